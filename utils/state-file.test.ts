@@ -1,0 +1,34 @@
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readJsonState, writeFileAtomic, writeJsonAtomic } from './state-file.js';
+
+describe('state files', () => {
+  it('writes whole through a temporary file and leaves no temporary behind', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vt-state-'));
+    const file = join(dir, 'creds.json');
+    await writeJsonAtomic(file, { a: 1 }, { mode: 0o600, compact: true });
+    expect(readFileSync(file, 'utf8')).toBe('{"a":1}');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['creds.json']);
+  });
+
+  it('sets an unparsable file aside instead of losing it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vt-state-'));
+    const file = join(dir, 'log.json');
+    writeFileSync(file, '{"broken":');
+    const result = await readJsonState(file, () => 1234);
+    expect(result).toEqual({ state: 'unreadable', setAsidePath: `${file}.unreadable-1234` });
+    expect(readFileSync(`${file}.unreadable-1234`, 'utf8')).toBe('{"broken":');
+    expect(await readJsonState(file)).toEqual({ state: 'missing' });
+  });
+
+  it('reports a file it cannot open without touching it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vt-state-'));
+    // A folder where a file is expected cannot be read as one.
+    const result = await readJsonState(dir);
+    expect(result.state).toBe('unopenable');
+    await writeFileAtomic(join(dir, 'x'), 'y');
+  });
+});

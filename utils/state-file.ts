@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
+import { dirname, basename, join } from 'node:path';
+
+// State files are written whole to a temporary file beside them and renamed into place,
+// so a crash mid-write leaves the previous version, never a truncated file.
+
+export interface WriteOptions {
+  /** File mode, e.g. 0o600 for credential, signature and map files. */
+  mode?: number;
+}
+
+function tempPathFor(file: string): string {
+  return join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+export async function writeFileAtomic(file: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
+  await fsp.mkdir(dirname(file), { recursive: true });
+  const tmp = tempPathFor(file);
+  try {
+    const handle = await fsp.open(tmp, 'w', opts.mode ?? 0o644);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (opts.mode !== undefined) await fsp.chmod(tmp, opts.mode);
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: WriteOptions = {}): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = tempPathFor(file);
+  try {
+    writeFileSync(tmp, data, { mode: opts.mode ?? 0o644 });
+    const fd = openSync(tmp, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** Two-space JSON, the format of the user-data folder's files. */
+export function writeJsonAtomic(file: string, value: unknown, opts: WriteOptions & { compact?: boolean } = {}): Promise<void> {
+  const text = opts.compact ? JSON.stringify(value) : JSON.stringify(value, null, 2);
+  return writeFileAtomic(file, text, opts);
+}
+
+export type ReadJsonResult<T> =
+  | { state: 'ok'; value: T }
+  | { state: 'missing' }
+  /** The file could not be parsed and was moved to `setAsidePath`. */
+  | { state: 'unreadable'; setAsidePath: string | null }
+  /** The file exists but could not be opened: callers must not write over it. */
+  | { state: 'unopenable'; error: Error };
+
+/**
+ * Reads a JSON state file. A file that cannot be parsed is set aside as
+ * `<file>.unreadable-<ms>` so the next write never destroys what was in it.
+ */
+export async function readJsonState<T = unknown>(file: string, now: () => number = Date.now): Promise<ReadJsonResult<T>> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'ENOENT') return { state: 'missing' };
+    return { state: 'unopenable', error: e };
+  }
+  try {
+    return { state: 'ok', value: JSON.parse(text) as T };
+  } catch {
+    const aside = `${file}.unreadable-${now()}`;
+    try {
+      await fsp.rename(file, aside);
+      return { state: 'unreadable', setAsidePath: aside };
+    } catch {
+      return { state: 'unreadable', setAsidePath: null };
+    }
+  }
+}

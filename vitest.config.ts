@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// Core tests only; the UI's tests run through Angular's own builder (`ng test`).
+export default defineConfig({
+  test: {
+    include: ['*.test.ts', '{shell,routes,utils,test,splash,port-conflict}/**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**', 'src/**'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+    reporters: process.env.VITEST_JSON_REPORT
+      ? ['default', ['json', { outputFile: process.env.VITEST_JSON_REPORT }]]
+      : ['default'],
+  },
+});
