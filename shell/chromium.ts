@@ -1,0 +1,448 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { log } from '../utils/log.js';
+import { ChannelRegistry } from './channels.js';
+import { Emitter } from './emitter.js';
+import { guardedBridgeScript, pageIpcScript, BINDING_NAME } from './page-ipc.js';
+import { defaultPathInputs, standardPath, type PathInputs } from './paths.js';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { createOsShell } from './os-shell.js';
+import type {
+  AppEvents,
+  CallContext,
+  ChannelHandler,
+  Keychain,
+  Listener,
+  LoadFailure,
+  OsShell,
+  PathName,
+  Shell,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from './types.js';
+
+// Each window is an app-mode window of the computer's Chromium-family browser with a profile
+// folder of its own, driven over the DevTools protocol. The bridge is injected before any page
+// script and reaches the core through a binding, so it never travels over the network.
+
+export interface ChromiumShellOptions {
+  browserPath: string;
+  headless: boolean;
+  keychain: Keychain;
+  isPackaged: boolean;
+  paths?: PathInputs;
+  os?: OsShell;
+}
+
+/** Chromium's own network error codes, as a desktop shell reports failed loads. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+export function netErrorFromText(text: string): { code: number; description: string } {
+  const name = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
+  return { code: NET_ERRORS[name] ?? -2, description: name };
+}
+
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=Translate,MediaRouter',
+];
+
+let nextWindowId = 1;
+
+class ChromiumWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly role: string;
+  private readonly events = new Emitter<WindowEvents>();
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private destroyed = false;
+  private visible: boolean;
+  private currentUrl = '';
+  private readonly ready: Promise<void>;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly options: WindowOptions,
+  ) {
+    this.role = options.role;
+    this.visible = options.show !== false;
+    this.ready = this.launch();
+    this.ready.catch((err: unknown) => {
+      log(`🧨 Window "${this.role}" could not start:`, err);
+      this.markClosed();
+    });
+  }
+
+  private async launch(): Promise<void> {
+    const { chromium } = await import('playwright-core');
+    const profile = join(this.shell.getPath('userData'), 'browser-profiles', this.options.partition ?? this.options.role);
+    const args = [
+      '--app=about:blank',
+      `--window-size=${this.options.width},${this.options.height}`,
+      ...QUIET_FLAGS,
+    ];
+    const pins = this.shell.trustedPins();
+    if (pins.length) args.push(`--ignore-certificate-errors-spki-list=${pins.join(',')}`);
+    // Created hidden: kept off screen until its page has loaded.
+    if (!this.visible) args.push('--window-position=-32000,-32000');
+    const isRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.shell.browserPath,
+      headless: this.shell.headless,
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args,
+      viewport: null,
+    });
+    this.context = context;
+    if (this.destroyed) {
+      await context.close().catch(() => undefined);
+      return;
+    }
+    await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.onBinding(source.frame.url(), message));
+    await context.addInitScript({ content: pageIpcScript() });
+    if (this.options.preload) {
+      await context.addInitScript({ content: guardedBridgeScript(readFileSync(this.options.preload, 'utf8')) });
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    this.wirePage(page);
+    context.on('close', () => this.markClosed());
+    try {
+      this.cdp = await context.newCDPSession(page);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = windowId;
+    } catch {
+      // Headless browsers have no window to move; show and hide are then only recorded.
+    }
+  }
+
+  private wirePage(page: Page): void {
+    page.on('load', () => this.events.emit('did-finish-load'));
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const { code, description } = netErrorFromText(request.failure()?.errorText ?? '');
+      const failure: LoadFailure = { code, description, url: request.url(), isMainFrame: request.frame() === page.mainFrame() };
+      this.events.emit('did-fail-load', failure);
+    });
+    page.on('console', (msg) => {
+      const type = msg.type();
+      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+      const where = msg.location();
+      this.events.emit('console-message', { level, message: msg.text(), source: where.url, line: where.lineNumber });
+    });
+    page.on('pageerror', (err) => this.events.emit('console-message', { level: 'error', message: `Uncaught ${err.name}: ${err.message}` }));
+    page.on('crash', () => this.events.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.currentUrl = frame.url();
+    });
+    page.on('close', () => this.markClosed());
+  }
+
+  private async onBinding(url: string, message: unknown): Promise<unknown> {
+    const msg = (message ?? {}) as { kind?: string; channel?: unknown; args?: unknown; message?: unknown };
+    if (msg.kind === 'preload-error') {
+      this.events.emit('preload-error', { message: String(msg.message ?? '') });
+      return null;
+    }
+    // Only the window's own pages reach the core; any other page gets nothing back.
+    if (!this.options.trustPage?.(url)) throw new Error('This page may not use the bridge.');
+    if (typeof msg.channel !== 'string') throw new Error('A channel name is required.');
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    const ctx: CallContext = { window: this, url };
+    if (msg.kind === 'notice') {
+      this.shell.registry.notify(ctx, msg.channel, args);
+      return null;
+    }
+    return this.shell.registry.invoke(ctx, msg.channel, args);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed && !this.shell.hasWindow(this)) return;
+    this.destroyed = true;
+    this.shell.forget(this);
+    this.events.emit('closed');
+    this.shell.afterWindowClosed();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    if (!this.page || this.destroyed) throw new Error('The window has been closed.');
+    this.currentUrl = url;
+    await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.loadURL(pathToFileURL(path).href);
+  }
+
+  getURL(): string {
+    return this.currentUrl;
+  }
+
+  show(): void {
+    this.visible = true;
+    void this.setBounds('normal', true);
+  }
+
+  hide(): void {
+    this.visible = false;
+    void this.setBounds('normal', false);
+  }
+
+  focus(): void {
+    void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
+  }
+
+  restore(): void {
+    void this.setBounds('normal', this.visible);
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    void this.ready.then(() => this.context?.close()).catch(() => undefined);
+  }
+
+  destroy(): void {
+    this.close();
+    this.markClosed();
+  }
+
+  /** Closes without raising events: the application is ending. */
+  async closeQuietly(): Promise<void> {
+    this.destroyed = true;
+    await this.ready.catch(() => undefined);
+    await this.context?.close().catch(() => undefined);
+  }
+
+  send(event: string, payload?: unknown): void {
+    if (this.destroyed || !this.page) return;
+    this.page
+      .evaluate(([e, p]) => (window as unknown as { __vantiroIpc?: { _emit(e: string, p: unknown): void } }).__vantiroIpc?._emit(e, p), [event, payload] as const)
+      .catch(() => undefined);
+  }
+
+  async executeJavaScript<T = unknown>(script: string): Promise<T> {
+    await this.ready;
+    if (!this.page) throw new Error('The window has been closed.');
+    return (await this.page.evaluate(script)) as T;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
+    this.events.on(event, listener);
+  }
+
+  off<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
+    this.events.off(event, listener);
+  }
+
+  /** Moves the window on or off screen; the browser has no hidden state of its own. */
+  private async setBounds(state: 'normal' | 'minimized', onScreen: boolean): Promise<void> {
+    try {
+      await this.ready;
+      if (!this.cdp || this.windowId === null || !this.page) return;
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+      if (state !== 'normal') return;
+      const screen = (await this.page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))) as { w: number; h: number };
+      const left = onScreen ? Math.max(0, Math.round((screen.w - this.options.width) / 2)) : -32000;
+      const top = onScreen ? Math.max(0, Math.round((screen.h - this.options.height) / 2)) : -32000;
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } });
+    } catch {
+      // A window closed in the meantime.
+    }
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = 'chromium' as const;
+  readonly platform = process.platform;
+  readonly isPackaged: boolean;
+  readonly os: OsShell;
+  readonly keychain: Keychain;
+  readonly registry = new ChannelRegistry();
+  readonly browserPath: string;
+  readonly headless: boolean;
+  private readonly app = new Emitter<AppEvents>();
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly paths: PathInputs;
+  private userData: string | null = null;
+  private name = 'Vantiro';
+  private pins: string[] = [];
+  private lock: InstanceLock | null = null;
+  private relaunchAsked = false;
+  private exiting = false;
+
+  constructor(options: ChromiumShellOptions) {
+    this.browserPath = options.browserPath;
+    this.headless = options.headless;
+    this.keychain = options.keychain;
+    this.isPackaged = options.isPackaged;
+    this.paths = options.paths ?? defaultPathInputs();
+    this.os = options.os ?? createOsShell(this.paths.platform);
+  }
+
+  getPath(name: PathName): string {
+    if (name === 'userData') return this.userData ?? join(standardPath('appData', this.paths), this.name);
+    return standardPath(name, this.paths);
+  }
+
+  setPath(_name: 'userData', value: string): void {
+    this.userData = value;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    await waitForRelaunchParent();
+    this.lock = await acquireInstanceLock(this.getPath('userData'), (launch) => this.app.emit('second-instance', launch));
+    return this.lock !== null;
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
+    this.app.on(event, listener);
+  }
+
+  quit(): void {
+    let prevented = false;
+    this.app.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    const windows = [...this.windows];
+    this.windows.clear();
+    const closing = Promise.allSettled(windows.map((w) => w.closeQuietly()));
+    const timeout = new Promise((r) => setTimeout(r, 2000).unref());
+    void Promise.race([closing, timeout]).finally(() => {
+      this.lock?.release();
+      if (this.relaunchAsked) startAgain();
+      process.exit(code);
+    });
+  }
+
+  relaunch(): void {
+    this.relaunchAsked = true;
+  }
+
+  trustCertificates(spkiHashes: string[]): void {
+    this.pins = [...new Set(spkiHashes)];
+  }
+
+  trustedPins(): string[] {
+    return this.pins;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const win = new ChromiumWindow(this, options);
+    this.windows.add(win);
+    return win;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows];
+  }
+
+  hasWindow(win: ChromiumWindow): boolean {
+    return this.windows.has(win);
+  }
+
+  forget(win: ChromiumWindow): void {
+    this.windows.delete(win);
+  }
+
+  afterWindowClosed(): void {
+    if (!this.exiting && this.windows.size === 0) this.app.emit('window-all-closed');
+  }
+
+  handle(channel: string, handler: ChannelHandler): void {
+    this.registry.handle(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.registry.removeHandler(channel);
+  }
+
+  onNotice(channel: string, listener: ChannelHandler): void {
+    this.registry.onNotice(channel, listener);
+  }
+}
+
+const RELAUNCH_ENV = 'VANTIRO_RELAUNCH_AFTER_PID';
+
+function startAgain(): void {
+  const child = spawn(process.execPath, process.argv.slice(1), {
+    detached: true,
+    stdio: 'ignore',
+    env: { ...process.env, [RELAUNCH_ENV]: String(process.pid) },
+  });
+  child.unref();
+}
+
+/** A relaunched instance waits for the one that started it to end before taking the lock. */
+async function waitForRelaunchParent(): Promise<void> {
+  const pid = Number(process.env[RELAUNCH_ENV]);
+  delete process.env[RELAUNCH_ENV];
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  for (let i = 0; i < 100; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -1,0 +1,56 @@
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PathName } from './types.js';
+
+// The per-user standard folders, as a desktop shell would name them.
+
+export interface PathInputs {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  temp: string;
+  /** Reads a text file or answers null; used for the XDG user-dirs file. */
+  readText?: (path: string) => string | null;
+}
+
+export function standardPath(name: Exclude<PathName, 'userData'>, input: PathInputs): string {
+  const { platform, env, home } = input;
+  switch (name) {
+    case 'home':
+      return home;
+    case 'temp':
+      return input.temp;
+    case 'appData':
+      if (platform === 'win32') return nonEmpty(env['APPDATA']) ?? join(home, 'AppData', 'Roaming');
+      if (platform === 'darwin') return join(home, 'Library', 'Application Support');
+      return nonEmpty(env['XDG_CONFIG_HOME']) ?? join(home, '.config');
+    case 'documents':
+      if (platform === 'linux') return xdgDocuments(input) ?? join(home, 'Documents');
+      return join(home, 'Documents');
+  }
+}
+
+function xdgDocuments(input: PathInputs): string | null {
+  const configHome = nonEmpty(input.env['XDG_CONFIG_HOME']) ?? join(input.home, '.config');
+  const text = (input.readText ?? readTextOrNull)(join(configHome, 'user-dirs.dirs'));
+  const match = text?.match(/^XDG_DOCUMENTS_DIR="([^"]*)"/m);
+  if (!match?.[1]) return null;
+  return match[1].replace(/^\$HOME/, input.home);
+}
+
+function readTextOrNull(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value && value.trim() ? value : undefined;
+}
+
+export function defaultPathInputs(): PathInputs {
+  return { platform: process.platform, env: process.env, home: homedir(), temp: tmpdir() };
+}
