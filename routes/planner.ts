@@ -1,0 +1,6 @@
+import { Router } from 'express';
+
+// Routes of this area arrive with their features; until then the router passes everything on.
+export function createPlannerRouter(): Router {
+  return Router();
+}

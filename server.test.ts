@@ -1,0 +1,132 @@
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalServer, type LocalServer } from './server.js';
+import { httpsRequest } from './test/https-client.js';
+import { getRunSecret, RUN_SECRET_HEADER } from './utils/run-secret.js';
+import { loadKeyPair } from './utils/tls.js';
+
+function fixture() {
+  const root = mkdtempSync(join(tmpdir(), 'vt-server-'));
+  const uiDir = join(root, 'ui');
+  mkdirSync(join(uiDir, 'media'), { recursive: true });
+  writeFileSync(join(uiDir, 'index.html'), '<title>Qv Vantiro</title><app-root></app-root>');
+  writeFileSync(join(uiDir, 'media', 'logo.txt'), 'logo');
+  writeFileSync(join(root, 'secret.txt'), 'outside the build');
+  return { root, uiDir, userData: join(root, 'userData') };
+}
+
+async function holdPort(): Promise<{ port: number; server: Server }> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as { port: number }).port, server };
+}
+
+describe('local HTTPS server', () => {
+  const lines: string[] = [];
+  let local: LocalServer;
+  let base = '';
+  let ca = '';
+  let userData = '';
+
+  beforeAll(async () => {
+    const f = fixture();
+    userData = f.userData;
+    const free = await holdPort();
+    free.server.close();
+    local = createLocalServer({
+      uiDir: f.uiDir,
+      userData: f.userData,
+      env: { PORT: String(free.port) },
+      cwd: f.root,
+      isDevelopment: false,
+      exit: () => {},
+      log: (m) => lines.push(m),
+    });
+    const port = await local.startServer();
+    base = `https://localhost:${port}`;
+    ca = local.keyPair()!.cert;
+  });
+
+  afterAll(() => local.closeAll());
+
+  it('serves the entry page for UI routes and files of the build folder', async () => {
+    expect((await httpsRequest(`${base}/planners`, { ca })).body).toContain('Qv Vantiro');
+    expect((await httpsRequest(`${base}/media/logo.txt`, { ca })).body).toBe('logo');
+    const climb = await httpsRequest(`${base}/media/..%2f..%2fsecret.txt`, { ca });
+    expect(climb.body).toContain('Qv Vantiro');
+    expect(climb.body).not.toContain('outside the build');
+  });
+
+  it('answers unknown API addresses by method', async () => {
+    const get = await httpsRequest(`${base}/api/unknown`, { ca });
+    expect(get.status).toBe(200);
+    expect(get.body).toContain('Qv Vantiro');
+    const post = await httpsRequest(`${base}/api/unknown`, { ca, method: 'POST', headers: { [RUN_SECRET_HEADER]: getRunSecret() } });
+    expect(post.status).toBe(404);
+  });
+
+  it('refuses bodies over 50 MB and malformed JSON before any route', async () => {
+    const headers = { 'content-type': 'application/json', [RUN_SECRET_HEADER]: getRunSecret() };
+    const big = Buffer.alloc(60 * 1024 * 1024, 0x20);
+    big.write('{"a":"');
+    big.write('"}', big.length - 2);
+    expect((await httpsRequest(`${base}/api/settings/sync`, { ca, method: 'POST', headers, body: big })).status).toBe(413);
+    expect((await httpsRequest(`${base}/api/settings/sync`, { ca, method: 'POST', headers, body: '{"a":' })).status).toBe(400);
+  });
+
+  it('answers only its own window: other origins and calls without the run secret are refused', async () => {
+    const foreign = await httpsRequest(`${base}/api/version`, { ca, headers: { origin: 'https://evil.example' } });
+    expect(foreign.status).toBe(403);
+    const noSecret = await httpsRequest(`${base}/api/anything`, { ca, method: 'POST', headers: { origin: base } });
+    expect(noSecret.status).toBe(403);
+    const rebound = await httpsRequest(`${base}/`, { ca, headers: { host: 'attacker.example:4200' } });
+    expect(rebound.status).toBe(403);
+    const preflight = await httpsRequest(`${base}/api/x`, { ca, method: 'OPTIONS', headers: { origin: base } });
+    expect(preflight.headers['access-control-allow-origin']).toBe(base);
+    expect((await httpsRequest(`${base}/planners`, { ca })).headers['access-control-allow-origin']).not.toBe('*');
+  });
+
+  it('makes the installation key pair once, key readable by the user only, and reuses it', async () => {
+    expect(statSync(join(userData, 'certs', 'server.key')).mode & 0o777).toBe(0o600);
+    const again = await loadKeyPair({}, userData, async () => {
+      throw new Error('must not make a new pair');
+    });
+    expect(again.ok && again.pair.cert).toBe(ca);
+  });
+
+  it('falls back to a free port only when asked, logs it, and serves the same routes on both listeners', async () => {
+    const taken = await holdPort();
+    const f = fixture();
+    const logs: string[] = [];
+    const other = createLocalServer({ uiDir: f.uiDir, userData: f.userData, env: { PORT: String(taken.port) }, cwd: f.root, isDevelopment: false, exit: () => {}, log: (m) => logs.push(m) });
+    await expect(other.startServer()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const fallback = await other.startServer({ allowFallback: true });
+    expect(fallback).not.toBe(taken.port);
+    expect(logs).toContain(`⚠️ Port ${taken.port} in use — falling back to an OS-assigned free port`);
+    taken.server.close();
+    const second = await other.startServer({ allowFallback: true });
+    expect(other.boundPorts()).toEqual([fallback, second]);
+    expect(logs.filter((l) => l.startsWith('Serving static files from:'))).toHaveLength(1);
+    const cert = other.keyPair()!.cert;
+    expect((await httpsRequest(`https://localhost:${second}/x`, { ca: cert })).body).toContain('Qv Vantiro');
+    await other.closeAll();
+  });
+
+  it('ends the process with the exact lines when the named key files are missing', async () => {
+    const f = fixture();
+    const logs: string[] = [];
+    let code: number | null = null;
+    const s = createLocalServer({ uiDir: f.uiDir, userData: f.userData, env: { CERT_KEY_PATH: '/nope/key.pem' }, cwd: f.root, isDevelopment: false, exit: (c) => (code = c), log: (m) => logs.push(m) });
+    await expect(s.startServer()).rejects.toThrow();
+    expect(code).toBe(1);
+    expect(logs).toEqual([
+      expect.stringMatching(/^Serving static files from:/),
+      '❌ SSL Certificate files not found. Please ensure the following files exist:',
+      '- Key Path: /nope/key.pem',
+      `- Cert Path: ${join(f.userData, 'certs', 'server.cert')}`,
+    ]);
+  });
+});

@@ -1,0 +1,230 @@
+import { lookup } from 'node:dns/promises';
+import { existsSync, statSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import compression from 'compression';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import { createAppRouter } from './routes/app.js';
+import { createDiagnosticsRouter } from './routes/diagnostics.js';
+import { createOnboardingRouter } from './routes/onboarding.js';
+import { createPlannerIoRouter } from './routes/planner-io.js';
+import { createPlannerSyncRouter } from './routes/planner-sync.js';
+import { createPlannerRouter } from './routes/planner.js';
+import { createTemplatesRouter } from './routes/templates.js';
+import { createVersionRouter } from './routes/version.js';
+import { resolveInside } from './utils/ids.js';
+import { log as defaultLog } from './utils/log.js';
+import { RUN_SECRET_HEADER, isRunSecret } from './utils/run-secret.js';
+import { preferredPort } from './utils/startup/environment.js';
+import { loadKeyPair, type KeyPair } from './utils/tls.js';
+
+// The local HTTPS server: the UI's files for the main window and the local API under /api/.
+// It listens on loopback only and answers only its own window's origin.
+
+const BODY_LIMIT = '50mb';
+
+export interface LocalServerOptions {
+  uiDir: string;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  /** Layer 1 (the working folder's `public`) serves only in a development build. */
+  isDevelopment: boolean;
+  /** Ends the process; the key pair failing to load is fatal. */
+  exit: (code: number) => void;
+  log?: (message: string, data?: unknown) => void;
+}
+
+export interface LocalServer {
+  app: Express;
+  startServer(options?: { allowFallback?: boolean }): Promise<number>;
+  boundPorts(): number[];
+  keyPair(): KeyPair | null;
+  /** Closes every listener; the application itself never does, tests do. */
+  closeAll(): Promise<void>;
+}
+
+type HttpError = Error & { status?: number; statusCode?: number; type?: string };
+
+export function createLocalServer(options: LocalServerOptions): LocalServer {
+  const log = options.log ?? defaultLog;
+  const app = express();
+  const ports = new Set<number>();
+  const listeners: Server[] = [];
+  let routesConfigured = false;
+  let pair: KeyPair | null = null;
+
+  app.disable('x-powered-by');
+  app.set('etag', true);
+
+  const ownOrigins = () => new Set([...ports].map((p) => `https://localhost:${p}`));
+
+  // Before anything else: only this computer's own window may talk to the server.
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    // A page on another site cannot reach us through a DNS name it points at 127.0.0.1.
+    if (!/^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(host)) {
+      res.status(403).json({ error: 'This address may not be used.' });
+      return;
+    }
+    if (!req.path.startsWith('/api/') && req.path !== '/api') {
+      next();
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin && !ownOrigins().has(origin)) {
+      res.status(403).json({ error: 'Requests from other sites are not allowed.' });
+      return;
+    }
+    const safe = req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
+    if (!safe && !isRunSecret(req.headers[RUN_SECRET_HEADER])) {
+      res.status(403).json({ error: 'This request is not allowed.' });
+      return;
+    }
+    next();
+  });
+
+  // 1. Files of the working folder's `public`, for development builds only.
+  const devPublic = join(options.cwd, 'public');
+  if (options.isDevelopment && existsSync(devPublic)) app.use(express.static(devPublic, { index: false }));
+
+  // 2-3. Bodies, parsed once for every route, up to 50 MB.
+  app.use(express.json({ limit: BODY_LIMIT }));
+  app.use(express.urlencoded({ limit: BODY_LIMIT, extended: true }));
+
+  // 4. Compression; routes that stream call res.flush().
+  app.use(compression());
+
+  // 5. The API's route modules, in this order.
+  app.use('/api', createAppRouter());
+  app.use('/api/planners', createPlannerRouter());
+  app.use('/api/planner-io', createPlannerIoRouter());
+  app.use('/api/planner-sync', createPlannerSyncRouter());
+  app.use('/api/templates', createTemplatesRouter());
+  app.use('/api/onboarding', createOnboardingRouter());
+  app.use('/api', createVersionRouter());
+  app.use('/api/diagnostics', createDiagnosticsRouter());
+
+  // 6. Cross-origin headers name only our own origin; a preflight from it is answered here.
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    const origin = req.headers.origin;
+    if (origin && ownOrigins().has(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, PUT, POST, OPTIONS, DELETE');
+      res.setHeader('Access-Control-Allow-Headers', `Content-Type, Authorization, Cache-Control, X-Requested-With, ${RUN_SECRET_HEADER}`);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      if (req.method === 'OPTIONS') {
+        res.sendStatus(204);
+        return;
+      }
+    }
+    next();
+  });
+
+  function configureUiRoutes(): void {
+    log(`Serving static files from: ${options.uiDir}`);
+    const entry = join(options.uiDir, 'index.html');
+    // 7. The UI's own files.
+    app.use(express.static(options.uiDir, { index: 'index.html', dotfiles: 'ignore' }));
+    // 8. Every other GET gets the named file when it lies inside the build folder, else the entry page.
+    app.get('/{*splat}', (req: Request, res: Response) => {
+      const ownOrigin = `https://localhost:${req.socket.localPort}`;
+      if (ports.has(req.socket.localPort ?? -1)) res.setHeader('Access-Control-Allow-Origin', ownOrigin);
+      let file: string | null = null;
+      try {
+        file = resolveInside(options.uiDir, '.' + decodeURIComponent(req.path));
+      } catch {
+        file = null;
+      }
+      if (file && isRegularFile(file)) res.sendFile(file);
+      else if (existsSync(entry)) res.sendFile(entry);
+      else res.status(503).type('text/plain').send('The application window has not been built yet: run npm run build.');
+    });
+    app.use((_req: Request, res: Response) => {
+      res.status(404).json({ error: 'Not found.' });
+    });
+    app.use((err: HttpError, _req: Request, res: Response, _next: NextFunction) => {
+      const status = err.status ?? err.statusCode ?? 500;
+      if (status >= 500) log('🧨 Local server error:', err);
+      const message = status === 413 ? 'The request is too large.' : status === 400 ? 'The request body could not be read.' : 'Something went wrong.';
+      res.status(status).json({ error: message });
+    });
+  }
+
+  async function ensureKeyPair(): Promise<KeyPair> {
+    if (pair) return pair;
+    const loaded = await loadKeyPair(options.env, options.userData);
+    if (!loaded.ok) {
+      for (const line of loaded.lines) log(line);
+      options.exit(1);
+      throw new Error(loaded.lines[0]);
+    }
+    pair = loaded.pair;
+    return pair;
+  }
+
+  async function startServer(opts: { allowFallback?: boolean } = {}): Promise<number> {
+    if (!routesConfigured) {
+      routesConfigured = true;
+      configureUiRoutes();
+    }
+    const keys = await ensureKeyPair();
+    const port = preferredPort(options.env);
+    const { address: host } = await lookup('localhost');
+    const server = createHttpsServer({ key: keys.key, cert: keys.cert }, app);
+    let triedFallback = false;
+    const bound = await new Promise<number>((resolve, reject) => {
+      const onError = (err: NodeJS.ErrnoException) => {
+        if (err.code === 'EADDRINUSE' && opts.allowFallback && !triedFallback) {
+          triedFallback = true;
+          log(`⚠️ Port ${port} in use — falling back to an OS-assigned free port`);
+          server.listen(0, host);
+          return;
+        }
+        server.off('listening', onListening);
+        reject(err);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolve((server.address() as AddressInfo).port);
+      };
+      server.on('error', onError);
+      server.once('listening', onListening);
+      server.listen(port, host);
+    });
+    // Errors after the bind change nothing.
+    server.on('error', () => undefined);
+    listeners.push(server);
+    ports.add(bound);
+    log(`🚀 Server running at https://localhost:${bound}`);
+    return bound;
+  }
+
+  return {
+    app,
+    startServer,
+    boundPorts: () => [...ports],
+    keyPair: () => pair,
+    closeAll: async () => {
+      await Promise.all(
+        listeners.map(
+          (s) =>
+            new Promise<void>((r) => {
+              s.closeAllConnections?.();
+              s.close(() => r());
+            }),
+        ),
+      );
+    },
+  };
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { completeEnvironment, fixRunMode, isSmokeTest, mainWindowSize, preferredPort } from './environment.js';
+
+describe('.env precedence', () => {
+  const files: Record<string, string> = {
+    '/work/.env': 'PORT=4300\nQUOVELLA_API=https://cwd.test\n',
+    '/app/.env': 'PORT=4400\nQUOVELLA_API=https://app.test\nBACKUP_ROOT=old\n',
+  };
+  const readText = (p: string) => files[p] ?? null;
+
+  it.each([
+    ['the launch environment wins over both files', { PORT: '5000' }, { PORT: '5000', QUOVELLA_API: 'https://cwd.test', BACKUP_ROOT: 'old' }],
+    ["the working folder's file wins over the application folder's", {}, { PORT: '4300', QUOVELLA_API: 'https://cwd.test', BACKUP_ROOT: 'old' }],
+    ['an empty launch value still counts as set', { BACKUP_ROOT: '' }, { PORT: '4300', QUOVELLA_API: 'https://cwd.test', BACKUP_ROOT: '' }],
+  ])('%s', (_name, launch, expected) => {
+    const env: NodeJS.ProcessEnv = { ...launch };
+    completeEnvironment(env, ['/work', '/app'], readText);
+    expect(env).toEqual(expected);
+  });
+
+  it('skips missing and unreadable files', () => {
+    const env: NodeJS.ProcessEnv = {};
+    expect(completeEnvironment(env, ['/nowhere'], () => null)).toEqual([]);
+  });
+});
+
+describe('run mode and load-time switches', () => {
+  it.each([
+    [{}, true, 'production'],
+    [{}, false, 'development'],
+    [{ APP_ENV: 'development' }, true, 'development'],
+  ])('APP_ENV from %j packaged=%s → %s', (env, packaged, mode) => {
+    const e: NodeJS.ProcessEnv = { ...env };
+    expect(fixRunMode(e, packaged)).toBe(mode);
+    expect(e['APP_ENV']).toBe(mode);
+  });
+
+  it.each([
+    [undefined, 4200],
+    ['4300', 4300],
+    ['0', 4200],
+    ['abc', 4200],
+    ['70000', 4200],
+  ])('PORT %s → %i', (value, port) => {
+    expect(preferredPort(value === undefined ? {} : { PORT: value })).toBe(port);
+  });
+
+  it('knows the smoke test and the capture window', () => {
+    expect(isSmokeTest({}, ['node', 'main.js', '--smoke-test'])).toBe(true);
+    expect(isSmokeTest({ VANTIRO_SMOKE_TEST: '1' }, [])).toBe(true);
+    expect(isSmokeTest({ VANTIRO_SMOKE_TEST: 'true' }, [])).toBe(false);
+    expect(mainWindowSize({ VANTIRO_CAPTURE_PROFILE: '1' })).toEqual({ width: 1600, height: 900 });
+    expect(mainWindowSize({})).toEqual({ width: 1024, height: 800 });
+  });
+});

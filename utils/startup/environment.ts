@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
+
+// The environment is completed once at load, before any module reads it: the launch's own
+// variables win over the working folder's `.env`, which wins over the application folder's.
+
+export type ReadText = (path: string) => string | null;
+
+const readTextOrNull: ReadText = (path) => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+};
+
+/** Fills variables that are not set yet from each file in turn; answers the names it set. */
+export function completeEnvironment(env: NodeJS.ProcessEnv, folders: string[], readText: ReadText = readTextOrNull): string[] {
+  const added: string[] = [];
+  for (const folder of folders) {
+    const text = readText(join(folder, '.env'));
+    if (text === null) continue;
+    let parsed: Record<string, string | undefined>;
+    try {
+      parsed = parseEnv(text) as Record<string, string | undefined>;
+    } catch {
+      continue;
+    }
+    for (const [name, value] of Object.entries(parsed)) {
+      if (value === undefined || env[name] !== undefined) continue;
+      env[name] = value;
+      added.push(name);
+    }
+  }
+  return added;
+}
+
+/** Sets `APP_ENV` when the launch left it unset: "production" packaged, "development" otherwise. */
+export function fixRunMode(env: NodeJS.ProcessEnv, isPackaged: boolean): string {
+  if (!env['APP_ENV']) env['APP_ENV'] = isPackaged ? 'production' : 'development';
+  return env['APP_ENV'];
+}
+
+export const DEFAULT_PORT = 4200;
+
+/** The preferred port; anything but a usable port number gives 4200. */
+export function preferredPort(env: NodeJS.ProcessEnv): number {
+  const raw = (env['PORT'] ?? '').trim();
+  const port = Number(raw);
+  return raw && Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+}
+
+export function isSmokeTest(env: NodeJS.ProcessEnv, argv: string[]): boolean {
+  return argv.includes('--smoke-test') || env['VANTIRO_SMOKE_TEST'] === '1';
+}
+
+export function relativeBackupRoot(env: NodeJS.ProcessEnv): string {
+  const value = (env['BACKUP_ROOT'] ?? '').trim();
+  return value || 'backups';
+}
+
+export function deviceMigrationEnabled(env: NodeJS.ProcessEnv): boolean {
+  return env['ENABLE_DEVICE_MIGRATION'] === 'true';
+}
+
+export function defaultVersion(env: NodeJS.ProcessEnv): string {
+  return env['VERSION'] || '0.0.0';
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** The capture profile takes screenshots at a fixed size; never smaller than 1024 x 800. */
+export function mainWindowSize(env: NodeJS.ProcessEnv): WindowSize {
+  return env['VANTIRO_CAPTURE_PROFILE'] ? { width: 1600, height: 900 } : { width: 1024, height: 800 };
+}
