@@ -35,6 +35,8 @@ export interface ChromiumShellOptions {
   keychain: Keychain;
   isPackaged: boolean;
   paths?: PathInputs;
+  /** Ends the process; tests hand in their own. */
+  onExit?: (code: number) => void;
   os?: OsShell;
 }
 
@@ -132,13 +134,22 @@ class ChromiumWindow implements ShellWindow {
     }
     await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.onBinding(source.frame.url(), message));
     await context.addInitScript({ content: pageIpcScript() });
+    let preloadError: string | null = null;
     if (this.options.preload) {
-      await context.addInitScript({ content: guardedBridgeScript(readFileSync(this.options.preload, 'utf8')) });
+      try {
+        await context.addInitScript({ content: guardedBridgeScript(readFileSync(this.options.preload, 'utf8')) });
+      } catch (err) {
+        preloadError = `${this.options.preload}: ${(err as Error).message}`;
+      }
     }
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     this.wirePage(page);
     context.on('close', () => this.markClosed());
+    if (preloadError) {
+      const message = preloadError;
+      setImmediate(() => this.events.emit('preload-error', { message }));
+    }
     try {
       this.cdp = await context.newCDPSession(page);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -313,8 +324,10 @@ export class ChromiumShell implements Shell {
   private lock: InstanceLock | null = null;
   private relaunchAsked = false;
   private exiting = false;
+  private readonly onExit: (code: number) => void;
 
   constructor(options: ChromiumShellOptions) {
+    this.onExit = options.onExit ?? ((code) => process.exit(code));
     this.browserPath = options.browserPath;
     this.headless = options.headless;
     this.keychain = options.keychain;
@@ -370,7 +383,7 @@ export class ChromiumShell implements Shell {
     void Promise.race([closing, timeout]).finally(() => {
       this.lock?.release();
       if (this.relaunchAsked) startAgain();
-      process.exit(code);
+      this.onExit(code);
     });
   }
 

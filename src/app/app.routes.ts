@@ -1,3 +1,4 @@
 import { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+// Screens join this table as they are built.
+export const appRoutes: Routes = [];

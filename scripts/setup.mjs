@@ -1,0 +1,70 @@
+#!/usr/bin/env node
+// Finds what `npm start` and `npm test` need from the system. As root with apt-get it installs
+// missing Debian packages; otherwise it says exactly what to install and stops.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { delimiter, join } from 'node:path';
+
+const mode = process.argv.includes('--test') ? 'test' : 'run';
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {}
+  }
+  return false;
+}
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+function hasBrowser() {
+  const setting = (process.env.VANTIRO_BROWSER ?? '').trim();
+  if (setting) return existsSync(setting);
+  if (process.platform === 'darwin') {
+    return ['/Applications/Chromium.app', '/Applications/Google Chrome.app', '/Applications/Microsoft Edge.app'].some(existsSync);
+  }
+  if (process.platform === 'win32') return true; // Edge ships with Windows.
+  return BROWSERS.some(onPath);
+}
+
+// What each mode needs: a check and the Debian package that brings it.
+const needs = [{ what: 'a Chromium-family browser', ok: hasBrowser, pkg: 'chromium' }];
+if (mode === 'test') {
+  needs.push(
+    { what: 'the OpenSSH server (test tablet)', ok: () => existsSync('/usr/sbin/sshd'), pkg: 'openssh-server' },
+    { what: 'Radicale (test calendar server)', ok: () => onPath('radicale'), pkg: 'radicale' },
+    { what: 'pdftoppm (PDF page checks)', ok: () => onPath('pdftoppm'), pkg: 'poppler-utils' },
+    { what: 'qpdf (PDF structure checks)', ok: () => onPath('qpdf'), pkg: 'qpdf' },
+    { what: 'the DejaVu fonts', ok: () => existsSync('/usr/share/fonts/truetype/dejavu'), pkg: 'fonts-dejavu-core' },
+  );
+}
+
+if (process.platform !== 'linux') {
+  if (!hasBrowser()) {
+    console.error('Vantiro needs a Chromium-family browser: install Google Chrome, Microsoft Edge or Chromium, or set VANTIRO_BROWSER to its program file.');
+    process.exit(1);
+  }
+  process.exit(0);
+}
+
+const missing = needs.filter((n) => !n.ok());
+if (missing.length === 0) process.exit(0);
+
+const packages = [...new Set(missing.map((n) => n.pkg))];
+const isRoot = process.getuid?.() === 0;
+if (isRoot && onPath('apt-get')) {
+  console.log(`Installing ${packages.join(', ')} (${missing.map((n) => n.what).join('; ')})...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+  const still = needs.filter((n) => !n.ok());
+  if (install && install.status === 0 && still.length === 0) process.exit(0);
+  console.error(`Could not install ${packages.join(', ')}.`);
+  process.exit(1);
+}
+
+console.error(`Vantiro ${mode === 'test' ? 'tests need' : 'needs'} ${missing.map((n) => n.what).join(', ')}.`);
+console.error(`Install with: sudo apt-get install -y ${packages.join(' ')}`);
+if (mode === 'run') console.error('Or set VANTIRO_BROWSER to the program file of Chrome, Edge or Chromium.');
+process.exit(1);

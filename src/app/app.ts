@@ -1,0 +1,24 @@
+import { Component } from '@angular/core';
+import { RouterOutlet } from '@angular/router';
+
+@Component({
+  selector: 'app-root',
+  imports: [RouterOutlet],
+  template: `
+    <main class="welcome">
+      <img class="mark" src="qv-mark.png" alt="" width="56" height="56" />
+      <h1>Qv Vantiro</h1>
+      <p>Your calendars and tasks, printed as planners for your e-ink tablet.</p>
+      <p class="muted">Getting your workspace ready…</p>
+    </main>
+    <router-outlet />
+  `,
+  styles: `
+    .welcome { min-height: 100vh; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: .25rem; text-align: center; }
+    .mark { margin-bottom: .75rem; }
+    h1 { font-size: 2rem; margin: 0; letter-spacing: -0.01em; }
+    p { margin: .25rem 0; color: #3f3f46; }
+    .muted { color: #71717a; font-size: .9rem; }
+  `,
+})
+export class AppComponent {}
