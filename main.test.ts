@@ -1,0 +1,182 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runCore, type CoreHandle } from './main.js';
+import { FakeShell, type FakeWindow } from './shell/fake.js';
+
+interface Run {
+  shell: FakeShell;
+  core: CoreHandle | null;
+  lines: string[];
+  appDir: string;
+}
+
+const running: CoreHandle[] = [];
+afterEach(async () => {
+  for (const core of running.splice(0)) await core.server.closeAll();
+});
+
+function appFolder(): string {
+  const appDir = mkdtempSync(join(tmpdir(), 'vt-app-'));
+  mkdirSync(join(appDir, 'port-conflict'), { recursive: true });
+  mkdirSync(join(appDir, 'dist', 'core', 'port-conflict'), { recursive: true });
+  mkdirSync(join(appDir, 'ui'), { recursive: true });
+  writeFileSync(join(appDir, 'port-conflict', 'port-conflict.html'), '<p>popup</p>');
+  writeFileSync(join(appDir, 'dist', 'core', 'port-conflict', 'preload.js'), '');
+  writeFileSync(join(appDir, 'ui', 'index.html'), '<app-root></app-root>');
+  return appDir;
+}
+
+async function start(options: { env?: NodeJS.ProcessEnv; onLoad?: (win: FakeWindow, url: string) => void; grantLock?: boolean; argv?: string[] } = {}): Promise<Run> {
+  const appDir = appFolder();
+  const home = mkdtempSync(join(tmpdir(), 'vt-home-'));
+  const lines: string[] = [];
+  const shell = new FakeShell({ paths: { home, appData: join(home, '.config') }, onLoad: options.onLoad, grantLock: options.grantLock });
+  const core = await runCore({
+    shell,
+    env: { ...options.env },
+    argv: options.argv ?? ['node', 'main.js'],
+    cwd: appDir,
+    appDir,
+    pid: 4242,
+    home,
+    temp: home,
+    uiDir: join(appDir, 'ui'),
+    log: (m) => lines.push(String(m)),
+    stdout: (l) => lines.push(l),
+    stderr: (l) => lines.push(l),
+    onProcessErrors: () => {},
+    loadRetryDelayMs: 5,
+    updateCheckDelayMs: 60_000,
+  });
+  if (core) running.push(core);
+  return { shell, core, lines, appDir };
+}
+
+async function holdPort(): Promise<{ port: number; server: Server }> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as { port: number }).port, server };
+}
+
+async function freePort(): Promise<number> {
+  const held = await holdPort();
+  held.server.close();
+  return held.port;
+}
+
+describe('start-up', () => {
+  it('shows the splash, then the hidden main window once the UI has loaded', async () => {
+    const port = await freePort();
+    const run = await start({ env: { PORT: String(port) }, onLoad: (w) => w.role === 'main' && setImmediate(() => w.finishLoad()) });
+    await run.core!.ready;
+    const main = run.shell.windowsOf('main')[0]!;
+    expect(main.options).toMatchObject({ show: false, minWidth: 1024, minHeight: 800 });
+    expect(main.loads).toEqual([`https://localhost:${port}`]);
+    await expect.poll(() => main.isVisible()).toBe(true);
+    expect(run.shell.windowsOf('splash')[0]!.isDestroyed()).toBe(true);
+    expect(run.lines).toContain('🧠 MAIN PROCESS PID 4242');
+    expect(run.lines.some((l) => l.startsWith('📁 pathToPlannerFolder: '))).toBe(true);
+  });
+
+  it('retries a failed load three times, 1/3 to 3/3, then shows the port-conflict popup; frames and aborted loads do nothing', async () => {
+    const port = await freePort();
+    const run = await start({
+      env: { PORT: String(port) },
+      onLoad: (w) => {
+        if (w.role !== 'main') return;
+        setImmediate(() => {
+          w.failLoad({ isMainFrame: false });
+          w.failLoad({ code: -3, description: 'ERR_ABORTED' });
+          w.failLoad();
+        });
+      },
+    });
+    await run.core!.ready;
+    await expect.poll(() => run.shell.windowsOf('port-conflict').length).toBe(1);
+    const warnings = run.lines.filter((l) => l.startsWith('⚠️ Load failed'));
+    expect(warnings).toEqual([1, 2, 3].map((n) => `⚠️ Load failed (-102 ERR_CONNECTION_REFUSED) — retry ${n}/3 in 1s...`));
+    expect(run.lines).toContain('❌ Load failed 3× (-102 ERR_CONNECTION_REFUSED) — showing the port-conflict screen.');
+    expect(run.shell.windowsOf('main')[0]!.loads).toHaveLength(4);
+    expect(run.shell.windowsOf('splash')[0]!.isDestroyed()).toBe(true);
+  });
+
+  it('asks the user when the port is taken: retry after it is freed binds it, closing the popup quits', async () => {
+    const held = await holdPort();
+    const run = await start({ env: { PORT: String(held.port) } });
+    await expect.poll(() => run.shell.windowsOf('port-conflict').length).toBe(1);
+    expect(run.shell.windowsOf('main')).toHaveLength(0);
+    expect(run.shell.windowsOf('splash')).toHaveLength(0);
+
+    // Retry while still taken: the same popup is told to enable its buttons again.
+    run.core!.portConflict.settleConflict('retry');
+    const popup = run.shell.windowsOf('port-conflict')[0]!;
+    await expect.poll(() => popup.sent.map((s) => s.event)).toEqual(['port-conflict-reset']);
+
+    held.server.close();
+    run.core!.portConflict.settleConflict('retry');
+    await run.core!.ready;
+    expect(popup.isDestroyed()).toBe(true);
+    expect(run.shell.windowsOf('main')[0]!.loads).toEqual([`https://localhost:${held.port}`]);
+
+    const held2 = await holdPort();
+    const quitter = await start({ env: { PORT: String(held2.port) } });
+    await expect.poll(() => quitter.shell.windowsOf('port-conflict').length).toBe(1);
+    quitter.shell.windowsOf('port-conflict')[0]!.userClose();
+    await quitter.core!.ready;
+    await expect.poll(() => quitter.shell.exitCode).toBe(0);
+    expect(quitter.shell.windowsOf('main')).toHaveLength(0);
+    held2.server.close();
+  });
+
+  it('"Use another port" binds a free port and the main window loads from it', async () => {
+    const held = await holdPort();
+    const run = await start({ env: { PORT: String(held.port) } });
+    await expect.poll(() => run.shell.windowsOf('port-conflict').length).toBe(1);
+    run.core!.portConflict.settleConflict('fallback');
+    await run.core!.ready;
+    const url = run.shell.windowsOf('main')[0]!.loads[0]!;
+    expect(url).toMatch(/^https:\/\/localhost:\d+$/);
+    expect(url).not.toBe(`https://localhost:${held.port}`);
+    held.server.close();
+  });
+
+  it('a second launch on the same folder hands over and exits; the first comes forward', async () => {
+    const second = await start({ grantLock: false });
+    expect(second.core).toBeNull();
+    expect(second.shell.exitCode).toBe(0);
+    expect(second.shell.windows).toHaveLength(0);
+
+    const run = await start({ env: { PORT: String(await freePort()) } });
+    await run.core!.ready;
+    const main = run.shell.windowsOf('main')[0]!;
+    main.minimize();
+    run.shell.emit('second-instance', { argv: [], cwd: '' });
+    expect(main.isMinimized()).toBe(false);
+    expect(main.focused).toBe(1);
+  });
+
+  it('quits once, after closing the tablet connection, and relaunches when asked', async () => {
+    const run = await start({ env: { PORT: String(await freePort()) } });
+    await run.core!.ready;
+    run.core!.restartApplication();
+    await expect.poll(() => run.shell.exitCode).toBe(0);
+    expect(run.shell.relaunched).toBeGreaterThan(0);
+  });
+
+  it('the smoke test binds a free port without a popup and fails on a console error from the page', async () => {
+    const held = await holdPort();
+    const run = await start({
+      env: { PORT: String(held.port), VANTIRO_SMOKE_TEST: '1' },
+      onLoad: (w) => w.role === 'main' && setImmediate(() => w.consoleMessage({ level: 'error', message: 'Uncaught TypeError: x is not a function' })),
+    });
+    await run.core!.ready;
+    expect(run.shell.windowsOf('port-conflict')).toHaveLength(0);
+    await expect.poll(() => run.shell.exitCode).toBe(1);
+    expect(run.lines).toContain('[SMOKE] FAIL renderer-console-error: Uncaught TypeError: x is not a function');
+    expect(run.core!.userData.endsWith('vantiro-smoke-4242')).toBe(true);
+    held.server.close();
+  });
+});

@@ -1,0 +1,430 @@
+import { arch, homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createLocalServer, type LocalServer } from './server.js';
+import { createDesktopShell, detectPackaged } from './shell/index.js';
+import type { LoadFailure, Shell, ShellWindow } from './shell/types.js';
+import { APP_ROOT } from './utils/app-paths.js';
+import { cacheRoot } from './utils/cache-paths.js';
+import { apiBase, isDevelopmentBuild } from './utils/config.js';
+import { log as defaultLog } from './utils/log.js';
+import {
+  completeEnvironment,
+  defaultVersion,
+  deviceMigrationEnabled,
+  fixRunMode,
+  isSmokeTest,
+  mainWindowSize,
+  preferredPort,
+  relativeBackupRoot,
+} from './utils/startup/environment.js';
+import { createPortConflict, type PortConflict } from './utils/startup/port-conflict.js';
+import { createSmokeTest, describeError, type SmokeTest } from './utils/startup/smoke.js';
+import { chooseUserDataPath } from './utils/startup/user-data-path.js';
+import { spkiPin } from './utils/tls.js';
+import { setUserDataPath } from './utils/user-data.js';
+import { checkForUpdates, isNewerVersion, readAppVersion, scheduleUpdateChecks, UPDATE_CHECK_INTERVAL, type UpdateRecord } from './utils/update-schedule.js';
+
+// The life of the core process: environment and user-data folder, one instance per folder,
+// the local server with the port-conflict choice, the splash and the main window, load
+// recovery, the smoke test, and an orderly end.
+
+/** What later parts of the core plug into the start-up; each is optional until it exists. */
+export interface CoreHooks {
+  /** Registers the core's bridge operations and notices at load. */
+  registerOperations?: (shell: Shell, core: CoreHandle) => void;
+  /** Registration routines of modules that register their own operations, in order. */
+  registrationRoutines?: Array<() => void>;
+  startQvRenew?: () => void;
+  startPenShareFlush?: () => void;
+  warmTokenCache?: () => Promise<unknown>;
+  migrateCacheOutOfDocuments?: () => unknown;
+  diagnoseLocalPlannerData?: (plannerDir: string) => Promise<unknown>;
+  closeSftpConnection?: () => unknown;
+  armInkCollector?: () => void;
+}
+
+export interface CoreWorld {
+  shell: Shell;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  cwd: string;
+  appDir: string;
+  pid: number;
+  hooks?: CoreHooks;
+  log?: (message: unknown, data?: unknown) => void;
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+  /** Installs the process-wide error handlers; tests hand in their own. */
+  onProcessErrors?: (uncaught: (err: unknown) => void, unhandled: (reason: unknown) => void) => void;
+  /** The UI build the server serves; defaults to the application's own. */
+  uiDir?: string;
+  home?: string;
+  temp?: string;
+  loadRetryDelayMs?: number;
+  updateCheckDelayMs?: number;
+}
+
+export interface CoreHandle {
+  serverPort(): number;
+  localBaseUrl(): string;
+  mainWindow(): ShellWindow | null;
+  userData: string;
+  server: LocalServer;
+  portConflict: PortConflict;
+  smoke: SmokeTest | null;
+  /** Resolves when the ready sequence has ended (or stopped on a failure). */
+  ready: Promise<void>;
+  quitApplication(): void;
+  restartApplication(): void;
+  openExternalLink(address: unknown): void;
+}
+
+const MAX_LOAD_RETRIES = 3;
+const EXTERNAL_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
+const SSH_ERROR_CODES = new Set(['ETIMEDOUT', 'EHOSTDOWN', 'EHOSTUNREACH']);
+
+export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
+  const { shell, env } = world;
+  const log = world.log ?? defaultLog;
+  const stdout = world.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
+  const stderr = world.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
+  const hooks = world.hooks ?? {};
+
+  // 1-2. Environment and run mode, before anything reads them.
+  completeEnvironment(env, [world.cwd, world.appDir]);
+  fixRunMode(env, shell.isPackaged);
+  const development = isDevelopmentBuild(shell.isPackaged, env);
+  // 3. The maker's API.
+  const API_BASE = apiBase(env);
+  // 4. The user-data folder.
+  const SMOKE_TEST = isSmokeTest(env, world.argv);
+  const userData = chooseUserDataPath({
+    smokeTest: SMOKE_TEST,
+    captureProfile: env['VANTIRO_CAPTURE_PROFILE'] ?? '',
+    platform: shell.platform,
+    home: world.home ?? homedir(),
+    appData: shell.getPath('appData'),
+    temp: world.temp ?? tmpdir(),
+    pid: world.pid,
+  });
+  shell.setPath('userData', userData);
+  setUserDataPath(userData);
+  // 5. Backup root for the routes.
+  const ENABLE_DEVICE_MIGRATION = deviceMigrationEnabled(env);
+  const RELATIVE_BACKUP_ROOT = relativeBackupRoot(env);
+  env['ABS_BACKUP_ROOT'] = join(cacheRoot(), RELATIVE_BACKUP_ROOT);
+  // 6. The server module, loaded but not listening.
+  const server = createLocalServer({
+    uiDir: world.uiDir ?? join(world.appDir, 'dist', 'vantiro', 'browser'),
+    userData,
+    env,
+    cwd: world.cwd,
+    isDevelopment: development,
+    exit: (code) => shell.exit(code),
+    log: (m, d) => log(m, d),
+  });
+  // 7. Paths under the user-data folder.
+  const pathToPlannerFolder = join(userData, 'planners');
+  const DEFAULT_VERSION = defaultVersion(env);
+  log(`📁 pathToPlannerFolder: ${pathToPlannerFolder}`);
+  log(`🧩 Architecture: ${arch()}`, { apiBase: API_BASE, defaultVersion: DEFAULT_VERSION, deviceMigration: ENABLE_DEVICE_MIGRATION });
+
+  // 8. The smoke test's backstop.
+  const smoke = SMOKE_TEST ? createSmokeTest({ stdout, stderr, exit: (code) => shell.exit(code) }) : null;
+  smoke?.armBackstop();
+
+  // 9. Process-wide handlers: log and go on, or fail the smoke run.
+  const onUncaught = (err: unknown) => {
+    if (smoke) return smoke.fail('uncaught-error', describeError(err));
+    const e = err as NodeJS.ErrnoException;
+    const message = e?.message ?? String(err);
+    if (SSH_ERROR_CODES.has(e?.code ?? '') || message.includes('handshake')) log(`🟡 SSH error suppressed: ${message}`);
+    else log('🧨 Uncaught Exception:', describeError(err));
+  };
+  const onUnhandled = (reason: unknown) => {
+    if (smoke) return smoke.fail('unhandled-rejection', describeError(reason));
+    log('⚠️ Unhandled Promise Rejection:', describeError(reason));
+  };
+  (world.onProcessErrors ?? installProcessHandlers)(onUncaught, onUnhandled);
+
+  // 10. The application's name.
+  shell.setName('Qv Vantiro');
+
+  // Module state of the start-up.
+  let serverPort = preferredPort(env);
+  let win: ShellWindow | null = null;
+  let splash: ShellWindow | null = null;
+  let isClosing = false;
+  let isRelaunchPending = false;
+  const localBaseUrl = () => `https://localhost:${serverPort}`;
+  const size = mainWindowSize(env);
+  const retryDelay = world.loadRetryDelayMs ?? 1000;
+
+  const closeSftp = async () => {
+    try {
+      await hooks.closeSftpConnection?.();
+    } catch {
+      // Quitting goes on whatever the tablet connection does.
+    }
+  };
+
+  const portConflict = createPortConflict({
+    shell,
+    startServer: (o) => server.startServer(o),
+    smokeTest: SMOKE_TEST,
+    pagePath: join(world.appDir, 'port-conflict', 'port-conflict.html'),
+    bridgePath: join(world.appDir, 'dist', 'core', 'port-conflict', 'preload.js'),
+    quit: () => shell.quit(),
+    log: (m) => log(m),
+  });
+
+  const core: CoreHandle = {
+    serverPort: () => serverPort,
+    localBaseUrl,
+    mainWindow: () => win,
+    userData,
+    server,
+    portConflict,
+    smoke,
+    ready: Promise.resolve(),
+    quitApplication: () => shell.quit(),
+    restartApplication: () => {
+      isRelaunchPending = true;
+      shell.relaunch();
+      shell.quit();
+    },
+    openExternalLink: (address) => {
+      // Only web and mail addresses leave the app; a file: or custom scheme could run something.
+      let url: URL;
+      try {
+        url = new URL(String(address));
+      } catch {
+        log('⚠️ openExternalLink: not an address', { address: String(address).slice(0, 200) });
+        return;
+      }
+      if (!EXTERNAL_SCHEMES.has(url.protocol)) {
+        log('⚠️ openExternalLink: refused scheme', { scheme: url.protocol });
+        return;
+      }
+      void shell.os.openExternal(url.href).then((error) => {
+        if (error) onUncaught(new Error(error));
+      });
+    },
+  };
+
+  // 11. The core's operations, then the lifecycle of windows.
+  hooks.registerOperations?.(shell, core);
+  shell.on('window-all-closed', () => {
+    void closeSftp();
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+
+  // 12. The ink collector of development builds.
+  if (development) hooks.armInkCollector?.();
+
+  // 13. One instance per user-data folder.
+  const granted = await shell.requestSingleInstanceLock();
+  if (!granted) {
+    log('Another instance is running on this user-data folder; handing over.');
+    shell.exit(0);
+    return null;
+  }
+  shell.on('second-instance', () => {
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  });
+  shell.on('before-quit', (event) => {
+    if (isClosing) return;
+    event.preventDefault();
+    isClosing = true;
+    void closeSftp().finally(() => {
+      if (isRelaunchPending) shell.relaunch();
+      shell.exit(0);
+    });
+  });
+  shell.on('activate', () => {
+    if (!win) createWindow();
+  });
+
+  function trustMainPage(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.protocol === 'https:' && u.hostname === 'localhost' && server.boundPorts().includes(Number(u.port));
+    } catch {
+      return false;
+    }
+  }
+
+  function createSplashScreen(): ShellWindow {
+    const s = shell.createWindow({
+      role: 'splash',
+      width: 400,
+      height: 300,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      resizable: false,
+      preload: join(world.appDir, 'dist', 'core', 'preload.js'),
+    });
+    s.loadFile(join(world.appDir, 'splash', 'splash.html')).catch((err: unknown) => log('Splash failed to load:', describeError(err)));
+    return s;
+  }
+
+  function loadMain(label: string): void {
+    const target = win;
+    target?.loadURL(localBaseUrl()).catch((err: unknown) => {
+      if (target === win) log(label, describeError(err));
+    });
+  }
+
+  function createWindow(): void {
+    const w = shell.createWindow({
+      role: 'main',
+      width: size.width,
+      height: size.height,
+      minWidth: 1024,
+      minHeight: 800,
+      show: false,
+      title: 'Qv Vantiro',
+      preload: join(world.appDir, 'dist', 'core', 'preload.js'),
+      trustPage: trustMainPage,
+    });
+    win = w;
+    w.on('closed', () => {
+      if (win === w) win = null;
+      void closeSftp().finally(() => shell.quit());
+    });
+    loadMain(development ? 'Dev server error:' : 'Failed to load local server:');
+  }
+
+  function attachLoadHandlers(w: ShellWindow): void {
+    let loadRetries = 0;
+    let recoveringLoad = false;
+    w.on('did-fail-load', (failure: LoadFailure) => {
+      if (!failure.isMainFrame || failure.code === -3) return;
+      if (smoke) return smoke.onLoadFailed(failure);
+      if (recoveringLoad) return;
+      const what = `${failure.code} ${failure.description}`;
+      if (loadRetries < MAX_LOAD_RETRIES) {
+        loadRetries++;
+        log(`⚠️ Load failed (${what}) — retry ${loadRetries}/${MAX_LOAD_RETRIES} in 1s...`);
+        setTimeout(() => {
+          if (win && !win.isDestroyed()) loadMain('Retry failed:');
+        }, retryDelay);
+        return;
+      }
+      recoveringLoad = true;
+      loadRetries = 0;
+      log(`❌ Load failed 3× (${what}) — showing the port-conflict screen.`);
+      if (splash && !splash.isDestroyed()) splash.destroy();
+      splash = null;
+      void (async () => {
+        const choice = await portConflict.promptPortConflict().catch(() => 'retry');
+        if (choice === 'quit') {
+          portConflict.closePortConflict();
+          shell.quit();
+          return;
+        }
+        if (choice === 'fallback') {
+          try {
+            serverPort = await server.startServer({ allowFallback: true });
+          } catch (err) {
+            log('Rebinding to a fallback port failed:', describeError(err));
+          }
+        }
+        portConflict.closePortConflict();
+        recoveringLoad = false;
+        if (win && !win.isDestroyed()) loadMain('Reload after conflict failed:');
+      })();
+    });
+    w.on('did-finish-load', () => {
+      log('✅ UI loaded — closing the splash');
+      if (splash && !splash.isDestroyed()) splash.destroy();
+      splash = null;
+      w.show();
+      smoke?.startMountProbe(w);
+    });
+  }
+
+  async function firstUpdateCheck(): Promise<void> {
+    const check = () => checkForUpdates(serverPort, server.keyPair()?.cert ?? null);
+    const notify = (record: UpdateRecord) => {
+      if (win && !win.isDestroyed()) win.send('update-available', record);
+    };
+    try {
+      const record = await check();
+      const installed = readAppVersion(world.appDir);
+      if (record?.latestVersion && isNewerVersion(String(record.latestVersion), installed)) notify({ ...record, updateAvailable: true });
+    } finally {
+      scheduleUpdateChecks({ check, installedVersion: () => readAppVersion(world.appDir), notify }, UPDATE_CHECK_INTERVAL);
+    }
+  }
+
+  async function readySequence(): Promise<void> {
+    await shell.whenReady();
+    // 1. Modules that register their own operations.
+    for (const routine of hooks.registrationRoutines ?? []) routine();
+    // 2-4. Background services; none of them holds the start-up.
+    hooks.startQvRenew?.();
+    hooks.startPenShareFlush?.();
+    if (hooks.warmTokenCache) setTimeout(() => void hooks.warmTokenCache?.()?.catch(() => undefined), 4000).unref();
+    // 5. The old cache leaves the Documents folder before anything can touch it.
+    await hooks.migrateCacheOutOfDocuments?.();
+    // 7. Planner files against the settings' list.
+    await hooks.diagnoseLocalPlannerData?.(pathToPlannerFolder);
+    // 8. Bind before the splash, so the splash never hides the popup.
+    const port = await portConflict.ensureServerPort();
+    if (port === null) return;
+    serverPort = port;
+    const pair = server.keyPair();
+    if (pair) shell.trustCertificates([spkiPin(pair.cert)]);
+    // 9-10. Splash, then the hidden main window.
+    splash = createSplashScreen();
+    createWindow();
+    log(`🧠 MAIN PROCESS PID ${world.pid}`);
+    // 12-13. Watchers and load handlers.
+    if (smoke && win) smoke.attachWatchers(win);
+    if (win) attachLoadHandlers(win);
+    // 14. First update check.
+    setTimeout(() => void firstUpdateCheck().catch(() => undefined), world.updateCheckDelayMs ?? 5000).unref();
+  }
+
+  core.ready = readySequence().catch((err: unknown) => {
+    portConflict.closePortConflict();
+    onUnhandled(err);
+  });
+  return core;
+}
+
+function installProcessHandlers(uncaught: (err: unknown) => void, unhandled: (reason: unknown) => void): void {
+  process.on('uncaughtException', uncaught);
+  process.on('unhandledRejection', unhandled);
+}
+
+async function main(): Promise<void> {
+  // The launch environment is completed before the shell reads its own switches.
+  completeEnvironment(process.env, [process.cwd(), APP_ROOT]);
+  fixRunMode(process.env, detectPackaged());
+  const start = await createDesktopShell(process.env, isSmokeTest(process.env, process.argv));
+  if (!start.ok) {
+    process.stderr.write(start.error + '\n');
+    if (isSmokeTest(process.env, process.argv)) process.stderr.write(`[SMOKE] FAIL shell-unavailable: ${start.error.slice(0, 300)}\n`);
+    process.exit(1);
+  }
+  const { defaultHooks } = await import('./utils/main/core-hooks.js');
+  await runCore({
+    shell: start.shell,
+    env: process.env,
+    argv: process.argv,
+    cwd: process.cwd(),
+    appDir: APP_ROOT,
+    pid: process.pid,
+    hooks: await defaultHooks(start.shell),
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void main();
+}

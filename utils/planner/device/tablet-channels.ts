@@ -1,0 +1,27 @@
+import { z } from 'zod';
+import { channelEntry, type ChannelEntry } from '../../channel-entry.js';
+import { isPlannerId } from '../../ids.js';
+import { publicDiscovery } from './dev-device-bridge.js';
+import { deletePlannerFromDevice } from './tablet-delete.js';
+import { enableWifiSsh, identifyTablet, type IdentityWorld } from './tablet-identity.js';
+
+// The bridge channels of the SSH lane; each schema validates the argument list in the order
+// the page passes it.
+
+const optionalText = z.string().nullish();
+
+export type TabletChannelWorld = IdentityWorld;
+
+export function tabletChannels(world: TabletChannelWorld): ChannelEntry[] {
+  return [
+    channelEntry(
+      'delete-planner-from-device',
+      z.tuple([z.string().refine(isPlannerId, 'Invalid planner id'), optionalText, optionalText]),
+      (uuid, ipAddress, password) => deletePlannerFromDevice(uuid, ipAddress ?? undefined, password ?? undefined, world),
+    ),
+    channelEntry('device:identify-tablet', z.tuple([z.string(), z.string()]), (ip, password) => identifyTablet(ip, password, world)),
+    channelEntry('device:enable-wifi-ssh', z.tuple([]), () => enableWifiSsh(world)),
+    // Inert in a packaged build: answers null there.
+    channelEntry('dev:get-emulator', z.tuple([]), () => publicDiscovery()),
+  ];
+}

@@ -1,0 +1,169 @@
+import type { Client, FileEntryWithStats, SFTPWrapper, Stats } from 'ssh2';
+import { endClientQuietly } from './ssh-connection.js';
+
+// The promise-shaped SFTP client every lane works with. It owns its SSH connection: `end`
+// closes both.
+
+export type EntryType = 'd' | '-' | 'l';
+
+export interface TabletEntry {
+  name: string;
+  type: EntryType;
+  size: number;
+  /** Milliseconds since the epoch. */
+  modifyTime: number;
+  accessTime: number;
+}
+
+export interface TabletStat {
+  size: number;
+  mode: number;
+  isDirectory: boolean;
+  isFile: boolean;
+  modifyTime: number;
+  accessTime: number;
+}
+
+function typeOf(stats: Stats): EntryType {
+  if (stats.isDirectory()) return 'd';
+  if (stats.isSymbolicLink()) return 'l';
+  return '-';
+}
+
+/** SFTP's "no such file" status, as the client reports it. */
+export function isNoSuchFile(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  if (e.code === 2 || e.code === 'ENOENT') return true;
+  return typeof e.message === 'string' && /no such file/i.test(e.message);
+}
+
+export class TabletSftp {
+  private ended = false;
+
+  constructor(
+    readonly client: Client,
+    readonly sftp: SFTPWrapper,
+    /** The tablet's address as the caller asked for it. */
+    readonly address: string,
+  ) {
+    client.once('close', () => {
+      this.ended = true;
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.ended;
+  }
+
+  private call<T>(run: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      run((err, value) => (err ? reject(err) : resolve(value as T)));
+    });
+  }
+
+  async list(path: string): Promise<TabletEntry[]> {
+    const entries = await this.call<FileEntryWithStats[]>((cb) => this.sftp.readdir(path, cb));
+    return entries
+      .filter((e) => e.filename !== '.' && e.filename !== '..')
+      .map((e) => ({
+        name: e.filename,
+        type: typeOf(e.attrs),
+        size: e.attrs.size,
+        modifyTime: e.attrs.mtime * 1000,
+        accessTime: e.attrs.atime * 1000,
+      }));
+  }
+
+  async stat(path: string): Promise<TabletStat> {
+    const s = await this.call<Stats>((cb) => this.sftp.stat(path, cb));
+    return {
+      size: s.size,
+      mode: s.mode,
+      isDirectory: s.isDirectory(),
+      isFile: s.isFile(),
+      modifyTime: s.mtime * 1000,
+      accessTime: s.atime * 1000,
+    };
+  }
+
+  /** The entry's type, or false when there is nothing at the path. Other failures reach the caller. */
+  async exists(path: string): Promise<false | EntryType> {
+    try {
+      return typeOf(await this.call<Stats>((cb) => this.sftp.lstat(path, cb)));
+    } catch (err) {
+      if (isNoSuchFile(err)) return false;
+      throw err;
+    }
+  }
+
+  get(path: string): Promise<Buffer> {
+    return this.call<Buffer>((cb) => this.sftp.readFile(path, cb));
+  }
+
+  put(data: Buffer | string, path: string): Promise<void> {
+    return this.call<void>((cb) => this.sftp.writeFile(path, data, cb));
+  }
+
+  fastGet(remotePath: string, localPath: string): Promise<void> {
+    return this.call<void>((cb) => this.sftp.fastGet(remotePath, localPath, cb));
+  }
+
+  fastPut(localPath: string, remotePath: string): Promise<void> {
+    return this.call<void>((cb) => this.sftp.fastPut(localPath, remotePath, cb));
+  }
+
+  delete(path: string): Promise<void> {
+    return this.call<void>((cb) => this.sftp.unlink(path, cb));
+  }
+
+  mkdir(path: string): Promise<void> {
+    return this.call<void>((cb) => this.sftp.mkdir(path, cb));
+  }
+
+  rmdir(path: string): Promise<void> {
+    return this.call<void>((cb) => this.sftp.rmdir(path, cb));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.call<void>((cb) => this.sftp.rename(from, to, cb));
+  }
+
+  /** Closes the SFTP session and its connection. Never fails. */
+  async end(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      this.client.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      try {
+        this.sftp.end();
+      } catch {
+        /* ignored */
+      }
+      endClientQuietly(this.client);
+    });
+  }
+}
+
+/** Opens the SFTP subsystem on a logged-in client, within a limit. */
+export function openSftpSession(client: Client, address: string, limitMs: number): Promise<TabletSftp> {
+  return new Promise<TabletSftp>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      endClientQuietly(client);
+      reject(new Error(`The tablet did not open its file service within ${Math.round(limitMs / 1000)} seconds.`));
+    }, limitMs);
+    client.sftp((err, sftp) => {
+      clearTimeout(timer);
+      if (err) {
+        endClientQuietly(client);
+        reject(err);
+      } else {
+        resolve(new TabletSftp(client, sftp, address));
+      }
+    });
+  });
+}
