@@ -1,0 +1,27 @@
+// Copies the core's data files (view configurations, summary-page templates and the like:
+// every file under utils/ that is not TypeScript) into dist/core/utils/, where the compiled
+// modules look for them beside themselves. Run after `tsc -p tsconfig.core.json`.
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const source = join(root, 'utils');
+const target = join(root, 'dist', 'core', 'utils');
+
+function* files(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(path);
+    else if (entry.isFile() && !entry.name.endsWith('.ts')) yield path;
+  }
+}
+
+let count = 0;
+for (const file of files(source)) {
+  const to = join(target, relative(source, file));
+  mkdirSync(dirname(to), { recursive: true });
+  copyFileSync(file, to);
+  count++;
+}
+console.log(`copy-core-assets: ${count} files into ${relative(root, target)}`);
