@@ -81,7 +81,6 @@ export interface CoreHandle {
 }
 
 const MAX_LOAD_RETRIES = 3;
-const EXTERNAL_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
 const SSH_ERROR_CODES = new Set(['ETIMEDOUT', 'EHOSTDOWN', 'EHOSTUNREACH']);
 
 export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
@@ -194,20 +193,9 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
       shell.relaunch();
       shell.quit();
     },
+    // The channel lets only web and mail addresses through to here.
     openExternalLink: (address) => {
-      // Only web and mail addresses leave the app; a file: or custom scheme could run something.
-      let url: URL;
-      try {
-        url = new URL(String(address));
-      } catch {
-        log('⚠️ openExternalLink: not an address', { address: String(address).slice(0, 200) });
-        return;
-      }
-      if (!EXTERNAL_SCHEMES.has(url.protocol)) {
-        log('⚠️ openExternalLink: refused scheme', { scheme: url.protocol });
-        return;
-      }
-      void shell.os.openExternal(url.href).then((error) => {
+      void shell.os.openExternal(String(address)).then((error) => {
         if (error) onUncaught(new Error(error));
       });
     },

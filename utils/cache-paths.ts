@@ -268,7 +268,7 @@ export interface PlannerPdfHints {
 }
 
 /** The display name and the last generation's PDF file name, from the planner's definition. */
-export async function readPlannerPdfHints(uuid: string): Promise<PlannerPdfHints> {
+export async function readPlannerPdfHints(uuid: unknown): Promise<PlannerPdfHints> {
   const none = { name: '', recorded: '' };
   if (!isPlannerId(uuid)) return none;
   try {

@@ -1,0 +1,72 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { runCore } from '../main.js';
+import { findBrowser } from '../shell/browser-find.js';
+import { ChromiumShell } from '../shell/chromium.js';
+import { unavailableKeychain } from '../shell/keychain.js';
+import { APP_ROOT } from '../utils/app-paths.js';
+import { isolateBrowserHome } from './browser-env.js';
+
+// The built application, started for real in headless Chromium.
+
+const browserPath = findBrowser({ platform: process.platform, env: process.env });
+
+function runApp(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), ...args], { env, cwd: APP_ROOT });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
+
+describe.skipIf(!browserPath)('the application starts', () => {
+  beforeAll(() => {
+    const built = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: APP_ROOT, stdio: 'inherit' });
+    expect(built.status).toBe(0);
+  }, 280_000);
+
+  it('passes its smoke test: the UI mounts with no script errors', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vt-home-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+    delete env['VANTIRO_SMOKE_TEST'];
+    const { code, out, err } = await runApp(['--smoke-test'], env);
+    expect(err).not.toContain('[SMOKE] FAIL');
+    expect(out).toMatch(/\[SMOKE\] OK/);
+    expect(out).toMatch(/\[\d{4}-\d\d-\d\dT[\d:.]+Z\] 🚀 Server running at https:\/\/localhost:\d+/);
+    expect(code).toBe(0);
+  }, 130_000);
+
+  it('fails the smoke test when the UI throws at start', async () => {
+    const home = isolateBrowserHome();
+    const ui = join(home, 'broken-ui');
+    mkdirSync(ui, { recursive: true });
+    writeFileSync(join(ui, 'index.html'), '<title>x</title><app-root></app-root><script>undefinedFunctionAtStart()</script>');
+    const errors: string[] = [];
+    let exitCode: number | null = null;
+    const shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: unavailableKeychain, isPackaged: false, onExit: (c) => (exitCode = c) });
+    const core = await runCore({
+      shell,
+      env: { VANTIRO_SMOKE_TEST: '1' },
+      argv: [],
+      cwd: home,
+      appDir: APP_ROOT,
+      pid: process.pid,
+      home,
+      temp: home,
+      uiDir: ui,
+      log: () => {},
+      stdout: () => {},
+      stderr: (l) => errors.push(l),
+      onProcessErrors: () => {},
+    });
+    await expect.poll(() => exitCode, { timeout: 30_000 }).toBe(1);
+    expect(errors[0]).toMatch(/^\[SMOKE\] FAIL renderer-console-error: .*undefinedFunctionAtStart is not defined/);
+    await core?.server.closeAll();
+  }, 60_000);
+});

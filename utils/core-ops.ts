@@ -1,0 +1,135 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { DateTime } from 'luxon';
+import { isPlannerId } from './ids.js';
+import { getUserDataPath } from './user-data.js';
+
+// Small functions the core's operations share: the canonical text behind content signatures,
+// a fast TCP probe, a file digest, and facts read from a saved planner definition. None throws.
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The canonical text of a value: keys sorted by code unit, no white space, a missing value as
+ * null (also as a key's value, so the key stays). The same content always gives the same text,
+ * whatever order its keys were inserted in.
+ */
+export function stableStringify(value: unknown): string {
+  const ancestors = new Set<object>();
+  const walk = (v: unknown): string => {
+    if (v === undefined) return 'null';
+    if (typeof v === 'object' && v !== null) {
+      // A cycle has no canonical text; it is cut rather than recursing forever.
+      if (ancestors.has(v)) return 'null';
+      ancestors.add(v);
+      try {
+        if (Array.isArray(v)) return `[${v.map(walk).join(',')}]`;
+        const keys = Object.keys(v).sort();
+        return `{${keys.map((k) => `${JSON.stringify(k)}:${walk((v as Rec)[k])}`).join(',')}}`;
+      } finally {
+        ancestors.delete(v);
+      }
+    }
+    if (typeof v === 'bigint') return v.toString();
+    return JSON.stringify(v) ?? 'null';
+  };
+  return walk(value);
+}
+
+/**
+ * True only when a TCP connection to host:port opens within the limit. SSH-only work asks this
+ * first, so an asleep or absent tablet costs seconds instead of a handshake's long time-outs.
+ */
+export function probeSshReachable(host: unknown, port: number = 22, timeoutMs: number = 3000): Promise<boolean> {
+  if (typeof host !== 'string' || !host.trim()) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let socket: ReturnType<typeof connect> | undefined;
+    const finish = (reachable: boolean) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      socket?.destroy();
+      resolve(reachable);
+    };
+    try {
+      socket = connect({ host: host.trim(), port });
+      socket.once('connect', () => finish(true));
+      socket.once('error', () => finish(false));
+      socket.once('timeout', () => finish(false));
+      socket.setTimeout(timeoutMs);
+      // The socket's idle limit does not cover a name lookup that hangs; this does.
+      timer = setTimeout(() => finish(false), timeoutMs);
+    } catch {
+      finish(false);
+    }
+  });
+}
+
+/** The lower-case hex SHA-256 of the file's whole content; null when it cannot be read. */
+export function sha256OfFile(file: string): Promise<string | null> {
+  return new Promise<string | null>((resolve) => {
+    try {
+      const hash = createHash('sha256');
+      const stream = createReadStream(file);
+      stream.on('data', (chunk) => hash.update(chunk));
+      stream.once('error', () => resolve(null));
+      stream.once('end', () => resolve(hash.digest('hex')));
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+// ---- facts of a saved planner definition ---------------------------------------------------
+
+/** `<userData>/planners/<uuid>.json`, read afresh; null when the id or the file is not usable. */
+async function readPlannerDefinition(uuid: unknown): Promise<Rec | null> {
+  // Only a planner id may become a file name here: nothing else can name a path.
+  if (!isPlannerId(uuid)) return null;
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(join(getUserDataPath(), 'planners', `${uuid}.json`), 'utf8'));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function settingsOf(def: Rec | null): Rec {
+  return def && isRecord(def['settings']) ? def['settings'] : {};
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+// The PDF name hints live with the cache paths, which use them to find a planner's PDF.
+export { readPlannerPdfHints, type PlannerPdfHints } from './cache-paths.js';
+
+/** The saved definition's `settings.device`, or null. */
+export async function plannerDeviceOf(uuid: unknown): Promise<unknown> {
+  return settingsOf(await readPlannerDefinition(uuid))['device'] ?? null;
+}
+
+/** The saved definition's `settings.taskMarkup`, or null. */
+export async function plannerTaskMarkupOf(uuid: unknown): Promise<unknown> {
+  return settingsOf(await readPlannerDefinition(uuid))['taskMarkup'] ?? null;
+}
+
+/**
+ * A function answering tomorrow's date (YYYY-MM-DD) in the planner's time zone at each call,
+ * so a held-mark list and its answer agree on "tomorrow"; null for a zone nobody knows.
+ */
+export function penTomorrowOf(ctx: { def?: unknown } | null | undefined, now: () => Date = () => new Date()): () => string | null {
+  const def = ctx && isRecord(ctx.def) ? ctx.def : {};
+  const zone = text(def['timezone']).trim() || 'UTC';
+  return () => {
+    try {
+      return DateTime.fromJSDate(now()).setZone(zone).plus({ days: 1 }).toISODate();
+    } catch {
+      return null;
+    }
+  };
+}

@@ -1,0 +1,88 @@
+import { z } from 'zod';
+import type { Shell } from '../../shell/types.js';
+import { activityLogChannels } from '../activity-log.js';
+import { bridgeFileChannels } from '../bridge-files.js';
+import { cacheRoot } from '../cache-paths.js';
+import { log as defaultLog } from '../log.js';
+import { operationRegistry, type OperationEntry, type OperationRegistry } from '../operations.js';
+import { localDataChannels } from '../planner-files.js';
+import { tabletChannels } from '../planner/device/tablet-channels.js';
+import { getRunSecret } from '../run-secret.js';
+import { loadSettings, saveSettings, settingsChannels } from '../settings.js';
+import { deviceMigrationEnabled } from '../startup/environment.js';
+
+// Registers every operation and notice of the core's main script, once, when it loads: the
+// core's own few and the channel tables of the modules that own the rest. Modules that register
+// at shell-ready (connectors, templates, uploaded feeds) use the same registry later.
+
+/** What the registration needs of the start-up; the start-up's core handle has all of it. */
+export interface CoreOperationDeps {
+  quitApplication(): void;
+  restartApplication(): void;
+  openExternalLink(address: unknown): void;
+  log?: (message: string, data?: unknown) => void;
+  /** Tables of other modules, registered after the core's own. */
+  tables?: readonly (readonly OperationEntry[])[];
+}
+
+const EXTERNAL_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
+
+/** Only web and mail addresses leave the app: a file: or custom scheme could start a program. */
+export function isOpenableAddress(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  try {
+    return EXTERNAL_SCHEMES.has(new URL(address).protocol);
+  } catch {
+    return false;
+  }
+}
+
+const noArgs = z.tuple([]).rest(z.unknown());
+
+export function coreChannels(deps: CoreOperationDeps): OperationEntry[] {
+  const log = deps.log ?? defaultLog;
+  return [
+    { channel: 'quit-application', schema: noArgs, handler: () => void deps.quitApplication() },
+    { channel: 'restart-application', schema: noArgs, handler: () => void deps.restartApplication() },
+    {
+      channel: 'open-external-link',
+      kind: 'notice',
+      schema: z.tuple([z.unknown()]).rest(z.unknown()),
+      handler: (address) => {
+        if (!isOpenableAddress(address)) {
+          log('⚠️ openExternalLink: refused address');
+          return;
+        }
+        deps.openExternalLink(address);
+      },
+    },
+    // The per-run secret of the local API. Only the window's own pages reach any channel (the
+    // shell refuses other pages), so only they learn it.
+    { channel: 'run-secret', schema: noArgs, handler: () => getRunSecret() },
+    ...bridgeFileChannels(),
+  ];
+}
+
+/** The channel tables of the modules that own the main script's other operations. */
+export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = process.env): (readonly OperationEntry[])[] {
+  return [
+    settingsChannels,
+    localDataChannels({ shell: shell.os }),
+    activityLogChannels,
+    tabletChannels({
+      loadSettings,
+      // The store's save merges the given keys over the stored settings, on its one write chain.
+      saveSettingsPatch: (patch) => saveSettings(patch),
+      cacheRoot,
+      migrationEnabled: deviceMigrationEnabled(env),
+    }),
+  ];
+}
+
+export function registerCoreOperations(shell: Shell, deps: CoreOperationDeps): OperationRegistry {
+  const registry = operationRegistry(shell, { log: deps.log });
+  registry.register(coreChannels(deps));
+  for (const table of moduleChannelTables(shell)) registry.register(table);
+  for (const table of deps.tables ?? []) registry.register(table);
+  return registry;
+}
