@@ -1,8 +1,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freeLoopbackPort, waitForOutput } from './peer-process.js';
 
 // A tablet stand-in made of Debian's OpenSSH server on a free loopback port: password login
 // for a dedicated local test user and SFTP only (`ForceCommand internal-sftp`), so no tablet
@@ -69,18 +69,6 @@ export function ensureTestTabletUser(): { user: string; password: string; home: 
   return { user: TEST_TABLET_USER, password: TEST_TABLET_PASSWORD, home };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 function sshdConfig(dir: string, port: number, user: string): string {
   return [
     `Port ${port}`,
@@ -103,27 +91,6 @@ function sshdConfig(dir: string, port: number, user: string): string {
   ].join('\n');
 }
 
-function waitForListening(child: ChildProcess, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => finish(new Error(`sshd did not start within 10 s:\n${output}`)), 10_000);
-    const finish = (err?: Error): void => {
-      clearTimeout(timer);
-      child.stderr?.off('data', onData);
-      child.off('exit', onExit);
-      if (err) reject(err);
-      else resolve();
-    };
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      if (output.includes(`Server listening on 127.0.0.1 port ${port}.`)) finish();
-    };
-    const onExit = (code: number | null): void => finish(new Error(`sshd exited with ${code}:\n${output}`));
-    child.stderr?.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
-
 export async function startOpensshTablet(): Promise<OpensshTablet> {
   const { user, password, home } = ensureTestTabletUser();
   const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
@@ -143,12 +110,12 @@ export async function startOpensshTablet(): Promise<OpensshTablet> {
   let child: ChildProcess | null = null;
   let port = 0;
   for (let attempt = 1; !child; attempt++) {
-    port = await freePort();
+    port = await freeLoopbackPort();
     const config = join(dir, 'sshd_config');
     writeFileSync(config, sshdConfig(dir, port, user));
     const started = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     try {
-      await waitForListening(started, port);
+      await waitForOutput(started, `Server listening on 127.0.0.1 port ${port}.`, 'sshd');
       child = started;
     } catch (err) {
       started.kill('SIGKILL');

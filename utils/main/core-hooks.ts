@@ -1,6 +1,9 @@
 import type { CoreHooks } from '../../main.js';
 import type { Shell } from '../../shell/types.js';
 import { migrateCacheOutOfDocuments } from '../cache-paths.js';
+import { caldavChannels, icloudChannels } from '../connectors/caldav-channels.js';
+import { initCalendarConnectors } from '../connectors/connectors.js';
+import type { OperationRegistry } from '../operations.js';
 import { closeAllTabletConnections } from '../planner/device/sftp-manager.js';
 import { configureTabletLane } from '../planner/device/tablet-config.js';
 import { diagnoseLocalPlannerData } from '../settings.js';
@@ -10,8 +13,15 @@ import { registerCoreOperations } from './register-operations.js';
 export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
   // The development tablet emulator bridge acts only in an unpackaged build.
   configureTabletLane({ isPackaged: shell.isPackaged });
+  const connectors = initCalendarConnectors({ keychain: shell.keychain });
+  let registry: OperationRegistry | null = null;
+  const later = (tables: () => Parameters<OperationRegistry['register']>[0]) => () => registry?.register(tables());
   return {
-    registerOperations: (registeredShell, core) => void registerCoreOperations(registeredShell, core),
+    registerOperations: (registeredShell, core) => {
+      registry = registerCoreOperations(registeredShell, core);
+    },
+    // Connectors register their channels once the shell is ready, in this order.
+    registrationRoutines: [later(() => icloudChannels(connectors.icloud)), later(() => caldavChannels(connectors.caldav))],
     migrateCacheOutOfDocuments: () => migrateCacheOutOfDocuments({ getPath: (name) => shell.getPath(name) }),
     diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),
     closeSftpConnection: () => closeAllTabletConnections(),

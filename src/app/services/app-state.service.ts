@@ -1,0 +1,496 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, Subject, catchError, firstValueFrom, of, tap, throwError } from 'rxjs';
+import { BridgeService, type UserSettings } from '../core/host-bridge';
+import { LOCAL_ONLY_FIELDS, overlayIdentityFields, type DeviceProfiles } from '../device-config/device-config';
+import { keepLocalConnectionModes } from '../device-config/profile-merge';
+import { SettingsCache } from './settings-cache';
+import {
+  accountCopyOf,
+  activeDeviceCredentials,
+  browserLoadMerge,
+  composeUpdate,
+  emailOf,
+  isRecord,
+  isValidEmail,
+  liftNestedData,
+  loadMerge,
+  normalizeEmail,
+  syncMerge,
+  type DeviceCredentials,
+} from './settings-merge';
+
+// The UI's owner of the settings and of the state every screen shares. Settings live in three
+// copies: local storage (read synchronously by screens), the core's settings.json through the
+// bridge (the one that counts), and the account copy through the local API.
+
+export const apiUrl = '/api';
+export const defaultVersion = '4.0.1';
+export const defaultBackupLocation = 'quovella/backups/';
+export const MIN_CONNECTING_MS = 450;
+export const LOAD_FAILED_MESSAGE = 'Failed to load settings. Please check your connection or contact support.';
+
+export interface SyncAnswer {
+  [field: string]: unknown;
+  success?: boolean;
+  skipped?: boolean;
+}
+
+export const SKIPPED_ANSWER: SyncAnswer = Object.freeze({ success: false, skipped: true });
+
+export interface ConnectionCheckResult {
+  reachable: boolean;
+  reason: 'auth' | 'refused' | 'network' | 'timeout' | 'unknown' | null;
+  message?: string;
+  universal?: boolean;
+}
+
+interface QueuedUpdate {
+  data: UserSettings;
+  force: boolean;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+/** Settings are JSON-shaped; a copy keeps callers from changing the shared local record. */
+function clone(record: UserSettings): UserSettings {
+  return JSON.parse(JSON.stringify(record)) as UserSettings;
+}
+
+@Injectable({ providedIn: 'root' })
+export class AppStateService {
+  private readonly http = inject(HttpClient);
+  private readonly bridge = inject(BridgeService);
+  private readonly cache = inject(SettingsCache);
+
+  private readonly connection = new BehaviorSubject<boolean>(false);
+  private sessionConnectedOnce = false;
+  private universalMode = false;
+  private readonly deviceBusy = new BehaviorSubject<boolean>(false);
+  private readonly deviceConnecting = new BehaviorSubject<boolean>(false);
+  private readonly deviceStateChanged = new Subject<void>();
+  private readonly version = new BehaviorSubject<string>(defaultVersion);
+  private readonly updateQueue: QueuedUpdate[] = [];
+  private updating = false;
+  private writeChain: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    if (!this.bridge.present) console.error('hostBridge is not available: settings are kept in this browser only.');
+  }
+
+  // ---- reading ------------------------------------------------------------------------------
+
+  /** The local copy; shared between reads of the same text, so copy it before changing it. */
+  loadSettingsFromCache(): UserSettings {
+    return this.cache.read();
+  }
+
+  /** The local copy with the settings file laid over it (the file wins on every key). */
+  async loadSettingsFromCacheAsync(): Promise<UserSettings> {
+    const local = this.cache.read();
+    if (!this.bridge.present) return { ...local };
+    try {
+      return { ...local, ...(await this.bridge.loadSettings()) };
+    } catch (err) {
+      console.warn('⚠️ Could not read the settings file; using the local copy', err);
+      return { ...local };
+    }
+  }
+
+  getCachedSettingsAsync(): Promise<UserSettings> {
+    return this.loadSettingsFromCacheAsync();
+  }
+
+  /** The full settings after a load from the file and the account copy; never fails. */
+  async loadSettings(): Promise<UserSettings> {
+    try {
+      const result = this.normalizeSettings(await this.loadSettingsFromRemote(false));
+      const answer: UserSettings = { ...this.cache.read(), ...result };
+      if (!answer['version']) answer['version'] = defaultVersion;
+      void this.saveSettingsToCache(answer);
+      this.propagateSettingsToSubjects(answer);
+      return answer;
+    } catch {
+      const copy: UserSettings = { ...this.cache.read() };
+      if (!copy['version']) copy['version'] = defaultVersion;
+      return copy;
+    }
+  }
+
+  /** The settings file (or, in a plain browser, the local copy) merged with the account copy. */
+  async loadSettingsFromRemote(force = false): Promise<UserSettings> {
+    try {
+      if (!this.bridge.present) return await this.loadInBrowser(force);
+      const file = await this.bridge.loadSettings();
+      const email = emailOf(file);
+      if (!email) return file;
+      const answer = await firstValueFrom(this.syncSettings(email, { ...file }, force));
+      const merged = loadMerge(file, accountCopyOf(answer), this.cache.read(), this.universalMode);
+      await this.saveSettingsToCache(merged);
+      this.propagateSettingsToSubjects(merged);
+      return merged;
+    } catch (err) {
+      console.warn('⚠️ Loading the settings failed', err);
+      throw new Error(LOAD_FAILED_MESSAGE);
+    }
+  }
+
+  private async loadInBrowser(force: boolean): Promise<UserSettings> {
+    const local = this.cache.read();
+    const email = emailOf(local);
+    if (!email) return { ...local };
+    const answer = await firstValueFrom(this.syncSettings(email, { ...local }, force));
+    const merged = browserLoadMerge(local, accountCopyOf(answer));
+    await this.saveSettingsToCache(merged);
+    this.propagateSettingsToSubjects(merged);
+    return merged;
+  }
+
+  /** Older writes left the settings nested in `data`: lift them and send the repair to the account. */
+  private normalizeSettings(result: UserSettings): UserSettings {
+    const nested = result['data'];
+    if (!isRecord(nested)) return result;
+    console.warn('⚠️ The settings held a nested data record; repairing it');
+    const repaired: UserSettings = { ...nested };
+    if (result['updatedAt'] !== undefined) repaired['updatedAt'] = result['updatedAt'];
+    if (result['createdAt'] !== undefined) repaired['createdAt'] = result['createdAt'];
+    const sent = { ...repaired };
+    setTimeout(() => {
+      this.syncSettings(emailOf(sent), sent, true).subscribe({ error: (err: unknown) => console.warn('⚠️ Sending the repaired settings failed', err) });
+    }, 0);
+    return repaired;
+  }
+
+  // ---- writing ------------------------------------------------------------------------------
+
+  /** The plain write: local storage and, in the shell, the settings file. Failures are logged only. */
+  async writeSettingsRaw(record: unknown): Promise<void> {
+    if (!isRecord(record)) return;
+    const flat = liftNestedData(record);
+    this.cache.write(flat);
+    if (!this.bridge.present) return;
+    try {
+      if (!(await this.bridge.saveSettings(flat))) console.warn('⚠️ The core did not write the settings file');
+    } catch (err) {
+      console.warn('⚠️ Could not write the settings file', err);
+    }
+  }
+
+  /** A whole write that keeps this computer's identity fields and profile connection modes. */
+  async saveSettingsToCache(record: unknown): Promise<void> {
+    if (!isRecord(record)) return;
+    const localProfiles = this.cache.read()['deviceProfiles'];
+    const fields = await this.freshLocalIdentityFields();
+    let result = overlayIdentityFields(record, fields, LOCAL_ONLY_FIELDS);
+    if (isRecord(result['deviceProfiles']) && isRecord(localProfiles)) {
+      result = { ...result, deviceProfiles: keepLocalConnectionModes(result['deviceProfiles'] as DeviceProfiles, localProfiles) };
+    }
+    await this.writeSettingsRaw(result);
+  }
+
+  private async freshLocalIdentityFields(): Promise<UserSettings> {
+    const local = this.cache.read();
+    const fields: UserSettings = {};
+    const missing: string[] = [];
+    for (const name of LOCAL_ONLY_FIELDS) {
+      if (local[name] !== undefined) fields[name] = local[name];
+      else missing.push(name);
+    }
+    if (!missing.length || !this.bridge.present) return fields;
+    try {
+      const file = await this.bridge.loadSettings();
+      for (const name of missing) if (file[name] !== undefined) fields[name] = file[name];
+    } catch (err) {
+      console.warn('⚠️ Could not read the settings file for this computer’s device fields', err);
+    }
+    return fields;
+  }
+
+  /** A queued partial update: runs after every earlier one, in call order. */
+  updateSettings(data: UserSettings, force = false): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.updateQueue.push({ data, force, resolve, reject });
+      void this.drainUpdateQueue();
+    });
+  }
+
+  private async drainUpdateQueue(): Promise<void> {
+    if (this.updating) return;
+    this.updating = true;
+    try {
+      while (this.updateQueue.length) {
+        const entry = this.updateQueue.shift()!;
+        try {
+          await this.performUpdate(entry.data, entry.force);
+          entry.resolve();
+        } catch (err) {
+          console.error('❌ A settings update failed', err);
+          entry.reject(err);
+        }
+      }
+    } finally {
+      this.updating = false;
+    }
+  }
+
+  private async performUpdate(data: UserSettings, force: boolean): Promise<void> {
+    const base: UserSettings = { ...this.cache.read() };
+    let remote: UserSettings | null = null;
+    try {
+      remote = await this.loadSettingsFromRemote(true);
+    } catch {
+      remote = null;
+    }
+    const record = composeUpdate(base, remote, isRecord(data) ? data : {});
+    // Waited for, so the next queued update reads this one's result: the file would otherwise
+    // still hold the old values, and the next write would put them back.
+    await this.saveSettingsToCache(record);
+    this.propagateSettingsToSubjects(record);
+    const email = record['email'];
+    if (isValidEmail(email)) {
+      this.syncSettings(email, { ...record }, force).subscribe({ error: (err: unknown) => console.warn('⚠️ Settings sync after an update failed', err) });
+    }
+  }
+
+  /** A serialised read-modify-write; the way the identity fields change. */
+  mutateSettings(change: (settings: UserSettings) => UserSettings | void | Promise<UserSettings | void>): Promise<UserSettings> {
+    const step = this.writeChain.then(async () => {
+      const current = (await this.loadSettingsFromCacheAsync()) ?? {};
+      const next = (await change(clone(current))) ?? current;
+      await this.writeSettingsRaw(next);
+      return next;
+    });
+    this.writeChain = step.catch(() => undefined);
+    return step;
+  }
+
+  setForceUniversalMode(on: unknown): Promise<UserSettings> {
+    return this.mutateSettings((s) => ({ ...s, forceUniversalMode: Boolean(on) }));
+  }
+
+  async setConnectionMode(mode: string): Promise<UserSettings> {
+    const written = await this.mutateSettings((s) => {
+      s['connectionMode'] = mode;
+      const id = s['activeProfileId'];
+      const profiles = s['deviceProfiles'];
+      if (typeof id === 'string' && isRecord(profiles) && Object.hasOwn(profiles, id) && isRecord(profiles[id])) {
+        profiles[id] = { ...profiles[id], connectionMode: mode };
+      }
+      return s;
+    });
+    this.notifyDeviceStateChanged();
+    return written;
+  }
+
+  getConnectionMode(): string {
+    const mode = this.cache.read()['connectionMode'];
+    return typeof mode === 'string' ? mode : '';
+  }
+
+  // ---- account sync -------------------------------------------------------------------------
+
+  /** Sends the settings to the account copy; the answer is merged back in the background. */
+  syncSettings(email: unknown, record: UserSettings | null | undefined, force = false): Observable<SyncAnswer> {
+    const key = normalizeEmail(email);
+    if (isRecord(record) && record['email']) record['email'] = normalizeEmail(record['email']);
+    if (!key || !isRecord(record) || !Object.keys(record).length) {
+      console.warn('⚠️ Settings sync skipped: no e-mail or nothing to send');
+      return of({ ...SKIPPED_ANSWER });
+    }
+    const { planners: _planners, ...incomingSettings } = record;
+    return this.http.post<SyncAnswer>(`${apiUrl}/settings/sync`, { email: key, incomingSettings, force, scope: 'vantiro' }).pipe(
+      tap((answer) => void this.syncWriteBack(answer, record)),
+      catchError((err: unknown) => {
+        console.warn('⚠️ The settings sync request failed', err);
+        return throwError(() => err);
+      }),
+    );
+  }
+
+  private async syncWriteBack(answer: unknown, sent: UserSettings): Promise<void> {
+    const account = accountCopyOf(answer);
+    if (!account) return;
+    try {
+      const local = await this.loadSettingsFromCacheAsync();
+      const result = liftNestedData(syncMerge(local, account, sent));
+      await this.saveSettingsToCache(result);
+      this.propagateSettingsToSubjects(result);
+    } catch (err) {
+      console.warn('⚠️ Writing back the account copy failed', err);
+    }
+  }
+
+  normalizeEmail(value: unknown): string {
+    return normalizeEmail(value);
+  }
+
+  isValidEmail(value: unknown): boolean {
+    return isValidEmail(value);
+  }
+
+  // ---- device and connection state ----------------------------------------------------------
+
+  setDeviceBusy(flag: unknown): void {
+    this.deviceBusy.next(Boolean(flag));
+  }
+
+  isDeviceBusy(): boolean {
+    return this.deviceBusy.value;
+  }
+
+  getDeviceBusy(): Observable<boolean> {
+    return this.deviceBusy.asObservable();
+  }
+
+  setDeviceConnecting(flag: unknown): void {
+    this.deviceConnecting.next(Boolean(flag));
+  }
+
+  isDeviceConnecting(): boolean {
+    return this.deviceConnecting.value;
+  }
+
+  getDeviceConnecting(): Observable<boolean> {
+    return this.deviceConnecting.asObservable();
+  }
+
+  /** Runs `action` with the connecting flag on, for at least `minMs` so the user sees it. */
+  async withDeviceConnecting<T>(action: () => Promise<T> | T, minMs = MIN_CONNECTING_MS): Promise<T> {
+    this.setDeviceConnecting(true);
+    this.notifyDeviceStateChanged();
+    const started = Date.now();
+    try {
+      return await action();
+    } finally {
+      const left = minMs - (Date.now() - started);
+      if (left > 0) await new Promise((r) => setTimeout(r, left));
+      this.setDeviceConnecting(false);
+      this.notifyDeviceStateChanged();
+    }
+  }
+
+  getDeviceStateChanged(): Observable<void> {
+    return this.deviceStateChanged.asObservable();
+  }
+
+  notifyDeviceStateChanged(): void {
+    this.deviceStateChanged.next();
+  }
+
+  setConnectionStatus(flag: unknown): void {
+    const connected = Boolean(flag);
+    if (connected) this.sessionConnectedOnce = true;
+    this.connection.next(connected);
+  }
+
+  /** The app-wide flag that the tablet counts as connected (current value first). */
+  getConnectionStatus(): Observable<boolean> {
+    return this.connection.asObservable();
+  }
+
+  hasConnectedThisSession(): boolean {
+    return this.sessionConnectedOnce;
+  }
+
+  checkConnection(ipAddress: string, password: string): Observable<ConnectionCheckResult> {
+    return this.http.post<ConnectionCheckResult>(`${apiUrl}/check-connection`, { ipAddress, password });
+  }
+
+  resolveActiveDeviceCredentials(settings?: UserSettings | null): DeviceCredentials {
+    return activeDeviceCredentials(settings ?? this.cache.read());
+  }
+
+  // ---- universal mode -----------------------------------------------------------------------
+
+  enterUniversalMode(persist = true): void {
+    this.universalMode = true;
+    this.setConnectionStatus(true);
+    if (persist) void this.setForceUniversalMode(true).catch((err: unknown) => console.warn('⚠️ Could not store universal mode', err));
+    this.notifyDeviceStateChanged();
+  }
+
+  async exitUniversalMode(persist = true): Promise<void> {
+    this.universalMode = false;
+    if (persist) await this.setForceUniversalMode(false);
+    this.notifyDeviceStateChanged();
+  }
+
+  isUniversalMode(): boolean {
+    return this.universalMode;
+  }
+
+  /** At start-up: only a reMarkable without forced universal mode needs an SSH connection. */
+  restoreUniversalModeFromSettings(): void {
+    const local = this.cache.read();
+    const device = local['device'];
+    const make = isRecord(device) ? device['make'] : undefined;
+    if (make === 'reMarkable' && !local['forceUniversalMode']) return;
+    this.enterUniversalMode(false);
+  }
+
+  // ---- version, locations and the application -----------------------------------------------
+
+  getVersion(): Observable<string> {
+    return this.version.asObservable();
+  }
+
+  async setVersion(version: string): Promise<void> {
+    this.version.next(version);
+    await this.updateSettings({ version }, false);
+  }
+
+  /**
+   * The installed version from the local API. When it cannot be read, the last known version
+   * stands and nothing is written: a fixed fallback would overwrite the real one.
+   */
+  async loadVersionFromFile(): Promise<string> {
+    let version = '';
+    try {
+      const answer = await firstValueFrom(this.http.get<{ version?: unknown }>(`${apiUrl}/version`));
+      if (isRecord(answer) && typeof answer['version'] === 'string') version = answer['version'];
+    } catch (err) {
+      console.warn('⚠️ Could not read the installed version', err);
+    }
+    if (!version) return this.version.value;
+    try {
+      await this.updateSettings({ version }, false);
+    } catch (err) {
+      console.warn('⚠️ Could not store the installed version', err);
+    }
+    if (this.version.value !== version) this.version.next(version);
+    return version;
+  }
+
+  async fetchBackupLocation(rootFolder = ''): Promise<string> {
+    const segment = encodeURIComponent(String(rootFolder ?? '').trim());
+    try {
+      const answer = await firstValueFrom(this.http.get<{ location?: unknown }>(`${apiUrl}/documents-location/${segment}`));
+      const location = isRecord(answer) ? answer['location'] : undefined;
+      return typeof location === 'string' && location ? location : defaultBackupLocation;
+    } catch {
+      return defaultBackupLocation;
+    }
+  }
+
+  async quitApplication(): Promise<void> {
+    try {
+      await this.bridge.quitApplication();
+    } catch (err) {
+      console.warn('⚠️ Could not quit the application', err);
+    }
+  }
+
+  async restartApplication(): Promise<void> {
+    try {
+      await this.bridge.restartApplication();
+    } catch (err) {
+      console.warn('⚠️ Could not restart the application', err);
+    }
+  }
+
+  /** A written record's version, when set and new, goes out on the version stream. */
+  private propagateSettingsToSubjects(record: UserSettings): void {
+    const version = record['version'];
+    if (typeof version === 'string' && version && version !== this.version.value) this.version.next(version);
+  }
+}

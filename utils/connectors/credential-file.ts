@@ -1,0 +1,56 @@
+import { readFileSync, renameSync, rmSync } from 'node:fs';
+import { writeFileAtomicSync } from '../state-file.js';
+
+// A connector's credential file: `{"accounts": {<account key>: <entry>, ...}}`, compact JSON,
+// mode 0600, in the order accounts were first connected. Reads and writes are synchronous so a
+// read-modify-write never interleaves with another on the event loop.
+
+export interface CredentialStore {
+  /** Keyed by account key, own keys only; Map keeps "__proto__" and friends as plain keys. */
+  accounts: Map<string, unknown>;
+  /** False when the file exists but could not be opened: it must not be written over. */
+  writable: boolean;
+}
+
+export function loadCredentialFile(path: string, now: () => number = Date.now): CredentialStore {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+    return { accounts: new Map(), writable: missing };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Kept aside rather than overwritten by the next sign-in.
+    try {
+      renameSync(path, `${path}.unreadable-${now()}`);
+    } catch {
+      return { accounts: new Map(), writable: false };
+    }
+    return { accounts: new Map(), writable: true };
+  }
+  const accounts = new Map<string, unknown>();
+  const raw = parsed && typeof parsed === 'object' ? (parsed as { accounts?: unknown }).accounts : undefined;
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    for (const [key, entry] of Object.entries(raw)) accounts.set(key, entry);
+  }
+  return { accounts, writable: true };
+}
+
+/** Writes the store whole; with no account left the file is deleted instead. */
+export function saveCredentialFile(path: string, store: CredentialStore): void {
+  if (!store.writable) throw new Error('The saved sign-ins on this computer could not be read, so they were left unchanged.');
+  if (store.accounts.size === 0) {
+    try {
+      rmSync(path, { force: true });
+    } catch {
+      // A file that cannot be deleted holds nothing we need.
+    }
+    return;
+  }
+  const accounts = Object.fromEntries(store.accounts);
+  writeFileAtomicSync(path, JSON.stringify({ accounts }), { mode: 0o600 });
+}
