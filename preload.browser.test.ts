@@ -10,7 +10,8 @@ import { unavailableKeychain } from './shell/keychain.js';
 import type { ShellWindow } from './shell/types.js';
 import { isolateBrowserHome } from './test/browser-env.js';
 import { writeCompiledPreload } from './test/preload-script.js';
-import { registerCoreOperations } from './utils/main/register-operations.js';
+import { coreChannels } from './utils/main/register-operations.js';
+import { operationRegistry } from './utils/operations.js';
 import { getRunSecret } from './utils/run-secret.js';
 import { setUserDataPath } from './utils/user-data.js';
 
@@ -56,12 +57,11 @@ describe.skipIf(!browserPath)('the bridge in a Chromium window', () => {
     shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: unavailableKeychain, isPackaged: false });
     shell.setPath('userData', userData);
     const anyArgs = z.array(z.unknown());
-    registerCoreOperations(shell, {
-      quitApplication: () => undefined,
-      restartApplication: () => undefined,
-      openExternalLink: () => undefined,
-      log: () => undefined,
-      tables: [
+    // The core's own channels and the test's, without the modules' tables: the test decides
+    // what the core answers.
+    const registry = operationRegistry(shell, { log: () => undefined });
+    registry.register(coreChannels({ quitApplication: () => undefined, restartApplication: () => undefined, openExternalLink: () => undefined }));
+    for (const table of [
         [
           { channel: 'supernote-cloud:status', schema: anyArgs, handler: () => (reached.push('status'), { signedIn: true, email: 'me@example.org' }) },
           { channel: 'gtasks:status', schema: anyArgs, handler: () => ({ ok: true, accounts: [{ accountKey: 'gtasks:me' }] }) },
@@ -73,8 +73,7 @@ describe.skipIf(!browserPath)('the bridge in a Chromium window', () => {
             },
           },
         ],
-      ],
-    });
+      ]) registry.register(table);
     const preload = writeCompiledPreload();
     win = shell.createWindow({ role: 'main', width: 1024, height: 800, show: false, preload, trustPage: (url) => url.startsWith(`${own.base}/`) });
     await win.loadURL(`${own.base}/`);

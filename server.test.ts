@@ -61,7 +61,7 @@ describe('local HTTPS server', () => {
   });
 
   it('answers unknown API addresses by method', async () => {
-    const get = await httpsRequest(`${base}/api/unknown`, { ca });
+    const get = await httpsRequest(`${base}/api/unknown`, { ca, headers: { [RUN_SECRET_HEADER]: getRunSecret() } });
     expect(get.status).toBe(200);
     expect(get.body).toContain('Qv Vantiro');
     const post = await httpsRequest(`${base}/api/unknown`, { ca, method: 'POST', headers: { [RUN_SECRET_HEADER]: getRunSecret() } });

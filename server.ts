@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import compression from 'compression';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import { createAppRouter } from './routes/app.js';
+import { createAppRouter, type AppRouteInput } from './routes/app.js';
 import { createDiagnosticsRouter } from './routes/diagnostics.js';
 import { createOnboardingRouter } from './routes/onboarding.js';
 import { createPlannerIoRouter } from './routes/planner-io.js';
@@ -24,6 +24,15 @@ import { loadKeyPair, type KeyPair } from './utils/tls.js';
 
 const BODY_LIMIT = '50mb';
 
+// The only /api/ route answered without the run secret: the liveness probe, which does no work.
+const OPEN_API_GETS = new Set(['/api/ping-internet']);
+
+function needsRunSecret(method: string, path: string): boolean {
+  if (method === 'OPTIONS') return false;
+  if (method !== 'GET' && method !== 'HEAD') return true;
+  return !OPEN_API_GETS.has(path.replace(/\/+$/, ''));
+}
+
 export interface LocalServerOptions {
   uiDir: string;
   userData: string;
@@ -34,6 +43,8 @@ export interface LocalServerOptions {
   /** Ends the process; the key pair failing to load is fatal. */
   exit: (code: number) => void;
   log?: (message: string, data?: unknown) => void;
+  /** What the API's route modules take from outside beyond the environment (tests: a fetch that trusts a stand-in). */
+  routes?: AppRouteInput;
 }
 
 export interface LocalServer {
@@ -68,7 +79,9 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       res.status(403).json({ error: 'This address may not be used.' });
       return;
     }
-    if (!req.path.startsWith('/api/') && req.path !== '/api') {
+    // Routes match without regard to letter case, so the check must too.
+    const path = req.path.toLowerCase();
+    if (!path.startsWith('/api/') && path !== '/api') {
       next();
       return;
     }
@@ -77,8 +90,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       res.status(403).json({ error: 'Requests from other sites are not allowed.' });
       return;
     }
-    const safe = req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
-    if (!safe && !isRunSecret(req.headers[RUN_SECRET_HEADER])) {
+    if (needsRunSecret(req.method, path) && !isRunSecret(req.headers[RUN_SECRET_HEADER])) {
       res.status(403).json({ error: 'This request is not allowed.' });
       return;
     }
@@ -97,13 +109,14 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   app.use(compression());
 
   // 5. The API's route modules, in this order.
-  app.use('/api', createAppRouter());
+  const routeInput: AppRouteInput = { env: options.env, isDevelopment: options.isDevelopment, log, ...options.routes };
+  app.use('/api', createAppRouter(routeInput));
   app.use('/api/planners', createPlannerRouter());
   app.use('/api/planner-io', createPlannerIoRouter());
-  app.use('/api/planner-sync', createPlannerSyncRouter());
-  app.use('/api/templates', createTemplatesRouter());
-  app.use('/api/onboarding', createOnboardingRouter());
-  app.use('/api', createVersionRouter());
+  app.use('/api/planner-sync', createPlannerSyncRouter(routeInput));
+  app.use('/api/templates', createTemplatesRouter(routeInput));
+  app.use('/api/onboarding', createOnboardingRouter(routeInput));
+  app.use('/api', createVersionRouter({ log }));
   app.use('/api/diagnostics', createDiagnosticsRouter());
 
   // 6. Cross-origin headers name only our own origin; a preflight from it is answered here.

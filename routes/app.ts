@@ -1,6 +1,87 @@
-import { Router } from 'express';
+import { isAbsolute, join } from 'node:path';
+import { Router, type NextFunction, type Request, type Response } from 'express';
+import { cacheRoot } from '../utils/cache-paths.js';
+import { fetchIcs } from '../utils/ics-fetch.js';
+import { addAccountRoutes } from './account-proxies.js';
+import { addReachabilityRoutes, type ReachabilityInput } from './reachability.js';
+import { routeWorld, type RouteWorldInput } from './route-world.js';
 
-// Routes of this area arrive with their features; until then the router passes everything on.
-export function createAppRouter(): Router {
-  return Router();
+// The module mounted first at /api: tablet reachability, the small local routes, the ICS fetch,
+// and the settings and support proxies.
+
+export interface AppRouteInput extends RouteWorldInput, ReachabilityInput {
+  icsLimits?: { timeoutMs?: number; maxBytes?: number };
+}
+
+export const GREETING = 'Hello from the Vantiro core.';
+
+/** `ABS_BACKUP_ROOT` as it stands when the routes are set up, else `<cache root>/backups`. */
+export function backupsRoot(env: NodeJS.ProcessEnv): string {
+  const given = (env['ABS_BACKUP_ROOT'] ?? '').trim();
+  return given || join(cacheRoot(), 'backups');
+}
+
+export type DocumentsLocation = { ok: true; folder: string; location: string } | { ok: false; error: string };
+
+/**
+ * Where the backups of a root folder live: the backups root itself, an absolute folder as it
+ * is, or a relative one under the backups root. The segment is decoded once more after the
+ * server's own decoding; nothing is read or created.
+ */
+export function documentsLocation(rawSegment: string, root: string): DocumentsLocation {
+  let folder: string;
+  try {
+    folder = decodeURIComponent(decodeURIComponent(rawSegment).trim());
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (!folder) return { ok: true, folder, location: root };
+  return { ok: true, folder, location: isAbsolute(folder) ? folder : join(root, folder) };
+}
+
+export function createAppRouter(input: AppRouteInput = {}): Router {
+  const world = routeWorld(input);
+  const root = backupsRoot(world.env);
+  const router = Router();
+
+  addReachabilityRoutes(router, world, input);
+
+  router.get('/ping-internet', (_req, res) => {
+    res.type('text/plain').send('ok');
+  });
+
+  router.get('/message', (_req, res) => {
+    res.json({ message: GREETING });
+  });
+
+  router.get('/fetch-ics', async (req, res) => {
+    const result = await fetchIcs(req.query['url'], world.fetch, input.icsLimits);
+    if (result.ok) {
+      res.type('text/calendar').send(result.text);
+      return;
+    }
+    world.log(`⚠️ ICS fetch refused or failed: ${result.reason}`);
+    res.status(500).type('text/plain').send('Failed to fetch ICS');
+  });
+
+  addAccountRoutes(router, world);
+
+  // Read from the raw path: a segment the server itself cannot decode must still get this
+  // route's own answer rather than the server's generic one.
+  router.use('/documents-location', (req: Request, res: Response, next: NextFunction) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    const rest = req.path.replace(/^\/+/, '').replace(/\/$/, '');
+    if (rest.includes('/')) return next();
+    const answer = documentsLocation(rest, root);
+    if (!answer.ok) {
+      world.log('Received rootFolder param:', rest);
+      res.status(500).json({ message: 'Error fetching documents location', error: answer.error, location: root });
+      return;
+    }
+    world.log('Received rootFolder param:', answer.folder);
+    world.log(`Resolved documents path: ${answer.location}`);
+    res.json({ location: answer.location });
+  });
+
+  return router;
 }

@@ -37,6 +37,7 @@ if (mode === 'test') {
     { what: 'pdftoppm (PDF page checks)', ok: () => onPath('pdftoppm'), pkg: 'poppler-utils' },
     { what: 'qpdf (PDF structure checks)', ok: () => onPath('qpdf'), pkg: 'qpdf' },
     { what: 'the DejaVu fonts', ok: () => existsSync('/usr/share/fonts/truetype/dejavu'), pkg: 'fonts-dejavu-core' },
+    { what: 'ping (ICMP reachability route)', ok: () => onPath('ping'), pkg: 'iputils-ping' },
   );
 }
 

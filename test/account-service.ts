@@ -1,24 +1,62 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { KeyPair } from '../utils/tls.js';
 
-// A stand-in of the maker's account service on loopback, speaking its settings routes:
+// A stand-in of the maker's account service on loopback, over http or (with a key pair) https,
+// speaking the routes the core calls under <base> = <origin>/api/vantiro:
 // POST <base>/app/settings/sync {email, incomingSettings, force} → {ok: true, data}
-// GET  <base>/app/settings/email/<e-mail> → the stored copy, or 404.
+// GET  <base>/app/settings/email/<e-mail> → the stored copy, or 404
+// POST <base>/app/support → {ok: true, ticketId}
+// GET  <base>/getting-started → the walkthrough content
+// GET/PUT/DELETE <base>/planners[/<uuid>] → the planner store
+// GET  <base>/templates, /templates/meta, /templates/categories, /templates/<id>/svg-url,
+//      /templates/bundle/<id>, /templates/<id> → the template catalogue
+// GET  <origin>/assets/learn/vantiro/tutorials.json → the lessons manifest
+// A test can replace any route's answer with `script`.
 
 export interface RecordedRequest {
   method: string;
+  /** The path as sent, percent-encoding kept. */
   path: string;
+  query: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
   body: unknown;
 }
 
+export interface ScriptedAnswer {
+  status: number;
+  /** A JSON body, or `text` for a raw one. */
+  body?: unknown;
+  text?: string;
+  headers?: Record<string, string>;
+  /** Hold the answer this long (a slow or silent service). */
+  delayMs?: number;
+}
+
+export interface StoredPlanner {
+  email: string;
+  payload: unknown;
+  hash?: unknown;
+  lastDevice?: unknown;
+  updatedAt: number;
+}
+
 export interface AccountServiceStandIn {
-  /** The API base to hand to the client, `http://127.0.0.1:<port>/api/vantiro`. */
+  /** `<scheme>://127.0.0.1:<port>`. */
+  origin: string;
+  /** The API base to hand to the client, `<origin>/api/vantiro`. */
   base: string;
   requests: RecordedRequest[];
   /** Stored copies by e-mail. */
   copies: Map<string, Record<string, unknown>>;
+  planners: Map<string, StoredPlanner>;
   /** When set, requests are held this long before the answer (a slow service). */
   delayMs: number;
+  /** Answers `METHOD path` (path as sent, without the query) with this from now on. */
+  script(method: string, path: string, answer: ScriptedAnswer): void;
+  /** The requests to a path, as sent. */
+  requestsTo(method: string, path: string): RecordedRequest[];
   close(): Promise<void>;
 }
 
@@ -29,53 +67,138 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
   return text ? JSON.parse(text) : undefined;
 }
 
-export async function startAccountService(): Promise<AccountServiceStandIn> {
+const BASE = '/api/vantiro';
+
+const TEMPLATES = [
+  { id: 'habit-grid', name: 'Habit grid', category: 'habits', thumbUrl: '' },
+  { id: 'notes', name: 'Notes', category: 'notes', thumbUrl: 'https://cdn.example/notes.png' },
+];
+
+export const STAND_IN_SLIDES = [{ header: 'Welcome', body: 'Plan on paper, digitally.', image: '/assets/onboarding/1.png' }];
+
+export const STAND_IN_LESSONS = [
+  { slug: 'first-planner', title: 'Your first planner', summary: 'Five minutes.', audio: 'https://cdn.example/first.mp3', durationSeconds: 300, extra: 'dropped' },
+  { slug: 'no-audio', title: 'Silent' },
+  { slug: 'untitled', audio: 'https://cdn.example/untitled.mp3', durationSeconds: '90' },
+  'not a record',
+];
+
+type Send = (status: number, value: unknown) => void;
+
+function defaultRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, body: unknown, send: Send): void {
+  const b = (body ?? {}) as Record<string, unknown>;
+  if (method === 'POST' && path === `${BASE}/app/settings/sync`) {
+    const { email, incomingSettings } = b as { email?: string; incomingSettings?: Record<string, unknown> };
+    if (!email || !incomingSettings) return send(400, { ok: false, error: 'Email and Setting Data are required.' });
+    const merged = { ...(stand.copies.get(email) ?? {}), ...incomingSettings };
+    stand.copies.set(email, merged);
+    return send(200, { ok: true, data: { id: `acct-${email}`, ...merged } });
+  }
+  const settingsPrefix = `${BASE}/app/settings/email/`;
+  if (method === 'GET' && path.startsWith(settingsPrefix)) {
+    const email = decodeURIComponent(path.slice(settingsPrefix.length));
+    const copy = stand.copies.get(email);
+    return copy ? send(200, { id: `acct-${email}`, ...copy }) : send(404, { error: 'Not found' });
+  }
+  if (method === 'POST' && path === `${BASE}/app/support`) {
+    return b['email'] ? send(200, { ok: true, ticketId: `T-${stand.requests.length}` }) : send(400, { ok: false, error: 'Email required' });
+  }
+  if (method === 'GET' && path === `${BASE}/getting-started`) return send(200, { version: '3', slides: STAND_IN_SLIDES });
+  if (method === 'GET' && path === '/assets/learn/vantiro/tutorials.json') return send(200, { lessons: STAND_IN_LESSONS });
+
+  if (path === `${BASE}/planners` && method === 'GET') {
+    const email = url.searchParams.get('email');
+    if (!email) return send(403, { error: 'email required' });
+    const since = Number(url.searchParams.get('since') ?? 0);
+    const rows = [...stand.planners.entries()]
+      .filter(([, p]) => p.email === email && p.updatedAt > since)
+      .map(([uuid, p]) => ({ uuid, hash: p.hash, lastDevice: p.lastDevice, updatedAt: p.updatedAt }));
+    return send(200, { planners: rows, cursor: Date.now() });
+  }
+  const plannerPrefix = `${BASE}/planners/`;
+  if (path.startsWith(plannerPrefix)) {
+    const uuid = decodeURIComponent(path.slice(plannerPrefix.length));
+    const stored = stand.planners.get(uuid);
+    if (method === 'GET') return stored ? send(200, { payload: stored.payload }) : send(404, { error: 'Planner not found' });
+    if (method === 'PUT') {
+      if (typeof b['email'] !== 'string') return send(400, { error: 'email required' });
+      stand.planners.set(uuid, { email: b['email'], payload: b['payload'], hash: b['hash'], lastDevice: b['lastDevice'], updatedAt: Date.now() });
+      return send(200, { ok: true });
+    }
+    if (method === 'DELETE') {
+      stand.planners.delete(uuid);
+      return send(200, { ok: true, deleted: uuid });
+    }
+  }
+
+  if (method === 'GET' && path === `${BASE}/templates`) return send(200, { templates: TEMPLATES, query: Object.fromEntries(url.searchParams) });
+  if (method === 'GET' && path === `${BASE}/templates/meta`) return send(200, { templates: TEMPLATES });
+  if (method === 'GET' && path === `${BASE}/templates/categories`) return send(200, { categories: [{ id: 'habits', name: 'Habits' }] });
+  const templatePrefix = `${BASE}/templates/`;
+  if (method === 'GET' && path.startsWith(templatePrefix)) {
+    const rest = path.slice(templatePrefix.length).split('/');
+    if (rest.length === 2 && rest[0] === 'bundle') return send(200, { id: decodeURIComponent(rest[1]!), svg: '<svg/>', config: { layout: { labels: [] } }, translations: {} });
+    if (rest.length === 2 && rest[1] === 'svg-url') return send(200, { url: `https://cdn.example/${rest[0]}.svg` });
+    if (rest.length === 1) return send(200, { id: decodeURIComponent(rest[0]!), config: {}, svg: null });
+  }
+  send(404, { error: 'No such route' });
+}
+
+export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise<AccountServiceStandIn> {
   const requests: RecordedRequest[] = [];
-  const copies = new Map<string, Record<string, unknown>>();
+  const scripted = new Map<string, ScriptedAnswer>();
   const state = { delayMs: 0 };
-  const server: Server = createServer((req, res) => {
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const path = (req.url ?? '/').split('?')[0]!;
+      const method = req.method ?? '';
       const body = await readBody(req).catch(() => undefined);
-      requests.push({ method: req.method ?? '', path: url.pathname, body });
-      if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs));
+      requests.push({ method, path, query: Object.fromEntries(url.searchParams), headers: req.headers, body });
+      const answer = scripted.get(`${method} ${path}`);
+      const delay = answer?.delayMs ?? state.delayMs;
+      if (delay) await new Promise((r) => setTimeout(r, delay));
       if (res.destroyed) return;
-      const send = (status: number, value: unknown) => {
+      const send: Send = (status, value) => {
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(value));
       };
-      if (req.method === 'POST' && url.pathname === '/api/vantiro/app/settings/sync') {
-        const { email, incomingSettings } = (body ?? {}) as { email?: string; incomingSettings?: Record<string, unknown> };
-        if (!email || !incomingSettings) return send(400, { ok: false, error: 'Email and Setting Data are required.' });
-        const merged = { ...(copies.get(email) ?? {}), ...incomingSettings };
-        copies.set(email, merged);
-        return send(200, { ok: true, data: { id: `acct-${email}`, ...merged } });
+      if (answer) {
+        res.writeHead(answer.status, { 'content-type': answer.text !== undefined ? 'text/plain' : 'application/json', ...answer.headers });
+        res.end(answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
+        return;
       }
-      const prefix = '/api/vantiro/app/settings/email/';
-      if (req.method === 'GET' && url.pathname.startsWith(prefix)) {
-        const email = decodeURIComponent(url.pathname.slice(prefix.length));
-        const copy = copies.get(email);
-        return copy ? send(200, { id: `acct-${email}`, ...copy }) : send(404, { error: 'Not found' });
-      }
-      send(404, { error: 'No such route' });
+      defaultRoute(stand, method, path, url, body, send);
     })();
-  });
+  };
+
+  const server: Server = opts.tls ? createHttpsServer({ key: opts.tls.key, cert: opts.tls.cert }, handle) : createHttpServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}/api/vantiro`,
+  const origin = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+
+  const stand: AccountServiceStandIn = {
+    origin,
+    base: `${origin}${BASE}`,
     requests,
-    copies,
+    copies: new Map(),
+    planners: new Map(),
     get delayMs() {
       return state.delayMs;
     },
     set delayMs(ms: number) {
       state.delayMs = ms;
     },
+    script: (method, path, answer) => {
+      scripted.set(`${method} ${path}`, answer);
+    },
+    requestsTo: (method, path) => requests.filter((r) => r.method === method && r.path === path),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+  return stand;
 }

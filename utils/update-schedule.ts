@@ -3,6 +3,7 @@ import { request } from 'node:https';
 import { join } from 'node:path';
 import { APP_ROOT } from './app-paths.js';
 import { log } from './log.js';
+import { getRunSecret, RUN_SECRET_HEADER } from './run-secret.js';
 
 // The core's own update checks: it asks its local server, which asks the maker's service.
 
@@ -47,7 +48,7 @@ export function checkForUpdates(port: number, ca: string | null, timeoutMs = 10_
     };
     const req = request(
       `https://localhost:${port}/api/check-update`,
-      { ca: ca ?? undefined, servername: 'localhost', timeout: timeoutMs, headers: { accept: 'application/json' } },
+      { ca: ca ?? undefined, servername: 'localhost', timeout: timeoutMs, headers: { accept: 'application/json', [RUN_SECRET_HEADER]: getRunSecret() } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
