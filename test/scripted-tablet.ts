@@ -30,6 +30,8 @@ export interface ScriptedTabletOptions {
   keyType?: 'ed25519' | 'rsa';
   /** Offer only these algorithms (e.g. an old tablet's). */
   algorithms?: Algorithms;
+  /** SFTP opens of these paths are accepted and never answered (a tablet that stalls on a file). */
+  stallOpen?: (path: string) => boolean;
 }
 
 export interface ScriptedTablet {
@@ -101,7 +103,7 @@ export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Pro
           stream.exit(answer.code ?? 0);
           stream.end();
         });
-        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), root));
+        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), root, opts.stallOpen));
       });
     });
   });
@@ -145,7 +147,7 @@ function attrsOf(s: fs.Stats) {
 }
 
 /** Minimal SFTP server over `fs`, every path kept inside `root`. */
-function serveSftp(sftp: SFTPWrapper, root: string): void {
+function serveSftp(sftp: SFTPWrapper, root: string, stallOpen?: (path: string) => boolean): void {
   const handles = new Map<number, Handle>();
   let nextHandle = 1;
   const local = (remote: string): string => join(root, posix.normalize(`/${remote}`));
@@ -165,9 +167,10 @@ function serveSftp(sftp: SFTPWrapper, root: string): void {
     }
   };
 
-  sftp.on('OPEN', (reqid, filename, flags) =>
-    guard(reqid, () => sftp.handle(reqid, newHandle({ kind: 'file', fd: fs.openSync(local(filename), flagsToString(flags) ?? 'r') }))),
-  );
+  sftp.on('OPEN', (reqid, filename, flags) => {
+    if (stallOpen?.(filename)) return;
+    guard(reqid, () => sftp.handle(reqid, newHandle({ kind: 'file', fd: fs.openSync(local(filename), flagsToString(flags) ?? 'r') })));
+  });
   sftp.on('READ', (reqid, handle, offset, length) =>
     guard(reqid, () => {
       const h = handleOf(handle);

@@ -6,7 +6,10 @@ import { cacheRoot } from '../cache-paths.js';
 import { log as defaultLog } from '../log.js';
 import { operationRegistry, type OperationEntry, type OperationRegistry } from '../operations.js';
 import { localDataChannels } from '../planner-files.js';
+import { directPushChannels } from '../planner/device/direct-push-channels.js';
 import { tabletChannels } from '../planner/device/tablet-channels.js';
+import { defaultUsbLaneWorld, usbWebInterfaceChannels } from '../planner/device/usb-push.js';
+import { deliveryChannels } from '../delivery-ops.js';
 import { getRunSecret } from '../run-secret.js';
 import { loadSettings, saveSettings, settingsChannels } from '../settings.js';
 import { deviceMigrationEnabled } from '../startup/environment.js';
@@ -76,6 +79,9 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
       cacheRoot,
       migrationEnabled: deviceMigrationEnabled(env),
     }),
+    directPushChannels({ loadSettings, saveSettingsPatch: (patch) => saveSettings(patch) }),
+    usbWebInterfaceChannels(defaultUsbLaneWorld()),
+    deliveryChannels({ keychain: shell.keychain, loadSettings }),
   ];
 }
 

@@ -40,6 +40,9 @@ export function isNoSuchFile(err: unknown): boolean {
 
 export class TabletSftp {
   private ended = false;
+  private closed = false;
+  /** Requests still waiting for an answer; ssh2 never answers them once the connection is gone. */
+  private readonly pending = new Set<(err: Error) => void>();
 
   constructor(
     readonly client: Client,
@@ -49,6 +52,9 @@ export class TabletSftp {
   ) {
     client.once('close', () => {
       this.ended = true;
+      this.closed = true;
+      const lost = new Error('The tablet closed the connection.');
+      for (const fail of [...this.pending]) fail(lost);
     });
   }
 
@@ -58,7 +64,17 @@ export class TabletSftp {
 
   private call<T>(run: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      run((err, value) => (err ? reject(err) : resolve(value as T)));
+      if (this.closed) return reject(new Error('The tablet closed the connection.'));
+      const fail = (err: Error): void => {
+        this.pending.delete(fail);
+        reject(err);
+      };
+      this.pending.add(fail);
+      run((err, value) => {
+        this.pending.delete(fail);
+        if (err) reject(err);
+        else resolve(value as T);
+      });
     });
   }
 

@@ -1,0 +1,74 @@
+import { createServer, connect, type Socket } from 'node:net';
+
+// A TCP relay on loopback in front of a test peer. It counts connections and the bytes the client
+// sends, and can run an action once a number of bytes went through: cut every connection (a
+// tablet that drops off mid-upload) or change the world while a transfer is under way.
+
+export interface CuttingProxy {
+  port: number;
+  /** Connections accepted since the start or the last `reset`. */
+  connections(): number;
+  /** Runs `action` once, as soon as the clients have sent `bytes` more bytes. */
+  when(bytes: number, action: () => void | Promise<void>): void;
+  /** Destroys every open connection. */
+  cutAll(): void;
+  reset(): void;
+  stop(): Promise<void>;
+}
+
+export async function startCuttingProxy(target: { host: string; port: number }): Promise<CuttingProxy> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  let sent = 0;
+  let trigger: { at: number; action: () => void | Promise<void> } | null = null;
+
+  const cutAll = (): void => {
+    for (const socket of sockets) socket.destroy();
+  };
+
+  const server = createServer((client) => {
+    accepted++;
+    const upstream = connect(target.port, target.host);
+    sockets.add(client).add(upstream);
+    const drop = (): void => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+    upstream.pipe(client);
+    client.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+      if (trigger && sent >= trigger.at) {
+        const { action } = trigger;
+        trigger = null;
+        // Paused until the action is done, so the transfer cannot run ahead of it.
+        client.pause();
+        Promise.resolve(action()).finally(() => client.resume());
+      }
+      if (!upstream.destroyed) upstream.write(chunk);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    port,
+    connections: () => accepted,
+    when: (bytes, action) => {
+      trigger = { at: sent + bytes, action };
+    },
+    cutAll,
+    reset: () => {
+      accepted = 0;
+      trigger = null;
+    },
+    stop: async () => {
+      cutAll();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

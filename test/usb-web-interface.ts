@@ -1,0 +1,148 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+
+// A tablet's USB web interface on loopback, speaking its routes as the tablet does: any method on
+// `/documents/` or `/documents/<id>` lists one level and makes that folder the upload target
+// (one global target, as on the tablet), POST `/upload` adds a document to the folder listed
+// last and answers 201, GET `/download/<id>/<format>` answers the document's bytes.
+
+export interface WebEntry {
+  ID: string;
+  Parent: string;
+  Type: 'CollectionType' | 'DocumentType';
+  VissibleName: string;
+  bytes?: Buffer;
+}
+
+export interface WebUpload {
+  name: string;
+  parent: string;
+  bytes: Buffer;
+  contentType: string;
+}
+
+export type ListingMode = 'normal' | 'html' | 'object' | 'stall' | 'status500';
+
+export interface WebInterface {
+  /** "127.0.0.1:<port>", usable as the lane's address. */
+  address: string;
+  port: number;
+  entries: WebEntry[];
+  uploads: WebUpload[];
+  /** Request lines received, e.g. "GET /documents/abc". */
+  requests: string[];
+  /** The folder the next upload lands in: the one listed last ("" for the top level). */
+  target(): string;
+  /** How listings answer; "stall" accepts and never answers. */
+  listing: ListingMode;
+  /** Delay before each listing's answer, to let calls overlap. */
+  listingDelayMs: number;
+  addFolder(name: string, parent?: string, id?: string): string;
+  addDocument(name: string, parent: string, bytes: Buffer, id?: string): string;
+  stop(): Promise<void>;
+}
+
+function multipartFile(body: Buffer, contentType: string): { name: string; bytes: Buffer; contentType: string } | null {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  if (!boundary) return null;
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  let at = body.indexOf(marker);
+  while (at !== -1) {
+    const headStart = at + marker.length + 2;
+    const headEnd = body.indexOf('\r\n\r\n', headStart);
+    if (headEnd === -1) return null;
+    const next = body.indexOf(marker, headEnd);
+    if (next === -1) return null;
+    const head = body.subarray(headStart, headEnd).toString('utf8');
+    if (/name="file"/.test(head)) {
+      const name = /filename="([^"]*)"/.exec(head)?.[1] ?? '';
+      const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? '';
+      return { name, bytes: body.subarray(headEnd + 4, next - 2), contentType: type };
+    }
+    at = next;
+  }
+  return null;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export async function startWebInterface(): Promise<WebInterface> {
+  let target = '';
+  const stalled = new Set<ServerResponse>();
+  const wi: Omit<WebInterface, 'address' | 'port' | 'stop'> = {
+    entries: [],
+    uploads: [],
+    requests: [],
+    target: () => target,
+    listing: 'normal',
+    listingDelayMs: 0,
+    addFolder(name, parent = '', id = randomUUID()) {
+      wi.entries.push({ ID: id, Parent: parent, Type: 'CollectionType', VissibleName: name });
+      return id;
+    },
+    addDocument(name, parent, bytes, id = randomUUID()) {
+      wi.entries.push({ ID: id, Parent: parent, Type: 'DocumentType', VissibleName: name, bytes });
+      return id;
+    },
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = decodeURI((req.url ?? '/').split('?')[0]!);
+    wi.requests.push(`${req.method} ${path}`);
+    const listed = /^\/documents\/(.*?)\/?$/.exec(path);
+    if (listed) {
+      const id = listed[1] ?? '';
+      if (wi.listing === 'stall') {
+        stalled.add(res);
+        return;
+      }
+      if (wi.listingDelayMs) await new Promise((r) => setTimeout(r, wi.listingDelayMs));
+      if (wi.listing === 'status500') return void res.writeHead(500).end('oops');
+      if (wi.listing === 'html') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Web interface</body></html>');
+      if (wi.listing === 'object') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"documents":[]}');
+      if (id && !wi.entries.some((e) => e.ID === id && e.Type === 'CollectionType')) return void res.writeHead(404).end('not found');
+      target = id;
+      const children = wi.entries.filter((e) => e.Parent === id).map(({ bytes: _bytes, ...rest }) => rest);
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(children));
+    }
+    if (path === '/upload' && req.method === 'POST') {
+      const file = multipartFile(await readBody(req), req.headers['content-type'] ?? '');
+      if (!file) return void res.writeHead(400).end('no file');
+      // The tablet names the new document after the part's file name, without the extension.
+      wi.uploads.push({ name: file.name, parent: target, bytes: file.bytes, contentType: file.contentType });
+      wi.addDocument(file.name.replace(/\.pdf$/i, ''), target, file.bytes);
+      return void res.writeHead(201, { 'content-type': 'application/json' }).end('{"status":"Upload successful"}');
+    }
+    const download = /^\/download\/([^/]+)\/(pdf|rmdoc)$/.exec(path);
+    if (download && req.method === 'GET') {
+      const doc = wi.entries.find((e) => e.ID === download[1] && e.Type === 'DocumentType');
+      if (!doc) return void res.writeHead(404).end('not found');
+      const bytes = download[2] === 'rmdoc' ? Buffer.concat([Buffer.from('PK\x03\x04'), doc.bytes ?? Buffer.alloc(0)]) : (doc.bytes ?? Buffer.alloc(0));
+      return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(bytes);
+    }
+    res.writeHead(404).end('not found');
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => res.writeHead(500).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return Object.assign(wi, {
+    address: `127.0.0.1:${port}`,
+    port,
+    stop: async () => {
+      for (const res of stalled) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  });
+}

@@ -1,0 +1,119 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { z } from 'zod';
+
+// The page-map store of a planner folder: the page map a generation writes beside the PDF, the
+// record of what each lane last pushed, and the snapshot a push takes before its transfer so
+// that what it records describes the bytes it really sent.
+
+export type PushLane = 'ssh' | 'cloud';
+
+const PageSchema = z.looseObject({ key: z.string().optional() });
+const PageMapSchema = z.looseObject({ pages: z.array(PageSchema) });
+const PushedSchema = z.looseObject({
+  pages: z.array(PageSchema),
+  pushed: z.looseObject({
+    unsure: z.boolean().optional(),
+    legacy: z.boolean().optional(),
+    pdfHash: z.string().optional(),
+    docId: z.string().optional(),
+    at: z.string().optional(),
+  }),
+});
+
+/** Where the pages of a PDF lie; `key` names the planner page a PDF page shows ("day:2025-03-01"). */
+export type PageMap = z.infer<typeof PageMapSchema>;
+export type PushedPageMap = z.infer<typeof PushedSchema>;
+
+export interface FileStamp {
+  size: number;
+  mtimeMs: number;
+}
+
+export interface PushSnapshot {
+  maps: { previous: PushedPageMap | null; next: PageMap } | null;
+  pdf: FileStamp;
+  pdfPath: string;
+  /** The page map file as it was; null without one. */
+  pagemap: FileStamp | null;
+}
+
+export function currentPageMapPath(uuid: string, dir: string): string {
+  return join(dir, `${uuid}_pagemap.json`);
+}
+
+export function pushedPageMapPath(uuid: string, dir: string, lane: PushLane): string {
+  return join(dir, `${uuid}_pagemap.pushed.${lane}.json`);
+}
+
+function stampOf(path: string): FileStamp | null {
+  try {
+    const s = statSync(path);
+    return s.isFile() ? { size: s.size, mtimeMs: s.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+function readParsed<T>(path: string, schema: z.ZodType<T>): T | null {
+  try {
+    const parsed = schema.safeParse(JSON.parse(readFileSync(path, 'utf8')));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The lane's last pushed record, or null when it is missing or unreadable. */
+export function loadPushedPageMap(uuid: string, dir: string, lane: PushLane): PushedPageMap | null {
+  return readParsed(pushedPageMapPath(uuid, dir, lane), PushedSchema);
+}
+
+/** Taken before the transfer; a generation may replace the PDF and its page map while a push runs. */
+export function snapshotForPush(uuid: string, dir: string, lane: PushLane, pdfPath: string): PushSnapshot {
+  const pagemapPath = currentPageMapPath(uuid, dir);
+  const pagemap = stampOf(pagemapPath);
+  const next = pagemap ? readParsed(pagemapPath, PageMapSchema) : null;
+  return {
+    maps: next ? { previous: loadPushedPageMap(uuid, dir, lane), next } : null,
+    pdf: stampOf(pdfPath) ?? { size: 0, mtimeMs: 0 },
+    pdfPath,
+    pagemap,
+  };
+}
+
+const sameStamp = (a: FileStamp | null, b: FileStamp | null): boolean =>
+  a === null || b === null ? a === b : a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+/** True while the PDF and the page map on disk are still the ones the snapshot describes. */
+export function pushCarried(snapshot: PushSnapshot, uuid: string, dir: string): boolean {
+  return sameStamp(stampOf(snapshot.pdfPath), snapshot.pdf) && sameStamp(stampOf(currentPageMapPath(uuid, dir)), snapshot.pagemap);
+}
+
+// Runs in a worker thread: hashing a large planner on the core's event loop would slow the
+// transfer it runs beside.
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha256');
+require('node:fs').createReadStream(workerData)
+  .on('data', (chunk) => hash.update(chunk))
+  .on('error', () => parentPort.postMessage(null))
+  .on('end', () => parentPort.postMessage(hash.digest('hex')));
+`;
+
+/** Hexadecimal SHA-256 of the whole file, or null when it cannot be read. */
+export function sha256OfFile(path: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(HASH_WORKER, { eval: true, workerData: path });
+    } catch {
+      resolve(null);
+      return;
+    }
+    worker.once('message', (digest: string | null) => resolve(digest));
+    worker.once('error', () => resolve(null));
+    worker.once('exit', () => resolve(null));
+  });
+}
