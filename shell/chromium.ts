@@ -108,7 +108,9 @@ class ChromiumWindow implements ShellWindow {
 
   private async launch(): Promise<void> {
     const { chromium } = await import('playwright-core');
-    const profile = join(this.shell.getPath('userData'), 'browser-profiles', this.options.partition ?? this.options.role);
+    // A partition name like "persist:msgraph-login" becomes a folder name every OS accepts.
+    const profileName = (this.options.partition ?? this.options.role).replace(/[^A-Za-z0-9._-]/g, '-');
+    const profile = join(this.shell.getPath('userData'), 'browser-profiles', profileName);
     const args = [
       '--app=about:blank',
       `--window-size=${this.options.width},${this.options.height}`,

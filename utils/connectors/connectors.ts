@@ -1,13 +1,17 @@
-import type { Keychain } from '../../shell/types.js';
+import type { Keychain, Shell } from '../../shell/types.js';
 import type { CalendarConnector } from './calendar-contract.js';
 import { createCaldavAccountConnector } from './caldav.js';
 import type { CaldavConnector } from './caldav-core.js';
+import { createGcalConnector, type GcalConnector } from './gcal.js';
 import { createICloudConnector, type ICloudConnector } from './icloud.js';
+import { createMsGraphConnector, type MsGraphConnector } from './msgraph.js';
 
 // The calendar connectors exist once per process, made at start-up with the shell's keychain;
 // their channels and the generation's feed reading share these instances.
 
 export interface CalendarConnectors {
+  msgraph: MsGraphConnector;
+  gcal: GcalConnector;
   icloud: ICloudConnector;
   caldav: CaldavConnector;
   /** Every connector, for finding the one a sentinel address belongs to. */
@@ -16,10 +20,18 @@ export interface CalendarConnectors {
 
 let connectors: CalendarConnectors | null = null;
 
-export function initCalendarConnectors(world: { keychain: Keychain }): CalendarConnectors {
-  const icloud = createICloudConnector({ keychain: world.keychain });
-  const caldav = createCaldavAccountConnector({ keychain: world.keychain });
-  connectors = { icloud, caldav, all: [icloud, caldav] };
+export interface ConnectorWorld {
+  keychain: Keychain;
+  shell: Pick<Shell, 'createWindow' | 'os'>;
+}
+
+export function initCalendarConnectors(world: ConnectorWorld): CalendarConnectors {
+  const { keychain, shell } = world;
+  const msgraph = createMsGraphConnector({ keychain, shell });
+  const gcal = createGcalConnector({ keychain, openExternal: (url) => shell.os.openExternal(url) });
+  const icloud = createICloudConnector({ keychain });
+  const caldav = createCaldavAccountConnector({ keychain });
+  connectors = { msgraph, gcal, icloud, caldav, all: [msgraph, gcal, icloud, caldav] };
   return connectors;
 }
 

@@ -1,7 +1,8 @@
 import type { CoreHooks } from '../../main.js';
-import type { Shell } from '../../shell/types.js';
+import type { Shell, ShellWindow } from '../../shell/types.js';
 import { migrateCacheOutOfDocuments } from '../cache-paths.js';
 import { caldavChannels, icloudChannels } from '../connectors/caldav-channels.js';
+import { gcalChannels, msgraphChannels } from '../connectors/oauth-channels.js';
 import { initCalendarConnectors } from '../connectors/connectors.js';
 import type { OperationRegistry } from '../operations.js';
 import { closeAllTabletConnections } from '../planner/device/sftp-manager.js';
@@ -13,15 +14,22 @@ import { registerCoreOperations } from './register-operations.js';
 export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
   // The development tablet emulator bridge acts only in an unpackaged build.
   configureTabletLane({ isPackaged: shell.isPackaged });
-  const connectors = initCalendarConnectors({ keychain: shell.keychain });
+  const connectors = initCalendarConnectors({ keychain: shell.keychain, shell });
   let registry: OperationRegistry | null = null;
+  let mainWindow: (() => ShellWindow | null) | null = null;
   const later = (tables: () => Parameters<OperationRegistry['register']>[0]) => () => registry?.register(tables());
   return {
     registerOperations: (registeredShell, core) => {
+      mainWindow = core.mainWindow;
       registry = registerCoreOperations(registeredShell, core);
     },
     // Connectors register their channels once the shell is ready, in this order.
-    registrationRoutines: [later(() => icloudChannels(connectors.icloud)), later(() => caldavChannels(connectors.caldav))],
+    registrationRoutines: [
+      later(() => msgraphChannels(connectors.msgraph, () => mainWindow?.() ?? null)),
+      later(() => gcalChannels(connectors.gcal)),
+      later(() => icloudChannels(connectors.icloud)),
+      later(() => caldavChannels(connectors.caldav)),
+    ],
     migrateCacheOutOfDocuments: () => migrateCacheOutOfDocuments({ getPath: (name) => shell.getPath(name) }),
     diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),
     closeSftpConnection: () => closeAllTabletConnections(),

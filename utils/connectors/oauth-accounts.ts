@@ -1,0 +1,199 @@
+import { join } from 'node:path';
+import type { Keychain } from '../../shell/types.js';
+import { EMPTY_SECRET, openSecret, sealSecret, type StoredSecret } from '../stored-secret.js';
+import { getUserDataPath } from '../user-data.js';
+import type { CalendarAccount } from './calendar-contract.js';
+import { loadCredentialFile, saveCredentialFile, type CredentialStore } from './credential-file.js';
+import { asRecord, expiresAtOf, idTokenClaims, messageOf, textOf, type TokenAnswer } from './oauth.js';
+
+// The accounts of one OAuth connector on this computer: the credential file with its sealed
+// tokens, the commit of a token answer, and the access token renewed on use with one refresh
+// per account shared by every caller that needs it meanwhile.
+
+export interface OAuthTexts {
+  /** The log tag, e.g. "gcal". */
+  tag: string;
+  notConnected: string;
+  /** No refresh token; with " (<reason>)" when the refresh itself failed. */
+  expired: string;
+  noIdentity: string;
+}
+
+export interface OAuthAccountsOptions {
+  credsFileName: string;
+  texts: OAuthTexts;
+  /** The id token claims that give the account's e-mail, in order of preference. */
+  emailClaims: string[];
+  keychain: Keychain;
+  /** Asks the token endpoint for a new access token. */
+  refresh(refreshToken: string): Promise<TokenAnswer>;
+  userDataPath?: () => string;
+  now?: () => number;
+  log: (message: string, data?: unknown) => void;
+}
+
+export interface OAuthEntry {
+  email: string;
+  name: string;
+  accessToken: StoredSecret;
+  refreshToken: StoredSecret;
+  expiresAt: number;
+}
+
+export interface LoadedOAuthAccount {
+  email: string;
+  name: string;
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+export interface AccountFields {
+  email?: string;
+  name?: string;
+  /** Given (an empty text too) replaces the stored token; absent keeps it. */
+  accessToken?: string;
+  refreshToken?: string;
+  expiresAt?: number;
+}
+
+export interface CommittedIdentity {
+  accountKey: string;
+  email: string;
+  name: string;
+}
+
+/** Renew once less than this much validity remains. */
+const RENEW_MARGIN_MS = 60_000;
+
+export interface OAuthAccounts {
+  loadAccount(accountKey: string): LoadedOAuthAccount | null;
+  saveAccount(accountKey: string, fields: AccountFields): void;
+  commitTokens(answer: TokenAnswer, fallbackKey?: string): CommittedIdentity;
+  getAccessToken(accountKey: string): Promise<string>;
+  listAccounts(): CalendarAccount[];
+  removeAccount(accountKey: string): void;
+}
+
+export function createOAuthAccounts(opts: OAuthAccountsOptions): OAuthAccounts {
+  const { texts, keychain } = opts;
+  const now = opts.now ?? Date.now;
+  const credsPath = (): string => join((opts.userDataPath ?? getUserDataPath)(), opts.credsFileName);
+  const loadStore = (): CredentialStore => loadCredentialFile(credsPath(), now);
+  const saveStore = (store: CredentialStore): void => saveCredentialFile(credsPath(), store);
+  const refreshInFlight = new Map<string, Promise<string>>();
+
+  function entryOf(raw: unknown): Partial<OAuthEntry> & Record<string, unknown> {
+    return asRecord(raw);
+  }
+
+  function loadAccount(accountKey: string): LoadedOAuthAccount | null {
+    const raw = loadStore().accounts.get(accountKey);
+    if (!raw || typeof raw !== 'object') return null;
+    const entry = entryOf(raw);
+    const expiresAt = Number(entry['expiresAt']);
+    return {
+      email: textOf(entry['email']) || accountKey,
+      name: textOf(entry['name']),
+      // A token the keychain cannot open now reads as none: the account counts as signed out.
+      accessToken: openSecret(keychain, entry['accessToken']) ?? '',
+      refreshToken: openSecret(keychain, entry['refreshToken']) ?? '',
+      expiresAt: Number.isFinite(expiresAt) ? expiresAt : 0,
+    };
+  }
+
+  function seal(token: string, which: string): StoredSecret {
+    const sealed = sealSecret(keychain, token);
+    if (sealed) return sealed;
+    if (token) opts.log(`⚠️ [${texts.tag}] keychain unavailable: the ${which} was not stored; sign in again on next use`);
+    return { ...EMPTY_SECRET };
+  }
+
+  function saveAccount(accountKey: string, fields: AccountFields): void {
+    const store = loadStore();
+    const stored = entryOf(store.accounts.get(accountKey));
+    const storedSecret = (value: unknown): StoredSecret => {
+      const r = asRecord(value);
+      return typeof r['v'] === 'string' ? { enc: r['enc'] === true, v: r['v'] } : { ...EMPTY_SECRET };
+    };
+    const storedExpiry = Number(stored['expiresAt']);
+    const entry: OAuthEntry = {
+      email: fields.email || textOf(stored['email']) || accountKey,
+      name: fields.name || textOf(stored['name']),
+      accessToken: fields.accessToken !== undefined ? seal(fields.accessToken, 'access token') : storedSecret(stored['accessToken']),
+      refreshToken: fields.refreshToken !== undefined ? seal(fields.refreshToken, 'refresh token') : storedSecret(stored['refreshToken']),
+      expiresAt: fields.expiresAt ?? (Number.isFinite(storedExpiry) ? storedExpiry : 0),
+    };
+    // Map.set keeps an existing key in its place, so a repeated sign-in keeps the account's order.
+    store.accounts.set(accountKey, entry);
+    saveStore(store);
+  }
+
+  function commitTokens(answer: TokenAnswer, fallbackKey?: string): CommittedIdentity {
+    const claims = idTokenClaims(answer['id_token']);
+    const claimed = opts.emailClaims.map((c) => textOf(claims[c])).find(Boolean) ?? '';
+    const email = (claimed || fallbackKey || '').toLowerCase();
+    const accountKey = email || fallbackKey || '';
+    if (!accountKey) throw new Error(texts.noIdentity);
+    const name = textOf(claims['name']);
+    const refreshToken = textOf(answer['refresh_token']);
+    saveAccount(accountKey, {
+      email,
+      name,
+      accessToken: textOf(answer['access_token']),
+      // Without a new one the stored refresh token stays.
+      ...(refreshToken ? { refreshToken } : {}),
+      expiresAt: expiresAtOf(answer, now()),
+    });
+    return { accountKey, email, name };
+  }
+
+  async function renew(accountKey: string, refreshToken: string): Promise<string> {
+    try {
+      const answer = await opts.refresh(refreshToken);
+      const accessToken = textOf(answer['access_token']);
+      const rotated = textOf(answer['refresh_token']);
+      // An account removed while its refresh was under way stays removed.
+      if (loadStore().accounts.has(accountKey)) {
+        saveAccount(accountKey, {
+          accessToken,
+          ...(rotated ? { refreshToken: rotated } : {}),
+          expiresAt: expiresAtOf(answer, now()),
+        });
+      }
+      return accessToken;
+    } catch (err) {
+      throw new Error(`${texts.expired} (${messageOf(err) || 'no reason given'})`);
+    }
+  }
+
+  function getAccessToken(accountKey: string): Promise<string> {
+    // No wait before the in-flight check, so concurrent callers always find the one refresh.
+    const account = loadAccount(accountKey);
+    if (!account) return Promise.reject(new Error(texts.notConnected));
+    if (account.accessToken && account.expiresAt - now() > RENEW_MARGIN_MS) return Promise.resolve(account.accessToken);
+    if (!account.refreshToken) return Promise.reject(new Error(texts.expired));
+    const running = refreshInFlight.get(accountKey);
+    if (running) return running;
+    const refresh = renew(accountKey, account.refreshToken).finally(() => refreshInFlight.delete(accountKey));
+    refreshInFlight.set(accountKey, refresh);
+    return refresh;
+  }
+
+  function listAccounts(): CalendarAccount[] {
+    const out: CalendarAccount[] = [];
+    for (const [accountKey, raw] of loadStore().accounts) {
+      const entry = entryOf(raw);
+      out.push({ accountKey, email: textOf(entry['email']) || accountKey, name: textOf(entry['name']) });
+    }
+    return out;
+  }
+
+  function removeAccount(accountKey: string): void {
+    const store = loadStore();
+    store.accounts.delete(accountKey);
+    saveStore(store);
+  }
+
+  return { loadAccount, saveAccount, commitTokens, getAccessToken, listAccounts, removeAccount };
+}
