@@ -3,6 +3,8 @@ import type { Shell } from '../../shell/types.js';
 import { activityLogChannels } from '../activity-log.js';
 import { bridgeFileChannels } from '../bridge-files.js';
 import { cacheRoot } from '../cache-paths.js';
+import { carouselChannels } from '../carousel/carousel-channels.js';
+import { runCarouselPushPhase } from '../carousel/push-phase.js';
 import { log as defaultLog } from '../log.js';
 import { operationRegistry, type OperationEntry, type OperationRegistry } from '../operations.js';
 import { localDataChannels } from '../planner-files.js';
@@ -79,9 +81,15 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
       cacheRoot,
       migrationEnabled: deviceMigrationEnabled(env),
     }),
-    directPushChannels({ loadSettings, saveSettingsPatch: (patch) => saveSettings(patch) }),
+    directPushChannels({
+      loadSettings,
+      saveSettingsPatch: (patch) => saveSettings(patch),
+      // The day's events on the sleep screen, through the push's own connection.
+      sleepScreen: ({ sftp, settings, carouselDir }) => runCarouselPushPhase({ sftp, settings, carouselDir }),
+    }),
     usbWebInterfaceChannels(defaultUsbLaneWorld()),
     deliveryChannels({ keychain: shell.keychain, loadSettings }),
+    carouselChannels({ loadSettings }),
   ];
 }
 

@@ -1,0 +1,215 @@
+import { join } from 'node:path';
+import { resolveBackupLocation } from '../cache-paths.js';
+import { log } from '../log.js';
+import type { SettingsRecord } from '../planner/device/settings-access.js';
+import { connectToSftpRwVerified, isRootfsWriteBlocked } from '../planner/device/sftp-manager.js';
+import { refreshXochitlIfNeeded } from '../planner/device/ssh-utils.js';
+import type { TabletSftp } from '../planner/device/tablet-sftp.js';
+import { carouselCandidates, resolveCarouselConnection, tabletSshProbe, type CarouselCandidate, type ReachabilityProbe } from './carousel-connection.js';
+import { CAROUSEL_CACHE_FILE, eventsOfCalendars, readCarouselCache, resolveCarouselDay } from './carousel-day.js';
+import { clearCarouselOnly, disableCarousel, enableCarousel, ensureCarouselBackupFromAssets, restoreCarouselOverlay } from './carousel-files.js';
+import { resolveCarouselSettings } from './carousel-settings.js';
+import { carouselSignature, deletePushedSignature, readPushedSignature, writePushedSignature } from './carousel-signature.js';
+import { safeGenerateCarouselImages } from './safe-generate.js';
+import { pushSuspendedSleepScreen, restoreSuspendedScreen, WORKER_DIED_SENTENCE } from './suspended-screen.js';
+
+// The three sleep-screen operations the settings screen and the auto-push call: push today's
+// sleep screen, turn it off, and empty the carousel. An unreachable or locked tablet is a quiet
+// skip: the sleep screen never fails a planner delivery.
+
+export type EnableAnswer =
+  | { success: true; count: number }
+  | { success: true; skipped: true; reason: 'unchanged' }
+  | { success: false; skipped: true; reason: 'unreachable' | 'ssh-unavailable' | 'rootfs-locked'; error: string }
+  | { success: false; error: string };
+
+export type DisableAnswer =
+  | { success: true }
+  | { success: false; skipped: true; reason: 'unreachable' | 'rootfs-locked' }
+  | { success: false; error: string };
+
+export interface CarouselWorld {
+  loadSettings: () => SettingsRecord | Promise<SettingsRecord>;
+  /** The device cache folder of these settings; "" when none resolves. */
+  backupLocation?: (settings: SettingsRecord) => string;
+  probe?: ReachabilityProbe;
+  /** A connection on a root filesystem proven writable. */
+  connect?: (ip: string, password: string) => Promise<TabletSftp>;
+  restart?: (ip: string, password: string) => Promise<unknown>;
+  now?: () => Date;
+}
+
+export const UNREACHABLE_SENTENCE = 'Tablet not reachable over SSH (it may be asleep). Carousel skipped — your planner still synced.';
+export const SSH_UNAVAILABLE_SENTENCE =
+  'Could not reach the tablet over SSH — connect it via USB to update the Daily Carousel. Carousel skipped; your planner still synced.';
+export const ROOTFS_LOCKED_SENTENCE =
+  'This reMarkable firmware locks the tablet’s system files, so the Daily Carousel can’t be updated. Your planner still synced normally.';
+
+const SSH_FAILURE_MARKS = [
+  'authentication methods failed',
+  'All configured',
+  'getConnection',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ECONNRESET',
+  'handshake',
+  'Timed out',
+  'not connected',
+].map((mark) => mark.toLowerCase());
+
+/** The probe passed but SSH then failed: a failure of the connection, not of the sleep screen. */
+export function isSshUnavailable(message: string): boolean {
+  const text = message.toLowerCase();
+  return SSH_FAILURE_MARKS.some((mark) => text.includes(mark));
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+
+interface Bound {
+  probe: ReachabilityProbe;
+  connect: (ip: string, password: string) => Promise<TabletSftp>;
+  restart: (ip: string, password: string) => Promise<unknown>;
+  backupLocation: (settings: SettingsRecord) => string;
+  now: () => Date;
+}
+
+function bind(world: CarouselWorld): Bound {
+  return {
+    probe: world.probe ?? tabletSshProbe,
+    connect: world.connect ?? ((ip, password) => connectToSftpRwVerified(ip, password)),
+    restart: world.restart ?? ((ipAddress, password) => refreshXochitlIfNeeded({ ipAddress, password, needsUiRefresh: true })),
+    backupLocation: world.backupLocation ?? ((settings) => resolveBackupLocation(settings)),
+    now: world.now ?? (() => new Date()),
+  };
+}
+
+async function chooseTablet(settings: SettingsRecord, probe: ReachabilityProbe): Promise<CarouselCandidate | null> {
+  const target = await resolveCarouselConnection(carouselCandidates(settings), probe);
+  if (target) log('[carousel] Tablet reachable', { lane: target.lane, ip: target.ip });
+  else log('[carousel] ⚠️ No tablet address answered; sleep screen skipped');
+  return target;
+}
+
+/** `carousel:enable`: writes today's sleep screen unless it already shows exactly this. */
+export async function enableDailyCarousel(world: CarouselWorld): Promise<EnableAnswer> {
+  const w = bind(world);
+  const settings = await world.loadSettings();
+  let location = '';
+  try {
+    location = w.backupLocation(settings);
+  } catch {
+    location = '';
+  }
+  if (!location) return { success: false, error: 'Backup location not set.' };
+  const carouselDir = join(location, 'carousel');
+
+  const prefs = resolveCarouselSettings(settings);
+  const cache = await readCarouselCache(join(carouselDir, CAROUSEL_CACHE_FILE));
+  const day = resolveCarouselDay(cache, w.now());
+  const events = eventsOfCalendars(day.events, prefs.calendarIds);
+  const timeFormat = cache?.timeFormat ?? '12';
+  const locale = cache?.locale ?? 'en';
+  const signature = carouselSignature({
+    dayKey: day.todayKey,
+    events,
+    timeFormat,
+    locale,
+    timezone: day.timezone,
+    disableDefault: prefs.disableDefault,
+    style: prefs.style,
+  });
+  if ((await readPushedSignature(carouselDir)) === signature) {
+    log('[carousel] Sleep screen unchanged; nothing sent', { day: day.todayKey });
+    return { success: true, skipped: true, reason: 'unchanged' };
+  }
+
+  const target = await chooseTablet(settings, w.probe);
+  if (!target) return { success: false, skipped: true, reason: 'unreachable', error: UNREACHABLE_SENTENCE };
+
+  let sftp: TabletSftp | null = null;
+  try {
+    sftp = await w.connect(target.ip, target.password);
+    await ensureCarouselBackupFromAssets(sftp);
+    let count: number;
+    if (prefs.style === 'fullscreen') {
+      const result = await pushSuspendedSleepScreen({ sftp, outDir: carouselDir, todayKey: day.todayKey, events, timezone: day.timezone, timeFormat, locale });
+      log('[carousel] Full-screen sleep picture', { ok: result.ok, mode: result.mode, dims: result.dims, error: result.error });
+      // A failed write leaves the signature unwritten, so the next push tries again.
+      if (!result.ok) throw new Error(result.error || 'Could not push the carousel.');
+      count = events.length;
+    } else {
+      let images: string[] = [];
+      if (events.length) {
+        const built = await safeGenerateCarouselImages({ eventsByDate: { [day.todayKey]: events }, outputDir: carouselDir, timeFormat, locale, timezone: day.timezone });
+        if (!built.ok) {
+          log('[carousel] ⚠️ Card pictures not built', { signal: built.signal, error: built.error });
+          return { success: false, error: built.signal ? WORKER_DIED_SENTENCE : built.error || 'Could not build the carousel images.' };
+        }
+        images = built.written;
+      }
+      if (images.length) await enableCarousel({ sftp, images });
+      else if (prefs.disableDefault) await clearCarouselOnly({ sftp });
+      else await disableCarousel({ sftp });
+      await restoreSuspendedScreen(sftp).catch((err: unknown) => log('[carousel] ⚠️ Sleep picture not restored', { message: messageOf(err) }));
+      count = images.length;
+    }
+    await w.restart(target.ip, target.password);
+    if (!(await writePushedSignature(carouselDir, signature))) log('[carousel] ⚠️ Could not record the pushed sleep screen');
+    log('[carousel] Sleep screen pushed', { style: prefs.style, count });
+    return { success: true, count };
+  } catch (err) {
+    const message = messageOf(err);
+    log('[carousel] ⚠️ Sleep screen push failed', { message });
+    if (isSshUnavailable(message)) return { success: false, skipped: true, reason: 'ssh-unavailable', error: SSH_UNAVAILABLE_SENTENCE };
+    if (isRootfsWriteBlocked(err)) return { success: false, skipped: true, reason: 'rootfs-locked', error: ROOTFS_LOCKED_SENTENCE };
+    return { success: false, error: message || 'Could not push the carousel.' };
+  } finally {
+    await sftp?.end().catch(() => undefined);
+  }
+}
+
+async function changeTablet(world: CarouselWorld, what: 'disable' | 'clear'): Promise<DisableAnswer> {
+  const w = bind(world);
+  const settings = await world.loadSettings();
+  const target = await chooseTablet(settings, w.probe);
+  if (!target) return { success: false, skipped: true, reason: 'unreachable' };
+  let sftp: TabletSftp | null = null;
+  try {
+    sftp = await w.connect(target.ip, target.password);
+    if (what === 'disable') {
+      await disableCarousel({ sftp });
+      await restoreSuspendedScreen(sftp).catch((err: unknown) => log('[carousel] ⚠️ Sleep picture not restored', { message: messageOf(err) }));
+      await restoreCarouselOverlay(sftp).catch((err: unknown) => log('[carousel] ⚠️ Overlay pictures not restored', { message: messageOf(err) }));
+      // Turning on again must really push, even for an unchanged day.
+      try {
+        const location = w.backupLocation(settings);
+        if (location) await deletePushedSignature(join(location, 'carousel'));
+      } catch {
+        // No device cache folder: no signature to forget.
+      }
+    } else {
+      await clearCarouselOnly({ sftp });
+    }
+    await w.restart(target.ip, target.password);
+    log(`[carousel] Sleep screen ${what === 'disable' ? 'turned off' : 'cleared'}`);
+    return { success: true };
+  } catch (err) {
+    log(`[carousel] ⚠️ Sleep screen ${what} failed`, { message: messageOf(err) });
+    if (isRootfsWriteBlocked(err)) return { success: false, skipped: true, reason: 'rootfs-locked' };
+    return { success: false, error: messageOf(err) || `Could not ${what === 'disable' ? 'turn off' : 'clear'} the carousel.` };
+  } finally {
+    await sftp?.end().catch(() => undefined);
+  }
+}
+
+/** `carousel:disable`: the stock carousel and the user's own sleep picture back. */
+export function disableDailyCarousel(world: CarouselWorld): Promise<DisableAnswer> {
+  return changeTablet(world, 'disable');
+}
+
+/** `carousel:clear-only`: an empty carousel; the signature stays, since it holds `disableDefault`. */
+export function clearDailyCarouselOnly(world: CarouselWorld): Promise<DisableAnswer> {
+  return changeTablet(world, 'clear');
+}

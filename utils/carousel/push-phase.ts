@@ -1,0 +1,63 @@
+import { join } from 'node:path';
+import { log } from '../log.js';
+import type { SettingsRecord } from '../planner/device/settings-access.js';
+import { CAROUSEL_CACHE_FILE, carouselZone, eventsOfCalendars, readCarouselCache, resolveCarouselDay } from './carousel-day.js';
+import { clearCarouselOnly, disableCarousel, enableCarousel, ensureCarouselBackupFromAssets } from './carousel-files.js';
+import { resolveCarouselSettings } from './carousel-settings.js';
+import { safeGenerateCarouselImages } from './safe-generate.js';
+import { pushSuspendedSleepScreen, restoreSuspendedScreen } from './suspended-screen.js';
+import type { SleepScreenSftp } from './tablet-files.js';
+
+// The sleep-screen step of a direct push, through the push's own connection. It never ends or
+// fails the push and never restarts the tablet itself: the push's restart decision covers it.
+
+export interface CarouselPushPhaseInput {
+  /** The push's SFTP client, on a tablet that answered the document folder's listing. */
+  sftp: SleepScreenSftp;
+  /** The settings the push read. */
+  settings: SettingsRecord;
+  /** The `carousel` folder of the device cache folder. */
+  carouselDir: string;
+  now?: () => Date;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export async function runCarouselPushPhase(input: CarouselPushPhaseInput): Promise<void> {
+  try {
+    const prefs = resolveCarouselSettings(input.settings);
+    if (!prefs.enabled) return;
+    const cache = await readCarouselCache(join(input.carouselDir, CAROUSEL_CACHE_FILE));
+    if (!cache) return;
+    const { sftp, carouselDir } = input;
+    const timeFormat = cache.timeFormat ?? '12';
+    const locale = cache.locale ?? 'en';
+
+    if (prefs.style !== 'cards') {
+      const day = resolveCarouselDay(cache, (input.now ?? (() => new Date()))());
+      const events = eventsOfCalendars(day.events, prefs.calendarIds);
+      const result = await pushSuspendedSleepScreen({ sftp, outDir: carouselDir, todayKey: day.todayKey, events, timezone: day.timezone, timeFormat, locale });
+      log('[carousel] Full-screen sleep picture (push)', { ok: result.ok, mode: result.mode, dims: result.dims, error: result.error });
+      return;
+    }
+
+    await restoreSuspendedScreen(sftp).catch(() => undefined);
+    // The cache's own day: the generation that ran just before this push wrote it.
+    if (!cache.dayKey || !cache.events.length) return;
+    const events = eventsOfCalendars(cache.events, prefs.calendarIds);
+    const built = await safeGenerateCarouselImages({ eventsByDate: { [cache.dayKey]: events }, outputDir: carouselDir, timeFormat, locale, timezone: carouselZone(cache) });
+    if (!built.ok) {
+      log(`Carousel generation failed (${built.signal ?? built.error}) — continuing the push WITHOUT the carousel:`, { error: built.error });
+      return;
+    }
+    if (!built.written.length) {
+      if (prefs.disableDefault) await clearCarouselOnly({ sftp });
+      else await disableCarousel({ sftp });
+      return;
+    }
+    await ensureCarouselBackupFromAssets(sftp);
+    await enableCarousel({ sftp, images: built.written });
+  } catch (err) {
+    log('Carousel apply failed:', { message: messageOf(err) });
+  }
+}

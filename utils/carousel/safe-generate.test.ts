@@ -1,0 +1,29 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { SOURCE_IMAGE_WORKER, TS_LOADER_ARGS } from '../../test/image-worker.js';
+import { APP_ROOT } from '../app-paths.js';
+import { runImageWorker } from './safe-generate.js';
+
+const out = mkdtempSync(join(tmpdir(), 'carousel-worker-'));
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+const job = { kind: 'cards' as const, outputDir: out, eventsByDate: { '2026-03-03': [{ label: 'Standup', normalizedStart: '2026-03-03T09:00:00Z' }] }, timeFormat: '24', locale: 'us', timezone: 'UTC' };
+const spec = (script: string, limitMs = 20_000, execArgv: string[] = []) => ({ script, execArgv, limitMs });
+
+test.each([
+  ['dies by a signal', spec(join(APP_ROOT, 'test', 'crashing-image-worker.mjs')), { ok: false, written: [], signal: 'SIGKILL' }],
+  ['hangs past its limit', spec(join(APP_ROOT, 'test', 'hanging-image-worker.mjs'), 500), { ok: false, written: [], signal: 'SIGKILL', error: 'The image worker ran out of time.' }],
+  ['is missing (no build)', spec(join(out, 'no-such-worker.js')), { ok: false, written: [] }],
+])('a worker that %s answers a failure instead of taking the core down', async (_name, worker, expected) => {
+  const outcome = await runImageWorker(job, worker);
+  expect(outcome).toMatchObject(expected);
+  expect(outcome.error).toBeTruthy();
+});
+
+test('the real worker answers the paths it wrote, and refuses a job that is not valid', async () => {
+  const worker = spec(SOURCE_IMAGE_WORKER, 30_000, TS_LOADER_ARGS);
+  await expect(runImageWorker(job, worker)).resolves.toEqual({ ok: true, written: [join(out, 'vantiro-card-2026-03-03-01.png')] });
+  await expect(runImageWorker({ ...job, outputDir: '' }, worker)).resolves.toEqual({ ok: false, written: [], error: 'The image job was not valid.' });
+});
