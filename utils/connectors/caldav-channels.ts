@@ -16,11 +16,12 @@ const CaldavConnectArgs = z.tuple([
   z.object({ server: text, email: text, password: text, allowInsecure: z.boolean().optional() }),
 ]);
 
-function messageOf(err: unknown, fallback: string): string {
+export function messageOf(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
-function accountChannels(area: string, connector: CalendarConnector): ChannelEntry[] {
+/** Status, calendars and sign-out: the same for every calendar account kind. */
+export function accountChannels(area: string, connector: CalendarConnector): ChannelEntry[] {
   return [
     channelEntry(`${area}:status`, NoArgs, () => {
       try {

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { ShellWindow } from '../../shell/types.js';
 import { channelEntry, type ChannelEntry } from '../channel-entry.js';
 import type { CalendarConnector, SignInResult } from './calendar-contract.js';
+import { accountChannels, messageOf } from './caldav-channels.js';
 import type { GcalConnector } from './gcal.js';
 import type { MsGraphConnector } from './msgraph.js';
 
@@ -10,11 +11,6 @@ import type { MsGraphConnector } from './msgraph.js';
 // never leave the core: no answer carries one.
 
 const NoArgs = z.tuple([]);
-const AccountKeyArgs = z.tuple([z.string()]);
-
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
 
 function oauthChannels(area: string, connector: CalendarConnector, signIn: () => Promise<SignInResult>): ChannelEntry[] {
   return [
@@ -25,32 +21,7 @@ function oauthChannels(area: string, connector: CalendarConnector, signIn: () =>
         return { ok: false, error: messageOf(err, 'The sign-in could not be started.') };
       }
     }),
-    channelEntry(`${area}:status`, NoArgs, () => {
-      try {
-        return { ok: true, accounts: connector.listAccounts() };
-      } catch {
-        return { ok: false, accounts: [] };
-      }
-    }),
-    channelEntry(`${area}:list-calendars`, AccountKeyArgs, async (accountKey) => {
-      try {
-        const calendars = await connector.listCalendars(accountKey);
-        return {
-          ok: true,
-          calendars: calendars.map((c) => ({ ...c, sentinelUrl: connector.buildSentinel(accountKey, c.id) })),
-        };
-      } catch (err) {
-        return { ok: false, calendars: [], error: messageOf(err, 'Could not list the calendars of this account.') };
-      }
-    }),
-    channelEntry(`${area}:disconnect`, AccountKeyArgs, (accountKey) => {
-      try {
-        connector.removeAccount(accountKey);
-        return { ok: true };
-      } catch (err) {
-        return { ok: false, error: messageOf(err, 'Could not remove this account from this computer.') };
-      }
-    }),
+    ...accountChannels(area, connector),
   ];
 }
 
