@@ -1,0 +1,94 @@
+// Planner renderer benchmark: a full-year lumora planner (cover, year, months, weeks, days
+// and summary pages) with 2,000 events and 5 task rows a day, the same on the Move, and the
+// time per 100 pages for 1, 3 and 12 months. Each case runs in a fresh process, so its
+// peak memory is its own. Prints "name value unit" lines.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { baseOptions, dayKeys, taskRowsEveryDay, yearOfEvents } from '../test/planner-render-fixtures.js';
+import { generatePlannerPdf } from '../utils/planner/renderer/generate-pdf.js';
+import type { PageNode } from '../utils/planner/renderer/types.js';
+
+interface Case {
+  name: string;
+  style: 'lumora' | 'day-focus';
+  months: number;
+}
+
+const CASES: Case[] = [
+  { name: 'lumora_year', style: 'lumora', months: 12 },
+  { name: 'move_year', style: 'day-focus', months: 12 },
+  { name: 'lumora_1m', style: 'lumora', months: 1 },
+  { name: 'lumora_3m', style: 'lumora', months: 3 },
+];
+
+const note = (key: string, templateId: string): PageNode => ({ key, label: key, type: 'page', templateId });
+const SUMMARY: Record<string, PageNode[]> = {
+  year: [{ key: 'home', label: 'Home', type: 'section', children: [note('Goals', 'yearly-notes'), note('Milestones', 'milestones')] }],
+  month: [{ key: 'home', label: 'Home', type: 'section', children: [note('Monthly notes', 'monthly-notes')] }],
+};
+
+async function runCase(c: Case): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'render-bench-'));
+  const endMonth = c.months;
+  const events = yearOfEvents(2026, 1, endMonth, Math.round((2000 * c.months) / 12));
+  const started = process.hrtime.bigint();
+  const result = await generatePlannerPdf(
+    baseOptions({
+      plannerType: c.style,
+      device: c.style === 'lumora' ? 'reMarkable Pro' : 'reMarkable Move',
+      startMonth: 1,
+      endMonth,
+      outputDir: dir,
+      pages: ['cover', 'year', 'month', 'week', 'day'],
+      dataBlocks: { eventsByDate: events },
+      lumoraTasks: taskRowsEveryDay(dayKeys(2026, 1, endMonth)),
+      pagesByView: SUMMARY,
+    }),
+    // The bench measures the renderer, not the network: bundles are unavailable and the shipped templates serve.
+    { bundles: { getTemplateBundle: () => Promise.reject(new Error('offline')) } },
+  );
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const size = statSync(result.outputPath).size;
+  rmSync(dir, { recursive: true, force: true });
+  process.stdout.write(JSON.stringify({ pages: result.pageCount, seconds, rssMb: process.resourceUsage().maxRSS / 1024, sizeMb: size / 1024 / 1024 }));
+}
+
+function main(): void {
+  const self = fileURLToPath(import.meta.url);
+  const results = new Map<string, { pages: number; seconds: number; rssMb: number; sizeMb: number }>();
+  for (const c of CASES) {
+    const child = spawnSync(process.execPath, [self, c.name], { encoding: 'utf8' });
+    if (child.status !== 0) {
+      console.error(child.stderr);
+      process.exit(1);
+    }
+    const r = JSON.parse(child.stdout.trim().split('\n').pop()!) as { pages: number; seconds: number; rssMb: number; sizeMb: number };
+    results.set(c.name, r);
+  }
+  for (const name of ['lumora_year', 'move_year']) {
+    const r = results.get(name)!;
+    console.log(`render_${name}_pages ${r.pages} pages`);
+    console.log(`render_${name}_wall ${r.seconds.toFixed(2)} s`);
+    console.log(`render_${name}_peak_rss ${r.rssMb.toFixed(0)} MB`);
+    console.log(`render_${name}_file ${r.sizeMb.toFixed(2)} MB`);
+  }
+  for (const name of ['lumora_1m', 'lumora_3m', 'lumora_year']) {
+    const r = results.get(name)!;
+    console.log(`render_${name}_per_100_pages ${((r.seconds * 100) / r.pages).toFixed(3)} s`);
+  }
+  // Time = a fixed start (fonts, first use) + a cost per page; the two figures below split it.
+  const small = results.get('lumora_1m')!;
+  const full = results.get('lumora_year')!;
+  const perPage = (full.seconds - small.seconds) / (full.pages - small.pages);
+  console.log(`render_lumora_marginal_per_100_pages ${(perPage * 100).toFixed(3)} s`);
+  console.log(`render_lumora_fixed_start ${(small.seconds - perPage * small.pages).toFixed(3)} s`);
+}
+
+const only = process.argv[2];
+const chosen = CASES.find((c) => c.name === only);
+if (chosen) await runCase(chosen);
+else main();
