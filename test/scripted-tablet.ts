@@ -65,13 +65,18 @@ function samePassword(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** ssh2 cannot parse a few of the ed25519 keys it generates itself: draw again until it can. */
+function newHostKey(type: 'rsa' | 'ed25519'): string {
+  for (let i = 0; i < 20; i++) {
+    const key = type === 'rsa' ? utils.generateKeyPairSync('rsa', { bits: 2048 }).private : utils.generateKeyPairSync('ed25519').private;
+    if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
+  throw new Error('Could not make a host key that ssh2 reads.');
+}
+
 export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Promise<ScriptedTablet> {
   const password = opts.password ?? 'tablet-pw';
-  const hostKey =
-    opts.hostKey ??
-    (opts.keyType === 'rsa'
-      ? utils.generateKeyPairSync('rsa', { bits: 2048 }).private
-      : utils.generateKeyPairSync('ed25519').private);
+  const hostKey = opts.hostKey ?? newHostKey(opts.keyType === 'rsa' ? 'rsa' : 'ed25519');
   const parsed = utils.parseKey(hostKey);
   if (parsed instanceof Error) throw parsed;
   const key = Array.isArray(parsed) ? parsed[0]! : parsed;

@@ -177,7 +177,9 @@ export const readIcsEvents: IcsReader = (text, opts) => {
   for (const comp of masters) {
     try {
       const uid = String(comp.getFirstPropertyValue('uid') ?? '');
-      const event = new ICAL.Event(comp);
+      // Without a list of its own the event scans every event of the calendar for overrides,
+      // which makes a large calendar quadratic; expandSeries relates them itself.
+      const event = new ICAL.Event(comp, { exceptions: [] });
       if (event.isRecurring()) {
         used.add(uid);
         expandSeries(comp, overridesByUid.get(uid) ?? [], zone, winStart, winEnd, opts.calendarId, out);

@@ -10,6 +10,7 @@ import { operationRegistry, type OperationEntry, type OperationRegistry } from '
 import { localDataChannels } from '../planner-files.js';
 import { directPushChannels } from '../planner/device/direct-push-channels.js';
 import { tabletChannels } from '../planner/device/tablet-channels.js';
+import { generateChannels } from '../planner/generate-channels.js';
 import { defaultUsbLaneWorld, usbWebInterfaceChannels } from '../planner/device/usb-push.js';
 import { deliveryChannels } from '../delivery-ops.js';
 import { getRunSecret } from '../run-secret.js';
@@ -81,6 +82,7 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
       cacheRoot,
       migrationEnabled: deviceMigrationEnabled(env),
     }),
+    generateChannels(),
     directPushChannels({
       loadSettings,
       saveSettingsPatch: (patch) => saveSettings(patch),

@@ -1,0 +1,57 @@
+import { performance } from 'node:perf_hooks';
+import { fileFeedEvents, type EventsByDate } from '../utils/planner/events-by-date.js';
+import { parseICSFeed } from '../utils/planner/ics-feed.js';
+
+// A large calendar through the feed path of a generation: 10,000 events, half repeating every
+// week and half every month, sanitized, expanded over one year and filed per day.
+
+const EVENTS = 10_000;
+
+function calendarText(): string {
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Vantiro bench//EN'];
+  for (let i = 0; i < EVENTS; i++) {
+    const day = String(1 + (i % 28)).padStart(2, '0');
+    const month = String(1 + (i % 12)).padStart(2, '0');
+    const hour = String(6 + (i % 12)).padStart(2, '0');
+    const weekly = i % 2 === 0;
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:bench-${i}`,
+      'DTSTAMP:20260101T000000Z',
+      `SUMMARY:Event ${i}`,
+      `DTSTART:2026${weekly ? '01' : month}${day}T${hour}0000Z`,
+      `DTEND:2026${weekly ? '01' : month}${day}T${hour}4500Z`,
+      weekly ? 'RRULE:FREQ=WEEKLY' : `RRULE:FREQ=MONTHLY;BYMONTHDAY=${Number(day)}`,
+      'END:VEVENT',
+    );
+  }
+  lines.push('END:VCALENDAR', '');
+  return lines.join('\r\n');
+}
+
+async function main(): Promise<void> {
+  const text = calendarText();
+  const range = { isUrl: false, calendarId: 'bench', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
+  // One warm-up round so the figures are not the JIT's.
+  await parseICSFeed(calendarText().slice(0, 20_000) + '\r\nEND:VCALENDAR', range);
+
+  const t0 = performance.now();
+  const events = await parseICSFeed(text, range);
+  const t1 = performance.now();
+  const byDate: EventsByDate = {};
+  fileFeedEvents(byDate, 'bench', events, 'Europe/Berlin', { year: 2026, startMonth: 1, endMonth: 12 });
+  const t2 = performance.now();
+
+  const expandS = (t1 - t0) / 1000;
+  const fileS = (t2 - t1) / 1000;
+  console.log(`feeds_expand_source_events_per_s ${Math.round(EVENTS / expandS)} events/s`);
+  console.log(`feeds_expand_occurrences_per_s ${Math.round(events.length / expandS)} events/s`);
+  console.log(`feeds_file_occurrences_per_s ${Math.round(events.length / fileS)} events/s`);
+  console.log(`feeds_occurrences ${events.length} events`);
+  console.log(`feeds_total_ms ${Math.round(t2 - t0)} ms`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,68 @@
+import { z } from 'zod';
+import { appendActivityLogEntry } from '../activity-log.js';
+import { resolveBackupLocation } from '../cache-paths.js';
+import { channelEntry, type ChannelEntry } from '../channel-entry.js';
+import { connectorForAddress } from '../connectors/connectors.js';
+import { isPlannerId } from '../ids.js';
+import { log } from '../log.js';
+import { loadSettings, readSettings } from '../settings.js';
+import { loadSettingsByEmail } from '../settings-sync.js';
+import { readAppVersion } from '../update-schedule.js';
+import { getUserDataPath } from '../user-data.js';
+import { connectToSftpReadOnly } from './device/sftp-manager.js';
+import { tabletDocumentFolder } from './device/tablet-config.js';
+import { countFeedInRange, FeedCountRequest } from './feed-count.js';
+import { feedFilePath, type FeedReadWorld } from './feeds.js';
+import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
+import { linkHealStatus } from './link-heal.js';
+import { formatStampDate, generatePlannerPdf, resolveDimensions } from './renderer/generate-pdf.js';
+import { generateTodayPage } from './today-page.js';
+
+// The bridge channels of planner generation, the feed count and the link heal, with the world
+// they run in on this computer.
+
+const month = z.coerce.number().int().min(1).max(12);
+
+/** The generation request: whole-number year and months; everything else is read where it is used. */
+export const GenerateRequestSchema = z.looseObject({
+  year: z.coerce.number().int().min(1000).max(9999),
+  startMonth: month,
+  endMonth: month,
+});
+
+const plannerId = z.string().refine(isPlannerId, 'not a planner id');
+
+function feedWorld(): FeedReadWorld {
+  return {
+    connectorFor: (address) => connectorForAddress(address),
+    feedFilePath: (id) => feedFilePath(id, getUserDataPath()),
+  };
+}
+
+export function productionGenerateWorld(): GenerateWorld {
+  return {
+    now: () => new Date(),
+    log,
+    userDataDir: getUserDataPath(),
+    loadSettingsByEmail: (email) => loadSettingsByEmail(email),
+    readLocalSettings: readSettings,
+    loadLocalSettings: loadSettings,
+    backupLocation: (settings) => resolveBackupLocation(settings),
+    tablet: { connect: (ip, password) => connectToSftpReadOnly(ip, password), documentFolder: tabletDocumentFolder },
+    feeds: feedWorld(),
+    renderer: { generatePlannerPdf: (options) => generatePlannerPdf(options), resolveDimensions, formatStampDate },
+    writeTodayPage: generateTodayPage,
+    appendActivity: (entry) => appendActivityLogEntry(entry),
+    appVersion: () => readAppVersion(),
+  };
+}
+
+export function generateChannels(world: () => GenerateWorld = productionGenerateWorld): ChannelEntry[] {
+  return [
+    channelEntry('generate-planner', z.tuple([plannerId, GenerateRequestSchema]).rest(z.unknown()), (uuid, request) =>
+      generatePlanner(uuid, request as GenerateRequest, world()),
+    ),
+    channelEntry('feed:count-in-range', z.tuple([FeedCountRequest]).rest(z.unknown()), (request) => countFeedInRange(request, feedWorld(), log)),
+    channelEntry('planner:link-heal-status', z.tuple([]).rest(z.unknown()), (uuid, name) => linkHealStatus(uuid, name)),
+  ];
+}

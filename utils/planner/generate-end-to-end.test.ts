@@ -1,0 +1,64 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
+import { setUserDataPath } from '../user-data.js';
+import { generateChannels } from './generate-channels.js';
+import { pdfLinksAreStale } from './link-heal.js';
+
+// The bridge channels with this computer's world and the real page renderer, against a
+// calendar host on loopback.
+
+const UUID = 'a3bb189e-8bf9-4888-9912-ace4e6543002';
+
+describe('generate-planner end to end', () => {
+  let dir: string;
+  let ics: IcsServer;
+  const channel = (name: string) => {
+    const entry = generateChannels().find((c) => c.channel === name)!;
+    return (...args: unknown[]) => entry.handler(...entry.schema.parse(args));
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'generate-e2e-'));
+    setUserDataPath(dir);
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ planners: [UUID], calendarFeeds: [{ id: 'work', color: '#3366FF' }] }));
+    ics = await startIcsServer({
+      '/work.ics': {
+        ics: icsCalendar(
+          ...icsEvent({ UID: 'fair', SUMMARY: 'Trade fair', 'DTSTART;VALUE=DATE': '20260303', 'DTEND;VALUE=DATE': '20260306' }),
+          ...icsEvent({ UID: 'sync', SUMMARY: 'Team sync', DTSTART: '20260302T090000Z', DTEND: '20260302T100000Z', RRULE: 'FREQ=WEEKLY;BYDAY=MO' }),
+        ),
+      },
+    });
+  });
+  afterAll(async () => {
+    await ics.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('renders the planner PDF with its sidecars, signatures and page map, and counts the feed', async () => {
+    const feeds = [{ id: 'work', name: 'Work', provider: 'ical', url: ics.url('/work.ics'), color: '#000000', eventsCount: 6 }];
+    const request = {
+      year: 2026, startMonth: 3, endMonth: 3, name: 'March', visibleName: 'March', timezone: 'Europe/Berlin',
+      locale: 'en', theme: 'color', plannerType: 'time-block', device: 'reMarkable Pro', feeds, feedsLoaded: true,
+    };
+    const answer = (await channel('generate-planner')(UUID, request)) as Record<string, unknown>;
+    expect(answer).toMatchObject({ success: true, events: { new: 8, total: 8 }, feedIssues: [], heldForFeedFailure: false, pen: null });
+
+    const folder = answer['folder'] as string;
+    const pdfBytes = readFileSync(join(folder, 'March.pdf'));
+    const pageCount = (await PDFDocument.load(pdfBytes)).getPageCount();
+    expect(pageCount).toBeGreaterThan(31);
+    expect(JSON.parse(readFileSync(join(folder, `${UUID}.content`), 'utf8')).pageCount).toBe(pageCount);
+    expect(existsSync(join(folder, `${UUID}_pagemap.json`))).toBe(true);
+    expect(readFileSync(join(folder, '.content-sig'), 'utf8')).toMatch(/^[0-9a-f]{32}$/);
+    // what this renderer writes is never taken for the old link encoding
+    expect(pdfLinksAreStale(pdfBytes)).toBe(false);
+    expect(await channel('planner:link-heal-status')(UUID, 'March')).toEqual({ stale: false });
+
+    expect(await channel('feed:count-in-range')({ url: ics.url('/work.ics'), timezone: 'Europe/Berlin', rangeStart: '2026-03-01', rangeEnd: '2026-03-31' })).toEqual({ success: true, count: 6 });
+  });
+});

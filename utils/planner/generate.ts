@@ -1,0 +1,309 @@
+import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { isPlannerId } from '../ids.js';
+import { cleanupStalePlannerPdfs, plannerPdfFilename } from '../pdf-name.js';
+import { collectFeedEvents, type FeedIssue } from './feed-events.js';
+import { overlayLibraryColours, resolvePlannerFeeds, summarizeFeedResult, type FeedReadWorld, type FeedRecord } from './feeds.js';
+import { newCopiesCount, plannerRange, todayKey, totalCopies } from './events-by-date.js';
+import { definitionValue, readStoredDefinition, rewriteDefinition, updatedDefinition } from './definition.js';
+import { effectiveSettings, isRecord, mergedLabels, mergedPagesByView, timeSettings } from './effective-settings.js';
+import { settingsInForce, type Settings } from './settings-in-force.js';
+import { pullTabletContent, type TabletPullWorld } from './tablet-pull.js';
+import { ensurePlaceholderContent, writeSidecars } from './sidecars.js';
+import { contentSignature, writeSignatures } from './signatures.js';
+import { writeCarouselCache } from './carousel-cache.js';
+import { todayPageWanted, writeTodayPage, type TodayPageWriter } from './today-page.js';
+import { buildRenderOptions } from './render-options.js';
+import { runTaskBlock, type TaskCycleService } from './task-block.js';
+import type { PlannerRenderOptions, RenderResult } from './renderer/types.js';
+
+// `generate-planner`: one planner definition and its calendars become the planner PDF in the
+// active device's cache folder, with the tablet's sidecars, the signatures the delivery lanes
+// compare, the sleep-screen cache and the answer the planner list shows. Bookkeeping steps run
+// in their own guards and only log; the renderer and the PDF itself decide success.
+
+type Rec = Record<string, unknown>;
+type Log = (message: string, data?: unknown) => void;
+
+export interface PlannerRenderer {
+  generatePlannerPdf(options: PlannerRenderOptions): Promise<RenderResult>;
+  resolveDimensions(device: unknown): { width: number; height: number };
+  formatStampDate(date: Date, zone?: string): string;
+}
+
+export interface GenerateWorld {
+  now(): Date;
+  log: Log;
+  userDataDir: string;
+  loadSettingsByEmail(email: string): Promise<unknown>;
+  /** settings.json as stored, `{}` when missing or unreadable. */
+  readLocalSettings(): Settings;
+  /** settings.json with its read repairs (the calendar library, the Today switch). */
+  loadLocalSettings(): Settings;
+  backupLocation(settings: Settings): string;
+  tablet: Omit<TabletPullWorld, 'log'>;
+  feeds: FeedReadWorld;
+  renderer: PlannerRenderer;
+  writeTodayPage: TodayPageWriter;
+  appendActivity(entry: Rec): Promise<void>;
+  appVersion(): string;
+  loadTaskCycle?: () => Promise<TaskCycleService>;
+  /** Keeps the last generation as the tablet's unconfirmed layout before the renderer replaces it. */
+  adoptLastGeneration?: (args: { uuid: string; dir: string; pdfPath: string; log: Log }) => Promise<unknown>;
+}
+
+/** The request as the boundary validated it: whole-number year and months, the rest as sent. */
+export type GenerateRequest = Rec & { year: number; startMonth: number; endMonth: number };
+
+export interface GenerateSuccess {
+  success: true;
+  folder: string;
+  pdf: string;
+  meta: string;
+  content: string;
+  events: { new: number; total: number };
+  feedIssues: FeedIssue[];
+  heldForFeedFailure: boolean;
+  failedFeedNames: string[];
+  pen: null;
+}
+
+export type GenerateAnswer = GenerateSuccess | { success: false; error: string; pen: null };
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Runs one guarded bookkeeping step: a failure logs the warning and the generation goes on. */
+async function guard(log: Log, warning: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (err) {
+    log(`⚠️ ${warning}`, { error: message(err) });
+  }
+}
+
+export async function generatePlanner(uuid: string, request: GenerateRequest, world: GenerateWorld): Promise<GenerateAnswer> {
+  try {
+    // The id names the definition file and the planner folder.
+    if (!isPlannerId(uuid)) throw new Error('Invalid planner id.');
+    return await runGeneration(uuid, request, world);
+  } catch (err) {
+    world.log('❌ Planner generation failed', { uuid, error: message(err) });
+    return { success: false, error: message(err), pen: null };
+  } finally {
+    world.log('Planner generation ended', { uuid });
+  }
+}
+
+async function runGeneration(uuid: string, request: GenerateRequest, world: GenerateWorld): Promise<GenerateSuccess> {
+  const { log } = world;
+  const nested: Rec = isRecord(request['settings']) ? request['settings'] : {};
+
+  // The stored definition and the settings in force.
+  const plannersDir = join(world.userDataDir, 'planners');
+  await mkdir(plannersDir, { recursive: true });
+  const plannerPath = join(plannersDir, `${uuid}.json`);
+  const stored = await readStoredDefinition(plannerPath, log);
+  const existing = definitionValue(stored);
+  const storedSettings: Rec = isRecord(existing['settings']) ? existing['settings'] : {};
+  const { settings: userSettings } = await settingsInForce(request['email'] ?? storedSettings['email'], {
+    loadByEmail: world.loadSettingsByEmail,
+    readLocal: world.readLocalSettings,
+    log,
+  });
+
+  // Folders and names.
+  const deviceFolder = world.backupLocation(userSettings);
+  const plannerFolder = join(deviceFolder, 'planners', uuid);
+  await mkdir(plannerFolder, { recursive: true });
+  const displayName = text(request['visibleName']) || text(request['name']);
+  const pdfPath = join(plannerFolder, plannerPdfFilename(uuid, displayName));
+  const metaPath = join(plannerFolder, `${uuid}.metadata`);
+  const contentPath = join(plannerFolder, `${uuid}.content`);
+
+  await guard(log, 'Safety copy of .content not made', async () => {
+    if (!existsSync(contentPath)) return;
+    await mkdir(join(plannerFolder, 'backups'), { recursive: true });
+    await copyFile(contentPath, join(plannerFolder, 'backups', 'content.last.json'));
+  });
+
+  // The tablet's own record of the document, on a direct lane.
+  let devicePinned: boolean | undefined;
+  const universal = userSettings['universalMode'] === true || userSettings['forceUniversalMode'] === true || request['universalMode'] === true;
+  const ipAddress = text(userSettings['ipAddress']).trim();
+  const password = text(userSettings['password']);
+  if (universal || !ipAddress || !password) {
+    log('Tablet pull skipped', { reason: universal ? 'universal mode' : 'no tablet address or password' });
+  } else {
+    const pulled = await pullTabletContent({ uuid, ipAddress, password, plannerFolder, contentPath }, { ...world.tablet, log });
+    devicePinned = pulled.devicePinned;
+  }
+  await ensurePlaceholderContent(contentPath);
+
+  // Time zone, feeds, labels and range.
+  const time = timeSettings(request, nested, storedSettings);
+  const zone = time.plannerTimezone;
+  let feeds: FeedRecord[] = resolvePlannerFeeds(nested['feeds'], request['feeds'], request['feedsLoaded'] === true, existing['feeds']);
+  await guard(log, 'Calendar colours not applied', async () => {
+    feeds = overlayLibraryColours(feeds, world.loadLocalSettings()['calendarFeeds']);
+  });
+  const labels = mergedLabels(request, nested, existing, storedSettings);
+  const pagesByView = mergedPagesByView(request, existing);
+  const range = plannerRange(
+    request['rangeMode'] ?? storedSettings['rangeMode'],
+    request['weekAnchor'] ?? storedSettings['weekAnchor'],
+    time.weekStart,
+    request.year,
+    request.startMonth,
+    request.endMonth,
+  );
+
+  // Fetch and file, feed after feed.
+  const { eventsByDate, feedIssues, failedFeeds } = await collectFeedEvents(
+    feeds,
+    {
+      timezone: zone,
+      rangeStart: range.rangeStart,
+      rangeEnd: range.rangeEnd,
+      // A week that runs into the next year keeps its own days.
+      gate: { year: request.year, startMonth: request.startMonth, endMonth: request.endMonth, days: range.week },
+      year: request.year,
+      startMonth: request.startMonth,
+      endMonth: request.endMonth,
+    },
+    world.feeds,
+    log,
+  );
+  const now = world.now();
+  const today = todayKey(zone, now);
+  const totalEventsCount = totalCopies(eventsByDate);
+  const dataBlocks = isRecord(existing['dataBlocks']) ? existing['dataBlocks'] : {};
+  const generatedEventsCount = newCopiesCount(eventsByDate, dataBlocks['eventsByDate']);
+  log('Events filed', { days: Object.keys(eventsByDate).length, copies: totalEventsCount, today: Object.hasOwn(eventsByDate, today) });
+
+  await guard(log, 'Sleep-screen cache not written', () =>
+    writeCarouselCache({ deviceFolder, timezone: zone, dayKey: today, timeFormat: time.timeFormat, locale: request['locale'], eventsByDate, now }),
+  );
+  await guard(log, 'Today page not written', async () => {
+    if (!todayPageWanted(world.loadLocalSettings())) return;
+    await writeTodayPage(
+      {
+        deviceFolder,
+        dayKey: today,
+        events: Object.hasOwn(eventsByDate, today) ? eventsByDate[today]! : [],
+        timeZone: zone,
+        timeFormat: time.timeFormat,
+        dimensions: world.renderer.resolveDimensions(request['device']),
+      },
+      world.writeTodayPage,
+    );
+  });
+
+  const settings = effectiveSettings(storedSettings, request, time);
+  const summary = request['summary'] ?? existing['summary'] ?? {};
+  const tasks = await runTaskBlock(settings, { loadTaskCycle: world.loadTaskCycle, log });
+
+  log('Starting pdf generation', {
+    uuid,
+    folder: plannerFolder,
+    year: request.year,
+    startMonth: request.startMonth,
+    endMonth: request.endMonth,
+    locale: request['locale'],
+    theme: request['theme'],
+    plannerType: settings['plannerType'],
+    weekStart: time.weekStart,
+    timeFormat: time.timeFormat,
+    timezone: zone,
+  });
+  if (world.adoptLastGeneration) {
+    const adopt = world.adoptLastGeneration;
+    try {
+      await adopt({ uuid, dir: plannerFolder, pdfPath, log });
+    } catch (err) {
+      log(`⚠️ [layout] adoption skipped: ${message(err)}`);
+    }
+  }
+
+  const version = world.appVersion();
+  const rendered = await world.renderer.generatePlannerPdf(
+    buildRenderOptions({
+      uuid,
+      settings,
+      feeds,
+      labels,
+      pagesByView,
+      summary,
+      eventsByDate,
+      plannerFolder,
+      filename: basename(pdfPath),
+      version,
+      coverText: `Updated via Qv Vantiro · ${world.renderer.formatStampDate(now, zone)}`,
+      lumoraTasks: tasks.lumoraTasks,
+      topThreeRowsByDate: tasks.topThreeRowsByDate,
+      gen: tasks.cycleId,
+    }),
+  );
+  log('pdf generation finished', { outputPath: rendered.outputPath });
+
+  // The PDF goes in place before anything says it exists: the row and the signature would
+  // otherwise announce a planner that a failed copy never delivered.
+  if (resolve(rendered.outputPath) !== resolve(pdfPath)) await copyFile(rendered.outputPath, pdfPath);
+  if (!(await stat(pdfPath).catch(() => null))?.isFile()) throw new Error('The planner PDF was not written.');
+
+  await guard(log, 'Failed to write content signature:', () =>
+    writeSignatures(
+      plannerFolder,
+      contentSignature({ settings, eventsByDate, feeds, labels, pagesByView, summary, taskDigest: tasks.taskDigest, today, version }),
+      version,
+    ),
+  );
+  await world.appendActivity({
+    type: 'planner',
+    status: 'generated',
+    planner: { id: uuid, name: request['name'] },
+    events: { new: generatedEventsCount, total: totalEventsCount },
+    lastSync: now.toISOString(),
+  });
+
+  const postProcess = isRecord(existing['postProcess']) ? existing['postProcess'] : {};
+  await cleanupStalePlannerPdfs(plannerFolder, pdfPath, [postProcess['pdfFile'], `${uuid}.pdf`]);
+
+  await guard(log, 'Failed to write reMarkable sidecars:', async () => {
+    const { sizeInBytes } = await writeSidecars({
+      pdfPath,
+      contentPath,
+      metaPath,
+      pageCount: rendered.pageCount,
+      orientation: settings['orientation'],
+      name: displayName,
+      devicePinned,
+      now: now.getTime(),
+    });
+    log('reMarkable sidecars written', { uuid, pageCount: rendered.pageCount, size: sizeInBytes });
+  });
+
+  await guard(log, 'Failed to update planner state:', async () => {
+    const outcome = await rewriteDefinition(plannerPath, stored, (saved) =>
+      updatedDefinition(saved, { uuid, nowIso: now.toISOString(), settings, pagesByView, labels, summary, pdfFile: basename(pdfPath) }),
+    );
+    if (outcome === 'written') log('Planner state updated:', { uuid, needsPdfRender: false, needsRestart: false });
+    else if (outcome === 'changed-meanwhile') log('⚠️ Planner definition changed during the generation; the newer save is kept', { uuid });
+    else log('⚠️ Planner definition left as it is: it could not be read before the generation', { uuid });
+  });
+
+  const hold = summarizeFeedResult(failedFeeds);
+  return {
+    success: true,
+    folder: plannerFolder,
+    pdf: pdfPath,
+    meta: metaPath,
+    content: contentPath,
+    events: { new: generatedEventsCount, total: totalEventsCount },
+    feedIssues,
+    heldForFeedFailure: hold.heldForFeedFailure,
+    failedFeedNames: hold.failedFeedNames,
+    pen: null,
+  };
+}

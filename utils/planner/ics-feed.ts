@@ -1,0 +1,127 @@
+import type { NormalizedEvent } from '../connectors/calendar-contract.js';
+import { readIcsEvents } from '../connectors/ics-reader.js';
+import { sanitizeIcsText } from './ics-sanitize.js';
+
+// ICS calendars: an address fetched over HTTP(S), or a text uploaded earlier. Each failure of
+// the fetch throws with a message that says what failed, since that message becomes the
+// detail of the user's feed notice and picks its sentence.
+
+export const ICS_TIMEOUT_MS = 30_000;
+export const ICS_MAX_BYTES = 20 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
+
+export const NOT_A_CALENDAR = 'The address answered with something other than a calendar.';
+
+export interface IcsFetchWorld {
+  fetch?: typeof fetch;
+  /** The whole read, redirects and body included. */
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+export interface ParseIcsOptions {
+  isUrl: boolean;
+  calendarId: string | null;
+  timezone?: string;
+  rangeStart: string;
+  rangeEnd: string;
+}
+
+function webAddress(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new Error('This calendar address is not a valid web address.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('This calendar address is not a web address.');
+  return url;
+}
+
+function transportError(err: unknown, timeoutMs: number): Error {
+  const e = err as { name?: unknown; message?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
+  if (e?.name === 'TimeoutError' || e?.name === 'AbortError') {
+    return new Error(`The calendar server timed out after ${Number((timeoutMs / 1000).toFixed(1))} s.`);
+  }
+  const cause = e?.cause;
+  const why = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : '';
+  const message = typeof e?.message === 'string' && e.message ? e.message : 'fetch failed';
+  return new Error(why ? `${message} (${why})` : message);
+}
+
+async function readBody(res: Response, maxBytes: number): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) throw new Error(`The calendar is larger than ${Math.round(maxBytes / 1024 / 1024)} MB.`);
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`The calendar is larger than ${Math.round(maxBytes / 1024 / 1024)} MB.`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * The text at an ICS address. Redirects are followed by hand so that an https address never
+ * ends on plain http; no credential is ever sent.
+ */
+export async function fetchCalendarText(address: string, world: IcsFetchWorld = {}): Promise<string> {
+  const timeoutMs = world.timeoutMs ?? ICS_TIMEOUT_MS;
+  const signal = AbortSignal.timeout(timeoutMs);
+  const doFetch = world.fetch ?? fetch;
+  let url = webAddress(address.trim());
+  try {
+    for (let hop = 0; ; hop++) {
+      const res = await doFetch(url.href, { method: 'GET', redirect: 'manual', signal, headers: { accept: 'text/calendar, */*;q=0.5' } });
+      if (res.status >= 300 && res.status < 400 && res.headers.has('location')) {
+        await res.body?.cancel().catch(() => undefined);
+        if (hop >= MAX_REDIRECTS) throw new Error('The calendar address redirects too often.');
+        const next = webAddress(res.headers.get('location')!, url);
+        if (url.protocol === 'https:' && next.protocol === 'http:') throw new Error('The calendar server redirected to an insecure address.');
+        url = next;
+        continue;
+      }
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(`Failed to fetch ICS: ${res.status}${res.statusText ? ` ${res.statusText}` : ''}`);
+      }
+      return await readBody(res, world.maxBytes ?? ICS_MAX_BYTES);
+    }
+  } catch (err) {
+    if (err instanceof Error && !(err instanceof TypeError) && err.name === 'Error') throw err;
+    throw transportError(err, timeoutMs);
+  }
+}
+
+/** Calendar text begins with its calendar object; a login page or an error page does not. */
+export function looksLikeCalendar(text: string): boolean {
+  return /^\s*BEGIN:VCALENDAR/i.test(text.replace(/^\uFEFF/, ''));
+}
+
+/**
+ * The events of an ICS calendar over the range. A text that cannot be parsed gives no events;
+ * an address that answers no calendar at all throws, so that it is reported rather than read
+ * as an empty calendar.
+ */
+export async function parseICSFeed(source: string, options: ParseIcsOptions, world: IcsFetchWorld = {}): Promise<NormalizedEvent[]> {
+  let text = source;
+  if (options.isUrl) {
+    text = await fetchCalendarText(source, world);
+    if (!looksLikeCalendar(text)) throw new Error(NOT_A_CALENDAR);
+  }
+  const mended = sanitizeIcsText(text.replace(/^\uFEFF/, ''), { allowInvalidRRule: true });
+  return readIcsEvents(typeof mended === 'string' ? mended : '', {
+    calendarId: options.calendarId,
+    timezone: options.timezone,
+    rangeStart: options.rangeStart,
+    rangeEnd: options.rangeEnd,
+  });
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it, vi } from 'vitest';
+import { readIcsEvents } from '../connectors/ics-reader.js';
+import { sanitizeIcsText } from './ics-sanitize.js';
+
+const lines = (...l: string[]) => l.join('\r\n');
+
+describe('ICS sanitizer: unfolding', () => {
+  it.each([
+    ['a fold joins with nothing, as RFC 5545 unfolds', 'DESCRIPTION:long des\r\n cription', 'DESCRIPTION:long description'],
+    ['a tab fold too, keeping the spaces after the fold mark', 'SUMMARY:a\n\t  b', 'SUMMARY:a  b'],
+    ['a rule split by a fold keeps its meaning', 'RRULE:FREQ=WEEKLY;BY\r\n DAY=MO;COUNT=1\r\n 0', 'RRULE:FREQ=WEEKLY;BYDAY=MO;COUNT=10'],
+    ['free text without a fold mark joins with one space', 'DESCRIPTION:first\r\nsecond line  ', 'DESCRIPTION:first second line'],
+    ['a word and a colon is a property line of its own', 'DESCRIPTION:first\r\nNote: here', 'DESCRIPTION:first\r\nNote: here'],
+    ['a name holding a digit is a continuation', 'SUMMARY:a\r\nX1:b', 'SUMMARY:a X1:b'],
+    ['text before the first property line is dropped', 'garbage\r\n more\r\nBEGIN:VCALENDAR', 'BEGIN:VCALENDAR'],
+    ['blank lines and a final line end add nothing', 'BEGIN:VCALENDAR\n\nVERSION:2.0\r\n', 'BEGIN:VCALENDAR\r\nVERSION:2.0'],
+  ])('%s', (_name, input, output) => {
+    expect(sanitizeIcsText(input)).toBe(output);
+  });
+
+  it('answers an empty text and a value that is not text unchanged', () => {
+    expect(sanitizeIcsText('')).toBe('');
+    expect(sanitizeIcsText(42)).toBe(42);
+    expect(sanitizeIcsText(null)).toBe(null);
+  });
+});
+
+describe('ICS sanitizer: rules', () => {
+  it.each([
+    ['spacing around = ; , goes', 'RRULE:FREQ = WEEKLY ; BYDAY = MO , WE ;INTERVAL= 2', 'RRULE:FREQ=WEEKLY;BYDAY=MO,WE;INTERVAL=2'],
+    ['lower-case tokens and key, empty tokens', 'rrule:freq=weekly;byday=mo,,tu', 'RRULE:freq=weekly;BYDAY=MO,TU'],
+    ['signed and unsigned ordinals stay, up to 53', 'RRULE:FREQ=YEARLY;BYDAY=1MO,-1SU,+2TU,20WE,-53FR', 'RRULE:FREQ=YEARLY;BYDAY=1MO,-1SU,+2TU,20WE,-53FR'],
+    ['impossible ordinals and words are dropped beside valid ones', 'RRULE:FREQ=MONTHLY;BYDAY=0MO,60TU,XX,FR', 'RRULE:FREQ=MONTHLY;BYDAY=FR'],
+    ['a rule that starts with BYDAY never starts with ";"', 'RRULE:BYDAY=MO TU;FREQ=WEEKLY', 'RRULE:FREQ=WEEKLY'],
+    ['runs and ends of ";" are cleaned', 'RRULE:;FREQ=DAILY;;COUNT=3;', 'RRULE:FREQ=DAILY;COUNT=3'],
+    ['"RRULE:" inside a description is tidied like a rule', 'DESCRIPTION:see RRULE: a = b , c', 'DESCRIPTION:see RRULE: a=b,c'],
+    ['a rule with parameters and EXRULE stay unchanged', 'RRULE;X=1:FREQ = DAILY\r\nEXRULE:FREQ = DAILY', 'RRULE;X=1:FREQ = DAILY\r\nEXRULE:FREQ = DAILY'],
+  ])('%s', (_name, input, output) => {
+    expect(sanitizeIcsText(input)).toBe(output);
+  });
+
+  it('lenient mode drops a weekday list without a valid token and says so', () => {
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU;COUNT=2', { allowInvalidRRule: true })).toBe('RRULE:FREQ=WEEKLY;COUNT=2');
+      expect(spy.mock.calls.map((c) => String(c[0])).join('')).toContain('⚠️ Dropping invalid BYDAY: MO TU');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('strict mode (options without the flag) fails on such a list, but not on a partly valid one', () => {
+    expect(() => sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU', {})).toThrow('Invalid BYDAY value "MO TU"');
+    expect(() => sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU', { allowInvalidRRule: false })).toThrow('Invalid BYDAY value');
+    expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO,X', {})).toBe('RRULE:FREQ=WEEKLY;BYDAY=MO');
+  });
+
+  it('turns a calendar the reader refuses whole into one it reads', () => {
+    const text = lines(
+      'BEGIN:VCALENDAR', 'VERSION:2.0',
+      'BEGIN:VEVENT', 'UID:a', 'SUMMARY:Gym', 'DTSTART:20260302T180000Z', 'DTEND:20260302T190000Z', 'RRULE:FREQ=WEEKLY;BYDAY=mo,0TU;COUNT=2', 'END:VEVENT',
+      'BEGIN:VEVENT', 'UID:b', 'SUMMARY:Dentist', 'DTSTART:20260310T090000Z', 'END:VEVENT',
+      'END:VCALENDAR', '',
+    );
+    const opts = { calendarId: 'f', timezone: 'UTC', rangeStart: '2026-03-01', rangeEnd: '2026-03-31' };
+    expect(readIcsEvents(text, opts)).toEqual([]);
+    const read = readIcsEvents(sanitizeIcsText(text), opts);
+    expect(read.map((e) => `${e.label} ${e.normalizedStart}`)).toEqual(['Gym 2026-03-02T18:00:00Z', 'Gym 2026-03-09T18:00:00Z', 'Dentist 2026-03-10T09:00:00Z']);
+  });
+});

@@ -1,0 +1,78 @@
+import { log } from '../log.js';
+
+// Mends an iCalendar text before the reader parses it. Calendar servers in the wild send
+// folded lines, stray free-text lines, blank lines and hand-written rules with spaces and odd
+// weekday lists; one rule the reader refuses would otherwise cost the whole calendar. Nothing
+// is removed but continuation lines, which are joined to the line they belong to.
+
+export interface SanitizeOptions {
+  allowInvalidRRule?: boolean;
+}
+
+/** A property line: a name of letters and hyphens, optional parameters, then ":". */
+const PROPERTY_LINE = /^[A-Za-z-]+(;[^:]*)?:/;
+
+/** Optional sign and ordinal (1 to 53, as RFC 5545 allows), then the weekday. */
+const WEEKDAY_TOKEN = /^([+-]?)(\d{1,2})?(MO|TU|WE|TH|FR|SA|SU)$/;
+
+function isWeekdayToken(token: string): boolean {
+  const m = WEEKDAY_TOKEN.exec(token);
+  if (!m) return false;
+  if (m[2] === undefined) return !m[1];
+  const ordinal = Number(m[2]);
+  return ordinal >= 1 && ordinal <= 53;
+}
+
+/**
+ * Joins continuation lines. A fold (a line starting with one space or tab) joins with nothing,
+ * as RFC 5545 unfolds it, so a rule or an address split by a fold reads as it was written. A
+ * free-text line without that mark is a broken line of the property before it and joins with
+ * one space; a blank line adds nothing.
+ */
+function unfold(lines: string[]): string[] {
+  const out: string[] = [];
+  for (const line of lines) {
+    if (PROPERTY_LINE.test(line)) {
+      out.push(line);
+      continue;
+    }
+    if (out.length === 0) continue;
+    const last = out.length - 1;
+    if (line.startsWith(' ') || line.startsWith('\t')) out[last] += line.slice(1);
+    else if (line.trim() !== '') out[last] += ` ${line.trim()}`;
+  }
+  return out;
+}
+
+function repairRule(value: string, strict: boolean): string {
+  const spaced = value.replace(/\s*([=;,])\s*/g, '$1');
+  const parts: string[] = [];
+  for (const part of spaced.split(';')) {
+    const byday = /^BYDAY=(.*)$/i.exec(part);
+    if (!byday) {
+      parts.push(part);
+      continue;
+    }
+    const raw = byday[1]!;
+    const tokens = raw
+      .split(',')
+      .map((t) => t.trim().toUpperCase())
+      .filter(isWeekdayToken);
+    if (tokens.length > 0) {
+      parts.push(`BYDAY=${tokens.join(',')}`);
+      continue;
+    }
+    if (strict) throw new Error(`Invalid BYDAY value "${raw}"`);
+    log(`⚠️ Dropping invalid BYDAY: ${raw}`);
+  }
+  // Empty parts are the runs of ";" and the ";" at either end.
+  return parts.filter((p) => p !== '').join(';');
+}
+
+/** The mended text, lines joined with CRLF; text that is not a string or is empty comes back as given. */
+export function sanitizeIcsText<T>(text: T, options?: SanitizeOptions): T | string {
+  if (typeof text !== 'string' || text === '') return text;
+  const strict = options !== undefined && options.allowInvalidRRule !== true;
+  const joined = unfold(text.split(/\r?\n/)).join('\r\n');
+  return joined.replace(/RRULE:([^\r\n]+)/gi, (_match, value: string) => `RRULE:${repairRule(value, strict)}`);
+}

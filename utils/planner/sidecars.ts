@@ -1,0 +1,83 @@
+import { promises as fsp } from 'node:fs';
+import {
+  buildRemarkableContent,
+  buildRemarkableMetadata,
+  upgradeRemarkableContent,
+} from './device/remarkable-records.js';
+import { writeJsonAtomic } from '../state-file.js';
+
+// The reMarkable document records beside the planner PDF. The tablet and its cloud need the
+// true page count and size; the `.content` keeps its page list (handwriting is anchored to it)
+// and the `.metadata` keeps its folder and creation time, with the planner's current name.
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+async function readRecord(path: string): Promise<Rec | null> {
+  let text: string;
+  try {
+    text = await fsp.readFile(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The placeholder `.content` of a planner the tablet does not know yet; the page count comes after rendering. */
+export async function ensurePlaceholderContent(contentPath: string): Promise<boolean> {
+  try {
+    await fsp.access(contentPath);
+    return false;
+  } catch {
+    await writeJsonAtomic(contentPath, buildRemarkableContent({ pageCount: 0, sizeInBytes: 0 }));
+    return true;
+  }
+}
+
+export interface SidecarFacts {
+  pdfPath: string;
+  contentPath: string;
+  metaPath: string;
+  pageCount: number;
+  orientation: unknown;
+  /** The request's `visibleName`, else its `name`. */
+  name: string;
+  devicePinned?: boolean;
+  now: number;
+}
+
+export async function writeSidecars(f: SidecarFacts): Promise<{ sizeInBytes: number }> {
+  const sizeInBytes = await fsp.stat(f.pdfPath).then((s) => s.size, () => 0);
+  const orientation = typeof f.orientation === 'string' && f.orientation ? f.orientation : 'portrait';
+  const facts = { pageCount: f.pageCount, sizeInBytes, orientation };
+
+  const priorContent = await readRecord(f.contentPath);
+  const content = priorContent ? upgradeRemarkableContent(priorContent, facts) : buildRemarkableContent(facts);
+
+  const priorMeta = await readRecord(f.metaPath);
+  let metadata: Rec;
+  if (priorMeta) {
+    const prior = priorMeta as Rec;
+    const name = f.name || (typeof prior['visibleName'] === 'string' ? prior['visibleName'] : '');
+    metadata = {
+      ...buildRemarkableMetadata({ visibleName: name, now: f.now }),
+      ...prior,
+      visibleName: name,
+      lastModified: String(f.now),
+      type: 'DocumentType',
+      pinned: f.devicePinned ?? (typeof prior['pinned'] === 'boolean' ? prior['pinned'] : false),
+    };
+  } else {
+    metadata = { ...buildRemarkableMetadata({ visibleName: f.name, now: f.now }), pinned: f.devicePinned ?? false };
+  }
+
+  await writeJsonAtomic(f.contentPath, content);
+  await writeJsonAtomic(f.metaPath, metadata);
+  return { sizeInBytes };
+}
