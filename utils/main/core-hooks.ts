@@ -8,7 +8,9 @@ import type { OperationRegistry } from '../operations.js';
 import { closeAllTabletConnections } from '../planner/device/sftp-manager.js';
 import { configureTabletLane } from '../planner/device/tablet-config.js';
 import { diagnoseLocalPlannerData } from '../settings.js';
+import { feedFileChannels } from './feed-files.js';
 import { registerCoreOperations } from './register-operations.js';
+import { templateCacheChannels } from './template-cache.js';
 
 // Binds the start-up to the core's modules. Each subsystem adds its entry here as it lands.
 export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
@@ -25,6 +27,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
     },
     // Connectors register their channels once the shell is ready, in this order.
     registrationRoutines: [
+      later(() => [...templateCacheChannels(), ...feedFileChannels()]),
       later(() => msgraphChannels(connectors.msgraph, () => mainWindow?.() ?? null)),
       later(() => gcalChannels(connectors.gcal)),
       later(() => icloudChannels(connectors.icloud)),

@@ -1,0 +1,48 @@
+import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import { z } from 'zod';
+import { log } from '../log.js';
+import type { OperationEntry } from '../operations.js';
+import { feedFilePath } from '../planner/feeds.js';
+import { writeFileAtomic } from '../state-file.js';
+import { getUserDataPath } from '../user-data.js';
+
+// Uploaded calendar files: the UI reads the chosen file itself and hands over its text, so no
+// path of the user's computer crosses the bridge; generation finds the copy by the feed id.
+
+export type FeedFileAnswer = { success: true } | { success: false; error: string };
+
+const INVALID_FEED = 'This calendar file has no valid feed id.';
+
+export async function importFeedFile(feedId: unknown, text: unknown, userData: string = getUserDataPath()): Promise<FeedFileAnswer> {
+  const path = feedFilePath(feedId, userData);
+  if (!path) return { success: false, error: INVALID_FEED };
+  if (typeof text !== 'string') return { success: false, error: 'Could not save the calendar file.' };
+  try {
+    await fsp.mkdir(dirname(path), { recursive: true });
+    await writeFileAtomic(path, text);
+    return { success: true };
+  } catch (err) {
+    log('⚠️ Could not save an uploaded calendar', { error: (err as Error).message });
+    return { success: false, error: 'Could not save the calendar file.' };
+  }
+}
+
+export async function deleteFeedFile(feedId: unknown, userData: string = getUserDataPath()): Promise<FeedFileAnswer> {
+  const path = feedFilePath(feedId, userData);
+  if (!path) return { success: false, error: INVALID_FEED };
+  try {
+    await fsp.rm(path, { force: true });
+    return { success: true };
+  } catch (err) {
+    log('⚠️ Could not remove an uploaded calendar', { error: (err as Error).message });
+    return { success: false, error: 'Could not remove the calendar file.' };
+  }
+}
+
+export function feedFileChannels(): OperationEntry[] {
+  return [
+    { channel: 'feeds:import-ics', schema: z.tuple([z.unknown(), z.unknown()]), handler: (id, text) => importFeedFile(id, text) },
+    { channel: 'feeds:delete', schema: z.tuple([z.unknown()]), handler: (id) => deleteFeedFile(id) },
+  ];
+}
