@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseOptions, dayKeys, taskRowsEveryDay, yearOfEvents } from '../../../test/planner-render-fixtures.js';
-import { darkBox, darkShare, linkTargets, pdfFonts, pdfinfoPages, rasterPage } from '../../../test/pdf-inspect.js';
+import { darkBox, darkShare, linkTargets, pdfFonts, pdfinfoPages, rasterPage } from '../../../test/pdf-facts.js';
 import type { TemplateBundleRun } from '../templates-storage.js';
 import { generatePlannerPdf, resolveDimensions } from './generate-pdf.js';
 import type { PageMap, PlannerRenderOptions } from './types.js';
