@@ -6,7 +6,8 @@ export default defineConfig({
     include: ['*.test.ts', '{shell,routes,utils,test,splash,port-conflict}/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'src/**'],
     environment: 'node',
-    testTimeout: 30_000,
+    // Generous: CI runs every suite at once on all cores, and several start real servers.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
     reporters: process.env.VITEST_JSON_REPORT

@@ -1,9 +1,10 @@
 // Module hooks behind ts-loader.mjs: a relative ".js" import that has only a ".ts" file beside it
-// resolves to that file, and ".ts" files are transpiled with the core's compiler (no type check).
+// resolves to that file, and ".ts" files are transpiled by esbuild (no type check; it starts
+// far faster than the TypeScript compiler, which matters in every child process a test forks).
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+import { transform } from 'esbuild';
 
 export async function resolve(specifier, context, next) {
   if ((specifier.startsWith('.') || specifier.startsWith('file:')) && specifier.endsWith('.js') && context.parentURL) {
@@ -17,11 +18,8 @@ export async function resolve(specifier, context, next) {
 export async function load(url, context, next) {
   if (url.startsWith('file:') && url.endsWith('.ts')) {
     const source = await readFile(new URL(url), 'utf8');
-    const { outputText } = ts.transpileModule(source, {
-      fileName: fileURLToPath(url),
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, esModuleInterop: true, sourceMap: false },
-    });
-    return { format: 'module', source: outputText, shortCircuit: true };
+    const { code } = await transform(source, { loader: 'ts', format: 'esm', target: 'es2022', sourcefile: fileURLToPath(url) });
+    return { format: 'module', source: code, shortCircuit: true };
   }
   return next(url, context);
 }
