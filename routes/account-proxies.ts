@@ -4,6 +4,7 @@ import { callService, failureMessage, replyJson } from '../utils/account-api.js'
 import { normalizeEmail } from '../utils/normalize-email.js';
 import { accountCopyOf } from '../utils/settings-sync.js';
 import { isReadOnly, type RouteWorld } from './route-world.js';
+import { isRecord } from '../utils/records.js';
 
 // The UI's settings sync and support requests, forwarded to the account service.
 
@@ -11,7 +12,6 @@ export const SETTINGS_SYNC_TIMEOUT_MS = 30_000;
 /** Support requests carry screenshots of up to 25 MB in all. */
 export const SUPPORT_TIMEOUT_MS = 120_000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const SyncBody = z
   .object({

@@ -2,6 +2,7 @@ import { Router } from 'express';
 import { z } from 'zod';
 import { callService, failureMessage, replyJson } from '../utils/account-api.js';
 import { routeWorld, type RouteWorldInput } from './route-world.js';
+import { isRecord } from '../utils/records.js';
 
 // The Getting Started walkthrough's content and the lessons list. Both are public content, so
 // they carry no account token, and their sources can be replaced through the environment.
@@ -21,7 +22,6 @@ export interface LessonEntry {
 
 const SourceLesson = z.looseObject({ slug: z.string(), audio: z.string() });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The entries the walkthrough can play, in their order, reduced to the five fields it reads. */
 export function lessonEntries(source: unknown[]): LessonEntry[] {

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { isRecord } from './records.js';
 
 // The stored form of activity rows. Rows of the core are rebuilt from a fixed field list and
 // kept small; the pen report and the handwriting notice are cleaned the same way on every
 // write path, so a bad record costs that record, never the row.
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const PEN_LEVELS = ['done', 'info', 'quiet', 'notice', 'problem'] as const;
 type PenLevel = (typeof PEN_LEVELS)[number];

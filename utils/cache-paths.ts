@@ -8,6 +8,7 @@ import { normalizeEmail } from './normalize-email.js';
 import { resolvePdfInFolder } from './pdf-name.js';
 import { loadSettings, type UserSettings } from './settings.js';
 import { getUserDataPath, hasUserDataPath } from './user-data.js';
+import { isRecord } from './records.js';
 
 // Where regenerable files live. The cache never goes under Documents: cloud drives replace
 // files there by placeholders, and reading one can block or fail.
@@ -23,7 +24,6 @@ const APP_FOLDER = 'Vantiro';
 const REMARKABLE = 'reMarkable';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---- roots -------------------------------------------------------------------------------
 

@@ -1,16 +1,16 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import { promises as fsp } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { DateTime } from 'luxon';
 import { isPlannerId } from './ids.js';
 import { getUserDataPath } from './user-data.js';
+import { isRecord } from './records.js';
 
 // Small functions the core's operations share: the canonical text behind content signatures,
 // a fast TCP probe, a file digest, and facts read from a saved planner definition. None throws.
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The canonical text of a value: keys sorted by code unit, no white space, a missing value as
@@ -70,18 +70,30 @@ export function probeSshReachable(host: unknown, port: number = 22, timeoutMs: n
   });
 }
 
+// Runs in a worker thread: hashing a large planner on the core's event loop would slow a
+// transfer running beside it.
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha256');
+require('node:fs').createReadStream(workerData)
+  .on('data', (chunk) => hash.update(chunk))
+  .on('error', () => parentPort.postMessage(null))
+  .on('end', () => parentPort.postMessage(hash.digest('hex')));
+`;
+
 /** The lower-case hex SHA-256 of the file's whole content; null when it cannot be read. */
 export function sha256OfFile(file: string): Promise<string | null> {
-  return new Promise<string | null>((resolve) => {
+  return new Promise((resolve) => {
+    let worker: Worker;
     try {
-      const hash = createHash('sha256');
-      const stream = createReadStream(file);
-      stream.on('data', (chunk) => hash.update(chunk));
-      stream.once('error', () => resolve(null));
-      stream.once('end', () => resolve(hash.digest('hex')));
+      worker = new Worker(HASH_WORKER, { eval: true, workerData: file });
     } catch {
       resolve(null);
+      return;
     }
+    worker.once('message', (digest: string | null) => resolve(digest));
+    worker.once('error', () => resolve(null));
+    worker.once('exit', () => resolve(null));
   });
 }
 

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { apiBase } from './config.js';
 import { log } from './log.js';
 import { normalizeEmail } from './normalize-email.js';
+import { isRecord } from './records.js';
 
 // The account copy of the settings, kept by the maker's account service per e-mail. The
 // account is named by its e-mail alone and no credential is sent, so nothing secret may
@@ -22,7 +23,6 @@ export interface AccountDeps {
 /** Keys that belong to this computer: another computer's value would overwrite ours on merge. */
 const COMPUTER_KEYS = ['lastAutoPush', 'currentDevice', 'lastUsedAt'];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The copy the service gets: without this computer's own keys and without any device password. */
 export function accountCopyOf(settings: AccountSettings): AccountSettings {

@@ -9,6 +9,7 @@ import { syncSettingsToFirebase } from './settings-sync.js';
 import { defaultVersion } from './startup/environment.js';
 import { writeJsonAtomic } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
+import { isRecord } from './records.js';
 
 // The core's settings.json: the copy that counts for generation and delivery. Every write
 // goes through one promise chain and merges into what is on disk, so a caller holding an
@@ -18,7 +19,6 @@ export type UserSettings = Record<string, unknown>;
 
 export const DEFAULT_FOLDER_ROOT = 'Quovella/planners';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** `<userData>/settings.json`. */

@@ -4,6 +4,7 @@ import { activeMake, resolveBackupLocation } from './cache-paths.js';
 import { sealPlainFields, snDec, snEnc, type StoredSecret } from './delivery-secrets.js';
 import { readLocalFile, removeLocalFile, userDataFile, writeLocalFile } from './delivery-files.js';
 import { log } from './log.js';
+import { isRecord } from './records.js';
 
 // The Supernote lanes' machine-local files: the cloud sign-in, the document map and the Today
 // record. None of them is ever part of the settings sent to the account service.
@@ -17,7 +18,6 @@ export const SUPERNOTE_DEFAULT_PORT = 8089;
 export const SUPERNOTE_DEFAULT_FOLDER = 'Document';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---- the cloud sign-in -------------------------------------------------------------------
 

@@ -1,13 +1,13 @@
 import { promises as fsp } from 'node:fs';
 import { stableStringify } from '../core-ops.js';
 import { readJsonState, writeJsonAtomic } from '../state-file.js';
+import { isRecord } from '../records.js';
 
 // The saved planner definition as a generation sees it: read once at the start, rewritten
 // once at the end with what was rendered. The editor and planner sync write the same file,
 // so the rewrite happens only when the file is still what the generation read.
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export type StoredDefinition =
   | { state: 'ok'; value: Rec }

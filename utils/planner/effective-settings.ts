@@ -1,3 +1,4 @@
+import { isRecord } from '../records.js';
 import { validZone } from './events-by-date.js';
 
 // The planner settings a generation renders and then saves, so the saved planner and its PDF
@@ -5,7 +6,8 @@ import { validZone } from './events-by-date.js';
 
 type Rec = Record<string, unknown>;
 
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+export { isRecord };
+
 const given = (v: unknown): boolean => v !== null && v !== undefined;
 /** The first value that is neither null nor absent; the last one is the default and may be null. */
 const first = (...values: unknown[]): unknown => values.find(given) ?? values[values.length - 1];

@@ -5,13 +5,13 @@ import {
   upgradeRemarkableContent,
 } from './device/remarkable-records.js';
 import { writeJsonAtomic } from '../state-file.js';
+import { isRecord } from '../records.js';
 
 // The reMarkable document records beside the planner PDF. The tablet and its cloud need the
 // true page count and size; the `.content` keeps its page list (handwriting is anchored to it)
 // and the `.metadata` keeps its folder and creation time, with the planner's current name.
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function readRecord(path: string): Promise<Rec | null> {
   let text: string;

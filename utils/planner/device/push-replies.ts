@@ -1,3 +1,5 @@
+import { isRecord } from '../../records.js';
+
 // The bounded steps of a push and what its answer carries about the tablet's sheet list. A
 // notice's sentence stays in the core: only its code and numbers reach the UI, so no new wording
 // arrives through a push answer.
@@ -49,7 +51,6 @@ export interface LayoutNoticeReply {
   reason: string | null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const lengthOf = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
 
 /** The sheet-list summary of a plan; the cloud lane hands its own state and reason in `extra`. */

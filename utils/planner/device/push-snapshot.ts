@@ -1,6 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { z } from 'zod';
 
 // The page-map store of a planner folder: the page map a generation writes beside the PDF, the
@@ -91,29 +90,4 @@ export function pushCarried(snapshot: PushSnapshot, uuid: string, dir: string): 
   return sameStamp(stampOf(snapshot.pdfPath), snapshot.pdf) && sameStamp(stampOf(currentPageMapPath(uuid, dir)), snapshot.pagemap);
 }
 
-// Runs in a worker thread: hashing a large planner on the core's event loop would slow the
-// transfer it runs beside.
-const HASH_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const hash = require('node:crypto').createHash('sha256');
-require('node:fs').createReadStream(workerData)
-  .on('data', (chunk) => hash.update(chunk))
-  .on('error', () => parentPort.postMessage(null))
-  .on('end', () => parentPort.postMessage(hash.digest('hex')));
-`;
-
-/** Hexadecimal SHA-256 of the whole file, or null when it cannot be read. */
-export function sha256OfFile(path: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    let worker: Worker;
-    try {
-      worker = new Worker(HASH_WORKER, { eval: true, workerData: path });
-    } catch {
-      resolve(null);
-      return;
-    }
-    worker.once('message', (digest: string | null) => resolve(digest));
-    worker.once('error', () => resolve(null));
-    worker.once('exit', () => resolve(null));
-  });
-}
+export { sha256OfFile } from '../../core-ops.js';

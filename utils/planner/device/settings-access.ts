@@ -1,3 +1,5 @@
+import { isRecord } from '../../records.js';
+
 // The settings store is handed in, not imported: these modules read the settings record and
 // save only the keys they change.
 
@@ -10,9 +12,7 @@ export interface SettingsAccess {
   saveSettingsPatch: (patch: SettingsRecord) => Promise<boolean>;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** A copy of the record's own entries; anything that is not a record gives an empty one. */
 export function ownRecord(value: unknown): Record<string, unknown> {
