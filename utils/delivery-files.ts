@@ -1,6 +1,7 @@
-import { readFileSync, renameSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from './state-file.js';
+import { isRecord } from './records.js';
+import { readJsonStateSync, writeFileAtomicSync } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
 
 // The small machine-local files of the delivery lanes in the user-data folder: read and written
@@ -19,24 +20,10 @@ export function userDataFile(name: string): string {
 }
 
 export function readLocalFile(path: string, now: () => number = Date.now): LocalFileRead {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'unopenable' };
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { state: 'ok', value: value as Record<string, unknown> };
-  } catch {
-    // set aside below
-  }
-  try {
-    renameSync(path, `${path}.unreadable-${now()}`);
-    return { state: 'unreadable' };
-  } catch {
-    return { state: 'unopenable' };
-  }
+  const read = readJsonStateSync<Record<string, unknown>>(path, { now, accept: isRecord });
+  if (read.state === 'ok') return { state: 'ok', value: read.value };
+  if (read.state === 'unreadable') return read.setAsidePath ? { state: 'unreadable' } : { state: 'unopenable' };
+  return { state: read.state };
 }
 
 /** Compact JSON with mode 0600 (credentials and maps); a failure reaches the caller. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
+import { promises as fsp, readFileSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 // State files are written whole to a temporary file beside them and renamed into place,
@@ -88,5 +88,37 @@ export async function readJsonState<T = unknown>(file: string, now: () => number
     } catch {
       return { state: 'unreadable', setAsidePath: null };
     }
+  }
+}
+
+/**
+ * The synchronous twin of `readJsonState`, for small files read and rewritten in one step so two
+ * callers on the event loop never interleave. `accept` can refuse a parsed value (say, one that
+ * is not a record); a refused value is set aside like text that does not parse.
+ */
+export function readJsonStateSync<T = unknown>(
+  file: string,
+  options: { now?: () => number; accept?: (value: unknown) => boolean } = {},
+): ReadJsonResult<T> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'ENOENT') return { state: 'missing' };
+    return { state: 'unopenable', error: e };
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!options.accept || options.accept(value)) return { state: 'ok', value: value as T };
+  } catch {
+    // set aside below
+  }
+  const aside = `${file}.unreadable-${(options.now ?? Date.now)()}`;
+  try {
+    renameSync(file, aside);
+    return { state: 'unreadable', setAsidePath: aside };
+  } catch {
+    return { state: 'unreadable', setAsidePath: null };
   }
 }

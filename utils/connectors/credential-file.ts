@@ -1,5 +1,5 @@
-import { readFileSync, renameSync, rmSync } from 'node:fs';
-import { writeFileAtomicSync } from '../state-file.js';
+import { rmSync } from 'node:fs';
+import { readJsonStateSync, writeFileAtomicSync } from '../state-file.js';
 
 // A connector's credential file: `{"accounts": {<account key>: <entry>, ...}}`, compact JSON,
 // mode 0600, in the order accounts were first connected. Reads and writes are synchronous so a
@@ -13,25 +13,12 @@ export interface CredentialStore {
 }
 
 export function loadCredentialFile(path: string, now: () => number = Date.now): CredentialStore {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (err) {
-    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
-    return { accounts: new Map(), writable: missing };
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // Kept aside rather than overwritten by the next sign-in.
-    try {
-      renameSync(path, `${path}.unreadable-${now()}`);
-    } catch {
-      return { accounts: new Map(), writable: false };
-    }
-    return { accounts: new Map(), writable: true };
-  }
+  // An unparsable file is kept aside rather than overwritten by the next sign-in.
+  const read = readJsonStateSync(path, { now });
+  if (read.state === 'missing') return { accounts: new Map(), writable: true };
+  if (read.state === 'unopenable') return { accounts: new Map(), writable: false };
+  if (read.state === 'unreadable') return { accounts: new Map(), writable: read.setAsidePath !== null };
+  const parsed = read.value;
   const accounts = new Map<string, unknown>();
   const raw = parsed && typeof parsed === 'object' ? (parsed as { accounts?: unknown }).accounts : undefined;
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
