@@ -234,12 +234,21 @@ class ChromiumWindow implements ShellWindow {
     void this.setBounds('normal', false);
   }
 
+  // The browser does not report a minimized window, so focusing also un-minimizes it, in place.
   focus(): void {
-    void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
+    void this.unminimize()
+      .then(() => this.page?.bringToFront())
+      .catch(() => undefined);
   }
 
   restore(): void {
-    void this.setBounds('normal', this.visible);
+    void this.unminimize();
+  }
+
+  private async unminimize(): Promise<void> {
+    await this.ready;
+    if (!this.cdp || this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
   }
 
   isMinimized(): boolean {
