@@ -1,5 +1,6 @@
 import ICAL from 'ical.js';
 import { DateTime, IANAZone } from 'luxon';
+import { cachedZone } from './cached-zone.js';
 import type { NormalizedEvent } from './calendar-contract.js';
 
 // Reads an iCalendar text into planner events. Recurring series are expanded over the range
@@ -45,17 +46,17 @@ function tzidOf(comp: IcalComponent, prop: 'dtstart' | 'dtend'): string | null {
 /** One iCalendar time as an instant: UTC, the document's VTIMEZONE, an IANA name, else floating. */
 function instant(t: IcalTime, tzid: string | null, zone: string): DateTime {
   const wall = { year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second };
-  if (t.zone === ICAL.Timezone.utcTimezone) return DateTime.fromObject(wall, { zone: 'utc' }).setZone(zone);
-  if (t.zone && t.zone !== ICAL.Timezone.localTimezone) return DateTime.fromSeconds(t.toUnixTime(), { zone });
-  if (tzid && IANAZone.isValidZone(tzid)) return DateTime.fromObject(wall, { zone: tzid }).setZone(zone);
-  return DateTime.fromObject(wall, { zone });
+  if (t.zone === ICAL.Timezone.utcTimezone) return DateTime.fromObject(wall, { zone: 'utc' }).setZone(cachedZone(zone));
+  if (t.zone && t.zone !== ICAL.Timezone.localTimezone) return DateTime.fromSeconds(t.toUnixTime(), { zone: cachedZone(zone) });
+  if (tzid && IANAZone.isValidZone(tzid)) return DateTime.fromObject(wall, { zone: cachedZone(tzid) }).setZone(cachedZone(zone));
+  return DateTime.fromObject(wall, { zone: cachedZone(zone) });
 }
 
 function span(start: IcalTime, end: IcalTime | null, startTz: string | null, endTz: string | null, zone: string): Span {
   if (start.isDate) {
-    const first = DateTime.fromObject({ year: start.year, month: start.month, day: start.day }, { zone });
+    const first = DateTime.fromObject({ year: start.year, month: start.month, day: start.day }, { zone: cachedZone(zone) });
     // DTEND of a date is exclusive; the planner wants the last day itself.
-    let last = end ? DateTime.fromObject({ year: end.year, month: end.month, day: end.day }, { zone }).minus({ days: 1 }) : first;
+    let last = end ? DateTime.fromObject({ year: end.year, month: end.month, day: end.day }, { zone: cachedZone(zone) }).minus({ days: 1 }) : first;
     if (last < first) last = first;
     return { start: first, end: last, allDay: true };
   }
