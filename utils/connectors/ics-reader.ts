@@ -118,12 +118,14 @@ function expandSeries(
   const startTz = tzidOf(master, 'dtstart');
   const hasEnd = master.hasProperty('dtend') || master.hasProperty('duration');
   const visited = new Set<IcalEvent>();
+  const stopAfter = winEnd.toMillis() + 86_400_000;
   const iterator = event.iterator();
   for (let step = 0; step < MAX_STEPS; step++) {
     const next = iterator.next();
     if (!next) break;
-    // Past the range by its original time: later overrides are looked at below.
-    if (span(next, null, startTz, null, zone).start >= winEnd) break;
+    // Past the range by its original time: later overrides are looked at below. The raw
+    // seconds read a floating time as UTC, so the walk goes a day on; `overlaps` trims it.
+    if (next.toUnixTime() * 1000 >= stopAfter) break;
     const details = event.getOccurrenceDetails(next);
     const item = details.item;
     let s: Span;
