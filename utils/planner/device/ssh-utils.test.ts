@@ -89,6 +89,20 @@ test('a failed primary restart falls back to the plain restart once', async () =
   }
 });
 
+test('a fallback restart whose background UI keeps the session open still counts as done', async () => {
+  const tablet = await startScriptedTablet({
+    commands: { [RESTART_COMMAND_WIFI]: { code: 1 }, [RESTART_COMMAND_FALLBACK]: { stall: true } },
+  });
+  const lane = useTestTabletLane({ [WIFI]: { host: tablet.host, port: tablet.port } });
+  try {
+    await expect(restartXochitl(WIFI, tablet.password)).resolves.toBe(true);
+    await waitUntil(() => tablet.openConnections() === 0);
+  } finally {
+    lane.restore();
+    await tablet.stop();
+  }
+});
+
 test('a tablet that offers only legacy algorithms still connects', async () => {
   const tablet = await startScriptedTablet({
     keyType: 'rsa',

@@ -1,10 +1,13 @@
 import { log } from '../../log.js';
-import { endClientQuietly, openTabletSsh, runTabletCommand } from './ssh-connection.js';
+import { endClientQuietly, openTabletSsh, runTabletCommand, TabletCommandTimeoutError } from './ssh-connection.js';
+import { tabletLaneConfig } from './tablet-config.js';
 
 // Single commands on the tablet, each on a connection of its own, and the restart of its UI.
 
 const COMMAND_HANDSHAKE_MS = 10_000;
 const EXEC_HANDSHAKE_MS = 8000;
+/** How long the fallback restart runs before the background UI is taken as started. */
+const FALLBACK_SETTLE_MS = 5000;
 
 export const USB_ADDRESS = '10.11.99.1';
 export const RESTART_COMMAND_USB = 'killall xochitl; sleep 1; systemctl start xochitl';
@@ -13,10 +16,11 @@ export const RESTART_COMMAND_FALLBACK = 'pkill xochitl; sleep 1; xochitl & disow
 export const WIFI_SSH_ON_COMMAND = 'rm-ssh-over-wlan on';
 
 /** Runs one command; answers its trimmed standard output on exit status 0. */
-export async function executeSshCommand(command: string, ipAddress: string, password: string, port = 22): Promise<string> {
+export async function executeSshCommand(command: string, ipAddress: string, password: string, port = 22, limitMs?: number): Promise<string> {
   const client = await openTabletSsh({ address: ipAddress, password, port, readyTimeoutMs: COMMAND_HANDSHAKE_MS });
   try {
     const result = await runTabletCommand(client, command, {
+      limitMs,
       onStderr: (text) => log('[ssh] ⚠️ stderr', { ipAddress, text: text.trim() }),
     });
     if (result.code !== 0) throw new Error(`Command exited with code ${result.code}`);
@@ -61,7 +65,14 @@ export async function restartXochitl(ipAddress: string, password: string, port =
   } catch (err) {
     log('[ssh] ⚠️ Tablet UI restart failed, trying the fallback', { ipAddress, message: (err as Error).message });
   }
-  await executeSshCommand(RESTART_COMMAND_FALLBACK, ipAddress, password, port);
+  try {
+    await executeSshCommand(RESTART_COMMAND_FALLBACK, ipAddress, password, port, Math.min(FALLBACK_SETTLE_MS, tabletLaneConfig().commandLimitMs));
+  } catch (err) {
+    // The UI started in the background keeps the session's output open, so the command never
+    // "finishes": once it has run this long the restart has happened.
+    if (!(err instanceof TabletCommandTimeoutError)) throw err;
+    log('[ssh] Tablet UI started again in the background', { ipAddress });
+  }
   return true;
 }
 
