@@ -9,7 +9,7 @@ import { RouterOutlet } from '@angular/router';
       <img class="mark" src="qv-mark.png" alt="" width="56" height="56" />
       <h1>Qv Vantiro</h1>
       <p>Your calendars and tasks, printed as planners for your e-ink tablet.</p>
-      <p class="muted">Getting your workspace ready…</p>
+      <p class="muted">The screens for your planners, tablet and settings arrive with the next version.</p>
     </main>
     <router-outlet />
   `,
