@@ -2,9 +2,9 @@
 // rule that tells whether a day needs its own page of all its events.
 
 import { DateTime } from 'luxon';
-import type { DayNumber } from '../dates.js';
+import { monthWeeks, weekNumberOf, weekStartOf, type DayNumber } from '../dates.js';
 import type { DayEvent } from '../events.js';
-import { INK, PAPER, fill, t, type RenderContext } from '../layout.js';
+import { INK, PAPER, chipRow, fill, t, type RenderContext } from '../layout.js';
 import type { RenderSettings } from '../options.js';
 import { viewConfig } from '../view-config.js';
 import { MAX_COLUMNS, hiddenTimed } from './timeline.js';
@@ -85,4 +85,29 @@ export function headerDate(ctx: RenderContext, day: DayNumber): { weekday: strin
     date: dt.toLocaleString({ month: 'long', day: 'numeric', year: 'numeric' }),
     short: dt.toLocaleString({ weekday: 'short', month: 'short', day: 'numeric' }),
   };
+}
+
+/** The row of week chips of a day page's header: every week of the month, the day's own marked. */
+export interface WeekNavCfg {
+  x: number;
+  y: number;
+  gap: number;
+  fontSize: number;
+  blockWidth: number;
+  blockHeight: number;
+}
+
+export function weekChips(ctx: RenderContext, wn: WeekNavCfg, year: number, month: number, day: DayNumber): void {
+  const { s } = ctx;
+  const current = weekStartOf(day, s.weekStart);
+  chipRow(
+    ctx,
+    monthWeeks(year, month, s.weekStart).map((w) => ({ label: `${t(ctx, 'Week').slice(0, 1)}${weekNumberOf(w, s.weekStart)}`, dest: ctx.plan.weekDest(w), active: w === current })),
+    wn.x,
+    wn.y,
+    wn.blockWidth - 6,
+    wn.blockHeight,
+    wn.gap,
+    wn.fontSize - 2,
+  );
 }

@@ -2,12 +2,12 @@
 // the date, and the style's own column: Top Five and Important lists (time-block), today's
 // events as cards (three-day), or the Top Three and Tasks rows (lumora).
 
-import { monthWeeks, weekNumberOf, weekStartOf, ymdOf, type DayNumber } from '../dates.js';
+import { ymdOf, type DayNumber } from '../dates.js';
 import { formatClock, type DayEvent } from '../events.js';
 import { INK, STROKE, chip, chipRow, dayLabel, drawSvg, fill, frame, line, link, monthName, qrSquare, stamp, summaryLink, t, type RenderContext } from '../layout.js';
 import type { PlannedPage } from '../plan.js';
 import { viewConfig, viewDrawing, type LabelCfg, type MiniCalCfg } from '../view-config.js';
-import { ALL_DAY_BARS, EVENT_SIZE, allDayBand, headerDate, minVisibleMinutes, stackGeometry, timelineWindow } from './day-parts.js';
+import { ALL_DAY_BARS, EVENT_SIZE, allDayBand, headerDate, minVisibleMinutes, stackGeometry, timelineWindow, weekChips, type WeekNavCfg } from './day-parts.js';
 import { miniMonth } from './mini-month.js';
 import { drawTaskAreas } from './task-list.js';
 import { MAX_COLUMNS, drawTimeline } from './timeline.js';
@@ -37,18 +37,8 @@ export function dayHeader(ctx: RenderContext, page: PlannedPage, day: DayNumber,
     mn.gap,
     mn.fontSize,
   );
-  const wn = cfg['weekNav'] as { x: number; y: number; gap: number; fontSize: number; blockWidth: number; blockHeight: number };
-  const current = weekStartOf(day, s.weekStart);
-  chipRow(
-    ctx,
-    monthWeeks(year, month, s.weekStart).map((w) => ({ label: `${t(ctx, 'Week').slice(0, 1)}${weekNumberOf(w, s.weekStart)}`, dest: plan.weekDest(w), active: w === current })),
-    wn.x,
-    wn.y,
-    wn.blockWidth - 6,
-    wn.blockHeight,
-    wn.gap,
-    wn.fontSize - 2,
-  );
+  const wn = cfg['weekNav'] as WeekNavCfg;
+  weekChips(ctx, wn, year, month, day);
   const sn = cfg['summaryNav'] as { x: number; y: number; width: number; height: number };
   summaryLink(ctx, page.dest, { x: sn.x, y: sn.y + 2, w: sn.width, h: sn.height });
   const yl = cfg['yearLabel'] as { y: number; fontSize: number };

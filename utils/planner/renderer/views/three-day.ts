@@ -1,12 +1,12 @@
 // The week page of the three-day style: three days side by side, each a column of event
 // cards over blank blocks for notes; arrows lead to the previous and next three days.
 
-import { weekNumberOf, weekStartOf, ymdOf, monthWeeks } from '../dates.js';
+import { ymdOf } from '../dates.js';
 import { formatClock } from '../events.js';
-import { INK, PAPER, STROKE, chip, chipRow, fill, frame, icon, link, monthName, stamp, summaryLink, t, type RenderContext } from '../layout.js';
+import { INK, PAPER, STROKE, chip, fill, frame, icon, link, monthName, stamp, summaryLink, t, type RenderContext } from '../layout.js';
 import type { PlannedPage } from '../plan.js';
 import { viewConfig } from '../view-config.js';
-import { headerDate } from './day-parts.js';
+import { headerDate, weekChips, type WeekNavCfg } from './day-parts.js';
 
 interface Column {
   x: number;
@@ -40,18 +40,8 @@ export function drawThreeDay(ctx: RenderContext, page: PlannedPage): void {
   const mw = text.draw(monthName(ctx, month), ml.x, ml.y - 4, { size: ml.fontSize + 8, weight: 'bold', width: 360 });
   link(ctx, { x: ml.x, y: ml.y - 10, w: mw, h: ml.fontSize + 28 }, plan.monthDest(year, month));
 
-  const wn = cfg['weekNav'] as { x: number; y: number; gap: number; fontSize: number; blockWidth: number; blockHeight: number };
-  const current = weekStartOf(first, s.weekStart);
-  chipRow(
-    ctx,
-    monthWeeks(year, month, s.weekStart).map((w) => ({ label: `${t(ctx, 'Week').slice(0, 1)}${weekNumberOf(w, s.weekStart)}`, dest: plan.weekDest(w), active: w === current })),
-    wn.x,
-    wn.y,
-    wn.blockWidth - 6,
-    wn.blockHeight,
-    wn.gap,
-    wn.fontSize - 2,
-  );
+  const wn = cfg['weekNav'] as WeekNavCfg;
+  weekChips(ctx, wn, year, month, first);
   const sn = cfg['summaryNav'] as { x: number; y: number; width: number; height: number };
   summaryLink(ctx, page.dest, { x: sn.x, y: sn.y, w: sn.width, h: sn.height });
   const yearText = String(s.year);
