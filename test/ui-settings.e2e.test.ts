@@ -1,8 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCore, type CoreHandle } from '../main.js';
 import { findBrowser } from '../shell/browser-find.js';
@@ -11,6 +9,7 @@ import { unavailableKeychain } from '../shell/keychain.js';
 import { APP_ROOT } from '../utils/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
 import { isolateBrowserHome } from './browser-env.js';
+import { bundleForPage, freePort } from './ui-core.js';
 
 // The real core and its UI in headless Chromium: a settings change made through the UI's
 // AppStateService, in the application's own page and through its bridge, lands in settings.json.
@@ -37,31 +36,6 @@ window.__uiSettingsProbe = async (change) => {
 };
 `;
 
-async function bundleProbe(): Promise<string> {
-  const out = await build({
-    stdin: { contents: PROBE_SOURCE, resolveDir: APP_ROOT, loader: 'ts', sourcefile: 'ui-settings-probe.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 describe.skipIf(!browserPath)('the UI against the running core', () => {
   let probe = '';
   let shell: ChromiumShell | null = null;
@@ -72,7 +46,7 @@ describe.skipIf(!browserPath)('the UI against the running core', () => {
   beforeAll(async () => {
     const built = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: APP_ROOT, stdio: 'inherit' });
     expect(built.status).toBe(0);
-    probe = await bundleProbe();
+    probe = await bundleForPage(PROBE_SOURCE, 'ui-settings-probe.ts');
   }, 280_000);
 
   afterEach(async () => {
