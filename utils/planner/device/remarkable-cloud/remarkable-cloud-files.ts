@@ -1,7 +1,7 @@
-import type { Keychain } from '../shell/types.js';
-import { isHeaderSafeToken, sealPlainFields, snDec, snEnc } from './delivery-secrets.js';
-import { readLocalFile, removeLocalFile, userDataFile, writeLocalFile } from './delivery-files.js';
-import { log } from './log.js';
+import type { Keychain } from '../../../../shell/types.js';
+import { isHeaderSafeToken, sealPlainFields, snDec, snEnc } from '../../../delivery-secrets.js';
+import { readLocalFile, removeLocalFile, userDataFile, writeLocalFile } from '../../../delivery-files.js';
+import { log } from '../../../log.js';
 
 // The reMarkable Cloud device token file. Disconnecting removes only this file: the device id and
 // the document map stay for the next pairing.
