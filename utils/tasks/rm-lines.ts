@@ -86,29 +86,11 @@ function lineItemPoints(
   const stride = version === 1 ? 24 : 14;
   let at = start;
   while (at < end) {
-    const tag = bytes[at++];
-    const index = tag >> 4;
-    const type = tag & 0x0f;
-    if (type === 0x0f) {
-      const author = varint(bytes, at, end);
-      const counter = varint(bytes, author.next, end);
-      at = counter.next;
-      if (index === FIELD_ITEM_ID) meta.id = `${author.value}:${counter.value}`;
-      continue;
-    }
-    const size = fixedSize(type);
-    if (size > 0) {
-      at += size;
-      continue;
-    }
-    if (type !== 0x0c || at + 4 > end) return null;
-    const length = view.getUint32(at, true);
-    const subStart = at + 4;
-    const subEnd = subStart + length;
-    if (subEnd > end) return null;
-    at = subEnd;
-    if (index !== FIELD_ITEM_VALUE || length === 0 || bytes[subStart] !== LINE_KIND) continue;
-    const found = lineValuePoints(bytes, view, subStart + 1, subEnd, stride, version, logger);
+    at = stepField(bytes, view, at, end);
+    if (at < 0) return null;
+    if (field.type === 0x0f && field.index === FIELD_ITEM_ID) meta.id = `${field.author}:${field.counter}`;
+    if (field.type !== 0x0c || field.index !== FIELD_ITEM_VALUE || field.length === 0 || bytes[field.start] !== LINE_KIND) continue;
+    const found = lineValuePoints(bytes, view, field.start + 1, at, stride, version, logger);
     if (found !== undefined) return found;
   }
   return null;
@@ -129,26 +111,44 @@ function lineValuePoints(
 ): InkPoint[] | null | undefined {
   let at = start;
   while (at < end) {
-    const tag = bytes[at++];
-    const index = tag >> 4;
-    const type = tag & 0x0f;
-    if (type === 0x0f) {
-      at = varint(bytes, varint(bytes, at, end).next, end).next;
-      continue;
-    }
-    const size = fixedSize(type);
-    if (size > 0) {
-      at += size;
-      continue;
-    }
-    if (type !== 0x0c || at + 4 > end) return null;
-    const length = view.getUint32(at, true);
-    const subStart = at + 4;
-    if (subStart + length > end) return null;
-    if (index === FIELD_POINTS) return decodePoints(view, subStart, length, stride, version, logger);
-    at = subStart + length;
+    at = stepField(bytes, view, at, end);
+    if (at < 0) return null;
+    if (field.type === 0x0c && field.index === FIELD_POINTS) return decodePoints(view, field.start, field.length, stride, version, logger);
   }
   return undefined;
+}
+
+/** The field last stepped over; one record reused, so the walk allocates nothing per field. */
+const field = { index: 0, type: 0, start: 0, length: 0, author: 0, counter: 0 };
+
+/**
+ * Steps over the tagged field at `at` (filling `field`) and answers the offset after it, or -1
+ * for a type outside the table or a sub-block that reaches past `end`.
+ */
+function stepField(bytes: Uint8Array, view: DataView, at: number, end: number): number {
+  const tag = bytes[at++];
+  field.index = tag >> 4;
+  field.type = tag & 0x0f;
+  switch (field.type) {
+    case 0x01:
+    case 0x02:
+    case 0x04:
+    case 0x08:
+      return at + field.type;
+    case 0x0f:
+      field.author = varint(bytes, at, end);
+      field.counter = varint(bytes, varintEnd, end);
+      return varintEnd;
+    case 0x0c: {
+      if (at + 4 > end) return -1;
+      field.length = view.getUint32(at, true);
+      field.start = at + 4;
+      const after = field.start + field.length;
+      return after > end ? -1 : after;
+    }
+    default:
+      return -1;
+  }
 }
 
 function decodePoints(view: DataView, start: number, length: number, stride: number, version: number, logger: RmLogger): InkPoint[] | null {
@@ -164,26 +164,23 @@ function decodePoints(view: DataView, start: number, length: number, stride: num
   return points;
 }
 
-/** Bytes after the tag of the fixed-size field types; 0 for the others. */
-function fixedSize(type: number): number {
-  return type === 0x01 || type === 0x02 || type === 0x04 || type === 0x08 ? type : 0;
-}
-
 /**
  * Unsigned LEB128 gathered in a 32-bit accumulator (a group's shift taken modulo 32); a byte
- * missing at `end` reads as 0 and ends the value.
+ * missing at `end` reads as 0 and ends the value. The offset after it is left in `varintEnd`.
  */
-function varint(bytes: Uint8Array, at: number, end: number): { value: number; next: number } {
+let varintEnd = 0;
+
+function varint(bytes: Uint8Array, at: number, end: number): number {
   let value = 0;
   let shift = 0;
-  for (;;) {
-    if (at >= end) break;
+  while (at < end) {
     const byte = bytes[at++];
     value = (value | ((byte & 0x7f) << (shift & 31))) >>> 0;
     if ((byte & 0x80) === 0) break;
     shift += 7;
   }
-  return { value, next: at };
+  varintEnd = at;
+  return value;
 }
 
 function latin1(bytes: Uint8Array, length: number): string {
