@@ -82,7 +82,7 @@ describe.skipIf(!browserPath)('planner services against the running core', () =>
 
     const generated = await call<Record<string, unknown>>(`regenerate('${uuid}')`);
     expect(generated, JSON.stringify(generated) + ui.lines.slice(-15).join("\n")).toMatchObject({ ok: true, value: { success: true, events: { new: 0, total: 0 } } });
-    const result = (generated as { value: { pdf: string; folder: string } }).value;
+    const result = (generated as unknown as { value: { pdf: string; folder: string } }).value;
     const devicesRoot = join(ui.core.userData, 'backups', 'devices');
     expect(result.pdf.startsWith(devicesRoot)).toBe(true);
     expect(readFileSync(result.pdf).subarray(0, 5).toString()).toBe('%PDF-');
