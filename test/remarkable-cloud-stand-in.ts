@@ -6,6 +6,7 @@ import { crc32c } from '../utils/planner/device/remarkable-cloud/cloud-index.js'
 import type { CloudWorld } from '../utils/planner/device/remarkable-cloud/cloud-session.js';
 import type { KeyPair } from '../utils/tls.js';
 import { trustingFetch } from './trusting-fetch.js';
+import { readRequestBody } from './request-body.js';
 
 // A stand-in of the reMarkable cloud on loopback HTTPS, speaking its routes:
 // POST /token/json/2/device/new  {code, deviceDesc, deviceID} with an empty Bearer → device token (text)
@@ -70,15 +71,6 @@ export interface RemarkableCloudStandIn {
 
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 interface Line {
   hash: string;
   id: string;
@@ -133,7 +125,7 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
     const path = url.pathname;
     const filename = String(req.headers['rm-filename'] ?? '');
     requests.push({ method: req.method ?? '', path, filename });
-    const body = await readBody(req);
+    const body = await readRequestBody(req);
     const send = (status: number, value: unknown, type = 'application/json') => {
       res.writeHead(status, { 'content-type': type });
       res.end(typeof value === 'string' ? value : JSON.stringify(value));
