@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { UI_HARNESS_SOURCE } from './ui-harness-source.js';
-import { browserPath, buildApplication, bundleForPage, screenshot, startUiCore, type RunningUi } from './ui-core.js';
+import { browserPath, buildIfStale, bundleForPage, screenshot, startUiCore, type UiCore } from './ui-core.js';
 
 // The device profile service, dialog and colour picker in the real application page, against
 // the real core: a tablet's pinned host key, and what the user sees.
@@ -11,18 +11,19 @@ const USB = '10.11.99.1';
 const PASSWORD = 'tablet-pw';
 
 describe.skipIf(!browserPath)('device profiles in the running application', () => {
-  let ui: RunningUi;
+  let ui: UiCore;
   let lane: TestLane;
   let first: ScriptedTablet;
   let second: ScriptedTablet;
   const commands = { 'echo AUTH_TEST': { stdout: 'AUTH_TEST\n' } };
 
   beforeAll(async () => {
-    buildApplication();
+    expect(buildIfStale()).toBe(true);
     first = await startScriptedTablet({ password: PASSWORD, commands });
     second = await startScriptedTablet({ password: PASSWORD, commands });
     lane = useTestTabletLane({ [USB]: { host: first.host, port: first.port } });
     ui = await startUiCore();
+    await ui.page.setViewportSize({ width: 1024, height: 800 });
     await ui.win.executeJavaScript(await bundleForPage(UI_HARNESS_SOURCE));
     await ui.page.waitForFunction(() => (window as unknown as { __uiHarness?: Promise<unknown> }).__uiHarness !== undefined);
     await ui.page.evaluate(() => (window as unknown as { __uiHarness: Promise<unknown> }).__uiHarness);
