@@ -13,6 +13,18 @@ export interface HostBridge {
   saveSettings(settings: UserSettings): Promise<boolean>;
   quitApplication(): Promise<void>;
   restartApplication(): Promise<void>;
+  getUserDataPath?(): Promise<string>;
+  joinPath?(...segments: string[]): string;
+  readJsonFile?(path: string): Promise<unknown>;
+  savePlannerPayload?(uuid: string, record: unknown): Promise<BridgeAnswer>;
+  addPlannerIdToSettings?(uuid: string): Promise<BridgeAnswer>;
+}
+
+/** The answer record of a channel that reports success or a sentence. */
+export interface BridgeAnswer {
+  success?: boolean;
+  error?: string;
+  [more: string]: unknown;
 }
 
 /** The page's `hostBridge`, or null in a plain browser. Tests hand in their own. */

@@ -1,4 +1,4 @@
-import type { HostBridge, UserSettings } from '../core/host-bridge';
+import type { BridgeAnswer, HostBridge, UserSettings } from '../core/host-bridge';
 
 // A stand-in for the desktop shell's bridge in UI tests. It keeps a settings file in memory
 // and writes it the way the core does: one write at a time in call order, the stored keys
@@ -70,6 +70,45 @@ export class FakeHostBridge implements HostBridge {
     const next = this.chain.then(run, run);
     this.chain = next.catch(() => undefined);
     return next;
+  }
+
+  /** Planner files by id, as the core's planners folder holds them. */
+  readonly plannerFiles = new Map<string, unknown>();
+  readonly plannerWrites: Array<{ uuid: string; record: unknown }> = [];
+  /** A sentence makes the next planner writes fail with it. */
+  failPlannerWrites: string | null = null;
+
+  getUserDataPath(): Promise<string> {
+    return this.later(() => '/user-data');
+  }
+
+  joinPath(...segments: string[]): string {
+    return segments.join('/');
+  }
+
+  readJsonFile(path: string): Promise<unknown> {
+    return this.later(() => {
+      const m = /^\/user-data\/planners\/([^/]+)\.json$/.exec(path);
+      return m && this.plannerFiles.has(m[1]!) ? copy(this.plannerFiles.get(m[1]!)) : null;
+    });
+  }
+
+  savePlannerPayload(uuid: string, record: unknown): Promise<BridgeAnswer> {
+    const given = copy(record);
+    return this.later(() => {
+      if (this.failPlannerWrites) return { success: false, error: this.failPlannerWrites };
+      this.plannerFiles.set(uuid, given);
+      this.plannerWrites.push({ uuid, record: given });
+      return { success: true, path: `/user-data/planners/${uuid}.json` };
+    });
+  }
+
+  addPlannerIdToSettings(uuid: string): Promise<BridgeAnswer> {
+    return this.later(() => {
+      const listed = Array.isArray(this.file['planners']) ? (this.file['planners'] as unknown[]) : [];
+      if (!listed.includes(uuid)) this.file = { ...this.file, planners: [...listed, uuid] };
+      return { success: true };
+    });
   }
 
   quitApplication(): Promise<void> {
