@@ -37,7 +37,7 @@ import {
   type PlannerView,
 } from './planner-payload';
 import * as rules from './planner-settings-rules';
-import { normalizeTaskMarkup, taskMarkupDefaults } from './task-markup-hooks';
+import { mapperSchema, normalizeSettings } from '../shared/task-markup';
 
 export const SAVE_FAILED = 'Failed to save planner. Please try again.';
 const AUTO_SAVE_MS = 400;
@@ -73,7 +73,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   readonly world: PayloadWorld = {
     now: () => new Date(),
     randomId: () => crypto.randomUUID(),
-    normalizeTaskMarkup,
+    normalizeTaskMarkup: normalizeSettings,
   };
 
   /** The planner being edited. */
@@ -81,7 +81,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
     uuid: crypto.randomUUID(),
     year: new Date().getFullYear(),
     timezone: computerTimezone(),
-    taskMarkupDefaults: taskMarkupDefaults(),
+    taskMarkupDefaults: mapperSchema().defaults,
   });
 
   tab = 0;
