@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserPath, buildApplication, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
 
 // The planner editor in the real application: headless Chromium, the real core and its files.
 
@@ -21,7 +21,7 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
   };
 
   beforeAll(async () => {
-    buildApplication();
+    expect(buildIfStale()).toBe(true);
     ui = await startUiCore();
     await ui.page.setViewportSize({ width: 1280, height: 800 });
   }, 280_000);

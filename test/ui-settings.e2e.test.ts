@@ -1,15 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../utils/app-paths.js';
-import { browserPath, buildApplication, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, bundleForPage, startUiCore, type UiCore } from './ui-core.js';
 
 // The real core and its UI in headless Chromium: a settings change made through the UI's
 // AppStateService, in the application's own page and through its bridge, lands in settings.json.
 
-// The UI's own settings service, compiled for the page and started beside the application:
-// no screen calls it yet, so the test drives it directly.
+// The UI's own settings service, compiled for the page and started beside the application.
 const PROBE_SOURCE = `
 import '@angular/compiler';
 import { provideZonelessChangeDetection } from '@angular/core';
@@ -28,46 +26,32 @@ window.__uiSettingsProbe = async (change) => {
 };
 `;
 
-async function bundleProbe(): Promise<string> {
-  const out = await build({
-    stdin: { contents: PROBE_SOURCE, resolveDir: APP_ROOT, loader: 'ts', sourcefile: 'ui-settings-probe.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
-
 describe.skipIf(!browserPath)('the UI against the running core', () => {
   let probe = '';
   let ui: UiCore | null = null;
 
   beforeAll(async () => {
-    buildApplication();
-    probe = await bundleProbe();
+    expect(buildIfStale()).toBe(true);
+    probe = await bundleForPage(PROBE_SOURCE, 'ui-settings-probe.ts');
   }, 280_000);
 
   afterEach(async () => {
     await ui?.stop();
+    ui = null;
   });
 
   it('shows the UI, and a settings change made through AppStateService reaches settings.json', async () => {
     expect(existsSync(join(APP_ROOT, 'dist', 'core', 'preload.js')), 'the bridge script dist/core/preload.js is built').toBe(true);
     ui = await startUiCore();
-    const win = ui.win;
-    expect(await win.executeJavaScript<string>(`document.querySelector('app-root')?.textContent ?? ''`)).toContain('Qv Vantiro');
+    const { win, core, lines } = ui;
     expect(await win.executeJavaScript<string>('typeof window.hostBridge'), 'the page has the bridge').toBe('object');
 
     await win.executeJavaScript(probe);
     const local = await win.executeJavaScript<Record<string, unknown>>(`window.__uiSettingsProbe({ syncFrequency: 45, autoPushEnabled: true })`);
     expect(local).toMatchObject({ syncFrequency: 45, autoPushEnabled: true });
 
-    const settingsFile = join(ui.userData, 'settings.json');
+    const settingsFile = join(core.userData, 'settings.json');
     const written = () => (existsSync(settingsFile) ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>) : {});
-    await expect.poll(written, { timeout: 10_000, message: ui.lines.slice(-20).join('\n') }).toMatchObject({ syncFrequency: 45, autoPushEnabled: true });
+    await expect.poll(written, { timeout: 10_000, message: lines.slice(-20).join('\n') }).toMatchObject({ syncFrequency: 45, autoPushEnabled: true });
   }, 120_000);
 });

@@ -17,7 +17,7 @@ async function open(options: { uuid?: string; tab?: string; files?: Record<strin
   localStorage.clear();
   if (options.settings) localStorage.setItem('settings', JSON.stringify(options.settings));
   const bridge = new FakeHostBridge({}, { delayMs: 1 });
-  for (const [id, record] of Object.entries(options.files ?? {})) bridge.plannerFiles.set(id, record);
+  for (const [id, record] of Object.entries(options.files ?? {})) bridge.putPlanner(id, record);
   const params: Record<string, string> = options.uuid ? { uuid: options.uuid } : {};
   const query: Record<string, string> = options.tab !== undefined ? { tab: options.tab } : {};
   TestBed.configureTestingModule({
@@ -42,6 +42,9 @@ async function open(options: { uuid?: string; tab?: string; files?: Record<strin
 
 afterEach(() => vi.useRealTimers());
 
+/** The planner ids the page wrote, in order. */
+const writes = (bridge: FakeHostBridge) => bridge.calls.filter(([member]) => member === 'savePlannerPayload').map(([, uuid]) => uuid);
+
 describe('the editor page: header and saving', () => {
   it('opens in create mode with the zone preset, and Save writes, lists and returns to the planner list', async () => {
     const { page, bridge, fixture, text } = await open({ settings: { globalTimezone: 'Asia/Tokyo' } });
@@ -51,8 +54,7 @@ describe('the editor page: header and saving', () => {
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
     await page.generatePlanner();
     fixture.detectChanges();
-    expect(bridge.plannerWrites).toHaveLength(1);
-    expect(bridge.plannerWrites[0]!.uuid).toBe(page.s.planner.uuid);
+    expect(writes(bridge)).toEqual([page.s.planner.uuid]);
     expect(bridge.file['planners']).toEqual([page.s.planner.uuid]);
     expect(navigate).toHaveBeenCalledWith(['/planners']);
     expect(page.saving).toBe(false);
@@ -60,7 +62,7 @@ describe('the editor page: header and saving', () => {
 
   it('shows "Saving..." while a save runs, and a refused write the error toast with the page kept', async () => {
     const { page, bridge, fixture, toasts, text } = await open();
-    bridge.failPlannerWrites = 'The disk is full.';
+    bridge.saveAnswer = { success: false, error: 'The disk is full.' };
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
     page.s.planner.name = 'Work';
     const saving = page.generatePlanner();
@@ -79,9 +81,9 @@ describe('the editor page: header and saving', () => {
     expect(text()).toContain('Untitled Planner');
     expect(text()).toContain('Update Planner');
     await page.generatePlanner();
-    expect(bridge.plannerWrites.map((w) => w.uuid)).toEqual([page.s.planner.uuid]);
+    expect(writes(bridge)).toEqual([page.s.planner.uuid]);
     expect(page.s.planner.uuid).not.toBe(STORED);
-    expect(bridge.plannerFiles.has(STORED)).toBe(false);
+    expect(bridge.planner(STORED)).toBeUndefined();
     page.s.planner.name = 'Trips';
     fixture.detectChanges();
     expect(text()).toContain('Trips');
@@ -92,10 +94,10 @@ describe('the editor page: header and saving', () => {
     const opening = open({ uuid: STORED, files: { [STORED]: { meta: { uuid: STORED }, settings: { name: 'Home' }, postProcess: { syncedFromCloud: true, pdfFile: 'Home.pdf' } } } });
     await vi.advanceTimersByTimeAsync(20);
     const { page, bridge } = await opening;
-    expect(bridge.plannerWrites).toHaveLength(0);
+    expect(writes(bridge)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(400);
-    expect(bridge.plannerWrites).toHaveLength(1);
-    expect((bridge.plannerWrites[0]!.record as { postProcess: unknown }).postProcess).toEqual({ needsEventSync: true, needsPdfRender: true });
+    expect(writes(bridge)).toHaveLength(1);
+    expect(bridge.planner(STORED)!['postProcess']).toEqual({ needsEventSync: true, needsPdfRender: true });
 
     page.queuePersistToSettings();
     await vi.advanceTimersByTimeAsync(100);
@@ -103,9 +105,9 @@ describe('the editor page: header and saving', () => {
     await vi.advanceTimersByTimeAsync(100);
     page.queuePersistToSettings();
     await vi.advanceTimersByTimeAsync(399);
-    expect(bridge.plannerWrites).toHaveLength(1);
+    expect(writes(bridge)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(20);
-    expect(bridge.plannerWrites).toHaveLength(2);
+    expect(writes(bridge)).toHaveLength(2);
   });
 
   it('runs a pending automatic save at once when the page closes', async () => {
@@ -113,6 +115,6 @@ describe('the editor page: header and saving', () => {
     page.queuePersistToSettings();
     fixture.destroy();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(bridge.plannerWrites).toHaveLength(1);
+    expect(writes(bridge)).toHaveLength(1);
   });
 });

@@ -11,23 +11,23 @@ export const MOVE_DEVICE: DeviceKey = 'reMarkable Move';
 
 type Rec = Record<string, unknown>;
 
-export interface PlannerMeta {
+export type PlannerMeta = {
   uuid: string;
   updatedAt: string;
   schemaVersion: 'v1';
-}
+};
 
-export interface PageNode {
+export type PageNode = {
   key: string;
   label: string;
   type: 'page' | 'section';
   templateId?: string;
   children?: PageNode[];
-}
+};
 
 export type PagesByView = Record<PlannerView, PageNode[]>;
 
-export interface PlannerFeed {
+export type PlannerFeed = {
   id?: string;
   provider: string;
   name?: string;
@@ -40,35 +40,35 @@ export interface PlannerFeed {
   isBirthday: boolean;
   isPublic: boolean;
   urlLabel?: string;
-}
+};
 
-export interface PlannerSummary {
+export type PlannerSummary = {
   sections: number;
   pages: number;
   uniqueTemplates: string[];
   totalEvents: number;
-}
+};
 
-export interface PlannerPostProcess {
+export type PlannerPostProcess = {
   needsEventSync?: boolean;
   needsPdfRender?: boolean;
   needsRestart?: boolean;
   syncedFromCloud?: boolean;
   pdfFile?: string;
-}
+};
 
-export interface LumoraArea {
+export type LumoraArea = {
   count: number;
   style: string;
-}
+};
 
-export interface LumoraDay {
+export type LumoraDay = {
   showQr: boolean;
   topThree: LumoraArea;
   tasks: LumoraArea;
-}
+};
 
-export interface PlannerSettings {
+export type PlannerSettings = {
   name: string;
   year: number;
   startMonth: number;
@@ -100,9 +100,9 @@ export interface PlannerSettings {
   summaryDrilldown: boolean;
   allDayDisplay: 'band' | 'midnight';
   pages: string[];
-}
+};
 
-export interface PlannerPayload {
+export type PlannerPayload = {
   meta: PlannerMeta;
   settings: PlannerSettings;
   labels: { day: Record<string, string> };
@@ -112,7 +112,7 @@ export interface PlannerPayload {
   feedsLoaded: boolean;
   summary: PlannerSummary;
   postProcess: PlannerPostProcess;
-}
+};
 
 /** One node of a summary tree in the tree control's form. */
 export interface TreeNode {

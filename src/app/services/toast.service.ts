@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { MessageService } from 'primeng/api';
 
-// The one message stream of the window: the application shell's toast area shows it.
+// Short messages through the application's one message service; the shell shows them at the
+// bottom right. No display time is set here: the toast control's own applies.
 
 @Injectable({ providedIn: 'root' })
 export class ToastService {
@@ -21,5 +22,9 @@ export class ToastService {
 
   showWarn(detail: string, summary = 'Warning'): void {
     this.messages.add({ severity: 'warn', summary, detail });
+  }
+
+  clear(): void {
+    this.messages.clear();
   }
 }
