@@ -42,7 +42,8 @@ export function oauthTaskShell<W extends TaskReadWire>(
     wireFor,
     async connectWith(signIn) {
       const result = await signIn();
-      if (!result.ok) return { ...result, error: typeof result.error === 'string' ? result.error : '' };
+      // A refusal or a cancel is answered as the sign-in gave it.
+      if (!result.ok) return result as TaskConnectAnswer;
       const { accountKey, email } = result;
       try {
         const groups = await wireFor(accountKey).listGroups();
