@@ -20,6 +20,47 @@ export interface TimeoutFailure extends TaskServiceError {
   timeoutMs: number;
 }
 
+export type SetTimer = (fn: () => void, ms: number) => unknown;
+export type ClearTimer = (handle: unknown) => void;
+
+/**
+ * The operation's own answer or failure, or after `ms` the failure `timedOut` makes. Whatever
+ * the operation does after the limit is dropped, never an unhandled rejection.
+ */
+export function raceLimit<T>(
+  operation: () => Promise<T>,
+  ms: number,
+  timedOut: () => unknown,
+  setTimer: SetTimer = (fn, wait) => setTimeout(fn, wait),
+  clearTimer: ClearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    // Armed before the operation starts, so with equal limits ours fires first.
+    const timer = setTimer(() => {
+      if (settled) return;
+      settled = true;
+      reject(timedOut());
+    }, ms);
+    const finish = (act: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimer(timer);
+      act();
+    };
+    let running: Promise<T>;
+    try {
+      running = Promise.resolve(operation());
+    } catch (err) {
+      running = Promise.reject(err);
+    }
+    running.then(
+      (value) => finish(() => resolve(value)),
+      (err) => finish(() => reject(err)),
+    );
+  });
+}
+
 export function boundedRequest(
   http: HttpTransport,
   req: Omit<HttpRequest, 'timeoutMs' | 'signal'>,
@@ -27,32 +68,15 @@ export function boundedRequest(
   timeoutMessage: string,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
-  return new Promise<HttpResponse>((resolve, reject) => {
-    let settled = false;
-    // Armed before the client gets the request, so with equal limits ours fires first.
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
+  return raceLimit(
+    () => (http ?? fetchTransport)({ ...req, timeoutMs: limitMs, signal: controller.signal }),
+    limitMs,
+    () => {
       const failure = new TaskServiceError(timeoutMessage, { code: 'ETIMEDOUT' }) as TimeoutFailure;
       failure.timeoutMs = limitMs;
-      reject(failure);
-      controller.abort();
-    }, limitMs);
-    const finish = (act: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      act();
-    };
-    let sent: Promise<HttpResponse>;
-    try {
-      sent = (http ?? fetchTransport)({ ...req, timeoutMs: limitMs, signal: controller.signal });
-    } catch (err) {
-      sent = Promise.reject(err);
-    }
-    sent.then(
-      (res) => finish(() => resolve(res)),
-      (err) => finish(() => reject(err)),
-    );
-  });
+      // Released once the caller has its failure.
+      queueMicrotask(() => controller.abort());
+      return failure;
+    },
+  );
 }
