@@ -4,6 +4,7 @@ import { migrateCacheOutOfDocuments } from '../cache-paths.js';
 import { caldavChannels, icloudChannels } from '../connectors/caldav-channels.js';
 import { gcalChannels, msgraphChannels } from '../connectors/oauth-channels.js';
 import { initCalendarConnectors } from '../connectors/connectors.js';
+import { initTaskConnectors } from '../connectors/task-connectors.js';
 import type { OperationRegistry } from '../operations.js';
 import { closeAllTabletConnections } from '../planner/device/sftp-manager.js';
 import { configureTabletLane } from '../planner/device/tablet-config.js';
@@ -17,6 +18,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
   // The development tablet emulator bridge acts only in an unpackaged build.
   configureTabletLane({ isPackaged: shell.isPackaged });
   const connectors = initCalendarConnectors({ keychain: shell.keychain, shell });
+  initTaskConnectors({ keychain: shell.keychain, shell });
   let registry: OperationRegistry | null = null;
   let mainWindow: (() => ShellWindow | null) | null = null;
   const later = (tables: () => Parameters<OperationRegistry['register']>[0]) => () => registry?.register(tables());

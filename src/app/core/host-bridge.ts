@@ -5,6 +5,34 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 
 export type UserSettings = Record<string, unknown>;
 
+/** The common answer of the core's planner and device channels. */
+export interface ChannelAnswer {
+  [field: string]: unknown;
+  success?: boolean;
+  error?: string;
+}
+
+/** The activity log's channels (`hostBridge.activityLogAPI`). */
+export interface ActivityLogBridge {
+  readLog(): Promise<unknown>;
+  appendEntry(entry: unknown): Promise<unknown>;
+  clearLog(): Promise<unknown>;
+  /** A row's id (text) or its position (newest first). */
+  removeEntry(target: string | number): Promise<unknown>;
+  /** A null patch removes the row. */
+  updateEntry(id: string, patch?: unknown): Promise<unknown>;
+}
+
+/** The handwriting review's channels (`hostBridge.inkReviewAPI`). */
+export interface InkReviewBridge {
+  rows(): Promise<unknown>;
+  action(request: unknown): Promise<unknown>;
+  crop(originId: string): Promise<unknown>;
+  dismiss(request: unknown): Promise<unknown>;
+  /** Returns the function that ends the subscription. */
+  onChanged(callback: () => void): () => void;
+}
+
 export interface HostBridge {
   /** The per-run secret the local API wants on every /api/ request; the bridge may still be asking the core for it. */
   readonly apiSecret?: string | Promise<string>;
@@ -13,7 +41,39 @@ export interface HostBridge {
   saveSettings(settings: UserSettings): Promise<boolean>;
   quitApplication(): Promise<void>;
   restartApplication(): Promise<void>;
+
+  // Files: the core answers these only for the planners folder and the `.json` names in it.
+  getUserDataPath?(): Promise<string>;
+  joinPath?(...segments: string[]): string;
+  readJsonFile?(path: string): Promise<unknown>;
+  readDir?(path: string): Promise<unknown>;
+  fileExists?(path: string): Promise<boolean>;
+  deleteFile?(path: string): Promise<ChannelAnswer>;
+
+  // Planners and the device cache.
+  savePlannerPayload?(uuid: string, payload: unknown): Promise<ChannelAnswer>;
+  addPlannerIdToSettings?(uuid: string): Promise<ChannelAnswer>;
+  generatePlanner?(uuid: string, payload: unknown): Promise<ChannelAnswer>;
+  deletePlannerFolder?(uuid: string): Promise<ChannelAnswer>;
+  countFeedInRange?(options: unknown): Promise<ChannelAnswer>;
+
+  // The tablet.
+  pushPlannerToDevice?(uuid: string, ip: string, password: string, visibleName: string, isAutoSync?: boolean): Promise<ChannelAnswer>;
+  deletePlannerFromDevice?(uuid: string, ipAddress: string, password: string): Promise<ChannelAnswer>;
+  enableWifiSsh?(): Promise<ChannelAnswer>;
+  enableDailyCarousel?(): Promise<ChannelAnswer>;
+  disableDailyCarousel?(): Promise<ChannelAnswer>;
+  clearCarouselOnly?(): Promise<ChannelAnswer>;
+
+  // The activity log, the handwriting review and the pen engine's held marks.
+  readonly activityLogAPI?: ActivityLogBridge;
+  readonly inkReviewAPI?: InkReviewBridge;
+  penCheckoffHeldListCb?(uuid: string, callback: (answer: unknown) => void): void;
+  penCheckoffHeldResolveCb?(uuid: string, items: unknown[], decision: string, callback: (answer: unknown) => void): void;
 }
+
+/** The members a service may find missing (an older or a partial bridge). */
+export type OptionalBridgeMember = Exclude<keyof HostBridge, 'loadSettings' | 'saveSettings' | 'quitApplication' | 'restartApplication' | 'apiSecret' | 'platform'>;
 
 /** The page's `hostBridge`, or null in a plain browser. Tests hand in their own. */
 export const HOST_BRIDGE = new InjectionToken<HostBridge | null>('HOST_BRIDGE', {
@@ -41,6 +101,17 @@ export class BridgeService {
   /** True inside the desktop shell. */
   get present(): boolean {
     return this.bridge !== null;
+  }
+
+  /** The bridge itself for the planner and activity services; null outside the desktop shell. */
+  get host(): HostBridge | null {
+    return this.bridge;
+  }
+
+  /** Whether the bridge offers that member (outside the desktop shell nothing is offered). */
+  has(member: OptionalBridgeMember): boolean {
+    const value = this.bridge?.[member];
+    return typeof value === 'function' || (typeof value === 'object' && value !== null);
   }
 
   /** The run secret: at once when known, else once the bridge has it; '' without one. */

@@ -1,9 +1,14 @@
-import type { HostBridge, UserSettings } from '../core/host-bridge';
+import type { ActivityLogBridge, ChannelAnswer, HostBridge, InkReviewBridge, UserSettings } from '../core/host-bridge';
 
 // A stand-in for the desktop shell's bridge in UI tests. It keeps a settings file in memory
 // and writes it the way the core does: one write at a time in call order, the stored keys
 // overlaid by every given key that has a value, and a planner list that never shrinks.
-// Every answer arrives on a later task, as a real bridge call does.
+// Every answer arrives on a later task, as a real bridge call does. Planner files live in
+// `files` under `USER_DATA`, the activity log in `activity` (newest first, every row an id);
+// generation, the push and the pen engine answer through handlers a test may replace.
+
+export const USER_DATA = '/fake/user-data';
+export const PLANNERS_DIR = `${USER_DATA}/planners`;
 
 function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -70,6 +75,210 @@ export class FakeHostBridge implements HostBridge {
     const next = this.chain.then(run, run);
     this.chain = next.catch(() => undefined);
     return next;
+  }
+
+  // ---- files: only the planners folder and its `.json` names, as the core allows -----------
+
+  /** Planner files by path (`<PLANNERS_DIR>/<name>`). */
+  readonly files = new Map<string, unknown>();
+  readonly calls: Array<[member: string, ...args: unknown[]]> = [];
+
+  getUserDataPath(): Promise<string> {
+    return this.later(() => USER_DATA);
+  }
+
+  joinPath(...segments: string[]): string {
+    return segments.filter(Boolean).join('/');
+  }
+
+  readJsonFile(path: string): Promise<unknown> {
+    return this.later(() => (this.files.has(path) ? copy(this.files.get(path)) : null));
+  }
+
+  readDir(path: string): Promise<unknown> {
+    return this.later(() =>
+      path === PLANNERS_DIR ? [...this.files.keys()].filter((p) => p.startsWith(`${PLANNERS_DIR}/`)).map((p) => p.slice(PLANNERS_DIR.length + 1)) : [],
+    );
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this.later(() => this.files.has(path));
+  }
+
+  deleteFile(path: string): Promise<ChannelAnswer> {
+    this.calls.push(['deleteFile', path]);
+    return this.later(() => {
+      this.files.delete(path);
+      return { success: true };
+    });
+  }
+
+  /** Puts a planner file in place, as an earlier save would have. */
+  putPlanner(uuid: string, payload: unknown): void {
+    this.files.set(`${PLANNERS_DIR}/${uuid}.json`, copy(payload));
+  }
+
+  planner(uuid: string): Record<string, unknown> | undefined {
+    return this.files.get(`${PLANNERS_DIR}/${uuid}.json`) as Record<string, unknown> | undefined;
+  }
+
+  // ---- planners -----------------------------------------------------------------------------
+
+  saveAnswer: ChannelAnswer | null = null;
+  addIdAnswer: ChannelAnswer | null = null;
+
+  savePlannerPayload(uuid: string, payload: unknown): Promise<ChannelAnswer> {
+    this.calls.push(['savePlannerPayload', uuid]);
+    return this.later(() => {
+      if (this.saveAnswer) return this.saveAnswer;
+      this.putPlanner(uuid, payload);
+      return { success: true, path: `${PLANNERS_DIR}/${uuid}.json` };
+    });
+  }
+
+  addPlannerIdToSettings(uuid: string): Promise<ChannelAnswer> {
+    this.calls.push(['addPlannerIdToSettings', uuid]);
+    return this.later(() => {
+      if (this.addIdAnswer) return this.addIdAnswer;
+      const list = Array.isArray(this.file['planners']) ? [...(this.file['planners'] as unknown[])] : [];
+      if (!list.includes(uuid)) list.push(uuid);
+      this.file = { ...this.file, planners: list };
+      return { success: true };
+    });
+  }
+
+  /** What `generate-planner` answers; the default renders nothing but rewrites the file as the core does. */
+  generate: (uuid: string, payload: Record<string, unknown>) => ChannelAnswer = (uuid) => {
+    const file = this.planner(uuid) ?? {};
+    const meta = (file['meta'] ?? {}) as Record<string, unknown>;
+    this.putPlanner(uuid, { ...file, meta: { ...meta, updatedAt: new Date().toISOString() }, postProcess: { needsPdfRender: false, needsRestart: false, syncedFromCloud: false, pdfFile: 'Planner.pdf' } });
+    return { success: true, folder: `/fake/cache/planners/${uuid}`, pdf: `/fake/cache/planners/${uuid}/Planner.pdf`, events: { new: 0, total: 0 }, feedIssues: [], heldForFeedFailure: false, failedFeedNames: [], pen: null };
+  };
+
+  generatePlanner(uuid: string, payload: unknown): Promise<ChannelAnswer> {
+    this.calls.push(['generatePlanner', uuid, copy(payload)]);
+    return this.later(() => this.generate(uuid, payload as Record<string, unknown>));
+  }
+
+  push: (uuid: string, ip: string, password: string, visibleName: string, isAutoSync: boolean) => ChannelAnswer = () => ({ success: true });
+
+  pushPlannerToDevice(uuid: string, ip: string, password: string, visibleName: string, isAutoSync = false): Promise<ChannelAnswer> {
+    this.calls.push(['pushPlannerToDevice', uuid, ip, password, visibleName, isAutoSync]);
+    return this.later(() => this.push(uuid, ip, password, visibleName, isAutoSync));
+  }
+
+  deletePlannerFolder(uuid: string): Promise<ChannelAnswer> {
+    this.calls.push(['deletePlannerFolder', uuid]);
+    return this.later(() => (uuid ? { success: true, removed: false } : { success: false, error: 'uuid required' }));
+  }
+
+  countFeedInRange(options: unknown): Promise<ChannelAnswer> {
+    this.calls.push(['countFeedInRange', copy(options)]);
+    return this.later(() => {
+      const o = (options ?? {}) as Record<string, unknown>;
+      return o['url'] && o['rangeStart'] && o['rangeEnd'] ? { success: true, count: 0 } : { success: false, error: 'Missing feed URL or range.' };
+    });
+  }
+
+  deletePlannerFromDevice(uuid: string, ipAddress: string, password: string): Promise<ChannelAnswer> {
+    this.calls.push(['deletePlannerFromDevice', uuid, ipAddress, password]);
+    return this.later(() => ({ success: true }));
+  }
+
+  enableWifiSsh(): Promise<ChannelAnswer> {
+    return this.later(() => ({ success: true }));
+  }
+
+  enableDailyCarousel(): Promise<ChannelAnswer> {
+    return this.later(() => ({ success: true }));
+  }
+
+  disableDailyCarousel(): Promise<ChannelAnswer> {
+    return this.later(() => ({ success: true }));
+  }
+
+  clearCarouselOnly(): Promise<ChannelAnswer> {
+    return this.later(() => ({ success: true }));
+  }
+
+  // ---- the activity log, as the core keeps it -----------------------------------------------
+
+  activity: Array<Record<string, unknown>> = [];
+  private rowCount = 0;
+  /** Runs after each removal: a test can write a row in between, as an auto-push pass would. */
+  onRemove: (() => void) | null = null;
+
+  /** A row written by the core (with an id), on top of the log. */
+  writeRow(row: Record<string, unknown>): Record<string, unknown> {
+    const stored = { id: `row-${++this.rowCount}`, lastSync: new Date().toISOString(), ...copy(row) };
+    this.activity = [stored, ...this.activity].slice(0, 50);
+    return stored;
+  }
+
+  readonly activityLogAPI: ActivityLogBridge = {
+    readLog: () => this.later(() => copy(this.activity)),
+    appendEntry: (entry) =>
+      this.later(() => {
+        this.writeRow(entry as Record<string, unknown>);
+        return { success: true };
+      }),
+    clearLog: () =>
+      this.later(() => {
+        this.activity = [];
+        return { success: true };
+      }),
+    removeEntry: (target) =>
+      this.later(() => {
+        const index = typeof target === 'string' ? this.activity.findIndex((r) => r['id'] === target) : target;
+        if (index >= 0 && index < this.activity.length) this.activity = this.activity.filter((_, i) => i !== index);
+        this.onRemove?.();
+        return { success: true };
+      }),
+    updateEntry: (id, patch) =>
+      this.later(() => {
+        const index = this.activity.findIndex((r) => r['id'] === id);
+        if (index < 0) return { success: false };
+        if (patch === null || patch === undefined) this.activity = this.activity.filter((_, i) => i !== index);
+        else this.activity[index] = { ...this.activity[index], hw: (patch as Record<string, unknown>)['hw'] };
+        return { success: true };
+      }),
+  };
+
+  // ---- handwriting review and held marks ----------------------------------------------------
+
+  reviewRows: unknown[] = [];
+  private readonly reviewListeners = new Set<() => void>();
+
+  readonly inkReviewAPI: InkReviewBridge = {
+    rows: () => this.later(() => copy(this.reviewRows)),
+    action: () => this.later(() => ({ ok: true, queued: false })),
+    crop: () => this.later(() => null),
+    dismiss: () => this.later(() => ({ ok: true })),
+    onChanged: (callback) => {
+      const own = () => callback();
+      this.reviewListeners.add(own);
+      return () => void this.reviewListeners.delete(own);
+    },
+  };
+
+  /** The core's `activity-review-changed` event. */
+  emitReviewChanged(): void {
+    for (const listener of this.reviewListeners) listener();
+  }
+
+  /** The held-mark list; null never answers (a core that hangs). */
+  heldMarks: unknown[] | null = [];
+
+  penCheckoffHeldListCb(_uuid: string, callback: (answer: unknown) => void): void {
+    if (this.heldMarks === null) return;
+    const answer = copy(this.heldMarks);
+    void this.later(() => callback(answer));
+  }
+
+  penCheckoffHeldResolveCb(_uuid: string, items: unknown[], decision: string, callback: (answer: unknown) => void): void {
+    void this.later(() =>
+      callback(decision === 'complete' || decision === 'dismiss' ? { done: items, failed: [], skipped: [] } : { done: [], failed: [], skipped: items, error: 'bad-decision' }),
+    );
   }
 
   quitApplication(): Promise<void> {

@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { MessageService } from 'primeng/api';
+
+// Short messages through the application's one message service; the shell shows them at the
+// bottom right. No display time is set here: the toast control's own applies.
+
+@Injectable({ providedIn: 'root' })
+export class ToastService {
+  private readonly messages = inject(MessageService);
+
+  showSuccess(detail: string, summary = 'Success'): void {
+    this.messages.add({ severity: 'success', summary, detail });
+  }
+
+  showError(detail: string, summary = 'Error'): void {
+    this.messages.add({ severity: 'error', summary, detail });
+  }
+
+  showInfo(detail: string, summary = 'Info'): void {
+    this.messages.add({ severity: 'info', summary, detail });
+  }
+
+  showWarn(detail: string, summary = 'Warning'): void {
+    this.messages.add({ severity: 'warn', summary, detail });
+  }
+
+  clear(): void {
+    this.messages.clear();
+  }
+}

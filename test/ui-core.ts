@@ -1,0 +1,87 @@
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { runCore, type CoreHandle } from '../main.js';
+import { findBrowser } from '../shell/browser-find.js';
+import { ChromiumShell } from '../shell/chromium.js';
+import type { ShellWindow } from '../shell/types.js';
+import { unavailableKeychain } from '../shell/keychain.js';
+import { APP_ROOT } from '../utils/app-paths.js';
+import { defaultHooks } from '../utils/main/core-hooks.js';
+import { isolateBrowserHome } from './browser-env.js';
+import { freeLoopbackPort } from './peer-process.js';
+
+// The real core with its built UI in headless Chromium, for tests that drive the UI's own
+// services in the application's page. Every address the core might call stays on loopback.
+
+export const browserPath = findBrowser({ platform: process.platform, env: process.env });
+
+/** Builds the core and the UI when their sources changed; a test's `beforeAll` calls it. */
+export function buildIfStale(): boolean {
+  return spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: APP_ROOT, stdio: 'inherit' }).status === 0;
+}
+
+/** A script for the page, bundled from TypeScript that may import the UI's sources. */
+export async function bundleForPage(source: string, name = 'ui-probe.ts'): Promise<string> {
+  const out = await build({
+    stdin: { contents: source, resolveDir: APP_ROOT, loader: 'ts', sourcefile: name },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+export interface UiCore {
+  core: CoreHandle;
+  win: ShellWindow;
+  home: string;
+  /** The core's log lines, for failure messages. */
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+export async function startUiCore(env: Record<string, string> = {}): Promise<UiCore> {
+  const home = isolateBrowserHome();
+  let onExit: () => void = () => {};
+  const exited = new Promise<void>((resolve) => (onExit = resolve));
+  const shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: unavailableKeychain, isPackaged: false, onExit });
+  const lines: string[] = [];
+  const core = await runCore({
+    shell,
+    env: { PORT: String(await freeLoopbackPort()), QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro', ...env },
+    argv: [],
+    cwd: home,
+    appDir: APP_ROOT,
+    pid: process.pid,
+    home,
+    temp: home,
+    hooks: await defaultHooks(shell),
+    log: (m, d) => lines.push(`${String(typeof m === 'string' ? m : JSON.stringify(m))} ${d === undefined ? '' : JSON.stringify(d)}`),
+    onProcessErrors: () => {},
+    updateCheckDelayMs: 3_600_000,
+  });
+  if (!core) throw new Error('the core did not start');
+  const stop = async () => {
+    shell.exit(0);
+    await exited;
+    await core.server.closeAll();
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    await core.ready;
+    const win = core.mainWindow();
+    if (!win) throw new Error('no main window');
+    const pageText = () => win.executeJavaScript<string>(`document.querySelector('app-root')?.textContent ?? ''`).catch(() => '');
+    for (let i = 0; i < 300 && !(await pageText()); i++) await new Promise((r) => setTimeout(r, 100));
+    return { core, win, home, lines, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}

@@ -1,0 +1,36 @@
+import type { Keychain, Shell } from '../../shell/types.js';
+import type { TaskConnector, TaskConnectorTable, TaskProviderId } from './task-contract.js';
+
+// The task connectors exist once per process, made at start-up with the shell's keychain; the
+// task fetch, the pen action sender and the account channels share these objects.
+
+export interface TaskConnectorWorld {
+  keychain: Keychain;
+  shell: Pick<Shell, 'createWindow' | 'os' | 'platform' | 'getPath'>;
+}
+
+type Factory = (world: TaskConnectorWorld) => TaskConnector;
+
+// Each service adds its maker here as its connector lands.
+const FACTORIES: [TaskProviderId, Factory][] = [];
+
+let table: TaskConnectorTable = {};
+
+export function initTaskConnectors(world: TaskConnectorWorld, factories = FACTORIES): TaskConnectorTable {
+  const made: TaskConnectorTable = {};
+  for (const [id, make] of factories) {
+    try {
+      made[id] = make(world);
+    } catch (err) {
+      // Reminders and Qv Tasks may be unavailable in an installation; the other services stay.
+      if (id !== 'reminders' && id !== 'qv') throw err;
+    }
+  }
+  table = made;
+  return table;
+}
+
+/** The table by provider id; its entries are the same objects for the life of the process. */
+export function taskConnectors(): TaskConnectorTable {
+  return { ...table };
+}
