@@ -56,6 +56,7 @@ describe.skipIf(!browserPath)('the UI against the running core', () => {
 
     // A reload at a deep address (the page's base is "./") shows that screen again, not a blank page.
     const origin = new URL(win.getURL()).origin;
+    const pageText = () => win.executeJavaScript<string>(`document.querySelector('app-root')?.textContent ?? ''`).catch(() => '');
     for (const path of ['/m/planners', '/m/activity']) {
       await win.loadURL(`${origin}${path}`);
       await win.executeJavaScript('location.reload()');
