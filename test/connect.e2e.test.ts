@@ -85,6 +85,7 @@ describe.skipIf(!browserPath)('the connect page in the running application', () 
     expect(tablet.authAttempts.filter((a) => a === 'password').length - before).toBe(1);
     expect(await text()).toContain('Double-check your password');
     expect(await page.locator('.cx-diagnose-red').count()).toBe(1);
+    await page.mouse.move(900, 60);
     await screenshot(page, 'connect-failed');
 
     await ui.navigate('/connect?redirect=planners%2Fadd', 'app-connect');
@@ -96,12 +97,13 @@ describe.skipIf(!browserPath)('the connect page in the running application', () 
     await ui.navigate('/connect', 'app-connect');
     await expect.poll(text, { timeout: 30_000 }).toContain('Direct (Wi-Fi / USB)');
     await expect.poll(() => page.locator('.cx-summary .cx-live').count(), { timeout: 30_000 }).toBe(1);
-    await page.locator('.cx-summary .cx-change').click();
+    // The profile was added without a password, so the page shows its (empty) password and opens
+    // the change area; the status line still says the watch reaches the tablet.
     await expect.poll(text).toContain(`Connected to ${USB}`);
     await screenshot(page, 'connect-direct-reachable');
 
-    lane.mapAddresses({ [USB]: { host: stranger.host, port: stranger.port } });
     await page.locator('.cx-status-line .cx-change').click();
+    lane.mapAddresses({ [USB]: { host: stranger.host, port: stranger.port } });
     await page.locator('#cx-password').fill(PASSWORD);
     await page.locator('.cx-main').click();
     await expect.poll(text, { timeout: 30_000 }).toContain('remove it under Settings → Devices');
