@@ -100,7 +100,7 @@ describe('times', () => {
     [{}, now, false, 0, ''],
     [on, null, false, 0, 'Next sync pending...'],
     [on, now, true, 0, 'Syncing now...'],
-    [on, now, false, 90 * 60_000, 'Next sync pending...'],,
+    [on, now, false, 90 * 60_000, 'Next sync pending...'],
     [{ ...on, syncFrequency: 120 }, now, false, 30 * 60_000, '1 hour 30 minutes until next sync'],
     [{ ...on, syncFrequency: 1440 * 2 }, now, false, 1440 * 60_000 - 5 * 60_000, '1 day until next sync'],
     [on, now, false, 30 * 60_000 - 80_000, '1 minute until next sync'],
