@@ -36,6 +36,8 @@ interface Mounted {
   sync: SyncStub;
   el: HTMLElement;
   settle(ms?: number): Promise<void>;
+  /** Renders until the condition holds (a loaded machine runs the fake bridge's timers late). */
+  until(condition: () => boolean): Promise<void>;
 }
 
 async function mount(settings: UserSettings, planners: Record<string, unknown>[] = [], opts: { universal?: boolean; delayMs?: number; saveDelayMs?: number } = {}): Promise<Mounted> {
@@ -56,8 +58,12 @@ async function mount(settings: UserSettings, planners: Record<string, unknown>[]
     fixture.detectChanges();
     await fixture.whenStable();
   };
+  const until = async (condition: () => boolean) => {
+    for (let i = 0; i < 100 && !condition(); i++) await settle(20);
+    expect(condition()).toBe(true);
+  };
   fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, bridge, sync, el, settle };
+  return { fixture, page: fixture.componentInstance, bridge, sync, el, settle, until };
 }
 
 const text = (el: HTMLElement) => el.textContent?.replace(/\s+/g, ' ') ?? '';
@@ -81,15 +87,14 @@ describe('the planner list page', () => {
 
   it('turns a card over to an auto-push run and back, with the header label', async () => {
     const m = await mount({ autoPushEnabled: true, lastAutoPush: new Date().toISOString() }, [plannerFile(A, 'Work')]);
-    await m.settle(150);
-    expect(text(m.el.querySelector('.next-sync')!)).toMatch(/until next sync/);
+    await m.until(() => /until next sync/.test(m.el.querySelector('.next-sync')?.textContent ?? ''));
     window.dispatchEvent(new CustomEvent('planner-auto-sync', { detail: { uuid: A, status: 'start' } }));
-    await m.settle();
+    await m.until(() => m.el.querySelector('.next-sync')!.textContent === 'Syncing now...');
     expect(text(card(m.el, A))).toContain('Auto syncing planner to tablet…');
     expect(card(m.el, A).querySelector('[data-test="status"]')!.textContent).toBe('Syncing…');
     expect(m.el.querySelector('.next-sync')!.textContent).toBe('Syncing now...');
     window.dispatchEvent(new CustomEvent('planner-auto-sync', { detail: { uuid: A, status: 'end' } }));
-    await m.settle();
+    await m.until(() => /until next sync/.test(m.el.querySelector('.next-sync')!.textContent ?? ''));
     expect(text(card(m.el, A))).not.toContain('Auto syncing');
     expect(button(card(m.el, A), 'regenerate')).not.toBeNull();
     expect(m.el.querySelector('.next-sync')!.textContent).toMatch(/until next sync/);
@@ -98,7 +103,7 @@ describe('the planner list page', () => {
 
   it('puts the skip switch back when its save fails', async () => {
     const m = await mount({}, [plannerFile(A, 'Work')]);
-    await m.settle(150);
+    await m.until(() => m.page.planners().length > 0);
     m.bridge.saveAnswer = { success: false, error: 'disk full' };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const saving = m.page.toggleSkip(m.page.planners()[0]!);
@@ -114,7 +119,7 @@ describe('the planner list page', () => {
 
   it('regenerates with auto-push held back, and shows a failure as a toast', async () => {
     const m = await mount({}, [plannerFile(A, 'Work', { postProcess: { needsPdfRender: true } }), plannerFile(B, 'Home')], { universal: true });
-    await m.settle(150);
+    await m.until(() => m.page.planners().length > 0);
     const autoPush = TestBed.inject(AutoPushService);
     let release!: () => void;
     m.bridge.generate = (uuid) => {
@@ -147,7 +152,7 @@ describe('the planner list page', () => {
     ['the direct lane without a password removes it locally only', { ipAddress: '10.11.99.1' }, false, []],
   ])('a delete in %s', async (_, settings, universal, tabletCalls) => {
     const m = await mount({ ...settings }, [plannerFile(A, 'Work'), plannerFile(B, 'Home')], { universal });
-    await m.settle(150);
+    await m.until(() => m.page.planners().length > 0);
     m.bridge.activity = [{ id: 'r1', type: 'planner', planner: { id: A } }, { id: 'r2', type: 'device' }];
     m.page.confirmDelete(new Event('click'), m.page.planners()[0]!);
     await m.settle();
@@ -164,7 +169,7 @@ describe('the planner list page', () => {
 
   it('ignores clicks on cards and skips the poll while a delete runs', async () => {
     const m = await mount({}, [plannerFile(A, 'Work'), plannerFile(B, 'Home')], { saveDelayMs: 150 });
-    await m.settle(150);
+    await m.until(() => m.page.planners().length > 0);
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
     m.page.confirmDelete(new Event('click'), m.page.planners()[0]!);
     const deleting = m.page.deletePlannerConfirmed();
@@ -182,7 +187,7 @@ describe('the planner list page', () => {
 
   it('an unreachable tablet on the direct lane asks for a connection and holds back regenerate and push', async () => {
     const m = await mount({ ipAddress: '10.11.99.1', password: 'pw' }, [plannerFile(A, 'Work')]);
-    await m.settle(150);
+    await m.until(() => m.page.planners().length > 0);
     expect(button(card(m.el, A), 'regenerate').disabled).toBe(false);
     m.page.handleConnectionStatusUpdate({ reachable: false, error: 'timeout' });
     await m.settle();
@@ -198,10 +203,10 @@ describe('the planner list page', () => {
 
   it('runs one planner sync for two quick presses and stamps the refresh', async () => {
     const m = await mount({}, [plannerFile(A, 'Work')]);
-    await m.settle(150);
+    await m.until(() => m.page.refreshedAgo() !== '' && !m.page.cloudSyncing());
     button(m.el, 'planner-sync').click();
     button(m.el, 'planner-sync').click();
-    await m.settle(150);
+    await m.until(() => m.page.planners().length > 0);
     expect(m.sync.syncNow).toHaveBeenCalledTimes(1);
     expect(text(m.el)).toContain('Refreshed just now');
     m.fixture.destroy();
