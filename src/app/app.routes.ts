@@ -3,6 +3,7 @@ import { Route, Routes } from '@angular/router';
 import { ConnectionGuard } from './guards/connection.guard';
 import { MobilePlaceholderComponent } from './mobile-shell/mobile-placeholder';
 import { MobileShellComponent } from './mobile-shell/mobile-shell';
+import { PlannerEditComponent } from './planner-edit/planner-edit.component';
 import { PlannerListComponent } from './planners/planner-list.component';
 
 // The route table. Each screen joins it with its own work; a path whose screen is not built
@@ -73,4 +74,4 @@ export function buildAppRoutes(screens: RouteScreens): Routes {
   return routes;
 }
 
-export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent });
+export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent });
