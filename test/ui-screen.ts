@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { APP_ROOT } from '../utils/app-paths.js';
 import type { ShellWindow } from '../shell/types.js';
+import { bundleForPage } from './ui-core.js';
 
 // One screen of the UI, compiled just in time and mounted in the application's own page in
 // place of the root screen, so a test drives the real component through the real bridge. The
@@ -22,19 +22,8 @@ const inlineResources: Plugin = {
 };
 
 /** A page script from TypeScript that may import the UI's sources, components included. */
-export async function bundleScreen(source: string, name: string): Promise<string> {
-  const out = await build({
-    stdin: { contents: source, resolveDir: APP_ROOT, loader: 'ts', sourcefile: name },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
-    plugins: [inlineResources],
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
+export function bundleScreen(source: string, name: string): Promise<string> {
+  return bundleForPage(source, name, [inlineResources]);
 }
 
 /** The window's page, for screenshots and sizes: the shell keeps it to itself. */

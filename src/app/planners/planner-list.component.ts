@@ -17,6 +17,7 @@ import { AutoPushService } from '../services/auto-push.service';
 import type { PlannerListItem } from '../services/planner-payload';
 import { PlannerService } from '../services/planner.service';
 import { PlannerSyncService } from '../services/planner-sync.service';
+import { isRecord } from '../services/settings-merge';
 import * as labels from './planner-card-labels';
 
 // The planner list: a card per planner with its status, regenerate, skip, open, delete, the
@@ -30,10 +31,6 @@ const USB_ADDRESS = '10.11.99.1';
 
 type Row = PlannerListItem & { status: string };
 type Flags = Record<string, boolean>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
