@@ -4,6 +4,7 @@ import type { TaskConnector, TaskConnectorTable, TaskProviderId } from './task-c
 import { createGtasksConnector } from './gtasks.js';
 import { createMstodoConnector } from './mstodo.js';
 import { createTodoistConnector } from './todoist.js';
+import { createVtodoConnector } from './vtodo.js';
 
 // The task connectors exist once per process, made at start-up with the shell's keychain; the
 // task fetch, the pen action sender and the account channels share these objects.
@@ -30,6 +31,7 @@ const FACTORIES: [TaskProviderId, Factory][] = [
       }),
   ],
   ['mstodo', (world) => createMstodoConnector({ keychain: world.keychain, shell: world.shell, userDataPath: world.userDataDir })],
+  ['caldav-vtodo', (world) => createVtodoConnector({ keychain: world.keychain, userDataPath: world.userDataDir })],
 ];
 
 let table: TaskConnectorTable = {};
