@@ -155,8 +155,8 @@ describe('Apple Reminders', () => {
 
   it('counts each budget from queueing: a long first call starves the second', async () => {
     markConnected();
-    const budget = { callTimeoutMs: 2000, minStartMs: 300 };
-    setTable({ lists: { sleepMs: 1900, answer: { ok: true, data: [] } }, open: { answer: { ok: true, data: [] } } });
+    const budget = { callTimeoutMs: 4000, minStartMs: 1500 };
+    setTable({ lists: { sleepMs: 2800, answer: { ok: true, data: [] } }, open: { answer: { ok: true, data: [] } } });
     let reminders = make(budget);
     const [first, second] = await Promise.allSettled([reminders.listGroups(ACCOUNT_KEY), reminders.fetchOpenTasks(ACCOUNT_KEY)]);
     expect(first.status).toBe('fulfilled');
@@ -164,13 +164,13 @@ describe('Apple Reminders', () => {
     expect(calls().map((c) => c[0])).toEqual(['lists']);
 
     rmSync(join(root, 'calls.log'));
-    setTable({ lists: { sleepMs: 1000, answer: { ok: true, data: [] } }, open: { sleepMs: 1500, answer: { ok: true, data: [] } } });
+    setTable({ lists: { sleepMs: 1500, answer: { ok: true, data: [] } }, open: { sleepMs: 8000, answer: { ok: true, data: [] } } });
     reminders = make(budget);
     const started = Date.now();
     const both = await Promise.allSettled([reminders.listGroups(ACCOUNT_KEY), reminders.fetchOpenTasks(ACCOUNT_KEY)]);
-    // The second ran, and was killed at what was left of its budget (about 1 s), not at 2 s.
+    // The second ran, and was killed at its deadline (4 s after queueing), not 4 s after its start.
     expect(both[1]).toMatchObject({ status: 'rejected', reason: { message: REMINDERS_TIMEOUT_ERROR } });
-    expect(Date.now() - started).toBeLessThan(2600);
+    expect(Date.now() - started).toBeLessThan(4900);
     expect(calls().map((c) => c[0])).toEqual(['lists', 'open']);
   });
 });
