@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createKeychain, unavailableKeychain, type KeyStore } from '../shell/keychain.js';
-import { isHeaderSafeToken, snDec, snEnc } from './delivery-secrets.js';
-import { remarkableCloudDisconnect, remarkableCloudStatus, rmLivePlannerUuids, supernoteCloudLogout, supernoteCloudStatus } from './delivery-ops.js';
-import { loadRemarkableCloudToken, saveRemarkableCloudToken } from './planner/device/remarkable-cloud/remarkable-cloud-files.js';
+import { createKeychain, unavailableKeychain, type KeyStore } from '../../../../shell/keychain.js';
+import { isHeaderSafeToken, snDec, snEnc } from '../../../delivery-secrets.js';
+import { remarkableCloudDisconnect, remarkableCloudStatus, rmLivePlannerUuids, supernoteCloudLogout, supernoteCloudStatus } from '../../../delivery-ops.js';
+import { loadRemarkableCloudToken, saveRemarkableCloudToken } from '../remarkable-cloud/remarkable-cloud-files.js';
 import {
   loadSnDocMap,
   loadSnToday,
@@ -17,7 +17,7 @@ import {
   supernoteTodayEnabled,
   supernoteTodayPdfPath,
 } from './supernote-files.js';
-import { setUserDataPath } from './user-data.js';
+import { setUserDataPath } from '../../../user-data.js';
 
 function memoryKeychain() {
   let value: string | null = null;
