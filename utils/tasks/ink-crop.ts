@@ -3,6 +3,7 @@
 // meet the recognizer's limits: the scale goes down until the whole row fits. Deterministic.
 
 import { deflateSync } from 'node:zlib';
+import { forEachPenPixel } from './pen-raster.js';
 
 export const DEFAULTS = Object.freeze({
   /** Margin around the ink, page units. */
@@ -87,30 +88,10 @@ export function cropRow(pageStrokes: unknown, row: unknown, opts?: CropOptions):
 /** Anti-aliased strokes: each pixel keeps the greatest coverage any segment gives it, so overlaps never darken. */
 function greyOf(strokes: Pt[][], width: number, height: number, r: number): Uint8Array {
   const coverage = new Float32Array(width * height);
-  for (const s of strokes) {
-    const segments = s.length === 1 ? 1 : s.length - 1;
-    for (let i = 0; i < segments; i++) {
-      const a = s[i];
-      const b = s[i + 1] ?? a;
-      const x0 = Math.max(0, Math.floor(Math.min(a.x, b.x) - r - 1));
-      const x1 = Math.min(width - 1, Math.ceil(Math.max(a.x, b.x) + r + 1));
-      const y0 = Math.max(0, Math.floor(Math.min(a.y, b.y) - r - 1));
-      const y1 = Math.min(height - 1, Math.ceil(Math.max(a.y, b.y) + r + 1));
-      const dx = b.x - a.x;
-      const dy = b.y - a.y;
-      const len2 = dx * dx + dy * dy;
-      for (let y = y0; y <= y1; y++) {
-        for (let x = x0; x <= x1; x++) {
-          const px = x + 0.5;
-          const py = y + 0.5;
-          const t = len2 > 0 ? Math.max(0, Math.min(1, ((px - a.x) * dx + (py - a.y) * dy) / len2)) : 0;
-          const e = Math.hypot(a.x + dx * t - px, a.y + dy * t - py);
-          const c = Math.min(1, r + 0.5 - e);
-          if (c > 0 && c > coverage[y * width + x]) coverage[y * width + x] = c;
-        }
-      }
-    }
-  }
+  forEachPenPixel(strokes, width, height, r + 1, (i, e) => {
+    const c = Math.min(1, r + 0.5 - e);
+    if (c > 0 && c > coverage[i]) coverage[i] = c;
+  });
   const grey = new Uint8Array(width * height);
   for (let i = 0; i < grey.length; i++) grey[i] = Math.floor(255 * (1 - coverage[i]) + 0.5);
   return grey;
