@@ -22,6 +22,7 @@ describe.skipIf(!browserPath)('the connection diagnostic and the folder picker i
   let lane: TestLane;
   let tablet: ScriptedTablet;
   let web: WebInterface;
+  let servicesGate: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
     expect(buildIfStale()).toBe(true);
@@ -40,6 +41,13 @@ describe.skipIf(!browserPath)('the connection diagnostic and the folder picker i
     lane = useTestTabletLane({ [USB]: { host: tablet.host, port: tablet.port }, [`${USB}:80`]: { host: '127.0.0.1', port: web.port } });
     ui = await startUiCore();
     await ui.page.setViewportSize({ width: 1024, height: 800 });
+    // The core's network checks dial outside hosts; here the page gets a healthy network's
+    // answers instead, so nothing leaves this computer. The tablet checks go to the core.
+    await ui.page.route('**/api/diagnostics/network/services', async (route) => {
+      await servicesGate;
+      await route.fulfill({ json: { results: { google: true, quovella: true, fileAccess: true, sshOutbound: true, sshOutboundReason: 'connected', platform: 'linux' } } });
+    });
+    await ui.page.route('**/api/diagnostics/remarkable-network', (route) => route.fulfill({ json: { cause: 'none' } }));
   }, 280_000);
 
   afterAll(async () => {
@@ -63,18 +71,14 @@ describe.skipIf(!browserPath)('the connection diagnostic and the folder picker i
 
     // Held a moment, so the running state can be seen.
     let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/diagnostics/network/services', async (route) => {
-      await held;
-      await route.continue();
-    });
+    servicesGate = new Promise<void>((r) => (release = r));
     await page.locator('.cx-diagnose').click();
     await expect.poll(() => dialog().locator('.cd-row').count()).toBeGreaterThan(5);
     await screenshot(page, 'diagnostic-running');
     release();
     await expect.poll(() => dialog().locator('.cd-run').innerText(), { timeout: 30_000 }).toContain('Run Again');
     expect(await rowDetail('USB Connection')).toBe(`Connected at ${USB}`);
-    await page.unroute('**/api/diagnostics/network/services');
+    expect(await rowDetail('Wi-Fi SSH')).toBe('SSH over Wi-Fi is enabled on your device.');
 
     await page.locator('.p-dialog-close-button, .p-dialog-header-close').first().click();
     await page.locator('#cx-password').fill('wrong-1');
@@ -82,6 +86,7 @@ describe.skipIf(!browserPath)('the connection diagnostic and the folder picker i
     await expect.poll(() => rowDetail('USB Connection'), { timeout: 30_000 }).toBe('Wrong password — check Settings → Help → Copyrights on your device');
     await expect.poll(() => dialog().locator('.cd-run').innerText(), { timeout: 30_000 }).toContain('Run Again');
     expect(await dialog().innerText()).toContain('Copy info for IT');
+    expect(await dialog().innerText()).toContain('Wrong device password. Find it on your reMarkable');
     await screenshot(page, 'diagnostic-failed');
     await page.setViewportSize({ width: 760, height: 800 });
     await screenshot(page, 'diagnostic-failed-760');
@@ -93,16 +98,9 @@ describe.skipIf(!browserPath)('the connection diagnostic and the folder picker i
     const { page } = ui;
     await page.locator('.p-dialog-close-button, .p-dialog-header-close').first().click();
     await page.locator('#cx-password').fill(PASSWORD);
-    // The network checks of the core answer here as a healthy network would, to show the passing look.
-    await page.route('**/api/diagnostics/network/services', (route) =>
-      route.fulfill({ json: { results: { google: true, quovella: true, fileAccess: true, sshOutbound: true, sshOutboundReason: 'connected', platform: 'linux' } } }),
-    );
-    await page.route('**/api/diagnostics/wifi-ssh', (route) => route.fulfill({ json: { ok: true, enabled: true } }));
-    await page.route('**/api/diagnostics/remarkable-network', (route) => route.fulfill({ json: { cause: 'none' } }));
     await page.locator('.cx-diagnose').click();
     await expect.poll(() => dialog().innerText(), { timeout: 30_000 }).toContain('All checks passed — try connecting again.');
     await screenshot(page, 'diagnostic-passed');
-    await page.unrouteAll();
     await page.locator('.p-dialog-close-button, .p-dialog-header-close').first().click();
   });
 

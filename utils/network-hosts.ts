@@ -3,7 +3,7 @@
 // names the very host the core's outbound port-22 test dials. No imports: both sides load it.
 
 /** The maker's server, which the UI names in the diagnostic and the allow-list for IT. */
-export const MAKER_SERVER_DOMAIN = 'api.quovella.com';
+export const MAKER_SERVER_DOMAIN = 'quovella.com';
 
 /** A well-known public SSH server: a TCP connection to its port 22 shows whether the network lets SSH out. */
 export const PUBLIC_SSH_PROBE_HOST = 'github.com';
