@@ -63,7 +63,8 @@ describe('route table', () => {
   });
 
   it('leaves out the paths whose screens are not built, and the redirects to a connect screen that is not there', () => {
-    expect(appRoutes.map((r) => r.path)).toEqual(['m', 'planners', 'planners/add', 'planners/edit/:uuid']);
+    expect(appRoutes.map((r) => r.path)).toEqual(['m', 'planners', 'planners/add', 'planners/edit/:uuid', 'activity']);
+    expect(appRoutes.find((r) => r.path === 'activity')?.canActivate).toBeUndefined();
     expect(appRoutes.find((r) => r.path === 'planners')?.canActivate).toEqual([ConnectionGuard]);
     expect(buildAppRoutes(screens).map((r) => r.path)).toEqual(['m', '', 'planners', 'planners/add', 'planners/edit/:uuid', 'connect', 'settings', '**']);
   });
