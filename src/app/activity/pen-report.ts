@@ -188,7 +188,8 @@ export function penReadLine(report: PenReport): string {
   const lane = asText(meta['lane']);
   const pages = typeof meta['pagesRead'] === 'number' ? meta['pagesRead'] : 0;
   if (!lane) return '';
-  if (meta['status'] !== undefined && meta['status'] !== null && meta['status'] !== 'ok' && !pages) return '';
+  const status = asText(meta['status']);
+  if (status && status !== 'ok' && !pages) return '';
   const name = Object.hasOwn(LANES, lane) ? LANES[lane] : 'your tablet';
   const ms = meta['durationMs'];
   const time = typeof ms === 'number' && ms > 0 ? ` in ${(ms / 1000).toFixed(1)} s` : '';
