@@ -22,7 +22,7 @@ const review = {
   level: 'notice',
   tone: 'notice',
   fresh: true,
-  line: '2 marks were not acted on. More in details',
+  line: '2 marks were not acted on. 3 tasks moved to tomorrow. 1 task marked in progress. More in details',
   items: [
     { code: 'held', level: 'notice', text: 'Two marks were already there when Vantiro first read the rows. Open Review ticks to apply them.' },
     { code: 'unclear', level: 'notice', text: 'One mark was not clear enough.', details: 'slot 4, score 0.41' },
@@ -147,16 +147,20 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     expect(await page.locator('[data-test="feed-pop"]').innerText()).toContain('School, Sports');
     await shot('activity-feed-popover');
     const reviewRow = page.locator('.timeline > li').nth(1);
+    await page.setViewportSize({ width: 1600, height: 900 });
     await reviewRow.locator('[data-test="pen-icon"]').click();
     expect(await page.locator('[data-test="pen-pop"]').innerText()).toContain('Details: slot 4, score 0.41');
-    await shot('activity-pen-popover');
+    expect(await page.locator('[data-test="pen-pop"].right').count()).toBe(0);
+    await shot('activity-pen-popover', 1600, 900);
     await page.keyboard.press('Escape');
-    await page.setViewportSize({ width: 400, height: 800 });
-    await reviewRow.locator('[data-test="pen-icon"]').click();
-    expect(await page.locator('[data-test="pen-pop"].right').count()).toBe(1);
-    await shot('activity-pen-popover-right-edge', 400, 800);
-    await page.keyboard.press('Escape');
+    // At 1024 px the icon sits near the right edge: the popover opens leftwards.
     await page.setViewportSize({ width: 1024, height: 800 });
+    await page.waitForFunction(() => innerWidth === 1024);
+    const iconBox = await reviewRow.locator('[data-test="pen-icon"]').boundingBox();
+    await reviewRow.locator('[data-test="pen-icon"]').click();
+    expect(await page.locator('[data-test="pen-pop"].right').count(), JSON.stringify(iconBox)).toBe(1);
+    await shot('activity-pen-popover-right-edge');
+    await page.keyboard.press('Escape');
     expect(await reviewRow.innerText()).toContain('Open Review ticks to apply them.');
 
     // Remove a row while the core appends another one in between.
