@@ -1,3 +1,4 @@
+import type { HeldTickChoice } from '../services/activity.service';
 import { plainDashes } from './display-text';
 
 // The held pen marks that wait for the user's OK, as the review dialog lists them, and the
@@ -28,13 +29,7 @@ export interface ReviewTickRow {
   sendable: true;
 }
 
-export interface HeldTickChoice {
-  date: string;
-  slotId: string;
-  taskKey: string;
-  action: string | null;
-  moveTo: string | null;
-}
+export type { HeldTickChoice };
 
 export const REASON_TEXTS: Record<string, string> = {
   'first-seen-marked': 'The mark was already there when Vantiro first read this row.',
