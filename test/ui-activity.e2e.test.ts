@@ -153,12 +153,14 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     expect(await page.locator('[data-test="pen-pop"].right').count()).toBe(0);
     await shot('activity-pen-popover', 1600, 900);
     await page.keyboard.press('Escape');
+    await page.locator('[data-test="pen-pop"]').waitFor({ state: 'detached' });
     // At 1024 px the icon sits near the right edge: the popover opens leftwards.
     await page.setViewportSize({ width: 1024, height: 800 });
     await page.waitForFunction(() => innerWidth === 1024);
     const iconBox = await reviewRow.locator('[data-test="pen-icon"]').boundingBox();
     await reviewRow.locator('[data-test="pen-icon"]').click();
-    expect(await page.locator('[data-test="pen-pop"].right').count(), JSON.stringify(iconBox)).toBe(1);
+    const state = () => page.evaluate(() => `${innerWidth} ${document.querySelectorAll('[data-test="pen-pop"]').length} ${document.querySelector('[data-test="pen-pop"]')?.className}`);
+    await expect.poll(() => page.locator('[data-test="pen-pop"].right').count(), { message: `${JSON.stringify(iconBox)} ${await state()}` }).toBe(1);
     await shot('activity-pen-popover-right-edge');
     await page.keyboard.press('Escape');
     expect(await reviewRow.innerText()).toContain('Open Review ticks to apply them.');
