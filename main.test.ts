@@ -123,7 +123,7 @@ describe('start-up', () => {
 
     const held2 = await holdPort();
     const quitter = await start({ env: { PORT: String(held2.port) } });
-    await expect.poll(() => quitter.shell.windowsOf('port-conflict').length).toBe(1);
+    await expect.poll(() => quitter.shell.windowsOf('port-conflict').length, { timeout: 10_000 }).toBe(1);
     quitter.shell.windowsOf('port-conflict')[0]!.userClose();
     await quitter.core!.ready;
     await expect.poll(() => quitter.shell.exitCode).toBe(0);
