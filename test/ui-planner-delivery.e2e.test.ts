@@ -131,6 +131,15 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     expect(await page.locator('.p-tooltip').innerText()).toContain('Push to your Supernote over Wi-Fi');
     await shot('delivery-buttons-supernote-tooltip');
 
+    // The cloud's answer with two conflict copies, for the warning a user then reads.
+    ui.wrapChannel('supernote-cloud:status', async () => ({ signedIn: true, email: 'ann@example.com' }));
+    ui.wrapChannel('push-planner-supernote-cloud', async () => ({ success: true, conflicts: [{ name: 'Desk planner (1).pdf' }, { name: 'Desk planner (2).pdf' }] }));
+    await mount({ settings: { device: { make: 'Supernote', model: 'Nomad' }, connectionMode: 'wifi', ipAddress: '' } });
+    await card().waitFor();
+    await card().locator('[data-test="send"] button').click();
+    await page.getByText('2 conflict copies on your Supernote').waitFor({ timeout: 90_000 });
+    await shot('delivery-toast-conflict-copies');
+
     await mount({ settings: { device: { make: 'BOOX', model: 'Note Air' }, connectionMode: 'wifi', ipAddress: '192.168.1.30' } });
     await card().waitFor();
     expect(await card().locator('[data-test="send"]').count()).toBe(1);

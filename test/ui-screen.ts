@@ -40,7 +40,8 @@ export async function waitForText(page: Page, text: string, timeoutMs = 60_000):
 
 /**
  * Mounts the planner list in place of the root screen: `window.__listProbe.mount({universal,
- * slowLoadMs, settings})`, the component then at `window.__list`. Universal mode is on unless told off.
+ * slowLoadMs, settings})`, the component then at `window.__list` and the window's settings
+ * service at `window.__appState`. Universal mode is on unless told off.
  */
 export const LIST_PROBE_SOURCE = `
 import '@angular/compiler';
@@ -83,6 +84,7 @@ window.__listProbe = {
     });
     if (opts.universal !== false) app.injector.get(AppStateService).enterUniversalMode(false);
     window.__list = app.bootstrap(PlannerListComponent, host).instance;
+    window.__appState = app.injector.get(AppStateService);
   },
 };
 `;
