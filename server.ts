@@ -112,7 +112,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   const routeInput: AppRouteInput = { env: options.env, isDevelopment: options.isDevelopment, log, ...options.routes };
   app.use('/api', createAppRouter(routeInput));
   app.use('/api/planners', createPlannerRouter());
-  app.use('/api/planner-io', createPlannerIoRouter());
+  app.use('/api/planner-io', createPlannerIoRouter(routeInput));
   app.use('/api/planner-sync', createPlannerSyncRouter(routeInput));
   app.use('/api/templates', createTemplatesRouter(routeInput));
   app.use('/api/onboarding', createOnboardingRouter(routeInput));

@@ -6,13 +6,14 @@ import { addAccountRoutes } from './account-proxies.js';
 import { addReachabilityRoutes, type ReachabilityInput } from './reachability.js';
 import { routeWorld, type RouteWorldInput } from './route-world.js';
 import type { DiagnosticsInput } from './network-diagnostics.js';
+import type { PlannerIoInput } from './planner-io.js';
 import multer from 'multer';
 import { convertPngToSvg } from '../utils/svg-convert-util.js';
 
 // The module mounted first at /api: tablet reachability, the small local routes, the ICS fetch,
 // and the settings and support proxies.
 
-export interface AppRouteInput extends RouteWorldInput, ReachabilityInput, DiagnosticsInput {
+export interface AppRouteInput extends RouteWorldInput, ReachabilityInput, DiagnosticsInput, PlannerIoInput {
   icsLimits?: { timeoutMs?: number; maxBytes?: number };
 }
 
