@@ -6,7 +6,7 @@ import { safeDocumentsPath } from '../utils/cache-paths.js';
 import { isPlannerId } from '../utils/ids.js';
 import { log as defaultLog } from '../utils/log.js';
 import { isRecord } from '../utils/records.js';
-import { savePlannerToLocalCache, type LocalCacheAnswer } from '../utils/planner-local-cache.js';
+import { savePlannerToLocalCache, twoDigits, type LocalCacheAnswer } from '../utils/planner-local-cache.js';
 import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/tablet-config.js';
 import { putInPlace } from '../utils/planner/device/push-transfer.js';
 import { connectToSftp } from '../utils/planner/device/sftp-manager.js';
@@ -40,7 +40,6 @@ type Body = Record<string, unknown>;
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
 const hasSeparator = (v: unknown) => /[\\/]/.test(String(v));
-const two = (v: unknown) => String(v).padStart(2, '0');
 
 function checkRequest(req: Request, fields: readonly string[], message: string): { uuid: string; body: Body } | { status: number; error: string } {
   const uuid = String(req.params['uuid'] ?? '').trim();
@@ -73,7 +72,7 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
   }
 
   const nameOf = (body: Body) =>
-    typeof body['visibleName'] === 'string' && body['visibleName'] ? body['visibleName'] : `Planner ${body['year']} ${two(body['startMonth'])}–${two(body['endMonth'])}`;
+    typeof body['visibleName'] === 'string' && body['visibleName'] ? body['visibleName'] : `Planner ${body['year']} ${twoDigits(body['startMonth'])}–${twoDigits(body['endMonth'])}`;
 
   router.post('/:uuid/regenerate', async (req: Request, res: Response) => {
     const checked = checkRequest(req, REGENERATE_FIELDS, 'devicePassword, year, startMonth, endMonth are required');

@@ -27,13 +27,14 @@ export interface LocalCacheAnswer {
   contentPath: string;
 }
 
-const two = (v: unknown) => String(v).padStart(2, '0');
+/** A month as two digits, as the cache folder and the default name write it. */
+export const twoDigits = (v: unknown): string => String(v).padStart(2, '0');
 
 export async function savePlannerToLocalCache(req: LocalCacheRequest): Promise<LocalCacheAnswer> {
   const uuid = req.uuid ?? randomUUID();
   if (!isPlannerId(uuid)) throw new Error('invalid planner id');
   const root = join(req.documentsDir, 'quovella', 'backups', 'planners');
-  const baseFolder = resolveInside(root, `QV-VANTIRO-${req.year}-${two(req.startMonth)}-${two(req.endMonth)}-${uuid}`);
+  const baseFolder = resolveInside(root, `QV-VANTIRO-${req.year}-${twoDigits(req.startMonth)}-${twoDigits(req.endMonth)}-${uuid}`);
   if (!baseFolder) throw new Error('the cache folder would leave its root');
   await fsp.mkdir(baseFolder, { recursive: true });
   const pdfPath = join(baseFolder, `${uuid}.pdf`);
