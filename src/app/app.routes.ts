@@ -3,6 +3,7 @@ import { Route, Routes } from '@angular/router';
 import { ActivityComponent } from './activity/activity.component';
 import { ConnectComponent } from './connect/connect.component';
 import { ConnectionGuard } from './guards/connection.guard';
+import { DiagnosticsPageComponent } from './help/diagnostics-page.component';
 import { MobilePlaceholderComponent } from './mobile-shell/mobile-placeholder';
 import { MobileShellComponent } from './mobile-shell/mobile-shell';
 import { PlannerEditComponent } from './planner-edit/planner-edit.component';
@@ -77,4 +78,4 @@ export function buildAppRoutes(screens: RouteScreens): Routes {
   return routes;
 }
 
-export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent, settings: SettingsComponent });
+export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent, settings: SettingsComponent, diagnostics: DiagnosticsPageComponent });
