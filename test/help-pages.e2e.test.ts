@@ -62,7 +62,8 @@ describe.skipIf(!browserPath)('help pages in the running application', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => page.locator('.sp-status').innerText(), { timeout: 30_000 }).toContain('Your request has been sent successfully.');
     const sent = service.requests.find((r) => r.path.endsWith('/app/support'))!.body as { attachments: Array<{ name: string; data: string }> };
-    expect(sent.attachments.map((a) => a.name)).toEqual(['shot-0.png', 'shot-1.png', 'shot-2.png', 'shot-3.png', 'shot-4.png']);
+    // Each picture joins the list when its read finishes, in any order.
+    expect(sent.attachments.map((a) => a.name).sort()).toEqual(['shot-0.png', 'shot-1.png', 'shot-2.png', 'shot-3.png', 'shot-4.png']);
     for (const a of sent.attachments) expect(Buffer.from(a.data, 'base64').equals(png)).toBe(true);
   }, 120_000);
 });
