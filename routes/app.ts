@@ -5,12 +5,14 @@ import { fetchIcs } from '../utils/ics-fetch.js';
 import { addAccountRoutes } from './account-proxies.js';
 import { addReachabilityRoutes, type ReachabilityInput } from './reachability.js';
 import { routeWorld, type RouteWorldInput } from './route-world.js';
+import { addUpdateRoutes, type UpdateRouteInput } from './updates.js';
 
 // The module mounted first at /api: tablet reachability, the small local routes, the ICS fetch,
-// and the settings and support proxies.
+// the settings and support proxies, and the update check and run.
 
 export interface AppRouteInput extends RouteWorldInput, ReachabilityInput {
   icsLimits?: { timeoutMs?: number; maxBytes?: number };
+  updates?: UpdateRouteInput;
 }
 
 export const GREETING = 'Hello from the Vantiro core.';
@@ -65,6 +67,7 @@ export function createAppRouter(input: AppRouteInput = {}): Router {
   });
 
   addAccountRoutes(router, world);
+  addUpdateRoutes(router, world, input.updates);
 
   // Read from the raw path: a segment the server itself cannot decode must still get this
   // route's own answer rather than the server's generic one.
