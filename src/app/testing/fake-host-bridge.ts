@@ -185,6 +185,21 @@ export class FakeHostBridge implements HostBridge {
     return this.later(() => ({ success: true }));
   }
 
+  identifyAnswer: ChannelAnswer = { success: true, tabletId: 'rM-TEST' };
+  identifyTablet(ipAddress: string, password: string): Promise<ChannelAnswer> {
+    this.calls.push(['identifyTablet', ipAddress, password]);
+    return this.later(() => this.identifyAnswer);
+  }
+
+  supernoteSignedIn = false;
+  supernoteCloudStatus(): Promise<unknown> {
+    return this.later(() => ({ signedIn: this.supernoteSignedIn, email: '' }));
+  }
+
+  openFolder(uuid: string): void {
+    this.calls.push(['openFolder', uuid]);
+  }
+
   enableWifiSsh(): Promise<ChannelAnswer> {
     return this.later(() => ({ success: true }));
   }
@@ -287,5 +302,16 @@ export class FakeHostBridge implements HostBridge {
 
   restartApplication(): Promise<void> {
     return this.later(() => undefined);
+  }
+
+  // ---- the device screens' members ----------------------------------------------------------
+
+  readonly forgottenHostKeys: string[] = [];
+
+  forgetTabletHostKeys(address: string): Promise<{ success: boolean }> {
+    return this.later(() => {
+      this.forgottenHostKeys.push(address);
+      return { success: true };
+    });
   }
 }
