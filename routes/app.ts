@@ -5,12 +5,13 @@ import { fetchIcs } from '../utils/ics-fetch.js';
 import { addAccountRoutes } from './account-proxies.js';
 import { addReachabilityRoutes, type ReachabilityInput } from './reachability.js';
 import { routeWorld, type RouteWorldInput } from './route-world.js';
+import type { DiagnosticsInput } from './network-diagnostics.js';
 import { addUpdateRoutes, type UpdateRouteInput } from './updates.js';
 
 // The module mounted first at /api: tablet reachability, the small local routes, the ICS fetch,
 // the settings and support proxies, and the update check and run.
 
-export interface AppRouteInput extends RouteWorldInput, ReachabilityInput {
+export interface AppRouteInput extends RouteWorldInput, ReachabilityInput, DiagnosticsInput {
   icsLimits?: { timeoutMs?: number; maxBytes?: number };
   updates?: UpdateRouteInput;
 }
