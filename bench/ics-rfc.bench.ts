@@ -131,8 +131,12 @@ async function main(): Promise<void> {
     figure('ics_rfc_reference_seconds', theirs, 's');
     figure('ics_rfc_reference_occurrences_per_s', theirKeys.length / theirs, 'events/s');
     figure('ics_rfc_speed_vs_reference', theirs / ours, 'x');
-    figure('ics_rfc_only_ours', [...mine].filter((k) => !other.has(k)).length, 'events');
-    figure('ics_rfc_only_reference', [...other].filter((k) => !mine.has(k)).length, 'events');
+    const onlyOurs = [...mine].filter((k) => !other.has(k));
+    const onlyTheirs = [...other].filter((k) => !mine.has(k));
+    figure('ics_rfc_only_ours', onlyOurs.length, 'events');
+    figure('ics_rfc_only_reference', onlyTheirs.length, 'events');
+    for (const k of onlyOurs.slice(0, 8)) console.log(`# only ours: ${k}`);
+    for (const k of onlyTheirs.slice(0, 8)) console.log(`# only the reference: ${k}`);
   }
   rmSync(work, { recursive: true, force: true });
 }
