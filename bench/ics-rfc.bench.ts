@@ -135,8 +135,14 @@ async function main(): Promise<void> {
     const onlyTheirs = [...other].filter((k) => !mine.has(k));
     figure('ics_rfc_only_ours', onlyOurs.length, 'events');
     figure('ics_rfc_only_reference', onlyTheirs.length, 'events');
-    for (const k of onlyOurs.slice(0, 8)) console.log(`# only ours: ${k}`);
-    for (const k of onlyTheirs.slice(0, 8)) console.log(`# only the reference: ${k}`);
+    // The reference reads the range's dates in each event's own zone, we in the planner's: the
+    // two differ only within a day of the year's ends. Inside, every occurrence must agree.
+    const inside = (k: string) => {
+      const at = k.slice(k.lastIndexOf(' ') + 1);
+      return at >= '2026-01-02' && at < '2026-12-31';
+    };
+    figure('ics_rfc_differences_inside_year', onlyOurs.filter(inside).length + onlyTheirs.filter(inside).length, 'events');
+    for (const k of [...onlyOurs.filter(inside), ...onlyTheirs.filter(inside)].slice(0, 8)) console.log(`# differs: ${k}`);
   }
   rmSync(work, { recursive: true, force: true });
 }
