@@ -131,8 +131,18 @@ async function main(): Promise<void> {
     figure('ics_rfc_reference_seconds', theirs, 's');
     figure('ics_rfc_reference_occurrences_per_s', theirKeys.length / theirs, 'events/s');
     figure('ics_rfc_speed_vs_reference', theirs / ours, 'x');
-    figure('ics_rfc_only_ours', [...mine].filter((k) => !other.has(k)).length, 'events');
-    figure('ics_rfc_only_reference', [...other].filter((k) => !mine.has(k)).length, 'events');
+    const onlyOurs = [...mine].filter((k) => !other.has(k));
+    const onlyTheirs = [...other].filter((k) => !mine.has(k));
+    figure('ics_rfc_only_ours', onlyOurs.length, 'events');
+    figure('ics_rfc_only_reference', onlyTheirs.length, 'events');
+    // The reference reads the range's dates in each event's own zone, we in the planner's: the
+    // two differ only within a day of the year's ends. Inside, every occurrence must agree.
+    const inside = (k: string) => {
+      const at = k.slice(k.lastIndexOf(' ') + 1);
+      return at >= '2026-01-02' && at < '2026-12-31';
+    };
+    figure('ics_rfc_differences_inside_year', onlyOurs.filter(inside).length + onlyTheirs.filter(inside).length, 'events');
+    for (const k of [...onlyOurs.filter(inside), ...onlyTheirs.filter(inside)].slice(0, 8)) console.log(`# differs: ${k}`);
   }
   rmSync(work, { recursive: true, force: true });
 }
