@@ -23,6 +23,7 @@ import { accountApiBase, defaultAccountToken } from '../account-api.js';
 import { getRunSecret } from '../run-secret.js';
 import { loadSettings, saveSettings, settingsChannels } from '../settings.js';
 import { deviceMigrationEnabled } from '../startup/environment.js';
+import { taskPrintStatusChannels } from '../tasks/task-print-status.js';
 
 // Registers every operation and notice of the core's main script, once, when it loads: the
 // core's own few and the channel tables of the modules that own the rest. Modules that register
@@ -112,6 +113,7 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
       account: { base: accountApiBase(env, !shell.isPackaged), fetch: (url, init) => fetch(url, init), getToken: defaultAccountToken },
     }).channels,
     carouselChannels({ loadSettings }),
+    taskPrintStatusChannels(),
   ];
 }
 
