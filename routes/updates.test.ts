@@ -183,7 +183,8 @@ describe('update routes', () => {
 
   it('applies a hot delta: events in order, UI and version replaced, archive gone; a second request meanwhile is refused', async () => {
     resetRoot('2.0.0');
-    await publishDelta('2.1.0', hotDelta('2.1.0'), { noLength: true, chunkSize: 256, pauseMs: 5 });
+    // Incompressible and sent slowly in small pieces: the download arrives in many chunks.
+    await publishDelta('2.1.0', [...hotDelta('2.1.0'), { name: 'dist/vantiro/browser/assets.bin', data: randomBytes(64 * 1024) }], { noLength: true, chunkSize: 2048, pauseMs: 5 });
     let second: Stream | null = null;
     const first = open('/api/download-update/2.1.0?updateType=hot', (e) => {
       if (!second && e.message.startsWith('Downloading')) second = open('/api/download-update/3.0.0?updateType=full');
@@ -203,7 +204,7 @@ describe('update routes', () => {
       'Verifying update...',
       'Applying update...',
       'Extracting update...',
-      'Extracted 3 files. Applying...',
+      'Extracted 4 files. Applying...',
       'Applied: dist/vantiro/browser',
       'Applied: version.json',
       'Update applied to 2 item(s). Reloading...',
@@ -211,7 +212,7 @@ describe('update routes', () => {
     expect(first.events.slice(downloads.length + 1).map((e) => e.progress)).toEqual([76, 78, 78, 80, 80, 88, 100]);
     expect(first.events.at(-1)).toEqual({ progress: 100, message: 'Update applied to 2 item(s). Reloading...', success: true, version: '2.1.0' });
     expect(JSON.parse(readFileSync(join(appRoot, 'version.json'), 'utf8'))).toEqual({ version: '2.1.0' });
-    expect(readdirSync(join(appRoot, 'dist', 'vantiro', 'browser')).sort()).toEqual(['index.html', 'main-NEW.js']);
+    expect(readdirSync(join(appRoot, 'dist', 'vantiro', 'browser')).sort()).toEqual(['assets.bin', 'index.html', 'main-NEW.js']);
     expect(existsSync(join(tempDir, 'vantiro-update-2.1.0.zip'))).toBe(false);
     expect(existsSync(join(tempDir, 'vantiro-staging'))).toBe(false);
   });
@@ -278,7 +279,7 @@ describe('update routes', () => {
 
   it('a caller that goes away mid-download cancels it and frees the run', async () => {
     resetRoot('2.0.0');
-    const big = randomBytes(4 * 1024 * 1024);
+    const big = randomBytes(1024 * 1024);
     await publishDelta('2.6.0', [...hotDelta('2.6.0'), { name: 'dist/vantiro/browser/big.bin', data: big }], { chunkSize: 16 * 1024, pauseMs: 20 });
     const run = open('/api/download-update/2.6.0?updateType=hot', (e, s) => {
       if (e.message.startsWith('Downloading')) s.close();
