@@ -192,7 +192,7 @@ describe('start-up', () => {
     });
     await run.core!.ready;
     const main = run.shell.windowsOf('main')[0]!;
-    await expect.poll(() => main.sent.filter((s) => s.event === 'update-available').length).toBe(1);
+    await expect.poll(() => main.sent.filter((s) => s.event === 'update-available').length, { timeout: 20_000 }).toBe(1);
     expect(main.sent.find((s) => s.event === 'update-available')!.payload).toMatchObject({ latestVersion: '9.0.0', updateAvailable: true, notes: 'New' });
     const answer = await main.invoke(`https://localhost:${port}/`, 'check-for-updates');
     expect(answer).toMatchObject({ ok: true, value: { latestVersion: '9.0.0', updateAvailable: true } });

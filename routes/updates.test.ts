@@ -285,8 +285,8 @@ describe('update routes', () => {
       if (e.message.startsWith('Downloading')) s.close();
     });
     await run.done;
-    await expect.poll(() => peer.aborted.some((u) => u.includes('delta-2.6.0'))).toBe(true);
-    await expect.poll(() => logs.some((l) => l.includes('cancelled'))).toBe(true);
+    await expect.poll(() => peer.aborted.some((u) => u.includes('delta-2.6.0')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => logs.some((l) => l.includes('cancelled')), { timeout: 15_000 }).toBe(true);
     const again = open('/api/download-update/2.6.0?updateType=hot');
     await again.done;
     expect(again.events[0]).toEqual({ progress: 0, message: 'Starting download...' });

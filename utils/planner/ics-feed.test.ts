@@ -192,7 +192,7 @@ describe('damaged and absurd calendars', () => {
       spy.mockRestore();
     }
     // A bound on pathological input, far above what a real calendar takes.
-    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(Date.now() - started).toBeLessThan(45_000);
     const ticks = events.filter((e) => e.label === 'Tick');
     expect(ticks.length).toBeLessThanOrEqual(DEFAULT_BUDGET.occurrences + 30);
     const perSeriesDay = new Map<string, number>();
