@@ -10,6 +10,7 @@ import { AppStateService } from '../services/app-state.service';
 import { AutoPushService } from '../services/auto-push.service';
 import { AccountSectionComponent } from './account-section.component';
 import { CalendarSettingsSectionComponent } from './calendar-settings-section.component';
+import { TaskListsSectionComponent } from './task-lists-section.component';
 import {
   SAVE_DEBOUNCE_MS,
   autoPushChanged,
@@ -29,7 +30,7 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
 
 @Component({
   selector: 'app-settings',
-  imports: [ButtonModule, TooltipModule, AccountSectionComponent, CalendarSettingsSectionComponent],
+  imports: [ButtonModule, TooltipModule, AccountSectionComponent, CalendarSettingsSectionComponent, TaskListsSectionComponent],
   template: `
     <div class="st-page" [class.st-busy]="loading()">
       <div class="st-header">
@@ -48,6 +49,8 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
         <app-settings-account [page]="this" />
         <hr />
         <app-settings-calendar [page]="this" />
+        <hr />
+        <app-settings-task-lists />
       </div>
     </div>
     @if (loading()) {
