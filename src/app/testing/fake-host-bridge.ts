@@ -355,4 +355,43 @@ export class FakeHostBridge implements HostBridge {
       return { success: true };
     });
   }
+
+  // Task accounts: rows and connect answers a test sets by service; every call is recorded.
+  platform: string | undefined = undefined;
+  readonly taskCalls: { member: string; args: unknown[] }[] = [];
+  taskAccounts: Record<string, unknown[]> = {};
+  taskConnectAnswers: Record<string, unknown> = {};
+
+  private taskCall(member: string, args: unknown[], answer: () => unknown): Promise<unknown> {
+    this.taskCalls.push({ member, args });
+    return this.later(answer);
+  }
+  private statusCb(service: string, member: string, callback: (answer: unknown) => void): void {
+    void this.taskCall(member, [], () => ({ ok: true, accounts: this.taskAccounts[service] ?? [] })).then(callback);
+  }
+  private connectOf(service: string, member: string, args: unknown[]): Promise<unknown> {
+    return this.taskCall(member, args, () => this.taskConnectAnswers[service] ?? { ok: false, error: 'No answer scripted.' });
+  }
+  private disconnectOf(service: string, member: string, accountKey: string): Promise<unknown> {
+    return this.taskCall(member, [accountKey], () => {
+      this.taskAccounts[service] = (this.taskAccounts[service] ?? []).filter((r) => (r as { accountKey?: string }).accountKey !== accountKey);
+      return { ok: true };
+    });
+  }
+
+  todoistConnect(token: string) { return this.connectOf('todoist', 'todoistConnect', [token]); }
+  todoistStatus() { return this.taskCall('todoistStatus', [], () => ({ ok: true, accounts: this.taskAccounts['todoist'] ?? [] })); }
+  todoistDisconnect(accountKey: string) { return this.disconnectOf('todoist', 'todoistDisconnect', accountKey); }
+  gtasksConnect() { return this.connectOf('gtasks', 'gtasksConnect', []); }
+  gtasksStatusCb(callback: (answer: unknown) => void) { this.statusCb('gtasks', 'gtasksStatusCb', callback); }
+  gtasksDisconnect(accountKey: string) { return this.disconnectOf('gtasks', 'gtasksDisconnect', accountKey); }
+  mstodoConnect() { return this.connectOf('mstodo', 'mstodoConnect', []); }
+  mstodoStatusCb(callback: (answer: unknown) => void) { this.statusCb('mstodo', 'mstodoStatusCb', callback); }
+  mstodoDisconnect(accountKey: string) { return this.disconnectOf('mstodo', 'mstodoDisconnect', accountKey); }
+  vtodoConnect(request: { server: string; username: string; password: string; allowInsecure?: boolean }) { return this.connectOf('caldav-vtodo', 'vtodoConnect', [request]); }
+  vtodoStatusCb(callback: (answer: unknown) => void) { this.statusCb('caldav-vtodo', 'vtodoStatusCb', callback); }
+  vtodoDisconnect(accountKey: string) { return this.disconnectOf('caldav-vtodo', 'vtodoDisconnect', accountKey); }
+  remindersConnect() { return this.connectOf('reminders', 'remindersConnect', []); }
+  remindersStatusCb(callback: (answer: unknown) => void) { this.statusCb('reminders', 'remindersStatusCb', callback); }
+  remindersDisconnect(accountKey: string) { return this.disconnectOf('reminders', 'remindersDisconnect', accountKey); }
 }
