@@ -45,7 +45,7 @@ async function mount(settings: UserSettings, opts: { universal?: boolean; usb?: 
   const toasts: unknown[][] = [];
   vi.spyOn(page, 'toast').mockImplementation((...args: unknown[]) => void toasts.push(args));
   fixture.detectChanges();
-  for (let i = 0; i < 100 && page.planners().length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 500 && page.planners().length < 2; i++) await new Promise((r) => setTimeout(r, 10));
   const events: string[] = [];
   const hear = (name: string) => window.addEventListener(name, () => events.push(name));
   hear('activity-log-changed');
@@ -128,7 +128,8 @@ describe('the second button', () => {
     let release!: () => void;
     const m = await mount({ usbDelivery: { enabled: true } }, { universal: true, usb: () => new Promise((r) => (release = () => r({ success: true }))) });
     const first = m.page.sendToDevice(m.row());
-    await new Promise((r) => setTimeout(r, 50));
+    // The send reaches the lane after its generation: wait for that, however busy the machine.
+    for (let i = 0; i < 250 && !release; i++) await new Promise((r) => setTimeout(r, 20));
     expect(m.page.isSendingToDevice(A)).toBe(true);
     expect(await m.page.sendToDevice(m.row())).toBe(false);
     release();
