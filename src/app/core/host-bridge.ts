@@ -91,6 +91,11 @@ export interface HostBridge extends DeviceBridge {
   generatePlanner?(uuid: string, payload: unknown): Promise<ChannelAnswer>;
   deletePlannerFolder?(uuid: string): Promise<ChannelAnswer>;
   countFeedInRange?(options: unknown): Promise<ChannelAnswer>;
+  // The device cache folders of this computer; each answers a failure record, never rejects.
+  cacheListDeviceFolders?(): Promise<ChannelAnswer>;
+  cacheListOrphanPlanners?(): Promise<ChannelAnswer>;
+  cacheDeleteDeviceFolder?(name: string): Promise<ChannelAnswer>;
+  cacheDeleteOrphanPlanners?(uuids: string[]): Promise<ChannelAnswer>;
 
   // The tablet.
   pushPlannerToDevice?(uuid: string, ip: string, password: string, visibleName: string, isAutoSync?: boolean): Promise<ChannelAnswer>;

@@ -246,15 +246,35 @@ export class FakeHostBridge implements HostBridge {
   }
 
   enableDailyCarousel(): Promise<ChannelAnswer> {
-    return this.later(() => ({ success: true }));
+    return this.lane('enableDailyCarousel') as Promise<ChannelAnswer>;
   }
 
   disableDailyCarousel(): Promise<ChannelAnswer> {
-    return this.later(() => ({ success: true }));
+    return this.lane('disableDailyCarousel') as Promise<ChannelAnswer>;
   }
 
   clearCarouselOnly(): Promise<ChannelAnswer> {
-    return this.later(() => ({ success: true }));
+    return this.lane('clearCarouselOnly') as Promise<ChannelAnswer>;
+  }
+
+  // ---- the device cache folders: answers by member name in `laneAnswers`, empty lists else ----
+
+  cacheListDeviceFolders(): Promise<ChannelAnswer> {
+    this.laneAnswers['cacheListDeviceFolders'] ??= { success: true, root: '/fake/cache/backups/devices', activePath: '', folders: [] };
+    return this.lane('cacheListDeviceFolders') as Promise<ChannelAnswer>;
+  }
+
+  cacheListOrphanPlanners(): Promise<ChannelAnswer> {
+    this.laneAnswers['cacheListOrphanPlanners'] ??= { success: true, activePath: '', orphans: [] };
+    return this.lane('cacheListOrphanPlanners') as Promise<ChannelAnswer>;
+  }
+
+  cacheDeleteDeviceFolder(name: string): Promise<ChannelAnswer> {
+    return this.lane('cacheDeleteDeviceFolder', name) as Promise<ChannelAnswer>;
+  }
+
+  cacheDeleteOrphanPlanners(uuids: string[]): Promise<ChannelAnswer> {
+    return this.lane('cacheDeleteOrphanPlanners', uuids) as Promise<ChannelAnswer>;
   }
 
   // ---- the activity log, as the core keeps it -----------------------------------------------
