@@ -220,14 +220,6 @@ class ChromiumWindow implements ShellWindow {
     return this.loadURL(pathToFileURL(path).href);
   }
 
-  /** A PNG of the page at the given size; tests look at the screens with it. */
-  async capturePage(size?: { width: number; height: number }): Promise<Buffer> {
-    await this.ready;
-    if (!this.page) throw new Error('The window has no page.');
-    if (size) await this.page.setViewportSize(size);
-    return this.page.screenshot();
-  }
-
   getURL(): string {
     return this.currentUrl;
   }

@@ -9,7 +9,10 @@ import type { KeyPair } from '../utils/tls.js';
 // GET  <base>/app/settings/email/<e-mail> → the stored copy, or 404
 // POST <base>/app/support → {ok: true, ticketId}
 // GET  <base>/getting-started → the walkthrough content
-// GET/PUT/DELETE <base>/planners[/<uuid>] → the planner store
+// GET/PUT/DELETE <base>/planners[/<uuid>] → the planner store: the index answers rows
+//      {uuid, updatedAt (ISO), deleted, cloudManaged, hash, name, lastDevice, delivery fields}
+//      changed after `since` with the store's `cursor` (a revision count); a delete keeps a
+//      deleted row, and a pull of a deleted planner answers 404
 // GET  <base>/templates, /templates/meta, /templates/categories, /templates/<id>/svg-url,
 //      /templates/bundle/<id>, /templates/<id> → the template catalogue
 // GET  <origin>/assets/learn/vantiro/tutorials.json → the lessons manifest
@@ -32,6 +35,8 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** Hold the answer this long (a slow or silent service). */
   delayMs?: number;
+  /** Answer this many requests, then go back to the default route. */
+  times?: number;
 }
 
 export interface StoredPlanner {
@@ -39,7 +44,16 @@ export interface StoredPlanner {
   payload: unknown;
   hash?: unknown;
   lastDevice?: unknown;
+  /** Milliseconds of the last write. */
   updatedAt: number;
+  /** The store's revision of the last write; a delta answers the rows after its `since`. */
+  rev?: number;
+  deleted?: boolean;
+  cloudManaged?: boolean;
+  lastCloudDeliveredAt?: number;
+  lastCloudError?: string;
+  lastDeliveryDelta?: { added: number; removed: number };
+  lastDeliveryEvents?: number;
 }
 
 export interface AccountServiceStandIn {
@@ -51,6 +65,8 @@ export interface AccountServiceStandIn {
   /** Stored copies by e-mail. */
   copies: Map<string, Record<string, unknown>>;
   planners: Map<string, StoredPlanner>;
+  /** Stores (or changes) a planner as another computer or the maker's cloud would: a new revision, stamped now unless `at` is given. */
+  putPlanner(uuid: string, stored: Partial<StoredPlanner> & { email: string }, at?: number): void;
   /** When set, requests are held this long before the answer (a slow service). */
   delayMs: number;
   /** Answers `METHOD path` (path as sent, without the query) with this from now on. */
@@ -85,6 +101,25 @@ export const STAND_IN_LESSONS = [
 
 type Send = (status: number, value: unknown) => void;
 
+const revision = { value: 0 };
+
+function plannerRow(uuid: string, p: StoredPlanner): Record<string, unknown> {
+  const settings = (p.payload as { settings?: { name?: unknown } } | undefined)?.settings;
+  return {
+    uuid,
+    updatedAt: new Date(p.updatedAt).toISOString(),
+    deleted: p.deleted === true,
+    cloudManaged: p.cloudManaged === true,
+    hash: p.hash,
+    name: typeof settings?.name === 'string' ? settings.name : undefined,
+    lastDevice: p.lastDevice,
+    lastCloudDeliveredAt: p.lastCloudDeliveredAt,
+    lastCloudError: p.lastCloudError,
+    lastDeliveryDelta: p.lastDeliveryDelta,
+    lastDeliveryEvents: p.lastDeliveryEvents,
+  };
+}
+
 function defaultRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, body: unknown, send: Send): void {
   const b = (body ?? {}) as Record<string, unknown>;
   if (method === 'POST' && path === `${BASE}/app/settings/sync`) {
@@ -111,22 +146,22 @@ function defaultRoute(stand: AccountServiceStandIn, method: string, path: string
     if (!email) return send(403, { error: 'email required' });
     const since = Number(url.searchParams.get('since') ?? 0);
     const rows = [...stand.planners.entries()]
-      .filter(([, p]) => p.email === email && p.updatedAt > since)
-      .map(([uuid, p]) => ({ uuid, hash: p.hash, lastDevice: p.lastDevice, updatedAt: p.updatedAt }));
-    return send(200, { planners: rows, cursor: Date.now() });
+      .filter(([, p]) => p.email === email && (p.rev ?? p.updatedAt) > since)
+      .map(([uuid, p]) => plannerRow(uuid, p));
+    return send(200, { planners: rows, cursor: revision.value });
   }
   const plannerPrefix = `${BASE}/planners/`;
   if (path.startsWith(plannerPrefix)) {
     const uuid = decodeURIComponent(path.slice(plannerPrefix.length));
     const stored = stand.planners.get(uuid);
-    if (method === 'GET') return stored ? send(200, { payload: stored.payload }) : send(404, { error: 'Planner not found' });
+    if (method === 'GET') return stored && !stored.deleted ? send(200, { payload: stored.payload }) : send(404, { error: 'Planner not found' });
     if (method === 'PUT') {
       if (typeof b['email'] !== 'string') return send(400, { error: 'email required' });
-      stand.planners.set(uuid, { email: b['email'], payload: b['payload'], hash: b['hash'], lastDevice: b['lastDevice'], updatedAt: Date.now() });
+      stand.putPlanner(uuid, { ...stored, email: b['email'], payload: b['payload'], hash: b['hash'], lastDevice: b['lastDevice'], deleted: false });
       return send(200, { ok: true });
     }
     if (method === 'DELETE') {
-      stand.planners.delete(uuid);
+      if (stored) stand.putPlanner(uuid, { ...stored, deleted: true, lastDevice: b['lastDevice'] });
       return send(200, { ok: true, deleted: uuid });
     }
   }
@@ -157,6 +192,7 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
       const body = await readBody(req).catch(() => undefined);
       requests.push({ method, path, query: Object.fromEntries(url.searchParams), headers: req.headers, body });
       const answer = scripted.get(`${method} ${path}`);
+      if (answer?.times !== undefined && --answer.times <= 0) scripted.delete(`${method} ${path}`);
       const delay = answer?.delayMs ?? state.delayMs;
       if (delay) await new Promise((r) => setTimeout(r, delay));
       if (res.destroyed) return;
@@ -184,6 +220,11 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
     requests,
     copies: new Map(),
     planners: new Map(),
+    putPlanner: (uuid, stored, at) => {
+      // The store's clock never repeats a time, so the order of two quick writes is kept.
+      const last = stand.planners.get(uuid)?.updatedAt ?? 0;
+      stand.planners.set(uuid, { payload: undefined, ...stored, updatedAt: at ?? Math.max(Date.now(), last + 1), rev: ++revision.value });
+    },
     get delayMs() {
       return state.delayMs;
     },
@@ -191,7 +232,7 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
       state.delayMs = ms;
     },
     script: (method, path, answer) => {
-      scripted.set(`${method} ${path}`, answer);
+      scripted.set(`${method} ${path}`, { ...answer });
     },
     requestsTo: (method, path) => requests.filter((r) => r.method === method && r.path === path),
     close: () =>

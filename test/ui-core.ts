@@ -2,10 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 import { runCore, type CoreHandle } from '../main.js';
 import { findBrowser } from '../shell/browser-find.js';
 import { ChromiumShell } from '../shell/chromium.js';
-import type { ShellWindow } from '../shell/types.js';
+import type { ChannelHandler, ShellWindow } from '../shell/types.js';
 import { unavailableKeychain } from '../shell/keychain.js';
 import { APP_ROOT } from '../utils/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
@@ -43,6 +44,13 @@ export interface UiCore {
   home: string;
   /** The core's log lines, for failure messages. */
   lines: string[];
+  /** The window's Playwright page, for driving a screen as a user would. */
+  page: Page;
+  userData: string;
+  /** Moves the page's router to an address such as "/planners/add" (the UI's base "./" breaks a deep address loaded directly). */
+  navigate(path: string, waitFor?: string): Promise<void>;
+  /** Lays a gate over a core channel: the wrapper gets the real handler and the call's arguments. */
+  wrapChannel(channel: string, wrapper: (real: (...args: unknown[]) => Promise<unknown>, args: unknown[]) => Promise<unknown>): void;
   stop(): Promise<void>;
 }
 
@@ -79,7 +87,22 @@ export async function startUiCore(env: Record<string, string> = {}): Promise<UiC
     if (!win) throw new Error('no main window');
     const pageText = () => win.executeJavaScript<string>(`document.querySelector('app-root')?.textContent ?? ''`).catch(() => '');
     for (let i = 0; i < 300 && !(await pageText()); i++) await new Promise((r) => setTimeout(r, 100));
-    return { core, win, home, lines, stop };
+    // The shell keeps the window's page to itself.
+    const page = (win as unknown as { page: Page }).page;
+    const navigate = async (path: string, waitFor?: string) => {
+      await page.evaluate((to) => {
+        history.pushState({}, '', to);
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      }, path);
+      if (waitFor) await page.waitForSelector(waitFor, { timeout: 20_000 });
+    };
+    const wrapChannel: UiCore['wrapChannel'] = (channel, wrapper) => {
+      const handlers = (shell.registry as unknown as { handlers: Map<string, ChannelHandler> }).handlers;
+      const real = handlers.get(channel);
+      if (!real) throw new Error(`No handler for ${channel}`);
+      handlers.set(channel, (ctx, ...args) => wrapper((...again) => Promise.resolve(real(ctx, ...again)), args));
+    };
+    return { core, win, home, lines, page, userData: core.userData, navigate, wrapChannel, stop };
   } catch (err) {
     await stop();
     throw err;

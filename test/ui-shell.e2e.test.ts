@@ -40,8 +40,8 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
   const settle = () => new Promise((r) => setTimeout(r, 400));
   const shot = async (name: string) => {
     await settle();
-    const png = await (ui.win as unknown as { capturePage(size: { width: number; height: number }): Promise<Buffer> }).capturePage({ width: 1024, height: 800 });
-    writeFileSync(join(SHOTS, `${name}.png`), png);
+    await ui.page.setViewportSize({ width: 1024, height: 800 });
+    writeFileSync(join(SHOTS, `${name}.png`), await ui.page.screenshot());
   };
 
   beforeAll(async () => {

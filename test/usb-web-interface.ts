@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { readRequestBody } from './request-body.js';
 
 // A tablet's USB web interface on loopback, speaking its routes as the tablet does: any method on
 // `/documents/` or `/documents/<id>` lists one level and makes that folder the upload target
@@ -64,15 +65,6 @@ function multipartFile(body: Buffer, contentType: string): { name: string; bytes
   return null;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 export async function startWebInterface(): Promise<WebInterface> {
   let target = '';
   const stalled = new Set<ServerResponse>();
@@ -113,7 +105,7 @@ export async function startWebInterface(): Promise<WebInterface> {
       return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(children));
     }
     if (path === '/upload' && req.method === 'POST') {
-      const file = multipartFile(await readBody(req), req.headers['content-type'] ?? '');
+      const file = multipartFile(await readRequestBody(req), req.headers['content-type'] ?? '');
       if (!file) return void res.writeHead(400).end('no file');
       // The tablet names the new document after the part's file name, without the extension.
       wi.uploads.push({ name: file.name, parent: target, bytes: file.bytes, contentType: file.contentType });

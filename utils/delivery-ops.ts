@@ -3,7 +3,7 @@ import type { Keychain } from '../shell/types.js';
 import { knownPlannerUuids } from './cache-paths.js';
 import { channelEntry, type ChannelEntry } from './channel-entry.js';
 import { log } from './log.js';
-import { clearRemarkableCloudToken, loadRemarkableCloudToken } from './remarkable-cloud-files.js';
+import { clearRemarkableCloudToken, loadRemarkableCloudToken } from './planner/device/remarkable-cloud/remarkable-cloud-files.js';
 import { clearSupernoteCloudCreds, loadSupernoteCloudCreds } from './supernote-files.js';
 
 // The delivery lanes' local bookkeeping operations: cloud sign-in status, sign-out and

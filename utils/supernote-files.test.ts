@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createKeychain, unavailableKeychain, type KeyStore } from '../shell/keychain.js';
 import { isHeaderSafeToken, snDec, snEnc } from './delivery-secrets.js';
 import { remarkableCloudDisconnect, remarkableCloudStatus, rmLivePlannerUuids, supernoteCloudLogout, supernoteCloudStatus } from './delivery-ops.js';
-import { loadRemarkableCloudToken, saveRemarkableCloudToken } from './remarkable-cloud-files.js';
+import { loadRemarkableCloudToken, saveRemarkableCloudToken } from './planner/device/remarkable-cloud/remarkable-cloud-files.js';
 import {
   loadSnDocMap,
   loadSnToday,

@@ -62,7 +62,7 @@ describe('route table', () => {
   });
 
   it('leaves out the paths whose screens are not built, and the redirects to a connect screen that is not there', () => {
-    expect(appRoutes.map((r) => r.path)).toEqual(['m']);
+    expect(appRoutes.map((r) => r.path)).toEqual(['m', 'planners/add', 'planners/edit/:uuid']);
     expect(buildAppRoutes(screens).map((r) => r.path)).toEqual(['m', '', 'planners', 'planners/add', 'planners/edit/:uuid', 'connect', 'settings', '**']);
   });
 });

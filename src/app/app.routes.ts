@@ -3,6 +3,7 @@ import { Route, Routes } from '@angular/router';
 import { ConnectionGuard } from './guards/connection.guard';
 import { MobilePlaceholderComponent } from './mobile-shell/mobile-placeholder';
 import { MobileShellComponent } from './mobile-shell/mobile-shell';
+import { PlannerEditComponent } from './planner-edit/planner-edit.component';
 
 // The route table. Each screen joins it with its own work; a path whose screen is not built
 // yet is left out rather than pointed at a stand-in.
@@ -72,4 +73,4 @@ export function buildAppRoutes(screens: RouteScreens): Routes {
   return routes;
 }
 
-export const appRoutes: Routes = buildAppRoutes({});
+export const appRoutes: Routes = buildAppRoutes({ plannerEdit: PlannerEditComponent });

@@ -13,6 +13,7 @@ import { tabletChannels } from '../planner/device/tablet-channels.js';
 import { generateChannels } from '../planner/generate-channels.js';
 import { defaultUsbLaneWorld, usbWebInterfaceChannels } from '../planner/device/usb-push.js';
 import { deliveryChannels } from '../delivery-ops.js';
+import { remarkableCloudLane } from '../planner/device/remarkable-cloud/remarkable-cloud-lane.js';
 import { getRunSecret } from '../run-secret.js';
 import { loadSettings, saveSettings, settingsChannels } from '../settings.js';
 import { deviceMigrationEnabled } from '../startup/environment.js';
@@ -71,9 +72,10 @@ export function coreChannels(deps: CoreOperationDeps): OperationEntry[] {
 
 /** The channel tables of the modules that own the main script's other operations. */
 export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = process.env): (readonly OperationEntry[])[] {
+  const rmCloud = remarkableCloudLane({ keychain: shell.keychain, loadSettings });
   return [
     settingsChannels,
-    localDataChannels({ shell: shell.os }),
+    localDataChannels({ shell: shell.os, unlinkCloudDocument: rmCloud.unlinkCloudDocument }),
     activityLogChannels,
     tabletChannels({
       loadSettings,
@@ -91,6 +93,7 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
     }),
     usbWebInterfaceChannels(defaultUsbLaneWorld()),
     deliveryChannels({ keychain: shell.keychain, loadSettings }),
+    rmCloud.channels,
     carouselChannels({ loadSettings }),
   ];
 }

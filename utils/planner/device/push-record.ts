@@ -10,10 +10,12 @@ import type { TabletSftp, TabletStat } from './tablet-sftp.js';
 // the record-only read that follows it. The task-row and pen subsystems that keep the record and
 // run that read are handed in; without them the push records nothing and reads nothing.
 
+export type BookkeepingLane = 'ssh' | 'cloud';
+
 export interface RecordPushArgs {
   uuid: string;
   pmDir: string;
-  lane: 'ssh';
+  lane: BookkeepingLane;
   snapshot: PushSnapshot;
   docId: string;
   pushedInfo: PushedFacts;
@@ -27,10 +29,11 @@ export interface BaselineArgs {
   need: number[];
   uuid: string;
   pmDir: string;
-  lane: 'ssh';
+  lane: BookkeepingLane;
   settings: SettingsRecord;
   docId: string;
-  deviceToken: null;
+  /** The cloud lane's device token; null on the SSH lane. */
+  deviceToken: string | null;
   ip: string;
   hasPassword: boolean;
   plannerName: string | null;
@@ -40,12 +43,14 @@ export interface BaselineArgs {
 
 /** The task-row and pen calls a push makes at its end. */
 export interface PushBookkeeping {
-  penShareFor(uuid: string, pmDir: string, lane: 'ssh'): unknown;
+  penShareFor(uuid: string, pmDir: string, lane: BookkeepingLane): unknown;
   /** Synchronous; answers the page indexes to read after the push. */
   recordPush(args: RecordPushArgs): number[];
   /** Starts the record-only read without being awaited. */
   startBaselineAfterPush(args: BaselineArgs): boolean;
   pullPlannerInkSsh(options: Record<string, unknown>): Promise<unknown>;
+  /** The cloud lane's ink pull. */
+  pullPlannerInk?(token: string, options: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface RecordStepInput {

@@ -1,0 +1,120 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
+import { MessageService } from 'primeng/api';
+import { HOST_BRIDGE } from '../core/host-bridge';
+import { FakeHostBridge } from '../testing/fake-host-bridge';
+import { PlannerEditComponent, SAVE_FAILED } from './planner-edit.component';
+
+@Component({ selector: 'test-list', template: '<p>list</p>' })
+class TestList {}
+
+const STORED = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+
+async function open(options: { uuid?: string; tab?: string; files?: Record<string, unknown>; settings?: Record<string, unknown> } = {}) {
+  localStorage.clear();
+  if (options.settings) localStorage.setItem('settings', JSON.stringify(options.settings));
+  const bridge = new FakeHostBridge({}, { delayMs: 1 });
+  for (const [id, record] of Object.entries(options.files ?? {})) bridge.putPlanner(id, record);
+  const params: Record<string, string> = options.uuid ? { uuid: options.uuid } : {};
+  const query: Record<string, string> = options.tab !== undefined ? { tab: options.tab } : {};
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([{ path: 'planners', component: TestList }]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      MessageService,
+      { provide: HOST_BRIDGE, useValue: bridge },
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(params), queryParamMap: convertToParamMap(query) } } },
+    ],
+  });
+  const fixture = TestBed.createComponent(PlannerEditComponent);
+  const page = fixture.componentInstance;
+  await page.ngOnInit();
+  fixture.detectChanges();
+  const messages = TestBed.inject(MessageService);
+  const toasts: unknown[] = [];
+  messages.messageObserver.subscribe((m) => toasts.push(m));
+  return { fixture, page, bridge, toasts, text: () => (fixture.nativeElement as HTMLElement).textContent ?? '' };
+}
+
+afterEach(() => vi.useRealTimers());
+
+/** The planner ids the page wrote, in order. */
+const writes = (bridge: FakeHostBridge) => bridge.calls.filter(([member]) => member === 'savePlannerPayload').map(([, uuid]) => uuid);
+
+describe('the editor page: header and saving', () => {
+  it('opens in create mode with the zone preset, and Save writes, lists and returns to the planner list', async () => {
+    const { page, bridge, fixture, text } = await open({ settings: { globalTimezone: 'Asia/Tokyo' } });
+    expect(text()).toContain('Create New Planner');
+    expect(text()).toContain('Save Planner');
+    expect(page.s.planner.timezone).toBe('Asia/Tokyo');
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
+    await page.generatePlanner();
+    fixture.detectChanges();
+    expect(writes(bridge)).toEqual([page.s.planner.uuid]);
+    expect(bridge.file['planners']).toEqual([page.s.planner.uuid]);
+    expect(navigate).toHaveBeenCalledWith(['/planners']);
+    expect(page.saving).toBe(false);
+  });
+
+  it('shows "Saving..." while a save runs, and a refused write the error toast with the page kept', async () => {
+    const { page, bridge, fixture, toasts, text } = await open();
+    bridge.saveAnswer = { success: false, error: 'The disk is full.' };
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
+    page.s.planner.name = 'Work';
+    const saving = page.generatePlanner();
+    fixture.detectChanges();
+    expect(text()).toContain('Saving...');
+    await saving;
+    expect(toasts).toEqual([expect.objectContaining({ severity: 'error', summary: 'Error', detail: SAVE_FAILED })]);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(page.s.planner.name).toBe('Work');
+    expect(page.saving).toBe(false);
+  });
+
+  it('edit mode with the file missing: "Untitled Planner", "Update Planner", and Save writes a new planner', async () => {
+    const { page, bridge, fixture, text } = await open({ uuid: STORED });
+    expect(text()).toContain('Edit Planner');
+    expect(text()).toContain('Untitled Planner');
+    expect(text()).toContain('Update Planner');
+    await page.generatePlanner();
+    expect(writes(bridge)).toEqual([page.s.planner.uuid]);
+    expect(page.s.planner.uuid).not.toBe(STORED);
+    expect(bridge.planner(STORED)).toBeUndefined();
+    page.s.planner.name = 'Trips';
+    fixture.detectChanges();
+    expect(text()).toContain('Trips');
+  });
+
+  it('writes a stored planner back 400 ms after opening, and three triggers 100 ms apart once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opening = open({ uuid: STORED, files: { [STORED]: { meta: { uuid: STORED }, settings: { name: 'Home' }, postProcess: { syncedFromCloud: true, pdfFile: 'Home.pdf' } } } });
+    await vi.advanceTimersByTimeAsync(20);
+    const { page, bridge } = await opening;
+    expect(writes(bridge)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(writes(bridge)).toHaveLength(1);
+    expect(bridge.planner(STORED)!['postProcess']).toEqual({ needsEventSync: true, needsPdfRender: true });
+
+    page.queuePersistToSettings();
+    await vi.advanceTimersByTimeAsync(100);
+    page.queuePersistToSettings();
+    await vi.advanceTimersByTimeAsync(100);
+    page.queuePersistToSettings();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(writes(bridge)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(writes(bridge)).toHaveLength(2);
+  });
+
+  it('runs a pending automatic save at once when the page closes', async () => {
+    const { page, bridge, fixture } = await open();
+    page.queuePersistToSettings();
+    fixture.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(writes(bridge)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,454 @@
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import { ButtonModule } from 'primeng/button';
+import { CheckboxModule } from 'primeng/checkbox';
+import { ColorPickerModule } from 'primeng/colorpicker';
+import { DatePickerModule } from 'primeng/datepicker';
+import { DividerModule } from 'primeng/divider';
+import { InputNumberModule } from 'primeng/inputnumber';
+import { InputTextModule } from 'primeng/inputtext';
+import { ProgressSpinnerModule } from 'primeng/progressspinner';
+import { SelectModule } from 'primeng/select';
+import { SliderModule } from 'primeng/slider';
+import { TabsModule } from 'primeng/tabs';
+import { TooltipModule } from 'primeng/tooltip';
+import type { DeviceKey } from '../device-config/device-config';
+import { AppStateService } from '../services/app-state.service';
+import { PlannerService } from '../services/planner.service';
+import { ToastService } from '../services/toast.service';
+import {
+  buildPlannerPayload,
+  computerTimezone,
+  currentViewOf,
+  dayImportant,
+  dayLabels,
+  dayTopFive,
+  hydrateFromPayload,
+  isMoveDevice,
+  newEditorState,
+  plannerLabelView,
+  resetLabels,
+  setPlannerLabel,
+  viewsFor,
+  type EditorState,
+  type PayloadWorld,
+  type PlannerPayload,
+  type PlannerView,
+} from './planner-payload';
+import * as rules from './planner-settings-rules';
+import { mapperSchema, normalizeSettings } from '../shared/task-markup';
+
+export const SAVE_FAILED = 'Failed to save planner. Please try again.';
+const AUTO_SAVE_MS = 400;
+
+@Component({
+  selector: 'app-planner-edit',
+  imports: [
+    FormsModule,
+    ButtonModule,
+    CheckboxModule,
+    DatePickerModule,
+    DividerModule,
+    InputNumberModule,
+    InputTextModule,
+    ProgressSpinnerModule,
+    SelectModule,
+    SliderModule,
+    TabsModule,
+    TooltipModule,
+    ColorPickerModule,
+  ],
+  templateUrl: './planner-edit.component.html',
+  styleUrl: './planner-edit.component.scss',
+})
+export class PlannerEditComponent implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly planners = inject(PlannerService);
+  private readonly appState = inject(AppStateService);
+  private readonly toast = inject(ToastService);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly world: PayloadWorld = {
+    now: () => new Date(),
+    randomId: () => crypto.randomUUID(),
+    normalizeTaskMarkup: normalizeSettings,
+  };
+
+  /** The planner being edited. */
+  s: EditorState = newEditorState({
+    uuid: crypto.randomUUID(),
+    year: new Date().getFullYear(),
+    timezone: computerTimezone(),
+    taskMarkupDefaults: mapperSchema().defaults,
+  });
+
+  tab = 0;
+  isEditMode = false;
+  saving = false;
+  // The preview is not drawn yet by this page, so it counts as drawn.
+  svgReady = true;
+  firstLoad = false;
+  templateFavorites: string[] = [];
+
+  readonly devices = [...rules.DEVICE_OPTIONS];
+  readonly plannerTypes = [...rules.PLANNER_TYPES];
+  readonly moveStyles = [...rules.MOVE_STYLE_OPTIONS];
+  readonly durationOptions = [...rules.DURATION_OPTIONS];
+  readonly languages = [...rules.LANGUAGES];
+  readonly timeFormats = [...rules.TIME_FORMATS];
+  readonly weekStarts = [...rules.WEEK_STARTS];
+  readonly themes = [...rules.THEMES];
+  readonly moveTimelineModes = [...rules.MOVE_TIMELINE_MODES];
+  readonly months = [...rules.MONTH_OPTIONS];
+  years: rules.Option<number>[] = [];
+  timezoneOptions: rules.Option[] = [];
+  timeBlockStartDate = rules.hoursToDate(8);
+  timeBlockEndDate = rules.hoursToDate(18);
+  weekAnchorDate: Date | null = null;
+
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  async ngOnInit(): Promise<void> {
+    this.timezoneOptions = rules.timezoneOptions();
+    const settings = this.appState.loadSettingsFromCache();
+    const favourites = settings['templateFavorites'];
+    this.templateFavorites = Array.isArray(favourites) ? favourites.filter((id): id is string => typeof id === 'string') : [];
+    this.years = rules.ensureYearOption(rules.yearOptions(new Date().getFullYear()), this.s.planner.year);
+    this.tab = rules.tabFromQuery(this.route.snapshot.queryParamMap.get('tab'));
+
+    const uuid = this.route.snapshot.paramMap.get('uuid');
+    if (uuid) {
+      this.isEditMode = true;
+      const record = await this.planners.getPlannerPayload(uuid);
+      if (record) {
+        this.hydrateFromPayload(record);
+        this.hydrateLabelFields();
+      }
+    } else {
+      const zone = settings['globalTimezone'];
+      if (typeof zone === 'string' && zone) this.s.planner.timezone = zone;
+    }
+    plannerLabelView(this.s.planner, 'day');
+    this.cdr.markForCheck();
+  }
+
+  ngOnDestroy(): void {
+    // A pending automatic save runs now: run late it would land after the planner list has read
+    // the file, and would write back a planner deleted there meanwhile.
+    if (this.saveTimer !== null) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+      void this.persistToSettings();
+    }
+  }
+
+  // ---- loading and building -------------------------------------------------------------------
+
+  hydrateFromPayload(record: unknown): void {
+    hydrateFromPayload(this.s, record, this.world);
+    this.years = rules.ensureYearOption(this.years, this.s.planner.year);
+    this.syncTimeBlockDates();
+    this.showStoredWeek();
+    this.bumpTree();
+  }
+
+  hydrateLabelFields(): void {
+    this.dayTopFive = dayTopFive(this.s.planner);
+    this.dayImportant = dayImportant(this.s.planner);
+  }
+
+  buildPlannerPayload(): PlannerPayload {
+    return buildPlannerPayload(this.s, this.world);
+  }
+
+  /** Every change of a summary tree ends here. */
+  bumpTree(): void {
+    this.queuePersistToSettings();
+  }
+
+  // ---- saving ---------------------------------------------------------------------------------
+
+  async generatePlanner(): Promise<void> {
+    this.saving = true;
+    try {
+      await this.planners.upsertPlannerPayload(this.buildPlannerPayload());
+      const moved = await this.router.navigate(['/planners']);
+      if (moved === false) throw new Error('Navigation to the planner list did not happen.');
+    } catch (err) {
+      console.error('❌ Saving the planner failed', err);
+      this.toast.showError(SAVE_FAILED);
+    } finally {
+      this.saving = false;
+      this.cdr.markForCheck();
+    }
+  }
+
+  queuePersistToSettings(delayMs = AUTO_SAVE_MS): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.persistToSettings();
+    }, delayMs);
+  }
+
+  async persistToSettings(): Promise<void> {
+    try {
+      await this.planners.upsertPlannerPayload(this.buildPlannerPayload());
+    } catch (err) {
+      console.warn('⚠️ Automatic save of the planner failed', err);
+    }
+  }
+
+  goBack(): void {
+    void this.router.navigate(['/planners']);
+  }
+
+  cancel(): void {
+    this.goBack();
+  }
+
+  // ---- what the header and frame show --------------------------------------------------------
+
+  get titleName(): string {
+    return this.s.planner.name || 'Untitled Planner';
+  }
+
+  get saveLabel(): string {
+    if (this.saving) return 'Saving...';
+    if (this.firstLoad && !this.svgReady) return 'Loading preview...';
+    return this.isEditMode ? 'Update Planner' : 'Save Planner';
+  }
+
+  get saveBusy(): boolean {
+    return this.saving || (this.firstLoad && !this.svgReady);
+  }
+
+  get isMove(): boolean {
+    return isMoveDevice(this.s.device);
+  }
+
+  get views(): PlannerView[] {
+    return viewsFor(this.s.device, this.s.plannerType);
+  }
+
+  get currentView(): PlannerView {
+    return currentViewOf(this.s);
+  }
+
+  get currentViewIndex(): number {
+    return this.s.currentViewIndex;
+  }
+
+  titleCase(text: string): string {
+    return rules.titleCase(text);
+  }
+
+  nextView(): void {
+    this.s.currentViewIndex = (this.s.currentViewIndex + 1) % this.views.length;
+    this.onViewChanged();
+  }
+
+  previousView(): void {
+    const n = this.views.length;
+    this.s.currentViewIndex = (this.s.currentViewIndex - 1 + n) % n;
+    this.onViewChanged();
+  }
+
+  onViewChanged(): void {
+    this.loadPreviewSvg(this.currentView);
+  }
+
+  /** Draws the preview of a view; the preview panel fills it in. */
+  loadPreviewSvg(_view: PlannerView): void {}
+
+  updateMarkerText(_key: string, _text: string): void {}
+
+  // ---- the Settings tab -------------------------------------------------------------------------
+
+  get plannerTypeDescription(): string {
+    return rules.plannerTypeDescription(this.s.plannerType);
+  }
+
+  get showsVisibleHours(): boolean {
+    return !this.isMove && (this.s.plannerType === 'time-block' || this.s.plannerType === 'lumora');
+  }
+
+  get showsDayBlock(): boolean {
+    return !this.isMove && this.currentView === 'day';
+  }
+
+  get timelineModeHint(): string {
+    return rules.timelineModeHint(this.s.timelineMode);
+  }
+
+  get weekRangeLabel(): string {
+    return rules.weekRangeLabel(this.s.planner.weekAnchor, this.s.planner.weekStart);
+  }
+
+  get plannerRangeLabel(): string {
+    return rules.plannerRangeLabel(this.s.planner);
+  }
+
+  /** The week input shows the stored first day of the week. */
+  private showStoredWeek(): void {
+    const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(this.s.planner.weekAnchor ?? '');
+    this.weekAnchorDate = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  }
+
+  onDeviceChange(device: DeviceKey): void {
+    rules.onDeviceChange(this.s, device);
+    this.loadPreviewSvg(this.currentView);
+    this.queuePersistToSettings();
+  }
+
+  onPlannerTypeChange(style: string): void {
+    const labels = rules.onPlannerTypeChange(this.s, style);
+    this.updateMarkerText('dayTopFive', labels.topFive);
+    this.updateMarkerText('dayImportant', labels.important);
+    this.loadPreviewSvg(this.currentView);
+    this.queuePersistToSettings();
+  }
+
+  onLanguageChange(locale: string): void {
+    rules.onLanguageChange(this.s, locale);
+    this.queuePersistToSettings();
+  }
+
+  onThemeChange(): void {
+    this.loadPreviewSvg(this.currentView);
+  }
+
+  setRangeMode(mode: string): void {
+    const next = rules.setRangeMode(this.s, mode);
+    if (next === 'pick-this-week') this.setThisWeek();
+    else if (next === 'recount') this.onRangeChange();
+  }
+
+  onRangeChange(): void {
+    // The Calendars tab recounts its calendars' events in the range here.
+  }
+
+  onYearChange(year: number): void {
+    this.s.planner.year = year;
+    this.updateMarkerText('yearBadge', String(year));
+    this.onRangeChange();
+  }
+
+  weekAnchorChanged(value: Date | string | null): void {
+    if (!rules.weekAnchorChanged(this.s, value)) return;
+    this.showStoredWeek();
+    this.years = rules.ensureYearOption(this.years, this.s.planner.year);
+    this.onRangeChange();
+  }
+
+  setThisWeek(): void {
+    this.weekAnchorChanged(rules.toIsoLocal(new Date()));
+  }
+
+  setNextWeek(): void {
+    const next = new Date();
+    next.setDate(next.getDate() + 7);
+    this.weekAnchorChanged(rules.toIsoLocal(next));
+  }
+
+  get limitTimeBlockHours(): boolean {
+    return rules.limitTimeBlockHours(this.s);
+  }
+
+  set limitTimeBlockHours(on: boolean) {
+    rules.setLimitTimeBlockHours(this.s, on);
+    if (on) this.syncTimeBlockDates();
+  }
+
+  syncTimeBlockDates(): void {
+    this.timeBlockStartDate = rules.hoursToDate(this.s.timeBlockStartHour);
+    this.timeBlockEndDate = rules.hoursToDate(this.s.timeBlockEndHour);
+  }
+
+  onTimeBlockStartChange(time: Date | null): void {
+    if (time) this.timeBlockStartDate = time;
+    const endBefore = this.s.timeBlockEndHour;
+    rules.onTimeBlockStartChange(this.s, time);
+    if (this.s.timeBlockEndHour !== endBefore) this.timeBlockEndDate = rules.hoursToDate(this.s.timeBlockEndHour);
+  }
+
+  onTimeBlockEndChange(time: Date | null): void {
+    if (time) this.timeBlockEndDate = time;
+    rules.onTimeBlockEndChange(this.s, time);
+  }
+
+  get classicAllDayLayout(): boolean {
+    return rules.classicAllDayLayout(this.s);
+  }
+
+  set classicAllDayLayout(on: boolean) {
+    rules.setClassicAllDayLayout(this.s, on);
+  }
+
+  get stampToggle(): boolean {
+    return rules.stampToggle(this.s);
+  }
+
+  set stampToggle(on: boolean) {
+    rules.setStampToggle(this.s, on);
+  }
+
+  get eventFontScale(): number {
+    const n = Number(this.s.planner.eventFontScale);
+    return Number.isFinite(n) ? n : 100;
+  }
+
+  set eventFontScale(value: number | null) {
+    this.s.planner.eventFontScale = value;
+  }
+
+  // ---- day labels -------------------------------------------------------------------------------
+
+  get dayLabels(): Record<string, string | null | undefined> {
+    return dayLabels(this.s.planner);
+  }
+
+  get dayTopFive(): string {
+    return dayTopFive(this.s.planner);
+  }
+
+  set dayTopFive(text: string) {
+    setPlannerLabel(this.s.planner, 'day', 'topFive', text ?? '');
+  }
+
+  get dayImportant(): string {
+    return dayImportant(this.s.planner);
+  }
+
+  set dayImportant(text: string) {
+    setPlannerLabel(this.s.planner, 'day', 'important', text ?? '');
+  }
+
+  get threeDayEvents(): string {
+    return this.dayTopFive;
+  }
+
+  set threeDayEvents(text: string) {
+    this.dayTopFive = text ?? '';
+  }
+
+  onDayTopFiveInput(text: string): void {
+    this.updateMarkerText('dayTopFive', text);
+  }
+
+  onDayImportantInput(text: string): void {
+    this.updateMarkerText('dayImportant', text);
+  }
+
+  onThreeDayEventsInput(text: string): void {
+    this.updateMarkerText('dayTopFive', text);
+  }
+
+  resetLabels(): void {
+    const labels = resetLabels(this.s);
+    this.updateMarkerText('dayTopFive', labels.topFive);
+    this.updateMarkerText('dayImportant', labels.important);
+  }
+}

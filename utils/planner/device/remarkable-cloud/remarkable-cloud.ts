@@ -1,0 +1,90 @@
+import type { FolderNode } from '../remarkable-folder-tree.js';
+import { classifyCloudError, CloudError, friendlyCloudError, isTransient } from './cloud-errors.js';
+import { commitRoot, folderTree, readAllItems, readRootState } from './cloud-items.js';
+import { pushPlanner as pushIntoCloud, type CloudPushOptions, type CloudPushResult } from './cloud-push.js';
+import { cloudCall, CloudSession, defaultCloudWorld, type CloudWorld } from './cloud-session.js';
+
+// The reMarkable cloud client: pairing, the token check, the folder tree, a planner's push and
+// the listing and deletion the connection diagnostics use. A failed call throws; the two error
+// helpers never do.
+
+export { classifyCloudError, friendlyCloudError, isTransient };
+export type { CloudPushOptions, CloudPushResult, CloudWorld };
+
+function deviceDesc(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'desktop-windows';
+  if (platform === 'darwin') return 'desktop-macos';
+  return 'desktop-linux';
+}
+
+/** Pairs this computer with the account by the one-time code; answers the device token. */
+export async function register(code: string, deviceId: string, world: CloudWorld = defaultCloudWorld()): Promise<string> {
+  const answer = await cloudCall(world, {
+    method: 'POST',
+    url: `${world.authBase}/token/json/2/device/new`,
+    headers: { authorization: 'Bearer ', 'content-type': 'application/json' },
+    body: JSON.stringify({ code, deviceDesc: deviceDesc(world.platform), deviceID: deviceId }),
+    op: 'register',
+    repeatable: false,
+  }).catch((err: unknown) => {
+    if (err instanceof CloudError && err.op === 'register') throw err;
+    throw Object.assign(new CloudError('register: fetch failed', 'network', null, 'register'), { cause: err });
+  });
+  const token = answer.body.toString('utf8').trim();
+  if (!/^[\x21-\x7e]+$/.test(token)) throw new CloudError('register: no usable token in the answer', 'corrupt', answer.status, 'register');
+  return token;
+}
+
+/** Resolves only when the token works: a user token is made and the account's root is read. */
+export async function verifyToken(token: string, world: CloudWorld = defaultCloudWorld()): Promise<void> {
+  await new CloudSession(world, token).getRoot();
+}
+
+export async function listFolders(token: string, world: CloudWorld = defaultCloudWorld()): Promise<FolderNode[]> {
+  const session = new CloudSession(world, token);
+  const { entries } = await readRootState(session);
+  return folderTree(await readAllItems(session, entries, true));
+}
+
+export async function pushPlanner(token: string, opts: CloudPushOptions, world: CloudWorld = defaultCloudWorld()): Promise<CloudPushResult> {
+  return pushIntoCloud(new CloudSession(world, token), opts);
+}
+
+export interface ListedItem {
+  id: string;
+  hash: string;
+  type: string;
+  visibleName: string;
+}
+
+export interface CloudApi {
+  /** Every item of the account (the flag asks for the whole account, the only listing there is). */
+  listItems(full?: boolean): Promise<ListedItem[]>;
+  /** Removes the item whose root line has this hash. */
+  delete(hash: string, sync?: boolean): Promise<void>;
+  /** @internal the listing that leaves out items it cannot read. */
+  listLenient(): Promise<ListedItem[]>;
+}
+
+export function openApi(token: string, world: CloudWorld = defaultCloudWorld()): CloudApi {
+  const session = new CloudSession(world, token);
+  const list = async (lenient: boolean) => {
+    const { entries } = await readRootState(session);
+    return (await readAllItems(session, entries, lenient)).map((i) => ({ id: i.id, hash: i.entry.hash, type: i.type, visibleName: i.visibleName }));
+  };
+  return {
+    listItems: () => list(false),
+    listLenient: () => list(true),
+    async delete(hash: string) {
+      await commitRoot(session, async (state) => {
+        const left = state.entries.filter((e) => e.hash !== hash);
+        return left.length === state.entries.length ? null : left;
+      });
+    },
+  };
+}
+
+/** The listing without the items that cannot be read. */
+export function listItemsLenient(api: CloudApi): Promise<ListedItem[]> {
+  return api.listLenient();
+}
