@@ -66,7 +66,8 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
     await js(`history.pushState({}, '', '/activity'); window.dispatchEvent(new PopStateEvent('popstate'));`);
     await expect.poll(() => js<boolean>(`!!document.querySelector('a.item.active[aria-label="Activity"]')`), { timeout: 10_000 }).toBe(true);
     expect(await js<boolean>(`!!document.querySelector('[data-sync-orb]')`), 'no orb on /activity').toBe(false);
-    expect(await js<string>(`document.querySelector('.version')?.textContent ?? ''`)).toBe('2.0.0');
+    // The installed version, as the local API reads it from version.json.
+    await expect.poll(() => js<string>(`document.querySelector('.version')?.textContent ?? ''`), { timeout: 10_000 }).toBe('2.0.0');
     await shot('nav-activity');
 
     await js(`history.pushState({}, '', '/settings'); window.dispatchEvent(new PopStateEvent('popstate'));`);

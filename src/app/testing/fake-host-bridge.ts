@@ -201,6 +201,47 @@ export class FakeHostBridge implements HostBridge {
     return this.later(() => ({ success: true }));
   }
 
+  // ---- cloud sign-ins and the other lanes ----------------------------------------------------
+
+  remarkableCloud = { connected: false };
+  supernoteCloud = { signedIn: false, email: '' };
+  /** Answers of the cloud, BOOX and Supernote uploads by planner; the default is success. */
+  upload: (lane: 'remarkable-cloud' | 'supernote-cloud' | 'boox' | 'supernote', uuid: string) => ChannelAnswer = () => ({ success: true });
+  emulator: Record<string, unknown> | null = null;
+
+  remarkableCloudStatus(): Promise<{ connected: boolean }> {
+    return this.later(() => ({ ...this.remarkableCloud }));
+  }
+
+  supernoteCloudStatus(): Promise<{ signedIn: boolean; email: string }> {
+    return this.later(() => ({ ...this.supernoteCloud }));
+  }
+
+  private uploadTo(lane: 'remarkable-cloud' | 'supernote-cloud' | 'boox' | 'supernote', uuid: string, options: { name: string }): Promise<ChannelAnswer> {
+    this.calls.push([`upload:${lane}`, uuid, options.name, Date.now()]);
+    return this.later(() => this.upload(lane, uuid));
+  }
+
+  pushPlannerRemarkableCloud(uuid: string, options: { name: string }): Promise<ChannelAnswer> {
+    return this.uploadTo('remarkable-cloud', uuid, options);
+  }
+
+  pushPlannerSupernoteCloud(uuid: string, options: { name: string }): Promise<ChannelAnswer> {
+    return this.uploadTo('supernote-cloud', uuid, options);
+  }
+
+  pushPlannerBoox(uuid: string, options: { name: string }): Promise<ChannelAnswer> {
+    return this.uploadTo('boox', uuid, options);
+  }
+
+  pushPlannerSupernote(uuid: string, options: { name: string }): Promise<ChannelAnswer> {
+    return this.uploadTo('supernote', uuid, options);
+  }
+
+  devGetEmulator(): Promise<unknown> {
+    return this.later(() => this.emulator);
+  }
+
   // ---- the activity log, as the core keeps it -----------------------------------------------
 
   activity: Array<Record<string, unknown>> = [];
