@@ -18,14 +18,18 @@ import { provideRouter } from '@angular/router';
 import { AppComponent } from './src/app/app';
 import { appConfig } from './src/app/app.config';
 import { buildAppRoutes } from './src/app/app.routes';
+import { ConnectStatusComponent } from './src/app/shared/connect-status.component';
 
 @Component({ selector: 'app-test-screen', template: '<section style="padding:32px;font:15px system-ui"><h2 style="margin:0 0 8px">Test screen</h2><p style="color:#52525b">A stand-in behind this route.</p></section>' })
 class TestScreen {}
 
+@Component({ selector: 'app-test-header', imports: [ConnectStatusComponent], template: '<header style="display:flex;justify-content:space-between;align-items:center;padding:20px 32px;border-bottom:1px solid #e4e4e7"><h2 style="margin:0;font:600 20px system-ui">Settings</h2><app-connect-status /></header>' })
+class HeaderScreen {}
+
 localStorage.setItem('settings', JSON.stringify(window.__shellSettings || {}));
 document.querySelector('app-root')?.remove();
 document.body.appendChild(document.createElement('app-root'));
-const screens = { connect: TestScreen, activity: TestScreen, settings: TestScreen, plannerList: TestScreen, support: TestScreen, helpGuide: TestScreen };
+const screens = { connect: TestScreen, activity: TestScreen, settings: HeaderScreen, plannerList: TestScreen, support: TestScreen, helpGuide: TestScreen };
 window.__shellReady = bootstrapApplication(AppComponent, { providers: [...appConfig.providers, provideRouter(buildAppRoutes(screens))] }).then((app) => {
   window.__shellApp = app;
   window.__shell = app.components[0].instance;
@@ -99,6 +103,10 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
     await expect.poll(() => js<string>(`document.querySelector('p-toast')?.textContent ?? ''`)).toContain('reMarkable Cloud sign-in expired');
     expect(await js<string>(`document.querySelector('p-toast')?.textContent ?? ''`)).toContain("Supernote Cloud sync didn't complete");
     await shot('toasts');
+
+    // The connection indicator in a screen header: its own check of the tablet gets no answer here.
+    await expect.poll(() => js<string>(`document.querySelector('app-connect-status')?.textContent ?? ''`), { timeout: 20_000 }).toContain('Disconnected');
+    await shot('indicator-disconnected');
 
     await js(`window.__shell.navReady.set(false); window.__shellApp.tick();`);
     await expect.poll(() => js<boolean>(`!!document.querySelector('.nav-loading')`)).toBe(true);

@@ -405,6 +405,11 @@ export class AppStateService {
     return this.sessionConnectedOnce;
   }
 
+  /** A manual disconnect: the session no longer counts as connected once. */
+  clearSessionConnected(): void {
+    this.sessionConnectedOnce = false;
+  }
+
   checkConnection(ipAddress: string, password: string): Observable<ConnectionCheckResult> {
     return this.http.post<ConnectionCheckResult>(`${apiUrl}/check-connection`, { ipAddress, password });
   }

@@ -13,7 +13,7 @@ export type OrbLook = 'connecting' | 'connected' | 'error' | 'disconnected';
     :host { display: inline-flex; }
     .orb { display: inline-block; width: var(--orb-size, 10px); height: var(--orb-size, 10px); border-radius: 50%; border: 2px solid #fff; box-sizing: content-box; }
     .connecting { background: #f59e0b; animation: pulse 1.2s ease-in-out infinite; }
-    .connected { background: #16a34a; }
+    .connected { background: #2563eb; }
     .error { background: #dc2626; }
     .disconnected { background: #a1a1aa; }
     @keyframes pulse { 0%, 100% { opacity: 1; transform: scale(1); } 50% { opacity: .45; transform: scale(.8); } }
