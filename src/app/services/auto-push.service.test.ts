@@ -201,7 +201,7 @@ describe('AutoPushService: the cloud passes', () => {
     cleanup = s.cleanup;
     await settle(s.auto.checkAndPush());
     expect(uploads(s.bridge)).toEqual([]);
-    s.bridge.supernoteCloud = { signedIn: true, email: 'me@example.com' };
+    s.bridge.supernoteSignedIn = true;
     await settle(s.auto.checkAndPush());
     expect(uploads(s.bridge).map((c) => c.slice(0, 3))).toEqual([['upload:supernote-cloud', 'a', 'P-a']]);
     expect(s.bridge.activity[0]).toMatchObject({ target: 'Supernote Cloud', folder: 'Document', status: 'success' });

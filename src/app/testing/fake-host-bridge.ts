@@ -192,7 +192,7 @@ export class FakeHostBridge implements HostBridge {
   }
 
   supernoteSignedIn = false;
-  supernoteCloudStatus(): Promise<unknown> {
+  supernoteCloudStatus(): Promise<{ signedIn: boolean; email: string }> {
     return this.later(() => ({ signedIn: this.supernoteSignedIn, email: '' }));
   }
 
@@ -219,17 +219,12 @@ export class FakeHostBridge implements HostBridge {
   // ---- cloud sign-ins and the other lanes ----------------------------------------------------
 
   remarkableCloud = { connected: false };
-  supernoteCloud = { signedIn: false, email: '' };
   /** Answers of the cloud, BOOX and Supernote uploads by planner; the default is success. */
   upload: (lane: 'remarkable-cloud' | 'supernote-cloud' | 'boox' | 'supernote', uuid: string) => ChannelAnswer = () => ({ success: true });
   emulator: Record<string, unknown> | null = null;
 
   remarkableCloudStatus(): Promise<{ connected: boolean }> {
     return this.later(() => ({ ...this.remarkableCloud }));
-  }
-
-  supernoteCloudStatus(): Promise<{ signedIn: boolean; email: string }> {
-    return this.later(() => ({ ...this.supernoteCloud }));
   }
 
   private uploadTo(lane: 'remarkable-cloud' | 'supernote-cloud' | 'boox' | 'supernote', uuid: string, options: { name: string }): Promise<ChannelAnswer> {
