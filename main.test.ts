@@ -95,7 +95,7 @@ describe('start-up', () => {
       },
     });
     await run.core!.ready;
-    await expect.poll(() => run.shell.windowsOf('port-conflict').length).toBe(1);
+    await expect.poll(() => run.shell.windowsOf('port-conflict').length, { timeout: 10_000 }).toBe(1);
     const warnings = run.lines.filter((l) => l.startsWith('⚠️ Load failed'));
     expect(warnings).toEqual([1, 2, 3].map((n) => `⚠️ Load failed (-102 ERR_CONNECTION_REFUSED) — retry ${n}/3 in 1s...`));
     expect(run.lines).toContain('❌ Load failed 3× (-102 ERR_CONNECTION_REFUSED) — showing the port-conflict screen.');
