@@ -12,11 +12,15 @@ const SHOTS = process.env['VANTIRO_SHOTS_DIR'] ?? join(process.env['TMPDIR'] ?? 
 
 const SHELL_SOURCE = `
 import '@angular/compiler';
-import { Component } from '@angular/core';
+import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { MessageService } from 'primeng/api';
+import { providePrimeNG } from 'primeng/config';
+import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
+import { appThemePreset } from './src/app/theme';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { AppComponent } from './src/app/app';
-import { appConfig } from './src/app/app.config';
 import { buildAppRoutes } from './src/app/app.routes';
 import { ConnectStatusComponent } from './src/app/shared/connect-status.component';
 
@@ -30,9 +34,20 @@ localStorage.setItem('settings', JSON.stringify(window.__shellSettings || {}));
 document.querySelector('app-root')?.remove();
 document.body.appendChild(document.createElement('app-root'));
 const screens = { connect: TestScreen, activity: TestScreen, settings: HeaderScreen, plannerList: TestScreen, support: TestScreen, helpGuide: TestScreen };
-window.__shellReady = bootstrapApplication(AppComponent, { providers: [...appConfig.providers, provideRouter(buildAppRoutes(screens))] }).then((app) => {
+window.__shellReady = bootstrapApplication(AppComponent, {
+  // The application's configuration with the test screens' route table in place of its own.
+  providers: [
+    provideZonelessChangeDetection(),
+    providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
+    provideHttpClient(withInterceptors([apiSecretInterceptor])),
+    provideRouter(buildAppRoutes(screens)),
+    MessageService,
+  ],
+}).then((app) => {
   window.__shellApp = app;
   window.__shell = app.components[0].instance;
+  // Routed through this app's own router: a popstate would also move the page's first app.
+  window.__shellRouter = app.injector.get(Router);
   return true;
 });
 `;
@@ -67,14 +82,14 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
 
   it('shows the navigation with its items, orb states, power item, toasts and restart dialog', async () => {
     await boot({ device: { make: 'reMarkable' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'not-a-tablet' });
-    await js(`history.pushState({}, '', '/activity'); window.dispatchEvent(new PopStateEvent('popstate'));`);
+    await js(`window.__shellRouter.navigateByUrl('/activity')`);
     await expect.poll(() => js<boolean>(`!!document.querySelector('a.item.active[aria-label="Activity"]')`), { timeout: 10_000 }).toBe(true);
     expect(await js<boolean>(`!!document.querySelector('[data-sync-orb]')`), 'no orb on /activity').toBe(false);
     // The installed version, as the local API reads it from version.json.
     await expect.poll(() => js<string>(`document.querySelector('.version')?.textContent ?? ''`), { timeout: 10_000 }).toBe('2.0.0');
     await shot('nav-activity');
 
-    await js(`history.pushState({}, '', '/settings'); window.dispatchEvent(new PopStateEvent('popstate'));`);
+    await js(`window.__shellRouter.navigateByUrl('/settings')`);
     for (const state of ['none', 'syncing', 'issues', 'ok']) {
       await js(`window.__shell.syncOrb.set('${state}'); window.__shellApp.tick();`);
       await expect.poll(() => js<string | null>(`document.querySelector('[data-sync-orb]')?.getAttribute('data-sync-orb') ?? null`)).toBe(state);
