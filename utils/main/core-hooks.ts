@@ -17,6 +17,7 @@ import { configureTabletLane } from '../planner/device/tablet-config.js';
 import { diagnoseLocalPlannerData } from '../settings.js';
 import { feedFileChannels } from './feed-files.js';
 import { registerCoreOperations } from './register-operations.js';
+import { taskAccountChannels } from './task-account-channels.js';
 import { templateCacheChannels } from './template-cache.js';
 
 // Binds the start-up to the core's modules. Each subsystem adds its entry here as it lands.
@@ -48,6 +49,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
       later(() => gcalChannels(connectors.gcal)),
       later(() => icloudChannels(connectors.icloud)),
       later(() => caldavChannels(connectors.caldav)),
+      later(() => taskAccountChannels({ connectors: () => tasks, mainWindow: () => mainWindow?.() ?? null })),
     ],
     startQvRenew: () => void defaultAuth()?.start(),
     warmTokenCache: async () => (tasks.todoist as TodoistConnector | undefined)?.warmTokenCache(),

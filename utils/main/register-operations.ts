@@ -15,6 +15,7 @@ import { defaultUsbLaneWorld, usbWebInterfaceChannels } from '../planner/device/
 import { deliveryChannels } from '../delivery-ops.js';
 import { remarkableCloudLane } from '../planner/device/remarkable-cloud/remarkable-cloud-lane.js';
 import { booxLane } from '../planner/device/boox/boox-lane.js';
+import { roundTrips } from '../planner/device/common/delivery-round-trips.js';
 import { supernoteCloudPush } from '../planner/device/supernote/supernote-cloud-push.js';
 import { supernoteLane } from '../planner/device/supernote/supernote-lane.js';
 import { supernoteSignIn, supernoteWebUrl } from '../planner/device/supernote/supernote-sign-in.js';
@@ -102,6 +103,7 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
     supernoteLane({ keychain: shell.keychain, loadSettings }).channels,
     supernoteCloudPush({ keychain: shell.keychain, loadSettings, env }).channels,
     booxLane({ loadSettings }).channels,
+    roundTrips({ keychain: shell.keychain, loadSettings }).channels,
     supernoteSignIn({
       keychain: shell.keychain,
       loadSettings,
