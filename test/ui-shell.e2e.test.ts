@@ -23,6 +23,7 @@ import { Router, provideRouter } from '@angular/router';
 import { AppComponent } from './src/app/app';
 import { buildAppRoutes } from './src/app/app.routes';
 import { ConnectStatusComponent } from './src/app/shared/connect-status.component';
+import { AppStateService } from './src/app/services/app-state.service';
 
 @Component({ selector: 'app-test-screen', template: '<section style="padding:32px;font:15px system-ui"><h2 style="margin:0 0 8px">Test screen</h2><p style="color:#52525b">A stand-in behind this route.</p></section>' })
 class TestScreen {}
@@ -48,6 +49,7 @@ window.__shellReady = bootstrapApplication(AppComponent, {
   window.__shell = app.components[0].instance;
   // Routed through this app's own router: a popstate would also move the page's first app.
   window.__shellRouter = app.injector.get(Router);
+  window.__shellState = app.injector.get(AppStateService);
   return true;
 });
 `;
@@ -120,6 +122,8 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
     await shot('toasts');
 
     // The connection indicator in a screen header: its own check of the tablet gets no answer here.
+    // (The page's first app shares local storage and may have turned universal mode on.)
+    await js(`window.__shellState.exitUniversalMode(false); window.__shellApp.tick();`);
     await expect.poll(() => js<string>(`document.querySelector('app-connect-status')?.textContent ?? ''`), { timeout: 20_000 }).toContain('Disconnected');
     await shot('indicator-disconnected');
 
