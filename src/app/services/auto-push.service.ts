@@ -450,7 +450,7 @@ export class AutoPushService {
   }
 
   /** Refreshes the sleep screen after a pass when the user turned it on; never fails. */
-  async refreshCarouselOverSshIfEnabled(settings: Settings, reason: string): Promise<void> {
+  async refreshCarouselOverSshIfEnabled(settings: Settings, reason = 'cloud push'): Promise<void> {
     const carousel = isRecord(settings['carousel']) ? settings['carousel'] : {};
     if (carousel['enabled'] !== true && settings['dailyCarouselEnabled'] !== true) return;
     if (!this.bridge.has('enableDailyCarousel')) return;
