@@ -40,7 +40,7 @@ function setup({ settings, planners = [], universal = false }: Setup) {
 }
 
 const of = (events: Array<[string, unknown]>, name: string) => events.filter(([n]) => n === name).map(([, d]) => d);
-const uploads = (bridge: FakeHostBridge) => bridge.calls.filter(([m]) => String(m).startsWith('upload:') || m === 'pushPlannerToDevice');
+const uploads = (bridge: FakeHostBridge) => bridge.calls.filter(([m]) => String(m).startsWith('pushPlanner'));
 const rows = (bridge: FakeHostBridge) => bridge.activity.map((r) => ({ status: r['status'], id: (r['planner'] as { id: string }).id, error: r['error'] }));
 
 /** Waits for the call while the fake clock runs a millisecond at a time (the bridge answers on timers). */
@@ -167,16 +167,19 @@ describe('AutoPushService: the cloud passes', () => {
   it('one failed upload of three: three rows, one announcement, retries 1 to 5 minutes apart, then only the interval', async () => {
     const s = setup({ settings: cloud, planners: [planner('a'), planner('b'), planner('c')] });
     cleanup = s.cleanup;
-    s.bridge.remarkableCloud = { connected: true };
-    s.bridge.upload = (_lane, uuid) => (uuid === 'b' ? { success: false, error: 'Service unavailable' } : { success: true });
+    s.bridge.remarkableCloudConnected = true;
+    const passTimes: number[] = [];
+    s.bridge.laneAnswer = (_member, uuid) => {
+      if (uuid === 'a') passTimes.push(Date.now());
+      return uuid === 'b' ? { success: false, error: 'Service unavailable' } : { success: true };
+    };
     await settle(s.auto.checkAndPush());
     expect(rows(s.bridge).map((r) => r.status)).toEqual(['success', 'failed', 'success']);
     expect(of(s.events, 'cloud-sync-failed')).toEqual([{ label: 'reMarkable Cloud', failures: 1, attempted: 3 }]);
     expect(s.auto.lastAutoPushTs).toBeNull();
-    const passTimes = () => s.bridge.calls.filter(([m, uuid]) => m === 'upload:remarkable-cloud' && uuid === 'a').map(([, , , at]) => at as number);
     await vi.advanceTimersByTimeAsync(60 * MIN);
     // Five retries, 1, 2, 3, 4 and 5 minutes after each failed pass; then only the interval.
-    const times = passTimes();
+    const times = passTimes;
     expect(times.slice(1).map((at, i) => Math.round((at - times[i]!) / MIN))).toEqual([1, 2, 3, 4, 5]);
     expect(of(s.events, 'cloud-sync-failed')).toHaveLength(1);
   });
@@ -184,8 +187,8 @@ describe('AutoPushService: the cloud passes', () => {
   it('a refused sign-in stops the pass after that planner and is announced once until a clean pass', async () => {
     const s = setup({ settings: cloud, planners: [planner('a'), planner('b'), planner('c')] });
     cleanup = s.cleanup;
-    s.bridge.remarkableCloud = { connected: true };
-    s.bridge.upload = () => ({ success: false, code: 'auth', error: 'Sign in again' });
+    s.bridge.remarkableCloudConnected = true;
+    s.bridge.laneAnswer = () => ({ success: false, code: 'auth', error: 'Sign in again' });
     await settle(s.auto.checkAndPush());
     expect(rows(s.bridge)).toHaveLength(1);
     expect(of(s.events, 'cloud-auth-failed')).toEqual([{ label: 'reMarkable Cloud' }]);
@@ -203,7 +206,7 @@ describe('AutoPushService: the cloud passes', () => {
     expect(uploads(s.bridge)).toEqual([]);
     s.bridge.supernoteSignedIn = true;
     await settle(s.auto.checkAndPush());
-    expect(uploads(s.bridge).map((c) => c.slice(0, 3))).toEqual([['upload:supernote-cloud', 'a', 'P-a']]);
+    expect(uploads(s.bridge)).toEqual([['pushPlannerSupernoteCloud', 'a', { name: 'P-a' }]]);
     expect(s.bridge.activity[0]).toMatchObject({ target: 'Supernote Cloud', folder: 'Document', status: 'success' });
   });
 });
@@ -213,7 +216,7 @@ describe('AutoPushService: BOOX', () => {
     const s = setup({ settings: { ...direct, device: { make: 'BOOX' }, connectionMode: 'wifi', lastAutoPush: ago(31), boox: { folder: '' } }, planners: [planner('a')], universal: true });
     cleanup = s.cleanup;
     let pushTimeAtSend: number | null = null;
-    s.bridge.upload = () => {
+    s.bridge.laneAnswer = () => {
       pushTimeAtSend = s.auto.lastAutoPushTs;
       return { success: false };
     };

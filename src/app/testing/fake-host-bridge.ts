@@ -203,28 +203,31 @@ export class FakeHostBridge implements HostBridge {
   laneAnswers: Record<string, unknown> = {};
   staleLinks = new Set<string>();
 
-  private lane(member: string, ...args: unknown[]): Promise<unknown> {
+  /** A test's own answer for one call (by member and planner), before `laneAnswers`. */
+  laneAnswer: ((member: string, uuid: string) => unknown) | null = null;
+
+  private lane(member: string, ...args: unknown[]): Promise<ChannelAnswer> {
     this.calls.push([member, ...copy(args)]);
-    return this.later(() => copy(this.laneAnswers[member] ?? { success: true }));
+    return this.later(() => copy((this.laneAnswer?.(member, String(args[0])) ?? this.laneAnswers[member] ?? { success: true }) as ChannelAnswer));
   }
 
   remarkableCloudStatus(): Promise<{ connected?: boolean }> {
     return this.later(() => ({ connected: this.remarkableCloudConnected }));
   }
 
-  pushPlannerRemarkableCloud(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerRemarkableCloud(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerRemarkableCloud', uuid, options);
   }
 
-  pushPlannerSupernoteCloud(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerSupernoteCloud(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerSupernoteCloud', uuid, options);
   }
 
-  pushPlannerSupernote(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerSupernote(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerSupernote', uuid, options);
   }
 
-  pushPlannerBoox(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerBoox(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerBoox', uuid, options);
   }
 
@@ -255,42 +258,6 @@ export class FakeHostBridge implements HostBridge {
 
   clearCarouselOnly(): Promise<ChannelAnswer> {
     return this.later(() => ({ success: true }));
-  }
-
-  // ---- cloud sign-ins and the other lanes ----------------------------------------------------
-
-  remarkableCloud = { connected: false };
-  /** Answers of the cloud, BOOX and Supernote uploads by planner; the default is success. */
-  upload: (lane: 'remarkable-cloud' | 'supernote-cloud' | 'boox' | 'supernote', uuid: string) => ChannelAnswer = () => ({ success: true });
-  emulator: Record<string, unknown> | null = null;
-
-  remarkableCloudStatus(): Promise<{ connected: boolean }> {
-    return this.later(() => ({ ...this.remarkableCloud }));
-  }
-
-  private uploadTo(lane: 'remarkable-cloud' | 'supernote-cloud' | 'boox' | 'supernote', uuid: string, options: { name: string }): Promise<ChannelAnswer> {
-    this.calls.push([`upload:${lane}`, uuid, options.name, Date.now()]);
-    return this.later(() => this.upload(lane, uuid));
-  }
-
-  pushPlannerRemarkableCloud(uuid: string, options: { name: string }): Promise<ChannelAnswer> {
-    return this.uploadTo('remarkable-cloud', uuid, options);
-  }
-
-  pushPlannerSupernoteCloud(uuid: string, options: { name: string }): Promise<ChannelAnswer> {
-    return this.uploadTo('supernote-cloud', uuid, options);
-  }
-
-  pushPlannerBoox(uuid: string, options: { name: string }): Promise<ChannelAnswer> {
-    return this.uploadTo('boox', uuid, options);
-  }
-
-  pushPlannerSupernote(uuid: string, options: { name: string }): Promise<ChannelAnswer> {
-    return this.uploadTo('supernote', uuid, options);
-  }
-
-  devGetEmulator(): Promise<unknown> {
-    return this.later(() => this.emulator);
   }
 
   // ---- the activity log, as the core keeps it -----------------------------------------------
