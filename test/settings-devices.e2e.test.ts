@@ -73,8 +73,8 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
     await page.locator('.sd-row', { hasText: 'Desk Pro' }).getByRole('button', { name: 'Remove device' }).click();
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect.poll(() => Object.keys(settings()['deviceProfiles'] as object), { timeout: 10_000 }).toEqual(['move']);
-    const pins = JSON.parse(readFileSync(lane.hostKeysFile, 'utf8')).pins as Record<string, { addresses: string[] }>;
-    expect(Object.values(pins).some((pin) => pin.addresses.includes(WIFI))).toBe(false);
+    const pinnedAtWifi = () => Object.values(JSON.parse(readFileSync(lane.hostKeysFile, 'utf8')).pins as Record<string, { addresses: string[] }>).some((pin) => pin.addresses.includes(WIFI));
+    await expect.poll(pinnedAtWifi, { timeout: 10_000 }).toBe(false);
     await page.locator('.sd-row', { hasText: 'Travel Move' }).getByRole('button', { name: 'Remove device' }).click();
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect.poll(() => page.locator('.sd-empty').count(), { timeout: 10_000 }).toBe(1);
