@@ -18,8 +18,9 @@ function flowFor(platform: string, type = 'full') {
     restartApplication: async () => undefined,
   } as unknown as AppStateService;
   const router = { url: '/settings', navigateByUrl: async () => true } as unknown as Router;
-  const flow = new UpdateFlow(state, router, signal('2.0.0'), () => platform);
-  return { flow, run, sent };
+  const appVersion = signal('2.0.0');
+  const flow = new UpdateFlow(state, router, appVersion, () => platform);
+  return { flow, run, sent, appVersion };
 }
 
 describe('the update flow', () => {
@@ -29,7 +30,7 @@ describe('the update flow', () => {
     ['MacIntel', false, MAC_DONE],
     ['Linux x86_64', false, 'The archive is on your Desktop.'],
   ])('a full update on %s (installer started: %s) ends with the right text', async (platform, quitting, expected) => {
-    const { flow, run, sent } = flowFor(platform);
+    const { flow, run, sent, appVersion } = flowFor(platform);
     await flow.checkForUpdates();
     expect(flow.newVersionAvailable()).toBe('2.1.0');
     flow.onNotifierInstall();
@@ -39,6 +40,8 @@ describe('the update flow', () => {
     run.complete();
     expect(flow.updateComplete()).toBe(true);
     expect(flow.updateStatus()).toBe(expected);
+    // Only saved or handed to an installer: the version shown stays the installed one.
+    expect(appVersion()).toBe('2.0.0');
   });
 
   it('a failed run closes the overlay and leaves the version', async () => {

@@ -115,8 +115,12 @@ export class UpdateFlow {
       },
       complete: () => {
         this.isDownloading.set(false);
-        this.appVersion.set(version);
-        void this.state.setVersion(version).catch((err: unknown) => console.warn('⚠️ Could not store the version', err));
+        // A delta replaced version.json; a full package is only installed once its installer
+        // (or the user) has run it, so until then this computer still runs the old version.
+        if (type !== 'full') {
+          this.appVersion.set(version);
+          void this.state.setVersion(version).catch((err: unknown) => console.warn('⚠️ Could not store the version', err));
+        }
         if (type === 'hot') {
           void this.reloadCurrentRoute();
           this.notifier()?.setHotComplete();

@@ -98,6 +98,13 @@ export class UpdateNotifierComponent implements OnChanges, UpdateNotifierHandle 
   readonly popoverOpen = signal(false);
   dismissed = false;
   wasDownloading = false;
+  /** When the popover last opened: the click that opened it from elsewhere must not close it. */
+  private openedAt = -1;
+
+  private openPopover(): void {
+    this.openedAt = performance.now();
+    this.popoverOpen.set(true);
+  }
 
   ngOnChanges(): void {
     this.recalcOrbState();
@@ -113,7 +120,7 @@ export class UpdateNotifierComponent implements OnChanges, UpdateNotifierHandle 
     } else if (this.wasDownloading && this.updateInfo?.updateType === 'restart') {
       this.orbState.set('restart-required');
       this.wasDownloading = false;
-      this.popoverOpen.set(true);
+      this.openPopover();
     } else {
       this.orbState.set('available');
       this.wasDownloading = false;
@@ -134,7 +141,7 @@ export class UpdateNotifierComponent implements OnChanges, UpdateNotifierHandle 
 
   setRestartRequired(): void {
     this.orbState.set('restart-required');
-    this.popoverOpen.set(true);
+    this.openPopover();
   }
 
   setFailed(): void {
@@ -174,6 +181,7 @@ export class UpdateNotifierComponent implements OnChanges, UpdateNotifierHandle 
 
   @HostListener('document:click', ['$event'])
   onDocumentClick(event: MouseEvent): void {
+    if (event.timeStamp <= this.openedAt) return;
     if (this.popoverOpen() && !this.host.nativeElement.contains(event.target as Node)) this.popoverOpen.set(false);
   }
 }
