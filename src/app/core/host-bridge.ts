@@ -110,6 +110,15 @@ export interface HostBridge extends DeviceBridge {
   disableDailyCarousel?(): Promise<ChannelAnswer>;
   clearCarouselOnly?(): Promise<ChannelAnswer>;
 
+  // Cloud sign-ins and the other delivery lanes.
+  supernoteCloudStatus?(): Promise<{ signedIn?: boolean; email?: string }>;
+  remarkableCloudStatus?(): Promise<{ connected?: boolean }>;
+  pushPlannerRemarkableCloud?(uuid: string, options: { name: string }): Promise<ChannelAnswer>;
+  pushPlannerSupernoteCloud?(uuid: string, options: { name: string }): Promise<ChannelAnswer>;
+  pushPlannerBoox?(uuid: string, options: { name: string }): Promise<ChannelAnswer>;
+  pushPlannerSupernote?(uuid: string, options: { name: string }): Promise<ChannelAnswer>;
+  devGetEmulator?(): Promise<unknown>;
+
   // The activity log, the handwriting review and the pen engine's held marks.
   readonly activityLogAPI?: ActivityLogBridge;
   readonly inkReviewAPI?: InkReviewBridge;

@@ -203,28 +203,31 @@ export class FakeHostBridge implements HostBridge {
   laneAnswers: Record<string, unknown> = {};
   staleLinks = new Set<string>();
 
-  private lane(member: string, ...args: unknown[]): Promise<unknown> {
+  /** A test's own answer for one call (by member and planner), before `laneAnswers`. */
+  laneAnswer: ((member: string, uuid: string) => unknown) | null = null;
+
+  private lane(member: string, ...args: unknown[]): Promise<ChannelAnswer> {
     this.calls.push([member, ...copy(args)]);
-    return this.later(() => copy(this.laneAnswers[member] ?? { success: true }));
+    return this.later(() => copy((this.laneAnswer?.(member, String(args[0])) ?? this.laneAnswers[member] ?? { success: true }) as ChannelAnswer));
   }
 
   remarkableCloudStatus(): Promise<{ connected?: boolean }> {
     return this.later(() => ({ connected: this.remarkableCloudConnected }));
   }
 
-  pushPlannerRemarkableCloud(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerRemarkableCloud(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerRemarkableCloud', uuid, options);
   }
 
-  pushPlannerSupernoteCloud(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerSupernoteCloud(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerSupernoteCloud', uuid, options);
   }
 
-  pushPlannerSupernote(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerSupernote(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerSupernote', uuid, options);
   }
 
-  pushPlannerBoox(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerBoox(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerBoox', uuid, options);
   }
 
