@@ -30,6 +30,16 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     await ui?.stop();
   });
 
+  const choose = async (select: string, option: string) => {
+    await ui.page.locator(`[data-test="${select}"]`).click();
+    await ui.page.getByRole('option', { name: option, exact: true }).click();
+  };
+  // Until the planner list exists, a Save's return to it fails with a toast.
+  const dismissToasts = async () => {
+    for (const close of await ui.page.locator('.p-toast-close-button').all()) await close.click();
+  };
+  const visible = (text: string) => ui.page.getByText(text, { exact: false }).first().isVisible();
+
   it('saves a new planner: its record on disk and its id in settings.json', async () => {
     await ui.navigate('/planners/add', 'app-planner-edit');
     await ui.page.getByText('Create New Planner').waitFor();
@@ -70,11 +80,96 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     expect((record['settings'] as { device: string }).device).toBe('reMarkable 2');
   });
 
+  it('Settings tab: the Move shows its own controls and is written 400 ms after the change', async () => {
+    await ui.navigate('/m', 'app-mobile-shell');
+    await ui.navigate('/planners/add', 'app-planner-edit');
+    await ui.page.getByText('Limit visible hours', { exact: true }).waitFor();
+    await dismissToasts();
+    await shot('settings-new-1280');
+    await ui.page.setViewportSize({ width: 1024, height: 800 });
+    await shot('settings-new-1024');
+    await ui.page.setViewportSize({ width: 1280, height: 800 });
+    const before = existsSync(join(ui.userData, 'planners')) ? readdir(join(ui.userData, 'planners')) : [];
+
+    await choose('device', 'reMarkable Paper Move');
+    await ui.page.locator('[data-test="move-note"]').waitFor();
+    expect(await visible('Daily timeline')).toBe(true);
+    expect(await visible('Timeline buffer')).toBe(true);
+    expect(await ui.page.getByText('Limit visible hours', { exact: true }).count()).toBe(0);
+    expect(await ui.page.getByText('Show all-day events on the timeline (classic)').count()).toBe(0);
+    expect(await ui.page.locator('[data-test="day-block"]').count()).toBe(0);
+    await ui.page.locator('[data-test="style"]').click();
+    expect(await ui.page.getByRole('option').allTextContents()).toEqual(['Two Months', 'Day Focus']);
+    await ui.page.keyboard.press('Escape');
+    await ui.page.getByRole('option').first().waitFor({ state: 'detached' });
+    await ui.page.locator('[data-test="settings-tab"]').evaluate((el) => el.scrollTo(0, 0));
+    await shot('settings-move-focus-on-events');
+    await ui.page.locator('[data-test="timeline-buffer"]').scrollIntoViewIfNeeded();
+    await shot('settings-move-timeline');
+
+    const planners = join(ui.userData, 'planners');
+    await expect.poll(() => readdir(planners).filter((f) => !before.includes(f)), { timeout: 5_000 }).toHaveLength(1);
+    const [file] = readdir(planners).filter((f) => !before.includes(f));
+    const written = readJson(join(planners, file!))['settings'] as Record<string, unknown>;
+    expect([written['device'], written['plannerType'], written['timelineMode'], written['pages']]).toEqual(['reMarkable Move', 'month-pair', 'event-window', ['cover', 'day', 'week']]);
+
+    await choose('timeline-mode', 'Fixed hours (handwriting stays put)');
+    await ui.page.locator('[data-test="timeline-buffer"]').waitFor({ state: 'detached' });
+    expect(await ui.page.locator('[data-test="timeline-hint"]').textContent()).toBe('Same time grid every day, so your handwriting stays lined up.');
+  });
+
+  it('Settings tab: a week with its label, visible hours, the label blocks and the cover colour', async () => {
+    await ui.navigate('/m', 'app-mobile-shell');
+    await ui.navigate('/planners/add', 'app-planner-edit');
+    await choose('duration', 'One week');
+    await ui.page.locator('[data-test="week-label"]').waitFor();
+    expect(await ui.page.locator('[data-test="week-label"]').textContent()).toMatch(/^[A-Z][a-z]{2} \d{1,2} to [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+    await shot('settings-week-picked');
+    await choose('duration', 'Full months');
+
+    await ui.page.getByText('Limit visible hours', { exact: true }).click();
+    await ui.page.locator('[data-test="hours-start"] input').waitFor();
+    expect(await ui.page.locator('[data-test="hours-start"] input').inputValue()).toBe('08:00 AM');
+    expect(await ui.page.locator('[data-test="hours-end"] input').inputValue()).toBe('06:00 PM');
+    await ui.page.locator('[data-test="visible-hours"]').scrollIntoViewIfNeeded();
+    await shot('settings-visible-hours');
+
+    await choose('style', 'Lumora');
+    await ui.page.locator('[data-test="label-top"]').fill('Focus');
+    await ui.page.locator('[data-test="label-bottom"]').fill('Errands');
+    await ui.page.locator('[data-test="day-block"]').scrollIntoViewIfNeeded();
+    await shot('settings-labels-lumora');
+    await choose('style', 'Time Block');
+    await expect.poll(() => ui.page.locator('[data-test="label-top"]').inputValue()).toBe('Top Five');
+    await expect.poll(() => ui.page.locator('[data-test="label-bottom"]').inputValue()).toBe('Important');
+    await choose('style', 'Event Stack');
+    await ui.page.locator('[data-test="label-bottom"]').waitFor({ state: 'detached' });
+    expect(await ui.page.locator('[data-test="label-top"]').getAttribute('placeholder')).toBe("Today's Events");
+    await ui.page.locator('[data-test="day-block"]').scrollIntoViewIfNeeded();
+    await shot('settings-labels-event-stack');
+
+    await ui.page.locator('[data-test="cover-color"]').scrollIntoViewIfNeeded();
+    await ui.page.locator('[data-test="cover-color"] .p-colorpicker-preview, [data-test="cover-color"] input').first().click();
+    await shot('settings-cover-color-open');
+    await ui.page.keyboard.press('Escape');
+  });
+
+  it('the edit title follows the Name field as it is typed', async () => {
+    await ui.navigate('/m', 'app-mobile-shell');
+    await ui.navigate(`/planners/edit/${STORED}`, 'app-planner-edit');
+    await ui.page.getByText('Family').first().waitFor();
+    await ui.page.locator('[data-test="name"]').fill('');
+    const title = () => ui.page.locator('[data-test="title"]').textContent();
+    await expect.poll(title).toContain('Untitled Planner');
+    await ui.page.locator('[data-test="name"]').pressSequentially('Tri');
+    await expect.poll(title).toContain('Tri');
+  });
+
   it('shows "Saving..." while the core writes, and the error toast when the write fails', async () => {
+    await ui.navigate('/m', 'app-mobile-shell');
     await ui.navigate(`/planners/edit/${NAMELESS}`, 'app-planner-edit');
     await ui.page.getByText('Untitled Planner').waitFor();
-    // Until the planner list exists, the first test's return to it failed with a toast.
-    for (const close of await ui.page.locator('.p-toast-close-button').all()) await close.click();
+    await dismissToasts();
     await shot('editor-header-edit-unnamed');
 
     let release: () => void = () => {};
