@@ -31,8 +31,11 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
   });
 
   const choose = async (select: string, option: string) => {
+    // The tabs take no pointer input while a preview loads.
+    await ui.page.locator('[data-test="veil"]').waitFor({ state: 'detached' });
     await ui.page.locator(`[data-test="${select}"]`).click();
     await ui.page.getByRole('option', { name: option, exact: true }).click();
+    await ui.page.getByRole('listbox').waitFor({ state: 'detached' });
   };
   // Until the planner list exists, a Save's return to it fails with a toast.
   const dismissToasts = async () => {
@@ -163,6 +166,150 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     await expect.poll(title).toContain('Untitled Planner');
     await ui.page.locator('[data-test="name"]').pressSequentially('Tri');
     await expect.poll(title).toContain('Tri');
+  });
+
+  // ---- the preview -----------------------------------------------------------------------------
+
+  const previewRequests: string[] = [];
+  const markerTexts = () =>
+    ui.page.locator('[data-test="stage"] [data-marker-key]').evaluateAll((els) => els.map((el) => `${el.getAttribute('data-marker-key')}=${el.textContent}`));
+  const viewTitle = () => ui.page.locator('[data-test="view-title"]').textContent();
+  const ready = () => ui.page.locator('[data-test="veil"]').waitFor({ state: 'detached' });
+  const freshEditor = async () => {
+    await ui.navigate('/m', 'app-mobile-shell');
+    await ui.navigate('/planners/add', 'app-planner-edit');
+    await ready();
+    await dismissToasts();
+  };
+
+  it('preview: each style in colour with its markers, the views of Lumora and Time Block, grey, Day Focus', async () => {
+    ui.page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/previews/')) previewRequests.push(path);
+    });
+    await freshEditor();
+    expect(await markerTexts()).toEqual(['yearBadge=2026', 'dayTopFive=Top Five', 'dayImportant=Important']);
+    await shot('preview-time-block-day');
+    for (const view of ['week', 'month', 'year']) {
+      await ui.page.locator('[data-test="next-view"]').click();
+      await ready();
+      expect(await viewTitle()).toBe(`${view[0]!.toUpperCase()}${view.slice(1)} View`);
+      await shot(`preview-time-block-${view}`);
+    }
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    expect(await viewTitle()).toBe('Day View');
+    await ui.page.locator('[data-test="prev-view"]').click();
+    await ready();
+    expect(await viewTitle()).toBe('Year View');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+
+    await choose('style', 'Lumora');
+    await ready();
+    expect(await markerTexts()).toEqual(['yearBadge=2026', 'dayTopFive=Top Three', 'dayImportant=Tasks']);
+    await shot('preview-lumora-day');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    await shot('preview-lumora-week');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    expect(await markerTexts()).toEqual(['yearBadge=Mar 2026']);
+    const before = previewRequests.length;
+    await choose('year', '2028');
+    await expect.poll(markerTexts).toEqual(['yearBadge=Mar 2028']);
+    expect(previewRequests.length).toBe(before);
+    await shot('preview-lumora-month');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    await shot('preview-lumora-year');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+
+    await choose('style', 'Event Stack');
+    await ready();
+    expect(await markerTexts()).toEqual(['yearBadge=2028', 'dayTopFive=Todays Events']);
+    await shot('preview-three-day-day');
+    await choose('theme', 'Grayscale');
+    await ready();
+    expect(previewRequests.at(-1)).toBe('/previews/three-day/day-gs.svg');
+    await shot('preview-three-day-day-grey');
+    await choose('theme', 'Color');
+    await ready();
+    expect(previewRequests.at(-1)).toBe('/previews/three-day/day.svg');
+
+    await choose('device', 'reMarkable Paper Move');
+    await ready();
+    expect(previewRequests.at(-1)).toBe('/previews/month-pair/day.svg');
+    await shot('preview-month-pair-day');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    expect(previewRequests.at(-1)).toBe('/previews/month-pair/week.svg');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    expect(await viewTitle()).toBe('Day View');
+
+    await choose('style', 'Day Focus');
+    await ready();
+    expect(await markerTexts()).toEqual([]);
+    await shot('preview-day-focus-day');
+    for (let i = 0; i < 3; i++) {
+      await ui.page.locator('[data-test="next-view"]').click();
+      await ready();
+    }
+    expect(await viewTitle()).toBe('Year View');
+    expect(await markerTexts()).toEqual([]);
+    await shot('preview-day-focus-year');
+    // Back to Two Months from the year view: the view returns to the day.
+    await choose('style', 'Two Months');
+    await ready();
+    expect(await viewTitle()).toBe('Day View');
+    expect(previewRequests.at(-1)).toBe('/previews/month-pair/day.svg');
+  });
+
+  it('preview: labels follow the inputs at once and are kept across views; the veil shows during a load', async () => {
+    await freshEditor();
+    const top = ui.page.locator('[data-test="label-top"]');
+    await top.fill('  Deep work  ');
+    await expect.poll(markerTexts).toContain('dayTopFive=Deep work');
+    await shot('preview-custom-label');
+    await top.fill('');
+    await expect.poll(markerTexts).toContain('dayTopFive=Top Five');
+    await top.fill('Deep work');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    await ui.page.locator('[data-test="prev-view"]').click();
+    await ready();
+    expect(await markerTexts()).toContain('dayTopFive=Deep work');
+
+    await choose('style', 'Lumora');
+    await ready();
+    await ui.page.locator('[data-test="label-top"]').fill('');
+    await expect.poll(markerTexts).toContain('dayTopFive=Top Three');
+    await choose('style', 'Event Stack');
+    await ready();
+    await ui.page.locator('[data-test="label-top"]').fill('');
+    await expect.poll(markerTexts).toContain('dayTopFive=Todays Events');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    await ui.page.locator('[data-test="prev-view"]').click();
+    await ready();
+    expect(await markerTexts()).toContain("dayTopFive=Today's Events");
+
+    // A slow answer: the veil covers the stage and the tabs are dimmed until it arrives.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await ui.page.route('**/previews/three-day/week.svg', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ui.page.locator('[data-test="veil"]').waitFor();
+    expect(await ui.page.locator('[data-test="tabs-panel"]').getAttribute('class')).toContain('dimmed');
+    await shot('preview-veil-loading');
+    release();
+    await ready();
+    await ui.page.unroute('**/previews/three-day/week.svg');
   });
 
   it('shows "Saving..." while the core writes, and the error toast when the write fails', async () => {

@@ -1,4 +1,6 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ButtonModule } from 'primeng/button';
@@ -37,6 +39,7 @@ import {
   type PlannerView,
 } from './planner-payload';
 import * as rules from './planner-settings-rules';
+import * as preview from './planner-preview';
 import { mapperSchema, normalizeSettings } from '../shared/task-markup';
 
 export const SAVE_FAILED = 'Failed to save planner. Please try again.';
@@ -69,6 +72,11 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   private readonly appState = inject(AppStateService);
   private readonly toast = inject(ToastService);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly http = inject(HttpClient);
+
+  /** The stage that holds the picture on show. */
+  @ViewChild('stage', { static: true }) private stage?: ElementRef<HTMLElement>;
+  private previewSeq = 0;
 
   readonly world: PayloadWorld = {
     now: () => new Date(),
@@ -87,9 +95,8 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   tab = 0;
   isEditMode = false;
   saving = false;
-  // The preview is not drawn yet by this page, so it counts as drawn.
-  svgReady = true;
-  firstLoad = false;
+  svgReady = false;
+  firstLoad = true;
   templateFavorites: string[] = [];
 
   readonly devices = [...rules.DEVICE_OPTIONS];
@@ -132,6 +139,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
     }
     plannerLabelView(this.s.planner, 'day');
     this.cdr.markForCheck();
+    void this.loadPreviewSvg(this.currentView);
   }
 
   ngOnDestroy(): void {
@@ -257,13 +265,58 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   }
 
   onViewChanged(): void {
-    this.loadPreviewSvg(this.currentView);
+    void this.loadPreviewSvg(this.currentView);
   }
 
-  /** Draws the preview of a view; the preview panel fills it in. */
-  loadPreviewSvg(_view: PlannerView): void {}
+  getPreviewSvg(view: PlannerView): string | null {
+    return preview.previewAddress(this.s.plannerType, view, this.s.planner.theme);
+  }
 
-  updateMarkerText(_key: string, _text: string): void {}
+  get markersByView(): Record<PlannerView, preview.PreviewMarker[]> {
+    return preview.markersByView(this.s.plannerType, this.s.planner);
+  }
+
+  /** Loads and shows the picture of a view; of overlapping loads only the latest reaches the stage. */
+  async loadPreviewSvg(view: PlannerView): Promise<void> {
+    const seq = ++this.previewSeq;
+    const address = this.getPreviewSvg(view);
+    this.svgReady = false;
+    this.cdr.markForCheck();
+    let text: string | null = null;
+    let failed = false;
+    if (address) {
+      try {
+        text = await firstValueFrom(this.http.get(address, { responseType: 'text' }));
+      } catch (err) {
+        failed = true;
+        if (seq === this.previewSeq) console.warn('⚠️ The preview picture could not be loaded:', address, err);
+      }
+    }
+    if (seq !== this.previewSeq) return;
+    const root = text === null ? null : preview.preparePreviewRoot(text);
+    const stage = this.stage?.nativeElement;
+    if (!root || !stage) {
+      // The stage keeps what it showed; the tabs must not stay dimmed.
+      if (!failed) console.warn(preview.NO_SVG_ROOT, address ?? `/previews/(no picture for this style)/${view}.svg`);
+      this.svgReady = true;
+      this.cdr.markForCheck();
+      return;
+    }
+    preview.injectMarkers(root, this.markersByView[view]);
+    stage.replaceChildren(root);
+    const shown = () => {
+      if (seq !== this.previewSeq) return;
+      this.svgReady = true;
+      this.firstLoad = false;
+      this.cdr.markForCheck();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(shown);
+    else setTimeout(shown, 0);
+  }
+
+  updateMarkerText(key: string, text: string): void {
+    preview.updateMarkerText(this.stage?.nativeElement, key, text);
+  }
 
   // ---- the Settings tab -------------------------------------------------------------------------
 
@@ -299,7 +352,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
 
   onDeviceChange(device: DeviceKey): void {
     rules.onDeviceChange(this.s, device);
-    this.loadPreviewSvg(this.currentView);
+    void this.loadPreviewSvg(this.currentView);
     this.queuePersistToSettings();
   }
 
@@ -307,7 +360,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
     const labels = rules.onPlannerTypeChange(this.s, style);
     this.updateMarkerText('dayTopFive', labels.topFive);
     this.updateMarkerText('dayImportant', labels.important);
-    this.loadPreviewSvg(this.currentView);
+    void this.loadPreviewSvg(this.currentView);
     this.queuePersistToSettings();
   }
 
@@ -317,7 +370,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   }
 
   onThemeChange(): void {
-    this.loadPreviewSvg(this.currentView);
+    void this.loadPreviewSvg(this.currentView);
   }
 
   setRangeMode(mode: string): void {
@@ -332,7 +385,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
 
   onYearChange(year: number): void {
     this.s.planner.year = year;
-    this.updateMarkerText('yearBadge', String(year));
+    this.updateMarkerText('yearBadge', preview.yearBadgeText(this.s.plannerType, this.currentView, year));
     this.onRangeChange();
   }
 
@@ -435,15 +488,15 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   }
 
   onDayTopFiveInput(text: string): void {
-    this.updateMarkerText('dayTopFive', text);
+    this.updateMarkerText('dayTopFive', preview.liveLabelText(this.s.plannerType, 'top', text));
   }
 
   onDayImportantInput(text: string): void {
-    this.updateMarkerText('dayImportant', text);
+    this.updateMarkerText('dayImportant', preview.liveLabelText(this.s.plannerType, 'bottom', text));
   }
 
   onThreeDayEventsInput(text: string): void {
-    this.updateMarkerText('dayTopFive', text);
+    this.updateMarkerText('dayTopFive', preview.liveLabelText(this.s.plannerType, 'three-day', text));
   }
 
   resetLabels(): void {
