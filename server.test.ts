@@ -12,7 +12,7 @@ function fixture() {
   const root = mkdtempSync(join(tmpdir(), 'vt-server-'));
   const uiDir = join(root, 'ui');
   mkdirSync(join(uiDir, 'media'), { recursive: true });
-  writeFileSync(join(uiDir, 'index.html'), '<title>Qv Vantiro</title><app-root></app-root>');
+  writeFileSync(join(uiDir, 'index.html'), '<title>Qv Vantiro</title><base href="./"><app-root></app-root>');
   writeFileSync(join(uiDir, 'media', 'logo.txt'), 'logo');
   writeFileSync(join(root, 'secret.txt'), 'outside the build');
   return { root, uiDir, userData: join(root, 'userData') };
@@ -58,6 +58,14 @@ describe('local HTTPS server', () => {
     const climb = await httpsRequest(`${base}/media/..%2f..%2fsecret.txt`, { ca });
     expect(climb.body).toContain('Qv Vantiro');
     expect(climb.body).not.toContain('outside the build');
+  });
+
+  it('gives the entry page the root as its base, so a reload at a deep address finds the build', async () => {
+    for (const path of ['/', '/planners/add', '/m/planners']) {
+      const page = await httpsRequest(`${base}${path}`, { ca });
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.body).toContain('<base href="/">');
+    }
   });
 
   it('answers unknown API addresses by method', async () => {

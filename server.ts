@@ -1,5 +1,5 @@
 import { lookup } from 'node:dns/promises';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -140,7 +140,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     log(`Serving static files from: ${options.uiDir}`);
     const entry = join(options.uiDir, 'index.html');
     // 7. The UI's own files.
-    app.use(express.static(options.uiDir, { index: 'index.html', dotfiles: 'ignore' }));
+    app.use(express.static(options.uiDir, { index: false, dotfiles: 'ignore' }));
     // 8. Every other GET gets the named file when it lies inside the build folder, else the entry page.
     app.get('/{*splat}', (req: Request, res: Response) => {
       const ownOrigin = `https://localhost:${req.socket.localPort}`;
@@ -152,7 +152,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
         file = null;
       }
       if (file && isRegularFile(file)) res.sendFile(file);
-      else if (existsSync(entry)) res.sendFile(entry);
+      else if (existsSync(entry)) res.type('html').send(entryPage(entry));
       else res.status(503).type('text/plain').send('The application window has not been built yet: run npm run build.');
     });
     app.use((_req: Request, res: Response) => {
@@ -232,6 +232,23 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       );
     },
   };
+}
+
+let entryCache: { file: string; mtimeMs: number; html: string } | null = null;
+
+/**
+ * The entry page as the window gets it. The build's page has the relative base "./", which
+ * resolves against the address it is shown at: a reload at /planners/add would then ask for
+ * /planners/main-….js and the router would read its routes under /planners/. Served from the
+ * server's root, the base is "/" so every address of the window finds the same files and routes.
+ */
+function entryPage(file: string): string {
+  const mtimeMs = statSync(file).mtimeMs;
+  if (entryCache?.file !== file || entryCache.mtimeMs !== mtimeMs) {
+    const html = readFileSync(file, 'utf8').replace(/<base href=(["'])\.\/\1\s*\/?>/i, '<base href="/">');
+    entryCache = { file, mtimeMs, html };
+  }
+  return entryCache.html;
 }
 
 function isRegularFile(path: string): boolean {

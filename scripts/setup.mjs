@@ -38,6 +38,8 @@ if (mode === 'test') {
     { what: 'qpdf (PDF structure checks)', ok: () => onPath('qpdf'), pkg: 'qpdf' },
     { what: 'the DejaVu fonts', ok: () => existsSync('/usr/share/fonts/truetype/dejavu'), pkg: 'fonts-dejavu-core' },
     { what: 'ping (ICMP reachability route)', ok: () => onPath('ping'), pkg: 'iputils-ping' },
+    { what: 'Xvfb (windows looked at on a virtual display)', ok: () => onPath('Xvfb'), pkg: 'xvfb' },
+    { what: 'xwininfo (window titles of that display)', ok: () => onPath('xwininfo'), pkg: 'x11-utils' },
   );
 }
 

@@ -10,6 +10,7 @@ import { guardedBridgeScript, pageIpcScript, BINDING_NAME } from './page-ipc.js'
 import { defaultPathInputs, standardPath, type PathInputs } from './paths.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createOsShell } from './os-shell.js';
+import { markCleanExit, releaseStaleProfile } from './browser-profile.js';
 import type {
   AppEvents,
   CallContext,
@@ -76,11 +77,22 @@ const QUIET_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-features=Translate,MediaRouter',
+  '--hide-crash-restore-bubble',
+  '--disable-session-crashed-bubble',
+  '--noerrdialogs',
+  '--class=Vantiro',
 ];
+
+// Chromium opens an app window only for a real page, so each window starts on a blank page of
+// its own title; the bridge is in place before the window is navigated to its first address.
+function startPage(title: string): string {
+  const text = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${text}</title>`)}`;
+}
 
 let nextWindowId = 1;
 
-class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
   readonly role: string;
   private readonly events = new Emitter<WindowEvents>();
@@ -111,21 +123,26 @@ class ChromiumWindow implements ShellWindow {
     // A partition name like "persist:msgraph-login" becomes a folder name every OS accepts.
     const profileName = (this.options.partition ?? this.options.role).replace(/[^A-Za-z0-9._-]/g, '-');
     const profile = join(this.shell.getPath('userData'), 'browser-profiles', profileName);
+    await releaseStaleProfile(profile);
+    markCleanExit(profile);
+    const isRoot = process.getuid?.() === 0;
     const args = [
-      '--app=about:blank',
+      `--app=${startPage(this.options.title ?? 'Vantiro')}`,
       `--window-size=${this.options.width},${this.options.height}`,
       ...QUIET_FLAGS,
     ];
+    // Without the sandbox (a run as root) the browser shows a warning bar unless told it is a test run.
+    if (isRoot) args.push('--test-type');
     const pins = this.shell.trustedPins();
     if (pins.length) args.push(`--ignore-certificate-errors-spki-list=${pins.join(',')}`);
     // Created hidden: kept off screen until its page has loaded.
     if (!this.visible) args.push('--window-position=-32000,-32000');
-    const isRoot = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.shell.browserPath,
       headless: this.shell.headless,
       chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Playwright's own start address for a persistent profile would open an ordinary tabbed window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args,
       viewport: null,
     });
@@ -147,6 +164,8 @@ class ChromiumWindow implements ShellWindow {
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     this.wirePage(page);
+    context.on('page', (other) => this.onExtraPage(other));
+    for (const other of context.pages()) if (other !== page) this.onExtraPage(other);
     context.on('close', () => this.markClosed());
     if (preloadError) {
       const message = preloadError;
@@ -156,6 +175,8 @@ class ChromiumWindow implements ShellWindow {
       this.cdp = await context.newCDPSession(page);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
+      // A window shown from the start opens centred, as a hidden one does when it is shown.
+      if (this.visible) await this.setBounds('normal', true, false);
     } catch {
       // Headless browsers have no window to move; show and hide are then only recorded.
     }
@@ -181,6 +202,34 @@ class ChromiumWindow implements ShellWindow {
       if (frame === page.mainFrame()) this.currentUrl = frame.url();
     });
     page.on('close', () => this.markClosed());
+  }
+
+  /**
+   * The window holds one page. A page the browser opens beside it (a new tab or window from a
+   * keyboard shortcut, history, a link with a target) is closed at once; one on a web address
+   * that is not ours goes to the system browser instead.
+   */
+  private onExtraPage(other: Page): void {
+    const known = other.url();
+    if (known && known !== 'about:blank') return this.dropExtraPage(other, known);
+    const request = other
+      .waitForEvent('request', { predicate: (r) => r.isNavigationRequest(), timeout: 3000 })
+      .then((r) => r.url());
+    const navigated = other
+      .waitForEvent('framenavigated', { predicate: (f) => f === other.mainFrame() && f.url() !== 'about:blank', timeout: 3000 })
+      .then((f) => f.url());
+    void Promise.any([request, navigated])
+      .catch(() => other.url())
+      .then((address) => this.dropExtraPage(other, address));
+  }
+
+  private dropExtraPage(other: Page, address: string): void {
+    void other.close().catch(() => undefined);
+    if (/^https?:\/\//i.test(address) && !this.options.trustPage?.(address)) {
+      void this.shell.os.openExternal(address).then((problem) => {
+        if (problem) log(`⚠️ Could not open a page of ${new URL(address).origin} in the browser: ${problem}`);
+      });
+    }
   }
 
   private async onBinding(url: string, message: unknown): Promise<unknown> {
@@ -222,6 +271,11 @@ class ChromiumWindow implements ShellWindow {
 
   getURL(): string {
     return this.currentUrl;
+  }
+
+  /** Addresses of every page the window's browser holds: one, ours, once it has loaded. */
+  pageAddresses(): string[] {
+    return this.context?.pages().map((p) => p.url()) ?? [];
   }
 
   show(): void {
@@ -301,9 +355,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   /** Moves the window on or off screen; the browser has no hidden state of its own. */
-  private async setBounds(state: 'normal' | 'minimized', onScreen: boolean): Promise<void> {
+  private async setBounds(state: 'normal' | 'minimized', onScreen: boolean, afterLaunch = true): Promise<void> {
     try {
-      await this.ready;
+      if (afterLaunch) await this.ready;
       if (!this.cdp || this.windowId === null || !this.page) return;
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
       if (state !== 'normal') return;
@@ -410,7 +464,7 @@ export class ChromiumShell implements Shell {
     return this.pins;
   }
 
-  createWindow(options: WindowOptions): ShellWindow {
+  createWindow(options: WindowOptions): ChromiumWindow {
     const win = new ChromiumWindow(this, options);
     this.windows.add(win);
     return win;

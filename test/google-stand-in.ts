@@ -13,6 +13,8 @@ import type { GoogleSettings } from '../utils/connectors/gcal-auth.js';
 // GET  /calendar/v3/users/me/calendarList, /calendar/v3/calendars/<id>/events → paged by
 //      `pageToken`/`nextPageToken`; errors as {error: {code, message, status}}
 // Events are answered as the test gave them: the stand-in does not filter by time.
+// Tasks API v1 under /tasks/v1: GET users/@me/lists, GET lists/<id>/tasks (showCompleted,
+// showHidden, completedMin), PATCH lists/<id>/tasks/<id>; paged by maxResults/pageToken.
 
 export interface GoogleAccount {
   email: string;
@@ -20,6 +22,9 @@ export interface GoogleAccount {
   calendars?: unknown[];
   /** Event items by calendar id. */
   events?: Record<string, unknown[]>;
+  /** Tasks API: task lists, and task resources by list id. */
+  taskLists?: { id: string; title?: string }[];
+  tasks?: Record<string, Record<string, unknown>[]>;
 }
 
 export interface TokenRequest {
@@ -30,7 +35,13 @@ export interface ApiRequest {
   path: string;
   query: Record<string, string>;
   authorization: string;
+  method?: string;
+  body?: string;
+  headers?: Record<string, string | string[] | undefined>;
 }
+
+/** A scripted Tasks answer; "stall" never answers. */
+export type ScriptedAnswer = { status: number; body?: unknown } | 'stall';
 
 export interface GoogleStandIn {
   origin: string;
@@ -48,6 +59,9 @@ export interface GoogleStandIn {
   apiRequests: ApiRequest[];
   /** Answers an API path (without the query) with this from now on. */
   script(path: string, answer: { status: number; body?: unknown; text?: string }): void;
+  /** Tasks API answers, one per request to the path (without /tasks/v1 and the query), then the real one. */
+  scriptTasks(path: string, ...answers: ScriptedAnswer[]): void;
+  tasksRequests: ApiRequest[];
   close(): Promise<void>;
 }
 
@@ -76,6 +90,8 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
   const accessTokens = new Map<string, string>();
   const refreshTokens = new Map<string, string>();
   const scripted = new Map<string, { status: number; body?: unknown; text?: string }>();
+  const tasksScripted = new Map<string, ScriptedAnswer[]>();
+  const stalled: ServerResponse[] = [];
 
   const standIn: GoogleStandIn = {
     origin: '',
@@ -88,7 +104,14 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     tokenRequests: [],
     apiRequests: [],
     script: (path, answer) => void scripted.set(path, answer),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    scriptTasks: (path, ...answers) => void tasksScripted.set(path, [...(tasksScripted.get(path) ?? []), ...answers]),
+    tasksRequests: [],
+    close: () =>
+      new Promise((resolve) => {
+        for (const res of stalled) res.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 
   function authorize(url: URL, res: ServerResponse): void {
@@ -181,11 +204,47 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     page(res, items, url.searchParams);
   }
 
+  async function tasksApi(req: IncomingMessage, url: URL, res: ServerResponse): Promise<void> {
+    const path = url.pathname.slice('/tasks/v1'.length);
+    const authorization = req.headers.authorization ?? '';
+    const body = await readBody(req);
+    standIn.tasksRequests.push({
+      path, query: Object.fromEntries(url.searchParams), authorization, method: req.method, body, headers: req.headers,
+    });
+    const queued = tasksScripted.get(path)?.shift();
+    if (queued === 'stall') return void stalled.push(res);
+    if (queued) return json(res, queued.status, queued.body ?? {});
+    const email = accessTokens.get(authorization.replace(/^Bearer /, ''));
+    if (!email) return json(res, 401, apiError(401, 'Request had invalid authentication credentials.', 'UNAUTHENTICATED'));
+    const account = standIn.accounts.get(email);
+    if (req.method === 'GET' && path === '/users/@me/lists') {
+      return page(res, (account?.taskLists ?? []).map((l) => ({ kind: 'tasks#taskList', ...l })), url.searchParams);
+    }
+    const list = /^\/lists\/([^/]+)\/tasks(?:\/([^/]+))?$/.exec(path);
+    const tasks = list ? account?.tasks?.[decodeURIComponent(list[1]!)] : undefined;
+    if (!list || !tasks) return json(res, 404, apiError(404, 'Task list not found.', 'notFound'));
+    if (req.method === 'PATCH' && list[2]) {
+      const task = tasks.find((t) => t['id'] === decodeURIComponent(list[2]!));
+      if (!task) return json(res, 404, apiError(404, 'Task not found.', 'notFound'));
+      Object.assign(task, JSON.parse(body || '{}'));
+      if (task['status'] === 'completed' && !task['completed']) task['completed'] = new Date().toISOString();
+      return json(res, 200, task);
+    }
+    const q = url.searchParams;
+    const showCompleted = q.get('showCompleted') !== 'false';
+    const min = q.get('completedMin');
+    const shown = tasks.filter(
+      (t) => (showCompleted || t['status'] !== 'completed') && (!min || t['status'] !== 'completed' || String(t['completed']) >= min),
+    );
+    page(res, shown, q);
+  }
+
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method === 'GET' && url.pathname === '/o/oauth2/v2/auth') return authorize(url, res);
     if (req.method === 'POST' && url.pathname === '/token') return void token(req, res);
     if (req.method === 'GET' && url.pathname.startsWith('/calendar/v3/')) return api(req, url, res);
+    if (url.pathname.startsWith('/tasks/v1/')) return void tasksApi(req, url, res);
     json(res, 404, apiError(404, 'Not Found', 'notFound'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

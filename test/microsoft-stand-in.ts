@@ -14,6 +14,8 @@ import type { MicrosoftSettings } from '../utils/connectors/msgraph-auth.js';
 // GET  /v1.0/me/calendars, /v1.0/me/calendars/<id>/calendarView → {value, @odata.nextLink};
 //      errors as {error: {code, message}}; an account without a mailbox gets a bare 401
 // Calendar view items are answered as the test gave them (already in the Prefer zone).
+// To Do: GET /v1.0/me/todo/lists, GET /v1.0/me/todo/lists/<id>/tasks ($top, @odata.nextLink),
+// PATCH /v1.0/me/todo/lists/<id>/tasks/<id>.
 
 export interface MicrosoftAccount {
   email: string;
@@ -23,6 +25,21 @@ export interface MicrosoftAccount {
   events?: Record<string, unknown[]>;
   /** Graph answers this account a bare 401, like one without an Exchange Online mailbox. */
   noMailbox?: boolean;
+  todoLists?: { id: string; displayName?: string }[];
+  /** To Do task resources by list id. */
+  todoTasks?: Record<string, Record<string, unknown>[]>;
+}
+
+/** A scripted To Do answer; "stall" never answers. */
+export type TodoAnswer = { status: number; body?: unknown; headers?: Record<string, string> } | 'stall';
+
+export interface TodoRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  authorization: string;
+  body: string;
+  contentType: string;
 }
 
 export interface GraphRequest {
@@ -47,6 +64,9 @@ export interface MicrosoftStandIn {
   graphRequests: GraphRequest[];
   /** Answers a Graph path (without the query) with this from now on. */
   script(path: string, answer: { status: number; body?: unknown; text?: string }): void;
+  /** To Do answers, one per request to the path (without /v1.0 and the query), then the real one. */
+  scriptTodo(path: string, ...answers: TodoAnswer[]): void;
+  todoRequests: TodoRequest[];
   /** Revokes every refresh token of the account, as a password change does. */
   revoke(email: string): void;
   close(): Promise<void>;
@@ -76,6 +96,8 @@ export async function startMicrosoftStandIn(): Promise<MicrosoftStandIn> {
   const accessTokens = new Map<string, string>();
   const refreshTokens = new Map<string, string>();
   const scripted = new Map<string, { status: number; body?: unknown; text?: string }>();
+  const todoScripted = new Map<string, TodoAnswer[]>();
+  const stalled: ServerResponse[] = [];
 
   const standIn: MicrosoftStandIn = {
     origin: '',
@@ -91,7 +113,14 @@ export async function startMicrosoftStandIn(): Promise<MicrosoftStandIn> {
     revoke: (email) => {
       for (const [token, owner] of refreshTokens) if (owner === email) refreshTokens.delete(token);
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    scriptTodo: (path, ...answers) => void todoScripted.set(path, [...(todoScripted.get(path) ?? []), ...answers]),
+    todoRequests: [],
+    close: () =>
+      new Promise((resolve) => {
+        for (const res of stalled) res.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 
   function authorize(url: URL, res: ServerResponse): void {
@@ -194,10 +223,41 @@ export async function startMicrosoftStandIn(): Promise<MicrosoftStandIn> {
     page(res, url, items);
   }
 
+  async function todo(req: IncomingMessage, url: URL, res: ServerResponse): Promise<void> {
+    const path = url.pathname.slice('/v1.0'.length);
+    const authorization = req.headers.authorization ?? '';
+    const body = await readBody(req);
+    standIn.todoRequests.push({
+      method: req.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), authorization, body,
+      contentType: String(req.headers['content-type'] ?? ''),
+    });
+    const queued = todoScripted.get(path)?.shift();
+    if (queued === 'stall') return void stalled.push(res);
+    if (queued) {
+      res.writeHead(queued.status, { 'Content-Type': 'application/json', ...queued.headers });
+      return void res.end(queued.body === undefined ? '' : JSON.stringify(queued.body));
+    }
+    const email = accessTokens.get(authorization.replace(/^Bearer /, ''));
+    if (!email) return json(res, 401, { error: { code: 'InvalidAuthenticationToken', message: 'Access token has expired or is not yet valid.' } });
+    const account = standIn.accounts.get(email.toLowerCase());
+    if (req.method === 'GET' && path === '/me/todo/lists') return page(res, url, account?.todoLists ?? []);
+    const match = /^\/me\/todo\/lists\/([^/]+)\/tasks(?:\/([^/]+))?$/.exec(path);
+    const tasks = match ? account?.todoTasks?.[decodeURIComponent(match[1]!)] : undefined;
+    if (!match || !tasks) return json(res, 404, { error: { code: 'ErrorItemNotFound', message: 'The specified object was not found in the store.' } });
+    if (req.method === 'PATCH' && match[2]) {
+      const task = tasks.find((t) => t['id'] === decodeURIComponent(match[2]!));
+      if (!task) return json(res, 404, { error: { code: 'ErrorItemNotFound', message: 'The specified object was not found in the store.' } });
+      Object.assign(task, JSON.parse(body || '{}'));
+      return json(res, 200, task);
+    }
+    page(res, url, tasks);
+  }
+
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method === 'GET' && url.pathname === '/common/oauth2/v2.0/authorize') return authorize(url, res);
     if (req.method === 'POST' && url.pathname === '/common/oauth2/v2.0/token') return void token(req, res);
+    if (url.pathname.startsWith('/v1.0/me/todo/')) return void todo(req, url, res);
     if (req.method === 'GET' && url.pathname.startsWith('/v1.0/')) return graph(req, url, res);
     json(res, 404, { error: { code: 'NotFound', message: 'Not found.' } });
   });

@@ -53,5 +53,15 @@ describe.skipIf(!browserPath)('the UI against the running core', () => {
     const settingsFile = join(core.userData, 'settings.json');
     const written = () => (existsSync(settingsFile) ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>) : {});
     await expect.poll(written, { timeout: 10_000, message: lines.slice(-20).join('\n') }).toMatchObject({ syncFrequency: 45, autoPushEnabled: true });
+
+    // A reload at a deep address (the page's base is "./") shows that screen again, not a blank page.
+    const origin = new URL(win.getURL()).origin;
+    const pageText = () => win.executeJavaScript<string>(`document.querySelector('app-root')?.textContent ?? ''`).catch(() => '');
+    for (const path of ['/m/planners', '/m/activity']) {
+      await win.loadURL(`${origin}${path}`);
+      await win.executeJavaScript('location.reload()');
+      await expect.poll(pageText, { timeout: 20_000 }).toContain(path === '/m/planners' ? 'Planners' : 'Activity');
+      expect(await win.executeJavaScript<string>('location.pathname')).toBe(path);
+    }
   }, 120_000);
 });

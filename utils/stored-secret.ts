@@ -21,20 +21,33 @@ export function sealSecret(keychain: Keychain, text: string): StoredSecret | nul
   }
 }
 
+export type OpenedSecret =
+  | { state: 'open'; text: string }
+  /** Nothing stored, or not a readable record. */
+  | { state: 'absent' }
+  /** Sealed, and the keychain cannot open it now. */
+  | { state: 'locked' };
+
+/** Opens a stored record and says why when it cannot: services word "not stored" and "locked" apart. */
+export function readSecret(keychain: Keychain, record: unknown): OpenedSecret {
+  if (!record || typeof record !== 'object') return { state: 'absent' };
+  const { enc, v } = record as { enc?: unknown; v?: unknown };
+  if (typeof v !== 'string') return { state: 'absent' };
+  if (enc !== true) return { state: 'open', text: Buffer.from(v, 'base64').toString('utf8') };
+  if (!v) return { state: 'absent' };
+  try {
+    if (!keychain.isEncryptionAvailable()) return { state: 'locked' };
+    return { state: 'open', text: keychain.decryptString(Buffer.from(v, 'base64')) };
+  } catch {
+    return { state: 'locked' };
+  }
+}
+
 /**
  * Opens a stored record. Answers null for anything that is not a readable record, and for a
  * sealed one the keychain cannot open now, so undecoded bytes never pass for a secret.
  */
 export function openSecret(keychain: Keychain, record: unknown): string | null {
-  if (!record || typeof record !== 'object') return null;
-  const { enc, v } = record as { enc?: unknown; v?: unknown };
-  if (typeof v !== 'string') return null;
-  if (enc !== true) return Buffer.from(v, 'base64').toString('utf8');
-  if (!v) return null;
-  try {
-    if (!keychain.isEncryptionAvailable()) return null;
-    return keychain.decryptString(Buffer.from(v, 'base64'));
-  } catch {
-    return null;
-  }
+  const opened = readSecret(keychain, record);
+  return opened.state === 'open' ? opened.text : null;
 }

@@ -41,3 +41,25 @@ export function saveCredentialFile(path: string, store: CredentialStore): void {
   const accounts = Object.fromEntries(store.accounts);
   writeFileAtomicSync(path, JSON.stringify({ accounts }), { mode: 0o600 });
 }
+
+/**
+ * The flat form some services keep: `{<account key>: <entry>, ...}` with two-space indent, mode
+ * 0600, written whole through a temporary file. A missing or unparsable file holds no account.
+ */
+export function loadFlatCredentialFile(path: string, now: () => number = Date.now): CredentialStore {
+  const read = readJsonStateSync(path, { now });
+  if (read.state === 'missing') return { accounts: new Map(), writable: true };
+  if (read.state === 'unopenable') return { accounts: new Map(), writable: false };
+  if (read.state === 'unreadable') return { accounts: new Map(), writable: read.setAsidePath !== null };
+  const accounts = new Map<string, unknown>();
+  const raw = read.value;
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    for (const [key, entry] of Object.entries(raw)) accounts.set(key, entry);
+  }
+  return { accounts, writable: true };
+}
+
+export function saveFlatCredentialFile(path: string, store: CredentialStore): void {
+  if (!store.writable) throw new Error('The saved sign-ins on this computer could not be read, so they were left unchanged.');
+  writeFileAtomicSync(path, JSON.stringify(Object.fromEntries(store.accounts), null, 2), { mode: 0o600 });
+}

@@ -28,6 +28,10 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /** Ends the request early (the caller's own limit). */
+  signal?: AbortSignal;
+  /** Who is asked, for the time-out sentence; the calendar server by default. */
+  service?: string;
 }
 
 export interface HttpResponse {
@@ -48,7 +52,7 @@ export const fetchTransport: HttpTransport = async (req) => {
       headers: req.headers,
       body: req.body,
       redirect: 'manual',
-      signal: AbortSignal.timeout(req.timeoutMs),
+      signal: req.signal ? AbortSignal.any([req.signal, AbortSignal.timeout(req.timeoutMs)]) : AbortSignal.timeout(req.timeoutMs),
     });
     const headers: Record<string, string> = {};
     res.headers.forEach((value, key) => {
@@ -56,15 +60,15 @@ export const fetchTransport: HttpTransport = async (req) => {
     });
     return { status: res.status, headers, body: await res.text() };
   } catch (err) {
-    throw transportError(err, req.timeoutMs);
+    throw transportError(err, req.timeoutMs, req.service ?? 'The calendar server');
   }
 };
 
 /** fetch says only "fetch failed"; the cause holds the useful part (ECONNREFUSED, ENOTFOUND...). */
-function transportError(err: unknown, timeoutMs: number): Error {
+function transportError(err: unknown, timeoutMs: number, service: string): Error {
   const e = err as { name?: string; message?: string; cause?: { code?: string; message?: string } };
   if (e?.name === 'TimeoutError' || e?.name === 'AbortError') {
-    return Object.assign(new Error(`The calendar server did not answer within ${Math.round(timeoutMs / 1000)} s (ETIMEDOUT).`), {
+    return Object.assign(new Error(`${service} did not answer within ${Math.round(timeoutMs / 1000)} s (ETIMEDOUT).`), {
       code: 'ETIMEDOUT',
     });
   }

@@ -52,6 +52,10 @@ export interface GoogleSignInDeps {
   openExternal(url: string): Promise<string>;
   limitMs: number;
   log: (message: string, data?: unknown) => void;
+  /** Another product of the same client asks its own scopes (Tasks); the calendar's by default. */
+  scopes?: string;
+  /** The log tag; "gcal" by default. */
+  tag?: string;
 }
 
 export async function googleSignIn(deps: GoogleSignInDeps): Promise<SignInResult> {
@@ -67,7 +71,7 @@ export async function googleSignIn(deps: GoogleSignInDeps): Promise<SignInResult
         client_id: settings.clientId,
         response_type: 'code',
         redirect_uri: redirectUri,
-        scope: SCOPES,
+        scope: deps.scopes ?? SCOPES,
         code_challenge: pkce.challenge,
         code_challenge_method: 'S256',
         state: pkce.state,
@@ -99,7 +103,7 @@ export async function googleSignIn(deps: GoogleSignInDeps): Promise<SignInResult
         ['code_verifier', pkce.verifier],
       ]);
       const identity = deps.accounts.commitTokens(answer);
-      deps.log(`✅ [gcal] signed in: ${identity.email}`);
+      deps.log(`✅ [${deps.tag ?? 'gcal'}] signed in: ${identity.email}`);
       return { ok: true, ...identity };
     },
   });

@@ -59,13 +59,25 @@ export interface MicrosoftSignInDeps {
   shell: Pick<Shell, 'createWindow'>;
   limitMs: number;
   log: (message: string, data?: unknown) => void;
+  /** Another product of the same client asks its own scopes (To Do); the calendar's by default. */
+  scopes?: string;
+  /** The log tag; "msgraph" by default. */
+  tag?: string;
+  /** The sign-in window's own web storage, e.g. "mstodo-login"; the calendar's by default. */
+  storage?: string;
 }
 
 /** Opens the sign-in window on the authorization page; no bridge reaches the core from it. */
-function presentInWindow(shell: Pick<Shell, 'createWindow'>, url: string, abandon: (result: SignInResult) => void) {
+function presentInWindow(
+  shell: Pick<Shell, 'createWindow'>,
+  url: string,
+  abandon: (result: SignInResult) => void,
+  storage?: string,
+) {
   let win: ShellWindow;
   try {
-    win = shell.createWindow({ ...SIGN_IN_WINDOW, show: true });
+    const own = storage ? { role: storage, partition: `persist:${storage}` } : {};
+    win = shell.createWindow({ ...SIGN_IN_WINDOW, ...own, show: true });
   } catch {
     return { ok: false as const, error: PAGE_ERROR };
   }
@@ -94,7 +106,7 @@ export async function microsoftSignIn(deps: MicrosoftSignInDeps, _parent?: Shell
         response_type: 'code',
         redirect_uri: redirectUri,
         response_mode: 'query',
-        scope: SCOPES,
+        scope: deps.scopes ?? SCOPES,
         code_challenge: pkce.challenge,
         code_challenge_method: 'S256',
         state: pkce.state,
@@ -102,7 +114,7 @@ export async function microsoftSignIn(deps: MicrosoftSignInDeps, _parent?: Shell
       });
       return `${settings.authority}/oauth2/v2.0/authorize?${query}`;
     },
-    present: async (url, abandon) => presentInWindow(deps.shell, url, abandon),
+    present: async (url, abandon) => presentInWindow(deps.shell, url, abandon, deps.storage),
     successPage: signedInPage('Returning to Vantiro…'),
     callbackError: (query) => {
       const error = textOf(query.get('error'));
@@ -118,10 +130,10 @@ export async function microsoftSignIn(deps: MicrosoftSignInDeps, _parent?: Shell
         ['code', code],
         ['redirect_uri', redirectUri],
         ['code_verifier', pkce.verifier],
-        ['scope', SCOPES],
+        ['scope', deps.scopes ?? SCOPES],
       ]);
       const identity = deps.accounts.commitTokens(answer);
-      deps.log(`✅ [msgraph] signed in: ${identity.email}`);
+      deps.log(`✅ [${deps.tag ?? 'msgraph'}] signed in: ${identity.email}`);
       return { ok: true, ...identity };
     },
   });

@@ -31,7 +31,7 @@ const NO_IDENTITY_ERROR = 'Microsoft did not return an account identity.';
 const MISSING_RANGE_ERROR = 'Missing date range for Microsoft calendar fetch.';
 const UNREADABLE_ERROR = 'Microsoft Graph sent an answer that could not be read.';
 const REDIRECT_ERROR = 'Microsoft Graph answered with a redirect, which was not followed.';
-const FOREIGN_PAGE_ERROR = 'Microsoft Graph named a next page outside Graph; it was not followed.';
+export const FOREIGN_PAGE_ERROR = 'Microsoft Graph named a next page outside Graph; it was not followed.';
 
 const NO_MAILBOX_SIGNS = [
   'mailboxnotenabledforrestapi',

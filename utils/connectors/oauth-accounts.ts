@@ -30,14 +30,24 @@ export interface OAuthAccountsOptions {
   userDataPath?: () => string;
   now?: () => number;
   log: (message: string, data?: unknown) => void;
+  /** The account key of an e-mail (the e-mail itself by default); an e-mail is then required. */
+  accountKeyOf?: (email: string) => string;
+  /** Keep the stored refresh token after a refresh: Google hands out the same one again. */
+  keepRefreshToken?: boolean;
+  /**
+   * Task accounts: records carry `connectedAt` and keep "" for an unknown e-mail, and a token
+   * the keychain cannot seal is stored as null and held in memory for the rest of the run.
+   */
+  taskRecords?: boolean;
 }
 
 export interface OAuthEntry {
   email: string;
   name: string;
-  accessToken: StoredSecret;
-  refreshToken: StoredSecret;
+  accessToken: StoredSecret | null;
+  refreshToken: StoredSecret | null;
   expiresAt: number;
+  connectedAt?: number;
 }
 
 export interface LoadedOAuthAccount {
@@ -46,6 +56,7 @@ export interface LoadedOAuthAccount {
   accessToken: string;
   refreshToken: string;
   expiresAt: number;
+  connectedAt: number | null;
 }
 
 export interface AccountFields {
@@ -70,9 +81,13 @@ export interface OAuthAccounts {
   loadAccount(accountKey: string): LoadedOAuthAccount | null;
   saveAccount(accountKey: string, fields: AccountFields): void;
   commitTokens(answer: TokenAnswer, fallbackKey?: string): CommittedIdentity;
-  getAccessToken(accountKey: string): Promise<string>;
+  /** `force` skips a still valid stored token; it joins a refresh already under way. */
+  getAccessToken(accountKey: string, force?: boolean): Promise<string>;
   listAccounts(): CalendarAccount[];
-  removeAccount(accountKey: string): void;
+  /** Task accounts as the settings screen lists them. */
+  listTaskAccounts(): { accountKey: string; email: string; connectedAt: number | null }[];
+  /** False, with nothing written, for a key that is not stored. */
+  removeAccount(accountKey: string): boolean;
 }
 
 export function createOAuthAccounts(opts: OAuthAccountsOptions): OAuthAccounts {
@@ -82,6 +97,9 @@ export function createOAuthAccounts(opts: OAuthAccountsOptions): OAuthAccounts {
   const loadStore = (): CredentialStore => loadCredentialFile(credsPath(), now);
   const saveStore = (store: CredentialStore): void => saveCredentialFile(credsPath(), store);
   const refreshInFlight = new Map<string, Promise<string>>();
+  // Tokens the keychain could not seal, by account and kind, for the rest of the run.
+  const heldTokens = new Map<string, { accessToken?: string; refreshToken?: string }>();
+  const held = (accountKey: string) => heldTokens.get(accountKey) ?? {};
 
   function entryOf(raw: unknown): Partial<OAuthEntry> & Record<string, unknown> {
     return asRecord(raw);
@@ -92,38 +110,51 @@ export function createOAuthAccounts(opts: OAuthAccountsOptions): OAuthAccounts {
     if (!raw || typeof raw !== 'object') return null;
     const entry = entryOf(raw);
     const expiresAt = Number(entry['expiresAt']);
+    const connectedAt = Number(entry['connectedAt']);
     return {
-      email: textOf(entry['email']) || accountKey,
+      email: textOf(entry['email']) || (opts.taskRecords ? '' : accountKey),
       name: textOf(entry['name']),
       // A token the keychain cannot open now reads as none: the account counts as signed out.
-      accessToken: openSecret(keychain, entry['accessToken']) ?? '',
-      refreshToken: openSecret(keychain, entry['refreshToken']) ?? '',
+      accessToken: openSecret(keychain, entry['accessToken']) || held(accountKey).accessToken || '',
+      refreshToken: openSecret(keychain, entry['refreshToken']) || held(accountKey).refreshToken || '',
       expiresAt: Number.isFinite(expiresAt) ? expiresAt : 0,
+      connectedAt: entry['connectedAt'] !== undefined && Number.isFinite(connectedAt) ? connectedAt : null,
     };
   }
 
-  function seal(token: string, which: string): StoredSecret {
+  function seal(accountKey: string, token: string, which: 'accessToken' | 'refreshToken'): StoredSecret | null {
     const sealed = sealSecret(keychain, token);
     if (sealed) return sealed;
-    if (token) opts.log(`⚠️ [${texts.tag}] keychain unavailable: the ${which} was not stored; sign in again on next use`);
+    const label = which === 'accessToken' ? 'access token' : 'refresh token';
+    if (opts.taskRecords) {
+      heldTokens.set(accountKey, { ...held(accountKey), [which]: token });
+      if (token) opts.log(`⚠️ [${texts.tag}] keychain unavailable: the ${label} is kept in memory only; sign in again after a restart`);
+      return null;
+    }
+    if (token) opts.log(`⚠️ [${texts.tag}] keychain unavailable: the ${label} was not stored; sign in again on next use`);
     return { ...EMPTY_SECRET };
   }
 
   function saveAccount(accountKey: string, fields: AccountFields): void {
     const store = loadStore();
     const stored = entryOf(store.accounts.get(accountKey));
-    const storedSecret = (value: unknown): StoredSecret => {
+    const storedSecret = (value: unknown): StoredSecret | null => {
       const r = asRecord(value);
-      return typeof r['v'] === 'string' ? { enc: r['enc'] === true, v: r['v'] } : { ...EMPTY_SECRET };
+      if (typeof r['v'] === 'string') return { enc: r['enc'] === true, v: r['v'] };
+      return opts.taskRecords ? null : { ...EMPTY_SECRET };
     };
     const storedExpiry = Number(stored['expiresAt']);
+    const storedConnectedAt = Number(stored['connectedAt']);
     const entry: OAuthEntry = {
-      email: fields.email || textOf(stored['email']) || accountKey,
+      email: fields.email || textOf(stored['email']) || (opts.taskRecords ? '' : accountKey),
       name: fields.name || textOf(stored['name']),
-      accessToken: fields.accessToken !== undefined ? seal(fields.accessToken, 'access token') : storedSecret(stored['accessToken']),
-      refreshToken: fields.refreshToken !== undefined ? seal(fields.refreshToken, 'refresh token') : storedSecret(stored['refreshToken']),
+      accessToken: fields.accessToken !== undefined ? seal(accountKey, fields.accessToken, 'accessToken') : storedSecret(stored['accessToken']),
+      refreshToken: fields.refreshToken !== undefined ? seal(accountKey, fields.refreshToken, 'refreshToken') : storedSecret(stored['refreshToken']),
       expiresAt: fields.expiresAt ?? (Number.isFinite(storedExpiry) ? storedExpiry : 0),
     };
+    if (opts.taskRecords) {
+      entry.connectedAt = stored['connectedAt'] !== undefined && Number.isFinite(storedConnectedAt) ? storedConnectedAt : now();
+    }
     // Map.set keeps an existing key in its place, so a repeated sign-in keeps the account's order.
     store.accounts.set(accountKey, entry);
     saveStore(store);
@@ -132,9 +163,17 @@ export function createOAuthAccounts(opts: OAuthAccountsOptions): OAuthAccounts {
   function commitTokens(answer: TokenAnswer, fallbackKey?: string): CommittedIdentity {
     const claims = idTokenClaims(answer['id_token']);
     const claimed = opts.emailClaims.map((c) => textOf(claims[c])).find(Boolean) ?? '';
-    const email = (claimed || fallbackKey || '').toLowerCase();
-    const accountKey = email || fallbackKey || '';
-    if (!accountKey) throw new Error(texts.noIdentity);
+    let email: string;
+    let accountKey: string;
+    if (opts.accountKeyOf) {
+      email = claimed.toLowerCase();
+      if (!email) throw new Error(texts.noIdentity);
+      accountKey = opts.accountKeyOf(email);
+    } else {
+      email = (claimed || fallbackKey || '').toLowerCase();
+      accountKey = email || fallbackKey || '';
+      if (!accountKey) throw new Error(texts.noIdentity);
+    }
     const name = textOf(claims['name']);
     const refreshToken = textOf(answer['refresh_token']);
     saveAccount(accountKey, {
@@ -157,7 +196,7 @@ export function createOAuthAccounts(opts: OAuthAccountsOptions): OAuthAccounts {
       if (loadStore().accounts.has(accountKey)) {
         saveAccount(accountKey, {
           accessToken,
-          ...(rotated ? { refreshToken: rotated } : {}),
+          ...(rotated && !opts.keepRefreshToken ? { refreshToken: rotated } : {}),
           expiresAt: expiresAtOf(answer, now()),
         });
       }
@@ -167,11 +206,11 @@ export function createOAuthAccounts(opts: OAuthAccountsOptions): OAuthAccounts {
     }
   }
 
-  function getAccessToken(accountKey: string): Promise<string> {
+  function getAccessToken(accountKey: string, force = false): Promise<string> {
     // No wait before the in-flight check, so concurrent callers always find the one refresh.
     const account = loadAccount(accountKey);
     if (!account) return Promise.reject(new Error(texts.notConnected));
-    if (account.accessToken && account.expiresAt - now() > RENEW_MARGIN_MS) return Promise.resolve(account.accessToken);
+    if (!force && account.accessToken && account.expiresAt - now() > RENEW_MARGIN_MS) return Promise.resolve(account.accessToken);
     if (!account.refreshToken) return Promise.reject(new Error(texts.expired));
     const running = refreshInFlight.get(accountKey);
     if (running) return running;
@@ -189,11 +228,26 @@ export function createOAuthAccounts(opts: OAuthAccountsOptions): OAuthAccounts {
     return out;
   }
 
-  function removeAccount(accountKey: string): void {
-    const store = loadStore();
-    store.accounts.delete(accountKey);
-    saveStore(store);
+  function listTaskAccounts() {
+    return [...loadStore().accounts].map(([accountKey, raw]) => {
+      const entry = entryOf(raw);
+      const connectedAt = Number(entry['connectedAt']);
+      return {
+        accountKey,
+        email: textOf(entry['email']),
+        connectedAt: entry['connectedAt'] !== undefined && Number.isFinite(connectedAt) ? connectedAt : null,
+      };
+    });
   }
 
-  return { loadAccount, saveAccount, commitTokens, getAccessToken, listAccounts, removeAccount };
+  function removeAccount(accountKey: string): boolean {
+    const store = loadStore();
+    heldTokens.delete(accountKey);
+    if (!store.accounts.has(accountKey)) return false;
+    store.accounts.delete(accountKey);
+    saveStore(store);
+    return true;
+  }
+
+  return { loadAccount, saveAccount, commitTokens, getAccessToken, listAccounts, listTaskAccounts, removeAccount };
 }

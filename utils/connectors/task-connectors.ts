@@ -1,5 +1,9 @@
 import type { Keychain, Shell } from '../../shell/types.js';
+import { getUserDataPath } from '../user-data.js';
 import type { TaskConnector, TaskConnectorTable, TaskProviderId } from './task-contract.js';
+import { createGtasksConnector } from './gtasks.js';
+import { createMstodoConnector } from './mstodo.js';
+import { createTodoistConnector } from './todoist.js';
 
 // The task connectors exist once per process, made at start-up with the shell's keychain; the
 // task fetch, the pen action sender and the account channels share these objects.
@@ -7,12 +11,26 @@ import type { TaskConnector, TaskConnectorTable, TaskProviderId } from './task-c
 export interface TaskConnectorWorld {
   keychain: Keychain;
   shell: Pick<Shell, 'createWindow' | 'os' | 'platform' | 'getPath'>;
+  /** The user-data folder; the one fixed at start-up by default. */
+  userDataDir?: () => string;
 }
 
 type Factory = (world: TaskConnectorWorld) => TaskConnector;
 
 // Each service adds its maker here as its connector lands.
-const FACTORIES: [TaskProviderId, Factory][] = [];
+const FACTORIES: [TaskProviderId, Factory][] = [
+  ['todoist', (world) => createTodoistConnector({ keychain: world.keychain, userDataDir: world.userDataDir ?? getUserDataPath })],
+  [
+    'gtasks',
+    (world) =>
+      createGtasksConnector({
+        keychain: world.keychain,
+        openExternal: (url) => world.shell.os.openExternal(url),
+        userDataPath: world.userDataDir,
+      }),
+  ],
+  ['mstodo', (world) => createMstodoConnector({ keychain: world.keychain, shell: world.shell, userDataPath: world.userDataDir })],
+];
 
 let table: TaskConnectorTable = {};
 

@@ -5,6 +5,7 @@ import { caldavChannels, icloudChannels } from '../connectors/caldav-channels.js
 import { gcalChannels, msgraphChannels } from '../connectors/oauth-channels.js';
 import { initCalendarConnectors } from '../connectors/connectors.js';
 import { initTaskConnectors } from '../connectors/task-connectors.js';
+import type { TodoistConnector } from '../connectors/todoist.js';
 import type { OperationRegistry } from '../operations.js';
 import { closeAllTabletConnections } from '../planner/device/sftp-manager.js';
 import { configureTabletLane } from '../planner/device/tablet-config.js';
@@ -18,7 +19,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
   // The development tablet emulator bridge acts only in an unpackaged build.
   configureTabletLane({ isPackaged: shell.isPackaged });
   const connectors = initCalendarConnectors({ keychain: shell.keychain, shell });
-  initTaskConnectors({ keychain: shell.keychain, shell });
+  const tasks = initTaskConnectors({ keychain: shell.keychain, shell });
   let registry: OperationRegistry | null = null;
   let mainWindow: (() => ShellWindow | null) | null = null;
   const later = (tables: () => Parameters<OperationRegistry['register']>[0]) => () => registry?.register(tables());
@@ -35,6 +36,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
       later(() => icloudChannels(connectors.icloud)),
       later(() => caldavChannels(connectors.caldav)),
     ],
+    warmTokenCache: async () => (tasks.todoist as TodoistConnector | undefined)?.warmTokenCache(),
     migrateCacheOutOfDocuments: () => migrateCacheOutOfDocuments({ getPath: (name) => shell.getPath(name) }),
     diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),
     closeSftpConnection: () => closeAllTabletConnections(),

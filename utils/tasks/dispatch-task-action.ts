@@ -1,3 +1,4 @@
+import { raceLimit, type ClearTimer, type SetTimer } from '../connectors/bounded-request.js';
 import {
   TaskServiceError, isDayText, type DispatchOutcome, type PenAction, type TaskConnector, type TaskConnectorTable,
   type TaskWriteOptions,
@@ -26,8 +27,7 @@ export const PAGE_SHIFT: Readonly<Record<string, number>> = Object.freeze({ 'pag
 /** Handed last to every `qv` write, so the service knows the pen made it. */
 export const PEN_WRITE: Readonly<TaskWriteOptions> = Object.freeze({ via: 'pen' });
 
-export type SetTimer = (fn: () => void, ms: number) => unknown;
-export type ClearTimer = (handle: unknown) => void;
+export type { SetTimer, ClearTimer };
 
 export interface DispatchContext {
   /** Tomorrow in the planner's zone, decided by the caller: this computer's date is never used. */
@@ -64,37 +64,15 @@ export function shiftDay(day: unknown, n: number): string | null {
  * The operation's own answer or failure, or after `ms` a `WRITE_TIMEOUT` failure. The operation
  * is not cancelled; whatever it does after the limit is dropped, never an unhandled rejection.
  */
-export function withTimeout<T>(
-  operation: () => Promise<T>,
-  ms: number,
-  setTimer: SetTimer = (fn, wait) => setTimeout(fn, wait),
-  clearTimer: ClearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const seconds = Math.max(1, Math.round(ms / 1000));
-    const timer = setTimer(() => {
-      if (settled) return;
-      settled = true;
-      reject(new TaskServiceError(`no answer from the task service after ${seconds} s`, { code: 'WRITE_TIMEOUT' }));
-    }, ms);
-    const finish = (act: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimer(timer);
-      act();
-    };
-    let running: Promise<T>;
-    try {
-      running = Promise.resolve(operation());
-    } catch (err) {
-      running = Promise.reject(err);
-    }
-    running.then(
-      (value) => finish(() => resolve(value)),
-      (err) => finish(() => reject(err)),
-    );
-  });
+export function withTimeout<T>(operation: () => Promise<T>, ms: number, setTimer?: SetTimer, clearTimer?: ClearTimer): Promise<T> {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  return raceLimit(
+    operation,
+    ms,
+    () => new TaskServiceError(`no answer from the task service after ${seconds} s`, { code: 'WRITE_TIMEOUT' }),
+    setTimer,
+    clearTimer,
+  );
 }
 
 export async function dispatchTaskAction(

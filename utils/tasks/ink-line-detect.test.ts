@@ -27,6 +27,6 @@ describe('readRm', () => {
     ['a non-finite scale', rmFile([lineBlock({ points: [{ x: 1, y: 1 }, { x: 2, y: 2 }] })]), { ...CAL, sy: Number.NaN }],
     ['damaged bytes', Uint8Array.from({ length: 300 }, (_v, i) => (i * 131) & 0xff), CAL],
   ])('%s gives three empty lists', (_name, bytes, cal) => {
-    expect(readRm(bytes, cal)).toEqual({ strokes: [], raw: [], ids: [] });
+    expect(readRm(bytes, cal, () => {})).toEqual({ strokes: [], raw: [], ids: [] });
   });
 });

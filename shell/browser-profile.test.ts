@@ -1,0 +1,48 @@
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { markCleanExit, releaseStaleProfile, type ProfileWorld } from './browser-profile.js';
+
+function profile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vt-profile-'));
+  mkdirSync(join(dir, 'Default'));
+  return dir;
+}
+
+describe('browser profile after a killed core', () => {
+  it.each([
+    ['a crash record', JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'x' }, other: 1 })],
+    ['an unreadable file', '{not json'],
+  ])('records a normal last exit over %s, keeping the rest', (_label, text) => {
+    const dir = profile();
+    writeFileSync(join(dir, 'Default', 'Preferences'), text);
+    markCleanExit(dir);
+    const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')) as { profile: Record<string, unknown> };
+    expect(prefs.profile).toMatchObject({ exit_type: 'Normal', exited_cleanly: true });
+    if (text.startsWith('{"')) expect(prefs).toMatchObject({ other: 1, profile: { name: 'x' } });
+  });
+
+  it('ends only a browser started on this very profile, and clears its lock', async () => {
+    const dir = profile();
+    symlinkSync(`${hostname()}-4242`, join(dir, 'SingletonLock'));
+    const killed: number[] = [];
+    const alive = new Set([4242]);
+    const world = (args: string[]): ProfileWorld => ({
+      platform: 'linux',
+      isAlive: (pid) => alive.has(pid),
+      commandLine: () => args,
+      kill: (pid) => {
+        killed.push(pid);
+        alive.delete(pid);
+      },
+    });
+    await releaseStaleProfile(dir, world(['/usr/bin/editor', 'notes.txt']));
+    expect(killed).toEqual([]);
+    expect(lstatSync(join(dir, 'SingletonLock')).isSymbolicLink()).toBe(true);
+
+    await releaseStaleProfile(dir, world(['/usr/bin/chromium', `--user-data-dir=${dir}`, '--app=x']));
+    expect(killed).toEqual([4242]);
+    expect(() => lstatSync(join(dir, 'SingletonLock'))).toThrow();
+  });
+});
