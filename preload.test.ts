@@ -96,6 +96,7 @@ const FAILURES: [path: string, kind: 'req' | 'cb', args: unknown[], expected: Ex
   ['deletePlannerFromDevice', 'req', ['id', 'ip', 'pw'], PASS],
   ['identifyTablet', 'req', ['ip', 'pw'], { success: false, ...err() }],
   ['enableWifiSsh', 'req', [], PASS],
+  ['forgetTabletHostKeys', 'req', ['10.11.99.1'], { success: false, ...err() }],
   ['enableDailyCarousel', 'req', [], { success: false, ...err() }],
   ['disableDailyCarousel', 'req', [], PASS],
   ['clearCarouselOnly', 'req', [], PASS],

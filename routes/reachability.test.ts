@@ -99,6 +99,21 @@ describe('POST /api/check-connection', () => {
     expect(res.json()).toEqual(expected);
   });
 
+  it('a tablet showing another host key than the pinned one is "unknown" with the code and the sentence, not a wrong password', async () => {
+    await api.call('POST', '/api/check-connection', { json: { ipAddress: USB, password: tablet.password } });
+    const stranger = await startScriptedTablet({ password: tablet.password, commands: { 'echo AUTH_TEST': { stdout: 'AUTH_TEST\n' } } });
+    const map = lane.currentMap();
+    lane.mapAddresses({ ...map, [USB]: { host: stranger.host, port: stranger.port } });
+    try {
+      const res = await api.call('POST', '/api/check-connection', { json: { ipAddress: USB, password: tablet.password } });
+      expect(res.json()).toEqual({ reachable: false, reason: 'unknown', code: 'HOST_KEY_CHANGED', message: expect.stringContaining('remove it under Settings → Devices') });
+      expect(stranger.authAttempts).not.toContain('password');
+    } finally {
+      lane.mapAddresses(map);
+      await stranger.stop();
+    }
+  });
+
   it('logs the address and nothing of the password', async () => {
     await api.call('POST', '/api/check-connection', { json: { ipAddress: USB, password: tablet.password } });
     const logged = JSON.stringify(api.lines);

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configureTabletLane, resetTabletLaneConfig, type TabletEndpoint } from '../utils/planner/device/tablet-config.js';
+import { configureTabletLane, resetTabletLaneConfig, tabletLaneConfig, type TabletEndpoint } from '../utils/planner/device/tablet-config.js';
 
 // Points the SSH lane at loopback stand-ins for one test: every tablet address goes through the
 // map (an address missing from it is refused), and host-key pins live in a temporary file.
@@ -10,6 +10,8 @@ export interface TestLane {
   hostKeysFile: string;
   /** Replaces the address map, e.g. to put another tablet behind the same address. */
   mapAddresses(map: Record<string, TabletEndpoint>): void;
+  /** The map in force, to put back after a test changed it. */
+  currentMap(): Record<string, TabletEndpoint>;
   restore(): void;
 }
 
@@ -23,6 +25,7 @@ export function useTestTabletLane(
   return {
     hostKeysFile,
     mapAddresses: (next) => configureTabletLane({ addressMap: { ...next } }),
+    currentMap: () => ({ ...(tabletLaneConfig().addressMap ?? {}) }),
     restore: () => {
       resetTabletLaneConfig();
       rmSync(dir, { recursive: true, force: true });

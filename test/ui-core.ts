@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -107,4 +107,15 @@ export async function startUiCore(env: Record<string, string> = {}): Promise<UiC
     await stop();
     throw err;
   }
+}
+
+/** Where tests leave the screenshots they take, for a person to look at. */
+export const SCREENSHOT_DIR = join(APP_ROOT, 'dist', 'screenshots');
+
+/** Saves a screenshot of the page (animations stopped) under SCREENSHOT_DIR and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
 }

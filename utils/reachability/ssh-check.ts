@@ -12,6 +12,8 @@ export interface ConnectionCheckResult {
   reachable: boolean;
   reason: CheckReason | null;
   message: string;
+  /** Set when the tablet was refused for a reason the user must act on ("HOST_KEY_CHANGED"). */
+  code?: string;
 }
 
 export interface SshTarget {
@@ -77,13 +79,13 @@ export function checkTabletConnection(
     let client: Client | null = null;
     let answered = false;
 
-    const answer = (reachable: boolean, reason: CheckReason | null, message: string): void => {
+    const answer = (reachable: boolean, reason: CheckReason | null, message: string, code?: string): void => {
       if (answered) return;
       answered = true;
       clearTimeout(timer);
       controller.abort(new Error('Connection check answered'));
       if (client) discard(client, own);
-      resolve({ reachable, reason, message });
+      resolve(code ? { reachable, reason, message, code } : { reachable, reason, message });
     };
     const timer = setTimeout(() => answer(false, 'timeout', 'Connection timed out'), limitMs);
 
@@ -121,6 +123,9 @@ export function checkTabletConnection(
       },
       (err: unknown) => {
         const message = messageOf(err);
+        // A changed host key is refused before the password is sent; its sentence mentions the
+        // password, so it must not be read as a wrong one.
+        if ((err as { code?: unknown } | null)?.code === 'HOST_KEY_CHANGED') return answer(false, 'unknown', message, 'HOST_KEY_CHANGED');
         answer(false, connectionCheckReason(message), message);
       },
     );

@@ -33,8 +33,8 @@ export const BEYOND_ABS = 40;
 const WINDOW_MARGIN = 24;
 const INK_MARGIN = 4;
 const WINDOW_CAP = 6;
-/** Half the pen line drawn into a row's raster, in page units (a line about 2.5 units wide). */
-const PEN_RADIUS = 1.25;
+/** Half the pen line drawn into a row's raster, in page units (a line 3 units wide, about a fineliner). */
+const PEN_RADIUS = 1.5;
 
 export type MarkState = 'clean' | 'ticked' | 'pending';
 export type Glyph = 'check' | 'x' | 'dash' | 'dot' | 'circle' | 'unknown';

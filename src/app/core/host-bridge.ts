@@ -5,6 +5,12 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 
 export type UserSettings = Record<string, unknown>;
 
+/** The tablet members of the bridge that the device screens call. */
+export interface DeviceBridge {
+  /** Re-pairing: the next connection to this address trusts the key it is shown. */
+  forgetTabletHostKeys?(address: string): Promise<{ success?: boolean; error?: string } | undefined>;
+}
+
 /** The common answer of the core's planner and device channels. */
 export interface ChannelAnswer {
   [field: string]: unknown;
@@ -33,7 +39,7 @@ export interface InkReviewBridge {
   onChanged(callback: () => void): () => void;
 }
 
-export interface HostBridge {
+export interface HostBridge extends DeviceBridge {
   /** The per-run secret the local API wants on every /api/ request; the bridge may still be asking the core for it. */
   readonly apiSecret?: string | Promise<string>;
   readonly platform?: string;
@@ -143,5 +149,19 @@ export class BridgeService {
 
   async restartApplication(): Promise<void> {
     if (this.bridge) await this.bridge.restartApplication();
+  }
+
+  // ---- the device screens' members ----------------------------------------------------------
+
+  /** Answers false when the bridge lacks the member or the core could not forget the pin. */
+  async forgetTabletHostKeys(address: string): Promise<boolean> {
+    const member = this.bridge?.forgetTabletHostKeys;
+    if (typeof member !== 'function') return false;
+    try {
+      const answer = await member.call(this.bridge, address);
+      return answer?.success === true;
+    } catch {
+      return false;
+    }
   }
 }

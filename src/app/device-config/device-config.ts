@@ -38,16 +38,8 @@ export const LOCAL_ONLY_FIELDS = ['connectionMode', 'forceUniversalMode', 'activ
 
 export type DeviceKey = 'reMarkable Move' | 'reMarkable Pro' | 'reMarkable Pure' | 'reMarkable 1' | 'reMarkable 2' | 'other';
 
-/** One tablet of the user, as this module reads it; other fields ride along untouched. */
-export interface DeviceProfile {
-  [field: string]: unknown;
-  id?: string;
-  name?: string;
-  make?: string;
-  model?: string;
-  connectionMode?: string | null;
-  updatedAt?: string;
-}
+import type { DeviceProfile } from '../devices/device-profile';
+export type { DeviceProfile };
 
 export type DeviceProfiles = Record<string, DeviceProfile>;
 export type ProfileTombstones = Record<string, string>;
@@ -122,7 +114,7 @@ export interface ProfileSettingsPatch {
 }
 
 /** The settings fields that make this profile the active device. */
-export function profileSettingsPatch(profile: DeviceProfile): ProfileSettingsPatch {
+export function profileSettingsPatch(profile: Pick<Partial<DeviceProfile>, 'id' | 'make' | 'model'> & { connectionMode?: string | null }): ProfileSettingsPatch {
   const mode = effectiveConnectionMode(profile.make, profile.connectionMode);
   return {
     activeProfileId: profile.id,

@@ -21,46 +21,43 @@ function timeOf(value: unknown): number {
 
 function profilesOf(value: unknown): DeviceProfiles {
   if (!isRecord(value)) return {};
-  const out: DeviceProfiles = {};
-  for (const [id, profile] of Object.entries(value)) if (isRecord(profile)) out[id] = profile as DeviceProfile;
-  return out;
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, DeviceProfile] => isRecord(entry[1])));
 }
 
 function tombstonesOf(value: unknown): ProfileTombstones {
   if (!isRecord(value)) return {};
-  const out: ProfileTombstones = {};
-  for (const [id, at] of Object.entries(value)) if (typeof at === 'string') out[id] = at;
-  return out;
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
 export function mergeDeviceProfiles(localProfiles: unknown, remoteProfiles: unknown, localTombstones: unknown, remoteTombstones: unknown): MergedProfiles {
   const local = profilesOf(localProfiles);
   const remote = profilesOf(remoteProfiles);
-  const tombs: ProfileTombstones = { ...tombstonesOf(localTombstones) };
+  // Ids come from data: the maps are Maps while they are built, so "__proto__" is a plain id.
+  const tombs = new Map(Object.entries(tombstonesOf(localTombstones)));
   for (const [id, at] of Object.entries(tombstonesOf(remoteTombstones))) {
-    if (!tombs[id] || timeOf(at) > timeOf(tombs[id])) tombs[id] = at;
+    const mine = tombs.get(id);
+    if (!mine || timeOf(at) > timeOf(mine)) tombs.set(id, at);
   }
 
-  const profiles: DeviceProfiles = {};
+  const profiles = new Map<string, DeviceProfile>();
   const ids = [...Object.keys(local), ...Object.keys(remote).filter((id) => !Object.hasOwn(local, id))];
   for (const id of ids) {
     const mine = Object.hasOwn(local, id) ? local[id] : undefined;
     const theirs = Object.hasOwn(remote, id) ? remote[id] : undefined;
     const winner = mine && theirs ? (timeOf(theirs.updatedAt) > timeOf(mine.updatedAt) ? theirs : mine) : (mine ?? theirs)!;
-    const removedAt = tombs[id];
+    const removedAt = tombs.get(id);
     if (removedAt && timeOf(removedAt) >= timeOf(winner.updatedAt)) continue;
-    profiles[id] = winner;
+    profiles.set(id, winner);
   }
 
   // A profile edited after its removal clears the removal.
-  const tombstones: ProfileTombstones = {};
-  for (const [id, at] of Object.entries(tombs)) if (!Object.hasOwn(profiles, id)) tombstones[id] = at;
-  return { profiles, tombstones };
+  const tombstones: ProfileTombstones = Object.fromEntries([...tombs].filter(([id]) => !profiles.has(id)));
+  return { profiles: Object.fromEntries(profiles), tombstones };
 }
 
 /** Connection modes are this computer's own: a set local mode replaces the incoming one. */
-export function keepLocalConnectionModes(incoming: DeviceProfiles | null | undefined, local: unknown): DeviceProfiles {
-  const base = incoming ?? {};
+export function keepLocalConnectionModes(incoming: Record<string, Partial<DeviceProfile>> | null | undefined, local: unknown): DeviceProfiles {
+  const base = (incoming ?? {}) as DeviceProfiles;
   const mine = profilesOf(local);
   let out: DeviceProfiles | null = null;
   for (const [id, localProfile] of Object.entries(mine)) {
@@ -70,7 +67,13 @@ export function keepLocalConnectionModes(incoming: DeviceProfiles | null | undef
     const mode = localProfile.connectionMode;
     if (mode === undefined || mode === null || mode === '' || mode === arriving.connectionMode) continue;
     out ??= { ...base };
-    out[id] = { ...arriving, connectionMode: mode };
+    Object.defineProperty(out, id, { value: { ...arriving, connectionMode: mode }, enumerable: true, writable: true, configurable: true });
   }
   return out ?? base;
+}
+
+/** The merge rule of two settings copies' profiles, by the name the settings services use. */
+export function mergeDeviceProfilesForSettings(local: Record<string, unknown>, incoming: Record<string, unknown>): { deviceProfiles: DeviceProfiles; deviceProfileTombstones: ProfileTombstones } {
+  const merged = mergeDeviceProfiles(local['deviceProfiles'], incoming['deviceProfiles'], local['deviceProfileTombstones'], incoming['deviceProfileTombstones']);
+  return { deviceProfiles: merged.profiles, deviceProfileTombstones: merged.tombstones };
 }

@@ -288,4 +288,15 @@ export class FakeHostBridge implements HostBridge {
   restartApplication(): Promise<void> {
     return this.later(() => undefined);
   }
+
+  // ---- the device screens' members ----------------------------------------------------------
+
+  readonly forgottenHostKeys: string[] = [];
+
+  forgetTabletHostKeys(address: string): Promise<{ success: boolean }> {
+    return this.later(() => {
+      this.forgottenHostKeys.push(address);
+      return { success: true };
+    });
+  }
 }
