@@ -22,6 +22,7 @@ import type {
   PathName,
   Shell,
   ShellWindow,
+  WindowCookie,
   WindowEvents,
   WindowOptions,
 } from './types.js';
@@ -151,8 +152,11 @@ export class ChromiumWindow implements ShellWindow {
       await context.close().catch(() => undefined);
       return;
     }
-    await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.onBinding(source.frame.url(), message));
-    await context.addInitScript({ content: pageIpcScript() });
+    // A window with neither a bridge nor pages it trusts (a service's sign-in page) gets no binding at all.
+    if (this.options.preload || this.options.trustPage) {
+      await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.onBinding(source.frame.url(), message));
+      await context.addInitScript({ content: pageIpcScript() });
+    }
     let preloadError: string | null = null;
     if (this.options.preload) {
       try {
@@ -344,6 +348,12 @@ export class ChromiumWindow implements ShellWindow {
     await this.ready;
     if (!this.page) throw new Error('The window has been closed.');
     return (await this.page.evaluate(script)) as T;
+  }
+
+  async cookies(url: string): Promise<WindowCookie[]> {
+    await this.ready;
+    if (!this.context || this.destroyed) return [];
+    return (await this.context.cookies(url)).map((c) => ({ name: c.name, value: c.value, httpOnly: c.httpOnly }));
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {

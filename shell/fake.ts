@@ -12,6 +12,7 @@ import type {
   PathName,
   Shell,
   ShellWindow,
+  WindowCookie,
   WindowEvents,
   WindowOptions,
 } from './types.js';
@@ -102,6 +103,11 @@ export class FakeWindow implements ShellWindow {
   }
   async executeJavaScript<T = unknown>(script: string): Promise<T> {
     return this.shell.evaluate(this, script) as T;
+  }
+  /** Cookies a test sets, by address. */
+  readonly cookieJar: { url: string; cookie: WindowCookie }[] = [];
+  async cookies(url: string): Promise<WindowCookie[]> {
+    return this.cookieJar.filter((c) => new URL(c.url).origin === new URL(url).origin).map((c) => c.cookie);
   }
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
     this.events.on(event, listener);

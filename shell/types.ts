@@ -53,6 +53,12 @@ export interface WindowEvents {
   closed: [];
 }
 
+export interface WindowCookie {
+  name: string;
+  value: string;
+  httpOnly: boolean;
+}
+
 export type Listener<A extends unknown[]> = (...args: A) => void;
 
 export interface ShellWindow {
@@ -75,6 +81,8 @@ export interface ShellWindow {
   /** A one-way event from the core into the page (dropped once the window is gone). */
   send(event: string, payload?: unknown): void;
   executeJavaScript<T = unknown>(script: string): Promise<T>;
+  /** The window's cookies for an address, those hidden from page scripts included. */
+  cookies(url: string): Promise<WindowCookie[]>;
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void;
   off<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void;
 }

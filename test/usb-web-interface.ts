@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { readRequestBody } from './request-body.js';
+import { multipartParts, readRequestBody } from './request-body.js';
 
 // A tablet's USB web interface on loopback, speaking its routes as the tablet does: any method on
 // `/documents/` or `/documents/<id>` lists one level and makes that folder the upload target
@@ -44,25 +44,8 @@ export interface WebInterface {
 }
 
 function multipartFile(body: Buffer, contentType: string): { name: string; bytes: Buffer; contentType: string } | null {
-  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  if (!boundary) return null;
-  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
-  let at = body.indexOf(marker);
-  while (at !== -1) {
-    const headStart = at + marker.length + 2;
-    const headEnd = body.indexOf('\r\n\r\n', headStart);
-    if (headEnd === -1) return null;
-    const next = body.indexOf(marker, headEnd);
-    if (next === -1) return null;
-    const head = body.subarray(headStart, headEnd).toString('utf8');
-    if (/name="file"/.test(head)) {
-      const name = /filename="([^"]*)"/.exec(head)?.[1] ?? '';
-      const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? '';
-      return { name, bytes: body.subarray(headEnd + 4, next - 2), contentType: type };
-    }
-    at = next;
-  }
-  return null;
+  const part = multipartParts(body, contentType).find((p) => p.field === 'file');
+  return part ? { name: part.filename ?? '', bytes: part.bytes, contentType: part.contentType } : null;
 }
 
 export async function startWebInterface(): Promise<WebInterface> {

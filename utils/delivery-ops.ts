@@ -4,7 +4,7 @@ import { knownPlannerUuids } from './cache-paths.js';
 import { channelEntry, type ChannelEntry } from './channel-entry.js';
 import { log } from './log.js';
 import { clearRemarkableCloudToken, loadRemarkableCloudToken } from './planner/device/remarkable-cloud/remarkable-cloud-files.js';
-import { clearSupernoteCloudCreds, loadSupernoteCloudCreds } from './supernote-files.js';
+import { clearSupernoteCloudCreds, loadSupernoteCloudCreds } from './planner/device/supernote/supernote-files.js';
 
 // The delivery lanes' local bookkeeping operations: cloud sign-in status, sign-out and
 // disconnect (no network call in any of them), and the live planner ids.

@@ -14,6 +14,10 @@ import { generateChannels } from '../planner/generate-channels.js';
 import { defaultUsbLaneWorld, usbWebInterfaceChannels } from '../planner/device/usb-push.js';
 import { deliveryChannels } from '../delivery-ops.js';
 import { remarkableCloudLane } from '../planner/device/remarkable-cloud/remarkable-cloud-lane.js';
+import { supernoteCloudPush } from '../planner/device/supernote/supernote-cloud-push.js';
+import { supernoteLane } from '../planner/device/supernote/supernote-lane.js';
+import { supernoteSignIn, supernoteWebUrl } from '../planner/device/supernote/supernote-sign-in.js';
+import { accountApiBase, defaultAccountToken } from '../account-api.js';
 import { getRunSecret } from '../run-secret.js';
 import { loadSettings, saveSettings, settingsChannels } from '../settings.js';
 import { deviceMigrationEnabled } from '../startup/environment.js';
@@ -94,6 +98,15 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
     usbWebInterfaceChannels(defaultUsbLaneWorld()),
     deliveryChannels({ keychain: shell.keychain, loadSettings }),
     rmCloud.channels,
+    supernoteLane({ keychain: shell.keychain, loadSettings }).channels,
+    supernoteCloudPush({ keychain: shell.keychain, loadSettings, env }).channels,
+    supernoteSignIn({
+      keychain: shell.keychain,
+      loadSettings,
+      shell,
+      webUrl: supernoteWebUrl(env),
+      account: { base: accountApiBase(env, !shell.isPackaged), fetch: (url, init) => fetch(url, init), getToken: defaultAccountToken },
+    }).channels,
     carouselChannels({ loadSettings }),
   ];
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
-import { Readable } from 'node:stream';
+import { multipartFileBody } from './common/multipart.js';
 import { withRootNode, type FolderNode } from './remarkable-folder-tree.js';
 import { httpCall, jsonBody, webInterfaceEndpoint, withTabletLock } from './usb-http.js';
 import type { TabletEndpoint } from './tablet-config.js';
@@ -123,11 +123,6 @@ export function uploadFileName(filename: string | null | undefined, pdfPath: str
   return /\.pdf$/i.test(name) ? name : `${name}.pdf`;
 }
 
-/** Quotes and line breaks would end the part's header early; they go percent-encoded, as browsers send them. */
-function headerSafe(name: string): string {
-  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
 function answerData(body: Buffer): unknown {
   const json = jsonBody(body);
   return json === undefined ? body.toString('utf8') : json;
@@ -144,26 +139,15 @@ export async function uploadToFolder(
   if (!stat?.isFile()) throw new Error(`PDF not found: ${pdfPath}`);
   const endpoint = webInterfaceEndpoint(ip || DEFAULT_IP);
   const name = uploadFileName(opts.filename, pdfPath);
-  const boundary = `----vantiro${randomBytes(12).toString('hex')}`;
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${headerSafe(name)}"\r\nContent-Type: application/pdf\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const multipart = multipartFileBody({ filename: name, path: pdfPath, size: stat.size }, `----vantiro${randomBytes(12).toString('hex')}`);
 
   return withTabletLock(endpoint, async () => {
     await listAt(endpoint, folderId, opts.limitMs ?? REQUEST_LIMIT_MS);
     const answer = await httpCall(endpoint, {
       method: 'POST',
       path: '/upload',
-      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': head.length + stat.size + tail.length },
-      body: () =>
-        Readable.from(
-          (async function* () {
-            yield head;
-            yield* createReadStream(pdfPath);
-            yield tail;
-          })(),
-        ),
+      headers: multipart.headers,
+      body: multipart.body,
       limitMs: opts.uploadLimitMs ?? UPLOAD_LIMIT_MS,
     });
     return { status: answer.status, ok: answer.status >= 200 && answer.status <= 299, data: answerData(answer.body) };

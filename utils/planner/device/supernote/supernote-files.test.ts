@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createKeychain, unavailableKeychain, type KeyStore } from '../shell/keychain.js';
-import { isHeaderSafeToken, snDec, snEnc } from './delivery-secrets.js';
-import { remarkableCloudDisconnect, remarkableCloudStatus, rmLivePlannerUuids, supernoteCloudLogout, supernoteCloudStatus } from './delivery-ops.js';
-import { loadRemarkableCloudToken, saveRemarkableCloudToken } from './planner/device/remarkable-cloud/remarkable-cloud-files.js';
+import { createKeychain, unavailableKeychain, type KeyStore } from '../../../../shell/keychain.js';
+import { isHeaderSafeToken, snDec, snEnc } from '../../../delivery-secrets.js';
+import { remarkableCloudDisconnect, remarkableCloudStatus, rmLivePlannerUuids, supernoteCloudLogout, supernoteCloudStatus } from '../../../delivery-ops.js';
+import { loadRemarkableCloudToken, saveRemarkableCloudToken } from '../remarkable-cloud/remarkable-cloud-files.js';
 import {
   loadSnDocMap,
   loadSnToday,
@@ -17,7 +17,7 @@ import {
   supernoteTodayEnabled,
   supernoteTodayPdfPath,
 } from './supernote-files.js';
-import { setUserDataPath } from './user-data.js';
+import { setUserDataPath } from '../../../user-data.js';
 
 function memoryKeychain() {
   let value: string | null = null;
@@ -87,10 +87,13 @@ describe('the Supernote Cloud sign-in file', () => {
     expect(loadSnToday()).toEqual({ sig: 's', directoryId: '77' });
   });
 
-  test('without a keychain a new sign-in stores no secret and reads as signed out', () => {
+  test('without a keychain the file holds only the e-mail and the secrets stay in memory until sign-out', () => {
     saveSupernoteCloudCreds({ email: 'a@b.c', token: 'tok', password: 'pw' }, unavailableKeychain);
-    expect(json('supernote-cloud-creds.json')).toEqual({ email: 'a@b.c', token: null, password: null });
-    expect(supernoteCloudStatus({ keychain: unavailableKeychain })).toEqual({ signedIn: false, email: 'a@b.c' });
+    expect(json('supernote-cloud-creds.json')).toEqual({ email: 'a@b.c' });
+    expect(supernoteCloudStatus({ keychain: unavailableKeychain })).toEqual({ signedIn: true, email: 'a@b.c' });
+    expect(loadSupernoteCloudCreds(unavailableKeychain)).toEqual({ email: 'a@b.c', _token: 'tok', _password: 'pw' });
+    supernoteCloudLogout();
+    expect(supernoteCloudStatus({ keychain: unavailableKeychain })).toEqual({ signedIn: false, email: '' });
   });
 
   test('a plain record of an earlier version is read, and sealed in place once the keychain is there', () => {

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import type { Keychain } from '../shell/types.js';
-import { activeMake, resolveBackupLocation } from './cache-paths.js';
-import { sealPlainFields, snDec, snEnc, type StoredSecret } from './delivery-secrets.js';
-import { readLocalFile, removeLocalFile, userDataFile, writeLocalFile } from './delivery-files.js';
-import { log } from './log.js';
-import { isRecord } from './records.js';
+import type { Keychain } from '../../../../shell/types.js';
+import { activeMake, resolveBackupLocation } from '../../../cache-paths.js';
+import { sealPlainFields, snDec, snEnc, type StoredSecret } from '../../../delivery-secrets.js';
+import { readLocalFile, removeLocalFile, userDataFile, writeLocalFile } from '../../../delivery-files.js';
+import { log } from '../../../log.js';
+import { isRecord } from '../../../records.js';
 
 // The Supernote lanes' machine-local files: the cloud sign-in, the document map and the Today
 // record. None of them is ever part of the settings sent to the account service.
@@ -27,12 +27,18 @@ export interface SupernoteCloudCreds {
   _password: string;
 }
 
+// Without a keychain that can encrypt, the token and password live only in this run's memory:
+// the file then holds the e-mail alone, and after a restart the user signs in again.
+let heldSecrets: { token: string; password: string } | null = null;
+
 /** The stored sign-in, the secrets decoded; null when the file is missing or cannot be parsed. */
 export function loadSupernoteCloudCreds(keychain: Keychain): SupernoteCloudCreds | null {
   const path = userDataFile(SN_CREDS_FILE);
   const read = readLocalFile(path);
-  if (read.state !== 'ok') return null;
+  if (read.state !== 'ok') return heldSecrets ? { email: '', _token: heldSecrets.token, _password: heldSecrets.password } : null;
   const stored = read.value;
+  const email = typeof stored['email'] === 'string' ? stored['email'] : '';
+  if (heldSecrets) return { email, _token: heldSecrets.token, _password: heldSecrets.password };
   const sealed = sealPlainFields(stored, ['token', 'password'], keychain);
   if (sealed) {
     try {
@@ -42,11 +48,7 @@ export function loadSupernoteCloudCreds(keychain: Keychain): SupernoteCloudCreds
       log('[sn-cloud] ⚠️ Stored sign-in could not be sealed', { error: (err as Error).message });
     }
   }
-  return {
-    email: typeof stored['email'] === 'string' ? stored['email'] : '',
-    _token: snDec(stored['token'], keychain),
-    _password: snDec(stored['password'], keychain),
-  };
+  return { email, _token: snDec(stored['token'], keychain), _password: snDec(stored['password'], keychain) };
 }
 
 export interface SupernoteCredsInput {
@@ -56,24 +58,38 @@ export interface SupernoteCredsInput {
 }
 
 /**
- * Writes the sign-in whole. A secret not given keeps the stored one. Without a keychain a given
- * secret is not stored (null), and the account reads as signed out. A write failure reaches the caller.
+ * Writes the sign-in whole. A secret not given keeps the stored one. When the keychain cannot
+ * encrypt, the file gets the e-mail alone and the secrets are held in memory for this run. A
+ * write failure reaches the caller.
  */
 export function saveSupernoteCloudCreds(input: SupernoteCredsInput, keychain: Keychain): void {
   const path = userDataFile(SN_CREDS_FILE);
   const read = readLocalFile(path);
   if (read.state === 'unopenable') throw new Error('The stored Supernote sign-in could not be opened, so it was left unchanged.');
   const stored: Rec = read.state === 'ok' ? (sealPlainFields(read.value, ['token', 'password'], keychain) ?? read.value) : {};
+  const email = typeof input.email === 'string' && input.email ? input.email : typeof stored['email'] === 'string' ? stored['email'] : '';
+  const canSeal = snEnc('', keychain) !== null;
+  if (!canSeal) {
+    const before = loadSupernoteCloudCreds(keychain);
+    heldSecrets = {
+      token: typeof input.token === 'string' ? input.token : (before?._token ?? ''),
+      password: typeof input.password === 'string' ? input.password : (before?._password ?? ''),
+    };
+    writeLocalFile(path, { email });
+    return;
+  }
+  heldSecrets = null;
   const secret = (given: string | null | undefined, field: string): StoredSecret | null => {
     if (typeof given === 'string') return snEnc(given, keychain);
     const kept = stored[field];
     return isRecord(kept) ? (kept as unknown as StoredSecret) : null;
   };
-  const email = typeof input.email === 'string' && input.email ? input.email : typeof stored['email'] === 'string' ? stored['email'] : '';
   writeLocalFile(path, { email, token: secret(input.token, 'token'), password: secret(input.password, 'password') });
 }
 
+/** Deletes the sign-in file and forgets the secrets held in memory. */
 export function clearSupernoteCloudCreds(): void {
+  heldSecrets = null;
   removeLocalFile(userDataFile(SN_CREDS_FILE));
 }
 
