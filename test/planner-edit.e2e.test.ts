@@ -101,7 +101,9 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     expect(await ui.page.getByText('Limit visible hours', { exact: true }).count()).toBe(0);
     expect(await ui.page.getByText('Show all-day events on the timeline (classic)').count()).toBe(0);
     expect(await ui.page.locator('[data-test="day-block"]').count()).toBe(0);
+    await ui.page.locator('[data-test="veil"]').waitFor({ state: 'detached' });
     await ui.page.locator('[data-test="style"]').click();
+    await ui.page.getByRole('option').first().waitFor();
     expect(await ui.page.getByRole('option').allTextContents()).toEqual(['Two Months', 'Day Focus']);
     await ui.page.keyboard.press('Escape');
     await ui.page.getByRole('option').first().waitFor({ state: 'detached' });
