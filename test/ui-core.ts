@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { runCore, type CoreHandle } from '../main.js';
 import { findBrowser } from '../shell/browser-find.js';
@@ -24,7 +24,7 @@ export function buildIfStale(): boolean {
 }
 
 /** A script for the page, bundled from TypeScript that may import the UI's sources. */
-export async function bundleForPage(source: string, name = 'ui-probe.ts'): Promise<string> {
+export async function bundleForPage(source: string, name = 'ui-probe.ts', plugins: Plugin[] = []): Promise<string> {
   const out = await build({
     stdin: { contents: source, resolveDir: APP_ROOT, loader: 'ts', sourcefile: name },
     bundle: true,
@@ -33,6 +33,7 @@ export async function bundleForPage(source: string, name = 'ui-probe.ts'): Promi
     platform: 'browser',
     target: 'es2022',
     tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
+    plugins,
     logLevel: 'silent',
   });
   return out.outputFiles[0]!.text;

@@ -1,3 +1,4 @@
+import { ConnectionGuard } from './guards/connection.guard';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
@@ -62,7 +63,8 @@ describe('route table', () => {
   });
 
   it('leaves out the paths whose screens are not built, and the redirects to a connect screen that is not there', () => {
-    expect(appRoutes.map((r) => r.path)).toEqual(['m', 'planners/add', 'planners/edit/:uuid']);
+    expect(appRoutes.map((r) => r.path)).toEqual(['m', 'planners', 'planners/add', 'planners/edit/:uuid']);
+    expect(appRoutes.find((r) => r.path === 'planners')?.canActivate).toEqual([ConnectionGuard]);
     expect(buildAppRoutes(screens).map((r) => r.path)).toEqual(['m', '', 'planners', 'planners/add', 'planners/edit/:uuid', 'connect', 'settings', '**']);
   });
 });

@@ -4,6 +4,7 @@ import { ConnectionGuard } from './guards/connection.guard';
 import { MobilePlaceholderComponent } from './mobile-shell/mobile-placeholder';
 import { MobileShellComponent } from './mobile-shell/mobile-shell';
 import { PlannerEditComponent } from './planner-edit/planner-edit.component';
+import { PlannerListComponent } from './planners/planner-list.component';
 
 // The route table. Each screen joins it with its own work; a path whose screen is not built
 // yet is left out rather than pointed at a stand-in.
@@ -73,4 +74,4 @@ export function buildAppRoutes(screens: RouteScreens): Routes {
   return routes;
 }
 
-export const appRoutes: Routes = buildAppRoutes({ plannerEdit: PlannerEditComponent });
+export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent });

@@ -71,7 +71,7 @@ interface LoadedAccount {
 export const NOT_CONNECTED_ERROR = 'This calendar account is not connected on this device.';
 const MISSING_RANGE_ERROR = 'Missing date range for calendar fetch.';
 const CONNECT_FALLBACK_ERROR = 'Could not connect to the calendar server.';
-const INSECURE_ERROR =
+export const INSECURE_ERROR =
   'This server address does not use a secure connection (https). Use its https address, or confirm that you want to send your password unencrypted.';
 
 /** "https://" in front unless a scheme is given; a path stays as typed. */

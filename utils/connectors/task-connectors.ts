@@ -4,13 +4,15 @@ import type { TaskConnector, TaskConnectorTable, TaskProviderId } from './task-c
 import { createGtasksConnector } from './gtasks.js';
 import { createMstodoConnector } from './mstodo.js';
 import { createTodoistConnector } from './todoist.js';
+import { createVtodoConnector } from './vtodo.js';
+import { createRemindersConnector } from './reminders.js';
 
 // The task connectors exist once per process, made at start-up with the shell's keychain; the
 // task fetch, the pen action sender and the account channels share these objects.
 
 export interface TaskConnectorWorld {
   keychain: Keychain;
-  shell: Pick<Shell, 'createWindow' | 'os' | 'platform' | 'getPath'>;
+  shell: Pick<Shell, 'createWindow' | 'os' | 'platform' | 'getPath' | 'isPackaged'>;
   /** The user-data folder; the one fixed at start-up by default. */
   userDataDir?: () => string;
 }
@@ -30,6 +32,12 @@ const FACTORIES: [TaskProviderId, Factory][] = [
       }),
   ],
   ['mstodo', (world) => createMstodoConnector({ keychain: world.keychain, shell: world.shell, userDataPath: world.userDataDir })],
+  ['caldav-vtodo', (world) => createVtodoConnector({ keychain: world.keychain, userDataPath: world.userDataDir })],
+  [
+    'reminders',
+    (world) =>
+      createRemindersConnector({ platform: world.shell.platform, isPackaged: world.shell.isPackaged, userDataPath: world.userDataDir }),
+  ],
 ];
 
 let table: TaskConnectorTable = {};

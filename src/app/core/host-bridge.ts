@@ -66,6 +66,10 @@ export interface HostBridge extends DeviceBridge {
   // The tablet.
   pushPlannerToDevice?(uuid: string, ip: string, password: string, visibleName: string, isAutoSync?: boolean): Promise<ChannelAnswer>;
   deletePlannerFromDevice?(uuid: string, ipAddress: string, password: string): Promise<ChannelAnswer>;
+  identifyTablet?(ipAddress: string, password: string): Promise<ChannelAnswer>;
+  supernoteCloudStatus?(): Promise<unknown>;
+  /** Reveals the planner's PDF, else its folder, else the planners folder; no answer. */
+  openFolder?(uuid: string): void;
   enableWifiSsh?(): Promise<ChannelAnswer>;
   enableDailyCarousel?(): Promise<ChannelAnswer>;
   disableDailyCarousel?(): Promise<ChannelAnswer>;

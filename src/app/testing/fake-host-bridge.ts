@@ -185,6 +185,21 @@ export class FakeHostBridge implements HostBridge {
     return this.later(() => ({ success: true }));
   }
 
+  identifyAnswer: ChannelAnswer = { success: true, tabletId: 'rM-TEST' };
+  identifyTablet(ipAddress: string, password: string): Promise<ChannelAnswer> {
+    this.calls.push(['identifyTablet', ipAddress, password]);
+    return this.later(() => this.identifyAnswer);
+  }
+
+  supernoteSignedIn = false;
+  supernoteCloudStatus(): Promise<unknown> {
+    return this.later(() => ({ signedIn: this.supernoteSignedIn, email: '' }));
+  }
+
+  openFolder(uuid: string): void {
+    this.calls.push(['openFolder', uuid]);
+  }
+
   enableWifiSsh(): Promise<ChannelAnswer> {
     return this.later(() => ({ success: true }));
   }

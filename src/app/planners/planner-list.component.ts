@@ -1,0 +1,495 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { MessageService } from 'primeng/api';
+import { ButtonModule } from 'primeng/button';
+import { DialogModule } from 'primeng/dialog';
+import { ProgressSpinnerModule } from 'primeng/progressspinner';
+import { ToastModule } from 'primeng/toast';
+import { ToggleSwitchModule } from 'primeng/toggleswitch';
+import { TooltipModule } from 'primeng/tooltip';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { FormsModule } from '@angular/forms';
+import { BridgeService, type UserSettings } from '../core/host-bridge';
+import { activeMakeOf, isRemarkableCloudMode } from '../device-config/device-config';
+import { ActivityService } from '../services/activity.service';
+import { AppStateService } from '../services/app-state.service';
+import { AutoPushService } from '../services/auto-push.service';
+import type { PlannerListItem } from '../services/planner-payload';
+import { PlannerService } from '../services/planner.service';
+import { PlannerSyncService } from '../services/planner-sync.service';
+import { isRecord } from '../services/settings-merge';
+import * as labels from './planner-card-labels';
+
+// The planner list: a card per planner with its status, regenerate, skip, open, delete, the
+// planner sync button and the auto-push countdown. Delivery buttons join the action row later.
+
+export const OUTSIDE_POLL_MS = 60_000;
+export const AGO_REFRESH_MS = 10_000;
+export const LABEL_REFRESH_MS = 1_000;
+export const REGENERATE_ERROR_LIFE_MS = 6_000;
+const USB_ADDRESS = '10.11.99.1';
+
+type Row = PlannerListItem & { status: string };
+type Flags = Record<string, boolean>;
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The tablet address and password of the settings, as the delete and identify steps read them. */
+export function tabletCredentials(settings: UserSettings): { ip: string; password: string } {
+  const connection = isRecord(settings['connection']) ? settings['connection'] : {};
+  const ip = trimmed(settings['ipAddress']) || trimmed(connection['usbIp']);
+  const fromConnection = connection['devicePassword'];
+  const password = typeof fromConnection === 'string' && fromConnection ? fromConnection : typeof settings['password'] === 'string' ? settings['password'] : '';
+  return { ip, password };
+}
+
+@Component({
+  selector: 'app-planner-list',
+  imports: [ButtonModule, DialogModule, ProgressSpinnerModule, ToastModule, ToggleSwitchModule, TooltipModule, FormsModule],
+  providers: [MessageService],
+  templateUrl: './planner-list.component.html',
+  styleUrl: './planner-list.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PlannerListComponent implements OnInit, OnDestroy {
+  private readonly plannerService = inject(PlannerService);
+  private readonly activity = inject(ActivityService);
+  private readonly sync = inject(PlannerSyncService);
+  private readonly appState = inject(AppStateService);
+  private readonly autoPush = inject(AutoPushService);
+  private readonly bridgeService = inject(BridgeService);
+  private readonly router = inject(Router);
+  private readonly messages = inject(MessageService);
+
+  readonly labels = labels;
+  readonly maxOrbs = labels.MAX_ORBS;
+
+  readonly planners = signal<Row[]>([]);
+  readonly loading = signal(false);
+  readonly loaded = signal(false);
+  readonly autoSyncing = signal<Flags>({});
+  readonly regenerating = signal<Flags>({});
+  readonly pushing = signal<Flags>({});
+  readonly pushingUsb = signal<Flags>({});
+  readonly sendingSupernote = signal<Flags>({});
+  readonly sendingBoox = signal<Flags>({});
+  readonly actionInProgress = signal<Flags>({});
+  readonly cloudSyncing = signal(false);
+  readonly refreshedAgo = signal('');
+  readonly nextSyncLabel = signal('');
+  readonly isConnected = signal<boolean | null>(null);
+  readonly deleteDialogVisible = signal(false);
+  readonly plannerPendingDelete = signal<Row | null>(null);
+  readonly usbDeliveryEnabled = signal(false);
+  readonly supernoteActive = signal(false);
+  readonly supernoteWifiEnabled = signal(false);
+  readonly booxActive = signal(false);
+  readonly booxWifiEnabled = signal(false);
+  readonly supernoteCloudSignedIn = signal(false);
+  readonly staleLinkUuids = signal<string[]>([]);
+  readonly folder = signal<string | null>(null);
+
+  activeSyncs = 0;
+  isSyncing = false;
+  lastRefreshedAt: number | null = null;
+  lastAutoPushTs: number | null = null;
+  ipAddress = USB_ADDRESS;
+
+  /** Manual flows now running; auto-push waits while any runs, so one ending never frees it early. */
+  private manualFlows = 0;
+  private timers: ReturnType<typeof setInterval>[] = [];
+  private deviceState: Subscription | null = null;
+  private closed = false;
+  private readonly onAutoSync = (event: Event) => this.handleAutoSync(event);
+  private readonly onAutoPushComplete = (event: Event) => this.handleAutoPushComplete(event);
+
+  private get bridge() {
+    return this.bridgeService.host;
+  }
+
+  async ngOnInit(): Promise<void> {
+    const settings = await this.appState.loadSettingsFromCacheAsync();
+    this.applyDeliveryContext(settings);
+    void this.refreshSupernoteCloudSignedIn();
+    this.deviceState = this.appState.getDeviceStateChanged().subscribe(() => void this.onDeviceStateChanged());
+    this.ipAddress = trimmed(settings['ipAddress']) || trimmed(isRecord(settings['connection']) ? settings['connection']['usbIp'] : '') || USB_ADDRESS;
+    try {
+      await this.fetchPlanners();
+    } catch (err) {
+      // The set-up goes on: the poll tries again in a minute.
+      console.error('❌ Could not read the planner list', err);
+      this.toast('error', 'Planner Error', err instanceof Error && err.message ? err.message : 'Could not read your planners.');
+    }
+    if (this.closed) return;
+    this.checkStaleLinks();
+    void this.syncFromCloud(false);
+    this.timers.push(setInterval(() => void this.pollOutsideChanges(), OUTSIDE_POLL_MS));
+    this.timers.push(
+      setInterval(() => {
+        if (this.lastRefreshedAt !== null) this.refreshedAgo.set(labels.shortAgo(this.lastRefreshedAt, Date.now()));
+      }, AGO_REFRESH_MS),
+    );
+    window.addEventListener('planner-auto-sync', this.onAutoSync);
+    window.addEventListener('auto-push-complete', this.onAutoPushComplete);
+    if (this.autoPush.lastAutoPushTs !== null) {
+      this.lastAutoPushTs = this.autoPush.lastAutoPushTs;
+    } else {
+      const again = await this.appState.loadSettingsFromCacheAsync();
+      const stored = typeof again['lastAutoPush'] === 'string' ? Date.parse(again['lastAutoPush']) : NaN;
+      if (Number.isFinite(stored)) this.lastAutoPushTs = this.autoPush.lastAutoPushTs = stored;
+    }
+    if (this.closed) return;
+    await this.updateSyncLabels();
+    this.timers.push(setInterval(() => void this.updateSyncLabels(), LABEL_REFRESH_MS));
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    this.deviceState?.unsubscribe();
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+    window.removeEventListener('planner-auto-sync', this.onAutoSync);
+    window.removeEventListener('auto-push-complete', this.onAutoPushComplete);
+  }
+
+  // ---- the list ---------------------------------------------------------------------------
+
+  async fetchPlanners(): Promise<void> {
+    if (!this.planners().length) this.loading.set(true);
+    try {
+      this.planners.set((await this.plannerService.getPlanners()) as Row[]);
+      this.loaded.set(true);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  trackUuid = (_: number, row: Row) => row.uuid;
+
+  // ---- delivery context -------------------------------------------------------------------
+
+  private applyDeliveryContext(settings: UserSettings): void {
+    const usb = settings['usbDelivery'];
+    this.usbDeliveryEnabled.set(isRecord(usb) && usb['enabled'] === true);
+    this.refreshSupernoteFlagFrom(settings);
+    this.folder.set(labels.deliveryFolder(settings));
+  }
+
+  private refreshSupernoteFlagFrom(settings: UserSettings): void {
+    const make = activeMakeOf(settings);
+    const hasAddress = trimmed(settings['ipAddress']) !== '';
+    const wasSupernote = this.supernoteActive();
+    this.supernoteActive.set(make === 'Supernote');
+    this.supernoteWifiEnabled.set(make === 'Supernote' && hasAddress);
+    this.booxActive.set(make === 'BOOX');
+    this.booxWifiEnabled.set(make === 'BOOX' && hasAddress);
+    if (!wasSupernote && this.supernoteActive()) this.checkStaleLinks();
+    if (wasSupernote && !this.supernoteActive()) this.staleLinkUuids.set([]);
+  }
+
+  async refreshSupernoteCloudSignedIn(): Promise<void> {
+    try {
+      const answer = await this.bridge?.supernoteCloudStatus?.();
+      this.supernoteCloudSignedIn.set(isRecord(answer) && answer['signedIn'] === true);
+    } catch {
+      this.supernoteCloudSignedIn.set(false);
+    }
+  }
+
+  private async onDeviceStateChanged(): Promise<void> {
+    this.applyDeliveryContext(this.appState.loadSettingsFromCache() ?? {});
+    await this.refreshSupernoteCloudSignedIn();
+  }
+
+  /** Finding planners with stale links comes with the link repair; until then there are none. */
+  checkStaleLinks(): void {}
+
+  get isUniversalMode(): boolean {
+    return this.appState.isUniversalMode();
+  }
+
+  get isRemarkableCloudMode(): boolean {
+    const s = this.appState.loadSettingsFromCache() ?? {};
+    return isRemarkableCloudMode(activeMakeOf(s), s['connectionMode']);
+  }
+
+  get canSendToDevice(): boolean {
+    if (this.isRemarkableCloudMode) return false;
+    return (
+      (this.isUniversalMode && this.usbDeliveryEnabled()) ||
+      (this.supernoteActive() && (this.supernoteCloudSignedIn() || this.supernoteWifiEnabled())) ||
+      (this.booxActive() && this.booxWifiEnabled())
+    );
+  }
+
+  /** The direct push button: outside universal mode, or on the reMarkable cloud. */
+  get showDirectPush(): boolean {
+    return !this.isUniversalMode || this.isRemarkableCloudMode;
+  }
+
+  isSendingToDevice(uuid: string): boolean {
+    return !!(this.pushingUsb()[uuid] || this.sendingSupernote()[uuid] || this.sendingBoox()[uuid]);
+  }
+
+  hasAnyActionInProgress(): boolean {
+    return Object.values(this.actionInProgress()).some(Boolean);
+  }
+
+  isCloud(uuid: string): boolean {
+    return this.sync.isCloudManaged(uuid);
+  }
+
+  pushTooltip(): string {
+    return labels.pushTooltip(this.supernoteActive(), this.supernoteCloudSignedIn(), this.booxActive());
+  }
+
+  openFolderLabel(): string {
+    return labels.openFolderLabel(this.bridgeService.host?.platform);
+  }
+
+  regenerateDisabled(uuid: string): boolean {
+    return this.isConnected() === false || !!this.regenerating()[uuid] || !!this.pushing()[uuid] || this.isSendingToDevice(uuid);
+  }
+
+  directPushDisabled(row: Row): boolean {
+    const offline = !this.isRemarkableCloudMode && this.isConnected() === false;
+    return offline || !!this.regenerating()[row.uuid] || !!this.pushing()[row.uuid] || !labels.canPush(row);
+  }
+
+  sendDisabled(row: Row): boolean {
+    return this.isSendingToDevice(row.uuid) || !!this.regenerating()[row.uuid] || !labels.canPush(row);
+  }
+
+  /** The delivery flows join the action row with the delivery work; until then a click does nothing. */
+  pushToDevice(_row: Row): void {}
+  sendToDevice(_row: Row): void {}
+
+  // ---- navigation -------------------------------------------------------------------------
+
+  openPlanner(uuid: string): void {
+    if (this.hasAnyActionInProgress()) return;
+    void this.router.navigate(['/planners/edit', uuid]);
+  }
+
+  openPlannerFeeds(uuid: string, event: Event): void {
+    event.stopPropagation();
+    if (this.hasAnyActionInProgress()) return;
+    void this.router.navigate(['/planners/edit', uuid], { queryParams: { tab: 'feeds' } });
+  }
+
+  createPlanner(): void {
+    void this.router.navigate(['/planners/add']);
+  }
+
+  goToConnect(event?: Event): void {
+    event?.stopPropagation();
+    void this.router.navigate(['/connect']);
+  }
+
+  openPlannerFolder(row: Row, event?: Event): void {
+    event?.stopPropagation();
+    const open = this.bridge?.openFolder;
+    if (typeof open !== 'function') return console.warn('⚠️ Opening a folder needs the desktop application.');
+    open.call(this.bridge, row.uuid);
+  }
+
+  // ---- manual flows -----------------------------------------------------------------------
+
+  beginManualFlow(): void {
+    this.manualFlows++;
+    this.autoPush.manualPushActive = true;
+  }
+
+  endManualFlow(): void {
+    this.manualFlows = Math.max(0, this.manualFlows - 1);
+    if (this.manualFlows === 0) this.autoPush.manualPushActive = false;
+  }
+
+  private mark(map: ReturnType<typeof signal<Flags>>, uuid: string, on: boolean): void {
+    map.update((flags) => ({ ...flags, [uuid]: on }));
+  }
+
+  private patchRow(uuid: string, patch: Partial<Row>): void {
+    this.planners.update((rows) => rows.map((r) => (r.uuid === uuid ? { ...r, ...patch } : r)));
+  }
+
+  async regeneratePlanner(row: Row, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const uuid = row.uuid;
+    this.mark(this.regenerating, uuid, true);
+    this.patchRow(uuid, { status: 'syncing' });
+    this.beginManualFlow();
+    try {
+      await firstValueFrom(this.plannerService.regenerate(uuid, row.params ?? {}));
+      this.patchRow(uuid, { status: 'ok', syncedFromCloud: false });
+      await this.fetchPlanners().catch((err: unknown) => console.warn('⚠️ Could not reload the planner list', err));
+    } catch (err) {
+      console.error(`❌ Regenerating ${uuid} failed`, err);
+      this.patchRow(uuid, { status: 'needs-update' });
+      this.toast('error', 'Planner Error', err instanceof Error && err.message ? err.message : 'Failed to regenerate planner', REGENERATE_ERROR_LIFE_MS);
+    } finally {
+      this.mark(this.regenerating, uuid, false);
+      this.endManualFlow();
+    }
+  }
+
+  async toggleSkip(row: Row): Promise<void> {
+    if (!row.uuid) return;
+    const old = row.skipAutoPush === true;
+    const next = !old;
+    this.patchRow(row.uuid, { skipAutoPush: next });
+    try {
+      const file = await this.plannerService.getPlannerPayload(row.uuid);
+      if (!file) throw new Error(`Planner ${row.uuid} not found on disk`);
+      const settings = isRecord(file['settings']) ? file['settings'] : {};
+      const meta = isRecord(file['meta']) ? file['meta'] : { uuid: row.uuid };
+      await this.plannerService.upsertPlannerPayload({ ...file, settings: { ...settings, skipAutoPush: next }, meta: { ...meta, updatedAt: new Date().toISOString() } });
+    } catch (err) {
+      console.error(`❌ Could not save the skip switch of ${row.uuid}`, err);
+      this.patchRow(row.uuid, { skipAutoPush: old });
+    }
+  }
+
+  // ---- delete -----------------------------------------------------------------------------
+
+  confirmDelete(event: Event, row: Row): void {
+    event.stopPropagation();
+    this.plannerPendingDelete.set(row);
+    this.deleteDialogVisible.set(true);
+  }
+
+  cancelDelete(): void {
+    this.deleteDialogVisible.set(false);
+  }
+
+  async deletePlannerConfirmed(): Promise<void> {
+    const row = this.plannerPendingDelete();
+    if (!row) return;
+    const uuid = row.uuid;
+    this.mark(this.actionInProgress, uuid, true);
+    this.deleteDialogVisible.set(false);
+    try {
+      await this.plannerService.deletePlanner(uuid);
+      await this.plannerService.cleanupLocalPlanners();
+      await this.activity.removeByPlannerId(uuid);
+      this.sync.recordDeletion(uuid);
+      void this.sync.syncNow();
+      await this.fetchPlanners();
+    } catch (err) {
+      console.error(`❌ Deleting planner ${uuid} failed`, err);
+    } finally {
+      this.mark(this.actionInProgress, uuid, false);
+      this.plannerPendingDelete.set(null);
+    }
+    void this.deleteFromTablet(uuid);
+  }
+
+  /** Best effort and silent: the tablet may be away. The password never reaches a log line. */
+  private async deleteFromTablet(uuid: string): Promise<void> {
+    let settings: UserSettings;
+    try {
+      settings = await this.appState.loadSettingsFromCacheAsync();
+    } catch (err) {
+      console.warn('⚠️ Could not read the settings for the tablet delete', err);
+      return;
+    }
+    const { ip, password } = tabletCredentials(settings);
+    if (this.isUniversalMode || !ip || !password) return;
+    try {
+      await this.plannerService.deletePlannerFromDevice(uuid, ip, password);
+      console.info(`Planner ${uuid} deleted from the tablet`);
+    } catch {
+      console.warn(`⚠️ Device delete of ${uuid} skipped: the device is unreachable`);
+    }
+  }
+
+  // ---- planner sync -----------------------------------------------------------------------
+
+  async syncFromCloud(force = false): Promise<void> {
+    if (this.cloudSyncing()) return;
+    this.cloudSyncing.set(true);
+    try {
+      if (force) await this.sync.syncNow();
+      else await this.sync.syncIfStale();
+      await this.fetchPlanners();
+      this.stampRefreshed();
+    } catch (err) {
+      console.warn('⚠️ Planner sync from the list failed', err);
+    } finally {
+      this.cloudSyncing.set(false);
+    }
+  }
+
+  async pollOutsideChanges(): Promise<void> {
+    if (this.cloudSyncing() || this.hasAnyActionInProgress()) return;
+    try {
+      await this.sync.syncNow();
+      await this.fetchPlanners();
+      this.stampRefreshed();
+    } catch (err) {
+      console.warn('⚠️ Checking for planner changes failed; trying again in a minute', err);
+    }
+  }
+
+  private stampRefreshed(): void {
+    this.lastRefreshedAt = Date.now();
+    this.refreshedAgo.set(labels.shortAgo(this.lastRefreshedAt, Date.now()));
+  }
+
+  async updateSyncLabels(): Promise<void> {
+    const settings = await this.appState.loadSettingsFromCacheAsync();
+    this.nextSyncLabel.set(labels.nextSyncLabel(settings, this.lastAutoPushTs, this.isSyncing, Date.now()));
+  }
+
+  // ---- connection and events --------------------------------------------------------------
+
+  handleConnectionStatusUpdate(status: { reachable: boolean; error?: unknown }): void {
+    this.isConnected.set(status.reachable);
+    if (!status.reachable) {
+      if (status.error) console.warn('⚠️ Tablet not reachable:', status.error);
+      return;
+    }
+    const identify = this.bridge?.identifyTablet;
+    if (typeof identify !== 'function') return;
+    const { ip, password } = tabletCredentials(this.appState.loadSettingsFromCache() ?? {});
+    if (!ip || !password) return;
+    void Promise.resolve(identify.call(this.bridge, ip, password)).then(
+      (answer) => {
+        if (isRecord(answer) && answer['tabletId']) console.info(`Tablet identified: ${String(answer['tabletId'])}`);
+      },
+      () => console.warn('⚠️ Could not identify the tablet'),
+    );
+  }
+
+  private handleAutoSync(event: Event): void {
+    const detail = (event as CustomEvent).detail as { uuid?: unknown; status?: unknown } | undefined;
+    const uuid = typeof detail?.uuid === 'string' ? detail.uuid : '';
+    if (!uuid || !detail?.status) return;
+    if (detail.status === 'start') {
+      this.mark(this.autoSyncing, uuid, true);
+      this.activeSyncs++;
+    } else if (detail.status === 'end') {
+      this.mark(this.autoSyncing, uuid, false);
+      this.activeSyncs = Math.max(0, this.activeSyncs - 1);
+    }
+    this.isSyncing = this.activeSyncs > 0;
+    void this.updateSyncLabels();
+  }
+
+  private handleAutoPushComplete(event: Event): void {
+    const detail = (event as CustomEvent).detail as { lastAutoPush?: unknown } | undefined;
+    const at = typeof detail?.lastAutoPush === 'string' ? Date.parse(detail.lastAutoPush) : NaN;
+    if (Number.isFinite(at)) this.lastAutoPushTs = at;
+    void this.updateSyncLabels();
+  }
+
+  private toast(severity: 'success' | 'info' | 'warn' | 'error', summary: string, detail: string, life?: number): void {
+    this.messages.add({ key: 'planner-list', severity, summary, detail, ...(life ? { life } : {}) });
+  }
+
+  feedCountLabel(n: number): string {
+    return `${n} calendar${n === 1 ? '' : 's'}`;
+  }
+}

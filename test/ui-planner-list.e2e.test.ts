@@ -1,0 +1,180 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from './ics-server.js';
+import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+import { bundleScreen, pageOf, waitForText } from './ui-screen.js';
+
+// The planner list in headless Chromium against the real core, with no device set (universal
+// mode): planners saved through the bridge show as cards; Regenerate runs the real generation;
+// delete removes the file and its log rows. Screenshots go to VANTIRO_SCREENSHOT_DIR when set.
+
+const PROBE_SOURCE = `
+import '@angular/compiler';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { createApplication } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
+import { MessageService } from 'primeng/api';
+import { providePrimeNG } from 'primeng/config';
+import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
+import { HOST_BRIDGE } from './src/app/core/host-bridge';
+import { AppStateService } from './src/app/services/app-state.service';
+import { PlannerListComponent } from './src/app/planners/planner-list.component';
+import { appThemePreset } from './src/app/theme';
+
+let app = null;
+window.__listProbe = {
+  async mount(opts = {}) {
+    app?.destroy();
+    document.querySelector('app-root')?.remove();
+    const host = document.createElement('app-planner-list');
+    document.body.appendChild(host);
+    const real = window.hostBridge;
+    // A slow settings read holds the first list read, so its spinner can be seen.
+    const bridge = opts.slowLoadMs ? { ...real, loadSettings: () => new Promise((r) => setTimeout(r, opts.slowLoadMs)).then(() => real.loadSettings()) } : real;
+    app = await createApplication({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(withInterceptors([apiSecretInterceptor])),
+        provideRouter([]),
+        providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
+        MessageService,
+        { provide: HOST_BRIDGE, useValue: bridge },
+      ],
+    });
+    if (opts.universal !== false) app.injector.get(AppStateService).enterUniversalMode(false);
+    window.__list = app.bootstrap(PlannerListComponent, host).instance;
+  },
+};
+`;
+
+const shotDir = process.env['VANTIRO_SCREENSHOT_DIR'];
+
+function planner(uuid: string, settings: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+  return {
+    meta: { uuid, updatedAt: '2026-01-01T00:00:00.000Z' },
+    settings: { year: 2026, startMonth: 3, endMonth: 5, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en', ...settings },
+    feeds: [],
+    postProcess: { needsPdfRender: true },
+    ...extra,
+  };
+}
+
+describe.skipIf(!browserPath)('the planner list against the running core', () => {
+  let ui: UiCore;
+  let page: Page;
+  let ics: IcsServer;
+  let probe = '';
+
+  const save = (payload: unknown) =>
+    ui.win.executeJavaScript(`(async () => { const p = ${JSON.stringify(payload)}; await hostBridge.savePlannerPayload(p.meta.uuid, p); await hostBridge.addPlannerIdToSettings(p.meta.uuid); })()`);
+  const mount = async (opts: Record<string, unknown> = {}) => {
+    await page.evaluate(`window.__listProbe.mount(${JSON.stringify(opts)})`);
+  };
+  const shot = async (name: string, size: { width: number; height: number } = { width: 1024, height: 800 }, settleMs = 150) => {
+    if (!shotDir) return;
+    await page.setViewportSize(size);
+    await page.waitForTimeout(settleMs);
+    await page.screenshot({ path: join(shotDir, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
+  };
+  const card = (uuid: string) => page.locator(`[data-uuid="${uuid}"]`);
+
+  beforeAll(async () => {
+    if (shotDir) mkdirSync(shotDir, { recursive: true });
+    expect(buildIfStale()).toBe(true);
+    probe = await bundleScreen(PROBE_SOURCE, 'ui-planner-list-probe.ts');
+    ics = await startIcsServer({
+      '/work.ics': { ics: icsCalendar(...icsEvent({ UID: 'w1', DTSTART: '20260310T090000Z', DTEND: '20260310T100000Z', SUMMARY: 'Stand-up' })) },
+    });
+    ui = await startUiCore();
+    page = pageOf(ui.win);
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await page.evaluate(probe);
+  }, 280_000);
+
+  afterAll(async () => {
+    await ui?.stop();
+    await ics?.stop();
+  });
+
+  it('shows a waiting planner, regenerates it for real, reports a bad one, and deletes one', async () => {
+    await mount({ slowLoadMs: 1500 });
+    await page.locator('p-progressspinner').first().waitFor();
+    await shot('list-first-load');
+    await waitForText(page, 'No planners found.');
+    await shot('list-empty');
+    await shot('list-empty', { width: 1600, height: 900 });
+
+    const uuid = '5e0c9a1b-2d3f-4a5b-8c7d-6e5f4a3b2c1d';
+    await save(
+      planner(uuid, { name: 'Desk planner', locale: 'de', coverColor: '#F59E0B' }, { feeds: [{ id: 'work', name: 'Work', url: ics.url('/work.ics'), color: '#3B82F6', timezone: 'UTC' }, { id: 'home', name: 'Home', url: ics.url('/work.ics'), color: '#22C55E', timezone: 'UTC' }] }),
+    );
+    await mount();
+    await waitForText(page, 'Desk planner');
+    const text = await card(uuid).innerText();
+    expect(text).toContain('Waiting to be generated');
+    expect(text).toMatch(/2026 · Mar–May/);
+    expect(text).toContain('German');
+    expect(text).toContain('rM Pro');
+    expect(text).toContain('2 calendars');
+
+    await card(uuid).locator('[data-test="regenerate"] button').click();
+    await shot('list-card-regenerating', undefined, 0);
+    await page.waitForFunction((u) => document.querySelector(`[data-uuid="${u}"] [data-test="status"]`)?.textContent === 'Ready to push', uuid, { timeout: 90_000 });
+    const devices = join(ui.core.userData, 'backups', 'devices');
+    const pdfs = readdirSync(devices, { recursive: true }).map(String).filter((p) => p.endsWith('.pdf') && p.includes(uuid));
+    expect(pdfs.length).toBeGreaterThan(0);
+    const log = JSON.parse(readFileSync(join(ui.core.userData, 'activity-log.json'), 'utf8')) as unknown;
+    const rows = (Array.isArray(log) ? log : ((log as { entries?: unknown[] }).entries ?? [])) as Array<Record<string, unknown>>;
+    expect(rows.some((r) => r['status'] === 'generated' && (r['planner'] as { id?: string })?.id === uuid)).toBe(true);
+
+    const broken = '7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d';
+    await save(planner(broken, { name: 'No year', year: undefined }));
+    await mount();
+    await waitForText(page, 'No year');
+    await card(broken).locator('[data-test="regenerate"] button').click();
+    await waitForText(page, 'Planner Error');
+    expect(await page.locator('p-toast').innerText()).toContain('year, startMonth, and endMonth are required numbers');
+    expect(await card(broken).locator('[data-test="status"]').innerText()).toBe('Waiting to be generated');
+    await shot('list-planner-error-toast');
+
+    await card(uuid).locator('[data-test="delete"] button').click();
+    await waitForText(page, 'Are you sure you want to delete');
+    expect(await page.locator('.p-dialog').innerText()).toContain('Desk planner');
+    await shot('list-delete-dialog');
+    await page.locator('[data-test="confirm-delete"] button').click();
+    await card(uuid).waitFor({ state: 'detached', timeout: 30_000 });
+    expect(existsSync(join(ui.core.userData, 'planners', `${uuid}.json`))).toBe(false);
+    const after = readFileSync(join(ui.core.userData, 'activity-log.json'), 'utf8');
+    expect(after).not.toContain(uuid);
+    // The id stays listed until the next start's planner check; the core never drops one on a write.
+    expect(readFileSync(join(ui.core.userData, 'settings.json'), 'utf8')).toContain(uuid);
+  }, 240_000);
+
+  it('draws five kinds of card and the offline state', async () => {
+    const ids = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222', '33333333-3333-4333-8333-333333333333', '44444444-4444-4444-8444-444444444444', '55555555-5555-4555-8555-555555555555'];
+    const seven = Array.from({ length: 7 }, (_, i) => ({ id: `c${i}`, name: `Calendar ${i + 1}`, url: ics.url('/work.ics'), color: ['#EF4444', '#F97316', '#EAB308', '#22C55E', '#06B6D4', '#6366F1', '#EC4899'][i] }));
+    await save(planner(ids[0]!, { name: 'Light cover', coverColor: '#FDE68A', locale: 'fr' }, { postProcess: { needsPdfRender: false } }));
+    await save(planner(ids[1]!, { name: 'Dark cover', coverColor: '#1E3A8A', device: 'reMarkable Move', plannerType: 'day-focus' }, { postProcess: { needsPdfRender: false } }));
+    await save(planner(ids[2]!, { name: 'Seven calendars, a long planner name that wraps', locale: 'ja_JP' }, { feeds: seven, postProcess: { needsPdfRender: false } }));
+    await save(planner(ids[3]!, { name: 'Skipped one', skipAutoPush: true, coverColor: '#10B981', rangeMode: 'week', weekAnchor: '2026-03-08', weekStart: 1 }, { postProcess: { needsPdfRender: false } }));
+    await save(planner(ids[4]!, { name: 'From my laptop', coverColor: '#8B5CF6' }, { postProcess: { needsPdfRender: true, syncedFromCloud: true } }));
+    await mount();
+    await waitForText(page, 'From my laptop');
+    expect(await card(ids[2]!).locator('.orb').count()).toBe(6);
+    expect(await card(ids[3]!).innerText()).toContain('Skipped');
+    expect(await card(ids[3]!).innerText()).toContain('Week · Mar 2 to Mar 8, 2026');
+    expect(await card(ids[4]!).innerText()).toContain('Synced from another device — Generate to use');
+    await shot('list-five-cards');
+    await shot('list-five-cards', { width: 1600, height: 900 });
+
+    await mount({ universal: false });
+    await waitForText(page, 'From my laptop');
+    await page.evaluate(() => (window as unknown as { __list: { handleConnectionStatusUpdate(s: unknown): void } }).__list.handleConnectionStatusUpdate({ reachable: false }));
+    await waitForText(page, 'Device connection required');
+    expect(await card(ids[0]!).locator('[data-test="regenerate"] button').isDisabled()).toBe(true);
+    await shot('list-device-connection-required');
+  }, 120_000);
+});
