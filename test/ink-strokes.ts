@@ -69,6 +69,11 @@ export function arrow(tail: P, len = 40, barb = 12, backDeg = 40, spacing = 1): 
   return [polyline([tail, tip], spacing), polyline([up, tip, down], spacing)];
 }
 
+/** A cursive-like stroke of `length` units to the right from (x, y), waving 4 units up and down. */
+export function cursive(x: number, y: number, length: number): Stroke {
+  return Array.from({ length: Math.round(length) + 1 }, (_v, i) => ({ x: x + i, y: y + 4 * Math.sin(i / 3) }));
+}
+
 /** A ring (an ellipse) around `c`, closed, of `n` points. */
 export function ring(c: P, rx: number, ry = rx, n = 48): Stroke {
   const out: Stroke = [];

@@ -3,6 +3,7 @@
 // own marks, then the stroke readers' corrections and the stroke-only readings.
 
 import { decide, type InkMask } from './ink-detect.js';
+import { forEachPenPixel } from './pen-raster.js';
 import {
   DEFAULTS as GLYPH,
   arrowHeadLike,
@@ -242,32 +243,8 @@ export function rasterize(strokes: Pt[][], width: number, height: number): InkMa
   const h = Math.max(0, Math.floor(height));
   const mask = new Uint8Array(w * h);
   const r = PEN_RADIUS;
-  const r2 = r * r;
-  for (const stroke of Array.isArray(strokes) ? strokes : []) {
-    if (!Array.isArray(stroke)) continue;
-    const pts = stroke.filter((p) => isRecord(p) && Number.isFinite(p.x) && Number.isFinite(p.y));
-    const segments = pts.length === 1 ? 1 : pts.length - 1;
-    for (let i = 0; i < segments; i++) {
-      const a = pts[i];
-      const b = pts[i + 1] ?? a;
-      const minX = Math.max(0, Math.floor(Math.min(a.x, b.x) - r));
-      const maxX = Math.min(w - 1, Math.ceil(Math.max(a.x, b.x) + r));
-      const minY = Math.max(0, Math.floor(Math.min(a.y, b.y) - r));
-      const maxY = Math.min(h - 1, Math.ceil(Math.max(a.y, b.y) + r));
-      const dx = b.x - a.x;
-      const dy = b.y - a.y;
-      const len2 = dx * dx + dy * dy;
-      for (let y = minY; y <= maxY; y++) {
-        for (let x = minX; x <= maxX; x++) {
-          const px = x + 0.5;
-          const py = y + 0.5;
-          const t = len2 > 0 ? Math.max(0, Math.min(1, ((px - a.x) * dx + (py - a.y) * dy) / len2)) : 0;
-          const ex = a.x + dx * t - px;
-          const ey = a.y + dy * t - py;
-          if (ex * ex + ey * ey <= r2) mask[y * w + x] = 1;
-        }
-      }
-    }
-  }
+  forEachPenPixel(strokes, w, h, r, (i, e) => {
+    if (e <= r) mask[i] = 1;
+  });
   return { width: w, height: h, mask };
 }
