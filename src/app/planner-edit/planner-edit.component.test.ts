@@ -39,7 +39,7 @@ async function open(options: { uuid?: string; tab?: string; files?: Record<strin
   await new Promise((resolve) => setTimeout(resolve, 20));
   fixture.detectChanges();
   if (options.preview !== false) {
-    for (const request of http.match(() => true)) request.flush(PICTURE);
+    for (const request of http.match((r) => r.url.startsWith('/previews/'))) request.flush(PICTURE);
     await new Promise((resolve) => setTimeout(resolve, 30));
     fixture.detectChanges();
   }
@@ -169,7 +169,7 @@ describe('the editor page: preview loads', () => {
   it('requests nothing for a stored style outside the shipped ones', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { page, http } = await open({ preview: false, uuid: STORED, files: { [STORED]: { settings: { plannerType: '../../api/secret' } } } });
-    http.expectNone(() => true);
+    http.expectNone((r) => r.url.startsWith('/previews/'));
     expect(page.svgReady).toBe(true);
     expect(warn.mock.calls.some(([line]) => line === 'No <svg> root element found in file:')).toBe(true);
     warn.mockRestore();

@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
-import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom } from 'rxjs';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -18,7 +19,10 @@ import { TooltipModule } from 'primeng/tooltip';
 import type { DeviceKey } from '../device-config/device-config';
 import { AppStateService } from '../services/app-state.service';
 import { PlannerService } from '../services/planner.service';
+import { TemplateCatalogService } from '../services/template-catalog.service';
 import { ToastService } from '../services/toast.service';
+import { SummaryPagesComponent } from './summary-pages.component';
+import { toTemplateMeta, type TemplateCategory, type TemplateMeta } from './summary-trees';
 import {
   buildPlannerPayload,
   computerTimezone,
@@ -61,6 +65,7 @@ const AUTO_SAVE_MS = 400;
     TabsModule,
     TooltipModule,
     ColorPickerModule,
+    SummaryPagesComponent,
   ],
   templateUrl: './planner-edit.component.html',
   styleUrl: './planner-edit.component.scss',
@@ -73,6 +78,12 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   private readonly toast = inject(ToastService);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly http = inject(HttpClient);
+  private readonly catalog = inject(TemplateCatalogService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  @ViewChild(SummaryPagesComponent) private summary?: SummaryPagesComponent;
+  templateCatalog: TemplateMeta[] = [];
+  categories: TemplateCategory[] = [];
 
   /** The stage that holds the picture on show. */
   @ViewChild('stage', { static: true }) private stage?: ElementRef<HTMLElement>;
@@ -138,8 +149,39 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
       if (typeof zone === 'string' && zone) this.s.planner.timezone = zone;
     }
     plannerLabelView(this.s.planner, 'day');
+    this.summary?.refresh();
     this.cdr.markForCheck();
     void this.loadPreviewSvg(this.currentView);
+    await this.loadTemplateCatalog();
+  }
+
+  /** The catalogue and its categories, last: the streams repeat the window's latest lists at once. */
+  private async loadTemplateCatalog(): Promise<void> {
+    this.catalog
+      .getCategories()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((list) => {
+        this.categories = list.map((c) => ({ id: String(c.id), name: String(c.name) }));
+        this.cdr.markForCheck();
+      });
+    this.catalog
+      .getTemplates()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((list) => {
+        if (!list.length) return;
+        this.templateCatalog = list.map((entry) => toTemplateMeta(entry));
+        this.cdr.markForCheck();
+      });
+    await this.catalog.loadCategories();
+    await this.catalog.loadTemplates();
+  }
+
+  /** The gallery's favourites: kept on the page and in the settings copy. */
+  onTemplateFavoritesChange(list: string[]): void {
+    this.templateFavorites = Array.isArray(list) ? list : [];
+    const settings = this.appState.loadSettingsFromCache();
+    void this.appState.saveSettingsToCache({ ...settings, templateFavorites: this.templateFavorites }).catch(() => undefined);
+    this.cdr.markForCheck();
   }
 
   ngOnDestroy(): void {
