@@ -88,8 +88,8 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 
 const BASE = '/api/vantiro';
 
-/** A 1 x 1 PNG: the thumbnails the stand-in serves itself. */
-export const STAND_IN_THUMB = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+/** A small grey PNG: the thumbnails the stand-in serves itself. */
+export const STAND_IN_THUMB = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAMAAAAECAIAAADETxJQAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWN48uQ5BDHgZQEAhDIgNT9GfrgAAAAASUVORK5CYII=', 'base64');
 
 /** The catalogue: 13 templates in one category, a few in others, one whose picture comes by its svg-url answer. */
 export function standInTemplates(origin: string): Array<Record<string, unknown>> {

@@ -29,9 +29,10 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     await ui.page.getByRole('tab', { name: 'Summary Pages' }).click();
     await ui.page.locator('[data-test="summary"]').waitFor();
   };
-  const treeLabels = () => ui.page.locator('[data-test="tree"] .node-label').allTextContents();
+  const treeLabels = () => ui.page.locator('[data-test="tree"] .p-tree-node-label').allTextContents();
   const choose = async (select: string, option: string) => {
     await ui.page.locator(`[data-test="${select}"]`).click();
+    await ui.page.getByRole('option').first().waitFor();
     await ui.page.getByRole('option', { name: option, exact: true }).click();
     await ui.page.getByRole('listbox').waitFor({ state: 'detached' });
   };
@@ -79,6 +80,7 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     await expect.poll(() => ui.page.getByRole('option').count()).toBe(17);
     await ui.page.keyboard.press('Escape');
     await ui.page.locator('[data-test="page-category"]').click();
+    await ui.page.getByRole('option').first().waitFor();
     expect(await ui.page.getByRole('option').allTextContents()).toEqual(['All']);
     await ui.page.keyboard.press('Escape');
     await ui.page.locator('[data-test="browse-templates"] button').click();
@@ -101,7 +103,7 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     await ui.page.locator('[data-test="page-cancel"] button').click();
     await addPage('Projects', 'Meeting page 1');
     await addPage('Ideas', 'Daily Notes');
-    await ui.page.locator('[data-test="tree"] .node-label', { hasText: 'Projects' }).click();
+    await ui.page.locator('[data-test="tree"] .p-tree-node-label', { hasText: 'Projects' }).click();
     await addPage('Budget', 'Budget');
     expect(await treeLabels()).toEqual(['Home', 'Projects', 'Budget', 'Ideas']);
     await expect.poll(() => plannerFiles().filter((f) => !before.includes(f)), { timeout: 5_000 }).toHaveLength(1);

@@ -80,13 +80,13 @@ describe('the Summary Pages tab', () => {
   it('restores the template on Cancel (and saves), keeps a new one on a click outside with the name unchanged', () => {
     const { tab, add, saves } = setup();
     add('Work', 'notes');
-    const pageNode = tab.currentTree[0]!.children![0]!;
-    tab.onNodeSelect({ node: pageNode });
+    const pageNode = () => tab.currentTree[0]!.children![0]!;
+    tab.onNodeSelect({ node: pageNode() });
     tab.onEditClick(new MouseEvent('click'));
     tab.onPopoverTemplateChange('grid');
-    expect(pageNode.data?.template).toBe('grid');
+    expect(pageNode().data?.template).toBe('grid');
     tab.onPagePopoverClose();
-    expect(pageNode.data?.template).toBe('notes');
+    expect(pageNode().data?.template).toBe('notes');
 
     tab.onEditClick(new MouseEvent('click'));
     tab.pendingPageLabel = 'Renamed';
@@ -105,7 +105,7 @@ describe('the Summary Pages tab', () => {
     expect(tab.pageTemplateOptions.map((o) => o.value)).toEqual(['move']);
     expect(tab.pageTemplateId).toBe('notes');
     tab.savePageFromPopover();
-    expect(day[0]!.children![0]!.data?.template).toBe('notes');
+    expect(tab.currentTree[0]!.children![0]!.data?.template).toBe('notes');
   });
 
   it('refuses a drop onto or beside a page without a save, and accepts one onto a section', () => {

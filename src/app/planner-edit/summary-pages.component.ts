@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, EventEmitter, Input, OnChanges, Output, SimpleChanges, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, EventEmitter, Input, OnChanges, OnInit, Output, SimpleChanges, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TreeDragDropService } from 'primeng/api';
 import { ButtonModule } from 'primeng/button';
@@ -26,7 +26,7 @@ import * as trees from './summary-trees';
   templateUrl: './summary-pages.component.html',
   styleUrl: './summary-pages.component.scss',
 })
-export class SummaryPagesComponent implements OnChanges {
+export class SummaryPagesComponent implements OnChanges, OnInit {
   private readonly catalogService = inject(TemplateCatalogService);
   private readonly cdr = inject(ChangeDetectorRef);
 
@@ -58,6 +58,10 @@ export class SummaryPagesComponent implements OnChanges {
   addVisible = false;
   addDialogEditMode = false;
   previewingTemplate = false;
+
+  ngOnInit(): void {
+    this.refresh();
+  }
 
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['categories']) {
@@ -134,8 +138,16 @@ export class SummaryPagesComponent implements OnChanges {
 
   /** Redraws the current tree and asks the editor for its automatic save. */
   bumpTree(): void {
-    this.trees[this.view] = [...this.currentTree];
+    this.redraw();
     this.treeChanged.emit();
+  }
+
+  /** New node records for the tree control; the selection and the edited page follow their copies. */
+  private redraw(): void {
+    const copies = new Map<TreeNode, TreeNode>();
+    this.trees[this.view] = trees.copyTree(this.currentTree, copies);
+    if (this.selectedNode) this.selectedNode = copies.get(this.selectedNode) ?? null;
+    if (this.editingPageNode) this.editingPageNode = copies.get(this.editingPageNode) ?? null;
   }
 
   private guard(): void {
@@ -192,7 +204,7 @@ export class SummaryPagesComponent implements OnChanges {
   onNodeDrop(event: TreeNodeDropEvent): void {
     // Pages take no children, and nothing goes beside a page.
     if (trees.isPageNode((event.dropNode ?? null) as TreeNode | null)) {
-      this.trees[this.view] = [...this.currentTree];
+      this.redraw();
       return;
     }
     event.accept?.();

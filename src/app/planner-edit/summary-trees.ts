@@ -197,3 +197,16 @@ export function pageTemplateOptions(catalog: readonly TemplateMeta[], category: 
 export function resolvePreviewTemplateId(current: string | null | undefined, saved: string | null | undefined, catalog: readonly { id: string }[]): string | null {
   return current || saved || catalog[0]?.id || null;
 }
+
+/**
+ * A copy of the tree with new node records, so the tree control (which redraws a node only when
+ * its record changes) shows every change; `copies` maps each old node to its copy.
+ */
+export function copyTree(nodes: readonly TreeNode[], copies: Map<TreeNode, TreeNode>): TreeNode[] {
+  return nodes.map((node) => {
+    const { parent: _parent, ...rest } = node as TreeNode & { parent?: unknown };
+    const copy: TreeNode = { ...rest, data: node.data ? { ...node.data } : { template: null }, children: copyTree(node.children ?? [], copies) };
+    copies.set(node, copy);
+    return copy;
+  });
+}
