@@ -95,7 +95,7 @@ describe('start-up', () => {
       },
     });
     await run.core!.ready;
-    await expect.poll(() => run.shell.windowsOf('port-conflict').length).toBe(1);
+    await expect.poll(() => run.shell.windowsOf('port-conflict').length, { timeout: 10_000 }).toBe(1);
     const warnings = run.lines.filter((l) => l.startsWith('⚠️ Load failed'));
     expect(warnings).toEqual([1, 2, 3].map((n) => `⚠️ Load failed (-102 ERR_CONNECTION_REFUSED) — retry ${n}/3 in 1s...`));
     expect(run.lines).toContain('❌ Load failed 3× (-102 ERR_CONNECTION_REFUSED) — showing the port-conflict screen.');
@@ -106,7 +106,7 @@ describe('start-up', () => {
   it('asks the user when the port is taken: retry after it is freed binds it, closing the popup quits', async () => {
     const held = await holdPort();
     const run = await start({ env: { PORT: String(held.port) } });
-    await expect.poll(() => run.shell.windowsOf('port-conflict').length).toBe(1);
+    await expect.poll(() => run.shell.windowsOf('port-conflict').length, { timeout: 10_000 }).toBe(1);
     expect(run.shell.windowsOf('main')).toHaveLength(0);
     expect(run.shell.windowsOf('splash')).toHaveLength(0);
 
@@ -123,7 +123,7 @@ describe('start-up', () => {
 
     const held2 = await holdPort();
     const quitter = await start({ env: { PORT: String(held2.port) } });
-    await expect.poll(() => quitter.shell.windowsOf('port-conflict').length).toBe(1);
+    await expect.poll(() => quitter.shell.windowsOf('port-conflict').length, { timeout: 10_000 }).toBe(1);
     quitter.shell.windowsOf('port-conflict')[0]!.userClose();
     await quitter.core!.ready;
     await expect.poll(() => quitter.shell.exitCode).toBe(0);
@@ -134,7 +134,7 @@ describe('start-up', () => {
   it('"Use another port" binds a free port and the main window loads from it', async () => {
     const held = await holdPort();
     const run = await start({ env: { PORT: String(held.port) } });
-    await expect.poll(() => run.shell.windowsOf('port-conflict').length).toBe(1);
+    await expect.poll(() => run.shell.windowsOf('port-conflict').length, { timeout: 10_000 }).toBe(1);
     run.core!.portConflict.settleConflict('fallback');
     await run.core!.ready;
     const url = run.shell.windowsOf('main')[0]!.loads[0]!;

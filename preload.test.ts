@@ -105,6 +105,7 @@ const FAILURES: [path: string, kind: 'req' | 'cb', args: unknown[], expected: Ex
   ['listSupernoteFolders', 'req', [], { ok: false, ...err() }],
   ['pushPlannerBoox', 'req', ['id'], PASS],
   ['discoverBoox', 'req', [], { ok: false, ...err() }],
+  ['checkBoox', 'req', ['ip', 8085], { reachable: false, ...err() }],
   ['pushPlannerSupernoteCloud', 'req', ['id'], { success: false, ...err() }],
   ['pushPlannerRemarkableCloud', 'req', ['id'], { success: false, ...err() }],
   ['remarkableCloudFolders', 'req', [], { success: false, ...err(), tree: [] }],

@@ -129,6 +129,7 @@
       req('listSupernoteFolders', 'supernote:list-folders', 0, { ok: false, error: MESSAGE }),
       req('pushPlannerBoox', 'push-planner-boox', 2, PASS, { shapeArgs: withOptions }),
       req('discoverBoox', 'discover-boox', 1, { ok: false, error: MESSAGE }),
+      req('checkBoox', 'check-boox', 2, { reachable: false, error: MESSAGE }),
       req('pushPlannerSupernoteCloud', 'push-planner-supernote-cloud', 2, { success: false, error: MESSAGE }, { shapeArgs: withOptions }),
       req('pushPlannerRemarkableCloud', 'push-planner-remarkable-cloud', 2, { success: false, error: MESSAGE }, { shapeArgs: withOptions }),
       req('remarkableCloudFolders', 'remarkable-cloud:folders', 0, { success: false, error: MESSAGE, tree: [] }),

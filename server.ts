@@ -117,7 +117,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   app.use('/api/templates', createTemplatesRouter(routeInput));
   app.use('/api/onboarding', createOnboardingRouter(routeInput));
   app.use('/api', createVersionRouter({ log }));
-  app.use('/api/diagnostics', createDiagnosticsRouter());
+  app.use('/api/diagnostics', createDiagnosticsRouter(routeInput));
 
   // 6. Cross-origin headers name only our own origin; a preflight from it is answered here.
   app.use((req: Request, res: Response, next: NextFunction) => {

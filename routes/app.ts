@@ -5,11 +5,14 @@ import { fetchIcs } from '../utils/ics-fetch.js';
 import { addAccountRoutes } from './account-proxies.js';
 import { addReachabilityRoutes, type ReachabilityInput } from './reachability.js';
 import { routeWorld, type RouteWorldInput } from './route-world.js';
+import type { DiagnosticsInput } from './network-diagnostics.js';
+import multer from 'multer';
+import { convertPngToSvg } from '../utils/svg-convert-util.js';
 
 // The module mounted first at /api: tablet reachability, the small local routes, the ICS fetch,
 // and the settings and support proxies.
 
-export interface AppRouteInput extends RouteWorldInput, ReachabilityInput {
+export interface AppRouteInput extends RouteWorldInput, ReachabilityInput, DiagnosticsInput {
   icsLimits?: { timeoutMs?: number; maxBytes?: number };
 }
 
@@ -65,6 +68,22 @@ export function createAppRouter(input: AppRouteInput = {}): Router {
   });
 
   addAccountRoutes(router, world);
+
+  // One PNG in the form field `file`, kept in memory up to the size every other body may have.
+  const upload = multer({ storage: multer.memoryStorage(), limits: { fileSize: 50 * 1024 * 1024, files: 1 } });
+  router.post('/convert-png-to-svg', (req: Request, res: Response) => {
+    upload.single('file')(req, res, async (err: unknown) => {
+      try {
+        if (err) throw err;
+        const file = (req as Request & { file?: { buffer: Buffer } }).file;
+        if (!file) throw new Error('No PNG file was uploaded (form field "file").');
+        const svg = await convertPngToSvg(file.buffer, { threshold: 128, color: '#000000' });
+        res.type('image/svg+xml').send(svg);
+      } catch (failure) {
+        res.status(500).json({ error: 'Failed to convert PNG to SVG', details: failure instanceof Error ? failure.message : String(failure) });
+      }
+    });
+  });
 
   // Read from the raw path: a segment the server itself cannot decode must still get this
   // route's own answer rather than the server's generic one.

@@ -1,6 +1,10 @@
 import { Router } from 'express';
+import { addNetworkDiagnosticsRoutes, type DiagnosticsInput } from './network-diagnostics.js';
+import { routeWorld, type RouteWorldInput } from './route-world.js';
 
-// Routes of this area arrive with their features; until then the router passes everything on.
-export function createDiagnosticsRouter(): Router {
-  return Router();
+// The diagnostics area: the network checks behind a failing connection.
+export function createDiagnosticsRouter(input: RouteWorldInput & DiagnosticsInput = {}): Router {
+  const router = Router();
+  addNetworkDiagnosticsRoutes(router, routeWorld(input), input);
+  return router;
 }

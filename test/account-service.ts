@@ -17,6 +17,9 @@ import type { KeyPair } from '../utils/tls.js';
 //      /templates/bundle/<id>, /templates/<id> → the template catalogue; <origin>/thumbs/<id>.png
 //      and <origin>/svg/<id>.svg → its pictures
 // GET  <origin>/assets/learn/vantiro/tutorials.json → the lessons manifest
+// POST <base>/auth/request {email} → e-mails the code `qv.code`; /auth/verify {email, code, ...}
+//      → {token, canonicalEmail} (an alias e-mail verifies as its account); /auth/renew and
+//      /auth/logout with "Authorization: Bearer <token>"
 // A test can replace any route's answer with `script`.
 
 export interface RecordedRequest {
@@ -70,6 +73,8 @@ export interface AccountServiceStandIn {
   putPlanner(uuid: string, stored: Partial<StoredPlanner> & { email: string }, at?: number): void;
   /** When set, requests are held this long before the answer (a slow service). */
   delayMs: number;
+  /** The Qv Tasks sign-in: the code every e-mail gets, live tokens by their account, alias e-mails. */
+  qv: { code: string; tokens: Map<string, string>; aliases: Map<string, string>; issued: number };
   /** Answers `METHOD path` (path as sent, without the query) with this from now on. */
   script(method: string, path: string, answer: ScriptedAnswer): void;
   /** The requests to a path, as sent. */
@@ -149,8 +154,46 @@ function plannerRow(uuid: string, p: StoredPlanner): Record<string, unknown> {
   };
 }
 
-function defaultRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, body: unknown, send: Send): void {
+function bearerOf(headers: IncomingMessage['headers']): string {
+  return String(headers.authorization ?? '').replace(/^Bearer /, '');
+}
+
+function qvAuthRoute(stand: AccountServiceStandIn, path: string, b: Record<string, unknown>, token: string, send: Send): boolean {
+  const qv = stand.qv;
+  if (path === `${BASE}/auth/request`) {
+    const email = String(b['email'] ?? '');
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) send(400, { error: 'invalid email' });
+    else send(200, { ok: true });
+    return true;
+  }
+  if (path === `${BASE}/auth/verify`) {
+    if (b['code'] !== qv.code) {
+      send(401, { error: 'invalid code' });
+      return true;
+    }
+    const email = String(b['email'] ?? '');
+    const canonical = qv.aliases.get(email) ?? email;
+    const issued = `qv-token-${++qv.issued}`;
+    qv.tokens.set(issued, canonical);
+    send(200, { token: issued, canonicalEmail: canonical, email: canonical });
+    return true;
+  }
+  if (path === `${BASE}/auth/renew`) {
+    if (!qv.tokens.has(token)) send(401, { error: 'expired' });
+    else send(200, { ok: true });
+    return true;
+  }
+  if (path === `${BASE}/auth/logout`) {
+    qv.tokens.delete(token);
+    send(200, { ok: true });
+    return true;
+  }
+  return false;
+}
+
+function defaultRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, body: unknown, send: Send, token = ''): void {
   const b = (body ?? {}) as Record<string, unknown>;
+  if (method === 'POST' && path.startsWith(`${BASE}/auth/`) && qvAuthRoute(stand, path, b, token, send)) return;
   if (method === 'POST' && path === `${BASE}/app/settings/sync`) {
     const { email, incomingSettings } = b as { email?: string; incomingSettings?: Record<string, unknown> };
     if (!email || !incomingSettings) return send(400, { ok: false, error: 'Email and Setting Data are required.' });
@@ -245,7 +288,7 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
         res.end('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1620 2160"><rect x="80" y="260" width="1460" height="1800" fill="none" stroke="#333" stroke-width="6"/></svg>');
         return;
       }
-      defaultRoute(stand, method, path, url, body, send);
+      defaultRoute(stand, method, path, url, body, send, bearerOf(req.headers));
     })();
   };
 
@@ -260,6 +303,7 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
     requests,
     copies: new Map(),
     planners: new Map(),
+    qv: { code: '246810', tokens: new Map(), aliases: new Map(), issued: 0 },
     putPlanner: (uuid, stored, at) => {
       // The store's clock never repeats a time, so the order of two quick writes is kept.
       const last = stand.planners.get(uuid)?.updatedAt ?? 0;

@@ -90,7 +90,7 @@ describe.skipIf(!browserPath)('device profiles in the running application', () =
     await expect.poll(() => page.locator('.p-dialog').innerText()).toContain('Apple devices use Universal Mode — no device password or connection needed.');
     await expect.poll(() => page.locator('.p-select-overlay').count()).toBe(0);
     await screenshot(page, 'device-dialog-add-apple');
-    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
     const events = await inPage((h) => h.events);
     expect(events.at(-1)).toEqual({ kind: 'save', value: { name: 'Office RM2', make: 'Apple', model: 'iPad Pro', password: '', ipAddress: '' } });
 

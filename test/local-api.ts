@@ -18,7 +18,7 @@ export interface LocalApi {
   call(
     method: string,
     path: string,
-    opts?: { json?: unknown; secret?: boolean; origin?: string | null; headers?: Record<string, string> },
+    opts?: { json?: unknown; body?: Buffer; secret?: boolean; origin?: string | null; headers?: Record<string, string> },
   ): Promise<TestResponse & { json: () => unknown }>;
   close(): Promise<void>;
 }
@@ -32,7 +32,7 @@ async function freePort(): Promise<number> {
 }
 
 /** The path goes out exactly as written: a URL parser would resolve "%2E%2E" before it left. */
-function rawRequest(port: number, path: string, o: { ca: string; method: string; headers: Record<string, string>; body?: string }): Promise<TestResponse> {
+function rawRequest(port: number, path: string, o: { ca: string; method: string; headers: Record<string, string>; body?: string | Buffer }): Promise<TestResponse> {
   return new Promise((resolve, reject) => {
     const req = request({ host: 'localhost', servername: 'localhost', port, path, method: o.method, headers: o.headers, ca: o.ca }, (res) => {
       const chunks: Buffer[] = [];
@@ -73,8 +73,9 @@ export async function startLocalApi(opts: { env?: NodeJS.ProcessEnv; routes?: Ap
       const headers: Record<string, string> = { ...o.headers };
       if (o.origin !== null) headers['origin'] = o.origin ?? base;
       if (o.secret !== false) headers[RUN_SECRET_HEADER] = getRunSecret();
-      const body = o.json === undefined ? undefined : JSON.stringify(o.json);
-      if (body !== undefined) {
+      const body = o.body ?? (o.json === undefined ? undefined : JSON.stringify(o.json));
+      if (o.body !== undefined) headers['content-length'] = String(o.body.length);
+      else if (body !== undefined) {
         headers['content-type'] = 'application/json';
         // Node frames a DELETE body only when its length is given.
         headers['content-length'] = String(Buffer.byteLength(body));

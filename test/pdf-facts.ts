@@ -81,6 +81,16 @@ export function darkBox(img: GreyPage, region: { x: number; y: number; width: nu
   return box;
 }
 
+/**
+ * The dark pixels around a printed marker (its rect grown by 8): null when there are none, else
+ * their box and whether it lies inside the rect (one pixel of slack above and left).
+ */
+export function markerInk(img: GreyPage, rect: { x: number; y: number; width: number; height: number }): { box: { x0: number; y0: number; x1: number; y1: number }; inside: boolean } | null {
+  const box = darkBox(img, { x: rect.x - 8, y: rect.y - 8, width: rect.width + 16, height: rect.height + 16 });
+  if (!box) return null;
+  return { box, inside: box.x0 >= rect.x - 1 && box.y0 >= rect.y - 1 && box.x1 <= rect.x + rect.width && box.y1 <= rect.y + rect.height };
+}
+
 /** Share of dark pixels in a region. */
 export function darkShare(img: GreyPage, region: { x: number; y: number; width: number; height: number }, threshold = 128): number {
   let dark = 0;

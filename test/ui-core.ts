@@ -50,6 +50,8 @@ export interface UiCore {
   userData: string;
   /** Moves the page's router to an address such as "/planners/add" (the UI's base "./" breaks a deep address loaded directly). */
   navigate(path: string, waitFor?: string): Promise<void>;
+  /** The window shell the core runs on, for tests that register channels of their own. */
+  shell: ChromiumShell;
   /** Lays a gate over a core channel: the wrapper gets the real handler and the call's arguments. */
   wrapChannel(channel: string, wrapper: (real: (...args: unknown[]) => Promise<unknown>, args: unknown[]) => Promise<unknown>): void;
   stop(): Promise<void>;
@@ -103,7 +105,7 @@ export async function startUiCore(env: Record<string, string> = {}): Promise<UiC
       if (!real) throw new Error(`No handler for ${channel}`);
       handlers.set(channel, (ctx, ...args) => wrapper((...again) => Promise.resolve(real(ctx, ...again)), args));
     };
-    return { core, win, home, lines, page, userData: core.userData, navigate, wrapChannel, stop };
+    return { core, win, home, lines, page, userData: core.userData, navigate, wrapChannel, shell, stop };
   } catch (err) {
     await stop();
     throw err;

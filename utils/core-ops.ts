@@ -39,35 +39,42 @@ export function stableStringify(value: unknown): string {
   return walk(value);
 }
 
+export type TcpReason = 'connected' | 'timeout' | 'refused' | 'error';
+
 /**
- * True only when a TCP connection to host:port opens within the limit. SSH-only work asks this
- * first, so an asleep or absent tablet costs seconds instead of a handshake's long time-outs.
+ * Opens a TCP connection within `timeoutMs` and closes it: connected, timeout, refused or error.
+ * It settles once (a time-out and an error arriving together answer once) and never fails.
  */
-export function probeSshReachable(host: unknown, port: number = 22, timeoutMs: number = 3000): Promise<boolean> {
-  if (typeof host !== 'string' || !host.trim()) return Promise.resolve(false);
-  return new Promise<boolean>((resolve) => {
+export function testTcpReach(host: string, port: number, timeoutMs: number = 4000): Promise<{ ok: boolean; reason: TcpReason }> {
+  return new Promise((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
     let socket: ReturnType<typeof connect> | undefined;
-    const finish = (reachable: boolean) => {
+    const finish = (reason: TcpReason) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       socket?.destroy();
-      resolve(reachable);
+      resolve({ ok: reason === 'connected', reason });
     };
     try {
-      socket = connect({ host: host.trim(), port });
-      socket.once('connect', () => finish(true));
-      socket.once('error', () => finish(false));
-      socket.once('timeout', () => finish(false));
+      socket = connect({ host, port });
+      socket.once('connect', () => finish('connected'));
+      socket.once('error', (err: NodeJS.ErrnoException) => finish(err.code === 'ECONNREFUSED' ? 'refused' : 'error'));
+      socket.once('timeout', () => finish('timeout'));
       socket.setTimeout(timeoutMs);
       // The socket's idle limit does not cover a name lookup that hangs; this does.
-      timer = setTimeout(() => finish(false), timeoutMs);
+      timer = setTimeout(() => finish('timeout'), timeoutMs);
     } catch {
-      finish(false);
+      finish('error');
     }
   });
+}
+
+/** True when the host's SSH port accepts a connection within the limit. */
+export async function probeSshReachable(host: unknown, port: number = 22, timeoutMs: number = 3000): Promise<boolean> {
+  if (typeof host !== 'string' || !host.trim()) return false;
+  return (await testTcpReach(host.trim(), port, timeoutMs)).ok;
 }
 
 // Runs in a worker thread: hashing a large planner on the core's event loop would slow a

@@ -99,6 +99,7 @@ const FAMILIES: Record<string, FailureRecord> = {
   'supernote-cloud:verify': () => ({ signedIn: false, live: false, stale: false, reason: 'error' }),
   'remarkable-cloud:status': () => ({ connected: false }),
   'check-supernote': (error) => ({ reachable: false, error }),
+  'check-boox': (error) => ({ reachable: false, error }),
   'pen-readback:capability': () => ({ available: true }),
   'pen-calibration:status': (error) => ({ supported: false, calibrated: false, error }),
   'planner:link-heal-status': () => ({ stale: false }),

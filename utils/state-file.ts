@@ -8,15 +8,18 @@ import { dirname, basename, join } from 'node:path';
 export interface WriteOptions {
   /** File mode, e.g. 0o600 for credential, signature and map files. */
   mode?: number;
+  /** The temporary file's path, for files whose format fixes it; beside the file by default. */
+  tempPath?: (file: string) => string;
 }
 
-function tempPathFor(file: string): string {
+function tempPathFor(file: string, opts: WriteOptions = {}): string {
+  if (opts.tempPath) return opts.tempPath(file);
   return join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
 export async function writeFileAtomic(file: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
   await fsp.mkdir(dirname(file), { recursive: true });
-  const tmp = tempPathFor(file);
+  const tmp = tempPathFor(file, opts);
   try {
     const handle = await fsp.open(tmp, 'w', opts.mode ?? 0o644);
     try {
@@ -35,7 +38,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
 
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: WriteOptions = {}): void {
   mkdirSync(dirname(file), { recursive: true });
-  const tmp = tempPathFor(file);
+  const tmp = tempPathFor(file, opts);
   try {
     writeFileSync(tmp, data, { mode: opts.mode ?? 0o644 });
     const fd = openSync(tmp, 'r+');

@@ -62,8 +62,10 @@ describe('route table', () => {
     ]);
   });
 
-  it('leaves out the paths whose screens are not built, and the redirects to a connect screen that is not there', () => {
-    expect(appRoutes.map((r) => r.path)).toEqual(['m', 'planners', 'planners/add', 'planners/edit/:uuid']);
+  it('leaves out the paths whose screens are not built, and sends the start and unknown paths to the connect screen', () => {
+    expect(appRoutes.map((r) => r.path)).toEqual(['m', '', 'planners', 'planners/add', 'planners/edit/:uuid', 'activity', 'connect', '**']);
+    expect(appRoutes.find((r) => r.path === '**')?.redirectTo).toBe('/connect');
+    expect(appRoutes.find((r) => r.path === 'activity')?.canActivate).toBeUndefined();
     expect(appRoutes.find((r) => r.path === 'planners')?.canActivate).toEqual([ConnectionGuard]);
     expect(buildAppRoutes(screens).map((r) => r.path)).toEqual(['m', '', 'planners', 'planners/add', 'planners/edit/:uuid', 'connect', 'settings', '**']);
   });

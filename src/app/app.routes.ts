@@ -1,5 +1,7 @@
 import type { Type } from '@angular/core';
 import { Route, Routes } from '@angular/router';
+import { ActivityComponent } from './activity/activity.component';
+import { ConnectComponent } from './connect/connect.component';
 import { ConnectionGuard } from './guards/connection.guard';
 import { MobilePlaceholderComponent } from './mobile-shell/mobile-placeholder';
 import { MobileShellComponent } from './mobile-shell/mobile-shell';
@@ -74,4 +76,4 @@ export function buildAppRoutes(screens: RouteScreens): Routes {
   return routes;
 }
 
-export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent });
+export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent });

@@ -6,12 +6,18 @@ import { gcalChannels, msgraphChannels } from '../connectors/oauth-channels.js';
 import { initCalendarConnectors } from '../connectors/connectors.js';
 import { initTaskConnectors } from '../connectors/task-connectors.js';
 import type { TodoistConnector } from '../connectors/todoist.js';
+import { setAccountTokenSource } from '../account-api.js';
+import { isDevelopmentBuild } from '../config.js';
+import { configureDefaultAuth, defaultAuth, qvAccountToken, setDeviceIdSource } from '../qv/qv-auth.js';
+import { configureQvApiBase } from '../qv/qv-http.js';
+import { readSettings } from '../settings.js';
 import type { OperationRegistry } from '../operations.js';
 import { closeAllTabletConnections } from '../planner/device/sftp-manager.js';
 import { configureTabletLane } from '../planner/device/tablet-config.js';
 import { diagnoseLocalPlannerData } from '../settings.js';
 import { feedFileChannels } from './feed-files.js';
 import { registerCoreOperations } from './register-operations.js';
+import { taskAccountChannels } from './task-account-channels.js';
 import { templateCacheChannels } from './template-cache.js';
 
 // Binds the start-up to the core's modules. Each subsystem adds its entry here as it lands.
@@ -20,6 +26,14 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
   configureTabletLane({ isPackaged: shell.isPackaged });
   const connectors = initCalendarConnectors({ keychain: shell.keychain, shell });
   const tasks = initTaskConnectors({ keychain: shell.keychain, shell });
+  // Qv Tasks: the sign-in with the shell's keychain; its token also signs the account service calls.
+  configureQvApiBase(isDevelopmentBuild(shell.isPackaged));
+  configureDefaultAuth({ encryption: shell.keychain });
+  setDeviceIdSource(() => {
+    const id = (readSettings() as { deviceId?: unknown }).deviceId;
+    return typeof id === 'string' ? id : null;
+  });
+  setAccountTokenSource(qvAccountToken);
   let registry: OperationRegistry | null = null;
   let mainWindow: (() => ShellWindow | null) | null = null;
   const later = (tables: () => Parameters<OperationRegistry['register']>[0]) => () => registry?.register(tables());
@@ -35,7 +49,9 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
       later(() => gcalChannels(connectors.gcal)),
       later(() => icloudChannels(connectors.icloud)),
       later(() => caldavChannels(connectors.caldav)),
+      later(() => taskAccountChannels({ connectors: () => tasks, mainWindow: () => mainWindow?.() ?? null })),
     ],
+    startQvRenew: () => void defaultAuth()?.start(),
     warmTokenCache: async () => (tasks.todoist as TodoistConnector | undefined)?.warmTokenCache(),
     migrateCacheOutOfDocuments: () => migrateCacheOutOfDocuments({ getPath: (name) => shell.getPath(name) }),
     diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),

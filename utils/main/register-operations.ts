@@ -14,6 +14,8 @@ import { generateChannels } from '../planner/generate-channels.js';
 import { defaultUsbLaneWorld, usbWebInterfaceChannels } from '../planner/device/usb-push.js';
 import { deliveryChannels } from '../delivery-ops.js';
 import { remarkableCloudLane } from '../planner/device/remarkable-cloud/remarkable-cloud-lane.js';
+import { booxLane } from '../planner/device/boox/boox-lane.js';
+import { roundTrips } from '../planner/device/common/delivery-round-trips.js';
 import { supernoteCloudPush } from '../planner/device/supernote/supernote-cloud-push.js';
 import { supernoteLane } from '../planner/device/supernote/supernote-lane.js';
 import { supernoteSignIn, supernoteWebUrl } from '../planner/device/supernote/supernote-sign-in.js';
@@ -100,6 +102,8 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
     rmCloud.channels,
     supernoteLane({ keychain: shell.keychain, loadSettings }).channels,
     supernoteCloudPush({ keychain: shell.keychain, loadSettings, env }).channels,
+    booxLane({ loadSettings }).channels,
+    roundTrips({ keychain: shell.keychain, loadSettings }).channels,
     supernoteSignIn({
       keychain: shell.keychain,
       loadSettings,

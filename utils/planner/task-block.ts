@@ -3,6 +3,8 @@
 // guarded paths a failed service takes: no cycle id, no seat state, pages printed from the
 // planner's row settings. Nothing here ever fails a generation.
 
+import { layoutForPlannerType } from '../tasks/task-areas.js';
+
 export interface TaskCycleService {
   newCycleId(): string;
 }
@@ -21,12 +23,7 @@ export interface TaskBlockOutcome {
   pen: null;
 }
 
-/** The style's task layout: "lumora" for the lumora style, "move" for the Move styles, else none. */
-export function layoutForPlannerType(plannerType: unknown): 'lumora' | 'move' | null {
-  if (plannerType === 'lumora') return 'lumora';
-  if (plannerType === 'month-pair' || plannerType === 'day-focus') return 'move';
-  return null;
-}
+export { layoutForPlannerType };
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

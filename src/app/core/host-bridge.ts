@@ -9,7 +9,18 @@ export type UserSettings = Record<string, unknown>;
 export interface DeviceBridge {
   /** Re-pairing: the next connection to this address trusts the key it is shown. */
   forgetTabletHostKeys?(address: string): Promise<{ success?: boolean; error?: string } | undefined>;
+  remarkableCloudStatus?(): Promise<{ connected?: boolean }>;
+  remarkableCloudConnect?(code: string): Promise<{ ok?: boolean; error?: string }>;
+  remarkableCloudDisconnect?(): Promise<{ ok?: boolean; error?: string }>;
+  supernoteCloudStatus?(): Promise<{ signedIn?: boolean; email?: string }>;
+  supernoteCloudLoginWeb?(): Promise<{ ok?: boolean; email?: string; cancelled?: boolean; reused?: boolean; error?: string }>;
+  supernoteCloudLogout?(): Promise<{ ok?: boolean; error?: string }>;
+  checkSupernote?(ip: string, port: number): Promise<{ reachable?: boolean; reason?: string; error?: string }>;
+  openExternalLink?(url: string): void;
 }
+
+/** The answer record of a device member, or of a member the bridge lacks (an empty record). */
+export type DeviceAnswer<K extends keyof DeviceBridge> = NonNullable<DeviceBridge[K]> extends (...args: never[]) => infer R ? Awaited<R> & object : never;
 
 /** The common answer of the core's planner and device channels. */
 export interface ChannelAnswer {
@@ -67,7 +78,6 @@ export interface HostBridge extends DeviceBridge {
   pushPlannerToDevice?(uuid: string, ip: string, password: string, visibleName: string, isAutoSync?: boolean): Promise<ChannelAnswer>;
   deletePlannerFromDevice?(uuid: string, ipAddress: string, password: string): Promise<ChannelAnswer>;
   identifyTablet?(ipAddress: string, password: string): Promise<ChannelAnswer>;
-  supernoteCloudStatus?(): Promise<unknown>;
   /** Reveals the planner's PDF, else its folder, else the planners folder; no answer. */
   openFolder?(uuid: string): void;
   enableWifiSsh?(): Promise<ChannelAnswer>;
@@ -167,5 +177,22 @@ export class BridgeService {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Calls a device member. A member the bridge lacks (or a plain browser) answers an empty
+   * record; a failure of the call itself is passed on.
+   */
+  async device<K extends Exclude<keyof DeviceBridge, 'openExternalLink'>>(name: K, ...args: Parameters<NonNullable<DeviceBridge[K]>>): Promise<Partial<DeviceAnswer<K>>> {
+    const member = this.bridge?.[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+    if (typeof member !== 'function') return {};
+    const answer = await member.apply(this.bridge, args);
+    return (typeof answer === 'object' && answer !== null ? answer : {}) as Partial<DeviceAnswer<K>>;
+  }
+
+  /** Opens an address in the user's browser; nothing outside the desktop shell. */
+  openExternalLink(url: string): void {
+    const member = this.bridge?.openExternalLink;
+    if (typeof member === 'function') member.call(this.bridge, url);
   }
 }

@@ -192,7 +192,7 @@ export class FakeHostBridge implements HostBridge {
   }
 
   supernoteSignedIn = false;
-  supernoteCloudStatus(): Promise<unknown> {
+  supernoteCloudStatus(): Promise<{ signedIn: boolean; email: string }> {
     return this.later(() => ({ signedIn: this.supernoteSignedIn, email: '' }));
   }
 

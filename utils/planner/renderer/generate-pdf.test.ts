@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseOptions, dayKeys, taskRowsEveryDay, yearOfEvents } from '../../../test/planner-render-fixtures.js';
-import { darkBox, darkShare, linkTargets, pdfFonts, pdfinfoPages, rasterPage } from '../../../test/pdf-facts.js';
+import { darkBox, darkShare, linkTargets, markerInk, pdfFonts, pdfinfoPages, rasterPage } from '../../../test/pdf-facts.js';
 import type { TemplateBundleRun } from '../templates-storage.js';
 import { generatePlannerPdf, resolveDimensions } from './generate-pdf.js';
 import type { PageMap, PlannerRenderOptions } from './types.js';
@@ -117,12 +117,9 @@ describe('generatePlannerPdf', () => {
     for (const slot of page.taskSlots) {
       const { rect, line } = slot;
       // The marker's ink lies inside its rect, and fills its outline on every side.
-      const ink = darkBox(img, { x: rect.x - 8, y: rect.y - 8, width: rect.width + 16, height: rect.height + 16 });
-      expect(ink, slot.id).not.toBeNull();
-      expect(ink!.x0).toBeGreaterThanOrEqual(rect.x - 1);
-      expect(ink!.y0).toBeGreaterThanOrEqual(rect.y - 1);
-      expect(ink!.x1).toBeLessThanOrEqual(rect.x + rect.width);
-      expect(ink!.y1).toBeLessThanOrEqual(rect.y + rect.height);
+      const marker = markerInk(img, rect);
+      expect(marker?.inside, slot.id).toBe(true);
+      const ink = marker!.box;
       expect(ink!.x1 - ink!.x0).toBeGreaterThanOrEqual(rect.width - 3);
       expect(ink!.y1 - ink!.y0).toBeGreaterThanOrEqual(rect.height - 3);
       // The write line's rule runs along the bottom of its band, the full width.

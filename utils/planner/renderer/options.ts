@@ -3,6 +3,7 @@
 
 import { DateTime } from 'luxon';
 import { resolveLocaleContext, type LocaleContext } from '../../locals/locale.js';
+import { layoutForPlannerType } from '../../tasks/task-areas.js';
 import { dayNumber, daysInMonth, parseKey, weekStartOf, type DayNumber } from './dates.js';
 import type { LumoraDaySetting, PageNode, PlannerRenderOptions, PlannerStyle, RenderFeed, RenderTaskRows, TaskLayoutId } from './types.js';
 
@@ -93,9 +94,7 @@ function validZone(zone: unknown): string {
 }
 
 export function layoutForStyle(style: PlannerStyle): TaskLayoutId | null {
-  if (style === 'lumora') return 'lumora';
-  if (style === 'month-pair' || style === 'day-focus') return 'move';
-  return null;
+  return layoutForPlannerType(style);
 }
 
 /** Settles every option; throws an error that names an unknown style or part. */

@@ -1,31 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { resolveRows, rowsGeometry } from './task-rows.js';
+import { resolveAreas } from '../../tasks/task-areas.js';
+import { rowsGeometry } from './task-rows.js';
 
 describe('task rows drawn per date', () => {
-  it.each([
-    ['lumora', {}, undefined, [3, 'checkbox', 10, 'circle']],
-    ['lumora', { showQr: false }, undefined, [3, 'checkbox', 10, 'circle']],
-    ['lumora', { topThree: { count: 6 }, tasks: { count: 18 } }, undefined, [6, 'checkbox', 9, 'circle']],
-    ['lumora', { topThree: { count: 8 }, tasks: { count: 20 } }, undefined, [6, 'checkbox', 9, 'circle']],
-    ['lumora', { topThree: { count: 3 }, tasks: { count: 10 } }, 5, [5, 'checkbox', 10, 'circle']],
-    ['lumora', { topThree: { count: 'x' } }, undefined, [1, 'checkbox', 10, 'circle']],
-    ['lumora', { topThree: { count: 2.5, style: 'star' }, tasks: { style: 'plain' } }, undefined, [3, 'circle', 10, 'plain']],
-    ['lumora', {}, '4', [4, 'checkbox', 10, 'circle']],
-    ['lumora', {}, 0, [3, 'checkbox', 10, 'circle']],
-    ['lumora', { showQr: 'false', topThree: { count: 6 }, tasks: { count: 18 } }, undefined, [6, 'checkbox', 9, 'circle']],
-    ['move', { topThree: { count: 6 }, tasks: { count: 16 } }, undefined, [6, 'checkbox', 16, 'circle']],
-  ] as const)('%s %j pin %s', (layout, day, pin, [top, topStyle, tasks, tasksStyle]) => {
-    const rows = resolveRows(layout, day, pin);
-    expect([rows.topThree.count, rows.topThree.style, rows.tasks.count, rows.tasks.style]).toEqual([top, topStyle, tasks, tasksStyle]);
-  });
-
   it('places the first Tasks marker at the layout centre, one row step lower per extra Top Three row', () => {
     for (const [layout, first, step] of [
       ['lumora', 1081, 58],
       ['move', 447, 74],
     ] as const) {
       for (const top of [1, 3, 6]) {
-        const geo = rowsGeometry(layout, resolveRows(layout, { topThree: { count: top } }), { x: 100, right: 900 });
+        const geo = rowsGeometry(layout, resolveAreas(layout, { topThree: { count: top } })!, { x: 100, right: 900 });
         const firstTask = geo.rows.find((r) => r.area === 'tasks' && r.row === 0)!;
         expect(firstTask.centerY).toBe(first + (top - 1) * step);
         expect(firstTask.marker.y + firstTask.marker.height / 2).toBe(firstTask.centerY);
@@ -36,14 +20,14 @@ describe('task rows drawn per date', () => {
   });
 
   it('keeps every Move write line inside the safe area and drops the rows past it', () => {
-    const rows = resolveRows('move', { topThree: { count: 6 }, tasks: { count: 16 } });
+    const rows = resolveAreas('move', { topThree: { count: 6 }, tasks: { count: 16 } })!;
     const geo = rowsGeometry('move', rows, { x: 110, right: 924 }, 1586);
     expect(geo.rows).toHaveLength(17);
     expect(Math.max(...geo.rows.map((r) => r.line.y + r.line.h))).toBeLessThanOrEqual(1586);
   });
 
   it('gives each write line a band that ends on its printed rule, clear of the next row', () => {
-    const geo = rowsGeometry('lumora', resolveRows('lumora', {}), { x: 973, right: 1505 });
+    const geo = rowsGeometry('lumora', resolveAreas('lumora', {})!, { x: 973, right: 1505 });
     for (const [a, b] of geo.rows.slice(1).map((r, i) => [geo.rows[i]!, r] as const)) {
       expect(a.line.y + a.line.h).toBe(a.ruleY);
       expect(a.line.y + a.line.h).toBeLessThanOrEqual(b.line.y);

@@ -1,80 +1,11 @@
-// The task rows a task page draws and where: the two areas' row counts from the planner's
-// `lumoraDay` and the date's pinned Top Three count, and the exact geometry of every marker
-// and write line. The pen read-back finds the rows again through these rectangles, and a
+// Where a task page draws its rows (how many, from the task-areas rules): the exact geometry of
+// every marker and write line. The pen read-back finds the rows again through these rectangles, and a
 // row's vertical centre is its marker signature, so the numbers here are fixed points.
 
-import type { LumoraDaySetting, MarkerStyle, SlotRect, TaskArea, TaskLayoutId, WriteLine } from './types.js';
-
-interface LayoutRule {
-  topThreeMax: number;
-  tasksMax: number;
-  /** Rows the two areas share; the 3:4 page gives three of them to its QR footer. */
-  budget: (showQr: boolean) => number;
-  /** Centre of the first Tasks marker when Top Three has one row. */
-  tasksFirstCenterY: number;
-  rowStep: number;
-}
-
-export const TASK_LAYOUTS: Readonly<Record<TaskLayoutId, LayoutRule>> = {
-  lumora: { topThreeMax: 6, tasksMax: 18, budget: (showQr) => (showQr ? 15 : 18), tasksFirstCenterY: 1081, rowStep: 58 },
-  move: { topThreeMax: 6, tasksMax: 16, budget: () => 22, tasksFirstCenterY: 447, rowStep: 74 },
-};
+import { LAYOUTS, type ResolvedAreas } from '../../tasks/task-areas.js';
+import type { SlotRect, TaskArea, TaskLayoutId, WriteLine } from './types.js';
 
 export const MARKER_SIZE = 30;
-const MARKER_STYLES: readonly MarkerStyle[] = ['checkbox', 'circle', 'plain'];
-
-export interface ResolvedArea {
-  count: number;
-  style: MarkerStyle;
-}
-
-export interface ResolvedRows {
-  layout: TaskLayoutId;
-  showQr: boolean;
-  topThree: ResolvedArea;
-  tasks: ResolvedArea;
-}
-
-function clampRows(value: unknown, low: number, high: number): number {
-  const n = typeof value === 'string' ? (value.trim() === '' ? 0 : Number(value)) : typeof value === 'number' ? value : NaN;
-  const rounded = Number.isFinite(n) ? Math.floor(n + 0.5) : low;
-  return Math.min(high, Math.max(low, rounded));
-}
-
-function pinOrNull(value: unknown): number | null {
-  let n: number | null = null;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.trim() !== '' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(value)) n = Number(value);
-  return n !== null && Number.isFinite(n) && n >= 1 ? n : null;
-}
-
-function normStyle(style: unknown, fallback: MarkerStyle): MarkerStyle {
-  if (style === undefined || style === null || style === '') return fallback;
-  return MARKER_STYLES.includes(style as MarkerStyle) ? (style as MarkerStyle) : 'circle';
-}
-
-const recordOr = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-
-/** The rows drawn for one date: a valid pin wins over the setting, and Tasks gives way to Top Three. */
-export function resolveRows(layout: TaskLayoutId, lumoraDay: LumoraDaySetting | null | undefined, pinned?: unknown): ResolvedRows {
-  const rule = TASK_LAYOUTS[layout];
-  const day = recordOr(lumoraDay);
-  const top = recordOr(day['topThree']);
-  const tasks = recordOr(day['tasks']);
-  const showQr = day['showQr'] !== false;
-  const budget = rule.budget(showQr);
-  const pin = pinOrNull(pinned);
-  const topAsked = pin ?? (top['count'] !== undefined && top['count'] !== null ? top['count'] : 3);
-  const topCount = clampRows(topAsked, 1, Math.min(rule.topThreeMax, budget - 1));
-  const tasksAsked = clampRows(tasks['count'] !== undefined && tasks['count'] !== null ? tasks['count'] : 10, 1, rule.tasksMax);
-  const tasksCount = Math.max(1, Math.min(tasksAsked, budget - topCount));
-  return {
-    layout,
-    showQr,
-    topThree: { count: topCount, style: normStyle(top['style'], 'checkbox') },
-    tasks: { count: tasksCount, style: normStyle(tasks['style'], 'circle') },
-  };
-}
 
 export interface RowGeometry {
   area: TaskArea;
@@ -102,8 +33,8 @@ export interface RowsGeometry {
  * `rowStep` lower for each further Top Three row; Top Three sits two steps above that, the
  * step between the sections carrying the Tasks heading.
  */
-export function rowsGeometry(layout: TaskLayoutId, rows: ResolvedRows, column: { x: number; right: number }, bottomLimit = Infinity): RowsGeometry {
-  const rule = TASK_LAYOUTS[layout];
+export function rowsGeometry(layout: TaskLayoutId, rows: ResolvedAreas, column: { x: number; right: number }, bottomLimit = Infinity): RowsGeometry {
+  const rule = LAYOUTS[layout];
   const step = rule.rowStep;
   const tasksFirst = rule.tasksFirstCenterY + (rows.topThree.count - 1) * step;
   const topFirst = rule.tasksFirstCenterY - 2 * step;

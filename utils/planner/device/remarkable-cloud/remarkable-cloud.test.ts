@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createKeychain, unavailableKeychain, type KeyStore } from '../../../../shell/keychain.js';
+import { unavailableKeychain } from '../../../../shell/keychain.js';
+import { memoryKeychain as memoryKeychainBase } from '../../../../test/memory-keychain.js';
 import type { Keychain } from '../../../../shell/types.js';
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../../../test/remarkable-cloud-stand-in.js';
 import { writePageMap, writePlannerPdf } from '../../../../test/planner-fixture.js';
@@ -30,9 +31,7 @@ let settings: Record<string, unknown> = {};
 let logs: string[] = [];
 
 function memoryKeychain(mangle = false): Keychain {
-  let value: string | null = null;
-  const store: KeyStore = { get: () => value, set: (v) => void (value = v), probe: () => {} };
-  const keychain = createKeychain(store);
+  const keychain = memoryKeychainBase();
   return mangle ? { ...keychain, decryptString: () => 'other text' } : keychain;
 }
 

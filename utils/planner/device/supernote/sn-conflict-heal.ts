@@ -63,7 +63,8 @@ export function recordPushToStore(store: HealStore, uuid: string, push: { md5: s
   store.save(state);
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The text as a pattern that matches it literally. */
+export const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** True for "<name>_CONFLICT_<n>.pdf" and "<name> SN_CONFLICT_<n>.pdf" of the planner's file name. */
 export function isConflictForkName(fileName: string, fullName: string): boolean {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createKeychain, type KeyStore } from '../../../../shell/keychain.js';
+import { memoryKeychain } from '../../../../test/memory-keychain.js';
 import type { Keychain } from '../../../../shell/types.js';
 import { writePlannerPdf } from '../../../../test/planner-fixture.js';
 import { startSupernoteCloud, type SupernoteCloudStandIn } from '../../../../test/supernote-cloud-stand-in.js';
@@ -24,12 +24,6 @@ let settings: Record<string, unknown> = {};
 let docId = '';
 let noteId = '';
 let token = '';
-
-function memoryKeychain(): Keychain {
-  let value: string | null = null;
-  const store: KeyStore = { get: () => value, set: (v) => void (value = v), probe: () => {} };
-  return createKeychain(store);
-}
 
 const pdfPath = () => join(resolveBackupLocation(settings), 'planners', U, `${U}.pdf`);
 async function generated(label = 'one', sig: string | null = 'sig-1'): Promise<string> {

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { Keychain } from '../../../../shell/types.js';
@@ -10,7 +9,7 @@ import { isPlannerId } from '../../../ids.js';
 import { log as defaultLog } from '../../../log.js';
 import { isRecord } from '../../../records.js';
 import { CONTENT_SIG_FILE } from '../../signatures.js';
-import { fileStore, healPlannerForks, isConflictForkName, recordPushToStore, serialQueue, SN_HEAL_FILE, type HealResult, type HealStore } from './sn-conflict-heal.js';
+import { escapeRegExp, fileStore, healPlannerForks, isConflictForkName, recordPushToStore, serialQueue, SN_HEAL_FILE, type HealResult, type HealStore } from './sn-conflict-heal.js';
 import * as client from './supernote-cloud.js';
 import { defaultSnCloudWorld, type SnCloudWorld, type SnEntry } from './supernote-cloud.js';
 import {
@@ -52,7 +51,6 @@ export interface SnPushWorld {
   healStore?: HealStore;
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const stem = (name: string) => name.replace(/\.pdf$/i, '');
 
 export function fullNameOf(name: string): string {
@@ -62,12 +60,6 @@ export function fullNameOf(name: string): string {
 /** The file itself and the cloud's "(N)" duplicates of it; the name's characters count literally. */
 export function copyPattern(fullName: string): RegExp {
   return new RegExp(`^${escapeRegExp(stem(fullName))}(?:\\(\\d+\\))?\\.pdf$`, 'i');
-}
-
-async function md5OfFile(path: string): Promise<string> {
-  const hash = createHash('md5');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 async function trimmedText(path: string): Promise<string | null> {
@@ -275,7 +267,7 @@ export function supernoteCloudPush(world: SnPushWorld) {
         fullName: fullNameOf(name),
         folder,
         pdfPath,
-        md5: await md5OfFile(pdfPath),
+        md5: await client.md5OfFile(pdfPath),
         size: (await fsp.stat(pdfPath)).size,
         contentSig: await trimmedText(join(dirname(pdfPath), CONTENT_SIG_FILE)),
         force: opts?.force === true,

@@ -346,7 +346,8 @@ export async function resolveDirectoryId(token: string, folder: string, world: S
   return id;
 }
 
-async function md5OfFile(path: string): Promise<string> {
+/** The file's MD5 as lower-case hex, read as a stream. */
+export async function md5OfFile(path: string): Promise<string> {
   const hash = createHash('md5');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest('hex');

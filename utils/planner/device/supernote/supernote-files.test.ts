@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createKeychain, unavailableKeychain, type KeyStore } from '../../../../shell/keychain.js';
+import { unavailableKeychain } from '../../../../shell/keychain.js';
+import { memoryKeychain } from '../../../../test/memory-keychain.js';
 import { isHeaderSafeToken, snDec, snEnc } from '../../../delivery-secrets.js';
 import { remarkableCloudDisconnect, remarkableCloudStatus, rmLivePlannerUuids, supernoteCloudLogout, supernoteCloudStatus } from '../../../delivery-ops.js';
 import { loadRemarkableCloudToken, saveRemarkableCloudToken } from '../remarkable-cloud/remarkable-cloud-files.js';
@@ -18,12 +19,6 @@ import {
   supernoteTodayPdfPath,
 } from './supernote-files.js';
 import { setUserDataPath } from '../../../user-data.js';
-
-function memoryKeychain() {
-  let value: string | null = null;
-  const store: KeyStore = { get: () => value, set: (v) => void (value = v), probe: () => {} };
-  return createKeychain(store);
-}
 
 const plain = (text: string) => ({ enc: false, v: Buffer.from(text).toString('base64') });
 const UUID = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { findBrowser } from '../../../../shell/browser-find.js';
 import { ChromiumShell } from '../../../../shell/chromium.js';
-import { createKeychain, unavailableKeychain, type KeyStore } from '../../../../shell/keychain.js';
+import { unavailableKeychain } from '../../../../shell/keychain.js';
+import { memoryKeychain } from '../../../../test/memory-keychain.js';
 import type { Keychain } from '../../../../shell/types.js';
 import { isolateBrowserHome } from '../../../../test/browser-env.js';
 import { startBrowseAccess, type BrowseAccessStandIn } from '../../../../test/browse-access-stand-in.js';
@@ -34,11 +35,6 @@ let tablet: BrowseAccessStandIn;
 let cloud: SupernoteCloudStandIn;
 let settings: Record<string, unknown> = {};
 
-function memoryKeychain(): Keychain {
-  let value: string | null = null;
-  const store: KeyStore = { get: () => value, set: (v) => void (value = v), probe: () => {} };
-  return createKeychain(store);
-}
 let keychain = memoryKeychain();
 
 const lane = () => supernoteLane({ keychain, loadSettings: () => settings, cloud: cloud.world(), log: () => {} });

@@ -209,7 +209,6 @@ function lumoraColumn(ctx: RenderContext, day: DayNumber, cfg: Record<string, un
     layout: 'lumora',
     day,
     column: { x: 973, right: RIGHT },
-    names: { topThree: dayLabel(ctx, 'Top Three', 'Top Five'), tasks: dayLabel(ctx, 'Tasks', 'Important') },
     headingSize: 28,
     titleSize: 24,
   });

@@ -27,7 +27,6 @@ export function drawMoveTasks(ctx: RenderContext, page: PlannedPage): void {
     layout: 'move',
     day,
     column: { x: 110, right: 924 },
-    names: { topThree: t(ctx, 'Top Three'), tasks: t(ctx, 'Tasks') },
     headingSize: 30,
     titleSize: 26,
     bottomLimit: MOVE_SAFE_BOTTOM,

@@ -3,15 +3,15 @@
 // very rectangle drawn here, so the pen read-back looks exactly where the ink lands.
 
 import { keyOf, type DayNumber } from '../dates.js';
-import { INK, STROKE, line, type RenderContext } from '../layout.js';
-import { resolveRows, rowsGeometry, type RowGeometry } from '../task-rows.js';
+import { INK, STROKE, line, t, type RenderContext } from '../layout.js';
+import { DEFAULT_NAMES, VISIBLE, areaNames, resolveAreas } from '../../../tasks/task-areas.js';
+import { rowsGeometry, type RowGeometry } from '../task-rows.js';
 import type { MarkerStyle, RenderTaskRow, TaskLayoutId } from '../types.js';
 
 export interface TaskAreaOptions {
   layout: TaskLayoutId;
   day: DayNumber;
   column: { x: number; right: number };
-  names: { topThree: string; tasks: string };
   headingSize: number;
   titleSize: number;
   bottomLimit?: number;
@@ -41,14 +41,50 @@ function drawMarker(ctx: RenderContext, style: MarkerStyle, g: RowGeometry, chec
   doc.restore();
 }
 
+/** The section names the page prints: the planner's own labels where the layout takes them, else the locale's. */
+function printedNames(ctx: RenderContext, layout: TaskLayoutId): { topThree: string; tasks: string } {
+  const own = (...keys: string[]): string => {
+    for (const k of keys) {
+      const v = ctx.s.dayLabels[k];
+      if (v && v !== k) return v;
+    }
+    return '';
+  };
+  const names = areaNames(layout, { topFive: own('Top Three', 'Top Five'), important: own('Tasks', 'Important') });
+  return {
+    topThree: names.topThree === DEFAULT_NAMES.topThree ? t(ctx, 'Top Three') : names.topThree,
+    tasks: names.tasks === DEFAULT_NAMES.tasks ? t(ctx, 'Tasks') : names.tasks,
+  };
+}
+
+/** How many more open tasks an area has than rows, for the note beside its heading; 0 for none. */
+function moreOf(ctx: RenderContext, key: string, area: 'topThree' | 'tasks'): number {
+  if (VISIBLE.moreNote !== true) return 0;
+  const overflow = ctx.s.tasks?.overflowByDate;
+  const day = overflow && Object.prototype.hasOwnProperty.call(overflow, key) ? overflow[key] : undefined;
+  const n = day && typeof day === 'object' ? Number(day[area]) : 0;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
 /** Draws both areas; answers where the last row ends. */
 export function drawTaskAreas(ctx: RenderContext, o: TaskAreaOptions): number {
   const key = keyOf(o.day);
-  const rows = resolveRows(o.layout, ctx.s.lumoraDay, ctx.s.pins[key]);
+  const pinned = Object.prototype.hasOwnProperty.call(ctx.s.pins, key) ? ctx.s.pins[key] : undefined;
+  const rows = resolveAreas(o.layout, ctx.s.lumoraDay, { pinnedTopThree: pinned })!;
   const geo = rowsGeometry(o.layout, rows, o.column, o.bottomLimit);
   const { text } = ctx;
-  text.drawMiddle(o.names.topThree, o.column.x, geo.topThreeHeadingY, { size: o.headingSize, weight: 'bold', width: o.column.right - o.column.x });
-  text.drawMiddle(o.names.tasks, o.column.x, geo.tasksHeadingY, { size: o.headingSize, weight: 'bold', width: o.column.right - o.column.x });
+  const names = printedNames(ctx, o.layout);
+  const width = o.column.right - o.column.x;
+  for (const [area, y] of [['topThree', geo.topThreeHeadingY], ['tasks', geo.tasksHeadingY]] as const) {
+    text.drawMiddle(names[area], o.column.x, y, { size: o.headingSize, weight: 'bold', width });
+    const more = moreOf(ctx, key, area);
+    if (more === 0) continue;
+    // The note sits at the heading's right end, on its line, and only where it clears the heading.
+    const note = `+${more} ${t(ctx, 'more')}`;
+    const size = Math.round(o.headingSize * 0.75);
+    const room = width - text.width(names[area], o.headingSize, 'bold') - 16;
+    if (text.width(note, size, 'medium') <= room) text.drawMiddle(note, o.column.x, y, { size, weight: 'medium', width, align: 'right' });
+  }
   line(ctx, o.column.x, geo.topThreeHeadingY + o.headingSize * 0.75, o.column.right, geo.topThreeHeadingY + o.headingSize * 0.75, STROKE.frame);
   line(ctx, o.column.x, geo.tasksHeadingY + o.headingSize * 0.75, o.column.right, geo.tasksHeadingY + o.headingSize * 0.75, STROKE.frame);
 

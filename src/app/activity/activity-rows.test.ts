@@ -1,0 +1,34 @@
+import { activityKindOf, feedIssueSummary, formatTimeAgo, groupedFeedIssues, statusLabel } from './activity-rows';
+
+describe('activity rows', () => {
+  it.each([
+    [59, 'just now'],
+    [60, '1 min ago'],
+    [59 * 60, '59 mins ago'],
+    [3600, '1 hr ago'],
+    [24 * 3600, '1 day ago'],
+    [48 * 3600, '2 days ago'],
+    [-30, 'just now'],
+  ])('%s s ago reads %s', (s, text) => expect(formatTimeAgo(new Date(0).toISOString(), s * 1000)).toBe(text));
+
+  it.each([
+    [{ status: 'sheet_error' }, 'danger'],
+    [{ status: 'delivered_late' }, 'success'],
+    [{ status: 'pen_check-off' }, 'neutral'],
+    [{ status: 'task_readback_unavailable' }, 'warning'],
+    [{ type: 'device', action: 'push_failed', status: 'push_failed' }, 'danger'],
+    [{ status: 'tasks_added', hw: { items: [{ view: 'held' }] } }, 'warning'],
+    [{ status: 'ink_refused' }, 'warning'],
+  ])('%j is %s', (row, kind) => expect(activityKindOf(row)).toBe(kind));
+
+  it('names statuses and groups calendar issues by reason', () => {
+    expect(statusLabel({ status: 'task_sync_failed' })).toBe('task sync failed');
+    expect(statusLabel({ status: 'ink_row_taken' })).toBe('not read');
+    const row = { feedIssues: [{ name: 'Work', reason: 'The address answered 404.' }, { name: 'Team', reason: 'Timed out.' }, { name: 'Home', reason: 'The address answered 404.' }] };
+    expect(feedIssueSummary(row)).toBe('3 calendars did not sync');
+    expect(groupedFeedIssues(row)).toEqual([
+      { names: 'Work, Home', reason: 'The address answered 404.' },
+      { names: 'Team', reason: 'Timed out.' },
+    ]);
+  });
+});

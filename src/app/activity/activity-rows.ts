@@ -1,0 +1,85 @@
+// The words, kinds and keys of activity timeline rows. Pure: the activity page calls them.
+
+type Row = Record<string, unknown>;
+
+export type ActivityKind = 'success' | 'danger' | 'warning' | 'neutral';
+
+function isRecord(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a handwriting run has an item waiting for the user. */
+function runWaits(row: Row): boolean {
+  const hw = row['hw'];
+  const items = isRecord(hw) && Array.isArray(hw['items']) ? hw['items'] : [];
+  return items.some((i) => isRecord(i) && (i['view'] === 'held' || i['view'] === 'rename'));
+}
+
+export function activityKindOf(row: Row): ActivityKind {
+  if (row['type'] === 'device') return row['action'] === 'push_failed' ? 'danger' : 'success';
+  const status = String(row['status'] ?? '');
+  if (status === 'tasks_added' || status === 'tasks_updated') return runWaits(row) ? 'warning' : 'success';
+  if (status === 'ink_not_read' || status === 'ink_row_taken') return 'neutral';
+  if (status === 'ink_refused') return 'warning';
+  const s = status.toLowerCase();
+  if (s === 'task_readback_unavailable') return 'warning';
+  if (s.includes('fail') || s.includes('error')) return 'danger';
+  if (['success', 'synced', 'push', 'complete', 'delivered', 'sent'].some((w) => s.includes(w))) return 'success';
+  return 'neutral';
+}
+
+const HANDWRITING_WORDS: Record<string, string> = {
+  tasks_added: 'tasks added',
+  tasks_updated: 'tasks updated',
+  ink_not_read: 'not read',
+  ink_row_taken: 'not read',
+  ink_refused: 'not done',
+};
+
+export function statusLabel(row: Row): string {
+  const status = String(row['status'] ?? '');
+  return Object.hasOwn(HANDWRITING_WORDS, status) ? HANDWRITING_WORDS[status]! : status.replace(/_/g, ' ');
+}
+
+export function errorText(row: Row): string {
+  const error = typeof row['error'] === 'string' ? row['error'].trim() : '';
+  return error || 'This sync attempt failed. No additional detail was recorded.';
+}
+
+export function feedIssueSummary(row: Row): string {
+  const n = Array.isArray(row['feedIssues']) ? row['feedIssues'].length : 0;
+  return `${n} calendar${n === 1 ? '' : 's'} did not sync`;
+}
+
+/** One entry per distinct reason, in first-seen order, with its calendars' names. */
+export function groupedFeedIssues(row: Row): { names: string; reason: string }[] {
+  const groups = new Map<string, string[]>();
+  for (const issue of Array.isArray(row['feedIssues']) ? row['feedIssues'] : []) {
+    if (!isRecord(issue)) continue;
+    const reason = String(issue['reason'] ?? '');
+    const list = groups.get(reason) ?? [];
+    list.push(String(issue['name'] ?? ''));
+    groups.set(reason, list);
+  }
+  return [...groups].map(([reason, names]) => ({ names: names.join(', '), reason }));
+}
+
+/** A row's identity across reloads. */
+export function trackKeyOf(row: Row): string {
+  if (row['synthetic'] === true || row['hw'] !== undefined) return `id-${String(row['id'] ?? '')}`;
+  const planner = row['planner'];
+  const id = isRecord(planner) && planner['id'] ? String(planner['id']) : 'device';
+  return `${String(row['type'] ?? '')}-${String(row['lastSync'] ?? '')}-${id}`;
+}
+
+export function formatTimeAgo(time: unknown, now: number): string {
+  const ms = typeof time === 'string' ? Date.parse(time) : typeof time === 'number' ? time : NaN;
+  if (!Number.isFinite(ms)) return '';
+  const minutes = Math.floor((now - ms) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min${minutes === 1 ? '' : 's'} ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} hr${hours === 1 ? '' : 's'} ago`;
+  const days = Math.floor(hours / 24);
+  return `${days} day${days === 1 ? '' : 's'} ago`;
+}

@@ -1,0 +1,328 @@
+import { ChangeDetectionStrategy, Component, HostListener, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ButtonModule } from 'primeng/button';
+import { DividerModule } from 'primeng/divider';
+import { TooltipModule } from 'primeng/tooltip';
+import { ActivityService } from '../services/activity.service';
+import { AppStateService } from '../services/app-state.service';
+import { isRecord } from '../services/settings-merge';
+import { activityKindOf, errorText, feedIssueSummary, formatTimeAgo, groupedFeedIssues, statusLabel, trackKeyOf, type ActivityKind } from './activity-rows';
+import { penClass, penIconKind, penInlineOf, penPopItems, penReportOf, penReviewShown, penTitle, type PenReport } from './pen-report';
+import { ReviewTicksDialogComponent } from './review-ticks-dialog.component';
+
+// The activity page: one timeline, newest first, of the log's rows and the handwriting review
+// rows, with the error, calendar and pen popovers, remove and clear. Every text from the log,
+// the tablets and task services is shown as text, never as markup.
+
+type Row = Record<string, unknown>;
+
+export const SKELETON_ROWS: readonly { name: number; chip: number; detail: number }[] = [
+  { name: 120, chip: 84, detail: 190 },
+  { name: 150, chip: 0, detail: 150 },
+  { name: 96, chip: 72, detail: 210 },
+  { name: 134, chip: 92, detail: 160 },
+  { name: 108, chip: 0, detail: 200 },
+  { name: 142, chip: 64, detail: 148 },
+  { name: 100, chip: 80, detail: 184 },
+  { name: 128, chip: 0, detail: 172 },
+];
+
+const PEN_POPOVER_WIDTH = 340;
+const REFUSED_ORIGIN = /^[0-9a-f]{40}$/;
+
+function timeOf(row: Row): number {
+  const ms = typeof row['lastSync'] === 'string' ? Date.parse(row['lastSync']) : NaN;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+function plannerIdOf(row: Row): string {
+  const planner = row['planner'];
+  return isRecord(planner) && typeof planner['id'] === 'string' ? planner['id'] : '';
+}
+
+@Component({
+  selector: 'app-activity',
+  imports: [ButtonModule, DividerModule, TooltipModule, ReviewTicksDialogComponent],
+  templateUrl: './activity.component.html',
+  styleUrl: './activity.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ActivityComponent implements OnInit, OnDestroy {
+  private readonly activity = inject(ActivityService);
+  private readonly appState = inject(AppStateService);
+  readonly reviewDialog = viewChild(ReviewTicksDialogComponent);
+
+  readonly skeletonRows = SKELETON_ROWS;
+  readonly activityLog = signal<Row[]>([]);
+  readonly loading = signal(false);
+  readonly loadedOnce = signal(false);
+  readonly lastSyncLabel = signal('');
+  readonly syncingMap = signal<Record<string, boolean>>({});
+  readonly openErrorIdx = signal<number | null>(null);
+  readonly openPenIdx = signal<number | null>(null);
+  readonly penPopRight = signal(false);
+  readonly reviewEmptyAt = signal<Record<string, number>>({});
+
+  private logIndex = new Map<Row, number>();
+  private penByRow = new Map<Row, PenReport | null>();
+  private inlineByRow = new Map<Row, string>();
+  private unsubscribeReview: (() => void) | null = null;
+  private readonly onAutoSync = (event: Event) => this.handleAutoSync(event);
+  private readonly onAutoPushComplete = () => this.updateSyncLabels();
+  private readonly onLogChanged = () => void this.loadActivity(true);
+
+  async ngOnInit(): Promise<void> {
+    await this.appState.loadSettings();
+    await this.loadActivity(false);
+    this.updateSyncLabels();
+    window.addEventListener('planner-auto-sync', this.onAutoSync);
+    window.addEventListener('auto-push-complete', this.onAutoPushComplete);
+    window.addEventListener('activity-log-changed', this.onLogChanged);
+    try {
+      this.unsubscribeReview = this.activity.relayInkReviewChanged();
+    } catch {
+      this.unsubscribeReview = null;
+    }
+  }
+
+  ngOnDestroy(): void {
+    window.removeEventListener('planner-auto-sync', this.onAutoSync);
+    window.removeEventListener('auto-push-complete', this.onAutoPushComplete);
+    window.removeEventListener('activity-log-changed', this.onLogChanged);
+    try {
+      this.unsubscribeReview?.();
+    } catch {
+      // The core may be gone already.
+    }
+  }
+
+  // ---- loading ----------------------------------------------------------------------------
+
+  async loadActivity(quiet: boolean): Promise<void> {
+    if (!quiet) this.loading.set(true);
+    const openError = this.rowKey(this.openErrorIdx());
+    const openPen = this.rowKey(this.openPenIdx());
+    try {
+      const log = await this.activity.readLog();
+      const index = new Map<Row, number>();
+      log.forEach((row, i) => index.set(row, i));
+      let review: Row[] = [];
+      try {
+        review = await this.activity.inkReviewRows();
+      } catch {
+        review = [];
+      }
+      const rows = [...log, ...review].map((row, order) => ({ row, order })).sort((a, b) => timeOf(b.row) - timeOf(a.row) || a.order - b.order).map((e) => e.row);
+      this.logIndex = index;
+      this.penByRow = new Map(rows.map((r) => [r, penReportOf(r)]));
+      this.inlineByRow = new Map(rows.map((r) => [r, penInlineOf(r, rows)]));
+      this.activityLog.set(rows);
+      this.openErrorIdx.set(this.findByKey(rows, openError));
+      this.openPenIdx.set(this.findByKey(rows, openPen));
+    } catch (err) {
+      console.warn('⚠️ Could not load the activity log', err);
+    } finally {
+      this.loading.set(false);
+      this.loadedOnce.set(true);
+    }
+  }
+
+  private findByKey(rows: Row[], key: string | null): number | null {
+    if (key === null) return null;
+    const at = rows.findIndex((r, i) => this.keyOfRow(r, i) === key);
+    return at >= 0 ? at : null;
+  }
+
+  trackByActivity(_: number, row: Row): string {
+    return trackKeyOf(row);
+  }
+
+  private keyOfRow(row: Row, position: number): string {
+    const id = typeof row['id'] === 'string' ? row['id'] : '';
+    const status = typeof row['status'] === 'string' ? row['status'] : '';
+    return `${id}|${this.trackByActivity(position, row)}|${status}`;
+  }
+
+  rowKey(position: number | null): string | null {
+    if (position === null) return null;
+    const row = this.activityLog()[position];
+    return row ? this.keyOfRow(row, position) : null;
+  }
+
+  // ---- row content ------------------------------------------------------------------------
+
+  kindOf(row: Row): ActivityKind {
+    return activityKindOf(row);
+  }
+
+  statusLabel = statusLabel;
+  errorText = errorText;
+  feedIssueSummary = feedIssueSummary;
+  groupedFeedIssues = groupedFeedIssues;
+
+  formatTimeAgo(time: unknown): string {
+    return formatTimeAgo(time, Date.now());
+  }
+
+  fullTime(time: unknown): string {
+    const ms = typeof time === 'string' ? Date.parse(time) : NaN;
+    return Number.isFinite(ms) ? new Date(ms).toLocaleString() : '';
+  }
+
+  plannerName(row: Row): string {
+    const planner = row['planner'];
+    const name = isRecord(planner) ? planner['name'] : undefined;
+    return typeof name === 'string' && name ? name : 'Unknown Planner';
+  }
+
+  feedIssues(row: Row): unknown[] {
+    return Array.isArray(row['feedIssues']) ? row['feedIssues'] : [];
+  }
+
+  showsLane(row: Row): boolean {
+    return row['type'] === 'planner' && (row['status'] === 'success' || row['status'] === 'failed');
+  }
+
+  text(value: unknown): string {
+    return typeof value === 'string' ? value : '';
+  }
+
+  /** The detail line under the head, by status; handwriting statuses have none. */
+  detailLine(row: Row): string {
+    if (row['type'] === 'device') return row['action'] === 'push_failed' ? 'Device push failed' : 'Device push successful';
+    const status = String(row['status'] ?? '');
+    if (['tasks_added', 'tasks_updated', 'ink_not_read', 'ink_row_taken', 'ink_refused'].includes(status)) return '';
+    if (status === 'task_sync_failed') return 'A checked task couldn’t reach its task service — will retry on the next sync';
+    if (status === 'task_readback_unavailable') return errorText(row);
+    if (this.isPlannerSyncing(plannerIdOf(row))) return 'Syncing now…';
+    const events = isRecord(row['events']) ? row['events'] : {};
+    return `Synced ${Number(events['new'] ?? 0) || 0} new / ${Number(events['total'] ?? 0) || 0} total`;
+  }
+
+  pen(row: Row): PenReport | null {
+    if (!this.penByRow.has(row)) this.penByRow.set(row, penReportOf(row));
+    return this.penByRow.get(row) ?? null;
+  }
+
+  inline(row: Row): string {
+    if (!this.inlineByRow.has(row)) this.inlineByRow.set(row, penInlineOf(row, this.activityLog()));
+    return this.inlineByRow.get(row) ?? '';
+  }
+
+  penClass = penClass;
+  penIconKind = penIconKind;
+  penTitle = penTitle;
+  penPopItems = penPopItems;
+
+  penReviewShown(report: PenReport | null, row: Row): boolean {
+    return penReviewShown(report, row, this.reviewEmptyAt());
+  }
+
+  // ---- popovers ---------------------------------------------------------------------------
+
+  toggleError(position: number, event: Event): void {
+    event.stopPropagation();
+    this.openPenIdx.set(null);
+    this.openErrorIdx.set(this.openErrorIdx() === position ? null : position);
+  }
+
+  togglePen(position: number, event: Event): void {
+    event.stopPropagation();
+    this.openErrorIdx.set(null);
+    if (this.openPenIdx() === position) {
+      this.openPenIdx.set(null);
+      return;
+    }
+    const anchor = event.currentTarget instanceof Element ? event.currentTarget.getBoundingClientRect() : null;
+    this.penPopRight.set(anchor !== null && anchor.left + PEN_POPOVER_WIDTH + 16 > window.innerWidth);
+    this.openPenIdx.set(position);
+  }
+
+  @HostListener('document:click')
+  @HostListener('document:keydown.escape')
+  closeErrorPopover(): void {
+    this.openErrorIdx.set(null);
+    this.openPenIdx.set(null);
+  }
+
+  // ---- remove, clear, review --------------------------------------------------------------
+
+  private isRefusedNotice(row: Row): boolean {
+    const hw = row['hw'];
+    return row['status'] === 'ink_refused' && isRecord(hw) && hw['kind'] === 'refused' && typeof hw['originId'] === 'string' && REFUSED_ORIGIN.test(hw['originId']);
+  }
+
+  removable(row: Row): boolean {
+    return row['synthetic'] !== true || this.isRefusedNotice(row);
+  }
+
+  async removeActivity(row: Row, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    if (this.isRefusedNotice(row)) {
+      const answer = await this.activity.inkDismiss({ plannerUuid: plannerIdOf(row), originId: String((row['hw'] as Row)['originId']) });
+      if (answer?.ok) await this.loadActivity(true);
+      return;
+    }
+    if (row['synthetic'] === true) return;
+    try {
+      if (row['hw'] !== undefined && typeof row['id'] === 'string') {
+        await this.activity.updateEntry(row['id'], null);
+      } else if (typeof row['id'] === 'string' && row['id']) {
+        // By id, so the row clicked is the row removed whatever the core appended meanwhile.
+        await this.activity.removeEntry(row['id']);
+      } else {
+        const position = this.logIndex.get(row);
+        if (position === undefined) return;
+        await this.activity.removeEntry(position);
+      }
+    } catch (err) {
+      console.warn('⚠️ Could not remove the activity row', err);
+      return;
+    }
+    await this.loadActivity(false);
+  }
+
+  async clearActivity(): Promise<void> {
+    try {
+      await this.activity.clearLog();
+    } catch (err) {
+      console.warn('⚠️ Could not clear the activity log', err);
+      return;
+    }
+    await this.loadActivity(false);
+  }
+
+  openReview(row: Row, event?: Event): void {
+    event?.stopPropagation();
+    const id = plannerIdOf(row);
+    if (id) void this.reviewDialog()?.open(id);
+  }
+
+  onReviewEmpty(plannerId: string): void {
+    this.reviewEmptyAt.update((m) => ({ ...m, [plannerId]: Date.now() }));
+  }
+
+  // ---- labels and auto-push marks ---------------------------------------------------------
+
+  updateSyncLabels(): void {
+    const first = this.activityLog()[0];
+    this.lastSyncLabel.set(first ? formatTimeAgo(first['lastSync'], Date.now()) : 'Never');
+  }
+
+  setPlannerSyncing(plannerId: string, on: boolean): void {
+    this.syncingMap.update((m) => ({ ...m, [plannerId]: on }));
+  }
+
+  isPlannerSyncing(plannerId: string): boolean {
+    return !!plannerId && this.syncingMap()[plannerId] === true;
+  }
+
+  private handleAutoSync(event: Event): void {
+    const detail = (event as CustomEvent).detail as { uuid?: unknown; status?: unknown } | undefined;
+    if (typeof detail?.uuid !== 'string' || !detail.uuid) return;
+    if (detail.status === 'start') this.setPlannerSyncing(detail.uuid, true);
+    if (detail.status === 'end') {
+      this.setPlannerSyncing(detail.uuid, false);
+      void this.loadActivity(false);
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import { isKnownPenLine, penInlineOf, penReadLine, penReportForRow, penReportOf, penReviewShown, penTitle, normalizePenReport, type PenReport } from './pen-report';
+
+const U = 'aaaaaaaa-1111-4111-8111-111111111111';
+const report = (extra: Record<string, unknown> = {}): PenReport => normalizePenReport({ line: '2 tasks checked off', items: [], ...extra })!;
+
+describe('known pen lines', () => {
+  it.each([
+    ['2 tasks checked off. 1 mark was not acted on', true],
+    ['2 tasks checked off.', false],
+    ['1 marks were not acted on', false],
+    ['10 marks were not acted on', true],
+    ['1 task checked off', true],
+    ['No new marks. More in details', true],
+    ['More in details', false],
+    ['Your tasks could not be loaded', true],
+    ['Not read because the planner could not be read on the tablet', true],
+    ['Not read this sync', true],
+    ['Read 3 of 12 task pages. Stopped after 1 second', true],
+    ['<b>2 tasks checked off</b>', false],
+  ])('%s → %s', (line, known) => expect(isKnownPenLine(line)).toBe(known));
+
+  it('shows no report on a generated row, one with an unknown line, or one without a line', () => {
+    expect(penReportOf({ status: 'success', pen: { line: '2 tasks checked off' } })).not.toBeNull();
+    expect(penReportOf({ status: 'generated', pen: { line: '2 tasks checked off' } })).toBeNull();
+    expect(penReportOf({ status: 'success', pen: { line: 'Tasks were fine' } })).toBeNull();
+    expect(penReportOf({ status: 'success', pen: { items: [] } })).toBeNull();
+  });
+});
+
+describe('penReadLine and penTitle', () => {
+  it.each([
+    [{ lane: 'cloud', pagesRead: 3, durationMs: 4200 }, 'Read 3 task pages from reMarkable Cloud in 4.2 s.'],
+    [{ lane: 'ssh', status: 'failed', pagesRead: 2 }, 'Read 2 task pages from your tablet.'],
+    [{ lane: 'ssh', status: 'failed', pagesRead: 0 }, ''],
+    [{ lane: 'cache', pagesRead: 1 }, 'Read 1 task page from the saved copy.'],
+    [{ lane: 'usb', pagesRead: 1 }, 'Read 1 task page from your tablet.'],
+    [{}, ''],
+  ])('meta %j reads %s', (meta, line) => expect(penReadLine(report({ meta }))).toBe(line));
+
+  it('keeps a first item over 320 characters and counts the rest', () => {
+    const long = 'x'.repeat(330);
+    const r = report({ items: [{ text: long }, { text: 'second' }, { text: '' }], more: 2, meta: { lane: 'ssh', pagesRead: 1 } });
+    expect(penTitle(r)).toBe(`${long} And 3 more. Read 1 task page from your tablet.`);
+  });
+});
+
+describe('review prompts', () => {
+  const prompt = 'One mark waits. Open Review ticks to apply it.';
+  const pen = { line: '1 mark was not acted on', level: 'notice', fresh: true, action: { kind: 'review-ticks', count: 1 }, items: [{ text: prompt }] };
+  const row = (lastSync: string, planner = U) => ({ type: 'planner', status: 'success', planner: { id: planner }, lastSync, pen });
+
+  it('prints the same prompt once, under the earliest row of the planner', () => {
+    const older = row('2026-03-01T08:00:00Z');
+    const newer = row('2026-03-02T08:00:00Z');
+    const other = row('2026-02-01T08:00:00Z', 'bbbbbbbb-2222-4222-8222-222222222222');
+    const timeline = [newer, older, other];
+    expect([penInlineOf(newer, timeline), penInlineOf(older, timeline), penInlineOf(other, timeline)]).toEqual(['', prompt, prompt]);
+  });
+
+  it('hides the button on rows up to the time the dialog found the list empty', () => {
+    const r = penReportOf(row('2026-03-01T08:00:00Z'));
+    const emptyAt = { [U]: Date.parse('2026-03-01T09:00:00Z') };
+    expect(penReviewShown(r, row('2026-03-01T08:00:00Z'), emptyAt)).toBe(false);
+    expect(penReviewShown(r, row('2026-03-01T10:00:00Z'), emptyAt)).toBe(true);
+    expect(penReviewShown(penReportOf({ ...row('x'), pen: { ...pen, action: { kind: 'review-ticks', count: 0 } } }), row('x'), {})).toBe(false);
+  });
+
+  it('a push row carries its own planner’s report, and no prompt that would open an empty dialog', async () => {
+    const held = vi.fn(async () => [{ date: '2026-03-01', slotId: 's', taskKey: 't', action: 'local' }]);
+    const result = { pen: { ...pen, runId: `${U}:1700`, items: [{ text: 'A note' }, { text: prompt }] } };
+    expect(await penReportForRow({ pen: { ...pen, runId: `bbbbbbbb:1` } }, U, 'success', held)).toBeUndefined();
+    const stored = await penReportForRow(result, U, 'success', held);
+    expect(stored).toMatchObject({ reviewLater: true, items: [{ text: 'A note' }] });
+    expect(stored).not.toHaveProperty('action');
+    expect(await penReportForRow({ pen: { ...pen, runId: `${U}:1` } }, U, 'success', held)).toBeUndefined();
+    const none = vi.fn(async () => []);
+    expect(await penReportForRow({ pen: { ...pen, runId: `${U}:1`, action: { kind: 'review-ticks', count: 0 } } }, U, 'success', none)).toBeDefined();
+    expect(none).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,220 @@
+import { readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { z } from 'zod';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { operationRegistry } from '../utils/operations.js';
+import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+
+// The activity page of the built application in headless Chromium against the real core: rows
+// stored through the bridge, remove and clear on the real log file, pen check-off lines, and
+// the review of held marks answered by channels this test registers on the core's shell.
+// Screenshots go to VANTIRO_SCREENSHOT_DIR when set.
+
+const shotDir = process.env['VANTIRO_SCREENSHOT_DIR'];
+const P = '6c5b4a39-2817-4f06-9e5d-4c3b2a190817';
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+
+const known = { runId: `${P}:1`, level: 'done', tone: 'done', fresh: true, line: '2 tasks checked off', items: [{ code: 'done', level: 'done', text: 'Two tasks were completed in Todoist.' }], meta: { lane: 'ssh', status: 'ok', pagesRead: 3, durationMs: 4200 } };
+const review = {
+  runId: `${P}:2`,
+  level: 'notice',
+  tone: 'notice',
+  fresh: true,
+  line: '2 marks were not acted on. 3 tasks moved to tomorrow. 1 task marked in progress. More in details',
+  items: [
+    { code: 'held', level: 'notice', text: 'Two marks were already there when Vantiro first read the rows. Open Review ticks to apply them.' },
+    { code: 'unclear', level: 'notice', text: 'One mark was not clear enough.', details: 'slot 4, score 0.41' },
+  ],
+  more: 1,
+  action: { kind: 'review-ticks', count: 2 },
+  meta: { lane: 'cloud', status: 'ok', pagesRead: 5, durationMs: 6100 },
+};
+
+const HELD = [
+  { date: '2026-03-02', slotId: 's1', taskKey: 'todoist:1', title: 'Send the invoice — March', reason: 'first-seen-marked', action: 'close', channel: 'todoist' },
+  { date: '2026-03-02', slotId: 's2', taskKey: 'todoist:2', title: 'Call the landlord', reason: 'interrupted', action: 'close', channel: 'todoist' },
+  { date: '2026-03-03', slotId: 's3', taskKey: 'todoist:3', title: 'Book the dentist', reason: 'page-moved', action: 'due+1d', moveTo: '2026-03-04', channel: 'todoist' },
+];
+
+describe.skipIf(!browserPath)('the activity page against the running core', () => {
+  let ui: UiCore;
+  let page: Page;
+  let held: unknown[] = HELD;
+  const resolved: unknown[][] = [];
+  let resolveDelayMs = 0;
+
+  const append = (row: unknown) => page.evaluate((r) => (window as unknown as { hostBridge: { activityLogAPI: { appendEntry(r: unknown): Promise<unknown> } } }).hostBridge.activityLogAPI.appendEntry(r), row);
+  const changed = () => page.evaluate(() => dispatchEvent(new Event('activity-log-changed')));
+  const logFile = () => JSON.parse(readFileSync(join(ui.userData, 'activity-log.json'), 'utf8')) as unknown;
+  const logRows = () => {
+    const log = logFile();
+    return (Array.isArray(log) ? log : ((log as { entries?: unknown[] }).entries ?? [])) as Array<Record<string, unknown>>;
+  };
+  const rowNamed = (name: string) => page.locator('.timeline:not(.skeleton) > li', { has: page.locator('.name', { hasText: name }) });
+  const shot = async (name: string, width = 1024, height = 800) => {
+    if (!shotDir) return;
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(shotDir, `${name}-${width}x${height}.png`), animations: 'disabled' });
+  };
+
+  beforeAll(async () => {
+    if (shotDir) mkdirSync(shotDir, { recursive: true });
+    expect(buildIfStale()).toBe(true);
+    ui = await startUiCore();
+    page = ui.page;
+    await page.setViewportSize({ width: 1024, height: 800 });
+    operationRegistry(ui.shell).register([
+      { channel: 'pen-checkoff:held:list', schema: z.tuple([z.string()]).rest(z.unknown()), handler: () => held },
+      {
+        channel: 'pen-checkoff:held:resolve',
+        schema: z.tuple([z.string(), z.array(z.unknown()), z.string()]).rest(z.unknown()),
+        handler: async (_uuid, items, decision) => {
+          resolved.push(items as unknown[]);
+          await new Promise((r) => setTimeout(r, resolveDelayMs));
+          const list = items as Array<Record<string, unknown>>;
+          held = held.filter((m) => !list.some((i) => i['slotId'] === (m as { slotId: string }).slotId));
+          return decision === 'complete' ? { done: list.slice(1), failed: list.slice(0, 1).map((i) => ({ ...i, reason: 'The task was closed elsewhere.', retry: false })), skipped: [] } : { done: [], failed: [], skipped: [] };
+        },
+      },
+    ]);
+  }, 280_000);
+
+  afterAll(async () => {
+    await ui?.stop();
+  });
+
+  it('shows stored rows newest first, removes the clicked one by id, reloads on change, and clears', async () => {
+    // Slow log reads first, to see the placeholders.
+    let slow = true;
+    ui.wrapChannel('activity-log-read', async (real, args) => {
+      if (slow) await new Promise((r) => setTimeout(r, 1500));
+      return real(...args);
+    });
+    await ui.navigate('/activity', 'app-activity');
+    await page.locator('.skeleton').waitFor();
+    await shot('activity-placeholders');
+    await page.getByText('No activity logged yet.').waitFor({ timeout: 20_000 });
+    slow = false;
+    expect(await page.locator('[data-test="last-sync"]').innerText()).toBe('Last sync: Never');
+    await shot('activity-empty');
+    await shot('activity-empty', 1600, 900);
+
+    await append({ type: 'device', status: 'push_failed', action: 'push_failed', planner: { id: P, name: 'Old tablet push' }, lastSync: minutesAgo(60 * 50) });
+    await append({ type: 'planner', status: 'generated', planner: { id: P, name: 'Desk planner' }, events: { new: 4, total: 40 }, lastSync: minutesAgo(90), pen: known });
+    await append({ type: 'planner', status: 'task_sync_failed', planner: { id: P, name: 'Desk planner' }, lastSync: minutesAgo(75) });
+    await append({ type: 'planner', status: 'failed', planner: { id: P, name: 'Travel' }, target: 'Direct', folder: 'Quovella/planners', error: 'Couldn’t reach your tablet at 10.11.99.1. <b>Check the cable</b>.', lastSync: minutesAgo(50), events: { new: 0, total: 0 } });
+    await append({
+      type: 'planner',
+      status: 'success',
+      planner: { id: P, name: 'Family' },
+      target: 'reMarkable Cloud',
+      folder: 'Quovella/planners',
+      events: { new: 2, total: 18 },
+      feedIssues: [
+        { name: 'School', kind: 'http', reason: 'The calendar address answered 404.' },
+        { name: 'Sports', kind: 'http', reason: 'The calendar address answered 404.' },
+        { name: 'Holidays', kind: 'timeout', reason: 'The calendar did not answer in time.' },
+      ],
+      lastSync: minutesAgo(30),
+      pen: { ...known, line: 'Tasks looked fine' },
+    });
+    await append({ type: 'planner', status: 'success', planner: { id: P, name: 'Desk planner' }, target: 'Direct', folder: 'Quovella/planners', events: { new: 3, total: 41 }, lastSync: minutesAgo(10), pen: review });
+    await append({ type: 'planner', status: 'success', planner: { id: P, name: 'Desk planner' }, target: 'USB', events: { new: 1, total: 41 }, lastSync: minutesAgo(2), pen: known });
+    await changed();
+    await rowNamed('Old tablet push').waitFor();
+    expect(await page.locator('.skeleton').count()).toBe(0);
+    const names = await page.locator('.timeline:not(.skeleton) > li .name').allInnerTexts();
+    expect(names).toEqual(['Desk planner', 'Desk planner', 'Family', 'Travel', 'Desk planner', 'Desk planner', 'Old tablet push']);
+    const newest = page.locator('.timeline:not(.skeleton) > li').first();
+    expect(await newest.locator('[data-test="lane-chip"]').innerText()).toBe('USB');
+    expect(await newest.locator('.detail').first().innerText()).toBe('Synced 1 new / 41 total');
+    // A known line shows in its tone's colour; an unknown line and one on a generated row do not.
+    expect(await newest.locator('[data-test="pen-line"]').innerText()).toBe('Pen check-off: 2 tasks checked off');
+    expect(await newest.locator('[data-test="pen-line"]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(21, 128, 61)');
+    expect(await rowNamed('Family').locator('[data-test="pen-line"]').count()).toBe(0);
+    expect(await page.locator('.timeline > li[data-kind="neutral"]').filter({ hasText: 'generated' }).locator('[data-test="pen-line"]').count()).toBe(0);
+    await shot('activity-rows');
+    await shot('activity-rows', 1600, 900);
+
+    // Popovers: the error (shown as text), the calendars, the pen details.
+    await rowNamed('Travel').locator('[data-test="error-icon"]').click();
+    expect(await page.locator('[data-test="error-pop"]').innerText()).toContain('<b>Check the cable</b>');
+    await shot('activity-error-popover');
+    await rowNamed('Family').locator('[data-test="feed-icon"]').click();
+    expect(await page.locator('[data-test="feed-pop"]').innerText()).toContain('School, Sports');
+    await shot('activity-feed-popover');
+    const reviewRow = page.locator('.timeline > li').nth(1);
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await reviewRow.locator('[data-test="pen-icon"]').click();
+    expect(await page.locator('[data-test="pen-pop"]').innerText()).toContain('Details: slot 4, score 0.41');
+    expect(await page.locator('[data-test="pen-pop"].right').count()).toBe(0);
+    await shot('activity-pen-popover', 1600, 900);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test="pen-pop"]').waitFor({ state: 'detached' });
+    // At 1024 px the icon sits near the right edge: the popover opens leftwards.
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await page.waitForFunction(() => innerWidth === 1024);
+    const iconBox = await reviewRow.locator('[data-test="pen-icon"]').boundingBox();
+    await reviewRow.locator('[data-test="pen-icon"]').click();
+    const state = () => page.evaluate(() => `${innerWidth} ${document.querySelectorAll('[data-test="pen-pop"]').length} ${document.querySelector('[data-test="pen-pop"]')?.className}`);
+    await expect.poll(() => page.locator('[data-test="pen-pop"].right').count(), { message: `${JSON.stringify(iconBox)} ${await state()}` }).toBe(1);
+    await shot('activity-pen-popover-right-edge');
+    await page.keyboard.press('Escape');
+    expect(await reviewRow.innerText()).toContain('Open Review ticks to apply them.');
+
+    // Remove a row while the core appends another one in between.
+    ui.wrapChannel('activity-log-remove', async (real, args) => {
+      await append({ type: 'planner', status: 'generated', planner: { id: P, name: 'Appended meanwhile' }, lastSync: new Date().toISOString() });
+      return real(...args);
+    });
+    const travelId = logRows().find((r) => (r['planner'] as { name?: string }).name === 'Travel')!['id'];
+    await rowNamed('Travel').hover();
+    await rowNamed('Travel').locator('[data-test="remove"]').click();
+    await rowNamed('Travel').waitFor({ state: 'detached' });
+    const after = logRows();
+    expect(after.some((r) => r['id'] === travelId)).toBe(false);
+    expect(after).toHaveLength(7);
+    expect(after[0]!['planner']).toMatchObject({ name: 'Appended meanwhile' });
+  }, 180_000);
+
+  it('reviews held marks: applies the checked ones and hides the button once the list is empty', async () => {
+    const reviewRow = page.locator('.timeline > li', { has: page.locator('[data-test="review"]') }).first();
+    await reviewRow.locator('[data-test="review"] button').click();
+    const dialog = page.locator('.p-dialog', { hasText: 'Ticks that need your OK' });
+    await dialog.waitFor();
+    expect(await dialog.locator('li').count()).toBe(3);
+    expect(await dialog.innerText()).toContain('Send the invoice - March');
+    expect(await dialog.innerText()).toContain('Vantiro was interrupted while sending this one.');
+    expect(await dialog.innerText()).toContain('Move to Wednesday, March 4');
+    await shot('activity-review-dialog');
+    // Check the third mark too; the interrupted one stays unchecked.
+    await dialog.locator('li').nth(2).locator('p-checkbox').click();
+    resolveDelayMs = 1200;
+    await dialog.locator('[data-test="apply"] button').click();
+    await page.waitForTimeout(200);
+    await shot('activity-review-applying');
+    await dialog.locator('[data-test="done"]').waitFor({ timeout: 10_000 });
+    expect(resolved.at(-1)).toEqual([
+      { date: '2026-03-02', slotId: 's1', taskKey: 'todoist:1', action: 'close', moveTo: null },
+      { date: '2026-03-03', slotId: 's3', taskKey: 'todoist:3', action: 'due+1d', moveTo: '2026-03-04' },
+    ]);
+    expect(await dialog.locator('[data-test="done"]').innerText()).toBe('1 task updated.');
+    expect(await dialog.locator('[data-test="error"]').innerText()).toBe('Could not update "Send the invoice - March". The task was closed elsewhere.');
+    expect(await dialog.locator('li').count()).toBe(1);
+    await shot('activity-review-results');
+
+    // The last mark goes too: the list is empty and the button leaves the earlier rows.
+    resolveDelayMs = 0;
+    await dialog.locator('li').first().locator('p-checkbox').click();
+    await dialog.locator('[data-test="dismiss"] button').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('[data-test="review"]').count()).toBe(0);
+
+    await page.locator('[data-test="clear"] button').click();
+    await page.getByText('No activity logged yet.').waitFor();
+    expect(logRows()).toEqual([]);
+  }, 120_000);
+});
