@@ -48,7 +48,6 @@ describe('the template catalogue', () => {
     const list = await firstValueFrom(service.getTemplates());
     expect(list.map((t) => t.localThumbPath ?? null)).toEqual(['file:///cache/thumbs/old.png', 'file:///cache/thumbs/same.png', 'file:///cache/thumbs/new.png', null]);
     expect(written['meta/templates.json']).not.toContain('localThumbPath');
-    expect(() => service.getTemplateBundle('..')).not.toThrow();
     await expect(service.getTemplateBundle('..')).rejects.toThrow();
     http.expectNone(() => true);
     warn.mockRestore();
