@@ -166,7 +166,7 @@ const FAILURES: [path: string, kind: 'req' | 'cb', args: unknown[], expected: Ex
   ['inkReviewAPI.crop', 'req', ['o'], null],
   ['inkReviewAPI.dismiss', 'req', [{}], { ok: false, code: 'ipc' }],
   ...['getAppSupportPath', 'stat', 'exists', 'download', 'writeJson'].map((m): (typeof FAILURES)[number] => [`templates.${m}`, 'req', [], PASS]),
-  ...['probe', 'folders', 'pushPlanner', 'foldersSsh'].map((m): (typeof FAILURES)[number] => [`usbWebInterface.${m}`, 'req', [], PASS]),
+  ...['probe', 'folders', 'pushPlanner', 'foldersSsh', 'upload'].map((m): (typeof FAILURES)[number] => [`usbWebInterface.${m}`, 'req', [], PASS]),
 ];
 
 /** Calls a member and settles with what it gave (a callback member: what it called back with). */
@@ -272,6 +272,7 @@ describe('forwarding and shaping', () => {
     ['discoverBoox', [], 'discover-boox', []],
     ['templates.download', ['https://x/t.png', 'thumbs/t.png'], 'templates:download', ['https://x/t.png', 'thumbs/t.png']],
     ['usbWebInterface.foldersSsh', ['10.11.99.1', 'pw'], 'ssh:folders', ['10.11.99.1', 'pw']],
+    ['usbWebInterface.upload', ['10.11.99.1', 'folder-1', '/tmp/p.pdf'], 'usbwi:upload', ['10.11.99.1', 'folder-1', '/tmp/p.pdf']],
   ];
 
   it.each(CASES)('%s(%j) sends %s', async (path, args, channel, sent) => {

@@ -230,6 +230,7 @@
       req('folders', 'usbwi:folders', 1),
       req('pushPlanner', 'push-planner-usb', 2),
       req('foldersSsh', 'ssh:folders', 2),
+      req('upload', 'usbwi:upload', 3),
     ],
   };
 

@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import { MAKER_SERVER_DOMAIN, PUBLIC_SSH_PROBE_HOST } from '../utils/network-hosts.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Router } from 'express';
@@ -48,10 +49,10 @@ export const FALLBACK_PROBE_TARGETS: ProbeTarget[] = [
 export const DIAGNOSTIC_ADDRESSES: DiagnosticAddresses = {
   internet: 'https://dns.google/',
   google: 'https://www.google.com/',
-  quovella: 'https://quovella.com/',
+  quovella: `https://${MAKER_SERVER_DOMAIN}/`,
   fontawesome: 'https://kit.fontawesome.com/',
   dnsQuery: 'https://dns.google/resolve?name=example.com&type=A',
-  sshHost: 'github.com',
+  sshHost: PUBLIC_SSH_PROBE_HOST,
   sshPort: 22,
   targets: FALLBACK_PROBE_TARGETS,
 };

@@ -15,12 +15,15 @@ import { AppStateService } from './src/app/services/app-state.service';
 import { DeviceProfileService } from './src/app/devices/device-profile.service';
 import { DeviceProfileDialogComponent } from './src/app/device-profile-dialog/device-profile-dialog.component';
 import { CalendarColorPickerComponent } from './src/app/shared/calendar-color-picker/calendar-color-picker.component';
+import { UsbFolderTreeSelectComponent } from './src/app/shared/usb-folder-tree-select/usb-folder-tree-select.component';
+import { UsbWebService } from './src/app/devices/usb-web.service';
+import { ConnectionDiagnosticComponent } from './src/app/connection-diagnostic/connection-diagnostic.component';
 
 const events = [];
 
 @Component({
   selector: 'ui-harness',
-  imports: [DeviceProfileDialogComponent, CalendarColorPickerComponent],
+  imports: [DeviceProfileDialogComponent, CalendarColorPickerComponent, UsbFolderTreeSelectComponent, ConnectionDiagnosticComponent],
   template: \`
     @if (show() === 'dialog') {
       <app-device-profile-dialog [visible]="visible()" (visibleChange)="visible.set($event)" [profile]="profile()" (save)="record('save', $event)" />
@@ -31,6 +34,25 @@ const events = [];
         <app-calendar-color-picker [color]="color()" (colorChange)="color.set($event); record('color', $event)" />
       </div>
     }
+    @if (show() === 'diagnostic') {
+      <div style="margin: 40px; width: 480px; border: 1px solid #e4e4e7; border-radius: 12px; padding: 20px; font-family: system-ui">
+        <app-connection-diagnostic />
+      </div>
+    }
+    @if (show() === 'folders') {
+      <div style="padding: 40px; max-width: 560px; font-family: system-ui">
+        <app-usb-folder-tree-select
+          label="Tablet folder"
+          infoTooltip="Where planners go on the tablet."
+          [tree]="tree()"
+          [selectedPath]="path()"
+          [loading]="loading()"
+          [allowCustomPath]="true"
+          (folderSelect)="path.set($event.path); record('folder', $event)"
+          (refresh)="record('refresh', null)"
+        />
+      </div>
+    }
   \`,
 })
 class UiHarness {
@@ -38,6 +60,9 @@ class UiHarness {
   visible = signal(false);
   profile = signal(null);
   color = signal(null);
+  tree = signal([]);
+  path = signal('');
+  loading = signal(false);
   record(kind, value) { events.push({ kind, value }); }
 }
 
@@ -59,10 +84,14 @@ window.__uiHarness = (async () => {
   const h = ref.instance;
   const state = app.injector.get(AppStateService);
   const profiles = app.injector.get(DeviceProfileService);
+  const usb = app.injector.get(UsbWebService);
   return {
     events,
     state,
     profiles,
+    usb,
+    showDiagnostic() { h.show.set('diagnostic'); },
+    showFolders(tree, path, loading) { h.tree.set(tree ?? []); h.path.set(path ?? ''); h.loading.set(!!loading); h.show.set('folders'); },
     check: (ip, password) => firstValueFrom(state.checkConnection(ip, password)),
     showDialog(profile) { h.profile.set(profile ?? null); h.show.set('dialog'); h.visible.set(true); },
     showPicker(color) { h.color.set(color ?? null); h.show.set('picker'); },

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ButtonModule } from 'primeng/button';
@@ -9,6 +9,7 @@ import { TooltipModule } from 'primeng/tooltip';
 import { Subscription, timer } from 'rxjs';
 import { BridgeService, type UserSettings } from '../core/host-bridge';
 import { LOCAL_STORAGE } from '../core/local-storage';
+import { ConnectionDiagnosticComponent } from '../connection-diagnostic/connection-diagnostic.component';
 import { DeviceProfileDialogComponent } from '../device-profile-dialog/device-profile-dialog.component';
 import {
   deviceModelOptions,
@@ -46,11 +47,6 @@ export interface IpOption {
   type: 'usb' | 'wifi';
 }
 
-/** What the page asks of the embedded diagnostic. */
-interface DiagnosticRunner {
-  run(): unknown;
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -61,7 +57,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 @Component({
   selector: 'app-connect',
-  imports: [FormsModule, ButtonModule, DialogModule, InputTextModule, SelectModule, TooltipModule, DeviceProfileDialogComponent],
+  imports: [FormsModule, ButtonModule, DialogModule, InputTextModule, SelectModule, TooltipModule, DeviceProfileDialogComponent, ConnectionDiagnosticComponent],
   templateUrl: './connect.component.html',
   styleUrl: './connect.component.scss',
 })
@@ -98,8 +94,8 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
   readonly showConnectionOnboarding = signal(true);
   readonly showDiagnostic = signal(false);
   readonly profileDlgVisible = signal(false);
-  /** The diagnostic embedded in the "Connection Diagnostics" dialog, once it is there. */
-  diagnostic: DiagnosticRunner | null = null;
+  /** The diagnostic embedded in the "Connection Diagnostics" dialog, once the dialog shows it. */
+  private readonly diagnostic = viewChild(ConnectionDiagnosticComponent);
 
   readonly rmCloud = new RemarkableCloudFlow(this);
   readonly supernote = new SupernoteFlow(this);
@@ -487,7 +483,7 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
 
   openDiagnostic(): void {
     this.showDiagnostic.set(true);
-    this.subscriptions.push(timer(100).subscribe(() => this.diagnostic?.run()));
+    this.subscriptions.push(timer(100).subscribe(() => void this.diagnostic()?.run()));
   }
 
   private readStorage(key: string): string | null {

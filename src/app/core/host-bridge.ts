@@ -17,6 +17,9 @@ export interface DeviceBridge {
   supernoteCloudLogout?(): Promise<{ ok?: boolean; error?: string }>;
   checkSupernote?(ip: string, port: number): Promise<{ reachable?: boolean; reason?: string; error?: string }>;
   openExternalLink?(url: string): void;
+  diagnosticsCloudRoundtrip?(): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
+  diagnosticsSupernoteRoundtrip?(): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
+  diagnosticsBooxRoundtrip?(ip: string): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
 }
 
 /** The answer record of a device member, or of a member the bridge lacks (an empty record). */

@@ -22,4 +22,14 @@ export class DiagnosticsService {
   checkSsh(ip: string): Observable<unknown> {
     return this.http.get(`${base}/ssh`, { params: { ip } });
   }
+
+  /** Whether the tablet on USB lets SSH in over Wi-Fi: `ok` and `enabled`. */
+  checkWifiSsh(ipAddress: string, password: string): Observable<unknown> {
+    return this.http.post(`${apiUrl}/diagnostics/wifi-ssh`, { ipAddress, password });
+  }
+
+  /** Whether reMarkable's sign-in and sync hosts are reachable: `cause`, `summary`, `detail`, `hostsToAllow`. */
+  checkRemarkableNetwork(): Observable<unknown> {
+    return this.http.get(`${apiUrl}/diagnostics/remarkable-network`);
+  }
 }
