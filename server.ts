@@ -111,8 +111,8 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   // 5. The API's route modules, in this order.
   const routeInput: AppRouteInput = { env: options.env, isDevelopment: options.isDevelopment, log, ...options.routes };
   app.use('/api', createAppRouter(routeInput));
-  app.use('/api/planners', createPlannerRouter());
-  app.use('/api/planner-io', createPlannerIoRouter());
+  app.use('/api/planners', createPlannerRouter(routeInput));
+  app.use('/api/planner-io', createPlannerIoRouter(routeInput));
   app.use('/api/planner-sync', createPlannerSyncRouter(routeInput));
   app.use('/api/templates', createTemplatesRouter(routeInput));
   app.use('/api/onboarding', createOnboardingRouter(routeInput));

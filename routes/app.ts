@@ -4,15 +4,16 @@ import { cacheRoot } from '../utils/cache-paths.js';
 import { fetchIcs } from '../utils/ics-fetch.js';
 import { addAccountRoutes } from './account-proxies.js';
 import { addReachabilityRoutes, type ReachabilityInput } from './reachability.js';
-import { routeWorld, type RouteWorldInput } from './route-world.js';
+import { routeWorld, type RouteWorld, type RouteWorldInput } from './route-world.js';
 import type { DiagnosticsInput } from './network-diagnostics.js';
+import type { PlannerIoInput } from './planner-io.js';
 import multer from 'multer';
 import { convertPngToSvg } from '../utils/svg-convert-util.js';
 
 // The module mounted first at /api: tablet reachability, the small local routes, the ICS fetch,
 // and the settings and support proxies.
 
-export interface AppRouteInput extends RouteWorldInput, ReachabilityInput, DiagnosticsInput {
+export interface AppRouteInput extends RouteWorldInput, ReachabilityInput, DiagnosticsInput, PlannerIoInput {
   icsLimits?: { timeoutMs?: number; maxBytes?: number };
 }
 
@@ -85,6 +86,13 @@ export function createAppRouter(input: AppRouteInput = {}): Router {
     });
   });
 
+  addDocumentsLocationRoute(router, world, root);
+
+  return router;
+}
+
+/** GET documents-location/:rootFolder? on a router: the same handler under /api and /api/planners. */
+export function addDocumentsLocationRoute(router: Router, world: RouteWorld, root: string): void {
   // Read from the raw path: a segment the server itself cannot decode must still get this
   // route's own answer rather than the server's generic one.
   router.use('/documents-location', (req: Request, res: Response, next: NextFunction) => {
@@ -101,6 +109,4 @@ export function createAppRouter(input: AppRouteInput = {}): Router {
     world.log(`Resolved documents path: ${answer.location}`);
     res.json({ location: answer.location });
   });
-
-  return router;
 }

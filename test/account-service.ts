@@ -20,6 +20,11 @@ import type { KeyPair } from '../utils/tls.js';
 // POST <base>/auth/request {email} → e-mails the code `qv.code`; /auth/verify {email, code, ...}
 //      → {token, canonicalEmail} (an alias e-mail verifies as its account); /auth/renew and
 //      /auth/logout with "Authorization: Bearer <token>"
+// Qv Tasks, with a live token: GET <base>/me/tasks/lists → {lists}; GET /me/tasks/items[?since]
+//      → {items, tombstones, cursor} (the changes after the cursor, a revision count); PATCH and
+//      DELETE /me/tasks/lists/<list>/items/<task> (410 on a deleted task, 409 "not_open" for a
+//      state asked of a completed one); GET/PUT /me/tasks/prefs; POST /me/ink/recognize;
+//      GET /me/ink/origins → {origins, cursor}
 // A test can replace any route's answer with `script`.
 
 export interface RecordedRequest {
@@ -74,7 +79,21 @@ export interface AccountServiceStandIn {
   /** When set, requests are held this long before the answer (a slow service). */
   delayMs: number;
   /** The Qv Tasks sign-in: the code every e-mail gets, live tokens by their account, alias e-mails. */
-  qv: { code: string; tokens: Map<string, string>; aliases: Map<string, string>; issued: number };
+  qv: {
+    code: string;
+    tokens: Map<string, string>;
+    aliases: Map<string, string>;
+    issued: number;
+    lists: { id: string; name: string; isInbox?: boolean; deleted?: boolean }[];
+    /** Task items by "<list>.<task>", each with the revision of its last change. */
+    items: Map<string, Record<string, unknown> & { rev: number }>;
+    tombstones: { listId: string; id: string; rev: number }[];
+    rev: number;
+    prefs: Record<string, boolean>;
+    origins: Record<string, unknown>[];
+  };
+  /** Changes a Qv Tasks item as the website would, or adds it. */
+  putQvItem(item: Record<string, unknown>): void;
   /** Answers `METHOD path` (path as sent, without the query) with this from now on. */
   script(method: string, path: string, answer: ScriptedAnswer): void;
   /** The requests to a path, as sent. */
@@ -191,9 +210,54 @@ function qvAuthRoute(stand: AccountServiceStandIn, path: string, b: Record<strin
   return false;
 }
 
+function qvTasksRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, b: Record<string, unknown>, send: Send): void {
+  const qv = stand.qv;
+  const rest = path.slice(`${BASE}/me`.length);
+  if (method === 'GET' && rest === '/tasks/lists') return send(200, { lists: qv.lists });
+  if (method === 'GET' && rest === '/tasks/items') {
+    const delta = url.searchParams.has('since');
+    const since = Number(url.searchParams.get('since') ?? 0);
+    const strip = ({ rev: _rev, ...item }: Record<string, unknown>) => item;
+    return send(200, {
+      items: [...qv.items.values()].filter((i) => i.rev > since && i['deleted'] !== true).map(strip),
+      // A full read lists what exists; deletions travel in deltas only.
+      tombstones: delta ? qv.tombstones.filter((t) => t.rev > since).map(({ listId, id }) => ({ listId, id })) : [],
+      cursor: String(qv.rev),
+    });
+  }
+  const task = /^\/tasks\/lists\/([^/]+)\/items\/([^/]+)$/.exec(rest);
+  if (task) {
+    const key = `${decodeURIComponent(task[1]!)}.${decodeURIComponent(task[2]!)}`;
+    const item = qv.items.get(key);
+    if (method === 'DELETE') {
+      if (!item || item['deleted'] === true) return send(200, { ok: true, alreadyDeleted: true });
+      item['deleted'] = true;
+      item.rev = ++qv.rev;
+      qv.tombstones.push({ listId: String(item['listId']), id: String(item['id']), rev: qv.rev });
+      return send(200, { ok: true });
+    }
+    if (!item || item['deleted'] === true) return send(410, { error: 'gone' });
+    if (item['state'] === 'completed' && ('progress' in b || 'carry' in b)) return send(409, { error: 'not_open', task: item });
+    Object.assign(item, b, { rev: ++qv.rev });
+    if (b['state'] === 'completed') item['completedAt'] = new Date().toISOString();
+    return send(200, { task: item });
+  }
+  if (rest === '/tasks/prefs') {
+    if (method === 'PUT') Object.assign(qv.prefs, b);
+    return send(200, qv.prefs);
+  }
+  if (method === 'POST' && rest === '/ink/recognize') return send(200, { text: 'buy milk', confidence: 0.92, alternatives: ['buy mild'], provider: 'stand-in' });
+  if (method === 'GET' && rest === '/ink/origins') return send(200, { origins: qv.origins, cursor: String(qv.rev) });
+  send(404, { error: 'not_found' });
+}
+
 function defaultRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, body: unknown, send: Send, token = ''): void {
   const b = (body ?? {}) as Record<string, unknown>;
   if (method === 'POST' && path.startsWith(`${BASE}/auth/`) && qvAuthRoute(stand, path, b, token, send)) return;
+  if (path.startsWith(`${BASE}/me/`)) {
+    if (!stand.qv.tokens.has(token)) return send(401, { error: 'unauthorized' });
+    return qvTasksRoute(stand, method, path, url, b, send);
+  }
   if (method === 'POST' && path === `${BASE}/app/settings/sync`) {
     const { email, incomingSettings } = b as { email?: string; incomingSettings?: Record<string, unknown> };
     if (!email || !incomingSettings) return send(400, { ok: false, error: 'Email and Setting Data are required.' });
@@ -216,6 +280,7 @@ function defaultRoute(stand: AccountServiceStandIn, method: string, path: string
   if (path === `${BASE}/planners` && method === 'GET') {
     const email = url.searchParams.get('email');
     if (!email) return send(403, { error: 'email required' });
+    const delta = url.searchParams.has('since');
     const since = Number(url.searchParams.get('since') ?? 0);
     const rows = [...stand.planners.entries()]
       .filter(([, p]) => p.email === email && (p.rev ?? p.updatedAt) > since)
@@ -303,7 +368,14 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
     requests,
     copies: new Map(),
     planners: new Map(),
-    qv: { code: '246810', tokens: new Map(), aliases: new Map(), issued: 0 },
+    qv: {
+      code: '246810', tokens: new Map(), aliases: new Map(), issued: 0,
+      lists: [], items: new Map(), tombstones: [], rev: 0, prefs: {}, origins: [],
+    },
+    putQvItem: (item) => {
+      const key = `${item['listId']}.${item['id']}`;
+      stand.qv.items.set(key, { ...(stand.qv.items.get(key) ?? {}), ...item, rev: ++stand.qv.rev });
+    },
     putPlanner: (uuid, stored, at) => {
       // The store's clock never repeats a time, so the order of two quick writes is kept.
       const last = stand.planners.get(uuid)?.updatedAt ?? 0;

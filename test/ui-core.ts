@@ -57,8 +57,17 @@ export interface UiCore {
   stop(): Promise<void>;
 }
 
-export async function startUiCore(env: Record<string, string> = {}): Promise<UiCore> {
-  const home = isolateBrowserHome();
+/**
+ * `reuseHome` starts the core again on an earlier run's folder (its user data, the account
+ * copy aside): that run was stopped with `keepHome`, and the caller removes the folder.
+ */
+export async function startUiCore(env: Record<string, string> = {}, options: { reuseHome?: string; keepHome?: boolean } = {}): Promise<UiCore> {
+  const home = options.reuseHome ?? isolateBrowserHome();
+  if (options.reuseHome) {
+    process.env['HOME'] = home;
+    process.env['XDG_CONFIG_HOME'] = join(home, '.config');
+    process.env['XDG_CACHE_HOME'] = join(home, '.cache');
+  }
   let onExit: () => void = () => {};
   const exited = new Promise<void>((resolve) => (onExit = resolve));
   const shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: unavailableKeychain, isPackaged: false, onExit });
@@ -82,7 +91,7 @@ export async function startUiCore(env: Record<string, string> = {}): Promise<UiC
     shell.exit(0);
     await exited;
     await core.server.closeAll();
-    rmSync(home, { recursive: true, force: true });
+    if (!options.keepHome && !options.reuseHome) rmSync(home, { recursive: true, force: true });
   };
   try {
     await core.ready;

@@ -4,51 +4,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from './ics-server.js';
 import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
-import { bundleScreen, pageOf, waitForText } from './ui-screen.js';
+import { bundleScreen, LIST_PROBE_SOURCE, pageOf, waitForText } from './ui-screen.js';
 
 // The planner list in headless Chromium against the real core, with no device set (universal
 // mode): planners saved through the bridge show as cards; Regenerate runs the real generation;
 // delete removes the file and its log rows. Screenshots go to VANTIRO_SCREENSHOT_DIR when set.
 
-const PROBE_SOURCE = `
-import '@angular/compiler';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { createApplication } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-import { MessageService } from 'primeng/api';
-import { providePrimeNG } from 'primeng/config';
-import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
-import { HOST_BRIDGE } from './src/app/core/host-bridge';
-import { AppStateService } from './src/app/services/app-state.service';
-import { PlannerListComponent } from './src/app/planners/planner-list.component';
-import { appThemePreset } from './src/app/theme';
-
-let app = null;
-window.__listProbe = {
-  async mount(opts = {}) {
-    app?.destroy();
-    document.querySelector('app-root')?.remove();
-    const host = document.createElement('app-planner-list');
-    document.body.appendChild(host);
-    const real = window.hostBridge;
-    // A slow settings read holds the first list read, so its spinner can be seen.
-    const bridge = opts.slowLoadMs ? { ...real, loadSettings: () => new Promise((r) => setTimeout(r, opts.slowLoadMs)).then(() => real.loadSettings()) } : real;
-    app = await createApplication({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptors([apiSecretInterceptor])),
-        provideRouter([]),
-        providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
-        MessageService,
-        { provide: HOST_BRIDGE, useValue: bridge },
-      ],
-    });
-    if (opts.universal !== false) app.injector.get(AppStateService).enterUniversalMode(false);
-    window.__list = app.bootstrap(PlannerListComponent, host).instance;
-  },
-};
-`;
 
 const shotDir = process.env['VANTIRO_SCREENSHOT_DIR'];
 
@@ -84,7 +45,7 @@ describe.skipIf(!browserPath)('the planner list against the running core', () =>
   beforeAll(async () => {
     if (shotDir) mkdirSync(shotDir, { recursive: true });
     expect(buildIfStale()).toBe(true);
-    probe = await bundleScreen(PROBE_SOURCE, 'ui-planner-list-probe.ts');
+    probe = await bundleScreen(LIST_PROBE_SOURCE, 'ui-planner-list-probe.ts');
     ics = await startIcsServer({
       '/work.ics': { ics: icsCalendar(...icsEvent({ UID: 'w1', DTSTART: '20260310T090000Z', DTEND: '20260310T100000Z', SUMMARY: 'Stand-up' })) },
     });

@@ -37,3 +37,54 @@ export function pageOf(win: ShellWindow): Page {
 export async function waitForText(page: Page, text: string, timeoutMs = 60_000): Promise<void> {
   await page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout: timeoutMs });
 }
+
+/**
+ * Mounts the planner list in place of the root screen: `window.__listProbe.mount({universal,
+ * slowLoadMs, settings})`, the component then at `window.__list` and the window's settings
+ * service at `window.__appState`. Universal mode is on unless told off.
+ */
+export const LIST_PROBE_SOURCE = `
+import '@angular/compiler';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { createApplication } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
+import { MessageService } from 'primeng/api';
+import { providePrimeNG } from 'primeng/config';
+import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
+import { HOST_BRIDGE } from './src/app/core/host-bridge';
+import { AppStateService } from './src/app/services/app-state.service';
+import { PlannerListComponent } from './src/app/planners/planner-list.component';
+import { appThemePreset } from './src/app/theme';
+
+let app = null;
+window.__listProbe = {
+  async mount(opts = {}) {
+    app?.destroy();
+    document.querySelector('app-root')?.remove();
+    const host = document.createElement('app-planner-list');
+    document.body.appendChild(host);
+    const real = window.hostBridge;
+    // The settings as the device screens leave them: local storage and the settings file.
+    if (opts.settings) {
+      localStorage.setItem('settings', JSON.stringify(opts.settings));
+      await real.saveSettings(opts.settings);
+    }
+    // A slow settings read holds the first list read, so its spinner can be seen.
+    const bridge = opts.slowLoadMs ? { ...real, loadSettings: () => new Promise((r) => setTimeout(r, opts.slowLoadMs)).then(() => real.loadSettings()) } : real;
+    app = await createApplication({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(withInterceptors([apiSecretInterceptor])),
+        provideRouter([]),
+        providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
+        MessageService,
+        { provide: HOST_BRIDGE, useValue: bridge },
+      ],
+    });
+    if (opts.universal !== false) app.injector.get(AppStateService).enterUniversalMode(false);
+    window.__list = app.bootstrap(PlannerListComponent, host).instance;
+    window.__appState = app.injector.get(AppStateService);
+  },
+};
+`;

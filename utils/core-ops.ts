@@ -3,7 +3,9 @@ import { promises as fsp } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { DateTime } from 'luxon';
-import { isPlannerId } from './ids.js';
+import { isPlannerId, resolveInside } from './ids.js';
+import { resolveBackupLocation } from './cache-paths.js';
+import { loadSettings } from './settings.js';
 import { getUserDataPath } from './user-data.js';
 import { isRecord } from './records.js';
 
@@ -126,6 +128,20 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // The PDF name hints live with the cache paths, which use them to find a planner's PDF.
 export { readPlannerPdfHints, type PlannerPdfHints } from './cache-paths.js';
+
+/**
+ * A planner's context for the pen and task channels: the local settings, the saved definition's
+ * settings (null when never saved or unreadable) and its folder in the active device's cache.
+ */
+export async function penPlannerContext(uuid: unknown): Promise<{ settings: Rec; def: Rec | null; plannerDir: string } | null> {
+  if (!isPlannerId(uuid)) return null;
+  const settings = loadSettings() as Rec;
+  const root = resolveBackupLocation(settings);
+  const plannerDir = root ? resolveInside(join(root, 'planners'), uuid) : null;
+  if (!plannerDir) return null;
+  const def = await readPlannerDefinition(uuid);
+  return { settings, def: def && isRecord(def['settings']) ? def['settings'] : null, plannerDir };
+}
 
 /** The saved definition's `settings.device`, or null. */
 export async function plannerDeviceOf(uuid: unknown): Promise<unknown> {

@@ -7,6 +7,7 @@ import { MobilePlaceholderComponent } from './mobile-shell/mobile-placeholder';
 import { MobileShellComponent } from './mobile-shell/mobile-shell';
 import { PlannerEditComponent } from './planner-edit/planner-edit.component';
 import { PlannerListComponent } from './planners/planner-list.component';
+import { SettingsComponent } from './settings/settings.component';
 
 // The route table. Each screen joins it with its own work; a path whose screen is not built
 // yet is left out rather than pointed at a stand-in.
@@ -76,4 +77,4 @@ export function buildAppRoutes(screens: RouteScreens): Routes {
   return routes;
 }
 
-export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent });
+export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent, settings: SettingsComponent });

@@ -8,7 +8,7 @@ describe('task connector table', () => {
     const shell = new FakeShell();
     const world = { keychain: shell.keychain, shell, userDataDir: () => '/nonexistent' };
     const made = initTaskConnectors(world);
-    expect(Object.keys(made)).toEqual(['todoist', 'gtasks', 'mstodo', 'caldav-vtodo', 'reminders']);
+    expect(Object.keys(made)).toEqual(['todoist', 'gtasks', 'mstodo', 'caldav-vtodo', 'reminders', 'qv']);
     expect(taskConnectors().todoist).toBe(taskConnectors().todoist);
 
     const stub = {} as TaskConnector;

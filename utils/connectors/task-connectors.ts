@@ -6,6 +6,7 @@ import { createMstodoConnector } from './mstodo.js';
 import { createTodoistConnector } from './todoist.js';
 import { createVtodoConnector } from './vtodo.js';
 import { createRemindersConnector } from './reminders.js';
+import { createAppQvConnector } from './qv.js';
 
 // The task connectors exist once per process, made at start-up with the shell's keychain; the
 // task fetch, the pen action sender and the account channels share these objects.
@@ -38,6 +39,7 @@ const FACTORIES: [TaskProviderId, Factory][] = [
     (world) =>
       createRemindersConnector({ platform: world.shell.platform, isPackaged: world.shell.isPackaged, userDataPath: world.userDataDir }),
   ],
+  ['qv', () => createAppQvConnector()],
 ];
 
 let table: TaskConnectorTable = {};

@@ -13,7 +13,9 @@ import { tabletChannels } from '../planner/device/tablet-channels.js';
 import { generateChannels } from '../planner/generate-channels.js';
 import { defaultUsbLaneWorld, usbWebInterfaceChannels } from '../planner/device/usb-push.js';
 import { deliveryChannels } from '../delivery-ops.js';
+import { defaultCloudWorld } from '../planner/device/remarkable-cloud/cloud-session.js';
 import { remarkableCloudLane } from '../planner/device/remarkable-cloud/remarkable-cloud-lane.js';
+import { defaultSnCloudWorld } from '../planner/device/supernote/supernote-cloud.js';
 import { booxLane } from '../planner/device/boox/boox-lane.js';
 import { roundTrips } from '../planner/device/common/delivery-round-trips.js';
 import { supernoteCloudPush } from '../planner/device/supernote/supernote-cloud-push.js';
@@ -23,6 +25,7 @@ import { accountApiBase, defaultAccountToken } from '../account-api.js';
 import { getRunSecret } from '../run-secret.js';
 import { loadSettings, saveSettings, settingsChannels } from '../settings.js';
 import { deviceMigrationEnabled } from '../startup/environment.js';
+import { taskPrintStatusChannels } from '../tasks/task-print-status.js';
 
 // Registers every operation and notice of the core's main script, once, when it loads: the
 // core's own few and the channel tables of the modules that own the rest. Modules that register
@@ -78,7 +81,10 @@ export function coreChannels(deps: CoreOperationDeps): OperationEntry[] {
 
 /** The channel tables of the modules that own the main script's other operations. */
 export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = process.env): (readonly OperationEntry[])[] {
-  const rmCloud = remarkableCloudLane({ keychain: shell.keychain, loadSettings });
+  // The clouds' addresses come from the core's environment, as the account service's does.
+  const rmCloudWorld = defaultCloudWorld(env);
+  const snCloudWorld = defaultSnCloudWorld(env);
+  const rmCloud = remarkableCloudLane({ keychain: shell.keychain, loadSettings, cloud: rmCloudWorld });
   return [
     settingsChannels,
     localDataChannels({ shell: shell.os, unlinkCloudDocument: rmCloud.unlinkCloudDocument }),
@@ -100,18 +106,20 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
     usbWebInterfaceChannels(defaultUsbLaneWorld()),
     deliveryChannels({ keychain: shell.keychain, loadSettings }),
     rmCloud.channels,
-    supernoteLane({ keychain: shell.keychain, loadSettings }).channels,
-    supernoteCloudPush({ keychain: shell.keychain, loadSettings, env }).channels,
+    supernoteLane({ keychain: shell.keychain, loadSettings, cloud: snCloudWorld }).channels,
+    supernoteCloudPush({ keychain: shell.keychain, loadSettings, env, cloud: snCloudWorld }).channels,
     booxLane({ loadSettings }).channels,
-    roundTrips({ keychain: shell.keychain, loadSettings }).channels,
+    roundTrips({ keychain: shell.keychain, loadSettings, rmCloud: rmCloudWorld, snCloud: snCloudWorld }).channels,
     supernoteSignIn({
       keychain: shell.keychain,
       loadSettings,
+      cloud: snCloudWorld,
       shell,
       webUrl: supernoteWebUrl(env),
       account: { base: accountApiBase(env, !shell.isPackaged), fetch: (url, init) => fetch(url, init), getToken: defaultAccountToken },
     }).channels,
     carouselChannels({ loadSettings }),
+    taskPrintStatusChannels(),
   ];
 }
 

@@ -15,7 +15,7 @@ const ALL_GOOD = { google: true, quovella: true, fileAccess: true, sshOutbound: 
 
 class DiagnosticBridge extends FakeHostBridge {
   cloud = false;
-  remarkableCloudStatus() {
+  override remarkableCloudStatus() {
     return Promise.resolve({ connected: this.cloud });
   }
   diagnosticsCloudRoundtrip() {

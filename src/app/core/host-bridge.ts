@@ -17,6 +17,7 @@ export interface DeviceBridge {
   supernoteCloudLogout?(): Promise<{ ok?: boolean; error?: string }>;
   checkSupernote?(ip: string, port: number): Promise<{ reachable?: boolean; reason?: string; error?: string }>;
   openExternalLink?(url: string): void;
+  penCalibrationClear?(options?: { profileId?: string }): Promise<{ ok?: boolean; code?: string; detail?: string }>;
   diagnosticsCloudRoundtrip?(): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
   diagnosticsSupernoteRoundtrip?(): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
   diagnosticsBooxRoundtrip?(ip: string): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
@@ -81,6 +82,8 @@ export interface HostBridge extends DeviceBridge {
   pushPlannerToDevice?(uuid: string, ip: string, password: string, visibleName: string, isAutoSync?: boolean): Promise<ChannelAnswer>;
   deletePlannerFromDevice?(uuid: string, ipAddress: string, password: string): Promise<ChannelAnswer>;
   identifyTablet?(ipAddress: string, password: string): Promise<ChannelAnswer>;
+  /** Whether the planner's cached PDF still has links a Supernote cannot follow. */
+  linkHealStatus?(uuid: string, name: string): Promise<{ stale?: boolean } | undefined>;
   /** Reveals the planner's PDF, else its folder, else the planners folder; no answer. */
   openFolder?(uuid: string): void;
   enableWifiSsh?(): Promise<ChannelAnswer>;

@@ -6,7 +6,6 @@ import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ButtonModule } from 'primeng/button';
 import { CheckboxModule } from 'primeng/checkbox';
-import { ColorPickerModule } from 'primeng/colorpicker';
 import { DatePickerModule } from 'primeng/datepicker';
 import { DividerModule } from 'primeng/divider';
 import { InputNumberModule } from 'primeng/inputnumber';
@@ -22,6 +21,9 @@ import { PlannerService } from '../services/planner.service';
 import { TemplateCatalogService } from '../services/template-catalog.service';
 import { ToastService } from '../services/toast.service';
 import { SummaryPagesComponent } from './summary-pages.component';
+import { PlannerCalendarsComponent } from './planner-calendars.component';
+import { libraryFeeds, type LibraryFeed } from './calendars-tab';
+import { CalendarColorPickerComponent } from '../shared/calendar-color-picker/calendar-color-picker.component';
 import { toTemplateMeta, type TemplateCategory, type TemplateMeta } from './summary-trees';
 import {
   buildPlannerPayload,
@@ -64,8 +66,9 @@ const AUTO_SAVE_MS = 400;
     SliderModule,
     TabsModule,
     TooltipModule,
-    ColorPickerModule,
     SummaryPagesComponent,
+    PlannerCalendarsComponent,
+    CalendarColorPickerComponent,
   ],
   templateUrl: './planner-edit.component.html',
   styleUrl: './planner-edit.component.scss',
@@ -82,6 +85,16 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   private readonly destroyRef = inject(DestroyRef);
 
   @ViewChild(SummaryPagesComponent) private summary?: SummaryPagesComponent;
+  private calendars?: PlannerCalendarsComponent;
+  private opened = false;
+  private countedOnce = false;
+  library: LibraryFeed[] = [];
+
+  /** The Calendars tab counts its calendars once the planner is in place, whichever comes first. */
+  @ViewChild(PlannerCalendarsComponent) set calendarsTab(tab: PlannerCalendarsComponent | undefined) {
+    this.calendars = tab;
+    this.countOnceOpened();
+  }
   templateCatalog: TemplateMeta[] = [];
   categories: TemplateCategory[] = [];
 
@@ -135,6 +148,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
     this.templateFavorites = Array.isArray(favourites) ? favourites.filter((id): id is string => typeof id === 'string') : [];
     this.years = rules.ensureYearOption(rules.yearOptions(new Date().getFullYear()), this.s.planner.year);
     this.tab = rules.tabFromQuery(this.route.snapshot.queryParamMap.get('tab'));
+    await this.loadConnectedFeedsFromSettings();
 
     const uuid = this.route.snapshot.paramMap.get('uuid');
     if (uuid) {
@@ -150,9 +164,42 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
     }
     plannerLabelView(this.s.planner, 'day');
     this.summary?.refresh();
+    this.opened = true;
+    this.countOnceOpened();
     this.cdr.markForCheck();
     void this.loadPreviewSvg(this.currentView);
     await this.loadTemplateCatalog();
+  }
+
+  /** The calendar library, before any record is loaded; calendars stored as connected start the list. */
+  async loadConnectedFeedsFromSettings(): Promise<void> {
+    let settings: Record<string, unknown> = {};
+    try {
+      settings = await this.appState.loadSettings();
+    } catch {
+      try {
+        const text = localStorage.getItem('settings');
+        settings = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+      } catch {
+        settings = {};
+      }
+    }
+    try {
+      this.library = libraryFeeds(settings['calendarFeeds']);
+      this.s.connectedFeeds = this.library.filter((f) => f.connected === true).map(({ label: _l, value: _v, ...feed }) => feed);
+    } catch (err) {
+      console.warn('⚠️ The calendar library could not be read', err);
+      this.library = [];
+      this.s.connectedFeeds = [];
+    }
+  }
+
+  private countOnceOpened(): void {
+    if (!this.opened || !this.calendars || this.countedOnce) return;
+    this.countedOnce = true;
+    const tab = this.calendars;
+    // After this check: the tab's inputs carry the loaded calendars by then.
+    setTimeout(() => void tab.computeInRangeFeedCounts(), 0);
   }
 
   /** The catalogue and its categories, last: the streams repeat the window's latest lists at once. */
@@ -422,7 +469,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   }
 
   onRangeChange(): void {
-    // The Calendars tab recounts its calendars' events in the range here.
+    void this.calendars?.computeInRangeFeedCounts();
   }
 
   onYearChange(year: number): void {

@@ -17,6 +17,8 @@ import { AutoPushService } from '../services/auto-push.service';
 import type { PlannerListItem } from '../services/planner-payload';
 import { PlannerService } from '../services/planner.service';
 import { PlannerSyncService } from '../services/planner-sync.service';
+import { UsbWebService } from '../devices/usb-web.service';
+import { ListDelivery, type BusyFlag, type DeliveryHost, type Severity } from './list-delivery';
 import { isRecord } from '../services/settings-merge';
 import * as labels from './planner-card-labels';
 
@@ -53,12 +55,13 @@ export function tabletCredentials(settings: UserSettings): { ip: string; passwor
   styleUrl: './planner-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PlannerListComponent implements OnInit, OnDestroy {
-  private readonly plannerService = inject(PlannerService);
-  private readonly activity = inject(ActivityService);
+export class PlannerListComponent implements OnInit, OnDestroy, DeliveryHost {
+  readonly plannerService = inject(PlannerService);
+  readonly activity = inject(ActivityService);
   private readonly sync = inject(PlannerSyncService);
-  private readonly appState = inject(AppStateService);
-  private readonly autoPush = inject(AutoPushService);
+  readonly appState = inject(AppStateService);
+  readonly autoPush = inject(AutoPushService);
+  readonly usb = inject(UsbWebService);
   private readonly bridgeService = inject(BridgeService);
   private readonly router = inject(Router);
   private readonly messages = inject(MessageService);
@@ -89,6 +92,8 @@ export class PlannerListComponent implements OnInit, OnDestroy {
   readonly booxWifiEnabled = signal(false);
   readonly supernoteCloudSignedIn = signal(false);
   readonly staleLinkUuids = signal<string[]>([]);
+  readonly healingLinks = signal(false);
+  private readonly delivery = new ListDelivery(this);
   readonly folder = signal<string | null>(null);
 
   activeSyncs = 0;
@@ -105,8 +110,27 @@ export class PlannerListComponent implements OnInit, OnDestroy {
   private readonly onAutoSync = (event: Event) => this.handleAutoSync(event);
   private readonly onAutoPushComplete = (event: Event) => this.handleAutoPushComplete(event);
 
-  private get bridge() {
+  bridge() {
     return this.bridgeService.host;
+  }
+
+  // ---- what the deliveries use of the page ------------------------------------------------
+
+
+  reload(): Promise<void> {
+    return this.fetchPlanners().catch((err: unknown) => console.warn('⚠️ Could not reload the planner list', err));
+  }
+
+  private busyMap(flag: BusyFlag) {
+    return { pushing: this.pushing, pushingUsb: this.pushingUsb, sendingSupernote: this.sendingSupernote, sendingBoox: this.sendingBoox }[flag];
+  }
+
+  isBusy(flag: BusyFlag, uuid: string): boolean {
+    return this.busyMap(flag)()[uuid] === true;
+  }
+
+  setBusy(flag: BusyFlag, uuid: string, on: boolean): void {
+    this.mark(this.busyMap(flag), uuid, on);
   }
 
   async ngOnInit(): Promise<void> {
@@ -123,7 +147,7 @@ export class PlannerListComponent implements OnInit, OnDestroy {
       this.toast('error', 'Planner Error', err instanceof Error && err.message ? err.message : 'Could not read your planners.');
     }
     if (this.closed) return;
-    this.checkStaleLinks();
+    void this.checkStaleLinks();
     void this.syncFromCloud(false);
     this.timers.push(setInterval(() => void this.pollOutsideChanges(), OUTSIDE_POLL_MS));
     this.timers.push(
@@ -185,13 +209,13 @@ export class PlannerListComponent implements OnInit, OnDestroy {
     this.supernoteWifiEnabled.set(make === 'Supernote' && hasAddress);
     this.booxActive.set(make === 'BOOX');
     this.booxWifiEnabled.set(make === 'BOOX' && hasAddress);
-    if (!wasSupernote && this.supernoteActive()) this.checkStaleLinks();
+    if (!wasSupernote && this.supernoteActive()) void this.checkStaleLinks();
     if (wasSupernote && !this.supernoteActive()) this.staleLinkUuids.set([]);
   }
 
   async refreshSupernoteCloudSignedIn(): Promise<void> {
     try {
-      const answer = await this.bridge?.supernoteCloudStatus?.();
+      const answer = await this.bridge()?.supernoteCloudStatus?.();
       this.supernoteCloudSignedIn.set(isRecord(answer) && answer['signedIn'] === true);
     } catch {
       this.supernoteCloudSignedIn.set(false);
@@ -203,8 +227,92 @@ export class PlannerListComponent implements OnInit, OnDestroy {
     await this.refreshSupernoteCloudSignedIn();
   }
 
-  /** Finding planners with stale links comes with the link repair; until then there are none. */
-  checkStaleLinks(): void {}
+  // ---- stale links on a Supernote ---------------------------------------------------------
+
+  /** Planners whose cached PDF still has links a Supernote cannot follow; never fails. */
+  async checkStaleLinks(): Promise<void> {
+    try {
+      if (!this.supernoteActive()) {
+        this.staleLinkUuids.set([]);
+        return;
+      }
+      const status = this.bridge()?.linkHealStatus;
+      const rows = this.planners();
+      if (typeof status !== 'function' || !rows.length) return;
+      const stale: string[] = [];
+      for (const row of rows) {
+        if (await this.isStale(row)) stale.push(row.uuid);
+      }
+      this.staleLinkUuids.set(stale);
+    } catch (err) {
+      console.warn('⚠️ Could not check planner links', err);
+    }
+  }
+
+  private async isStale(row: Row): Promise<boolean> {
+    try {
+      const answer = await this.bridge()?.linkHealStatus?.(row.uuid, row.name);
+      return isRecord(answer) && answer['stale'] === true;
+    } catch {
+      return false;
+    }
+  }
+
+  staleLinkNames(): string[] {
+    const stale = new Set(this.staleLinkUuids());
+    return this.planners()
+      .filter((p) => stale.has(p.uuid))
+      .map((p) => p.name || 'Untitled');
+  }
+
+  /** Rebuilds the stale planners one after another; the re-check alone takes one off the list. */
+  async healStaleLinks(): Promise<void> {
+    if (this.healingLinks()) return;
+    const uuids = [...this.staleLinkUuids()];
+    if (!uuids.length) return;
+    this.healingLinks.set(true);
+    const n = uuids.length;
+    this.toast('info', 'Rebuilding planners', `Rebuilding ${n} older planner${n === 1 ? '' : 's'} so links work on Supernote…`, 5_000);
+    let rebuilt = 0;
+    this.beginManualFlow();
+    try {
+      for (const uuid of uuids) {
+        const row = this.planners().find((p) => p.uuid === uuid);
+        if (!row) continue;
+        try {
+          await this.healOne(row);
+        } catch (err) {
+          console.warn(`⚠️ Rebuilding ${uuid} failed:`, err instanceof Error ? err.message : err);
+        }
+        if (!(await this.isStale(row))) {
+          this.staleLinkUuids.update((list) => list.filter((u) => u !== uuid));
+          rebuilt++;
+        }
+      }
+    } finally {
+      this.endManualFlow();
+      this.healingLinks.set(false);
+    }
+    if (rebuilt) this.toast('success', 'Planners rebuilt', `${rebuilt} planner${rebuilt === 1 ? '' : 's'} rebuilt with updated links.`);
+  }
+
+  async healOne(row: Row): Promise<void> {
+    if (this.isRemarkableCloudMode) {
+      if (!(await this.delivery.tryRemarkableCloudPush(row)).success) throw new Error('reMarkable Cloud update did not complete');
+      return;
+    }
+    if (!this.isUniversalMode) {
+      await firstValueFrom(this.plannerService.regenerate(row.uuid, row.params ?? {}));
+      const answer = await firstValueFrom(this.plannerService.pushToDevice(row.uuid, row.params ?? {}));
+      if (!isRecord(answer) || answer['success'] !== true) throw new Error(typeof answer?.['error'] === 'string' && answer['error'] ? answer['error'] : 'Direct push did not complete');
+      return;
+    }
+    if (this.canSendToDevice) {
+      if (!(await this.delivery.sendToDevice(row))) throw new Error('Device delivery did not complete');
+      return;
+    }
+    await firstValueFrom(this.plannerService.regenerate(row.uuid, row.params ?? {}));
+  }
 
   get isUniversalMode(): boolean {
     return this.appState.isUniversalMode();
@@ -262,9 +370,15 @@ export class PlannerListComponent implements OnInit, OnDestroy {
     return this.isSendingToDevice(row.uuid) || !!this.regenerating()[row.uuid] || !labels.canPush(row);
   }
 
-  /** The delivery flows join the action row with the delivery work; until then a click does nothing. */
-  pushToDevice(_row: Row): void {}
-  sendToDevice(_row: Row): void {}
+  /** The first button: the reMarkable cloud or direct lane (manual mode generates only). */
+  pushToDevice(row: Row): Promise<void> {
+    return this.delivery.pushToDevice(row);
+  }
+
+  /** The second button: BOOX, else Supernote (cloud when signed in, else Wi-Fi), else USB. */
+  sendToDevice(row: Row): Promise<boolean> {
+    return this.delivery.sendToDevice(row);
+  }
 
   // ---- navigation -------------------------------------------------------------------------
 
@@ -290,9 +404,9 @@ export class PlannerListComponent implements OnInit, OnDestroy {
 
   openPlannerFolder(row: Row, event?: Event): void {
     event?.stopPropagation();
-    const open = this.bridge?.openFolder;
+    const open = this.bridge()?.openFolder;
     if (typeof open !== 'function') return console.warn('⚠️ Opening a folder needs the desktop application.');
-    open.call(this.bridge, row.uuid);
+    open.call(this.bridge(), row.uuid);
   }
 
   // ---- manual flows -----------------------------------------------------------------------
@@ -451,11 +565,11 @@ export class PlannerListComponent implements OnInit, OnDestroy {
       if (status.error) console.warn('⚠️ Tablet not reachable:', status.error);
       return;
     }
-    const identify = this.bridge?.identifyTablet;
+    const identify = this.bridge()?.identifyTablet;
     if (typeof identify !== 'function') return;
     const { ip, password } = tabletCredentials(this.appState.loadSettingsFromCache() ?? {});
     if (!ip || !password) return;
-    void Promise.resolve(identify.call(this.bridge, ip, password)).then(
+    void Promise.resolve(identify.call(this.bridge(), ip, password)).then(
       (answer) => {
         if (isRecord(answer) && answer['tabletId']) console.info(`Tablet identified: ${String(answer['tabletId'])}`);
       },
@@ -485,7 +599,7 @@ export class PlannerListComponent implements OnInit, OnDestroy {
     void this.updateSyncLabels();
   }
 
-  private toast(severity: 'success' | 'info' | 'warn' | 'error', summary: string, detail: string, life?: number): void {
+  toast(severity: Severity, summary: string, detail: string, life?: number): void {
     this.messages.add({ key: 'planner-list', severity, summary, detail, ...(life ? { life } : {}) });
   }
 

@@ -42,6 +42,21 @@ export class ConnectionStatusService {
     void this.tick(watch);
   }
 
+  /** One SSH check of the tablet; a missing address or password comes from the local settings. */
+  async pingSsh(ipAddress = '', password = ''): Promise<ConnectionCheckResult | { reachable: false; error: string }> {
+    const local = JSON.parse(globalThis.localStorage?.getItem('settings') ?? '{}') as Record<string, unknown>;
+    const connection = (typeof local['connection'] === 'object' && local['connection'] !== null ? local['connection'] : {}) as Record<string, unknown>;
+    const ip = ipAddress || String(connection['wifiIp'] || connection['usbIp'] || local['ipAddress'] || '');
+    const pw = password || String(connection['devicePassword'] || local['password'] || '');
+    if (!/^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(ip) || !pw) return { reachable: false, error: 'Missing or incomplete ipAddress or password' };
+    try {
+      return await firstValueFrom(this.http.post<ConnectionCheckResult>(`${apiUrl}/ping-ssh`, { ipAddress: ip, password: pw }));
+    } catch (err) {
+      this.sshState.next('error');
+      return { reachable: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
   stopAutoPingSsh(): void {
     if (!this.watch) return;
     clearInterval(this.watch.timer);

@@ -196,6 +196,47 @@ export class FakeHostBridge implements HostBridge {
     return this.later(() => ({ signedIn: this.supernoteSignedIn, email: '' }));
   }
 
+  // ---- the other delivery lanes --------------------------------------------------------------
+
+  remarkableCloudConnected = false;
+  /** Answers of the lane members by member name; a member without one answers success. */
+  laneAnswers: Record<string, unknown> = {};
+  staleLinks = new Set<string>();
+
+  private lane(member: string, ...args: unknown[]): Promise<unknown> {
+    this.calls.push([member, ...copy(args)]);
+    return this.later(() => copy(this.laneAnswers[member] ?? { success: true }));
+  }
+
+  remarkableCloudStatus(): Promise<{ connected?: boolean }> {
+    return this.later(() => ({ connected: this.remarkableCloudConnected }));
+  }
+
+  pushPlannerRemarkableCloud(uuid: string, options: unknown): Promise<unknown> {
+    return this.lane('pushPlannerRemarkableCloud', uuid, options);
+  }
+
+  pushPlannerSupernoteCloud(uuid: string, options: unknown): Promise<unknown> {
+    return this.lane('pushPlannerSupernoteCloud', uuid, options);
+  }
+
+  pushPlannerSupernote(uuid: string, options: unknown): Promise<unknown> {
+    return this.lane('pushPlannerSupernote', uuid, options);
+  }
+
+  pushPlannerBoox(uuid: string, options: unknown): Promise<unknown> {
+    return this.lane('pushPlannerBoox', uuid, options);
+  }
+
+  devGetEmulator(): Promise<unknown> {
+    return this.later(() => null);
+  }
+
+  linkHealStatus(uuid: string, _name: string): Promise<{ stale: boolean }> {
+    this.calls.push(['linkHealStatus', uuid]);
+    return this.later(() => ({ stale: this.staleLinks.has(uuid) }));
+  }
+
   openFolder(uuid: string): void {
     this.calls.push(['openFolder', uuid]);
   }

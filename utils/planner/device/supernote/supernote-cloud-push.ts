@@ -71,6 +71,12 @@ async function trimmedText(path: string): Promise<string | null> {
   }
 }
 
+class NoPlannerPdf extends Error {
+  constructor() {
+    super('Planner PDF not found — Generate the planner first.');
+  }
+}
+
 class PushTimeout extends Error {
   constructor() {
     super(`${PUSH_LABEL} timed out. Check your connection, close the planner on the device, and try again.`);
@@ -234,13 +240,16 @@ export function supernoteCloudPush(world: SnPushWorld) {
     return { ...result, conflicts, heal };
   }
 
-  /** Runs the body in the queue; the limit counts from its start, and the queue stays held until it settles. */
-  function run(token: string, job: Job): Promise<BodyResult> {
+  /**
+   * Runs the body in the queue; the limit counts from its start, and the queue stays held until
+   * it settles. The job is prepared while the task waits, so the queue keeps the order of the calls.
+   */
+  function run(token: string, job: Promise<Job>): Promise<BodyResult> {
     return new Promise<BodyResult>((resolve, reject) => {
       void queue(async () => {
         const timer = setTimeout(() => reject(new PushTimeout()), limitMs);
         try {
-          resolve(await body(token, job));
+          resolve(await body(token, await job));
         } catch (err) {
           reject(err);
         } finally {
@@ -250,34 +259,39 @@ export function supernoteCloudPush(world: SnPushWorld) {
     });
   }
 
+  async function prepare(uuid: string, opts: { name?: unknown; force?: unknown } | null | undefined): Promise<Job> {
+    const settings = await world.loadSettings();
+    const pdfPath = isPlannerId(uuid) ? await resolvePlannerPdfPath(uuid, settings) : null;
+    if (!pdfPath) throw new NoPlannerPdf();
+    const lan = isRecord(settings['supernote']) ? settings['supernote'] : {};
+    const folder = (typeof lan['folder'] === 'string' ? lan['folder'].trim() : '') || SUPERNOTE_DEFAULT_FOLDER;
+    const name = typeof opts?.name === 'string' && opts.name ? opts.name : uuid;
+    return {
+      uuid,
+      name,
+      fullName: fullNameOf(name),
+      folder,
+      pdfPath,
+      md5: await client.md5OfFile(pdfPath),
+      size: (await fsp.stat(pdfPath)).size,
+      contentSig: await trimmedText(join(dirname(pdfPath), CONTENT_SIG_FILE)),
+      force: opts?.force === true,
+      settings,
+    };
+  }
+
   async function push(uuid: unknown, opts: { name?: unknown; force?: unknown } | null | undefined) {
     if (typeof uuid !== 'string' || uuid === '') return { success: false, error: 'Missing planner id' };
     const creds = loadSupernoteCloudCreds(world.keychain);
     if (!creds?._token) return { success: false, error: 'Not signed in to Supernote Cloud.' };
+    const job = prepare(uuid, opts);
+    job.catch(() => undefined);
     try {
-      const settings = await world.loadSettings();
-      const pdfPath = isPlannerId(uuid) ? await resolvePlannerPdfPath(uuid, settings) : null;
-      if (!pdfPath) return { success: false, error: 'Planner PDF not found — Generate the planner first.' };
-      const lan = isRecord(settings['supernote']) ? settings['supernote'] : {};
-      const folder = (typeof lan['folder'] === 'string' ? lan['folder'].trim() : '') || SUPERNOTE_DEFAULT_FOLDER;
-      const name = typeof opts?.name === 'string' && opts.name ? opts.name : uuid;
-      const job: Job = {
-        uuid,
-        name,
-        fullName: fullNameOf(name),
-        folder,
-        pdfPath,
-        md5: await client.md5OfFile(pdfPath),
-        size: (await fsp.stat(pdfPath)).size,
-        contentSig: await trimmedText(join(dirname(pdfPath), CONTENT_SIG_FILE)),
-        force: opts?.force === true,
-        settings,
-      };
       let result: BodyResult;
       try {
         result = await run(creds._token, job);
       } catch (err) {
-        if (err instanceof PushTimeout || !creds._password) throw err;
+        if (err instanceof PushTimeout || err instanceof NoPlannerPdf || !creds._password) throw err;
         log(`[sn-cloud] push failed (${(err as Error).message}); signing in again once`);
         const token = await client.login(creds.email, creds._password, cloud);
         saveSupernoteCloudCreds({ token }, world.keychain);

@@ -1,0 +1,200 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
+import { USB_WEB_INTERFACE } from '../devices/usb-web.service';
+import { AppStateService } from '../services/app-state.service';
+import { AutoPushService } from '../services/auto-push.service';
+import { PlannerSyncService } from '../services/planner-sync.service';
+import { FakeHostBridge } from '../testing/fake-host-bridge';
+import { pushErr } from './planner-delivery';
+import { PlannerListComponent } from './planner-list.component';
+
+const A = 'aaaaaaaa-1111-4111-8111-111111111111';
+const B = 'bbbbbbbb-2222-4222-8222-222222222222';
+const ISSUES = [{ name: 'Work', kind: 'http', reason: 'The calendar address answered 404.' }];
+
+function file(uuid: string, name: string) {
+  return { meta: { uuid, updatedAt: '2026-01-01T00:00:00.000Z' }, settings: { name, year: 2026, startMonth: 1, endMonth: 12 }, feeds: [], postProcess: { needsPdfRender: false } };
+}
+
+async function mount(settings: UserSettings, opts: { universal?: boolean; usb?: (uuid: string, o: unknown) => Promise<unknown> } = {}) {
+  localStorage.clear();
+  localStorage.setItem('settings', JSON.stringify(settings));
+  const bridge = new FakeHostBridge({ ...settings, planners: [A, B] });
+  bridge.putPlanner(A, file(A, 'Desk'));
+  bridge.putPlanner(B, file(B, ''));
+  bridge.generate = () => ({ success: true, feedIssues: ISSUES, events: { new: 0, total: 0 } });
+  const usbCalls: unknown[][] = [];
+  const usb = { probe: async () => true, folders: async () => ({}), pushPlanner: (uuid: string, o: unknown) => (usbCalls.push([uuid, o]), opts.usb ? opts.usb(uuid, o) : Promise.resolve({ success: true })) };
+  TestBed.configureTestingModule({
+    imports: [PlannerListComponent],
+    providers: [
+      provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: HOST_BRIDGE, useValue: bridge },
+      { provide: USB_WEB_INTERFACE, useValue: usb },
+      { provide: PlannerSyncService, useValue: { syncNow: async () => undefined, syncIfStale: async () => undefined, recordDeletion: () => undefined, isCloudManaged: () => false } },
+    ],
+  });
+  if (opts.universal) TestBed.inject(AppStateService).enterUniversalMode(false);
+  const fixture = TestBed.createComponent(PlannerListComponent);
+  const page = fixture.componentInstance;
+  const toasts: unknown[][] = [];
+  vi.spyOn(page, 'toast').mockImplementation((...args: unknown[]) => void toasts.push(args));
+  fixture.detectChanges();
+  for (let i = 0; i < 100 && page.planners().length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  const events: string[] = [];
+  const hear = (name: string) => window.addEventListener(name, () => events.push(name));
+  hear('activity-log-changed');
+  hear('auto-push-complete');
+  const rows = () => bridge.activity;
+  return { page, bridge, toasts, rows, events, usbCalls, row: (i = 0) => page.planners()[i]!, fixture };
+}
+
+afterEach(() => TestBed.resetTestingModule());
+const spared = vi.spyOn(console, 'warn');
+beforeEach(() => spared.mockImplementation(() => undefined));
+
+describe('the first button', () => {
+  it('in manual mode generates only: an info toast with the name in quotes, no row, no new countdown', async () => {
+    const m = await mount({ connectionMode: 'manual' }, { universal: true });
+    await m.page.pushToDevice(m.row());
+    expect(m.toasts).toEqual([['info', 'Saved to your computer', '“Desk” was generated — copy the PDF to your tablet to use it.']]);
+    expect(m.rows()).toEqual([]);
+    expect(TestBed.inject(AutoPushService).lastAutoPushTs).toBeNull();
+    expect(m.events).not.toContain('auto-push-complete');
+  });
+
+  it('with the reMarkable cloud not connected warns and writes no row, yet the countdown has restarted', async () => {
+    const m = await mount({ connectionMode: 'cloud' });
+    await m.page.pushToDevice(m.row());
+    expect(m.toasts).toEqual([['warn', 'reMarkable Cloud not connected', 'Connect it in Settings → Devices first.']]);
+    expect(m.rows()).toEqual([]);
+    expect(m.bridge.calls.some((c) => c[0] === 'generatePlanner')).toBe(false);
+    expect(TestBed.inject(AutoPushService).lastAutoPushTs).not.toBeNull();
+    expect(m.events).toContain('auto-push-complete');
+    expect(TestBed.inject(AutoPushService).manualPushActive).toBe(false);
+  });
+
+  it('the reMarkable cloud lane: a success row with the feed issues and a success toast', async () => {
+    const m = await mount({ connectionMode: 'cloud', remarkableFolderRoot: 'Plans' }, { universal: true });
+    m.bridge.remarkableCloudConnected = true;
+    await m.page.pushToDevice(m.row());
+    expect(m.rows()[0], JSON.stringify(m.rows())).toMatchObject({ type: 'planner', status: 'success', target: 'reMarkable Cloud', folder: 'Plans', feedIssues: ISSUES, planner: { id: A, name: 'Desk' } });
+    expect(m.toasts).toEqual([['success', 'Synced to reMarkable Cloud', 'Desk']]);
+    expect(m.events.filter((e) => e === 'activity-log-changed')).toHaveLength(1);
+  });
+
+  it.each([
+    ['success', { success: true }, { status: 'success', feedIssues: ISSUES }, []],
+    ['only a message', { success: false, message: '  The planner is in the tablet’s trash.  ' }, { status: 'failed', error: 'The planner is in the tablet’s trash.' }, ['Couldn’t reach your device']],
+    ['a blank error', { success: false, error: '   ' }, { status: 'failed', error: 'Push failed' }, ['Couldn’t reach your device']],
+  ])('the direct lane with %s', async (_, answer, row, toasts) => {
+    const m = await mount({ connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' });
+    m.bridge.push = () => answer;
+    await m.page.pushToDevice(m.row());
+    expect(m.rows()[0]).toMatchObject({ target: 'Direct', folder: 'Quovella/planners', ...row });
+    if (row.status === 'failed') expect(m.rows()[0]).not.toHaveProperty('feedIssues');
+    expect(m.toasts.map((t) => t[1])).toEqual(toasts);
+    expect(JSON.stringify(m.rows())).not.toContain('pw');
+  });
+
+  it('a failed generation on the direct lane says so and writes no row', async () => {
+    const m = await mount({ connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' });
+    m.bridge.generate = () => ({ success: false, error: 'The calendars could not be read.' });
+    await m.page.pushToDevice(m.row());
+    expect(m.toasts).toEqual([['error', 'Generation failed', 'The calendars could not be read.']]);
+    expect(m.rows()).toEqual([]);
+  });
+});
+
+describe('the second button', () => {
+  it('USB: a success row without feed issues; a failed generation writes a failed row and says where the planner is', async () => {
+    const m = await mount({ usbDelivery: { enabled: true } }, { universal: true });
+    expect(await m.page.sendToDevice(m.row(1))).toBe(true);
+    expect(m.rows()[0]).toMatchObject({ status: 'success', target: 'USB', folder: '', planner: { id: B, name: 'Untitled Planner' } });
+    expect(m.rows()[0]).not.toHaveProperty('feedIssues');
+    expect(m.usbCalls).toEqual([[B, { name: 'Untitled Planner' }]]);
+    m.bridge.generate = () => ({ success: false, error: 'No calendar answered.' });
+    expect(await m.page.sendToDevice(m.row())).toBe(false);
+    expect(m.rows()[0]).toMatchObject({ status: 'failed', target: 'USB', error: 'No calendar answered.' });
+    expect(m.toasts.at(-1)).toEqual(['error', 'USB send failed', 'No calendar answered. The planner is saved on your computer — you can transfer it manually.']);
+  });
+
+  it('a second click while a send runs for that planner does nothing', async () => {
+    let release!: () => void;
+    const m = await mount({ usbDelivery: { enabled: true } }, { universal: true, usb: () => new Promise((r) => (release = () => r({ success: true }))) });
+    const first = m.page.sendToDevice(m.row());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(m.page.isSendingToDevice(A)).toBe(true);
+    expect(await m.page.sendToDevice(m.row())).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    expect(m.usbCalls).toHaveLength(1);
+  });
+
+  it.each([
+    ['one conflict copy', { success: true, conflicts: ['a'] }, '1 conflict copy on your Supernote'],
+    ['two conflict copies', { success: true, conflicts: ['a', 'b'] }, '2 conflict copies on your Supernote'],
+  ])('Supernote cloud with %s', async (_, answer, warning) => {
+    const m = await mount({ device: { make: 'Supernote' }, supernote: { folder: 'Note' } }, { universal: true });
+    m.bridge.supernoteSignedIn = true;
+    await m.page.refreshSupernoteCloudSignedIn();
+    m.bridge.laneAnswers['pushPlannerSupernoteCloud'] = answer;
+    expect(await m.page.sendToDevice(m.row())).toBe(true);
+    expect(m.bridge.calls.find((c) => c[0] === 'pushPlannerSupernoteCloud')).toEqual(['pushPlannerSupernoteCloud', A, { name: 'Desk', force: true }]);
+    expect(m.rows()[0]).toMatchObject({ status: 'success', target: 'Supernote Cloud', folder: 'Note' });
+    expect(m.rows()[0]).not.toHaveProperty('feedIssues');
+    expect(m.toasts.map((t) => t[1])).toEqual(['Uploading to Supernote Cloud', 'Synced to Supernote Cloud', warning]);
+    expect(m.toasts.at(-1)![3]).toBe(12_000);
+  });
+
+  it('Supernote Wi-Fi: a new copy is a success with a warning; BOOX names the Books folder whatever is set', async () => {
+    const m = await mount({ device: { make: 'Supernote' }, ipAddress: '192.168.1.20' }, { universal: true });
+    m.bridge.laneAnswers['pushPlannerSupernote'] = { success: true, duplicated: true };
+    expect(await m.page.sendToDevice(m.row())).toBe(true);
+    expect(m.rows()[0]).toMatchObject({ status: 'success', target: 'Supernote Wi-Fi', folder: 'Document' });
+    expect(m.toasts).toEqual([['warn', 'Sent — new copy added', 'Browse & Access can’t overwrite, so a new copy was added. Remove the old one on the device if needed.']]);
+    TestBed.resetTestingModule();
+
+    const boox = await mount({ device: { make: 'BOOX' }, ipAddress: '192.168.1.30', boox: { folder: 'Planners' } }, { universal: true });
+    expect(await boox.page.sendToDevice(boox.row())).toBe(true);
+    expect(boox.rows()[0]).toMatchObject({ status: 'success', target: 'BOOX Wi-Fi', folder: 'Planners' });
+    expect(boox.toasts).toEqual([['success', 'Sent to BOOX', 'Delivered over Wi-Fi to your Books folder.']]);
+  });
+});
+
+describe('stale links on a Supernote', () => {
+  it('names the planners, rebuilds them one by one and keeps those still stale', async () => {
+    const m = await mount({ device: { make: 'Supernote' } }, { universal: true });
+    m.bridge.staleLinks = new Set([A, B]);
+    await m.page.checkStaleLinks();
+    m.fixture.detectChanges();
+    const banner = () => (m.fixture.nativeElement as HTMLElement).querySelector('[data-test="stale-banner"]')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(banner()).toBe('2 planners need rebuilding so links work on Supernote: Desk, Untitled Planner.Fix links');
+    m.bridge.generate = (uuid) => {
+      if (uuid === A) m.bridge.staleLinks.delete(A);
+      return { success: true };
+    };
+    await m.page.healStaleLinks();
+    m.fixture.detectChanges();
+    expect(m.page.staleLinkUuids()).toEqual([B]);
+    expect(banner()).toBe('Untitled Planner needs rebuilding so its links work on Supernote.Fix links');
+    expect(m.toasts.map((t) => t[2])).toEqual(['Rebuilding 2 older planners so links work on Supernote…', '1 planner rebuilt with updated links.']);
+    expect(TestBed.inject(AutoPushService).manualPushActive).toBe(false);
+  });
+});
+
+describe('pushErr', () => {
+  it.each([
+    [{ error: new Error('boom') }, 'boom'],
+    [{ message: '  only this  ' }, 'only this'],
+    ['plain text', 'plain text'],
+    [{}, ''],
+    [new Error('thrown'), 'thrown'],
+    [{ error: '', message: 'fallback' }, 'fallback'],
+  ])('%j gives %s', (value, text) => expect(pushErr(value)).toBe(text));
+});

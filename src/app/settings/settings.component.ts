@@ -1,0 +1,234 @@
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ButtonModule } from 'primeng/button';
+import { TooltipModule } from 'primeng/tooltip';
+import { firstValueFrom } from 'rxjs';
+import type { UserSettings } from '../core/host-bridge';
+import { passwordSnapshot, type DeviceProfile, type PasswordSnapshot } from '../devices/device-profile';
+import { DeviceProfileService } from '../devices/device-profile.service';
+import { UsbWebService } from '../devices/usb-web.service';
+import { AppStateService } from '../services/app-state.service';
+import { AutoPushService } from '../services/auto-push.service';
+import { AccountSectionComponent } from './account-section.component';
+import { CalendarSettingsSectionComponent } from './calendar-settings-section.component';
+import {
+  SAVE_DEBOUNCE_MS,
+  autoPushChanged,
+  debouncedSaveRecord,
+  forLog,
+  fullSaveRecord,
+  openingFields,
+  pruneCarouselIds,
+  type SettingsPageFields,
+} from './settings-record';
+
+// The settings screen: one set of page fields, read from the local copies at once and saved
+// 500 ms after the last edit (and in full after calendar library changes). Each section is a
+// component of its own bound to the page's fields.
+
+export type ReachabilityReport = { reachable: boolean; error?: string };
+
+@Component({
+  selector: 'app-settings',
+  imports: [ButtonModule, TooltipModule, AccountSectionComponent, CalendarSettingsSectionComponent],
+  template: `
+    <div class="st-page" [class.st-busy]="loading()">
+      <div class="st-header">
+        <h1>
+          {{ headingTitle }}
+          @if (loading() || refreshing()) {
+            <i class="pi pi-spin pi-sync st-refreshing" pTooltip="Refreshing…" aria-label="Refreshing…"></i>
+          }
+        </h1>
+        <div class="st-header-end">
+          <p-button label="Save" [icon]="saving() ? 'pi pi-spin pi-spinner' : ''" [disabled]="saving()" (onClick)="save(true)" />
+        </div>
+      </div>
+      <hr />
+      <div class="st-scroll">
+        <app-settings-account [page]="this" />
+        <hr />
+        <app-settings-calendar [page]="this" />
+      </div>
+    </div>
+    @if (loading()) {
+      <div class="st-overlay" role="status" aria-label="Loading settings"><i class="pi pi-spin pi-spinner"></i></div>
+    }
+  `,
+  styles: `
+    :host { display: block; position: relative; height: 100vh; overflow: hidden; }
+    .st-page { padding: 1.5rem 2rem 0; box-sizing: border-box; height: 100%; }
+    .st-busy { opacity: .5; pointer-events: none; }
+    .st-header { display: flex; align-items: center; justify-content: space-between; gap: 1rem; }
+    h1 { margin: 0; font-size: 1.6rem; display: flex; align-items: center; gap: .5rem; }
+    .st-refreshing { font-size: .95rem; color: #71717a; }
+    .st-header-end { display: flex; align-items: center; gap: .75rem; }
+    hr { border: none; border-top: 1px solid #e4e4e7; margin: 1rem 0; }
+    .st-scroll { height: calc(100vh - 100px); overflow-y: auto; padding-bottom: 3rem; box-sizing: border-box; max-width: 760px; }
+    .st-overlay { position: fixed; inset: 0; background: rgba(255, 255, 255, .9); z-index: 2000; display: grid; place-items: center; font-size: 2rem; color: #52525b; }
+  `,
+})
+export class SettingsComponent implements OnInit, OnDestroy {
+  private readonly appState = inject(AppStateService);
+  private readonly profiles = inject(DeviceProfileService);
+  private readonly usbWeb = inject(UsbWebService);
+  private readonly autoPush = inject(AutoPushService);
+
+  readonly headingTitle = 'Settings';
+  readonly loading = signal(true);
+  readonly refreshing = signal(false);
+  readonly saving = signal(false);
+  readonly fields = signal<SettingsPageFields>(openingFields({}, { activeProfile: null, isUniversalMode: false, connectionMode: '' }));
+  readonly deviceProfiles = signal<DeviceProfile[]>([]);
+
+  settingsData: UserSettings = {};
+  devicePasswordFill: PasswordSnapshot | null = null;
+  private dirty = false;
+  /** A save made while the background refresh runs makes its answer stale. */
+  private savedDuringRefresh = false;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The page's fields with a change laid over them. */
+  update(change: Partial<SettingsPageFields>): void {
+    this.fields.update((f) => ({ ...f, ...change }));
+  }
+
+  async ngOnInit(): Promise<void> {
+    this.loading.set(true);
+    const local = await this.appState.loadSettingsFromCacheAsync();
+    this.settingsData = local;
+    await this.loadDeviceProfiles();
+    const activeId = await this.profiles.getActiveId();
+    const active = this.deviceProfiles().find((p) => p.id === activeId) ?? null;
+    const opened = openingFields(local, { activeProfile: active, isUniversalMode: this.appState.isUniversalMode(), connectionMode: this.appState.getConnectionMode() });
+    this.devicePasswordFill = passwordSnapshot(local, opened.devicePassword);
+    const usb = local['usbDelivery'];
+    const storedTree = typeof usb === 'object' && usb !== null ? (usb as Record<string, unknown>)['tree'] : undefined;
+    if (Array.isArray(storedTree) && storedTree.length) {
+      this.usbWeb.seedCache(opened.usbDeliveryIp, storedTree);
+      opened.usbFolderTree = storedTree;
+      const found = this.usbWeb.findByPath(storedTree, opened.usbSelectedFolderPath);
+      if (found) opened.usbSelectedFolder = { id: found.id, name: found.name, path: found.path };
+    }
+    this.fields.set(opened);
+    this.loading.set(false);
+    void this.refreshSettingsFromServer();
+  }
+
+  ngOnDestroy(): void {
+    // Leaving the page cancels nothing: a pending save still runs with the fields as left.
+  }
+
+  async loadDeviceProfiles(): Promise<void> {
+    await this.profiles.migrate();
+    this.deviceProfiles.set(await this.profiles.list());
+    const activeId = await this.profiles.getActiveId();
+    this.update({ activeProfileId: activeId });
+  }
+
+  async refreshSettingsFromServer(): Promise<void> {
+    this.refreshing.set(true);
+    this.savedDuringRefresh = false;
+    try {
+      const answer = await this.appState.loadSettings();
+      // The answer was read before the page's own save of meanwhile; its write-back put the
+      // older record in both local copies, so the page saves its fields once more instead.
+      if (this.savedDuringRefresh) {
+        this.queueSave();
+        return;
+      }
+      if (this.dirty) return;
+      this.settingsData = answer;
+      const feeds = Array.isArray(answer['calendarFeeds']) ? answer['calendarFeeds'] : this.fields().connectedFeeds;
+      this.update({ connectedFeeds: feeds });
+      this.pruneCarouselSelection();
+    } catch (err) {
+      console.warn('⚠️ Settings background refresh failed:', err);
+    } finally {
+      this.refreshing.set(false);
+    }
+  }
+
+  pruneCarouselSelection(): void {
+    const f = this.fields();
+    const kept = pruneCarouselIds(f.dailyCarouselCalendarIds, f.connectedFeeds);
+    if (kept !== f.dailyCarouselCalendarIds) this.update({ dailyCarouselCalendarIds: kept });
+  }
+
+  markDirty(): void {
+    this.dirty = true;
+  }
+
+  queueSave(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      if (this.saving()) {
+        this.queueSave();
+        return;
+      }
+      this.saving.set(true);
+      this.saveUserEditableSettingsOnly()
+        .catch((err: unknown) => console.error('❌ Save failed', err))
+        .finally(() => this.saving.set(false));
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  async save(force = false): Promise<void> {
+    if (this.saving() || (!this.dirty && !force)) return;
+    this.saving.set(true);
+    try {
+      await this.saveUserEditableSettingsOnly();
+      this.dirty = false;
+      console.info('✅ Settings saved');
+    } catch (err) {
+      console.error('❌ Save failed', err);
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  async saveUserEditableSettingsOnly(): Promise<void> {
+    if (this.refreshing()) this.savedDuringRefresh = true;
+    const base = await this.appState.loadSettingsFromCacheAsync();
+    const page = this.fields();
+    const pair = await this.profiles.freshProfilesForSave(page.devicePassword, this.devicePasswordFill);
+    const record = debouncedSaveRecord(base, page, pair, this.usbWeb.getCached(page.usbDeliveryIp), new Date().toISOString());
+    console.info('UPDATED SETTINGS: ', forLog(record));
+    void this.appState.saveSettingsToCache(record);
+    await firstValueFrom(this.appState.syncSettings(page.email, record, true));
+    if (autoPushChanged(base, page)) await this.restartAutoPush();
+  }
+
+  /** The full save after calendar library changes; never throws. */
+  async saveSettingsToServer(): Promise<void> {
+    try {
+      if (this.refreshing()) this.savedDuringRefresh = true;
+      const loaded = { ...this.settingsData };
+      const base = await this.appState.loadSettingsFromCacheAsync();
+      const page = this.fields();
+      const pair = await this.profiles.freshProfilesForSave(page.devicePassword, this.devicePasswordFill);
+      const record = fullSaveRecord(base, loaded, page, pair, new Date().toISOString());
+      console.info('💾 Saving FULL settings payload:', forLog(record));
+      void this.appState.saveSettingsToCache(record);
+      const email = page.email.trim() || String(record['email'] ?? '').trim() || String(loaded['email'] ?? '').trim();
+      await firstValueFrom(this.appState.syncSettings(email, record, true));
+      this.settingsData = record;
+      if (autoPushChanged(base, page)) await this.restartAutoPush();
+    } catch (err) {
+      console.error('❌ Failed to sync settings:', err);
+    }
+  }
+
+  handleConnectionStatusUpdate(report: ReachabilityReport): void {
+    if (report.reachable === false && report.error) console.warn(`Connection error: ${report.error}`);
+  }
+
+  private async restartAutoPush(): Promise<void> {
+    try {
+      // The timer belongs to the auto-push scheduler; a build without it has nothing to restart.
+      await (this.autoPush as { restartAutoPushTimer?: () => unknown }).restartAutoPushTimer?.();
+    } catch {
+      // ignored: the next tick picks up the settings
+    }
+  }
+}

@@ -1,0 +1,148 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/tablet-config.js';
+import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
+import { useTestTabletLane, type TestLane } from './tablet-lane.js';
+import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
+import { startWebInterface, type WebInterface } from './usb-web-interface.js';
+
+// Delivery from a planner card through the real core: over SSH to a scripted tablet behind the
+// USB address, and through a stand-in of the tablet's USB web interface. Screenshots of each
+// lane's buttons and toasts go to VANTIRO_SCREENSHOT_DIR when set.
+
+const USB = '10.11.99.1';
+const PASSWORD = 'tablet-pw-ok';
+const shotDir = process.env['VANTIRO_SCREENSHOT_DIR'];
+const UUID = '8f7e6d5c-4b3a-4291-8807-a6b5c4d3e2f1';
+
+describe.skipIf(!browserPath)('delivery from the planner list against the running core', () => {
+  let ui: UiCore;
+  let page: Page;
+  let tablet: ScriptedTablet;
+  let web: WebInterface;
+  let lane: TestLane;
+
+  const remarkable = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false };
+  const mount = (opts: Record<string, unknown>) => page.evaluate(`window.__listProbe.mount(${JSON.stringify(opts)})`);
+  const card = () => page.locator(`[data-uuid="${UUID}"]`);
+  const logRows = () => {
+    const file = join(ui.userData, 'activity-log.json');
+    const log = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as unknown) : [];
+    return (Array.isArray(log) ? log : ((log as { entries?: unknown[] }).entries ?? [])) as Array<Record<string, unknown>>;
+  };
+  const shot = async (name: string) => {
+    if (!shotDir) return;
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(shotDir, `${name}-1024x800.png`), animations: 'disabled' });
+  };
+  const changes = () => page.evaluate(() => (window as unknown as { __changes?: number }).__changes ?? 0);
+
+  beforeAll(async () => {
+    if (shotDir) mkdirSync(shotDir, { recursive: true });
+    expect(buildIfStale()).toBe(true);
+    tablet = await startScriptedTablet({ password: PASSWORD, commands: () => ({}) });
+    mkdirSync(join(tablet.root, DEFAULT_DOCUMENT_FOLDER), { recursive: true });
+    web = await startWebInterface();
+    lane = useTestTabletLane({ [USB]: { host: tablet.host, port: tablet.port }, [`${USB}:80`]: { host: '127.0.0.1', port: web.port } });
+    ui = await startUiCore();
+    page = ui.page;
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-planner-delivery-probe.ts'));
+    await page.evaluate(() => window.addEventListener('activity-log-changed', () => ((window as unknown as { __changes: number }).__changes = ((window as unknown as { __changes?: number }).__changes ?? 0) + 1)));
+    const planner = {
+      meta: { uuid: UUID, updatedAt: '2026-01-01T00:00:00.000Z' },
+      settings: { name: 'Desk planner', year: 2026, startMonth: 3, endMonth: 3, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en', coverColor: '#3B82F6' },
+      feeds: [],
+      postProcess: { needsPdfRender: false },
+    };
+    await page.evaluate(async (p) => {
+      const bridge = (window as unknown as { hostBridge: { savePlannerPayload(u: string, p: unknown): Promise<unknown>; addPlannerIdToSettings(u: string): Promise<unknown> } }).hostBridge;
+      await bridge.savePlannerPayload(p.meta.uuid, p);
+      await bridge.addPlannerIdToSettings(p.meta.uuid);
+    }, planner);
+  }, 280_000);
+
+  afterAll(async () => {
+    await ui?.stop();
+    lane?.restore();
+    await tablet?.stop();
+    await web?.stop();
+  });
+
+  it('pushes over SSH to the tablet, then reports a tablet that is gone', async () => {
+    await mount({ universal: false, settings: { ...remarkable, connectionMode: 'direct', ipAddress: USB, password: PASSWORD } });
+    await card().waitFor();
+    await shot('delivery-buttons-direct');
+    const before = await changes();
+    await card().locator('[data-test="push"] button').click();
+    await page.waitForTimeout(50);
+    await shot('delivery-card-sending');
+    await page.waitForFunction(() => document.querySelector('[data-test="push"] button:not([disabled])') !== null, undefined, { timeout: 90_000 });
+    const pdf = join(tablet.root, DEFAULT_DOCUMENT_FOLDER, `${UUID}.pdf`);
+    await expect.poll(() => existsSync(pdf), { timeout: 10_000 }).toBe(true);
+    expect(readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(logRows()[0]).toMatchObject({ type: 'planner', status: 'success', target: 'Direct', folder: 'Quovella/planners', planner: { id: UUID } });
+    expect(JSON.stringify(logRows())).not.toContain(PASSWORD);
+    expect((await changes()) - before).toBe(1);
+
+    await tablet.stop();
+    await card().locator('[data-test="push"] button').click();
+    await page.getByText('Couldn’t reach your device').waitFor({ timeout: 90_000 });
+    expect(logRows()[0]).toMatchObject({ status: 'failed', target: 'Direct' });
+    expect(String(logRows()[0]!['error'])).not.toBe('');
+    expect(await page.locator('p-toast').innerText()).not.toContain(PASSWORD);
+    await shot('delivery-toast-couldnt-reach');
+  }, 200_000);
+
+  it('sends through the USB web interface in manual mode, and generates only from the first button', async () => {
+    await mount({ settings: { ...remarkable, connectionMode: 'manual', usbDelivery: { enabled: true, ip: '' } } });
+    await card().waitFor();
+    expect(await card().locator('[data-test="push"]').count()).toBe(0);
+    await shot('delivery-buttons-manual-usb');
+    await card().locator('[data-test="send"] button').click();
+    await expect.poll(() => web.uploads.length, { timeout: 90_000 }).toBe(1);
+    await expect.poll(() => logRows()[0]?.['target'], { timeout: 10_000 }).toBe('USB');
+    expect(logRows()[0]).toMatchObject({ status: 'success', folder: '' });
+    expect(web.uploads[0]!.bytes.subarray(0, 5).toString()).toBe('%PDF-');
+
+    await page.evaluate((uuid) => {
+      const list = (window as unknown as { __list: { planners(): Array<{ uuid: string }>; pushToDevice(row: unknown): Promise<void> } }).__list;
+      return list.pushToDevice(list.planners().find((p) => p.uuid === uuid));
+    }, UUID);
+    await page.getByText('Saved to your computer').waitFor();
+    expect(await page.locator('p-toast').innerText()).toContain('“Desk planner” was generated');
+    await shot('delivery-toast-saved-to-computer');
+  }, 200_000);
+
+  it('shows the buttons of the cloud, Supernote and BOOX lanes', async () => {
+    await mount({ settings: { ...remarkable, connectionMode: 'cloud', usbDelivery: { enabled: false } } });
+    await card().waitFor();
+    expect(await card().locator('[data-test="push"]').count()).toBe(1);
+    expect(await card().locator('[data-test="send"]').count()).toBe(0);
+    await shot('delivery-buttons-remarkable-cloud');
+
+    await mount({ settings: { device: { make: 'Supernote', model: 'Nomad' }, connectionMode: 'wifi', ipAddress: '192.168.1.20' } });
+    await card().waitFor();
+    await card().locator('[data-test="send"] button').hover();
+    await page.locator('.p-tooltip').waitFor({ timeout: 5_000 });
+    expect(await page.locator('.p-tooltip').innerText()).toContain('Push to your Supernote over Wi-Fi');
+    await shot('delivery-buttons-supernote-tooltip');
+
+    // The cloud's answer with two conflict copies, for the warning a user then reads.
+    ui.wrapChannel('supernote-cloud:status', async () => ({ signedIn: true, email: 'ann@example.com' }));
+    ui.wrapChannel('push-planner-supernote-cloud', async () => ({ success: true, conflicts: [{ name: 'Desk planner (1).pdf' }, { name: 'Desk planner (2).pdf' }] }));
+    await mount({ settings: { device: { make: 'Supernote', model: 'Nomad' }, connectionMode: 'wifi', ipAddress: '' } });
+    await card().waitFor();
+    await card().locator('[data-test="send"] button').click();
+    await page.getByText('2 conflict copies on your Supernote').waitFor({ timeout: 90_000 });
+    await shot('delivery-toast-conflict-copies');
+
+    await mount({ settings: { device: { make: 'BOOX', model: 'Note Air' }, connectionMode: 'wifi', ipAddress: '192.168.1.30' } });
+    await card().waitFor();
+    expect(await card().locator('[data-test="send"]').count()).toBe(1);
+    await shot('delivery-buttons-boox');
+  }, 120_000);
+});
