@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { icsCalendar, icsEvent, startIcsServer } from './ics-server.js';
 import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
 
 // The planner editor in the real application: headless Chromium, the real core and its files.
@@ -8,6 +9,8 @@ import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.j
 const SHOTS = process.env.VANTIRO_SHOTS_DIR;
 const STORED = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 const NAMELESS = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
+// A year in the Year list whose choice is a change (the new planner holds this one).
+const YEAR = new Date().getFullYear() + 1;
 
 function readJson(path: string): Record<string, unknown> {
   return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
@@ -154,7 +157,8 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     await shot('settings-labels-event-stack');
 
     await ui.page.locator('[data-test="cover-color"]').scrollIntoViewIfNeeded();
-    await ui.page.locator('[data-test="cover-color"] .p-colorpicker-preview, [data-test="cover-color"] input').first().click();
+    await ui.page.locator('[data-test="cover-color"] .ccp-trigger').click();
+    await ui.page.locator('[data-test="cover-color"] .ccp-popover').waitFor();
     await shot('settings-cover-color-open');
     await ui.page.keyboard.press('Escape');
   });
@@ -312,6 +316,61 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     release();
     await ready();
     await ui.page.unroute('**/previews/three-day/week.svg');
+  });
+
+  it('Calendars tab: saved calendars added from the library and counted in range through the core', async () => {
+    const ics = await startIcsServer({
+      '/team.ics': {
+        ics: icsCalendar(
+          ...icsEvent({ UID: 't1', 'DTSTART;VALUE=DATE': `${YEAR}0305`, SUMMARY: 'Offsite' }),
+          ...icsEvent({ UID: 't2', 'DTSTART;VALUE=DATE': `${YEAR}0612`, SUMMARY: 'Review' }),
+          ...icsEvent({ UID: 't3', 'DTSTART;VALUE=DATE': `${YEAR}1120`, SUMMARY: 'Party' }),
+        ),
+      },
+      '/empty.ics': { ics: icsCalendar() },
+    });
+    try {
+      const file = join(ui.userData, 'settings.json');
+      const settings = existsSync(file) ? readJson(file) : {};
+      writeFileSync(
+        file,
+        JSON.stringify({
+          ...settings,
+          calendarFeeds: [
+            { id: 'team', name: 'Team', url: ics.url('/team.ics'), color: '#3B82F6', events: 3, provider: 'ical' },
+            { id: 'gone', name: 'Gone', url: ics.url('/missing.ics'), color: '#EF4444', events: 1, provider: 'ical' },
+            { id: 'quiet', name: 'Quiet', url: ics.url('/empty.ics'), color: '#22C55E', provider: 'ical' },
+          ],
+        }),
+      );
+      await ui.navigate('/m', 'app-mobile-shell');
+      await ui.navigate('/planners/add', 'app-planner-edit');
+      await ui.page.locator('[data-test="veil"]').waitFor({ state: 'detached' });
+      await dismissToasts();
+      await ui.page.getByRole('tab', { name: 'Calendars' }).click();
+      await ui.page.locator('[data-test="no-calendars"]').waitFor();
+      await shot('calendars-empty');
+      for (const name of ['Team', 'Gone', 'Quiet']) {
+        await ui.page.locator('[data-test="saved-select"]').click();
+        await ui.page.getByRole('option', { name, exact: false }).first().click();
+        await ui.page.getByRole('listbox').waitFor({ state: 'detached' });
+        await ui.page.locator('[data-test="saved-add"] button').click();
+      }
+      expect(await ui.page.locator('[data-test="feed-row"]').count()).toBe(3);
+      // Added calendars show their remembered counts until the range is counted again.
+      const badges = async () => (await ui.page.locator('[data-test="feed-badge"]').allTextContents()).map((t) => t.trim());
+      expect(await badges()).toEqual(['3 events', '1 event', '0 events']);
+      await ui.page.getByRole('tab', { name: 'Settings' }).click();
+      await choose('year', String(YEAR));
+      await ui.page.getByRole('tab', { name: 'Calendars' }).click();
+      await expect.poll(badges, { timeout: 15_000 }).toEqual(['3 in range', 'Could not check', '0 in range']);
+      expect(await ui.page.locator('[data-test="feed-badge"].danger').count()).toBe(2);
+      expect(await ui.page.locator('[data-test="saved-select"]').textContent()).toContain('All saved calendars are on this planner');
+      expect(await ui.page.locator('[data-test="calendar-zone"]').textContent()).not.toContain('Select Time Zone');
+      await shot('calendars-three');
+    } finally {
+      await ics.stop();
+    }
   });
 
   it('shows "Saving..." while the core writes, and the error toast when the write fails', async () => {

@@ -36,11 +36,18 @@ async function open(options: { uuid?: string; tab?: string; files?: Record<strin
   const http = TestBed.inject(HttpTestingController);
   // The first check runs the page's opening steps; the fake bridge answers a few milliseconds later.
   fixture.detectChanges();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await new Promise((resolve) => setTimeout(resolve, 120));
   fixture.detectChanges();
   if (options.preview !== false) {
-    for (const request of http.match((r) => r.url.startsWith('/previews/'))) request.flush(PICTURE);
+    // The first picture is asked once the opening steps are through.
+    for (let i = 0; i < 100; i++) {
+      const asked = http.match((r) => r.url.startsWith('/previews/'));
+      for (const request of asked) request.flush(PICTURE);
+      if (asked.length) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await new Promise((resolve) => setTimeout(resolve, 30));
+    await fixture.whenStable();
     fixture.detectChanges();
   }
   const messages = TestBed.inject(MessageService);
@@ -100,7 +107,7 @@ describe('the editor page: header and saving', () => {
   it('writes a stored planner back 400 ms after opening, and three triggers 100 ms apart once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const opening = open({ preview: false, uuid: STORED, files: { [STORED]: { meta: { uuid: STORED }, settings: { name: 'Home' }, postProcess: { syncedFromCloud: true, pdfFile: 'Home.pdf' } } } });
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(150);
     const { page, bridge } = await opening;
     expect(writes(bridge)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(400);

@@ -163,6 +163,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
       if (typeof zone === 'string' && zone) this.s.planner.timezone = zone;
     }
     plannerLabelView(this.s.planner, 'day');
+    this.timezoneOptions = rules.ensureZoneOption(this.timezoneOptions, this.s.planner.timezone);
     this.summary?.refresh();
     this.opened = true;
     this.countOnceOpened();

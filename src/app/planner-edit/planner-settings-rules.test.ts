@@ -116,6 +116,8 @@ describe('year and zone options', () => {
     expect(zones).toHaveLength(18);
     expect(zones[0]).toEqual({ label: 'America/Anchorage', value: 'America/Anchorage' });
     expect(rules.timezoneOptions().length).toBeGreaterThan(18);
+    expect(rules.ensureZoneOption(zones, 'UTC').map((z) => z.value)).toContain('UTC');
+    expect(rules.ensureZoneOption(zones, 'Asia/Tokyo')).toBe(zones);
   });
 });
 
