@@ -40,13 +40,13 @@ async function open(options: { uuid?: string; tab?: string; files?: Record<strin
   fixture.detectChanges();
   if (options.preview !== false) {
     // The first picture is asked once the opening steps are through.
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 500; i++) {
       const asked = http.match((r) => r.url.startsWith('/previews/'));
       for (const request of asked) request.flush(PICTURE);
       if (asked.length) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    for (let i = 0; i < 100 && !page.svgReady; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     await fixture.whenStable();
     fixture.detectChanges();
   }
