@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
@@ -195,23 +196,39 @@ export function createPlannerRouter(input: PlannerRouteInput = {}): Router {
     }
   });
 
-  router.get('/download-notebook/:id', async (req: Request, res: Response) => {
+  router.get('/download-notebook/:id', (req: Request, res: Response) => {
     const id = String(req.params['id'] ?? '');
-    if (!isPlainName(id)) return res.status(400).type('text/plain').send('Download failed.');
-    try {
-      const answer = await fetchPdf(id);
-      if (answer.status < 200 || answer.status > 299) return res.status(answer.status).type('text/plain').send(`Download failed with status ${answer.status}`);
-      // Only this server's own pages may read a notebook.
-      const origin = req.headers.origin;
-      if (origin && origin === `https://${req.headers.host}`) res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Expose-Headers', 'Content-Disposition');
-      res.setHeader('Content-Type', 'application/pdf');
-      res.setHeader('Content-Disposition', `attachment; filename="Notebook_${id}.pdf"`);
-      res.end(answer.body);
-    } catch (err) {
+    if (!isPlainName(id)) return void res.status(400).type('text/plain').send('Download failed.');
+    const fail = (err: unknown) => {
       log(`[notebooks] download failed: ${(err as Error).message}`);
       if (!res.headersSent) res.status(500).type('text/plain').send('Download failed.');
       else res.end();
+    };
+    try {
+      const endpoint = webInterfaceEndpoint(DEFAULT_IP);
+      const upstream = request(
+        { host: endpoint.host, port: endpoint.port, method: 'GET', path: `/download/${encodeURIComponent(id)}/pdf`, headers: { Accept: 'application/pdf' }, agent: false },
+        (tablet) => {
+          const status = tablet.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            tablet.resume();
+            return void res.status(status).type('text/plain').send(`Download failed with status ${status}`);
+          }
+          // Only this server's own pages may read a notebook.
+          const origin = req.headers.origin;
+          if (origin && origin === `https://${req.headers.host}`) res.setHeader('Access-Control-Allow-Origin', origin);
+          res.setHeader('Access-Control-Expose-Headers', 'Content-Disposition');
+          res.setHeader('Content-Type', 'application/pdf');
+          res.setHeader('Content-Disposition', `attachment; filename="Notebook_${id}.pdf"`);
+          tablet.on('error', fail);
+          tablet.pipe(res);
+        },
+      );
+      upstream.setTimeout(DOWNLOAD_LIMIT_MS, () => upstream.destroy(new Error('no answer from the tablet')));
+      upstream.on('error', fail);
+      upstream.end();
+    } catch (err) {
+      fail(err);
     }
   });
 

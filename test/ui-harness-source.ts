@@ -18,12 +18,19 @@ import { CalendarColorPickerComponent } from './src/app/shared/calendar-color-pi
 import { UsbFolderTreeSelectComponent } from './src/app/shared/usb-folder-tree-select/usb-folder-tree-select.component';
 import { UsbWebService } from './src/app/devices/usb-web.service';
 import { ConnectionDiagnosticComponent } from './src/app/connection-diagnostic/connection-diagnostic.component';
+import { DiagnosticsPageComponent } from './src/app/help/diagnostics-page.component';
+import { DiagnosticsStateService } from './src/app/services/diagnostics-state.service';
+import { HELP_ICONS } from './src/app/shared/mark-glyphs';
+import { provideRouter } from '@angular/router';
+
+@Component({ selector: 'ui-harness-blank', template: '' })
+class Blank {}
 
 const events = [];
 
 @Component({
   selector: 'ui-harness',
-  imports: [DeviceProfileDialogComponent, CalendarColorPickerComponent, UsbFolderTreeSelectComponent, ConnectionDiagnosticComponent],
+  imports: [DeviceProfileDialogComponent, CalendarColorPickerComponent, UsbFolderTreeSelectComponent, ConnectionDiagnosticComponent, DiagnosticsPageComponent],
   template: \`
     @if (show() === 'dialog') {
       <app-device-profile-dialog [visible]="visible()" (visibleChange)="visible.set($event)" [profile]="profile()" (save)="record('save', $event)" />
@@ -37,6 +44,25 @@ const events = [];
     @if (show() === 'diagnostic') {
       <div style="margin: 40px; width: 480px; border: 1px solid #e4e4e7; border-radius: 12px; padding: 20px; font-family: system-ui">
         <app-connection-diagnostic />
+      </div>
+    }
+    @if (show() === 'diagnostics-page') {
+      <app-diagnostics-page />
+    }
+    @if (show() === 'icons') {
+      <div style="padding: 24px; display: grid; grid-template-columns: repeat(5, 1fr); gap: 16px; font: 12px system-ui; color: #18181b">
+        @for (key of iconKeys; track key) {
+          <div style="display: flex; align-items: center; gap: 10px">
+            @for (size of [24, 96]; track size) {
+              <svg [attr.width]="size" [attr.height]="size" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">
+                @for (p of icons[key]; track $index) {
+                  <path [attr.d]="p.d" [attr.fill]="p.fill ? 'currentColor' : 'none'" />
+                }
+              </svg>
+            }
+            <span>{{ key }}</span>
+          </div>
+        }
       </div>
     }
     @if (show() === 'folders') {
@@ -60,6 +86,8 @@ class UiHarness {
   visible = signal(false);
   profile = signal(null);
   color = signal(null);
+  icons = HELP_ICONS;
+  iconKeys = Object.keys(HELP_ICONS);
   tree = signal([]);
   path = signal('');
   loading = signal(false);
@@ -71,6 +99,7 @@ window.__uiHarness = (async () => {
     providers: [
       provideZonelessChangeDetection(),
       provideHttpClient(withInterceptors([apiSecretInterceptor])),
+      provideRouter([{ path: '**', component: Blank }]),
       providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
     ],
   });
@@ -91,6 +120,8 @@ window.__uiHarness = (async () => {
     profiles,
     usb,
     showDiagnostic() { h.show.set('diagnostic'); },
+    showIcons() { h.show.set('icons'); },
+    showDiagnosticsPage(codes) { app.injector.get(DiagnosticsStateService).setIssues(codes); h.show.set(''); setTimeout(() => h.show.set('diagnostics-page')); },
     showFolders(tree, path, loading) { h.tree.set(tree ?? []); h.path.set(path ?? ''); h.loading.set(!!loading); h.show.set('folders'); },
     check: (ip, password) => firstValueFrom(state.checkConnection(ip, password)),
     showDialog(profile) { h.profile.set(profile ?? null); h.show.set('dialog'); h.visible.set(true); },

@@ -8,6 +8,8 @@ import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
 import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
 import { startWebInterface, type WebInterface } from './usb-web-interface.js';
+import { startBrowseAccess, type BrowseAccessStandIn } from './browse-access-stand-in.js';
+import { startBooxDrop, type BooxStandIn } from './boox-drop-stand-in.js';
 
 // Delivery from a planner card through the real core: over SSH to a scripted tablet behind the
 // USB address, and through a stand-in of the tablet's USB web interface. Screenshots of each
@@ -24,6 +26,8 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
   let tablet: ScriptedTablet;
   let web: WebInterface;
   let lane: TestLane;
+  let browse: BrowseAccessStandIn;
+  let boox: BooxStandIn;
 
   const remarkable = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false };
   const mount = (opts: Record<string, unknown>) => page.evaluate(`window.__listProbe.mount(${JSON.stringify(opts)})`);
@@ -46,7 +50,14 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     tablet = await startScriptedTablet({ password: PASSWORD, commands: () => ({}) });
     mkdirSync(join(tablet.root, DEFAULT_DOCUMENT_FOLDER), { recursive: true });
     web = await startWebInterface();
-    lane = useTestTabletLane({ [USB]: { host: tablet.host, port: tablet.port }, [`${USB}:80`]: { host: '127.0.0.1', port: web.port } });
+    browse = await startBrowseAccess();
+    boox = await startBooxDrop();
+    lane = useTestTabletLane({
+      [USB]: { host: tablet.host, port: tablet.port },
+      [`${USB}:80`]: { host: '127.0.0.1', port: web.port },
+      '192.168.1.20:8089': { host: '127.0.0.1', port: browse.port },
+      '192.168.1.30:8085': { host: '127.0.0.1', port: boox.port },
+    });
     ui = await startUiCore();
     page = ui.page;
     await page.setViewportSize({ width: 1024, height: 800 });
@@ -70,6 +81,8 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     lane?.restore();
     await tablet?.stop();
     await web?.stop();
+    await browse?.stop();
+    await boox?.stop();
   });
 
   it('pushes over SSH to the tablet, then reports a tablet that is gone', async () => {
@@ -117,7 +130,7 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     await shot('delivery-toast-saved-to-computer');
   }, 200_000);
 
-  it('shows the buttons of the cloud, Supernote and BOOX lanes', async () => {
+  it('shows the cloud lane’s button, and delivers to Supernote Browse & Access and BOOX BooxDrop', async () => {
     await mount({ settings: { ...remarkable, connectionMode: 'cloud', usbDelivery: { enabled: false } } });
     await card().waitFor();
     expect(await card().locator('[data-test="push"]').count()).toBe(1);
@@ -130,6 +143,14 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     await page.locator('.p-tooltip').waitFor({ timeout: 5_000 });
     expect(await page.locator('.p-tooltip').innerText()).toContain('Push to your Supernote over Wi-Fi');
     await shot('delivery-buttons-supernote-tooltip');
+    await page.mouse.move(0, 0);
+    await card().locator('[data-test="send"] button').click();
+    await page.getByText('Sent to Supernote').waitFor({ timeout: 90_000 });
+    expect(browse.folders.get('/Document')!.map((f) => f.name)).toEqual(['Desk planner.pdf']);
+    expect(logRows()[0]).toMatchObject({ status: 'success', target: 'Supernote Wi-Fi', folder: 'Document' });
+    await card().locator('[data-test="send"] button').click();
+    await page.getByText('Sent — new copy added').waitFor({ timeout: 90_000 });
+    expect(browse.folders.get('/Document')).toHaveLength(2);
 
     // The cloud's answer with two conflict copies, for the warning a user then reads.
     ui.wrapChannel('supernote-cloud:status', async () => ({ signedIn: true, email: 'ann@example.com' }));
@@ -144,5 +165,9 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     await card().waitFor();
     expect(await card().locator('[data-test="send"]').count()).toBe(1);
     await shot('delivery-buttons-boox');
+    await card().locator('[data-test="send"] button').click();
+    await page.getByText('Sent to BOOX').waitFor({ timeout: 90_000 });
+    expect(boox.uploads).toHaveLength(1);
+    expect(logRows()[0]).toMatchObject({ status: 'success', target: 'BOOX Wi-Fi', folder: 'Books' });
   }, 120_000);
 });

@@ -24,3 +24,14 @@ function safeJson(value: unknown): string {
     return String(value);
   }
 }
+
+/** A line sink that never throws: a caller's logger that fails is ignored. */
+export function guardedLogger(sink: ((line: string) => void) | undefined): (line: string) => void {
+  return (line) => {
+    try {
+      sink?.(line);
+    } catch {
+      // Logging must never cost the work it reports on.
+    }
+  };
+}

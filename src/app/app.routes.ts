@@ -3,6 +3,8 @@ import { Route, Routes } from '@angular/router';
 import { ActivityComponent } from './activity/activity.component';
 import { ConnectComponent } from './connect/connect.component';
 import { ConnectionGuard } from './guards/connection.guard';
+import { DiagnosticsPageComponent } from './help/diagnostics-page.component';
+import { SupportComponent } from './help/support.component';
 import { MobilePlaceholderComponent } from './mobile-shell/mobile-placeholder';
 import { MobileShellComponent } from './mobile-shell/mobile-shell';
 import { PlannerEditComponent } from './planner-edit/planner-edit.component';
@@ -77,4 +79,4 @@ export function buildAppRoutes(screens: RouteScreens): Routes {
   return routes;
 }
 
-export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent, settings: SettingsComponent });
+export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent, settings: SettingsComponent, diagnostics: DiagnosticsPageComponent, support: SupportComponent });

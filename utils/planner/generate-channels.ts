@@ -3,6 +3,7 @@ import { appendActivityLogEntry } from '../activity-log.js';
 import { resolveBackupLocation } from '../cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../channel-entry.js';
 import { connectorForAddress } from '../connectors/connectors.js';
+import { taskConnectors } from '../connectors/task-connectors.js';
 import { isPlannerId } from '../ids.js';
 import { log } from '../log.js';
 import { loadSettings, readSettings } from '../settings.js';
@@ -54,6 +55,7 @@ export function productionGenerateWorld(): GenerateWorld {
     writeTodayPage: generateTodayPage,
     appendActivity: (entry) => appendActivityLogEntry(entry),
     appVersion: () => readAppVersion(),
+    taskConnectors,
   };
 }
 

@@ -142,7 +142,7 @@ describe('a generation', () => {
     expect(labelsOn('2026-03-02')).toEqual(['Standup@f1', 'Standup@f2']);
 
     const options = rendered[0]!;
-    expect(options).toMatchObject({ uuid: UUID, filename: 'Plan.pdf', outputDir: folder, timezone: 'Europe/Berlin', pages: ['cover', 'day', 'week', 'month', 'year'], gen: null, lumoraTasks: null, topThreeRowsByDate: null, versionLabel: '2.0.0', summary: { pages: 1 } });
+    expect(options).toMatchObject({ uuid: UUID, filename: 'Plan.pdf', outputDir: folder, timezone: 'Europe/Berlin', pages: ['cover', 'day', 'week', 'month', 'year'], gen: expect.stringMatching(/^[0-9a-z]+-[0-9a-f]{8}$/), lumoraTasks: null, topThreeRowsByDate: null, versionLabel: '2.0.0', summary: { pages: 1 } });
     expect(options.feeds!.map((f) => f['color'])).toEqual(['#FF0000', '#000000']);
 
     expect(read(join(folder, '.content-sig'))).toMatch(/^[0-9a-f]{32}$/);

@@ -15,7 +15,8 @@ import { contentSignature, writeSignatures } from './signatures.js';
 import { writeCarouselCache } from './carousel-cache.js';
 import { todayPageWanted, writeTodayPage, type TodayPageWriter } from './today-page.js';
 import { buildRenderOptions } from './render-options.js';
-import { runTaskBlock, type TaskCycleService } from './task-block.js';
+import { runTaskBlock } from './task-block.js';
+import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import type { PlannerRenderOptions, RenderResult } from './renderer/types.js';
 
 // `generate-planner`: one planner definition and its calendars become the planner PDF in the
@@ -48,7 +49,8 @@ export interface GenerateWorld {
   writeTodayPage: TodayPageWriter;
   appendActivity(entry: Rec): Promise<void>;
   appVersion(): string;
-  loadTaskCycle?: () => Promise<TaskCycleService>;
+  /** The application's task connectors, read at each generation. */
+  taskConnectors?: () => TaskConnectorTable;
   /** Keeps the last generation as the tablet's unconfirmed layout before the renderer replaces it. */
   adoptLastGeneration?: (args: { uuid: string; dir: string; pdfPath: string; log: Log }) => Promise<unknown>;
 }
@@ -202,7 +204,7 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
 
   const settings = effectiveSettings(storedSettings, request, time);
   const summary = request['summary'] ?? existing['summary'] ?? {};
-  const tasks = await runTaskBlock(settings, { loadTaskCycle: world.loadTaskCycle, log });
+  const tasks = await runTaskBlock(settings, { uuid, plannerFolder, zone }, { log, now: () => now, taskConnectors: world.taskConnectors });
 
   log('Starting pdf generation', {
     uuid,

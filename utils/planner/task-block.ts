@@ -1,44 +1,87 @@
-// The task rows of a generation. The task-row services (cycle ids, seat store, fetch, pen
-// read-back) come with their own subsystem; until they are installed a generation takes the
-// guarded paths a failed service takes: no cycle id, no seat state, pages printed from the
-// planner's row settings. Nothing here ever fails a generation.
+// The task rows of a generation: the cycle id, the seat state of a task style, the task fetch
+// and its seating into the rows the pages print. Each step runs in its own guard: nothing here
+// ever fails a generation. The handwriting write-in, the shared seats of two computers and the
+// pen read-back join these steps with their own subsystems.
 
+import { DateTime } from 'luxon';
+import type { TaskConnectorTable } from '../connectors/task-contract.js';
+import { fetchTaskRows } from '../tasks/fetch-task-rows.js';
 import { layoutForPlannerType } from '../tasks/task-areas.js';
-
-export interface TaskCycleService {
-  newCycleId(): string;
-}
+import { newCycleId, seatForCycle, type CycleSeating } from '../tasks/task-cycle.js';
+import { loadSeatState, type SeatStoreState } from '../tasks/task-seat-store.js';
 
 export interface TaskBlockWorld {
-  /** Loads the task cycle service; rejects while it is not installed. */
-  loadTaskCycle?: () => Promise<TaskCycleService>;
   log(message: string, data?: unknown): void;
+  now(): Date;
+  /** The application's task connectors; none when not given. */
+  taskConnectors?: () => TaskConnectorTable;
+}
+
+export interface TaskBlockInput {
+  uuid: string;
+  plannerFolder: string;
+  /** The planner's time zone. */
+  zone: string;
 }
 
 export interface TaskBlockOutcome {
   cycleId: string | null;
-  lumoraTasks: null;
-  topThreeRowsByDate: null;
-  taskDigest: null;
+  lumoraTasks: CycleSeating['lumoraTasks'];
+  topThreeRowsByDate: Record<string, number> | null;
+  taskDigest: string | null;
+  /** The cycle's seating, for the pen read-back that joins later. */
+  seating: CycleSeating | null;
   pen: null;
 }
 
-export { layoutForPlannerType };
-
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export async function runTaskBlock(settings: Record<string, unknown>, world: TaskBlockWorld): Promise<TaskBlockOutcome> {
-  const outcome: TaskBlockOutcome = { cycleId: null, lumoraTasks: null, topThreeRowsByDate: null, taskDigest: null, pen: null };
+/** A completion time's day in the planner's zone; an instant without an offset counts as UTC. */
+export function dayInZone(zone: string): (iso: string) => string {
+  return (iso) => {
+    const t = DateTime.fromISO(String(iso), { zone: 'utc', setZone: true });
+    if (!t.isValid) return String(iso).slice(0, 10);
+    return t.setZone(zone).toISODate() ?? String(iso).slice(0, 10);
+  };
+}
+
+export async function runTaskBlock(settings: Record<string, unknown>, input: TaskBlockInput, world: TaskBlockWorld): Promise<TaskBlockOutcome> {
+  const { log } = world;
+  const prefixed = (line: string) => log(`⚠️ [tasks] ${line}`);
+  const outcome: TaskBlockOutcome = { cycleId: null, lumoraTasks: null, topThreeRowsByDate: null, taskDigest: null, seating: null, pen: null };
+  const now = world.now();
   try {
-    if (!world.loadTaskCycle) throw new Error('task cycle service not installed');
-    outcome.cycleId = (await world.loadTaskCycle()).newCycleId();
+    outcome.cycleId = newCycleId(now.getTime());
   } catch (err) {
-    world.log(`⚠️ [tasks] task cycle unavailable: ${message(err)}`);
+    log(`⚠️ [tasks] task cycle unavailable: ${message(err)}`);
   }
+  const layout = layoutForPlannerType(settings['plannerType']);
+  if (!layout) return outcome;
+
+  let seatState: SeatStoreState | null = null;
   try {
-    if (layoutForPlannerType(settings['plannerType'])) throw new Error('seat store not installed');
+    seatState = loadSeatState({ plannerFolder: input.plannerFolder, uuid: input.uuid, layout, lane: null, handwriting: false, log: prefixed });
+    outcome.topThreeRowsByDate = seatState.pins;
   } catch (err) {
-    world.log(`⚠️ [tasks] seat state unreadable, pages use the row settings: ${message(err)}`);
+    log(`⚠️ [tasks] seat state unreadable, pages use the row settings: ${message(err)}`);
+  }
+
+  const sources = settings['taskSources'];
+  if (!Array.isArray(sources) || sources.length === 0 || !seatState) return outcome;
+  try {
+    const fetched = await fetchTaskRows(sources, { connectors: world.taskConnectors?.() ?? {}, log: prefixed, plannerUuid: input.uuid, now: () => now });
+    log('tasks fetched', { topThree: fetched.areas.topThree.length, tasks: fetched.areas.tasks.length });
+    const todayISO = DateTime.fromJSDate(now, { zone: input.zone }).toISODate() ?? now.toISOString().slice(0, 10);
+    const lumoraDay = settings['lumoraDay'] && typeof settings['lumoraDay'] === 'object' ? settings['lumoraDay'] : {};
+    const seating = seatForCycle({ fetched, seatState, todayISO, dayOf: dayInZone(input.zone), lumoraDay, log: (line) => log(line), now: () => now });
+    outcome.seating = seating;
+    outcome.lumoraTasks = seating.lumoraTasks;
+    outcome.taskDigest = seating.digest;
+    outcome.topThreeRowsByDate = seatState.pins;
+    const todayOverflow = seating.lumoraTasks?.overflowByDate?.[todayISO];
+    if (todayOverflow && typeof todayOverflow === 'object') log('tasks that did not fit today', todayOverflow);
+  } catch (err) {
+    log(`⚠️ [tasks] fetch failed, rendering without synced tasks: ${message(err)}`);
   }
   return outcome;
 }

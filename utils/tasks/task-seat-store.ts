@@ -2,6 +2,7 @@
 // day page. This module is its only writer. Ink stays on the tablet's pages from one print to the
 // next, so the file is the memory that keeps each task on the row it was printed on.
 
+import { guardedLogger } from '../log.js';
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonStateSync } from '../state-file.js';
@@ -17,15 +18,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const own = (r: object, k: string): boolean => Object.prototype.hasOwnProperty.call(r, k);
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function guarded(log: Log | undefined): Log {
-  return (line) => {
-    try {
-      log?.(line);
-    } catch {
-      // A logger that fails must not fail the seating.
-    }
-  };
-}
+const guarded = guardedLogger;
 
 export function assignPathOf(plannerFolder: string): string {
   return join(plannerFolder, ASSIGN_FILE);

@@ -1,5 +1,7 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ConfirmationService } from 'primeng/api';
 import { ButtonModule } from 'primeng/button';
+import { ConfirmDialogModule } from 'primeng/confirmdialog';
 import { TooltipModule } from 'primeng/tooltip';
 import { firstValueFrom } from 'rxjs';
 import type { UserSettings } from '../core/host-bridge';
@@ -10,6 +12,7 @@ import { AppStateService } from '../services/app-state.service';
 import { AutoPushService } from '../services/auto-push.service';
 import { AccountSectionComponent } from './account-section.component';
 import { CalendarSettingsSectionComponent } from './calendar-settings-section.component';
+import { DevicesSectionComponent } from './devices-section.component';
 import {
   SAVE_DEBOUNCE_MS,
   autoPushChanged,
@@ -29,7 +32,9 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
 
 @Component({
   selector: 'app-settings',
-  imports: [ButtonModule, TooltipModule, AccountSectionComponent, CalendarSettingsSectionComponent],
+  imports: [ButtonModule, ConfirmDialogModule, TooltipModule, AccountSectionComponent, CalendarSettingsSectionComponent, DevicesSectionComponent],
+  // The page asks its own questions until the window's root screen offers one confirmation for all.
+  providers: [ConfirmationService],
   template: `
     <div class="st-page" [class.st-busy]="loading()">
       <div class="st-header">
@@ -45,11 +50,14 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
       </div>
       <hr />
       <div class="st-scroll">
+        <app-settings-devices [page]="this" />
+        <hr />
         <app-settings-account [page]="this" />
         <hr />
         <app-settings-calendar [page]="this" />
       </div>
     </div>
+    <p-confirmdialog key="settings-devices" [style]="{ width: '420px' }" />
     @if (loading()) {
       <div class="st-overlay" role="status" aria-label="Loading settings"><i class="pi pi-spin pi-spinner"></i></div>
     }

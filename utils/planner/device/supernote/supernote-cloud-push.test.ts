@@ -103,6 +103,16 @@ describe('skips and reconciling', () => {
     expect(await lane().push(U, { name: 'B' })).toMatchObject({ success: true, unchanged: false });
   });
 
+  test('with the heal on, a recorded planner\'s conflict copy is reported by the heal and left in place', async () => {
+    await generated();
+    await lane({ env: { VANTIRO_SN_HEAL: '1' } }).push(U, { name: 'P' });
+    cloud.addFile('P_CONFLICT_1.pdf', docId, 'ink');
+    await generated('two', 'sig-2');
+    const answer = await lane({ env: { VANTIRO_SN_HEAL: '1' } }).push(U, { name: 'P' });
+    expect(answer).toMatchObject({ success: true, conflicts: ['P_CONFLICT_1.pdf'], heal: { ok: true, forks: [{ name: 'P_CONFLICT_1.pdf', status: 'unhealed' }], holdUpload: false } });
+    expect(names(docId)).toEqual(['P.pdf', 'P_CONFLICT_1.pdf']);
+  });
+
   test('a failed upload is not recorded: the next push of the same content uploads', async () => {
     await generated();
     cloud.script.fail = { path: /upload\/apply/, status: 500, count: 1 };

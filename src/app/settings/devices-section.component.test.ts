@@ -1,0 +1,131 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { providePrimeNG } from 'primeng/config';
+import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
+import type { DeviceProfile } from '../devices/device-profile';
+import { FakeHostBridge } from '../testing/fake-host-bridge';
+import { DevicesSectionComponent, deviceIpOptions, profileSubtitle } from './devices-section.component';
+import { SettingsComponent } from './settings.component';
+
+// The devices block on the settings page, over the fake bridge and the HTTP testing backend.
+
+class DevicesBridge extends FakeHostBridge {
+  readonly deviceCalls: string[] = [];
+  penCalibrationClear(options?: { profileId?: string }) {
+    this.deviceCalls.push(`pen-calibration:clear:${options?.profileId}`);
+    return Promise.resolve({ ok: true });
+  }
+}
+
+const rm = (id: string, extra: Partial<DeviceProfile> = {}): DeviceProfile => ({
+  id, name: `RM ${id}`, make: 'reMarkable', model: 'Pro', isUniversal: false, password: '', ipAddress: '', wifiIp: '', updatedAt: '2026-01-01T00:00:00.000Z', ...extra,
+});
+
+async function open(file: UserSettings) {
+  localStorage.clear();
+  localStorage.setItem('settings', JSON.stringify(file));
+  const bridge = new DevicesBridge(file);
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
+  });
+  const fixture = TestBed.createComponent(SettingsComponent);
+  const page = fixture.componentInstance;
+  await page.ngOnInit();
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  const section = fixture.debugElement.query((d) => d.componentInstance instanceof DevicesSectionComponent).componentInstance as DevicesSectionComponent;
+  const http = TestBed.inject(HttpTestingController);
+  const settle = async (ms = 20) => {
+    await new Promise((r) => setTimeout(r, ms));
+    await fixture.whenStable();
+  };
+  return { page, bridge, fixture, el, section, http, settle };
+}
+
+describe('the devices block', () => {
+  // A page's debounced save may still be due when its test ends: let it land before the next.
+  afterEach(async () => {
+    await new Promise((r) => setTimeout(r, 700));
+    localStorage.clear();
+  });
+
+  it.each([
+    [{ make: 'BOOX', model: 'Go 7', ipAddress: '', isUniversal: true }, 'BOOX · Go 7 · Wi-Fi (BooxDrop)'],
+    [{ make: 'Supernote', model: 'A5X', ipAddress: '', isUniversal: true }, 'Supernote · A5X · Wi-Fi (Browse & Access)'],
+    [{ make: 'Supernote', model: 'A5X', ipAddress: '192.168.1.42', isUniversal: true }, 'Supernote · A5X · 192.168.1.42'],
+    [{ make: 'Apple', model: 'iPad Pro', ipAddress: '', isUniversal: true }, 'Apple · iPad Pro · Universal Mode'],
+    [{ make: 'reMarkable', model: 'Pro', ipAddress: '10.11.99.1', isUniversal: false }, 'reMarkable · Pro · 10.11.99.1'],
+    [{ make: 'reMarkable', model: '', ipAddress: '', isUniversal: false }, 'reMarkable'],
+  ])('profileSubtitle(%j) is %j', (profile, expected) => expect(profileSubtitle(profile)).toBe(expected));
+
+  it('offers the USB connection first in the dialog', () => {
+    expect(deviceIpOptions([{ name: 'Home', ipAddress: '192.168.1.9', lastUsed: 1 }])).toEqual([
+      { label: 'USB Connection (10.11.99.1)', value: '10.11.99.1' },
+      { label: 'Home (192.168.1.9)', value: '192.168.1.9' },
+    ]);
+  });
+
+  it.each([
+    ['a reMarkable with no stored mode selects Direct', { activeProfileId: 'r', deviceProfiles: { r: rm('r', { model: 'rM 2' }) }, connectionMode: '' }, 'direct', 'No Developer Mode needed'],
+    ['a reMarkable with "wifi" selects Direct; a Pro needs Developer Mode', { activeProfileId: 'r', deviceProfiles: { r: rm('r') }, connectionMode: 'wifi' }, 'direct', 'Developer Mode required'],
+    ['a Supernote with "direct" selects its Wi-Fi row', { activeProfileId: 's', deviceProfiles: { s: rm('s', { make: 'Supernote', model: 'A5X', isUniversal: true }) }, connectionMode: 'direct' }, 'wifi', 'Wi-Fi & Cloud'],
+  ])('%s', async (_name, file, mode, shown) => {
+    const { section, el } = await open(file);
+    expect(section.mode()).toBe(mode);
+    expect(el.querySelector('.sd-mode-on')?.textContent).toContain(shown);
+  });
+
+  it('shows the empty note without profiles', async () => {
+    const { el } = await open({ deviceProfileTombstones: { gone: '2026-01-01T00:00:00.000Z' } });
+    expect(el.querySelector('.sd-empty')?.textContent).toContain('No devices yet.');
+    expect(el.querySelector('.sd-select')).toBeNull();
+  });
+
+  it('moves an entry first after a good connect, and keeps the order with a red mark after a failed one', async () => {
+    const ipAddresses = [
+      { name: 'Office', ipAddress: '192.168.1.20', lastUsed: 2 },
+      { name: 'Home', ipAddress: '192.168.1.10', lastUsed: 1 },
+    ];
+    const { section, page, http, settle, el } = await open({ activeProfileId: 'r', deviceProfiles: { r: rm('r', { password: 'pw' }) }, connectionMode: 'direct', ipAddresses });
+    const good = section.connectIp(section.known()[1]!);
+    await settle(150);
+    http.expectOne('/api/ping-ssh').flush({ reachable: true });
+    await good;
+    expect((page.fields().ipAddresses as typeof ipAddresses).map((k) => k.name)).toEqual(['Home', 'Office']);
+    const bad = section.connectIp(section.known()[1]!);
+    await settle(150);
+    http.expectOne('/api/ping-ssh').flush({ reachable: false, reason: 'timeout' });
+    await bad;
+    await settle();
+    expect((page.fields().ipAddresses as typeof ipAddresses).map((k) => k.name)).toEqual(['Home', 'Office']);
+    expect(section.ipStatus()['192.168.1.20']).toBe('error');
+    expect(el.querySelector('.sd-mark')).not.toBeNull();
+  });
+
+  it('removing the active tablet clears its pen calibration first, and the next save carries none of its address or password', async () => {
+    const file = {
+      activeProfileId: 'a',
+      device: { make: 'reMarkable', model: 'Pro' },
+      connectionMode: 'direct',
+      password: 'a-secret',
+      ipAddress: '192.168.1.77',
+      connection: { devicePassword: 'a-secret', usbIp: '10.11.99.1' },
+      deviceProfiles: { a: rm('a', { password: 'a-secret', ipAddress: '192.168.1.77' }), b: rm('b', { password: 'b-pw', ipAddress: '192.168.1.88' }) },
+    };
+    const { section, page, bridge, settle, http } = await open(file);
+    expect(page.fields().devicePassword).toBe('a-secret');
+    await settle(100);
+    expect(page.refreshing()).toBe(false);
+    await section.removeProfile(section.page.deviceProfiles().find((p) => p.id === 'a')!);
+    expect(bridge.deviceCalls).toEqual(['pen-calibration:clear:a']);
+    expect(bridge.forgottenHostKeys).toEqual(['192.168.1.77']);
+    await page.saveUserEditableSettingsOnly();
+    await settle(50);
+    http.match(() => true).forEach((r) => r.flush({ success: false, skipped: true }));
+    const saved = JSON.stringify(bridge.saved.at(-1));
+    expect(saved).not.toContain('a-secret');
+    expect(saved).not.toContain('192.168.1.77');
+  });
+});

@@ -1,0 +1,69 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAccountService, type AccountServiceStandIn } from './account-service.js';
+import { UI_HARNESS_SOURCE } from './ui-harness-source.js';
+import { browserPath, buildIfStale, bundleForPage, screenshot, startUiCore, type UiCore } from './ui-core.js';
+
+// The diagnostics help page and the help icons, mounted in the running application's page.
+
+describe.skipIf(!browserPath)('help pages in the running application', () => {
+  let ui: UiCore;
+  let service: AccountServiceStandIn;
+
+  beforeAll(async () => {
+    expect(buildIfStale()).toBe(true);
+    service = await startAccountService();
+    ui = await startUiCore({ QUOVELLA_API: service.base });
+    await ui.page.setViewportSize({ width: 1024, height: 800 });
+    await ui.win.executeJavaScript(await bundleForPage(UI_HARNESS_SOURCE));
+  }, 280_000);
+
+  afterAll(async () => {
+    await ui?.stop();
+    await service?.close();
+  });
+
+  const inPage = (script: string) =>
+    ui.page.evaluate(async (s) => {
+      const h = await (window as unknown as { __uiHarness: Promise<unknown> }).__uiHarness;
+      return new Function('h', `return (${s})(h)`)(h) as unknown;
+    }, script);
+
+  it('shows the diagnostics cards and their Retry at work', async () => {
+    const { page } = ui;
+    await inPage(`(h) => h.showDiagnosticsPage(['ssh_unreachable', 'offline'])`);
+    await expect.poll(() => page.locator('.dg-card').count()).toBe(2);
+    await page.getByRole('button', { name: 'Retry' }).first().click();
+    await expect.poll(() => page.getByRole('button', { name: 'Checking connection…' }).count()).toBe(2);
+    await screenshot(page, 'diagnostics-page-retrying');
+  });
+
+  it('draws every help icon at 24 and 96 px', async () => {
+    await inPage(`(h) => h.showIcons()`);
+    await expect.poll(() => ui.page.locator('#ui-harness svg').count()).toBeGreaterThan(30);
+    await screenshot(ui.page, 'help-icons');
+  });
+
+  it('sends five 5 MB screenshots whole to the support service', async () => {
+    const { page } = ui;
+    // The mounted views lie over the application's page; the support page is the application's own.
+    await page.evaluate(() => document.getElementById('ui-harness')?.remove());
+    await page.evaluate(() => localStorage.setItem('settings', JSON.stringify({ ...JSON.parse(localStorage.getItem('settings') ?? '{}'), email: 'ada@lovelace.org' })));
+    await ui.navigate('/support', 'app-support');
+    // A real picture padded to 5 MB: readers ignore what follows the image's end.
+    const picture = await sharp({ create: { width: 160, height: 120, channels: 3, background: '#3b82f6' } }).png().toBuffer();
+    const png = Buffer.concat([picture, Buffer.alloc(5 * 1024 * 1024 - picture.length, 0)]);
+    await page.locator('app-support input[type=file]').setInputFiles(Array.from({ length: 5 }, (_, i) => ({ name: `shot-${i}.png`, mimeType: 'image/png', buffer: png })));
+    await expect.poll(() => page.locator('.sp-thumb').count(), { timeout: 20_000 }).toBe(5);
+    await page.locator('p-select[inputid="sp-topic"]').click();
+    await page.getByRole('option', { name: 'Technical issues' }).click();
+    await page.locator('#sp-details').fill('The planner did not arrive.');
+    await screenshot(page, 'support-thumbnails');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => page.locator('.sp-status').innerText(), { timeout: 30_000 }).toContain('Your request has been sent successfully.');
+    const sent = service.requests.find((r) => r.path.endsWith('/app/support'))!.body as { attachments: Array<{ name: string; data: string }> };
+    // Each picture joins the list when its read finishes, in any order.
+    expect(sent.attachments.map((a) => a.name).sort()).toEqual(['shot-0.png', 'shot-1.png', 'shot-2.png', 'shot-3.png', 'shot-4.png']);
+    for (const a of sent.attachments) expect(Buffer.from(a.data, 'base64').equals(png)).toBe(true);
+  }, 120_000);
+});
