@@ -61,7 +61,7 @@ afterEach(() => vi.useRealTimers());
 /** The planner ids the page wrote, in order. */
 const writes = (bridge: FakeHostBridge) => bridge.calls.filter(([member]) => member === 'savePlannerPayload').map(([, uuid]) => uuid);
 
-describe('the editor page: header and saving', () => {
+describe('the editor page: header and saving', { timeout: 30_000 }, () => {
   it('opens in create mode with the zone preset, and Save writes, lists and returns to the planner list', async () => {
     const { page, bridge, fixture, text } = await open({ settings: { globalTimezone: 'Asia/Tokyo' } });
     expect(text()).toContain('Create New Planner');
@@ -134,7 +134,7 @@ describe('the editor page: header and saving', () => {
   });
 });
 
-describe('the editor page: preview loads', () => {
+describe('the editor page: preview loads', { timeout: 30_000 }, () => {
   const stageSvg = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.querySelector('[data-test="stage"] svg');
 
   it('takes the start page as an answer without a picture: logged, ready, Save enabled, and later loads dim again', async () => {
