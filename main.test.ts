@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCore, type CoreHandle } from './main.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
+import { startUpdateServer } from './test/update-server.js';
 
 interface Run {
   shell: FakeShell;
@@ -29,7 +30,7 @@ function appFolder(): string {
   return appDir;
 }
 
-async function start(options: { env?: NodeJS.ProcessEnv; onLoad?: (win: FakeWindow, url: string) => void; grantLock?: boolean; argv?: string[] } = {}): Promise<Run> {
+async function start(options: { env?: NodeJS.ProcessEnv; onLoad?: (win: FakeWindow, url: string) => void; grantLock?: boolean; argv?: string[]; updateCheckDelayMs?: number } = {}): Promise<Run> {
   const appDir = appFolder();
   const home = mkdtempSync(join(tmpdir(), 'vt-home-'));
   const lines: string[] = [];
@@ -49,7 +50,7 @@ async function start(options: { env?: NodeJS.ProcessEnv; onLoad?: (win: FakeWind
     stderr: (l) => lines.push(l),
     onProcessErrors: () => {},
     loadRetryDelayMs: 5,
-    updateCheckDelayMs: 60_000,
+    updateCheckDelayMs: options.updateCheckDelayMs ?? 60_000,
   });
   if (core) running.push(core);
   return { shell, core, lines, appDir };
@@ -178,5 +179,23 @@ describe('start-up', () => {
     expect(run.lines).toContain('[SMOKE] FAIL renderer-console-error: Uncaught TypeError: x is not a function');
     expect(run.core!.userData.endsWith('vantiro-smoke-4242')).toBe(true);
     held.server.close();
+  });
+
+  it('offers a newer version to the main window after its first check, and answers the check channel the same way', async () => {
+    const peer = await startUpdateServer();
+    peer.setManifest({ version: '9.0.0', updateType: 'hot', notes: 'New' });
+    const port = await freePort();
+    const run = await start({
+      env: { PORT: String(port), QUOVELLA_API: peer.apiBase },
+      updateCheckDelayMs: 20,
+      onLoad: (w) => w.role === 'main' && setImmediate(() => w.finishLoad()),
+    });
+    await run.core!.ready;
+    const main = run.shell.windowsOf('main')[0]!;
+    await expect.poll(() => main.sent.filter((s) => s.event === 'update-available').length, { timeout: 20_000 }).toBe(1);
+    expect(main.sent.find((s) => s.event === 'update-available')!.payload).toMatchObject({ latestVersion: '9.0.0', updateAvailable: true, notes: 'New' });
+    const answer = await main.invoke(`https://localhost:${port}/`, 'check-for-updates');
+    expect(answer).toMatchObject({ ok: true, value: { latestVersion: '9.0.0', updateAvailable: true } });
+    await peer.close();
   });
 });

@@ -23,7 +23,7 @@ import { createSmokeTest, describeError, type SmokeTest } from './utils/startup/
 import { chooseUserDataPath } from './utils/startup/user-data-path.js';
 import { spkiPin } from './utils/tls.js';
 import { setUserDataPath } from './utils/user-data.js';
-import { checkForUpdates, isNewerVersion, readAppVersion, scheduleUpdateChecks, UPDATE_CHECK_INTERVAL, type UpdateRecord } from './utils/update-schedule.js';
+import { checkForUpdates, readAppVersion, startUpdateChecks, type UpdateRecord } from './utils/update-schedule.js';
 
 // The life of the core process: environment and user-data folder, one instance per folder,
 // the local server with the port-conflict choice, the splash and the main window, load
@@ -122,6 +122,19 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     isDevelopment: development,
     exit: (code) => shell.exit(code),
     log: (m, d) => log(m, d),
+    routes: {
+      updates: {
+        appRoot: world.appDir,
+        host: {
+          home: world.home ?? homedir(),
+          desktopDir: () => shell.getPath('desktop'),
+          revealInFolder: async (path) => void (await shell.os.showItemInFolder(path)),
+          openPath: (path) => shell.os.openPath(path),
+          // The installer replaces the running files: the quit sequence closes the tablet connection first.
+          quit: () => shell.quit(),
+        },
+      },
+    },
   });
   // 7. Paths under the user-data folder.
   const pathToPlannerFolder = join(userData, 'planners');
@@ -336,18 +349,20 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     });
   }
 
-  async function firstUpdateCheck(): Promise<void> {
-    const check = () => checkForUpdates(serverPort, server.keyPair()?.cert ?? null);
-    const notify = (record: UpdateRecord) => {
-      if (win && !win.isDestroyed()) win.send('update-available', record);
-    };
-    try {
-      const record = await check();
-      const installed = readAppVersion(world.appDir);
-      if (record?.latestVersion && isNewerVersion(String(record.latestVersion), installed)) notify({ ...record, updateAvailable: true });
-    } finally {
-      scheduleUpdateChecks({ check, installedVersion: () => readAppVersion(world.appDir), notify }, UPDATE_CHECK_INTERVAL);
-    }
+  const checkUpdates = () => checkForUpdates(serverPort, server.keyPair()?.cert ?? null);
+  shell.handle('check-for-updates', () => checkUpdates());
+
+  function startCoreUpdateChecks(): void {
+    startUpdateChecks(
+      {
+        check: checkUpdates,
+        installedVersion: () => readAppVersion(world.appDir),
+        notify: (record: UpdateRecord) => {
+          if (win && !win.isDestroyed()) win.send('update-available', record);
+        },
+      },
+      world.updateCheckDelayMs ?? 5000,
+    );
   }
 
   async function readySequence(): Promise<void> {
@@ -376,7 +391,7 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     if (smoke && win) smoke.attachWatchers(win);
     if (win) attachLoadHandlers(win);
     // 14. First update check.
-    setTimeout(() => void firstUpdateCheck().catch(() => undefined), world.updateCheckDelayMs ?? 5000).unref();
+    startCoreUpdateChecks();
   }
 
   core.ready = readySequence().catch((err: unknown) => {

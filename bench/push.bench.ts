@@ -7,6 +7,7 @@ import { writePageMap, writePlannerPdf } from '../test/planner-fixture.js';
 import { useTestTabletLane } from '../test/tablet-lane.js';
 import { pushPlannerToDevice, type DirectPushWorld } from '../utils/planner/device/direct-push.js';
 import type { SettingsRecord } from '../utils/planner/device/settings-access.js';
+import { figure, median, quietly } from './figures.js';
 
 // Direct push of a 2, 20 and 100 MB planner to Debian's OpenSSH server on loopback, beside scp of
 // the same file to the same server (password given by sshpass). Both are timed end to end,
@@ -18,26 +19,6 @@ const SIZES_MB = [2, 20, 100];
 const RUNS = 3;
 const UUID = '5f0e2a8c-1b7d-4c3e-9a6f-0d2b4e8c1a37';
 const ADDRESS = '10.11.99.1';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** The core logs to standard output; the figures must be the only lines there. */
-async function quietly<T>(work: () => Promise<T>): Promise<T> {
-  const write = process.stdout.write.bind(process.stdout);
-  process.stdout.write = (() => true) as typeof process.stdout.write;
-  try {
-    return await work();
-  } finally {
-    process.stdout.write = write;
-  }
-}
-
-function figure(name: string, value: number, unit: string): void {
-  console.log(`${name} ${value.toFixed(3)} ${unit}`);
-}
 
 async function main(): Promise<void> {
   if (spawnSync('sshpass', ['-V']).error) {

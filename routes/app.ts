@@ -9,12 +9,14 @@ import type { DiagnosticsInput } from './network-diagnostics.js';
 import type { PlannerIoInput } from './planner-io.js';
 import multer from 'multer';
 import { convertPngToSvg } from '../utils/svg-convert-util.js';
+import { addUpdateRoutes, type UpdateRouteInput } from './updates.js';
 
 // The module mounted first at /api: tablet reachability, the small local routes, the ICS fetch,
-// and the settings and support proxies.
+// the settings and support proxies, and the update check and run.
 
 export interface AppRouteInput extends RouteWorldInput, ReachabilityInput, DiagnosticsInput, PlannerIoInput {
   icsLimits?: { timeoutMs?: number; maxBytes?: number };
+  updates?: UpdateRouteInput;
 }
 
 export const GREETING = 'Hello from the Vantiro core.';
@@ -69,6 +71,7 @@ export function createAppRouter(input: AppRouteInput = {}): Router {
   });
 
   addAccountRoutes(router, world);
+  addUpdateRoutes(router, world, input.updates);
 
   // One PNG in the form field `file`, kept in memory up to the size every other body may have.
   const upload = multer({ storage: multer.memoryStorage(), limits: { fileSize: 50 * 1024 * 1024, files: 1 } });

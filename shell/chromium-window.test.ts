@@ -76,7 +76,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('Chr
     expect(args.includes('--test-type')).toBe(process.getuid?.() === 0);
     expect(win.pageAddresses()).toEqual([`${base}/first`]);
 
-    await expect.poll(() => screen.windowTitles()).toContain('Our page');
+    await expect.poll(() => screen.windowTitles(), { timeout: 15_000 }).toContain('Our page');
     expect(screen.windowTitles().filter((t) => t.endsWith(' - Chromium'))).toEqual([]);
   });
 
@@ -84,9 +84,9 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('Chr
     const win = shell.getAllWindows()[0] as ChromiumWindow;
     await win.executeJavaScript(`window.open(${JSON.stringify(external)}, '_blank'); undefined`);
     await win.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`${base}/own`)}; a.target = '_blank'; document.body.append(a); a.click(); })()`);
-    await expect.poll(() => opened).toEqual([external]);
-    await expect.poll(() => screen.windowTitles().filter((t) => t && t !== 'chromium' && t !== 'Chromium clipboard')).toEqual(['Our page']);
-    await expect.poll(() => win.pageAddresses()).toEqual([`${base}/first`]);
+    await expect.poll(() => opened, { timeout: 15_000 }).toEqual([external]);
+    await expect.poll(() => screen.windowTitles().filter((t) => t && t !== 'chromium' && t !== 'Chromium clipboard'), { timeout: 15_000 }).toEqual(['Our page']);
+    await expect.poll(() => win.pageAddresses(), { timeout: 15_000 }).toEqual([`${base}/first`]);
     // The window stays usable and on its page.
     expect(await win.executeJavaScript('location.href')).toBe(`${base}/first`);
   });

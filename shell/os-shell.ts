@@ -50,3 +50,8 @@ export function createOsShell(platform: NodeJS.Platform = process.platform, run:
     openPath: (path) => run(openCommand(platform, path)),
   };
 }
+
+/** Starts a program detached, with no standard input or output, so it outlives the application. */
+export async function launchDetached(program: string, run: Runner = spawnDetached): Promise<boolean> {
+  return (await run({ command: program, args: [] })) === '';
+}

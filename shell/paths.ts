@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PathName } from './types.js';
@@ -26,15 +26,20 @@ export function standardPath(name: Exclude<PathName, 'userData'>, input: PathInp
       if (platform === 'darwin') return join(home, 'Library', 'Application Support');
       return nonEmpty(env['XDG_CONFIG_HOME']) ?? join(home, '.config');
     case 'documents':
-      if (platform === 'linux') return xdgDocuments(input) ?? join(home, 'Documents');
+      if (platform === 'linux') return xdgDir('DOCUMENTS', input) ?? join(home, 'Documents');
       return join(home, 'Documents');
+    case 'desktop':
+      if (platform === 'linux') return xdgDir('DESKTOP', input) ?? join(home, 'Desktop');
+      // A Desktop that Windows moved into the cloud-synchronised folder.
+      if (platform === 'win32' && nonEmpty(env['OneDrive']) && existsSync(join(env['OneDrive']!, 'Desktop'))) return join(env['OneDrive']!, 'Desktop');
+      return join(home, 'Desktop');
   }
 }
 
-function xdgDocuments(input: PathInputs): string | null {
+function xdgDir(name: 'DOCUMENTS' | 'DESKTOP', input: PathInputs): string | null {
   const configHome = nonEmpty(input.env['XDG_CONFIG_HOME']) ?? join(input.home, '.config');
   const text = (input.readText ?? readTextOrNull)(join(configHome, 'user-dirs.dirs'));
-  const match = text?.match(/^XDG_DOCUMENTS_DIR="([^"]*)"/m);
+  const match = text?.match(new RegExp(`^XDG_${name}_DIR="([^"]*)"`, 'm'));
   if (!match?.[1]) return null;
   return match[1].replace(/^\$HOME/, input.home);
 }

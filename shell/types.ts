@@ -2,7 +2,7 @@
 // user-data folder, windows with their page events, the page bridge's channels, the OS shell
 // and the keychain. Two implementations: the Chromium adapter (real windows) and the fake (tests).
 
-export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'documents';
+export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'documents' | 'desktop';
 
 export interface WindowOptions {
   /** A short name for the window ("main", "splash", "port-conflict"); also names its browser profile. */

@@ -64,6 +64,7 @@ describe.skipIf(!browserPath)('the planner list against the running core', () =>
     await mount({ slowLoadMs: 1500 });
     await page.locator('p-progressspinner').first().waitFor();
     await shot('list-first-load');
+    await shot('list-first-load', { width: 1600, height: 900 });
     await waitForText(page, 'No planners found.');
     await shot('list-empty');
     await shot('list-empty', { width: 1600, height: 900 });
@@ -100,11 +101,15 @@ describe.skipIf(!browserPath)('the planner list against the running core', () =>
     expect(await page.locator('p-toast').innerText()).toContain('year, startMonth, and endMonth are required numbers');
     expect(await card(broken).locator('[data-test="status"]').innerText()).toBe('Waiting to be generated');
     await shot('list-planner-error-toast');
+    await shot('list-planner-error-toast', { width: 1600, height: 900 });
+    await page.setViewportSize({ width: 1024, height: 800 });
 
     await card(uuid).locator('[data-test="delete"] button').click();
     await waitForText(page, 'Are you sure you want to delete');
     expect(await page.locator('.p-dialog').innerText()).toContain('Desk planner');
     await shot('list-delete-dialog');
+    await shot('list-delete-dialog', { width: 1600, height: 900 });
+    await page.setViewportSize({ width: 1024, height: 800 });
     await page.locator('[data-test="confirm-delete"] button').click();
     await card(uuid).waitFor({ state: 'detached', timeout: 30_000 });
     expect(existsSync(join(ui.core.userData, 'planners', `${uuid}.json`))).toBe(false);
@@ -130,6 +135,12 @@ describe.skipIf(!browserPath)('the planner list against the running core', () =>
     expect(await card(ids[4]!).innerText()).toContain('Synced from another device — Generate to use');
     await shot('list-five-cards');
     await shot('list-five-cards', { width: 1600, height: 900 });
+    // An auto-push run working on one planner, as the scheduler announces it.
+    await page.evaluate((uuid) => dispatchEvent(new CustomEvent('planner-auto-sync', { detail: { uuid, status: 'start' } })), ids[1]!);
+    await waitForText(page, 'Auto syncing planner to tablet…');
+    await shot('list-auto-push-run');
+    await page.evaluate((uuid) => dispatchEvent(new CustomEvent('planner-auto-sync', { detail: { uuid, status: 'end' } })), ids[1]!);
+    await page.setViewportSize({ width: 1024, height: 800 });
 
     await mount({ universal: false });
     await waitForText(page, 'From my laptop');
@@ -137,5 +148,6 @@ describe.skipIf(!browserPath)('the planner list against the running core', () =>
     await waitForText(page, 'Device connection required');
     expect(await card(ids[0]!).locator('[data-test="regenerate"] button').isDisabled()).toBe(true);
     await shot('list-device-connection-required');
+    await shot('list-device-connection-required', { width: 1600, height: 900 });
   }, 120_000);
 });

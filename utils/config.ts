@@ -13,3 +13,9 @@ export function apiBase(env: NodeJS.ProcessEnv = process.env): string {
 export function isDevelopmentBuild(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
   return !isPackaged || env['APP_ENV'] === 'development';
 }
+
+/** The release manifest under the API base. */
+export const RELEASE_MANIFEST_PATH = '/app/updates/manifest';
+
+/** A full package under the API base: `<path>/<version>?platform=&arch=`. */
+export const FULL_UPDATE_PATH = '/app/updates/download';

@@ -53,17 +53,21 @@ export function checkForUpdates(port: number, ca: string | null, timeoutMs = 10_
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
+          let value: unknown;
           try {
-            const value = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-            resolve(value && typeof value === 'object' ? (value as UpdateRecord) : null);
-          } catch (err) {
-            fail(err);
+            value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            return fail(new Error(`the local server answered status ${res.statusCode} without a record`));
           }
+          const record = value && typeof value === 'object' ? (value as UpdateRecord) : null;
+          // The check route answers 500 with its reason in a sentence.
+          if (res.statusCode !== 200 || !record) return fail(new Error(typeof record?.['details'] === 'string' ? record['details'] : `status ${res.statusCode}`));
+          resolve(record);
         });
         res.on('error', fail);
       },
     );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('timeout', () => req.destroy(new Error(`the local server did not answer within ${timeoutMs / 1000} s`)));
     req.on('error', fail);
     req.end();
   });
@@ -75,19 +79,35 @@ export interface UpdateScheduleDeps {
   notify: (record: UpdateRecord) => void;
 }
 
-/** One repeating check every 30 minutes; any different latest version is offered. */
+/** One check: the record is sent on only when it names a numerically newer version. */
+async function checkOnce(deps: UpdateScheduleDeps, logRecord: boolean): Promise<void> {
+  const record = await deps.check();
+  const installed = deps.installedVersion();
+  if (logRecord) log('info: ', record);
+  const latest = record?.latestVersion;
+  if (record && typeof latest === 'string' && latest && isNewerVersion(latest, installed)) {
+    if (logRecord) log(`🟢 Update found: ${latest}`);
+    deps.notify({ ...record, updateAvailable: true });
+  }
+}
+
+/**
+ * One repeating check every 30 minutes. Only a newer version is offered: a manifest that names
+ * an older one (a rolled-back release) must not offer a downgrade.
+ */
 export function scheduleUpdateChecks(deps: UpdateScheduleDeps, interval = UPDATE_CHECK_INTERVAL): NodeJS.Timeout {
-  const timer = setInterval(() => {
-    void (async () => {
-      const record = await deps.check();
-      const installed = deps.installedVersion();
-      log('info: ', record);
-      if (record?.latestVersion && record.latestVersion !== installed) {
-        log(`🟢 Update found: ${record.latestVersion}`);
-        deps.notify({ ...record, updateAvailable: true });
-      }
-    })().catch(() => undefined);
-  }, interval);
+  const timer = setInterval(() => void checkOnce(deps, true).catch(() => undefined), interval);
+  timer.unref();
+  return timer;
+}
+
+/** The first check a few seconds after the main window exists, then the repetition. */
+export function startUpdateChecks(deps: UpdateScheduleDeps, firstDelayMs = 5000, interval = UPDATE_CHECK_INTERVAL): NodeJS.Timeout {
+  const timer = setTimeout(() => {
+    void checkOnce(deps, false)
+      .catch(() => undefined)
+      .finally(() => scheduleUpdateChecks(deps, interval));
+  }, firstDelayMs);
   timer.unref();
   return timer;
 }

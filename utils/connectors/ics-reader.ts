@@ -1,11 +1,18 @@
 import ICAL from 'ical.js';
-import { DateTime, IANAZone } from 'luxon';
+import { IANAZone, type Zone } from 'luxon';
 import { cachedZone } from './cached-zone.js';
 import type { NormalizedEvent } from './calendar-contract.js';
+import { all, first, parseComponents, unescapeText, type IcsComponent, type IcsProperty } from './ics-lines.js';
+import { ianaFor, isoIn, wallToInstant, ZoneBook, type Wall, type ZoneRef } from './ics-zones.js';
 
-// Reads an iCalendar text into planner events. Recurring series are expanded over the range
-// only, with their RECURRENCE-ID overrides, EXDATEs and cancelled occurrences applied; single
-// events are answered whether or not they fall in the range (callers gate the days).
+// Reads an iCalendar text into planner events. A recurring series is expanded as RFC 5545
+// defines its recurrence set: DTSTART, every RRULE and RDATE, less the EXDATEs, each start
+// once; RECURRENCE-ID overrides (with RANGE=THISANDFUTURE) and EXDATEs match an occurrence by
+// the instant they name, whatever form they are written in. Single events are answered whether
+// or not they fall in the range (callers gate the days). One unreadable component costs that
+// component only, and one feed may cost only so much: a rule that would produce thousands of
+// occurrences a day is cut, and past a budget of occurrences or time the rest of the series are
+// read by their first occurrence only.
 
 export interface IcsReadOptions {
   calendarId: string | null;
@@ -16,195 +23,537 @@ export interface IcsReadOptions {
   rangeEnd: string;
 }
 
+export interface IcsBudget {
+  /** Occurrences of recurring series one feed may add. */
+  occurrences: number;
+  /** Time the expansion of one feed may take. */
+  timeMs: number;
+  /** Occurrences one series may add on one day. */
+  perSeriesPerDay: number;
+}
+
+export const DEFAULT_BUDGET: IcsBudget = { occurrences: 400_000, timeMs: 30_000, perSeriesPerDay: 100 };
+
+export interface IcsReadResult {
+  events: NormalizedEvent[];
+  /** Set when a budget ran out, with what ran out. */
+  cut: string | null;
+}
+
 export type IcsReader = (text: string, opts: IcsReadOptions) => NormalizedEvent[];
 
-// Walking a series from its first occurrence is what keeps COUNT and INTERVAL right; this
-// bounds a pathological rule (say, every minute since 1990) rather than the range.
+// Walking a series from its first occurrence is what keeps COUNT and INTERVAL right; these
+// bound a pathological rule (every minute since 1990) rather than the range.
 const MAX_STEPS = 200_000;
+const MAX_STEPS_SUBDAILY = 20_000;
+const DAY_MS = 86_400_000;
 
-type IcalTime = InstanceType<typeof ICAL.Time>;
-type IcalEvent = InstanceType<typeof ICAL.Event>;
-type IcalComponent = InstanceType<typeof ICAL.Component>;
+interface TimeValue {
+  wall: Wall;
+  isDate: boolean;
+  ref: ZoneRef;
+}
 
 interface Span {
-  start: DateTime;
-  /** Exclusive for timed events; for all-day ones the start of the last day. */
-  end: DateTime;
+  /** Instant of the start (for a day, its midnight in the planner zone). */
+  start: number;
+  /** Exclusive end instant for timed events; for days the midnight of the last day. */
+  end: number;
+  /** Where the event stops covering time: the end, or the midnight after the last day. */
+  until: number;
   allDay: boolean;
 }
+
+/** Weekday tokens as JavaScript numbers them (Sunday 0). */
+const WEEKDAY: Record<string, number> = { SU: 0, MO: 1, TU: 2, WE: 3, TH: 4, FR: 5, SA: 6 };
+
+const SUBDAILY_UNIT_MS: Record<string, number> = { SECONDLY: 1000, MINUTELY: 60_000, HOURLY: 3_600_000 };
+
+/** A rule's UNTIL as a time value: UTC when written so, else read like the series' floating times. */
+function untilValue(t: InstanceType<typeof ICAL.Time>): TimeValue {
+  const wall: Wall = { year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second };
+  return { wall, isDate: t.isDate, ref: t.zone?.tzid === 'UTC' ? { kind: 'utc' } : { kind: 'floating' } };
+}
+
+const TIME_PATTERN = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})?(Z)?)?$/;
+
+function parseTimeText(text: string, params: Record<string, string>, book: ZoneBook): TimeValue | null {
+  const m = TIME_PATTERN.exec(text.trim());
+  if (!m) return null;
+  const wall: Wall = { year: +m[1]!, month: +m[2]!, day: +m[3]!, hour: +(m[4] ?? 0), minute: +(m[5] ?? 0), second: +(m[6] ?? 0) };
+  if (wall.month < 1 || wall.month > 12 || wall.day < 1 || wall.day > 31 || wall.hour > 23 || wall.minute > 59 || wall.second > 60) return null;
+  const isDate = m[4] === undefined || params['VALUE']?.toUpperCase() === 'DATE';
+  if (isDate) return { wall: { ...wall, hour: 0, minute: 0, second: 0 }, isDate: true, ref: { kind: 'floating' } };
+  return { wall, isDate: false, ref: m[7] ? { kind: 'utc' } : book.ref(params['TZID']) };
+}
+
+function parseTime(prop: IcsProperty | undefined, book: ZoneBook): TimeValue | null {
+  return prop ? parseTimeText(prop.value, prop.params, book) : null;
+}
+
+/** A DURATION in milliseconds (weeks and days taken as 24 hours), or null. */
+function parseDuration(text: string | undefined): number | null {
+  const m = /^([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?$/.exec((text ?? '').trim());
+  if (!m || text!.trim().endsWith('P') || text!.trim().endsWith('T')) return null;
+  const ms = ((+(m[2] ?? 0) * 7 + +(m[3] ?? 0)) * 86_400 + +(m[4] ?? 0) * 3600 + +(m[5] ?? 0) * 60 + +(m[6] ?? 0)) * 1000;
+  return m[1] === '-' ? -ms : ms;
+}
+
+const dayNumber = (w: Wall): number => Math.floor(Date.UTC(w.year, w.month - 1, w.day) / DAY_MS);
+const dayWall = (n: number): Wall => {
+  const d = new Date(n * DAY_MS);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: 0, minute: 0, second: 0 };
+};
 
 function validZone(zone: string | undefined): string {
   const z = zone?.trim();
   return z && IANAZone.isValidZone(z) ? z : 'UTC';
 }
 
-function tzidOf(comp: IcalComponent, prop: 'dtstart' | 'dtend'): string | null {
-  const value = comp.getFirstProperty(prop)?.getParameter('tzid');
-  return typeof value === 'string' && value ? value : null;
+/** What a series or a single event is: its first start, its length, and its texts. */
+interface Shape {
+  start: TimeValue;
+  /** Days covered after the first (all-day), or the length in milliseconds (timed). */
+  length: number;
+  summary: string;
+  location?: string;
+  description?: string;
+  uid?: string;
 }
 
-/** One iCalendar time as an instant: UTC, the document's VTIMEZONE, an IANA name, else floating. */
-function instant(t: IcalTime, tzid: string | null, zone: string): DateTime {
-  const wall = { year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second };
-  if (t.zone === ICAL.Timezone.utcTimezone) return DateTime.fromObject(wall, { zone: 'utc' }).setZone(cachedZone(zone));
-  if (t.zone && t.zone !== ICAL.Timezone.localTimezone) return DateTime.fromSeconds(t.toUnixTime(), { zone: cachedZone(zone) });
-  if (tzid && IANAZone.isValidZone(tzid)) return DateTime.fromObject(wall, { zone: cachedZone(tzid) }).setZone(cachedZone(zone));
-  return DateTime.fromObject(wall, { zone: cachedZone(zone) });
-}
+class Reader {
+  readonly book: ZoneBook;
+  readonly planner: Zone;
+  readonly winStart: number;
+  readonly winEnd: number;
+  readonly winStartDay: number;
+  readonly winEndDay: number;
+  readonly out: NormalizedEvent[] = [];
+  private occurrences = 0;
+  private readonly deadline: number;
+  private steps = 0;
+  cut: string | null = null;
 
-function span(start: IcalTime, end: IcalTime | null, startTz: string | null, endTz: string | null, zone: string): Span {
-  if (start.isDate) {
-    const first = DateTime.fromObject({ year: start.year, month: start.month, day: start.day }, { zone: cachedZone(zone) });
-    // DTEND of a date is exclusive; the planner wants the last day itself.
-    let last = end ? DateTime.fromObject({ year: end.year, month: end.month, day: end.day }, { zone: cachedZone(zone) }).minus({ days: 1 }) : first;
-    if (last < first) last = first;
-    return { start: first, end: last, allDay: true };
+  constructor(
+    vtimezones: IcsComponent[],
+    floating: string,
+    readonly zoneName: string,
+    readonly opts: IcsReadOptions,
+    readonly budget: IcsBudget,
+  ) {
+    this.book = new ZoneBook(vtimezones, floating);
+    this.planner = cachedZone(zoneName);
+    const [sy, sm, sd] = opts.rangeStart.split('-').map(Number) as [number, number, number];
+    const [ey, em, ed] = opts.rangeEnd.split('-').map(Number) as [number, number, number];
+    this.winStartDay = dayNumber({ year: sy, month: sm, day: sd, hour: 0, minute: 0, second: 0 });
+    this.winEndDay = dayNumber({ year: ey, month: em, day: ed, hour: 0, minute: 0, second: 0 }) + 1;
+    this.winStart = wallToInstant(this.winStartDay * DAY_MS, this.planner);
+    this.winEnd = wallToInstant(this.winEndDay * DAY_MS, this.planner);
+    this.deadline = Date.now() + budget.timeMs;
   }
-  const s = instant(start, startTz, zone);
-  let e = end ? instant(end, endTz ?? startTz, zone) : s;
-  if (e < s) e = s;
-  return { start: s, end: e, allDay: false };
-}
 
-function overlaps(s: Span, winStart: DateTime, winEnd: DateTime): boolean {
-  const endExclusive = s.allDay ? s.end.plus({ days: 1 }) : s.end;
-  return s.start < winEnd && (endExclusive > winStart || s.start >= winStart);
-}
+  /** One more step of a walk; false once the feed's time or occurrences are spent. */
+  private spend(): boolean {
+    if (this.cut) return false;
+    if (++this.steps % 512 === 0 && Date.now() > this.deadline) this.cut = 'time';
+    if (this.occurrences >= this.budget.occurrences) this.cut = 'occurrences';
+    return this.cut === null;
+  }
 
-function isCancelled(comp: IcalComponent): boolean {
-  const status = comp.getFirstPropertyValue('status');
-  return typeof status === 'string' && status.toUpperCase() === 'CANCELLED';
-}
-
-function iso(dt: DateTime): string {
-  return dt.toISO({ suppressMilliseconds: true }) ?? dt.toUTC().toISO()!;
-}
-
-function toEvent(ev: IcalEvent, s: Span, zone: string, calendarId: string | null, recurring: boolean): NormalizedEvent {
-  const uid = ev.uid || undefined;
-  const out: NormalizedEvent = {
-    label: (ev.summary ?? '').trim(),
-    start: s.start.toJSDate(),
-    end: s.end.toJSDate(),
-    normalizedStart: iso(s.start),
-    normalizedEnd: iso(s.end),
-    calendarId,
-    allDay: s.allDay,
-    isRecurring: recurring,
-    timezone: zone,
-  };
-  if (uid) out.uid = uid;
-  if (ev.location) out.location = ev.location;
-  if (ev.description) out.description = ev.description;
-  return out;
-}
-
-function itemSpan(ev: IcalEvent, zone: string): Span {
-  const comp = ev.component;
-  const hasEnd = comp.hasProperty('dtend') || comp.hasProperty('duration');
-  return span(ev.startDate, hasEnd ? ev.endDate : null, tzidOf(comp, 'dtstart'), tzidOf(comp, 'dtend'), zone);
-}
-
-function expandSeries(
-  master: IcalComponent,
-  overrides: IcalComponent[],
-  zone: string,
-  winStart: DateTime,
-  winEnd: DateTime,
-  calendarId: string | null,
-  out: NormalizedEvent[],
-): void {
-  const event = new ICAL.Event(master, { exceptions: overrides });
-  const startTz = tzidOf(master, 'dtstart');
-  const hasEnd = master.hasProperty('dtend') || master.hasProperty('duration');
-  const visited = new Set<IcalEvent>();
-  const stopAfter = winEnd.toMillis() + 86_400_000;
-  const iterator = event.iterator();
-  for (let step = 0; step < MAX_STEPS; step++) {
-    const next = iterator.next();
-    if (!next) break;
-    // Past the range by its original time: later overrides are looked at below. The raw
-    // seconds read a floating time as UTC, so the walk goes a day on; `overlaps` trims it.
-    if (next.toUnixTime() * 1000 >= stopAfter) break;
-    const details = event.getOccurrenceDetails(next);
-    const item = details.item;
-    let s: Span;
-    if (item !== event) {
-      visited.add(item);
-      if (isCancelled(item.component)) continue;
-      s = itemSpan(item, zone);
+  shapeOf(comp: IcsComponent): Shape | null {
+    const start = parseTime(first(comp, 'DTSTART'), this.book);
+    if (!start) return null;
+    const end = parseTime(first(comp, 'DTEND'), this.book);
+    const duration = parseDuration(first(comp, 'DURATION')?.value);
+    let length = 0;
+    if (start.isDate) {
+      const startDay = dayNumber(start.wall);
+      if (end) {
+        // A DATE-TIME end on a day series reaches the day it ends on, unless it ends at its midnight.
+        const endDay = dayNumber(end.wall);
+        const exclusive = end.isDate || (end.wall.hour === 0 && end.wall.minute === 0 && end.wall.second === 0);
+        length = (exclusive ? endDay - 1 : endDay) - startDay;
+      } else if (duration !== null) {
+        length = Math.ceil(duration / DAY_MS) - 1;
+      }
+      length = Math.max(0, length);
     } else {
-      s = span(details.startDate, hasEnd ? details.endDate : null, startTz, startTz, zone);
+      const at = this.book.instant(start.wall, start.ref);
+      if (end) {
+        // A DATE end on a timed event is the midnight it names, in the start's zone.
+        const endAt = end.isDate ? this.book.instant(end.wall, start.ref) : this.book.instant(end.wall, end.ref);
+        length = endAt - at;
+      } else if (duration !== null) {
+        length = duration;
+      }
+      length = Math.max(0, length);
     }
-    if (overlaps(s, winStart, winEnd)) out.push(toEvent(item, s, zone, calendarId, true));
+    const uid = first(comp, 'UID')?.value.trim();
+    const location = first(comp, 'LOCATION')?.value;
+    const description = first(comp, 'DESCRIPTION')?.value;
+    return {
+      start,
+      length,
+      summary: unescapeText(first(comp, 'SUMMARY')?.value ?? '').trim(),
+      ...(location ? { location: unescapeText(location) } : {}),
+      ...(description ? { description: unescapeText(description) } : {}),
+      ...(uid ? { uid } : {}),
+    };
   }
-  // Overrides the walk never met: moved into the range from an occurrence after it, or
-  // naming an original time the rule does not produce.
-  // The typings call it a list; it is a record keyed by recurrence id.
-  for (const item of Object.values(event.exceptions as unknown as Record<string, IcalEvent>)) {
-    if (visited.has(item) || isCancelled(item.component)) continue;
-    const s = itemSpan(item, zone);
-    if (overlaps(s, winStart, winEnd)) out.push(toEvent(item, s, zone, calendarId, true));
+
+  /** The key an occurrence is matched by: its instant, or its day number for a day series. */
+  keyOf(t: TimeValue, allDay: boolean, seriesRef: ZoneRef): number {
+    if (allDay) return dayNumber(t.wall);
+    // A floating time named against a series in a zone means the series' zone.
+    const ref = t.ref.kind === 'floating' ? seriesRef : t.ref;
+    return this.book.instant(t.wall, ref);
   }
+
+  /** The day (in the series' own wall time) an instant falls on, for DATE values against timed series. */
+  wallDayOf(key: number, seriesRef: ZoneRef): number {
+    const zone = seriesRef.kind === 'iana' ? seriesRef.zone : seriesRef.kind === 'utc' ? null : this.book.floating;
+    const offset = zone ? zone.offset(key) * 60_000 : 0;
+    return Math.floor((key + offset) / DAY_MS);
+  }
+
+  spanAt(key: number, allDay: boolean, length: number): Span {
+    if (allDay) {
+      const start = wallToInstant(key * DAY_MS, this.planner);
+      const end = length ? wallToInstant((key + length) * DAY_MS, this.planner) : start;
+      return { start, end, until: wallToInstant((key + length + 1) * DAY_MS, this.planner), allDay: true };
+    }
+    return { start: key, end: key + length, until: key + length, allDay: false };
+  }
+
+  overlaps(s: Span): boolean {
+    return s.start < this.winEnd && (s.until > this.winStart || s.start >= this.winStart);
+  }
+
+  emit(shape: Shape, s: Span, recurring: boolean): void {
+    const event: NormalizedEvent = {
+      label: shape.summary,
+      start: new Date(s.start),
+      end: new Date(s.end),
+      normalizedStart: isoIn(s.start, this.planner),
+      normalizedEnd: isoIn(s.end, this.planner),
+      calendarId: this.opts.calendarId,
+      allDay: s.allDay,
+      isRecurring: recurring,
+      timezone: this.zoneName,
+    };
+    if (shape.uid) event.uid = shape.uid;
+    if (shape.location) event.location = shape.location;
+    if (shape.description) event.description = shape.description;
+    this.out.push(event);
+  }
+
+  /** Starts of the series' recurrence set up to the end of the range, by key, each once. */
+  recurrenceSet(comp: IcsComponent, shape: Shape, allDay: boolean): Map<number, true> {
+    const keys = new Map<number, true>();
+    const ref = shape.start.ref;
+    const first = this.keyOf(shape.start, allDay, ref);
+    keys.set(first, true);
+    const stop = allDay ? this.winEndDay + 1 : this.winEnd + DAY_MS;
+    const perDay = new Map<number, number>();
+    const add = (key: number): boolean => {
+      const day = allDay ? key : Math.floor(key / DAY_MS);
+      const n = perDay.get(day) ?? 0;
+      if (n >= this.budget.perSeriesPerDay) return false;
+      perDay.set(day, n + 1);
+      if (!keys.has(key)) {
+        keys.set(key, true);
+        if (key >= (allDay ? this.winStartDay : this.winStart)) this.occurrences++;
+      }
+      return true;
+    };
+    for (const rule of all(comp, 'RRULE')) {
+      let recur: InstanceType<typeof ICAL.Recur>;
+      try {
+        // A rule that cannot be read costs the rule, never the event.
+        const text = rule.value.trim().replace(/INTERVAL=(-?\d+)/i, (m, n: string) => (Number(n) < 1 ? 'INTERVAL=1' : m));
+        if (!/FREQ=/i.test(text)) continue;
+        recur = ICAL.Recur.fromString(text);
+      } catch {
+        continue;
+      }
+      const unit = SUBDAILY_UNIT_MS[String(recur.freq)];
+      if (unit && Object.keys(recur.parts).length === 0 && !allDay) {
+        this.arithmeticWalk(recur, unit * Math.max(1, recur.interval || 1), first, stop, ref, add);
+        continue;
+      }
+      if (this.dayPatternWalk(recur, shape.start.wall, allDay, ref, stop, add)) continue;
+      const maxSteps = unit ? MAX_STEPS_SUBDAILY : MAX_STEPS;
+      try {
+        const wall = this.walkStart(recur, shape.start.wall);
+        const iterator = recur.iterator(ICAL.Time.fromData({ ...wall, isDate: allDay }));
+        for (let step = 0; step < maxSteps && this.spend(); step++) {
+          const next = iterator.next();
+          if (!next) break;
+          const w: Wall = { year: next.year, month: next.month, day: next.day, hour: next.hour, minute: next.minute, second: next.second };
+          const key = allDay ? dayNumber(w) : this.book.instant(w, ref);
+          if (key >= stop) break;
+          add(key);
+        }
+      } catch {
+        // The rule broke off: what it gave so far stands.
+      }
+    }
+    for (const rdate of all(comp, 'RDATE')) {
+      for (const part of rdate.value.split(',')) {
+        const t = parseTimeText(part.split('/')[0] ?? '', rdate.params, this.book);
+        if (t) {
+          const key = this.keyOf(t, allDay, ref);
+          if (key < stop) add(key);
+        }
+      }
+    }
+    return keys;
+  }
+
+  /**
+   * The common daily and weekly rules (weekdays without ordinals, nothing else) as day
+   * arithmetic: the same starts the general walk gives, without its cost, beginning at the
+   * range when no COUNT needs the walk from DTSTART. Answers false for any other rule.
+   */
+  private dayPatternWalk(recur: InstanceType<typeof ICAL.Recur>, wall: Wall, allDay: boolean, ref: ZoneRef, stop: number, add: (key: number) => boolean): boolean {
+    const parts = Object.keys(recur.parts);
+    const weekly = recur.freq === 'WEEKLY' && parts.every((p) => p === 'BYDAY');
+    if (!weekly && !(recur.freq === 'DAILY' && parts.length === 0)) return false;
+    const byday = (recur.parts['BYDAY'] as string[] | undefined) ?? [];
+    if (!byday.every((d) => d in WEEKDAY)) return false;
+    const startDay = dayNumber(wall);
+    const weekStartDay = weekly ? (Number(recur.wkst ?? 2) + 6) % 7 : 0;
+    const weekdayOf = (n: number) => (((n + 4) % 7) + 7) % 7;
+    const days = weekly ? (byday.length ? byday.map((d) => WEEKDAY[d]!) : [weekdayOf(startDay)]) : [0];
+    const offsets = weekly ? [...new Set(days.map((d) => (d - weekStartDay + 7) % 7))].sort((a, b) => a - b) : [0];
+    const first = weekly ? startDay - ((weekdayOf(startDay) - weekStartDay + 7) % 7) : startDay;
+    const period = (weekly ? 7 : 1) * Math.max(1, recur.interval || 1);
+    const count = recur.count ?? Infinity;
+    const until = recur.until ? this.keyOf(untilValue(recur.until), allDay, ref) : Infinity;
+    let k = count === Infinity ? Math.max(0, Math.floor((this.winStartDay - 8 - first) / period)) : 0;
+    let made = 0;
+    for (; this.spend(); k++) {
+      const base = first + k * period;
+      for (const off of offsets) {
+        const day = base + off;
+        if (day < startDay) continue;
+        const key = allDay ? day : this.book.instant({ ...dayWall(day), hour: wall.hour, minute: wall.minute, second: wall.second }, ref);
+        if (key >= stop || key > until || made >= count) return true;
+        made++;
+        add(key);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Where a walk may start. A daily or weekly rule without COUNT repeats every INTERVAL days or
+   * weeks, so the walk can start that many whole periods on, just before the range, instead of
+   * stepping there from a start years back; DTSTART itself is in the set already.
+   */
+  private walkStart(recur: InstanceType<typeof ICAL.Recur>, wall: Wall): Wall {
+    const parts = Object.keys(recur.parts);
+    const periodDays = recur.freq === 'DAILY' && parts.length === 0 ? 1 : recur.freq === 'WEEKLY' && parts.every((p) => p === 'BYDAY') ? 7 : 0;
+    if (!periodDays || recur.count) return wall;
+    const period = periodDays * Math.max(1, recur.interval || 1);
+    const n = Math.floor((this.winStartDay - 8 - dayNumber(wall)) / period);
+    if (n <= 0) return wall;
+    return { ...dayWall(dayNumber(wall) + n * period), hour: wall.hour, minute: wall.minute, second: wall.second };
+  }
+
+  /**
+   * A plain every-n-seconds, minutes or hours rule is arithmetic: it starts at the range
+   * rather than walking there, and once a day is full it goes on at the next day.
+   */
+  private arithmeticWalk(recur: InstanceType<typeof ICAL.Recur>, stepMs: number, first: number, stop: number, ref: ZoneRef, add: (key: number) => boolean): void {
+    const count = recur.count ?? Infinity;
+    const until = recur.until ? this.keyOf(untilValue(recur.until), false, ref) : Infinity;
+    let k = count === Infinity ? Math.max(0, Math.floor((this.winStart - DAY_MS - first) / stepMs)) : 0;
+    while (k < count && this.spend()) {
+      const key = first + k * stepMs;
+      if (key >= stop || key > until) break;
+      if (add(key)) k++;
+      else k = Math.max(k + 1, Math.ceil(((Math.floor(key / DAY_MS) + 1) * DAY_MS - first) / stepMs));
+    }
+  }
+
+  exclusions(comp: IcsComponent, allDay: boolean, ref: ZoneRef): { keys: Set<number>; days: Set<number> } {
+    const keys = new Set<number>();
+    const days = new Set<number>();
+    for (const ex of all(comp, 'EXDATE')) {
+      for (const part of ex.value.split(',')) {
+        const t = parseTimeText(part, ex.params, this.book);
+        if (!t) continue;
+        if (!allDay && t.isDate) days.add(dayNumber(t.wall));
+        else keys.add(this.keyOf(t, allDay, ref));
+      }
+    }
+    return { keys, days };
+  }
+
+  series(master: IcsComponent, shape: Shape, overrides: IcsComponent[]): void {
+    const allDay = shape.start.isDate;
+    const ref = shape.start.ref;
+    const keys = [...this.recurrenceSet(master, shape, allDay).keys()].sort((a, b) => a - b);
+    const { keys: excluded, days: excludedDays } = this.exclusions(master, allDay, ref);
+
+    interface Override {
+      key: number;
+      shape: Shape;
+      cancelled: boolean;
+      future: boolean;
+      used: boolean;
+    }
+    const exact = new Map<number, Override>();
+    const future: Override[] = [];
+    const byWallDay = new Map<number, number>();
+    if (!allDay) for (const key of keys) if (!byWallDay.has(this.wallDayOf(key, ref))) byWallDay.set(this.wallDayOf(key, ref), key);
+    for (const comp of overrides) {
+      try {
+        const ridProp = first(comp, 'RECURRENCE-ID');
+        const rid = parseTime(ridProp, this.book);
+        const own = this.shapeOf(comp);
+        if (!rid || !own) continue;
+        // A DATE naming an occurrence of a timed series names that day's occurrence.
+        const key = !allDay && rid.isDate ? (byWallDay.get(dayNumber(rid.wall)) ?? this.keyOf(rid, false, ref)) : this.keyOf(rid, allDay, ref);
+        const o: Override = {
+          key,
+          shape: own,
+          cancelled: isCancelled(comp),
+          future: ridProp!.params['RANGE']?.toUpperCase() === 'THISANDFUTURE',
+          used: false,
+        };
+        exact.set(key, o);
+        if (o.future) future.push(o);
+      } catch {
+        // One unreadable override costs only itself.
+      }
+    }
+    future.sort((a, b) => a.key - b.key);
+
+    let f = -1;
+    for (const key of keys) {
+      while (f + 1 < future.length && future[f + 1]!.key <= key) f++;
+      if (excluded.has(key) || (!allDay && excludedDays.has(this.wallDayOf(key, ref)))) continue;
+      const own = exact.get(key);
+      if (own) {
+        own.used = true;
+        if (!own.cancelled) this.emitOwn(own.shape);
+        continue;
+      }
+      const from = f >= 0 ? future[f]! : null;
+      if (from?.cancelled) continue;
+      if (from) {
+        // The change of a this-and-future override carries to every later occurrence.
+        const ownStart = this.keyOf(from.shape.start, allDay && from.shape.start.isDate, ref);
+        const shifted = allDay === from.shape.start.isDate ? key + (ownStart - from.key) : key;
+        const s = this.spanAt(shifted, allDay, from.shape.length);
+        if (this.overlaps(s)) this.emit({ ...from.shape, uid: shape.uid ?? from.shape.uid }, s, true);
+        continue;
+      }
+      const s = this.spanAt(key, allDay, shape.length);
+      if (this.overlaps(s)) this.emit(shape, s, true);
+    }
+    // Overrides the walk never met: moved into the range from an occurrence after it, or
+    // naming a start the rule does not produce.
+    for (const o of exact.values()) if (!o.used && !o.cancelled) this.emitOwn(o.shape);
+  }
+
+  emitOwn(shape: Shape, onlyInRange = true): void {
+    const allDay = shape.start.isDate;
+    const key = this.keyOf(shape.start, allDay, shape.start.ref);
+    const s = this.spanAt(key, allDay, shape.length);
+    if (!onlyInRange || this.overlaps(s)) this.emit(shape, s, true);
+  }
+
+  single(shape: Shape): void {
+    const allDay = shape.start.isDate;
+    this.emit(shape, this.spanAt(this.keyOf(shape.start, allDay, shape.start.ref), allDay, shape.length), false);
+  }
+}
+
+function isCancelled(comp: IcsComponent): boolean {
+  return first(comp, 'STATUS')?.value.trim().toUpperCase() === 'CANCELLED';
+}
+
+export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = DEFAULT_BUDGET): IcsReadResult {
+  const zone = validZone(opts.timezone);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeStart) || !/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeEnd)) return { events: [], cut: null };
+  let calendars: IcsComponent[];
+  try {
+    calendars = parseComponents(text).filter((c) => c.name === 'VCALENDAR');
+  } catch {
+    return { events: [], cut: null };
+  }
+  const events: NormalizedEvent[] = [];
+  let cut: string | null = null;
+  for (const cal of calendars) {
+    // A calendar-wide zone applies to the floating times of that calendar.
+    const wr = first(cal, 'X-WR-TIMEZONE')?.value.trim();
+    const floating = (wr && ianaFor(wr)) || zone;
+    const reader = new Reader(
+      cal.children.filter((c) => c.name === 'VTIMEZONE'),
+      floating,
+      zone,
+      opts,
+      budget,
+    );
+    const masters: IcsComponent[] = [];
+    const overridesByUid = new Map<string, IcsComponent[]>();
+    for (const comp of cal.children) {
+      if (comp.name !== 'VEVENT' || !first(comp, 'DTSTART')) continue;
+      if (first(comp, 'RECURRENCE-ID')) {
+        const uid = first(comp, 'UID')?.value.trim() ?? '';
+        const list = overridesByUid.get(uid) ?? [];
+        list.push(comp);
+        overridesByUid.set(uid, list);
+      } else {
+        masters.push(comp);
+      }
+    }
+    const used = new Set<string>();
+    for (const comp of masters) {
+      try {
+        const shape = reader.shapeOf(comp);
+        if (!shape || isCancelled(comp)) continue;
+        const uid = shape.uid ?? '';
+        const recurring = first(comp, 'RRULE') !== undefined || first(comp, 'RDATE') !== undefined;
+        if (recurring && !reader.cut) {
+          used.add(uid);
+          reader.series(comp, shape, overridesByUid.get(uid) ?? []);
+        } else if (recurring) {
+          // Past the feed's budget a series keeps its first occurrence.
+          used.add(uid);
+          reader.emitOwn(shape);
+        } else {
+          reader.single(shape);
+        }
+      } catch {
+        // One unreadable event never costs the calendar its other events.
+      }
+    }
+    // Overrides whose series is not in the text stand on their own.
+    for (const [uid, list] of overridesByUid) {
+      if (used.has(uid)) continue;
+      for (const comp of list) {
+        try {
+          const shape = reader.shapeOf(comp);
+          if (shape && !isCancelled(comp)) reader.emitOwn(shape, false);
+        } catch {
+          // as above
+        }
+      }
+    }
+    for (const e of reader.out) events.push(e);
+    cut ??= reader.cut;
+  }
+  return { events, cut };
 }
 
 export const readIcsEvents: IcsReader = (text, opts) => {
-  const zone = validZone(opts.timezone);
-  const winStart = DateTime.fromISO(opts.rangeStart, { zone }).startOf('day');
-  const winEnd = DateTime.fromISO(opts.rangeEnd, { zone }).startOf('day').plus({ days: 1 });
-  if (!winStart.isValid || !winEnd.isValid) return [];
-
-  let root: IcalComponent;
   try {
-    root = new ICAL.Component(ICAL.parse(text) as unknown[]);
+    return readIcs(text, opts).events;
   } catch {
     return [];
   }
-
-  const masters: IcalComponent[] = [];
-  const overridesByUid = new Map<string, IcalComponent[]>();
-  for (const comp of root.getAllSubcomponents('vevent')) {
-    if (!comp.hasProperty('dtstart')) continue;
-    if (comp.hasProperty('recurrence-id')) {
-      const uid = String(comp.getFirstPropertyValue('uid') ?? '');
-      const list = overridesByUid.get(uid) ?? [];
-      list.push(comp);
-      overridesByUid.set(uid, list);
-    } else {
-      masters.push(comp);
-    }
-  }
-
-  const out: NormalizedEvent[] = [];
-  const used = new Set<string>();
-  for (const comp of masters) {
-    try {
-      const uid = String(comp.getFirstPropertyValue('uid') ?? '');
-      // Without a list of its own the event scans every event of the calendar for overrides,
-      // which makes a large calendar quadratic; expandSeries relates them itself.
-      const event = new ICAL.Event(comp, { exceptions: [] });
-      if (event.isRecurring()) {
-        used.add(uid);
-        expandSeries(comp, overridesByUid.get(uid) ?? [], zone, winStart, winEnd, opts.calendarId, out);
-      } else if (!isCancelled(comp)) {
-        out.push(toEvent(event, itemSpan(event, zone), zone, opts.calendarId, false));
-      }
-    } catch {
-      // One unreadable event never costs the calendar its other events.
-    }
-  }
-  // Overrides whose series is not in the text stand on their own.
-  for (const [uid, list] of overridesByUid) {
-    if (used.has(uid)) continue;
-    for (const comp of list) {
-      try {
-        if (isCancelled(comp)) continue;
-        const event = new ICAL.Event(comp);
-        out.push(toEvent(event, itemSpan(event, zone), zone, opts.calendarId, true));
-      } catch {
-        // as above
-      }
-    }
-  }
-  return out;
 };

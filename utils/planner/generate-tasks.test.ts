@@ -1,24 +1,16 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testGenerateWorld } from '../../test/generate-world.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
 import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';
-import { appendActivityLogEntry } from '../activity-log.js';
-import { resolveBackupLocation } from '../cache-paths.js';
 import { createTodoistConnector } from '../connectors/todoist.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
-import { loadSettings, readSettings } from '../settings.js';
 import { setUserDataPath } from '../user-data.js';
-import { connectToSftpReadOnly } from './device/sftp-manager.js';
-import { tabletDocumentFolder } from './device/tablet-config.js';
-import { feedFilePath } from './feeds.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
-import { formatStampDate, generatePlannerPdf, resolveDimensions } from './renderer/generate-pdf.js';
 import type { PageMap } from './renderer/types.js';
 import { CONTENT_SIG_FILE } from './signatures.js';
-import { generateTodayPage } from './today-page.js';
 
 const UUID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const NOW = new Date('2026-03-04T10:00:00Z');
@@ -31,23 +23,7 @@ let accountKey: string;
 let lines: string[];
 
 function world(patch: Partial<GenerateWorld> = {}): GenerateWorld {
-  return {
-    now: () => NOW,
-    log: (m) => void lines.push(String(m)),
-    userDataDir: dir,
-    loadSettingsByEmail: () => Promise.reject(new Error('No settings found')),
-    readLocalSettings: readSettings,
-    loadLocalSettings: loadSettings,
-    backupLocation: (s) => resolveBackupLocation(s, { base: dir, readCloudDeviceId: () => undefined }),
-    tablet: { connect: (ip, pw) => connectToSftpReadOnly(ip, pw), documentFolder: tabletDocumentFolder },
-    feeds: { connectorFor: () => null, feedFilePath: (id) => feedFilePath(id, dir), ics: { fetch, timeoutMs: 500 } },
-    renderer: { generatePlannerPdf: (o) => generatePlannerPdf(o, { bundles: { getTemplateBundle: () => Promise.reject(new Error('offline')) } }), resolveDimensions, formatStampDate },
-    writeTodayPage: generateTodayPage,
-    appendActivity: (entry) => appendActivityLogEntry(entry),
-    appVersion: () => '2.0.0',
-    taskConnectors: () => connectors,
-    ...patch,
-  };
+  return testGenerateWorld(dir, NOW, { log: (m) => void lines.push(String(m)), taskConnectors: () => connectors, ...patch });
 }
 
 const request = (patch: Record<string, unknown> = {}): GenerateRequest => ({

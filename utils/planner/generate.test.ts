@@ -3,23 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testGenerateWorld } from '../../test/generate-world.js';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
-import { appendActivityLogEntry } from '../activity-log.js';
-import { emailKeyHash, resolveBackupLocation } from '../cache-paths.js';
-import { loadSettings, readSettings } from '../settings.js';
+import { emailKeyHash } from '../cache-paths.js';
 import { loadSettingsByEmail } from '../settings-sync.js';
 import { setUserDataPath } from '../user-data.js';
-import { closeAllTabletConnections, connectToSftpReadOnly } from './device/sftp-manager.js';
+import { closeAllTabletConnections } from './device/sftp-manager.js';
 import { DEFAULT_DOCUMENT_FOLDER, tabletDocumentFolder } from './device/tablet-config.js';
 import { FILE_NOT_HERE, NO_ADDRESS } from './feed-events.js';
 import { GENERAL_FEED_FAILURE } from './feed-failure.js';
 import { feedFilePath } from './feeds.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
 import type { PlannerRenderOptions } from './renderer/types.js';
-import { generateTodayPage } from './today-page.js';
 
 const UUID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const NOW = new Date('2026-03-04T10:00:00Z');
@@ -51,22 +49,11 @@ const transport = (async (url: string, init?: RequestInit) => {
 }) as typeof fetch;
 
 function world(patch: Partial<GenerateWorld> = {}): GenerateWorld {
-  return {
-    now: () => NOW,
-    log: () => undefined,
-    userDataDir: dir,
-    loadSettingsByEmail: () => Promise.reject(new Error('No settings found')),
-    readLocalSettings: readSettings,
-    loadLocalSettings: loadSettings,
-    backupLocation: (s) => resolveBackupLocation(s, { base: dir, readCloudDeviceId: () => undefined }),
-    tablet: { connect: (ip, pw) => connectToSftpReadOnly(ip, pw), documentFolder: tabletDocumentFolder },
+  return testGenerateWorld(dir, NOW, {
     feeds: { connectorFor: () => null, feedFilePath: (id) => feedFilePath(id, dir), ics: { fetch: transport, timeoutMs: 500 } },
     renderer: { generatePlannerPdf: fakeRenderer, resolveDimensions: () => ({ width: 1620, height: 2160 }), formatStampDate: (d) => d.toISOString() },
-    writeTodayPage: generateTodayPage,
-    appendActivity: (entry) => appendActivityLogEntry(entry),
-    appVersion: () => '2.0.0',
     ...patch,
-  };
+  });
 }
 
 const feed = (id: string, path: string, extra: Record<string, unknown> = {}) => ({ id, name: `Feed ${id}`, provider: 'ical', url: ics.url(path), color: '#000000', eventsCount: 1, ...extra });

@@ -1,5 +1,6 @@
 import type { NormalizedEvent } from '../connectors/calendar-contract.js';
-import { readIcsEvents } from '../connectors/ics-reader.js';
+import { readIcs } from '../connectors/ics-reader.js';
+import { log } from '../log.js';
 import { sanitizeIcsText } from './ics-sanitize.js';
 
 // ICS calendars: an address fetched over HTTP(S), or a text uploaded earlier. Each failure of
@@ -107,7 +108,7 @@ export function looksLikeCalendar(text: string): boolean {
 }
 
 /**
- * The events of an ICS calendar over the range. A text that cannot be parsed gives no events;
+ * The events of an ICS calendar over the range. A text that cannot be read gives no events;
  * an address that answers no calendar at all throws, so that it is reported rather than read
  * as an empty calendar.
  */
@@ -117,11 +118,19 @@ export async function parseICSFeed(source: string, options: ParseIcsOptions, wor
     text = await fetchCalendarText(source, world);
     if (!looksLikeCalendar(text)) throw new Error(NOT_A_CALENDAR);
   }
-  const mended = sanitizeIcsText(text.replace(/^\uFEFF/, ''), { allowInvalidRRule: true });
-  return readIcsEvents(typeof mended === 'string' ? mended : '', {
-    calendarId: options.calendarId,
-    timezone: options.timezone,
-    rangeStart: options.rangeStart,
-    rangeEnd: options.rangeEnd,
-  });
+  try {
+    const mended = sanitizeIcsText(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true });
+    const { events, cut } = readIcs(typeof mended === 'string' ? mended : '', {
+      calendarId: options.calendarId,
+      timezone: options.timezone,
+      rangeStart: options.rangeStart,
+      rangeEnd: options.rangeEnd,
+    });
+    // The feed's name, never its address: a private calendar address carries its access key.
+    if (cut) log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} holds more than a planner can take (${cut} budget spent); kept what was read.`);
+    return events;
+  } catch (err) {
+    log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    return [];
+  }
 }

@@ -9,6 +9,11 @@ describe('ICS sanitizer: unfolding', () => {
     ['a fold joins with nothing, as RFC 5545 unfolds', 'DESCRIPTION:long des\r\n cription', 'DESCRIPTION:long description'],
     ['a tab fold too, keeping the spaces after the fold mark', 'SUMMARY:a\n\t  b', 'SUMMARY:a  b'],
     ['a rule split by a fold keeps its meaning', 'RRULE:FREQ=WEEKLY;BY\r\n DAY=MO;COUNT=1\r\n 0', 'RRULE:FREQ=WEEKLY;BYDAY=MO;COUNT=10'],
+    [
+      'a property folded inside its parameters is whole before it is judged',
+      'UID:abc\r\nATTENDEE;CN=Ann Lee;ROLE=REQ-PARTICIPANT;PARTSTAT=NEEDS-ACT\r\n ION;RSVP=TRUE:mailto:ann@example.com\r\nSUMMARY:x',
+      'UID:abc\r\nATTENDEE;CN=Ann Lee;ROLE=REQ-PARTICIPANT;PARTSTAT=NEEDS-ACTION;RSVP=TRUE:mailto:ann@example.com\r\nSUMMARY:x',
+    ],
     ['free text without a fold mark joins with one space', 'DESCRIPTION:first\r\nsecond line  ', 'DESCRIPTION:first second line'],
     ['a word and a colon is a property line of its own', 'DESCRIPTION:first\r\nNote: here', 'DESCRIPTION:first\r\nNote: here'],
     ['a name holding a digit is a continuation', 'SUMMARY:a\r\nX1:b', 'SUMMARY:a X1:b'],
@@ -55,7 +60,7 @@ describe('ICS sanitizer: rules', () => {
     expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO,X', {})).toBe('RRULE:FREQ=WEEKLY;BYDAY=MO');
   });
 
-  it('turns a calendar the reader refuses whole into one it reads', () => {
+  it('mends a rule the reader would refuse, which would cost the series all but its first day', () => {
     const text = lines(
       'BEGIN:VCALENDAR', 'VERSION:2.0',
       'BEGIN:VEVENT', 'UID:a', 'SUMMARY:Gym', 'DTSTART:20260302T180000Z', 'DTEND:20260302T190000Z', 'RRULE:FREQ=WEEKLY;BYDAY=mo,0TU;COUNT=2', 'END:VEVENT',
@@ -63,7 +68,7 @@ describe('ICS sanitizer: rules', () => {
       'END:VCALENDAR', '',
     );
     const opts = { calendarId: 'f', timezone: 'UTC', rangeStart: '2026-03-01', rangeEnd: '2026-03-31' };
-    expect(readIcsEvents(text, opts)).toEqual([]);
+    expect(readIcsEvents(text, opts).map((e) => `${e.label} ${e.normalizedStart}`)).toEqual(['Gym 2026-03-02T18:00:00Z', 'Dentist 2026-03-10T09:00:00Z']);
     const read = readIcsEvents(sanitizeIcsText(text), opts);
     expect(read.map((e) => `${e.label} ${e.normalizedStart}`)).toEqual(['Gym 2026-03-02T18:00:00Z', 'Gym 2026-03-09T18:00:00Z', 'Dentist 2026-03-10T09:00:00Z']);
   });

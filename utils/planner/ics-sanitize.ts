@@ -24,22 +24,25 @@ function isWeekdayToken(token: string): boolean {
 }
 
 /**
- * Joins continuation lines. A fold (a line starting with one space or tab) joins with nothing,
- * as RFC 5545 unfolds it, so a rule or an address split by a fold reads as it was written. A
- * free-text line without that mark is a broken line of the property before it and joins with
- * one space; a blank line adds nothing.
+ * Joins continuation lines. RFC 5545 folds (a line break followed by one space or tab) are
+ * undone first and join with nothing, so a property folded inside its parameters (a long
+ * ATTENDEE line, say) is whole before its kind is judged. A free-text line that remains is a
+ * broken line of the property before it and joins with one space; a blank line adds nothing.
  */
 function unfold(lines: string[]): string[] {
-  const out: string[] = [];
+  const physical: string[] = [];
   for (const line of lines) {
+    if ((line.startsWith(' ') || line.startsWith('\t')) && physical.length > 0) physical[physical.length - 1] += line.slice(1);
+    else physical.push(line);
+  }
+  const out: string[] = [];
+  for (const line of physical) {
     if (PROPERTY_LINE.test(line)) {
       out.push(line);
       continue;
     }
     if (out.length === 0) continue;
-    const last = out.length - 1;
-    if (line.startsWith(' ') || line.startsWith('\t')) out[last] += line.slice(1);
-    else if (line.trim() !== '') out[last] += ` ${line.trim()}`;
+    if (line.trim() !== '') out[out.length - 1] += ` ${line.trim()}`;
   }
   return out;
 }

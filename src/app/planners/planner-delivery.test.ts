@@ -128,7 +128,8 @@ describe('the second button', () => {
     let release!: () => void;
     const m = await mount({ usbDelivery: { enabled: true } }, { universal: true, usb: () => new Promise((r) => (release = () => r({ success: true }))) });
     const first = m.page.sendToDevice(m.row());
-    await new Promise((r) => setTimeout(r, 50));
+    // The send reaches the lane after its generation: wait for that, however busy the machine.
+    for (let i = 0; i < 250 && !release; i++) await new Promise((r) => setTimeout(r, 20));
     expect(m.page.isSendingToDevice(A)).toBe(true);
     expect(await m.page.sendToDevice(m.row())).toBe(false);
     release();

@@ -126,7 +126,7 @@ export class TabletSftp {
   }
 
   fastPut(localPath: string, remotePath: string): Promise<void> {
-    return this.call<void>((cb) => this.sftp.fastPut(localPath, remotePath, cb));
+    return this.call<void>((cb) => this.sftp.fastPut(localPath, remotePath, uploadWindow(this.sftp), cb));
   }
 
   delete(path: string): Promise<void> {
@@ -182,4 +182,18 @@ export function openSftpSession(client: Client, address: string, limitMs: number
       }
     });
   });
+}
+
+/** Bytes kept in flight by one upload: the library's default amount, in fewer, larger writes. */
+const UPLOAD_IN_FLIGHT = 2 * 1024 * 1024;
+
+/**
+ * The upload's write size and count. Writes as large as the server takes (an OpenSSH SFTP
+ * server takes about 255 KB; the library splits anything larger into sequential packets) cost
+ * far fewer round trips than the default 32 KB ones, for the same memory.
+ */
+export function uploadWindow(sftp: unknown): { chunkSize: number; concurrency: number } {
+  const max = (sftp as { _maxWriteLen?: unknown })._maxWriteLen;
+  const chunkSize = typeof max === 'number' && max > 0 ? Math.min(max, 256 * 1024) : 32 * 1024;
+  return { chunkSize, concurrency: Math.max(1, Math.floor(UPLOAD_IN_FLIGHT / chunkSize)) };
 }

@@ -1,0 +1,309 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createGunzip } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLocalServer, type LocalServer } from '../server.js';
+import { httpsRequest } from '../test/https-client.js';
+import { makeZip, sha512, startUpdateServer, type UpdateServer } from '../test/update-server.js';
+import { getRunSecret, RUN_SECRET_HEADER } from '../utils/run-secret.js';
+import { checkForUpdates } from '../utils/update-schedule.js';
+import { downloadProgress, type UpdateEvent } from '../utils/updates/update-run.js';
+
+// The update routes through the real local server (compression in front), against a loopback
+// update service of ours, applying into a temporary application root.
+
+interface Stream {
+  events: UpdateEvent[];
+  done: Promise<void>;
+  close(): void;
+}
+
+describe('update routes', () => {
+  let peer: UpdateServer;
+  let local: LocalServer;
+  let base = '';
+  let ca = '';
+  const appRoot = mkdtempSync(join(tmpdir(), 'vt-approot-'));
+  let tempDir = '';
+  const logs: string[] = [];
+  const copyFile = vi.fn<(from: string, to: string) => void>();
+  let platform: NodeJS.Platform = 'linux';
+  const home = mkdtempSync(join(tmpdir(), 'vt-home-'));
+
+  function open(path: string, onEvent?: (e: UpdateEvent, s: Stream) => void): Stream {
+    const events: UpdateEvent[] = [];
+    let req: ReturnType<typeof request>;
+    const stream: Stream = { events, done: Promise.resolve(), close: () => req.destroy() };
+    stream.done = new Promise((resolve) => {
+      req = request(`${base}${path}`, { ca, headers: { [RUN_SECRET_HEADER]: getRunSecret(), 'accept-encoding': 'gzip' } }, (res) => {
+        expect(res.headers['content-type']).toBe('text/event-stream');
+        let text = '';
+        // Like a browser, the client takes the compressed stream: events must still arrive one by one.
+        const body = res.headers['content-encoding'] === 'gzip' ? res.pipe(createGunzip()) : res;
+        body.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          let at: number;
+          while ((at = text.indexOf('\n\n')) >= 0) {
+            const line = text.slice(0, at);
+            text = text.slice(at + 2);
+            const event = JSON.parse(line.replace(/^data: /, '')) as UpdateEvent;
+            events.push(event);
+            onEvent?.(event, stream);
+          }
+        });
+        body.on('end', () => resolve());
+        body.on('error', () => resolve());
+        // A stream cut by the server or the client ends the reading too.
+        res.on('close', () => setTimeout(resolve, 200));
+      });
+      req.on('error', () => resolve());
+      req.end();
+    });
+    return stream;
+  }
+
+  function resetRoot(version = '2.0.0'): void {
+    rmSync(appRoot, { recursive: true, force: true });
+    mkdirSync(join(appRoot, 'dist', 'vantiro', 'browser'), { recursive: true });
+    writeFileSync(join(appRoot, 'version.json'), JSON.stringify({ version }));
+    writeFileSync(join(appRoot, 'dist', 'vantiro', 'browser', 'index.html'), 'old ui');
+    writeFileSync(join(appRoot, 'dist', 'vantiro', 'browser', 'main-OLD.js'), 'old code');
+  }
+
+  async function publishDelta(version: string, entries: Parameters<typeof makeZip>[0], options: Parameters<UpdateServer['addFile']>[2] = {}, digest?: string) {
+    // The zip writer refuses names that climb; "@@" stands for ".." and is put back in the bytes.
+    const zip = Buffer.from((await makeZip(entries)).toString('latin1').replaceAll('@@', '..'), 'latin1');
+    const url = peer.addFile(`/storage/delta-${version}.zip`, zip, options);
+    peer.setManifest({ version, updateType: 'hot', folders: ['dist/vantiro/browser', 'version.json'], delta: { url, sha512: digest ?? sha512(zip) } });
+    return zip;
+  }
+
+  const hotDelta = (version: string) => [
+    { name: 'dist/vantiro/browser/index.html', data: `new ui ${version}` },
+    { name: 'dist/vantiro/browser/main-NEW.js', data: 'new code' },
+    { name: 'version.json', data: JSON.stringify({ version }) },
+  ];
+
+  beforeAll(async () => {
+    peer = await startUpdateServer();
+    tempDir = mkdtempSync(join(tmpdir(), 'vt-update-tmp-'));
+    resetRoot();
+    const root = mkdtempSync(join(tmpdir(), 'vt-update-srv-'));
+    mkdirSync(join(root, 'ui'));
+    writeFileSync(join(root, 'ui', 'index.html'), '<title>x</title>');
+    local = createLocalServer({
+      uiDir: join(root, 'ui'),
+      userData: join(root, 'userData'),
+      env: { PORT: '0', QUOVELLA_API: peer.apiBase },
+      cwd: root,
+      // A development build may reach a loopback http service; a release build only https.
+      isDevelopment: true,
+      exit: () => {},
+      log: (m, d) => logs.push(`${String(m)}${d === undefined ? '' : ` ${JSON.stringify(d)}`}`),
+      routes: {
+        updates: {
+          appRoot,
+          tempDir,
+          arch: 'x64',
+          get platform() {
+            return platform;
+          },
+          copyFile: (from, to) => copyFile(from, to),
+          host: { home },
+        },
+      },
+    });
+    const port = await local.startServer({ allowFallback: true });
+    base = `https://localhost:${port}`;
+    ca = local.keyPair()!.cert;
+  });
+
+  afterAll(async () => {
+    await local.closeAll();
+    await peer.close();
+  });
+
+  beforeEach(async () => {
+    logs.length = 0;
+    platform = 'linux';
+    const { copyFileSync } = await import('node:fs');
+    copyFile.mockReset();
+    copyFile.mockImplementation((from, to) => copyFileSync(from, to));
+    peer.setManifestPage(null);
+  });
+
+  it.each([
+    ['2.0.10', '2.0.0', true],
+    ['2.0', '2.0.0', false],
+    ['2.1.0-beta', '2.1.0', false],
+    ['1.9.9', '2.0.0', false],
+  ])('manifest %s over installed %s: updateAvailable %s, and the check is logged', async (latest, installed, available) => {
+    resetRoot(installed);
+    peer.setManifest({ version: latest, updateType: 'hot', notes: 'Fixes' });
+    const res = await httpsRequest(`${base}/api/check-update`, { ca, headers: { [RUN_SECRET_HEADER]: getRunSecret() } });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({
+      updateAvailable: available,
+      latestVersion: latest,
+      updateType: 'hot',
+      folders: [],
+      notes: 'Fixes',
+      downloads: {},
+      checksums: {},
+      delta: null,
+    });
+    expect(logs.some((l) => l.includes(installed) && l.includes(latest) && l.includes('hot'))).toBe(true);
+  });
+
+  it('a manifest without a version offers nothing; an HTML page answers 500 in words and logs one quiet line', async () => {
+    peer.setManifest({ updateType: 'full' });
+    const none = JSON.parse((await httpsRequest(`${base}/api/check-update`, { ca, headers: { [RUN_SECRET_HEADER]: getRunSecret() } })).body) as Record<string, unknown>;
+    expect(none['updateAvailable']).toBe(false);
+    expect('latestVersion' in none).toBe(false);
+
+    peer.setManifestPage('<!doctype html><html><body>Sign in to the hotel Wi-Fi</body></html>');
+    const page = await httpsRequest(`${base}/api/check-update`, { ca, headers: { [RUN_SECRET_HEADER]: getRunSecret() } });
+    expect(page.status).toBe(500);
+    expect(JSON.parse(page.body)).toEqual({ error: 'Failed to check for updates', details: 'The update server did not answer with a release manifest.' });
+
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (written.push(String(chunk)), true));
+    try {
+      expect(await checkForUpdates(Number(new URL(base).port), ca)).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain('❌ Error checking for updates: "The update server did not answer with a release manifest."');
+    expect(written[0]).not.toMatch(/Unexpected token|JSON|at /);
+  });
+
+  it('applies a hot delta: events in order, UI and version replaced, archive gone; a second request meanwhile is refused', async () => {
+    resetRoot('2.0.0');
+    // Incompressible and sent slowly in small pieces: the download arrives in many chunks.
+    await publishDelta('2.1.0', [...hotDelta('2.1.0'), { name: 'dist/vantiro/browser/assets.bin', data: randomBytes(64 * 1024) }], { noLength: true, chunkSize: 2048, pauseMs: 5 });
+    let second: Stream | null = null;
+    const first = open('/api/download-update/2.1.0?updateType=hot', (e) => {
+      if (!second && e.message.startsWith('Downloading')) second = open('/api/download-update/3.0.0?updateType=full');
+    });
+    await first.done;
+    await second!.done;
+    expect(second!.events).toEqual([{ progress: 0, message: 'Update already in progress…' }]);
+
+    const messages = first.events.map((e) => e.message);
+    expect(messages[0]).toBe('Starting download...');
+    const downloads = first.events.filter((e) => e.message.startsWith('Downloading... '));
+    expect(downloads.length).toBeGreaterThan(1);
+    expect(Math.max(...downloads.map((e) => e.progress))).toBeLessThanOrEqual(70);
+    expect(downloadProgress(20 * 1_048_576, 0)).toBe(44.2);
+    expect(downloadProgress(500 * 1_048_576, 0)).toBe(70);
+    expect(messages.slice(downloads.length + 1)).toEqual([
+      'Verifying update...',
+      'Applying update...',
+      'Extracting update...',
+      'Extracted 4 files. Applying...',
+      'Applied: dist/vantiro/browser',
+      'Applied: version.json',
+      'Update applied to 2 item(s). Reloading...',
+    ]);
+    expect(first.events.slice(downloads.length + 1).map((e) => e.progress)).toEqual([76, 78, 78, 80, 80, 88, 100]);
+    expect(first.events.at(-1)).toEqual({ progress: 100, message: 'Update applied to 2 item(s). Reloading...', success: true, version: '2.1.0' });
+    expect(JSON.parse(readFileSync(join(appRoot, 'version.json'), 'utf8'))).toEqual({ version: '2.1.0' });
+    expect(readdirSync(join(appRoot, 'dist', 'vantiro', 'browser')).sort()).toEqual(['assets.bin', 'index.html', 'main-NEW.js']);
+    expect(existsSync(join(tempDir, 'vantiro-update-2.1.0.zip'))).toBe(false);
+    expect(existsSync(join(tempDir, 'vantiro-staging'))).toBe(false);
+  });
+
+  it.each([
+    ['a listed folder missing from the archive', [{ name: 'version.json', data: '{"version":"2.2.0"}' }], undefined, 'Update package is missing required folder: dist/vantiro/browser'],
+    ['a digest that does not match', hotDelta('2.2.0'), 'AAAA', 'Integrity check failed — the downloaded update is corrupt. Nothing was changed.'],
+    ['an entry that climbs out of its folder', [...hotDelta('2.2.0'), { name: 'dist/vantiro/browser/@@/@@/@@/@@/evil.txt', data: 'x' }], undefined, 'The update archive holds an entry outside its folder: dist/vantiro/browser/../../../../evil.txt'],
+  ])('%s leaves the installation untouched', async (_label, entries, digest, message) => {
+    resetRoot('2.0.0');
+    await publishDelta('2.2.0', entries, {}, digest);
+    const run = open('/api/download-update/2.2.0?updateType=hot');
+    await run.done;
+    expect(run.events.at(-1)).toEqual({ progress: 0, message, error: true });
+    expect(readFileSync(join(appRoot, 'version.json'), 'utf8')).toContain('2.0.0');
+    expect(readFileSync(join(appRoot, 'dist', 'vantiro', 'browser', 'index.html'), 'utf8')).toBe('old ui');
+    if (digest) expect(existsSync(join(tempDir, 'vantiro-update-2.2.0.zip'))).toBe(false);
+  });
+
+  it('takes the archive, digest and folders from the manifest only; a version that is not dotted digits is refused', async () => {
+    resetRoot('2.0.0');
+    await publishDelta('2.3.0', hotDelta('2.3.0'));
+    const elsewhere = await startUpdateServer();
+    const bait = elsewhere.addFile('/evil.zip', await makeZip([{ name: 'version.json', data: '{"version":"6.6.6"}' }]));
+    const query = new URLSearchParams({ updateType: 'hot', deltaUrl: bait, sha512: 'x', folders: JSON.stringify(['version.json']) });
+    const run = open(`/api/download-update/2.3.0?${query}`);
+    await run.done;
+    expect(run.events.at(-1)).toMatchObject({ success: true, version: '2.3.0' });
+    expect(elsewhere.requests).toEqual([]);
+    await elsewhere.close();
+
+    const before = peer.requests.length;
+    for (const bad of ['..%2F..%2Fetc', '2.3.0-beta', '2.3.0;rm']) {
+      const refused = open(`/api/download-update/${bad}?updateType=hot`);
+      await refused.done;
+      expect(refused.events).toEqual([{ progress: 0, message: 'The update version must be numbers separated by dots.', error: true }]);
+    }
+    expect(peer.requests.length).toBe(before);
+
+    const other = open('/api/download-update/2.4.0?updateType=hot');
+    await other.done;
+    expect(other.events.at(-1)).toMatchObject({ error: true, message: expect.stringContaining('offers 2.3.0 (hot)') });
+  });
+
+  it('on Windows, a file in use in the UI folder restores every folder and leaves version.json old', async () => {
+    resetRoot('2.0.0');
+    platform = 'win32';
+    await publishDelta('2.5.0', hotDelta('2.5.0'));
+    copyFile.mockImplementation((from, to) => {
+      if (to.endsWith('main-NEW.js')) throw Object.assign(new Error('resource busy or locked'), { code: 'EBUSY' });
+      writeFileSync(to, readFileSync(from));
+    });
+    const run = open('/api/download-update/2.5.0?updateType=hot');
+    await run.done;
+    expect(run.events.map((e) => e.message)).toContain('Update failed — restoring previous version...');
+    expect(run.events.at(-1)).toEqual({
+      progress: 0,
+      message: 'Update failed — could not update dist/vantiro/browser. Your previous version was restored.',
+      error: true,
+    });
+    expect(readFileSync(join(appRoot, 'version.json'), 'utf8')).toContain('2.0.0');
+    expect(readFileSync(join(appRoot, 'dist', 'vantiro', 'browser', 'index.html'), 'utf8')).toBe('old ui');
+  });
+
+  it('a caller that goes away mid-download cancels it and frees the run', async () => {
+    resetRoot('2.0.0');
+    const big = randomBytes(1024 * 1024);
+    await publishDelta('2.6.0', [...hotDelta('2.6.0'), { name: 'dist/vantiro/browser/big.bin', data: big }], { chunkSize: 16 * 1024, pauseMs: 20 });
+    const run = open('/api/download-update/2.6.0?updateType=hot', (e, s) => {
+      if (e.message.startsWith('Downloading')) s.close();
+    });
+    await run.done;
+    await expect.poll(() => peer.aborted.some((u) => u.includes('delta-2.6.0')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => logs.some((l) => l.includes('cancelled')), { timeout: 15_000 }).toBe(true);
+    const again = open('/api/download-update/2.6.0?updateType=hot');
+    await again.done;
+    expect(again.events[0]).toEqual({ progress: 0, message: 'Starting download...' });
+    expect(again.events.at(-1)).toMatchObject({ success: true });
+  });
+
+  it('a full update on Linux is kept in the home folder after its digest matched', async () => {
+    const archive = Buffer.from('pretend tar.gz');
+    peer.addFile('/api/app/updates/download/3.0.0', archive);
+    peer.setManifest({ version: '3.0.0', checksums: { 'linux-x64': sha512(archive) } });
+    const run = open('/api/download-update/3.0.0');
+    await run.done;
+    expect(run.events.map((e) => [e.progress, e.message]).slice(-2)).toEqual([
+      [85, 'Saving update...'],
+      [100, `Update saved to ${join(home, 'Vantiro-Update-3.0.0.tar.gz')}. Extract to install.`],
+    ]);
+    expect(readFileSync(join(home, 'Vantiro-Update-3.0.0.tar.gz'), 'utf8')).toBe('pretend tar.gz');
+    expect(peer.requests.at(-1)).toBe('/api/app/updates/download/3.0.0?platform=linux&arch=x64');
+  });
+});

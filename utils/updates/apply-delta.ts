@@ -1,0 +1,180 @@
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { resolveInside } from '../ids.js';
+import { extractZip } from './zip-extract.js';
+
+// Applying a delta update: the listed folders of the archive replace the live ones as one
+// transaction. Everything is staged and checked before the first live file changes; a failed
+// swap puts every backed-up folder back.
+
+/** The built UI, emptied before it is replaced so no file of the old build stays. */
+export const UI_FOLDER = 'dist/vantiro/browser';
+
+export interface ApplyWorld {
+  appRoot: string;
+  tempDir: string;
+  platform: NodeJS.Platform;
+  /** Copies one file over another; tests inject a locked file here. */
+  copyFile?: (from: string, to: string) => void;
+  log: (message: string, data?: unknown) => void;
+}
+
+export interface ApplyResult {
+  ok: string[];
+  failed: string[];
+  skipped: string[];
+  success: boolean;
+  /** Why the run failed before or during the swap. */
+  error?: string;
+}
+
+export type ApplyProgress = (p: number, message: string) => void;
+
+export const stagingDir = (world: Pick<ApplyWorld, 'tempDir'>): string => join(world.tempDir, 'vantiro-staging');
+export const backupBase = (world: Pick<ApplyWorld, 'tempDir'>, version: string): string => join(world.tempDir, 'vantiro-backup', version || 'current');
+
+function emptyDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+}
+
+function copyTree(from: string, to: string): void {
+  cpSync(from, to, { recursive: true, force: true, verbatimSymlinks: true });
+}
+
+export function backupFolder(folder: string, appRoot: string, base: string): void {
+  const live = join(appRoot, folder);
+  if (!existsSync(live)) return;
+  mkdirSync(dirname(join(base, folder)), { recursive: true });
+  copyTree(live, join(base, folder));
+}
+
+export function rollbackFolder(folder: string, appRoot: string, base: string): void {
+  const saved = join(base, folder);
+  if (!existsSync(saved)) return;
+  mkdirSync(dirname(join(appRoot, folder)), { recursive: true });
+  copyTree(saved, join(appRoot, folder));
+}
+
+function listFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listFiles(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+/** Copies the staged folder over the live one file by file; files in use are skipped and answered. */
+export function windowsSafeSwap(staged: string, live: string, world: Pick<ApplyWorld, 'copyFile' | 'log'>): string[] {
+  const copy = world.copyFile ?? copyFileSync;
+  const skipped: string[] = [];
+  for (const file of listFiles(staged)) {
+    const target = join(live, relative(staged, file));
+    mkdirSync(dirname(target), { recursive: true });
+    try {
+      copy(file, target);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EBUSY' && code !== 'EPERM') throw err;
+      world.log(`⚠️ Update skipped a file in use: ${target}`);
+      skipped.push(relative(live, target) || target);
+    }
+  }
+  return skipped;
+}
+
+/** A listed folder as a relative path with "/", or null when it leaves the root or names the root itself. */
+export function cleanFolder(folder: string, appRoot: string): string | null {
+  const parts = folder.replace(/\\/g, '/').split('/').filter((p) => p && p !== '.');
+  if (!parts.length || parts.includes('..')) return null;
+  const target = resolveInside(appRoot, ...parts);
+  return target && target !== resolve(appRoot) ? parts.join('/') : null;
+}
+
+function swapOne(folder: string, staged: string, world: ApplyWorld): string[] {
+  const live = join(world.appRoot, folder);
+  const copy = world.copyFile ?? copyFileSync;
+  if (statSync(staged).isFile()) {
+    mkdirSync(dirname(live), { recursive: true });
+    copy(staged, live);
+    return [];
+  }
+  if (world.platform === 'win32') return windowsSafeSwap(staged, live, world);
+  if (folder === UI_FOLDER) emptyDir(live);
+  mkdirSync(dirname(live), { recursive: true });
+  copyTree(staged, live);
+  return [];
+}
+
+export async function applyFolderUpdate(archive: string, folders: string[], version: string, progress: ApplyProgress, world: ApplyWorld): Promise<ApplyResult> {
+  const staging = stagingDir(world);
+  const backups = backupBase(world, version);
+  const fail = (error: string): ApplyResult => ({ ok: [], failed: [], skipped: [], success: false, error });
+  emptyDir(staging);
+  emptyDir(backups);
+  progress(0, 'Extracting update...');
+
+  const listed: string[] = [];
+  for (const folder of folders) {
+    const clean = cleanFolder(folder, world.appRoot);
+    if (!clean) {
+      rmSync(staging, { recursive: true, force: true });
+      return fail(`The update names a folder outside the application: ${folder}`);
+    }
+    listed.push(clean);
+  }
+  const wanted = (name: string) => listed.some((f) => name === f || name.startsWith(`${f}/`));
+  let count: number;
+  try {
+    count = await extractZip(archive, staging, { include: wanted });
+  } catch (err) {
+    rmSync(staging, { recursive: true, force: true });
+    return fail((err as Error).message);
+  }
+  if (count === 0) {
+    rmSync(staging, { recursive: true, force: true });
+    return fail(`None of the listed folders found in zip: ${listed.join(', ')}`);
+  }
+  const missing = listed.find((f) => !existsSync(join(staging, f)));
+  if (missing) {
+    rmSync(staging, { recursive: true, force: true });
+    return fail(`Update package is missing required folder: ${missing}`);
+  }
+  progress(10, `Extracted ${count} files. Applying...`);
+
+  for (const folder of listed) backupFolder(folder, world.appRoot, backups);
+
+  const ok: string[] = [];
+  const failed: string[] = [];
+  let skipped: string[] = [];
+  let swapError = '';
+  for (const [i, folder] of listed.entries()) {
+    try {
+      const locked = swapOne(folder, join(staging, folder), world);
+      if (locked.length) {
+        skipped = locked;
+        throw new Error(`${locked.length} file(s) locked: ${locked.slice(0, 3).join(', ')}`);
+      }
+      ok.push(folder);
+      progress(Math.round(10 + (i / listed.length) * 80), `Applied: ${folder}`);
+    } catch (err) {
+      failed.push(folder);
+      swapError = (err as Error).message;
+      world.log(`❌ Update could not replace ${folder}: ${swapError}`);
+      break;
+    }
+  }
+
+  if (failed.length) {
+    progress(95, 'Update failed — restoring previous version...');
+    for (const folder of listed) rollbackFolder(folder, world.appRoot, backups);
+    rmSync(staging, { recursive: true, force: true });
+    rmSync(backups, { recursive: true, force: true });
+    return { ok, failed, skipped, success: false, error: swapError };
+  }
+  rmSync(staging, { recursive: true, force: true });
+  rmSync(backups, { recursive: true, force: true });
+  return { ok, failed, skipped, success: true };
+}

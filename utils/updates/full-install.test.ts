@@ -1,0 +1,133 @@
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeZip, type ZipEntry } from '../../test/update-server.js';
+import { installFullUpdate, resolveDarwinInstallTarget, type FullInstallWorld } from './full-install.js';
+import { extractZip } from './zip-extract.js';
+
+const temp = () => mkdtempSync(join(tmpdir(), 'vt-full-'));
+
+async function archiveOf(entries: ZipEntry[]): Promise<{ dir: string; archive: string }> {
+  const dir = temp();
+  const archive = join(dir, 'vantiro-update-2.1.0.zip');
+  writeFileSync(archive, await makeZip(entries));
+  return { dir, archive };
+}
+
+function world(dir: string, platform: NodeJS.Platform, over: Partial<FullInstallWorld> = {}) {
+  const calls: string[] = [];
+  const w: FullInstallWorld = {
+    platform,
+    tempDir: dir,
+    home: join(dir, 'home'),
+    execPath: '/Applications/Vantiro.app/Contents/MacOS/Vantiro',
+    desktopDir: () => join(dir, 'home', 'Desktop'),
+    revealInFolder: async (p) => void calls.push(`reveal ${p}`),
+    openPath: async (p) => (calls.push(`open ${p}`), ''),
+    launchDetached: async (p) => (calls.push(`launch ${p}`), true),
+    quit: () => calls.push('quit'),
+    log: () => {},
+    quitDelayMs: 10,
+    ...over,
+  };
+  return { w, calls };
+}
+
+describe('full install on Windows', () => {
+  it.each([
+    ['an installer one folder down', [{ name: 'dist/Vantiro Setup 2.1.0.exe' }, { name: 'dist/readme.txt' }], 'launch', 'dist/Vantiro Setup 2.1.0.exe'],
+    ['a single unrelated program at the top', [{ name: 'Vantiro.exe' }, { name: 'notes.txt' }], 'launch', 'Vantiro.exe'],
+    ['two unrelated programs at the top', [{ name: 'a.exe' }, { name: 'b.exe' }], 'desktop', ''],
+  ])('%s', async (_label, entries, outcome, program) => {
+    const { dir, archive } = await archiveOf(entries);
+    const { w, calls } = world(dir, 'win32');
+    const events: Array<[number, string, unknown]> = [];
+    await installFullUpdate(archive, '2.1.0', (p, m, extra) => events.push([p, m, extra]), w);
+    if (outcome === 'launch') {
+      expect(calls[0]).toBe(`launch ${join(dir, 'vantiro-update-extracted-2.1.0', program)}`);
+      expect(events.map((e) => e[0])).toEqual([80, 90, 96, 100]);
+      expect(events.at(-1)).toEqual([100, 'The Vantiro installer is opening. Follow its steps to finish updating.', { success: true, version: '2.1.0', quitting: true }]);
+      await expect.poll(() => calls).toContain('quit');
+    } else {
+      const saved = join(dir, 'home', 'Desktop', 'Vantiro-Update-2.1.0.zip');
+      expect(existsSync(saved)).toBe(true);
+      expect(calls).toEqual([`reveal ${saved}`]);
+      expect(events.at(-1)).toEqual([100, 'Update saved to your Desktop. Open the zip and run the "Vantiro Setup" file to install.', undefined]);
+    }
+  });
+
+  it('opens the installer through the system when it cannot be started', async () => {
+    const { dir, archive } = await archiveOf([{ name: 'Vantiro Setup.exe' }]);
+    const { w, calls } = world(dir, 'win32', { launchDetached: async () => false });
+    await installFullUpdate(archive, '2.1.0', () => {}, w);
+    expect(calls[0]).toBe(`open ${join(dir, 'vantiro-update-extracted-2.1.0', 'Vantiro Setup.exe')}`);
+  });
+});
+
+describe('full install on macOS', () => {
+  it.each([
+    ['/Applications/Vantiro.app/Contents/MacOS/Vantiro', '/Applications/Vantiro.app', true],
+    ['/Applications/Vantiro.app/Contents/Frameworks/Helper.app/Contents/MacOS/Helper', '/Applications/Vantiro.app', true],
+    ['/Users/ann/Downloads/Vantiro 2.app/Contents/MacOS/Vantiro', '/Users/ann/Downloads/Vantiro 2.app', true],
+    ['/private/var/folders/x/AppTranslocation/ABC/d/Vantiro.app/Contents/MacOS/Vantiro', '/Users/ann/Applications/Vantiro.app', false],
+    ['/Users/ann/work/vantiro/node_modules/.bin/node', '/Users/ann/Applications/Vantiro.app', false],
+    ['/usr/local/bin/node', '/Users/ann/Applications/Vantiro.app', false],
+  ])('%s installs into %s', (exe, target, replacingRunning) => {
+    expect(resolveDarwinInstallTarget(exe, 'Vantiro.app', '/Users/ann')).toEqual({ target, replacingRunning });
+  });
+
+  it('replaces the running bundle, keeping modes and links, and keeps the old one aside', async () => {
+    const { dir, archive } = await archiveOf([
+      { name: 'Vantiro.app/Contents/MacOS/Vantiro', data: '#!/bin/sh\necho new', mode: 0o755 },
+      { name: 'Vantiro.app/Contents/Frameworks/Current', link: 'Versions/A' },
+      { name: 'Vantiro.app/Contents/Frameworks/Versions/A/lib', data: 'lib' },
+    ]);
+    const apps = join(dir, 'Applications');
+    mkdirSync(join(apps, 'Vantiro.app', 'Contents', 'MacOS'), { recursive: true });
+    writeFileSync(join(apps, 'Vantiro.app', 'Contents', 'MacOS', 'Vantiro'), 'old');
+    const { w } = world(dir, 'darwin', { execPath: join(apps, 'Vantiro.app', 'Contents', 'MacOS', 'Vantiro') });
+    const events: number[] = [];
+    await installFullUpdate(archive, '2.1.0', (p) => events.push(p), w);
+    expect(events).toEqual([80, 88, 92, 98, 100]);
+    const exe = join(apps, 'Vantiro.app', 'Contents', 'MacOS', 'Vantiro');
+    expect(readFileSync(exe, 'utf8')).toContain('echo new');
+    expect(statSync(exe).mode & 0o777).toBe(0o755);
+    expect(readlinkSync(join(apps, 'Vantiro.app', 'Contents', 'Frameworks', 'Current'))).toBe('Versions/A');
+    expect(readFileSync(join(dir, 'Vantiro-old-2.1.0.app', 'Contents', 'MacOS', 'Vantiro'), 'utf8')).toBe('old');
+    expect(existsSync(archive)).toBe(false);
+  });
+
+  it('fails with "No .app file found in zip." and leaves the installed bundle', async () => {
+    const { dir, archive } = await archiveOf([{ name: 'readme.txt', data: 'x' }]);
+    const { w } = world(dir, 'darwin');
+    await expect(installFullUpdate(archive, '2.1.0', () => {}, w)).rejects.toThrow('No .app file found in zip.');
+  });
+});
+
+describe('unpacking an update archive', () => {
+  it('keeps a symbolic link and a 0755 file intact', async () => {
+    const { archive } = await archiveOf([
+      { name: 'app/bin/run', data: '#!/bin/sh', mode: 0o755 },
+      { name: 'app/run-link', link: 'bin/run' },
+    ]);
+    const out = temp();
+    expect(await extractZip(archive, out)).toBe(2);
+    expect(statSync(join(out, 'app', 'bin', 'run')).mode & 0o777).toBe(0o755);
+    expect(lstatSync(join(out, 'app', 'run-link')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(out, 'app', 'run-link'), 'utf8')).toBe('#!/bin/sh');
+  });
+
+  it.each([
+    ['a relative climb', '../../../etc/passwd'],
+    ['an absolute target', '/etc/passwd'],
+  ])('refuses a link to %s before writing anything', async (_label, to) => {
+    const { archive } = await archiveOf([
+      { name: 'app/file', data: 'x' },
+      { name: 'app/escape', link: to },
+    ]);
+    const out = temp();
+    await expect(extractZip(archive, out)).rejects.toThrow('The update archive holds a link that leads outside its folder: app/escape');
+    expect(existsSync(join(out, 'app'))).toBe(false);
+  });
+});

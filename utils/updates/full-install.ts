@@ -1,0 +1,168 @@
+import { accessSync, constants, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, type Dirent } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { extractZip } from './zip-extract.js';
+
+// Installing a complete package the way each operating system allows: macOS replaces the
+// application bundle (keeping the old one to put back), Windows runs the package's installer
+// and quits so it can replace the running files, other systems keep the archive for the user.
+
+export type SendEvent = (progress: number, message: string, extra?: Record<string, unknown>) => void;
+
+export interface FullInstallWorld {
+  platform: NodeJS.Platform;
+  tempDir: string;
+  home: string;
+  /** The running program's path (the bundle's executable on macOS). */
+  execPath: string;
+  desktopDir(): string;
+  revealInFolder(path: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  /** Starts a program detached from the application; false when it could not be started. */
+  launchDetached(program: string): Promise<boolean>;
+  quit(): void;
+  isWritable?(dir: string): boolean;
+  log: (message: string, data?: unknown) => void;
+  /** How long the application waits before quitting for the installer. */
+  quitDelayMs?: number;
+}
+
+const BUNDLE_NAME = 'Vantiro.app';
+const INSTALLER_NAME = 'Vantiro Setup';
+
+export function resolveDarwinInstallTarget(executablePath: string, bundleName: string, home: string): { target: string; replacingRunning: boolean } {
+  const fallback = { target: join(home, 'Applications', bundleName), replacingRunning: false };
+  const parts = executablePath.split('/');
+  if (parts.includes('AppTranslocation') || parts.includes('node_modules')) return fallback;
+  const at = parts.findIndex((p, i) => p.endsWith('.app') && parts[i + 1] === 'Contents');
+  if (at < 0) return fallback;
+  return { target: parts.slice(0, at + 1).join('/') || '/', replacingRunning: true };
+}
+
+/** The installer in an unpacked Windows package, searched up to three levels down. */
+export function findWindowsInstaller(dir: string, depth = 4): string | null {
+  if (depth <= 0) return null;
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  const exes = entries.filter((e) => e.isFile() && e.name.toLowerCase().endsWith('.exe'));
+  const named = exes.find((e) => /setup|install/i.test(e.name));
+  if (named) return join(dir, named.name);
+  for (const sub of entries.filter((e) => e.isDirectory())) {
+    const found = findWindowsInstaller(join(dir, sub.name), depth - 1);
+    if (found) return found;
+  }
+  return exes.length === 1 ? join(dir, exes[0]!.name) : null;
+}
+
+/** A rename that also works across volumes (the temporary folder is often on another one). */
+export function moveEntry(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    cpSync(from, to, { recursive: true, force: true, verbatimSymlinks: true });
+    rmSync(from, { recursive: true, force: true });
+  }
+}
+
+function writable(world: FullInstallWorld, dir: string): boolean {
+  if (world.isWritable) return world.isWritable(dir);
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function installDarwin(archive: string, version: string, send: SendEvent, world: FullInstallWorld): Promise<void> {
+  let { target, replacingRunning } = resolveDarwinInstallTarget(world.execPath, BUNDLE_NAME, world.home);
+  if (replacingRunning && !writable(world, dirname(target))) target = join(world.home, 'Applications', BUNDLE_NAME);
+  const extracted = join(world.tempDir, `vantiro-update-extracted-${version}`);
+  rmSync(extracted, { recursive: true, force: true });
+  send(80, 'Extracting update...');
+  await extractZip(archive, extracted);
+  send(88, 'Locating app bundle...');
+  const bundle = readdirSync(extracted).find((name) => name.endsWith('.app'));
+  if (!bundle) throw new Error('No .app file found in zip.');
+  send(92, 'Installing update...');
+  const aside = join(world.tempDir, `Vantiro-old-${version}.app`);
+  let movedAside = false;
+  try {
+    if (existsSync(target)) {
+      rmSync(aside, { recursive: true, force: true });
+      moveEntry(target, aside);
+      movedAside = true;
+    }
+    mkdirSync(dirname(target), { recursive: true });
+    moveEntry(join(extracted, bundle), target);
+  } catch (err) {
+    if (movedAside) {
+      try {
+        rmSync(target, { recursive: true, force: true });
+        moveEntry(aside, target);
+      } catch (restoreErr) {
+        world.log('❌ Could not put the previous application back:', (restoreErr as Error).message);
+      }
+    }
+    throw err;
+  }
+  send(98, 'Cleaning up...');
+  rmSync(archive, { force: true });
+  rmSync(extracted, { recursive: true, force: true });
+  send(100, 'Update installed! Restart Vantiro to use the new version.');
+}
+
+async function installWindows(archive: string, version: string, send: SendEvent, world: FullInstallWorld): Promise<void> {
+  const extracted = join(world.tempDir, `vantiro-update-extracted-${version}`);
+  try {
+    rmSync(extracted, { recursive: true, force: true });
+  } catch {
+    // An old folder in use: extraction writes over it.
+  }
+  send(80, 'Extracting update...');
+  await extractZip(archive, extracted);
+  send(90, 'Locating installer...');
+  const installer = findWindowsInstaller(extracted);
+  if (!installer) {
+    const desktop = world.desktopDir();
+    const saved = join(desktop, `Vantiro-Update-${version}.zip`);
+    mkdirSync(desktop, { recursive: true });
+    rmSync(saved, { force: true });
+    moveEntry(archive, saved);
+    await world.revealInFolder(saved).catch(() => undefined);
+    send(100, `Update saved to your Desktop. Open the zip and run the "${INSTALLER_NAME}" file to install.`);
+    return;
+  }
+  send(96, 'Starting the installer...');
+  const started = await world.launchDetached(installer).catch(() => false);
+  if (!started) {
+    world.log('❌ Could not start the installer:', installer);
+    await world.openPath(installer).catch(() => '');
+  }
+  send(100, 'The Vantiro installer is opening. Follow its steps to finish updating.', { success: true, version, quitting: true });
+  setTimeout(() => {
+    try {
+      world.quit();
+    } catch {
+      // The installer waits for the files either way.
+    }
+  }, world.quitDelayMs ?? 2500).unref();
+}
+
+function installOther(archive: string, version: string, send: SendEvent, world: FullInstallWorld): void {
+  send(85, 'Saving update...');
+  const saved = join(world.home, `Vantiro-Update-${version}.tar.gz`);
+  rmSync(saved, { force: true });
+  moveEntry(archive, saved);
+  send(100, `Update saved to ${saved}. Extract to install.`);
+}
+
+export async function installFullUpdate(archive: string, version: string, send: SendEvent, world: FullInstallWorld): Promise<void> {
+  if (world.platform === 'darwin') return installDarwin(archive, version, send, world);
+  if (world.platform === 'win32') return installWindows(archive, version, send, world);
+  installOther(archive, version, send, world);
+}

@@ -1,0 +1,238 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { FULL_UPDATE_PATH } from '../config.js';
+import { applyFolderUpdate, type ApplyWorld } from './apply-delta.js';
+import { installFullUpdate, type FullInstallWorld } from './full-install.js';
+import { fetchReleaseManifest, runType, type ReleaseManifest } from './update-check.js';
+
+// One update run: download, verify, then apply a delta or install a full package, every step
+// told to the caller as a progress event. The caller names only the version and the kind; what
+// is downloaded, from where, and the digest it must match come from the release manifest, so no
+// local caller can choose the code the core will run.
+
+export interface UpdateEvent {
+  progress: number;
+  message: string;
+  error?: true;
+  success?: true;
+  version?: string;
+  quitting?: true;
+}
+
+export interface UpdateWorld {
+  apiBase: string;
+  isDevelopment: boolean;
+  fetch: typeof fetch;
+  appRoot: string;
+  tempDir: string;
+  platform: NodeJS.Platform;
+  arch: string;
+  log: (message: string, data?: unknown) => void;
+  /** The operating system's side of a full install. */
+  host: Omit<FullInstallWorld, 'platform' | 'tempDir' | 'log'>;
+  /** Copies one file over another while applying; tests inject a file in use. */
+  copyFile?: ApplyWorld['copyFile'];
+  manifestTimeoutMs?: number;
+}
+
+export const IN_PROGRESS_MESSAGE = 'Update already in progress…';
+export const INTEGRITY_MESSAGE = 'Integrity check failed — the downloaded update is corrupt. Nothing was changed.';
+
+const VERSION_PATTERN = /^\d{1,9}(\.\d{1,9}){0,5}$/;
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+// Every run empties and fills the one staging folder, so runs of any version or kind exclude each other.
+let runInFlight: string | null = null;
+
+export function isUpdateRunning(): boolean {
+  return runInFlight !== null;
+}
+
+class RunError extends Error {}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+export function downloadProgress(bytes: number, total: number): number {
+  if (total > 0) return round1(Math.min(75, (bytes / total) * 75));
+  return round1(Math.min(70, 70 * (1 - Math.exp(-bytes / 1_048_576 / 20))));
+}
+
+export function sha512OfFile(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha512');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('base64')));
+  });
+}
+
+function allowedSource(url: URL, world: UpdateWorld): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && world.isDevelopment && LOOPBACK.has(url.hostname);
+}
+
+/** Streams the address to the file; redirects stay on https and carry no credential. */
+async function downloadToFile(url: string, file: string, signal: AbortSignal, onChunk: (bytes: number, total: number) => void, world: UpdateWorld): Promise<void> {
+  let target = new URL(url);
+  for (let hop = 0; ; hop++) {
+    if (!allowedSource(target, world)) throw new RunError('The update may only be downloaded over https; nothing was downloaded.');
+    const res = await world.fetch(target.href, { redirect: 'manual', signal });
+    const location = res.headers.get('location');
+    if (REDIRECTS.has(res.status) && location) {
+      await res.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new RunError('The update download was redirected too many times.');
+      target = new URL(location, target);
+      continue;
+    }
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new RunError(`The update download failed (status ${res.status}).`);
+    }
+    const total = Number(res.headers.get('content-length')) || 0;
+    const out = createWriteStream(file);
+    const closed = once(out, 'close');
+    let bytes = 0;
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        bytes += chunk.length;
+        onChunk(bytes, total);
+        if (!out.write(chunk)) await once(out, 'drain');
+      }
+      out.end();
+      await closed;
+    } catch (err) {
+      out.destroy();
+      await closed.catch(() => undefined);
+      throw err;
+    }
+    return;
+  }
+}
+
+interface Source {
+  url: string;
+  sha512: string;
+  folders: string[];
+}
+
+function sourceOf(manifest: ReleaseManifest, type: 'hot' | 'restart' | 'full', version: string, world: UpdateWorld): Source {
+  if (type === 'full') {
+    const key = `${world.platform}-${world.arch}`;
+    const checksums = manifest.checksums && typeof manifest.checksums === 'object' ? (manifest.checksums as Record<string, unknown>) : {};
+    const sha512 = checksums[key];
+    if (typeof sha512 !== 'string' || !sha512) throw new RunError(`The update lists no digest for this computer (${key}); nothing was downloaded.`);
+    const query = new URLSearchParams({ platform: world.platform, arch: world.arch });
+    return { url: `${world.apiBase}${FULL_UPDATE_PATH}/${version}?${query}`, sha512, folders: [] };
+  }
+  const delta = manifest.delta && typeof manifest.delta === 'object' ? (manifest.delta as Record<string, unknown>) : {};
+  const url = typeof delta['url'] === 'string' ? delta['url'] : '';
+  const folders = Array.isArray(manifest.folders) ? manifest.folders.filter((f): f is string => typeof f === 'string' && f !== '') : [];
+  if (!url) throw new RunError(`updateType '${type}' requires a delta URL`);
+  if (!folders.length) throw new RunError(`updateType '${type}' requires folders in manifest`);
+  const sha512 = typeof delta['sha512'] === 'string' ? delta['sha512'] : '';
+  if (!sha512) throw new RunError('The update carries no digest to check it against; nothing was downloaded.');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new RunError('The update names no valid download address; nothing was downloaded.');
+  }
+  if (!allowedSource(parsed, world)) throw new RunError('The update may only be downloaded over https; nothing was downloaded.');
+  return { url: parsed.href, sha512, folders };
+}
+
+export interface UpdateRequest {
+  version: string;
+  updateType: unknown;
+}
+
+/**
+ * Runs one update and sends its events; answers when the run has ended. `cancelled` aborts the
+ * download while it is still running (the caller went away).
+ */
+export async function runUpdate(req: UpdateRequest, send: (event: UpdateEvent) => void, cancelled: AbortSignal, world: UpdateWorld): Promise<void> {
+  if (runInFlight !== null) {
+    send({ progress: 0, message: IN_PROGRESS_MESSAGE });
+    return;
+  }
+  const type = runType(req.updateType);
+  runInFlight = `${req.version}:${type}`;
+  try {
+    await run(req.version, type, send, cancelled, world);
+  } catch (err) {
+    if (cancelled.aborted) {
+      world.log(`⚠️ Update download of ${req.version} cancelled: the window went away.`);
+      return;
+    }
+    const message = err instanceof RunError ? err.message : err instanceof Error && err.message ? err.message : 'Update failed';
+    if (!(err instanceof RunError)) world.log('❌ Update failed:', message);
+    send({ progress: 0, message, error: true });
+  } finally {
+    runInFlight = null;
+  }
+}
+
+async function run(version: string, type: 'hot' | 'restart' | 'full', send: (event: UpdateEvent) => void, cancelled: AbortSignal, world: UpdateWorld): Promise<void> {
+  // The version becomes part of an address and of file names: digits and dots only.
+  if (!VERSION_PATTERN.test(version)) throw new RunError('The update version must be numbers separated by dots.');
+  let manifest: ReleaseManifest;
+  try {
+    manifest = await fetchReleaseManifest(world.apiBase, world.fetch, world.manifestTimeoutMs);
+  } catch (err) {
+    throw new RunError((err as Error).message);
+  }
+  const offered = typeof manifest.version === 'string' ? manifest.version : '';
+  const offeredType = runType(manifest.updateType ?? 'full');
+  if (offered !== version || offeredType !== type) {
+    throw new RunError(`This update is not the one on offer: the update server offers ${offered || 'no version'} (${offeredType}).`);
+  }
+  const source = sourceOf(manifest, type, version, world);
+
+  send({ progress: 0, message: 'Starting download...' });
+  const archive = join(world.tempDir, `vantiro-update-${version}.zip`);
+  await downloadToFile(
+    source.url,
+    archive,
+    cancelled,
+    (bytes, total) => send({ progress: downloadProgress(bytes, total), message: `Downloading... ${(bytes / 1_048_576).toFixed(1)} MB` }),
+    world,
+  );
+  // From here on the run finishes even when the caller leaves.
+  send({ progress: 76, message: 'Verifying update...' });
+  if ((await sha512OfFile(archive)) !== source.sha512) {
+    await rm(archive, { force: true });
+    throw new RunError(INTEGRITY_MESSAGE);
+  }
+
+  if (type === 'full') {
+    await installFullUpdate(archive, version, (progress, message, extra) => send({ progress, message, ...extra }), {
+      ...world.host,
+      platform: world.platform,
+      tempDir: world.tempDir,
+      log: world.log,
+    });
+    return;
+  }
+
+  send({ progress: 78, message: 'Applying update...' });
+  const result = await applyFolderUpdate(
+    archive,
+    source.folders,
+    version,
+    (p, message) => send({ progress: 78 + Math.floor(p * 0.2 + 0.5), message }),
+    { appRoot: world.appRoot, tempDir: world.tempDir, platform: world.platform, copyFile: world.copyFile, log: world.log },
+  );
+  if (!result.success) {
+    if (!result.failed.length) throw new RunError(result.error ?? 'Update failed');
+    throw new RunError(`Update failed — could not update ${result.failed.join(', ')}. Your previous version was restored.`);
+  }
+  await rm(archive, { force: true });
+  const message = type === 'hot' ? `Update applied to ${result.ok.length} item(s). Reloading...` : 'Files updated. Restart Vantiro when ready.';
+  send({ progress: 100, message, success: true, version });
+}
