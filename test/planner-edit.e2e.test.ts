@@ -350,13 +350,14 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
       await ui.page.getByRole('tab', { name: 'Calendars' }).click();
       await ui.page.locator('[data-test="no-calendars"]').waitFor();
       await shot('calendars-empty');
-      for (const name of ['Team', 'Gone', 'Quiet']) {
+      const rows = ui.page.locator('[data-test="feed-row"]');
+      for (const [i, name] of ['Team', 'Gone', 'Quiet'].entries()) {
         await ui.page.locator('[data-test="saved-select"]').click();
         await ui.page.getByRole('option', { name, exact: false }).first().click();
         await ui.page.getByRole('listbox').waitFor({ state: 'detached' });
-        await ui.page.locator('[data-test="saved-add"] button').click();
+        await ui.page.locator('[data-test="saved-add"] button:not([disabled])').click();
+        await expect.poll(() => rows.count()).toBe(i + 1);
       }
-      expect(await ui.page.locator('[data-test="feed-row"]').count()).toBe(3);
       // Added calendars show their remembered counts until the range is counted again.
       const badges = async () => (await ui.page.locator('[data-test="feed-badge"]').allTextContents()).map((t) => t.trim());
       expect(await badges()).toEqual(['3 events', '1 event', '0 events']);
