@@ -66,4 +66,23 @@ describe.skipIf(!browserPath)('help pages in the running application', () => {
     expect(sent.attachments.map((a) => a.name).sort()).toEqual(['shot-0.png', 'shot-1.png', 'shot-2.png', 'shot-3.png', 'shot-4.png']);
     for (const a of sent.attachments) expect(Buffer.from(a.data, 'base64').equals(png)).toBe(true);
   }, 120_000);
+
+  it('shows the sign-up form, the no-connection page after a failed retry, and the debug console', async () => {
+    const { page } = ui;
+    await page.evaluate(() => document.getElementById('ui-harness')?.remove());
+    await ui.navigate('/signup/config', 'app-register');
+    await screenshot(page, 'signup');
+    // The core's internet check dials outside hosts: here it answers as an offline network would.
+    await page.route('**/api/ping-internet', (route) => route.fulfill({ status: 503, body: 'offline' }));
+    await ui.navigate('/no-connection', 'app-no-connection');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => page.locator('.nc-error').count()).toBe(1);
+    await screenshot(page, 'no-connection-failed');
+    await page.unroute('**/api/ping-internet');
+    await page.evaluate(() => localStorage.setItem('settings', JSON.stringify({ ...JSON.parse(localStorage.getItem('settings') ?? '{}'), customerName: '<i>Ada</i>', password: 'visible-secret' })));
+    await ui.navigate('/debug', 'app-debug pre');
+    await expect.poll(() => page.locator('app-debug pre').innerText()).toContain('"customerName": "<i>Ada</i>"');
+    expect(await page.locator('app-debug pre').innerText()).not.toContain('visible-secret');
+    await screenshot(page, 'debug-console');
+  });
 });

@@ -5,6 +5,9 @@ import { ConnectComponent } from './connect/connect.component';
 import { ConnectionGuard } from './guards/connection.guard';
 import { DiagnosticsPageComponent } from './help/diagnostics-page.component';
 import { SupportComponent } from './help/support.component';
+import { DebugComponent } from './help/debug.component';
+import { NoConnectionComponent } from './help/no-connection.component';
+import { RegisterComponent } from './register/register.component';
 import { MobilePlaceholderComponent } from './mobile-shell/mobile-placeholder';
 import { MobileShellComponent } from './mobile-shell/mobile-shell';
 import { PlannerEditComponent } from './planner-edit/planner-edit.component';
@@ -79,4 +82,4 @@ export function buildAppRoutes(screens: RouteScreens): Routes {
   return routes;
 }
 
-export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent, settings: SettingsComponent, diagnostics: DiagnosticsPageComponent, support: SupportComponent });
+export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent, settings: SettingsComponent, diagnostics: DiagnosticsPageComponent, support: SupportComponent, register: RegisterComponent, noConnection: NoConnectionComponent, debug: DebugComponent });

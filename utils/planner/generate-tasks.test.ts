@@ -107,6 +107,16 @@ describe('a generation with task rows', () => {
     expect(seatsOn('2026-03-04')['topThree:0']).toBe(`todoist:${accountKey}:1`);
   });
 
+  it('a day-focus planner gets Move task pages on the days with tasks only; a lumora planner without sources fetches nothing', async () => {
+    expect((await generatePlanner(UUID, request({ plannerType: 'day-focus', device: 'reMarkable Move' }), world())).success).toBe(true);
+    expect(pageMap().pages.filter((p) => p.view === 'tasks').map((p) => p.date)).toEqual(['2026-03-02', '2026-03-04']);
+    const asked = api.requests.length;
+    lines = [];
+    expect((await generatePlanner(UUID, request({ taskSources: [] }), world())).success).toBe(true);
+    expect(api.requests.length).toBe(asked);
+    expect(lines).not.toContain('tasks fetched');
+  });
+
   it('a time-block planner gets a cycle id and no seat state; a connector table that throws renders without tasks', async () => {
     expect((await generatePlanner(UUID, request({ plannerType: 'time-block' }), world())).success).toBe(true);
     expect(pageMap().gen).toMatch(/^[0-9a-z]+-/);

@@ -16,7 +16,13 @@ async function mount(settings: Record<string, unknown> = { email: 'me@x.co', cus
   const fixture = TestBed.createComponent(SupportComponent);
   await fixture.whenStable();
   const page = fixture.componentInstance;
-  const settle = () => new Promise((r) => setTimeout(r, 30));
+  // File reads finish on their own time: wait for them, however busy the machine.
+  const settle = async (count?: number) => {
+    for (let i = 0; i < 100; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      if (count === undefined ? i >= 2 : page.attachments().length >= count) break;
+    }
+  };
   return { page, fixture, http: TestBed.inject(HttpTestingController), settle };
 }
 
@@ -26,7 +32,7 @@ describe('the support page', () => {
   it('attaches five of seven images and says why', async () => {
     const { page, settle } = await mount();
     page.addFiles(Array.from({ length: 7 }, (_, i) => file(`s${i}.png`, 'image/png', 10)));
-    await settle();
+    await settle(5);
     expect(page.attachments().length).toBe(5);
     expect(page.attachmentError()).toBe('You can attach up to 5 images.');
   });
@@ -38,7 +44,7 @@ describe('the support page', () => {
   ])('a pick of %#', async (files, names, message) => {
     const { page, settle } = await mount();
     page.addFiles(files);
-    await settle();
+    await settle(names.length);
     expect(page.attachments().map((a) => a.name)).toEqual(names);
     expect(page.attachmentError()).toBe(message);
   });
@@ -50,7 +56,7 @@ describe('the support page', () => {
     expect(page.canSubmit()).toBe(false);
     page.details.set('  It stopped.');
     page.addFiles([file('s.png', 'image/png', 3)]);
-    await settle();
+    await settle(1);
     const first = page.submit();
     const request = http.expectOne('/api/support');
     expect(request.request.body).toEqual({
