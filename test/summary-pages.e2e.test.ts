@@ -126,6 +126,18 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     const day = (readPlanner(file!)['pagesByView'] as { day: Array<{ children: Array<{ label: string }> }> }).day;
     expect(day[0]!.children.map((c) => c.label)).toEqual(['Budget', 'Ideas', 'Projects']);
 
+    // Just above a page: refused, nothing written.
+    const accepted = readFileSync(join(ui.userData, 'planners', file!), 'utf8');
+    await label('Ideas').dragTo(label('Budget'), { targetPosition: { x: 40, y: 2 } });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(readFileSync(join(ui.userData, 'planners', file!), 'utf8')).toBe(accepted);
+    expect(await treeLabels()).toEqual(['Home', 'Budget', 'Ideas', 'Projects']);
+
+    // Just above Home: a second top-level node, stored that way.
+    await label('Projects').dragTo(label('Home'), { targetPosition: { x: 40, y: 2 } });
+    await expect.poll(() => (readPlanner(file!)['pagesByView'] as { day: Array<{ label: string }> }).day.map((n) => n.label), { timeout: 5_000 }).toEqual(['Projects', 'Home']);
+    expect(await treeLabels()).toEqual(['Projects', 'Home', 'Budget', 'Ideas']);
+
     await label('Budget').click();
     await ui.page.locator('[data-test="edit-node"] button').click();
     await ui.page.locator('[data-test="page-popover-body"]').waitFor();
