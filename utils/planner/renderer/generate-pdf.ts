@@ -127,6 +127,7 @@ export async function generatePlannerPdf(options: PlannerRenderOptions, deps: Re
     info: { Title: `${s.year} ${s.style} planner`, Creator: 'Qv Vantiro', Producer: `Qv Vantiro ${s.versionLabel}`.trim() },
   });
   extendPdfKit(doc);
+  bufferOutput(doc);
   const partial = `${pdfPath}.partial-${process.pid}`;
   const written = new Promise<void>((resolve, reject) => {
     const out = createWriteStream(partial);
@@ -177,6 +178,46 @@ export async function generatePlannerPdf(options: PlannerRenderOptions, deps: Re
   }
   await writePageMap(mapPath, buildPageMap(s, entries));
   return { outputPath: pdfPath, pageCount: entries.length };
+}
+
+interface OutputInternals {
+  _offset: number;
+  _write(data: unknown): void;
+  push(chunk: unknown): boolean;
+}
+
+// The size of the blocks handed on to the file.
+const OUTPUT_BLOCK = 1 << 16;
+
+/**
+ * Hands the file the document's bytes in blocks instead of a chunk per line: the writer
+ * makes several small chunks for every object, and a year's planner has tens of thousands
+ * of objects (its links). The bytes, their order and the offsets are the writer's own.
+ */
+function bufferOutput(doc: PDFKit.PDFDocument): void {
+  const out = doc as unknown as OutputInternals;
+  if (typeof out._write !== 'function' || typeof out._offset !== 'number') return;
+  const push = out.push.bind(doc);
+  let parts: Uint8Array[] = [];
+  let size = 0;
+  const hand = (): void => {
+    if (size === 0) return;
+    push(Buffer.concat(parts, size));
+    parts = [];
+    size = 0;
+  };
+  out._write = function (this: OutputInternals, data: unknown) {
+    // latin1 keeps the low byte of each character, as the writer does.
+    const bytes = data instanceof Uint8Array ? data : Buffer.from(`${String(data)}\n`, 'latin1');
+    parts.push(bytes);
+    size += bytes.length;
+    this._offset += bytes.length;
+    if (size >= OUTPUT_BLOCK) hand();
+  };
+  out.push = (chunk: unknown) => {
+    hand();
+    return push(chunk);
+  };
 }
 
 interface BufferedContent {

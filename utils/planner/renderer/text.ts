@@ -4,9 +4,10 @@
 // from the right, and every cut text ends in an ellipsis, never past its box.
 
 import { join } from 'node:path';
-import { registerFace } from '../../locals/fonts.js';
+import { registerFace, shareShapedWords } from '../../locals/fonts.js';
 import { fontPaths } from '../../locals/locale-tables.js';
 import { fontFacesFor, fontFamilyFor, type LocaleContext } from '../../locals/locale.js';
+import { writeLine } from './text-writer.js';
 
 export type Weight = 'normal' | 'medium' | 'bold';
 type Script = 'base' | 'cjk' | 'hebrew' | 'arabic';
@@ -50,6 +51,7 @@ export class TextKit {
   private readonly cjkFamily: 'jp' | 'sc';
   private readonly baseCoversCjk: boolean;
   private readonly registered = new Set<string>();
+  private readonly sharing = new Set<string>();
   private readonly widths = new Map<string, number>();
   private readonly metrics = new Map<string, { ascender: number; capHeight: number }>();
 
@@ -132,12 +134,22 @@ export class TextKit {
     return runs;
   }
 
+  /** Makes the face current; the first time, lets it share the words shaped by earlier documents. */
+  private select(face: string): PDFKit.PDFDocument {
+    this.doc.font(face);
+    if (!this.sharing.has(face)) {
+      shareShapedWords((this.doc as Doc)._font);
+      this.sharing.add(face);
+    }
+    return this.doc;
+  }
+
   private runWidth(run: Run, size: number, weight: Weight): number {
     const face = this.faceFor(run.script, weight);
     const key = `${face}\u0001${size}\u0001${run.text}`;
     let w = this.widths.get(key);
     if (w === undefined) {
-      this.doc.font(face).fontSize(size);
+      this.select(face).fontSize(size);
       w = this.doc.widthOfString(run.text);
       this.widths.set(key, w);
     }
@@ -194,7 +206,7 @@ export class TextKit {
   private metricsOf(face: string): { ascender: number; capHeight: number } {
     let m = this.metrics.get(face);
     if (!m) {
-      this.doc.font(face);
+      this.select(face);
       const font = (this.doc as Doc)._font;
       m = { ascender: font?.ascender ?? 1000, capHeight: font?.capHeight ?? 714 };
       this.metrics.set(face, m);
@@ -234,9 +246,10 @@ export class TextKit {
       pieces.forEach((piece, i) => {
         if (i > 0) cursor += this.runWidth({ text: ' ', script: run.script, rtl: false }, opts.size, weight);
         if (!piece) return;
-        this.doc.font(face).fontSize(opts.size);
-        this.doc.text(piece, cursor, top, { lineBreak: false });
-        cursor += this.runWidth({ ...run, text: piece }, opts.size, weight);
+        const width = this.runWidth({ ...run, text: piece }, opts.size, weight);
+        this.select(face).fontSize(opts.size);
+        writeLine(this.doc, piece, cursor, top, width);
+        cursor += width;
       });
     }
     if (opts.strike) {
