@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { deflate, inflateSync } from 'node:zlib';
 import { DateTime } from 'luxon';
 import PDFDocument from 'pdfkit';
 import { isPlainName, isPlannerId, resolveInside } from '../../ids.js';
@@ -159,16 +160,20 @@ export async function generatePlannerPdf(options: PlannerRenderOptions, deps: Re
 
   const entries: PageMapPage[] = [];
   try {
-    plan.pages.forEach((page, index) => {
+    const packing: Promise<void>[] = [];
+    for (const [index, page] of plan.pages.entries()) {
       doc.addPage({ size: [s.width, s.height], margin: 0 });
       doc.addNamedDestination(page.dest);
       ctx.page = { slots: [], seats: {} };
       const flushWrites = batchPageWrites(doc);
       drawPage(ctx, page);
       flushWrites();
-      compactPage(doc);
+      packing.push(compactPage(doc));
       entries.push(pageMapEntry(index, page, ctx.page.slots, ctx.page.seats));
-    });
+      // Lets the packed pages in, and the file take what is written, before going on.
+      if (index % PAGES_BETWEEN_PAUSES === PAGES_BETWEEN_PAUSES - 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(packing);
     doc.end();
     await written;
     await fsp.rename(partial, pdfPath);
@@ -258,30 +263,46 @@ function batchPageWrites(doc: PDFKit.PDFDocument): () => void {
   };
 }
 
+const deflateAsync = promisify(deflate);
+
+// Pages drawn between two pauses for the packed pages to come back.
+const PAGES_BETWEEN_PAUSES = 8;
+
 /**
- * Compresses the drawn page's content at once, into one block. The writer keeps every
- * drawing operation as its own small array until the document ends, and a planner keeps
- * hundreds of pages open for its links; one fast-deflated block per page keeps a year's
- * planner small in memory. Should anything write to the page later, the block is inflated
- * back and the writer goes on as usual.
+ * Compresses the drawn page's content into one block, beside the drawing of the next pages.
+ * The writer keeps every drawing operation as its own small array until the document ends,
+ * and a planner keeps hundreds of pages open for its links; one fast-deflated block per page
+ * keeps a year's planner small in memory. Should anything write to the page later, the
+ * block is dropped (or inflated back) and the writer goes on as usual.
  */
-function compactPage(doc: PDFKit.PDFDocument): void {
+function compactPage(doc: PDFKit.PDFDocument): Promise<void> {
   const content = (doc.page as unknown as { content?: BufferedContent }).content;
-  if (!content?.buffer?.length || !content.compress || !content.data || typeof content.write !== 'function') return;
+  if (!content?.buffer?.length || !content.compress || !content.data || typeof content.write !== 'function') return Promise.resolve();
   const ownWrite = content.write;
-  const packed = deflateSync(Buffer.concat(content.buffer), { level: 1 });
-  content.buffer = [packed];
-  content.compress = false;
-  content.data.Filter = 'FlateDecode';
-  content.data.Length = packed.length;
+  const raw = Buffer.concat(content.buffer);
+  content.buffer = [raw];
+  let superseded = false;
+  // Written to before its block came back: the block no longer holds the whole page.
   content.write = function (this: BufferedContent, chunk: unknown) {
-    const raw = inflateSync(packed);
-    content.buffer = [raw];
-    content.compress = true;
-    content.data!.Length = raw.length;
+    superseded = true;
     content.write = ownWrite;
     ownWrite.call(this, chunk);
   };
+  return deflateAsync(raw, { level: 1 }).then((packed) => {
+    if (superseded) return;
+    content.buffer = [packed];
+    content.compress = false;
+    content.data!.Filter = 'FlateDecode';
+    content.data!.Length = packed.length;
+    content.write = function (this: BufferedContent, chunk: unknown) {
+      const unpacked = inflateSync(packed);
+      content.buffer = [unpacked];
+      content.compress = true;
+      content.data!.Length = unpacked.length;
+      content.write = ownWrite;
+      ownWrite.call(this, chunk);
+    };
+  });
 }
 
 function drawPage(ctx: RenderContext, page: PlannedPage): void {

@@ -44,6 +44,21 @@ const NO_FACE = /[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\u{FE0F}\u{200D}]/gu;
 
 const ELLIPSIS = '…';
 
+interface LaidPiece {
+  face: string;
+  ascender: number;
+  text: string;
+  width: number;
+  /** The width of the space before it, between words of a right-to-left run. */
+  space: number | undefined;
+}
+
+interface Laid {
+  total: number;
+  baseAscender: number;
+  pieces: LaidPiece[];
+}
+
 type Doc = PDFKit.PDFDocument & { _font?: { ascender: number; descender: number; capHeight?: number } };
 
 export class TextKit {
@@ -53,6 +68,9 @@ export class TextKit {
   private readonly registered = new Set<string>();
   private readonly sharing = new Set<string>();
   private readonly widths = new Map<string, number>();
+  // Titles, day numbers and labels come back on page after page: each is cut and laid once.
+  private readonly fitted = new Map<string, string>();
+  private readonly laid = new Map<string, Laid>();
   private readonly metrics = new Map<string, { ascender: number; capHeight: number }>();
 
   constructor(
@@ -164,6 +182,16 @@ export class TextKit {
 
   /** The text, cut with an ellipsis where it would be wider than maxWidth. */
   fit(text: string, size: number, weight: Weight, maxWidth: number): string {
+    const key = `${weight}\u0001${size}\u0001${maxWidth}\u0001${text}`;
+    let fitted = this.fitted.get(key);
+    if (fitted === undefined) {
+      fitted = this.cut(text, size, weight, maxWidth);
+      this.fitted.set(key, fitted);
+    }
+    return fitted;
+  }
+
+  private cut(text: string, size: number, weight: Weight, maxWidth: number): string {
     const clean = this.clean(text);
     if (this.width(clean, size, weight) <= maxWidth) return clean;
     const chars = Array.from(clean);
@@ -220,37 +248,53 @@ export class TextKit {
     return y - ((m.ascender - m.capHeight / 2) * size) / 1000;
   }
 
+  /** How a shown text is laid: its width, and its pieces in drawing order. */
+  private laidOut(shown: string, size: number, weight: Weight): Laid {
+    const key = `${weight}\u0001${size}\u0001${shown}`;
+    const known = this.laid.get(key);
+    if (known) return known;
+    const runs = this.runs(shown);
+    const total = runs.reduce((sum, run) => sum + this.runWidth(run, size, weight), 0);
+    // A title that begins in a right-to-left script reads from the right: its runs go right to left.
+    const firstStrong = runs.find((r) => r.script !== 'base' || /[\p{L}]/u.test(r.text));
+    const ordered = firstStrong?.rtl ? [...runs].reverse() : runs;
+    const baseAscender = this.metricsOf(this.faces[weight]).ascender;
+    const pieces: LaidPiece[] = [];
+    for (const run of ordered) {
+      const face = this.faceFor(run.script, weight);
+      const ascender = this.metricsOf(face).ascender;
+      // Words of a right-to-left run are laid from the right, each shaped on its own.
+      const words = run.rtl ? run.text.split(' ').reverse() : [run.text];
+      words.forEach((text, i) => {
+        const space = i > 0 ? this.runWidth({ text: ' ', script: run.script, rtl: false }, size, weight) : undefined;
+        const width = text ? this.runWidth({ ...run, text }, size, weight) : 0;
+        pieces.push({ face, ascender, text, width, space });
+      });
+    }
+    const laid = { total, baseAscender, pieces };
+    this.laid.set(key, laid);
+    return laid;
+  }
+
   /** Draws text with its box top at y; answers the width drawn. */
   draw(text: string, x: number, y: number, opts: DrawOptions): number {
     const weight = opts.weight ?? 'normal';
     const shown = opts.width !== undefined ? this.fit(text, opts.size, weight, opts.width) : this.clean(text);
     if (!shown) return 0;
-    const runs = this.runs(shown);
-    const total = runs.reduce((sum, run) => sum + this.runWidth(run, opts.size, weight), 0);
+    const { total, baseAscender, pieces } = this.laidOut(shown, opts.size, weight);
     let left = x;
     if (opts.width !== undefined && opts.align === 'right') left = x + opts.width - total;
     else if (opts.width !== undefined && opts.align === 'center') left = x + (opts.width - total) / 2;
-    // A title that begins in a right-to-left script reads from the right: its runs go right to left.
-    const firstStrong = runs.find((r) => r.script !== 'base' || /[\p{L}]/u.test(r.text));
-    const ordered = firstStrong?.rtl ? [...runs].reverse() : runs;
-    const baseAscender = this.metricsOf(this.faces[weight]).ascender;
     const baseline = y + (baseAscender * opts.size) / 1000;
     this.doc.fillColor(opts.color ?? '#000000');
     let cursor = left;
-    for (const run of ordered) {
-      const face = this.faceFor(run.script, weight);
-      const asc = this.metricsOf(face).ascender;
-      const top = baseline - (asc * opts.size) / 1000;
-      // Words of a right-to-left run are laid from the right, each shaped on its own.
-      const pieces = run.rtl ? run.text.split(' ').reverse() : [run.text];
-      pieces.forEach((piece, i) => {
-        if (i > 0) cursor += this.runWidth({ text: ' ', script: run.script, rtl: false }, opts.size, weight);
-        if (!piece) return;
-        const width = this.runWidth({ ...run, text: piece }, opts.size, weight);
-        this.select(face).fontSize(opts.size);
-        writeLine(this.doc, piece, cursor, top, width);
-        cursor += width;
-      });
+    for (const piece of pieces) {
+      if (piece.space !== undefined) cursor += piece.space;
+      if (!piece.text) continue;
+      const top = baseline - (piece.ascender * opts.size) / 1000;
+      this.select(piece.face).fontSize(opts.size);
+      writeLine(this.doc, piece.text, cursor, top, piece.width);
+      cursor += piece.width;
     }
     if (opts.strike) {
       const m = this.metricsOf(this.faces[weight]);
