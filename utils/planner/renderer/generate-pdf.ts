@@ -204,19 +204,34 @@ function bufferOutput(doc: PDFKit.PDFDocument): void {
   if (typeof out._write !== 'function' || typeof out._offset !== 'number') return;
   const push = out.push.bind(doc);
   let parts: Uint8Array[] = [];
+  let lines: string[] = [];
   let size = 0;
+  const gather = (): void => {
+    if (lines.length === 0) return;
+    // latin1 keeps the low byte of each character, as the writer does: a byte a character.
+    parts.push(Buffer.from(`${lines.join('\n')}\n`, 'latin1'));
+    lines = [];
+  };
   const hand = (): void => {
+    gather();
     if (size === 0) return;
     push(Buffer.concat(parts, size));
     parts = [];
     size = 0;
   };
   out._write = function (this: OutputInternals, data: unknown) {
-    // latin1 keeps the low byte of each character, as the writer does.
-    const bytes = data instanceof Uint8Array ? data : Buffer.from(`${String(data)}\n`, 'latin1');
-    parts.push(bytes);
-    size += bytes.length;
-    this._offset += bytes.length;
+    let length: number;
+    if (data instanceof Uint8Array) {
+      gather();
+      parts.push(data);
+      length = data.length;
+    } else {
+      const line = String(data);
+      lines.push(line);
+      length = line.length + 1;
+    }
+    size += length;
+    this._offset += length;
     if (size >= OUTPUT_BLOCK) hand();
   };
   out.push = (chunk: unknown) => {
@@ -246,7 +261,7 @@ function batchPageWrites(doc: PDFKit.PDFDocument): () => void {
   const flush = (): void => {
     if (pending.length === 0) return;
     // latin1 keeps the low byte of each character, as the writer does.
-    ownWrite.call(content, Buffer.from(pending.join(''), 'latin1'));
+    ownWrite.call(content, Buffer.from(`${pending.join('\n')}\n`, 'latin1'));
     pending.length = 0;
   };
   content.write = function (this: BufferedContent, chunk: unknown) {
@@ -254,7 +269,7 @@ function batchPageWrites(doc: PDFKit.PDFDocument): () => void {
       flush();
       ownWrite.call(this, chunk);
     } else {
-      pending.push(`${String(chunk)}\n`);
+      pending.push(String(chunk));
     }
   };
   return () => {

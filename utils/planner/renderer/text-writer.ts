@@ -94,10 +94,8 @@ export function writeLine(document: PDFKit.PDFDocument, text: string, x: number,
   const baseline = height - y - (font.ascender / 1000) * size;
   doc.page.fonts[font.id] ??= (font as EmbeddedFont).ref();
   // save, flip to the text's own coordinates, write, restore: the writer's steps, in one piece.
-  const lines = ['q', `1 0 0 -1 0 ${num(height)} cm`, 'BT', `1 0 0 1 ${num(x)} ${num(baseline)} Tm`, `/${font.id} ${num(size)} Tf`];
-  if (op) lines.push(op);
-  lines.push('ET', 'Q');
-  doc.addContent(lines.join('\n'));
+  const show = op ? `${op}\n` : '';
+  doc.addContent(`q\n1 0 0 -1 0 ${num(height)} cm\nBT\n1 0 0 1 ${num(x)} ${num(baseline)} Tm\n/${font.id} ${num(size)} Tf\n${show}ET\nQ`);
   doc.x = x + width;
   doc.y = y;
 }

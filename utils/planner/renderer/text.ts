@@ -53,6 +53,17 @@ interface LaidPiece {
   space: number | undefined;
 }
 
+/** Values by two keys and a text, looked up without building a key string per call. */
+type Keyed<V> = Map<string | number, Map<number, Map<string, V>>>;
+
+function lookup<V>(keyed: Keyed<V>, first: string | number, second: number): Map<string, V> {
+  let bySecond = keyed.get(first);
+  if (!bySecond) keyed.set(first, (bySecond = new Map()));
+  let byText = bySecond.get(second);
+  if (!byText) bySecond.set(second, (byText = new Map()));
+  return byText;
+}
+
 interface Laid {
   total: number;
   baseAscender: number;
@@ -67,10 +78,10 @@ export class TextKit {
   private readonly baseCoversCjk: boolean;
   private readonly registered = new Set<string>();
   private readonly sharing = new Set<string>();
-  private readonly widths = new Map<string, number>();
+  private readonly widths: Keyed<number> = new Map();
   // Titles, day numbers and labels come back on page after page: each is cut and laid once.
-  private readonly fitted = new Map<string, string>();
-  private readonly laid = new Map<string, Laid>();
+  private readonly fitted: Record<Weight, Keyed<string>> = { normal: new Map(), medium: new Map(), bold: new Map() };
+  private readonly laid: Keyed<Laid> = new Map();
   private readonly metrics = new Map<string, { ascender: number; capHeight: number }>();
 
   constructor(
@@ -164,12 +175,12 @@ export class TextKit {
 
   private runWidth(run: Run, size: number, weight: Weight): number {
     const face = this.faceFor(run.script, weight);
-    const key = `${face}\u0001${size}\u0001${run.text}`;
-    let w = this.widths.get(key);
+    const widths = lookup(this.widths, face, size);
+    let w = widths.get(run.text);
     if (w === undefined) {
       this.select(face).fontSize(size);
       w = this.doc.widthOfString(run.text);
-      this.widths.set(key, w);
+      widths.set(run.text, w);
     }
     return w;
   }
@@ -182,11 +193,11 @@ export class TextKit {
 
   /** The text, cut with an ellipsis where it would be wider than maxWidth. */
   fit(text: string, size: number, weight: Weight, maxWidth: number): string {
-    const key = `${weight}\u0001${size}\u0001${maxWidth}\u0001${text}`;
-    let fitted = this.fitted.get(key);
+    const known = lookup(this.fitted[weight], size, maxWidth);
+    let fitted = known.get(text);
     if (fitted === undefined) {
       fitted = this.cut(text, size, weight, maxWidth);
-      this.fitted.set(key, fitted);
+      known.set(text, fitted);
     }
     return fitted;
   }
@@ -250,8 +261,8 @@ export class TextKit {
 
   /** How a shown text is laid: its width, and its pieces in drawing order. */
   private laidOut(shown: string, size: number, weight: Weight): Laid {
-    const key = `${weight}\u0001${size}\u0001${shown}`;
-    const known = this.laid.get(key);
+    const laidOut = lookup(this.laid, weight, size);
+    const known = laidOut.get(shown);
     if (known) return known;
     const runs = this.runs(shown);
     const total = runs.reduce((sum, run) => sum + this.runWidth(run, size, weight), 0);
@@ -272,7 +283,7 @@ export class TextKit {
       });
     }
     const laid = { total, baseAscender, pieces };
-    this.laid.set(key, laid);
+    laidOut.set(shown, laid);
     return laid;
   }
 
