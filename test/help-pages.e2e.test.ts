@@ -85,4 +85,23 @@ describe.skipIf(!browserPath)('help pages in the running application', () => {
     expect(await page.locator('app-debug pre').innerText()).not.toContain('visible-secret');
     await screenshot(page, 'debug-console');
   });
+
+  it('shows the release notes of this version in a frame the test answers, and the folder test’s refusal', async () => {
+    const { page } = ui;
+    const asked: string[] = [];
+    // The maker's pages are answered here: nothing leaves this computer.
+    await page.route('https://quovella.com/**', (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<h2 style="font-family:system-ui">What’s new in Vantiro 2.0.0</h2><p style="font-family:system-ui">Planners for every tablet.</p>' });
+    });
+    await ui.navigate('/info/version/2.0.0', 'app-announcement');
+    await expect.poll(() => page.frameLocator('iframe').locator('h2').innerText(), { timeout: 15_000 }).toContain('Vantiro 2.0.0');
+    expect(asked[0]).toBe('https://quovella.com/vantiro/release-notes?os=linux&version=2.0.0');
+    await screenshot(page, 'software-updates');
+    await page.unroute('https://quovella.com/**');
+    await ui.navigate('/calendars', 'app-calendars');
+    await page.getByRole('button', { name: 'Create Folder' }).click();
+    await expect.poll(() => page.locator('.ft-result').innerText(), { timeout: 15_000 }).toBe('❌ Failed to create folder.');
+    await screenshot(page, 'folder-test');
+  });
 });

@@ -63,7 +63,7 @@ describe('route table', () => {
   });
 
   it('leaves out the paths whose screens are not built, and sends the start and unknown paths to the connect screen', () => {
-    expect(appRoutes.map((r) => r.path)).toEqual(['m', '', 'no-connection', 'debug', 'planners', 'planners/add', 'planners/edit/:uuid', 'diagnostics', 'signup/config', 'activity', 'support', 'connect', 'settings', '**']);
+    expect(appRoutes.map((r) => r.path)).toEqual(['m', '', 'no-connection', 'debug', 'calendars', 'planners', 'planners/add', 'planners/edit/:uuid', 'diagnostics', 'signup/config', 'activity', 'support', 'connect', 'settings', 'info/version/:version', 'help', '**']);
     expect(appRoutes.find((r) => r.path === '**')?.redirectTo).toBe('/connect');
     expect(appRoutes.find((r) => r.path === 'activity')?.canActivate).toBeUndefined();
     expect(appRoutes.find((r) => r.path === 'planners')?.canActivate).toEqual([ConnectionGuard]);

@@ -5,7 +5,10 @@ import { ConnectComponent } from './connect/connect.component';
 import { ConnectionGuard } from './guards/connection.guard';
 import { DiagnosticsPageComponent } from './help/diagnostics-page.component';
 import { SupportComponent } from './help/support.component';
+import { AnnouncementComponent } from './help/announcement.component';
+import { CalendarsComponent } from './help/calendars.component';
 import { DebugComponent } from './help/debug.component';
+import { HelpGuideComponent } from './help/help-guide.component';
 import { NoConnectionComponent } from './help/no-connection.component';
 import { RegisterComponent } from './register/register.component';
 import { MobilePlaceholderComponent } from './mobile-shell/mobile-placeholder';
@@ -82,4 +85,4 @@ export function buildAppRoutes(screens: RouteScreens): Routes {
   return routes;
 }
 
-export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent, settings: SettingsComponent, diagnostics: DiagnosticsPageComponent, support: SupportComponent, register: RegisterComponent, noConnection: NoConnectionComponent, debug: DebugComponent });
+export const appRoutes: Routes = buildAppRoutes({ plannerList: PlannerListComponent, plannerEdit: PlannerEditComponent, activity: ActivityComponent, connect: ConnectComponent, settings: SettingsComponent, diagnostics: DiagnosticsPageComponent, support: SupportComponent, register: RegisterComponent, noConnection: NoConnectionComponent, debug: DebugComponent, calendars: CalendarsComponent, announcement: AnnouncementComponent, helpGuide: HelpGuideComponent });

@@ -4,3 +4,8 @@
 /** reMarkable's account site: its desktop pairing page gives the one-time code. */
 export const REMARKABLE_ACCOUNT_HOST = 'my.remarkable.com';
 export const REMARKABLE_PAIRING_URL = `https://${REMARKABLE_ACCOUNT_HOST}/device/desktop/connect`;
+
+/** The maker's help page, shown in the Learning Center. */
+export const HELP_PAGE_URL = 'https://quovella.com/help/vantiro';
+/** The maker's release-notes page, shown on the software-updates page with `os` and `version`. */
+export const RELEASE_NOTES_URL = 'https://quovella.com/vantiro/release-notes';

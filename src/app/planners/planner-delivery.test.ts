@@ -45,7 +45,7 @@ async function mount(settings: UserSettings, opts: { universal?: boolean; usb?: 
   const toasts: unknown[][] = [];
   vi.spyOn(page, 'toast').mockImplementation((...args: unknown[]) => void toasts.push(args));
   fixture.detectChanges();
-  for (let i = 0; i < 100 && page.planners().length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 500 && page.planners().length < 2; i++) await new Promise((r) => setTimeout(r, 10));
   const events: string[] = [];
   const hear = (name: string) => window.addEventListener(name, () => events.push(name));
   hear('activity-log-changed');

@@ -74,12 +74,10 @@ afterEach(() => TestBed.resetTestingModule());
 
 describe('the planner list page', () => {
   it('shows only a spinner while the first read runs, then the empty state', async () => {
-    const m = await mount({ autoPushEnabled: true }, [], { delayMs: 80 });
-    await m.settle(10);
-    expect(m.el.querySelector('p-progressspinner')).not.toBeNull();
+    const m = await mount({ autoPushEnabled: true }, [], { delayMs: 200 });
+    await m.until(() => m.el.querySelector('p-progressspinner') !== null);
     expect(text(m.el)).not.toContain('No planners found.');
-    await m.settle(300);
-    expect(text(m.el)).toContain('No planners found.');
+    await m.until(() => text(m.el).includes('No planners found.'));
     expect(m.el.querySelector('.next-sync')).toBeNull();
     expect(text(m.el)).not.toContain('Auto Push includes every planner');
     m.fixture.destroy();

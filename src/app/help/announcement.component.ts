@@ -1,0 +1,47 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import { RELEASE_NOTES_URL } from '../build-settings';
+import { BridgeService } from '../core/host-bridge';
+import { MakerFrameComponent } from './maker-frame.component';
+
+// The maker's release notes for this version. The operating system comes from the bridge and
+// the version from the address the side navigation links to.
+
+export function releaseNotesUrl(os: string, version: string): string {
+  return `${RELEASE_NOTES_URL}?${new URLSearchParams({ os, version }).toString()}`;
+}
+
+@Component({
+  selector: 'app-announcement',
+  imports: [MakerFrameComponent, RouterLink],
+  template: `
+    <div class="an">
+      <h1>Software Updates</h1>
+      <hr />
+      <app-maker-frame title="Software Updates" [base]="base" [url]="frameUrl()" />
+      <hr />
+      <div class="an-foot"><a routerLink="/debug" aria-label="Debug console" title="Debug console"><i class="pi pi-code"></i></a></div>
+    </div>
+  `,
+  styles: `
+    .an { padding: 1.5rem 2rem 0; }
+    h1 { margin: 0; font-size: 1.5rem; }
+    hr { border: none; border-top: 1px solid #e4e4e7; margin: .75rem 0; }
+    .an-foot { display: flex; justify-content: flex-end; font-size: .8rem; }
+    .an-foot a { color: #a1a1aa; }
+  `,
+})
+export class AnnouncementComponent implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly bridge = inject(BridgeService);
+  readonly base = RELEASE_NOTES_URL;
+  readonly frameUrl = signal('');
+
+  ngOnInit(): void {
+    const os = this.bridge.host?.platform || 'unknown';
+    const version = this.route.snapshot.paramMap.get('version') || '1.0.0';
+    const url = releaseNotesUrl(os, version);
+    console.info('[updates] release notes', url);
+    this.frameUrl.set(url);
+  }
+}
