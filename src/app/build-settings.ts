@@ -9,3 +9,5 @@ export const REMARKABLE_PAIRING_URL = `https://${REMARKABLE_ACCOUNT_HOST}/device
 export const HELP_PAGE_URL = 'https://quovella.com/help/vantiro';
 /** The maker's release-notes page, shown on the software-updates page with `os` and `version`. */
 export const RELEASE_NOTES_URL = 'https://quovella.com/vantiro/release-notes';
+/** The maker's feed-check page, shown in a frame with `year`, `tz` and, for a saved calendar, `url`. */
+export const FEED_CHECK_PAGE_URL = 'https://quovella.com/embed/feed-check';
