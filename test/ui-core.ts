@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { runCore, type CoreHandle } from '../main.js';
 import { findBrowser } from '../shell/browser-find.js';
 import { ChromiumShell } from '../shell/chromium.js';
-import type { ChannelHandler, ShellWindow } from '../shell/types.js';
+import type { ChannelHandler, Keychain, ShellWindow } from '../shell/types.js';
 import { unavailableKeychain } from '../shell/keychain.js';
 import type { Keychain } from '../shell/types.js';
 import { APP_ROOT } from '../utils/app-paths.js';
@@ -61,6 +61,7 @@ export interface UiCore {
 /**
  * `reuseHome` starts the core again on an earlier run's folder (its user data, the account
  * copy aside): that run was stopped with `keepHome`, and the caller removes the folder.
+ * `keychain` replaces the machine's missing one (`test/memory-keychain.ts`) for tests that store secrets.
  */
 export async function startUiCore(env: Record<string, string> = {}, options: { reuseHome?: string; keepHome?: boolean; keychain?: Keychain } = {}): Promise<UiCore> {
   const home = options.reuseHome ?? isolateBrowserHome();
