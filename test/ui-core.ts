@@ -8,7 +8,6 @@ import { findBrowser } from '../shell/browser-find.js';
 import { ChromiumShell } from '../shell/chromium.js';
 import type { ChannelHandler, Keychain, ShellWindow } from '../shell/types.js';
 import { unavailableKeychain } from '../shell/keychain.js';
-import type { Keychain } from '../shell/types.js';
 import { APP_ROOT } from '../utils/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
 import { isolateBrowserHome } from './browser-env.js';
