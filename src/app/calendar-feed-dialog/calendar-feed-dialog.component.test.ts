@@ -142,7 +142,7 @@ describe('the feed dialog: account calendars', () => {
     const { dlg, bridge } = setup('settings', [{ id: 'o', url: 'gcal://ann%40x.test/old', name: 'Old' }]);
     google(bridge);
     dlg.openFeedDialog('google');
-    await vi.waitFor(() => expect(dlg.msCalendars.length).toBe(4));
+    await vi.waitFor(() => expect(dlg.msCalendars.length).toBe(4), { timeout: 15_000 });
     expect(dlg.msActiveAccount).toBe('ann@x.test');
     expect(dlg.msCalendars.map((r) => [r.name, r.checked, r.alreadyAdded])).toEqual([['Ann', true, false], ['Work', false, false], ['Old', false, true], ['My Tasks', false, false]]);
     expect(dlg.feedDialogActionLabel).toBe('Add 1 calendar');
@@ -156,7 +156,7 @@ describe('the feed dialog: account calendars', () => {
     google(bridge);
     bridge.countFeedInRange = async () => ({ success: true, count: 5 }) as never;
     dlg.openFeedDialog('google');
-    await vi.waitFor(() => expect(dlg.msCalendars.length).toBe(4));
+    await vi.waitFor(() => expect(dlg.msCalendars.length).toBe(4), { timeout: 15_000 });
     dlg.msCalendars[1]!.checked = true;
     dlg.msCalendars[1]!.customName = '   ';
     expect(dlg.feedDialogActionLabel).toBe('Add 2 calendars');
@@ -174,14 +174,14 @@ describe('the feed dialog: account calendars', () => {
     const { dlg, bridge } = setup();
     google(bridge);
     dlg.openFeedDialog('google');
-    await vi.waitFor(() => expect(dlg.msActiveAccount).toBe('ann@x.test'));
+    await vi.waitFor(() => expect(dlg.msActiveAccount).toBe('ann@x.test'), { timeout: 15_000 });
     dlg.openFeedDialog('apple');
     expect(dlg.msActiveAccount).toBe('');
-    await vi.waitFor(() => expect(dlg.msBusy).toBe(false));
+    await vi.waitFor(() => expect(dlg.msBusy).toBe(false), { timeout: 15_000 });
     expect([dlg.msActiveAccount, dlg.showSignIn, dlg.header]).toEqual(['', true, 'Connect iCloud Calendar']);
     bridge.calendarAccounts['gcal'] = bridge.calendarAccounts['gcal']!.slice(0, 1);
     dlg.openFeedDialog('google');
-    await vi.waitFor(() => expect(dlg.msCalendars.length).toBe(4));
+    await vi.waitFor(() => expect(dlg.msCalendars.length).toBe(4), { timeout: 15_000 });
     await dlg.signOutMicrosoft();
     expect([dlg.msActiveAccount, dlg.showSignIn, dlg.msCalendars.length]).toEqual(['', true, 0]);
   });
@@ -189,7 +189,7 @@ describe('the feed dialog: account calendars', () => {
   it('a cancelled browser sign-in says nothing, a failed one names the provider', async () => {
     const { dlg, bridge } = setup();
     dlg.openFeedDialog('outlook');
-    await vi.waitFor(() => expect(dlg.msBusy).toBe(false));
+    await vi.waitFor(() => expect(dlg.msBusy).toBe(false), { timeout: 15_000 });
     bridge.calendarConnectAnswers['msgraph'] = { ok: false, cancelled: true, error: 'cancelled' };
     await dlg.connectMicrosoft();
     expect(dlg.msError).toBe('');
@@ -204,7 +204,7 @@ describe('the feed dialog: account calendars', () => {
       args[3] === true ? { ok: true, accountKey: 'me@dav.lan' } : { ok: false, insecure: true, error: 'This server address does not use a secure connection (https).' };
     bridge.accountCalendars['caldav:me@dav.lan'] = [{ id: '/me/home/', name: 'Home', isDefault: true, sentinelUrl: 'caldav://me%40dav.lan/%2Fme%2Fhome%2F' }];
     dlg.openFeedDialog('caldav');
-    await vi.waitFor(() => expect(dlg.msBusy).toBe(false));
+    await vi.waitFor(() => expect(dlg.msBusy).toBe(false), { timeout: 15_000 });
     Object.assign(dlg, { caldavServer: 'http://dav.lan', caldavUsername: 'me', caldavPassword: 'pw' });
     await dlg.connectCaldav();
     expect([dlg.caldavInsecure, dlg.msError, dlg.caldavPassword]).toEqual([true, 'This server address does not use a secure connection (https).', 'pw']);

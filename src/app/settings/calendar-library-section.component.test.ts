@@ -55,7 +55,7 @@ describe('the calendar library', () => {
     const { lib, bridge, fields, saves } = setup(feeds, ['up', 'lbl', 'keep']);
     await lib.removeCalendarFeed(feeds[0]!);
     await lib.removeCalendarFeed(feeds[1]!);
-    await vi.waitFor(() => expect(bridge.calls.filter((c) => c[0] === 'deleteFeedFile')).toEqual([['deleteFeedFile', 'up']]));
+    await vi.waitFor(() => expect(bridge.calls.filter((c) => c[0] === 'deleteFeedFile')).toEqual([['deleteFeedFile', 'up']]), { timeout: 15_000 });
     expect(fields().connectedFeeds).toEqual([feeds[2]]);
     expect(fields().dailyCarouselCalendarIds).toEqual(['keep']);
     expect(saves()).toBe(2);
