@@ -115,13 +115,16 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     expect(await treeLabels()).toEqual(['Home', 'Projects', 'Budget', 'Ideas']);
     await expect.poll(() => plannerFiles().filter((f) => !before.includes(f)), { timeout: 5_000 }).toHaveLength(1);
     const [file] = plannerFiles().filter((f) => !before.includes(f));
-    await new Promise((r) => setTimeout(r, 600));
+    // The last addition's automatic save is the one to compare against.
+    const dayLabels = () => ((readPlanner(file!)['pagesByView'] as { day: Array<{ children?: Array<{ label: string }> }> }).day[0]?.children ?? []).map((c) => c.label);
+    await expect.poll(dayLabels, { timeout: 5_000 }).toEqual(['Projects', 'Budget', 'Ideas']);
     const written = readFileSync(join(ui.userData, 'planners', file!), 'utf8');
     await shot('summary-with-pages');
 
     // A page dropped onto another page: refused, nothing written.
     const label = (text: string) => ui.page.locator('[data-test="tree"] .p-tree-node-content', { hasText: text });
     await label('Ideas').dragTo(label('Projects'));
+    // Nothing to wait for: a refused drop must write nothing within the automatic save's 400 ms.
     await new Promise((r) => setTimeout(r, 600));
     expect(readFileSync(join(ui.userData, 'planners', file!), 'utf8')).toBe(written);
     expect(await treeLabels()).toEqual(['Home', 'Projects', 'Budget', 'Ideas']);
