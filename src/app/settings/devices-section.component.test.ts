@@ -11,14 +11,6 @@ import { SettingsComponent } from './settings.component';
 
 // The devices block on the settings page, over the fake bridge and the HTTP testing backend.
 
-class DevicesBridge extends FakeHostBridge {
-  readonly deviceCalls: string[] = [];
-  penCalibrationClear(options?: { profileId?: string }) {
-    this.deviceCalls.push(`pen-calibration:clear:${options?.profileId}`);
-    return Promise.resolve({ ok: true });
-  }
-}
-
 const rm = (id: string, extra: Partial<DeviceProfile> = {}): DeviceProfile => ({
   id, name: `RM ${id}`, make: 'reMarkable', model: 'Pro', isUniversal: false, password: '', ipAddress: '', wifiIp: '', updatedAt: '2026-01-01T00:00:00.000Z', ...extra,
 });
@@ -26,7 +18,7 @@ const rm = (id: string, extra: Partial<DeviceProfile> = {}): DeviceProfile => ({
 async function open(file: UserSettings) {
   localStorage.clear();
   localStorage.setItem('settings', JSON.stringify(file));
-  const bridge = new DevicesBridge(file);
+  const bridge = new FakeHostBridge(file);
   TestBed.configureTestingModule({
     providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
   });
@@ -119,7 +111,7 @@ describe('the devices block', () => {
     await settle(100);
     expect(page.refreshing()).toBe(false);
     await section.removeProfile(section.page.deviceProfiles().find((p) => p.id === 'a')!);
-    expect(bridge.deviceCalls).toEqual(['pen-calibration:clear:a']);
+    expect(bridge.calls.filter((c) => c[0] === 'penCalibrationClear')).toEqual([['penCalibrationClear', { profileId: 'a' }]]);
     expect(bridge.forgottenHostKeys).toEqual(['192.168.1.77']);
     await page.saveUserEditableSettingsOnly();
     await settle(50);
