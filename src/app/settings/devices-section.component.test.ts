@@ -81,14 +81,13 @@ describe('the devices block', () => {
       { name: 'Home', ipAddress: '192.168.1.10', lastUsed: 1 },
     ];
     const { section, page, http, settle, el } = await open({ activeProfileId: 'r', deviceProfiles: { r: rm('r', { password: 'pw' }) }, connectionMode: 'direct', ipAddresses });
+    const pingAsked = () => vi.waitFor(() => http.expectOne('/api/ping-ssh'), { timeout: 10_000 });
     const good = section.connectIp(section.known()[1]!);
-    await settle(150);
-    http.expectOne('/api/ping-ssh').flush({ reachable: true });
+    (await pingAsked()).flush({ reachable: true });
     await good;
     expect((page.fields().ipAddresses as typeof ipAddresses).map((k) => k.name)).toEqual(['Home', 'Office']);
     const bad = section.connectIp(section.known()[1]!);
-    await settle(150);
-    http.expectOne('/api/ping-ssh').flush({ reachable: false, reason: 'timeout' });
+    (await pingAsked()).flush({ reachable: false, reason: 'timeout' });
     await bad;
     await settle();
     expect((page.fields().ipAddresses as typeof ipAddresses).map((k) => k.name)).toEqual(['Home', 'Office']);

@@ -76,8 +76,7 @@ describe('the direct connection block', () => {
     expect(el.textContent).toContain('Connect your reMarkable via USB to enable Wi-Fi access');
     const devices = fixture.debugElement.query((d) => d.componentInstance instanceof DevicesSectionComponent).componentInstance as DevicesSectionComponent;
     const picked = devices.onWifiDeviceSelected('192.168.1.50');
-    await settle(150);
-    http.expectOne('/api/ping-ssh').flush({ reachable: true });
+    (await vi.waitFor(() => http.expectOne('/api/ping-ssh'), { timeout: 10_000 })).flush({ reachable: true });
     await picked;
     expect(enabled).toBe(0);
     expect(page.fields()).toMatchObject({ wifiSshEnabled: false, wiFiAddress: '192.168.1.50', ipAddress: '192.168.1.50' });

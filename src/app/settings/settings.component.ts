@@ -111,6 +111,7 @@ export class SettingsComponent implements OnInit, OnDestroy {
   readonly isUsbConnected = signal(false);
   /** The reMarkable's planner-folder tree, shared by the mode choice, the cloud pairing and the picker. */
   readonly plannerFolders = new PlannerFolders(this.usbWeb, this.bridge, () => this.fields(), () => this.remarkableLane() === 'cloud');
+  private opening: Promise<void> | null = null;
   private markOpened: () => void = () => {};
   /** Settles once the page has taken its fields from the settings. */
   readonly opened = new Promise<void>((resolve) => (this.markOpened = resolve));
@@ -127,7 +128,12 @@ export class SettingsComponent implements OnInit, OnDestroy {
     this.fields.update((f) => ({ ...f, ...change }));
   }
 
-  async ngOnInit(): Promise<void> {
+  /** One opening per page, also when a caller runs the hook before Angular does. */
+  ngOnInit(): Promise<void> {
+    return (this.opening ??= this.open());
+  }
+
+  private async open(): Promise<void> {
     this.loading.set(true);
     const local = await this.appState.loadSettingsFromCacheAsync();
     this.settingsData = local;

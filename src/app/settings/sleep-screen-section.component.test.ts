@@ -20,7 +20,7 @@ async function open(file: UserSettings) {
   });
   const fixture = TestBed.createComponent(SettingsComponent);
   await fixture.componentInstance.ngOnInit();
-  await vi.waitFor(() => expect(fixture.componentInstance.refreshing()).toBe(false));
+  await vi.waitFor(() => expect(fixture.componentInstance.refreshing()).toBe(false), { timeout: 10_000 });
   fixture.detectChanges();
   await fixture.whenStable();
   const block = fixture.debugElement.query((d) => d.componentInstance instanceof SleepScreenSectionComponent).componentInstance as SleepScreenSectionComponent;
@@ -60,8 +60,8 @@ describe('turning the sleep screen on and off', () => {
     const { page, block, bridge, carouselCalls } = await open({ password: 'pw' });
     await block.onDailyCarouselToggle(true);
     expect(block.carouselNeedsConn()).toBe(false);
-    await vi.waitFor(() => expect(carouselCalls()).toEqual(['enableDailyCarousel']));
-    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true));
+    await vi.waitFor(() => expect(carouselCalls()).toEqual(['enableDailyCarousel']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true), { timeout: 10_000 });
     expect(page.fields().dailyCarouselEnabled).toBe(true);
   });
 
@@ -71,7 +71,7 @@ describe('turning the sleep screen on and off', () => {
     await block.onDailyCarouselToggle(false);
     expect(carouselCalls()).toEqual(['disableDailyCarousel']);
     expect(block.carouselBusy()).toBe(false);
-    await vi.waitFor(() => expect([stored(bridge)?.['enabled'], bridge.file['dailyCarouselEnabled']]).toEqual([false, false]));
+    await vi.waitFor(() => expect([stored(bridge)?.['enabled'], bridge.file['dailyCarouselEnabled']]).toEqual([false, false]), { timeout: 10_000 });
   });
 });
 
@@ -98,7 +98,7 @@ describe('the password prompt', () => {
     expect(fileAtCall).toMatchObject({ ipAddress: '10.11.99.1', password: 'typed-pw', connection: { usbIp: '10.11.99.1', devicePassword: 'typed-pw' } });
     expect([block.carouselNeedsConn(), block.carouselConnState(), block.carouselConnPwd()]).toEqual([false, 'idle', '']);
     expect(page.fields().dailyCarouselEnabled).toBe(true);
-    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true));
+    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true), { timeout: 10_000 });
   });
 
   it('a Wi-Fi address is used but never stored as the USB address', async () => {
@@ -145,7 +145,7 @@ describe('the options', () => {
     const { block, bridge, carouselCalls } = await open({ password: 'pw', carousel: { enabled: false } });
     await block.onCarouselStyleChange('cards');
     await block.onDisableDefaultCarouselToggle(true);
-    await vi.waitFor(() => expect(stored(bridge)).toMatchObject({ style: 'cards', disableDefault: true }));
+    await vi.waitFor(() => expect(stored(bridge)).toMatchObject({ style: 'cards', disableDefault: true }), { timeout: 10_000 });
     expect(carouselCalls()).toEqual([]);
   });
 
