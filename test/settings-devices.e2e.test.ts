@@ -131,6 +131,20 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
     expect(saved()).toMatchObject({ enabled: true, ip: USB, folderPath: 'Work' });
     expect(saved()?.tree?.map((n) => n.name)).toEqual(['My files', 'Quovella', 'Work']);
 
+    // In "Calendar Settings": the planner folder listed through the web interface (the tablet
+    // has no folder listing over SSH here), auto-push with its frequency, auto-restart.
+    const folder = page.locator('app-settings-planner-folder');
+    await folder.locator('p-toggleswitch').first().scrollIntoViewIfNeeded();
+    await folder.locator('p-toggleswitch').first().click();
+    await folder.locator('#syncFrequency').waitFor();
+    expect(await folder.locator('p-select').innerText()).toContain('Every 30 minutes');
+    await folder.getByRole('button', { name: 'Reconnect & refresh folders from device' }).click();
+    await folder.locator('.ft-trigger').click();
+    await folder.locator('.ft-row', { hasText: 'Quovella' }).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'settings-planner-folder');
+    await folder.locator('.ft-trigger').click();
+    await expect.poll(() => settings()['autoPushEnabled'], { timeout: 10_000 }).toBe(true);
+
     // An address the web interface does not answer on: the picker is locked and the strip says why.
     await usbBlock.locator('#usbDeliveryIp').fill('10.11.99.9');
     await usbBlock.locator('#usbDeliveryIp').blur();
@@ -164,19 +178,6 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
     await wifi.locator('.rm-danger').waitFor({ timeout: 20_000 });
     await screenshot(page, 'settings-wifi-error');
     expect(await wifi.locator('#wifiSshEnabled').isChecked()).toBe(false);
-
-    // In "Calendar Settings": the planner folder listed through the web interface (the tablet
-    // has no folder listing over SSH here), auto-push with its frequency, auto-restart.
-    const folder = page.locator('app-settings-planner-folder');
-    await folder.locator('p-toggleswitch').first().scrollIntoViewIfNeeded();
-    await folder.locator('p-toggleswitch').first().click();
-    await folder.locator('#syncFrequency').waitFor();
-    expect(await folder.locator('p-select').innerText()).toContain('Every 30 minutes');
-    await folder.locator('.ft-trigger').click();
-    await folder.locator('.ft-row', { hasText: 'Quovella' }).waitFor();
-    await screenshot(page, 'settings-planner-folder');
-    await folder.locator('.ft-trigger').click();
-    await expect.poll(() => settings()['autoPushEnabled'], { timeout: 10_000 }).toBe(true);
     expect(ui.lines.join('\n')).not.toContain(PASSWORD);
   });
 });
