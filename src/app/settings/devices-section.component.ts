@@ -55,6 +55,19 @@ export function markUsed(known: KnownDeviceIp[], address: string, now: number): 
   return [...next].sort((a, b) => (Number(b.lastUsed) || 0) - (Number(a.lastUsed) || 0));
 }
 
+/** The active profile's model, else the stored device's; "" when neither is known. */
+export function activeModelOf(settings: Record<string, unknown>): string {
+  const device = settings['device'];
+  const deviceModel = typeof device === 'object' && device !== null ? text((device as Record<string, unknown>)['model']) : '';
+  return text(profileOf(settings, settings['activeProfileId'])?.model) || deviceModel;
+}
+
+/** The tablet-only features (SSH addresses, the sleep screen) show for a reMarkable not delivered by hand. */
+export function showDirectFeaturesFor(settings: Record<string, unknown>, connectionMode: string): boolean {
+  const make = activeMakeOf(settings);
+  return (!make || make === 'reMarkable') && effectiveConnectionMode(make, connectionMode) !== 'manual';
+}
+
 @Component({
   selector: 'app-settings-devices',
   imports: [FormsModule, ButtonModule, InputTextModule, SelectModule, TooltipModule, DeviceProfileDialogComponent, ConnectionDiagnosticComponent],
@@ -94,10 +107,7 @@ export class DevicesSectionComponent {
   }
 
   activeModel(): string {
-    const settings = this.appState.loadSettingsFromCache();
-    const device = settings['device'];
-    const deviceModel = typeof device === 'object' && device !== null ? text((device as Record<string, unknown>)['model']) : '';
-    return text(profileOf(settings, settings['activeProfileId'])?.model) || deviceModel;
+    return activeModelOf(this.appState.loadSettingsFromCache());
   }
 
   isRemarkable(): boolean {
@@ -118,7 +128,8 @@ export class DevicesSectionComponent {
   }
 
   showDirectFeatures(): boolean {
-    return this.isRemarkable() && this.mode() !== 'manual';
+    this.page.fields();
+    return showDirectFeaturesFor(this.appState.loadSettingsFromCache(), this.page.fields().connectionMode);
   }
 
   // ---- profiles --------------------------------------------------------------------------

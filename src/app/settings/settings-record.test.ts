@@ -27,6 +27,8 @@ describe('what the settings page takes when it opens', () => {
     ['a BOOX profile’s address', { ipAddress: '192.168.1.4' }, { activeProfile: rm({ make: 'BOOX', ipAddress: '192.168.1.20', isUniversal: true }) }, { supernoteIp: '192.168.1.20' }],
     ['account', { email: 'me@x.co', customerName: 'Me', alternateEmail: 'alt@x.co', globalTimezone: 'Europe/Paris' }, {}, { email: 'me@x.co', name: 'Me', alternateEmail: 'alt@x.co', globalTimezone: 'Europe/Paris' }],
     ['sleep screen from the carousel record, ids pruned to the feeds', { carousel: { enabled: true, style: 'cards', calendarIds: ['a', 'gone'] }, calendarFeeds: [{ id: 'a' }] }, {}, { dailyCarouselEnabled: true, carouselStyle: 'cards', dailyCarouselCalendarIds: ['a'] }],
+    ['a stored carousel record that is off wins over the older key', { carousel: { enabled: false }, dailyCarouselEnabled: true }, {}, { dailyCarouselEnabled: false }],
+    ['a style that is not exactly "cards" reads as full screen', { carousel: { style: 'Cards' } }, {}, { carouselStyle: 'fullscreen' }],
     ['sleep screen from the older keys', { dailyCarouselEnabled: true, dailyCarouselStyle: 'slides', disableDefaultCarousel: true }, {}, { dailyCarouselEnabled: true, carouselStyle: 'fullscreen', disableDefaultCarousel: true }],
   ])('%s', (_name, record, w, expected) => {
     expect(open(record, w)).toMatchObject(expected);

@@ -14,6 +14,9 @@ import { AutoPushService } from '../services/auto-push.service';
 import { AccountSectionComponent } from './account-section.component';
 import { CalendarSettingsSectionComponent } from './calendar-settings-section.component';
 import { DevicesSectionComponent } from './devices-section.component';
+import { SleepScreenSectionComponent } from './sleep-screen-section.component';
+import { StorageSectionComponent } from './storage-section.component';
+import { TaskListsSectionComponent } from './task-lists-section.component';
 import {
   SAVE_DEBOUNCE_MS,
   autoPushChanged,
@@ -33,7 +36,17 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
 
 @Component({
   selector: 'app-settings',
-  imports: [ButtonModule, ConfirmDialogModule, TooltipModule, AccountSectionComponent, CalendarSettingsSectionComponent, DevicesSectionComponent],
+  imports: [
+    ButtonModule,
+    ConfirmDialogModule,
+    TooltipModule,
+    AccountSectionComponent,
+    CalendarSettingsSectionComponent,
+    DevicesSectionComponent,
+    SleepScreenSectionComponent,
+    StorageSectionComponent,
+    TaskListsSectionComponent,
+  ],
   // The page asks its own questions until the window's root screen offers one confirmation for all.
   providers: [ConfirmationService],
   template: `
@@ -55,7 +68,12 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
         <hr />
         <app-settings-account [page]="this" />
         <hr />
+        <app-settings-storage />
+        <hr />
         <app-settings-calendar [page]="this" />
+        <app-settings-sleep-screen [page]="this" />
+        <hr />
+        <app-settings-task-lists />
       </div>
     </div>
     <p-confirmdialog key="settings-devices" [style]="{ width: '420px' }" />

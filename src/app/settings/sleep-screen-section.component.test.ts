@@ -1,0 +1,180 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { providePrimeNG } from 'primeng/config';
+import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
+import { FakeHostBridge } from '../testing/fake-host-bridge';
+import { SettingsComponent } from './settings.component';
+import { SleepScreenSectionComponent } from './sleep-screen-section.component';
+
+// The sleep-screen block on the settings page, against the fake bridge: what it stores, what it
+// asks the core, and in which order.
+
+async function open(file: UserSettings) {
+  localStorage.clear();
+  localStorage.setItem('settings', JSON.stringify(file));
+  const bridge = new FakeHostBridge(file);
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
+  });
+  const fixture = TestBed.createComponent(SettingsComponent);
+  await fixture.componentInstance.ngOnInit();
+  await vi.waitFor(() => expect(fixture.componentInstance.refreshing()).toBe(false));
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const block = fixture.debugElement.query((d) => d.componentInstance instanceof SleepScreenSectionComponent).componentInstance as SleepScreenSectionComponent;
+  const text = () => {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).querySelector('app-settings-sleep-screen')?.textContent ?? '';
+  };
+  const carouselCalls = () => bridge.calls.map((c) => c[0]).filter((m) => /Carousel/.test(m));
+  return { page: fixture.componentInstance, block, bridge, text, carouselCalls, fixture };
+}
+
+const stored = (bridge: FakeHostBridge) => bridge.file['carousel'] as Record<string, unknown> | undefined;
+const FEEDS = [
+  { id: 'work', name: 'Work', provider: 'google' },
+  { id: 'file', urlLabel: 'holidays.ics', provider: 'file' },
+];
+
+describe('turning the sleep screen on and off', () => {
+  afterEach(() => localStorage.clear());
+
+  it('without a device password the switch stays off and the prompt opens; Cancel sends nothing', async () => {
+    const { page, block, bridge, text, carouselCalls } = await open({});
+    await block.onDailyCarouselToggle(true);
+    expect(page.fields().dailyCarouselEnabled).toBe(false);
+    expect(block.carouselNeedsConn()).toBe(true);
+    expect(text()).toContain('The carousel needs a direct connection.');
+    expect(text()).toContain('Uses 10.11.99.1 (USB).');
+    block.cancelCarouselConn();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(block.carouselNeedsConn()).toBe(false);
+    expect(page.fields().dailyCarouselEnabled).toBe(false);
+    expect(carouselCalls()).toEqual([]);
+    expect(bridge.saved.filter((s) => s['carousel'])).toEqual([]);
+  });
+
+  it('with a device password it saves and pushes at once, no prompt', async () => {
+    const { page, block, bridge, carouselCalls } = await open({ password: 'pw' });
+    await block.onDailyCarouselToggle(true);
+    expect(block.carouselNeedsConn()).toBe(false);
+    await vi.waitFor(() => expect(carouselCalls()).toEqual(['enableDailyCarousel']));
+    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true));
+    expect(page.fields().dailyCarouselEnabled).toBe(true);
+  });
+
+  it('turning off saves the off state even when the tablet call fails', async () => {
+    const { block, bridge, carouselCalls } = await open({ password: 'pw', carousel: { enabled: true } });
+    bridge.laneAnswers['disableDailyCarousel'] = { success: false, skipped: true, reason: 'unreachable' };
+    await block.onDailyCarouselToggle(false);
+    expect(carouselCalls()).toEqual(['disableDailyCarousel']);
+    expect(block.carouselBusy()).toBe(false);
+    await vi.waitFor(() => expect([stored(bridge)?.['enabled'], bridge.file['dailyCarouselEnabled']]).toEqual([false, false]));
+  });
+});
+
+describe('the password prompt', () => {
+  afterEach(() => localStorage.clear());
+
+  it('an empty password asks for one and sends nothing', async () => {
+    const { block, carouselCalls } = await open({});
+    await block.onDailyCarouselToggle(true);
+    await block.connectForCarousel();
+    expect([block.carouselConnState(), block.carouselConnError()]).toEqual(['error', 'Enter your Device Password.']);
+    expect(carouselCalls()).toEqual([]);
+  });
+
+  it('an "unchanged" answer closes it with the switch on; the password is in the settings file before the call', async () => {
+    const { page, block, bridge } = await open({});
+    bridge.laneAnswers['enableDailyCarousel'] = { success: true, skipped: true, reason: 'unchanged' };
+    let fileAtCall: UserSettings = {};
+    const real = bridge.enableDailyCarousel.bind(bridge);
+    bridge.enableDailyCarousel = () => ((fileAtCall = structuredClone(bridge.file)), real());
+    await block.onDailyCarouselToggle(true);
+    block.carouselConnPwd.set('  typed-pw ');
+    await block.connectForCarousel();
+    expect(fileAtCall).toMatchObject({ ipAddress: '10.11.99.1', password: 'typed-pw', connection: { usbIp: '10.11.99.1', devicePassword: 'typed-pw' } });
+    expect([block.carouselNeedsConn(), block.carouselConnState(), block.carouselConnPwd()]).toEqual([false, 'idle', '']);
+    expect(page.fields().dailyCarouselEnabled).toBe(true);
+    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true));
+  });
+
+  it('a Wi-Fi address is used but never stored as the USB address', async () => {
+    const { page, block, bridge } = await open({ ipAddress: '192.168.1.20', connection: { usbIp: '10.11.99.1', wifiIp: '192.168.1.20' } });
+    await block.onDailyCarouselToggle(true);
+    block.carouselConnPwd.set('pw');
+    await block.connectForCarousel();
+    expect(bridge.file).toMatchObject({ ipAddress: '192.168.1.20', password: 'pw', connection: { usbIp: '10.11.99.1', wifiIp: '192.168.1.20', devicePassword: 'pw' } });
+    expect([page.fields().ipAddress, page.fields().usbIPAddress]).toEqual(['192.168.1.20', '10.11.99.1']);
+  });
+
+  it.each([
+    [{ success: false, skipped: true, reason: 'unreachable', error: 'Tablet not reachable over SSH (it may be asleep). Carousel skipped — your planner still synced.' }, 'Tablet not reachable over SSH (it may be asleep). Carousel skipped — your planner still synced.'],
+    [{ success: false }, 'Couldn’t reach your reMarkable. Check the Device Password and that the tablet is connected (USB, and Developer Mode on Pro/Move/Pure).'],
+  ])('a failed answer shows its sentence and keeps the switch off', async (answer, shown) => {
+    const { page, block, bridge, text } = await open({});
+    bridge.laneAnswers['enableDailyCarousel'] = answer;
+    await block.onDailyCarouselToggle(true);
+    block.carouselConnPwd.set('pw');
+    await block.connectForCarousel();
+    expect(block.carouselConnState()).toBe('error');
+    expect(text()).toContain(shown);
+    expect(page.fields().dailyCarouselEnabled).toBe(false);
+    // The password stays stored, so the connection section shows it.
+    expect(bridge.file['password']).toBe('pw');
+  });
+});
+
+describe('the options', () => {
+  afterEach(() => localStorage.clear());
+
+  it('a style change while on writes the settings file before asking for a push', async () => {
+    const { block, bridge, carouselCalls } = await open({ password: 'pw', carousel: { enabled: true, style: 'fullscreen', keep: 1 } });
+    let styleAtCall: unknown;
+    const real = bridge.enableDailyCarousel.bind(bridge);
+    bridge.enableDailyCarousel = () => ((styleAtCall = stored(bridge)?.['style']), real());
+    await block.onCarouselStyleChange('cards');
+    expect(styleAtCall).toBe('cards');
+    expect(stored(bridge)).toMatchObject({ keep: 1 });
+    expect(carouselCalls()).toEqual(['enableDailyCarousel']);
+  });
+
+  it('a style or keep-blank change while off is only saved', async () => {
+    const { block, bridge, carouselCalls } = await open({ password: 'pw', carousel: { enabled: false } });
+    await block.onCarouselStyleChange('cards');
+    await block.onDisableDefaultCarouselToggle(true);
+    await vi.waitFor(() => expect(stored(bridge)).toMatchObject({ style: 'cards', disableDefault: true }));
+    expect(carouselCalls()).toEqual([]);
+  });
+
+  it('keep-blank on clears the carousel, off restores it', async () => {
+    const { block, carouselCalls } = await open({ password: 'pw', carousel: { enabled: true } });
+    await block.onDisableDefaultCarouselToggle(true);
+    await block.onDisableDefaultCarouselToggle(false);
+    expect(carouselCalls()).toEqual(['clearCarouselOnly', 'disableDailyCarousel']);
+  });
+
+  it('a busy tablet call locks the controls and skips a second call', async () => {
+    const { block, fixture, carouselCalls } = await open({ password: 'pw', carousel: { enabled: true } });
+    const push = block.pushCarouselNow();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('#dailyCarouselEnabled')?.hasAttribute('disabled')).toBe(true);
+    expect(el.querySelector('#carouselStyleCards')?.hasAttribute('disabled')).toBe(true);
+    await block.onDisableDefaultCarouselToggle(true);
+    await push;
+    expect(carouselCalls()).toEqual(['enableDailyCarousel']);
+  });
+
+  it.each([
+    [[], [], 'Connect at least one calendar feed to enable carousel content.', true],
+    [FEEDS, [], 'Leaving this empty will include all connected calendars.', false],
+  ])('feeds %j chosen %j: the hint %j', async (feeds, ids, hint, disabled) => {
+    const { block, text, fixture } = await open({ password: 'pw', carousel: { enabled: true, calendarIds: ids }, calendarFeeds: feeds });
+    expect(text()).toContain(hint);
+    expect((fixture.nativeElement as HTMLElement).querySelector('p-multiselect')?.classList.contains('p-disabled')).toBe(disabled);
+    expect(block.calendarOptions().map((o) => o.label)).toEqual(feeds.length ? ['Work', 'holidays.ics'] : []);
+  });
+});
