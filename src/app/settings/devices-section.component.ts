@@ -14,8 +14,11 @@ import { passwordSnapshot, profileOf, type DeviceProfile, type DeviceProfileEdit
 import { DeviceProfileService } from '../devices/device-profile.service';
 import { AppStateService } from '../services/app-state.service';
 import { ConnectionStatusService } from '../services/connection-status.service';
+import { BooxSectionComponent } from './boox-section.component';
+import { RemarkableCloudSectionComponent } from './remarkable-cloud-section.component';
 import { DEFAULT_USB_IP } from './settings-record';
 import type { SettingsComponent } from './settings.component';
+import { SupernoteSectionComponent } from './supernote-section.component';
 
 // "Devices" and "Device Connection": which tablet the application serves, how it is reached,
 // and the known device addresses with their connection test.
@@ -70,7 +73,18 @@ export function showDirectFeaturesFor(settings: Record<string, unknown>, connect
 
 @Component({
   selector: 'app-settings-devices',
-  imports: [FormsModule, ButtonModule, InputTextModule, SelectModule, TooltipModule, DeviceProfileDialogComponent, ConnectionDiagnosticComponent],
+  imports: [
+    FormsModule,
+    ButtonModule,
+    InputTextModule,
+    SelectModule,
+    TooltipModule,
+    DeviceProfileDialogComponent,
+    ConnectionDiagnosticComponent,
+    RemarkableCloudSectionComponent,
+    SupernoteSectionComponent,
+    BooxSectionComponent,
+  ],
   templateUrl: './devices-section.component.html',
   styleUrl: './devices-section.component.scss',
 })

@@ -270,6 +270,12 @@ export class SettingsComponent implements OnInit, OnDestroy {
     }
   }
 
+  /** This computer was just paired with the reMarkable Cloud: delivery goes through it from now on. */
+  async onRemarkableCloudPaired(): Promise<void> {
+    this.update({ connectionMode: 'cloud' });
+    await this.appState.setConnectionMode('cloud');
+  }
+
   handleConnectionStatusUpdate(report: ReachabilityReport): void {
     if (report.reachable === false && report.error) console.warn(`Connection error: ${report.error}`);
   }
