@@ -57,12 +57,15 @@ export class BooxSectionComponent {
         return;
       }
       const known = this.devices.known();
-      if (!known.some((k) => typeof k.ipAddress === 'string' && k.ipAddress.trim() === ip)) {
+      const isNew = !known.some((k) => typeof k.ipAddress === 'string' && k.ipAddress.trim() === ip);
+      if (isNew) {
         const entry: KnownDeviceIp = { name: first.nickname || first.model || 'BOOX', ipAddress: ip, lastUsed: Date.now() };
         this.page.update({ ipAddresses: [entry, ...known] });
-        this.page.queueSave();
       }
       await this.choose(ip);
+      // Saved after the profile took the address: a save running meanwhile would write the
+      // profiles as it read them, before the address.
+      if (isNew) this.page.queueSave();
       this.booxDiscoverMsg.set({ type: 'ok', text: `Found your BOOX at ${ip}${first.model ? ` (${first.model})` : ''} — set as the device IP.` });
     } catch (err) {
       this.booxDiscoverMsg.set({ type: 'error', text: err instanceof Error ? err.message : String(err) });

@@ -33,6 +33,8 @@ async function open(file: UserSettings, prepare: (bridge: FakeHostBridge) => voi
   const fixture = TestBed.createComponent(SettingsComponent);
   const page = fixture.componentInstance;
   await page.ngOnInit();
+  // The page's background read of the settings writes back what it read: let it end first.
+  await vi.waitFor(() => expect(page.refreshing()).toBe(false));
   const settle = async (ms = 30) => {
     await new Promise((r) => setTimeout(r, ms));
     await fixture.whenStable();
