@@ -71,8 +71,7 @@ describe('turning the sleep screen on and off', () => {
     await block.onDailyCarouselToggle(false);
     expect(carouselCalls()).toEqual(['disableDailyCarousel']);
     expect(block.carouselBusy()).toBe(false);
-    // The save is the debounced one (half a second) behind the bridge's own writes: on a loaded machine that takes longer than the default second.
-    await vi.waitFor(() => expect([stored(bridge)?.['enabled'], bridge.file['dailyCarouselEnabled']]).toEqual([false, false]), { timeout: 5_000 });
+    await vi.waitFor(() => expect([stored(bridge)?.['enabled'], bridge.file['dailyCarouselEnabled']]).toEqual([false, false]));
   });
 });
 
