@@ -231,7 +231,8 @@ describe('the reMarkable Cloud block', () => {
   });
 
   it('asks for a code without calling the core, shows a refused code, and pairs with a good one', async () => {
-    const { el, block, bridge, settle } = await open(cloud);
+    const links: string[] = [];
+    const { el, block, bridge, settle } = await open(cloud, (b) => Object.assign(b, { openExternalLink: (url: string) => links.push(url) }));
     const section = block(RemarkableCloudSectionComponent);
     expect(el.textContent).toContain('Opens my.remarkable.com in your browser.');
     await section.connectRemarkableCloud();
@@ -255,7 +256,7 @@ describe('the reMarkable Cloud block', () => {
     expect((bridge.file['deviceProfiles'] as Record<string, DeviceProfile>)['r']!.connectionMode).toBe('cloud');
 
     section.openRemarkableConnectPage();
-    expect(bridge.openedLinks).toEqual(['https://my.remarkable.com/device/desktop/connect']);
+    expect(links).toEqual(['https://my.remarkable.com/device/desktop/connect']);
   });
 
   it('paired: the automatic pushes switch shows the frequencies, and Disconnect unpairs', async () => {

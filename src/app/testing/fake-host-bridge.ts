@@ -247,11 +247,6 @@ export class FakeHostBridge implements HostBridge {
     });
   }
 
-  readonly openedLinks: string[] = [];
-  openExternalLink(url: string): void {
-    this.openedLinks.push(url);
-  }
-
   // ---- the other delivery lanes --------------------------------------------------------------
 
   remarkableCloudConnected = false;
