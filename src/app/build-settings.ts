@@ -14,3 +14,5 @@ export const RELEASE_NOTES_URL = 'https://quovella.com/vantiro/release-notes';
 export const LESSON_AUDIO_BASE = 'https://www.quovella.com/assets/learn/vantiro/audio/';
 /** The maker's user community, opened in the user's browser from the walkthrough. */
 export const COMMUNITY_URL = 'https://quovella.com/community';
+/** The maker's feed-check page, shown in a frame with `year`, `tz` and, for a saved calendar, `url`. */
+export const FEED_CHECK_PAGE_URL = 'https://quovella.com/embed/feed-check';
