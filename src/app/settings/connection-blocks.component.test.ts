@@ -248,12 +248,15 @@ describe('the reMarkable Cloud block', () => {
     expect(bridge.calls.find(([m]) => m === 'remarkableCloudConnect')).toEqual(['remarkableCloudConnect', 'abcd-efgh']);
 
     delete bridge.deviceAnswers['remarkableCloudConnect'];
+    bridge.remarkableCloudFolderAnswer = { success: true, tree: [{ id: 'w', name: 'Work', path: 'Work', children: [] }] };
     await section.connectRemarkableCloud();
     await settle();
     expect(textOf(el, '[data-rm-paired]')).toContain('Signed in to reMarkable Cloud');
     expect(el.querySelector('.wp-warn')).toBeNull();
     expect(section.rmCloudCode()).toBe('');
     expect((bridge.file['deviceProfiles'] as Record<string, DeviceProfile>)['r']!.connectionMode).toBe('cloud');
+    // The planner folder lists the cloud's folders from then on.
+    expect(section.page.plannerFolders.tree().map((n) => n.name)).toEqual(['Work']);
 
     section.openRemarkableConnectPage();
     expect(links).toEqual(['https://my.remarkable.com/device/desktop/connect']);
