@@ -1,7 +1,8 @@
 // Planner renderer benchmark: a full-year lumora planner (cover, year, months, weeks, days
 // and summary pages) with 2,000 events and 5 task rows a day, the same on the Move, and the
 // time per 100 pages for 1, 3 and 12 months. Each case runs in a fresh process, so its
-// peak memory is its own. Prints "name value unit" lines.
+// peak memory is its own. The warm cases time a document made after a first one in the same
+// process, as the running app makes them. Prints "name value unit" lines.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -16,6 +17,8 @@ interface Case {
   name: string;
   style: 'lumora' | 'day-focus';
   months: number;
+  /** Renders a one-month planner first, untimed, so the timed one is the process's second. */
+  warm?: boolean;
 }
 
 const CASES: Case[] = [
@@ -23,6 +26,8 @@ const CASES: Case[] = [
   { name: 'move_year', style: 'day-focus', months: 12 },
   { name: 'lumora_1m', style: 'lumora', months: 1 },
   { name: 'lumora_3m', style: 'lumora', months: 3 },
+  { name: 'lumora_year_warm', style: 'lumora', months: 12, warm: true },
+  { name: 'lumora_1m_warm', style: 'lumora', months: 1, warm: true },
 ];
 
 const note = (key: string, templateId: string): PageNode => ({ key, label: key, type: 'page', templateId });
@@ -31,21 +36,20 @@ const SUMMARY: Record<string, PageNode[]> = {
   month: [{ key: 'home', label: 'Home', type: 'section', children: [note('Monthly notes', 'monthly-notes')] }],
 };
 
-async function runCase(c: Case): Promise<void> {
+async function render(style: Case['style'], months: number): Promise<{ pages: number; seconds: number; sizeMb: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'render-bench-'));
-  const endMonth = c.months;
-  const events = yearOfEvents(2026, 1, endMonth, Math.round((2000 * c.months) / 12));
+  const events = yearOfEvents(2026, 1, months, Math.round((2000 * months) / 12));
   const started = process.hrtime.bigint();
   const result = await generatePlannerPdf(
     baseOptions({
-      plannerType: c.style,
-      device: c.style === 'lumora' ? 'reMarkable Pro' : 'reMarkable Move',
+      plannerType: style,
+      device: style === 'lumora' ? 'reMarkable Pro' : 'reMarkable Move',
       startMonth: 1,
-      endMonth,
+      endMonth: months,
       outputDir: dir,
       pages: ['cover', 'year', 'month', 'week', 'day'],
       dataBlocks: { eventsByDate: events },
-      lumoraTasks: taskRowsEveryDay(dayKeys(2026, 1, endMonth)),
+      lumoraTasks: taskRowsEveryDay(dayKeys(2026, 1, months)),
       pagesByView: SUMMARY,
     }),
     // The bench measures the renderer, not the network: bundles are unavailable and the shipped templates serve.
@@ -54,7 +58,13 @@ async function runCase(c: Case): Promise<void> {
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const size = statSync(result.outputPath).size;
   rmSync(dir, { recursive: true, force: true });
-  process.stdout.write(JSON.stringify({ pages: result.pageCount, seconds, rssMb: process.resourceUsage().maxRSS / 1024, sizeMb: size / 1024 / 1024 }));
+  return { pages: result.pageCount, seconds, sizeMb: size / 1024 / 1024 };
+}
+
+async function runCase(c: Case): Promise<void> {
+  if (c.warm) await render(c.style, 1);
+  const r = await render(c.style, c.months);
+  process.stdout.write(JSON.stringify({ ...r, rssMb: process.resourceUsage().maxRSS / 1024 }));
 }
 
 function main(): void {
@@ -86,6 +96,13 @@ function main(): void {
   const perPage = (full.seconds - small.seconds) / (full.pages - small.pages);
   console.log(`render_lumora_marginal_per_100_pages ${(perPage * 100).toFixed(3)} s`);
   console.log(`render_lumora_fixed_start ${(small.seconds - perPage * small.pages).toFixed(3)} s`);
+  // The same split for a document that is not the process's first (the running app's case).
+  const warmSmall = results.get('lumora_1m_warm')!;
+  const warmFull = results.get('lumora_year_warm')!;
+  const warmPerPage = (warmFull.seconds - warmSmall.seconds) / (warmFull.pages - warmSmall.pages);
+  console.log(`render_lumora_year_warm_wall ${warmFull.seconds.toFixed(2)} s`);
+  console.log(`render_lumora_warm_marginal_per_100_pages ${(warmPerPage * 100).toFixed(3)} s`);
+  console.log(`render_lumora_warm_fixed_start ${(warmSmall.seconds - warmPerPage * warmSmall.pages).toFixed(3)} s`);
 }
 
 const only = process.argv[2];

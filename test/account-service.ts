@@ -14,7 +14,8 @@ import type { KeyPair } from '../utils/tls.js';
 //      changed after `since` with the store's `cursor` (a revision count); a delete keeps a
 //      deleted row, and a pull of a deleted planner answers 404
 // GET  <base>/templates, /templates/meta, /templates/categories, /templates/<id>/svg-url,
-//      /templates/bundle/<id>, /templates/<id> → the template catalogue
+//      /templates/bundle/<id>, /templates/<id> → the template catalogue; <origin>/thumbs/<id>.png
+//      and <origin>/svg/<id>.svg → its pictures
 // GET  <origin>/assets/learn/vantiro/tutorials.json → the lessons manifest
 // POST <base>/auth/request {email} → e-mails the code `qv.code`; /auth/verify {email, code, ...}
 //      → {token, canonicalEmail} (an alias e-mail verifies as its account); /auth/renew and
@@ -97,6 +98,8 @@ export interface AccountServiceStandIn {
   script(method: string, path: string, answer: ScriptedAnswer): void;
   /** The requests to a path, as sent. */
   requestsTo(method: string, path: string): RecordedRequest[];
+  /** The template catalogue it lists; a test may change it (for example a newer `updatedAt`). */
+  templates: Array<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
@@ -109,11 +112,37 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 
 const BASE = '/api/vantiro';
 
-const TEMPLATES = [
-  { id: 'habit-grid', name: 'Habit grid', category: 'habits', thumbUrl: '' },
-  { id: 'notes', name: 'Notes', category: 'notes', thumbUrl: 'https://cdn.example/notes.png' },
+/** A small grey PNG: the thumbnails the stand-in serves itself. */
+export const STAND_IN_THUMB = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAMAAAAECAIAAADETxJQAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWN48uQ5BDHgZQEAhDIgNT9GfrgAAAAASUVORK5CYII=', 'base64');
+
+/** The catalogue: 13 templates in one category, a few in others, one whose picture comes by its svg-url answer. */
+export function standInTemplates(origin: string): Array<Record<string, unknown>> {
+  const thumb = (id: string) => `${origin}/thumbs/${id}.png`;
+  const updatedAt = '2026-01-01T00:00:00.000Z';
+  return [
+    { id: 'habit-grid', name: 'Habit grid', categoryId: 'habits', thumbUrl: '', updatedAt, devices: ['all'] },
+    { id: 'daily-notes', name: 'Daily Notes', categoryId: 'plans', thumbUrl: thumb('daily-notes'), updatedAt, supportsMove: true },
+    { id: 'gratitude', name: 'Gratitude', categoryId: 'Journalling ', thumbUrl: thumb('gratitude'), updatedAt, assets: { moveSvg: `${origin}/svg/gratitude-move.svg` } },
+    { id: 'budget', name: 'Budget', categoryId: 'finance', thumbUrl: thumb('budget'), updatedAt, devices: ['pro'] },
+    ...Array.from({ length: 13 }, (_, i) => ({ id: `note-${i + 1}`, name: `Meeting page ${i + 1}`, categoryId: 'notes', thumbUrl: thumb(`note-${i + 1}`), updatedAt })),
+  ];
+}
+
+export const STAND_IN_CATEGORIES = [
+  { id: 'notes', name: 'Notes' },
+  { id: 'plans', name: 'Plans' },
+  { id: 'journaling', name: 'Journaling' },
+  { id: 'habits', name: 'Habits' },
+  { id: 'finance', name: 'Finance' },
 ];
 
+function standInBundle(id: string): Record<string, unknown> {
+  const labels = [{ key: 'Title', x: 120, y: 90, width: 900, height: 60, fontSize: 48 }, { key: 'Date', x: 120, y: 180, width: 400, height: 40 }];
+  const layout: Record<string, unknown> = { labels };
+  // One bundle with its own Move layout, the others without.
+  if (id === 'daily-notes') layout['move'] = { labels: [{ key: 'Title', x: 60, y: 60, width: 600, height: 40, fontSize: 32 }] };
+  return { id, svg: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1620 2160"/>', config: { layout }, translations: { en: { Title: 'Project', Date: 'Date' }, fr: { Title: 'Projet', Date: 'Date' } } };
+}
 export const STAND_IN_SLIDES = [{ header: 'Welcome', body: 'Plan on paper, digitally.', image: '/assets/onboarding/1.png' }];
 
 export const STAND_IN_LESSONS = [
@@ -274,14 +303,14 @@ function defaultRoute(stand: AccountServiceStandIn, method: string, path: string
     }
   }
 
-  if (method === 'GET' && path === `${BASE}/templates`) return send(200, { templates: TEMPLATES, query: Object.fromEntries(url.searchParams) });
-  if (method === 'GET' && path === `${BASE}/templates/meta`) return send(200, { templates: TEMPLATES });
-  if (method === 'GET' && path === `${BASE}/templates/categories`) return send(200, { categories: [{ id: 'habits', name: 'Habits' }] });
+  if (method === 'GET' && path === `${BASE}/templates`) return send(200, { templates: stand.templates, query: Object.fromEntries(url.searchParams) });
+  if (method === 'GET' && path === `${BASE}/templates/meta`) return send(200, { templates: stand.templates });
+  if (method === 'GET' && path === `${BASE}/templates/categories`) return send(200, { categories: STAND_IN_CATEGORIES });
   const templatePrefix = `${BASE}/templates/`;
   if (method === 'GET' && path.startsWith(templatePrefix)) {
     const rest = path.slice(templatePrefix.length).split('/');
-    if (rest.length === 2 && rest[0] === 'bundle') return send(200, { id: decodeURIComponent(rest[1]!), svg: '<svg/>', config: { layout: { labels: [] } }, translations: {} });
-    if (rest.length === 2 && rest[1] === 'svg-url') return send(200, { url: `https://cdn.example/${rest[0]}.svg` });
+    if (rest.length === 2 && rest[0] === 'bundle') return send(200, standInBundle(decodeURIComponent(rest[1]!)));
+    if (rest.length === 2 && rest[1] === 'svg-url') return send(200, { url: `${stand.origin}/svg/${rest[0]}.svg` });
     if (rest.length === 1) return send(200, { id: decodeURIComponent(rest[0]!), config: {}, svg: null });
   }
   send(404, { error: 'No such route' });
@@ -311,6 +340,17 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
       if (answer) {
         res.writeHead(answer.status, { 'content-type': answer.text !== undefined ? 'text/plain' : 'application/json', ...answer.headers });
         res.end(answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
+        return;
+      }
+      // Pictures it serves itself: the catalogue's thumbnails and the svg-url answers.
+      if (method === 'GET' && path.startsWith('/thumbs/')) {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(STAND_IN_THUMB);
+        return;
+      }
+      if (method === 'GET' && path.startsWith('/svg/')) {
+        res.writeHead(200, { 'content-type': 'image/svg+xml' });
+        res.end('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1620 2160"><rect x="80" y="260" width="1460" height="1800" fill="none" stroke="#333" stroke-width="6"/></svg>');
         return;
       }
       defaultRoute(stand, method, path, url, body, send, bearerOf(req.headers));
@@ -351,6 +391,7 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
       scripted.set(`${method} ${path}`, { ...answer });
     },
     requestsTo: (method, path) => requests.filter((r) => r.method === method && r.path === path),
+    templates: standInTemplates(origin),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

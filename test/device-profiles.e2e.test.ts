@@ -76,7 +76,7 @@ describe.skipIf(!browserPath)('device profiles in the running application', () =
     await screenshot(page, 'device-dialog-add-remarkable');
     expect(await page.locator('#dp-password').getAttribute('type')).toBe('password');
     await page.getByRole('button', { name: 'Show password' }).click();
-    expect(await page.locator('#dp-password').getAttribute('type')).toBe('text');
+    await expect.poll(() => page.locator('#dp-password').getAttribute('type')).toBe('text');
     await screenshot(page, 'device-dialog-add-remarkable-password-shown');
 
     await page.locator('p-select[inputid="dp-make"], #dp-make').first().click();

@@ -81,6 +81,9 @@ describe.skipIf(!browserPath)('the connection diagnostic and the folder picker i
     expect(await rowDetail('Wi-Fi SSH')).toBe('SSH over Wi-Fi is enabled on your device.');
 
     await page.locator('.p-dialog-close-button, .p-dialog-header-close').first().click();
+    // The shell's watch has found the tablet, so the connection shows as made: open it to edit.
+    const change = page.locator('.cx-status-line .cx-change');
+    if (await change.isVisible()) await change.click();
     await page.locator('#cx-password').fill('wrong-1');
     await page.locator('.cx-diagnose').click();
     await expect.poll(() => rowDetail('USB Connection'), { timeout: 30_000 }).toBe('Wrong password — check Settings → Help → Copyrights on your device');

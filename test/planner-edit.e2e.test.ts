@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { icsCalendar, icsEvent, startIcsServer } from './ics-server.js';
 import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
 
 // The planner editor in the real application: headless Chromium, the real core and its files.
@@ -8,6 +9,8 @@ import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.j
 const SHOTS = process.env.VANTIRO_SHOTS_DIR;
 const STORED = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 const NAMELESS = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
+// A year in the Year list whose choice is a change (the new planner holds this one).
+const YEAR = new Date().getFullYear() + 1;
 
 function readJson(path: string): Record<string, unknown> {
   return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
@@ -29,6 +32,19 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
   afterAll(async () => {
     await ui?.stop();
   });
+
+  const choose = async (select: string, option: string) => {
+    // The tabs take no pointer input while a preview loads.
+    await ui.page.locator('[data-test="veil"]').waitFor({ state: 'detached' });
+    await ui.page.locator(`[data-test="${select}"]`).click();
+    await ui.page.getByRole('option', { name: option, exact: true }).click();
+    await ui.page.getByRole('listbox').waitFor({ state: 'detached' });
+  };
+  // Until the planner list exists, a Save's return to it fails with a toast.
+  const dismissToasts = async () => {
+    for (const close of await ui.page.locator('.p-toast-close-button').all()) await close.click();
+  };
+  const visible = (text: string) => ui.page.getByText(text, { exact: false }).first().isVisible();
 
   it('saves a new planner: its record on disk and its id in settings.json', async () => {
     await ui.navigate('/planners/add', 'app-planner-edit');
@@ -70,11 +86,299 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     expect((record['settings'] as { device: string }).device).toBe('reMarkable 2');
   });
 
+  it('Settings tab: the Move shows its own controls and is written 400 ms after the change', async () => {
+    await ui.navigate('/m', 'app-mobile-shell');
+    await ui.navigate('/planners/add', 'app-planner-edit');
+    await ui.page.getByText('Limit visible hours', { exact: true }).waitFor();
+    await dismissToasts();
+    await shot('settings-new-1280');
+    await ui.page.setViewportSize({ width: 1024, height: 800 });
+    await shot('settings-new-1024');
+    await ui.page.setViewportSize({ width: 1280, height: 800 });
+    const before = existsSync(join(ui.userData, 'planners')) ? readdir(join(ui.userData, 'planners')) : [];
+
+    await choose('device', 'reMarkable Paper Move');
+    await ui.page.locator('[data-test="move-note"]').waitFor();
+    expect(await visible('Daily timeline')).toBe(true);
+    expect(await visible('Timeline buffer')).toBe(true);
+    expect(await ui.page.getByText('Limit visible hours', { exact: true }).count()).toBe(0);
+    expect(await ui.page.getByText('Show all-day events on the timeline (classic)').count()).toBe(0);
+    expect(await ui.page.locator('[data-test="day-block"]').count()).toBe(0);
+    await ui.page.locator('[data-test="veil"]').waitFor({ state: 'detached' });
+    await ui.page.locator('[data-test="style"]').click();
+    await ui.page.getByRole('option').first().waitFor();
+    expect(await ui.page.getByRole('option').allTextContents()).toEqual(['Two Months', 'Day Focus']);
+    await ui.page.keyboard.press('Escape');
+    await ui.page.getByRole('option').first().waitFor({ state: 'detached' });
+    await ui.page.locator('[data-test="settings-tab"]').evaluate((el) => el.scrollTo(0, 0));
+    await shot('settings-move-focus-on-events');
+    await ui.page.locator('[data-test="timeline-buffer"]').scrollIntoViewIfNeeded();
+    await shot('settings-move-timeline');
+
+    const planners = join(ui.userData, 'planners');
+    await expect.poll(() => readdir(planners).filter((f) => !before.includes(f)), { timeout: 5_000 }).toHaveLength(1);
+    const [file] = readdir(planners).filter((f) => !before.includes(f));
+    const written = readJson(join(planners, file!))['settings'] as Record<string, unknown>;
+    expect([written['device'], written['plannerType'], written['timelineMode'], written['pages']]).toEqual(['reMarkable Move', 'month-pair', 'event-window', ['cover', 'day', 'week']]);
+
+    await choose('timeline-mode', 'Fixed hours (handwriting stays put)');
+    await ui.page.locator('[data-test="timeline-buffer"]').waitFor({ state: 'detached' });
+    expect(await ui.page.locator('[data-test="timeline-hint"]').textContent()).toBe('Same time grid every day, so your handwriting stays lined up.');
+  });
+
+  it('Settings tab: a week with its label, visible hours, the label blocks and the cover colour', async () => {
+    await ui.navigate('/m', 'app-mobile-shell');
+    await ui.navigate('/planners/add', 'app-planner-edit');
+    await choose('duration', 'One week');
+    await ui.page.locator('[data-test="week-label"]').waitFor();
+    expect(await ui.page.locator('[data-test="week-label"]').textContent()).toMatch(/^[A-Z][a-z]{2} \d{1,2} to [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+    await shot('settings-week-picked');
+    await choose('duration', 'Full months');
+
+    await ui.page.getByText('Limit visible hours', { exact: true }).click();
+    await ui.page.locator('[data-test="hours-start"] input').waitFor();
+    expect(await ui.page.locator('[data-test="hours-start"] input').inputValue()).toBe('08:00 AM');
+    expect(await ui.page.locator('[data-test="hours-end"] input').inputValue()).toBe('06:00 PM');
+    await ui.page.locator('[data-test="visible-hours"]').scrollIntoViewIfNeeded();
+    await shot('settings-visible-hours');
+
+    await choose('style', 'Lumora');
+    await ui.page.locator('[data-test="label-top"]').fill('Focus');
+    await ui.page.locator('[data-test="label-bottom"]').fill('Errands');
+    await ui.page.locator('[data-test="day-block"]').scrollIntoViewIfNeeded();
+    await shot('settings-labels-lumora');
+    await choose('style', 'Time Block');
+    await expect.poll(() => ui.page.locator('[data-test="label-top"]').inputValue()).toBe('Top Five');
+    await expect.poll(() => ui.page.locator('[data-test="label-bottom"]').inputValue()).toBe('Important');
+    await choose('style', 'Event Stack');
+    await ui.page.locator('[data-test="label-bottom"]').waitFor({ state: 'detached' });
+    expect(await ui.page.locator('[data-test="label-top"]').getAttribute('placeholder')).toBe("Today's Events");
+    await ui.page.locator('[data-test="day-block"]').scrollIntoViewIfNeeded();
+    await shot('settings-labels-event-stack');
+
+    await ui.page.locator('[data-test="cover-color"]').scrollIntoViewIfNeeded();
+    await ui.page.locator('[data-test="cover-color"] .ccp-trigger').click();
+    await ui.page.locator('[data-test="cover-color"] .ccp-popover').waitFor();
+    await shot('settings-cover-color-open');
+    await ui.page.keyboard.press('Escape');
+  });
+
+  it('the edit title follows the Name field as it is typed', async () => {
+    await ui.navigate('/m', 'app-mobile-shell');
+    await ui.navigate(`/planners/edit/${STORED}`, 'app-planner-edit');
+    await ui.page.getByText('Family').first().waitFor();
+    await ui.page.locator('[data-test="name"]').fill('');
+    const title = () => ui.page.locator('[data-test="title"]').textContent();
+    await expect.poll(title).toContain('Untitled Planner');
+    await ui.page.locator('[data-test="name"]').pressSequentially('Tri');
+    await expect.poll(title).toContain('Tri');
+  });
+
+  // ---- the preview -----------------------------------------------------------------------------
+
+  const previewRequests: string[] = [];
+  const markerTexts = () =>
+    ui.page.locator('[data-test="stage"] [data-marker-key]').evaluateAll((els) => els.map((el) => `${el.getAttribute('data-marker-key')}=${el.textContent}`));
+  const viewTitle = () => ui.page.locator('[data-test="view-title"]').textContent();
+  const ready = () => ui.page.locator('[data-test="veil"]').waitFor({ state: 'detached' });
+  const freshEditor = async () => {
+    await ui.navigate('/m', 'app-mobile-shell');
+    await ui.navigate('/planners/add', 'app-planner-edit');
+    await ready();
+    await dismissToasts();
+  };
+
+  it('preview: each style in colour with its markers, the views of Lumora and Time Block, grey, Day Focus', async () => {
+    ui.page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/previews/')) previewRequests.push(path);
+    });
+    await freshEditor();
+    expect(await markerTexts()).toEqual(['yearBadge=2026', 'dayTopFive=Top Five', 'dayImportant=Important']);
+    await shot('preview-time-block-day');
+    for (const view of ['week', 'month', 'year']) {
+      await ui.page.locator('[data-test="next-view"]').click();
+      await ready();
+      expect(await viewTitle()).toBe(`${view[0]!.toUpperCase()}${view.slice(1)} View`);
+      await shot(`preview-time-block-${view}`);
+    }
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    expect(await viewTitle()).toBe('Day View');
+    await ui.page.locator('[data-test="prev-view"]').click();
+    await ready();
+    expect(await viewTitle()).toBe('Year View');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+
+    await choose('style', 'Lumora');
+    await ready();
+    expect(await markerTexts()).toEqual(['yearBadge=2026', 'dayTopFive=Top Three', 'dayImportant=Tasks']);
+    await shot('preview-lumora-day');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    await shot('preview-lumora-week');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    expect(await markerTexts()).toEqual(['yearBadge=Mar 2026']);
+    const before = previewRequests.length;
+    await choose('year', '2028');
+    await expect.poll(markerTexts).toEqual(['yearBadge=Mar 2028']);
+    expect(previewRequests.length).toBe(before);
+    await shot('preview-lumora-month');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    await shot('preview-lumora-year');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+
+    await choose('style', 'Event Stack');
+    await ready();
+    expect(await markerTexts()).toEqual(['yearBadge=2028', 'dayTopFive=Todays Events']);
+    await shot('preview-three-day-day');
+    await choose('theme', 'Grayscale');
+    await ready();
+    expect(previewRequests.at(-1)).toBe('/previews/three-day/day-gs.svg');
+    await shot('preview-three-day-day-grey');
+    await choose('theme', 'Color');
+    await ready();
+    expect(previewRequests.at(-1)).toBe('/previews/three-day/day.svg');
+
+    await choose('device', 'reMarkable Paper Move');
+    await ready();
+    expect(previewRequests.at(-1)).toBe('/previews/month-pair/day.svg');
+    await shot('preview-month-pair-day');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    expect(previewRequests.at(-1)).toBe('/previews/month-pair/week.svg');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    expect(await viewTitle()).toBe('Day View');
+
+    await choose('style', 'Day Focus');
+    await ready();
+    expect(await markerTexts()).toEqual([]);
+    await shot('preview-day-focus-day');
+    for (let i = 0; i < 3; i++) {
+      await ui.page.locator('[data-test="next-view"]').click();
+      await ready();
+    }
+    expect(await viewTitle()).toBe('Year View');
+    expect(await markerTexts()).toEqual([]);
+    await shot('preview-day-focus-year');
+    // Back to Two Months from the year view: the view returns to the day.
+    await choose('style', 'Two Months');
+    await ready();
+    expect(await viewTitle()).toBe('Day View');
+    expect(previewRequests.at(-1)).toBe('/previews/month-pair/day.svg');
+  });
+
+  it('preview: labels follow the inputs at once and are kept across views; the veil shows during a load', async () => {
+    await freshEditor();
+    const top = ui.page.locator('[data-test="label-top"]');
+    await top.fill('  Deep work  ');
+    await expect.poll(markerTexts).toContain('dayTopFive=Deep work');
+    await shot('preview-custom-label');
+    await top.fill('');
+    await expect.poll(markerTexts).toContain('dayTopFive=Top Five');
+    await top.fill('Deep work');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    await ui.page.locator('[data-test="prev-view"]').click();
+    await ready();
+    expect(await markerTexts()).toContain('dayTopFive=Deep work');
+
+    await choose('style', 'Lumora');
+    await ready();
+    await ui.page.locator('[data-test="label-top"]').fill('');
+    await expect.poll(markerTexts).toContain('dayTopFive=Top Three');
+    await choose('style', 'Event Stack');
+    await ready();
+    await ui.page.locator('[data-test="label-top"]').fill('');
+    await expect.poll(markerTexts).toContain('dayTopFive=Todays Events');
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ready();
+    await ui.page.locator('[data-test="prev-view"]').click();
+    await ready();
+    expect(await markerTexts()).toContain("dayTopFive=Today's Events");
+
+    // A slow answer: the veil covers the stage and the tabs are dimmed until it arrives.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await ui.page.route('**/previews/three-day/week.svg', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await ui.page.locator('[data-test="next-view"]').click();
+    await ui.page.locator('[data-test="veil"]').waitFor();
+    expect(await ui.page.locator('[data-test="tabs-panel"]').getAttribute('class')).toContain('dimmed');
+    await shot('preview-veil-loading');
+    release();
+    await ready();
+    await ui.page.unroute('**/previews/three-day/week.svg');
+  });
+
+  it('Calendars tab: saved calendars added from the library and counted in range through the core', async () => {
+    const ics = await startIcsServer({
+      '/team.ics': {
+        ics: icsCalendar(
+          ...icsEvent({ UID: 't1', 'DTSTART;VALUE=DATE': `${YEAR}0305`, SUMMARY: 'Offsite' }),
+          ...icsEvent({ UID: 't2', 'DTSTART;VALUE=DATE': `${YEAR}0612`, SUMMARY: 'Review' }),
+          ...icsEvent({ UID: 't3', 'DTSTART;VALUE=DATE': `${YEAR}1120`, SUMMARY: 'Party' }),
+        ),
+      },
+      '/empty.ics': { ics: icsCalendar() },
+    });
+    try {
+      const file = join(ui.userData, 'settings.json');
+      const settings = existsSync(file) ? readJson(file) : {};
+      writeFileSync(
+        file,
+        JSON.stringify({
+          ...settings,
+          calendarFeeds: [
+            { id: 'team', name: 'Team', url: ics.url('/team.ics'), color: '#3B82F6', events: 3, provider: 'ical' },
+            { id: 'gone', name: 'Gone', url: ics.url('/missing.ics'), color: '#EF4444', events: 1, provider: 'ical' },
+            { id: 'quiet', name: 'Quiet', url: ics.url('/empty.ics'), color: '#22C55E', provider: 'ical' },
+          ],
+        }),
+      );
+      await ui.navigate('/m', 'app-mobile-shell');
+      await ui.navigate('/planners/add', 'app-planner-edit');
+      await ui.page.locator('[data-test="veil"]').waitFor({ state: 'detached' });
+      await dismissToasts();
+      await ui.page.getByRole('tab', { name: 'Calendars' }).click();
+      await ui.page.locator('[data-test="no-calendars"]').waitFor();
+      await shot('calendars-empty');
+      const rows = ui.page.locator('[data-test="feed-row"]');
+      for (const [i, name] of ['Team', 'Gone', 'Quiet'].entries()) {
+        await ui.page.locator('[data-test="saved-select"]').click();
+        await ui.page.getByRole('option', { name, exact: false }).first().click();
+        await ui.page.getByRole('listbox').waitFor({ state: 'detached' });
+        await ui.page.locator('[data-test="saved-add"] button:not([disabled])').click();
+        await expect.poll(() => rows.count()).toBe(i + 1);
+      }
+      // Added calendars show their remembered counts until the range is counted again.
+      const badges = async () => (await ui.page.locator('[data-test="feed-badge"]').allTextContents()).map((t) => t.trim());
+      expect(await badges()).toEqual(['3 events', '1 event', '0 events']);
+      await ui.page.getByRole('tab', { name: 'Settings' }).click();
+      await choose('year', String(YEAR));
+      await ui.page.getByRole('tab', { name: 'Calendars' }).click();
+      await expect.poll(badges, { timeout: 15_000 }).toEqual(['3 in range', 'Could not check', '0 in range']);
+      expect(await ui.page.locator('[data-test="feed-badge"].danger').count()).toBe(2);
+      expect(await ui.page.locator('[data-test="saved-select"]').textContent()).toContain('All saved calendars are on this planner');
+      expect(await ui.page.locator('[data-test="calendar-zone"]').textContent()).not.toContain('Select Time Zone');
+      await shot('calendars-three');
+    } finally {
+      await ics.stop();
+    }
+  });
+
   it('shows "Saving..." while the core writes, and the error toast when the write fails', async () => {
+    await ui.navigate('/m', 'app-mobile-shell');
     await ui.navigate(`/planners/edit/${NAMELESS}`, 'app-planner-edit');
     await ui.page.getByText('Untitled Planner').waitFor();
-    // Until the planner list exists, the first test's return to it failed with a toast.
-    for (const close of await ui.page.locator('.p-toast-close-button').all()) await close.click();
+    await dismissToasts();
     await shot('editor-header-edit-unnamed');
 
     let release: () => void = () => {};

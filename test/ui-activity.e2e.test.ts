@@ -154,9 +154,9 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     await shot('activity-pen-popover', 1600, 900);
     await page.keyboard.press('Escape');
     await page.locator('[data-test="pen-pop"]').waitFor({ state: 'detached' });
-    // At 1024 px the icon sits near the right edge: the popover opens leftwards.
-    await page.setViewportSize({ width: 1024, height: 800 });
-    await page.waitForFunction(() => innerWidth === 1024);
+    // In a narrow window the icon sits near the right edge: the popover opens leftwards.
+    await page.setViewportSize({ width: 480, height: 800 });
+    await page.waitForFunction(() => innerWidth === 480);
     const iconBox = await reviewRow.locator('[data-test="pen-icon"]').boundingBox();
     await reviewRow.locator('[data-test="pen-icon"]').click();
     const state = () => page.evaluate(() => `${innerWidth} ${document.querySelectorAll('[data-test="pen-pop"]').length} ${document.querySelector('[data-test="pen-pop"]')?.className}`);

@@ -10,15 +10,7 @@ export function isPlannerId(value: unknown): value is string {
   return typeof value === 'string' && UUID_RE.test(value);
 }
 
-/** A plain folder or file name: not blank, no separators, not "." or "..", no control characters. */
-export function isPlainName(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const name = value.trim();
-  if (!name || name !== value) return false;
-  if (name === '.' || name === '..') return false;
-  // eslint-disable-next-line no-control-regex
-  return !/[/\\\u0000-\u001f]/.test(name);
-}
+export { isPlainName } from './plain-name.js';
 
 /** Joins segments under root and answers null when the result would leave root. */
 export function resolveInside(root: string, ...segments: string[]): string | null {

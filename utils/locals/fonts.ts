@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { create, type Font } from 'fontkit';
 import { appPath } from '../app-paths.js';
 import { warn } from '../log.js';
 import { DEFAULT_LOCALE_CODE, fontFacesFor, fontFamilyFor, resolveLocaleContext } from './locale.js';
@@ -10,6 +12,35 @@ export const NOTO_FONT_DIR: string = appPath('public', 'fonts', 'Noto');
 /** What this module needs of a PDF document: pdfkit's registerFont. */
 export interface FontRegistrar {
   registerFont(name: string, src: string): unknown;
+}
+
+const parsedFaces = new Map<string, Font>();
+
+/**
+ * The parsed face of a font file, kept for the life of the process. Parsing a face and
+ * decoding its layout tables on first use costs a good part of a second; every document
+ * shares the one parsed face instead (pdfkit makes its own subset per document, and the
+ * face itself is only read). A file that cannot be read or parsed is handed back as its
+ * path, so pdfkit reports it when the face is first used, as it would have without this.
+ */
+function fontSource(path: string): Font | string {
+  let face = parsedFaces.get(path);
+  if (!face) {
+    try {
+      face = create(readFileSync(path)) as Font;
+    } catch {
+      return path;
+    }
+    if (!face || typeof face.layout !== 'function') return path;
+    parsedFaces.set(path, face);
+  }
+  return face;
+}
+
+/** Registers the face of a font file under a name, the parsed face shared by every document. */
+export function registerFace(doc: FontRegistrar, name: string, path: string): void {
+  // pdfkit takes a parsed face as well as a path; its types only know the path.
+  doc.registerFont(name, fontSource(path) as string);
 }
 
 export interface RegisterFontsOptions {
@@ -33,13 +64,13 @@ export function registerFontsForLocale(doc: FontRegistrar, code: unknown = DEFAU
   const files: FontFiles = fontPaths[family] ?? {};
   const faces = fontFacesFor(family);
 
-  if (files.normal) doc.registerFont(faces.normal, join(fontDir, files.normal));
+  if (files.normal) registerFace(doc, faces.normal, join(fontDir, files.normal));
   else say(`⚠️ Missing normal font for locale: ${shownCode}`);
 
-  if (files.bold) doc.registerFont(faces.bold, join(fontDir, files.bold));
+  if (files.bold) registerFace(doc, faces.bold, join(fontDir, files.bold));
   else say(`⚠️ Missing bold font for locale: ${shownCode}`);
 
   // Without a medium file the context names the bold face for medium text, registered above.
-  if (files.medium) doc.registerFont(faces.medium, join(fontDir, files.medium));
+  if (files.medium) registerFace(doc, faces.medium, join(fontDir, files.medium));
 }
 

@@ -122,6 +122,24 @@ describe('registerFontsForLocale', () => {
     expect(new Set(registered.keys())).toEqual(named);
   });
 
+  it('hands every document the one parsed face, and a face that cannot be read as its path', () => {
+    const faces = (fontDir?: string) => {
+      const registered = new Map<string, unknown>();
+      registerFontsForLocale({ registerFont: (name, src) => registered.set(name, src) }, 'us', { fontDir, warn: () => undefined });
+      return registered;
+    };
+    const first = faces();
+    const second = faces();
+    expect([...first.values()].every((face) => typeof face === 'object')).toBe(true);
+    for (const [name, face] of first) expect(second.get(name)).toBe(face);
+    // pdfkit then reports the missing file when the face is first used, as it always has.
+    const missing = faces('/nonexistent-font-dir');
+    expect([...missing.values()].every((src) => typeof src === 'string' && src.startsWith('/nonexistent-font-dir/'))).toBe(true);
+    const doc = new PDFDocument();
+    registerFontsForLocale(doc, 'us', { fontDir: '/nonexistent-font-dir' });
+    expect(() => doc.font(resolveLocaleContext('us').fontFaceNormal)).toThrow(/ENOENT/);
+  });
+
   it('lets the renderer print with every face of the context', () => {
     for (const [code, text] of [
       ['us', 'Planner'],

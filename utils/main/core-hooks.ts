@@ -8,7 +8,7 @@ import { initTaskConnectors } from '../connectors/task-connectors.js';
 import type { TodoistConnector } from '../connectors/todoist.js';
 import { setAccountTokenSource } from '../account-api.js';
 import { isDevelopmentBuild } from '../config.js';
-import { configureDefaultAuth, defaultAuth, qvAccountToken, setDeviceIdSource } from '../qv/qv-auth.js';
+import { configureDefaultAuth, qvAccountToken, setDeviceIdSource } from '../qv/qv-auth.js';
 import { configureQvApiBase } from '../qv/qv-http.js';
 import { readSettings } from '../settings.js';
 import type { OperationRegistry } from '../operations.js';
@@ -18,6 +18,7 @@ import { diagnoseLocalPlannerData } from '../settings.js';
 import { feedFileChannels } from './feed-files.js';
 import { registerCoreOperations } from './register-operations.js';
 import { taskAccountChannels } from './task-account-channels.js';
+import { qvChannels, startQvRenew } from './qv-channels.js';
 import { templateCacheChannels } from './template-cache.js';
 
 // Binds the start-up to the core's modules. Each subsystem adds its entry here as it lands.
@@ -50,8 +51,9 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
       later(() => icloudChannels(connectors.icloud)),
       later(() => caldavChannels(connectors.caldav)),
       later(() => taskAccountChannels({ connectors: () => tasks, mainWindow: () => mainWindow?.() ?? null })),
+      later(() => qvChannels()),
     ],
-    startQvRenew: () => void defaultAuth()?.start(),
+    startQvRenew: () => startQvRenew(),
     warmTokenCache: async () => (tasks.todoist as TodoistConnector | undefined)?.warmTokenCache(),
     migrateCacheOutOfDocuments: () => migrateCacheOutOfDocuments({ getPath: (name) => shell.getPath(name) }),
     diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),

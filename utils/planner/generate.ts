@@ -204,7 +204,7 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
 
   const settings = effectiveSettings(storedSettings, request, time);
   const summary = request['summary'] ?? existing['summary'] ?? {};
-  const tasks = await runTaskBlock(settings, { uuid, plannerFolder, zone }, { log, now: () => now, taskConnectors: world.taskConnectors });
+  const tasks = await runTaskBlock(settings, { uuid, plannerFolder, zone, name: request['name'] }, { log, now: () => now, taskConnectors: world.taskConnectors, appendActivity: (entry) => world.appendActivity(entry) });
 
   log('Starting pdf generation', {
     uuid,

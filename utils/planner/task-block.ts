@@ -9,12 +9,14 @@ import { fetchTaskRows } from '../tasks/fetch-task-rows.js';
 import { layoutForPlannerType } from '../tasks/task-areas.js';
 import { newCycleId, seatForCycle, type CycleSeating } from '../tasks/task-cycle.js';
 import { loadSeatState, type SeatStoreState } from '../tasks/task-seat-store.js';
+import { noteQvSignedOut } from '../qv/qv-notice.js';
 
 export interface TaskBlockWorld {
   log(message: string, data?: unknown): void;
   now(): Date;
   /** The application's task connectors; none when not given. */
   taskConnectors?: () => TaskConnectorTable;
+  appendActivity(entry: Record<string, unknown>): Promise<void>;
 }
 
 export interface TaskBlockInput {
@@ -22,6 +24,8 @@ export interface TaskBlockInput {
   plannerFolder: string;
   /** The planner's time zone. */
   zone: string;
+  /** The saved name, for the activity rows. */
+  name: unknown;
 }
 
 export interface TaskBlockOutcome {
@@ -69,8 +73,10 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
   const sources = settings['taskSources'];
   if (!Array.isArray(sources) || sources.length === 0 || !seatState) return outcome;
   try {
-    const fetched = await fetchTaskRows(sources, { connectors: world.taskConnectors?.() ?? {}, log: prefixed, plannerUuid: input.uuid, now: () => now });
+    const connectors = world.taskConnectors?.() ?? {};
+    const fetched = await fetchTaskRows(sources, { connectors, log: prefixed, plannerUuid: input.uuid, now: () => now });
     log('tasks fetched', { topThree: fetched.areas.topThree.length, tasks: fetched.areas.tasks.length });
+    await noteQvSignedOut(fetched, input.uuid, input.name, { connectors, appendActivity: world.appendActivity, now: () => now });
     const todayISO = DateTime.fromJSDate(now, { zone: input.zone }).toISODate() ?? now.toISOString().slice(0, 10);
     const lumoraDay = settings['lumoraDay'] && typeof settings['lumoraDay'] === 'object' ? settings['lumoraDay'] : {};
     const seating = seatForCycle({ fetched, seatState, todayISO, dayOf: dayInZone(input.zone), lumoraDay, log: (line) => log(line), now: () => now });

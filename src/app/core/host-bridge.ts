@@ -54,6 +54,20 @@ export interface InkReviewBridge {
   onChanged(callback: () => void): () => void;
 }
 
+/** One connected task account as a task service's status answers it; never a secret. */
+export interface TaskAccountRow {
+  accountKey: string;
+  email?: string;
+  username?: string;
+  host?: string;
+  name?: string;
+  projects?: number | null;
+  lists?: number | null;
+  connectedAt?: number | string | null;
+}
+
+type StatusCallback = (answer: unknown) => void;
+
 export interface HostBridge extends DeviceBridge {
   /** The per-run secret the local API wants on every /api/ request; the bridge may still be asking the core for it. */
   readonly apiSecret?: string | Promise<string>;
@@ -96,12 +110,41 @@ export interface HostBridge extends DeviceBridge {
   disableDailyCarousel?(): Promise<ChannelAnswer>;
   clearCarouselOnly?(): Promise<ChannelAnswer>;
 
+  // Cloud sign-ins and the other delivery lanes.
+  supernoteCloudStatus?(): Promise<{ signedIn?: boolean; email?: string }>;
+  remarkableCloudStatus?(): Promise<{ connected?: boolean }>;
+  pushPlannerRemarkableCloud?(uuid: string, options: { name: string }): Promise<ChannelAnswer>;
+  pushPlannerSupernoteCloud?(uuid: string, options: { name: string }): Promise<ChannelAnswer>;
+  pushPlannerBoox?(uuid: string, options: { name: string }): Promise<ChannelAnswer>;
+  pushPlannerSupernote?(uuid: string, options: { name: string }): Promise<ChannelAnswer>;
+  devGetEmulator?(): Promise<unknown>;
+
   // The activity log, the handwriting review and the pen engine's held marks.
   readonly activityLogAPI?: ActivityLogBridge;
   readonly inkReviewAPI?: InkReviewBridge;
   penCheckoffHeldListCb?(uuid: string, callback: (answer: unknown) => void): void;
   penCheckoffHeldResolveCb?(uuid: string, items: unknown[], decision: string, callback: (answer: unknown) => void): void;
+
+  // Task accounts: credentials go in with a connect and never come back.
+  todoistConnect?(token: string): Promise<unknown>;
+  todoistStatus?(): Promise<unknown>;
+  todoistDisconnect?(accountKey: string): Promise<unknown>;
+  gtasksConnect?(): Promise<unknown>;
+  gtasksStatusCb?(callback: StatusCallback): void;
+  gtasksDisconnect?(accountKey: string): Promise<unknown>;
+  mstodoConnect?(): Promise<unknown>;
+  mstodoStatusCb?(callback: StatusCallback): void;
+  mstodoDisconnect?(accountKey: string): Promise<unknown>;
+  vtodoConnect?(request: { server: string; username: string; password: string; allowInsecure?: boolean }): Promise<unknown>;
+  vtodoStatusCb?(callback: StatusCallback): void;
+  vtodoDisconnect?(accountKey: string): Promise<unknown>;
+  remindersConnect?(): Promise<unknown>;
+  remindersStatusCb?(callback: StatusCallback): void;
+  remindersDisconnect?(accountKey: string): Promise<unknown>;
 }
+
+/** The bridge as the task-list section reads it. */
+export type TaskBridge = HostBridge;
 
 /** The members a service may find missing (an older or a partial bridge). */
 export type OptionalBridgeMember = Exclude<keyof HostBridge, 'loadSettings' | 'saveSettings' | 'quitApplication' | 'restartApplication' | 'apiSecret' | 'platform'>;

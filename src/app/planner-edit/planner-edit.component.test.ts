@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
@@ -12,8 +12,9 @@ import { PlannerEditComponent, SAVE_FAILED } from './planner-edit.component';
 class TestList {}
 
 const STORED = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+const PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="1620" height="2160"><rect width="10" height="10"/></svg>';
 
-async function open(options: { uuid?: string; tab?: string; files?: Record<string, unknown>; settings?: Record<string, unknown> } = {}) {
+async function open(options: { uuid?: string; tab?: string; files?: Record<string, unknown>; settings?: Record<string, unknown>; preview?: false } = {}) {
   localStorage.clear();
   if (options.settings) localStorage.setItem('settings', JSON.stringify(options.settings));
   const bridge = new FakeHostBridge({}, { delayMs: 1 });
@@ -32,12 +33,27 @@ async function open(options: { uuid?: string; tab?: string; files?: Record<strin
   });
   const fixture = TestBed.createComponent(PlannerEditComponent);
   const page = fixture.componentInstance;
-  await page.ngOnInit();
+  const http = TestBed.inject(HttpTestingController);
+  // The first check runs the page's opening steps; the fake bridge answers a few milliseconds later.
   fixture.detectChanges();
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  fixture.detectChanges();
+  if (options.preview !== false) {
+    // The first picture is asked once the opening steps are through.
+    for (let i = 0; i < 500; i++) {
+      const asked = http.match((r) => r.url.startsWith('/previews/'));
+      for (const request of asked) request.flush(PICTURE);
+      if (asked.length) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    for (let i = 0; i < 100 && !page.svgReady; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await fixture.whenStable();
+    fixture.detectChanges();
+  }
   const messages = TestBed.inject(MessageService);
   const toasts: unknown[] = [];
   messages.messageObserver.subscribe((m) => toasts.push(m));
-  return { fixture, page, bridge, toasts, text: () => (fixture.nativeElement as HTMLElement).textContent ?? '' };
+  return { fixture, page, bridge, toasts, http, text: () => (fixture.nativeElement as HTMLElement).textContent ?? '' };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -45,7 +61,7 @@ afterEach(() => vi.useRealTimers());
 /** The planner ids the page wrote, in order. */
 const writes = (bridge: FakeHostBridge) => bridge.calls.filter(([member]) => member === 'savePlannerPayload').map(([, uuid]) => uuid);
 
-describe('the editor page: header and saving', () => {
+describe('the editor page: header and saving', { timeout: 30_000 }, () => {
   it('opens in create mode with the zone preset, and Save writes, lists and returns to the planner list', async () => {
     const { page, bridge, fixture, text } = await open({ settings: { globalTimezone: 'Asia/Tokyo' } });
     expect(text()).toContain('Create New Planner');
@@ -61,13 +77,12 @@ describe('the editor page: header and saving', () => {
   });
 
   it('shows "Saving..." while a save runs, and a refused write the error toast with the page kept', async () => {
-    const { page, bridge, fixture, toasts, text } = await open();
+    const { page, bridge, toasts } = await open();
     bridge.saveAnswer = { success: false, error: 'The disk is full.' };
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
     page.s.planner.name = 'Work';
     const saving = page.generatePlanner();
-    fixture.detectChanges();
-    expect(text()).toContain('Saving...');
+    expect([page.saveLabel, page.saveBusy]).toEqual(['Saving...', true]);
     await saving;
     expect(toasts).toEqual([expect.objectContaining({ severity: 'error', summary: 'Error', detail: SAVE_FAILED })]);
     expect(navigate).not.toHaveBeenCalled();
@@ -91,8 +106,8 @@ describe('the editor page: header and saving', () => {
 
   it('writes a stored planner back 400 ms after opening, and three triggers 100 ms apart once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const opening = open({ uuid: STORED, files: { [STORED]: { meta: { uuid: STORED }, settings: { name: 'Home' }, postProcess: { syncedFromCloud: true, pdfFile: 'Home.pdf' } } } });
-    await vi.advanceTimersByTimeAsync(20);
+    const opening = open({ preview: false, uuid: STORED, files: { [STORED]: { meta: { uuid: STORED }, settings: { name: 'Home' }, postProcess: { syncedFromCloud: true, pdfFile: 'Home.pdf' } } } });
+    await vi.advanceTimersByTimeAsync(150);
     const { page, bridge } = await opening;
     expect(writes(bridge)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(400);
@@ -116,5 +131,54 @@ describe('the editor page: header and saving', () => {
     fixture.destroy();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(writes(bridge)).toHaveLength(1);
+  });
+});
+
+describe('the editor page: preview loads', { timeout: 30_000 }, () => {
+  const stageSvg = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.querySelector('[data-test="stage"] svg');
+
+  it('takes the start page as an answer without a picture: logged, ready, Save enabled, and later loads dim again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { page, fixture, http, text } = await open({ preview: false });
+    expect(text()).toContain('Loading preview...');
+    http.expectOne('/previews/time-block/day.svg').flush('<!doctype html><html><body><app-root></app-root></body></html>');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    fixture.detectChanges();
+    expect(warn).toHaveBeenCalledWith('No <svg> root element found in file:', '/previews/time-block/day.svg');
+    expect([page.svgReady, page.firstLoad, stageSvg(fixture)]).toEqual([true, true, null]);
+    expect(text()).toContain('Save Planner');
+    page.nextView();
+    fixture.detectChanges();
+    expect(text()).toContain('Loading preview...');
+    http.expectOne('/previews/time-block/week.svg').error(new ProgressEvent('error'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(page.svgReady).toBe(true);
+    warn.mockRestore();
+  });
+
+  it('shows only the latest of two overlapping loads, with that view\'s markers', async () => {
+    const { page, fixture, http } = await open({ preview: false });
+    http.expectOne('/previews/time-block/day.svg').flush(PICTURE);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    page.nextView();
+    page.nextView();
+    const week = http.expectOne('/previews/time-block/week.svg');
+    http.expectOne('/previews/time-block/month.svg').flush(PICTURE.replace('<rect', '<circle data-month="1"'));
+    week.flush(PICTURE.replace('<rect', '<circle data-week="1"'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const svg = stageSvg(fixture) as SVGSVGElement;
+    expect(svg.querySelector('[data-month]')).not.toBeNull();
+    expect(svg.querySelector('[data-marker-key="yearBadge"]')?.getAttribute('x')).toBe('250');
+    expect(page.svgReady).toBe(true);
+    expect(page.firstLoad).toBe(false);
+  });
+
+  it('requests nothing for a stored style outside the shipped ones', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { page, http } = await open({ preview: false, uuid: STORED, files: { [STORED]: { settings: { plannerType: '../../api/secret' } } } });
+    http.expectNone((r) => r.url.startsWith('/previews/'));
+    expect(page.svgReady).toBe(true);
+    expect(warn.mock.calls.some(([line]) => line === 'No <svg> root element found in file:')).toBe(true);
+    warn.mockRestore();
   });
 });

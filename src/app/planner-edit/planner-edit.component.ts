@@ -1,9 +1,11 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { firstValueFrom } from 'rxjs';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ButtonModule } from 'primeng/button';
 import { CheckboxModule } from 'primeng/checkbox';
-import { ColorPickerModule } from 'primeng/colorpicker';
 import { DatePickerModule } from 'primeng/datepicker';
 import { DividerModule } from 'primeng/divider';
 import { InputNumberModule } from 'primeng/inputnumber';
@@ -16,7 +18,13 @@ import { TooltipModule } from 'primeng/tooltip';
 import type { DeviceKey } from '../device-config/device-config';
 import { AppStateService } from '../services/app-state.service';
 import { PlannerService } from '../services/planner.service';
+import { TemplateCatalogService } from '../services/template-catalog.service';
 import { ToastService } from '../services/toast.service';
+import { SummaryPagesComponent } from './summary-pages.component';
+import { PlannerCalendarsComponent } from './planner-calendars.component';
+import { libraryFeeds, type LibraryFeed } from './calendars-tab';
+import { CalendarColorPickerComponent } from '../shared/calendar-color-picker/calendar-color-picker.component';
+import { toTemplateMeta, type TemplateCategory, type TemplateMeta } from './summary-trees';
 import {
   buildPlannerPayload,
   computerTimezone,
@@ -37,6 +45,7 @@ import {
   type PlannerView,
 } from './planner-payload';
 import * as rules from './planner-settings-rules';
+import * as preview from './planner-preview';
 import { mapperSchema, normalizeSettings } from '../shared/task-markup';
 
 export const SAVE_FAILED = 'Failed to save planner. Please try again.';
@@ -57,7 +66,9 @@ const AUTO_SAVE_MS = 400;
     SliderModule,
     TabsModule,
     TooltipModule,
-    ColorPickerModule,
+    SummaryPagesComponent,
+    PlannerCalendarsComponent,
+    CalendarColorPickerComponent,
   ],
   templateUrl: './planner-edit.component.html',
   styleUrl: './planner-edit.component.scss',
@@ -69,6 +80,27 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   private readonly appState = inject(AppStateService);
   private readonly toast = inject(ToastService);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly http = inject(HttpClient);
+  private readonly catalog = inject(TemplateCatalogService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  @ViewChild(SummaryPagesComponent) private summary?: SummaryPagesComponent;
+  private calendars?: PlannerCalendarsComponent;
+  private opened = false;
+  private countedOnce = false;
+  library: LibraryFeed[] = [];
+
+  /** The Calendars tab counts its calendars once the planner is in place, whichever comes first. */
+  @ViewChild(PlannerCalendarsComponent) set calendarsTab(tab: PlannerCalendarsComponent | undefined) {
+    this.calendars = tab;
+    this.countOnceOpened();
+  }
+  templateCatalog: TemplateMeta[] = [];
+  categories: TemplateCategory[] = [];
+
+  /** The stage that holds the picture on show. */
+  @ViewChild('stage', { static: true }) private stage?: ElementRef<HTMLElement>;
+  private previewSeq = 0;
 
   readonly world: PayloadWorld = {
     now: () => new Date(),
@@ -87,9 +119,8 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   tab = 0;
   isEditMode = false;
   saving = false;
-  // The preview is not drawn yet by this page, so it counts as drawn.
-  svgReady = true;
-  firstLoad = false;
+  svgReady = false;
+  firstLoad = true;
   templateFavorites: string[] = [];
 
   readonly devices = [...rules.DEVICE_OPTIONS];
@@ -117,6 +148,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
     this.templateFavorites = Array.isArray(favourites) ? favourites.filter((id): id is string => typeof id === 'string') : [];
     this.years = rules.ensureYearOption(rules.yearOptions(new Date().getFullYear()), this.s.planner.year);
     this.tab = rules.tabFromQuery(this.route.snapshot.queryParamMap.get('tab'));
+    await this.loadConnectedFeedsFromSettings();
 
     const uuid = this.route.snapshot.paramMap.get('uuid');
     if (uuid) {
@@ -131,6 +163,72 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
       if (typeof zone === 'string' && zone) this.s.planner.timezone = zone;
     }
     plannerLabelView(this.s.planner, 'day');
+    this.timezoneOptions = rules.ensureZoneOption(this.timezoneOptions, this.s.planner.timezone);
+    this.summary?.refresh();
+    this.opened = true;
+    this.countOnceOpened();
+    this.cdr.markForCheck();
+    void this.loadPreviewSvg(this.currentView);
+    await this.loadTemplateCatalog();
+  }
+
+  /** The calendar library, before any record is loaded; calendars stored as connected start the list. */
+  async loadConnectedFeedsFromSettings(): Promise<void> {
+    let settings: Record<string, unknown> = {};
+    try {
+      settings = await this.appState.loadSettings();
+    } catch {
+      try {
+        const text = localStorage.getItem('settings');
+        settings = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+      } catch {
+        settings = {};
+      }
+    }
+    try {
+      this.library = libraryFeeds(settings['calendarFeeds']);
+      this.s.connectedFeeds = this.library.filter((f) => f.connected === true).map(({ label: _l, value: _v, ...feed }) => feed);
+    } catch (err) {
+      console.warn('⚠️ The calendar library could not be read', err);
+      this.library = [];
+      this.s.connectedFeeds = [];
+    }
+  }
+
+  private countOnceOpened(): void {
+    if (!this.opened || !this.calendars || this.countedOnce) return;
+    this.countedOnce = true;
+    const tab = this.calendars;
+    // After this check: the tab's inputs carry the loaded calendars by then.
+    setTimeout(() => void tab.computeInRangeFeedCounts(), 0);
+  }
+
+  /** The catalogue and its categories, last: the streams repeat the window's latest lists at once. */
+  private async loadTemplateCatalog(): Promise<void> {
+    this.catalog
+      .getCategories()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((list) => {
+        this.categories = list.map((c) => ({ id: String(c.id), name: String(c.name) }));
+        this.cdr.markForCheck();
+      });
+    this.catalog
+      .getTemplates()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((list) => {
+        if (!list.length) return;
+        this.templateCatalog = list.map((entry) => toTemplateMeta(entry));
+        this.cdr.markForCheck();
+      });
+    await this.catalog.loadCategories();
+    await this.catalog.loadTemplates();
+  }
+
+  /** The gallery's favourites: kept on the page and in the settings copy. */
+  onTemplateFavoritesChange(list: string[]): void {
+    this.templateFavorites = Array.isArray(list) ? list : [];
+    const settings = this.appState.loadSettingsFromCache();
+    void this.appState.saveSettingsToCache({ ...settings, templateFavorites: this.templateFavorites }).catch(() => undefined);
     this.cdr.markForCheck();
   }
 
@@ -257,13 +355,58 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   }
 
   onViewChanged(): void {
-    this.loadPreviewSvg(this.currentView);
+    void this.loadPreviewSvg(this.currentView);
   }
 
-  /** Draws the preview of a view; the preview panel fills it in. */
-  loadPreviewSvg(_view: PlannerView): void {}
+  getPreviewSvg(view: PlannerView): string | null {
+    return preview.previewAddress(this.s.plannerType, view, this.s.planner.theme);
+  }
 
-  updateMarkerText(_key: string, _text: string): void {}
+  get markersByView(): Record<PlannerView, preview.PreviewMarker[]> {
+    return preview.markersByView(this.s.plannerType, this.s.planner);
+  }
+
+  /** Loads and shows the picture of a view; of overlapping loads only the latest reaches the stage. */
+  async loadPreviewSvg(view: PlannerView): Promise<void> {
+    const seq = ++this.previewSeq;
+    const address = this.getPreviewSvg(view);
+    this.svgReady = false;
+    this.cdr.markForCheck();
+    let text: string | null = null;
+    let failed = false;
+    if (address) {
+      try {
+        text = await firstValueFrom(this.http.get(address, { responseType: 'text' }));
+      } catch (err) {
+        failed = true;
+        if (seq === this.previewSeq) console.warn('⚠️ The preview picture could not be loaded:', address, err);
+      }
+    }
+    if (seq !== this.previewSeq) return;
+    const root = text === null ? null : preview.preparePreviewRoot(text);
+    const stage = this.stage?.nativeElement;
+    if (!root || !stage) {
+      // The stage keeps what it showed; the tabs must not stay dimmed.
+      if (!failed) console.warn(preview.NO_SVG_ROOT, address ?? `/previews/(no picture for this style)/${view}.svg`);
+      this.svgReady = true;
+      this.cdr.markForCheck();
+      return;
+    }
+    preview.injectMarkers(root, this.markersByView[view]);
+    stage.replaceChildren(root);
+    const shown = () => {
+      if (seq !== this.previewSeq) return;
+      this.svgReady = true;
+      this.firstLoad = false;
+      this.cdr.markForCheck();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(shown);
+    else setTimeout(shown, 0);
+  }
+
+  updateMarkerText(key: string, text: string): void {
+    preview.updateMarkerText(this.stage?.nativeElement, key, text);
+  }
 
   // ---- the Settings tab -------------------------------------------------------------------------
 
@@ -299,7 +442,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
 
   onDeviceChange(device: DeviceKey): void {
     rules.onDeviceChange(this.s, device);
-    this.loadPreviewSvg(this.currentView);
+    void this.loadPreviewSvg(this.currentView);
     this.queuePersistToSettings();
   }
 
@@ -307,7 +450,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
     const labels = rules.onPlannerTypeChange(this.s, style);
     this.updateMarkerText('dayTopFive', labels.topFive);
     this.updateMarkerText('dayImportant', labels.important);
-    this.loadPreviewSvg(this.currentView);
+    void this.loadPreviewSvg(this.currentView);
     this.queuePersistToSettings();
   }
 
@@ -317,7 +460,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   }
 
   onThemeChange(): void {
-    this.loadPreviewSvg(this.currentView);
+    void this.loadPreviewSvg(this.currentView);
   }
 
   setRangeMode(mode: string): void {
@@ -327,12 +470,12 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   }
 
   onRangeChange(): void {
-    // The Calendars tab recounts its calendars' events in the range here.
+    void this.calendars?.computeInRangeFeedCounts();
   }
 
   onYearChange(year: number): void {
     this.s.planner.year = year;
-    this.updateMarkerText('yearBadge', String(year));
+    this.updateMarkerText('yearBadge', preview.yearBadgeText(this.s.plannerType, this.currentView, year));
     this.onRangeChange();
   }
 
@@ -435,15 +578,15 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
   }
 
   onDayTopFiveInput(text: string): void {
-    this.updateMarkerText('dayTopFive', text);
+    this.updateMarkerText('dayTopFive', preview.liveLabelText(this.s.plannerType, 'top', text));
   }
 
   onDayImportantInput(text: string): void {
-    this.updateMarkerText('dayImportant', text);
+    this.updateMarkerText('dayImportant', preview.liveLabelText(this.s.plannerType, 'bottom', text));
   }
 
   onThreeDayEventsInput(text: string): void {
-    this.updateMarkerText('dayTopFive', text);
+    this.updateMarkerText('dayTopFive', preview.liveLabelText(this.s.plannerType, 'three-day', text));
   }
 
   resetLabels(): void {

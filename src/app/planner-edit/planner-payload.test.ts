@@ -1,5 +1,6 @@
 import {
   buildPlannerPayload,
+  clampEventFontScale,
   hydrateFromPayload,
   newEditorState,
   summarizePages,
@@ -212,5 +213,19 @@ describe('trees', () => {
     const payload = buildPlannerPayload(state, world());
     expect(payload.pagesByView.week).toEqual([]);
     expect(payload.pagesByView.day).toEqual([{ key: 'home', label: 'Home', type: 'section', children: [{ key: 'p', label: 'P', type: 'section' }] }]);
+  });
+});
+
+describe('event font size', () => {
+  it.each([
+    [73, 80],
+    [203, 200],
+    [87.4, 87],
+    ['', 80],
+    [null, 80],
+    ['abc', 100],
+    [82, 82],
+  ])('%j is written as %i', (value, written) => {
+    expect(clampEventFontScale(value)).toBe(written);
   });
 });

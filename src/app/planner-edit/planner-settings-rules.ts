@@ -129,6 +129,13 @@ export function timezoneOptions(listed?: () => string[]): Option[] {
   return zones.map((zone) => ({ label: zone, value: zone })).sort((a, b) => collator.compare(a.label, b.label));
 }
 
+/** The list with the planner's own zone added in order when the platform does not list it (such as "UTC"). */
+export function ensureZoneOption(options: Option[], zone: unknown): Option[] {
+  if (typeof zone !== 'string' || !zone || options.some((o) => o.value === zone)) return options;
+  const collator = new Intl.Collator();
+  return [...options, { label: zone, value: zone }].sort((a, b) => collator.compare(a.label, b.label));
+}
+
 /** Two years before this one to nine after it. */
 export function yearOptions(thisYear: number): Option<number>[] {
   return Array.from({ length: 12 }, (_, i) => ({ label: String(thisYear - 2 + i), value: thisYear - 2 + i }));

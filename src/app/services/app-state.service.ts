@@ -5,6 +5,7 @@ import { BridgeService, type UserSettings } from '../core/host-bridge';
 import { LOCAL_ONLY_FIELDS, overlayIdentityFields, type DeviceProfiles } from '../device-config/device-config';
 import { keepLocalConnectionModes } from '../device-config/profile-merge';
 import { SettingsCache } from './settings-cache';
+import { updateEventStream, type UpdateProgressEvent } from '../update/update-stream';
 import {
   accountCopyOf,
   activeDeviceCredentials,
@@ -43,6 +44,18 @@ export interface ConnectionCheckResult {
   reason: 'auth' | 'refused' | 'network' | 'timeout' | 'unknown' | null;
   message?: string;
   universal?: boolean;
+}
+
+/** The core's answer about a waiting update. */
+export interface UpdateCheckResult {
+  updateAvailable?: boolean;
+  latestVersion?: string;
+  updateType?: string;
+  folders?: string[];
+  notes?: string;
+  downloads?: Record<string, unknown>;
+  checksums?: Record<string, unknown>;
+  delta?: { url?: string; sha512?: string } | null;
 }
 
 interface QueuedUpdate {
@@ -392,6 +405,11 @@ export class AppStateService {
     return this.sessionConnectedOnce;
   }
 
+  /** A manual disconnect: the session no longer counts as connected once. */
+  clearSessionConnected(): void {
+    this.sessionConnectedOnce = false;
+  }
+
   checkConnection(ipAddress: string, password: string): Observable<ConnectionCheckResult> {
     return this.http.post<ConnectionCheckResult>(`${apiUrl}/check-connection`, { ipAddress, password });
   }
@@ -470,6 +488,23 @@ export class AppStateService {
     } catch {
       return defaultBackupLocation;
     }
+  }
+
+  // ---- updates ------------------------------------------------------------------------------
+
+  /** The core's update check (its `UpdateCheckResult`). */
+  checkForUpdates(): Observable<UpdateCheckResult> {
+    return this.http.get<UpdateCheckResult>(`${apiUrl}/check-update`);
+  }
+
+  /**
+   * The download route's progress, ending after the event with progress 100. Only the version
+   * and the kind are sent: the core reads the folders, downloads and delta from its own
+   * manifest, so a page cannot point it at another archive. Unsubscribing cancels the run.
+   */
+  downloadLatestVersion(version: string, updateType = 'full'): Observable<UpdateProgressEvent> {
+    const query = new URLSearchParams({ updateType: updateType || 'full' });
+    return updateEventStream({ url: `${apiUrl}/download-update/${encodeURIComponent(version)}?${query}`, secret: this.bridge.apiSecret() });
   }
 
   async quitApplication(): Promise<void> {

@@ -1,29 +1,79 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { BehaviorSubject, type Observable, firstValueFrom } from 'rxjs';
-import { apiUrl, type ConnectionCheckResult } from './app-state.service';
+import { activeMakeOf, needsSshConnection } from '../device-config/device-config';
+import { AppStateService, apiUrl, type ConnectionCheckResult } from './app-state.service';
+import { AutoPushService } from './auto-push.service';
+import { isRecord } from './settings-merge';
 
-// The SSH watch of the tablet, as far as the connect page needs it: one check at once and every
-// 7 s; three failures in a row end the watch in "error".
+// The connection monitor: checks the active reMarkable over SSH through the local API every
+// 7 seconds and publishes what it finds. Three failed checks in a row count as a loss; on a
+// direct or Wi-Fi lane a loss stops auto-push and sends the user back to the connect screen.
 
 export type SshState = 'idle' | 'connecting' | 'ready' | 'error';
 
+export interface ConnectionStatus {
+  type: 'http' | 'ssh';
+  connected: boolean;
+  errorMessage: string;
+}
+
+export type SshPingResult = ConnectionCheckResult | { reachable: false; error: string; reason?: undefined; universal?: undefined };
+
 export const CHECK_PERIOD_MS = 7_000;
+export const USB_ADDRESS = '10.11.99.1';
+export const USB_CHECK_LIMIT_MS = 6_000;
+export const CHECK_LIMIT_MS = 12_000;
 export const STRIKES_TO_LOSE = 3;
+export const REDIRECT_DELAY_MS = 500;
+export const NO_REDIRECT_ROUTES = ['/support', '/settings', '/help', '/signup', '/info/version'];
+export const LOST_MESSAGE = 'Unable to maintain a secure connection to your tablet.';
+export const LOST_TIMEOUT_MESSAGE =
+  'Lost connection to your tablet. If your tablet is still on and connected, your firewall or security software may be blocking Vantiro on Port 22 (SSH). Try temporarily disabling your firewall and reconnecting, or add an exception for Port 22. If you are connected over USB, remove and reconnect the cable. This refreshes a stale USB connection.';
+export const SSH_FAILED = 'SSH connection failed';
+export const MISSING_CREDENTIALS = 'Missing or incomplete ipAddress or password';
+export const CHECK_TIMED_OUT = 'The tablet did not answer the SSH check in time.';
+
+/** Four groups of one to three digits, nothing else (values above 255 pass, as the route decides). */
+export const ADDRESS_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** The path without white space, query and fragment, tested as a plain prefix. */
+export function shouldSkipRedirect(url: string, exempt: readonly string[] = NO_REDIRECT_ROUTES): boolean {
+  const path = url.replace(/\s+/g, '').split('?')[0]!.split('#')[0]!;
+  return exempt.some((prefix) => path.startsWith(prefix));
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+class CheckTimeout extends Error {}
 
 interface Watch {
   ip: string;
   password: string;
-  strikes: number;
   timer: ReturnType<typeof setInterval>;
+  strikes: number;
 }
 
 @Injectable({ providedIn: 'root' })
 export class ConnectionStatusService {
   private readonly http = inject(HttpClient);
+  private readonly state = inject(AppStateService);
+  private readonly autoPush = inject(AutoPushService);
+  private readonly router = inject(Router);
+
   private readonly sshState = new BehaviorSubject<SshState>('idle');
+  private readonly status = new BehaviorSubject<ConnectionStatus>({ type: 'http', connected: false, errorMessage: '' });
   private watch: Watch | null = null;
-  private checking = false;
+  private isSshChecking = false;
+
+  get currentPingIp(): string {
+    return this.watch?.ip ?? '';
+  }
+
+  get currentPingPassword(): string {
+    return this.watch?.password ?? '';
+  }
 
   getSshState(): Observable<SshState> {
     return this.sshState.asObservable();
@@ -33,22 +83,20 @@ export class ConnectionStatusService {
     return this.sshState.value;
   }
 
-  startAutoPingSsh(ipAddress: string, password: string): void {
-    if (this.watch && this.watch.ip === ipAddress && this.watch.password === password) return;
-    this.stopAutoPingSsh();
-    const watch: Watch = { ip: ipAddress, password, strikes: 0, timer: setInterval(() => void this.tick(watch), CHECK_PERIOD_MS) };
-    this.watch = watch;
-    this.sshState.next('connecting');
-    void this.tick(watch);
+  getConnectionStatus(): Observable<ConnectionStatus> {
+    return this.status.asObservable();
   }
 
-  /** One SSH check of the tablet; a missing address or password comes from the local settings. */
-  async pingSsh(ipAddress = '', password = ''): Promise<ConnectionCheckResult | { reachable: false; error: string }> {
-    const local = JSON.parse(globalThis.localStorage?.getItem('settings') ?? '{}') as Record<string, unknown>;
-    const connection = (typeof local['connection'] === 'object' && local['connection'] !== null ? local['connection'] : {}) as Record<string, unknown>;
-    const ip = ipAddress || String(connection['wifiIp'] || connection['usbIp'] || local['ipAddress'] || '');
-    const pw = password || String(connection['devicePassword'] || local['password'] || '');
-    if (!/^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(ip) || !pw) return { reachable: false, error: 'Missing or incomplete ipAddress or password' };
+  /** One SSH check of the tablet; missing credentials are taken from the local settings copy. */
+  async pingSsh(ipAddress = '', password = ''): Promise<SshPingResult> {
+    const local = this.state.loadSettingsFromCache();
+    const connection = isRecord(local['connection']) ? local['connection'] : {};
+    const ip = ipAddress || text(connection['wifiIp']) || text(connection['usbIp']) || text(local['ipAddress']);
+    const pw = password || text(connection['devicePassword']) || text(local['password']);
+    if (!ADDRESS_PATTERN.test(ip) || !pw) {
+      console.warn('⚠️ SSH check not sent: no usable tablet address or password');
+      return { reachable: false, error: MISSING_CREDENTIALS };
+    }
     try {
       return await firstValueFrom(this.http.post<ConnectionCheckResult>(`${apiUrl}/ping-ssh`, { ipAddress: ip, password: pw }));
     } catch (err) {
@@ -57,32 +105,84 @@ export class ConnectionStatusService {
     }
   }
 
+  /** Starts watching the tablet; the same target again changes nothing. */
+  startAutoPingSsh(ipAddress: string, password: string): void {
+    const local = this.state.loadSettingsFromCache();
+    const stored = local['connectionMode'];
+    const needed = needsSshConnection(activeMakeOf(local)) || stored === 'direct' || stored === 'wifi';
+    if (!needed) {
+      this.sshState.next('ready');
+      this.status.next({ type: 'ssh', connected: true, errorMessage: '' });
+      return;
+    }
+    if (this.watch && this.watch.ip === ipAddress && this.watch.password === password) return;
+    if (this.watch) this.stopAutoPingSsh();
+    const watch: Watch = { ip: ipAddress, password, strikes: 0, timer: setInterval(() => void this.tick(watch), CHECK_PERIOD_MS) };
+    this.watch = watch;
+    this.isSshChecking = false;
+    this.sshState.next('connecting');
+    void this.tick(watch);
+  }
+
+  /** Stops the watch and forgets its target; the SSH state stays as it is. */
   stopAutoPingSsh(): void {
     if (!this.watch) return;
     clearInterval(this.watch.timer);
     this.watch = null;
-    this.checking = false;
+    this.isSshChecking = false;
+  }
+
+  stopSshPing(): void {
+    this.sshState.next('idle');
+    this.stopAutoPingSsh();
+  }
+
+  stopAllPolling(): void {
+    this.stopSshPing();
   }
 
   private async tick(watch: Watch): Promise<void> {
-    if (this.watch !== watch || this.checking) return;
-    this.checking = true;
-    let reachable = false;
+    if (this.watch !== watch || this.isSshChecking || this.state.isDeviceBusy()) return;
+    this.isSshChecking = true;
+    const limitMs = watch.ip === USB_ADDRESS ? USB_CHECK_LIMIT_MS : CHECK_LIMIT_MS;
+    let answer: SshPingResult | null = null;
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const answer = await firstValueFrom(this.http.post<ConnectionCheckResult>(`${apiUrl}/ping-ssh`, { ipAddress: watch.ip, password: watch.password }));
-      reachable = answer?.reachable === true;
+      answer = await Promise.race([
+        this.pingSsh(watch.ip, watch.password),
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new CheckTimeout(CHECK_TIMED_OUT)), limitMs))),
+      ]);
     } catch {
-      reachable = false;
+      timedOut = true;
+    } finally {
+      clearTimeout(timer);
     }
+    // A stopped or replaced watch ignores the answer of its last check.
     if (this.watch !== watch) return;
-    this.checking = false;
-    if (reachable) {
+    this.isSshChecking = false;
+    if (answer?.reachable === true) {
       watch.strikes = 0;
       this.sshState.next('ready');
+      this.status.next({ type: 'ssh', connected: true, errorMessage: '' });
       return;
     }
-    if (++watch.strikes < STRIKES_TO_LOSE) return;
+    watch.strikes++;
+    if (watch.strikes < STRIKES_TO_LOSE) return;
+    this.declareLoss(timedOut ? CHECK_TIMED_OUT : text((answer as { error?: unknown } | null)?.error), timedOut);
+  }
+
+  private declareLoss(error: string, timedOut: boolean): void {
     this.sshState.next('error');
+    this.status.next({ type: 'ssh', connected: false, errorMessage: error || SSH_FAILED });
     this.stopAutoPingSsh();
+    const stored = this.state.loadSettingsFromCache()['connectionMode'];
+    if (stored !== 'direct' && stored !== 'wifi') return;
+    this.autoPush.stopAutoPushTimer();
+    const message = timedOut ? LOST_TIMEOUT_MESSAGE : LOST_MESSAGE;
+    setTimeout(() => {
+      if (shouldSkipRedirect(this.router.url)) return;
+      void this.router.navigate(['/connect'], { queryParams: { error: encodeURIComponent(message) } });
+    }, REDIRECT_DELAY_MS);
   }
 }

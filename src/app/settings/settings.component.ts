@@ -15,6 +15,7 @@ import { CalendarSettingsSectionComponent } from './calendar-settings-section.co
 import { DevicesSectionComponent } from './devices-section.component';
 import { SleepScreenSectionComponent } from './sleep-screen-section.component';
 import { StorageSectionComponent } from './storage-section.component';
+import { TaskListsSectionComponent } from './task-lists-section.component';
 import {
   SAVE_DEBOUNCE_MS,
   autoPushChanged,
@@ -43,6 +44,7 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
     DevicesSectionComponent,
     SleepScreenSectionComponent,
     StorageSectionComponent,
+    TaskListsSectionComponent,
   ],
   // The page asks its own questions until the window's root screen offers one confirmation for all.
   providers: [ConfirmationService],
@@ -69,6 +71,8 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
         <hr />
         <app-settings-calendar [page]="this" />
         <app-settings-sleep-screen [page]="this" />
+        <hr />
+        <app-settings-task-lists />
       </div>
     </div>
     <p-confirmdialog key="settings-devices" [style]="{ width: '420px' }" />

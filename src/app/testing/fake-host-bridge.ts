@@ -203,28 +203,31 @@ export class FakeHostBridge implements HostBridge {
   laneAnswers: Record<string, unknown> = {};
   staleLinks = new Set<string>();
 
-  private lane(member: string, ...args: unknown[]): Promise<unknown> {
+  /** A test's own answer for one call (by member and planner), before `laneAnswers`. */
+  laneAnswer: ((member: string, uuid: string) => unknown) | null = null;
+
+  private lane(member: string, ...args: unknown[]): Promise<ChannelAnswer> {
     this.calls.push([member, ...copy(args)]);
-    return this.later(() => copy(this.laneAnswers[member] ?? { success: true }));
+    return this.later(() => copy((this.laneAnswer?.(member, String(args[0])) ?? this.laneAnswers[member] ?? { success: true }) as ChannelAnswer));
   }
 
   remarkableCloudStatus(): Promise<{ connected?: boolean }> {
     return this.later(() => ({ connected: this.remarkableCloudConnected }));
   }
 
-  pushPlannerRemarkableCloud(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerRemarkableCloud(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerRemarkableCloud', uuid, options);
   }
 
-  pushPlannerSupernoteCloud(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerSupernoteCloud(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerSupernoteCloud', uuid, options);
   }
 
-  pushPlannerSupernote(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerSupernote(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerSupernote', uuid, options);
   }
 
-  pushPlannerBoox(uuid: string, options: unknown): Promise<unknown> {
+  pushPlannerBoox(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerBoox', uuid, options);
   }
 
@@ -375,4 +378,43 @@ export class FakeHostBridge implements HostBridge {
       return { success: true };
     });
   }
+
+  // Task accounts: rows and connect answers a test sets by service; every call is recorded.
+  platform: string | undefined = undefined;
+  readonly taskCalls: { member: string; args: unknown[] }[] = [];
+  taskAccounts: Record<string, unknown[]> = {};
+  taskConnectAnswers: Record<string, unknown> = {};
+
+  private taskCall(member: string, args: unknown[], answer: () => unknown): Promise<unknown> {
+    this.taskCalls.push({ member, args });
+    return this.later(answer);
+  }
+  private statusCb(service: string, member: string, callback: (answer: unknown) => void): void {
+    void this.taskCall(member, [], () => ({ ok: true, accounts: this.taskAccounts[service] ?? [] })).then(callback);
+  }
+  private connectOf(service: string, member: string, args: unknown[]): Promise<unknown> {
+    return this.taskCall(member, args, () => this.taskConnectAnswers[service] ?? { ok: false, error: 'No answer scripted.' });
+  }
+  private disconnectOf(service: string, member: string, accountKey: string): Promise<unknown> {
+    return this.taskCall(member, [accountKey], () => {
+      this.taskAccounts[service] = (this.taskAccounts[service] ?? []).filter((r) => (r as { accountKey?: string }).accountKey !== accountKey);
+      return { ok: true };
+    });
+  }
+
+  todoistConnect(token: string) { return this.connectOf('todoist', 'todoistConnect', [token]); }
+  todoistStatus() { return this.taskCall('todoistStatus', [], () => ({ ok: true, accounts: this.taskAccounts['todoist'] ?? [] })); }
+  todoistDisconnect(accountKey: string) { return this.disconnectOf('todoist', 'todoistDisconnect', accountKey); }
+  gtasksConnect() { return this.connectOf('gtasks', 'gtasksConnect', []); }
+  gtasksStatusCb(callback: (answer: unknown) => void) { this.statusCb('gtasks', 'gtasksStatusCb', callback); }
+  gtasksDisconnect(accountKey: string) { return this.disconnectOf('gtasks', 'gtasksDisconnect', accountKey); }
+  mstodoConnect() { return this.connectOf('mstodo', 'mstodoConnect', []); }
+  mstodoStatusCb(callback: (answer: unknown) => void) { this.statusCb('mstodo', 'mstodoStatusCb', callback); }
+  mstodoDisconnect(accountKey: string) { return this.disconnectOf('mstodo', 'mstodoDisconnect', accountKey); }
+  vtodoConnect(request: { server: string; username: string; password: string; allowInsecure?: boolean }) { return this.connectOf('caldav-vtodo', 'vtodoConnect', [request]); }
+  vtodoStatusCb(callback: (answer: unknown) => void) { this.statusCb('caldav-vtodo', 'vtodoStatusCb', callback); }
+  vtodoDisconnect(accountKey: string) { return this.disconnectOf('caldav-vtodo', 'vtodoDisconnect', accountKey); }
+  remindersConnect() { return this.connectOf('reminders', 'remindersConnect', []); }
+  remindersStatusCb(callback: (answer: unknown) => void) { this.statusCb('reminders', 'remindersStatusCb', callback); }
+  remindersDisconnect(accountKey: string) { return this.disconnectOf('reminders', 'remindersDisconnect', accountKey); }
 }

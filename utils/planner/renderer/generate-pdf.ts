@@ -162,7 +162,9 @@ export async function generatePlannerPdf(options: PlannerRenderOptions, deps: Re
       doc.addPage({ size: [s.width, s.height], margin: 0 });
       doc.addNamedDestination(page.dest);
       ctx.page = { slots: [], seats: {} };
+      const flushWrites = batchPageWrites(doc);
       drawPage(ctx, page);
+      flushWrites();
       compactPage(doc);
       entries.push(pageMapEntry(index, page, ctx.page.slots, ctx.page.seats));
     });
@@ -182,6 +184,37 @@ interface BufferedContent {
   compress?: boolean;
   data?: { Length?: number; Filter?: string };
   write?: (chunk: unknown) => void;
+}
+
+/**
+ * Gathers the drawing operations of the open page as text and hands them to the writer
+ * as one block when the answered function is called. The writer turns every operation
+ * into bytes of its own (tens of thousands on a year's planner); one conversion of the
+ * whole page gives the same bytes, a line per operation as the writer puts them.
+ */
+function batchPageWrites(doc: PDFKit.PDFDocument): () => void {
+  const content = (doc.page as unknown as { content?: BufferedContent }).content;
+  if (!content || typeof content.write !== 'function') return () => undefined;
+  const ownWrite = content.write;
+  const pending: string[] = [];
+  const flush = (): void => {
+    if (pending.length === 0) return;
+    // latin1 keeps the low byte of each character, as the writer does.
+    ownWrite.call(content, Buffer.from(pending.join(''), 'latin1'));
+    pending.length = 0;
+  };
+  content.write = function (this: BufferedContent, chunk: unknown) {
+    if (chunk instanceof Uint8Array) {
+      flush();
+      ownWrite.call(this, chunk);
+    } else {
+      pending.push(`${String(chunk)}\n`);
+    }
+  };
+  return () => {
+    flush();
+    content.write = ownWrite;
+  };
 }
 
 /**

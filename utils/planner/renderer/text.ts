@@ -4,6 +4,7 @@
 // from the right, and every cut text ends in an ellipsis, never past its box.
 
 import { join } from 'node:path';
+import { registerFace } from '../../locals/fonts.js';
 import { fontPaths } from '../../locals/locale-tables.js';
 import { fontFacesFor, fontFamilyFor, type LocaleContext } from '../../locals/locale.js';
 
@@ -73,7 +74,7 @@ export class TextKit {
       [faces.medium, files.medium],
     ] as const) {
       if (file && !this.registered.has(face)) {
-        this.doc.registerFont(face, join(this.fontDir, file));
+        registerFace(this.doc, face, join(this.fontDir, file));
         this.registered.add(face);
       }
     }
@@ -90,7 +91,7 @@ export class TextKit {
     const files = SCRIPT_FILES[script];
     const name = `${script}_${weight === 'normal' ? 'normal' : 'bold'}`;
     if (!this.registered.has(name)) {
-      this.doc.registerFont(name, join(this.fontDir, weight === 'normal' ? files.normal : files.bold));
+      registerFace(this.doc, name, join(this.fontDir, weight === 'normal' ? files.normal : files.bold));
       this.registered.add(name);
     }
     return name;

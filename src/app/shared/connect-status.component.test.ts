@@ -1,0 +1,102 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { apiSecretInterceptor } from '../core/api-secret.interceptor';
+import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
+import { AppStateService } from '../services/app-state.service';
+import { FakeHostBridge } from '../testing/fake-host-bridge';
+import { ConnectStatusComponent, RECONNECT_TIMED_OUT } from './connect-status.component';
+
+async function mount(local: UserSettings, inputs: Partial<Pick<ConnectStatusComponent, 'ipAddress' | 'cloudSignedIn' | 'cloudEmail'>> = {}, universal = false) {
+  localStorage.clear();
+  localStorage.setItem('settings', JSON.stringify(local));
+  TestBed.configureTestingModule({
+    imports: [ConnectStatusComponent],
+    providers: [provideRouter([]), provideHttpClient(withInterceptors([apiSecretInterceptor])), provideHttpClientTesting(), { provide: HOST_BRIDGE, useValue: new FakeHostBridge(local, { apiSecret: 's', delayMs: 1 }) }],
+  });
+  if (universal) TestBed.inject(AppStateService).enterUniversalMode(false);
+  const fixture = TestBed.createComponent(ConnectStatusComponent);
+  for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
+  const emitted: unknown[] = [];
+  fixture.componentInstance.connectionStatus.subscribe((s) => emitted.push(s));
+  fixture.detectChanges();
+  const http = TestBed.inject(HttpTestingController);
+  const text = () => {
+    fixture.detectChanges();
+    const parts = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.title, .detail')].map((e) => e.textContent ?? '');
+    return parts.join(' ').replace(/\s+/g, ' ').trim();
+  };
+  return { fixture, comp: fixture.componentInstance, http, emitted, text };
+}
+
+const rm = (ip: string) => ({ device: { make: 'reMarkable' }, connectionMode: 'direct', ipAddress: ip, password: 'pw' });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+});
+
+describe('the connection indicator', () => {
+  it.each([
+    ['10.11.99.1', 'USB'],
+    ['192.168.1.20', 'Wi-Fi'],
+  ])('checks %s once on creation and shows the %s chip', async (ip, chip) => {
+    const { http, text, emitted } = await mount(rm(ip));
+    await vi.advanceTimersByTimeAsync(20);
+    const req = http.expectOne('/api/ping-ssh');
+    expect(req.request.body).toEqual({ ipAddress: ip, password: 'pw' });
+    req.flush({ reachable: true, reason: null });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(text()).toContain('Connected');
+    expect(text()).toContain(`${ip} ${chip}`);
+    expect(emitted).toEqual([{ reachable: true, reason: null }]);
+  });
+
+  it('a reconnect without an answer in 15 s gives the time-out tooltip and one unreachable event', async () => {
+    const { comp, http, emitted } = await mount(rm('192.168.1.20'));
+    await vi.advanceTimersByTimeAsync(20);
+    http.expectOne('/api/ping-ssh').flush({ reachable: false, reason: 'network' });
+    await vi.advanceTimersByTimeAsync(1);
+    emitted.length = 0;
+    const done = comp.reconnect();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await done;
+    expect(comp.tooltip()).toBe(RECONNECT_TIMED_OUT);
+    expect(emitted).toEqual([{ reachable: false, error: RECONNECT_TIMED_OUT }]);
+  });
+
+  it('an address changed to the one validated last, or to text that is no address, makes no check', async () => {
+    const { fixture, http } = await mount(rm('192.168.1.20'));
+    await vi.advanceTimersByTimeAsync(20);
+    http.expectOne('/api/ping-ssh').flush({ reachable: true, reason: null });
+    for (const ip of ['192.168.1.20', 'tablet.local', '']) {
+      fixture.componentRef.setInput('ipAddress', ip);
+      fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(http.match('/api/ping-ssh')).toEqual([]);
+    fixture.componentRef.setInput('ipAddress', '192.168.1.21');
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(http.match('/api/ping-ssh')).toHaveLength(1);
+  });
+
+  it.each<[string, UserSettings, Record<string, unknown>, string]>([
+    ['a signed-in Supernote cloud without an e-mail', { device: { make: 'Supernote' }, connectionMode: 'wifi' }, { cloudSignedIn: true }, 'Supernote Cloud Syncs over the internet'],
+    ['a Supernote cloud with its e-mail', { device: { make: 'Supernote' } }, { cloudSignedIn: true, cloudEmail: 'me@example.com' }, 'Supernote Cloud Signed in as me@example.com'],
+    ['a BOOX', { device: { make: 'BOOX' } }, { cloudSignedIn: false }, 'Wi-Fi (BooxDrop) Open BooxDrop on the device to send'],
+    ['a Kindle', { device: { make: 'Kindle' } }, { cloudSignedIn: false }, 'Universal Mode No device connection required'],
+  ])('%s', async (_label, local, inputs, expected) => {
+    const { text } = await mount(local, inputs, true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(text()).toBe(expected);
+  });
+
+  it('a reMarkable on the cloud lane shows Internet Sync', async () => {
+    const { text } = await mount({ ...rm('10.11.99.1'), connectionMode: 'cloud' });
+    await vi.advanceTimersByTimeAsync(5);
+    expect(text()).toBe('reMarkable Cloud Internet Sync');
+  });
+});

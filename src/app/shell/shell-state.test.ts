@@ -1,0 +1,34 @@
+import { isReconnectExempt, restoreShellFacts, syncOrbFromLog } from './shell-state';
+
+const row = (status: string, lastSync: string, extra: Record<string, unknown> = {}) => ({ type: 'planner', status, lastSync, ...extra });
+
+describe('the sync orb from the activity log', () => {
+  it.each<[string, unknown[], string]>([
+    ['only device rows', [{ type: 'device', status: 'failed', lastSync: '2026-01-02T00:00:00Z' }], 'none'],
+    ['no log', [], 'none'],
+    ['the newest planner row failed', [row('success', '2026-01-01T00:00:00Z'), row('failed', '2026-01-02T00:00:00Z')], 'issues'],
+    ['the newest is fine although listed last', [row('failed', '2026-01-01T00:00:00Z'), row('success', '2026-01-03T00:00:00Z')], 'ok'],
+    ['task_sync_failed', [row('task_sync_failed', '2026-01-02T00:00:00Z')], 'issues'],
+    ['an ERROR in any letter case', [row('Upload_Error', '2026-01-02T00:00:00Z')], 'issues'],
+    ['task_readback_unavailable', [row('task_readback_unavailable', '2026-01-02T00:00:00Z')], 'ok'],
+    ['feed issues on a success row', [row('success', '2026-01-02T00:00:00Z', { feedIssues: [{ kind: 'error' }] })], 'issues'],
+    ['an empty feed-issue list', [row('success', '2026-01-02T00:00:00Z', { feedIssues: [] })], 'ok'],
+  ])('%s gives %s', (_label, rows, expected) => {
+    expect(syncOrbFromLog(rows)).toBe(expected);
+  });
+});
+
+describe('what the shell restores from the local copy', () => {
+  it.each<[string, Record<string, unknown> | null, Record<string, string>]>([
+    ['nothing stored', null, { ipAddress: '10.11.99.1', password: '', appVersion: '2.0.0' }],
+    ['blank address, the connection record', { ipAddress: '  ', connection: { usbIp: ' 10.11.99.2 ', devicePassword: 'c' }, password: 'top', version: '2.3.1' }, { ipAddress: '10.11.99.2', password: 'c', appVersion: '2.3.1' }],
+    ['top-level fields', { ipAddress: ' 192.168.1.5 ', password: 'top' }, { ipAddress: '192.168.1.5', password: 'top', appVersion: '2.0.0' }],
+  ])('%s', (_label, local, expected) => {
+    expect(restoreShellFacts(local)).toEqual(expected);
+  });
+
+  it('keeps the user on version, support and help pages', () => {
+    expect(['/support', '/help?x=1', '/info/version/2.0.0'].map(isReconnectExempt)).toEqual([true, true, true]);
+    expect(['/settings', '/planners', '/connect'].map(isReconnectExempt)).toEqual([false, false, false]);
+  });
+});

@@ -1,0 +1,66 @@
+import { isRecord } from '../services/settings-merge';
+
+// The shell's decisions, pure: what the sync orb shows, what the local settings copy gives the
+// shell at start, and which addresses keep the user where they are when the tablet is lost.
+
+export type SyncOrbState = 'none' | 'syncing' | 'issues' | 'ok';
+
+export const DEFAULT_TABLET_ADDRESS = '10.11.99.1';
+export const SHELL_DEFAULT_VERSION = '2.0.0';
+export const RECONNECT_EXEMPT_ROUTES = ['/info/version', '/support', '/help'];
+
+export const SYNC_ORB_TOOLTIPS: Readonly<Record<SyncOrbState, string>> = {
+  syncing: 'Syncing your planners now',
+  issues: 'Last sync had a problem. Open Activity for details.',
+  ok: 'Last sync completed with no problems',
+  none: 'No planner has synced yet',
+};
+
+/** The orb's look for each state (the status orb's connecting, error, connected, disconnected). */
+export const SYNC_ORB_LOOKS = { syncing: 'connecting', issues: 'error', ok: 'connected', none: 'disconnected' } as const;
+
+const time = (value: unknown): number => {
+  const ms = Date.parse(String(value ?? ''));
+  return Number.isFinite(ms) ? ms : Number.NEGATIVE_INFINITY;
+};
+
+/** The orb from the activity log: the newest planner row decides. */
+export function syncOrbFromLog(rows: unknown): Exclude<SyncOrbState, 'syncing'> {
+  const planners = (Array.isArray(rows) ? rows : []).filter((r): r is Record<string, unknown> => isRecord(r) && r['type'] === 'planner');
+  if (!planners.length) return 'none';
+  let newest = planners[0]!;
+  for (const row of planners) if (time(row['lastSync']) > time(newest['lastSync'])) newest = row;
+  const status = String(newest['status'] ?? '').toLowerCase();
+  const issues = newest['feedIssues'];
+  return status.includes('fail') || status.includes('error') || (Array.isArray(issues) && issues.length > 0) ? 'issues' : 'ok';
+}
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+export interface RestoredShellFacts {
+  ipAddress: string;
+  password: string;
+  appVersion: string;
+}
+
+/** Address, password and version from the local settings copy. */
+export function restoreShellFacts(local: Record<string, unknown> | null | undefined): RestoredShellFacts {
+  const s = isRecord(local) ? local : {};
+  const connection = isRecord(s['connection']) ? s['connection'] : {};
+  const password = connection['devicePassword'] || s['password'] || '';
+  const version = s['version'];
+  return {
+    ipAddress: trimmed(s['ipAddress']) || trimmed(connection['usbIp']) || DEFAULT_TABLET_ADDRESS,
+    password: typeof password === 'string' ? password : '',
+    appVersion: typeof version === 'string' && version ? version : SHELL_DEFAULT_VERSION,
+  };
+}
+
+export function isReconnectExempt(url: string): boolean {
+  return RECONNECT_EXEMPT_ROUTES.some((prefix) => url.startsWith(prefix));
+}
+
+/** The path of a router address, without query and fragment. */
+export function pathOf(url: string): string {
+  return url.split('?')[0]!.split('#')[0]!;
+}

@@ -1,0 +1,95 @@
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { getUserDataPath, hasUserDataPath } from '../user-data.js';
+import { resolveAreas } from './task-areas.js';
+
+// This computer's handwriting crops and the planners handwriting can serve. Crops reach the UI
+// only as data addresses, never as file paths.
+
+const PNG_SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const CROP_MAX_BYTES = 409_600;
+const ORIGIN_RE = /^[0-9a-f]{40}$/;
+
+/** `<userData>/ink-crops`, or null when the user-data folder cannot be named. */
+export function inkCropDir(): string | null {
+  try {
+    return hasUserDataPath() ? join(getUserDataPath(), 'ink-crops') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the crop folder whole; a missing folder counts as removed. */
+export function clearCrops(dir: string | null): boolean {
+  if (!dir) return true;
+  try {
+    rmSync(dir, { recursive: true, force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function cropDataUrl(dir: string | null, originId: unknown): string | null {
+  const id = originId === undefined || originId === null ? '' : String(originId);
+  if (!dir || !ORIGIN_RE.test(id)) return null;
+  try {
+    const bytes = readFileSync(join(dir, `${id}.png`));
+    if (bytes.length < PNG_SIG.length || bytes.length > CROP_MAX_BYTES || !bytes.subarray(0, 8).equals(PNG_SIG)) return null;
+    return `data:image/png;base64,${bytes.toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+const MODELS: Record<string, string> = {
+  move: 'reMarkable Move', pro: 'reMarkable Pro', 'rm 1': 'reMarkable 1', 'rm 2': 'reMarkable 2', pure: 'reMarkable Pure',
+  '1': 'reMarkable 1', '2': 'reMarkable 2', 'remarkable 1': 'reMarkable 1', 'remarkable 2': 'reMarkable 2',
+  'remarkable pro': 'reMarkable Pro', 'remarkable move': 'reMarkable Move', 'remarkable pure': 'reMarkable Pure',
+};
+
+/** The device key of a saved device, as the UI computes it. */
+export function inkDeviceKey(device: unknown): string {
+  if (device === undefined || device === null) return 'reMarkable Pro';
+  let model: string;
+  if (typeof device === 'string') {
+    if (device === 'other') return 'other';
+    model = device;
+  } else if (typeof device === 'object') {
+    const d = device as { make?: unknown; model?: unknown };
+    const make = d.make === undefined ? 'reMarkable' : d.make;
+    if (make !== 'reMarkable') return 'other';
+    model = typeof d.model === 'string' ? d.model : '';
+  } else {
+    return 'reMarkable Pro';
+  }
+  const key = model.trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(MODELS, key) ? MODELS[key]! : 'reMarkable Pro';
+}
+
+/** Saved planners handwriting can serve: lumora, for the Pro, with marked Top Three or Tasks rows. */
+export function inkSupportedPlanners(plannerDir?: string): string[] {
+  const found: string[] = [];
+  let dir: string;
+  let names: string[];
+  try {
+    dir = plannerDir ?? join(getUserDataPath(), 'planners');
+    names = readdirSync(dir);
+  } catch {
+    return found;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    try {
+      const def = JSON.parse(readFileSync(join(dir, name), 'utf8')) as { settings?: Record<string, unknown> };
+      const settings = def?.settings;
+      if (!settings || settings['plannerType'] !== 'lumora' || inkDeviceKey(settings['device']) !== 'reMarkable Pro') continue;
+      const areas = resolveAreas('lumora', settings['lumoraDay'] ?? {});
+      const marked = (style: string | undefined) => style === 'checkbox' || style === 'circle';
+      if (areas && (marked(areas.topThree.style) || marked(areas.tasks.style))) found.push(name.slice(0, -'.json'.length));
+    } catch {
+      // An unreadable definition is passed over.
+    }
+  }
+  return found;
+}
