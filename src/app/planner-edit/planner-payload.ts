@@ -1,5 +1,6 @@
 import { resolveDeviceKey, type DeviceKey } from '../device-config/device-config';
 import { buildLumoraDayPayload, clampLumoraCount, normLumoraStyle, reconcileLumora } from './lumora-day';
+import { sanitizeTaskSources, type TaskSource } from './task-sources';
 
 // The planner definition record and the editor's working state, as pure functions: loading a
 // stored record into the working state and building the whole record from it. The clock and the
@@ -181,7 +182,7 @@ export interface EditorState {
   skipAutoPush: boolean;
   coverColor: string | null;
   taskMarkup: unknown;
-  taskSources: unknown[];
+  taskSources: TaskSource[];
   allDayDisplay: 'band' | 'midnight';
   lastNonMovePlannerType: string;
   lumoraDay: LumoraDay;
@@ -537,7 +538,7 @@ export function hydrateFromPayload(state: EditorState, payload: unknown, world: 
   state.skipAutoPush = s['skipAutoPush'] === true;
   state.coverColor = stored(s['coverColor'], null);
   state.taskMarkup = world.normalizeTaskMarkup(s['taskMarkup']);
-  state.taskSources = Array.isArray(s['taskSources']) ? [...(s['taskSources'] as unknown[])] : [];
+  state.taskSources = sanitizeTaskSources(s['taskSources']);
   // A stored pair larger than the budget keeps its Top Three count and shortens Tasks.
   state.lumoraDay = reconcileLumora(loadLumoraDay(s['lumoraDay']), 'qr');
   state.allDayDisplay = s['allDayDisplay'] === 'midnight' ? 'midnight' : 'band';
@@ -623,7 +624,7 @@ export function buildPlannerPayload(state: EditorState, world: PayloadWorld): Pl
     skipAutoPush: state.skipAutoPush === true,
     coverColor: state.coverColor ?? null,
     taskMarkup: world.normalizeTaskMarkup(state.taskMarkup),
-    taskSources: [...state.taskSources],
+    taskSources: sanitizeTaskSources(state.taskSources),
     lumoraDay: buildLumoraDayPayload(state.lumoraDay),
     summaryDrilldown: p.summaryDrilldown !== false,
     allDayDisplay: state.allDayDisplay === 'midnight' ? 'midnight' : 'band',
