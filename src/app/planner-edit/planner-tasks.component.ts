@@ -43,6 +43,9 @@ const LIST_MEMBERS: Readonly<Record<string, keyof HostBridge>> = {
   reminders: 'remindersListGroupsCb',
 };
 
+/** One empty list, so a select bound to "no options" gets the same object at every check. */
+const NO_OPTIONS: SelectOption[] = [];
+
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
@@ -210,7 +213,7 @@ export class PlannerTasksComponent {
     source.routes ??= {};
     source.names ??= {};
     if (this.remindersOffMac(source.provider)) {
-      this.taskSourceNote = { ...this.taskSourceNote, [t.srcKey(source)]: '' };
+      this.setNote(t.srcKey(source), '');
       return;
     }
     let key = t.srcKey(source);
@@ -223,6 +226,7 @@ export class PlannerTasksComponent {
     try {
       const accounts = await this.accountsOf(source.provider);
       this.taskAccountOptions = { ...this.taskAccountOptions, [source.provider]: t.taskAccountOptionsFrom(source.provider, accounts) };
+      this.refresh();
       const wanted = source.accountKey;
       const account = accounts.find((a) => isRec(a) && wanted !== null && String(a['accountKey']) === wanted) ?? (wanted === null ? accounts[0] : undefined);
       if (!isRec(account)) {
@@ -286,10 +290,12 @@ export class PlannerTasksComponent {
 
   private setBusy(key: string, busy: boolean): void {
     this.taskSourceBusy = { ...this.taskSourceBusy, [key]: busy };
+    this.refresh();
   }
 
   private setNote(key: string, note: string): void {
     this.taskSourceNote = { ...this.taskSourceNote, [key]: note };
+    this.refresh();
   }
 
   // ---- the user's edits ------------------------------------------------------------------------
@@ -394,11 +400,11 @@ export class PlannerTasksComponent {
   }
 
   get addAccountOptions(): SelectOption[] {
-    return this.addTaskProvider ? (this.taskAccountOptions[this.addTaskProvider] ?? []) : [];
+    return this.addTaskProvider ? (this.taskAccountOptions[this.addTaskProvider] ?? NO_OPTIONS) : NO_OPTIONS;
   }
 
   accountOptionsOf(provider: string): SelectOption[] {
-    return this.taskAccountOptions[provider] ?? [];
+    return this.taskAccountOptions[provider] ?? NO_OPTIONS;
   }
 
   get areas(): PlannerTaskArea[] {
