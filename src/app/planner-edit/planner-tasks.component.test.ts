@@ -6,6 +6,9 @@ import { newEditorState } from './planner-payload';
 import { PlannerTasksComponent } from './planner-tasks.component';
 import type { TaskSource } from './task-sources';
 
+// A loaded machine runs these several times slower: each wait is for a condition, with room.
+const PATIENT = { timeout: 15_000 };
+
 function mount(options: { platform?: string; sources?: TaskSource[]; plannerType?: string; device?: string; bridge?: FakeHostBridge } = {}) {
   const bridge = options.bridge ?? new FakeHostBridge({}, { delayMs: 1 });
   if (options.platform) bridge.platform = options.platform;
@@ -29,7 +32,7 @@ function mount(options: { platform?: string; sources?: TaskSource[]; plannerType
 
 afterEach(() => vi.useRealTimers());
 
-describe('the Tasks tab', () => {
+describe('the Tasks tab', { timeout: 30_000 }, () => {
   it('adds a source with its only account, lists its lists in Tasks and asks for a save', async () => {
     const bridge = new FakeHostBridge({}, { delayMs: 1 });
     bridge.taskAccounts['gtasks'] = [{ accountKey: 'gtasks:1', email: 'a@example.com' }];
@@ -39,7 +42,7 @@ describe('the Tasks tab', () => {
     await tab.onAddProviderChange('gtasks');
     expect(tab.addTaskAccount).toBe('gtasks:1');
     tab.addTaskSource();
-    await vi.waitFor(() => expect(tab.busyOf(state.taskSources[0]!)).toBe(false));
+    await vi.waitFor(() => expect(tab.busyOf(state.taskSources[0]!)).toBe(false), PATIENT);
     expect(state.taskSources[0]).toMatchObject({ provider: 'gtasks', accountKey: 'gtasks:1', routes: { w: 'tasks', e: 'tasks' } });
     expect(tab.routeEntries(state.taskSources[0]!).map((e) => e.name)).toEqual(['Errands', 'Work']);
     expect(changes()).toBe(2);
@@ -102,7 +105,7 @@ describe('the Tasks tab', () => {
     const first = tab.loadTaskSourceGroups(source);
     tab.onSourceAccountChange(source, 'new');
     await first;
-    await vi.waitFor(() => expect(Object.keys(source.routes)).toEqual(['new-p']));
+    await vi.waitFor(() => expect(Object.keys(source.routes)).toEqual(['new-p']), PATIENT);
     expect(tab.busyOf(source)).toBe(false);
   });
 
