@@ -38,6 +38,7 @@ async function open(file: UserSettings) {
   return { page: fixture.componentInstance, block, bridge, text, carouselCalls, fixture };
 }
 
+// The block's saves run 500 ms after a change: the waits for a stored value allow for that on a loaded machine.
 const stored = (bridge: FakeHostBridge) => bridge.file['carousel'] as Record<string, unknown> | undefined;
 const FEEDS = [
   { id: 'work', name: 'Work', provider: 'google' },
