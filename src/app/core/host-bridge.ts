@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { FolderNode } from '../devices/usb-web.service';
 
 // The bridge the desktop shell puts on the page before any script runs. Only the members the
 // services call are declared here; each forwards to the core's channel of the same meaning.
@@ -12,15 +13,28 @@ export interface DeviceBridge {
   remarkableCloudStatus?(): Promise<{ connected?: boolean }>;
   remarkableCloudConnect?(code: string): Promise<{ ok?: boolean; error?: string }>;
   remarkableCloudDisconnect?(): Promise<{ ok?: boolean; error?: string }>;
+  remarkableCloudFolders?(): Promise<{ success?: boolean; tree?: FolderNode[]; error?: string }>;
   supernoteCloudStatus?(): Promise<{ signedIn?: boolean; email?: string }>;
   supernoteCloudLoginWeb?(): Promise<{ ok?: boolean; email?: string; cancelled?: boolean; reused?: boolean; error?: string }>;
   supernoteCloudLogout?(): Promise<{ ok?: boolean; error?: string }>;
   checkSupernote?(ip: string, port: number): Promise<{ reachable?: boolean; reason?: string; error?: string }>;
   openExternalLink?(url: string): void;
   penCalibrationClear?(options?: { profileId?: string }): Promise<{ ok?: boolean; code?: string; detail?: string }>;
+  /** Without a profile id: the active device's calibration. */
+  penCalibrationStatus?(options?: { profileId?: string }): Promise<PenCalibrationStatus>;
   diagnosticsCloudRoundtrip?(): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
   diagnosticsSupernoteRoundtrip?(): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
   diagnosticsBooxRoundtrip?(ip: string): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
+}
+
+/** The pen calibration of one device as the core answers it. */
+export interface PenCalibrationStatus {
+  supported?: boolean;
+  calibrated?: boolean;
+  accuracy?: number | null;
+  measuredAt?: string | null;
+  deviceLabel?: string;
+  error?: string;
 }
 
 /** The answer record of a device member, or of a member the bridge lacks (an empty record). */

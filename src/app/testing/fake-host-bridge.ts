@@ -1,4 +1,4 @@
-import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, UserSettings } from '../core/host-bridge';
+import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, PenCalibrationStatus, UserSettings } from '../core/host-bridge';
 
 // A stand-in for the desktop shell's bridge in UI tests. It keeps a settings file in memory
 // and writes it the way the core does: one write at a time in call order, the stored keys
@@ -293,6 +293,14 @@ export class FakeHostBridge implements HostBridge {
     return this.later(() => ({ connected: this.remarkableCloudConnected }));
   }
 
+  /** The cloud's folder listing; a test replaces it. */
+  remarkableCloudFolderAnswer: { success?: boolean; tree?: unknown[]; error?: string } = { success: false, error: 'reMarkable Cloud is not connected.', tree: [] };
+
+  remarkableCloudFolders(): Promise<{ success?: boolean; tree?: never[]; error?: string }> {
+    this.calls.push(['remarkableCloudFolders']);
+    return this.later(() => copy(this.remarkableCloudFolderAnswer) as { success?: boolean; tree?: never[]; error?: string });
+  }
+
   pushPlannerRemarkableCloud(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerRemarkableCloud', uuid, options);
   }
@@ -507,6 +515,22 @@ export class FakeHostBridge implements HostBridge {
   // ---- the device screens' members ----------------------------------------------------------
 
   readonly forgottenHostKeys: string[] = [];
+
+  /** The pen calibration status; the core without its calibration channels answers `supported` false. */
+  penCalStatus: PenCalibrationStatus = { supported: false, calibrated: false };
+
+  penCalibrationStatus(options?: { profileId?: string }): Promise<PenCalibrationStatus> {
+    this.calls.push(['penCalibrationStatus', options]);
+    return this.later(() => copy(this.penCalStatus));
+  }
+
+  penCalibrationClear(options?: { profileId?: string }): Promise<{ ok: boolean }> {
+    this.calls.push(['penCalibrationClear', options]);
+    return this.later(() => {
+      if (!options?.profileId) this.penCalStatus = { ...this.penCalStatus, calibrated: false, measuredAt: null, accuracy: null };
+      return { ok: true };
+    });
+  }
 
   forgetTabletHostKeys(address: string): Promise<{ success: boolean }> {
     return this.later(() => {
