@@ -216,7 +216,8 @@ export interface HostBridge extends DeviceBridge {
   remindersDisconnect?(accountKey: string): Promise<unknown>;
 
   // What the planner editor's Tasks tab reads: accounts and lists of each service, the
-  // handwriting switch, pen read-back and calibration. The callback forms wake the screen.
+  // handwriting switch and pen read-back (calibration's status is a device member above). The
+  // callback forms wake the screen.
   qvStatusCb?(callback: StatusCallback): void;
   todoistStatusCb?(callback: StatusCallback): void;
   qvListGroupsCb?(accountKey: string, callback: StatusCallback): void;
@@ -227,7 +228,6 @@ export interface HostBridge extends DeviceBridge {
   remindersListGroupsCb?(accountKey: string, callback: StatusCallback): void;
   qvInkStatusCb?(callback: StatusCallback): void;
   penReadbackCapabilityCb?(callback: StatusCallback): void;
-  penCalibrationStatus?(options?: unknown): Promise<{ supported?: boolean; calibrated?: boolean; deviceLabel?: string; error?: string }>;
 }
 
 /** The bridge as the task-list section reads it. */

@@ -172,7 +172,7 @@ describe('the Tasks tab', { timeout: 30_000 }, () => {
     vi.useFakeTimers();
     const bridge = new FakeHostBridge({}, { delayMs: 1 });
     bridge.taskReplies['penReadbackCapabilityCb'] = capability;
-    bridge.taskReplies['penCalibrationStatus'] = { supported, calibrated: false, deviceLabel: 'Paper Pro' };
+    bridge.penCalStatus = { supported, calibrated: false, deviceLabel: 'Paper Pro' };
     const { tab, text } = mount({ bridge });
     const read = tab.loadPenReadbackCapability();
     await vi.advanceTimersByTimeAsync(8_100);

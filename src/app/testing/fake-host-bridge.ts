@@ -416,13 +416,6 @@ export class FakeHostBridge implements HostBridge {
   penReadbackCapabilityCb(callback: (answer: unknown) => void): void {
     this.replyCb('penReadbackCapabilityCb', [callback], { available: true });
   }
-  penCalibrationStatus(): Promise<{ supported?: boolean; calibrated?: boolean; deviceLabel?: string }> {
-    this.taskCalls.push({ member: 'penCalibrationStatus', args: [] });
-    const reply = Object.prototype.hasOwnProperty.call(this.taskReplies, 'penCalibrationStatus')
-      ? this.taskReplies['penCalibrationStatus']
-      : { supported: false, calibrated: false, error: 'No handler' };
-    return this.later(() => (typeof reply === 'function' ? (reply as () => never)() : copy(reply as { supported?: boolean })));
-  }
 
   // ---- the activity log, as the core keeps it -----------------------------------------------
 
