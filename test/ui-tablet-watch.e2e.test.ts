@@ -11,6 +11,7 @@ import { browserPath, buildIfStale, bundleForPage, startUiCore, type UiCore } fr
 
 const USB = '10.11.99.1';
 const PASSWORD = 'tablet-pw-watch';
+const SHOTS = process.env['VANTIRO_SHOTS_DIR'] ?? join(process.env['TMPDIR'] ?? '/tmp', 'vantiro-indicator-shots');
 const UUIDS = ['1a2b3c4d-0000-4000-8000-00000000000a', '1a2b3c4d-0000-4000-8000-00000000000b'];
 
 const PROBE_SOURCE = `
@@ -23,6 +24,10 @@ import { MessageService } from 'primeng/api';
 import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
 import { AutoPushService } from './src/app/services/auto-push.service';
 import { ConnectionStatusService } from './src/app/services/connection-status.service';
+import { AppStateService } from './src/app/services/app-state.service';
+import { ConnectStatusComponent } from './src/app/shared/connect-status.component';
+import { providePrimeNG } from 'primeng/config';
+import { appThemePreset } from './src/app/theme';
 
 @Component({ selector: 'app-blank', template: '' })
 class Blank {}
@@ -37,7 +42,45 @@ const ready = createApplication({
   return { auto: app.injector.get(AutoPushService), conn, router: app.injector.get(Router), seen };
 });
 
+// One connection indicator at a time, at its natural size, in a fresh application.
+@Component({
+  selector: 'app-indicator-host',
+  imports: [ConnectStatusComponent],
+  template: '<div class="indicator-frame" style="display:inline-block;padding:14px 18px;background:#fff;font-family:system-ui"><app-connect-status [ipAddress]="o.ipAddress ?? \\'\\'" [cloudSignedIn]="o.cloudSignedIn" [cloudEmail]="o.cloudEmail" /></div>',
+})
+class IndicatorHost {
+  o = window.__indicatorOptions;
+}
+let indicatorApp = null;
+async function mountIndicator(opts) {
+  indicatorApp?.destroy();
+  document.querySelector('app-indicator-host')?.remove();
+  localStorage.setItem('settings', JSON.stringify(opts.settings));
+  await window.hostBridge.saveSettings(opts.settings);
+  window.__indicatorOptions = opts.inputs || {};
+  const host = document.createElement('app-indicator-host');
+  host.style.cssText = 'position:fixed;left:0;top:0;z-index:10000';
+  document.body.appendChild(host);
+  indicatorApp = await createApplication({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(withInterceptors([apiSecretInterceptor])),
+      provideRouter([{ path: '**', component: Blank }]),
+      providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
+      MessageService,
+    ],
+  });
+  const state = indicatorApp.injector.get(AppStateService);
+  if (opts.universal) state.enterUniversalMode(false);
+  else state.exitUniversalMode(false);
+  if (opts.connecting) state.setDeviceConnecting(true);
+  indicatorApp.bootstrap(IndicatorHost, host);
+  return true;
+}
+
 window.__watchProbe = {
+  indicator: (opts) => mountIndicator(opts),
+  indicatorDone: () => { indicatorApp?.destroy(); indicatorApp = null; document.querySelector('app-indicator-host')?.remove(); return true; },
   tick: async () => (await (await ready).auto.checkAndPush(), true),
   arm: async () => { const s = await ready; await s.auto.startAutoPushTimer(); return s.auto.timerStarted; },
   armed: async () => (await ready).auto.timerStarted,
@@ -66,6 +109,7 @@ describe.skipIf(!browserPath)('the auto-push pass and the connection watch again
   };
 
   beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
     expect(buildIfStale()).toBe(true);
     tablet = await startScriptedTablet({ password: PASSWORD, commands: () => ({}) });
     mkdirSync(join(tablet.root, DEFAULT_DOCUMENT_FOLDER), { recursive: true });
@@ -125,6 +169,52 @@ describe.skipIf(!browserPath)('the auto-push pass and the connection watch again
     expect(await js<boolean>('tick()')).toBe(true);
     expect(tablet.commands.length).toBe(before);
   }, 200_000);
+
+  it('draws the connection indicator in each of its looks', async () => {
+    const page = ui.page;
+    await page.setViewportSize({ width: 1024, height: 800 });
+    const frame = page.locator('.indicator-frame');
+    const rm = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false };
+    const looks: Array<[string, Record<string, unknown>, string]> = [
+      ['indicator-connecting', { settings: { ...rm, connectionMode: 'direct' }, connecting: true }, 'Connecting…'],
+      ['indicator-remarkable-cloud', { settings: { ...rm, connectionMode: 'cloud' } }, 'Internet Sync'],
+      ['indicator-supernote-cloud', { settings: { device: { make: 'Supernote', model: 'Nomad' }, connectionMode: 'wifi' }, universal: true, inputs: { cloudSignedIn: true, cloudEmail: 'ann@example.com' } }, 'Signed in as ann@example.com'],
+      ['indicator-boox', { settings: { device: { make: 'BOOX', model: 'Note Air' }, connectionMode: 'wifi' }, universal: true, inputs: { cloudSignedIn: false } }, 'Open BooxDrop on the device to send'],
+      ['indicator-universal', { settings: { device: { make: 'Kindle', model: 'Scribe' }, connectionMode: 'manual' }, universal: true, inputs: { cloudSignedIn: false } }, 'No device connection required'],
+      ['indicator-usb-connected', { settings: { ...rm, connectionMode: 'direct', ipAddress: USB, password: PASSWORD } }, 'Connected'],
+    ];
+    for (const [name, opts, expected] of looks) {
+      expect(await js<boolean>(`indicator(${JSON.stringify(opts)})`)).toBe(true);
+      await expect.poll(() => frame.innerText(), { timeout: 20_000 }).toContain(expected);
+      if (name === 'indicator-usb-connected') {
+        expect(await frame.locator('app-status-orb [data-look]').getAttribute('data-look')).toBe('connected');
+        expect(await frame.locator('.pi-lock').count()).toBe(1);
+        expect(await frame.locator('.chip').innerText()).toContain('USB');
+      }
+      await frame.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
+    }
+
+    // Disconnected over Wi-Fi: nothing answers at this address; a reconnect fails and its tooltip says why.
+    await js(`indicator(${JSON.stringify({ settings: { ...rm, connectionMode: 'wifi', ipAddress: '192.168.1.77', password: PASSWORD } })})`);
+    await expect.poll(() => frame.locator('app-status-orb [data-look]').getAttribute('data-look'), { timeout: 20_000 }).toBe('error');
+    await frame.locator('button.ssh').click();
+    await expect.poll(() => frame.innerText(), { timeout: 20_000 }).toContain('Disconnected');
+    // The application's own screen behind would show through the picture's margin.
+    await page.evaluate(() => document.querySelector('app-root')?.setAttribute('style', 'visibility:hidden'));
+    await page.mouse.move(0, 0);
+    await frame.locator('.title').hover();
+    const tip = page.locator('.p-tooltip');
+    await tip.waitFor({ timeout: 5_000 });
+    await expect.poll(() => tip.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await tip.innerText()).toBe('Could not reach your tablet. Check your cable or Wi-Fi and try again.');
+    const a = (await frame.boundingBox())!;
+    const b = (await tip.boundingBox())!;
+    const x = Math.min(a.x, b.x) - 4;
+    const y = Math.min(a.y, b.y) - 4;
+    await page.screenshot({ path: join(SHOTS, 'indicator-wifi-disconnected-tooltip.png'), animations: 'disabled', clip: { x: Math.max(0, x), y: Math.max(0, y), width: Math.max(a.x + a.width, b.x + b.width) - x + 8, height: Math.max(a.y + a.height, b.y + b.height) - y + 8 } });
+    await js('indicatorDone()');
+    await page.evaluate(() => document.querySelector('app-root')?.removeAttribute('style'));
+  }, 120_000);
 
   it('the watch reaches "ready", and after the tablet stops three strikes give "error", the lost event and the connect screen', async () => {
     expect(await js<boolean>('arm()')).toBe(true);
