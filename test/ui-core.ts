@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { runCore, type CoreHandle } from '../main.js';
 import { findBrowser } from '../shell/browser-find.js';
 import { ChromiumShell } from '../shell/chromium.js';
-import type { ChannelHandler, ShellWindow } from '../shell/types.js';
+import type { ChannelHandler, Keychain, ShellWindow } from '../shell/types.js';
 import { unavailableKeychain } from '../shell/keychain.js';
 import { APP_ROOT } from '../utils/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
@@ -60,8 +60,9 @@ export interface UiCore {
 /**
  * `reuseHome` starts the core again on an earlier run's folder (its user data, the account
  * copy aside): that run was stopped with `keepHome`, and the caller removes the folder.
+ * `keychain` replaces the machine's missing one (`test/memory-keychain.ts`) for tests that store secrets.
  */
-export async function startUiCore(env: Record<string, string> = {}, options: { reuseHome?: string; keepHome?: boolean } = {}): Promise<UiCore> {
+export async function startUiCore(env: Record<string, string> = {}, options: { reuseHome?: string; keepHome?: boolean; keychain?: Keychain } = {}): Promise<UiCore> {
   const home = options.reuseHome ?? isolateBrowserHome();
   if (options.reuseHome) {
     process.env['HOME'] = home;
@@ -70,7 +71,7 @@ export async function startUiCore(env: Record<string, string> = {}, options: { r
   }
   let onExit: () => void = () => {};
   const exited = new Promise<void>((resolve) => (onExit = resolve));
-  const shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: unavailableKeychain, isPackaged: false, onExit });
+  const shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: options.keychain ?? unavailableKeychain, isPackaged: false, onExit });
   const lines: string[] = [];
   const core = await runCore({
     shell,

@@ -10,10 +10,17 @@ import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
 import { startWebInterface, type WebInterface } from './usb-web-interface.js';
 import { startBrowseAccess, type BrowseAccessStandIn } from './browse-access-stand-in.js';
 import { startBooxDrop, type BooxStandIn } from './boox-drop-stand-in.js';
+import { memoryKeychain } from './memory-keychain.js';
+import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from './remarkable-cloud-stand-in.js';
+import { startSupernoteCloud, type SupernoteCloudStandIn } from './supernote-cloud-stand-in.js';
+import { trustingFetch } from './trusting-fetch.js';
+import { makeSelfSignedPair } from '../utils/tls.js';
 
 // Delivery from a planner card through the real core: over SSH to a scripted tablet behind the
-// USB address, and through a stand-in of the tablet's USB web interface. Screenshots of each
-// lane's buttons and toasts go to VANTIRO_SCREENSHOT_DIR when set.
+// USB address, through a stand-in of the tablet's USB web interface, to the reMarkable and
+// Supernote clouds' stand-ins (signed in for real, the secrets sealed by an in-memory keychain),
+// and over Wi-Fi to Supernote Browse & Access and BOOX BooxDrop. Screenshots of each lane's
+// buttons and toasts go to VANTIRO_SCREENSHOT_DIR when set.
 
 const USB = '10.11.99.1';
 const PASSWORD = 'tablet-pw-ok';
@@ -28,6 +35,10 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
   let lane: TestLane;
   let browse: BrowseAccessStandIn;
   let boox: BooxStandIn;
+  let rmCloud: RemarkableCloudStandIn;
+  let snCloud: SupernoteCloudStandIn;
+  const realFetch = globalThis.fetch;
+  const cloudEnv = () => ({ VANTIRO_RM_AUTH_URL: rmCloud.origin, VANTIRO_RM_SYNC_URL: rmCloud.origin, VANTIRO_SUPERNOTE_CLOUD_URL: snCloud.origin });
 
   const remarkable = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false };
   const mount = (opts: Record<string, unknown>) => page.evaluate(`window.__listProbe.mount(${JSON.stringify(opts)})`);
@@ -52,13 +63,25 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     web = await startWebInterface();
     browse = await startBrowseAccess();
     boox = await startBooxDrop();
+    const pair = await makeSelfSignedPair();
+    [rmCloud, snCloud] = await Promise.all([startRemarkableCloudStandIn(pair), startSupernoteCloud(pair)]);
+    snCloud.accounts.set('ann@example.com', { email: 'ann@example.com', password: 'sn-pw-ok', needsCode: false, bound: true });
+    // The core runs in this process and calls the global fetch: the clouds' stand-ins are trusted by their certificate alone.
+    const trusting = trustingFetch(pair.cert);
+    const standIns = [rmCloud.origin, snCloud.origin];
+    globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      return standIns.some((o) => url.startsWith(`${o}/`)) ? trusting(input, init) : realFetch(input, init);
+    }) as typeof fetch;
     lane = useTestTabletLane({
       [USB]: { host: tablet.host, port: tablet.port },
       [`${USB}:80`]: { host: '127.0.0.1', port: web.port },
       '192.168.1.20:8089': { host: '127.0.0.1', port: browse.port },
       '192.168.1.30:8085': { host: '127.0.0.1', port: boox.port },
     });
-    ui = await startUiCore();
+    // The lanes' channel tables read the clouds' addresses from the process environment.
+    Object.assign(process.env, cloudEnv());
+    ui = await startUiCore({}, { keychain: memoryKeychain() });
     page = ui.page;
     await page.setViewportSize({ width: 1024, height: 800 });
     await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-planner-delivery-probe.ts'));
@@ -83,6 +106,10 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     await web?.stop();
     await browse?.stop();
     await boox?.stop();
+    await rmCloud?.close();
+    await snCloud?.close();
+    globalThis.fetch = realFetch;
+    for (const name of Object.keys(cloudEnv())) delete process.env[name];
   });
 
   it('pushes over SSH to the tablet, then reports a tablet that is gone', async () => {
@@ -130,13 +157,36 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     await shot('delivery-toast-saved-to-computer');
   }, 200_000);
 
-  it('shows the cloud lane’s button, and delivers to Supernote Browse & Access and BOOX BooxDrop', async () => {
+  const bridgeCall = (member: string, ...args: unknown[]) =>
+    page.evaluate(([m, a]) => (window as unknown as { hostBridge: Record<string, (...x: unknown[]) => Promise<unknown>> }).hostBridge[m as string]!(...(a as unknown[])), [member, args] as const);
+
+  it('syncs to the reMarkable cloud once it is connected', async () => {
     await mount({ settings: { ...remarkable, connectionMode: 'cloud', usbDelivery: { enabled: false } } });
     await card().waitFor();
     expect(await card().locator('[data-test="push"]').count()).toBe(1);
     expect(await card().locator('[data-test="send"]').count()).toBe(0);
     await shot('delivery-buttons-remarkable-cloud');
+    const rowsBefore = logRows().length;
+    await card().locator('[data-test="push"] button').click();
+    await page.getByText('reMarkable Cloud not connected').waitFor({ timeout: 30_000 });
+    expect(logRows()).toHaveLength(rowsBefore);
 
+    rmCloud.codes.add('abcd1234');
+    expect(await bridgeCall('remarkableCloudConnect', 'abcd1234')).toMatchObject({ ok: true });
+    await mount({ settings: { ...remarkable, connectionMode: 'cloud', usbDelivery: { enabled: false } } });
+    await card().waitFor();
+    const before = await changes();
+    await card().locator('[data-test="push"] button').click();
+    await page.getByText('Synced to reMarkable Cloud').waitFor({ timeout: 90_000 });
+    const doc = rmCloud.items().find((item) => item.metadata['visibleName'] === 'Desk planner' && item.metadata['type'] === 'DocumentType');
+    expect(doc).toBeDefined();
+    const pdf = [...doc!.files.entries()].find(([name]) => name.endsWith('.pdf'));
+    expect(pdf?.[1].subarray(0, 5).toString()).toBe('%PDF-');
+    expect(logRows()[0]).toMatchObject({ type: 'planner', status: 'success', target: 'reMarkable Cloud', planner: { id: UUID } });
+    expect((await changes()) - before).toBe(1);
+  }, 200_000);
+
+  it('delivers to Supernote Browse & Access, then to the Supernote cloud once signed in, and to BOOX BooxDrop', async () => {
     await mount({ settings: { device: { make: 'Supernote', model: 'Nomad' }, connectionMode: 'wifi', ipAddress: '192.168.1.20' } });
     await card().waitFor();
     await card().locator('[data-test="send"] button').hover();
@@ -152,13 +202,28 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     await page.getByText('Sent — new copy added').waitFor({ timeout: 90_000 });
     expect(browse.folders.get('/Document')).toHaveLength(2);
 
-    // The cloud's answer with two conflict copies, for the warning a user then reads.
-    ui.wrapChannel('supernote-cloud:status', async () => ({ signedIn: true, email: 'ann@example.com' }));
-    ui.wrapChannel('push-planner-supernote-cloud', async () => ({ success: true, conflicts: [{ name: 'Desk planner (1).pdf' }, { name: 'Desk planner (2).pdf' }] }));
+    // Signed in to the cloud, the same button takes the cloud road, Wi-Fi address or not.
+    expect(await bridgeCall('supernoteCloudLogin', 'ann@example.com', 'sn-pw-ok')).toMatchObject({ ok: true });
+    const documentFolder = [...snCloud.files.values()].find((f) => f.fileName === 'Document' && f.isFolder === 'Y')!.id;
     await mount({ settings: { device: { make: 'Supernote', model: 'Nomad' }, connectionMode: 'wifi', ipAddress: '' } });
     await card().waitFor();
+    await card().locator('[data-test="send"] button').hover();
+    await expect.poll(() => page.locator('.p-tooltip').innerText().catch(() => ''), { timeout: 5_000 }).toContain('via Supernote Cloud');
+    await page.mouse.move(0, 0);
+    const before = await changes();
+    await card().locator('[data-test="send"] button').click();
+    await page.getByText('Synced to Supernote Cloud').waitFor({ timeout: 90_000 });
+    expect(snCloud.namesIn(documentFolder)).toContain('Desk planner.pdf');
+    expect(logRows()[0]).toMatchObject({ status: 'success', target: 'Supernote Cloud', folder: 'Document' });
+    expect((await changes()) - before).toBe(1);
+    expect(JSON.stringify(logRows())).not.toContain('sn-pw-ok');
+
+    // Two copies the tablet forked of the open planner: left in place, and the user is told.
+    snCloud.addFile('Desk planner_CONFLICT_1.pdf', documentFolder, 'ink');
+    snCloud.addFile('Desk planner_CONFLICT_2.pdf', documentFolder, 'more ink');
     await card().locator('[data-test="send"] button').click();
     await page.getByText('2 conflict copies on your Supernote').waitFor({ timeout: 90_000 });
+    expect(snCloud.namesIn(documentFolder)).toEqual(expect.arrayContaining(['Desk planner.pdf', 'Desk planner_CONFLICT_1.pdf', 'Desk planner_CONFLICT_2.pdf']));
     await shot('delivery-toast-conflict-copies');
 
     await mount({ settings: { device: { make: 'BOOX', model: 'Note Air' }, connectionMode: 'wifi', ipAddress: '192.168.1.30' } });
@@ -169,5 +234,5 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     await page.getByText('Sent to BOOX').waitFor({ timeout: 90_000 });
     expect(boox.uploads).toHaveLength(1);
     expect(logRows()[0]).toMatchObject({ status: 'success', target: 'BOOX Wi-Fi', folder: 'Books' });
-  }, 120_000);
+  }, 240_000);
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskFetchResult, TaskRow } from './fetch-task-rows.js';
 import { LEDGER_FILE, ledgerHash, msClock, newCycleId, overlayLedger, reseatAfterRefetch, seatForCycle, seatHint, withDeadline } from './task-cycle.js';
 import { assignPathOf, loadSeatState } from './task-seat-store.js';
@@ -136,19 +136,46 @@ describe('cycle helpers', () => {
   });
 
   it('seatHint answers another computer\'s newer seats, never lock keys', async () => {
-    const page = { date: TODAY, taskSeats: { 'tasks:0': 'qv:me:1', 'tasks:1': 'ink:lock:2' } };
+    const page = { date: TODAY, taskSeats: { 'tasks:0': 'qv:me:1', 'tasks:1': 'ink:lock:2', 'tasks:2': '' } };
+    const asked: unknown[][] = [];
     const share = (over: Record<string, unknown> = {}) => ({
       installId: 'me',
-      listPrints: async () => [{ printId: 'p1', installId: 'other', savedAt: '2026-12-26T10:00:00Z' }],
-      getPrint: async () => ({ status: 'found', pageMap: { pages: [page] } }),
+      list: async () => ({ prints: [{ printId: 'p2', installId: 'other', savedAt: '2026-12-26T10:00:00Z' }, { printId: 'p1', installId: 'me' }], installs: [], now: '' }),
+      print: async (...a: unknown[]) => (asked.push(a), { status: 'found', pagemap: { pages: [page] }, print: {} }),
       ...over,
     });
     const own = (serverAt: string) => ({ pushed: { serverAt } });
     expect(await seatHint({ share: share(), docId: 'd', ownRecord: own('2026-12-26T09:00:00Z'), lane: 'cloud' })).toEqual({ [TODAY]: { 'tasks:0': 'qv:me:1' } });
-    expect(await seatHint({ share: share(), docId: 'd', ownRecord: own('2026-12-26T10:00:00Z'), lane: 'cloud' })).toBeNull();
-    expect(await seatHint({ share: share({ installId: 'other' }), docId: 'd', ownRecord: null, lane: 'cloud' })).toBeNull();
-    expect(await seatHint({ share: share({ listPrints: () => new Promise(() => {}) }), docId: 'd', ownRecord: null, lane: 'cloud', timeoutMs: 20 })).toBeNull();
-    expect(await seatHint({ share: share({ getPrint: async () => ({ status: 'found', pageMap: { pages: [{ date: TODAY }] } }) }), docId: 'd', ownRecord: null, lane: 'ssh' })).toBeNull();
+    expect(await seatHint({ share: share(), docId: 'uuid', lane: 'ssh' })).not.toBeNull();
+    expect(asked).toEqual([['p2', 'd', { lane: 'cloud', ownRecord: own('2026-12-26T09:00:00Z') }], ['p2', 'uuid', { lane: 'ssh', ownRecord: null }]]);
+    const none = [
+      share({ installId: 'other' }),
+      share({ list: async () => null }),
+      share({ list: async () => ({ prints: [] }) }),
+      share({ print: async () => ({ status: 'none' }) }),
+      share({ print: async () => ({ status: 'found', pagemap: { pages: [{ date: TODAY }] } }) }),
+      share({ list: async () => { throw new Error('down'); } }),
+    ];
+    for (const s of none) expect(await seatHint({ share: s, docId: 'd', ownRecord: null, lane: 'cloud' })).toBeNull();
+    for (const at of ['2026-12-26T10:00:00Z', '2026-12-26T11:00:00Z', 'garbage']) expect(await seatHint({ share: share(), docId: 'd', ownRecord: own(at), lane: 'cloud' })).toBeNull();
     expect(await seatHint({ share: null, docId: 'd', lane: 'ssh' })).toBeNull();
+    expect(await seatHint({ share: share(), docId: null, lane: 'ssh' })).toBeNull();
+  });
+
+  it('seatHint gives each wait 4 s by default', async () => {
+    vi.useFakeTimers();
+    try {
+      const silent = { installId: 'me', list: () => new Promise(() => {}) };
+      const answer = seatHint({ share: silent, docId: 'd', ownRecord: null, lane: 'cloud' });
+      await vi.advanceTimersByTimeAsync(3999);
+      let settled = false;
+      void answer.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

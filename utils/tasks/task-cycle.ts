@@ -303,17 +303,21 @@ export function msClock(now?: unknown): () => number {
   };
 }
 
+/** What the seat hint uses of a planner's pen share on one lane; the share itself comes with the pen subsystem. */
 export interface PenShareLike {
   installId?: string;
-  listPrints?: (docId: string) => Promise<unknown>;
-  getPrint?: (args: { printId: string; docId: string; lane: string; ownRecord: unknown }) => Promise<unknown>;
+  /** The account's prints of a document, newest first; null without a listing. */
+  list?: (docId: string) => Promise<unknown>;
+  /** One print with its page map: {status "found", pagemap, print}, {status "none"} or {status "unavailable"}. */
+  print?: (printId: string, docId: string, opts: { lane: string; ownRecord: unknown }) => Promise<unknown>;
 }
 
 /** The seats of the newest print when another computer made it after this one's own upload; else null. */
 export async function seatHint(args: { share?: PenShareLike | null; docId?: string | null; ownRecord?: unknown; lane: string; timeoutMs?: number }): Promise<Record<string, Record<string, string>> | null> {
   try {
     const share = args.share;
-    if (!share || typeof share.listPrints !== 'function' || !args.docId) return null;
+    if (!share || typeof share.list !== 'function' || !args.docId) return null;
+    const docId = args.docId;
     const limit = typeof args.timeoutMs === 'number' ? args.timeoutMs : 4000;
     const bounded = async <T>(work: () => Promise<T>): Promise<T | null> => {
       try {
@@ -322,8 +326,8 @@ export async function seatHint(args: { share?: PenShareLike | null; docId?: stri
         return null;
       }
     };
-    const prints = await bounded(() => share.listPrints!(args.docId!));
-    const newest = Array.isArray(prints) ? prints[0] : isRecord(prints) && Array.isArray(prints.prints) ? prints.prints[0] : undefined;
+    const listing = await bounded(() => share.list!(docId));
+    const newest = isRecord(listing) && Array.isArray(listing.prints) ? listing.prints[0] : undefined;
     if (!isRecord(newest) || newest.installId === share.installId) return null;
     const own = isRecord(args.ownRecord) && isRecord(args.ownRecord.pushed) ? args.ownRecord.pushed : null;
     if (own && own.serverAt !== undefined) {
@@ -331,10 +335,10 @@ export async function seatHint(args: { share?: PenShareLike | null; docId?: stri
       const theirs = Date.parse(String(newest.savedAt));
       if (!Number.isFinite(mine) || !Number.isFinite(theirs) || !(theirs > mine)) return null;
     }
-    if (typeof share.getPrint !== 'function') return null;
-    const print = await bounded(() => share.getPrint!({ printId: String(newest.printId), docId: args.docId!, lane: args.lane, ownRecord: args.ownRecord ?? null }));
-    if (!isRecord(print) || print.status !== 'found' || !isRecord(print.pageMap)) return null;
-    const pages = Array.isArray(print.pageMap.pages) ? print.pageMap.pages : [];
+    if (typeof share.print !== 'function') return null;
+    const print = await bounded(() => share.print!(String(newest.printId), docId, { lane: args.lane, ownRecord: args.ownRecord ?? null }));
+    if (!isRecord(print) || print.status !== 'found' || !isRecord(print.pagemap)) return null;
+    const pages = Array.isArray(print.pagemap.pages) ? print.pagemap.pages : [];
     const out: Record<string, Record<string, string>> = {};
     for (const page of pages) {
       if (!isRecord(page) || typeof page.date !== 'string' || !isRecord(page.taskSeats)) continue;

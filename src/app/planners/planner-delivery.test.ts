@@ -102,6 +102,25 @@ describe('the first button', () => {
     expect(JSON.stringify(m.rows())).not.toContain('pw');
   });
 
+  it('a push row carries the generation’s pen report of its own planner, without a prompt to review nothing', async () => {
+    const prompt = 'One mark waits. Open Review ticks to apply it.';
+    const report = { runId: `${A}:1700`, line: '2 tasks checked off', level: 'done', tone: 'done', items: [{ code: 'done', level: 'info', text: 'Pay the rent' }], more: 0, meta: {} };
+    const cases: Array<[string, unknown, unknown]> = [
+      ['its own report', report, report],
+      ['another planner’s report', { ...report, runId: `${B}:1700` }, undefined],
+      ['an unknown line', { ...report, line: '<b>done</b>' }, undefined],
+      ['a prompt with no held marks', { ...report, line: '1 mark was not acted on', action: { kind: 'review-ticks', count: 1 }, items: [{ code: 'n', level: 'info', text: 'A note' }, { code: 'p', level: 'info', text: prompt }] }, expect.objectContaining({ reviewLater: true, items: [{ code: 'n', level: 'info', text: 'A note' }] })],
+    ];
+    const m = await mount({ connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' });
+    m.bridge.heldMarks = [];
+    for (const [what, pen, stored] of cases) {
+      m.bridge.generate = () => ({ success: true, feedIssues: [], events: { new: 0, total: 0 }, pen });
+      await m.page.pushToDevice(m.row());
+      expect(m.rows()[0]!['pen'], what).toEqual(stored);
+      if (stored) expect(m.rows()[0]!['pen'], what).not.toHaveProperty('action');
+    }
+  });
+
   it('a failed generation on the direct lane says so and writes no row', async () => {
     const m = await mount({ connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' });
     m.bridge.generate = () => ({ success: false, error: 'The calendars could not be read.' });
