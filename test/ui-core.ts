@@ -10,6 +10,7 @@ import type { ChannelHandler, Keychain, ShellWindow } from '../shell/types.js';
 import { unavailableKeychain } from '../shell/keychain.js';
 import { APP_ROOT } from '../utils/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
+import { configureTabletLane, tabletLaneConfig } from '../utils/planner/device/tablet-config.js';
 import { isolateBrowserHome } from './browser-env.js';
 import { freeLoopbackPort } from './peer-process.js';
 
@@ -61,21 +62,34 @@ export interface UiCore {
  * `reuseHome` starts the core again on an earlier run's folder (its user data, the account
  * copy aside): that run was stopped with `keepHome`, and the caller removes the folder.
  * `keychain` replaces the machine's missing one (`test/memory-keychain.ts`) for tests that store secrets.
+ * `keepWalkthrough` leaves the getting-started walkthrough open for the test to drive.
  */
-export async function startUiCore(env: Record<string, string> = {}, options: { reuseHome?: string; keepHome?: boolean; keychain?: Keychain } = {}): Promise<UiCore> {
+export async function startUiCore(
+  env: Record<string, string> = {},
+  options: { reuseHome?: string; keepHome?: boolean; keychain?: Keychain; keepWalkthrough?: boolean } = {},
+): Promise<UiCore> {
   const home = options.reuseHome ?? isolateBrowserHome();
   if (options.reuseHome) {
     process.env['HOME'] = home;
     process.env['XDG_CONFIG_HOME'] = join(home, '.config');
     process.env['XDG_CACHE_HOME'] = join(home, '.cache');
   }
+  // A test that set up no tablet of its own still must not reach a real one: with an empty
+  // address map every tablet address (10.11.99.1 included) is refused.
+  const ownMap = tabletLaneConfig().addressMap === null ? {} : null;
+  if (ownMap) configureTabletLane({ addressMap: ownMap });
   let onExit: () => void = () => {};
   const exited = new Promise<void>((resolve) => (onExit = resolve));
   const shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: options.keychain ?? unavailableKeychain, isPackaged: false, onExit });
   const lines: string[] = [];
   const core = await runCore({
     shell,
-    env: { PORT: String(await freeLoopbackPort()), QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro', ...env },
+    env: {
+      PORT: String(await freeLoopbackPort()),
+      QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro',
+      LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json',
+      ...env,
+    },
     argv: [],
     cwd: home,
     appDir: APP_ROOT,
@@ -92,6 +106,7 @@ export async function startUiCore(env: Record<string, string> = {}, options: { r
     shell.exit(0);
     await exited;
     await core.server.closeAll();
+    if (ownMap && tabletLaneConfig().addressMap === ownMap) configureTabletLane({ addressMap: null });
     if (!options.keepHome && !options.reuseHome) rmSync(home, { recursive: true, force: true });
   };
   try {
@@ -102,6 +117,15 @@ export async function startUiCore(env: Record<string, string> = {}, options: { r
     for (let i = 0; i < 300 && !(await pageText()); i++) await new Promise((r) => setTimeout(r, 100));
     // The shell keeps the window's page to itself.
     const page = (win as unknown as { page: Page }).page;
+    if (!options.keepWalkthrough) {
+      // A new user first meets the walkthrough over the connect page; close it as they would.
+      await page.waitForSelector('app-connect', { timeout: 20_000 }).catch(() => undefined);
+      const close = page.locator('app-getting-started .gs-close');
+      if (await close.isVisible()) {
+        await close.click();
+        await close.waitFor({ state: 'detached' });
+      }
+    }
     const navigate = async (path: string, waitFor?: string) => {
       await page.evaluate((to) => {
         history.pushState({}, '', to);

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GEN_VERSION_FILE, pdfLinksAreStale } from '../utils/planner/link-heal.js';
 import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
 import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
+import { startBrowseAccess, type BrowseAccessStandIn } from './browse-access-stand-in.js';
+import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 
 // Planners whose cached PDF still carries the old link encoding, found and rebuilt from the
 // planner list against the real core while the active device is a Supernote.
@@ -18,6 +20,8 @@ const REMARKABLE = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, co
 describe.skipIf(!browserPath)('stale links on a Supernote against the running core', () => {
   let ui: UiCore;
   let page: Page;
+  let browse: BrowseAccessStandIn;
+  let lane: TestLane;
 
   const mount = (opts: Record<string, unknown>) => page.evaluate(`window.__listProbe.mount(${JSON.stringify(opts)})`);
   const banner = () => page.locator('[data-test="stale-banner"]');
@@ -46,6 +50,8 @@ describe.skipIf(!browserPath)('stale links on a Supernote against the running co
   beforeAll(async () => {
     if (shotDir) mkdirSync(shotDir, { recursive: true });
     expect(buildIfStale()).toBe(true);
+    browse = await startBrowseAccess();
+    lane = useTestTabletLane({ '192.168.1.21:8089': { host: '127.0.0.1', port: browse.port } });
     ui = await startUiCore();
     page = ui.page;
     await page.setViewportSize({ width: 1024, height: 800 });
@@ -67,6 +73,8 @@ describe.skipIf(!browserPath)('stale links on a Supernote against the running co
 
   afterAll(async () => {
     await ui?.stop();
+    lane?.restore();
+    await browse?.stop();
   });
 
   it('names the stale planners, follows the active device, and rebuilds them with clean, stamped PDFs', async () => {
@@ -105,6 +113,19 @@ describe.skipIf(!browserPath)('stale links on a Supernote against the running co
       expect(pdfLinksAreStale(readFileSync(pdf))).toBe(false);
       expect(existsSync(join(dirname(pdf), GEN_VERSION_FILE))).toBe(true);
     }
+
+    // With a Wi-Fi address set, each rebuilt planner is also sent to the tablet.
+    makeStale(IDS[0]!);
+    makeStale(IDS[1]!);
+    await mount({ settings: { ...SUPERNOTE, ipAddress: '192.168.1.21' } });
+    await banner().waitFor({ timeout: 20_000 });
+    expect(await banner().innerText()).toContain('2 planners need rebuilding so links work on Supernote: Work week, Family.');
+    expect(await banner().locator('b').innerText()).toBe('Work week, Family');
+    await page.locator('[data-test="fix-links"] button').click();
+    await banner().waitFor({ state: 'detached', timeout: 120_000 });
+    await page.getByText('2 planners rebuilt with updated links.').waitFor();
+    expect(browse.folders.get('/Document')!.map((f) => f.name).sort()).toEqual(['Family.pdf', 'Work week.pdf']);
+    for (const uuid of IDS.slice(0, 2)) expect(pdfLinksAreStale(readFileSync(pdfOf(uuid)!))).toBe(false);
 
     makeStale(IDS[1]!);
     await mount({ settings: SUPERNOTE });

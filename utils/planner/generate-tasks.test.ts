@@ -11,6 +11,7 @@ import { setUserDataPath } from '../user-data.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
 import type { PageMap } from './renderer/types.js';
 import { CONTENT_SIG_FILE } from './signatures.js';
+import { dayInZone } from './task-block.js';
 
 const UUID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const NOW = new Date('2026-03-04T10:00:00Z');
@@ -125,4 +126,15 @@ describe('a generation with task rows', () => {
     expect((await generatePlanner(UUID, request(), broken)).success).toBe(true);
     expect(lines.some((l) => l.startsWith('⚠️ [tasks] fetch failed, rendering without synced tasks: no table'))).toBe(true);
   });
+});
+
+describe('task days in the planner\'s zone', () => {
+  it.each([
+    ['Pacific/Auckland', '2026-03-04T12:30:00Z', '2026-03-05'],
+    ['Pacific/Auckland', '2026-03-04T12:30:00', '2026-03-05'],
+    ['America/New_York', '2026-03-04T02:00:00+00:00', '2026-03-03'],
+    ['America/New_York', '2026-03-04T02:00:00-05:00', '2026-03-04'],
+    ['Europe/Berlin', '2026-03-04', '2026-03-04'],
+    ['Europe/Berlin', 'sometime-2026', 'sometime-2'],
+  ])('%s: %s is filed on %s', (zone, iso, day) => expect(dayInZone(zone)(iso)).toBe(day));
 });
