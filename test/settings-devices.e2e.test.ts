@@ -111,6 +111,8 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
       usbDelivery: { enabled: false },
     };
     writeFileSync(join(ui.userData, 'settings.json'), JSON.stringify(file));
+    // A core with pen calibration, so the card shows: this tablet calibrated on 5 March.
+    ui.shell.registry.handle('pen-calibration:status', () => ({ supported: true, calibrated: true, accuracy: 0.9, measuredAt: '2026-03-05T10:00:00.000Z', deviceLabel: 'Desk Pro' }));
     await ui.navigate('/planners');
     await page.evaluate((f) => localStorage.setItem('settings', f), JSON.stringify(file));
     await ui.navigate('/settings', 'app-settings');
@@ -150,6 +152,11 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
     await usbBlock.locator('#usbDeliveryIp').blur();
     await expect.poll(() => usbBlock.locator('.rm-strip').innerText(), { timeout: 20_000 }).toContain('Couldn’t reach the USB web interface.');
     await screenshot(page, 'settings-usb-delivery-strip');
+
+    const card = page.locator('[aria-label="Pen check-off calibration"]');
+    await card.scrollIntoViewIfNeeded();
+    expect(await card.innerText()).toContain('Calibrated');
+    await screenshot(page, 'settings-pen-calibration');
 
     // SSH over Wi-Fi: held a moment to be seen enabling, then answered by the tablet.
     let release: () => void = () => {};
