@@ -217,6 +217,20 @@ export interface HostBridge extends DeviceBridge {
   remindersConnect?(): Promise<unknown>;
   remindersStatusCb?(callback: StatusCallback): void;
   remindersDisconnect?(accountKey: string): Promise<unknown>;
+
+  // What the planner editor's Tasks tab reads: accounts and lists of each service, the
+  // handwriting switch and pen read-back (calibration's status is a device member above). The
+  // callback forms wake the screen.
+  qvStatusCb?(callback: StatusCallback): void;
+  todoistStatusCb?(callback: StatusCallback): void;
+  qvListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  todoistListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  gtasksListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  mstodoListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  vtodoListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  remindersListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  qvInkStatusCb?(callback: StatusCallback): void;
+  penReadbackCapabilityCb?(callback: StatusCallback): void;
 }
 
 /** The bridge as the task-list section reads it. */

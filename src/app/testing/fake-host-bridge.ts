@@ -9,6 +9,8 @@ import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, Channel
 
 export const USER_DATA = '/fake/user-data';
 export const PLANNERS_DIR = `${USER_DATA}/planners`;
+/** A task member's reply that never comes. */
+export const SILENT = Symbol('never answers');
 
 function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -415,6 +417,57 @@ export class FakeHostBridge implements HostBridge {
     return this.lane('cacheDeleteOrphanPlanners', uuids) as Promise<ChannelAnswer>;
   }
 
+  // ---- the Tasks tab's callback members -----------------------------------------------------
+
+  /**
+   * What each task member answers: a value, or a function of the sent arguments. `SILENT`
+   * never answers; a function that throws makes the member throw. A status member without a
+   * reply answers `taskAccounts`; any other member the failure form the preload gives an
+   * unregistered channel.
+   */
+  taskReplies: Record<string, unknown> = {};
+
+  private replyCb(member: string, args: unknown[], fallback: unknown): void {
+    const callback = args[args.length - 1] as (answer: unknown) => void;
+    const sent = args.slice(0, -1);
+    this.taskCalls.push({ member, args: sent });
+    const reply = Object.prototype.hasOwnProperty.call(this.taskReplies, member) ? this.taskReplies[member] : fallback;
+    if (reply === SILENT) return;
+    const value = typeof reply === 'function' ? (reply as (...a: unknown[]) => unknown)(...sent) : copy(reply);
+    void this.later(() => callback(value));
+  }
+
+  qvStatusCb(callback: (answer: unknown) => void): void {
+    this.statusCb('qv', 'qvStatusCb', callback);
+  }
+  todoistStatusCb(callback: (answer: unknown) => void): void {
+    this.statusCb('todoist', 'todoistStatusCb', callback);
+  }
+  qvListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('qvListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  todoistListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('todoistListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  gtasksListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('gtasksListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  mstodoListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('mstodoListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  vtodoListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('vtodoListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  remindersListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('remindersListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  qvInkStatusCb(callback: (answer: unknown) => void): void {
+    this.replyCb('qvInkStatusCb', [callback], { ok: false, on: false, confirmed: false, supported: false });
+  }
+  penReadbackCapabilityCb(callback: (answer: unknown) => void): void {
+    this.replyCb('penReadbackCapabilityCb', [callback], { available: true });
+  }
+
   // ---- the activity log, as the core keeps it -----------------------------------------------
 
   activity: Array<Record<string, unknown>> = [];
@@ -541,6 +594,7 @@ export class FakeHostBridge implements HostBridge {
     return this.later(answer);
   }
   private statusCb(service: string, member: string, callback: (answer: unknown) => void): void {
+    if (Object.prototype.hasOwnProperty.call(this.taskReplies, member)) return this.replyCb(member, [callback], null);
     void this.taskCall(member, [], () => ({ ok: true, accounts: this.taskAccounts[service] ?? [] })).then(callback);
   }
   private connectOf(service: string, member: string, args: unknown[]): Promise<unknown> {
