@@ -17,6 +17,9 @@ export interface DeviceBridge {
   supernoteCloudStatus?(): Promise<{ signedIn?: boolean; email?: string }>;
   supernoteCloudLoginWeb?(): Promise<{ ok?: boolean; email?: string; cancelled?: boolean; reused?: boolean; error?: string }>;
   supernoteCloudLogout?(): Promise<{ ok?: boolean; error?: string }>;
+  supernoteCloudVerify?(): Promise<{ signedIn?: boolean; live?: boolean; stale?: boolean; reason?: string }>;
+  listSupernoteFolders?(): Promise<{ ok?: boolean; tree?: unknown; source?: string; error?: string }>;
+  discoverBoox?(port?: number): Promise<{ ok?: boolean; subnet?: string; devices?: { ip?: string; model?: string; nickname?: string }[]; error?: string }>;
   checkSupernote?(ip: string, port: number): Promise<{ reachable?: boolean; reason?: string; error?: string }>;
   openExternalLink?(url: string): void;
   penCalibrationClear?(options?: { profileId?: string }): Promise<{ ok?: boolean; code?: string; detail?: string }>;
@@ -214,6 +217,20 @@ export interface HostBridge extends DeviceBridge {
   remindersConnect?(): Promise<unknown>;
   remindersStatusCb?(callback: StatusCallback): void;
   remindersDisconnect?(accountKey: string): Promise<unknown>;
+
+  // What the planner editor's Tasks tab reads: accounts and lists of each service, the
+  // handwriting switch and pen read-back (calibration's status is a device member above). The
+  // callback forms wake the screen.
+  qvStatusCb?(callback: StatusCallback): void;
+  todoistStatusCb?(callback: StatusCallback): void;
+  qvListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  todoistListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  gtasksListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  mstodoListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  vtodoListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  remindersListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  qvInkStatusCb?(callback: StatusCallback): void;
+  penReadbackCapabilityCb?(callback: StatusCallback): void;
 }
 
 /** The bridge as the task-list section reads it. */

@@ -9,6 +9,8 @@ import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, Channel
 
 export const USER_DATA = '/fake/user-data';
 export const PLANNERS_DIR = `${USER_DATA}/planners`;
+/** A task member's reply that never comes. */
+export const SILENT = Symbol('never answers');
 
 function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -268,8 +270,59 @@ export class FakeHostBridge implements HostBridge {
   }
 
   supernoteSignedIn = false;
+  supernoteEmail = '';
   supernoteCloudStatus(): Promise<{ signedIn: boolean; email: string }> {
-    return this.later(() => ({ signedIn: this.supernoteSignedIn, email: '' }));
+    return this.later(() => ({ signedIn: this.supernoteSignedIn, email: this.supernoteSignedIn ? this.supernoteEmail : '' }));
+  }
+
+  // ---- the clouds' sign-in and the Wi-Fi tablets' look-ups ------------------------------------
+
+  /** Answers of these members by member name; without one each answers as a working peer would. */
+  deviceAnswers: Record<string, unknown> = {};
+
+  private deviceAnswer<T>(member: string, fallback: () => T, ...args: unknown[]): Promise<T> {
+    this.calls.push([member, ...copy(args)]);
+    return this.later(() => copy((member in this.deviceAnswers ? this.deviceAnswers[member] : fallback()) as T));
+  }
+
+  supernoteCloudVerify(): Promise<{ signedIn?: boolean; live?: boolean; stale?: boolean; reason?: string }> {
+    return this.deviceAnswer('supernoteCloudVerify', () => ({ signedIn: this.supernoteSignedIn, live: this.supernoteSignedIn, stale: false }));
+  }
+
+  supernoteCloudLoginWeb(): Promise<{ ok?: boolean; email?: string; cancelled?: boolean; error?: string }> {
+    return this.deviceAnswer('supernoteCloudLoginWeb', () => {
+      this.supernoteSignedIn = true;
+      return { ok: true, email: this.supernoteEmail };
+    });
+  }
+
+  supernoteCloudLogout(): Promise<{ ok?: boolean }> {
+    return this.deviceAnswer('supernoteCloudLogout', () => {
+      this.supernoteSignedIn = false;
+      return { ok: true };
+    });
+  }
+
+  listSupernoteFolders(): Promise<{ ok?: boolean; tree?: unknown; source?: string; error?: string }> {
+    return this.deviceAnswer('listSupernoteFolders', () => ({ ok: true, tree: [], source: this.supernoteSignedIn ? 'cloud' : 'wifi' }));
+  }
+
+  discoverBoox(port?: number): Promise<{ ok?: boolean; devices?: { ip?: string; model?: string; nickname?: string }[]; error?: string }> {
+    return this.deviceAnswer('discoverBoox', () => ({ ok: false, error: '' }), ...(port === undefined ? [] : [port]));
+  }
+
+  remarkableCloudConnect(code: string): Promise<{ ok?: boolean; error?: string }> {
+    return this.deviceAnswer('remarkableCloudConnect', () => {
+      this.remarkableCloudConnected = true;
+      return { ok: true };
+    }, code);
+  }
+
+  remarkableCloudDisconnect(): Promise<{ ok?: boolean }> {
+    return this.deviceAnswer('remarkableCloudDisconnect', () => {
+      this.remarkableCloudConnected = false;
+      return { ok: true };
+    });
   }
 
   // ---- the other delivery lanes --------------------------------------------------------------
@@ -362,6 +415,57 @@ export class FakeHostBridge implements HostBridge {
 
   cacheDeleteOrphanPlanners(uuids: string[]): Promise<ChannelAnswer> {
     return this.lane('cacheDeleteOrphanPlanners', uuids) as Promise<ChannelAnswer>;
+  }
+
+  // ---- the Tasks tab's callback members -----------------------------------------------------
+
+  /**
+   * What each task member answers: a value, or a function of the sent arguments. `SILENT`
+   * never answers; a function that throws makes the member throw. A status member without a
+   * reply answers `taskAccounts`; any other member the failure form the preload gives an
+   * unregistered channel.
+   */
+  taskReplies: Record<string, unknown> = {};
+
+  private replyCb(member: string, args: unknown[], fallback: unknown): void {
+    const callback = args[args.length - 1] as (answer: unknown) => void;
+    const sent = args.slice(0, -1);
+    this.taskCalls.push({ member, args: sent });
+    const reply = Object.prototype.hasOwnProperty.call(this.taskReplies, member) ? this.taskReplies[member] : fallback;
+    if (reply === SILENT) return;
+    const value = typeof reply === 'function' ? (reply as (...a: unknown[]) => unknown)(...sent) : copy(reply);
+    void this.later(() => callback(value));
+  }
+
+  qvStatusCb(callback: (answer: unknown) => void): void {
+    this.statusCb('qv', 'qvStatusCb', callback);
+  }
+  todoistStatusCb(callback: (answer: unknown) => void): void {
+    this.statusCb('todoist', 'todoistStatusCb', callback);
+  }
+  qvListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('qvListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  todoistListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('todoistListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  gtasksListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('gtasksListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  mstodoListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('mstodoListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  vtodoListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('vtodoListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  remindersListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('remindersListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  qvInkStatusCb(callback: (answer: unknown) => void): void {
+    this.replyCb('qvInkStatusCb', [callback], { ok: false, on: false, confirmed: false, supported: false });
+  }
+  penReadbackCapabilityCb(callback: (answer: unknown) => void): void {
+    this.replyCb('penReadbackCapabilityCb', [callback], { available: true });
   }
 
   // ---- the activity log, as the core keeps it -----------------------------------------------
@@ -490,6 +594,7 @@ export class FakeHostBridge implements HostBridge {
     return this.later(answer);
   }
   private statusCb(service: string, member: string, callback: (answer: unknown) => void): void {
+    if (Object.prototype.hasOwnProperty.call(this.taskReplies, member)) return this.replyCb(member, [callback], null);
     void this.taskCall(member, [], () => ({ ok: true, accounts: this.taskAccounts[service] ?? [] })).then(callback);
   }
   private connectOf(service: string, member: string, args: unknown[]): Promise<unknown> {
