@@ -141,6 +141,18 @@ export interface HostBridge extends DeviceBridge {
   remindersConnect?(): Promise<unknown>;
   remindersStatusCb?(callback: StatusCallback): void;
   remindersDisconnect?(accountKey: string): Promise<unknown>;
+
+  // Qv Tasks: sign-in by an e-mailed code; the token stays in the core.
+  qvSignIn?(email: string): Promise<unknown>;
+  qvVerify?(email: string, code: string): Promise<unknown>;
+  qvSignOut?(): Promise<unknown>;
+  qvStatusCb?(callback: StatusCallback): void;
+  qvListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  // Handwriting into tasks on this computer, and the text options of what was read.
+  qvInkStatusCb?(callback: StatusCallback): void;
+  qvInkSetCb?(on: boolean, callback: StatusCallback): void;
+  qvInkTextPrefsCb?(callback: StatusCallback): void;
+  qvInkTextPrefsSetCb?(prefs: { inkCapitalize?: boolean; inkTrimPunctuation?: boolean }, callback: StatusCallback): void;
 }
 
 /** The bridge as the task-list section reads it. */
