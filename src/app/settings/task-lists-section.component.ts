@@ -40,8 +40,9 @@ export const QV_TEXT_SAVE_ERROR = 'Could not save. Try again.';
     .tl { display: flex; flex-direction: column; gap: .75rem; }
     h2 { margin: 0; font-size: 1.15rem; }
     .tl-intro { margin: 0; color: #52525b; }
-    .tl-buttons { display: grid; grid-template-columns: repeat(auto-fit, minmax(170px, 1fr)); gap: .5rem; }
-    .tl-buttons p-button ::ng-deep button { width: 100%; }
+    .tl-buttons { display: grid; grid-template-columns: repeat(auto-fit, minmax(200px, 1fr)); gap: .5rem; }
+    .tl-buttons p-button ::ng-deep button { width: 100%; height: 40px; white-space: nowrap; }
+    .tl-buttons p-button ::ng-deep .p-button-label { overflow: hidden; text-overflow: ellipsis; }
     .tl-google { display: flex; align-items: center; justify-content: center; gap: .6rem; height: 40px; background: #fff; border: 1px solid #dadce0; border-radius: 6px; font: 500 14px system-ui, sans-serif; color: #3c4043; cursor: pointer; }
     .tl-g { width: 18px; height: 18px; }
     .tl-red { color: #dc2626; }
