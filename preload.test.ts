@@ -263,6 +263,7 @@ describe('forwarding and shaping', () => {
     ['pushPlannerRemarkableCloud', ['id'], 'push-planner-remarkable-cloud', ['id', {}]],
     ['icloudConnect', ['me@x', 'app-pw'], 'icloud:connect', [{ email: 'me@x', password: 'app-pw' }]],
     ['caldavConnect', ['dav.example', 'me', 'pw'], 'caldav:connect', [{ server: 'dav.example', email: 'me', password: 'pw' }]],
+    ['caldavConnect', ['http://dav.example', 'me', 'pw', true], 'caldav:connect', [{ server: 'http://dav.example', email: 'me', password: 'pw', allowInsecure: true }]],
     ['todoistConnect', ['tok'], 'todoist:connect', [{ token: 'tok' }]],
     ['vtodoConnect', [{ server: 's', username: 'u', password: 'p' }], 'caldav-vtodo:connect', [{ server: 's', username: 'u', password: 'p' }]],
     ['activityLogAPI.updateEntry', ['row-1'], 'activity-log-update', [{ id: 'row-1', patch: null }]],

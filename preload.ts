@@ -150,7 +150,11 @@
       ...calendarMembers('gcal', 'gcal', { args: 0 }),
       ...calendarMembers('msgraph', 'msgraph', { args: 0 }),
       ...calendarMembers('icloud', 'icloud', { args: 2, shapeArgs: (a) => [{ email: a[0], password: a[1] }] }),
-      ...calendarMembers('caldav', 'caldav', { args: 3, shapeArgs: (a) => [{ server: a[0], email: a[1], password: a[2] }] }),
+      // The fourth argument is the user's confirmation of a plain-http server.
+      ...calendarMembers('caldav', 'caldav', {
+        args: 4,
+        shapeArgs: (a) => [{ server: a[0], email: a[1], password: a[2], ...(a[3] === true ? { allowInsecure: true } : {}) }],
+      }),
 
       // Task services and Qv Tasks.
       req('todoistConnect', 'todoist:connect', 1, { ok: false, error: MESSAGE }, { shapeArgs: (a) => [{ token: a[0] }] }),

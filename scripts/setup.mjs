@@ -40,6 +40,7 @@ if (mode === 'test') {
     { what: 'ping (ICMP reachability route)', ok: () => onPath('ping'), pkg: 'iputils-ping' },
     { what: 'Xvfb (windows looked at on a virtual display)', ok: () => onPath('Xvfb'), pkg: 'xvfb' },
     { what: 'xwininfo (window titles of that display)', ok: () => onPath('xwininfo'), pkg: 'x11-utils' },
+    { what: 'sshpass (scp beside the direct push in its benchmark)', ok: () => onPath('sshpass'), pkg: 'sshpass' },
   );
 }
 

@@ -34,6 +34,9 @@ describe.skipIf(!browserPath)('the application starts', () => {
   it('passes its smoke test: the UI mounts with no script errors', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vt-home-'));
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+    // The maker's service and site stay unreachable on loopback: the first page asks for its walkthrough.
+    env['QUOVELLA_API'] = 'https://127.0.0.1:9/api/vantiro';
+    env['LEARN_MANIFEST_URL'] = 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json';
     delete env['VANTIRO_SMOKE_TEST'];
     const { code, out, err } = await runApp(['--smoke-test'], env);
     expect(err).not.toContain('[SMOKE] FAIL');

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
@@ -29,6 +29,9 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     await ui.page.getByRole('tab', { name: 'Summary Pages' }).click();
     await ui.page.locator('[data-test="summary"]').waitFor();
   };
+  // A catalogue load ends by writing the listing; an opening during a load loads nothing new.
+  const metaFile = () => join(ui.userData, 'template-cache', 'meta', 'templates.json');
+  const loadEnded = (after: number) => expect.poll(() => (existsSync(metaFile()) ? statSync(metaFile()).mtimeMs : 0), { timeout: 20_000 }).toBeGreaterThanOrEqual(after);
   const treeLabels = () => ui.page.locator('[data-test="tree"] .p-tree-node-label').allTextContents();
   const choose = async (select: string, option: string) => {
     await ui.page.locator(`[data-test="${select}"]`).click();
@@ -57,20 +60,24 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
   });
 
   it('loads the catalogue: every thumbnail once, none again, a newer one again; a failed listing keeps the last list', async () => {
+    let started = Date.now() - 1000;
     await openSummaryTab();
-    await expect.poll(thumbRequests, { timeout: 10_000 }).toBe(16);
+    await loadEnded(started);
+    expect(thumbRequests()).toBe(16);
     const thumbs = join(ui.userData, 'template-cache', 'thumbs');
-    await expect.poll(() => (existsSync(thumbs) ? readdirSync(thumbs).length : 0)).toBe(16);
-    await expect.poll(() => existsSync(join(ui.userData, 'template-cache', 'meta', 'templates.json'))).toBe(true);
+    expect(readdirSync(thumbs)).toHaveLength(16);
 
+    started = statSync(metaFile()).mtimeMs + 1;
     await openSummaryTab();
-    await expect.poll(() => service.requestsTo('GET', '/api/vantiro/templates/meta').length).toBe(2);
-    await new Promise((r) => setTimeout(r, 500));
+    await loadEnded(started);
+    expect(service.requestsTo('GET', '/api/vantiro/templates/meta')).toHaveLength(2);
     expect(thumbRequests()).toBe(16);
 
     service.templates = service.templates.map((t) => (t['id'] === 'budget' ? { ...t, updatedAt: new Date(Date.now() + 3_600_000).toISOString() } : t));
+    started = statSync(metaFile()).mtimeMs + 1;
     await openSummaryTab();
-    await expect.poll(thumbRequests, { timeout: 10_000 }).toBe(17);
+    await loadEnded(started);
+    expect(thumbRequests()).toBe(17);
 
     service.script('GET', '/api/vantiro/templates/meta', { status: 500, body: { error: 'down' }, times: 1 });
     service.script('GET', '/api/vantiro/templates/categories', { status: 500, body: { error: 'down' }, times: 1 });
@@ -108,13 +115,16 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     expect(await treeLabels()).toEqual(['Home', 'Projects', 'Budget', 'Ideas']);
     await expect.poll(() => plannerFiles().filter((f) => !before.includes(f)), { timeout: 5_000 }).toHaveLength(1);
     const [file] = plannerFiles().filter((f) => !before.includes(f));
-    await new Promise((r) => setTimeout(r, 600));
+    // The last addition's automatic save is the one to compare against.
+    const dayLabels = () => ((readPlanner(file!)['pagesByView'] as { day: Array<{ children?: Array<{ label: string }> }> }).day[0]?.children ?? []).map((c) => c.label);
+    await expect.poll(dayLabels, { timeout: 5_000 }).toEqual(['Projects', 'Budget', 'Ideas']);
     const written = readFileSync(join(ui.userData, 'planners', file!), 'utf8');
     await shot('summary-with-pages');
 
     // A page dropped onto another page: refused, nothing written.
     const label = (text: string) => ui.page.locator('[data-test="tree"] .p-tree-node-content', { hasText: text });
     await label('Ideas').dragTo(label('Projects'));
+    // Nothing to wait for: a refused drop must write nothing within the automatic save's 400 ms.
     await new Promise((r) => setTimeout(r, 600));
     expect(readFileSync(join(ui.userData, 'planners', file!), 'utf8')).toBe(written);
     expect(await treeLabels()).toEqual(['Home', 'Projects', 'Budget', 'Ideas']);
@@ -139,22 +149,22 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     await ui.page.locator('[data-test="browse-templates"] button').click();
     await ui.page.locator('[data-test="gallery"]').waitFor();
     await ui.page.locator('[data-test="cat-notes"]').click();
-    expect(await ui.page.locator('[data-test="pager-total"]').textContent()).toBe('13 templates');
-    expect(await ui.page.locator('[data-test="tile"]').count()).toBe(6);
+    await expect.poll(() => ui.page.locator('[data-test="pager-total"]').textContent()).toBe('13 templates');
+    await expect.poll(() => ui.page.locator('[data-test="tile"]').count()).toBe(6);
     await shot('gallery-grid-pager');
     await ui.page.getByRole('button', { name: '3', exact: true }).click();
-    expect(await ui.page.locator('[data-test="tile"]').count()).toBe(1);
+    await expect.poll(() => ui.page.locator('[data-test="tile"]').count()).toBe(1);
     await ui.page.locator('[data-test="cat-all"]').click();
     await ui.page.locator('[data-test="gallery-search"]').fill(' NOTES ');
-    expect(await ui.page.locator('[data-test="tile"] .name').allTextContents()).toEqual(['Daily Notes']);
-    expect(await ui.page.locator('[data-test="pager"]').count()).toBe(0);
+    await expect.poll(() => ui.page.locator('[data-test="tile"] .name').allTextContents()).toEqual(['Daily Notes']);
+    await expect.poll(() => ui.page.locator('[data-test="pager"]').count()).toBe(0);
     await ui.page.locator('[data-test="gallery-search"]').fill('');
     expect(await ui.page.locator('[data-test="cat-journaling"] .count').textContent()).toBe('1');
     const habit = ui.page.locator('[data-test="tile"]', { hasText: 'Habit grid' });
     await expect.poll(() => habit.locator('img').getAttribute('src')).toBe(`${service.origin}/svg/habit-grid.svg`);
 
     await ui.page.locator('[data-test="cat-favorites"]').click();
-    expect(await ui.page.locator('[data-test="gallery-empty"]').textContent()).toContain('No favorites yet. Star a template to pin it here.');
+    await expect.poll(() => ui.page.locator('[data-test="gallery-empty"]').textContent()).toContain('No favorites yet. Star a template to pin it here.');
     await shot('gallery-favorites-empty');
     await ui.page.locator('[data-test="cat-plans"]').click();
     await ui.page.getByRole('button', { name: 'Add to favorites' }).first().click();
@@ -163,7 +173,7 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
 
     await ui.page.locator('[data-test="tile"]', { hasText: 'Daily Notes' }).locator('.name').click();
     await ui.page.locator('[data-test="overlay"] text').first().waitFor();
-    expect(await ui.page.locator('[data-test="overlay"] text').allTextContents()).toEqual(['Project', 'Date']);
+    await expect.poll(() => ui.page.locator('[data-test="overlay"] text').allTextContents()).toEqual(['Project', 'Date']);
     await shot('gallery-detail-3x4');
     await ui.page.locator('[data-test="use-this"] button').click();
     await ui.page.locator('[data-test="page-popover-body"]').waitFor();
@@ -174,13 +184,13 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     await choose('device', 'reMarkable Paper Move');
     await ready();
     await ui.page.getByRole('tab', { name: 'Summary Pages' }).click();
-    expect(await ui.page.locator('[data-test="cap-hint"]').textContent()).toContain('Up to 3 pages or sections per section on this device.');
+    await expect.poll(() => ui.page.locator('[data-test="cap-hint"]').textContent()).toContain('Up to 3 pages or sections per section on this device.');
     await ui.page.locator('[data-test="add-page"] button').click();
     await ui.page.locator('[data-test="browse-templates"] button').click();
     await ui.page.locator('[data-test="tile"]', { hasText: 'Daily Notes' }).locator('.name').click();
     await ui.page.locator('[data-test="overlay"] text').first().waitFor();
     expect(await ui.page.locator('[data-test="overlay"]').getAttribute('viewBox')).toBe('0 0 954 1696');
-    expect(await ui.page.locator('[data-test="overlay"] text').allTextContents()).toEqual(['Project']);
+    await expect.poll(() => ui.page.locator('[data-test="overlay"] text').allTextContents()).toEqual(['Project']);
     await shot('gallery-detail-move');
     await ui.page.keyboard.press('Escape');
   });

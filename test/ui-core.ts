@@ -61,8 +61,12 @@ export interface UiCore {
  * `reuseHome` starts the core again on an earlier run's folder (its user data, the account
  * copy aside): that run was stopped with `keepHome`, and the caller removes the folder.
  * `keychain` replaces the machine's missing one (`test/memory-keychain.ts`) for tests that store secrets.
+ * `keepWalkthrough` leaves the getting-started walkthrough open for the test to drive.
  */
-export async function startUiCore(env: Record<string, string> = {}, options: { reuseHome?: string; keepHome?: boolean; keychain?: Keychain } = {}): Promise<UiCore> {
+export async function startUiCore(
+  env: Record<string, string> = {},
+  options: { reuseHome?: string; keepHome?: boolean; keychain?: Keychain; keepWalkthrough?: boolean } = {},
+): Promise<UiCore> {
   const home = options.reuseHome ?? isolateBrowserHome();
   if (options.reuseHome) {
     process.env['HOME'] = home;
@@ -75,7 +79,12 @@ export async function startUiCore(env: Record<string, string> = {}, options: { r
   const lines: string[] = [];
   const core = await runCore({
     shell,
-    env: { PORT: String(await freeLoopbackPort()), QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro', ...env },
+    env: {
+      PORT: String(await freeLoopbackPort()),
+      QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro',
+      LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json',
+      ...env,
+    },
     argv: [],
     cwd: home,
     appDir: APP_ROOT,
@@ -102,6 +111,15 @@ export async function startUiCore(env: Record<string, string> = {}, options: { r
     for (let i = 0; i < 300 && !(await pageText()); i++) await new Promise((r) => setTimeout(r, 100));
     // The shell keeps the window's page to itself.
     const page = (win as unknown as { page: Page }).page;
+    if (!options.keepWalkthrough) {
+      // A new user first meets the walkthrough over the connect page; close it as they would.
+      await page.waitForSelector('app-connect', { timeout: 20_000 }).catch(() => undefined);
+      const close = page.locator('app-getting-started .gs-close');
+      if (await close.isVisible()) {
+        await close.click();
+        await close.waitFor({ state: 'detached' });
+      }
+    }
     const navigate = async (path: string, waitFor?: string) => {
       await page.evaluate((to) => {
         history.pushState({}, '', to);

@@ -37,6 +37,35 @@ function fontSource(path: string): Font | string {
   return face;
 }
 
+// Shaped words of each parsed face, shared by the documents as pdfkit's own cache of shaped
+// words. pdfkit keeps that cache per document and only reads the runs it holds, so every
+// document can read from the one of its face; shaping is most of the cost of measuring text.
+const shapedWords = new WeakMap<object, Record<string, unknown>>();
+// Past this many words a face's cache starts again, so that a long-running process that
+// renders ever new titles does not grow without bound.
+const SHAPED_WORDS_LIMIT = 20_000;
+
+interface EmbeddedFace {
+  font?: unknown;
+  layoutCache?: Record<string, unknown>;
+}
+
+/**
+ * Lets pdfkit's font of a document (doc._font after doc.font(name)) share the shaped words
+ * of its face with every other document. Called before the font measures or writes any text.
+ */
+export function shareShapedWords(embedded: unknown): void {
+  const font = embedded as EmbeddedFace | undefined;
+  if (!font || typeof font.font !== 'object' || font.font === null || !font.layoutCache) return;
+  let words = shapedWords.get(font.font);
+  if (!words || Object.keys(words).length > SHAPED_WORDS_LIMIT) {
+    words = Object.create(null) as Record<string, unknown>;
+    shapedWords.set(font.font, words);
+  }
+  // Words shaped before the document shared the cache stay in it.
+  font.layoutCache = Object.assign(words, font.layoutCache);
+}
+
 /** Registers the face of a font file under a name, the parsed face shared by every document. */
 export function registerFace(doc: FontRegistrar, name: string, path: string): void {
   // pdfkit takes a parsed face as well as a path; its types only know the path.

@@ -119,7 +119,7 @@ export async function parseICSFeed(source: string, options: ParseIcsOptions, wor
     if (!looksLikeCalendar(text)) throw new Error(NOT_A_CALENDAR);
   }
   try {
-    const mended = sanitizeIcsText(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true });
+    const mended = sanitizeIcsText(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn: (line) => log(line) });
     const { events, cut } = readIcs(typeof mended === 'string' ? mended : '', {
       calendarId: options.calendarId,
       timezone: options.timezone,

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readIcsEvents } from '../connectors/ics-reader.js';
 import { sanitizeIcsText } from './ics-sanitize.js';
 
@@ -45,13 +45,9 @@ describe('ICS sanitizer: rules', () => {
   });
 
   it('lenient mode drops a weekday list without a valid token and says so', () => {
-    const spy = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-    try {
-      expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU;COUNT=2', { allowInvalidRRule: true })).toBe('RRULE:FREQ=WEEKLY;COUNT=2');
-      expect(spy.mock.calls.map((c) => String(c[0])).join('')).toContain('⚠️ Dropping invalid BYDAY: MO TU');
-    } finally {
-      spy.mockRestore();
-    }
+    const warned: string[] = [];
+    expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU;COUNT=2', { allowInvalidRRule: true, warn: (l) => warned.push(l) })).toBe('RRULE:FREQ=WEEKLY;COUNT=2');
+    expect(warned).toEqual(['⚠️ Dropping invalid BYDAY: MO TU']);
   });
 
   it('strict mode (options without the flag) fails on such a list, but not on a partly valid one', () => {

@@ -1,12 +1,13 @@
-import { log } from '../log.js';
-
 // Mends an iCalendar text before the reader parses it. Calendar servers in the wild send
 // folded lines, stray free-text lines, blank lines and hand-written rules with spaces and odd
 // weekday lists; one rule the reader refuses would otherwise cost the whole calendar. Nothing
 // is removed but continuation lines, which are joined to the line they belong to.
+// The core and the UI both run this module, so its one warning goes to the caller's `warn`.
 
 export interface SanitizeOptions {
   allowInvalidRRule?: boolean;
+  /** Where the warning about a dropped weekday list goes; the process's own log as a rule. */
+  warn?: (line: string) => void;
 }
 
 /** A property line: a name of letters and hyphens, optional parameters, then ":". */
@@ -47,7 +48,7 @@ function unfold(lines: string[]): string[] {
   return out;
 }
 
-function repairRule(value: string, strict: boolean): string {
+function repairRule(value: string, strict: boolean, warn: (line: string) => void): string {
   const spaced = value.replace(/\s*([=;,])\s*/g, '$1');
   const parts: string[] = [];
   for (const part of spaced.split(';')) {
@@ -66,7 +67,7 @@ function repairRule(value: string, strict: boolean): string {
       continue;
     }
     if (strict) throw new Error(`Invalid BYDAY value "${raw}"`);
-    log(`⚠️ Dropping invalid BYDAY: ${raw}`);
+    warn(`⚠️ Dropping invalid BYDAY: ${raw}`);
   }
   // Empty parts are the runs of ";" and the ";" at either end.
   return parts.filter((p) => p !== '').join(';');
@@ -76,6 +77,7 @@ function repairRule(value: string, strict: boolean): string {
 export function sanitizeIcsText<T>(text: T, options?: SanitizeOptions): T | string {
   if (typeof text !== 'string' || text === '') return text;
   const strict = options !== undefined && options.allowInvalidRRule !== true;
+  const warn = options?.warn ?? (() => {});
   const joined = unfold(text.split(/\r?\n/)).join('\r\n');
-  return joined.replace(/RRULE:([^\r\n]+)/gi, (_match, value: string) => `RRULE:${repairRule(value, strict)}`);
+  return joined.replace(/RRULE:([^\r\n]+)/gi, (_match, value: string) => `RRULE:${repairRule(value, strict, warn)}`);
 }

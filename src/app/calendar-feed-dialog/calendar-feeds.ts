@@ -1,7 +1,12 @@
+import ICAL from 'ical.js';
+import { sanitizeIcsText as sanitizeWith, type SanitizeOptions } from '../../../utils/planner/ics-sanitize.js';
+import type { FeedCount, FeedCountOptions } from '../services/planner.service';
 import { CALENDAR_PALETTE } from '../shared/colors';
 
-// What the calendar screens share about one calendar: the colour a new one gets and how a
-// signed-in account's calendar address reads.
+// What the calendar screens share about one calendar: the colour a new one gets, how a
+// signed-in account's calendar address reads, and how a calendar is counted before it enters a
+// list (an uploaded file in the page from its text; a link or an account calendar by the core,
+// the way a planner places it).
 
 const NATIVE_PREFIXES = ['msgraph://', 'gcal://', 'icloud://', 'caldav://'] as const;
 
@@ -45,4 +50,68 @@ export function nativeFeedLabel(url: unknown): string {
   } catch {
     return kind;
   }
+}
+
+export const FEED_FETCH_FAILED = 'We couldn’t retrieve your calendar feed.';
+
+/** The core's mending rules; the warning about a dropped weekday list goes to the console. */
+export function sanitizeIcsText<T>(text: T, options: Omit<SanitizeOptions, 'warn'> = { allowInvalidRRule: true }): T | string {
+  return sanitizeWith(text, { ...options, warn: (line) => console.warn(line) });
+}
+
+/**
+ * The distinct events of a calendar text: each VEVENT once (recurrences are not expanded),
+ * keyed by its UID, else its summary and start. A window counts only when all three are given.
+ */
+export function countIcsEventsFromText(text: string, birthday = false, year?: number, startMonth?: number, endMonth?: number): number {
+  const mended = sanitizeIcsText(text, { allowInvalidRRule: true });
+  const calendar = new ICAL.Component(ICAL.parse(typeof mended === 'string' ? mended : ''));
+  const windowed = !!year && !!startMonth && !!endMonth;
+  const keys = new Set<string>();
+  for (const event of calendar.getAllSubcomponents('vevent')) {
+    const dtstart = event.getFirstPropertyValue('dtstart');
+    if (!(dtstart instanceof ICAL.Time)) continue;
+    let start = dtstart.toJSDate();
+    let summary = String(event.getFirstPropertyValue('summary') ?? '');
+    if (birthday) {
+      start = new Date(start.getFullYear(), start.getMonth(), start.getDate());
+      summary = summary.replace(/\b\d{4}\b/g, '').trim();
+    }
+    if (windowed) {
+      const month = start.getMonth() + 1;
+      if (start.getFullYear() !== year || month < startMonth! || month > endMonth!) continue;
+    }
+    const uid = event.getFirstPropertyValue('uid');
+    keys.add(typeof uid === 'string' && uid ? uid : `${summary}-${start.toISOString()}`);
+  }
+  return keys.size;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Whole months of one year: the first of the start month to the last day of the end month. */
+export function monthsRange(year: number, startMonth: number, endMonth: number): { rangeStart: string; rangeEnd: string } {
+  const last = new Date(year, endMonth, 0).getDate();
+  return { rangeStart: `${year}-${pad(startMonth)}-01`, rangeEnd: `${year}-${pad(endMonth)}-${pad(last)}` };
+}
+
+export type CountInRange = (options: FeedCountOptions) => Promise<FeedCount>;
+
+/** One address counted by the core over whole months of one year (the current year, all of it, as a rule). */
+export async function fetchAndCountIcsEvents(
+  count: CountInRange,
+  url: string,
+  timezone: string,
+  year = new Date().getFullYear(),
+  startMonth = 1,
+  endMonth = 12,
+): Promise<number> {
+  let answer: FeedCount;
+  try {
+    answer = await count({ url, timezone, ...monthsRange(year, startMonth, endMonth) });
+  } catch {
+    throw new Error(FEED_FETCH_FAILED);
+  }
+  if (answer.count === null) throw new Error(FEED_FETCH_FAILED);
+  return answer.count;
 }

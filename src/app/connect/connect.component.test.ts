@@ -79,6 +79,8 @@ async function open(file: UserSettings, url = '/connect') {
   const page = await navigated;
   await vi.advanceTimersByTimeAsync(500);
   const http = TestBed.inject(HttpTestingController);
+  // The walkthrough asks for the maker's slides and lessons on every visit; here there are none.
+  for (const r of http.match((req) => req.url.startsWith('/api/onboarding'))) r.flush({}, { status: 502, statusText: 'Bad Gateway' });
   const router = TestBed.inject(Router);
   return { page, bridge, ssh, http, router, harness, messages };
 }

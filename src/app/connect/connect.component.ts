@@ -11,6 +11,7 @@ import { BridgeService, type UserSettings } from '../core/host-bridge';
 import { LOCAL_STORAGE } from '../core/local-storage';
 import { ConnectionDiagnosticComponent } from '../connection-diagnostic/connection-diagnostic.component';
 import { DeviceProfileDialogComponent } from '../device-profile-dialog/device-profile-dialog.component';
+import { GettingStartedComponent } from '../getting-started/getting-started.component';
 import {
   deviceModelOptions,
   effectiveConnectionMode,
@@ -57,7 +58,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 @Component({
   selector: 'app-connect',
-  imports: [FormsModule, ButtonModule, DialogModule, InputTextModule, SelectModule, TooltipModule, DeviceProfileDialogComponent, ConnectionDiagnosticComponent],
+  imports: [FormsModule, ButtonModule, DialogModule, InputTextModule, SelectModule, TooltipModule, DeviceProfileDialogComponent, ConnectionDiagnosticComponent, GettingStartedComponent],
   templateUrl: './connect.component.html',
   styleUrl: './connect.component.scss',
 })

@@ -68,6 +68,43 @@ export interface TaskAccountRow {
 
 type StatusCallback = (answer: unknown) => void;
 
+/** One calendar account stored on this computer. */
+export interface CalendarAccount {
+  accountKey: string;
+  email?: string;
+  name?: string;
+}
+
+/** One calendar of a signed-in account, with the address a feed record keeps for it. */
+export interface ConnectorCalendar {
+  id: string;
+  name?: string;
+  hexColor?: string;
+  isDefault?: boolean;
+  owner?: string;
+  sentinelUrl?: string;
+}
+
+export interface CalendarConnectAnswer {
+  ok?: boolean;
+  accountKey?: string;
+  email?: string;
+  name?: string;
+  cancelled?: boolean;
+  /** A plain-http server off this computer: the user must confirm before the password is sent. */
+  insecure?: boolean;
+  error?: string;
+}
+export interface CalendarStatusAnswer {
+  ok?: boolean;
+  accounts?: CalendarAccount[];
+}
+export interface CalendarListAnswer {
+  ok?: boolean;
+  calendars?: ConnectorCalendar[];
+  error?: string;
+}
+
 export interface HostBridge extends DeviceBridge {
   /** The per-run secret the local API wants on every /api/ request; the bridge may still be asking the core for it. */
   readonly apiSecret?: string | Promise<string>;
@@ -91,6 +128,9 @@ export interface HostBridge extends DeviceBridge {
   generatePlanner?(uuid: string, payload: unknown): Promise<ChannelAnswer>;
   deletePlannerFolder?(uuid: string): Promise<ChannelAnswer>;
   countFeedInRange?(options: unknown): Promise<ChannelAnswer>;
+  /** Stores an uploaded calendar file's text under the feed's id; never rejects. */
+  importFeedFile?(feedId: string, text: string): Promise<ChannelAnswer>;
+  deleteFeedFile?(feedId: string): Promise<ChannelAnswer>;
   // The device cache folders of this computer; each answers a failure record, never rejects.
   cacheListDeviceFolders?(): Promise<ChannelAnswer>;
   cacheListOrphanPlanners?(): Promise<ChannelAnswer>;
@@ -124,6 +164,25 @@ export interface HostBridge extends DeviceBridge {
   readonly inkReviewAPI?: InkReviewBridge;
   penCheckoffHeldListCb?(uuid: string, callback: (answer: unknown) => void): void;
   penCheckoffHeldResolveCb?(uuid: string, items: unknown[], decision: string, callback: (answer: unknown) => void): void;
+
+  // Calendar accounts: the core keeps the sign-in; answers carry account keys and calendar summaries only.
+  gcalConnect?(): Promise<CalendarConnectAnswer>;
+  gcalStatus?(): Promise<CalendarStatusAnswer>;
+  gcalListCalendars?(accountKey: string): Promise<CalendarListAnswer>;
+  gcalDisconnect?(accountKey: string): Promise<unknown>;
+  msgraphConnect?(): Promise<CalendarConnectAnswer>;
+  msgraphStatus?(): Promise<CalendarStatusAnswer>;
+  msgraphListCalendars?(accountKey: string): Promise<CalendarListAnswer>;
+  msgraphDisconnect?(accountKey: string): Promise<unknown>;
+  icloudConnect?(email: string, password: string): Promise<CalendarConnectAnswer>;
+  icloudStatus?(): Promise<CalendarStatusAnswer>;
+  icloudListCalendars?(accountKey: string): Promise<CalendarListAnswer>;
+  icloudDisconnect?(accountKey: string): Promise<unknown>;
+  /** `allowInsecure` true is the user's confirmation of a plain-http server. */
+  caldavConnect?(server: string, email: string, password: string, allowInsecure?: boolean): Promise<CalendarConnectAnswer>;
+  caldavStatus?(): Promise<CalendarStatusAnswer>;
+  caldavListCalendars?(accountKey: string): Promise<CalendarListAnswer>;
+  caldavDisconnect?(accountKey: string): Promise<unknown>;
 
   // Task accounts: credentials go in with a connect and never come back.
   todoistConnect?(token: string): Promise<unknown>;

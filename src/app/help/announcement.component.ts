@@ -2,7 +2,8 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { RELEASE_NOTES_URL } from '../build-settings';
 import { BridgeService } from '../core/host-bridge';
-import { MakerFrameComponent } from './maker-frame.component';
+import { ConnectStatusComponent } from '../shared/connect-status.component';
+import { MakerFrameComponent, onIndicatorStatus } from './maker-frame.component';
 
 // The maker's release notes for this version. The operating system comes from the bridge and
 // the version from the address the side navigation links to.
@@ -13,10 +14,13 @@ export function releaseNotesUrl(os: string, version: string): string {
 
 @Component({
   selector: 'app-announcement',
-  imports: [MakerFrameComponent, RouterLink],
+  imports: [MakerFrameComponent, RouterLink, ConnectStatusComponent],
   template: `
     <div class="an">
-      <h1>Software Updates</h1>
+      <div class="an-head">
+        <h1>Software Updates</h1>
+        <app-connect-status [isConnected]="isConnected()" [ipAddress]="ipAddress" connectionType="ssh" (connectionStatus)="isConnected.set(onIndicatorStatus($event))" />
+      </div>
       <hr />
       <app-maker-frame title="Software Updates" [base]="base" [url]="frameUrl()" />
       <hr />
@@ -25,6 +29,7 @@ export function releaseNotesUrl(os: string, version: string): string {
   `,
   styles: `
     .an { padding: 1.5rem 2rem 0; }
+    .an-head { display: flex; align-items: center; justify-content: space-between; gap: 1rem; }
     h1 { margin: 0; font-size: 1.5rem; }
     hr { border: none; border-top: 1px solid #e4e4e7; margin: .75rem 0; }
     .an-foot { display: flex; justify-content: flex-end; font-size: .8rem; }
@@ -36,6 +41,10 @@ export class AnnouncementComponent implements OnInit {
   private readonly bridge = inject(BridgeService);
   readonly base = RELEASE_NOTES_URL;
   readonly frameUrl = signal('');
+  readonly isConnected = signal(true);
+  /** The indicator watches the USB address here. */
+  readonly ipAddress = '10.11.99.1';
+  readonly onIndicatorStatus = onIndicatorStatus;
 
   ngOnInit(): void {
     const os = this.bridge.host?.platform || 'unknown';

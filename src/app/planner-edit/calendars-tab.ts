@@ -2,6 +2,9 @@ import { InjectionToken } from '@angular/core';
 import type { FeedCount } from '../services/planner.service';
 import type { WorkingFeed, WorkingPlanner } from './planner-payload';
 import { snapWeekAnchor, toIsoLocal } from './planner-settings-rules';
+import { monthsRange } from '../calendar-feed-dialog/calendar-feeds';
+
+export { monthsRange };
 
 // The Calendars tab's rules: the planner's range as the counts ask it, the badge of each row,
 // and the library and public calendars it offers.
@@ -28,14 +31,6 @@ export const PUBLIC_CALENDARS = new InjectionToken<readonly PublicCalendarOption
     { label: 'Mexican Holidays', value: 'https://www.officeholidays.com/ics-clean/mexico' },
   ],
 });
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Whole months of one year: the first of the start month to the last day of the end month. */
-export function monthsRange(year: number, startMonth: number, endMonth: number): { rangeStart: string; rangeEnd: string } {
-  const last = new Date(year, endMonth, 0).getDate();
-  return { rangeStart: `${year}-${pad(startMonth)}-01`, rangeEnd: `${year}-${pad(endMonth)}-${pad(last)}` };
-}
 
 /** The range the counts ask for, or null when the planner's range cannot be read. */
 export function countRange(planner: Pick<WorkingPlanner, 'rangeMode' | 'weekAnchor' | 'weekStart' | 'year' | 'startMonth' | 'endMonth'>): { rangeStart: string; rangeEnd: string } | null {

@@ -3,7 +3,10 @@ import { FormsModule } from '@angular/forms';
 import { ButtonModule } from 'primeng/button';
 import { SelectModule } from 'primeng/select';
 import { TooltipModule } from 'primeng/tooltip';
-import { generateVibrantHex, isNativeFeedUrl, nativeFeedIcon, nativeFeedKind, nativeFeedLabel } from '../calendar-feed-dialog/calendar-feeds';
+import { CalendarFeedDialogComponent, type FeedDialogHost } from '../calendar-feed-dialog/calendar-feed-dialog.component';
+import type { CalendarFeed } from '../calendar-feed-dialog/feed-records';
+import { fetchAndCountIcsEvents, generateVibrantHex, isNativeFeedUrl, nativeFeedIcon, nativeFeedKind, nativeFeedLabel } from '../calendar-feed-dialog/calendar-feeds';
+import { copyText } from '../shared/copy-text';
 import { AppStateService } from '../services/app-state.service';
 import { PlannerService, type FeedCount } from '../services/planner.service';
 import * as cal from './calendars-tab';
@@ -13,11 +16,9 @@ import { plannerRangeLabel, type Option } from './planner-settings-rules';
 // The Calendars tab: the planner's own calendars, its time zone, the public and library
 // calendars it can take, and each calendar's events inside the planner's range.
 
-export const FEED_FETCH_FAILED = 'We couldn’t retrieve your calendar feed.';
-
 @Component({
   selector: 'app-planner-calendars',
-  imports: [FormsModule, ButtonModule, SelectModule, TooltipModule],
+  imports: [FormsModule, ButtonModule, SelectModule, TooltipModule, CalendarFeedDialogComponent],
   templateUrl: './planner-calendars.component.html',
   styleUrl: './planner-calendars.component.scss',
 })
@@ -35,6 +36,30 @@ export class PlannerCalendarsComponent {
 
   @ViewChild('addBlock') private addBlock?: ElementRef<HTMLElement>;
   @ViewChild('connectedList') private connectedList?: ElementRef<HTMLElement>;
+  @ViewChild(CalendarFeedDialogComponent) private feedDialog?: CalendarFeedDialogComponent;
+
+  readonly providerButtons = [
+    { label: 'Google', value: 'google', icon: 'pi pi-google' },
+    { label: 'Outlook', value: 'outlook', icon: 'pi pi-microsoft' },
+    { label: 'iCloud', value: 'apple', icon: 'pi pi-apple' },
+    { label: 'CalDAV', value: 'caldav', icon: 'pi pi-calendar' },
+    { label: 'ICS Feed', value: 'ical', icon: 'pi pi-link' },
+    { label: 'Upload ICS', value: 'file', icon: 'pi pi-upload' },
+  ];
+
+  /** The feed dialog works on the planner's own calendars; only an edited colour reaches the library. */
+  readonly dialogHost: FeedDialogHost = {
+    kind: 'planner',
+    feeds: () => this.connectedFeeds as CalendarFeed[],
+    openingZone: () => this.planner.timezone || null,
+    plannerZone: () => this.planner.timezone || null,
+    add: async (feeds) => this.replace([...this.connectedFeeds, ...feeds]),
+    update: async (feed) => {
+      this.replace(this.connectedFeeds.map((f) => (f.id === feed.id ? feed : f)));
+      if (feed.color) await this.syncFeedColorToSettings(feed.id, feed.color);
+    },
+    patch: (id, changes) => this.replace(this.connectedFeeds.map((f) => (f.id === id ? { ...f, ...changes } : f))),
+  };
 
   feedRangeCounts = new Map<string, FeedCount>();
   feedRangeCountsLoading = false;
@@ -146,9 +171,7 @@ export class PlannerCalendarsComponent {
 
   /** One address counted over whole months of one year. */
   async fetchAndCountIcsEvents(url: string, year = new Date().getFullYear(), startMonth = 1, endMonth = 12, fallbackZone = 'UTC'): Promise<number> {
-    const answer = await this.planners.countFeedInRange({ url, timezone: this.planner.timezone || fallbackZone, ...cal.monthsRange(year, startMonth, endMonth) });
-    if (answer.count === null) throw new Error(FEED_FETCH_FAILED);
-    return answer.count;
+    return fetchAndCountIcsEvents((o) => this.planners.countFeedInRange(o), url, this.planner.timezone || fallbackZone, year, startMonth, endMonth);
   }
 
   // ---- adding and removing ----------------------------------------------------------------------
@@ -206,22 +229,9 @@ export class PlannerCalendarsComponent {
     this.replace(this.connectedFeeds.filter((f) => f.id !== feed.id));
   }
 
-  async copyFeedUrl(url: string | undefined, event?: Event): Promise<void> {
+  copyFeedUrl(url: string | undefined, event?: Event): Promise<void> {
     event?.stopPropagation();
-    const text = (url ?? '').trim();
-    if (!text) return;
-    try {
-      await navigator.clipboard.writeText(text);
-    } catch {
-      const field = document.createElement('textarea');
-      field.value = text;
-      field.style.position = 'fixed';
-      field.style.opacity = '0';
-      document.body.appendChild(field);
-      field.select();
-      document.execCommand('copy');
-      field.remove();
-    }
+    return copyText(url);
   }
 
   /** Writes an edited colour back to the library entry with that id. */
@@ -242,6 +252,14 @@ export class PlannerCalendarsComponent {
     } catch {
       // The planner keeps the new colour either way.
     }
+  }
+
+  openFeedDialog(provider: string): void {
+    this.feedDialog?.openFeedDialog(provider);
+  }
+
+  openEditFeedDialog(feed: WorkingFeed): void {
+    if (feed.id) this.feedDialog?.openEditFeedDialog(feed as CalendarFeed);
   }
 
   scrollToAddCalendars(): void {

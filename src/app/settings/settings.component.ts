@@ -11,6 +11,7 @@ import { UsbWebService } from '../devices/usb-web.service';
 import { AppStateService } from '../services/app-state.service';
 import { AutoPushService } from '../services/auto-push.service';
 import { AccountSectionComponent } from './account-section.component';
+import { CalendarLibrarySectionComponent } from './calendar-library-section.component';
 import { CalendarSettingsSectionComponent } from './calendar-settings-section.component';
 import { DevicesSectionComponent } from './devices-section.component';
 import { SleepScreenSectionComponent } from './sleep-screen-section.component';
@@ -40,6 +41,7 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
     ConfirmDialogModule,
     TooltipModule,
     AccountSectionComponent,
+    CalendarLibrarySectionComponent,
     CalendarSettingsSectionComponent,
     DevicesSectionComponent,
     SleepScreenSectionComponent,
@@ -70,6 +72,7 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
         <app-settings-storage />
         <hr />
         <app-settings-calendar [page]="this" />
+        <app-settings-calendar-library [page]="this" />
         <app-settings-sleep-screen [page]="this" />
         <hr />
         <app-settings-task-lists />

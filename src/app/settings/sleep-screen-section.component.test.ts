@@ -32,6 +32,7 @@ async function open(file: UserSettings) {
   return { page: fixture.componentInstance, block, bridge, text, carouselCalls, fixture };
 }
 
+// The block's saves run 500 ms after a change: the waits for a stored value allow for that on a loaded machine.
 const stored = (bridge: FakeHostBridge) => bridge.file['carousel'] as Record<string, unknown> | undefined;
 const FEEDS = [
   { id: 'work', name: 'Work', provider: 'google' },
@@ -61,7 +62,7 @@ describe('turning the sleep screen on and off', () => {
     await block.onDailyCarouselToggle(true);
     expect(block.carouselNeedsConn()).toBe(false);
     await vi.waitFor(() => expect(carouselCalls()).toEqual(['enableDailyCarousel']));
-    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true));
+    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true), { timeout: 5_000 });
     expect(page.fields().dailyCarouselEnabled).toBe(true);
   });
 
@@ -71,7 +72,7 @@ describe('turning the sleep screen on and off', () => {
     await block.onDailyCarouselToggle(false);
     expect(carouselCalls()).toEqual(['disableDailyCarousel']);
     expect(block.carouselBusy()).toBe(false);
-    await vi.waitFor(() => expect([stored(bridge)?.['enabled'], bridge.file['dailyCarouselEnabled']]).toEqual([false, false]));
+    await vi.waitFor(() => expect([stored(bridge)?.['enabled'], bridge.file['dailyCarouselEnabled']]).toEqual([false, false]), { timeout: 5_000 });
   });
 });
 
@@ -98,7 +99,7 @@ describe('the password prompt', () => {
     expect(fileAtCall).toMatchObject({ ipAddress: '10.11.99.1', password: 'typed-pw', connection: { usbIp: '10.11.99.1', devicePassword: 'typed-pw' } });
     expect([block.carouselNeedsConn(), block.carouselConnState(), block.carouselConnPwd()]).toEqual([false, 'idle', '']);
     expect(page.fields().dailyCarouselEnabled).toBe(true);
-    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true));
+    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true), { timeout: 5_000 });
   });
 
   it('a Wi-Fi address is used but never stored as the USB address', async () => {

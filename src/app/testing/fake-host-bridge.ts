@@ -1,4 +1,4 @@
-import type { ActivityLogBridge, ChannelAnswer, HostBridge, InkReviewBridge, UserSettings } from '../core/host-bridge';
+import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, UserSettings } from '../core/host-bridge';
 
 // A stand-in for the desktop shell's bridge in UI tests. It keeps a settings file in memory
 // and writes it the way the core does: one write at a time in call order, the stored keys
@@ -179,6 +179,82 @@ export class FakeHostBridge implements HostBridge {
       return o['url'] && o['rangeStart'] && o['rangeEnd'] ? { success: true, count: 0 } : { success: false, error: 'Missing feed URL or range.' };
     });
   }
+
+  // Uploaded calendar files by feed id; `importAnswer` makes the store fail.
+  readonly feedFiles = new Map<string, string>();
+  importAnswer: ChannelAnswer | null = null;
+
+  importFeedFile(feedId: string, text: string): Promise<ChannelAnswer> {
+    this.calls.push(['importFeedFile', feedId]);
+    return this.later(() => {
+      if (this.importAnswer) return this.importAnswer;
+      this.feedFiles.set(feedId, text);
+      return { success: true };
+    });
+  }
+
+  deleteFeedFile(feedId: string): Promise<ChannelAnswer> {
+    this.calls.push(['deleteFeedFile', feedId]);
+    return this.later(() => {
+      this.feedFiles.delete(feedId);
+      return { success: true };
+    });
+  }
+
+  // Calendar accounts by provider area ("gcal", "msgraph", "icloud", "caldav"): stored
+  // accounts, each account's calendars, and what a connect answers.
+  calendarAccounts: Record<string, CalendarAccount[]> = {};
+  accountCalendars: Record<string, ConnectorCalendar[]> = {};
+  calendarConnectAnswers: Record<string, CalendarConnectAnswer | ((args: unknown[]) => CalendarConnectAnswer)> = {};
+
+  private calendarConnect(area: string, args: unknown[]): Promise<CalendarConnectAnswer> {
+    this.calls.push([`${area}Connect`, ...args]);
+    return this.later(() => {
+      const given = this.calendarConnectAnswers[area];
+      const answer = typeof given === 'function' ? given(args) : given ?? { ok: false, error: 'No answer scripted.' };
+      if (answer.ok && answer.accountKey && !(this.calendarAccounts[area] ?? []).some((a) => a.accountKey === answer.accountKey)) {
+        this.calendarAccounts[area] = [...(this.calendarAccounts[area] ?? []), { accountKey: answer.accountKey, email: answer.email ?? answer.accountKey, name: answer.name ?? '' }];
+      }
+      return answer;
+    });
+  }
+  private calendarStatus(area: string) {
+    this.calls.push([`${area}Status`]);
+    return this.later(() => ({ ok: true, accounts: copy(this.calendarAccounts[area] ?? []) }));
+  }
+  private calendarList(area: string, accountKey: string) {
+    this.calls.push([`${area}ListCalendars`, accountKey]);
+    return this.later(() => {
+      const rows = this.accountCalendars[`${area}:${accountKey}`];
+      return rows ? { ok: true, calendars: copy(rows) } : { ok: false, calendars: [], error: 'This calendar account is not connected on this device.' };
+    });
+  }
+  private calendarDisconnect(area: string, accountKey: string) {
+    this.calls.push([`${area}Disconnect`, accountKey]);
+    return this.later(() => {
+      this.calendarAccounts[area] = (this.calendarAccounts[area] ?? []).filter((a) => a.accountKey !== accountKey);
+      return { ok: true };
+    });
+  }
+
+  gcalConnect() { return this.calendarConnect('gcal', []); }
+  gcalStatus() { return this.calendarStatus('gcal'); }
+  gcalListCalendars(accountKey: string) { return this.calendarList('gcal', accountKey); }
+  gcalDisconnect(accountKey: string) { return this.calendarDisconnect('gcal', accountKey); }
+  msgraphConnect() { return this.calendarConnect('msgraph', []); }
+  msgraphStatus() { return this.calendarStatus('msgraph'); }
+  msgraphListCalendars(accountKey: string) { return this.calendarList('msgraph', accountKey); }
+  msgraphDisconnect(accountKey: string) { return this.calendarDisconnect('msgraph', accountKey); }
+  icloudConnect(email: string, password: string) { return this.calendarConnect('icloud', [email, password]); }
+  icloudStatus() { return this.calendarStatus('icloud'); }
+  icloudListCalendars(accountKey: string) { return this.calendarList('icloud', accountKey); }
+  icloudDisconnect(accountKey: string) { return this.calendarDisconnect('icloud', accountKey); }
+  caldavConnect(server: string, email: string, password: string, allowInsecure?: boolean) {
+    return this.calendarConnect('caldav', allowInsecure === undefined ? [server, email, password] : [server, email, password, allowInsecure]);
+  }
+  caldavStatus() { return this.calendarStatus('caldav'); }
+  caldavListCalendars(accountKey: string) { return this.calendarList('caldav', accountKey); }
+  caldavDisconnect(accountKey: string) { return this.calendarDisconnect('caldav', accountKey); }
 
   deletePlannerFromDevice(uuid: string, ipAddress: string, password: string): Promise<ChannelAnswer> {
     this.calls.push(['deletePlannerFromDevice', uuid, ipAddress, password]);

@@ -9,8 +9,18 @@ export function dayNumber(year: number, month: number, day: number): DayNumber {
   return Math.floor(Date.UTC(year, month - 1, day) / MS_PER_DAY);
 }
 
+// Keys are asked for the same few hundred days many times over on every page.
+const keys = new Map<DayNumber, string>();
+
 export function keyOf(n: DayNumber): string {
-  return new Date(n * MS_PER_DAY).toISOString().slice(0, 10);
+  let key = keys.get(n);
+  if (key === undefined) {
+    key = new Date(n * MS_PER_DAY).toISOString().slice(0, 10);
+    // A bounded memo: days far apart (a corrupt date) must not grow it for ever.
+    if (keys.size > 20_000) keys.clear();
+    keys.set(n, key);
+  }
+  return key;
 }
 
 export function parseKey(key: string): DayNumber | null {

@@ -47,6 +47,24 @@ describe('events of a day', () => {
     expect(b!.startMin).toBe(9 * 60);
   });
 
+  it.each([
+    ['an evening crossing midnight in a western offset', '2026-03-03T23:30:00-05:00', '2026-03-04T00:30:00-05:00', {}, [1410, 1440, false, true]],
+    ['a backwards event near midnight, lengthened on its own clock', '2026-03-03T23:50:00+05:30', '2026-03-03T23:00:00+05:30', {}, [1430, 1440, false, true]],
+    ['a time in Z', '2026-03-03T07:15:00Z', '2026-03-03T08:00:00Z', {}, [435, 480, false, false]],
+    ['an impossible date, read from the Date beside it', '2026-02-30T10:00:00+00:00', '2026-02-30T11:00:00+00:00', { start: new Date('2026-03-03T06:00:00Z'), end: new Date('2026-03-03T07:00:00Z') }, [360, 420, false, false]],
+    ['fractional seconds, read by the general reader', '2026-03-03T09:00:00.500+01:00', '2026-03-03T10:00:00.000+01:00', {}, [540, 600, false, false]],
+  ])('places %s', (_name, from, to, extra, expected) => {
+    const [e] = eventsOfDay([ev('E', from, to, extra)], MARCH_3, 'UTC', []);
+    expect([e!.startMin, e!.endMin, e!.continuesBefore, e!.continuesAfter]).toEqual(expected);
+  });
+
+  it('places a leap day only in a leap year', () => {
+    const leap = dayNumber(2028, 2, 29);
+    expect(eventsOfDay([ev('Leap', '2028-02-29T09:00:00+00:00', '2028-02-29T10:00:00+00:00')], leap, 'UTC', [])[0]?.startMin).toBe(540);
+    // Not a date in 2026: the event has no readable start and is left out.
+    expect(eventsOfDay([ev('None', '2026-02-29T09:00:00+00:00', '2026-02-29T10:00:00+00:00')], dayNumber(2026, 3, 1), 'UTC', [])).toEqual([]);
+  });
+
   it('lays overlapping events side by side and chains of overlaps share one width', () => {
     const list = eventsOfDay([ev('A', at('09:00'), at('10:00')), ev('B', at('09:30'), at('11:00')), ev('C', at('10:30'), at('12:00')), ev('D', at('13:00'), at('14:00'))], MARCH_3, 'UTC', []);
     const placed = layoutColumns(list);

@@ -23,29 +23,77 @@ export interface DayEvent {
 
 const MIN_DURATION = 30;
 
-function toDateTime(iso: unknown, fallback: unknown, zone: string): DateTime | null {
+/** The moment of an event's start or end as a day page reads it: its own wall clock and its instant. */
+interface Moment {
+  /** "YYYY-MM-DD" of its own wall clock. */
+  date: string | null;
+  hour: number;
+  minute: number;
+  second: number;
+  ms: number;
+  /** The moment minutes later, on the same clock. */
+  later(minutes: number): Moment;
+}
+
+function momentOf(dt: DateTime): Moment {
+  return { date: dt.toISODate(), hour: dt.hour, minute: dt.minute, second: dt.second, ms: dt.toMillis(), later: (minutes) => momentOf(dt.plus({ minutes })) };
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+function onFixedClock(ms: number, offsetMinutes: number): Moment {
+  const wall = new Date(ms + offsetMinutes * 60_000);
+  return {
+    date: `${wall.getUTCFullYear()}-${pad2(wall.getUTCMonth() + 1)}-${pad2(wall.getUTCDate())}`,
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+    ms,
+    later: (minutes) => onFixedClock(ms + minutes * 60_000, offsetMinutes),
+  };
+}
+
+// The form the generation writes ("2026-03-05T09:30:00+01:00"), read without luxon: a year
+// holds thousands of them. Anything else, or any field out of its range, is luxon's to read.
+const PLAIN_ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
+
+function plainIsoMoment(iso: string): Moment | null {
+  const m = PLAIN_ISO.exec(iso);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number) as [number, number, number, number, number, number];
+  const offset = m[7] ? 0 : (m[8] === '-' ? -1 : 1) * (Number(m[9]) * 60 + Number(m[10]));
+  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
+  const leapFeb = month === 2 && day === 29 && new Date(Date.UTC(year, 1, 29)).getUTCMonth() !== 1;
+  if (year < 1000 || month < 1 || month > 12 || day < 1 || day > daysInMonth || leapFeb) return null;
+  if (hour > 23 || minute > 59 || second > 59 || Number(m[10] ?? 0) > 59 || Math.abs(offset) > 18 * 60) return null;
+  return onFixedClock(Date.UTC(year, month - 1, day, hour, minute, second) - offset * 60_000, offset);
+}
+
+function toMoment(iso: unknown, fallback: unknown, zone: string): Moment | null {
   if (typeof iso === 'string' && iso) {
+    const plain = plainIsoMoment(iso);
+    if (plain) return plain;
     // The written offset decides the event's days, so it is kept rather than converted.
     const dt = DateTime.fromISO(iso, { setZone: true });
-    if (dt.isValid) return dt;
+    if (dt.isValid) return momentOf(dt);
   }
   if (fallback instanceof Date) {
     const dt = DateTime.fromJSDate(fallback, { zone });
-    return dt.isValid ? dt : null;
+    return dt.isValid ? momentOf(dt) : null;
   }
   if (typeof fallback === 'number') {
     const dt = DateTime.fromMillis(fallback, { zone });
-    return dt.isValid ? dt : null;
+    return dt.isValid ? momentOf(dt) : null;
   }
   if (typeof fallback === 'string' && fallback) {
     const dateOnly = /^\d{4}-\d{2}-\d{2}$/.test(fallback);
     const dt = dateOnly ? DateTime.fromISO(fallback, { zone }) : DateTime.fromISO(fallback, { zone, setZone: false });
-    return dt.isValid ? dt : null;
+    return dt.isValid ? momentOf(dt) : null;
   }
   return null;
 }
 
-const minutesOf = (dt: DateTime): number => dt.hour * 60 + dt.minute;
+const minutesOf = (m: Moment): number => m.hour * 60 + m.minute;
 
 export function eventTitle(event: RenderEvent): string {
   const raw = [event.label, event.title, event.summary].find((t) => typeof t === 'string' && t.trim());
@@ -61,17 +109,17 @@ export function eventsOfDay(events: readonly RenderEvent[] | undefined, day: Day
   const out: DayEvent[] = [];
   for (const event of events) {
     if (!event || typeof event !== 'object') continue;
-    const start = toDateTime(event.normalizedStart, event.start, zone);
+    const start = toMoment(event.normalizedStart, event.start, zone);
     if (!start) continue;
-    let end = toDateTime(event.normalizedEnd, event.end, zone) ?? start;
+    let end = toMoment(event.normalizedEnd, event.end, zone) ?? start;
     const dateOnly = typeof event.start === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(event.start);
     const flagged = event.allDay === true || event.isAllDay === true;
-    const midnightPair = minutesOf(start) === 0 && end >= start && minutesOf(end) === 0 && start.second === 0 && end.second === 0;
+    const midnightPair = minutesOf(start) === 0 && end.ms >= start.ms && minutesOf(end) === 0 && start.second === 0 && end.second === 0;
     const allDay = flagged || dateOnly || (midnightPair && event.allDay !== false && event.isAllDay !== false);
     // An end before its start is drawn on the start day, as a short event.
-    if (end < start) end = start.plus({ minutes: MIN_DURATION });
-    const startDay = parseKey(start.toISODate() ?? '') ?? day;
-    const endDay = parseKey(end.toISODate() ?? '') ?? startDay;
+    if (end.ms < start.ms) end = start.later(MIN_DURATION);
+    const startDay = parseKey(start.date ?? '') ?? day;
+    const endDay = parseKey(end.date ?? '') ?? startDay;
     const color = typeof event.calendarId === 'string' ? (colorOf.get(event.calendarId) ?? null) : null;
     const recurring = event.isRecurring === true || event.recurring === true;
     const title = eventTitle(event);

@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
 import { DateTime } from 'luxon';
 import PDFDocument from 'pdfkit';
 import { isPlainName, isPlannerId, resolveInside } from '../../ids.js';
@@ -21,6 +20,7 @@ import { normalizeOptions, type RenderSettings } from './options.js';
 import { buildPageMap, pageMapEntry, writePageMap } from './page-map.js';
 import { buildPlan, type PlannedPage } from './plan.js';
 import { qrMatrix, qrTarget } from './qr.js';
+import { batchPageWrites, bufferOutput, compactPage, PAGES_BETWEEN_PAUSES } from './page-output.js';
 import { TextKit } from './text.js';
 import type { PageMapPage, PlannerRenderOptions, RenderResult } from './types.js';
 import { drawCover } from './views/cover.js';
@@ -127,6 +127,7 @@ export async function generatePlannerPdf(options: PlannerRenderOptions, deps: Re
     info: { Title: `${s.year} ${s.style} planner`, Creator: 'Qv Vantiro', Producer: `Qv Vantiro ${s.versionLabel}`.trim() },
   });
   extendPdfKit(doc);
+  bufferOutput(doc);
   const partial = `${pdfPath}.partial-${process.pid}`;
   const written = new Promise<void>((resolve, reject) => {
     const out = createWriteStream(partial);
@@ -158,16 +159,20 @@ export async function generatePlannerPdf(options: PlannerRenderOptions, deps: Re
 
   const entries: PageMapPage[] = [];
   try {
-    plan.pages.forEach((page, index) => {
+    const packing: Promise<void>[] = [];
+    for (const [index, page] of plan.pages.entries()) {
       doc.addPage({ size: [s.width, s.height], margin: 0 });
       doc.addNamedDestination(page.dest);
       ctx.page = { slots: [], seats: {} };
       const flushWrites = batchPageWrites(doc);
       drawPage(ctx, page);
       flushWrites();
-      compactPage(doc);
+      packing.push(compactPage(doc));
       entries.push(pageMapEntry(index, page, ctx.page.slots, ctx.page.seats));
-    });
+      // Lets the packed pages in, and the file take what is written, before going on.
+      if (index % PAGES_BETWEEN_PAUSES === PAGES_BETWEEN_PAUSES - 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(packing);
     doc.end();
     await written;
     await fsp.rename(partial, pdfPath);
@@ -177,70 +182,6 @@ export async function generatePlannerPdf(options: PlannerRenderOptions, deps: Re
   }
   await writePageMap(mapPath, buildPageMap(s, entries));
   return { outputPath: pdfPath, pageCount: entries.length };
-}
-
-interface BufferedContent {
-  buffer?: Uint8Array[];
-  compress?: boolean;
-  data?: { Length?: number; Filter?: string };
-  write?: (chunk: unknown) => void;
-}
-
-/**
- * Gathers the drawing operations of the open page as text and hands them to the writer
- * as one block when the answered function is called. The writer turns every operation
- * into bytes of its own (tens of thousands on a year's planner); one conversion of the
- * whole page gives the same bytes, a line per operation as the writer puts them.
- */
-function batchPageWrites(doc: PDFKit.PDFDocument): () => void {
-  const content = (doc.page as unknown as { content?: BufferedContent }).content;
-  if (!content || typeof content.write !== 'function') return () => undefined;
-  const ownWrite = content.write;
-  const pending: string[] = [];
-  const flush = (): void => {
-    if (pending.length === 0) return;
-    // latin1 keeps the low byte of each character, as the writer does.
-    ownWrite.call(content, Buffer.from(pending.join(''), 'latin1'));
-    pending.length = 0;
-  };
-  content.write = function (this: BufferedContent, chunk: unknown) {
-    if (chunk instanceof Uint8Array) {
-      flush();
-      ownWrite.call(this, chunk);
-    } else {
-      pending.push(`${String(chunk)}\n`);
-    }
-  };
-  return () => {
-    flush();
-    content.write = ownWrite;
-  };
-}
-
-/**
- * Compresses the drawn page's content at once, into one block. The writer keeps every
- * drawing operation as its own small array until the document ends, and a planner keeps
- * hundreds of pages open for its links; one fast-deflated block per page keeps a year's
- * planner small in memory. Should anything write to the page later, the block is inflated
- * back and the writer goes on as usual.
- */
-function compactPage(doc: PDFKit.PDFDocument): void {
-  const content = (doc.page as unknown as { content?: BufferedContent }).content;
-  if (!content?.buffer?.length || !content.compress || !content.data || typeof content.write !== 'function') return;
-  const ownWrite = content.write;
-  const packed = deflateSync(Buffer.concat(content.buffer), { level: 1 });
-  content.buffer = [packed];
-  content.compress = false;
-  content.data.Filter = 'FlateDecode';
-  content.data.Length = packed.length;
-  content.write = function (this: BufferedContent, chunk: unknown) {
-    const raw = inflateSync(packed);
-    content.buffer = [raw];
-    content.compress = true;
-    content.data!.Length = raw.length;
-    content.write = ownWrite;
-    ownWrite.call(this, chunk);
-  };
 }
 
 function drawPage(ctx: RenderContext, page: PlannedPage): void {

@@ -4,9 +4,10 @@
 // from the right, and every cut text ends in an ellipsis, never past its box.
 
 import { join } from 'node:path';
-import { registerFace } from '../../locals/fonts.js';
+import { registerFace, shareShapedWords } from '../../locals/fonts.js';
 import { fontPaths } from '../../locals/locale-tables.js';
 import { fontFacesFor, fontFamilyFor, type LocaleContext } from '../../locals/locale.js';
+import { writeLine } from './text-writer.js';
 
 export type Weight = 'normal' | 'medium' | 'bold';
 type Script = 'base' | 'cjk' | 'hebrew' | 'arabic';
@@ -43,6 +44,32 @@ const NO_FACE = /[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\u{FE0F}\u{200D}]/gu;
 
 const ELLIPSIS = '…';
 
+interface LaidPiece {
+  face: string;
+  ascender: number;
+  text: string;
+  width: number;
+  /** The width of the space before it, between words of a right-to-left run. */
+  space: number | undefined;
+}
+
+/** Values by two keys and a text, looked up without building a key string per call. */
+type Keyed<V> = Map<string | number, Map<number, Map<string, V>>>;
+
+function lookup<V>(keyed: Keyed<V>, first: string | number, second: number): Map<string, V> {
+  let bySecond = keyed.get(first);
+  if (!bySecond) keyed.set(first, (bySecond = new Map()));
+  let byText = bySecond.get(second);
+  if (!byText) bySecond.set(second, (byText = new Map()));
+  return byText;
+}
+
+interface Laid {
+  total: number;
+  baseAscender: number;
+  pieces: LaidPiece[];
+}
+
 type Doc = PDFKit.PDFDocument & { _font?: { ascender: number; descender: number; capHeight?: number } };
 
 export class TextKit {
@@ -50,7 +77,11 @@ export class TextKit {
   private readonly cjkFamily: 'jp' | 'sc';
   private readonly baseCoversCjk: boolean;
   private readonly registered = new Set<string>();
-  private readonly widths = new Map<string, number>();
+  private readonly sharing = new Set<string>();
+  private readonly widths: Keyed<number> = new Map();
+  // Titles, day numbers and labels come back on page after page: each is cut and laid once.
+  private readonly fitted: Record<Weight, Keyed<string>> = { normal: new Map(), medium: new Map(), bold: new Map() };
+  private readonly laid: Keyed<Laid> = new Map();
   private readonly metrics = new Map<string, { ascender: number; capHeight: number }>();
 
   constructor(
@@ -132,14 +163,24 @@ export class TextKit {
     return runs;
   }
 
+  /** Makes the face current; the first time, lets it share the words shaped by earlier documents. */
+  private select(face: string): PDFKit.PDFDocument {
+    this.doc.font(face);
+    if (!this.sharing.has(face)) {
+      shareShapedWords((this.doc as Doc)._font);
+      this.sharing.add(face);
+    }
+    return this.doc;
+  }
+
   private runWidth(run: Run, size: number, weight: Weight): number {
     const face = this.faceFor(run.script, weight);
-    const key = `${face}\u0001${size}\u0001${run.text}`;
-    let w = this.widths.get(key);
+    const widths = lookup(this.widths, face, size);
+    let w = widths.get(run.text);
     if (w === undefined) {
-      this.doc.font(face).fontSize(size);
+      this.select(face).fontSize(size);
       w = this.doc.widthOfString(run.text);
-      this.widths.set(key, w);
+      widths.set(run.text, w);
     }
     return w;
   }
@@ -152,6 +193,16 @@ export class TextKit {
 
   /** The text, cut with an ellipsis where it would be wider than maxWidth. */
   fit(text: string, size: number, weight: Weight, maxWidth: number): string {
+    const known = lookup(this.fitted[weight], size, maxWidth);
+    let fitted = known.get(text);
+    if (fitted === undefined) {
+      fitted = this.cut(text, size, weight, maxWidth);
+      known.set(text, fitted);
+    }
+    return fitted;
+  }
+
+  private cut(text: string, size: number, weight: Weight, maxWidth: number): string {
     const clean = this.clean(text);
     if (this.width(clean, size, weight) <= maxWidth) return clean;
     const chars = Array.from(clean);
@@ -194,7 +245,7 @@ export class TextKit {
   private metricsOf(face: string): { ascender: number; capHeight: number } {
     let m = this.metrics.get(face);
     if (!m) {
-      this.doc.font(face);
+      this.select(face);
       const font = (this.doc as Doc)._font;
       m = { ascender: font?.ascender ?? 1000, capHeight: font?.capHeight ?? 714 };
       this.metrics.set(face, m);
@@ -208,36 +259,53 @@ export class TextKit {
     return y - ((m.ascender - m.capHeight / 2) * size) / 1000;
   }
 
+  /** How a shown text is laid: its width, and its pieces in drawing order. */
+  private laidOut(shown: string, size: number, weight: Weight): Laid {
+    const laidOut = lookup(this.laid, weight, size);
+    const known = laidOut.get(shown);
+    if (known) return known;
+    const runs = this.runs(shown);
+    const total = runs.reduce((sum, run) => sum + this.runWidth(run, size, weight), 0);
+    // A title that begins in a right-to-left script reads from the right: its runs go right to left.
+    const firstStrong = runs.find((r) => r.script !== 'base' || /[\p{L}]/u.test(r.text));
+    const ordered = firstStrong?.rtl ? [...runs].reverse() : runs;
+    const baseAscender = this.metricsOf(this.faces[weight]).ascender;
+    const pieces: LaidPiece[] = [];
+    for (const run of ordered) {
+      const face = this.faceFor(run.script, weight);
+      const ascender = this.metricsOf(face).ascender;
+      // Words of a right-to-left run are laid from the right, each shaped on its own.
+      const words = run.rtl ? run.text.split(' ').reverse() : [run.text];
+      words.forEach((text, i) => {
+        const space = i > 0 ? this.runWidth({ text: ' ', script: run.script, rtl: false }, size, weight) : undefined;
+        const width = text ? this.runWidth({ ...run, text }, size, weight) : 0;
+        pieces.push({ face, ascender, text, width, space });
+      });
+    }
+    const laid = { total, baseAscender, pieces };
+    laidOut.set(shown, laid);
+    return laid;
+  }
+
   /** Draws text with its box top at y; answers the width drawn. */
   draw(text: string, x: number, y: number, opts: DrawOptions): number {
     const weight = opts.weight ?? 'normal';
     const shown = opts.width !== undefined ? this.fit(text, opts.size, weight, opts.width) : this.clean(text);
     if (!shown) return 0;
-    const runs = this.runs(shown);
-    const total = runs.reduce((sum, run) => sum + this.runWidth(run, opts.size, weight), 0);
+    const { total, baseAscender, pieces } = this.laidOut(shown, opts.size, weight);
     let left = x;
     if (opts.width !== undefined && opts.align === 'right') left = x + opts.width - total;
     else if (opts.width !== undefined && opts.align === 'center') left = x + (opts.width - total) / 2;
-    // A title that begins in a right-to-left script reads from the right: its runs go right to left.
-    const firstStrong = runs.find((r) => r.script !== 'base' || /[\p{L}]/u.test(r.text));
-    const ordered = firstStrong?.rtl ? [...runs].reverse() : runs;
-    const baseAscender = this.metricsOf(this.faces[weight]).ascender;
     const baseline = y + (baseAscender * opts.size) / 1000;
     this.doc.fillColor(opts.color ?? '#000000');
     let cursor = left;
-    for (const run of ordered) {
-      const face = this.faceFor(run.script, weight);
-      const asc = this.metricsOf(face).ascender;
-      const top = baseline - (asc * opts.size) / 1000;
-      // Words of a right-to-left run are laid from the right, each shaped on its own.
-      const pieces = run.rtl ? run.text.split(' ').reverse() : [run.text];
-      pieces.forEach((piece, i) => {
-        if (i > 0) cursor += this.runWidth({ text: ' ', script: run.script, rtl: false }, opts.size, weight);
-        if (!piece) return;
-        this.doc.font(face).fontSize(opts.size);
-        this.doc.text(piece, cursor, top, { lineBreak: false });
-        cursor += this.runWidth({ ...run, text: piece }, opts.size, weight);
-      });
+    for (const piece of pieces) {
+      if (piece.space !== undefined) cursor += piece.space;
+      if (!piece.text) continue;
+      const top = baseline - (piece.ascender * opts.size) / 1000;
+      this.select(piece.face).fontSize(opts.size);
+      writeLine(this.doc, piece.text, cursor, top, piece.width);
+      cursor += piece.width;
     }
     if (opts.strike) {
       const m = this.metricsOf(this.faces[weight]);
