@@ -214,6 +214,19 @@ describe('the Qv Tasks sign-in and handwriting', () => {
     expect(bridge.taskCalls.map((c) => c.member)).not.toContain('qvInkStatusCb');
   });
 
+  it('keeps the account of a newer status read when an older one answers last', async () => {
+    const before = held<unknown>();
+    const { bridge, section } = await open((b) => (b.qvAnswers['qvStatusCb'] = () => before.promise));
+    const older = section.refreshQvAccounts();
+    delete bridge.qvAnswers['qvStatusCb'];
+    signedIn(bridge);
+    await section.refreshQvAccounts();
+    expect(section.qvAccounts()).toHaveLength(1);
+    before.release({ ok: true, signedIn: false, accounts: [] });
+    await older;
+    expect(section.qvAccounts()).toHaveLength(1);
+  });
+
   it('asks once for the privacy confirmation; Cancel leaves the switch off', async () => {
     const { bridge, section, fixture, text } = await open((b) => {
       signedIn(b);

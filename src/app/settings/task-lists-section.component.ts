@@ -105,6 +105,8 @@ export class TaskListsSectionComponent implements OnInit {
   readonly qvSignInError = signal('');
   /** Raised by every send, verify and cancel: an answer to an older request is stale. */
   qvReq = 0;
+  /** Only the newest status read fills the Qv Tasks row: an older one may predate a sign-in. */
+  private qvRefreshSeq = 0;
   readonly qvInkOn = signal(false);
   readonly qvInkConfirmed = signal(false);
   readonly qvInkSupported = signal(false);
@@ -429,7 +431,9 @@ export class TaskListsSectionComponent implements OnInit {
 
   async refreshQvAccounts(): Promise<void> {
     const bridge = this.bridge;
+    const seq = ++this.qvRefreshSeq;
     const answer = await this.ask(bridge?.qvStatusCb?.bind(bridge), QV_STATUS_LIMIT_MS);
+    if (seq !== this.qvRefreshSeq) return;
     const accounts = answer?.ok && Array.isArray(answer.accounts) ? answer.accounts : [];
     this.qvAccounts.set(accounts);
     this.qvListCount.set(null);
