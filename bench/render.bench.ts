@@ -2,7 +2,8 @@
 // and summary pages) with 2,000 events and 5 task rows a day, the same on the Move, and the
 // time per 100 pages for 1, 3 and 12 months. Each case runs in a fresh process, so its
 // peak memory is its own. The warm cases time a document made after a first one in the same
-// process, as the running app makes them. Prints "name value unit" lines.
+// process, as the running app makes them. Every case runs three times; the figures are the
+// medians. Prints "name value unit" lines.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -12,6 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { baseOptions, dayKeys, taskRowsEveryDay, yearOfEvents } from '../test/planner-render-fixtures.js';
 import { generatePlannerPdf } from '../utils/planner/renderer/generate-pdf.js';
 import type { PageNode } from '../utils/planner/renderer/types.js';
+import { median } from './figures.js';
+
+const RUNS = 3;
 
 interface Case {
   name: string;
@@ -69,15 +73,19 @@ async function runCase(c: Case): Promise<void> {
 
 function main(): void {
   const self = fileURLToPath(import.meta.url);
-  const results = new Map<string, { pages: number; seconds: number; rssMb: number; sizeMb: number }>();
+  type Run = { pages: number; seconds: number; rssMb: number; sizeMb: number };
+  const results = new Map<string, Run>();
   for (const c of CASES) {
-    const child = spawnSync(process.execPath, [self, c.name], { encoding: 'utf8' });
-    if (child.status !== 0) {
-      console.error(child.stderr);
-      process.exit(1);
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const child = spawnSync(process.execPath, [self, c.name], { encoding: 'utf8' });
+      if (child.status !== 0) {
+        console.error(child.stderr);
+        process.exit(1);
+      }
+      runs.push(JSON.parse(child.stdout.trim().split('\n').pop()!) as Run);
     }
-    const r = JSON.parse(child.stdout.trim().split('\n').pop()!) as { pages: number; seconds: number; rssMb: number; sizeMb: number };
-    results.set(c.name, r);
+    results.set(c.name, { pages: runs[0]!.pages, sizeMb: runs[0]!.sizeMb, seconds: median(runs.map((r) => r.seconds)), rssMb: median(runs.map((r) => r.rssMb)) });
   }
   for (const name of ['lumora_year', 'move_year']) {
     const r = results.get(name)!;
@@ -85,8 +93,9 @@ function main(): void {
     console.log(`render_${name}_wall ${r.seconds.toFixed(2)} s`);
     console.log(`render_${name}_peak_rss ${r.rssMb.toFixed(0)} MB`);
     console.log(`render_${name}_file ${r.sizeMb.toFixed(2)} MB`);
+    console.log(`render_${name}_per_100_pages ${((r.seconds * 100) / r.pages).toFixed(3)} s`);
   }
-  for (const name of ['lumora_1m', 'lumora_3m', 'lumora_year']) {
+  for (const name of ['lumora_1m', 'lumora_3m']) {
     const r = results.get(name)!;
     console.log(`render_${name}_per_100_pages ${((r.seconds * 100) / r.pages).toFixed(3)} s`);
   }

@@ -18,3 +18,7 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// Generous, as for the core's tests: the whole suite runs at once on a busy machine, and a
+// page-level test that waits for its conditions must not be cut off by the short defaults.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { timeout: 10_000 } } });

@@ -184,10 +184,12 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
     const at = Date.UTC(2026, 2, 4, 10);
     const everyone = {
       platform: 'darwin',
-      qvAccounts: [{ accountKey: 'qv:ann@example.com', email: 'ann@example.com', name: 'Qv Tasks', connectedAt: new Date(at).toISOString() }],
-      qvGroups: [{ id: 'inbox' }, { id: 'home' }, { id: 'work' }],
-      qvInk: { on: true, confirmed: true, supported: true, supportedUuids: [PRO_PLANNER] },
+      taskReplies: {
+        qvListGroupsCb: { ok: true, groups: [{ id: 'inbox' }, { id: 'home' }, { id: 'work' }] },
+        qvInkStatusCb: { ok: true, on: true, confirmed: true, supported: true, supportedUuids: [PRO_PLANNER] },
+      },
       taskAccounts: {
+        qv: [{ accountKey: 'qv:ann@example.com', email: 'ann@example.com', name: 'Qv Tasks', connectedAt: new Date(at).toISOString() }],
         todoist: [{ accountKey: 'todoist:1', projects: 7, connectedAt: at }],
         mstodo: [{ accountKey: 'mstodo:1', email: 'ann.longname-for-wrapping@contoso-enterprise.example.com', connectedAt: at }],
         gtasks: [{ accountKey: 'gtasks:1', email: 'ann@gmail.com', connectedAt: at }],

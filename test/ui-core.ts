@@ -10,6 +10,7 @@ import type { ChannelHandler, Keychain, ShellWindow } from '../shell/types.js';
 import { unavailableKeychain } from '../shell/keychain.js';
 import { APP_ROOT } from '../utils/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
+import { configureTabletLane, tabletLaneConfig } from '../utils/planner/device/tablet-config.js';
 import { isolateBrowserHome } from './browser-env.js';
 import { freeLoopbackPort } from './peer-process.js';
 
@@ -73,6 +74,10 @@ export async function startUiCore(
     process.env['XDG_CONFIG_HOME'] = join(home, '.config');
     process.env['XDG_CACHE_HOME'] = join(home, '.cache');
   }
+  // A test that set up no tablet of its own still must not reach a real one: with an empty
+  // address map every tablet address (10.11.99.1 included) is refused.
+  const ownMap = tabletLaneConfig().addressMap === null ? {} : null;
+  if (ownMap) configureTabletLane({ addressMap: ownMap });
   let onExit: () => void = () => {};
   const exited = new Promise<void>((resolve) => (onExit = resolve));
   const shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: options.keychain ?? unavailableKeychain, isPackaged: false, onExit });
@@ -101,6 +106,7 @@ export async function startUiCore(
     shell.exit(0);
     await exited;
     await core.server.closeAll();
+    if (ownMap && tabletLaneConfig().addressMap === ownMap) configureTabletLane({ addressMap: null });
     if (!options.keepHome && !options.reuseHome) rmSync(home, { recursive: true, force: true });
   };
   try {

@@ -120,6 +120,9 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
     await expect.poll(() => js<string>(`document.querySelector('p-toast')?.textContent ?? ''`)).toContain('reMarkable Cloud sign-in expired');
     expect(await js<string>(`document.querySelector('p-toast')?.textContent ?? ''`)).toContain("Supernote Cloud sync didn't complete");
     await shot('toasts');
+    // Closed by hand, so the later pictures show only what they are about.
+    await js(`document.querySelectorAll('p-toast button').forEach((b) => b.click())`);
+    await expect.poll(() => js<number>(`document.querySelectorAll('p-toast .p-toast-message').length`)).toBe(0);
 
     // The connection indicator in a screen header: its own check of the tablet gets no answer here.
     // (The page's first app shares local storage and may have turned universal mode on.)

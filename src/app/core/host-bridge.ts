@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { FolderNode } from '../devices/usb-web.service';
 
 // The bridge the desktop shell puts on the page before any script runs. Only the members the
 // services call are declared here; each forwards to the core's channel of the same meaning.
@@ -12,15 +13,28 @@ export interface DeviceBridge {
   remarkableCloudStatus?(): Promise<{ connected?: boolean }>;
   remarkableCloudConnect?(code: string): Promise<{ ok?: boolean; error?: string }>;
   remarkableCloudDisconnect?(): Promise<{ ok?: boolean; error?: string }>;
+  remarkableCloudFolders?(): Promise<{ success?: boolean; tree?: FolderNode[]; error?: string }>;
   supernoteCloudStatus?(): Promise<{ signedIn?: boolean; email?: string }>;
   supernoteCloudLoginWeb?(): Promise<{ ok?: boolean; email?: string; cancelled?: boolean; reused?: boolean; error?: string }>;
   supernoteCloudLogout?(): Promise<{ ok?: boolean; error?: string }>;
   checkSupernote?(ip: string, port: number): Promise<{ reachable?: boolean; reason?: string; error?: string }>;
   openExternalLink?(url: string): void;
   penCalibrationClear?(options?: { profileId?: string }): Promise<{ ok?: boolean; code?: string; detail?: string }>;
+  /** Without a profile id: the active device's calibration. */
+  penCalibrationStatus?(options?: { profileId?: string }): Promise<PenCalibrationStatus>;
   diagnosticsCloudRoundtrip?(): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
   diagnosticsSupernoteRoundtrip?(): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
   diagnosticsBooxRoundtrip?(ip: string): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
+}
+
+/** The pen calibration of one device as the core answers it. */
+export interface PenCalibrationStatus {
+  supported?: boolean;
+  calibrated?: boolean;
+  accuracy?: number | null;
+  measuredAt?: string | null;
+  deviceLabel?: string;
+  error?: string;
 }
 
 /** The answer record of a device member, or of a member the bridge lacks (an empty record). */
@@ -205,13 +219,24 @@ export interface HostBridge extends DeviceBridge {
   qvSignIn?(email: string): Promise<unknown>;
   qvVerify?(email: string, code: string): Promise<unknown>;
   qvSignOut?(): Promise<unknown>;
-  qvStatusCb?(callback: StatusCallback): void;
-  qvListGroupsCb?(accountKey: string, callback: StatusCallback): void;
   // Handwriting into tasks on this computer, and the text options of what was read.
-  qvInkStatusCb?(callback: StatusCallback): void;
   qvInkSetCb?(on: boolean, callback: StatusCallback): void;
   qvInkTextPrefsCb?(callback: StatusCallback): void;
   qvInkTextPrefsSetCb?(prefs: { inkCapitalize?: boolean; inkTrimPunctuation?: boolean }, callback: StatusCallback): void;
+
+  // What the planner editor's Tasks tab reads: accounts and lists of each service, the
+  // handwriting switch and pen read-back (calibration's status is a device member above). The
+  // callback forms wake the screen.
+  qvStatusCb?(callback: StatusCallback): void;
+  todoistStatusCb?(callback: StatusCallback): void;
+  qvListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  todoistListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  gtasksListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  mstodoListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  vtodoListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  remindersListGroupsCb?(accountKey: string, callback: StatusCallback): void;
+  qvInkStatusCb?(callback: StatusCallback): void;
+  penReadbackCapabilityCb?(callback: StatusCallback): void;
 }
 
 /** The bridge as the task-list section reads it. */

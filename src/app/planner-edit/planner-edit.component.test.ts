@@ -36,7 +36,7 @@ async function open(options: { uuid?: string; tab?: string; files?: Record<strin
   const http = TestBed.inject(HttpTestingController);
   // The first check runs the page's opening steps; the fake bridge answers a few milliseconds later.
   fixture.detectChanges();
-  await new Promise((resolve) => setTimeout(resolve, 120));
+  await vi.waitFor(() => expect((page as unknown as { opened: boolean }).opened).toBe(true), { timeout: 10_000 });
   fixture.detectChanges();
   if (options.preview !== false) {
     // The first picture is asked once the opening steps are through.
@@ -129,8 +129,7 @@ describe('the editor page: header and saving', { timeout: 30_000 }, () => {
     const { page, bridge, fixture } = await open();
     page.queuePersistToSettings();
     fixture.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(writes(bridge)).toHaveLength(1);
+    await vi.waitFor(() => expect(writes(bridge)).toHaveLength(1), { timeout: 5_000 });
   });
 });
 
@@ -142,24 +141,23 @@ describe('the editor page: preview loads', { timeout: 30_000 }, () => {
     const { page, fixture, http, text } = await open({ preview: false });
     expect(text()).toContain('Loading preview...');
     http.expectOne('/previews/time-block/day.svg').flush('<!doctype html><html><body><app-root></app-root></body></html>');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('No <svg> root element found in file:', '/previews/time-block/day.svg'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(page.svgReady).toBe(true), { timeout: 5_000 });
     fixture.detectChanges();
-    expect(warn).toHaveBeenCalledWith('No <svg> root element found in file:', '/previews/time-block/day.svg');
     expect([page.svgReady, page.firstLoad, stageSvg(fixture)]).toEqual([true, true, null]);
     expect(text()).toContain('Save Planner');
     page.nextView();
     fixture.detectChanges();
     expect(text()).toContain('Loading preview...');
     http.expectOne('/previews/time-block/week.svg').error(new ProgressEvent('error'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(page.svgReady).toBe(true);
+    await vi.waitFor(() => expect(page.svgReady).toBe(true), { timeout: 5_000 });
     warn.mockRestore();
   });
 
   it('shows only the latest of two overlapping loads, with that view\'s markers', async () => {
     const { page, fixture, http } = await open({ preview: false });
     http.expectOne('/previews/time-block/day.svg').flush(PICTURE);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.waitFor(() => expect(page.firstLoad).toBe(false), { timeout: 5_000 });
     page.nextView();
     page.nextView();
     const week = http.expectOne('/previews/time-block/week.svg');

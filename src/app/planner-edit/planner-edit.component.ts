@@ -22,6 +22,8 @@ import { TemplateCatalogService } from '../services/template-catalog.service';
 import { ToastService } from '../services/toast.service';
 import { SummaryPagesComponent } from './summary-pages.component';
 import { PlannerCalendarsComponent } from './planner-calendars.component';
+import { PlannerTasksComponent } from './planner-tasks.component';
+import { lumoraBudget, lumoraRowStyles, lumoraTasksMax, lumoraTopThreeMax, reconcileLumora } from './lumora-day';
 import { libraryFeeds, type LibraryFeed } from './calendars-tab';
 import { CalendarColorPickerComponent } from '../shared/calendar-color-picker/calendar-color-picker.component';
 import { toTemplateMeta, type TemplateCategory, type TemplateMeta } from './summary-trees';
@@ -68,6 +70,7 @@ const AUTO_SAVE_MS = 400;
     TooltipModule,
     SummaryPagesComponent,
     PlannerCalendarsComponent,
+    PlannerTasksComponent,
     CalendarColorPickerComponent,
   ],
   templateUrl: './planner-edit.component.html',
@@ -86,14 +89,21 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
 
   @ViewChild(SummaryPagesComponent) private summary?: SummaryPagesComponent;
   private calendars?: PlannerCalendarsComponent;
+  private tasks?: PlannerTasksComponent;
   private opened = false;
   private countedOnce = false;
+  private tasksReadOnce = false;
   library: LibraryFeed[] = [];
 
   /** The Calendars tab counts its calendars once the planner is in place, whichever comes first. */
   @ViewChild(PlannerCalendarsComponent) set calendarsTab(tab: PlannerCalendarsComponent | undefined) {
     this.calendars = tab;
     this.countOnceOpened();
+  }
+  /** The Tasks tab starts its reads once the planner is in place. */
+  @ViewChild(PlannerTasksComponent) set tasksTab(tab: PlannerTasksComponent | undefined) {
+    this.tasks = tab;
+    this.startTaskReads();
   }
   templateCatalog: TemplateMeta[] = [];
   categories: TemplateCategory[] = [];
@@ -167,6 +177,7 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
     this.summary?.refresh();
     this.opened = true;
     this.countOnceOpened();
+    this.startTaskReads();
     this.cdr.markForCheck();
     void this.loadPreviewSvg(this.currentView);
     await this.loadTemplateCatalog();
@@ -201,6 +212,21 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
     const tab = this.calendars;
     // After this check: the tab's inputs carry the loaded calendars by then.
     setTimeout(() => void tab.computeInRangeFeedCounts(), 0);
+  }
+
+  /** The read-back and handwriting reads, and a list load for every stored task source, without waiting. */
+  private startTaskReads(): void {
+    if (!this.opened || !this.tasks || this.tasksReadOnce) return;
+    this.tasksReadOnce = true;
+    const tab = this.tasks;
+    void tab.loadPenReadbackCapability();
+    void tab.loadQvInkStatus();
+    tab.loadAllSources();
+  }
+
+  /** The Tasks tab's changes: written by the automatic save. */
+  taskConfigChanged(): void {
+    this.queuePersistToSettings();
   }
 
   /** The catalogue and its categories, last: the streams repeat the window's latest lists at once. */
@@ -545,6 +571,42 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
 
   set eventFontScale(value: number | null) {
     this.s.planner.eventFontScale = value;
+  }
+
+  // ---- the Lumora day's task areas: these queue no save ---------------------------------------
+
+  readonly lumoraRowStyles = [...lumoraRowStyles];
+
+  get lumoraBudget(): number {
+    return lumoraBudget(this.s.lumoraDay.showQr);
+  }
+
+  get lumoraBudgetWithoutQr(): number {
+    return lumoraBudget(false);
+  }
+
+  get lumoraTopThreeMax(): number {
+    return lumoraTopThreeMax(this.s.lumoraDay);
+  }
+
+  get lumoraTasksMax(): number {
+    return lumoraTasksMax(this.s.lumoraDay);
+  }
+
+  onLumoraTopThreeCountChange(count: number | null): void {
+    this.s.lumoraDay = reconcileLumora({ ...this.s.lumoraDay, topThree: { ...this.s.lumoraDay.topThree, count: count as number } }, 'topThree');
+  }
+
+  onLumoraTasksCountChange(count: number | null): void {
+    this.s.lumoraDay = reconcileLumora({ ...this.s.lumoraDay, tasks: { ...this.s.lumoraDay.tasks, count: count as number } }, 'tasks');
+  }
+
+  onLumoraShowQrChange(on: boolean): void {
+    this.s.lumoraDay = reconcileLumora({ ...this.s.lumoraDay, showQr: on === true }, 'qr');
+  }
+
+  onLumoraStyleChange(area: 'topThree' | 'tasks', style: string): void {
+    this.s.lumoraDay = { ...this.s.lumoraDay, [area]: { ...this.s.lumoraDay[area], style } };
   }
 
   // ---- day labels -------------------------------------------------------------------------------

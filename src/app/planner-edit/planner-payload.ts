@@ -1,4 +1,6 @@
 import { resolveDeviceKey, type DeviceKey } from '../device-config/device-config';
+import { buildLumoraDayPayload, clampLumoraCount, normLumoraStyle, reconcileLumora } from './lumora-day';
+import { sanitizeTaskSources, type TaskSource } from './task-sources';
 
 // The planner definition record and the editor's working state, as pure functions: loading a
 // stored record into the working state and building the whole record from it. The clock and the
@@ -180,7 +182,7 @@ export interface EditorState {
   skipAutoPush: boolean;
   coverColor: string | null;
   taskMarkup: unknown;
-  taskSources: unknown[];
+  taskSources: TaskSource[];
   allDayDisplay: 'band' | 'midnight';
   lastNonMovePlannerType: string;
   lumoraDay: LumoraDay;
@@ -487,16 +489,6 @@ export function toYearNumber(value: unknown): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-function lumoraCount(value: unknown, max: number, fallback: number): number {
-  const n = Number(value);
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(max, Math.max(1, Math.round(n)));
-}
-
-function lumoraStyle(value: unknown, fallback: string): string {
-  return value === 'checkbox' || value === 'circle' || value === 'plain' ? value : fallback;
-}
-
 /** A stored Lumora day read with its limits (Top Three 1..6, Tasks 1..18). */
 export function loadLumoraDay(value: unknown): LumoraDay {
   const day = isRec(value) ? value : {};
@@ -504,8 +496,8 @@ export function loadLumoraDay(value: unknown): LumoraDay {
   const tasks = isRec(day['tasks']) ? day['tasks'] : {};
   return {
     showQr: day['showQr'] !== false,
-    topThree: { count: lumoraCount(top['count'], 6, 3), style: lumoraStyle(top['style'], 'checkbox') },
-    tasks: { count: lumoraCount(tasks['count'], 18, 10), style: lumoraStyle(tasks['style'], 'circle') },
+    topThree: { count: clampLumoraCount(top['count'], 6, 3), style: normLumoraStyle(top['style'], 'checkbox') },
+    tasks: { count: clampLumoraCount(tasks['count'], 18, 10), style: normLumoraStyle(tasks['style'], 'circle') },
   };
 }
 
@@ -546,8 +538,9 @@ export function hydrateFromPayload(state: EditorState, payload: unknown, world: 
   state.skipAutoPush = s['skipAutoPush'] === true;
   state.coverColor = stored(s['coverColor'], null);
   state.taskMarkup = world.normalizeTaskMarkup(s['taskMarkup']);
-  state.taskSources = Array.isArray(s['taskSources']) ? [...(s['taskSources'] as unknown[])] : [];
-  state.lumoraDay = loadLumoraDay(s['lumoraDay']);
+  state.taskSources = sanitizeTaskSources(s['taskSources']);
+  // A stored pair larger than the budget keeps its Top Three count and shortens Tasks.
+  state.lumoraDay = reconcileLumora(loadLumoraDay(s['lumoraDay']), 'qr');
   state.allDayDisplay = s['allDayDisplay'] === 'midnight' ? 'midnight' : 'band';
 
   if (!isMoveDevice(state.device) && !isMoveStyle(state.plannerType)) state.lastNonMovePlannerType = state.plannerType;
@@ -631,12 +624,8 @@ export function buildPlannerPayload(state: EditorState, world: PayloadWorld): Pl
     skipAutoPush: state.skipAutoPush === true,
     coverColor: state.coverColor ?? null,
     taskMarkup: world.normalizeTaskMarkup(state.taskMarkup),
-    taskSources: [...state.taskSources],
-    lumoraDay: {
-      showQr: state.lumoraDay.showQr !== false,
-      topThree: { ...state.lumoraDay.topThree },
-      tasks: { ...state.lumoraDay.tasks },
-    },
+    taskSources: sanitizeTaskSources(state.taskSources),
+    lumoraDay: buildLumoraDayPayload(state.lumoraDay),
     summaryDrilldown: p.summaryDrilldown !== false,
     allDayDisplay: state.allDayDisplay === 'midnight' ? 'midnight' : 'band',
     pages: pagesFor(state.device, state.plannerType),

@@ -120,4 +120,15 @@ describe('the Summary Pages tab', () => {
     tab.onNodeDrop({ dragNode: a, dropNode: tab.currentTree[0], accept });
     expect([accept.mock.calls.length, saves()]).toEqual([1, before + 1]);
   });
+
+  it('accepts a drop onto a full section and one beside Home: the cap bounds additions only', () => {
+    const pages = ['p1', 'p2', 'p3', 'p4', 'p5'].map((key) => ({ key, label: key, data: { template: 'notes' }, children: [] }));
+    const full: TreeNode = { key: 'full', label: 'Full', data: { template: null }, children: pages };
+    const loose: TreeNode = { key: 'loose', label: 'Loose', data: { template: 'notes' }, children: [] };
+    const { tab, saves } = setup('reMarkable Pro', [{ key: 'home', label: 'Home', data: { template: null }, children: [full, loose] }]);
+    const accept = vi.fn();
+    tab.onNodeDrop({ dragNode: loose, dropNode: full, accept });
+    tab.onNodeDrop({ dragNode: full, dropNode: tab.currentTree[0], accept });
+    expect([accept.mock.calls.length, saves()]).toEqual([2, 2]);
+  });
 });

@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
 import { AppStateService } from './app-state.service';
-import { AutoPushService, heldErrorText } from './auto-push.service';
+import { heldErrorText } from './auto-push-rules';
+import { AutoPushService } from './auto-push.service';
 
 const MIN = 60_000;
 const T0 = Date.parse('2026-03-02T09:00:00.000Z');
@@ -73,6 +74,7 @@ describe('AutoPushService: arming', () => {
     expect(s.auto.timerStarted).toBe(false);
     await settle(s.auto.checkAndPush());
     expect(uploads(s.bridge)).toEqual([]);
+    expect(s.bridge.calls.some(([m]) => m === 'generatePlanner')).toBe(false);
   });
 
   it('armed 10 minutes after the last push checks 20 minutes later; 45 minutes after starts the countdown again', async () => {
@@ -150,6 +152,38 @@ describe('AutoPushService: the direct pass', () => {
     expect(of(s.events, 'auto-push-complete')).toHaveLength(1);
     expect(s.auto.lastAutoPushTs).toBe(Date.parse(announced!.lastAutoPush));
     expect(s.auto.lastAutoPushTs! - T0).toBeLessThan(5);
+  });
+
+  it('keeps a setting saved while the tick runs: the start record writes only lastAutoPush', async () => {
+    const s = setup({ settings: { ...direct, lastAutoPush: ago(31) }, planners: [planner('a')] });
+    cleanup = s.cleanup;
+    // The user saves a new frequency after the tick read the settings and before its start record.
+    s.bridge.devGetEmulator = async () => {
+      await s.state.updateSettings({ syncFrequency: 60 }, true);
+      return null;
+    };
+    await settle(s.auto.checkAndPush());
+    expect(uploads(s.bridge).map((c) => c[1])).toEqual(['a']);
+    expect(s.bridge.file['syncFrequency']).toBe(60);
+    expect(JSON.parse(localStorage.getItem('settings')!)['syncFrequency']).toBe(60);
+    expect(Date.parse(String(s.bridge.file['lastAutoPush']))).toBe(s.auto.lastAutoPushTs);
+
+    // markPushedNow lays its time onto the settings as they stand when it writes.
+    await settle(s.state.updateSettings({ syncFrequency: 15 }, true));
+    await settle(s.auto.markPushedNow(false));
+    expect(s.bridge.file['syncFrequency']).toBe(15);
+    expect(of(s.events, 'auto-push-complete')).toHaveLength(1);
+  });
+
+  it('puts the planner’s own pen report on its row, and none of another planner’s run', async () => {
+    const s = setup({ settings: { ...direct, lastAutoPush: ago(31) }, planners: [planner('a'), planner('b')] });
+    cleanup = s.cleanup;
+    const pen = (runId: string) => ({ runId, level: 'done', line: '2 tasks checked off', items: [{ code: 'done', level: 'done', text: 'Two tasks were completed.' }] });
+    s.bridge.generate = (uuid) => ({ success: true, events: { new: 0, total: 0 }, pen: pen(uuid === 'a' ? 'a:1700' : 'a:1800') });
+    await settle(s.auto.checkAndPush());
+    const byId = Object.fromEntries(s.bridge.activity.map((r) => [(r['planner'] as { id: string }).id, r]));
+    expect(byId['a']!['pen']).toEqual(pen('a:1700'));
+    expect(byId['b']).not.toHaveProperty('pen');
   });
 
   it('a refused push writes the tablet’s message', async () => {

@@ -1,9 +1,27 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { penReportForRow } from '../activity/pen-report';
 import { BridgeService, type ChannelAnswer } from '../core/host-bridge';
+import { USB_WEB_INTERFACE } from '../devices/usb-web.service';
 import { activeMakeOf, isWifiPushMake } from '../device-config/device-config';
 import { ACTIVITY_LOG_CHANGED, ActivityService } from './activity.service';
 import { AppStateService } from './app-state.service';
+import {
+  MAX_CLOUD_RETRIES,
+  autoPushLaneOf,
+  autoPushRow,
+  cloudRetryWaitMs,
+  dueVerdict,
+  heldErrorText,
+  intervalMsOf,
+  isAutoPushCandidate,
+  lastPushTimeOf,
+  refusedAnswerText,
+  thrownErrorText,
+  thrownFallbackOf,
+  type CloudLabel,
+  type LaneLabel,
+} from './auto-push-rules';
 import type { GenerateResult } from './planner.service';
 import { PlannerService } from './planner.service';
 import type { PlannerListItem } from './planner-payload';
@@ -15,64 +33,17 @@ import { isRecord } from './settings-merge';
 // list always wins: no tick starts while it runs, and a running pass stops before its next
 // planner.
 
-export const DEFAULT_SYNC_FREQUENCY_MIN = 30;
-export const MAX_CLOUD_RETRIES = 5;
 export const AUTO_PUSH_COMPLETE = 'auto-push-complete';
 export const PLANNER_AUTO_SYNC = 'planner-auto-sync';
 export const CLOUD_SYNC_FAILED = 'cloud-sync-failed';
 export const CLOUD_AUTH_FAILED = 'cloud-auth-failed';
-export const DEFAULT_FOLDER_ROOT = 'Quovella/planners';
 
 type Settings = Record<string, unknown>;
-export type LaneLabel = 'Direct' | 'reMarkable Cloud' | 'Supernote Cloud' | 'BOOX Wi-Fi';
-type CloudLabel = 'reMarkable Cloud' | 'Supernote Cloud';
-
-/** The pen report to store on a push row, or nothing (the planner list's report rules). */
-export type PenReportForRow = (result: unknown, plannerUuid: string, status: string, heldList: (uuid: string) => Promise<unknown[]>) => Promise<unknown>;
-
-/**
- * Which pen report a push row carries. The report rules belong to the activity screens; until
- * they provide theirs, rows are written without one (the rules' own answer on any failure).
- */
-export const PEN_REPORT_FOR_ROW = new InjectionToken<PenReportForRow>('PEN_REPORT_FOR_ROW', {
-  providedIn: 'root',
-  factory: () => async () => undefined,
-});
-
-const minutesOf = (value: unknown): number => {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_SYNC_FREQUENCY_MIN;
-};
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-const errorText = (err: unknown, fallback: string): string => {
-  if (err instanceof Error && err.message) return err.message;
-  const asText = typeof err === 'string' ? err : err === undefined || err === null ? '' : String(err);
-  return asText || fallback;
-};
-
-/** The failed row's text of a generation held back for a calendar that did not load. */
-export function heldErrorText(failedFeedNames: unknown): string {
-  const names = Array.isArray(failedFeedNames) ? failedFeedNames.filter((n) => typeof n === 'string' && n) : [];
-  return `Not sent - this planner came out empty because a calendar could not load${names.length ? ` (${names.join(', ')})` : ''}. Reconnect it and it will sync.`;
-}
-
-/** The lane's folder as the activity row names it. */
-export function laneFolder(lane: LaneLabel, settings: Settings): string {
-  const sub = (key: string): string => (isRecord(settings[key]) ? text((settings[key] as Settings)['folder']) : '');
-  if (lane === 'Supernote Cloud') return sub('supernote') || 'Document';
-  if (lane === 'BOOX Wi-Fi') return sub('boox') || 'Books';
-  return text(settings['remarkableFolderRoot']) || DEFAULT_FOLDER_ROOT;
-}
-
 function dispatch(name: string, detail?: unknown): void {
   window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
-}
-
-/** Passes over rows without an id, pulled from another computer and not generated here, or skipped by the user. */
-function isDue(row: PlannerListItem): boolean {
-  return !!row.uuid && !row.syncedFromCloud && !row.skipAutoPush;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -81,7 +52,7 @@ export class AutoPushService {
   private readonly bridge = inject(BridgeService);
   private readonly planners = inject(PlannerService);
   private readonly activity = inject(ActivityService);
-  private readonly penReportForRow = inject(PEN_REPORT_FOR_ROW);
+  private readonly usbWeb = inject(USB_WEB_INTERFACE);
 
   timerStarted = false;
   isRunning = false;
@@ -96,8 +67,7 @@ export class AutoPushService {
 
   /** The later of the stored `lastAutoPush` and the one in memory; 0 means never. */
   lastPushTime(settings: Settings): number {
-    const stored = Date.parse(text(settings['lastAutoPush']));
-    return Math.max(Number.isFinite(stored) ? stored : 0, this.lastAutoPushTs ?? 0);
+    return lastPushTimeOf(settings, this.lastAutoPushTs);
   }
 
   // ---- the timer ----------------------------------------------------------------------------
@@ -107,7 +77,7 @@ export class AutoPushService {
     const settings = await this.state.loadSettingsFromCacheAsync();
     if (settings['autoPushEnabled'] !== true || this.timerStarted) return;
     this.timerStarted = true;
-    const intervalMs = minutesOf(settings['syncFrequency']) * 60_000;
+    const intervalMs = intervalMsOf(settings);
     this.clearTimers();
     const last = this.lastPushTime(settings);
     let wait = last + intervalMs - Date.now();
@@ -136,6 +106,10 @@ export class AutoPushService {
     await this.startAutoPushTimer();
   }
 
+  /**
+   * Sets the last push time to now. Only `lastAutoPush` is laid onto the settings as they stand
+   * when it writes, so a key the user saved a moment before is not put back.
+   */
   async markPushedNow(announce = true): Promise<void> {
     const now = new Date().toISOString();
     this.lastAutoPushTs = Date.parse(now);
@@ -176,28 +150,45 @@ export class AutoPushService {
   private async tick(): Promise<void> {
     const settings = await this.state.loadSettingsFromCacheAsync();
     const credentials = this.state.resolveActiveDeviceCredentials(settings);
-    const intervalMs = minutesOf(settings['syncFrequency']) * 60_000;
+    const intervalMs = intervalMsOf(settings);
     const now = Date.now();
     if (settings['autoPushEnabled'] !== true) return;
 
-    const emulator = await this.bridge.host?.devGetEmulator?.().catch(() => null);
-    if (isRecord(emulator)) return this.emulatorPass(emulator);
-
-    const profiles = isRecord(settings['deviceProfiles']) ? settings['deviceProfiles'] : {};
-    const activeId = text(settings['activeProfileId']);
-    const profile = activeId && isRecord(profiles[activeId]) ? (profiles[activeId] as Settings) : {};
+    const emulator = await this.emulator();
     const make = activeMakeOf(settings);
-    const mode = settings['connectionMode'];
-    if (mode === 'manual') return;
-    if (make === 'BOOX') return this.booxPass(settings, now, intervalMs);
-    if (isWifiPushMake(make) && (await this.supernoteSignedIn())) return this.cloudPass('Supernote Cloud', settings, now, intervalMs);
-    if (make === 'reMarkable' && mode === 'cloud' && (await this.remarkableCloudConnected())) return this.cloudPass('reMarkable Cloud', settings, now, intervalMs);
-    if (this.state.isUniversalMode() || settings['forceUniversalMode'] || profile['isUniversal'] === true) return;
-    if (!credentials.ipAddress || !credentials.password) {
-      console.warn('⚠️ Auto-push: no tablet address or password, nothing delivered');
-      return;
+    const manual = settings['connectionMode'] === 'manual';
+    // The sign-ins are asked for only where the make could use them.
+    const supernoteSignedIn = !emulator && !manual && make !== 'BOOX' && isWifiPushMake(make) && (await this.supernoteSignedIn());
+    const remarkableCloudConnected =
+      !emulator && !manual && !supernoteSignedIn && make === 'reMarkable' && settings['connectionMode'] === 'cloud' && (await this.remarkableCloudConnected());
+    const choice = autoPushLaneOf(settings, {
+      emulatorRunning: !!emulator,
+      supernoteSignedIn,
+      remarkableCloudConnected,
+      universalMode: this.state.isUniversalMode(),
+      credentials,
+    });
+    switch (choice.lane) {
+      case 'emulator':
+        return this.emulatorPass(emulator!);
+      case 'boox':
+        return this.booxPass(settings, now, intervalMs);
+      case 'cloud':
+        return this.cloudPass(choice.label, settings, now, intervalMs);
+      case 'direct':
+        return this.directPass(settings, now, intervalMs);
+      case 'none':
+        if (choice.reason === 'no-credentials') console.warn('⚠️ Auto-push: no tablet address or password, nothing delivered');
     }
-    return this.directPass(settings, now, intervalMs);
+  }
+
+  private async emulator(): Promise<Record<string, unknown> | null> {
+    try {
+      const answer = await this.bridge.host?.devGetEmulator?.();
+      return isRecord(answer) ? answer : null;
+    } catch {
+      return null;
+    }
   }
 
   private async supernoteSignedIn(): Promise<boolean> {
@@ -219,15 +210,10 @@ export class AutoPushService {
   /** The due test shared by the passes: false ends the pass. */
   private async isPassDue(settings: Settings, now: number, intervalMs: number): Promise<boolean> {
     const last = this.lastPushTime(settings);
-    if (!last) {
-      await this.markPushedNow(true);
-      return false;
-    }
-    if (now - last < intervalMs) {
-      console.log(`Auto-push: next pass in about ${Math.round((intervalMs - (now - last)) / 60_000)} min`);
-      return false;
-    }
-    return true;
+    const verdict = dueVerdict(last, now, intervalMs);
+    if (verdict === 'never') await this.markPushedNow(true);
+    if (verdict === 'wait') console.log(`Auto-push: next pass in about ${Math.round((intervalMs - (now - last)) / 60_000)} min`);
+    return verdict === 'due';
   }
 
   // ---- rows ---------------------------------------------------------------------------------
@@ -237,30 +223,13 @@ export class AutoPushService {
     settings: Settings,
     row: PlannerListItem,
     status: 'success' | 'failed',
-    facts: { result?: GenerateResult | null; error?: string; withEvents?: boolean; feedIssues?: boolean },
+    facts: { result?: GenerateResult | null; error?: string; withEvents?: boolean; withFeedIssues?: boolean },
   ): Promise<void> {
-    const result = facts.result ?? null;
-    const events = facts.withEvents && isRecord(result?.events) ? result!.events : { new: 0, total: 0 };
-    const entry: Settings = {
-      type: 'planner',
-      id: String(Date.now()),
-      status,
-      planner: { id: row.uuid, name: row.name || 'Planner' },
-      events,
-      lastSync: new Date().toISOString(),
-      target: lane,
-      folder: laneFolder(lane, settings),
-    };
-    if (status === 'failed') entry['error'] = facts.error;
-    const issues = result?.feedIssues;
-    if (facts.feedIssues && Array.isArray(issues) && issues.length) entry['feedIssues'] = issues;
-    if (lane !== 'BOOX Wi-Fi') {
-      try {
-        const pen = await this.penReportForRow(result, row.uuid, status, (uuid) => this.activity.heldList(uuid));
-        if (pen !== undefined && pen !== null) entry['pen'] = pen;
-      } catch {
-        // The row goes without a pen report.
-      }
+    const entry = autoPushRow({ lane, settings, row, status, now: new Date(), ...facts });
+    if (lane !== 'BOOX Wi-Fi' && facts.result) {
+      // The rules answer nothing on any failure of their own; the row then goes without a report.
+      const pen = await penReportForRow(facts.result, row.uuid, status, (uuid) => this.activity.heldList(uuid));
+      if (pen !== undefined) entry['pen'] = pen;
     }
     try {
       await this.activity.appendEntry(entry);
@@ -271,7 +240,7 @@ export class AutoPushService {
   }
 
   private heldRow(lane: LaneLabel, settings: Settings, row: PlannerListItem, result: GenerateResult): Promise<void> {
-    return this.writeRow(lane, settings, row, 'failed', { result, error: heldErrorText(result.failedFeedNames), withEvents: true, feedIssues: true });
+    return this.writeRow(lane, settings, row, 'failed', { result, error: heldErrorText(result.failedFeedNames), withEvents: true, withFeedIssues: true });
   }
 
   // ---- the passes ---------------------------------------------------------------------------
@@ -279,9 +248,10 @@ export class AutoPushService {
   private async directPass(settings: Settings, now: number, intervalMs: number): Promise<void> {
     if (!(await this.isPassDue(settings, now, intervalMs))) return;
     const started = new Date().toISOString();
-    // The start is recorded at once: nothing later in the pass moves this time.
+    // The start is recorded at once and nothing later in the pass moves it. Only this key is
+    // written: the record read at the tick's start would put back every key saved since.
     try {
-      await this.state.updateSettings({ ...settings, lastAutoPush: started }, true);
+      await this.state.updateSettings({ lastAutoPush: started }, true);
     } catch (err) {
       console.warn('⚠️ Could not store the auto-push time', err);
     }
@@ -291,7 +261,7 @@ export class AutoPushService {
     if (!rows.length) return;
     for (const row of rows) {
       if (this.manualPushActive) break;
-      if (!isDue(row)) continue;
+      if (!isAutoPushCandidate(row)) continue;
       dispatch(PLANNER_AUTO_SYNC, { uuid: row.uuid, status: 'start' });
       let result: GenerateResult | null = null;
       try {
@@ -304,13 +274,13 @@ export class AutoPushService {
         const push = await firstValueFrom(this.planners.pushToDevice(row.uuid, row.params, true));
         dispatch(PLANNER_AUTO_SYNC, { uuid: row.uuid, status: 'end' });
         if (isRecord(push) && push['success'] === false) {
-          await this.writeRow('Direct', settings, row, 'failed', { result, error: text(push['message']) || 'The device refused the push.', withEvents: true });
+          await this.writeRow('Direct', settings, row, 'failed', { result, error: refusedAnswerText('Direct', push), withEvents: true });
         } else {
-          await this.writeRow('Direct', settings, row, 'success', { result, withEvents: true, feedIssues: true });
+          await this.writeRow('Direct', settings, row, 'success', { result, withEvents: true, withFeedIssues: true });
         }
       } catch (err) {
         dispatch(PLANNER_AUTO_SYNC, { uuid: row.uuid, status: 'end' });
-        await this.writeRow('Direct', settings, row, 'failed', { result, error: errorText(err, 'Auto-push failed') });
+        await this.writeRow('Direct', settings, row, 'failed', { result, error: thrownErrorText(err, thrownFallbackOf('Direct')) });
       }
     }
     await this.refreshCarouselOverSshIfEnabled(settings, 'direct auto-push');
@@ -331,7 +301,7 @@ export class AutoPushService {
     let auth = false;
     for (const row of rows) {
       if (this.manualPushActive) break;
-      if (!isDue(row)) continue;
+      if (!isAutoPushCandidate(row)) continue;
       let result: GenerateResult | null = null;
       let stop = false;
       try {
@@ -344,16 +314,15 @@ export class AutoPushService {
         } else {
           const answer = await this.upload(label, row.uuid, row.name || 'Planner');
           attempted++;
-          const ok = isRecord(answer) && answer['success'] === true;
           if (isRecord(answer) && answer['success'] === false) failures++;
           if (isRecord(answer) && answer['code'] === 'auth') auth = true;
-          if (ok) await this.writeRow(label, settings, row, 'success', { result, withEvents: true, feedIssues: true });
-          else await this.writeRow(label, settings, row, 'failed', { result, error: text(answer?.['error']) || text(answer?.['message']) || 'Cloud push failed' });
+          if (isRecord(answer) && answer['success'] === true) await this.writeRow(label, settings, row, 'success', { result, withEvents: true, withFeedIssues: true });
+          else await this.writeRow(label, settings, row, 'failed', { result, error: refusedAnswerText(label, answer) });
         }
       } catch (err) {
         attempted++;
         failures++;
-        await this.writeRow(label, settings, row, 'failed', { result, error: errorText(err, 'Cloud push failed') });
+        await this.writeRow(label, settings, row, 'failed', { result, error: thrownErrorText(err, thrownFallbackOf(label)) });
       }
       dispatch(PLANNER_AUTO_SYNC, { uuid: row.uuid, status: 'end' });
       if (stop || auth) break;
@@ -389,7 +358,7 @@ export class AutoPushService {
     this.cloudRetryTimeout = setTimeout(() => {
       this.cloudRetryTimeout = null;
       void this.checkAndPush();
-    }, Math.min(5, this.cloudRetryCount) * 60_000);
+    }, cloudRetryWaitMs(this.cloudRetryCount));
   }
 
   private async booxPass(settings: Settings, now: number, intervalMs: number): Promise<void> {
@@ -398,7 +367,7 @@ export class AutoPushService {
     const rows = await this.planners.getPlanners();
     for (const row of rows) {
       if (this.manualPushActive) break;
-      if (!isDue(row)) continue;
+      if (!isAutoPushCandidate(row)) continue;
       dispatch(PLANNER_AUTO_SYNC, { uuid: row.uuid, status: 'start' });
       let result: GenerateResult | null = null;
       let stop = false;
@@ -410,17 +379,13 @@ export class AutoPushService {
           stop = true;
         } else {
           const host = this.bridge.host;
-          if (!host?.pushPlannerBoox) throw new Error('BOOX Wi-Fi push failed');
+          if (!host?.pushPlannerBoox) throw new Error(thrownFallbackOf('BOOX Wi-Fi'));
           const answer = await host.pushPlannerBoox(row.uuid, { name: row.name || 'Planner' });
-          if (isRecord(answer) && answer['success'] === true) await this.writeRow('BOOX Wi-Fi', settings, row, 'success', { result, withEvents: true, feedIssues: true });
-          else
-            await this.writeRow('BOOX Wi-Fi', settings, row, 'failed', {
-              result,
-              error: text(answer?.['error']) || text(answer?.['message']) || 'BOOX Wi-Fi push failed (is BooxDrop open?)',
-            });
+          if (isRecord(answer) && answer['success'] === true) await this.writeRow('BOOX Wi-Fi', settings, row, 'success', { result, withEvents: true, withFeedIssues: true });
+          else await this.writeRow('BOOX Wi-Fi', settings, row, 'failed', { result, error: refusedAnswerText('BOOX Wi-Fi', answer) });
         }
       } catch (err) {
-        await this.writeRow('BOOX Wi-Fi', settings, row, 'failed', { result, error: errorText(err, 'BOOX Wi-Fi push failed') });
+        await this.writeRow('BOOX Wi-Fi', settings, row, 'failed', { result, error: thrownErrorText(err, thrownFallbackOf('BOOX Wi-Fi')) });
       }
       dispatch(PLANNER_AUTO_SYNC, { uuid: row.uuid, status: 'end' });
       if (stop) break;
@@ -431,22 +396,17 @@ export class AutoPushService {
   private async emulatorPass(emulator: Record<string, unknown>): Promise<void> {
     const host = this.bridge.host;
     for (const row of await this.planners.getPlanners()) {
-      if (!isDue(row)) continue;
+      if (!isAutoPushCandidate(row)) continue;
       try {
         await firstValueFrom(this.planners.regenerate(row.uuid, row.params));
         const name = row.name || 'Planner';
         if (emulator['transport'] === 'Browse & Access') await host?.pushPlannerSupernote?.(row.uuid, { name });
-        else if (emulator['transport'] === 'USB web interface') await this.usbPush(row.uuid, name);
+        else if (emulator['transport'] === 'USB web interface') await this.usbWeb?.pushPlanner?.(row.uuid, { name });
         else await host?.pushPlannerToDevice?.(row.uuid, '', '', name, false);
       } catch (err) {
         console.warn(`⚠️ Emulator push of ${row.uuid} failed`, err);
       }
     }
-  }
-
-  private async usbPush(uuid: string, name: string): Promise<unknown> {
-    const usb = (globalThis as { usbWebInterface?: { pushPlanner?: (uuid: string, options: { name: string }) => Promise<unknown> } }).usbWebInterface;
-    return usb?.pushPlanner?.(uuid, { name });
   }
 
   /** Refreshes the sleep screen after a pass when the user turned it on; never fails. */

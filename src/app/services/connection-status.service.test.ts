@@ -149,6 +149,7 @@ describe('ConnectionStatusService: the watch', () => {
 
   it.each([
     ['a reMarkable on the cloud lane', { device: { make: 'reMarkable' }, connectionMode: 'cloud' }, '/planners', 0],
+    ['a reMarkable without a stored mode', { device: { make: 'reMarkable' } }, '/planners', 0],
     ['a direct lane on /settings', direct, '/settings', 1],
     ['a direct lane on /help', direct, '/help', 1],
   ])('%s: the loss shows, the page stays (auto-push stops %s)', async (_label, local, path, stops) => {

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { ButtonModule } from 'primeng/button';
 import { SelectModule } from 'primeng/select';
 import { PlannerService } from '../services/planner.service';
+import { PlannerFolderSectionComponent } from './planner-folder-section.component';
 import type { SettingsComponent } from './settings.component';
 
 // The head of "Calendar Settings": the default time zone new planners and every time zone
@@ -40,7 +41,7 @@ export async function applyGlobalTimezoneToAll(planners: Pick<PlannerService, 'g
 
 @Component({
   selector: 'app-settings-calendar',
-  imports: [FormsModule, ButtonModule, SelectModule],
+  imports: [FormsModule, ButtonModule, SelectModule, PlannerFolderSectionComponent],
   template: `
     <section class="sc">
       <h2>Calendar Settings</h2>
@@ -69,6 +70,7 @@ export async function applyGlobalTimezoneToAll(planners: Pick<PlannerService, 'g
           <small class="sc-message">{{ message() }}</small>
         }
       </div>
+      <app-settings-planner-folder [page]="page" />
     </section>
   `,
   styles: `

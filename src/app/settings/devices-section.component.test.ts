@@ -11,14 +11,6 @@ import { SettingsComponent } from './settings.component';
 
 // The devices block on the settings page, over the fake bridge and the HTTP testing backend.
 
-class DevicesBridge extends FakeHostBridge {
-  readonly deviceCalls: string[] = [];
-  penCalibrationClear(options?: { profileId?: string }) {
-    this.deviceCalls.push(`pen-calibration:clear:${options?.profileId}`);
-    return Promise.resolve({ ok: true });
-  }
-}
-
 const rm = (id: string, extra: Partial<DeviceProfile> = {}): DeviceProfile => ({
   id, name: `RM ${id}`, make: 'reMarkable', model: 'Pro', isUniversal: false, password: '', ipAddress: '', wifiIp: '', updatedAt: '2026-01-01T00:00:00.000Z', ...extra,
 });
@@ -26,7 +18,7 @@ const rm = (id: string, extra: Partial<DeviceProfile> = {}): DeviceProfile => ({
 async function open(file: UserSettings) {
   localStorage.clear();
   localStorage.setItem('settings', JSON.stringify(file));
-  const bridge = new DevicesBridge(file);
+  const bridge = new FakeHostBridge(file);
   TestBed.configureTestingModule({
     providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
   });
@@ -89,14 +81,13 @@ describe('the devices block', () => {
       { name: 'Home', ipAddress: '192.168.1.10', lastUsed: 1 },
     ];
     const { section, page, http, settle, el } = await open({ activeProfileId: 'r', deviceProfiles: { r: rm('r', { password: 'pw' }) }, connectionMode: 'direct', ipAddresses });
+    const pingAsked = () => vi.waitFor(() => http.expectOne('/api/ping-ssh'), { timeout: 10_000 });
     const good = section.connectIp(section.known()[1]!);
-    await settle(150);
-    http.expectOne('/api/ping-ssh').flush({ reachable: true });
+    (await pingAsked()).flush({ reachable: true });
     await good;
     expect((page.fields().ipAddresses as typeof ipAddresses).map((k) => k.name)).toEqual(['Home', 'Office']);
     const bad = section.connectIp(section.known()[1]!);
-    await settle(150);
-    http.expectOne('/api/ping-ssh').flush({ reachable: false, reason: 'timeout' });
+    (await pingAsked()).flush({ reachable: false, reason: 'timeout' });
     await bad;
     await settle();
     expect((page.fields().ipAddresses as typeof ipAddresses).map((k) => k.name)).toEqual(['Home', 'Office']);
@@ -119,7 +110,7 @@ describe('the devices block', () => {
     await settle(100);
     expect(page.refreshing()).toBe(false);
     await section.removeProfile(section.page.deviceProfiles().find((p) => p.id === 'a')!);
-    expect(bridge.deviceCalls).toEqual(['pen-calibration:clear:a']);
+    expect(bridge.calls.filter((c) => c[0] === 'penCalibrationClear')).toEqual([['penCalibrationClear', { profileId: 'a' }]]);
     expect(bridge.forgottenHostKeys).toEqual(['192.168.1.77']);
     await page.saveUserEditableSettingsOnly();
     await settle(50);

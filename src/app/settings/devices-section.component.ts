@@ -1,4 +1,4 @@
-import { Component, Input, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, Input, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ConfirmationService } from 'primeng/api';
 import { ButtonModule } from 'primeng/button';
@@ -14,8 +14,10 @@ import { passwordSnapshot, profileOf, type DeviceProfile, type DeviceProfileEdit
 import { DeviceProfileService } from '../devices/device-profile.service';
 import { AppStateService } from '../services/app-state.service';
 import { ConnectionStatusService } from '../services/connection-status.service';
+import { DirectConnectionSectionComponent } from './direct-connection-section.component';
 import { DEFAULT_USB_IP } from './settings-record';
 import type { SettingsComponent } from './settings.component';
+import { UsbDeliverySectionComponent } from './usb-delivery-section.component';
 
 // "Devices" and "Device Connection": which tablet the application serves, how it is reached,
 // and the known device addresses with their connection test.
@@ -70,11 +72,21 @@ export function showDirectFeaturesFor(settings: Record<string, unknown>, connect
 
 @Component({
   selector: 'app-settings-devices',
-  imports: [FormsModule, ButtonModule, InputTextModule, SelectModule, TooltipModule, DeviceProfileDialogComponent, ConnectionDiagnosticComponent],
+  imports: [
+    FormsModule,
+    ButtonModule,
+    InputTextModule,
+    SelectModule,
+    TooltipModule,
+    DeviceProfileDialogComponent,
+    ConnectionDiagnosticComponent,
+    DirectConnectionSectionComponent,
+    UsbDeliverySectionComponent,
+  ],
   templateUrl: './devices-section.component.html',
   styleUrl: './devices-section.component.scss',
 })
-export class DevicesSectionComponent {
+export class DevicesSectionComponent implements OnInit {
   private readonly profiles = inject(DeviceProfileService);
   private readonly appState = inject(AppStateService);
   private readonly bridge = inject(BridgeService);
@@ -94,10 +106,15 @@ export class DevicesSectionComponent {
   readonly ipStatus = signal<Record<string, 'checking' | 'ok' | 'error'>>({});
   readonly diagnoseInlineIp = signal<string | null>(null);
   private readonly diagnostic = viewChild(ConnectionDiagnosticComponent);
+  private readonly direct = viewChild(DirectConnectionSectionComponent);
 
   readonly profileSubtitle = profileSubtitle;
   readonly known = computed(() => (this.page.fields().ipAddresses as KnownDeviceIp[]).filter((k) => typeof k === 'object' && k !== null));
   readonly ipOptions = computed(() => deviceIpOptions(this.known()));
+
+  ngOnInit(): void {
+    void this.page.opened.then(() => this.primaryIp.set(this.page.fields().wiFiAddress || null));
+  }
 
   // ---- make and mode, read from the cached settings ----------------------------------------
 
@@ -149,6 +166,7 @@ export class DevicesSectionComponent {
     this.page.update({ activeProfileId: id });
     await this.appState.withDeviceConnecting(() => this.profiles.setActive(id));
     this.takeDeviceFields();
+    void this.direct()?.loadPenCalStatus();
   }
 
   /** The page's device fields as the settings now hold them (after a switch or a removal). */
@@ -172,6 +190,7 @@ export class DevicesSectionComponent {
       this.takeDeviceFields();
     }
     await this.page.loadDeviceProfiles();
+    void this.direct()?.loadPenCalStatus();
   }
 
   confirmRemoveProfile(profile: DeviceProfile): void {
@@ -199,15 +218,19 @@ export class DevicesSectionComponent {
     // takes its device fields again, else its next save would write them back.
     this.takeDeviceFields();
     await this.page.loadDeviceProfiles();
+    void this.direct()?.loadPenCalStatus();
   }
 
   async onConnectionModeSelect(mode: string): Promise<void> {
     this.page.update({ connectionMode: mode });
+    this.page.plannerFolders.clear();
     await this.appState.withDeviceConnecting(async () => {
       await this.appState.setConnectionMode(mode);
       if (mode === 'direct') await this.appState.exitUniversalMode(true);
       else this.appState.enterUniversalMode(true);
     });
+    if (mode === 'direct') void this.page.plannerFolders.loadSshFolders(false);
+    else if (mode === 'cloud') void this.page.plannerFolders.loadCloudFolders();
   }
 
   // ---- known device addresses --------------------------------------------------------------
@@ -278,6 +301,10 @@ export class DevicesSectionComponent {
 
   async onWifiDeviceSelected(address: string): Promise<void> {
     this.page.update({ wiFiAddress: address });
+    if (address && address !== DEFAULT_USB_IP && !this.page.fields().wifiSshEnabled) {
+      this.page.update({ wifiSshEnabled: true });
+      await this.direct()?.onWifiSshToggle(true);
+    }
     const password = this.page.fields().devicePassword;
     if (!address || !password.trim()) {
       this.ipStatus.update((s) => {

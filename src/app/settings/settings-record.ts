@@ -8,6 +8,16 @@ import type { FolderNode } from '../devices/usb-web.service';
 export const DEFAULT_USB_IP = '10.11.99.1';
 export const DEFAULT_TABLET_FOLDER = 'Quovella/planners';
 export const DEFAULT_SYNC_FREQUENCY = 30;
+
+/** The intervals every automatic-sync select offers, in minutes. */
+export const SYNC_FREQUENCIES = [
+  { label: 'Every 15 minutes', value: 15 },
+  { label: 'Every 30 minutes', value: 30 },
+  { label: 'Every hour', value: 60 },
+  { label: 'Every 6 hours', value: 360 },
+  { label: 'Every 12 hours', value: 720 },
+  { label: 'Every 24 hours', value: 1440 },
+];
 export const SAVE_DEBOUNCE_MS = 500;
 const MODES = ['cloud', 'direct', 'wifi', 'manual'];
 

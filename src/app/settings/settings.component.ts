@@ -4,7 +4,7 @@ import { ButtonModule } from 'primeng/button';
 import { ConfirmDialogModule } from 'primeng/confirmdialog';
 import { TooltipModule } from 'primeng/tooltip';
 import { firstValueFrom } from 'rxjs';
-import type { UserSettings } from '../core/host-bridge';
+import { BridgeService, type UserSettings } from '../core/host-bridge';
 import { passwordSnapshot, type DeviceProfile, type PasswordSnapshot } from '../devices/device-profile';
 import { DeviceProfileService } from '../devices/device-profile.service';
 import { UsbWebService } from '../devices/usb-web.service';
@@ -14,6 +14,7 @@ import { AccountSectionComponent } from './account-section.component';
 import { CalendarLibrarySectionComponent } from './calendar-library-section.component';
 import { CalendarSettingsSectionComponent } from './calendar-settings-section.component';
 import { DevicesSectionComponent } from './devices-section.component';
+import { PlannerFolders, remarkableLaneOf } from './planner-folders';
 import { SleepScreenSectionComponent } from './sleep-screen-section.component';
 import { StorageSectionComponent } from './storage-section.component';
 import { TaskListsSectionComponent } from './task-lists-section.component';
@@ -101,6 +102,7 @@ export class SettingsComponent implements OnInit, OnDestroy {
   private readonly profiles = inject(DeviceProfileService);
   private readonly usbWeb = inject(UsbWebService);
   private readonly autoPush = inject(AutoPushService);
+  private readonly bridge = inject(BridgeService);
 
   readonly headingTitle = 'Settings';
   readonly loading = signal(true);
@@ -108,6 +110,14 @@ export class SettingsComponent implements OnInit, OnDestroy {
   readonly saving = signal(false);
   readonly fields = signal<SettingsPageFields>(openingFields({}, { activeProfile: null, isUniversalMode: false, connectionMode: '' }));
   readonly deviceProfiles = signal<DeviceProfile[]>([]);
+  /** Whether the tablet counts as on USB: decided by the USB address when the page opens. */
+  readonly isUsbConnected = signal(false);
+  /** The reMarkable's planner-folder tree, shared by the mode choice, the cloud pairing and the picker. */
+  readonly plannerFolders = new PlannerFolders(this.usbWeb, this.bridge, () => this.fields(), () => this.remarkableLane() === 'cloud');
+  private opening: Promise<void> | null = null;
+  private markOpened: () => void = () => {};
+  /** Settles once the page has taken its fields from the settings. */
+  readonly opened = new Promise<void>((resolve) => (this.markOpened = resolve));
 
   settingsData: UserSettings = {};
   devicePasswordFill: PasswordSnapshot | null = null;
@@ -121,7 +131,12 @@ export class SettingsComponent implements OnInit, OnDestroy {
     this.fields.update((f) => ({ ...f, ...change }));
   }
 
-  async ngOnInit(): Promise<void> {
+  /** One opening per page, also when a caller runs the hook before Angular does. */
+  ngOnInit(): Promise<void> {
+    return (this.opening ??= this.open());
+  }
+
+  private async open(): Promise<void> {
     this.loading.set(true);
     const local = await this.appState.loadSettingsFromCacheAsync();
     this.settingsData = local;
@@ -139,12 +154,20 @@ export class SettingsComponent implements OnInit, OnDestroy {
       if (found) opened.usbSelectedFolder = { id: found.id, name: found.name, path: found.path };
     }
     this.fields.set(opened);
+    this.isUsbConnected.set(opened.usbIPAddress.startsWith('10.11.'));
     this.loading.set(false);
+    this.markOpened();
+    if (this.remarkableLane()) void this.plannerFolders.loadPlannerFolders(false);
     void this.refreshSettingsFromServer();
   }
 
   ngOnDestroy(): void {
     // Leaving the page cancels nothing: a pending save still runs with the fields as left.
+  }
+
+  /** The active reMarkable's lane with a tablet folder: "cloud" or "direct"; null otherwise. */
+  remarkableLane(): 'cloud' | 'direct' | null {
+    return remarkableLaneOf(this.appState.loadSettingsFromCache(), this.fields().connectionMode);
   }
 
   async loadDeviceProfiles(): Promise<void> {

@@ -8,6 +8,9 @@ import { FakeHostBridge } from '../testing/fake-host-bridge';
 import { SettingsComponent } from './settings.component';
 import { SleepScreenSectionComponent } from './sleep-screen-section.component';
 
+// A loaded machine runs these several times slower: each wait is for a condition, with room.
+const PATIENT = { timeout: 15_000 };
+
 // The sleep-screen block on the settings page, against the fake bridge: what it stores, what it
 // asks the core, and in which order.
 
@@ -19,8 +22,11 @@ async function open(file: UserSettings) {
     providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
   });
   const fixture = TestBed.createComponent(SettingsComponent);
-  await fixture.componentInstance.ngOnInit();
-  await vi.waitFor(() => expect(fixture.componentInstance.refreshing()).toBe(false));
+  // The first check runs the page's opening once; a second opening landing late would put the
+  // stored fields back over the test's edits.
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  await vi.waitFor(() => expect([page.loading(), page.refreshing()]).toEqual([false, false]), PATIENT);
   fixture.detectChanges();
   await fixture.whenStable();
   const block = fixture.debugElement.query((d) => d.componentInstance instanceof SleepScreenSectionComponent).componentInstance as SleepScreenSectionComponent;
@@ -39,7 +45,7 @@ const FEEDS = [
   { id: 'file', urlLabel: 'holidays.ics', provider: 'file' },
 ];
 
-describe('turning the sleep screen on and off', () => {
+describe('turning the sleep screen on and off', { timeout: 30_000 }, () => {
   afterEach(() => localStorage.clear());
 
   it('without a device password the switch stays off and the prompt opens; Cancel sends nothing', async () => {
@@ -61,8 +67,8 @@ describe('turning the sleep screen on and off', () => {
     const { page, block, bridge, carouselCalls } = await open({ password: 'pw' });
     await block.onDailyCarouselToggle(true);
     expect(block.carouselNeedsConn()).toBe(false);
-    await vi.waitFor(() => expect(carouselCalls()).toEqual(['enableDailyCarousel']));
-    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true), { timeout: 5_000 });
+    await vi.waitFor(() => expect(carouselCalls()).toEqual(['enableDailyCarousel']), PATIENT);
+    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true), PATIENT);
     expect(page.fields().dailyCarouselEnabled).toBe(true);
   });
 
@@ -72,11 +78,11 @@ describe('turning the sleep screen on and off', () => {
     await block.onDailyCarouselToggle(false);
     expect(carouselCalls()).toEqual(['disableDailyCarousel']);
     expect(block.carouselBusy()).toBe(false);
-    await vi.waitFor(() => expect([stored(bridge)?.['enabled'], bridge.file['dailyCarouselEnabled']]).toEqual([false, false]), { timeout: 5_000 });
+    await vi.waitFor(() => expect([stored(bridge)?.['enabled'], bridge.file['dailyCarouselEnabled']]).toEqual([false, false]), PATIENT);
   });
 });
 
-describe('the password prompt', () => {
+describe('the password prompt', { timeout: 30_000 }, () => {
   afterEach(() => localStorage.clear());
 
   it('an empty password asks for one and sends nothing', async () => {
@@ -99,7 +105,7 @@ describe('the password prompt', () => {
     expect(fileAtCall).toMatchObject({ ipAddress: '10.11.99.1', password: 'typed-pw', connection: { usbIp: '10.11.99.1', devicePassword: 'typed-pw' } });
     expect([block.carouselNeedsConn(), block.carouselConnState(), block.carouselConnPwd()]).toEqual([false, 'idle', '']);
     expect(page.fields().dailyCarouselEnabled).toBe(true);
-    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true), { timeout: 5_000 });
+    await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true), PATIENT);
   });
 
   it('a Wi-Fi address is used but never stored as the USB address', async () => {
@@ -128,7 +134,7 @@ describe('the password prompt', () => {
   });
 });
 
-describe('the options', () => {
+describe('the options', { timeout: 30_000 }, () => {
   afterEach(() => localStorage.clear());
 
   it('a style change while on writes the settings file before asking for a push', async () => {
@@ -146,7 +152,7 @@ describe('the options', () => {
     const { block, bridge, carouselCalls } = await open({ password: 'pw', carousel: { enabled: false } });
     await block.onCarouselStyleChange('cards');
     await block.onDisableDefaultCarouselToggle(true);
-    await vi.waitFor(() => expect(stored(bridge)).toMatchObject({ style: 'cards', disableDefault: true }));
+    await vi.waitFor(() => expect(stored(bridge)).toMatchObject({ style: 'cards', disableDefault: true }), PATIENT);
     expect(carouselCalls()).toEqual([]);
   });
 

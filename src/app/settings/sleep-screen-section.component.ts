@@ -293,12 +293,19 @@ export class SleepScreenSectionComponent {
     if (this.carouselBusy()) return;
     this.carouselBusy.set(true);
     try {
+      await this.pushAndLog();
+    } finally {
+      this.carouselBusy.set(false);
+    }
+  }
+
+  /** A push whose failure only reaches the log. */
+  private async pushAndLog(): Promise<void> {
+    try {
       const answer = await this.planners.enableDailyCarousel();
       if (answer.success !== true) console.warn('⚠️ Sleep screen push failed:', answer.error ?? answer['reason']);
     } catch (err) {
       console.warn('⚠️ Sleep screen push failed:', err);
-    } finally {
-      this.carouselBusy.set(false);
     }
   }
 
@@ -332,8 +339,7 @@ export class SleepScreenSectionComponent {
       // The core reads the style from its settings file; the debounced save comes too late.
       const stored = await this.appState.loadSettingsFromCacheAsync();
       await this.appState.saveSettingsToCache({ ...stored, carousel: { ...recordOf(stored['carousel']), style: chosen } });
-      const answer = await this.planners.enableDailyCarousel();
-      if (answer.success !== true) console.warn('⚠️ Sleep screen push failed:', answer.error ?? answer['reason']);
+      await this.pushAndLog();
     } catch (err) {
       console.warn('⚠️ Sleep screen push failed:', err);
     } finally {

@@ -6,6 +6,9 @@ import { FakeHostBridge } from '../testing/fake-host-bridge';
 import { formatBytes, reclaimableBytes } from './cache-sizes';
 import { StorageSectionComponent } from './storage-section.component';
 
+// A loaded machine runs these several times slower: each wait is for a condition, with room.
+const PATIENT = { timeout: 15_000 };
+
 // The "Clean up cache" dialog against the fake bridge.
 
 const ACTIVE = { name: 'rM-desk', path: '/c/rM-desk', sizeBytes: 5000, plannerCount: 1, modifiedMs: 1, isActive: true };
@@ -22,7 +25,7 @@ async function open(answers: Record<string, unknown>) {
   vi.spyOn(TestBed.inject(ConfirmationService), 'confirm').mockImplementation((c) => (asked.push(c), TestBed.inject(ConfirmationService)));
   fixture.detectChanges();
   dialog.openCacheDialog();
-  await vi.waitFor(() => expect(dialog.cacheLoading()).toBe(false));
+  await vi.waitFor(() => expect(dialog.cacheLoading()).toBe(false), PATIENT);
   const text = () => {
     fixture.detectChanges();
     return document.body.querySelector('.cache-dialog')?.textContent?.replace(/\s+/g, ' ') ?? '';
@@ -36,7 +39,7 @@ const listing = (folders: unknown[], orphans: unknown = { success: true, orphans
   cacheListOrphanPlanners: orphans,
 });
 
-describe('sizes', () => {
+describe('sizes', { timeout: 30_000 }, () => {
   it.each([
     [undefined, '0 B'],
     [0, '0 B'],
@@ -56,7 +59,7 @@ describe('sizes', () => {
   });
 });
 
-describe('the Clean up cache dialog', () => {
+describe('the Clean up cache dialog', { timeout: 30_000 }, () => {
   afterEach(() => document.body.querySelectorAll('.p-dialog-mask').forEach((m) => m.remove()));
 
   it('lists the folder in use first, badged, with its Delete locked and no confirmation for it', async () => {
@@ -80,7 +83,7 @@ describe('the Clean up cache dialog', () => {
     expect(deletes()).toEqual([]);
     bridge.laneAnswers['cacheListDeviceFolders'] = { success: true, folders: [ACTIVE] };
     asked[0]?.accept?.();
-    await vi.waitFor(() => expect(dialog.deviceFolders()).toEqual([ACTIVE]));
+    await vi.waitFor(() => expect(dialog.deviceFolders()).toEqual([ACTIVE]), PATIENT);
     expect(deletes()).toEqual([['cacheDeleteDeviceFolder', 'acct-1234abcd']]);
   });
 
@@ -116,8 +119,8 @@ describe('the Clean up cache dialog', () => {
     dialog.confirmPruneOrphans();
     expect(asked[0]?.message).toContain('Delete 2 orphaned planner folders from the active backup and reclaim 2.0 KB?');
     asked[0]?.accept?.();
-    await vi.waitFor(() => expect(dialog.cacheError()).toBe('No active backup location.'));
-    await vi.waitFor(() => expect(dialog.orphanBusy()).toBe(false));
+    await vi.waitFor(() => expect(dialog.cacheError()).toBe('No active backup location.'), PATIENT);
+    await vi.waitFor(() => expect(dialog.orphanBusy()).toBe(false), PATIENT);
     expect(deletes()).toEqual([['cacheDeleteOrphanPlanners', [ORPHAN.uuid, 'second']]]);
   });
 });

@@ -185,21 +185,7 @@ export class StorageSectionComponent {
 
   async deleteFolder(name: string): Promise<void> {
     this.cacheBusyName.set(name);
-    this.cacheError.set('');
-    let failed = false;
-    try {
-      const answer = await this.call('cacheDeleteDeviceFolder', name);
-      if (answer?.success !== true) {
-        failed = true;
-        this.cacheError.set(textOf(answer?.error) || DELETE_FAILED);
-      }
-    } catch (err) {
-      failed = true;
-      this.cacheError.set(messageOf(err) || DELETE_FAILED);
-    } finally {
-      this.cacheBusyName.set(null);
-    }
-    await this.refreshCache(failed);
+    await this.removal(() => this.call('cacheDeleteDeviceFolder', name), DELETE_FAILED, () => this.cacheBusyName.set(null));
   }
 
   confirmPruneOrphans(): void {
@@ -220,19 +206,24 @@ export class StorageSectionComponent {
 
   async pruneOrphans(uuids: string[]): Promise<void> {
     this.orphanBusy.set(true);
+    await this.removal(() => this.call('cacheDeleteOrphanPlanners', uuids), PRUNE_FAILED, () => this.orphanBusy.set(false));
+  }
+
+  /** One removal, then the scan that ends it, which keeps the removal's error in view. */
+  private async removal(remove: () => Promise<ChannelAnswer | null>, fallback: string, unlock: () => void): Promise<void> {
     this.cacheError.set('');
     let failed = false;
     try {
-      const answer = await this.call('cacheDeleteOrphanPlanners', uuids);
+      const answer = await remove();
       if (answer?.success !== true) {
         failed = true;
-        this.cacheError.set(textOf(answer?.error) || PRUNE_FAILED);
+        this.cacheError.set(textOf(answer?.error) || fallback);
       }
     } catch (err) {
       failed = true;
-      this.cacheError.set(messageOf(err) || PRUNE_FAILED);
+      this.cacheError.set(messageOf(err) || fallback);
     } finally {
-      this.orphanBusy.set(false);
+      unlock();
     }
     await this.refreshCache(failed);
   }

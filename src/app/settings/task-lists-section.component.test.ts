@@ -116,11 +116,19 @@ describe('the Qv Tasks sign-in and handwriting', () => {
   }
   const calls = (b: FakeHostBridge, member: string) => b.taskCalls.filter((c) => c.member === member);
   const signedIn = (b: FakeHostBridge) => {
-    b.qvAccounts = [{ accountKey: 'qv:ann@example.com', email: 'ann@example.com', name: 'Qv Tasks', connectedAt: '2026-03-04T10:00:00.000Z' }];
+    b.taskAccounts['qv'] = [{ accountKey: 'qv:ann@example.com', email: 'ann@example.com', name: 'Qv Tasks', connectedAt: '2026-03-04T10:00:00.000Z' }];
+  };
+  /** The handwriting state the status read answers, following what turning the switch leaves. */
+  const ink = (b: FakeHostBridge, state: FakeHostBridge['qvInk']) => {
+    b.qvInk = state;
+    b.taskReplies['qvInkStatusCb'] = () => ({ ok: true, ...b.qvInk });
+  };
+  const lists = (b: FakeHostBridge, count: number) => {
+    b.taskReplies['qvListGroupsCb'] = { ok: true, groups: Array.from({ length: count }, (_, i) => ({ id: `l${i}` })) };
   };
 
   it('walks e-mail and code, quoting the normalised e-mail, and shows the account row', async () => {
-    const { bridge, section, fixture, text } = await open((b) => (b.qvGroups = [{ id: 'a' }, { id: 'b' }]));
+    const { bridge, section, fixture, text } = await open((b) => lists(b, 2));
     section.onQvTasksClick();
     fixture.detectChanges();
     expect(text()).toContain('We email you a code. No password needed.');
@@ -146,7 +154,7 @@ describe('the Qv Tasks sign-in and handwriting', () => {
     expect(section.qvSignInOpen()).toBe(false);
     expect(text()).toContain('Qv Tasks Built in, 2 lists, connected Mar 4, 2026');
     expect(text()).toContain('Turn handwriting into tasks');
-    bridge.qvGroups = [{ id: 'a' }];
+    lists(bridge, 1);
     section.onQvTasksClick();
     await expect.poll(() => (fixture.detectChanges(), text())).toContain('Built in, 1 list,');
     expect(section.qvSignInOpen()).toBe(false);
@@ -196,8 +204,8 @@ describe('the Qv Tasks sign-in and handwriting', () => {
     const bridge = new FakeHostBridge({});
     bridge.platform = 'linux';
     signedIn(bridge);
-    const late = held<unknown>();
-    bridge.qvAnswers['qvStatusCb'] = () => late.promise;
+    let late: (answer: unknown) => void = () => undefined;
+    bridge.qvStatusCb = (callback) => void (late = callback);
     TestBed.configureTestingModule({ providers: [providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }] });
     const section = TestBed.createComponent(TaskListsSectionComponent).componentInstance;
     const refresh = section.refreshQvAccounts();
@@ -208,21 +216,21 @@ describe('the Qv Tasks sign-in and handwriting', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await refresh;
-    late.release({ ok: true, accounts: bridge.qvAccounts });
+    late({ ok: true, accounts: bridge.taskAccounts['qv'] });
     await vi.advanceTimersByTimeAsync(50);
     expect(section.qvAccounts()).toEqual([]);
     expect(bridge.taskCalls.map((c) => c.member)).not.toContain('qvInkStatusCb');
   });
 
   it('keeps the account of a newer status read when an older one answers last', async () => {
-    const before = held<unknown>();
-    const { bridge, section } = await open((b) => (b.qvAnswers['qvStatusCb'] = () => before.promise));
+    const waiting: ((answer: unknown) => void)[] = [];
+    const { bridge, section } = await open((b) => (b.qvStatusCb = (callback) => void waiting.push(callback)));
     const older = section.refreshQvAccounts();
-    delete bridge.qvAnswers['qvStatusCb'];
+    delete (bridge as { qvStatusCb?: unknown }).qvStatusCb;
     signedIn(bridge);
     await section.refreshQvAccounts();
     expect(section.qvAccounts()).toHaveLength(1);
-    before.release({ ok: true, signedIn: false, accounts: [] });
+    for (const answer of waiting) answer({ ok: true, signedIn: false, accounts: [] });
     await older;
     expect(section.qvAccounts()).toHaveLength(1);
   });
@@ -230,7 +238,7 @@ describe('the Qv Tasks sign-in and handwriting', () => {
   it('asks once for the privacy confirmation; Cancel leaves the switch off', async () => {
     const { bridge, section, fixture, text } = await open((b) => {
       signedIn(b);
-      b.qvInk = { on: false, confirmed: false, supported: true, supportedUuids: ['p1'] };
+      ink(b, { on: false, confirmed: false, supported: true, supportedUuids: ['p1'] });
     });
     fixture.detectChanges();
     await section.onQvInkToggle({ checked: true });
@@ -256,7 +264,7 @@ describe('the Qv Tasks sign-in and handwriting', () => {
   it('keeps the confirmation open with the error when turning on fails', async () => {
     const { section, fixture, text } = await open((b) => {
       signedIn(b);
-      b.qvInk = { on: false, confirmed: false, supported: true, supportedUuids: ['p1'] };
+      ink(b, { on: false, confirmed: false, supported: true, supportedUuids: ['p1'] });
       // The core's answer while its side of the switch is missing.
       b.qvAnswers['qvInkSetCb'] = { ok: false, on: false, error: 'Could not turn it on. Try again.' };
     });
@@ -273,7 +281,7 @@ describe('the Qv Tasks sign-in and handwriting', () => {
     localStorage.setItem('vantiro_cloud_managed', JSON.stringify({ p1: true, p2: true, p3: false }));
     const { section, fixture, text } = await open((b) => {
       signedIn(b);
-      b.qvInk = { on: false, confirmed: true, supported: true, supportedUuids: ['p1', 'p2'] };
+      ink(b, { on: false, confirmed: true, supported: true, supportedUuids: ['p1', 'p2'] });
     });
     fixture.detectChanges();
     expect(text()).toContain('Not on this tablet yet.');
@@ -287,7 +295,7 @@ describe('the Qv Tasks sign-in and handwriting', () => {
   it('saves a text option and puts it back when the save fails', async () => {
     const { bridge, section, fixture } = await open((b) => {
       signedIn(b);
-      b.qvInk = { on: true, confirmed: true, supported: true, supportedUuids: ['p1'] };
+      ink(b, { on: true, confirmed: true, supported: true, supportedUuids: ['p1'] });
       b.qvTextPrefs = { inkCapitalize: true, inkTrimPunctuation: false };
     });
     await expect.poll(() => section.qvInkTrimPunctuation()).toBe(false);

@@ -5,6 +5,7 @@ import { provideRouter } from '@angular/router';
 import { apiSecretInterceptor } from '../core/api-secret.interceptor';
 import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import { AppStateService } from '../services/app-state.service';
+import { ConnectionStatusService } from '../services/connection-status.service';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
 import { ConnectStatusComponent, RECONNECT_TIMED_OUT } from './connect-status.component';
 
@@ -52,6 +53,38 @@ describe('the connection indicator', () => {
     expect(text()).toContain('Connected');
     expect(text()).toContain(`${ip} ${chip}`);
     expect(emitted).toEqual([{ reachable: true, reason: null }]);
+  });
+
+  it.each([
+    ['10.11.99.1', 'USB connection — 10.11.99.1'],
+    ['10.11.0.5', 'USB connection — 10.11.0.5'],
+    ['10.1.1.1', 'Wi-Fi connection — 10.1.1.1'],
+  ])('the chip of %j reads %j', async (ip, tooltip) => {
+    const { comp } = await mount({ device: { make: 'reMarkable' }, connectionMode: 'direct' }, { ipAddress: ip });
+    expect(comp.chipTooltip()).toBe(tooltip);
+  });
+
+  it('a disconnect stops the watch, leaves the SSH state idle and forgets the session’s connection', async () => {
+    const { comp, http, emitted, text } = await mount(rm('10.11.99.1'));
+    const state = TestBed.inject(AppStateService);
+    const monitor = TestBed.inject(ConnectionStatusService);
+    await vi.advanceTimersByTimeAsync(20);
+    http.expectOne('/api/ping-ssh').flush({ reachable: true, reason: null });
+    await vi.advanceTimersByTimeAsync(1);
+    monitor.startAutoPingSsh('10.11.99.1', 'pw');
+    http.match('/api/ping-ssh').forEach((r) => r.flush({ reachable: true, reason: null }));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.hasConnectedThisSession()).toBe(true);
+    expect(comp.tooltip()).toBe('Click to disconnect');
+    emitted.length = 0;
+    comp.onClick();
+    expect(monitor.getCurrentSshState()).toBe('idle');
+    expect(state.hasConnectedThisSession()).toBe(false);
+    expect(emitted).toEqual([{ reachable: false }]);
+    expect(text()).toContain('Disconnected');
+    expect(comp.tooltip()).toBe('Click to reconnect');
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(http.match('/api/ping-ssh')).toEqual([]);
   });
 
   it('a reconnect without an answer in 15 s gives the time-out tooltip and one unreachable event', async () => {

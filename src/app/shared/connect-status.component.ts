@@ -65,7 +65,7 @@ export interface IndicatorView {
       @switch (v.kind) {
         @case ('connecting') {
           <div class="title">Connecting…</div>
-          <div class="detail"><span class="ring"></span> connecting…</div>
+          <div class="detail"><app-status-orb look="checking" /> connecting…</div>
         }
         @case ('cloud') {
           <div class="title">reMarkable Cloud</div>
@@ -78,7 +78,7 @@ export interface IndicatorView {
             </span>
             <span class="detail">
               @if (isConnecting) {
-                <span class="ring"></span> connecting…
+                <app-status-orb look="checking" /> connecting…
               } @else {
                 <app-status-orb [look]="orbLook()" />
                 <span class="address">{{ ipAddress }}</span>
@@ -104,9 +104,6 @@ export interface IndicatorView {
     .detail { color: #52525b; display: inline-flex; align-items: center; gap: 6px; font-size: .8rem; }
     .ssh { all: unset; cursor: pointer; display: inline-flex; flex-direction: column; gap: 2px; }
     .chip { border: 1px solid #d4d4d8; border-radius: 999px; padding: 0 8px; font-size: .72rem; display: inline-flex; align-items: center; gap: 4px; }
-    .ring { width: 10px; height: 10px; border-radius: 50%; border: 2px solid #fde68a; border-top-color: #f59e0b; animation: spin .9s linear infinite; box-sizing: border-box; }
-    @keyframes spin { to { transform: rotate(360deg); } }
-    @media (prefers-reduced-motion: reduce) { .ring { animation: none; background: #f59e0b; border-color: #f59e0b; } }
   `,
 })
 export class ConnectStatusComponent implements OnInit, OnChanges, OnDestroy {

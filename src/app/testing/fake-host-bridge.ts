@@ -1,4 +1,4 @@
-import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, UserSettings } from '../core/host-bridge';
+import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, PenCalibrationStatus, UserSettings } from '../core/host-bridge';
 
 // A stand-in for the desktop shell's bridge in UI tests. It keeps a settings file in memory
 // and writes it the way the core does: one write at a time in call order, the stored keys
@@ -9,6 +9,8 @@ import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, Channel
 
 export const USER_DATA = '/fake/user-data';
 export const PLANNERS_DIR = `${USER_DATA}/planners`;
+/** A task member's reply that never comes. */
+export const SILENT = Symbol('never answers');
 
 function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -291,6 +293,14 @@ export class FakeHostBridge implements HostBridge {
     return this.later(() => ({ connected: this.remarkableCloudConnected }));
   }
 
+  /** The cloud's folder listing; a test replaces it. */
+  remarkableCloudFolderAnswer: { success?: boolean; tree?: unknown[]; error?: string } = { success: false, error: 'reMarkable Cloud is not connected.', tree: [] };
+
+  remarkableCloudFolders(): Promise<{ success?: boolean; tree?: never[]; error?: string }> {
+    this.calls.push(['remarkableCloudFolders']);
+    return this.later(() => copy(this.remarkableCloudFolderAnswer) as { success?: boolean; tree?: never[]; error?: string });
+  }
+
   pushPlannerRemarkableCloud(uuid: string, options: unknown): Promise<ChannelAnswer> {
     return this.lane('pushPlannerRemarkableCloud', uuid, options);
   }
@@ -354,6 +364,57 @@ export class FakeHostBridge implements HostBridge {
 
   cacheDeleteOrphanPlanners(uuids: string[]): Promise<ChannelAnswer> {
     return this.lane('cacheDeleteOrphanPlanners', uuids) as Promise<ChannelAnswer>;
+  }
+
+  // ---- the Tasks tab's callback members -----------------------------------------------------
+
+  /**
+   * What each task member answers: a value, or a function of the sent arguments. `SILENT`
+   * never answers; a function that throws makes the member throw. A status member without a
+   * reply answers `taskAccounts`; any other member the failure form the preload gives an
+   * unregistered channel.
+   */
+  taskReplies: Record<string, unknown> = {};
+
+  private replyCb(member: string, args: unknown[], fallback: unknown): void {
+    const callback = args[args.length - 1] as (answer: unknown) => void;
+    const sent = args.slice(0, -1);
+    this.taskCalls.push({ member, args: sent });
+    const reply = Object.prototype.hasOwnProperty.call(this.taskReplies, member) ? this.taskReplies[member] : fallback;
+    if (reply === SILENT) return;
+    const value = typeof reply === 'function' ? (reply as (...a: unknown[]) => unknown)(...sent) : copy(reply);
+    void this.later(() => callback(value));
+  }
+
+  qvStatusCb(callback: (answer: unknown) => void): void {
+    this.statusCb('qv', 'qvStatusCb', callback);
+  }
+  todoistStatusCb(callback: (answer: unknown) => void): void {
+    this.statusCb('todoist', 'todoistStatusCb', callback);
+  }
+  qvListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('qvListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  todoistListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('todoistListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  gtasksListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('gtasksListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  mstodoListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('mstodoListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  vtodoListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('vtodoListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  remindersListGroupsCb(accountKey: string, callback: (answer: unknown) => void): void {
+    this.replyCb('remindersListGroupsCb', [accountKey, callback], { ok: false, groups: [], error: 'No handler' });
+  }
+  qvInkStatusCb(callback: (answer: unknown) => void): void {
+    this.replyCb('qvInkStatusCb', [callback], { ok: false, on: false, confirmed: false, supported: false });
+  }
+  penReadbackCapabilityCb(callback: (answer: unknown) => void): void {
+    this.replyCb('penReadbackCapabilityCb', [callback], { available: true });
   }
 
   // ---- the activity log, as the core keeps it -----------------------------------------------
@@ -448,6 +509,22 @@ export class FakeHostBridge implements HostBridge {
 
   readonly forgottenHostKeys: string[] = [];
 
+  /** The pen calibration status; the core without its calibration channels answers `supported` false. */
+  penCalStatus: PenCalibrationStatus = { supported: false, calibrated: false };
+
+  penCalibrationStatus(options?: { profileId?: string }): Promise<PenCalibrationStatus> {
+    this.calls.push(['penCalibrationStatus', options]);
+    return this.later(() => copy(this.penCalStatus));
+  }
+
+  penCalibrationClear(options?: { profileId?: string }): Promise<{ ok: boolean }> {
+    this.calls.push(['penCalibrationClear', options]);
+    return this.later(() => {
+      if (!options?.profileId) this.penCalStatus = { ...this.penCalStatus, calibrated: false, measuredAt: null, accuracy: null };
+      return { ok: true };
+    });
+  }
+
   forgetTabletHostKeys(address: string): Promise<{ success: boolean }> {
     return this.later(() => {
       this.forgottenHostKeys.push(address);
@@ -466,6 +543,7 @@ export class FakeHostBridge implements HostBridge {
     return this.later(answer);
   }
   private statusCb(service: string, member: string, callback: (answer: unknown) => void): void {
+    if (Object.prototype.hasOwnProperty.call(this.taskReplies, member)) return this.replyCb(member, [callback], null);
     void this.taskCall(member, [], () => ({ ok: true, accounts: this.taskAccounts[service] ?? [] })).then(callback);
   }
   private connectOf(service: string, member: string, args: unknown[]): Promise<unknown> {
@@ -494,11 +572,11 @@ export class FakeHostBridge implements HostBridge {
   remindersStatusCb(callback: (answer: unknown) => void) { this.statusCb('reminders', 'remindersStatusCb', callback); }
   remindersDisconnect(accountKey: string) { return this.disconnectOf('reminders', 'remindersDisconnect', accountKey); }
 
-  // Qv Tasks: the code `qvRightCode` signs in; `qvAnswers` replaces a member's answer by name (a
-  // function gets the call's arguments and may return a promise, to hold the answer).
+  // Qv Tasks' sign-in and handwriting switch (status, lists and the switch's state are the Tasks
+  // tab's members above): the code `qvRightCode` signs in to `taskAccounts.qv`; `qvAnswers`
+  // replaces a member's answer by name (a function gets the call's arguments and may return a
+  // promise, to hold the answer). `qvInk` is what turning the switch leaves.
   qvRightCode = '123456';
-  qvAccounts: unknown[] = [];
-  qvGroups: unknown[] | null = [];
   qvInk: { on: boolean; confirmed: boolean; supported: boolean; supportedUuids: string[] } = { on: false, confirmed: false, supported: false, supportedUuids: [] };
   qvTextPrefs = { inkCapitalize: true, inkTrimPunctuation: true };
   qvAnswers: Record<string, unknown> = {};
@@ -515,24 +593,15 @@ export class FakeHostBridge implements HostBridge {
     return this.qvCall('qvVerify', [email, code], () => {
       if (code !== this.qvRightCode) return { ok: false, code: 'invalid', error: 'That code did not work. Check it and try again.' };
       const accountKey = `qv:${email}`;
-      this.qvAccounts = [{ accountKey, email, name: 'Qv Tasks', connectedAt: '2026-03-04T10:00:00.000Z' }];
+      this.taskAccounts['qv'] = [{ accountKey, email, name: 'Qv Tasks', connectedAt: '2026-03-04T10:00:00.000Z' }];
       return { ok: true, email, accountKey, persisted: true };
     });
   }
   qvSignOut() {
     return this.qvCall('qvSignOut', [], () => {
-      this.qvAccounts = [];
+      this.taskAccounts['qv'] = [];
       return { ok: true };
     });
-  }
-  qvStatusCb(callback: (answer: unknown) => void) {
-    void this.qvCall('qvStatusCb', [], () => ({ ok: true, signedIn: this.qvAccounts.length > 0, accounts: this.qvAccounts })).then(callback);
-  }
-  qvListGroupsCb(accountKey: string, callback: (answer: unknown) => void) {
-    void this.qvCall('qvListGroupsCb', [accountKey], () => (this.qvGroups ? { ok: true, groups: this.qvGroups } : { ok: false, groups: [], error: 'Could not list task lists.' })).then(callback);
-  }
-  qvInkStatusCb(callback: (answer: unknown) => void) {
-    void this.qvCall('qvInkStatusCb', [], () => ({ ok: true, ...this.qvInk })).then(callback);
   }
   qvInkSetCb(on: boolean, callback: (answer: unknown) => void) {
     void this.qvCall('qvInkSetCb', [on], () => {
