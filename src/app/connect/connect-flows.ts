@@ -39,7 +39,7 @@ export class RemarkableCloudFlow {
   readonly error = signal('');
   readonly host = REMARKABLE_ACCOUNT_HOST;
 
-  constructor(private readonly page: FlowHost) {}
+  constructor(private readonly page: Pick<FlowHost, 'bridge'>) {}
 
   async refreshStatus(): Promise<void> {
     try {
@@ -54,13 +54,14 @@ export class RemarkableCloudFlow {
     this.page.bridge.openExternalLink(REMARKABLE_PAIRING_URL);
   }
 
-  async connect(): Promise<void> {
-    if (this.state() === 'connecting') return;
+  /** True when the code paired this computer. */
+  async connect(): Promise<boolean> {
+    if (this.state() === 'connecting') return false;
     const code = this.code().trim();
     if (!code) {
       this.state.set('error');
       this.error.set(EMPTY_CODE_MESSAGE);
-      return;
+      return false;
     }
     this.state.set('connecting');
     this.error.set('');
@@ -74,10 +75,11 @@ export class RemarkableCloudFlow {
       this.connected.set(true);
       this.code.set('');
       this.state.set('idle');
-      return;
+      return true;
     }
     this.state.set('error');
     this.error.set(answer.error || PAIRING_FAILED);
+    return false;
   }
 
   async disconnect(): Promise<void> {

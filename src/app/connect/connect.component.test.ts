@@ -40,7 +40,7 @@ class FakeSshWatch {
 class CloudBridge extends FakeHostBridge {
   readonly deviceCalls: string[] = [];
   supernoteReachable = true;
-  remarkableCloudConnect(code: string) {
+  override remarkableCloudConnect(code: string) {
     this.deviceCalls.push(`rm-connect:${code}`);
     return Promise.resolve({ ok: true });
   }

@@ -17,6 +17,9 @@ export interface DeviceBridge {
   supernoteCloudStatus?(): Promise<{ signedIn?: boolean; email?: string }>;
   supernoteCloudLoginWeb?(): Promise<{ ok?: boolean; email?: string; cancelled?: boolean; reused?: boolean; error?: string }>;
   supernoteCloudLogout?(): Promise<{ ok?: boolean; error?: string }>;
+  supernoteCloudVerify?(): Promise<{ signedIn?: boolean; live?: boolean; stale?: boolean; reason?: string }>;
+  listSupernoteFolders?(): Promise<{ ok?: boolean; tree?: unknown; source?: string; error?: string }>;
+  discoverBoox?(port?: number): Promise<{ ok?: boolean; subnet?: string; devices?: { ip?: string; model?: string; nickname?: string }[]; error?: string }>;
   checkSupernote?(ip: string, port: number): Promise<{ reachable?: boolean; reason?: string; error?: string }>;
   openExternalLink?(url: string): void;
   penCalibrationClear?(options?: { profileId?: string }): Promise<{ ok?: boolean; code?: string; detail?: string }>;

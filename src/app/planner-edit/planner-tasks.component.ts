@@ -10,7 +10,7 @@ import { BridgeService, type HostBridge } from '../core/host-bridge';
 import { CLOUD_MANAGED_KEY } from '../services/planner-sync.service';
 import { mapperSchema } from '../shared/task-markup';
 import { taskAreas, type PlannerTaskArea } from './lumora-day';
-import { dayLabels, type EditorState } from './planner-payload';
+import type { EditorState } from './planner-payload';
 import * as t from './task-sources';
 import type { SelectOption, TaskRoute, TaskSource } from './task-sources';
 
@@ -408,7 +408,8 @@ export class PlannerTasksComponent {
   }
 
   get areas(): PlannerTaskArea[] {
-    return taskAreas(this.state.plannerType, this.state.lumoraDay, dayLabels(this.state.planner));
+    // Read without `dayLabels`, which would add an empty label map to the planner while drawing.
+    return taskAreas(this.state.plannerType, this.state.lumoraDay, this.state.planner.labels?.['day'] ?? {});
   }
 
   get taskAreaOptions(): SelectOption[] {

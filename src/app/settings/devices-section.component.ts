@@ -14,9 +14,12 @@ import { passwordSnapshot, profileOf, type DeviceProfile, type DeviceProfileEdit
 import { DeviceProfileService } from '../devices/device-profile.service';
 import { AppStateService } from '../services/app-state.service';
 import { ConnectionStatusService } from '../services/connection-status.service';
+import { BooxSectionComponent } from './boox-section.component';
 import { DirectConnectionSectionComponent } from './direct-connection-section.component';
+import { RemarkableCloudSectionComponent } from './remarkable-cloud-section.component';
 import { DEFAULT_USB_IP } from './settings-record';
 import type { SettingsComponent } from './settings.component';
+import { SupernoteSectionComponent } from './supernote-section.component';
 import { UsbDeliverySectionComponent } from './usb-delivery-section.component';
 
 // "Devices" and "Device Connection": which tablet the application serves, how it is reached,
@@ -80,6 +83,9 @@ export function showDirectFeaturesFor(settings: Record<string, unknown>, connect
     TooltipModule,
     DeviceProfileDialogComponent,
     ConnectionDiagnosticComponent,
+    RemarkableCloudSectionComponent,
+    SupernoteSectionComponent,
+    BooxSectionComponent,
     DirectConnectionSectionComponent,
     UsbDeliverySectionComponent,
   ],

@@ -5,6 +5,7 @@ import { ConfirmDialogModule } from 'primeng/confirmdialog';
 import { TooltipModule } from 'primeng/tooltip';
 import { firstValueFrom } from 'rxjs';
 import { BridgeService, type UserSettings } from '../core/host-bridge';
+import { activeMakeOf } from '../device-config/device-config';
 import { passwordSnapshot, type DeviceProfile, type PasswordSnapshot } from '../devices/device-profile';
 import { DeviceProfileService } from '../devices/device-profile.service';
 import { UsbWebService } from '../devices/usb-web.service';
@@ -269,6 +270,39 @@ export class SettingsComponent implements OnInit, OnDestroy {
     } catch (err) {
       console.error('❌ Failed to sync settings:', err);
     }
+  }
+
+  /**
+   * The Wi-Fi address of the active Supernote or BOOX: into the active profile (whose selection
+   * mirrors it into the settings' `ipAddress`), or without a profile into the settings alone.
+   */
+  async onSupernoteIpSelected(address: string): Promise<void> {
+    this.update({ supernoteIp: address });
+    const activeId = this.fields().activeProfileId;
+    const active = activeId ? this.deviceProfiles().find((p) => p.id === activeId) : undefined;
+    try {
+      if (active) {
+        const make = active.make || activeMakeOf(this.appState.loadSettingsFromCache());
+        await this.profiles.upsert({ id: active.id, name: active.name, model: active.model, make, ipAddress: address });
+        await this.profiles.setActive(active.id);
+        await this.loadDeviceProfiles();
+      } else {
+        const settings = await this.appState.loadSettingsFromCacheAsync();
+        await this.appState.saveSettingsToCache({ ...settings, ipAddress: address });
+      }
+      this.update({ ipAddress: address });
+    } catch (err) {
+      console.warn('⚠️ Could not store the device Wi-Fi address', err);
+    }
+  }
+
+  /** This computer was just paired with the reMarkable Cloud: delivery goes through it from now on. */
+  async onRemarkableCloudPaired(): Promise<void> {
+    this.update({ connectionMode: 'cloud' });
+    await this.appState.setConnectionMode('cloud');
+    // The planner folder now lists the cloud's folders.
+    this.plannerFolders.clear();
+    await this.plannerFolders.loadCloudFolders();
   }
 
   handleConnectionStatusUpdate(report: ReachabilityReport): void {

@@ -270,8 +270,59 @@ export class FakeHostBridge implements HostBridge {
   }
 
   supernoteSignedIn = false;
+  supernoteEmail = '';
   supernoteCloudStatus(): Promise<{ signedIn: boolean; email: string }> {
-    return this.later(() => ({ signedIn: this.supernoteSignedIn, email: '' }));
+    return this.later(() => ({ signedIn: this.supernoteSignedIn, email: this.supernoteSignedIn ? this.supernoteEmail : '' }));
+  }
+
+  // ---- the clouds' sign-in and the Wi-Fi tablets' look-ups ------------------------------------
+
+  /** Answers of these members by member name; without one each answers as a working peer would. */
+  deviceAnswers: Record<string, unknown> = {};
+
+  private deviceAnswer<T>(member: string, fallback: () => T, ...args: unknown[]): Promise<T> {
+    this.calls.push([member, ...copy(args)]);
+    return this.later(() => copy((member in this.deviceAnswers ? this.deviceAnswers[member] : fallback()) as T));
+  }
+
+  supernoteCloudVerify(): Promise<{ signedIn?: boolean; live?: boolean; stale?: boolean; reason?: string }> {
+    return this.deviceAnswer('supernoteCloudVerify', () => ({ signedIn: this.supernoteSignedIn, live: this.supernoteSignedIn, stale: false }));
+  }
+
+  supernoteCloudLoginWeb(): Promise<{ ok?: boolean; email?: string; cancelled?: boolean; error?: string }> {
+    return this.deviceAnswer('supernoteCloudLoginWeb', () => {
+      this.supernoteSignedIn = true;
+      return { ok: true, email: this.supernoteEmail };
+    });
+  }
+
+  supernoteCloudLogout(): Promise<{ ok?: boolean }> {
+    return this.deviceAnswer('supernoteCloudLogout', () => {
+      this.supernoteSignedIn = false;
+      return { ok: true };
+    });
+  }
+
+  listSupernoteFolders(): Promise<{ ok?: boolean; tree?: unknown; source?: string; error?: string }> {
+    return this.deviceAnswer('listSupernoteFolders', () => ({ ok: true, tree: [], source: this.supernoteSignedIn ? 'cloud' : 'wifi' }));
+  }
+
+  discoverBoox(port?: number): Promise<{ ok?: boolean; devices?: { ip?: string; model?: string; nickname?: string }[]; error?: string }> {
+    return this.deviceAnswer('discoverBoox', () => ({ ok: false, error: '' }), ...(port === undefined ? [] : [port]));
+  }
+
+  remarkableCloudConnect(code: string): Promise<{ ok?: boolean; error?: string }> {
+    return this.deviceAnswer('remarkableCloudConnect', () => {
+      this.remarkableCloudConnected = true;
+      return { ok: true };
+    }, code);
+  }
+
+  remarkableCloudDisconnect(): Promise<{ ok?: boolean }> {
+    return this.deviceAnswer('remarkableCloudDisconnect', () => {
+      this.remarkableCloudConnected = false;
+      return { ok: true };
+    });
   }
 
   // ---- the other delivery lanes --------------------------------------------------------------
