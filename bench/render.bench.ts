@@ -2,7 +2,8 @@
 // and summary pages) with 2,000 events and 5 task rows a day, the same on the Move, and the
 // time per 100 pages for 1, 3 and 12 months. Each case runs in a fresh process, so its
 // peak memory is its own. The warm cases time a document made after a first one in the same
-// process, as the running app makes them. Every case runs three times; the figures are the
+// process, as the running app makes them; the prewarmed cases a first document after the core
+// warmed the locale's faces at launch. Every case runs three times; the figures are the
 // medians. Prints "name value unit" lines.
 
 import { spawnSync } from 'node:child_process';
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { baseOptions, dayKeys, taskRowsEveryDay, yearOfEvents } from '../test/planner-render-fixtures.js';
+import { warmLocaleFaces } from '../utils/locals/fonts.js';
 import { generatePlannerPdf } from '../utils/planner/renderer/generate-pdf.js';
 import type { PageNode } from '../utils/planner/renderer/types.js';
 import { median } from './figures.js';
@@ -23,6 +25,8 @@ interface Case {
   months: number;
   /** Renders a one-month planner first, untimed, so the timed one is the process's second. */
   warm?: boolean;
+  /** Warms the locale's faces first, untimed, as the core does after a launch. */
+  prewarm?: boolean;
 }
 
 const CASES: Case[] = [
@@ -32,6 +36,8 @@ const CASES: Case[] = [
   { name: 'lumora_3m', style: 'lumora', months: 3 },
   { name: 'lumora_year_warm', style: 'lumora', months: 12, warm: true },
   { name: 'lumora_1m_warm', style: 'lumora', months: 1, warm: true },
+  { name: 'lumora_year_prewarmed', style: 'lumora', months: 12, prewarm: true },
+  { name: 'lumora_1m_prewarmed', style: 'lumora', months: 1, prewarm: true },
 ];
 
 const note = (key: string, templateId: string): PageNode => ({ key, label: key, type: 'page', templateId });
@@ -67,6 +73,7 @@ async function render(style: Case['style'], months: number): Promise<{ pages: nu
 
 async function runCase(c: Case): Promise<void> {
   if (c.warm) await render(c.style, 1);
+  if (c.prewarm) await warmLocaleFaces('en');
   const r = await render(c.style, c.months);
   process.stdout.write(JSON.stringify({ ...r, rssMb: process.resourceUsage().maxRSS / 1024 }));
 }
@@ -112,6 +119,12 @@ function main(): void {
   console.log(`render_lumora_year_warm_wall ${warmFull.seconds.toFixed(2)} s`);
   console.log(`render_lumora_warm_marginal_per_100_pages ${(warmPerPage * 100).toFixed(3)} s`);
   console.log(`render_lumora_warm_fixed_start ${(warmSmall.seconds - warmPerPage * warmSmall.pages).toFixed(3)} s`);
+  // The first document of a fresh process whose core warmed the locale's faces after launch.
+  const preSmall = results.get('lumora_1m_prewarmed')!;
+  const preFull = results.get('lumora_year_prewarmed')!;
+  const prePerPage = (preFull.seconds - preSmall.seconds) / (preFull.pages - preSmall.pages);
+  console.log(`render_lumora_year_prewarmed_wall ${preFull.seconds.toFixed(2)} s`);
+  console.log(`render_lumora_prewarmed_fixed_start ${(preSmall.seconds - prePerPage * preSmall.pages).toFixed(3)} s`);
 }
 
 const only = process.argv[2];

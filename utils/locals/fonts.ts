@@ -32,9 +32,37 @@ function fontSource(path: string): Font | string {
       return path;
     }
     if (!face || typeof face.layout !== 'function') return path;
+    skipUnusedCharset(face);
     parsedFaces.set(path, face);
   }
   return face;
+}
+
+interface CffTable {
+  isCIDFont?: boolean;
+  topDict?: object;
+}
+
+/**
+ * A CID-keyed CFF face (the CJK faces) never reads its glyph-name charset, but fontkit's
+ * subset copies the whole top dictionary with Object.assign and so decodes it (12,000 ranges,
+ * tens of milliseconds) only to replace it in the copy. Left readable but not enumerable, it is
+ * decoded only if something asks for it; the subset's bytes are the same.
+ */
+function skipUnusedCharset(face: Font): void {
+  // A TrueType face has no CFF table; on a CFF face, reading it decodes what the subset reads anyway.
+  const tables = (face as unknown as { directory?: { tables?: Record<string, unknown> } }).directory?.tables;
+  if (!tables?.['CFF ']) return;
+  let cff: CffTable | undefined;
+  try {
+    cff = (face as unknown as Record<string, CffTable | undefined>)['CFF '];
+  } catch {
+    return;
+  }
+  const topDict = cff?.isCIDFont ? cff.topDict : undefined;
+  if (!topDict) return;
+  const charset = Object.getOwnPropertyDescriptor(topDict, 'charset');
+  if (charset?.configurable) Object.defineProperty(topDict, 'charset', { ...charset, enumerable: false });
 }
 
 // Shaped words of each parsed face, shared by the documents as pdfkit's own cache of shaped
@@ -103,3 +131,27 @@ export function registerFontsForLocale(doc: FontRegistrar, code: unknown = DEFAU
   if (files.medium) registerFace(doc, faces.medium, join(fontDir, files.medium));
 }
 
+
+/**
+ * Parses the faces of a locale's family and shapes its month and weekday names with each, one
+ * face per turn of the event loop, so the first planner after a launch does not pay for
+ * decoding the faces' layout tables. Every document shares these parsed faces; shaping the
+ * sample only decodes tables, so no document's bytes change. Never fails: a face that cannot
+ * be read is left for the document to report.
+ */
+export async function warmLocaleFaces(code: unknown = DEFAULT_LOCALE_CODE, fontDir: string = NOTO_FONT_DIR): Promise<void> {
+  const context = resolveLocaleContext(code);
+  const files: FontFiles = fontPaths[fontFamilyFor(context.language)] ?? {};
+  const sample = [...context.months, ...context.weekdays, '0123456789'].join(' ');
+  for (const file of [files.normal, files.bold, files.medium]) {
+    if (!file) continue;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const face = fontSource(join(fontDir, file));
+    if (typeof face === 'string') continue;
+    try {
+      face.layout(sample);
+    } catch {
+      // The document shapes its own text and reports what goes wrong there.
+    }
+  }
+}

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
-import { NOTO_FONT_DIR, registerFace, shareShapedWords } from '../../locals/fonts.js';
+import { NOTO_FONT_DIR, registerFace, shareShapedWords, warmLocaleFaces } from '../../locals/fonts.js';
 import { batchPageWrites, bufferOutput, compactPage } from './page-output.js';
 import { writeLine } from './text-writer.js';
 
@@ -32,13 +32,17 @@ const FILES: Record<string, string> = {
 type Way = 'writer' | 'ours';
 
 /** The whole file of a document drawn one way, uncompressed, with a fixed date so two runs compare. */
-async function drawn(way: Way, opts: { share?: boolean; pages?: number } = {}): Promise<Buffer> {
+async function drawn(way: Way, opts: { share?: boolean; pages?: number; ownFaces?: boolean } = {}): Promise<Buffer> {
   const doc = new PDFDocument({ size: [800, 600], margin: 0, autoFirstPage: false, bufferPages: true, compress: false, info: { CreationDate: new Date('2026-01-01T00:00:00Z') } });
   if (way === 'ours') bufferOutput(doc);
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
   const done = new Promise<void>((resolve) => doc.on('end', resolve));
-  for (const [name, file] of Object.entries(FILES)) registerFace(doc, name, join(NOTO_FONT_DIR, file));
+  for (const [name, file] of Object.entries(FILES)) {
+    // ownFaces: the writer reads each file itself instead of sharing the process's parsed face.
+    if (opts.ownFaces) doc.registerFont(name, join(NOTO_FONT_DIR, file));
+    else registerFace(doc, name, join(NOTO_FONT_DIR, file));
+  }
   for (let p = 0; p < (opts.pages ?? 2); p++) {
     doc.addPage({ size: [800, 600], margin: 0 });
     const flush = way === 'ours' ? batchPageWrites(doc) : () => undefined;
@@ -71,6 +75,13 @@ describe('planner page output', () => {
     await drawn('ours', { share: true });
     expect((await drawn('ours', { share: true })).equals(alone)).toBe(true);
     expect((await drawn('writer', { share: true })).equals(alone)).toBe(true);
+  });
+
+  it('gives the same file from the shared faces, warmed at launch, as from faces the writer reads itself', async () => {
+    const ownFaces = await drawn('writer', { ownFaces: true });
+    await warmLocaleFaces();
+    expect((await drawn('writer')).equals(ownFaces)).toBe(true);
+    expect((await drawn('ours', { share: true })).equals(ownFaces)).toBe(true);
   });
 
   it('packs a drawn page into one block, and keeps what is written to the page after it was packed or while it was', async () => {
