@@ -22,6 +22,14 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
   const shot = async (name: string) => {
     if (SHOTS) await ui.page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
   };
+  // The Settings tab also at the narrowest window the application allows.
+  const shotBoth = async (name: string) => {
+    if (!SHOTS) return;
+    await shot(`${name}-1280`);
+    await ui.page.setViewportSize({ width: 1024, height: 800 });
+    await shot(`${name}-1024`);
+    await ui.page.setViewportSize({ width: 1280, height: 800 });
+  };
 
   beforeAll(async () => {
     expect(buildIfStale()).toBe(true);
@@ -111,9 +119,9 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     await ui.page.keyboard.press('Escape');
     await ui.page.getByRole('option').first().waitFor({ state: 'detached' });
     await ui.page.locator('[data-test="settings-tab"]').evaluate((el) => el.scrollTo(0, 0));
-    await shot('settings-move-focus-on-events');
+    await shotBoth('settings-move-focus-on-events');
     await ui.page.locator('[data-test="timeline-buffer"]').scrollIntoViewIfNeeded();
-    await shot('settings-move-timeline');
+    await shotBoth('settings-move-timeline');
 
     const planners = join(ui.userData, 'planners');
     await expect.poll(() => readdir(planners).filter((f) => !before.includes(f)), { timeout: 5_000 }).toHaveLength(1);
@@ -132,7 +140,7 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     await choose('duration', 'One week');
     await ui.page.locator('[data-test="week-label"]').waitFor();
     expect(await ui.page.locator('[data-test="week-label"]').textContent()).toMatch(/^[A-Z][a-z]{2} \d{1,2} to [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
-    await shot('settings-week-picked');
+    await shotBoth('settings-week-picked');
     await choose('duration', 'Full months');
 
     await ui.page.getByText('Limit visible hours', { exact: true }).click();
@@ -140,13 +148,13 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     expect(await ui.page.locator('[data-test="hours-start"] input').inputValue()).toBe('08:00 AM');
     expect(await ui.page.locator('[data-test="hours-end"] input').inputValue()).toBe('06:00 PM');
     await ui.page.locator('[data-test="visible-hours"]').scrollIntoViewIfNeeded();
-    await shot('settings-visible-hours');
+    await shotBoth('settings-visible-hours');
 
     await choose('style', 'Lumora');
     await ui.page.locator('[data-test="label-top"]').fill('Focus');
     await ui.page.locator('[data-test="label-bottom"]').fill('Errands');
     await ui.page.locator('[data-test="day-block"]').scrollIntoViewIfNeeded();
-    await shot('settings-labels-lumora');
+    await shotBoth('settings-labels-lumora');
     await choose('style', 'Time Block');
     await expect.poll(() => ui.page.locator('[data-test="label-top"]').inputValue()).toBe('Top Five');
     await expect.poll(() => ui.page.locator('[data-test="label-bottom"]').inputValue()).toBe('Important');
@@ -154,12 +162,12 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     await ui.page.locator('[data-test="label-bottom"]').waitFor({ state: 'detached' });
     expect(await ui.page.locator('[data-test="label-top"]').getAttribute('placeholder')).toBe("Today's Events");
     await ui.page.locator('[data-test="day-block"]').scrollIntoViewIfNeeded();
-    await shot('settings-labels-event-stack');
+    await shotBoth('settings-labels-event-stack');
 
     await ui.page.locator('[data-test="cover-color"]').scrollIntoViewIfNeeded();
     await ui.page.locator('[data-test="cover-color"] .ccp-trigger').click();
     await ui.page.locator('[data-test="cover-color"] .ccp-popover').waitFor();
-    await shot('settings-cover-color-open');
+    await shotBoth('settings-cover-color-open');
     await ui.page.keyboard.press('Escape');
   });
 
@@ -266,6 +274,9 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     expect(await viewTitle()).toBe('Year View');
     expect(await markerTexts()).toEqual([]);
     await shot('preview-day-focus-year');
+    // No markers on Day Focus: a year change draws nothing (the day labels are not offered on the Move).
+    await choose('year', '2027');
+    expect(await markerTexts()).toEqual([]);
     // Back to Two Months from the year view: the view returns to the day.
     await choose('style', 'Two Months');
     await ready();

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
@@ -136,11 +136,54 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     const day = (readPlanner(file!)['pagesByView'] as { day: Array<{ children: Array<{ label: string }> }> }).day;
     expect(day[0]!.children.map((c) => c.label)).toEqual(['Budget', 'Ideas', 'Projects']);
 
+    // Just above a page: refused, nothing written.
+    const accepted = readFileSync(join(ui.userData, 'planners', file!), 'utf8');
+    await label('Ideas').dragTo(label('Budget'), { targetPosition: { x: 40, y: 2 } });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(readFileSync(join(ui.userData, 'planners', file!), 'utf8')).toBe(accepted);
+    expect(await treeLabels()).toEqual(['Home', 'Budget', 'Ideas', 'Projects']);
+
+    // Just above Home: a second top-level node, stored that way.
+    await label('Projects').dragTo(label('Home'), { targetPosition: { x: 40, y: 2 } });
+    await expect.poll(() => (readPlanner(file!)['pagesByView'] as { day: Array<{ label: string }> }).day.map((n) => n.label), { timeout: 5_000 }).toEqual(['Projects', 'Home']);
+    expect(await treeLabels()).toEqual(['Projects', 'Home', 'Budget', 'Ideas']);
+
     await label('Budget').click();
     await ui.page.locator('[data-test="edit-node"] button').click();
     await ui.page.locator('[data-test="page-popover-body"]').waitFor();
     await shot('summary-popover-edit');
     await ui.page.locator('[data-test="page-cancel"] button').click();
+  });
+
+  it('opens a stored planner on its Summary Pages with a section, and renames the section', async () => {
+    const uuid = 'cccccccc-dddd-4eee-8fff-000000000000';
+    const page = (key: string, label: string, templateId: string) => ({ key, label, type: 'page', templateId });
+    mkdirSync(join(ui.userData, 'planners'), { recursive: true });
+    writeFileSync(
+      join(ui.userData, 'planners', `${uuid}.json`),
+      JSON.stringify({
+        meta: { uuid, updatedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 'v1' },
+        settings: { name: 'Work', device: 'reMarkable Pro' },
+        pagesByView: {
+          day: [{ key: 'home', label: 'Home', type: 'section', children: [{ key: 's1', label: 'Clients', type: 'section', children: [page('p1', 'Acme', 'note-1'), page('p2', 'Globex', 'note-2')] }, page('p3', 'Budget', 'budget')] }],
+        },
+      }),
+    );
+    await ui.navigate('/m', 'app-mobile-shell');
+    await ui.navigate(`/planners/edit/${uuid}?tab=summary`, 'app-planner-edit');
+    await ui.page.locator('[data-test="summary"]').waitFor();
+    await ready();
+    expect(await treeLabels()).toEqual(['Home', 'Clients', 'Acme', 'Globex', 'Budget']);
+    // The tree holds pages: nothing is selected, so "Page" waits for a choice.
+    expect(await ui.page.locator('[data-test="tree"] [role="treeitem"][aria-selected="true"]').count()).toBe(0);
+    expect(await ui.page.locator('[data-test="add-page"] button').isDisabled()).toBe(true);
+    await shot('summary-section-and-pages');
+    await ui.page.locator('[data-test="tree"] .p-tree-node-label', { hasText: 'Clients' }).click();
+    await ui.page.locator('[data-test="edit-node"] button').click();
+    await ui.page.locator('[data-test="rename"]').fill('Customers');
+    await shot('summary-rename-popover');
+    await ui.page.locator('[data-test="rename-save"] button').click();
+    await expect.poll(() => (readPlanner(`${uuid}.json`)['pagesByView'] as { day: Array<{ children: Array<{ label: string }> }> }).day[0]!.children[0]!.label, { timeout: 5_000 }).toBe('Customers');
   });
 
   it('the gallery: pages of six, search, favourites into settings.json, the detail with its labels, and the Move notice', async () => {

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../shell/fake.js';
 import type { ChannelEntry } from '../channel-entry.js';
 import { followingBrowser, startGoogleStandIn, type GoogleStandIn } from '../../test/google-stand-in.js';
@@ -94,6 +94,24 @@ describe('task account channels', () => {
     expect(signedIn).toMatchObject({ ok: true, groups: 1 });
     google.scriptTasks('/users/@me/lists', 'stall');
     expect(await call('gtasks:list-groups', signedIn.accountKey)).toEqual({ ok: false, groups: [], error: LIST_TIMEOUT_ERROR });
+  });
+
+  it('answers a hanging list read at the 20 s limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const atLimit = taskAccountChannels({ connectors: () => connectors, log: () => undefined });
+      const entry = atLimit.find((e) => e.channel === 'gtasks:list-groups')!;
+      const key = (connectors.gtasks!.listAccounts()[0] as { accountKey: string }).accountKey;
+      google.scriptTasks('/users/@me/lists', 'stall');
+      let answer: unknown;
+      void Promise.resolve(entry.handler(...entry.schema.parse([key]))).then((a) => (answer = a));
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toEqual({ ok: false, groups: [], error: 'Could not list task lists.' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('logs a page line as data, cut to 500 characters', async () => {

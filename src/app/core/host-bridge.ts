@@ -218,6 +218,15 @@ export interface HostBridge extends DeviceBridge {
   remindersStatusCb?(callback: StatusCallback): void;
   remindersDisconnect?(accountKey: string): Promise<unknown>;
 
+  // Qv Tasks: sign-in by an e-mailed code; the token stays in the core.
+  qvSignIn?(email: string): Promise<unknown>;
+  qvVerify?(email: string, code: string): Promise<unknown>;
+  qvSignOut?(): Promise<unknown>;
+  // Handwriting into tasks on this computer, and the text options of what was read.
+  qvInkSetCb?(on: boolean, callback: StatusCallback): void;
+  qvInkTextPrefsCb?(callback: StatusCallback): void;
+  qvInkTextPrefsSetCb?(prefs: { inkCapitalize?: boolean; inkTrimPunctuation?: boolean }, callback: StatusCallback): void;
+
   // What the planner editor's Tasks tab reads: accounts and lists of each service, the
   // handwriting switch and pen read-back (calibration's status is a device member above). The
   // callback forms wake the screen.

@@ -20,7 +20,7 @@ describe('markers', () => {
   it('draws none on Day Focus, and the Two Months badge right-aligned at 924, size 36, not bold', () => {
     expect(Object.values(markersByView('day-focus', planner())).flat()).toEqual([]);
     expect(markersByView('month-pair', planner()).day).toEqual([{ key: 'yearBadge', x: 924, y: 56, text: '2026', fontSize: 36, fill: '#111', bold: false, textAnchor: 'end' }]);
-    expect(markersByView('month-pair', planner()).month).toEqual([]);
+    expect(markersByView('month-pair', planner()).month).toEqual([{ key: 'yearBadge', x: 250, y: 60, text: '2026', fontSize: 32, fill: '#111', bold: true }]);
   });
 
   it('reads the labels without their blanks, and the style defaults for empty ones', () => {

@@ -40,7 +40,8 @@ export function markersByView(plannerType: string, planner: WorkingPlanner): Rec
   if (plannerType === 'day-focus') return { day: [], week: [], month: [], year: [] };
   if (plannerType === 'month-pair') {
     const right: PreviewMarker = { ...badge(924, 56, 36, false), textAnchor: 'end' };
-    return { day: [right], week: [{ ...right }], month: [], year: [] };
+    // Month and year show only off the Move, where a stored Two Months planner keeps its style.
+    return { day: [right], week: [{ ...right }], month: [badge(250, 60, 32)], year: [badge(1430, 120, 36)] };
   }
   if (plannerType === 'lumora') {
     return {

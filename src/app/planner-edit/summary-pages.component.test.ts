@@ -48,6 +48,21 @@ describe('the Summary Pages tab', () => {
     expect([tab.pageEnabled, tab.editEnabled]).toEqual([true, false]);
   });
 
+  it('drops the seed Home selection when a stored planner with pages replaces the trees, so a new page is not lost', () => {
+    const { tab, trees, add } = setup();
+    expect(tab.selectedNode?.key).toBe('home');
+    trees.day = [{ key: 'home', label: 'Home', data: { template: null }, children: [{ key: 'p', label: 'Stored', data: { template: 'notes' }, children: [] }] }];
+    tab.refresh();
+    expect([tab.selectedNode, tab.pageEnabled]).toEqual([null, false]);
+
+    // A stored planner whose trees hold no page: its own Home is selected, and a page lands in it.
+    trees.day = [{ key: 'home', label: 'Home', data: { template: null }, children: [] }];
+    tab.refresh();
+    expect(tab.selectedNode).toBe(trees.day[0]);
+    add('New', 'notes');
+    expect(trees.day[0]!.children!.map((n) => n.label)).toEqual(['New']);
+  });
+
   it('disables Page in a full section on the Move at 3, and a deleted section takes its pages and the selection', () => {
     const { tab, add, trees, saves } = setup('reMarkable Move');
     add('A', 'move');

@@ -156,6 +156,9 @@ export class SummaryPagesComponent implements OnChanges, OnInit {
 
   /** After a planner is loaded or the view moved: guards, every node expanded, Home selected when empty. */
   refresh(): void {
+    // A loaded planner replaces the trees: a node selected before (the seed Home) is no longer in
+    // them, and a page added to it would be lost.
+    if (this.selectedNode && !trees.containsNode(this.currentTree, this.selectedNode)) this.selectedNode = null;
     this.guard();
     trees.expandAllNodes(this.currentTree);
     this.selectHomeIfNoPages();

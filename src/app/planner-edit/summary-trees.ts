@@ -136,6 +136,11 @@ export function removeNode(list: TreeNode[], node: TreeNode): boolean {
   return list.some((child) => removeNode(child.children ?? [], node));
 }
 
+/** Whether the node itself, not a copy, sits in the list at any depth. */
+export function containsNode(list: readonly TreeNode[], node: TreeNode): boolean {
+  return list.some((child) => child === node || containsNode(child.children ?? [], node));
+}
+
 /** Home (else the first node) when the tree holds no page; else nothing. */
 export function homeToSelect(tree: TreeNode[]): TreeNode | null {
   if (countPages(tree) > 0) return null;

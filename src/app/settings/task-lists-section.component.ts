@@ -1,213 +1,48 @@
-import { ChangeDetectorRef, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { ButtonModule } from 'primeng/button';
 import { DialogModule } from 'primeng/dialog';
+import { DividerModule } from 'primeng/divider';
 import { InputTextModule } from 'primeng/inputtext';
 import { MessageModule } from 'primeng/message';
 import { PopoverModule } from 'primeng/popover';
+import { ToggleSwitch, ToggleSwitchModule } from 'primeng/toggleswitch';
 import { TooltipModule } from 'primeng/tooltip';
 import { BridgeService, type TaskAccountRow, type TaskBridge } from '../core/host-bridge';
+import { LOCAL_STORAGE } from '../core/local-storage';
+import { CLOUD_MANAGED_KEY } from '../services/planner-sync.service';
 
 // "Your todo lists": one button per task service, the connected accounts with a remove button on
-// each, and the Todoist token and CalDAV server dialogs. Credentials go to the core once and
-// never come back: the section only ever sees account rows.
+// each, the Todoist token and CalDAV server dialogs, the Qv Tasks sign-in by e-mailed code and
+// the handwriting switch of this computer. Credentials go to the core once and never come back:
+// the section only ever sees account rows.
 
 export const TODOIST_TOKEN_PAGE = 'https://app.todoist.com/app/settings/integrations/developer';
 type OauthKind = 'gtasks' | 'mstodo' | 'reminders';
 type Answer = { ok?: boolean; error?: string; warning?: string; cancelled?: boolean; accounts?: TaskAccountRow[] };
+type QvAnswer = Answer & { email?: string; groups?: unknown[]; on?: boolean | null; confirmed?: boolean; supported?: boolean; supportedUuids?: unknown };
+type TextPrefs = { inkCapitalize?: boolean; inkTrimPunctuation?: boolean };
+type TextPref = keyof TextPrefs;
+
+/** The Qv Tasks status read is given up after this; the account then shows at the next refresh. */
+export const QV_STATUS_LIMIT_MS = 8000;
+export const QV_SIGN_IN_ERROR = 'Sign in did not work. Try again.';
+export const QV_SIGN_OUT_ERROR = 'Could not sign out. Try again.';
+export const QV_INK_ON_ERROR = 'Could not turn it on. Try again.';
+export const QV_TEXT_SAVE_ERROR = 'Could not save. Try again.';
 
 @Component({
   selector: 'app-settings-task-lists',
-  imports: [FormsModule, DatePipe, ButtonModule, DialogModule, InputTextModule, MessageModule, PopoverModule, TooltipModule],
-  template: `
-    <section class="tl">
-      <h2>Your todo lists</h2>
-      <p class="tl-intro">
-        Connect the platforms where your tasks live. Planners print tasks with Task Markup areas and your pen marks sync back. You pick which
-        platform each planner uses on its <b>Tasks</b> tab.
-      </p>
-      <div class="tl-buttons">
-        <p-button label="Todoist" icon="pi pi-check-circle" severity="secondary" [outlined]="true" (onClick)="openTodoDialog('todoist')" />
-        <p-button
-          label="Microsoft To Do"
-          [icon]="oauthTaskBusy()['mstodo'] ? 'pi pi-spin pi-spinner' : 'pi pi-microsoft'"
-          severity="secondary"
-          [outlined]="true"
-          pTooltip="Sign in with your Microsoft account."
-          [showDelay]="200"
-          (onClick)="connectOauthTasks('mstodo')"
-        />
-        <button
-          type="button"
-          class="tl-google"
-          pTooltip="Sign in with your Google account. Until Google finishes reviewing the Tasks permission, their consent page shows a verification notice you can continue past."
-          [showDelay]="200"
-          (click)="connectOauthTasks('gtasks')"
-        >
-          @if (oauthTaskBusy()['gtasks']) {
-            <i class="pi pi-spin pi-spinner"></i>
-          } @else {
-            <svg class="tl-g" viewBox="0 0 48 48" aria-hidden="true">
-              <path fill="#EA4335" d="M24 9.5c3.5 0 6.6 1.2 9.1 3.6l6.8-6.8C35.8 2.4 30.3 0 24 0 14.6 0 6.6 5.4 2.7 13.3l7.9 6.1C12.5 13.6 17.8 9.5 24 9.5z" />
-              <path fill="#4285F4" d="M46.5 24.5c0-1.6-.1-3.1-.4-4.5H24v9h12.7c-.6 3-2.3 5.5-4.8 7.2l7.7 6c4.5-4.2 6.9-10.3 6.9-17.7z" />
-              <path fill="#FBBC05" d="M10.6 28.6c-.5-1.4-.8-3-.8-4.6s.3-3.2.8-4.6l-7.9-6.1C1 16.6 0 20.2 0 24s1 7.4 2.7 10.7l7.9-6.1z" />
-              <path fill="#34A853" d="M24 48c6.5 0 11.9-2.1 15.9-5.8l-7.7-6c-2.1 1.4-4.9 2.3-8.2 2.3-6.2 0-11.5-4.1-13.4-9.9l-7.9 6.1C6.6 42.6 14.6 48 24 48z" />
-            </svg>
-          }
-          <span>Google Tasks</span>
-        </button>
-        <p-button
-          label="CalDAV Tasks"
-          icon="pi pi-list-check"
-          severity="secondary"
-          [outlined]="true"
-          pTooltip="Fastmail, Nextcloud, Synology and other CalDAV task servers."
-          [showDelay]="200"
-          (onClick)="openVtodoDialog()"
-        />
-        @if (isMac) {
-          <p-button
-            label="Apple Reminders"
-            [icon]="oauthTaskBusy()['reminders'] ? 'pi pi-spin pi-spinner' : 'pi pi-apple'"
-            severity="secondary"
-            [outlined]="true"
-            pTooltip="Uses Reminders on this Mac. macOS asks once for access."
-            [showDelay]="200"
-            (onClick)="connectReminders()"
-          />
-        }
-      </div>
-      @for (kind of errorOrder; track kind) {
-        @if (oauthTaskError()[kind]) {
-          <small class="tl-red">{{ oauthTaskError()[kind] }}</small>
-        }
-      }
-      @if (hasAccounts()) {
-        <div class="tl-box">
-          <div class="tl-box-head">Connected Todo Accounts</div>
-          @for (row of todoistAccounts(); track row.accountKey) {
-            <div class="tl-row">
-              <i class="pi pi-check-circle tl-icon"></i>
-              <div class="tl-text"><b>Todoist</b><small>{{ ' ' + (row.projects ?? '?') + ' projects' }}{{ row.connectedAt ? ', connected ' + (row.connectedAt | date: 'mediumDate') : '' }}</small></div>
-              <p-button icon="pi pi-trash" [text]="true" severity="secondary" ariaLabel="Disconnect" (onClick)="disconnectTodoist(row)" />
-            </div>
-          }
-          @for (row of mstodoAccounts(); track row.accountKey) {
-            <div class="tl-row">
-              <i class="pi pi-microsoft tl-icon"></i>
-              <div class="tl-text"><b>Microsoft To Do</b><small>{{ ' ' + row.email }}{{ row.connectedAt ? ', connected ' + (row.connectedAt | date: 'mediumDate') : '' }}</small></div>
-              <p-button icon="pi pi-trash" [text]="true" severity="secondary" ariaLabel="Disconnect" (onClick)="disconnectOauthTasks('mstodo', row)" />
-            </div>
-          }
-          @for (row of gtasksAccounts(); track row.accountKey) {
-            <div class="tl-row">
-              <i class="pi pi-google tl-icon"></i>
-              <div class="tl-text"><b>Google Tasks</b><small>{{ ' ' + row.email }}{{ row.connectedAt ? ', connected ' + (row.connectedAt | date: 'mediumDate') : '' }}</small></div>
-              <p-button icon="pi pi-trash" [text]="true" severity="secondary" ariaLabel="Disconnect" (onClick)="disconnectOauthTasks('gtasks', row)" />
-            </div>
-          }
-          @for (row of vtodoAccounts(); track row.accountKey) {
-            <div class="tl-row">
-              <i class="pi pi-list-check tl-icon"></i>
-              <div class="tl-text">
-                <b>CalDAV Tasks</b>
-                <small>{{ ' ' + row.username + ' on ' + row.host }}{{ row.lists !== null && row.lists !== undefined ? ', ' + row.lists + ' lists' : '' }}{{ row.connectedAt ? ', connected ' + (row.connectedAt | date: 'mediumDate') : '' }}</small>
-              </div>
-              <p-button icon="pi pi-trash" [text]="true" severity="secondary" ariaLabel="Disconnect" (onClick)="disconnectVtodo(row)" />
-            </div>
-          }
-          @for (row of remindersAccounts(); track row.accountKey) {
-            <div class="tl-row">
-              <i class="pi pi-apple tl-icon"></i>
-              <div class="tl-text">
-                <b>Apple Reminders</b>
-                <small>{{ ' This Mac' }}{{ row.connectedAt ? ', connected ' + (row.connectedAt | date: 'mediumDate') : '' }}</small>
-                <small class="tl-muted">
-                  Syncs only through the Vantiro desktop app on this Mac.
-                  <i
-                    class="pi pi-info-circle tl-info"
-                    role="button"
-                    tabindex="0"
-                    aria-label="How Apple Reminders sync"
-                    (click)="syncHelp.toggle($event)"
-                    (keydown.enter)="syncHelp.toggle($event)"
-                    (keydown.space)="$event.preventDefault(); syncHelp.toggle($event)"
-                  ></i>
-                </small>
-              </div>
-              <p-button icon="pi pi-trash" [text]="true" severity="secondary" ariaLabel="Disconnect" (onClick)="disconnectReminders(row)" />
-            </div>
-          }
-        </div>
-      } @else {
-        <small class="tl-muted">No todo lists connected yet.</small>
-      }
-      <p-popover #syncHelp [dismissable]="true" [style]="{ 'max-width': '320px' }">
-        <b>How Apple Reminders sync</b>
-        <hr />
-        <p>Apple keeps Reminders on your own devices, so only Vantiro on your Mac can read them.</p>
-        <p>When Vantiro on your Mac syncs this planner, your Reminders are added and your pen check-offs are sent back.</p>
-        <p>If you sync from the browser with Qv Cloud, the planner is built without your Reminders. They come back the next time Vantiro on your Mac syncs the planner.</p>
-        <p>To stay current, keep Vantiro open on your Mac with auto sync on.</p>
-      </p-popover>
-
-      <p-dialog header="Connect Todoist" [modal]="true" [visible]="todoDlgVisible()" (visibleChange)="todoDlgVisible.set($event)" [style]="{ width: '560px' }">
-        <div class="tl-form">
-          <label for="tl-token">API token</label>
-          <input pInputText id="tl-token" type="password" placeholder="Paste your Todoist API token" [ngModel]="todoistToken()" (ngModelChange)="todoistToken.set($event)" (keydown.enter)="connectTodoist()" />
-          <small class="tl-muted">
-            Todoist connects with a personal API token, revocable any time.
-            <a href="#" (click)="$event.preventDefault(); openTodoistTokenPage()">Find it in Todoist Settings</a>
-            under Integrations, Developer, and paste it here.
-          </small>
-          @if (todoDlgError()) {
-            <p-message severity="error" [text]="todoDlgError()" />
-          }
-          <p-button
-            [label]="todoBusy() ? 'Connecting' : 'Connect Todoist'"
-            [icon]="todoBusy() ? 'pi pi-spin pi-spinner' : 'pi pi-check'"
-            severity="contrast"
-            [disabled]="todoBusy() || !todoistToken().trim()"
-            (onClick)="connectTodoist()"
-          />
-        </div>
-      </p-dialog>
-
-      <p-dialog header="Connect CalDAV Tasks" [modal]="true" [visible]="vtodoDlgVisible()" (visibleChange)="vtodoDlgVisible.set($event)" [style]="{ width: '560px' }">
-        <div class="tl-form">
-          <label for="tl-server">Server</label>
-          <input pInputText id="tl-server" placeholder="like caldav.fastmail.com" [ngModel]="vtodoServer()" (ngModelChange)="vtodoServer.set($event)" />
-          <label for="tl-user">Username</label>
-          <input pInputText id="tl-user" placeholder="usually your email address" [ngModel]="vtodoUsername()" (ngModelChange)="vtodoUsername.set($event)" />
-          <label for="tl-pass">Password</label>
-          <input pInputText id="tl-pass" type="password" placeholder="an app password works best" [ngModel]="vtodoPassword()" (ngModelChange)="vtodoPassword.set($event)" (keydown.enter)="connectVtodo()" />
-          <small class="tl-muted">
-            Works with Fastmail, Nextcloud, Synology, Zoho and other CalDAV servers that host task lists. Use an app password where your provider offers one.
-          </small>
-          @if (vtodoDlgError()) {
-            <p-message severity="error" [text]="vtodoDlgError()" />
-          }
-          @if (vtodoInsecure()) {
-            <p-button label="Connect anyway" severity="danger" [outlined]="true" (onClick)="connectVtodo(true)" />
-          }
-          <p-button
-            [label]="vtodoBusy() ? 'Connecting' : 'Connect'"
-            [icon]="vtodoBusy() ? 'pi pi-spin pi-spinner' : 'pi pi-list-check'"
-            severity="contrast"
-            [disabled]="vtodoBusy() || !vtodoServer().trim() || !vtodoUsername().trim() || !vtodoPassword()"
-            (onClick)="connectVtodo()"
-          />
-        </div>
-      </p-dialog>
-    </section>
-  `,
+  imports: [FormsModule, DatePipe, ButtonModule, DialogModule, DividerModule, InputTextModule, MessageModule, PopoverModule, ToggleSwitchModule, TooltipModule],
+  templateUrl: './task-lists-section.component.html',
   styles: `
     .tl { display: flex; flex-direction: column; gap: .75rem; }
     h2 { margin: 0; font-size: 1.15rem; }
     .tl-intro { margin: 0; color: #52525b; }
-    .tl-buttons { display: grid; grid-template-columns: repeat(auto-fit, minmax(170px, 1fr)); gap: .5rem; }
-    .tl-buttons p-button ::ng-deep button { width: 100%; }
+    .tl-buttons { display: grid; grid-template-columns: repeat(auto-fit, minmax(200px, 1fr)); gap: .5rem; }
+    .tl-buttons p-button ::ng-deep button { width: 100%; height: 40px; white-space: nowrap; }
+    .tl-buttons p-button ::ng-deep .p-button-label { overflow: hidden; text-overflow: ellipsis; }
     .tl-google { display: flex; align-items: center; justify-content: center; gap: .6rem; height: 40px; background: #fff; border: 1px solid #dadce0; border-radius: 6px; font: 500 14px system-ui, sans-serif; color: #3c4043; cursor: pointer; }
     .tl-g { width: 18px; height: 18px; }
     .tl-red { color: #dc2626; }
@@ -220,13 +55,25 @@ type Answer = { ok?: boolean; error?: string; warning?: string; cancelled?: bool
     .tl-text small { color: #71717a; overflow-wrap: anywhere; }
     .tl-info { cursor: pointer; margin-left: .25rem; }
     .tl-form { display: flex; flex-direction: column; gap: .5rem; }
+    .tl-qv { display: flex; flex-direction: column; gap: .5rem; padding: .9rem; border: 1px solid #e4e4e7; border-radius: 8px; }
+    .tl-qv-title { font-weight: 600; }
+    .tl-qv-row { display: flex; flex-wrap: wrap; gap: .5rem; }
+    .tl-qv-row input { flex: 1 1 14rem; min-width: 0; }
+    .tl-qv-row ::ng-deep .tl-qv-go { min-width: 8.5rem; }
+    .tl-ink { display: flex; flex-direction: column; gap: .6rem; }
+    .tl-ink p-divider { margin: 0; }
+    .tl-switch { display: flex; align-items: center; gap: .6rem; }
+    .tl-faint { opacity: .75; }
+    .tl-confirm { display: flex; flex-direction: column; gap: .6rem; padding: .75rem .9rem; border: 1px solid #d4d4d8; border-radius: 8px; }
+    .tl-confirm-buttons { display: flex; justify-content: flex-end; gap: .5rem; }
   `,
 })
 export class TaskListsSectionComponent implements OnInit {
   private readonly bridgeService = inject(BridgeService);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly storage = inject(LOCAL_STORAGE);
 
-  readonly errorOrder: OauthKind[] = ['mstodo', 'gtasks', 'reminders'];
+  readonly errorOrder: (OauthKind | 'qv')[] = ['qv', 'mstodo', 'gtasks', 'reminders'];
   readonly todoistAccounts = signal<TaskAccountRow[]>([]);
   readonly mstodoAccounts = signal<TaskAccountRow[]>([]);
   readonly gtasksAccounts = signal<TaskAccountRow[]>([]);
@@ -248,7 +95,47 @@ export class TaskListsSectionComponent implements OnInit {
   readonly vtodoInsecure = signal(false);
   readonly isMac: boolean;
 
+  readonly qvAccounts = signal<TaskAccountRow[]>([]);
+  readonly qvListCount = signal<number | null>(null);
+  readonly qvSignInOpen = signal(false);
+  readonly qvStep = signal<'email' | 'code'>('email');
+  readonly qvEmail = signal('');
+  readonly qvCode = signal('');
+  readonly qvBusy = signal(false);
+  readonly qvSignInError = signal('');
+  /** Raised by every send, verify and cancel: an answer to an older request is stale. */
+  qvReq = 0;
+  /** Only the newest status read fills the Qv Tasks row: an older one may predate a sign-in. */
+  private qvRefreshSeq = 0;
+  readonly qvInkOn = signal(false);
+  readonly qvInkConfirmed = signal(false);
+  readonly qvInkSupported = signal(false);
+  readonly qvInkConfirmOpen = signal(false);
+  readonly qvInkBusy = signal(false);
+  readonly qvInkError = signal('');
+  readonly qvInkCapitalize = signal(true);
+  readonly qvInkTrimPunctuation = signal(true);
+  readonly qvTextBusy = signal(false);
+  readonly qvTextError = signal('');
+  readonly qvInkSwitchDisabled = computed(() => this.qvInkBusy() || !this.qvInkSupported());
+  /** Bumped to draw a switch afresh from its field when the control flipped but the field did not. */
+  readonly qvInkRender = signal(0);
+  readonly qvTextRender = signal(0);
+  private readonly qvInkSwitch = viewChild<ToggleSwitch>('qvInkSwitch');
+  private readonly qvCapitalizeSwitch = viewChild<ToggleSwitch>('qvCapitalizeSwitch');
+  private readonly qvTrimSwitch = viewChild<ToggleSwitch>('qvTrimSwitch');
+
   constructor() {
+    // The switches show their fields, also when a change was refused and the field kept its value.
+    effect(() => {
+      this.qvInkRender();
+      this.qvInkSwitch()?.writeValue(this.qvInkOn());
+    });
+    effect(() => {
+      this.qvTextRender();
+      this.qvCapitalizeSwitch()?.writeValue(this.qvInkCapitalize());
+      this.qvTrimSwitch()?.writeValue(this.qvInkTrimPunctuation());
+    });
     const platform = this.bridge?.platform;
     if (typeof platform === 'string' && platform) this.isMac = platform === 'darwin';
     else {
@@ -262,7 +149,7 @@ export class TaskListsSectionComponent implements OnInit {
   }
 
   readonly hasAccounts = () =>
-    [this.todoistAccounts, this.mstodoAccounts, this.gtasksAccounts, this.vtodoAccounts, this.remindersAccounts].some((s) => s().length > 0);
+    [this.qvAccounts, this.todoistAccounts, this.mstodoAccounts, this.gtasksAccounts, this.vtodoAccounts, this.remindersAccounts].some((s) => s().length > 0);
 
   /** The page opens with every status read started at once; none is awaited. */
   ngOnInit(): void {
@@ -270,9 +157,10 @@ export class TaskListsSectionComponent implements OnInit {
     this.refreshOauthTaskAccounts();
     this.refreshVtodoAccounts();
     this.refreshRemindersAccounts();
+    void this.refreshQvAccounts();
   }
 
-  private setError(kind: OauthKind, text: string) {
+  private setError(kind: OauthKind | 'qv', text: string) {
     this.oauthTaskError.update((e) => ({ ...e, [kind]: text }));
   }
   private setBusy(kind: OauthKind, on: boolean) {
@@ -444,5 +332,245 @@ export class TaskListsSectionComponent implements OnInit {
   async disconnectReminders(row: TaskAccountRow): Promise<void> {
     await this.bridge?.remindersDisconnect?.(row.accountKey)?.catch(() => undefined);
     this.refreshRemindersAccounts();
+  }
+  // ---- Qv Tasks ------------------------------------------------------------------------------
+
+  /** The first answer of a callback member; null when it is missing, throws or (with a limit) is late. */
+  private ask(start: ((callback: (answer: unknown) => void) => void) | undefined, limitMs?: number): Promise<QvAnswer | null> {
+    return new Promise((resolve) => {
+      if (!start) return resolve(null);
+      let done = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = (answer: unknown) => {
+        if (done) return;
+        done = true;
+        if (timer !== undefined) clearTimeout(timer);
+        resolve(answer && typeof answer === 'object' ? (answer as QvAnswer) : null);
+      };
+      if (limitMs !== undefined) timer = setTimeout(() => settle(null), limitMs);
+      try {
+        start(settle);
+      } catch {
+        settle(null);
+      }
+    });
+  }
+
+  onQvTasksClick(): void {
+    if (this.qvAccounts().length) {
+      void this.refreshQvAccounts();
+      return;
+    }
+    this.qvSignInOpen.set(true);
+    this.qvStep.set('email');
+    this.qvCode.set('');
+    this.qvSignInError.set('');
+  }
+
+  async sendQvCode(): Promise<void> {
+    const email = this.qvEmail().trim();
+    if (this.qvBusy() || !email) return;
+    const req = ++this.qvReq;
+    this.qvBusy.set(true);
+    this.qvSignInError.set('');
+    try {
+      const member = this.bridge?.qvSignIn;
+      const answer = (member ? await member.call(this.bridge, email) : { ok: false, error: QV_SIGN_IN_ERROR }) as QvAnswer | undefined;
+      if (req !== this.qvReq) return;
+      if (answer?.ok) {
+        if (answer.email) this.qvEmail.set(answer.email);
+        this.qvCode.set('');
+        this.qvStep.set('code');
+      } else {
+        this.qvSignInError.set(answer?.error || QV_SIGN_IN_ERROR);
+      }
+    } catch {
+      if (req === this.qvReq) this.qvSignInError.set(QV_SIGN_IN_ERROR);
+    } finally {
+      if (req === this.qvReq) this.qvBusy.set(false);
+      this.cdr.markForCheck();
+    }
+  }
+
+  async verifyQvCode(): Promise<void> {
+    const code = this.qvCode().trim();
+    if (this.qvBusy() || !code) return;
+    const req = ++this.qvReq;
+    this.qvBusy.set(true);
+    this.qvSignInError.set('');
+    try {
+      const member = this.bridge?.qvVerify;
+      const answer = (member ? await member.call(this.bridge, this.qvEmail().trim(), code) : { ok: false, error: QV_SIGN_IN_ERROR }) as QvAnswer | undefined;
+      if (req !== this.qvReq) {
+        // A sign-in that completed after the user cancelled still shows its account.
+        if (answer?.ok) await this.refreshQvAccounts();
+        return;
+      }
+      if (answer?.ok) {
+        this.cancelQvSignIn();
+        await this.refreshQvAccounts();
+      } else {
+        this.qvSignInError.set(answer?.error || QV_SIGN_IN_ERROR);
+      }
+    } catch {
+      if (req === this.qvReq) this.qvSignInError.set(QV_SIGN_IN_ERROR);
+    } finally {
+      if (req === this.qvReq) this.qvBusy.set(false);
+      this.cdr.markForCheck();
+    }
+  }
+
+  cancelQvSignIn(): void {
+    this.qvReq++;
+    this.qvSignInOpen.set(false);
+    this.qvStep.set('email');
+    this.qvCode.set('');
+    this.qvSignInError.set('');
+    this.qvBusy.set(false);
+  }
+
+  async refreshQvAccounts(): Promise<void> {
+    const bridge = this.bridge;
+    const seq = ++this.qvRefreshSeq;
+    const answer = await this.ask(bridge?.qvStatusCb?.bind(bridge), QV_STATUS_LIMIT_MS);
+    if (seq !== this.qvRefreshSeq) return;
+    const accounts = answer?.ok && Array.isArray(answer.accounts) ? answer.accounts : [];
+    this.qvAccounts.set(accounts);
+    this.qvListCount.set(null);
+    const first = accounts[0];
+    if (first) {
+      void this.refreshQvInk();
+      if (bridge?.qvListGroupsCb) {
+        try {
+          bridge.qvListGroupsCb(first.accountKey, (raw) => {
+            const lists = raw as QvAnswer | undefined;
+            this.qvListCount.set(lists?.ok && Array.isArray(lists.groups) ? lists.groups.length : null);
+            this.cdr.markForCheck();
+          });
+        } catch {
+          // the count is left out of the row
+        }
+      }
+    }
+    this.cdr.markForCheck();
+  }
+
+  async disconnectQv(): Promise<void> {
+    this.setError('qv', '');
+    try {
+      const member = this.bridge?.qvSignOut;
+      const answer = (member ? await member.call(this.bridge) : { ok: false }) as QvAnswer | undefined;
+      if (answer?.ok === false) this.setError('qv', answer.error || QV_SIGN_OUT_ERROR);
+    } catch {
+      this.setError('qv', QV_SIGN_OUT_ERROR);
+    }
+    await this.refreshQvAccounts();
+  }
+
+  async refreshQvInk(): Promise<void> {
+    const bridge = this.bridge;
+    const answer = await this.ask(bridge?.qvInkStatusCb?.bind(bridge));
+    this.qvInkOn.set(answer?.on === true);
+    this.qvInkConfirmed.set(answer?.confirmed === true);
+    this.qvInkSupported.set(Array.isArray(answer?.supportedUuids) ? this.qvInkUsable(answer.supportedUuids as unknown[]) : answer?.supported === true);
+    if (this.qvInkOn()) void this.refreshQvTextPrefs();
+    this.cdr.markForCheck();
+  }
+
+  /** Planners that the maker's cloud delivers are built there, without this computer's handwriting. */
+  qvInkUsable(uuids: unknown[]): boolean {
+    let managed: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(this.storage?.getItem(CLOUD_MANAGED_KEY) ?? '{}');
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) managed = parsed as Record<string, unknown>;
+    } catch {
+      managed = {};
+    }
+    return uuids.some((id) => managed[String(id)] !== true);
+  }
+
+  async onQvInkToggle(event: { checked?: boolean }): Promise<void> {
+    const on = event?.checked === true;
+    this.qvInkError.set('');
+    if (on && !this.qvInkConfirmed()) {
+      this.qvInkRender.update((n) => n + 1);
+      this.qvInkConfirmOpen.set(true);
+      return;
+    }
+    await this.applyQvInk(on);
+    // A failed call leaves the switch showing the real state.
+    this.qvInkRender.update((n) => n + 1);
+  }
+
+  cancelQvInk(): void {
+    this.qvInkConfirmOpen.set(false);
+    this.qvInkError.set('');
+  }
+
+  async confirmQvInk(): Promise<void> {
+    await this.applyQvInk(true);
+  }
+
+  async applyQvInk(on: boolean): Promise<void> {
+    if (this.qvInkBusy()) return;
+    this.qvInkBusy.set(true);
+    const answer = await this.setQvInk(on);
+    if (answer.ok) {
+      this.qvInkOn.set(answer.on === true);
+      this.qvInkConfirmOpen.set(false);
+      if (answer.on === true) {
+        this.qvInkConfirmed.set(true);
+        void this.refreshQvTextPrefs();
+      }
+    } else if (on) {
+      this.qvInkOn.set(false);
+      this.qvInkError.set(answer.error || QV_INK_ON_ERROR);
+    } else if (answer.on === true || answer.on === false) {
+      // The core could not clear its flag and reports the one it holds.
+      this.qvInkOn.set(answer.on);
+    }
+    this.qvInkBusy.set(false);
+    this.cdr.markForCheck();
+  }
+
+  async setQvInk(on: boolean): Promise<QvAnswer> {
+    const fallback: QvAnswer = on ? { ok: false, on: false, error: QV_INK_ON_ERROR } : { ok: false, on: null };
+    const bridge = this.bridge;
+    const answer = await this.ask(bridge?.qvInkSetCb ? (cb) => bridge.qvInkSetCb!(on, cb) : undefined);
+    return answer ?? fallback;
+  }
+
+  async refreshQvTextPrefs(): Promise<void> {
+    const bridge = this.bridge;
+    const answer = (await this.ask(bridge?.qvInkTextPrefsCb?.bind(bridge))) as TextPrefs | null;
+    if (!answer) return;
+    this.qvInkCapitalize.set(answer.inkCapitalize !== false);
+    this.qvInkTrimPunctuation.set(answer.inkTrimPunctuation !== false);
+    this.qvTextRender.update((n) => n + 1);
+    this.cdr.markForCheck();
+  }
+
+  async onQvTextPref(option: TextPref, event: { checked?: boolean }): Promise<void> {
+    const value = event?.checked === true;
+    if (this.qvTextBusy()) {
+      // Another option is being saved: this change is undone at once.
+      this.qvTextRender.update((n) => n + 1);
+      return;
+    }
+    this.qvTextBusy.set(true);
+    this.qvTextError.set('');
+    const bridge = this.bridge;
+    const asked = await this.ask(bridge?.qvInkTextPrefsSetCb ? (cb) => bridge.qvInkTextPrefsSetCb!({ [option]: value }, cb) : undefined);
+    const answer = (asked ?? { ok: false, error: QV_TEXT_SAVE_ERROR }) as QvAnswer & TextPrefs;
+    if (answer.ok) {
+      this.qvInkCapitalize.set(answer.inkCapitalize !== false);
+      this.qvInkTrimPunctuation.set(answer.inkTrimPunctuation !== false);
+    } else {
+      this.qvTextError.set(answer.error || QV_TEXT_SAVE_ERROR);
+    }
+    this.qvTextBusy.set(false);
+    // A failed save shows the old state again.
+    this.qvTextRender.update((n) => n + 1);
+    this.cdr.markForCheck();
   }
 }

@@ -622,4 +622,51 @@ export class FakeHostBridge implements HostBridge {
   remindersConnect() { return this.connectOf('reminders', 'remindersConnect', []); }
   remindersStatusCb(callback: (answer: unknown) => void) { this.statusCb('reminders', 'remindersStatusCb', callback); }
   remindersDisconnect(accountKey: string) { return this.disconnectOf('reminders', 'remindersDisconnect', accountKey); }
+
+  // Qv Tasks' sign-in and handwriting switch (status, lists and the switch's state are the Tasks
+  // tab's members above): the code `qvRightCode` signs in to `taskAccounts.qv`; `qvAnswers`
+  // replaces a member's answer by name (a function gets the call's arguments and may return a
+  // promise, to hold the answer). `qvInk` is what turning the switch leaves.
+  qvRightCode = '123456';
+  qvInk: { on: boolean; confirmed: boolean; supported: boolean; supportedUuids: string[] } = { on: false, confirmed: false, supported: false, supportedUuids: [] };
+  qvTextPrefs = { inkCapitalize: true, inkTrimPunctuation: true };
+  qvAnswers: Record<string, unknown> = {};
+
+  private qvCall(member: string, args: unknown[], answer: () => unknown): Promise<unknown> {
+    const scripted = this.qvAnswers[member];
+    return this.taskCall(member, args, () => (typeof scripted === 'function' ? (scripted as (...a: unknown[]) => unknown)(...args) : scripted ?? answer()));
+  }
+
+  qvSignIn(email: string) {
+    return this.qvCall('qvSignIn', [email], () => ({ ok: true, email: String(email).trim().toLowerCase() }));
+  }
+  qvVerify(email: string, code: string) {
+    return this.qvCall('qvVerify', [email, code], () => {
+      if (code !== this.qvRightCode) return { ok: false, code: 'invalid', error: 'That code did not work. Check it and try again.' };
+      const accountKey = `qv:${email}`;
+      this.taskAccounts['qv'] = [{ accountKey, email, name: 'Qv Tasks', connectedAt: '2026-03-04T10:00:00.000Z' }];
+      return { ok: true, email, accountKey, persisted: true };
+    });
+  }
+  qvSignOut() {
+    return this.qvCall('qvSignOut', [], () => {
+      this.taskAccounts['qv'] = [];
+      return { ok: true };
+    });
+  }
+  qvInkSetCb(on: boolean, callback: (answer: unknown) => void) {
+    void this.qvCall('qvInkSetCb', [on], () => {
+      this.qvInk = { ...this.qvInk, on, confirmed: this.qvInk.confirmed || on };
+      return { ok: true, on };
+    }).then(callback);
+  }
+  qvInkTextPrefsCb(callback: (answer: unknown) => void) {
+    void this.qvCall('qvInkTextPrefsCb', [], () => ({ ok: true, ...this.qvTextPrefs })).then(callback);
+  }
+  qvInkTextPrefsSetCb(prefs: { inkCapitalize?: boolean; inkTrimPunctuation?: boolean }, callback: (answer: unknown) => void) {
+    void this.qvCall('qvInkTextPrefsSetCb', [prefs], () => {
+      this.qvTextPrefs = { ...this.qvTextPrefs, ...prefs };
+      return { ok: true, ...this.qvTextPrefs };
+    }).then(callback);
+  }
 }
