@@ -43,6 +43,8 @@ describe.skipIf(!browserPath)('the settings page in the running application', ()
     await screenshot(page, 'settings-loading');
     release();
     await page.locator('.st-overlay').waitFor({ state: 'detached' });
+    // The header's connection indicator stands before "Save": no device is set, so universal mode.
+    await expect.poll(() => page.locator('.st-header-end').innerText()).toMatch(/^Universal Mode\s+No device connection required\s+Save$/);
     await screenshot(page, 'settings-top');
 
     await page.locator('#st-name').fill('Ada Lovelace');

@@ -115,6 +115,11 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
   it('pushes over SSH to the tablet, then reports a tablet that is gone', async () => {
     await mount({ universal: false, settings: { ...remarkable, connectionMode: 'direct', ipAddress: USB, password: PASSWORD } });
     await card().waitFor();
+    // The header indicator reaches the tablet and the page identifies it, which moves the
+    // planner cache to the tablet's own folder: a connected user's state before any push.
+    await page.locator('.head app-connect-status').getByText('Connected', { exact: true }).waitFor({ timeout: 30_000 });
+    const settingsFile = join(ui.userData, 'settings.json');
+    await expect.poll(() => (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>)['tabletId'], { timeout: 30_000 }).toBeTruthy();
     await shot('delivery-buttons-direct');
     const before = await changes();
     await card().locator('[data-test="push"] button').click();

@@ -66,6 +66,8 @@ describe.skipIf(!browserPath)('the planner list against the running core', () =>
     await shot('list-first-load');
     await shot('list-first-load', { width: 1600, height: 900 });
     await waitForText(page, 'No planners found.');
+    // The header's connection indicator stands before the two buttons: no device is set, so universal mode.
+    expect(await page.locator('.head-actions').innerText()).toMatch(/^Universal Mode\s+No device connection required\s+(Planner Sync|Syncing…)\s+Create Planner$/);
     await shot('list-empty');
     await shot('list-empty', { width: 1600, height: 900 });
 

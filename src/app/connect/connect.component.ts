@@ -8,7 +8,7 @@ import { SelectModule } from 'primeng/select';
 import { TooltipModule } from 'primeng/tooltip';
 import { Subscription, timer } from 'rxjs';
 import { BridgeService, type UserSettings } from '../core/host-bridge';
-import { LOCAL_STORAGE } from '../core/local-storage';
+import { LOCAL_STORAGE, readStored, writeStored } from '../core/local-storage';
 import { ConnectionDiagnosticComponent } from '../connection-diagnostic/connection-diagnostic.component';
 import { DeviceProfileDialogComponent } from '../device-profile-dialog/device-profile-dialog.component';
 import { GettingStartedComponent } from '../getting-started/getting-started.component';
@@ -171,7 +171,7 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
   // ---- opening ------------------------------------------------------------------------------
 
   async ngOnInit(): Promise<void> {
-    this.showConnectionOnboarding.set(!this.readStorage(SEEN_CONNECT_HELP));
+    this.showConnectionOnboarding.set(!readStored(this.storage, SEEN_CONNECT_HELP));
     await this.initSettings();
     await this.supernote.refreshCloudStatus();
     await this.syncUniversalToMode();
@@ -477,7 +477,7 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
 
   onOnboardingClosed(reason?: string): void {
     this.showConnectionOnboarding.set(false);
-    this.writeStorage(SEEN_CONNECT_HELP, '1');
+    writeStored(this.storage, SEEN_CONNECT_HELP, '1');
     if (reason === 'test-connection') void this.doConnect();
     else if (reason === 'learning-center') void this.router.navigateByUrl('/help');
   }
@@ -485,22 +485,6 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
   openDiagnostic(): void {
     this.showDiagnostic.set(true);
     this.subscriptions.push(timer(100).subscribe(() => void this.diagnostic()?.run()));
-  }
-
-  private readStorage(key: string): string | null {
-    try {
-      return this.storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  private writeStorage(key: string, value: string): void {
-    try {
-      this.storage?.setItem(key, value);
-    } catch {
-      // a storage that refuses writes shows the walkthrough again next time
-    }
   }
 }
 

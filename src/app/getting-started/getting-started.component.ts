@@ -5,7 +5,7 @@ import { CarouselModule } from 'primeng/carousel';
 import { ToggleSwitchModule } from 'primeng/toggleswitch';
 import { COMMUNITY_URL, LESSON_AUDIO_BASE } from '../build-settings';
 import { BridgeService } from '../core/host-bridge';
-import { LOCAL_STORAGE, NOW } from '../core/local-storage';
+import { LOCAL_STORAGE, NOW, readStored, writeStored } from '../core/local-storage';
 import { apiUrl } from '../services/app-state.service';
 import {
   BUILT_IN_SLIDES,
@@ -112,7 +112,7 @@ export class GettingStartedComponent implements OnInit, OnDestroy {
     if (this.destroyed || !isRecord(answer) || !isValidSlides(answer['slides'])) return;
     const slides = answer['slides'];
     this.remoteSlides.set(slides);
-    this.writeStorage(CONTENT_CACHE_KEY, JSON.stringify({ version: answer['version'] ?? null, slides, cachedAt: this.now() }));
+    writeStored(this.storage, CONTENT_CACHE_KEY, JSON.stringify({ version: answer['version'] ?? null, slides, cachedAt: this.now() }));
     if (this.show()) this.setUpCarousel();
   }
 
@@ -121,7 +121,7 @@ export class GettingStartedComponent implements OnInit, OnDestroy {
     const lessons = answer['lessons'];
     if (!Array.isArray(lessons) || lessons.length === 0) return;
     this.lessonMeta.set(lessonMetaFrom(lessons));
-    this.writeStorage(MANIFEST_CACHE_KEY, JSON.stringify(lessons));
+    writeStored(this.storage, MANIFEST_CACHE_KEY, JSON.stringify(lessons));
   }
 
   // ---- slides -------------------------------------------------------------------------------
@@ -201,7 +201,7 @@ export class GettingStartedComponent implements OnInit, OnDestroy {
       this.removeStorage(HIDE_KEY);
       return;
     }
-    this.writeStorage(HIDE_KEY, '1');
+    writeStored(this.storage, HIDE_KEY, '1');
     const t = setTimeout(() => {
       this.timers.delete(t);
       if (!this.destroyed) this.closed.emit('done');
@@ -304,19 +304,11 @@ export class GettingStartedComponent implements OnInit, OnDestroy {
   // ---- storage ------------------------------------------------------------------------------
 
   private readJson(key: string): unknown {
+    const raw = readStored(this.storage, key);
     try {
-      const raw = this.storage?.getItem(key);
       return raw ? (JSON.parse(raw) as unknown) : null;
     } catch {
       return null;
-    }
-  }
-
-  private writeStorage(key: string, value: string): void {
-    try {
-      this.storage?.setItem(key, value);
-    } catch {
-      // A full or blocked storage only costs the cache.
     }
   }
 
@@ -324,7 +316,7 @@ export class GettingStartedComponent implements OnInit, OnDestroy {
     try {
       this.storage?.removeItem(key);
     } catch {
-      // As above.
+      // A blocked storage keeps the unusable value; the next read ignores it again.
     }
   }
 }

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
@@ -196,6 +196,30 @@ describe('the planner list page', () => {
     await m.settle();
     expect(text(card(m.el, A))).not.toContain('Device connection required');
     expect(m.bridge.calls.filter((c) => c[0] === 'identifyTablet')).toEqual([['identifyTablet', '10.11.99.1', 'pw']]);
+    m.fixture.destroy();
+  });
+
+  it('the header indicator checks the stored address, and its reports reach the cards and identify the tablet', async () => {
+    const m = await mount({ ipAddress: ' 192.168.1.20 ', password: 'pw' }, [plannerFile(A, 'Work')]);
+    await m.until(() => m.page.planners().length > 0);
+    const http = TestBed.inject(HttpTestingController);
+    const check = await vi.waitFor(() => http.expectOne((r) => r.url.endsWith('/ping-ssh')), { timeout: 10_000 });
+    expect(check.request.body).toEqual({ ipAddress: '192.168.1.20', password: 'pw' });
+    // Before the indicator reports, nothing is held back.
+    expect(button(card(m.el, A), 'regenerate').disabled).toBe(false);
+    check.flush({ reachable: true, reason: null });
+    await m.until(() => m.page.isConnected() === true);
+    const header = () => text(m.el.querySelector('.head app-connect-status')!);
+    await m.until(() => header().includes('Connected'));
+    expect(header()).toContain('192.168.1.20');
+    await m.until(() => m.bridge.calls.some((c) => c[0] === 'identifyTablet'));
+    expect(m.bridge.calls.filter((c) => c[0] === 'identifyTablet')).toEqual([['identifyTablet', '192.168.1.20', 'pw']]);
+    // A click on the indicator disconnects: every card asks for a connection.
+    m.el.querySelector<HTMLButtonElement>('.head app-connect-status button')!.click();
+    await m.until(() => text(card(m.el, A)).includes('Device connection required'));
+    expect(header()).toContain('Disconnected');
+    expect(button(card(m.el, A), 'regenerate').disabled).toBe(true);
+    expect(button(card(m.el, A), 'push').disabled).toBe(true);
     m.fixture.destroy();
   });
 

@@ -17,6 +17,7 @@ import { AutoPushService } from '../services/auto-push.service';
 import type { PlannerListItem } from '../services/planner-payload';
 import { PlannerService } from '../services/planner.service';
 import { PlannerSyncService } from '../services/planner-sync.service';
+import { ConnectStatusComponent } from '../shared/connect-status.component';
 import { UsbWebService } from '../devices/usb-web.service';
 import { ListDelivery, type BusyFlag, type DeliveryHost, type Severity } from './list-delivery';
 import { isRecord } from '../services/settings-merge';
@@ -49,7 +50,7 @@ export function tabletCredentials(settings: UserSettings): { ip: string; passwor
 
 @Component({
   selector: 'app-planner-list',
-  imports: [ButtonModule, DialogModule, ProgressSpinnerModule, ToastModule, ToggleSwitchModule, TooltipModule, FormsModule],
+  imports: [ButtonModule, ConnectStatusComponent, DialogModule, ProgressSpinnerModule, ToastModule, ToggleSwitchModule, TooltipModule, FormsModule],
   providers: [MessageService],
   templateUrl: './planner-list.component.html',
   styleUrl: './planner-list.component.scss',
@@ -100,7 +101,8 @@ export class PlannerListComponent implements OnInit, OnDestroy, DeliveryHost {
   isSyncing = false;
   lastRefreshedAt: number | null = null;
   lastAutoPushTs: number | null = null;
-  ipAddress = USB_ADDRESS;
+  /** The tablet address handed to the header indicator; empty until the settings are read. */
+  readonly ipAddress = signal('');
 
   /** Manual flows now running; auto-push waits while any runs, so one ending never frees it early. */
   private manualFlows = 0;
@@ -138,7 +140,7 @@ export class PlannerListComponent implements OnInit, OnDestroy, DeliveryHost {
     this.applyDeliveryContext(settings);
     void this.refreshSupernoteCloudSignedIn();
     this.deviceState = this.appState.getDeviceStateChanged().subscribe(() => void this.onDeviceStateChanged());
-    this.ipAddress = trimmed(settings['ipAddress']) || trimmed(isRecord(settings['connection']) ? settings['connection']['usbIp'] : '') || USB_ADDRESS;
+    this.ipAddress.set(trimmed(settings['ipAddress']) || trimmed(isRecord(settings['connection']) ? settings['connection']['usbIp'] : '') || USB_ADDRESS);
     try {
       await this.fetchPlanners();
     } catch (err) {

@@ -6,6 +6,7 @@ import { provideRouter } from '@angular/router';
 import { providePrimeNG } from 'primeng/config';
 import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import type { DeviceProfile } from '../devices/device-profile';
+import { AppStateService } from '../services/app-state.service';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
 import { BooxSectionComponent } from './boox-section.component';
 import { RemarkableCloudSectionComponent } from './remarkable-cloud-section.component';
@@ -193,16 +194,22 @@ describe('the Supernote block', () => {
     expect(section.snCloudState()).toBe(shown ? 'error' : 'idle');
   });
 
-  it('a good sign-in shows the green strip, and signing out the button again', async () => {
+  it('a good sign-in shows the green strip, and signing out the button again; the header indicator follows both', async () => {
     const { el, block, settle } = await open(supernote(), (b) => (b.supernoteEmail = 'ada@example.com'));
+    TestBed.inject(AppStateService).enterUniversalMode(false);
+    await settle();
+    const header = () => `${textOf(el, '.st-header app-connect-status .title')} / ${textOf(el, '.st-header app-connect-status .detail')}`;
+    expect(header()).toBe('Wi-Fi (Browse & Access) / Open Browse & Access on the device to send');
     const section = block(SupernoteSectionComponent);
     await section.signInSupernoteWeb();
     await settle();
     expect(textOf(el, '[data-strip]')).toContain('Signed in as ada@example.com');
     expect(el.querySelector('.wp-strip-stale')).toBeNull();
+    expect(header()).toBe('Supernote Cloud / Signed in as ada@example.com');
     await section.signOutSupernoteCloud();
     await settle();
     expect(el.querySelector('[data-strip]')).toBeNull();
+    expect(header()).toBe('Wi-Fi (Browse & Access) / Open Browse & Access on the device to send');
   });
 
   it('a folder choice without a path keeps the folder; a chosen address without a profile goes only into the settings', async () => {

@@ -341,7 +341,10 @@ export class DevicesSectionComponent implements OnInit {
     }
     this.ipStatus.update((s) => ({ ...s, [address]: reachable ? 'ok' : 'error' }));
     if (reachable) this.page.update({ ipAddresses: markUsed(this.known(), address, Date.now()) });
-    this.appState.setConnectionStatus(reachable);
+    // The header indicator shows the result and sets the application's connection flag.
+    const indicator = this.page.connectStatus();
+    if (indicator) indicator.setStatus(reachable, address);
+    else this.appState.setConnectionStatus(reachable);
     this.page.queueSave();
   }
 }

@@ -1,4 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import type { DeviceProfile } from '../devices/device-profile';
+import { AppStateService } from '../services/app-state.service';
 import { openSettingsPage } from '../testing/settings-page';
 import { DirectConnectionSectionComponent, WIFI_SSH_FAILED, measuredLabel } from './direct-connection-section.component';
 import { DevicesSectionComponent } from './devices-section.component';
@@ -75,11 +78,30 @@ describe('the direct connection block', () => {
     expect(el.querySelector<HTMLInputElement>('#wifiSshEnabled')?.disabled).toBe(true);
     expect(el.textContent).toContain('Connect your reMarkable via USB to enable Wi-Fi access');
     const devices = fixture.debugElement.query((d) => d.componentInstance instanceof DevicesSectionComponent).componentInstance as DevicesSectionComponent;
-    const picked = devices.onWifiDeviceSelected('192.168.1.50');
-    (await vi.waitFor(() => http.expectOne('/api/ping-ssh'), { timeout: 10_000 })).flush({ reachable: true });
+    const indicator = page.connectStatus()!;
+    const told = vi.spyOn(indicator, 'setStatus');
+    let done = false;
+    const picked = devices.onWifiDeviceSelected('192.168.1.50').finally(() => (done = true));
+    // The page's own test of the address, and the header indicator's checks, all find the tablet.
+    await vi.waitFor(
+      () => {
+        for (const r of http.match('/api/ping-ssh')) r.flush({ reachable: true, reason: null });
+        expect(done).toBe(true);
+      },
+      { timeout: 10_000 },
+    );
     await picked;
     expect(enabled).toBe(0);
     expect(page.fields()).toMatchObject({ wifiSshEnabled: false, wiFiAddress: '192.168.1.50', ipAddress: '192.168.1.50' });
+    // The header indicator is told the page's result, which sets the application's flag.
+    expect(told).toHaveBeenCalledWith(true, '192.168.1.50');
+    await settle();
+    expect(el.querySelector('.st-header app-connect-status')?.textContent).toContain('192.168.1.50');
+    expect(await firstValueFrom(TestBed.inject(AppStateService).getConnectionStatus())).toBe(true);
+    const warn = vi.spyOn(console, 'warn');
+    indicator.connectionStatus.emit({ reachable: false, error: 'Connection refused' });
+    expect(warn).toHaveBeenCalledWith('Connection error: Connection refused');
+    warn.mockRestore();
   });
 
   it('hides the pen calibration card while the core says calibration is not supported', async () => {

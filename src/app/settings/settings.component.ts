@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { ConfirmationService } from 'primeng/api';
 import { ButtonModule } from 'primeng/button';
 import { ConfirmDialogModule } from 'primeng/confirmdialog';
@@ -11,11 +11,12 @@ import { DeviceProfileService } from '../devices/device-profile.service';
 import { UsbWebService } from '../devices/usb-web.service';
 import { AppStateService } from '../services/app-state.service';
 import { AutoPushService } from '../services/auto-push.service';
+import { ConnectStatusComponent } from '../shared/connect-status.component';
 import { AccountSectionComponent } from './account-section.component';
 import { CalendarLibrarySectionComponent } from './calendar-library-section.component';
 import { CalendarSettingsSectionComponent } from './calendar-settings-section.component';
 import { DevicesSectionComponent } from './devices-section.component';
-import { PlannerFolders, remarkableLaneOf } from './planner-folders';
+import { PlannerFolders, activeIpOf, remarkableLaneOf } from './planner-folders';
 import { SleepScreenSectionComponent } from './sleep-screen-section.component';
 import { StorageSectionComponent } from './storage-section.component';
 import { TaskListsSectionComponent } from './task-lists-section.component';
@@ -42,6 +43,7 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
     ButtonModule,
     ConfirmDialogModule,
     TooltipModule,
+    ConnectStatusComponent,
     AccountSectionComponent,
     CalendarLibrarySectionComponent,
     CalendarSettingsSectionComponent,
@@ -62,6 +64,16 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
           }
         </h1>
         <div class="st-header-end">
+          @if (!loading()) {
+            <!-- Shown once the page holds the stored address, so it never checks the default one first. -->
+            <app-connect-status
+              [ipAddress]="activeIp()"
+              connectionType="ssh"
+              [cloudSignedIn]="supernoteCloudSignedIn()"
+              [cloudEmail]="supernoteCloudEmail()"
+              (connectionStatus)="handleConnectionStatusUpdate($event)"
+            />
+          }
           <p-button label="Save" [icon]="saving() ? 'pi pi-spin pi-spinner' : ''" [disabled]="saving()" (onClick)="save(true)" />
         </div>
       </div>
@@ -111,6 +123,13 @@ export class SettingsComponent implements OnInit, OnDestroy {
   readonly saving = signal(false);
   readonly fields = signal<SettingsPageFields>(openingFields({}, { activeProfile: null, isUniversalMode: false, connectionMode: '' }));
   readonly deviceProfiles = signal<DeviceProfile[]>([]);
+  /** The Supernote Cloud login the core holds: for the Supernote block and the header indicator. */
+  readonly supernoteCloudSignedIn = signal(false);
+  readonly supernoteCloudEmail = signal('');
+  /** The address the header indicator shows and checks. */
+  readonly activeIp = computed(() => activeIpOf(this.fields()));
+  /** The header indicator, told of the checks the connection section makes itself. */
+  readonly connectStatus = viewChild(ConnectStatusComponent);
   /** Whether the tablet counts as on USB: decided by the USB address when the page opens. */
   readonly isUsbConnected = signal(false);
   /** The reMarkable's planner-folder tree, shared by the mode choice, the cloud pairing and the picker. */
@@ -139,6 +158,7 @@ export class SettingsComponent implements OnInit, OnDestroy {
 
   private async open(): Promise<void> {
     this.loading.set(true);
+    void this.readSupernoteCloudStatus();
     const local = await this.appState.loadSettingsFromCacheAsync();
     this.settingsData = local;
     await this.loadDeviceProfiles();
@@ -303,6 +323,18 @@ export class SettingsComponent implements OnInit, OnDestroy {
     // The planner folder now lists the cloud's folders.
     this.plannerFolders.clear();
     await this.plannerFolders.loadCloudFolders();
+  }
+
+  /** The Supernote Cloud login the core holds; a failed read counts as signed out. */
+  async readSupernoteCloudStatus(): Promise<void> {
+    let answer: { signedIn?: boolean; email?: string } = {};
+    try {
+      answer = await this.bridge.device('supernoteCloudStatus');
+    } catch {
+      answer = {};
+    }
+    this.supernoteCloudSignedIn.set(answer.signedIn === true);
+    this.supernoteCloudEmail.set(typeof answer.email === 'string' ? answer.email : '');
   }
 
   handleConnectionStatusUpdate(report: ReachabilityReport): void {

@@ -31,8 +31,13 @@ export class SupernoteSectionComponent implements OnInit {
   @Input({ required: true }) devices!: DevicesSectionComponent;
 
   readonly syncFrequencies = SYNC_FREQUENCIES;
-  readonly supernoteCloudSignedIn = signal(false);
-  readonly supernoteCloudEmail = signal('');
+  // The login belongs to the page, whose header indicator shows it too.
+  get supernoteCloudSignedIn() {
+    return this.page.supernoteCloudSignedIn;
+  }
+  get supernoteCloudEmail() {
+    return this.page.supernoteCloudEmail;
+  }
   readonly supernoteCloudStale = signal(false);
   readonly snCloudState = signal<'idle' | 'signing' | 'error'>('idle');
   readonly snCloudError = signal('');
@@ -50,15 +55,8 @@ export class SupernoteSectionComponent implements OnInit {
   }
 
   async refreshSupernoteCloudStatus(): Promise<void> {
-    let answer: { signedIn?: boolean; email?: string } = {};
-    try {
-      answer = await this.bridge.device('supernoteCloudStatus');
-    } catch {
-      answer = {};
-    }
-    this.supernoteCloudSignedIn.set(answer.signedIn === true);
-    this.supernoteCloudEmail.set(typeof answer.email === 'string' ? answer.email : '');
-    if (!answer.signedIn) this.supernoteCloudStale.set(false);
+    await this.page.readSupernoteCloudStatus();
+    if (!this.supernoteCloudSignedIn()) this.supernoteCloudStale.set(false);
     else if (this.devices.mode() === 'wifi') await this.verifySupernoteCloudLiveness();
   }
 
