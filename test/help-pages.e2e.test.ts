@@ -40,13 +40,9 @@ function toneWav(seconds: number, rate = 8000): Buffer {
 // The sign-up page whose settings update fails, mounted over the application's page.
 const FAILING_SIGNUP_SOURCE = `
 import '@angular/compiler';
-import { Component, inject, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { Component, inject } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-import { providePrimeNG } from 'primeng/config';
-import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
-import { appThemePreset } from './src/app/theme';
+import { appProviders } from './src/app/app-providers';
 import { AppStateService } from './src/app/services/app-state.service';
 import { RegisterComponent } from './src/app/register/register.component';
 
@@ -60,12 +56,7 @@ class FailingSignup {}
 
 (async () => {
   const app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(withInterceptors([apiSecretInterceptor])),
-      provideRouter([]),
-      providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
-    ],
+    providers: appProviders([]),
   });
   const host = document.createElement('div');
   host.id = 'failing-signup';

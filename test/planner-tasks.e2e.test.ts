@@ -18,16 +18,11 @@ const REMINDERS_ID = 'cccccccc-dddd-4eee-8fff-000000000004';
 /** The editor mounted in place of the root screen, on a bridge whose named members answer as told. */
 const EDITOR_PROBE = `
 import '@angular/compiler';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { createApplication } from '@angular/platform-browser';
-import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
-import { MessageService } from 'primeng/api';
-import { providePrimeNG } from 'primeng/config';
-import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { appProviders } from './src/app/app-providers';
 import { HOST_BRIDGE } from './src/app/core/host-bridge';
 import { PlannerEditComponent } from './src/app/planner-edit/planner-edit.component';
-import { appThemePreset } from './src/app/theme';
 
 let app = null;
 window.__editorProbe = {
@@ -48,11 +43,7 @@ window.__editorProbe = {
     if (opts.calibration) bridge.penCalibrationStatus = async () => opts.calibration;
     app = await createApplication({
       providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptors([apiSecretInterceptor])),
-        provideRouter([]),
-        providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
-        MessageService,
+        ...appProviders([]),
         { provide: HOST_BRIDGE, useValue: bridge },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ uuid: opts.uuid }), queryParamMap: convertToParamMap({}) } } },
       ],

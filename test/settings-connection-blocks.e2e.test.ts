@@ -8,16 +8,10 @@ import { bundleScreen } from './ui-screen.js';
 
 const PROBE = `
 import '@angular/compiler';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { createApplication } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-import { MessageService } from 'primeng/api';
-import { providePrimeNG } from 'primeng/config';
-import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
+import { appProviders } from './src/app/app-providers';
 import { HOST_BRIDGE } from './src/app/core/host-bridge';
 import { SettingsComponent } from './src/app/settings/settings.component';
-import { appThemePreset } from './src/app/theme';
 
 let app = null;
 window.__settingsProbe = {
@@ -37,14 +31,7 @@ window.__settingsProbe = {
       return structuredClone(answer);
     }]));
     app = await createApplication({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptors([apiSecretInterceptor])),
-        provideRouter([]),
-        providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
-        MessageService,
-        { provide: HOST_BRIDGE, useValue: { ...real, ...scripted } },
-      ],
+      providers: [...appProviders([]), { provide: HOST_BRIDGE, useValue: { ...real, ...scripted } }],
     });
     app.bootstrap(SettingsComponent, host);
   },

@@ -18,13 +18,11 @@ const PRO_PLANNER = '3f2b8c1d-4e5a-4b6c-9d7e-8f9a0b1c2d3e';
 // The section mounted on the fake bridge in place of the root screen.
 const FAKE_SOURCE = `
 import '@angular/compiler';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { providePrimeNG } from 'primeng/config';
 import { HOST_BRIDGE } from './src/app/core/host-bridge';
+import { appProviders } from './src/app/app-providers';
 import { FakeHostBridge } from './src/app/testing/fake-host-bridge';
 import { TaskListsSectionComponent } from './src/app/settings/task-lists-section.component';
-import { appThemePreset } from './src/app/theme';
 
 let app = null;
 window.__taskListsProbe = async (setup) => {
@@ -40,11 +38,7 @@ window.__taskListsProbe = async (setup) => {
   const bridge = new FakeHostBridge({});
   Object.assign(bridge, setup);
   app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
-      { provide: HOST_BRIDGE, useValue: bridge },
-    ],
+    providers: [...appProviders([]), { provide: HOST_BRIDGE, useValue: bridge }],
   });
   window.__taskLists = app.bootstrap(TaskListsSectionComponent, host).instance;
 };

@@ -4,13 +4,10 @@
 
 export const UI_HARNESS_SOURCE = `
 import '@angular/compiler';
-import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { Component, signal } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { firstValueFrom } from 'rxjs';
-import { providePrimeNG } from 'primeng/config';
-import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
-import { appThemePreset } from './src/app/theme';
+import { appProviders } from './src/app/app-providers';
 import { AppStateService } from './src/app/services/app-state.service';
 import { DeviceProfileService } from './src/app/devices/device-profile.service';
 import { DeviceProfileDialogComponent } from './src/app/device-profile-dialog/device-profile-dialog.component';
@@ -21,7 +18,6 @@ import { ConnectionDiagnosticComponent } from './src/app/connection-diagnostic/c
 import { DiagnosticsPageComponent } from './src/app/help/diagnostics-page.component';
 import { DiagnosticsStateService } from './src/app/services/diagnostics-state.service';
 import { HELP_ICONS } from './src/app/shared/mark-glyphs';
-import { provideRouter } from '@angular/router';
 
 @Component({ selector: 'ui-harness-blank', template: '' })
 class Blank {}
@@ -96,12 +92,7 @@ class UiHarness {
 
 window.__uiHarness = (async () => {
   const app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(withInterceptors([apiSecretInterceptor])),
-      provideRouter([{ path: '**', component: Blank }]),
-      providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
-    ],
+    providers: appProviders([{ path: '**', component: Blank }]),
   });
   const host = document.createElement('div');
   host.id = 'ui-harness';

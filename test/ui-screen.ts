@@ -45,17 +45,11 @@ export async function waitForText(page: Page, text: string, timeoutMs = 60_000):
  */
 export const LIST_PROBE_SOURCE = `
 import '@angular/compiler';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { createApplication } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-import { MessageService } from 'primeng/api';
-import { providePrimeNG } from 'primeng/config';
-import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
+import { appProviders } from './src/app/app-providers';
 import { HOST_BRIDGE } from './src/app/core/host-bridge';
 import { AppStateService } from './src/app/services/app-state.service';
 import { PlannerListComponent } from './src/app/planners/planner-list.component';
-import { appThemePreset } from './src/app/theme';
 
 let app = null;
 window.__listProbe = {
@@ -73,14 +67,7 @@ window.__listProbe = {
     // A slow settings read holds the first list read, so its spinner can be seen.
     const bridge = opts.slowLoadMs ? { ...real, loadSettings: () => new Promise((r) => setTimeout(r, opts.slowLoadMs)).then(() => real.loadSettings()) } : real;
     app = await createApplication({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptors([apiSecretInterceptor])),
-        provideRouter([]),
-        providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
-        MessageService,
-        { provide: HOST_BRIDGE, useValue: bridge },
-      ],
+      providers: [...appProviders([]), { provide: HOST_BRIDGE, useValue: bridge }],
     });
     if (opts.universal !== false) app.injector.get(AppStateService).enterUniversalMode(false);
     window.__list = app.bootstrap(PlannerListComponent, host).instance;

@@ -12,14 +12,10 @@ const SHOTS = process.env['VANTIRO_SHOTS_DIR'] ?? join(process.env['TMPDIR'] ?? 
 
 const SHELL_SOURCE = `
 import '@angular/compiler';
-import { Component, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { MessageService } from 'primeng/api';
-import { providePrimeNG } from 'primeng/config';
-import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
-import { appThemePreset } from './src/app/theme';
+import { Component } from '@angular/core';
+import { appProviders } from './src/app/app-providers';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { AppComponent } from './src/app/app';
 import { buildAppRoutes } from './src/app/app.routes';
 import { ConnectStatusComponent } from './src/app/shared/connect-status.component';
@@ -37,13 +33,7 @@ document.body.appendChild(document.createElement('app-root'));
 const screens = { connect: TestScreen, activity: TestScreen, settings: HeaderScreen, plannerList: TestScreen, support: TestScreen, helpGuide: TestScreen };
 window.__shellReady = bootstrapApplication(AppComponent, {
   // The application's configuration with the test screens' route table in place of its own.
-  providers: [
-    provideZonelessChangeDetection(),
-    providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
-    provideHttpClient(withInterceptors([apiSecretInterceptor])),
-    provideRouter(buildAppRoutes(screens)),
-    MessageService,
-  ],
+  providers: appProviders(buildAppRoutes(screens)),
 }).then((app) => {
   window.__shellApp = app;
   window.__shell = app.components[0].instance;

@@ -16,24 +16,20 @@ const UUIDS = ['1a2b3c4d-0000-4000-8000-00000000000a', '1a2b3c4d-0000-4000-8000-
 
 const PROBE_SOURCE = `
 import '@angular/compiler';
-import { Component, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { Component } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { Router, provideRouter } from '@angular/router';
-import { MessageService } from 'primeng/api';
-import { apiSecretInterceptor } from './src/app/core/api-secret.interceptor';
+import { Router } from '@angular/router';
+import { appProviders } from './src/app/app-providers';
 import { AutoPushService } from './src/app/services/auto-push.service';
 import { ConnectionStatusService } from './src/app/services/connection-status.service';
 import { AppStateService } from './src/app/services/app-state.service';
 import { ConnectStatusComponent } from './src/app/shared/connect-status.component';
-import { providePrimeNG } from 'primeng/config';
-import { appThemePreset } from './src/app/theme';
 
 @Component({ selector: 'app-blank', template: '' })
 class Blank {}
 
 const ready = createApplication({
-  providers: [provideZonelessChangeDetection(), provideHttpClient(withInterceptors([apiSecretInterceptor])), provideRouter([{ path: '**', component: Blank }]), MessageService],
+  providers: appProviders([{ path: '**', component: Blank }]),
 }).then((app) => {
   const conn = app.injector.get(ConnectionStatusService);
   const seen = { states: [], statuses: [] };
@@ -62,13 +58,7 @@ async function mountIndicator(opts) {
   host.style.cssText = 'position:fixed;left:0;top:0;z-index:10000';
   document.body.appendChild(host);
   indicatorApp = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(withInterceptors([apiSecretInterceptor])),
-      provideRouter([{ path: '**', component: Blank }]),
-      providePrimeNG({ theme: { preset: appThemePreset, options: { prefix: 'p', darkModeSelector: 'none', cssLayer: false } } }),
-      MessageService,
-    ],
+    providers: appProviders([{ path: '**', component: Blank }]),
   });
   const state = indicatorApp.injector.get(AppStateService);
   if (opts.universal) state.enterUniversalMode(false);
