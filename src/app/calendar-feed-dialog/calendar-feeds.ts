@@ -10,6 +10,11 @@ import { CALENDAR_PALETTE } from '../shared/colors';
 
 const NATIVE_PREFIXES = ['msgraph://', 'gcal://', 'icloud://', 'caldav://'] as const;
 
+/** A calendar the user uploaded as a file rather than one read from an address or an account. */
+export function isUploadedIcs(feed: { provider?: unknown; urlLabel?: unknown }): boolean {
+  return feed.provider === 'file' || (typeof feed.urlLabel === 'string' && feed.urlLabel.toLowerCase().endsWith('.ics'));
+}
+
 /** An unused palette colour, or any palette colour when all are in use. */
 export function generateVibrantHex(usedColors: readonly unknown[], random: () => number = Math.random): string {
   const used = new Set(usedColors.filter((c): c is string => typeof c === 'string').map((c) => c.toUpperCase()));

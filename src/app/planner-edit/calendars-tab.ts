@@ -58,10 +58,6 @@ export function feedBadgeDanger(count: FeedCount | undefined): boolean {
   return !!count && (count.count === 0 || count.failed === true);
 }
 
-export function isUploadedIcs(feed: WorkingFeed): boolean {
-  return feed.provider === 'file' || (typeof feed.urlLabel === 'string' && feed.urlLabel.toLowerCase().endsWith('.ics'));
-}
-
 export interface LibraryFeed extends WorkingFeed {
   label: string;
   value: string;

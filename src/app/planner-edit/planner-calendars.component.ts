@@ -5,7 +5,7 @@ import { SelectModule } from 'primeng/select';
 import { TooltipModule } from 'primeng/tooltip';
 import { CalendarFeedDialogComponent, type FeedDialogHost } from '../calendar-feed-dialog/calendar-feed-dialog.component';
 import type { CalendarFeed } from '../calendar-feed-dialog/feed-records';
-import { fetchAndCountIcsEvents, generateVibrantHex, isNativeFeedUrl, nativeFeedIcon, nativeFeedKind, nativeFeedLabel } from '../calendar-feed-dialog/calendar-feeds';
+import { fetchAndCountIcsEvents, generateVibrantHex, isNativeFeedUrl, isUploadedIcs, nativeFeedIcon, nativeFeedKind, nativeFeedLabel } from '../calendar-feed-dialog/calendar-feeds';
 import { copyText } from '../shared/copy-text';
 import { AppStateService } from '../services/app-state.service';
 import { PlannerService, type FeedCount } from '../services/planner.service';
@@ -98,7 +98,7 @@ export class PlannerCalendarsComponent {
   }
 
   isUploadedIcs(feed: WorkingFeed): boolean {
-    return cal.isUploadedIcs(feed);
+    return isUploadedIcs(feed);
   }
 
   isNativeFeedUrl(url: unknown): boolean {

@@ -4,7 +4,7 @@ import { DialogModule } from 'primeng/dialog';
 import { TooltipModule } from 'primeng/tooltip';
 import { FEED_CHECK_PAGE_URL } from '../build-settings';
 import { CalendarFeedDialogComponent, type FeedDialogHost } from '../calendar-feed-dialog/calendar-feed-dialog.component';
-import { isNativeFeedUrl, nativeFeedIcon, nativeFeedKind, nativeFeedLabel } from '../calendar-feed-dialog/calendar-feeds';
+import { isNativeFeedUrl, isUploadedIcs, nativeFeedIcon, nativeFeedKind, nativeFeedLabel } from '../calendar-feed-dialog/calendar-feeds';
 import { systemZone, type CalendarFeed } from '../calendar-feed-dialog/feed-records';
 import { HOST_BRIDGE } from '../core/host-bridge';
 import { MakerFrameComponent } from '../help/maker-frame.component';
@@ -13,10 +13,6 @@ import type { SettingsComponent } from './settings.component';
 
 // The calendar library: the user's saved calendars, from which every planner picks its own.
 // Each change here or in the feed dialog is saved at once.
-
-export function isUploadedIcs(feed: CalendarFeed): boolean {
-  return feed.provider === 'file' || (typeof feed.urlLabel === 'string' && feed.urlLabel.toLowerCase().endsWith('.ics'));
-}
 
 export function canDiagnoseFeed(feed: CalendarFeed): boolean {
   return /^(https?|webcal):\/\//i.test(feed.url ?? '') && !isUploadedIcs(feed) && !isNativeFeedUrl(feed.url);
