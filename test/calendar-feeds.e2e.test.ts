@@ -129,7 +129,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     expect(await calNames()).toEqual(['Home', 'Reminders', 'Work']);
     expect(await calRow('Home').textContent()).toContain('Default');
     expect(await calRow('Home').locator('input[data-test="cal-name"]').inputValue()).toBe('Home');
-    expect(await action().textContent()).toContain('Add 1 calendar');
+    await expect.poll(() => action().textContent()).toContain('Add 1 calendar');
     await action().click();
     await dialog().waitFor({ state: 'detached' });
     await expect.poll(() => libraryFeeds()[2]?.['events'], { timeout: 20_000 }).toBe(1);
@@ -227,10 +227,10 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     const tick = (name: string) => calRow(name).locator('p-checkbox').click();
     await tick('Reminders');
     await tick('Work');
-    expect(await action().textContent()).toContain('Add 3 calendars');
+    await expect.poll(() => action().textContent()).toContain('Add 3 calendars');
     await tick('Home');
     await tick('Work');
-    expect(await action().textContent()).toContain('Add 1 calendar');
+    await expect.poll(() => action().textContent()).toContain('Add 1 calendar');
     await screenshot(page(), 'planner-chooser');
     await action().click();
     await dialog().waitFor({ state: 'detached' });
