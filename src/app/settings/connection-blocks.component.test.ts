@@ -8,6 +8,7 @@ import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import type { DeviceProfile } from '../devices/device-profile';
 import { AppStateService } from '../services/app-state.service';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
+import { settleLastPage, trackSettingsPage } from '../testing/settings-page';
 import { BooxSectionComponent } from './boox-section.component';
 import { RemarkableCloudSectionComponent } from './remarkable-cloud-section.component';
 import { SettingsComponent } from './settings.component';
@@ -24,6 +25,7 @@ const boox = (ip: string, extra: UserSettings = {}): UserSettings => ({ activePr
 const supernote = (extra: UserSettings = {}): UserSettings => ({ activeProfileId: 's', connectionMode: 'wifi', deviceProfiles: { s: profile('s', 'Supernote', 'A5X') }, ...extra });
 
 async function open(file: UserSettings, prepare: (bridge: FakeHostBridge) => void = () => {}) {
+  await settleLastPage();
   localStorage.clear();
   localStorage.setItem('settings', JSON.stringify(file));
   const bridge = new FakeHostBridge(file);
@@ -32,6 +34,7 @@ async function open(file: UserSettings, prepare: (bridge: FakeHostBridge) => voi
     providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
   });
   const fixture = TestBed.createComponent(SettingsComponent);
+  trackSettingsPage(fixture.componentInstance);
   const page = fixture.componentInstance;
   await page.ngOnInit();
   // The page's background read of the settings writes back what it read: let it end first.

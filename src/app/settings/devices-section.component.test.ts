@@ -6,6 +6,7 @@ import { providePrimeNG } from 'primeng/config';
 import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import type { DeviceProfile } from '../devices/device-profile';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
+import { settleLastPage, trackSettingsPage } from '../testing/settings-page';
 import { DevicesSectionComponent, deviceIpOptions, profileSubtitle } from './devices-section.component';
 import { SettingsComponent } from './settings.component';
 
@@ -16,6 +17,7 @@ const rm = (id: string, extra: Partial<DeviceProfile> = {}): DeviceProfile => ({
 });
 
 async function open(file: UserSettings) {
+  await settleLastPage();
   localStorage.clear();
   localStorage.setItem('settings', JSON.stringify(file));
   const bridge = new FakeHostBridge(file);
@@ -23,6 +25,7 @@ async function open(file: UserSettings) {
     providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
   });
   const fixture = TestBed.createComponent(SettingsComponent);
+  trackSettingsPage(fixture.componentInstance);
   const page = fixture.componentInstance;
   await page.ngOnInit();
   await fixture.whenStable();

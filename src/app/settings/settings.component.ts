@@ -246,6 +246,11 @@ export class SettingsComponent implements OnInit, OnDestroy {
     }, SAVE_DEBOUNCE_MS);
   }
 
+  /** A queued or running save: it still writes the page's fields when it runs. */
+  savePending(): boolean {
+    return this.saveTimer !== null || this.saving();
+  }
+
   async save(force = false): Promise<void> {
     if (this.saving() || (!this.dirty && !force)) return;
     this.saving.set(true);

@@ -5,6 +5,7 @@ import { provideRouter } from '@angular/router';
 import { providePrimeNG } from 'primeng/config';
 import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
+import { settleLastPage, trackSettingsPage } from '../testing/settings-page';
 import { SettingsComponent } from './settings.component';
 import { SleepScreenSectionComponent } from './sleep-screen-section.component';
 
@@ -15,6 +16,7 @@ const PATIENT = { timeout: 15_000 };
 // asks the core, and in which order.
 
 async function open(file: UserSettings) {
+  await settleLastPage();
   localStorage.clear();
   localStorage.setItem('settings', JSON.stringify(file));
   const bridge = new FakeHostBridge(file);
@@ -22,6 +24,7 @@ async function open(file: UserSettings) {
     providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
   });
   const fixture = TestBed.createComponent(SettingsComponent);
+  trackSettingsPage(fixture.componentInstance);
   // The first check runs the page's opening once; a second opening landing late would put the
   // stored fields back over the test's edits.
   fixture.detectChanges();

@@ -55,8 +55,31 @@ export function folderTree(...paths: string[]): FolderNode[] {
   return [ROOT_NODE, ...top];
 }
 
+let lastPage: SettingsComponent | null = null;
+
+/**
+ * Waits for the save the previous test's page still has queued: leaving a page cancels none,
+ * and one landing late writes that page's fields into the next test's local storage.
+ */
+export async function settleLastPage(): Promise<void> {
+  const page = lastPage;
+  lastPage = null;
+  if (!page) return;
+  try {
+    await vi.waitFor(() => expect(page.savePending()).toBe(false), { timeout: 5_000 });
+  } catch {
+    // A save stuck on an unanswered request never writes the local copy again.
+  }
+}
+
+/** Marks the page whose queued save the next opening waits for. */
+export function trackSettingsPage(page: SettingsComponent): void {
+  lastPage = page;
+}
+
 /** `prepare` scripts the bridge before the page opens. */
 export async function openSettingsPage<S>(file: UserSettings, section: Type<S>, usb: ScriptedUsbWeb | null = new ScriptedUsbWeb(), prepare: (bridge: FakeHostBridge) => void = () => {}) {
+  await settleLastPage();
   localStorage.clear();
   localStorage.setItem('settings', JSON.stringify(file));
   const bridge = new FakeHostBridge(file);
@@ -73,6 +96,7 @@ export async function openSettingsPage<S>(file: UserSettings, section: Type<S>, 
   });
   const fixture = TestBed.createComponent(SettingsComponent);
   const page = fixture.componentInstance;
+  trackSettingsPage(page);
   await fixture.whenStable();
   await page.opened;
   await fixture.whenStable();
