@@ -65,11 +65,9 @@ export async function settleLastPage(): Promise<void> {
   const page = lastPage;
   lastPage = null;
   if (!page) return;
-  try {
-    await vi.waitFor(() => expect(page.savePending()).toBe(false), { timeout: 5_000 });
-  } catch {
-    // A save stuck on an unanswered request never writes the local copy again.
-  }
+  // A save stuck on an unanswered request never writes the local copy again: give up after 5 s.
+  const until = Date.now() + 5_000;
+  while (page.savePending() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
 }
 
 /** Marks the page whose queued save the next opening waits for. */
