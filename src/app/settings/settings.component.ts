@@ -145,6 +145,7 @@ export class SettingsComponent implements OnInit, OnDestroy {
   /** A save made while the background refresh runs makes its answer stale. */
   private savedDuringRefresh = false;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly localWrites = new Set<Promise<void>>();
 
   /** The page's fields with a change laid over them. */
   update(change: Partial<SettingsPageFields>): void {
@@ -246,9 +247,16 @@ export class SettingsComponent implements OnInit, OnDestroy {
     }, SAVE_DEBOUNCE_MS);
   }
 
-  /** A queued or running save: it still writes the page's fields when it runs. */
+  /** A queued or running save, or its local copy still being written: it still writes the page's fields. */
   savePending(): boolean {
-    return this.saveTimer !== null || this.saving();
+    return this.saveTimer !== null || this.saving() || this.localWrites.size > 0;
+  }
+
+  /** Not waited for: the account sync goes out beside it. */
+  private writeLocalCopy(record: UserSettings): void {
+    const write = this.appState.saveSettingsToCache(record);
+    this.localWrites.add(write);
+    void write.finally(() => this.localWrites.delete(write));
   }
 
   async save(force = false): Promise<void> {
@@ -272,7 +280,7 @@ export class SettingsComponent implements OnInit, OnDestroy {
     const pair = await this.profiles.freshProfilesForSave(page.devicePassword, this.devicePasswordFill);
     const record = debouncedSaveRecord(base, page, pair, this.usbWeb.getCached(page.usbDeliveryIp), new Date().toISOString());
     console.info('UPDATED SETTINGS: ', forLog(record));
-    void this.appState.saveSettingsToCache(record);
+    this.writeLocalCopy(record);
     await firstValueFrom(this.appState.syncSettings(page.email, record, true));
     if (autoPushChanged(base, page)) await this.restartAutoPush();
   }
@@ -287,7 +295,7 @@ export class SettingsComponent implements OnInit, OnDestroy {
       const pair = await this.profiles.freshProfilesForSave(page.devicePassword, this.devicePasswordFill);
       const record = fullSaveRecord(base, loaded, page, pair, new Date().toISOString());
       console.info('💾 Saving FULL settings payload:', forLog(record));
-      void this.appState.saveSettingsToCache(record);
+      this.writeLocalCopy(record);
       const email = page.email.trim() || String(record['email'] ?? '').trim() || String(loaded['email'] ?? '').trim();
       await firstValueFrom(this.appState.syncSettings(email, record, true));
       this.settingsData = record;
