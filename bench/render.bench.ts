@@ -2,8 +2,8 @@
 // and summary pages) with 2,000 events and 5 task rows a day, the same on the Move, and the
 // time per 100 pages for 1, 3 and 12 months. Each case runs in a fresh process, so its
 // peak memory is its own. The warm cases time a document made after a first one in the same
-// process, as the running app makes them; the prewarmed cases a first document after the core
-// warmed the locale's faces at launch. Every case runs three times; the figures are the
+// process, as the running app makes them; the prewarmed cases a first document after the core's
+// launch warm-up. Every case runs three times; the figures are the
 // medians. Prints "name value unit" lines.
 
 import { spawnSync } from 'node:child_process';
@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { baseOptions, dayKeys, taskRowsEveryDay, yearOfEvents } from '../test/planner-render-fixtures.js';
-import { warmLocaleFaces } from '../utils/locals/fonts.js';
 import { generatePlannerPdf } from '../utils/planner/renderer/generate-pdf.js';
 import type { PageNode } from '../utils/planner/renderer/types.js';
+import { warmPlannerRendering } from '../utils/planner/renderer/warm-up.js';
 import { median } from './figures.js';
 
 const RUNS = 3;
@@ -25,7 +25,7 @@ interface Case {
   months: number;
   /** Renders a one-month planner first, untimed, so the timed one is the process's second. */
   warm?: boolean;
-  /** Warms the locale's faces first, untimed, as the core does after a launch. */
+  /** Runs the core's launch warm-up first, untimed: the locale's faces and a throwaway planner. */
   prewarm?: boolean;
 }
 
@@ -73,7 +73,7 @@ async function render(style: Case['style'], months: number): Promise<{ pages: nu
 
 async function runCase(c: Case): Promise<void> {
   if (c.warm) await render(c.style, 1);
-  if (c.prewarm) await warmLocaleFaces('en');
+  if (c.prewarm) await warmPlannerRendering();
   const r = await render(c.style, c.months);
   process.stdout.write(JSON.stringify({ ...r, rssMb: process.resourceUsage().maxRSS / 1024 }));
 }

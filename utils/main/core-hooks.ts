@@ -10,11 +10,11 @@ import { setAccountTokenSource } from '../account-api.js';
 import { isDevelopmentBuild } from '../config.js';
 import { configureDefaultAuth, qvAccountToken, setDeviceIdSource } from '../qv/qv-auth.js';
 import { configureQvApiBase } from '../qv/qv-http.js';
-import { warmLocaleFaces } from '../locals/fonts.js';
 import { readSettings } from '../settings.js';
 import type { OperationRegistry } from '../operations.js';
 import { closeAllTabletConnections } from '../planner/device/sftp-manager.js';
 import { configureTabletLane } from '../planner/device/tablet-config.js';
+import { warmPlannerRendering } from '../planner/renderer/warm-up.js';
 import { diagnoseLocalPlannerData } from '../settings.js';
 import { feedFileChannels } from './feed-files.js';
 import { registerCoreOperations } from './register-operations.js';
@@ -57,7 +57,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
     startQvRenew: () => startQvRenew(),
     warmTokenCache: async () => (tasks.todoist as TodoistConnector | undefined)?.warmTokenCache(),
     // Each planner has its own locale; most print with the default locale's Latin faces.
-    warmPlannerFonts: () => warmLocaleFaces(),
+    warmPlannerFonts: () => warmPlannerRendering(),
     migrateCacheOutOfDocuments: () => migrateCacheOutOfDocuments({ getPath: (name) => shell.getPath(name) }),
     diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),
     closeSftpConnection: () => closeAllTabletConnections(),
