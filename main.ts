@@ -38,8 +38,8 @@ export interface CoreHooks {
   startQvRenew?: () => void;
   startPenShareFlush?: () => void;
   warmTokenCache?: () => Promise<unknown>;
-  /** Decodes the planner faces, so the first planner after a launch is quicker. */
-  warmPlannerFonts?: () => Promise<unknown>;
+  /** Decodes the planner faces and draws a throwaway planner, so the first real one after a launch is quicker. */
+  warmPlannerRendering?: () => Promise<unknown>;
   migrateCacheOutOfDocuments?: () => unknown;
   diagnoseLocalPlannerData?: (plannerDir: string) => Promise<unknown>;
   closeSftpConnection?: () => unknown;
@@ -375,7 +375,7 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     hooks.startQvRenew?.();
     hooks.startPenShareFlush?.();
     if (hooks.warmTokenCache) setTimeout(() => void hooks.warmTokenCache?.()?.catch(() => undefined), 4000).unref();
-    if (hooks.warmPlannerFonts) setTimeout(() => void hooks.warmPlannerFonts?.()?.catch(() => undefined), 4000).unref();
+    if (hooks.warmPlannerRendering) setTimeout(() => void hooks.warmPlannerRendering?.()?.catch(() => undefined), 4000).unref();
     // 5. The old cache leaves the Documents folder before anything can touch it.
     await hooks.migrateCacheOutOfDocuments?.();
     // 7. Planner files against the settings' list.
