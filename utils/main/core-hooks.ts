@@ -57,7 +57,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
     startQvRenew: () => startQvRenew(),
     warmTokenCache: async () => (tasks.todoist as TodoistConnector | undefined)?.warmTokenCache(),
     // Each planner has its own locale; most print with the default locale's Latin faces.
-    warmPlannerRendering: () => warmPlannerRendering(),
+    warmPlannerRendering,
     migrateCacheOutOfDocuments: () => migrateCacheOutOfDocuments({ getPath: (name) => shell.getPath(name) }),
     diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),
     closeSftpConnection: () => closeAllTabletConnections(),

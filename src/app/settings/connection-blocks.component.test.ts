@@ -1,17 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { providePrimeNG } from 'primeng/config';
-import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
+import type { UserSettings } from '../core/host-bridge';
 import type { DeviceProfile } from '../devices/device-profile';
 import { AppStateService } from '../services/app-state.service';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
-import { settleLastPage, trackSettingsPage } from '../testing/settings-page';
+import { createSettingsPage } from '../testing/settings-page';
 import { BooxSectionComponent } from './boox-section.component';
 import { RemarkableCloudSectionComponent } from './remarkable-cloud-section.component';
-import { SettingsComponent } from './settings.component';
 import { SupernoteSectionComponent } from './supernote-section.component';
 import { booxIpValid, booxStatus, wifiIpOptions } from './wifi-push';
 
@@ -25,16 +20,7 @@ const boox = (ip: string, extra: UserSettings = {}): UserSettings => ({ activePr
 const supernote = (extra: UserSettings = {}): UserSettings => ({ activeProfileId: 's', connectionMode: 'wifi', deviceProfiles: { s: profile('s', 'Supernote', 'A5X') }, ...extra });
 
 async function open(file: UserSettings, prepare: (bridge: FakeHostBridge) => void = () => {}) {
-  await settleLastPage();
-  localStorage.clear();
-  localStorage.setItem('settings', JSON.stringify(file));
-  const bridge = new FakeHostBridge(file);
-  prepare(bridge);
-  TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
-  });
-  const fixture = TestBed.createComponent(SettingsComponent);
-  trackSettingsPage(fixture.componentInstance);
+  const { fixture, bridge } = await createSettingsPage(file, { prepare });
   const page = fixture.componentInstance;
   await page.ngOnInit();
   // The page's background read of the settings writes back what it read: let it end first.

@@ -1,14 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { providePrimeNG } from 'primeng/config';
-import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
+import type { UserSettings } from '../core/host-bridge';
 import type { DeviceProfile } from '../devices/device-profile';
-import { FakeHostBridge } from '../testing/fake-host-bridge';
-import { settleLastPage, trackSettingsPage } from '../testing/settings-page';
+import { createSettingsPage } from '../testing/settings-page';
 import { DevicesSectionComponent, deviceIpOptions, profileSubtitle } from './devices-section.component';
-import { SettingsComponent } from './settings.component';
 
 // The devices block on the settings page, over the fake bridge and the HTTP testing backend.
 
@@ -17,15 +12,7 @@ const rm = (id: string, extra: Partial<DeviceProfile> = {}): DeviceProfile => ({
 });
 
 async function open(file: UserSettings) {
-  await settleLastPage();
-  localStorage.clear();
-  localStorage.setItem('settings', JSON.stringify(file));
-  const bridge = new FakeHostBridge(file);
-  TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
-  });
-  const fixture = TestBed.createComponent(SettingsComponent);
-  trackSettingsPage(fixture.componentInstance);
+  const { fixture, bridge } = await createSettingsPage(file);
   const page = fixture.componentInstance;
   await page.ngOnInit();
   await fixture.whenStable();

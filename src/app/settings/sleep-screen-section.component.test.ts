@@ -1,12 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { providePrimeNG } from 'primeng/config';
-import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
+import type { UserSettings } from '../core/host-bridge';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
-import { settleLastPage, trackSettingsPage } from '../testing/settings-page';
-import { SettingsComponent } from './settings.component';
+import { createSettingsPage } from '../testing/settings-page';
 import { SleepScreenSectionComponent } from './sleep-screen-section.component';
 
 // A loaded machine runs these several times slower: each wait is for a condition, with room.
@@ -16,15 +10,7 @@ const PATIENT = { timeout: 15_000 };
 // asks the core, and in which order.
 
 async function open(file: UserSettings) {
-  await settleLastPage();
-  localStorage.clear();
-  localStorage.setItem('settings', JSON.stringify(file));
-  const bridge = new FakeHostBridge(file);
-  TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }],
-  });
-  const fixture = TestBed.createComponent(SettingsComponent);
-  trackSettingsPage(fixture.componentInstance);
+  const { fixture, bridge } = await createSettingsPage(file);
   // The first check runs the page's opening once; a second opening landing late would put the
   // stored fields back over the test's edits.
   fixture.detectChanges();

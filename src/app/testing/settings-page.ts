@@ -61,7 +61,7 @@ let lastPage: SettingsComponent | null = null;
  * Waits for the save the previous test's page still has queued: leaving a page cancels none,
  * and one landing late writes that page's fields into the next test's local storage.
  */
-export async function settleLastPage(): Promise<void> {
+async function settleLastPage(): Promise<void> {
   const page = lastPage;
   lastPage = null;
   if (!page) return;
@@ -70,18 +70,20 @@ export async function settleLastPage(): Promise<void> {
   while (page.savePending() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
 }
 
-/** Marks the page whose queued save the next opening waits for. */
-export function trackSettingsPage(page: SettingsComponent): void {
-  lastPage = page;
+interface PageSetup {
+  /** Scripts the bridge before the page is made. */
+  prepare?: (bridge: FakeHostBridge) => void;
+  /** The USB web interface the page is given; without one, the page's own. */
+  usb?: ScriptedUsbWeb | null;
 }
 
-/** `prepare` scripts the bridge before the page opens. */
-export async function openSettingsPage<S>(file: UserSettings, section: Type<S>, usb: ScriptedUsbWeb | null = new ScriptedUsbWeb(), prepare: (bridge: FakeHostBridge) => void = () => {}) {
+/** The settings page made over the fake bridge holding `file`, not yet opened. */
+export async function createSettingsPage(file: UserSettings, setup: PageSetup = {}) {
   await settleLastPage();
   localStorage.clear();
   localStorage.setItem('settings', JSON.stringify(file));
   const bridge = new FakeHostBridge(file);
-  prepare(bridge);
+  setup.prepare?.(bridge);
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -89,12 +91,17 @@ export async function openSettingsPage<S>(file: UserSettings, section: Type<S>, 
       provideRouter([]),
       providePrimeNG({ theme: 'none' }),
       { provide: HOST_BRIDGE, useValue: bridge },
-      { provide: USB_WEB_INTERFACE, useValue: usb },
+      ...('usb' in setup ? [{ provide: USB_WEB_INTERFACE, useValue: setup.usb }] : []),
     ],
   });
   const fixture = TestBed.createComponent(SettingsComponent);
-  const page = fixture.componentInstance;
-  trackSettingsPage(page);
+  lastPage = fixture.componentInstance;
+  return { fixture, page: fixture.componentInstance, bridge };
+}
+
+/** `prepare` scripts the bridge before the page opens. */
+export async function openSettingsPage<S>(file: UserSettings, section: Type<S>, usb: ScriptedUsbWeb | null = new ScriptedUsbWeb(), prepare: (bridge: FakeHostBridge) => void = () => {}) {
+  const { fixture, page, bridge } = await createSettingsPage(file, { usb, prepare });
   await fixture.whenStable();
   await page.opened;
   await fixture.whenStable();
