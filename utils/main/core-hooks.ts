@@ -17,6 +17,7 @@ import { configureTabletLane } from '../planner/device/tablet-config.js';
 import { warmPlannerRendering } from '../planner/renderer/warm-up.js';
 import { diagnoseLocalPlannerData } from '../settings.js';
 import { feedFileChannels } from './feed-files.js';
+import { bindPenLane } from './pen-lane.js';
 import { registerCoreOperations } from './register-operations.js';
 import { taskAccountChannels } from './task-account-channels.js';
 import { qvChannels, startQvRenew } from './qv-channels.js';
@@ -31,6 +32,8 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
   // Qv Tasks: the sign-in with the shell's keychain; its token also signs the account service calls.
   configureQvApiBase(isDevelopmentBuild(shell.isPackaged));
   configureDefaultAuth({ encryption: shell.keychain });
+  // The pen read-back's lane facts ask whether a cloud token is stored.
+  bindPenLane({ keychain: shell.keychain });
   setDeviceIdSource(() => {
     const id = (readSettings() as { deviceId?: unknown }).deviceId;
     return typeof id === 'string' ? id : null;
