@@ -85,6 +85,14 @@ describe('write-in store', () => {
     expect(asides(dir)).toEqual([aside]);
   });
 
+  it('sets a damaged file aside inside the update that found it, and writes the fresh file there', () => {
+    const dir = folder();
+    writeFileSync(storePath(dir), '[]');
+    expect(update(dir, () => true)).toMatchObject({ written: true, blocked: false, state: 'unreadable' });
+    expect(asides(dir)).toHaveLength(1);
+    expect(readFileSync(storePath(dir), 'utf8')).toBe('{\n  "outbox": []\n}');
+  });
+
   const failingOpen: StoreFs = {
     readFileSync: () => {
       throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
