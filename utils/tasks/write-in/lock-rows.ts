@@ -7,12 +7,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { keepRowsOfFailedSources, routeByDate, isLockRow, type TaskFetchResult, type TaskRow } from '../fetch-task-rows.js';
 import { pushedPageMapPath, type PushLane } from '../../planner/device/push-snapshot.js';
-import { claimSlot as storeClaimSlot, isLockKey, type SeatStoreState } from '../task-seat-store.js';
+import { claimSlot as storeClaimSlot, everSeatedHas, isLockKey, type SeatStoreState } from '../task-seat-store.js';
 import type { TaskArea } from '../task-areas.js';
 import { sayWith, taskKeyOf } from './write-in-common.js';
 import { ROW_KEY, read, rowKey, storePath, type PrintedRow, type WriteInEntry } from './write-in-store.js';
 
-export { isLockKey };
+// The row decisions read seats and the seat history through the seat store's own tests.
+export { everSeatedHas, isLockKey };
 
 export const LOCK_PREFIX = 'ink:lock:';
 /** The origin's task lives. */
