@@ -12,7 +12,7 @@ import type { TaskArea } from '../task-areas.js';
 import { sayWith, taskKeyOf } from './write-in-common.js';
 import { ROW_KEY, read, rowKey, storePath, type PrintedRow, type WriteInEntry } from './write-in-store.js';
 
-// The row decisions read seats and the seat history through the seat store's own tests.
+// The row decisions test seats for a lock and read the seat history the seat store's way.
 export { everSeatedHas, isLockKey };
 
 export const LOCK_PREFIX = 'ink:lock:';
