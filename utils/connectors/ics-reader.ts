@@ -8,14 +8,14 @@ import { ianaFor, isoIn, wallToInstant, ZoneBook, type Wall, type ZoneRef } from
 // Reads an iCalendar text into planner events. A recurring series is expanded as RFC 5545
 // defines its recurrence set: DTSTART, every RRULE and RDATE, less the EXDATEs, each start
 // once; RECURRENCE-ID overrides (with RANGE=THISANDFUTURE) and EXDATEs match an occurrence by
-// the instant they name, whatever form they are written in, and an override of an occurrence
-// the series excludes is gone with it. Some publishers write a series again, whole, after each
-// edit under the same UID: those copies are versions, and only the newest is read (RFC 5546: the
-// higher SEQUENCE; on a tie LAST-MODIFIED, then DTSTAMP, then the later copy). Single events are
-// answered whether or not they fall in the range (callers gate the days). One unreadable
-// component costs that component only, and one feed may cost only so much: a rule that would
-// produce thousands of occurrences a day is cut, and past a budget of occurrences or time the
-// rest of the series are read by their first occurrence only.
+// the instant they name, whatever form they are written in. Some publishers write a series
+// again, whole, after each edit under the same UID: those copies are versions, and only the
+// newest is read (RFC 5546: the higher SEQUENCE; on a tie LAST-MODIFIED, then DTSTAMP, then the
+// later copy); an override of an occurrence that the newest excludes was deleted after it was
+// moved, and is gone. Single events are answered whether or not they fall in the range (callers
+// gate the days). One unreadable component costs that component only, and one feed may cost
+// only so much: a rule that would produce thousands of occurrences a day is cut, and past a
+// budget of occurrences or time the rest of the series are read by their first occurrence only.
 
 export interface IcsReadOptions {
   calendarId: string | null;
@@ -396,7 +396,8 @@ class Reader {
     return { keys, days };
   }
 
-  series(master: IcsComponent, shape: Shape, overrides: IcsComponent[]): void {
+  /** `rewritten`: the master is the newest of several versions, written after its overrides. */
+  series(master: IcsComponent, shape: Shape, overrides: IcsComponent[], rewritten = false): void {
     const allDay = shape.start.isDate;
     const ref = shape.start.ref;
     const keys = [...this.recurrenceSet(master, shape, allDay).keys()].sort((a, b) => a - b);
@@ -428,8 +429,9 @@ class Reader {
           future: ridProp!.params['RANGE']?.toUpperCase() === 'THISANDFUTURE',
           used: false,
         };
-        // A moved occurrence that was deleted afterwards: the series lists it in its EXDATE.
-        const deleted = excluded.has(key) || (!allDay && excludedDays.has(this.wallDayOf(key, ref)));
+        // A moved occurrence that was deleted afterwards: the newer version lists it in its EXDATE.
+        // With one version there is no telling which came first, and the override stands.
+        const deleted = rewritten && (excluded.has(key) || (!allDay && excludedDays.has(this.wallDayOf(key, ref))));
         if (!deleted) exact.set(key, o);
         if (o.future) future.push(o);
       } catch {
@@ -574,12 +576,13 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
     let current: IcsComponent[] = masters;
     // Moved occurrences of a series written in several versions belong to the newest, even
     // when it no longer recurs.
-    let used = new Set<string>();
+    let versioned = new Set<string>();
     try {
-      ({ masters: current, versioned: used } = latestVersions(masters, reader.book));
+      ({ masters: current, versioned } = latestVersions(masters, reader.book));
     } catch {
       // Versions that cannot be told apart are all read, as the file has them.
     }
+    const used = new Set(versioned);
     for (const comp of current) {
       try {
         const shape = reader.shapeOf(comp);
@@ -593,7 +596,7 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
         const recurring = isRecurringMaster(comp);
         if (recurring && !reader.cut) {
           used.add(uid);
-          reader.series(comp, shape, overridesByUid.get(uid) ?? []);
+          reader.series(comp, shape, overridesByUid.get(uid) ?? [], versioned.has(uid));
         } else if (recurring) {
           // Past the feed's budget a series keeps its first occurrence.
           used.add(uid);

@@ -144,6 +144,14 @@ const VERSION_CASES: Array<[string, string, string[]]> = [
     ['2026-03-02T09:00 Team', '2026-03-16T15:00 Team late', '2026-03-23T09:00 Team', '2026-03-30T09:00 Team'],
   ],
   [
+    'with one version there is no telling the EXDATE came later: an override of an excluded occurrence stands',
+    cal(
+      ...ev('UID:o', 'SUMMARY:Team', 'DTSTART:20260302T090000Z', 'RRULE:FREQ=WEEKLY;COUNT=3', 'EXDATE:20260309T090000Z'),
+      ...ev('UID:o', 'RECURRENCE-ID:20260309T090000Z', 'SUMMARY:Team moved', 'DTSTART:20260310T140000Z'),
+    ),
+    ['2026-03-02T09:00 Team', '2026-03-16T09:00 Team', '2026-03-10T14:00 Team moved'],
+  ],
+  [
     'versions tied on SEQUENCE with one export stamp: the later LAST-MODIFIED wins, wherever it stands',
     cal(
       'METHOD:PUBLISH',
