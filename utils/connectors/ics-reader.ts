@@ -503,7 +503,7 @@ function versionOf(comp: IcsComponent, book: ZoneBook): [number, number, number]
  * file with a METHOD stamps every copy with the time of the export. Copies that are plainly
  * different events (each without a rule, and not all of one title) are all read.
  */
-export function latestVersions(masters: IcsComponent[], book: ZoneBook): { masters: IcsComponent[]; versioned: Set<string> } {
+function latestVersions(masters: IcsComponent[], book: ZoneBook): { masters: IcsComponent[]; versioned: Set<string> } {
   const byUid = new Map<string, IcsComponent[]>();
   for (const comp of masters) {
     const uid = first(comp, 'UID')?.value.trim();
