@@ -120,13 +120,16 @@ export async function parseICSFeed(source: string, options: ParseIcsOptions, wor
   }
   try {
     const mended = sanitizeIcsText(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn: (line) => log(line) });
-    const { events, cut } = readIcs(typeof mended === 'string' ? mended : '', {
+    const { events, cut, damaged } = readIcs(typeof mended === 'string' ? mended : '', {
       calendarId: options.calendarId,
       timezone: options.timezone,
       rangeStart: options.rangeStart,
       rangeEnd: options.rangeEnd,
     });
     // The feed's name, never its address: a private calendar address carries its access key.
+    if (damaged) {
+      log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has ${damaged} component${damaged === 1 ? '' : 's'} not closed by its own END line; read the rest.`);
+    }
     if (cut) log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} holds more than a planner can take (${cut} budget spent); kept what was read.`);
     return events;
   } catch (err) {
