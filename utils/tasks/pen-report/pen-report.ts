@@ -17,7 +17,8 @@ export interface PenReportItem {
 }
 
 export interface PenReportMeta {
-  lane: 'cloud' | 'ssh' | 'cache' | null;
+  /** `cloud`, `ssh` or `cache` as built; a row written by another version may hold another. */
+  lane: string | null;
   status: string;
   reason: string | null;
   pagesRead: number;
