@@ -1,16 +1,17 @@
-// Assembles the report of one run from its items and works out the planner's next throttle
-// state. An alarm is fresh only the first time it is told; a lasting failure of the whole run
-// keeps the bell for as long as it lasts (`sticky`); a run key seen again after a gap of a day
-// counts as new again.
+// Assembles the report of one run from its items and works out the planner's next state. An
+// alarm is fresh only the first time it is told; a lasting failure of the whole run keeps the
+// bell for as long as it lasts (`sticky`); a run key seen again after a gap of a day counts as
+// new again. Items come from this run's result alone, so nothing remembered can hide a notice.
 
-import type { PenLevel, PenReport, PenReportBuild, PenReportItem, PenReportState, PenTone, ShownEntry, UnconfirmedWrite } from './pen-report.js';
+import type { PenLevel, PenReport, PenReportBuild, PenReportItem, PenReportState, PenTone } from './pen-report.js';
+import { heldKey, reportMark, type HeldClass, type ReportMark } from './mark-class.js';
 import {
-  INFO_LINE, actedItem, failedItems, goneItems, heldItems, heldKey, reportMark, unconfirmedItem, unsendableItems,
-  type BuiltItem, type HeldClass, type ReportMark,
+  INFO_LINE, actedItem, failedItems, goneItems, heldItems, unconfirmedItem, unsendableItems, type BuiltItem,
 } from './mark-items.js';
-import { failedListServices, runItem } from './run-item.js';
+import { readItems, runItem } from './run-item.js';
+import { alreadyShown, lateUpdates, nextShown, normalisePrev, textOrNull } from './throttle.js';
 import {
-  ITEM_CAP, ITEM_TEXT_CUT, RETAIN_MS, calibrationLabel, colon, counted, cut, field, glyphWords, hasTitle, isAlarm, isRecord, laneWords,
+  ITEM_CAP, ITEM_TEXT_CUT, calibrationLabel, colon, counted, cut, field, glyphWords, hasTitle, isAlarm, isRecord, laneWords,
   num, or, pick, qt, rankOf, services, text, tidy, titles, whoOf, type Rec,
 } from './words.js';
 
@@ -18,40 +19,7 @@ const HELD_ORDER: readonly HeldClass[] = [
   'held-unattributed', 'held-interrupted', 'held-preprint', 'held-unreadable', 'held-other', 'held-unclear',
 ];
 
-interface Prev {
-  shown: Record<string, unknown>;
-  unconfirmed: Rec[];
-  lastRun: unknown;
-  optedIn: unknown;
-  legacyChecked: unknown;
-}
-
-function normalisePrev(state: unknown): Prev {
-  const shown = field(state, 'shown');
-  const unconfirmed = field(state, 'unconfirmed');
-  return {
-    shown: isRecord(shown) ? shown : {},
-    unconfirmed: Array.isArray(unconfirmed) ? unconfirmed.filter(isRecord) : [],
-    lastRun: field(state, 'lastRun'),
-    optedIn: field(state, 'optedIn'),
-    legacyChecked: field(state, 'legacyChecked'),
-  };
-}
-
-const isRunKey = (key: string): boolean => key.startsWith('run|') || key.startsWith('tasks|');
 const absent = (value: unknown): boolean => value === undefined || value === null;
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-/** Whether the user was told this key already; a run key only for `RETAIN_MS` after it was last seen. */
-function alreadyShown(prev: Prev, key: string, nowMs: number): boolean {
-  if (!Object.prototype.hasOwnProperty.call(prev.shown, key)) return false;
-  if (!isRunKey(key)) return true;
-  const entry = prev.shown[key];
-  const seen = Date.parse(text(field(entry, 'lastAt')) || text(field(entry, 'firstAt')));
-  // A time nobody can read must not ring the bell on every sync.
-  if (!Number.isFinite(seen) || !Number.isFinite(nowMs)) return true;
-  return nowMs - seen < RETAIN_MS;
-}
 
 function quietItem(result: Rec, marks: readonly ReportMark[]): BuiltItem & { line: string } {
   const pages = field(result, 'pages');
@@ -150,24 +118,7 @@ export function buildPenReport(result: object | null | undefined, previous: unkn
   }
 
   // Writes that were still being sent at an earlier sync.
-  const arrived: Rec[] = [];
-  const waiting: UnconfirmedWrite[] = [];
-  for (const entry of prev.unconfirmed) {
-    const taskKey = text(field(entry, 'taskKey'));
-    const onTask = taskKey ? marks.filter((m) => m.taskKey === taskKey) : [];
-    const runs = num(field(entry, 'runs'));
-    if (onTask.some((m) => m.cls === 'already-done')) arrived.push(entry);
-    else if (!onTask.length && runs < 6) {
-      waiting.push({
-        taskKey,
-        title: textOrNull(field(entry, 'title')),
-        provider: textOrNull(field(entry, 'provider')),
-        action: textOrNull(field(entry, 'action')),
-        at: text(field(entry, 'at')),
-        runs: runs + 1,
-      });
-    }
-  }
+  const { arrived, waiting } = lateUpdates(prev, marks);
   if (arrived.length) {
     const n = arrived.length;
     const L = quotedTitles(arrived).join(', ');
@@ -280,52 +231,7 @@ export function buildPenReport(result: object | null | undefined, previous: unkn
   const runItems: BuiltItem[] = [];
   const run = runItem(result, { lastRun: prev.lastRun }, { optedIn });
   if (run) runItems.push(run);
-  if (status === 'ok') {
-    const fetch = field(result, 'tasksFetch');
-    if (num(field(fetch, 'errors')) > 0) {
-      const who = failedListServices(result);
-      if (num(field(fetch, 'loaded')) === 0) {
-        runItems.push({
-          code: 'tasks-unavailable', level: 'notice', run: true, sticky: 'always', key: 'run|ok|tasks-unavailable', line: 'Your tasks could not be loaded',
-          text: `Vantiro could not load your tasks from ${who} this sync, and it has no saved tasks for this planner. The planner was built without tasks.`,
-          details: null, keys: [], count: 1, review: 0,
-        });
-      } else {
-        const sources = field(fetch, 'sources');
-        const pairs = [...new Set((Array.isArray(sources) ? sources.filter(isRecord) : []).map((s) => `${text(field(s, 'provider'))}/${text(field(s, 'area'))}`))].sort();
-        // Not sticky: one list rate limited now and then must not light the bell on every other sync.
-        runItems.push({
-          code: 'tasks-partial', level: 'notice', run: true, sticky: null, key: `tasks|partial|${pairs.join(',')}`, line: 'Some task lists could not be loaded',
-          text: `Some task lists could not be loaded from ${who} this sync. Tasks from those lists may be missing from this planner.`,
-          details: null, keys: [], count: 1, review: 0,
-        });
-      }
-    }
-    const pages = field(result, 'pages');
-    const notRead = num(field(pages, 'notObservedCount'));
-    if (notRead > 0) {
-      const read = num(field(pages, 'observed'));
-      const deleted = num(field(field(pages, 'notObservedBy'), 'deleted'));
-      const other = notRead - deleted;
-      const total = read + notRead;
-      if (other > 0) {
-        runItems.push({
-          code: 'partial-read', level: 'notice', run: true, sticky: null, key: 'run|ok|partial-read', line: `Read ${read} of ${total} task pages`,
-          text: `Vantiro read ${read} of ${total} task pages this sync. Marks on the other pages were not checked. Sync again to read the rest.`,
-          details: null, keys: [], count: 1, review: 0,
-        });
-      }
-      if (deleted > 0) {
-        runItems.push({
-          code: 'pages-deleted', level: 'notice', run: true, sticky: null, key: `run|ok|pages-deleted|${deleted}`, line: `${counted(deleted, 'page')} deleted on the tablet`,
-          text: deleted === 1
-            ? '1 page of this planner was deleted on your tablet. Pen marks for that day cannot be read.'
-            : `${deleted} pages of this planner were deleted on your tablet. Pen marks for those days cannot be read.`,
-          details: null, keys: [], count: 1, review: 0,
-        });
-      }
-    }
-  }
+  if (status === 'ok') runItems.push(...readItems(result));
   items.push(...runItems);
 
   // The line, from the items as built.
@@ -426,23 +332,8 @@ export function buildPenReport(result: object | null | undefined, previous: unkn
   };
 
   // The next state: what was told now, then what is still remembered from before.
-  const shown: Record<string, ShownEntry> = {};
-  for (const key of told.keys()) {
-    const before = prev.shown[key];
-    if (Object.prototype.hasOwnProperty.call(prev.shown, key) && alreadyShown(prev, key, nowMs)) {
-      shown[key] = { firstAt: text(field(before, 'firstAt')) || nowIso, lastAt: nowIso, runs: num(field(before, 'runs')) + 1 };
-    } else {
-      shown[key] = { firstAt: nowIso, lastAt: nowIso, runs: 1 };
-    }
-  }
   const wholeRead = status === 'ok' && num(field(pages, 'notObservedCount')) <= 0;
-  for (const [key, entry] of Object.entries(prev.shown)) {
-    if (told.has(key)) continue;
-    if (key === 'legacy|local') shown[key] = entry as ShownEntry;
-    else if (isRunKey(key)) {
-      if (alreadyShown(prev, key, nowMs)) shown[key] = entry as ShownEntry;
-    } else if (!wholeRead) shown[key] = entry as ShownEntry;
-  }
+  const shown = nextShown(prev, told.keys(), nowIso, nowMs, wholeRead);
   for (const m of unconfirmed) {
     waiting.push({ taskKey: m.taskKey, title: textOrNull(m.title), provider: textOrNull(m.provider), action: m.action || null, at: nowIso, runs: 0 });
   }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mark } from '../../../test/ink-run-results.js';
-import {
-  actedItem, classOf, failedItems, goneItems, heldItems, releaseOf, reportMark, steps, unconfirmedItem, unsendableItems,
-} from './mark-items.js';
+import { classOf, releaseOf, reportMark } from './mark-class.js';
+import { actedItem, failedItems, goneItems, heldItems, steps, unconfirmedItem, unsendableItems } from './mark-items.js';
 import { calibrationLabel, cut, qt, titles, whoOf } from './words.js';
 
 const view = (over: Record<string, unknown>, reviewUi = false) => reportMark(mark(over) as unknown as Record<string, unknown>, reviewUi);

@@ -88,5 +88,4 @@ describe('pen report lines', () => {
     expect(isKnownPenLine(report!.line), report!.line).toBe(true);
     if (segment) expect(report!.line.split('. ')).toContain(segment);
   });
-
 });

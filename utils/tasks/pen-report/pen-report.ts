@@ -94,5 +94,5 @@ export interface PenReportBuild {
 
 export { buildPenReport } from './assembly.js';
 export { runItem } from './run-item.js';
-export { classOf, releaseOf } from './mark-items.js';
+export { classOf, releaseOf } from './mark-class.js';
 export { calibrationLabel, SERVICE, RETAIN_MS, ITEM_CAP } from './words.js';

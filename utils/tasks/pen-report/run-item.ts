@@ -3,7 +3,8 @@
 // that follows it, so it stays quiet; the same reason on two syncs in a row becomes a notice.
 
 import type { PenLevel } from './pen-report.js';
-import { classOf, type BuiltItem } from './mark-items.js';
+import { classOf } from './mark-class.js';
+import type { BuiltItem } from './mark-items.js';
 import { counted, field, isRecord, num, services, text, tidy } from './words.js';
 
 export interface RunItem extends BuiltItem {
@@ -195,4 +196,54 @@ export function runItem(result: unknown, prev: unknown, opts: { optedIn?: unknow
     count: 1,
     review: 0,
   };
+}
+
+/** The run-level items of a finished read: task lists that did not load and pages not read. */
+export function readItems(result: unknown): RunItem[] {
+  const items: RunItem[] = [];
+  const fetch = field(result, 'tasksFetch');
+  if (num(field(fetch, 'errors')) > 0) {
+    const who = failedListServices(result);
+    if (num(field(fetch, 'loaded')) === 0) {
+      items.push({
+        code: 'tasks-unavailable', level: 'notice', run: true, sticky: 'always', key: 'run|ok|tasks-unavailable', line: 'Your tasks could not be loaded',
+        text: `Vantiro could not load your tasks from ${who} this sync, and it has no saved tasks for this planner. The planner was built without tasks.`,
+        details: null, keys: [], count: 1, review: 0,
+      });
+    } else {
+      const sources = field(fetch, 'sources');
+      const pairs = [...new Set((Array.isArray(sources) ? sources.filter(isRecord) : []).map((s) => `${text(field(s, 'provider'))}/${text(field(s, 'area'))}`))].sort();
+      // Not sticky: one list rate limited now and then must not light the bell on every other sync.
+      items.push({
+        code: 'tasks-partial', level: 'notice', run: true, sticky: null, key: `tasks|partial|${pairs.join(',')}`, line: 'Some task lists could not be loaded',
+        text: `Some task lists could not be loaded from ${who} this sync. Tasks from those lists may be missing from this planner.`,
+        details: null, keys: [], count: 1, review: 0,
+      });
+    }
+  }
+  const pages = field(result, 'pages');
+  const notRead = num(field(pages, 'notObservedCount'));
+  if (notRead > 0) {
+    const read = num(field(pages, 'observed'));
+    const deleted = num(field(field(pages, 'notObservedBy'), 'deleted'));
+    const other = notRead - deleted;
+    const total = read + notRead;
+    if (other > 0) {
+      items.push({
+        code: 'partial-read', level: 'notice', run: true, sticky: null, key: 'run|ok|partial-read', line: `Read ${read} of ${total} task pages`,
+        text: `Vantiro read ${read} of ${total} task pages this sync. Marks on the other pages were not checked. Sync again to read the rest.`,
+        details: null, keys: [], count: 1, review: 0,
+      });
+    }
+    if (deleted > 0) {
+      items.push({
+        code: 'pages-deleted', level: 'notice', run: true, sticky: null, key: `run|ok|pages-deleted|${deleted}`, line: `${counted(deleted, 'page')} deleted on the tablet`,
+        text: deleted === 1
+          ? '1 page of this planner was deleted on your tablet. Pen marks for that day cannot be read.'
+          : `${deleted} pages of this planner were deleted on your tablet. Pen marks for those days cannot be read.`,
+        details: null, keys: [], count: 1, review: 0,
+      });
+    }
+  }
+  return items;
 }
