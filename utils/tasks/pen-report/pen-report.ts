@@ -3,7 +3,7 @@
 // state, the time and a few facts of the caller; the state keeps a notice from being raised
 // again and again. The caller stores the state and puts the report on the activity rows.
 
-import type { InkRunResult, InkRunStatus } from '../check-off/ink-run.js';
+import type { InkRunResult } from '../check-off/ink-run.js';
 
 export type PenLevel = 'quiet' | 'info' | 'done' | 'notice' | 'problem';
 /** A level, or `repeat` for an alarm the user was told before. */
@@ -70,7 +70,8 @@ export interface PenReportState {
   v: 1;
   optedIn: boolean;
   legacyChecked: boolean;
-  lastRun: { at: string; status: InkRunStatus | string; reason: string | null };
+  /** The last build: its time and the result's status (`ok`, `skipped`, `failed`, `aborted`) and reason. */
+  lastRun: { at: string; status: string; reason: string | null };
   /** Every throttle key told so far and still remembered. */
   shown: Record<string, ShownEntry>;
   unconfirmed: UnconfirmedWrite[];
