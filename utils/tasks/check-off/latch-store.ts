@@ -20,6 +20,8 @@ export const FILE = 'task-sync-store.json';
 const PARKED_PREFIX = `${FILE}.unreadable-`;
 const MAX_PARK_SUFFIX = 999;
 const MAX_RESET_COPIES = 50;
+// What a file system that cannot flush answers to fsync.
+const UNFLUSHABLE = new Set(['EINVAL', 'ENOTSUP', 'ENOSYS', 'EPERM']);
 
 export type StoreState = 'ok' | 'missing' | 'unreadable';
 export type LatchStoreData = Record<string, unknown>;
@@ -195,7 +197,7 @@ export function createLatchStore(world: LatchStoreWorld = {}) {
         fs.fsyncSync(fd);
       } catch (err) {
         // A file system that cannot flush is accepted; any other failure is not.
-        if (errCode(err) !== 'EINVAL' && errCode(err) !== 'ENOTSUP' && errCode(err) !== 'EPERM') throw err;
+        if (!UNFLUSHABLE.has(String(errCode(err)))) throw err;
       }
       fs.closeSync(fd);
       fd = null;
