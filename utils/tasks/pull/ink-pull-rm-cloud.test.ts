@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../../test/remarkable-cloud-stand-in.js';
 import { pageFile } from '../../../test/rm-writer.js';
+import type { PushBookkeeping } from '../../planner/device/push-record.js';
 import { openApi, register } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
 import { makeSelfSignedPair } from '../../tls.js';
 import type { InkPullManifest } from './ink-pull-core.js';
@@ -230,6 +231,12 @@ describe('the cloud pull lane on the stand-in', () => {
     await expect(puller(args)).resolves.toMatchObject({ outcome: 'ok', docId: doc, name: NAME, observed: [1] });
     const missing = lanePuller({ lane: 'cloud', deviceToken: token, plannerName: NAME, docId: 'gone' })!;
     await expect(missing(args)).resolves.toMatchObject({ outcome: 'doc-missing' });
+  });
+
+  test('the lane fills the push bookkeeping hook: the read after a cloud push pulls through it', async () => {
+    const doc = seedDoc();
+    const hook: NonNullable<PushBookkeeping['pullPlannerInk']> = pullPlannerInk;
+    await expect(hook(token, { outDir: outDir(), docId: doc, strict: true, wantedIndexes: [1], budgetMs: 35_000, world: cloud.world(), log: quiet })).resolves.toMatchObject({ outcome: 'ok', observed: [1] });
   });
 
   test('a missing pull folder is the only thing thrown', async () => {
