@@ -239,6 +239,17 @@ describe('the cloud pull lane on the stand-in', () => {
     await expect(hook(token, { outDir: outDir(), docId: doc, strict: true, wantedIndexes: [1], budgetMs: 35_000, world: cloud.world(), log: quiet })).resolves.toMatchObject({ outcome: 'ok', observed: [1] });
   });
 
+  test('a raw read takes one try, keeps the status, and sends nothing for a hash that is not a SHA-256', async () => {
+    const api = await openApi(token, cloud.world());
+    const before = cloud.requests.length;
+    await expect(api.raw.bytes('doc/p.rm', '../../sync/v4/root')).rejects.toMatchObject({ kind: 'validation' });
+    expect(cloud.requests.length).toBe(before);
+    cloud.script.failures.push({ filename: /^roothash$/, status: 504, count: 1 });
+    await expect(api.raw.rootHash()).rejects.toMatchObject({ status: 504 });
+    expect(cloud.requests.length).toBe(before + 1);
+    await expect(api.raw.rootHash()).resolves.toEqual([cloud.rootHash(), cloud.generation()]);
+  });
+
   test('a missing pull folder is the only thing thrown', async () => {
     await expect(pullPlannerInk(token, {})).rejects.toThrow('ink-pull: outDir is required');
     writeFileSync(join(work, 'file'), '');
