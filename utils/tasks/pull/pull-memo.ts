@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isRecord } from '../../records.js';
 import { holdInkRun, type InkRunLease } from '../check-off/ink-sync-rm.js';
+import { storePath } from '../check-off/latch-store.js';
 import type { InkLane, InkPullArgs, InkPullManifest } from './ink-pull-core.js';
 
 export type LanePuller = (args: InkPullArgs) => Promise<InkPullManifest>;
@@ -114,11 +115,6 @@ export function lanePuller({ lane, deviceToken, plannerName, docId, sshPull }: L
     const { pullPlannerInk } = await import('./ink-pull-rm-cloud.js');
     return pullPlannerInk(token, { name: plannerName ?? undefined, docId: docId ?? null, strict: typeof docId === 'string' && docId !== '', ...args });
   };
-}
-
-/** The latch store's file of a planner folder; it is the latch store module's to write. */
-function storePath(plannerDir: string): string {
-  return join(plannerDir, 'task-sync-store.json');
 }
 
 export interface EarlyPullAnswer {
