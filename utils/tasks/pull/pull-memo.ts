@@ -5,7 +5,7 @@
 // that sync gets that pull's manifest or its error.
 
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { isRecord } from '../../records.js';
 import { holdInkRun, type InkRunLease } from '../check-off/ink-sync-rm.js';
 import { storePath } from '../check-off/latch-store.js';
