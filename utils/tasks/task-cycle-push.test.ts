@@ -1,9 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCuttingProxy, type CuttingProxy } from '../../test/cutting-proxy.js';
+import { startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
+import { replacePlannerPdf, writePlannerPdf } from '../../test/planner-fixture.js';
 import { scriptedEngine, type ScriptOptions } from '../../test/scripted-engine.js';
+import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
+import { pushPlannerToDevice } from '../planner/device/direct-push.js';
 import type { PushBookkeeping } from '../planner/device/push-record.js';
 import { currentPageMapPath, pushedPageMapPath, readerLayout, snapshotForPush, type PushLane } from '../planner/device/push-snapshot.js';
 import type { RecordPrintArgs } from './check-off/engine-record.js';
@@ -231,4 +236,60 @@ describe('baselineAfterPush', () => {
     expect(s.calls.engine).toEqual([]);
     expect(lines).toEqual(line ? [line] : []);
   });
+});
+
+describe('recordPush behind a real Direct push', () => {
+  const USB = '10.11.99.1';
+  let tablet: OpensshTablet;
+  let proxy: CuttingProxy;
+  let lane: TestLane;
+  beforeAll(async () => {
+    tablet = await startOpensshTablet();
+    proxy = await startCuttingProxy(tablet);
+    lane = useTestTabletLane({ [USB]: { host: '127.0.0.1', port: proxy.port, username: tablet.user } }, { documentFolder: tablet.docDir, commandLimitMs: 300 });
+  });
+  afterAll(async () => {
+    lane.restore();
+    await proxy.stop();
+    await tablet.stop();
+  });
+
+  it('records a plain push sure and one whose PDF a generation replaced mid-transfer unsure; the push answers alike', async () => {
+    const deviceDir = join(dir, 'device');
+    const plannerDir = join(deviceDir, 'planners', UUID);
+    const plannerPdf = join(plannerDir, `${UUID}.pdf`);
+    await writePlannerPdf(plannerPdf, { pages: 1, padBytes: 12 * 1024 * 1024 });
+    writeFileSync(currentPageMapPath(UUID, plannerDir), JSON.stringify(PAGEMAP));
+    const s = scriptedEngine({ recordPrint: (a) => (a.unsure ? [] : [0]) });
+    const bookkeeping: PushBookkeeping = {
+      penShareFor: () => null,
+      recordPush: (args) => recordPush({ ...args, engineRecord: s.record }),
+      startBaselineAfterPush: () => false,
+      pullPlannerInkSsh: async () => null,
+    };
+    const world = {
+      loadSettings: async () => ({ ipAddress: USB, remarkableFolderRoot: 'Quovella/planners', remarkableFolderMap: {} }),
+      saveSettingsPatch: async () => true,
+      backupLocation: () => deviceDir,
+      readPdfHints: async () => ({ name: '', recorded: '' }),
+      bookkeeping,
+    };
+    const go = () => pushPlannerToDevice({ uuid: UUID, ipAddress: USB, password: tablet.password, visibleName: 'Planner', isAutoSync: true }, world);
+    try {
+      proxy.reset();
+      const plain = await go();
+      expect(plain).toMatchObject({ success: true });
+      expect(s.calls.recordPrint[0]).toMatchObject({ plannerDir, uuid: UUID, lane: 'ssh', docId: UUID, unsure: false, voidInk: false, pagemap: PAGEMAP });
+
+      let replaced = false;
+      proxy.when(6 * 1024 * 1024, () => ((replaced = true), replacePlannerPdf(plannerPdf, { pages: 1, padBytes: 12 * 1024 * 1024, label: 'Regenerated' })));
+      const cut = await go();
+      expect(replaced).toBe(true);
+      expect(cut).toMatchObject({ success: true });
+      expect(Object.keys(cut).sort()).toEqual(Object.keys(plain).sort());
+      expect(s.calls.recordPrint[1]).toMatchObject({ unsure: true, voidInk: false });
+    } finally {
+      for (const name of readdirSync(tablet.docDir)) rmSync(`${tablet.docDir}${name}`, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
