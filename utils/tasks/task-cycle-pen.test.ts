@@ -57,7 +57,7 @@ describe('inkPhase', () => {
 
     const skipped = await phase(s, { gate: gate('usb', { reason: 'lane-universal' }) });
     expect(skipped).toMatchObject({ status: 'skipped', reason: 'lane-universal' });
-    expect(s.calls.runInkPhase[0]).toMatchObject({ gate: { lane: null }, engineOpts: {} });
+    expect(s.calls.runInkPhase[0]).toMatchObject({ gate: { lane: null }, engineOpts: {}, calibration: choice().report });
     expect(s.calls.engine).toHaveLength(0);
   });
 

@@ -237,6 +237,8 @@ export async function inkPhase(o: InkPhaseOptions): Promise<InkRunResult | null>
         if (err instanceof PhaseStop) return failed(err.message, report);
         throw err;
       }
+    } else if (typeof o.penChoice !== 'function') {
+      report = calibrationOpts(o.penChoice).calibration;
     }
 
     const refetch = o.refetch;
