@@ -226,7 +226,7 @@ describe('held marks', () => {
     vi.useFakeTimers();
     const s = scriptedEngine({ resolveHeld: () => new Promise(() => undefined) });
     let answer: unknown = null;
-    void heldResolve({ ...base, plannerDir: dir, items, decision: 'complete', engineRecord: s.record }).then((a) => (answer = a));
+    void heldResolve({ ...base, plannerDir: dir, items, decision: 'complete', engineRecord: s.record, deadlineMs: Infinity }).then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(94_999);
     expect(answer).toBeNull();
     await vi.advanceTimersByTimeAsync(1);

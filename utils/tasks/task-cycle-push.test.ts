@@ -198,6 +198,9 @@ describe('baselineAfterPush', () => {
     await read(s, { deadlineMs: 60_000, todayISO: 'today' });
     expect(s.calls.engine[1]).toMatchObject({ budget: { pullMs: 35000, totalMs: 55000 } });
     expect('todayISO' in s.calls.engine[1]! || 'share' in s.calls.engine[1]!).toBe(false);
+    // A limit of Infinity would fire its timer at once: the standard limit holds instead.
+    await read(s, { deadlineMs: Infinity });
+    expect([s.calls.runInkSafely[2]!.softMs, s.calls.runInkSafely[2]!.hardMs]).toEqual([30000, 35000]);
   });
 
   it('an empty need never calls the engine; an engine that hangs is abandoned 35 s after the start', async () => {
