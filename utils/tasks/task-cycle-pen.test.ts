@@ -160,6 +160,7 @@ describe('inkPhase', () => {
     expect(await phase(s, { engineRecord: {} })).toEqual({
       v: 1, uuid: UUID, status: 'failed', reason: 'internal', detail: 'the check-off engine has no inkSyncRm yet', lane: 'ssh', results: [], counts: {},
     });
+    expect(await phase(s, { engineRecord: { ...s.record, runInkPhase: async () => null } })).toMatchObject({ status: 'failed', detail: 'the run wrapper returned no result' });
     const hung = scriptedEngine({ engine: 'throw' });
     expect(await phase(hung)).toMatchObject({ status: 'failed', detail: 'engine broke' });
   });
