@@ -4,15 +4,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startOpensshTablet, type OpensshTablet } from '../../../test/openssh-tablet.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../../test/scripted-tablet.js';
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../../test/remarkable-cloud-stand-in.js';
-import { pageFile, toInk, type XY } from '../../../test/rm-writer.js';
-import { tick } from '../../../test/ink-strokes.js';
+import { pageFile } from '../../../test/rm-writer.js';
+import { OWN_CAL, tickStrokes } from '../../../test/calibration-ticks.js';
 import { useTestTabletLane, waitUntil, type TestLane } from '../../../test/tablet-lane.js';
 import { makeSelfSignedPair } from '../../tls.js';
 import { openTabletClientCount } from '../../planner/device/ssh-connection.js';
 import { register } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
 import { readRootState } from '../../planner/device/remarkable-cloud/cloud-items.js';
 import { CloudSession, type CloudWorld } from '../../planner/device/remarkable-cloud/cloud-session.js';
-import { calibrationBoxes, type CalibrationBox } from '../pen-calibration.js';
+import { calibrationBoxes } from '../pen-calibration.js';
 import {
   CAL_NAME,
   cleanupCalibrationNotebooks,
@@ -28,21 +28,6 @@ import {
 // ssh2 tablet for the restart's answers, and the HTTPS stand-in of the reMarkable cloud.
 
 const DIMS = { width: 1620, height: 2160 };
-/** A tablet whose pen lands off the shipped numbers: what the fit must recover. */
-const OWN_CAL = { sx: 3.21, tx: 2591.17 + 110, sy: 3.12056, ty: -9.49 + 95 };
-
-/** One tick per box, its centre of ink on the box centre, in the tablet's ink space. */
-export function tickStrokes(boxes: readonly CalibrationBox[], cal = OWN_CAL, count = boxes.length): XY[][] {
-  return boxes.slice(0, count).map((b) => {
-    const t = tick({ x: b.cx, y: b.cy }, 14, 34);
-    const mx = t.reduce((s, p) => s + p.x, 0) / t.length;
-    const my = t.reduce((s, p) => s + p.y, 0) / t.length;
-    return toInk(
-      t.map((p) => ({ x: p.x + b.cx - mx, y: p.y + b.cy - my })),
-      cal,
-    );
-  });
-}
 
 const errorOf = async (p: Promise<unknown>): Promise<Record<string, unknown>> => {
   try {
