@@ -111,8 +111,9 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
       usbDelivery: { enabled: false },
     };
     writeFileSync(join(ui.userData, 'settings.json'), JSON.stringify(file));
-    // A core with pen calibration, so the card shows: this tablet calibrated on 5 March.
-    ui.shell.registry.handle('pen-calibration:status', () => ({ supported: true, calibrated: true, accuracy: 0.9, measuredAt: '2026-03-05T10:00:00.000Z', deviceLabel: 'Desk Pro' }));
+    // The card as a core shows it for a tablet calibrated on 5 March.
+    ui.shell.registry.removeHandler('pen-calibration:status');
+    ui.shell.registry.handle('pen-calibration:status', () => ({ supported: true, calibrated: true, accuracy: 'good', measuredAt: '2026-03-05T10:00:00.000Z', deviceLabel: 'Desk Pro' }));
     await ui.navigate('/planners');
     await page.evaluate((f) => localStorage.setItem('settings', f), JSON.stringify(file));
     await ui.navigate('/settings', 'app-settings');

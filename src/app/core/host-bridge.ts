@@ -23,6 +23,10 @@ export interface DeviceBridge {
   checkSupernote?(ip: string, port: number): Promise<{ reachable?: boolean; reason?: string; error?: string }>;
   openExternalLink?(url: string): void;
   penCalibrationClear?(options?: { profileId?: string }): Promise<{ ok?: boolean; code?: string; detail?: string }>;
+  /** A calibration run for the selected device: send the sheet, read the marks, or drop the run. */
+  penCalibrationPush?(): Promise<PenCalibrationAnswer>;
+  penCalibrationRead?(): Promise<PenCalibrationAnswer>;
+  penCalibrationCancel?(): Promise<{ ok?: boolean; detail?: string }>;
   /** Without a profile id: the active device's calibration. */
   penCalibrationStatus?(options?: { profileId?: string }): Promise<PenCalibrationStatus>;
   diagnosticsCloudRoundtrip?(): Promise<{ connected?: boolean; success?: boolean; detail?: string }>;
@@ -34,10 +38,23 @@ export interface DeviceBridge {
 export interface PenCalibrationStatus {
   supported?: boolean;
   calibrated?: boolean;
-  accuracy?: number | null;
+  /** The grade word of the stored fit ("excellent", "good", "marginal"). */
+  accuracy?: string | null;
   measuredAt?: string | null;
   deviceLabel?: string;
   error?: string;
+}
+
+/** What a calibration push or read answers. */
+export interface PenCalibrationAnswer {
+  ok?: boolean;
+  code?: string;
+  detail?: string;
+  lane?: 'cloud' | 'ssh';
+  deviceLabel?: string;
+  accuracy?: string;
+  max?: number;
+  matched?: number;
 }
 
 /** The answer record of a device member, or of a member the bridge lacks (an empty record). */

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, EventEmitter, Input, Output, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, EventEmitter, Input, Output, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ButtonModule } from 'primeng/button';
 import { DividerModule } from 'primeng/divider';
@@ -7,6 +7,7 @@ import { ProgressSpinnerModule } from 'primeng/progressspinner';
 import { SelectModule } from 'primeng/select';
 import { TooltipModule } from 'primeng/tooltip';
 import { BridgeService, type HostBridge } from '../core/host-bridge';
+import { PenCalibrationComponent } from '../pen-calibration/pen-calibration.component';
 import { CLOUD_MANAGED_KEY } from '../services/planner-sync.service';
 import { mapperSchema } from '../shared/task-markup';
 import { taskAreas, type PlannerTaskArea } from './lumora-day';
@@ -51,7 +52,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 @Component({
   selector: 'app-planner-tasks',
-  imports: [FormsModule, ButtonModule, DividerModule, PopoverModule, ProgressSpinnerModule, SelectModule, TooltipModule],
+  imports: [FormsModule, ButtonModule, DividerModule, PenCalibrationComponent, PopoverModule, ProgressSpinnerModule, SelectModule, TooltipModule],
   templateUrl: './planner-tasks.component.html',
   styleUrl: './planner-tasks.component.scss',
 })
@@ -80,6 +81,7 @@ export class PlannerTasksComponent {
   penCalCalibrated = false;
   penCalDeviceLabel = 'your reMarkable';
   penCalOpen = false;
+  private readonly penCalDialog = viewChild(PenCalibrationComponent);
   readonly isMac: boolean;
   private addSeq = 0;
 
@@ -169,6 +171,7 @@ export class PlannerTasksComponent {
 
   openPenCalibration(): void {
     this.penCalOpen = true;
+    this.penCalDialog()?.open(this.penCalDeviceLabel);
     this.refresh();
   }
 

@@ -1,10 +1,11 @@
-import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ButtonModule } from 'primeng/button';
 import { InputTextModule } from 'primeng/inputtext';
 import { SelectModule } from 'primeng/select';
 import { ToggleSwitchModule } from 'primeng/toggleswitch';
 import { BridgeService, type PenCalibrationStatus } from '../core/host-bridge';
+import { PenCalibrationComponent } from '../pen-calibration/pen-calibration.component';
 import { PlannerService } from '../services/planner.service';
 import type { DevicesSectionComponent } from './devices-section.component';
 import { DEFAULT_USB_IP } from './settings-record';
@@ -19,7 +20,7 @@ export const WIFI_SSH_FAILED = 'Could not enable Wi-Fi access on the device — 
 export interface PenCalCard {
   supported: boolean;
   calibrated: boolean;
-  accuracy: number | null;
+  accuracy: string | null;
   measuredAt: string | null;
   deviceLabel: string;
 }
@@ -31,7 +32,7 @@ export function penCalCardOf(answer: Partial<PenCalibrationStatus>): PenCalCard 
   return {
     supported: answer.supported !== false,
     calibrated: answer.calibrated === true,
-    accuracy: typeof answer.accuracy === 'number' ? answer.accuracy : null,
+    accuracy: typeof answer.accuracy === 'string' && answer.accuracy ? answer.accuracy : null,
     measuredAt: typeof answer.measuredAt === 'string' && answer.measuredAt ? answer.measuredAt : null,
     deviceLabel: typeof answer.deviceLabel === 'string' && answer.deviceLabel ? answer.deviceLabel : 'your reMarkable',
   };
@@ -51,7 +52,7 @@ export function measuredLabel(measuredAt: string | null, locale?: string): strin
 
 @Component({
   selector: 'app-settings-direct-connection',
-  imports: [FormsModule, ButtonModule, InputTextModule, SelectModule, ToggleSwitchModule],
+  imports: [FormsModule, ButtonModule, InputTextModule, PenCalibrationComponent, SelectModule, ToggleSwitchModule],
   templateUrl: './direct-connection-section.component.html',
   styleUrl: './remarkable-section.scss',
 })
@@ -65,8 +66,9 @@ export class DirectConnectionSectionComponent implements OnInit {
   readonly passwordVisible = signal(false);
   readonly wifiSshError = signal('');
   readonly penCal = signal<PenCalCard>(PEN_CAL_START);
-  /** The device the calibration dialog is asked to open for; the dialog itself is hosted apart. */
+  /** The device the calibration dialog was last opened for. */
   readonly penCalOpenFor = signal<string | null>(null);
+  private readonly penCalDialog = viewChild(PenCalibrationComponent);
 
   ngOnInit(): void {
     void this.loadPenCalStatus();
@@ -119,6 +121,7 @@ export class DirectConnectionSectionComponent implements OnInit {
 
   openPenCalibration(): void {
     this.penCalOpenFor.set(this.penCal().deviceLabel);
+    this.penCalDialog()?.open(this.penCal().deviceLabel);
   }
 
   onPenCalibrated(): void {

@@ -1,4 +1,4 @@
-import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, PenCalibrationStatus, UserSettings } from '../core/host-bridge';
+import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, PenCalibrationAnswer, PenCalibrationStatus, UserSettings } from '../core/host-bridge';
 
 // A stand-in for the desktop shell's bridge in UI tests. It keeps a settings file in memory
 // and writes it the way the core does: one write at a time in call order, the stored keys
@@ -574,6 +574,28 @@ export class FakeHostBridge implements HostBridge {
       if (!options?.profileId) this.penCalStatus = { ...this.penCalStatus, calibrated: false, measuredAt: null, accuracy: null };
       return { ok: true };
     });
+  }
+
+  /** What the next calibration push and read answer; a read that succeeds marks the device calibrated. */
+  penCalPushAnswer: PenCalibrationAnswer = { ok: true, lane: 'ssh', deviceLabel: 'Paper Pro' };
+  penCalReadAnswer: PenCalibrationAnswer = { ok: true, accuracy: 'excellent', max: 12, matched: 12, deviceLabel: 'Paper Pro' };
+
+  penCalibrationPush(): Promise<PenCalibrationAnswer> {
+    this.calls.push(['penCalibrationPush']);
+    return this.later(() => copy(this.penCalPushAnswer));
+  }
+
+  penCalibrationRead(): Promise<PenCalibrationAnswer> {
+    this.calls.push(['penCalibrationRead']);
+    return this.later(() => {
+      if (this.penCalReadAnswer.ok) this.penCalStatus = { ...this.penCalStatus, calibrated: true, accuracy: this.penCalReadAnswer.accuracy ?? null };
+      return copy(this.penCalReadAnswer);
+    });
+  }
+
+  penCalibrationCancel(): Promise<{ ok: boolean }> {
+    this.calls.push(['penCalibrationCancel']);
+    return this.later(() => ({ ok: true }));
   }
 
   forgetTabletHostKeys(address: string): Promise<{ success: boolean }> {
