@@ -1,3 +1,4 @@
+import { pullPlannerInk } from '../tasks/pull/ink-pull-rm-cloud.js';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +14,7 @@ import { pageFile } from '../../test/rm-writer.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
 import { register } from '../planner/device/remarkable-cloud/remarkable-cloud.js';
 import { clearRemarkableCloudToken, saveRemarkableCloudToken } from '../planner/device/remarkable-cloud/remarkable-cloud-files.js';
-import { readRootState } from '../planner/device/remarkable-cloud/cloud-items.js';
-import { CloudSession, type CloudWorld } from '../planner/device/remarkable-cloud/cloud-session.js';
+import type { CloudWorld } from '../planner/device/remarkable-cloud/cloud-session.js';
 import type { CalibrationCloudPuller } from '../tasks/calibration/pen-calibration-device.js';
 import { tickStrokes } from '../../test/calibration-ticks.js';
 import type { CalibrationBox } from '../tasks/pen-calibration.js';
@@ -36,18 +36,7 @@ let settings: Record<string, unknown> = {};
 let logs: string[] = [];
 const keychain = memoryKeychain();
 
-const puller: CalibrationCloudPuller = async (token, opts) => {
-  const session = new CloudSession(world, token);
-  const doc = (await readRootState(session)).entries.find((e) => e.id === opts.docId);
-  if (!doc) return { outcome: 'doc-missing', files: [] };
-  const files: { pageId: string; file: string }[] = [];
-  for (const entry of (await session.readIndex(doc.hash, `${doc.id}.docSchema`)).filter((e) => e.id.endsWith('.rm'))) {
-    const file = join(opts.outDir, `${files.length}.rm`);
-    writeFileSync(file, await session.getBlob(entry.hash, entry.id));
-    files.push({ pageId: entry.id, file });
-  }
-  return { outcome: 'ok', files };
-};
+const puller: CalibrationCloudPuller = (token, opts) => pullPlannerInk(token, { ...opts, world });
 
 let table: ChannelEntry[] = [];
 async function call(channel: string, ...args: unknown[]): Promise<Record<string, unknown>> {

@@ -27,6 +27,7 @@ import { loadSettings, saveSettings, settingsChannels } from '../settings.js';
 import { deviceMigrationEnabled } from '../startup/environment.js';
 import { taskPrintStatusChannels } from '../tasks/task-print-status.js';
 import { penCalibrationChannels } from './pen-calibration-channels.js';
+import { pullPlannerInk } from '../tasks/pull/ink-pull-rm-cloud.js';
 
 // Registers every operation and notice of the core's main script, once, when it loads: the
 // core's own few and the channel tables of the modules that own the rest. Modules that register
@@ -121,8 +122,11 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
     }).channels,
     carouselChannels({ loadSettings }),
     taskPrintStatusChannels(),
-    // The cloud read of a calibration needs the cloud pull lane's `pullPlannerInk`; unbound, it answers a plain failure.
-    penCalibrationChannels({ keychain: shell.keychain, cloud: rmCloudWorld }),
+    penCalibrationChannels({
+      keychain: shell.keychain,
+      cloud: rmCloudWorld,
+      pullPlannerInk: (token, options) => pullPlannerInk(token, { ...options, world: rmCloudWorld }),
+    }),
   ];
 }
 

@@ -1,3 +1,4 @@
+import { pullPlannerInk } from '../pull/ink-pull-rm-cloud.js';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,8 +11,7 @@ import { useTestTabletLane, waitUntil, type TestLane } from '../../../test/table
 import { makeSelfSignedPair } from '../../tls.js';
 import { openTabletClientCount } from '../../planner/device/ssh-connection.js';
 import { register } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
-import { readRootState } from '../../planner/device/remarkable-cloud/cloud-items.js';
-import { CloudSession, type CloudWorld } from '../../planner/device/remarkable-cloud/cloud-session.js';
+import type { CloudWorld } from '../../planner/device/remarkable-cloud/cloud-session.js';
 import { calibrationBoxes } from '../pen-calibration.js';
 import {
   CAL_NAME,
@@ -21,7 +21,6 @@ import {
   readCalibrationCloud,
   readCalibrationSsh,
   type CalibrationCloudPuller,
-  type CalibrationPullManifest,
 } from './pen-calibration-device.js';
 
 // The calibration run against real peers: Debian's sshd as the tablet's file side, the scripted
@@ -181,21 +180,12 @@ describe('cloud lane on the reMarkable cloud stand-in', () => {
   const pulls: { outDir: string; docId: string }[] = [];
 
   /** A pull of one document by id through the cloud client, as the pull lane answers it. */
-  const puller: CalibrationCloudPuller = async (deviceToken, opts) => {
+  /** The cloud pull lane itself, on the stand-in's addresses. */
+  const puller: CalibrationCloudPuller = (deviceToken, opts) => {
     pulls.push({ outDir: opts.outDir, docId: opts.docId });
-    const session = new CloudSession(world, deviceToken);
-    const { entries } = await readRootState(session);
-    const doc = entries.find((e) => e.id === opts.docId);
-    if (!doc) return { outcome: 'doc-missing', files: [] };
-    const files: CalibrationPullManifest['files'] & object = [];
-    const list = await session.readIndex(doc.hash, `${doc.id}.docSchema`);
-    for (const entry of list.filter((e) => e.id.endsWith('.rm'))) {
-      const file = join(opts.outDir, entry.id.split('/').pop()!);
-      writeFileSync(file, await session.getBlob(entry.hash, entry.id));
-      (files as { pageId: string; file: string }[]).push({ pageId: entry.id, file });
-    }
-    return { outcome: 'ok', files };
+    return pullPlannerInk(deviceToken, { ...opts, world });
   };
+
   const cw = (pull: CalibrationCloudPuller | null = puller) => ({ cloud: world, pullPlannerInk: pull });
 
   beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import type { Client } from 'ssh2';
 import { isPlannerId } from '../../ids.js';
@@ -295,7 +295,7 @@ export async function pushCalibrationCloud(args: { token: string; dims: Dims }, 
 }
 
 export async function deleteCloudDocById(args: { token: string; docId: string }, world: CalibrationCloudWorld): Promise<void> {
-  const api = openApi(args.token, world.cloud);
+  const api = await openApi(args.token, world.cloud);
   const items = await listItemsLenient(api).catch(() => []);
   const item = items.find((i) => i.id === args.docId);
   if (item?.hash) await api.delete(item.hash, true);
@@ -303,7 +303,7 @@ export async function deleteCloudDocById(args: { token: string; docId: string },
 
 /** Best effort; fails only when the cloud API cannot be opened. */
 export async function cleanupCalibrationNotebooksCloud(args: { token: string }, world: CalibrationCloudWorld): Promise<void> {
-  const api = openApi(args.token, world.cloud);
+  const api = await openApi(args.token, world.cloud);
   const items = await listItemsLenient(api).catch(() => []);
   for (const item of items) {
     if (item.type !== 'DocumentType' || !item.hash || typeof item.visibleName !== 'string' || !item.visibleName.startsWith(CAL_NAME)) continue;
@@ -333,7 +333,8 @@ export async function readCalibrationCloud(
     const strokes: Array<{ points: ReadonlyArray<{ x: number; y: number }> }> = [];
     for (const entry of Array.isArray(manifest.files) ? manifest.files : []) {
       try {
-        strokes.push(...strokesOf(await fsp.readFile(entry.file)));
+        // The manifest names each page by its file in the pull folder.
+        strokes.push(...strokesOf(await fsp.readFile(join(outDir, basename(entry.file)))));
       } catch {
         // an unreadable layer adds nothing
       }
