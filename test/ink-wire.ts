@@ -160,7 +160,7 @@ export function inkRoute(stand: AccountServiceStandIn, method: string, rest: str
     case 'edit':
     case 'rename': {
       if (!live) return refuse(409, 'conflict', o);
-      const shown = { id: `${task!['listId']}.${task!['id']}` };
+      const shown = { id: task!['id'], listId: task!['listId'] };
       if (task!['state'] === 'completed') return refuse(409, 'completed', o, shown);
       if (task!['due'] !== o['date']) return refuse(409, 'moved', o, shown);
       if (b['action'] === 'rename') {
