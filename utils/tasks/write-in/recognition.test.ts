@@ -9,7 +9,7 @@ import type { LineRow } from '../ink-line-detect.js';
 import { PNG_SIG, saveCrop } from './ink-files.js';
 import { netOf, sendOutbox, type ReadCandidate } from './origin-outbox.js';
 import { commitBody, recognitionBlock, recognizeRows, recognizedOf } from './recognition.js';
-import { read, write, type WriteInEntry, type WriteInParts } from './write-in-store.js';
+import { read, write, type InkOrigin, type WriteInEntry, type WriteInParts } from './write-in-store.js';
 
 let peer: WriteInPeer;
 let folder: string;
@@ -40,7 +40,7 @@ const candidate = (i: number, kind: ReadCandidate['kind'] = 'E'): ReadCandidate 
 const entry = (i: number, extra: Partial<WriteInEntry> = {}): WriteInEntry => ({ originId: originOf(slotOf(i)), lastFp: fpOf(i), sameReads: 2, emptyReads: 0, state: 'pending', ...extra });
 const serverOrigin = (i: number, extra: Record<string, unknown> = {}) =>
   peer.service.qv.origins.push({ id: originOf(slotOf(i)), plannerUuid: PLANNER, date: DAY, slotId: slotOf(i), area: 'tasks', state: 'pending', strokeFp: fpOf(i), rev: ++peer.service.qv.rev, ...extra });
-const mirror = (origins: Record<string, unknown>) => ({ ownerId: OWNER, accountKey: peer.key, plannerUuid: PLANNER, cursor: null, origins });
+const mirror = (origins: Record<string, InkOrigin>) => ({ ownerId: OWNER, accountKey: peer.key, plannerUuid: PLANNER, cursor: null, origins });
 const rowsFor = (ids: number[], extra: Partial<WriteInEntry> = {}) => Object.fromEntries(ids.map((i) => [keyOf(i), entry(i, extra)]));
 const store = (parts: Partial<WriteInParts>) => write(folder, { rows: {}, outbox: [], ...parts });
 const opts = { setup, lang: 'de-DE' };
