@@ -333,3 +333,56 @@ describe('the release follow-up', () => {
     expect(peer.service.requests).toEqual([]);
   });
 });
+
+describe('answers folded from the server', () => {
+  const live = { state: 'added', taskRef: { listId: 'work', taskId: 't1' } };
+  const givenTask = (extra: Record<string, unknown> = {}) => peer.service.putQvItem({ listId: 'work', id: 't1', title: 'Old', state: 'open', due: DAY, ...extra });
+
+  it('counts a repeated commit as a duplicate and notes a task that fell back to the Inbox', async () => {
+    serverOrigin(A);
+    serverOrigin(B, { strokeFp: FP_B });
+    peer.service.qv.lists = [{ id: 'inbox', name: 'Inbox', isInbox: true }, { id: 'work', name: 'Work', deleted: true }];
+    store({ rows: { [KA]: entry(A, { pending: pendingA }), [KB]: entry(B, { lastFp: FP_B }) }, outbox: [commit(A), commit(A), commit(B, FP_B)] });
+    const ctx = contextFor(peer, folder);
+    await sendOutbox(ctx);
+    expect(ctx.run).toMatchObject({ created: 2, duplicates: 1, held: 0 });
+    expect([...peer.service.qv.items.values()].map((t) => t['listId'])).toEqual(['inbox', 'inbox']);
+    expect(ctx.run.records.map((r) => r.kind)).toEqual(['ink_fell_back_to_inbox', 'ink_fell_back_to_inbox']);
+    expect(read(folder).review?.[A]?.notice).toMatchObject({ code: 'inbox', title: 'Buy milk' });
+  });
+
+  it.each([
+    { name: 'an edit of a done task marks it done and lets the ink be judged again', task: { state: 'completed' }, body: { action: 'edit', text: 'New', strokeFp: FP_2 }, word: 'completed', want: { taskDone: 't1', skipFp: null } },
+    { name: 'a rename of a moved task marks it moved', task: { due: '2026-03-12' }, body: { action: 'rename', text: 'New', strokeFp: FP_2 }, word: 'moved', want: { taskMoved: 't1', skipFp: null } },
+    { name: 'a release of an open task due that day is left to the follow-up', task: {}, body: { action: 'release', taskId: 't1' }, word: 'not_releasable', want: { releaseSkipFp: undefined } },
+    { name: 'a release of another task waits a day for the same ink', task: {}, body: { action: 'release', taskId: 't7' }, word: 'not_live', want: { releaseSkipFp: FP_2 } },
+  ])('$name', async ({ task, body, word, want }) => {
+    givenTask(task);
+    serverOrigin(A, live);
+    store({ rows: { [KA]: entry(A, { ...live, lastFp: FP_2, skipFp: FP_2 }) }, outbox: [item(A, 'patch', body)] });
+    const ctx = contextFor(peer, folder);
+    await sendOutbox(ctx);
+    expect(ctx.run.records).toEqual([expect.objectContaining({ kind: 'ink_call_refused', call: 'patch', action: body.action, status: 409, code: word })]);
+    const row = read(folder).rows[KA]!;
+    for (const [k, v] of Object.entries(want)) expect(row[k]).toBe(v);
+    expect(read(folder).review?.[A]?.notice).toBeUndefined();
+  });
+
+  it('a release the server takes turns the row into new writing with a put "pending"', async () => {
+    givenTask({ state: 'completed' });
+    serverOrigin(A, live);
+    store({
+      rows: { [KA]: entry(A, { ...live, lastFp: FP_2 }) },
+      outbox: [item(A, 'patch', { action: 'release', taskId: 't1' })],
+      mirror: { ownerId: OWNER, accountKey: peer.key, plannerUuid: PLANNER, cursor: null, origins: {} },
+    });
+    const ctx = contextFor(peer, folder);
+    await sendOutbox(ctx);
+    const out = afterRelease(ctx, [{ k: KA, kind: 'R', taskId: 't1', r: { date: DAY, slotId: 'tasks:0', area: 'tasks', fp: FP_2, keys: [] } }], { lane: 'cloud' });
+    expect(out.map((c) => c.kind)).toEqual(['E']);
+    await sendOutbox(ctx);
+    expect(originCalls(peer.service)).toEqual([`PATCH ${A.slice(0, 8)}`, `PUT ${A.slice(0, 8)}`]);
+    expect(peer.service.qv.origins[0]).toMatchObject({ state: 'pending', strokeFp: FP_2, released: { taskRef: { listId: 'work', taskId: 't1' } } });
+    expect(read(folder).rows[KA]).toMatchObject({ state: 'pending', taskRef: null, originFp: FP_2 });
+  });
+});
