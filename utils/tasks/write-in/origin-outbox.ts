@@ -4,27 +4,55 @@
 // item leaves only once its answer is folded in (replaying a call is safe: the server takes a
 // repeat as the same request). Answers and the origins delta are folded into the planner's mirror
 // and its row entries. No copy of the file is held across a wait: after each answer the item is
-// found again by its `id` in a fresh `update`.
+// found again by its `id` in a fresh `update`. The calls and their context are in
+// `origin-calls.ts`, the mirror in `origin-mirror.ts`; both are offered from here.
 
-import type { HandwritingPrefs, HandwritingReading, QvTaskState } from '../../connectors/qv-wire.js';
 import { cleanKeys } from '../ink-identity.js';
 import { clearNotice, noteNotice, noteReview, noticeCode } from './ink-text.js';
-import { DECIDED, LIVE } from './lock-rows.js';
 import {
-  BUDGET_MS,
-  CALL_MS,
-  clearPendingOf,
-  firstActivityItem,
-  sayWith,
-  taskKeyOf,
-  textPrefsOf,
-  titleOfCall,
-  withTimeout,
-  type WriteInCallContext,
-  type WriteInRecord,
-  type WriteInRunTally,
-} from './write-in-common.js';
-import { outboxItem, read, update, type InkOrigin, type OriginMirror, type TaskRef, type WriteInEntry, type WriteInOutboxItem, type WriteInParts } from './write-in-store.js';
+  bounded,
+  callContext,
+  codeOf,
+  entriesOf,
+  fail,
+  failKind,
+  id8,
+  isRecord,
+  netOf,
+  nonEmpty,
+  nowOf,
+  offlineOf,
+  originsOf,
+  refOf,
+  serverErrorOf,
+  statusOf,
+  timeLeft,
+  waits,
+  type FailKind,
+  type HandwritingSetup,
+  type InkCallContext,
+  type InkCalls,
+  type ReadCandidate,
+} from './origin-calls.js';
+import { applyOrigin, forgetOrigin, mirrorOf } from './origin-mirror.js';
+import { clearPendingOf, firstActivityItem, sayWith, textPrefsOf, titleOfCall, type WriteInRecord, type WriteInRunTally } from './write-in-common.js';
+import { outboxItem, read, update, type OriginMirror, type WriteInOutboxItem, type WriteInParts } from './write-in-store.js';
+
+export {
+  callContext,
+  failKind,
+  netOf,
+  timeLeft,
+  type CallContextInput,
+  type FailKind,
+  type HandwritingSetup,
+  type InkCallContext,
+  type InkCalls,
+  type OriginsDeltaAnswer,
+  type ReadCandidate,
+  type WriteInRowRead,
+} from './origin-calls.js';
+export { applyOrigin, factsOf, forgetOrigin, mirrorOf, seatedTitle, syncMirror, taskStatusOf, type FromInkTaskStatus, type OriginFacts } from './origin-mirror.js';
 
 /** At most this many items are handled by one sending. */
 export const SEND_MAX = 500;
@@ -36,219 +64,7 @@ export const SEND_MAX = 500;
 export const STUCK_TRIES = 10;
 export const STUCK_MS = 3 * 86_400_000;
 
-export interface HandwritingSetup {
-  ownerId: string;
-  listId: string;
-  qvAccountKey: string | null;
-  account: 'ask' | true;
-  areas: string[];
-}
-
-export interface OriginsDeltaAnswer {
-  origins: InkOrigin[];
-  cursor: string | null;
-  full: boolean;
-  resynced: boolean;
-}
-
-/** The Qv Tasks connector's handwriting calls bound to one account. */
-export interface InkCalls {
-  getPrefs: (() => Promise<HandwritingPrefs>) | null;
-  taskState: ((ref: unknown) => QvTaskState | null) | null;
-  recognize: (req: { png: Uint8Array; lang: string }) => Promise<HandwritingReading>;
-  put: (originId: string, body: Record<string, unknown>) => Promise<unknown>;
-  commit: (originId: string, body: Record<string, unknown>) => Promise<unknown>;
-  patch: (originId: string, body: Record<string, unknown>) => Promise<unknown>;
-  delta: ((cursor: string | null) => Promise<OriginsDeltaAnswer>) | null;
-}
-
-export type InkCallContext = WriteInCallContext<InkCalls>;
-
-export interface OriginFacts {
-  state: string | null;
-  taskRef: TaskRef | null;
-  taskLive: boolean;
-  taskKey: string | null;
-  originFp: string | null;
-  renameFp: string | null;
-}
-
-export type FromInkTaskStatus = { done: boolean; due?: string | null; deleted?: true } | null;
-
-/** One row as this sync read it (the fields the sending and the readings use). */
-export interface WriteInRowRead {
-  date: string;
-  slotId: string;
-  area: string;
-  fp: string | null;
-  ambiguous?: boolean;
-  row?: unknown;
-  strokes?: unknown;
-  keys?: unknown;
-  facts?: { originId?: string; [other: string]: unknown };
-  [other: string]: unknown;
-}
-
-export interface ReadCandidate {
-  k: string;
-  r: WriteInRowRead;
-  kind: 'E' | 'D' | 'F' | 'R';
-  taskId?: string;
-  leftOnly?: boolean;
-  [other: string]: unknown;
-}
-
-export type FailKind = 'retry' | 'consent' | 'refused';
 export type OutOfDate = 'ink-back' | 'notes' | 'applied';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const fail = (e: unknown): { code?: unknown; status?: unknown; serverError?: unknown; current?: unknown; message?: unknown } =>
-  isRecord(e) || e instanceof Error ? (e as Record<string, unknown>) : {};
-const statusOf = (e: unknown): number | null => (typeof fail(e).status === 'number' ? (fail(e).status as number) : null);
-const codeOf = (e: unknown): string | null => (nonEmpty(fail(e).code) ? (fail(e).code as string) : null);
-const serverErrorOf = (e: unknown): string | null => (nonEmpty(fail(e).serverError) ? (fail(e).serverError as string) : null);
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : nonEmpty(fail(e).message) ? String(fail(e).message) : String(e));
-const id8 = (id: unknown): string => String(id ?? '').slice(0, 8);
-const waits = (doc: Partial<WriteInParts>, originId: string): boolean => Array.isArray(doc.outbox) && doc.outbox.some((i) => isRecord(i) && i.originId === originId);
-const originsOf = (doc: Partial<WriteInParts>): Record<string, InkOrigin> =>
-  isRecord(doc.mirror) && isRecord(doc.mirror.origins) ? (doc.mirror.origins as Record<string, InkOrigin>) : {};
-const entriesOf = (doc: Partial<WriteInParts>, originId: string): WriteInEntry[] =>
-  isRecord(doc.rows) ? Object.values(doc.rows).filter((e) => isRecord(e) && e.originId === originId) : [];
-const refOf = (v: unknown): TaskRef | null => (isRecord(v) && nonEmpty(v.listId) && nonEmpty(v.taskId) ? { listId: v.listId, taskId: v.taskId } : null);
-
-/** Settles as the call does, its synchronous throw included, or fails at the limit. */
-function bounded<T>(call: () => Promise<T> | T, ms: number): Promise<T> {
-  return withTimeout(
-    Promise.resolve().then(() => call()),
-    ms,
-  );
-}
-
-// --- the connector's calls ----------------------------------------------------------------
-
-type Fn = (...args: unknown[]) => unknown;
-const fnOf = (c: Record<string, unknown>, name: string): Fn | null => (typeof c[name] === 'function' ? (c[name] as Fn).bind(c) : null);
-
-export function netOf(connector: unknown, accountKey: unknown): InkCalls | null {
-  if (!isRecord(connector) || !nonEmpty(accountKey)) return null;
-  const [put, commit, patch, recognize] = ['putOrigin', 'commitOrigin', 'patchOrigin', 'recognize'].map((n) => fnOf(connector, n));
-  if (!put || !commit || !patch || !recognize) return null;
-  const getPrefs = fnOf(connector, 'getPrefs');
-  const taskState = fnOf(connector, 'taskState');
-  const originsDelta = fnOf(connector, 'originsDelta');
-  const listOrigins = fnOf(connector, 'listOrigins');
-  let delta: InkCalls['delta'] = null;
-  if (originsDelta) delta = async (cursor) => (await originsDelta(accountKey, cursor)) as OriginsDeltaAnswer;
-  else if (listOrigins) {
-    delta = async (cursor) => {
-      const answer = await listOrigins(accountKey, cursor);
-      const a = isRecord(answer) ? answer : {};
-      return {
-        origins: Array.isArray(a.origins) ? (a.origins as InkOrigin[]) : [],
-        cursor: a.cursor !== undefined && a.cursor !== null && a.cursor !== '' ? String(a.cursor) : null,
-        full: cursor === null || cursor === undefined,
-        resynced: false,
-      };
-    };
-  }
-  return {
-    getPrefs: getPrefs ? async () => (await getPrefs(accountKey)) as HandwritingPrefs : null,
-    taskState: taskState
-      ? (ref) => {
-          const r = refOf(ref);
-          if (!r) return null;
-          try {
-            return (taskState(accountKey, `${r.listId}.${r.taskId}`) as QvTaskState | null) ?? null;
-          } catch {
-            return null;
-          }
-        }
-      : null,
-    recognize: async (req) => (await recognize(accountKey, req)) as HandwritingReading,
-    put: async (id, body) => put(accountKey, id, body),
-    commit: async (id, body) => commit(accountKey, id, body),
-    patch: async (id, body) => patch(accountKey, id, body),
-    delta,
-  };
-}
-
-// --- the call context ---------------------------------------------------------------------
-
-export interface CallContextInput {
-  run: WriteInRunTally;
-  log?: ((line: string) => void) | null;
-  ink: InkCalls | null;
-  plannerUuid: string;
-  plannerFolder: string;
-  accountKey: string | null;
-  runId?: string;
-  stillOn?: (() => unknown) | null;
-  cropDir?: string | null;
-  callMs?: unknown;
-  budgetMs?: unknown;
-  calls?: number;
-  inkOrigins?: Iterable<string>;
-  /** The areas routed to the planner's Qv Tasks source; no test when none are named. */
-  areas?: readonly string[] | null;
-  now?: () => number;
-}
-
-const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
-
-/** The context of one sync's server half, or of step 0; the budget starts now. */
-export function callContext(input: CallContextInput): InkCallContext {
-  const now = input.now ?? Date.now;
-  const test = input.stillOn;
-  const areas = Array.isArray(input.areas) && input.areas.length > 0 ? new Set(input.areas) : null;
-  const ctx: InkCallContext = {
-    run: input.run,
-    log: sayWith(input.log),
-    ink: input.ink,
-    plannerUuid: input.plannerUuid,
-    plannerFolder: input.plannerFolder,
-    accountKey: input.accountKey ?? '',
-    offline: null,
-    calls: typeof input.calls === 'number' && Number.isFinite(input.calls) ? input.calls : 0,
-    runId: input.runId ?? input.run.runId,
-    stillOn: () => {
-      if (typeof test !== 'function') return true;
-      try {
-        return test() !== false;
-      } catch {
-        return false;
-      }
-    },
-    callMs: positive(input.callMs) ? input.callMs : CALL_MS,
-    deadline: now() + (typeof input.budgetMs === 'number' && Number.isFinite(input.budgetMs) ? input.budgetMs : BUDGET_MS),
-    inkOrigins: new Set(input.inkOrigins ?? []),
-    answered: 0,
-    now,
-  };
-  if (nonEmpty(input.cropDir)) ctx.cropDir = input.cropDir;
-  if (areas) ctx.areaOn = (area: string) => areas.has(area);
-  return ctx;
-}
-
-const nowOf = (ctx: InkCallContext): number => (typeof ctx.now === 'function' ? ctx.now() : Date.now());
-export const timeLeft = (ctx: InkCallContext): number => ctx.deadline - nowOf(ctx);
-
-// --- judging a failure --------------------------------------------------------------------
-
-export function failKind(err: unknown): FailKind {
-  if (codeOf(err) === 'QV_CONSENT_OFF') return 'consent';
-  const status = statusOf(err);
-  if (status === null || status <= 0) return 'retry';
-  if (status === 401 || status === 429 || status >= 500) return 'retry';
-  return 'refused';
-}
-
-/** Why a call that got no usable answer stops the sending. */
-function offlineOf(kind: FailKind, err: unknown): string {
-  if (kind === 'consent') return 'consent-off';
-  const status = statusOf(err);
-  return status !== null ? String(status) : (codeOf(err) ?? 'no-answer');
-}
 
 function stuck(item: WriteInOutboxItem, err: unknown, ctx: InkCallContext): boolean {
   const status = statusOf(err);
@@ -256,100 +72,6 @@ function stuck(item: WriteInOutboxItem, err: unknown, ctx: InkCallContext): bool
   return (
     status !== null && status >= 500 && (ctx.answered ?? 0) > 0 && (item.tries ?? 0) >= STUCK_TRIES && Number.isFinite(first) && nowOf(ctx) - first >= STUCK_MS
   );
-}
-
-// --- the mirror ---------------------------------------------------------------------------
-
-export function mirrorOf(doc: Partial<WriteInParts>, plannerUuid: string, setup: Pick<HandwritingSetup, 'ownerId'>, accountKey: string | null): OriginMirror {
-  const stored = isRecord(doc?.mirror) ? doc.mirror : null;
-  if (stored && stored.ownerId === setup.ownerId && stored.accountKey === accountKey && stored.plannerUuid === plannerUuid && isRecord(stored.origins)) return stored;
-  const sameOwner = stored !== null && stored.ownerId === setup.ownerId;
-  const mirror: OriginMirror = {
-    cursor: null,
-    ownerId: setup.ownerId,
-    accountKey: accountKey ?? '',
-    plannerUuid,
-    inkOptIn: sameOwner && stored.inkOptIn === true,
-    prefsAt: stored && typeof stored.prefsAt === 'string' ? stored.prefsAt : null,
-    origins: {},
-  };
-  if (sameOwner && typeof stored.inkCapitalize === 'boolean') mirror.inkCapitalize = stored.inkCapitalize;
-  if (sameOwner && typeof stored.inkTrimPunctuation === 'boolean') mirror.inkTrimPunctuation = stored.inkTrimPunctuation;
-  return mirror;
-}
-
-export function applyOrigin(doc: Partial<WriteInParts>, origin: unknown, opts: { plannerUuid: string; clearPending?: boolean }): void {
-  if (!isRecord(origin) || !nonEmpty(origin.id)) return;
-  if (origin.plannerUuid !== undefined && origin.plannerUuid !== opts.plannerUuid) return;
-  const o = origin as InkOrigin;
-  if (isRecord(doc.mirror)) {
-    if (!isRecord(doc.mirror.origins)) doc.mirror.origins = {};
-    doc.mirror.origins[o.id] = o;
-  }
-  const waiting = waits(doc, o.id);
-  for (const entry of entriesOf(doc, o.id)) {
-    const locallyAhead = o.state === 'empty' && (entry.state === 'pending' || entry.state === 'stale') && nonEmpty(entry.lastFp);
-    if (!waiting && !locallyAhead && nonEmpty(o.state)) entry.state = o.state;
-    entry.originFp = nonEmpty(o.strokeFp) ? o.strokeFp : (entry.originFp ?? null);
-    const ref = refOf(o.taskRef);
-    entry.taskRef = ref ?? (nonEmpty(o.state) && LIVE.has(o.state) ? (entry.taskRef ?? null) : null);
-    if (opts.clearPending) entry.pending = null;
-  }
-}
-
-export function forgetOrigin(doc: Partial<WriteInParts>, originId: unknown): void {
-  if (!nonEmpty(originId)) return;
-  const origins = originsOf(doc);
-  if (Object.prototype.hasOwnProperty.call(origins, originId)) delete origins[originId];
-  for (const entry of entriesOf(doc, originId)) {
-    entry.state = nonEmpty(entry.lastFp) ? 'pending' : 'empty';
-    entry.taskRef = null;
-    entry.originFp = null;
-    entry.pending = null;
-    entry.skipFp = null;
-    entry.emptyDone = false;
-  }
-}
-
-export function factsOf(doc: Partial<WriteInParts>, originId: string, key: string, accountKey: string | null): OriginFacts {
-  const entry = isRecord(doc?.rows) && isRecord(doc.rows[key]) ? doc.rows[key] : null;
-  const origins = originsOf(doc ?? {});
-  const origin = Object.prototype.hasOwnProperty.call(origins, originId) && isRecord(origins[originId]) ? origins[originId] : null;
-  const waiting = waits(doc ?? {}, originId);
-  const entryState = entry && nonEmpty(entry.state) ? entry.state : null;
-  const originState = origin && nonEmpty(origin.state) ? origin.state : null;
-  let state: string | null;
-  if (waiting || !origin) state = entry ? entryState : originState;
-  else state = originState === 'empty' && (entryState === 'pending' || entryState === 'stale') ? entryState : originState;
-  const taskRef = refOf(origin?.taskRef) ?? refOf(entry?.taskRef);
-  const originFp = !waiting && origin && nonEmpty(origin.strokeFp) ? origin.strokeFp : entry && nonEmpty(entry.originFp) ? entry.originFp : null;
-  const renameFp = origin && isRecord(origin.pendingRename) && nonEmpty(origin.pendingRename.strokeFp) ? origin.pendingRename.strokeFp : null;
-  return { state, taskRef, taskLive: state !== null && LIVE.has(state) && taskRef !== null, taskKey: taskKeyOf(accountKey, taskRef), originFp, renameFp };
-}
-
-/** Whether a from-ink task is done, so that ink never retitles a done task; null: cannot say now. */
-export function taskStatusOf(ink: Pick<InkCalls, 'taskState'> | null, taskRef: unknown, entry: WriteInEntry | null | undefined): FromInkTaskStatus {
-  const ref = isRecord(taskRef) && nonEmpty(taskRef.taskId) ? taskRef : null;
-  if (!ref) return { done: false };
-  const knownDone = isRecord(entry) && entry.taskDone === ref.taskId;
-  if (!ink?.taskState) return { done: knownDone };
-  const state = ink.taskState(ref);
-  if (!state) return knownDone ? { done: true } : null;
-  if (state.state === 'deleted' || state.state === 'missing') return { done: false, deleted: true };
-  return { done: state.state === 'completed' || knownDone, due: typeof state.due === 'string' ? state.due : null };
-}
-
-export function seatedTitle(seatState: unknown, date: string, seatKey: string): string | null {
-  const cache = isRecord(seatState) && isRecord(seatState.cache) ? seatState.cache : null;
-  const day = cache && isRecord(cache.rows) && isRecord(cache.rows[date]) ? cache.rows[date] : null;
-  if (!day) return null;
-  for (const area of ['topThree', 'tasks']) {
-    for (const row of Array.isArray(day[area]) ? day[area] : []) {
-      if (!isRecord(row) || row.key !== seatKey || typeof row.title !== 'string' || row.title.trim() === '') continue;
-      return row.title.replace(/\s+/gu, ' ').trim().slice(0, 500);
-    }
-  }
-  return null;
 }
 
 // --- calls not to send --------------------------------------------------------------------
@@ -613,55 +335,6 @@ export async function sendActivityFirst(
   run.calls = ctx.calls;
   run.sentFirst = sent;
   return { asked, consent, calls: ctx.calls, sent };
-}
-
-// --- reading the origins ------------------------------------------------------------------
-
-export async function syncMirror(ctx: InkCallContext, setup: Pick<HandwritingSetup, 'ownerId'>): Promise<void> {
-  const delta = ctx.ink?.delta;
-  if (!delta || ctx.offline !== null) return;
-  const left = timeLeft(ctx);
-  if (left <= 0) {
-    ctx.offline = 'time';
-    return;
-  }
-  const cursor = mirrorOf(read(ctx.plannerFolder), ctx.plannerUuid, setup, ctx.accountKey).cursor ?? null;
-  let answer: OriginsDeltaAnswer;
-  try {
-    answer = await bounded(() => delta(cursor), Math.min(ctx.callMs, left));
-  } catch (err) {
-    ctx.calls++;
-    const kind = failKind(err);
-    if (kind !== 'refused') ctx.offline ??= offlineOf(kind, err);
-    ctx.log(`[write-in] origins not read: ${messageOf(err).slice(0, 80)}`);
-    return;
-  }
-  ctx.calls++;
-  ctx.answered = (ctx.answered ?? 0) + 1;
-  const listed = (Array.isArray(answer?.origins) ? answer.origins : []).filter(
-    (o): o is InkOrigin => isRecord(o) && nonEmpty(o.id) && o.plannerUuid === ctx.plannerUuid,
-  );
-  const at = new Date(nowOf(ctx)).toISOString();
-  const u = update(ctx.plannerFolder, (d) => {
-    const mirror = mirrorOf(d, ctx.plannerUuid, setup, ctx.accountKey);
-    const origins: Record<string, InkOrigin> = answer.full ? {} : { ...(mirror.origins ?? {}) };
-    for (const o of listed) origins[o.id] = o;
-    mirror.cursor = nonEmpty(answer.cursor) ? answer.cursor : (mirror.cursor ?? null);
-    mirror.origins = origins;
-    mirror.readAt = at;
-    d.mirror = mirror;
-    for (const o of Object.values(origins)) applyOrigin(d, o, { plannerUuid: ctx.plannerUuid });
-    if (answer.full) {
-      for (const entry of Object.values(d.rows)) {
-        const id = entry.originId;
-        if (!nonEmpty(id) || Object.prototype.hasOwnProperty.call(origins, id) || waits(d, id)) continue;
-        if (nonEmpty(entry.state) && (LIVE.has(entry.state) || DECIDED.has(entry.state))) forgetOrigin(d, id);
-      }
-    }
-    return true;
-  });
-  if (!u.written) ctx.offline ??= 'store';
-  if (answer.resynced === true) ctx.log('[write-in] origin cursor too old: read all origins again');
 }
 
 // --- the release follow-up ----------------------------------------------------------------
