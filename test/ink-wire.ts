@@ -41,7 +41,7 @@ type Origin = Record<string, unknown> & { id: string };
 
 const LIVE = new Set(['added', 'edited', 'erased']);
 const LOCAL = new Set(['pending', 'stale', 'empty']);
-const HIDDEN = new Set(['rev', 'commitFp', 'undoneFrom']);
+const HIDDEN = new Set(['rev', 'commitFp', 'undoneFrom', 'listId']);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The origin as the wire shows it, without the stand-in's own bookkeeping. */
@@ -131,6 +131,8 @@ export function inkRoute(stand: AccountServiceStandIn, method: string, rest: str
     if (b['held'] !== true && (typeof b['title'] !== 'string' || b['title'].trim() === '')) return refuse(400, 'title');
     for (const k of ['plannerUuid', 'date', 'slotId', 'area', 'strokeFp', 'lang', 'runId', 'recognized']) if (b[k] !== undefined) o[k] = b[k];
     o['commitFp'] = b['strokeFp'];
+    // A held reading keeps its list for the answer of the review.
+    o['listId'] = b['listId'];
     o['pendingRename'] = null;
     if (b['held'] === true) {
       Object.assign(o, { state: 'held', taskRef: null });
@@ -180,7 +182,7 @@ export function inkRoute(stand: AccountServiceStandIn, method: string, rest: str
     case 'accept': {
       if (state !== 'held') return refuse(409, 'conflict', o);
       const reading = isRecord(o['recognized']) ? o['recognized'] : {};
-      makeTask(undefined, typeof b['text'] === 'string' && b['text'] !== '' ? b['text'] : reading['text'], o['date']);
+      makeTask(o['listId'], typeof b['text'] === 'string' && b['text'] !== '' ? b['text'] : reading['text'], o['date']);
       o['state'] = 'added';
       break;
     }
