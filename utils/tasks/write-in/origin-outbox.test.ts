@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY, OWNER, PLANNER, contextFor, newRun, originCalls, originOf, plannerFolder, resetService, startWriteInPeer, type WriteInPeer } from '../../../test/write-in-peer.js';
 import {
@@ -193,6 +193,21 @@ describe('sending the outbox', () => {
       expect(readFileSync(storePath(folder), 'utf8')).toBe(before);
     }
     expect(peer.service.requests).toEqual([]);
+  });
+
+  it('stops at an answer it cannot write and sends the call again next time', async () => {
+    store({ rows: { [KA]: entry(A), [KB]: entry(B, { lastFp: FP_B }) }, outbox: [put(A), put(B, 'pending', FP_B)] });
+    // A folder where the store's temporary file goes: every write fails, for root too.
+    const blocker = `${storePath(folder)}.${process.pid}.tmp`;
+    mkdirSync(blocker);
+    const ctx = contextFor(peer, folder);
+    await sendOutbox(ctx);
+    expect(ctx.offline).toBe('store');
+    expect(read(folder).outbox.map((i) => i.originId)).toEqual([A, B]);
+    rmdirSync(blocker);
+    await sendOutbox(contextFor(peer, folder));
+    expect(originCalls(peer.service)).toEqual([`PUT ${A.slice(0, 8)}`, `PUT ${A.slice(0, 8)}`, `PUT ${B.slice(0, 8)}`]);
+    expect(read(folder).outbox).toEqual([]);
   });
 
   // A call the server fails with a 5xx every time would otherwise hold back the planner's
