@@ -198,9 +198,10 @@ export async function sendOutbox(ctx: InkCallContext, pick?: OutboxPick | null):
     if (!item) return;
     const why = outOfDate(doc, item, ctx.inkOrigins, ctx.areaOn ?? null);
     if (why) {
-      const u = update(ctx.plannerFolder, (d) => removeItem(d, item));
+      let removed = false;
+      const u = update(ctx.plannerFolder, (d) => (removed = removeItem(d, item)));
       say(`[write-in] a waiting ${callName(item)} for ${id8(item.originId)} is not sent (${why})`);
-      if (u.blocked || (!u.written && u.outbox.some((i) => sameItem(i, item)))) {
+      if (removed && !u.written) {
         ctx.offline ??= 'store';
         return;
       }
@@ -226,10 +227,11 @@ export async function sendOutbox(ctx: InkCallContext, pick?: OutboxPick | null):
     if (stuckCall) kind = 'refused';
     if (kind === 'ok' || (kind === 'refused' && !stuckCall)) ctx.answered = (ctx.answered ?? 0) + 1;
     const at = new Date(nowOf(ctx)).toISOString();
+    let wanted = true;
     const u = update(ctx.plannerFolder, (d) => {
       if (kind === 'retry' || kind === 'consent') {
         const kept = d.outbox.find((i) => sameItem(i, item));
-        if (!kept) return false;
+        if (!kept) return (wanted = false);
         kept.tries = (typeof kept.tries === 'number' ? kept.tries : 0) + 1;
         if (!kept.firstTriedAt) kept.firstTriedAt = at;
         kept.lastError = String(codeOf(err) ?? statusOf(err) ?? 'error').slice(0, 40);
@@ -266,7 +268,7 @@ export async function sendOutbox(ctx: InkCallContext, pick?: OutboxPick | null):
       ctx.offline ??= reason;
       say(`[write-in] origin calls wait for the next sync (${reason})`);
     }
-    if (!u.written && (kind === 'ok' || kind === 'refused' || u.blocked || u.outbox.some((i) => sameItem(i, item)))) {
+    if (wanted && !u.written) {
       ctx.offline ??= 'store';
       return;
     }
