@@ -2,6 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { KeyPair } from '../utils/tls.js';
+import { emptyInkState, inkRoute, type InkState } from './ink-wire.js';
 
 // A stand-in of the maker's account service on loopback, over http or (with a key pair) https,
 // speaking the routes the core calls under <base> = <origin>/api/vantiro:
@@ -23,8 +24,8 @@ import type { KeyPair } from '../utils/tls.js';
 // Qv Tasks, with a live token: GET <base>/me/tasks/lists → {lists}; GET /me/tasks/items[?since]
 //      → {items, tombstones, cursor} (the changes after the cursor, a revision count); PATCH and
 //      DELETE /me/tasks/lists/<list>/items/<task> (410 on a deleted task, 409 "not_open" for a
-//      state asked of a completed one); GET/PUT /me/tasks/prefs; POST /me/ink/recognize;
-//      GET /me/ink/origins → {origins, cursor}
+//      state asked of a completed one); GET/PUT /me/tasks/prefs; the handwriting wire of
+//      `ink-wire.ts` (recognize, and the origins: put, commit, patch, list and delta)
 // A test can replace any route's answer with `script`.
 
 export interface RecordedRequest {
@@ -90,8 +91,7 @@ export interface AccountServiceStandIn {
     tombstones: { listId: string; id: string; rev: number }[];
     rev: number;
     prefs: Record<string, boolean>;
-    origins: Record<string, unknown>[];
-  };
+  } & InkState;
   /** Changes a Qv Tasks item as the website would, or adds it. */
   putQvItem(item: Record<string, unknown>): void;
   /** Answers `METHOD path` (path as sent, without the query) with this from now on. */
@@ -106,7 +106,10 @@ export interface AccountServiceStandIn {
 async function readBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString('utf8');
+  const bytes = Buffer.concat(chunks);
+  // Pictures stay bytes: the recognizer gets the PNG as it was sent.
+  if (String(req.headers['content-type'] ?? '').startsWith('image/')) return bytes;
+  const text = bytes.toString('utf8');
   return text ? JSON.parse(text) : undefined;
 }
 
@@ -210,7 +213,7 @@ function qvAuthRoute(stand: AccountServiceStandIn, path: string, b: Record<strin
   return false;
 }
 
-function qvTasksRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, b: Record<string, unknown>, send: Send): void {
+function qvTasksRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, b: Record<string, unknown>, send: Send, req: Pick<RecordedRequest, 'headers' | 'body'>): void {
   const qv = stand.qv;
   const rest = path.slice(`${BASE}/me`.length);
   if (method === 'GET' && rest === '/tasks/lists') return send(200, { lists: qv.lists });
@@ -246,17 +249,16 @@ function qvTasksRoute(stand: AccountServiceStandIn, method: string, path: string
     if (method === 'PUT') Object.assign(qv.prefs, b);
     return send(200, qv.prefs);
   }
-  if (method === 'POST' && rest === '/ink/recognize') return send(200, { text: 'buy milk', confidence: 0.92, alternatives: ['buy mild'], provider: 'stand-in' });
-  if (method === 'GET' && rest === '/ink/origins') return send(200, { origins: qv.origins, cursor: String(qv.rev) });
+  if (rest.startsWith('/ink/') && inkRoute(stand, method, rest, url, req, send)) return;
   send(404, { error: 'not_found' });
 }
 
-function defaultRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, body: unknown, send: Send, token = ''): void {
-  const b = (body ?? {}) as Record<string, unknown>;
+function defaultRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, body: unknown, send: Send, token = '', headers: IncomingMessage['headers'] = {}): void {
+  const b = (body !== null && typeof body === 'object' && !Buffer.isBuffer(body) ? body : {}) as Record<string, unknown>;
   if (method === 'POST' && path.startsWith(`${BASE}/auth/`) && qvAuthRoute(stand, path, b, token, send)) return;
   if (path.startsWith(`${BASE}/me/`)) {
     if (!stand.qv.tokens.has(token)) return send(401, { error: 'unauthorized' });
-    return qvTasksRoute(stand, method, path, url, b, send);
+    return qvTasksRoute(stand, method, path, url, b, send, { headers, body });
   }
   if (method === 'POST' && path === `${BASE}/app/settings/sync`) {
     const { email, incomingSettings } = b as { email?: string; incomingSettings?: Record<string, unknown> };
@@ -353,7 +355,7 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
         res.end('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1620 2160"><rect x="80" y="260" width="1460" height="1800" fill="none" stroke="#333" stroke-width="6"/></svg>');
         return;
       }
-      defaultRoute(stand, method, path, url, body, send, bearerOf(req.headers));
+      defaultRoute(stand, method, path, url, body, send, bearerOf(req.headers), req.headers);
     })();
   };
 
@@ -370,7 +372,7 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
     planners: new Map(),
     qv: {
       code: '246810', tokens: new Map(), aliases: new Map(), issued: 0,
-      lists: [], items: new Map(), tombstones: [], rev: 0, prefs: {}, origins: [],
+      lists: [], items: new Map(), tombstones: [], rev: 0, prefs: {}, ...emptyInkState(),
     },
     putQvItem: (item) => {
       const key = `${item['listId']}.${item['id']}`;

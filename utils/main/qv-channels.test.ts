@@ -9,7 +9,7 @@ import { createQvConnector } from '../connectors/qv.js';
 import { QV_AUTH_ERROR } from '../connectors/qv-wire.js';
 import { createQvAuth } from '../qv/qv-auth.js';
 import { makeHttpSeam } from '../qv/qv-http.js';
-import { inkDeviceKey, inkSupportedPlanners } from '../tasks/ink-files.js';
+import { inkDeviceKey, inkSupportedPlanners } from '../tasks/write-in/ink-files.js';
 import { LIST_ERROR, QV_NOTICE_STATUS, noteQvSignedOut, qvChannels } from './qv-channels.js';
 import { readQvLocal, writeQvLocal } from '../qv/qv-local.js';
 

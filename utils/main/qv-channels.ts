@@ -10,7 +10,7 @@ import { log as coreLog } from '../log.js';
 import { defaultAuth, setDeviceIdSource, type QvAuth } from '../qv/qv-auth.js';
 import { localPath, readQvLocal } from '../qv/qv-local.js';
 import { readSettings } from '../settings.js';
-import { clearCrops, cropDataUrl, inkCropDir, inkSupportedPlanners } from '../tasks/ink-files.js';
+import { clearCrops, cropDataUrl, inkCropDir, inkSupportedPlanners } from '../tasks/write-in/ink-files.js';
 import { sendToWindow } from '../operations.js';
 
 // The settings screen's Qv Tasks channels (sign in by e-mailed code, verify, sign out, status,

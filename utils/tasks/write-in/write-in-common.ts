@@ -102,6 +102,10 @@ export interface WriteInCallContext<Calls = unknown> {
   inkOrigins: Set<string>;
   areaOn?: (area: string) => boolean;
   tidy?: { capitalize: boolean; trimPunctuation: boolean };
+  /** Requests of this context the server answered (a success or a refusal for good). */
+  answered?: number;
+  /** The clock of the budget; the system clock without one. */
+  now?: () => number;
 }
 
 // --- bounded waits ------------------------------------------------------------------------

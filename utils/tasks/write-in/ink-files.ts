@@ -1,12 +1,12 @@
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getUserDataPath, hasUserDataPath } from '../user-data.js';
-import { resolveAreas } from './task-areas.js';
+import { getUserDataPath, hasUserDataPath } from '../../user-data.js';
+import { resolveAreas } from '../task-areas.js';
 
 // This computer's handwriting crops and the planners handwriting can serve. Crops reach the UI
 // only as data addresses, never as file paths.
 
-const PNG_SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const PNG_SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export const CROP_MAX_BYTES = 409_600;
 const ORIGIN_RE = /^[0-9a-f]{40}$/;
 
@@ -26,6 +26,34 @@ export function clearCrops(dir: string | null): boolean {
     rmSync(dir, { recursive: true, force: true });
     return true;
   } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps the very PNG that was read as `<originId>.png`. Readable by this user only, like a
+ * credential file: a crop shows the user's handwriting.
+ */
+export function saveCrop(dir: string | null | undefined, originId: unknown, png: unknown): boolean {
+  const id = typeof originId === 'string' ? originId : '';
+  if (!dir || !ORIGIN_RE.test(id) || !(png instanceof Uint8Array) || png.length < PNG_SIG.length) return false;
+  if (!Buffer.from(png.buffer, png.byteOffset, PNG_SIG.length).equals(PNG_SIG)) return false;
+  const file = join(dir, `${id}.png`);
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    mkdirSync(dir, { recursive: true });
+    // A temporary file left by a crash may carry another mode; a new one is made 0600.
+    rmSync(temp, { force: true });
+    writeFileSync(temp, png, { mode: 0o600, flag: 'wx' });
+    chmodSync(temp, 0o600);
+    renameSync(temp, file);
+    return true;
+  } catch {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // Nothing more to do: a crop is a convenience.
+    }
     return false;
   }
 }
