@@ -247,8 +247,10 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
       // an undecodable text is shown as it came, still only as text
     }
     this.sshState.set('error');
+    // The shell and the connection watch both send a loss here; the same sentence toasts once.
+    const repeated = this.connectionError() === sentence;
     this.connectionError.set(sentence);
-    this.toast.showError(sentence, 'Error');
+    if (!repeated) this.toast.showError(sentence, 'Error');
     if (this.isDirectMode()) this.connExpanded.set(true);
   }
 
