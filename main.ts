@@ -269,9 +269,16 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
       transparent: true,
       alwaysOnTop: true,
       resizable: false,
+      // Off screen until its page has loaded, as the main window is: never an empty frame.
+      show: false,
       preload: join(world.appDir, 'dist', 'core', 'preload.js'),
     });
-    s.loadFile(join(world.appDir, 'splash', 'splash.html')).catch((err: unknown) => log('Splash failed to load:', describeError(err)));
+    s.loadFile(join(world.appDir, 'splash', 'splash.html')).then(
+      () => {
+        if (splash === s && !s.isDestroyed()) s.show();
+      },
+      (err: unknown) => log('Splash failed to load:', describeError(err)),
+    );
     return s;
   }
 
