@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,7 +26,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
   let tablet: ScriptedTablet;
   let screen: VirtualDisplay;
   let closedPort = 0;
-  const commands = { 'echo AUTH_TEST': { stdout: 'AUTH_TEST\n' }, true: { code: 0 } };
+  const commands = { 'echo AUTH_TEST': { stdout: 'AUTH_TEST\n' }, true: { code: 0 }, 'systemctl restart xochitl': { code: 0 } };
   const page = () => ui.page;
   const text = (selector = 'app-root') => page().locator(selector).innerText();
   const settled = () => page().locator('.p-select-overlay, .p-dialog-mask').waitFor({ state: 'detached' }).catch(() => undefined);
@@ -52,6 +52,17 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     const closed = `https://127.0.0.1:${closedPort}/`;
     screen = await startXvfb(1600, 1000);
     process.env['DISPLAY'] = screen.display;
+    // The start-up's first frames, taken beside the starting core without holding it up.
+    let frames = 0;
+    let starting = true;
+    const grab = (): void => {
+      if (!starting || frames >= 14 || !canCapture()) return;
+      mkdirSync(WINDOWS, { recursive: true });
+      const name = join(WINDOWS, `start-${String(frames++).padStart(2, '0')}.png`);
+      const child = spawn('sh', ['-c', `xwd -root -silent | /usr/bin/convert xwd:- '${name}'`], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
+      child.on('exit', () => setTimeout(grab, 120));
+    };
+    grab();
     ui = await startUiCore(
       {},
       {
@@ -67,7 +78,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
           targets: [{ key: 'remarkable_auth', label: 'reMarkable sign-in', url: closed }],
         },
       },
-    );
+    ).finally(() => (starting = false));
     // The maker's pages and anything else outside this computer are refused, as offline.
     await page().context().route(/^https:\/\/(?!localhost)/, (route) => route.abort('internetdisconnected'));
   }, 280_000);
@@ -124,6 +135,21 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
       await new Promise((r) => setTimeout(r, 700));
       capture(`hover-${name.toLowerCase()}`);
     }
+    // The tablet restart answers inside its own dialog, which stays until Done.
+    const power = page().locator('button[aria-label="Restart Tablet"]');
+    await expect.poll(() => power.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await power.click();
+    try {
+      await page().locator('.restart-accept').click();
+      await expect.poll(() => page().locator('[data-test="restart-result"]').textContent().then((t) => t?.trim()), { timeout: 20_000 }).toBe('Tablet restarted successfully!');
+      expect(await page().locator('.p-dialog').count()).toBe(1);
+      capture('restart-result');
+    } finally {
+      await page().locator('.restart-done').click();
+      await page().locator('.restart-message').waitFor({ state: 'detached' });
+    }
+    expect(tablet.commands).toContain('systemctl restart xochitl');
+
     await page().getByRole('link', { name: 'Settings', exact: true }).click();
     await page().waitForSelector('app-settings .st-scroll');
     expect(await page().getByRole('link', { name: 'Settings', exact: true }).getAttribute('aria-current')).toBe('page');
@@ -225,5 +251,36 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     const settingsFile = join(ui.userData, 'settings.json');
     if (existsSync(settingsFile)) expect(readFileSync(settingsFile, 'utf8')).not.toContain('"Unable to maintain');
     expect(ui.lines.join('\n')).not.toContain(WRONG);
+  });
+
+  it('the connect page’s three modes are whole at 1280 and 1024: the code placeholder, the summary line, the picture', async () => {
+    await ui.navigate('/connect', 'app-connect');
+    const summary = page().locator('.cx-summary');
+    await summary.waitFor();
+    if (!(await page().getByRole('tab', { name: 'Cloud', exact: true }).isVisible())) await summary.locator('.cx-change').click();
+    const fullyShown = (selector: string) =>
+      page().locator(selector).evaluate((el) => {
+        const input = el as HTMLInputElement;
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text: Math.ceil(context.measureText(input.placeholder).width), room };
+      });
+    for (const [width, height] of [[1280, 800], [1024, 768]] as const) {
+      await resize(width, height);
+      for (const mode of ['Cloud', 'Universal', 'Direct']) {
+        await page().getByRole('tab', { name: mode, exact: true }).click();
+        if (mode === 'Cloud') {
+          await page().locator('#cx-code').waitFor();
+          const { text: needed, room } = await fullyShown('#cx-code');
+          expect(needed, `placeholder ${needed} px in ${room} px`).toBeLessThanOrEqual(room);
+        }
+        const detail = summary.locator('.cx-summary-detail');
+        expect(await detail.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+        await new Promise((r) => setTimeout(r, 300));
+        capture(`connect-${mode.toLowerCase()}-${width}`);
+      }
+    }
   });
 });

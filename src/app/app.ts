@@ -513,7 +513,11 @@ export class AppComponent implements OnInit, OnDestroy {
     this.restartResult.set(null);
     let ok = true;
     try {
-      await firstValueFrom(this.api.restartTablet(this.ipAddress, this.password));
+      // The watch's target is what reaches the tablet (the button is enabled only then); the shell's
+      // own copy misses a password first entered on the connect page.
+      const address = this.monitor.currentPingIp || this.ipAddress;
+      const password = this.monitor.currentPingPassword || this.password;
+      await firstValueFrom(this.api.restartTablet(address, password));
     } catch {
       ok = false;
     }
