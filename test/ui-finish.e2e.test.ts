@@ -221,6 +221,24 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     expect(upload!.height).toBeLessThanOrEqual(google!.height + 1);
     capture('calendars-tab-1024');
     await resize(1280, 800);
+
+    // An uploaded calendar whose weekly series began years ago and never ends counts what a
+    // planner of this year places of it.
+    const year = new Date().getFullYear();
+    const weekly = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VEVENT', 'UID:choir', `DTSTART;VALUE=DATE:${year - 6}0105`, 'RRULE:FREQ=WEEKLY', 'SUMMARY:Choir', 'END:VEVENT', 'END:VCALENDAR', ''].join('\r\n');
+    const weekday = new Date(Date.UTC(year - 6, 0, 5)).getUTCDay();
+    let placed = 0;
+    for (let d = new Date(Date.UTC(year, 0, 1)); d.getUTCFullYear() === year; d.setUTCDate(d.getUTCDate() + 1)) if (d.getUTCDay() === weekday) placed++;
+    await page().getByRole('button', { name: 'Upload ICS' }).click();
+    await page().locator('[data-test="file-input"]').setInputFiles({ name: 'Choir.ics', mimeType: 'text/calendar', buffer: Buffer.from(weekly) });
+    await page().locator('[data-test="events-found"]').waitFor();
+    await page().locator('[data-test="feed-action"] button').click();
+    await expect.poll(() => page().locator('[data-test="feed-badge"]').allTextContents().then((t) => t.map((x) => x.trim())), { timeout: 20_000 }).toEqual([`${placed} events`]);
+    expect(await text('app-planner-calendars')).toContain(`Total events: ${placed}`);
+    await page().locator('[data-test="feed-dialog"]').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page().locator('[data-test="feed-badge"]').scrollIntoViewIfNeeded();
+    await new Promise((r) => setTimeout(r, 500));
+    capture('calendars-tab-weekly-upload');
     await page().getByRole('tab', { name: 'Summary Pages' }).click();
     await page().locator('[data-test="add-page"] button').click();
     await page().locator('[data-test="browse-templates"] button').click();
