@@ -1,3 +1,4 @@
+import type { DiagnosticAddresses } from './routes/network-diagnostics.js';
 import { arch, homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -65,6 +66,8 @@ export interface CoreWorld {
   temp?: string;
   loadRetryDelayMs?: number;
   updateCheckDelayMs?: number;
+  /** The public addresses the network checks dial; tests point them at loopback. */
+  diagnosticAddresses?: Partial<DiagnosticAddresses>;
 }
 
 export interface CoreHandle {
@@ -125,6 +128,7 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     exit: (code) => shell.exit(code),
     log: (m, d) => log(m, d),
     routes: {
+      ...(world.diagnosticAddresses ? { diagnosticAddresses: world.diagnosticAddresses } : {}),
       updates: {
         appRoot: world.appDir,
         host: {
@@ -269,9 +273,16 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
       transparent: true,
       alwaysOnTop: true,
       resizable: false,
+      // Off screen until its page has loaded, as the main window is: never an empty frame.
+      show: false,
       preload: join(world.appDir, 'dist', 'core', 'preload.js'),
     });
-    s.loadFile(join(world.appDir, 'splash', 'splash.html')).catch((err: unknown) => log('Splash failed to load:', describeError(err)));
+    s.loadFile(join(world.appDir, 'splash', 'splash.html')).then(
+      () => {
+        if (splash === s && !s.isDestroyed()) s.show();
+      },
+      (err: unknown) => log('Splash failed to load:', describeError(err)),
+    );
     return s;
   }
 

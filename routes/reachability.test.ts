@@ -141,8 +141,8 @@ describe('POST /api/ping-ssh', () => {
   it('a failure answers its reason and resets the shared SFTP connection', async () => {
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ device: { make: 'reMarkable' } }));
     const res = await api.call('POST', '/api/ping-ssh', { json: { ipAddress: USB, password: 'wrong' } });
-    // The refusal speaks of "authentication methods", which the ping's own table does not call "auth".
-    expect(res.json()).toEqual({ reachable: false, reason: 'unknown' });
+    // A refused password is "auth" here as on the connection check, so the watch can say so.
+    expect(res.json()).toEqual({ reachable: false, reason: 'auth' });
     expect(resets).toEqual(['ping-ssh-failed']);
   });
 

@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFile
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { markCleanExit, releaseStaleProfile, type ProfileWorld } from './browser-profile.js';
+import { prepareProfilePreferences, releaseStaleProfile, type ProfileWorld } from './browser-profile.js';
 
 function profile(): string {
   const dir = mkdtempSync(join(tmpdir(), 'vt-profile-'));
@@ -17,10 +17,17 @@ describe('browser profile after a killed core', () => {
   ])('records a normal last exit over %s, keeping the rest', (_label, text) => {
     const dir = profile();
     writeFileSync(join(dir, 'Default', 'Preferences'), text);
-    markCleanExit(dir);
+    prepareProfilePreferences(dir);
     const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')) as { profile: Record<string, unknown> };
     expect(prefs.profile).toMatchObject({ exit_type: 'Normal', exited_cleanly: true });
     if (text.startsWith('{"')) expect(prefs).toMatchObject({ other: 1, profile: { name: 'x' } });
+    // No offer to save the device password, fill forms or translate the page.
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
+    });
   });
 
   it('ends only a browser started on this very profile, and clears its lock', async () => {

@@ -75,19 +75,53 @@ export async function releaseStaleProfile(profileDir: string, world: ProfileWorl
   }
 }
 
-/** Records the profile's last exit as normal, so no restore prompt follows a killed core. */
-export function markCleanExit(profileDir: string): void {
+/**
+ * The browser's own offers that have no place in an application window: saving a typed device
+ * password, filling forms, translating the page. Written as profile preferences, which the
+ * browser reads at start; each is a nested key path and its value.
+ */
+const QUIET_PREFERENCES: Array<[string[], unknown]> = [
+  [['credentials_enable_service'], false],
+  [['credentials_enable_autosignin'], false],
+  [['profile', 'password_manager_enabled'], false],
+  [['profile', 'password_manager_leak_detection'], false],
+  [['autofill', 'enabled'], false],
+  [['autofill', 'profile_enabled'], false],
+  [['autofill', 'credit_card_enabled'], false],
+  [['translate', 'enabled'], false],
+];
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Readies the profile's preferences before its browser starts: the last exit recorded as
+ * normal (so no restore prompt follows a killed core) and the browser's own offers off.
+ */
+export function prepareProfilePreferences(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) prefs = parsed;
   } catch {
     // A missing or broken file: the browser starts a fresh one from what is written here.
   }
-  const profile = prefs['profile'] && typeof prefs['profile'] === 'object' ? (prefs['profile'] as Record<string, unknown>) : {};
-  if (profile['exit_type'] === 'Normal' && profile['exited_cleanly'] === true) return;
-  prefs['profile'] = { ...profile, exit_type: 'Normal', exited_cleanly: true };
+  let changed = false;
+  const set = (path: string[], value: unknown): void => {
+    let node = prefs;
+    for (const key of path.slice(0, -1)) {
+      if (!isRecord(node[key])) node[key] = {};
+      node = node[key] as Record<string, unknown>;
+    }
+    const last = path[path.length - 1]!;
+    if (node[last] === value) return;
+    node[last] = value;
+    changed = true;
+  };
+  set(['profile', 'exit_type'], 'Normal');
+  set(['profile', 'exited_cleanly'], true);
+  for (const [path, value] of QUIET_PREFERENCES) set(path, value);
+  if (!changed) return;
   mkdirSync(join(profileDir, 'Default'), { recursive: true });
   const tmp = `${file}.tmp-${process.pid}`;
   writeFileSync(tmp, JSON.stringify(prefs));

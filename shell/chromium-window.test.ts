@@ -91,6 +91,32 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('Chr
     expect(await win.executeJavaScript('location.href')).toBe(`${base}/first`);
   });
 
+  it('keeps a hidden window off screen, centres it once when shown, and never moves it after the user did', async () => {
+    const win = shell.createWindow({ role: 'placed', width: 900, height: 700, show: false, trustPage: (url) => url.startsWith(`${base}/`) });
+    await win.loadURL(`${base}/placed`);
+    const where = () => win.executeJavaScript<[number, number]>('[window.screenX, window.screenY]');
+    expect((await where())[0]).toBeLessThan(-10_000);
+    win.show();
+    await expect.poll(where, { timeout: 10_000 }).toEqual([350, 150]);
+    // The user moves it; showing it again (each load of its page does) leaves it there, and so does a hide and show.
+    const cdp = (win as unknown as { cdp: { send(m: string, p: object): Promise<unknown> }; windowId: number });
+    await cdp.cdp.send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { left: 40, top: 30 } });
+    await expect.poll(where, { timeout: 10_000 }).toEqual([40, 30]);
+    await win.loadURL(`${base}/placed-again`);
+    win.show();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await where()).toEqual([40, 30]);
+    win.hide();
+    await expect.poll(async () => (await where())[0], { timeout: 10_000 }).toBeLessThan(-10_000);
+    win.show();
+    await expect.poll(where, { timeout: 10_000 }).toEqual([40, 30]);
+    // The browser read our profile settings: no offer to save a typed password, fill forms or translate.
+    const prefs = JSON.parse(readFileSync(join(home, 'userData', 'browser-profiles', 'placed', 'Default', 'Preferences'), 'utf8')) as Record<string, Record<string, unknown>>;
+    expect(prefs['credentials_enable_service']).toBe(false);
+    expect(prefs['translate']?.['enabled']).toBe(false);
+    win.destroy();
+  });
+
   it('starts cleanly after its core was killed: the old browser is gone and the profile opens again', async () => {
     const userData = join(home, 'killed');
     const holder = spawn(process.execPath, ['--import', './test/ts-loader.mjs', 'test/window-holder.ts', browserPath!, userData, `${base}/before`], {

@@ -10,7 +10,7 @@ import { guardedBridgeScript, pageIpcScript, BINDING_NAME } from './page-ipc.js'
 import { defaultPathInputs, standardPath, type PathInputs } from './paths.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createOsShell } from './os-shell.js';
-import { markCleanExit, releaseStaleProfile } from './browser-profile.js';
+import { prepareProfilePreferences, releaseStaleProfile } from './browser-profile.js';
 import type {
   AppEvents,
   CallContext,
@@ -91,6 +91,8 @@ function startPage(title: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${text}</title>`)}`;
 }
 
+const OFF_SCREEN = -32000;
+
 let nextWindowId = 1;
 
 export class ChromiumWindow implements ShellWindow {
@@ -104,6 +106,8 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private visible: boolean;
   private currentUrl = '';
+  /** Where the window sits on screen once placed; null until it was first shown. */
+  private placedAt: { left: number; top: number } | null = null;
   private readonly ready: Promise<void>;
 
   constructor(
@@ -125,7 +129,7 @@ export class ChromiumWindow implements ShellWindow {
     const profileName = (this.options.partition ?? this.options.role).replace(/[^A-Za-z0-9._-]/g, '-');
     const profile = join(this.shell.getPath('userData'), 'browser-profiles', profileName);
     await releaseStaleProfile(profile);
-    markCleanExit(profile);
+    prepareProfilePreferences(profile);
     const isRoot = process.getuid?.() === 0;
     const args = [
       `--app=${startPage(this.options.title ?? 'Vantiro')}`,
@@ -136,8 +140,9 @@ export class ChromiumWindow implements ShellWindow {
     if (isRoot) args.push('--test-type');
     const pins = this.shell.trustedPins();
     if (pins.length) args.push(`--ignore-certificate-errors-spki-list=${pins.join(',')}`);
-    // Created hidden: kept off screen until its page has loaded.
-    if (!this.visible) args.push('--window-position=-32000,-32000');
+    // Every window starts off screen: a hidden one stays there until shown, a visible one until
+    // it is placed, so no empty frame ever flashes in a corner of the screen.
+    args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.shell.browserPath,
       headless: this.shell.headless,
@@ -179,8 +184,8 @@ export class ChromiumWindow implements ShellWindow {
       this.cdp = await context.newCDPSession(page);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
-      // A window shown from the start opens centred, as a hidden one does when it is shown.
-      if (this.visible) await this.setBounds('normal', true, false);
+      // A window shown from the start opens centred, as a hidden one does when it is first shown.
+      if (this.visible) await this.place(true, false);
     } catch {
       // Headless browsers have no window to move; show and hide are then only recorded.
     }
@@ -283,13 +288,16 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   show(): void {
+    const wasVisible = this.visible;
     this.visible = true;
-    void this.setBounds('normal', true);
+    // Shown again while on screen (each load of its page shows it): it stays where the user put it.
+    if (wasVisible && this.placedAt) void this.unminimize();
+    else void this.place(true);
   }
 
   hide(): void {
     this.visible = false;
-    void this.setBounds('normal', false);
+    void this.place(false);
   }
 
   // The browser does not report a minimized window, so focusing also un-minimizes it, in place.
@@ -364,17 +372,27 @@ export class ChromiumWindow implements ShellWindow {
     this.events.off(event, listener);
   }
 
-  /** Moves the window on or off screen; the browser has no hidden state of its own. */
-  private async setBounds(state: 'normal' | 'minimized', onScreen: boolean, afterLaunch = true): Promise<void> {
+  /**
+   * Moves the window on or off screen; the browser has no hidden state of its own. The first
+   * time on screen it is centred; after that it goes back to where it was when it was hidden,
+   * so a window the user moved is never moved again.
+   */
+  private async place(onScreen: boolean, afterLaunch = true): Promise<void> {
     try {
       if (afterLaunch) await this.ready;
       if (!this.cdp || this.windowId === null || !this.page) return;
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
-      if (state !== 'normal') return;
-      const screen = (await this.page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))) as { w: number; h: number };
-      const left = onScreen ? Math.max(0, Math.round((screen.w - this.options.width) / 2)) : -32000;
-      const top = onScreen ? Math.max(0, Math.round((screen.h - this.options.height) / 2)) : -32000;
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      if (!onScreen) {
+        const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { left?: number; top?: number } };
+        if (typeof bounds.left === 'number' && typeof bounds.top === 'number' && bounds.left > OFF_SCREEN / 2) this.placedAt = { left: bounds.left, top: bounds.top };
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+        return;
+      }
+      if (!this.placedAt) {
+        const screen = (await this.page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))) as { w: number; h: number };
+        this.placedAt = { left: Math.max(0, Math.round((screen.w - this.options.width) / 2)), top: Math.max(0, Math.round((screen.h - this.options.height) / 2)) };
+      }
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...this.placedAt } });
     } catch {
       // A window closed in the meantime.
     }

@@ -11,7 +11,19 @@ import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from 
 // loopback calendar host, files stored by the core.
 
 const YEAR = new Date().getFullYear();
-const FILE_ICS = icsCalendar(...icsEvent({ UID: 'f1', 'DTSTART;VALUE=DATE': `${YEAR}0401`, SUMMARY: 'Trip' }), ...icsEvent({ UID: 'f2', 'DTSTART;VALUE=DATE': `${YEAR - 1}1224`, SUMMARY: 'Eve' }));
+// A weekly series begun years ago and never ending, beside one event of this year and one of last year.
+const FILE_ICS = icsCalendar(
+  ...icsEvent({ UID: 'f1', 'DTSTART;VALUE=DATE': `${YEAR}0401`, SUMMARY: 'Trip' }),
+  ...icsEvent({ UID: 'f2', 'DTSTART;VALUE=DATE': `${YEAR - 1}1224`, SUMMARY: 'Eve' }),
+  ...icsEvent({ UID: 'w1', 'DTSTART;VALUE=DATE': `${YEAR - 4}0105`, RRULE: 'FREQ=WEEKLY', SUMMARY: 'Choir' }),
+);
+/** Days of this year on the series' weekday: what a planner of this year places of it. */
+const CHOIR_THIS_YEAR = (() => {
+  const weekday = new Date(Date.UTC(YEAR - 4, 0, 5)).getUTCDay();
+  let n = 0;
+  for (let d = new Date(Date.UTC(YEAR, 0, 1)); d.getUTCFullYear() === YEAR; d.setUTCDate(d.getUTCDate() + 1)) if (d.getUTCDay() === weekday) n++;
+  return n;
+})();
 const BIRTHDAY_ICS = icsCalendar(...icsEvent({ UID: 'b1', 'DTSTART;VALUE=DATE': '19900501', RRULE: 'FREQ=YEARLY', SUMMARY: 'Ann 1990' }));
 
 describe.skipIf(!browserPath)('calendar feeds in the running application', () => {
@@ -100,7 +112,8 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     await dialog().waitFor({ state: 'detached' });
     await expect.poll(() => libraryFeeds().map((f) => [f['name'], f['events'], f['url']]), { timeout: 15_000 }).toEqual([['Team', 2, ics.url('/team.ics')]]);
 
-    // A file dropped on the zone: stored by the core under the new record's id and counted whole.
+    // A file dropped on the zone: stored by the core under the new record's id and counted by the
+    // core over this year with its series expanded, as a planner places them.
     await page().locator('[data-test="provider-file"] button').click();
     await page().locator('[data-test="drop-zone"]').waitFor();
     await screenshot(page(), 'library-drop-empty');
@@ -111,7 +124,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     await action().click();
     await expect.poll(() => libraryFeeds().length, { timeout: 15_000 }).toBe(2);
     const family = libraryFeeds()[1]!;
-    expect(family).toMatchObject({ provider: 'file', name: 'Family', urlLabel: 'Family.ics', events: 2, url: `vantiro-file://${String(family['id'])}/Family.ics` });
+    expect(family).toMatchObject({ provider: 'file', name: 'Family', urlLabel: 'Family.ics', events: 1 + CHOIR_THIS_YEAR, url: `vantiro-file://${String(family['id'])}/Family.ics` });
     expect(readFileSync(join(ui.userData, 'feeds', `${String(family['id'])}.ics`), 'utf8')).toBe(FILE_ICS);
 
     // CalDAV: a wrong password keeps the fields; the event collections are listed, the task list is not.
@@ -255,7 +268,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
 
     const feedsDir = join(ui.userData, 'feeds');
     const storedBefore = existsSync(feedsDir) ? readdirSync(feedsDir) : [];
-    // Files: the wrong ones refused, a birthday from 1990 counts 0 this year, the name from the file.
+    // Files: the wrong ones refused, a yearly birthday from 1990 counts its one day this year, the name from the file.
     await page().locator('[data-test="provider-file"] button').click();
     const input = page().locator('[data-test="file-input"]');
     await input.setInputFiles({ name: 'empty.ics', mimeType: 'text/calendar', buffer: Buffer.from('hello') });
@@ -270,7 +283,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     expect(await page().locator('[data-test="feed-name"]').inputValue()).toBe('Team');
     await screenshot(page(), 'planner-drop-file');
     await action().click();
-    await expect.poll(badges).toEqual(['1 event', '0 events', '0 events']);
+    await expect.poll(badges).toEqual(['1 event', '0 events', '1 event']);
     const stored = readdirSync(feedsDir).filter((name) => !storedBefore.includes(name));
     expect(stored).toHaveLength(1);
 
@@ -305,7 +318,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     expect(String(caldav!['url'])).toMatch(/^caldav:\/\//);
     expect(caldav).toMatchObject({ eventsCount: 1, syncedAt: expect.any(String) });
     expect(quiet).toMatchObject({ eventsCount: 0, url: ics.url('/empty.ics') });
-    expect(team).toMatchObject({ provider: 'file', isBirthday: true, eventsCount: 0, urlLabel: 'Team.ICS', url: `vantiro-file://${String(team!['id'])}/Team.ICS` });
+    expect(team).toMatchObject({ provider: 'file', isBirthday: true, eventsCount: 1, urlLabel: 'Team.ICS', url: `vantiro-file://${String(team!['id'])}/Team.ICS` });
     expect(stored).toEqual([`${String(team!['id'])}.ics`]);
   });
 });

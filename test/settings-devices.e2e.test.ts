@@ -86,7 +86,7 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
     await page.locator('.sd-row', { hasText: 'Travel Move' }).getByRole('button', { name: 'Remove device' }).click();
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect.poll(() => page.locator('.sd-empty').count(), { timeout: 10_000 }).toBe(1);
-    await page.locator('.st-scroll').evaluate((el) => (el.scrollTop = 0));
+    await page.locator('app-settings').evaluate((el) => (el.scrollTop = 0));
     await screenshot(page, 'settings-devices-none');
     await expect.poll(() => JSON.stringify(settings()), { timeout: 10_000 }).not.toContain(PASSWORD);
     expect(ui.lines.join('\n')).not.toContain(PASSWORD);

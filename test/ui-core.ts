@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { runCore, type CoreHandle } from '../main.js';
+import type { DiagnosticAddresses } from '../routes/network-diagnostics.js';
 import { findBrowser } from '../shell/browser-find.js';
 import { ChromiumShell } from '../shell/chromium.js';
 import type { ChannelHandler, Keychain, ShellWindow } from '../shell/types.js';
@@ -66,7 +67,7 @@ export interface UiCore {
  */
 export async function startUiCore(
   env: Record<string, string> = {},
-  options: { reuseHome?: string; keepHome?: boolean; keychain?: Keychain; keepWalkthrough?: boolean } = {},
+  options: { reuseHome?: string; keepHome?: boolean; keychain?: Keychain; keepWalkthrough?: boolean; headful?: boolean; diagnosticAddresses?: Partial<DiagnosticAddresses> } = {},
 ): Promise<UiCore> {
   const home = options.reuseHome ?? isolateBrowserHome();
   if (options.reuseHome) {
@@ -80,7 +81,7 @@ export async function startUiCore(
   if (ownMap) configureTabletLane({ addressMap: ownMap });
   let onExit: () => void = () => {};
   const exited = new Promise<void>((resolve) => (onExit = resolve));
-  const shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: options.keychain ?? unavailableKeychain, isPackaged: false, onExit });
+  const shell = new ChromiumShell({ browserPath: browserPath!, headless: !options.headful, keychain: options.keychain ?? unavailableKeychain, isPackaged: false, onExit });
   const lines: string[] = [];
   const core = await runCore({
     shell,
@@ -100,6 +101,7 @@ export async function startUiCore(
     log: (m, d) => lines.push(`${String(typeof m === 'string' ? m : JSON.stringify(m))} ${d === undefined ? '' : JSON.stringify(d)}`),
     onProcessErrors: () => {},
     updateCheckDelayMs: 3_600_000,
+    ...(options.diagnosticAddresses ? { diagnosticAddresses: options.diagnosticAddresses } : {}),
   });
   if (!core) throw new Error('the core did not start');
   const stop = async () => {

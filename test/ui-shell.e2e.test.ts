@@ -75,7 +75,7 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
   it('shows the navigation with its items, orb states, power item, toasts and restart dialog', async () => {
     await boot({ device: { make: 'reMarkable' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'not-a-tablet' });
     await js(`window.__shellRouter.navigateByUrl('/activity')`);
-    await expect.poll(() => js<boolean>(`!!document.querySelector('a.item.active[aria-label="Activity"]')`), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => js<boolean>(`!!document.querySelector('.item.active[aria-label="Activity"]')`), { timeout: 10_000 }).toBe(true);
     expect(await js<boolean>(`!!document.querySelector('[data-sync-orb]')`), 'no orb on /activity').toBe(false);
     // The installed version, as the local API reads it from version.json.
     await expect.poll(() => js<string>(`document.querySelector('.version')?.textContent ?? ''`), { timeout: 10_000 }).toBe('2.0.0');
@@ -99,9 +99,11 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
     await js(`window.__shell.isRestarting.set(false); window.__shellApp.tick();`);
     // The real route answers: no tablet on this address (an unmapped tablet address is refused under test).
     await js(`document.querySelector('.restart-accept').click()`);
-    await expect.poll(() => js<string>(`document.querySelector('.alert-text')?.textContent ?? ''`), { timeout: 20_000 }).toBe('Failed to restart tablet.');
-    await shot('restart-failed-alert');
-    await js(`[...document.querySelectorAll('p-dialog button')].find((b) => b.textContent.trim() === 'OK').click()`);
+    // The outcome shows in the open dialog, which stays until Done; nothing is stacked over it.
+    await expect.poll(() => js<string>(`document.querySelector('[data-test="restart-result"]')?.textContent?.trim() ?? ''`), { timeout: 20_000 }).toBe('Failed to restart tablet.');
+    expect(await js<number>(`document.querySelectorAll('.p-dialog').length`)).toBe(1);
+    expect(await js<boolean>(`!!document.querySelector('.alert-text')`)).toBe(false);
+    await shot('restart-failed-result');
     await js(`document.querySelector('.restart-done').click()`);
     await expect.poll(() => js<boolean>(`!!document.querySelector('.restart-message')`)).toBe(false);
 

@@ -263,17 +263,23 @@ describe('AppComponent: toasts', () => {
 });
 
 describe('AppComponent: the tablet restart', () => {
-  it('shows the outcome in the shell’s own modal, also after Done', async () => {
+  it.each([
+    ['open', 'inside the open dialog, no second dialog', { ok: false, text: 'Failed to restart tablet.' }, null],
+    ['closed with Done', 'in the shell’s own modal', null, 'Failed to restart tablet.'],
+  ])('the outcome with the dialog %s: %s', async (state, _how, result, alert) => {
     const local = { device: { make: 'reMarkable' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' };
     const { app, http } = await start({ local, bridge: new FakeHostBridge(local, { delayMs: 1 }) });
+    app.confirmRestart(new Event('click'));
     void app.doRestartTablet();
+    if (state !== 'open') app.restartOpen = false;
     expect(app.isRestarting()).toBe(true);
     const req = http.expectOne('/api/restart-tablet');
     expect(req.request.body).toEqual({ ipAddress: '10.11.99.1', password: 'pw' });
     req.flush({ error: 'Failed to restart xochitl.' }, { status: 500, statusText: 'Server Error' });
     await step(1);
     expect(app.isRestarting()).toBe(false);
-    expect(app.alertText()).toBe('Failed to restart tablet.');
+    expect(app.restartResult()).toEqual(result);
+    expect(app.alertText()).toBe(alert);
   });
 });
 

@@ -73,14 +73,14 @@ const labelOf = (event: Event): string => {
         </div>
       } @else {
         <div class="group top">
-          <a class="logo" href="/connect" pTooltip="Re-Connect" tooltipPosition="right" [showDelay]="300" [hideDelay]="300">
+          <button type="button" class="logo" role="link" (click)="reconnect()" pTooltip="Re-Connect" tooltipPosition="right" [showDelay]="300" [hideDelay]="300">
             <img src="/qv-logo-no-pad-transparent.png" alt="Vantiro" width="36" />
-          </a>
-          <a class="item" routerLink="/planners" [class.active]="isActive('/planners')" aria-label="Planners"
+          </button>
+          <button type="button" class="item" role="link" routerLink="/planners" [class.active]="isActive('/planners')" [attr.aria-current]="isActive('/planners') ? 'page' : null" aria-label="Planners"
              pTooltip="Access synced calendars" tooltipPosition="right" [showDelay]="300" [hideDelay]="300">
             <i class="pi pi-calendar"></i>
-          </a>
-          <a class="item" routerLink="/activity" [class.active]="isActive('/activity')" aria-label="Activity"
+          </button>
+          <button type="button" class="item" role="link" routerLink="/activity" [class.active]="isActive('/activity')" [attr.aria-current]="isActive('/activity') ? 'page' : null" aria-label="Activity"
              pTooltip="View calendar sync activity and status" tooltipPosition="right" [showDelay]="300" [hideDelay]="300">
             <i class="pi pi-bell"></i>
             @if (!isActive('/activity')) {
@@ -89,11 +89,11 @@ const labelOf = (event: Event): string => {
                 <app-status-orb [look]="orbLook()" />
               </span>
             }
-          </a>
-          <a class="item" routerLink="/settings" [class.active]="isActive('/settings')" aria-label="Settings"
+          </button>
+          <button type="button" class="item" role="link" routerLink="/settings" [class.active]="isActive('/settings')" [attr.aria-current]="isActive('/settings') ? 'page' : null" aria-label="Settings"
              pTooltip="Configure your general settings" tooltipPosition="right" [showDelay]="300" [hideDelay]="300">
             <i class="pi pi-cog"></i>
-          </a>
+          </button>
         </div>
         <div class="group bottom">
           @if (showRestartButton()) {
@@ -104,14 +104,14 @@ const labelOf = (event: Event): string => {
               </button>
             </span>
           }
-          <a class="item" routerLink="/support" [class.active]="isActive('/support')" aria-label="Support"
+          <button type="button" class="item" role="link" routerLink="/support" [class.active]="isActive('/support')" [attr.aria-current]="isActive('/support') ? 'page' : null" aria-label="Support"
              pTooltip="Get Support" tooltipPosition="right" [showDelay]="300" [hideDelay]="300">
             <i class="pi pi-comments"></i>
-          </a>
-          <a class="item" routerLink="/help" [class.active]="isActive('/help')" aria-label="Help"
+          </button>
+          <button type="button" class="item" role="link" routerLink="/help" [class.active]="isActive('/help')" [attr.aria-current]="isActive('/help') ? 'page' : null" aria-label="Help"
              pTooltip="Help" tooltipPosition="right" [showDelay]="300" [hideDelay]="300">
             <i class="pi pi-book"></i>
-          </a>
+          </button>
           @if (update.updateInfoPayload()) {
             <app-update-notifier
               [updateInfo]="update.updateInfoPayload()"
@@ -123,7 +123,7 @@ const labelOf = (event: Event): string => {
               (onDismiss)="update.onDismiss()"
             />
           }
-          <a class="version" [routerLink]="['/info/version', appVersion()]">{{ appVersion() }}</a>
+          <button type="button" class="version" role="link" [routerLink]="['/info/version', appVersion()]">{{ appVersion() }}</button>
         </div>
       }
     </nav>
@@ -141,6 +141,11 @@ const labelOf = (event: Event): string => {
       <div class="badge"><i class="pi pi-power-off"></i></div>
       <div class="restart-header">{{ message?.header }}</div>
       <p class="restart-message">{{ message?.message }}</p>
+      @if (restartResult(); as result) {
+        <p class="restart-result" [class.failed]="!result.ok" role="status" data-test="restart-result">
+          <i class="pi" [class.pi-check-circle]="result.ok" [class.pi-times-circle]="!result.ok"></i> {{ result.text }}
+        </p>
+      }
       <div class="restart-actions">
         <button pButton type="button" class="restart-accept" [disabled]="isRestarting()" (click)="doRestartTablet()">
           @if (isRestarting()) { <i class="pi pi-spin pi-spinner"></i> }
@@ -189,20 +194,22 @@ const labelOf = (event: Event): string => {
 .side-nav { flex: 0 0 80px; width: 80px; border-right: 1px solid #e4e4e7; display: flex; flex-direction: column; justify-content: space-between; align-items: center; padding: 14px 0; box-sizing: border-box; background: #fff; }
 .nav-loading { position: relative; display: flex; align-items: center; justify-content: center; width: 40px; height: 40px; margin-top: 10px; }
 .group { display: flex; flex-direction: column; align-items: center; gap: 10px; }
-.logo { display: flex; padding: 4px; margin-bottom: 8px; border-radius: 10px; }
+.logo { display: flex; padding: 4px; margin-bottom: 8px; border-radius: 10px; border: 0; background: transparent; cursor: pointer; }
 .item { position: relative; width: 44px; height: 44px; border-radius: 10px; display: flex; align-items: center; justify-content: center; color: #3f3f46; font-size: 1.25rem; text-decoration: none; border: 0; background: transparent; cursor: pointer; }
 .item:hover:not(:disabled) { background: #f4f4f5; color: #09090b; }
 .item.active { background: #09090b; color: #fff; }
 .item:disabled { cursor: default; color: #a1a1aa; }
 .corner { position: absolute; right: 4px; bottom: 4px; display: flex; --orb-size: 8px; }
 .item .pi { font-size: 1.3rem; }
-.version { font-size: .72rem; color: #a1a1aa; text-decoration: none; margin-top: 4px; }
+.version { font: inherit; font-size: .72rem; color: #a1a1aa; text-decoration: none; margin-top: 4px; border: 0; background: transparent; padding: 0; cursor: pointer; }
 .version:hover { color: #52525b; }
 .screen { flex: 1 1 auto; min-width: 0; overflow: auto; }
 .restart-dialog { width: 24rem; box-sizing: border-box; padding: 28px 24px 20px; display: flex; flex-direction: column; align-items: center; text-align: center; background: #fff; border-radius: 12px; }
 .badge { width: 64px; height: 64px; border-radius: 50%; background: #09090b; color: #fff; display: flex; align-items: center; justify-content: center; font-size: 1.6rem; margin-top: -60px; box-shadow: 0 0 0 6px #fff; }
 .restart-header { min-height: 1.2em; font-weight: 600; margin-top: 14px; }
 .restart-message { margin: 6px 0 20px; color: #3f3f46; }
+.restart-result { display: flex; align-items: center; gap: 8px; margin: -8px 0 18px; padding: 8px 12px; border-radius: 8px; background: #f0fdf4; color: #166534; font-weight: 500; }
+.restart-result.failed { background: #fef2f2; color: #991b1b; }
 .restart-actions { display: flex; gap: 10px; width: 100%; }
 .restart-actions button { flex: 1; justify-content: center; gap: 6px; white-space: nowrap; }
 .alert-text { margin: 8px 0 16px; font-size: 1rem; }
@@ -242,6 +249,9 @@ export class AppComponent implements OnInit, OnDestroy {
   readonly appVersion = signal(SHELL_DEFAULT_VERSION);
   /** The shell's own modal for the restart's outcome: it waits for the user in any window. */
   readonly alertText = signal<string | null>(null);
+  /** The restart's outcome, shown inside its own dialog while that stays open. */
+  readonly restartResult = signal<{ ok: boolean; text: string } | null>(null);
+  restartOpen = false;
   readonly isMobileShell = this.platform.isMobileShell();
   readonly update = new UpdateFlow(this.state, this.router, this.appVersion);
 
@@ -486,20 +496,35 @@ export class AppComponent implements OnInit, OnDestroy {
     return connected === null ? 'connecting' : connected ? 'connected' : 'disconnected';
   }
 
+  /** The logo loads the connect page afresh: the UI starts again there, as a full reload. */
+  reconnect(): void {
+    window.location.assign('/connect');
+  }
+
   confirmRestart(event: Event): void {
     event.preventDefault();
-    this.confirmations.confirm({ key: RESTART_KEY, message: RESTART_MESSAGE, accept: () => void this.doRestartTablet() });
+    this.restartResult.set(null);
+    this.restartOpen = true;
+    this.confirmations.confirm({ key: RESTART_KEY, message: RESTART_MESSAGE, accept: () => void this.doRestartTablet(), reject: () => (this.restartOpen = false) });
   }
 
   async doRestartTablet(): Promise<void> {
     this.isRestarting.set(true);
+    this.restartResult.set(null);
+    let ok = true;
     try {
-      await firstValueFrom(this.api.restartTablet(this.ipAddress, this.password));
-      this.isRestarting.set(false);
-      this.alertText.set('Tablet restarted successfully!');
+      // The watch's target is what reaches the tablet (the button is enabled only then); the shell's
+      // own copy misses a password first entered on the connect page.
+      const address = this.monitor.currentPingIp || this.ipAddress;
+      const password = this.monitor.currentPingPassword || this.password;
+      await firstValueFrom(this.api.restartTablet(address, password));
     } catch {
-      this.isRestarting.set(false);
-      this.alertText.set('Failed to restart tablet.');
+      ok = false;
     }
+    this.isRestarting.set(false);
+    const text = ok ? 'Tablet restarted successfully!' : 'Failed to restart tablet.';
+    // A second dialog stacked over the open one would hide it half; once closed, the outcome still waits for the user.
+    if (this.restartOpen) this.restartResult.set({ ok, text });
+    else this.alertText.set(text);
   }
 }

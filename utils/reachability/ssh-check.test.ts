@@ -76,7 +76,8 @@ describe('executeSshCommand', () => {
 
 describe('failure reasons', () => {
   it.each([
-    ['All configured authentication methods failed', 'auth', 'unknown'],
+    // OpenSSH's refusal of a wrong password: the same on both roads.
+    ['All configured authentication methods failed', 'auth', 'auth'],
     ['Authentication failed', 'auth', 'auth'],
     ['connect ECONNREFUSED 127.0.0.1:22', 'refused', 'refused'],
     ['connect ETIMEDOUT 192.0.2.1:22', 'network', 'timeout'],

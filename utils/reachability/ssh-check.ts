@@ -29,8 +29,12 @@ export const AUTH_TEST_COMMAND = 'echo AUTH_TEST';
 
 type ReasonRow = [string[], CheckReason];
 
+// The tablet's refusal of the password reads the same on the connect form's check and on the
+// watch's ping ("All configured authentication methods failed" from OpenSSH).
+const AUTH_TEXTS = ['Authentication failed', 'authentication methods failed', 'Permission denied'];
+
 const CHECK_REASONS: ReasonRow[] = [
-  [['Authentication failed', 'authentication methods failed', 'Permission denied', 'password'], 'auth'],
+  [[...AUTH_TEXTS, 'password'], 'auth'],
   [['ECONNREFUSED', 'Connection refused'], 'refused'],
   [['ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'getaddrinfo'], 'network'],
   [['Timed out'], 'timeout'],
@@ -40,7 +44,7 @@ const PING_REASONS: ReasonRow[] = [
   [['ETIMEDOUT', 'timed out', 'Timed out'], 'timeout'],
   [['ECONNREFUSED', 'Connection refused'], 'refused'],
   [['EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENOTFOUND'], 'network'],
-  [['Authentication failed', 'Permission denied'], 'auth'],
+  [AUTH_TEXTS, 'auth'],
 ];
 
 function firstReason(rows: ReasonRow[], message: string): CheckReason {

@@ -61,12 +61,26 @@ describe('the feed dialog: files and links', () => {
     expect([dlg.feedDlgVisible, dlg.feedProbeStatus, dlg.probeErrorText, list.feeds.length]).toEqual([true, 'error', 'The disk is full.', 0]);
     await dlg.ingestFeedFile(file('Team Plan é.ics', ICS));
     bridge.importAnswer = null;
+    // Once stored, the core counts the file's copy over this year, its series expanded.
+    const asked: Record<string, unknown>[] = [];
+    bridge.countFeedInRange = async (o: unknown) => (asked.push(o as Record<string, unknown>), { success: true, count: 52 } as never);
     await dlg.onFeedDialogAction();
     const [feed] = list.feeds;
-    expect(feed).toMatchObject({ provider: 'file', name: 'Team Plan é', urlLabel: 'Team Plan é.ics', events: 1, status: 'ok', isBirthday: false, timezone: 'America/New_York' });
+    expect(feed).toMatchObject({ provider: 'file', name: 'Team Plan é', urlLabel: 'Team Plan é.ics', events: 52, status: 'ok', isBirthday: false, timezone: 'America/New_York' });
     expect(feed!.url).toBe(`vantiro-file://${feed!.id}/Team%20Plan%20%C3%A9.ics`);
+    const year = new Date().getFullYear();
+    expect(asked).toEqual([{ url: feed!.url, timezone: 'America/New_York', rangeStart: `${year}-01-01`, rangeEnd: `${year}-12-31`, calendarId: feed!.id, provider: 'file' }]);
     expect(bridge.feedFiles.get(feed!.id)).toBe(ICS);
     expect([dlg.feedDlgVisible, saves.length]).toEqual([false, 1]);
+  });
+
+  it('a stored file the core cannot count keeps the text check’s number', async () => {
+    const { dlg, bridge, list } = setup();
+    bridge.countFeedInRange = async () => ({ success: false, error: 'This uploaded calendar file is not on this device.' }) as never;
+    dlg.openFeedDialog('file');
+    await dlg.ingestFeedFile(file('Trip.ics', ICS));
+    await dlg.onFeedDialogAction();
+    expect(list.feeds[0]).toMatchObject({ provider: 'file', events: 1 });
   });
 
   it('a failed check shows the fixed sentence; a later check counts the current year in the planner’s zone', async () => {

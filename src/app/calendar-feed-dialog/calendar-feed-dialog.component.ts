@@ -328,6 +328,19 @@ export class CalendarFeedDialogComponent {
     void this.ingestFeedFile(file).finally(() => (input.value = ''));
   }
 
+  /**
+   * The text check counts each VEVENT once, in its first year only: a weekly series begun years
+   * ago counts 0. Once stored, the core counts the file as it counts a link (this year, series
+   * expanded); the text check's number stands only when the core cannot answer.
+   */
+  private async countStoredFile(id: string, url: string): Promise<number> {
+    try {
+      return await fetchAndCountIcsEvents(this.countIn, url, this.checkZone(), undefined, undefined, undefined, { calendarId: id });
+    } catch {
+      return this.feedProbeEvents;
+    }
+  }
+
   /** Stores the held file under the id; answers the failure sentence, or null when stored. */
   private async storeFile(id: string): Promise<string | null> {
     try {
@@ -359,6 +372,7 @@ export class CalendarFeedDialogComponent {
       if (failed) return this.failStore(failed);
       url = rec.fileFeedUrl(id, this.feedDlgFileName ?? '');
       urlLabel = this.feedDlgFileName ?? '';
+      this.feedProbeEvents = await this.countStoredFile(id, url);
     }
     const planner = this.host.kind === 'planner';
     const feed: CalendarFeed = {
@@ -392,6 +406,7 @@ export class CalendarFeedDialogComponent {
       if (failed) return this.failStore(failed);
       url = rec.fileFeedUrl(id, this.feedDlgFileName ?? '');
       urlLabel = this.feedDlgFileName ?? '';
+      this.feedProbeEvents = await this.countStoredFile(id, url);
     }
     const feed: CalendarFeed = {
       ...current,

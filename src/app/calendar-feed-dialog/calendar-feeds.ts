@@ -102,7 +102,11 @@ export function monthsRange(year: number, startMonth: number, endMonth: number):
 
 export type CountInRange = (options: FeedCountOptions) => Promise<FeedCount>;
 
-/** One address counted by the core over whole months of one year (the current year, all of it, as a rule). */
+/**
+ * One address counted by the core over whole months of one year (the current year, all of it, as
+ * a rule). An uploaded file is counted from the copy the core stored under its feed id, with its
+ * recurrences expanded, so the number is what a planner of that year places.
+ */
 export async function fetchAndCountIcsEvents(
   count: CountInRange,
   url: string,
@@ -110,10 +114,12 @@ export async function fetchAndCountIcsEvents(
   year = new Date().getFullYear(),
   startMonth = 1,
   endMonth = 12,
+  storedFile?: { calendarId: string },
 ): Promise<number> {
   let answer: FeedCount;
   try {
-    answer = await count({ url, timezone, ...monthsRange(year, startMonth, endMonth) });
+    const file = storedFile ? { calendarId: storedFile.calendarId, provider: 'file' } : {};
+    answer = await count({ url, timezone, ...monthsRange(year, startMonth, endMonth), ...file });
   } catch {
     throw new Error(FEED_FETCH_FAILED);
   }

@@ -86,3 +86,28 @@ export function redirectTarget(value: unknown): string {
   if (/^\/[a-z][a-z0-9+.-]*:/i.test(path) || path.includes('\\')) return '/planners';
   return path;
 }
+
+const recordOf = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/**
+ * The problems the diagnostics page explains, from the network checks run after a failed
+ * connect: the tablet's port 22 not answering, no internet at all, or lookups blocked. A check
+ * that could not be run (null) adds nothing.
+ */
+export function connectFailureIssues(services: unknown, ssh: unknown): string[] {
+  const issues: string[] = [];
+  const reach = recordOf(ssh);
+  if (reach['error'] === 'ssh_unreachable' || reach['error'] === 'ssh_timeout') issues.push('ssh_unreachable');
+  if (services !== null) {
+    const results = recordOf(recordOf(services)['results']);
+    const errors = Array.isArray(results['errors']) ? results['errors'] : [];
+    if (results['internet'] !== true) issues.push('offline');
+    else if (errors.includes('dns_blocked')) issues.push('dns_blocked');
+  }
+  return issues;
+}
+
+/** A failure the network checks can explain; a refused password or a changed host key they cannot. */
+export function worthDiagnosing(outcome: DirectOutcome): boolean {
+  return !outcome.reachable && outcome.reason !== 'auth' && outcome.code !== HOST_KEY_CHANGED;
+}

@@ -11,7 +11,8 @@ import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import { AppStateService } from '../services/app-state.service';
 import { ConnectionStatusService, type SshState } from '../services/connection-status.service';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
-import { FAILURE_SENTENCES, UNKNOWN_FAILURE, getPasswordHint } from './connect-direct';
+import { DiagnosticsStateService } from '../services/diagnostics-state.service';
+import { FAILURE_SENTENCES, UNKNOWN_FAILURE, connectFailureIssues, getPasswordHint } from './connect-direct';
 import { ConnectComponent } from './connect.component';
 
 // The connect page against the fake bridge and the HTTP testing backend, on a fake clock.
@@ -112,12 +113,42 @@ describe('the connect page: the Direct test', () => {
       await vi.advanceTimersByTimeAsync(1500);
     }
     await done;
+    // The network checks after the failure find nothing to explain: the page stays.
+    http.expectOne('/api/diagnostics/network/services').flush({ ok: true, results: { internet: true, errors: [] } });
+    http.expectOne((r) => r.url === '/api/diagnostics/network/ssh' && r.params.get('ip') === '10.11.99.1').flush({ ok: true, reachable: true });
+    await vi.advanceTimersByTimeAsync(10);
     http.verify();
+    expect(TestBed.inject(Router).url).toBe('/connect');
     expect(times[1]! - times[0]!).toBe(1500);
     expect(times[2]! - times[1]!).toBe(1500);
     expect(page.connectionError()).toBe(UNKNOWN_FAILURE);
     expect(page.sshState()).toBe('error');
     expect(page.isConnecting()).toBe(false);
+  });
+
+  it('opens the diagnostics page when the checks after a failed connect find the tablet unreachable and no internet', async () => {
+    const { page, http, router } = await open(directPro('pw'));
+    const done = page.doConnect();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      http.expectOne('/api/check-connection').flush({ reachable: false, reason: 'network', message: 'connect ECONNREFUSED' });
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    await done;
+    http.expectOne('/api/diagnostics/network/services').flush({ ok: false, results: { internet: false, errors: ['internet_offline', 'dns_blocked'] } });
+    http.expectOne((r) => r.url === '/api/diagnostics/network/ssh').flush({ ok: false, reachable: false, error: 'ssh_unreachable' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(router.url).toBe('/diagnostics');
+    expect(TestBed.inject(DiagnosticsStateService).getIssues()).toEqual(['ssh_unreachable', 'offline']);
+  });
+
+  it.each([
+    ['nothing wrong', { results: { internet: true, errors: [] } }, { reachable: true }, []],
+    ['lookups blocked while online', { results: { internet: true, errors: ['dns_blocked'] } }, { reachable: true }, ['dns_blocked']],
+    ['the tablet port timing out', { results: { internet: true, errors: [] } }, { error: 'ssh_timeout' }, ['ssh_unreachable']],
+    ['checks that could not run', null, null, []],
+  ])('the issues of a failed connect: %s', (_name, services, ssh, issues) => {
+    expect(connectFailureIssues(services, ssh)).toEqual(issues);
   });
 
   it('stops at a wrong password after one request, with the first hint part for "l1ab"', async () => {

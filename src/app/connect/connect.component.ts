@@ -6,7 +6,7 @@ import { DialogModule } from 'primeng/dialog';
 import { InputTextModule } from 'primeng/inputtext';
 import { SelectModule } from 'primeng/select';
 import { TooltipModule } from 'primeng/tooltip';
-import { Subscription, timer } from 'rxjs';
+import { Subscription, firstValueFrom, timer } from 'rxjs';
 import { BridgeService, type UserSettings } from '../core/host-bridge';
 import { LOCAL_STORAGE, readStored, writeStored } from '../core/local-storage';
 import { ConnectionDiagnosticComponent } from '../connection-diagnostic/connection-diagnostic.component';
@@ -24,13 +24,17 @@ import type { DeviceProfile, DeviceProfileEdit } from '../devices/device-profile
 import { DeviceProfileService } from '../devices/device-profile.service';
 import { AppStateService } from '../services/app-state.service';
 import { ConnectionStatusService, type SshState } from '../services/connection-status.service';
+import { DiagnosticsService } from '../services/diagnostics.service';
+import { DiagnosticsStateService } from '../services/diagnostics-state.service';
 import { ToastService } from '../services/toast.service';
 import {
   LOAD_AFTER_CONNECT_FAILED,
+  connectFailureIssues,
   failureSentence,
   getPasswordHint,
   redirectTarget,
   runConnectionTries,
+  worthDiagnosing,
 } from './connect-direct';
 import { RemarkableCloudFlow, SupernoteFlow, type FlowHost } from './connect-flows';
 import { deviceSubtitle, deviceTitle } from './device-labels';
@@ -68,6 +72,8 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
   readonly profiles = inject(DeviceProfileService);
   private readonly connection = inject(ConnectionStatusService);
   private readonly toast = inject(ToastService);
+  private readonly networkChecks = inject(DiagnosticsService);
+  private readonly diagnosticsState = inject(DiagnosticsStateService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly storage = inject(LOCAL_STORAGE);
@@ -167,6 +173,8 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
 
   private readonly subscriptions: Subscription[] = [];
   private destroyed = false;
+  /** Raised by each connect attempt: findings of an older attempt's checks are dropped. */
+  private diagnoseToken = 0;
 
   // ---- opening ------------------------------------------------------------------------------
 
@@ -247,8 +255,10 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
       // an undecodable text is shown as it came, still only as text
     }
     this.sshState.set('error');
+    // The shell and the connection watch both send a loss here; the same sentence toasts once.
+    const repeated = this.connectionError() === sentence;
     this.connectionError.set(sentence);
-    this.toast.showError(sentence, 'Error');
+    if (!repeated) this.toast.showError(sentence, 'Error');
     if (this.isDirectMode()) this.connExpanded.set(true);
   }
 
@@ -395,6 +405,7 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
     }
 
     this.isConnecting.set(true);
+    this.diagnoseToken++;
     this.connectionError.set(null);
     this.sshState.set('connecting');
     this.stopWatch();
@@ -407,6 +418,7 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
       this.isConnecting.set(false);
       this.sshState.set('error');
       this.connectionError.set(failureSentence(outcome));
+      if (worthDiagnosing(outcome)) void this.explainFailure(address);
       return;
     }
 
@@ -439,6 +451,25 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
     this.directEditMode.set(false);
     this.appState.setConnectionStatus(true);
     if (!(await this.navigateOnward())) this.isConnecting.set(false);
+  }
+
+  /**
+   * After a failed connect the network checks run; when they find what stops the tablet or the
+   * internet, the diagnostics page explains it (its Retry comes back here). The sentence stays
+   * meanwhile, and a new attempt or leaving the page drops the findings.
+   */
+  private async explainFailure(address: string): Promise<void> {
+    const attempt = ++this.diagnoseToken;
+    const asked = <T>(call: () => Promise<T>): Promise<T | null> => call().catch(() => null);
+    const [services, ssh] = await Promise.all([
+      asked(() => firstValueFrom(this.networkChecks.checkNetworkServices())),
+      asked(() => firstValueFrom(this.networkChecks.checkSsh(address))),
+    ]);
+    if (attempt !== this.diagnoseToken || this.destroyed || this.isConnecting()) return;
+    const issues = connectFailureIssues(services, ssh);
+    if (!issues.length) return;
+    this.diagnosticsState.setIssues(issues);
+    await this.router.navigateByUrl('/diagnostics').catch(() => false);
   }
 
   async saveDeviceSelection(): Promise<void> {

@@ -68,21 +68,24 @@ describe('the connection diagnostic', () => {
   });
 
   it.each([
-    ['port 22 blocked: both rows skipped, sentence 4', { results: { ...ALL_GOOD, sshOutbound: false, sshOutboundReason: 'timeout' } }, 'skip', 'Outbound SSH (port 22) is being blocked. On Windows'],
-    ['port 22 refused: the refusing-network sentence', { results: { ...ALL_GOOD, sshOutbound: false, sshOutboundReason: 'refused' } }, 'skip', 'Your network is refusing outbound SSH'],
-    ['offline first, whatever else', { results: { ...ALL_GOOD, google: false, sshOutbound: false } }, 'skip', 'You appear to be offline'],
-    ['a failed probe: rows 1 to 4 cannot run, the SSH checks still do, offline summary', { status: 500 }, 'ok', 'You appear to be offline'],
-  ])('%s', async (_name, services, usbStatus, summary) => {
+    ['port 22 blocked: the tablet is still tested, sentence 4', { results: { ...ALL_GOOD, sshOutbound: false, sshOutboundReason: 'timeout' } }, ['fail', 'Timed out reaching port 22 — check your firewall (for example ufw or firewalld) for outbound port 22, or disable VPN / antivirus temporarily'], 'Outbound SSH (port 22) is being blocked. On Linux: check your firewall (for example ufw or firewalld)'],
+    ['port 22 refused: the refusing-network sentence', { results: { ...ALL_GOOD, sshOutbound: false, sshOutboundReason: 'refused' } }, ['fail', 'Port 22 connection refused — this network may explicitly block SSH'], 'Your network is refusing outbound SSH'],
+    ['no internet at all: offline, not blocked, and the tablet on USB still tested', { results: { ...ALL_GOOD, google: false, quovella: false, sshOutbound: false, sshOutboundReason: 'timeout' } }, ['skip', 'Not tested — this computer is offline (see General Internet row above)'], 'You appear to be offline'],
+    ['only the general sites failing: the port-22 failure still counts as a block', { results: { ...ALL_GOOD, google: false, sshOutbound: false } }, ['fail', 'Outbound SSH (port 22) is blocked — check your firewall (for example ufw or firewalld) for outbound port 22, or disable VPN / antivirus temporarily'], 'You appear to be offline'],
+    ['a failed probe: rows 1 to 4 cannot run, the SSH checks still do, offline summary', { status: 500 }, ['fail', 'Could not run check'], 'You appear to be offline'],
+  ])('%s', async (_name, services, firewall, summary) => {
     const services_ = 'status' in services ? { status: services.status } : { body: services };
-    const { row, diagnostic } = await runDiagnostic({ inputs: { password: 'pw' }, replies: { '/api/diagnostics/network/services': services_ } });
-    expect(row('USB Connection')?.status).toBe(usbStatus);
-    if (usbStatus === 'skip') expect(row('USB Connection')?.detail).toBe('Skipped — outbound port 22 blocked (see SSH Firewall row above).');
+    const { row, diagnostic, sent } = await runDiagnostic({ inputs: { password: 'pw' }, replies: { '/api/diagnostics/network/services': services_ } });
+    expect(row('SSH Firewall')).toMatchObject({ status: firewall[0], detail: firewall[1] });
+    expect(row('USB Connection')).toMatchObject({ status: 'ok', detail: 'Connected at 10.11.99.1' });
+    expect(row('Wi-Fi SSH')?.status).toBe('ok');
+    expect(sent.filter((s) => s.url === '/api/check-connection')).toHaveLength(1);
     if ('status' in services) expect(row('General Internet')).toMatchObject({ status: 'fail', detail: 'Could not run check' });
     expect(diagnostic.summaryMessage()).toContain(summary);
   });
 
   it.each([
-    ['linux', 'Blocked — check Windows Defender Firewall or your antivirus software'],
+    ['linux', 'Blocked — check your firewall (for example ufw or firewalld), your VPN or your antivirus software'],
     ['win32', 'Blocked — check Windows Defender Firewall or your antivirus software'],
     ['darwin', 'Blocked — check System Settings → Network → Firewall or your antivirus'],
   ])('on %s the server row reads %j', async (platform, detail) => {
@@ -161,7 +164,9 @@ describe('the connection diagnostic', () => {
   it('the summary goes by its order', () => {
     const clean = { ...ALL_GOOD };
     expect(buildSummary({ ...clean, fileAccess: false, platform: 'darwin' }, {})).toContain('On Mac: go to System Settings → Privacy & Security');
-    expect(buildSummary({ ...clean, quovella: false }, {})).toContain(`The Vantiro server (${SERVER_DOMAIN}) is being blocked. On Windows`);
+    expect(buildSummary({ ...clean, quovella: false, platform: 'win32' }, {})).toContain(`The Vantiro server (${SERVER_DOMAIN}) is being blocked. On Windows`);
+    expect(buildSummary({ ...clean, quovella: false }, {})).toContain(`The Vantiro server (${SERVER_DOMAIN}) is being blocked. On Linux: check your firewall (for example ufw or firewalld)`);
+    expect(buildSummary({ ...clean, fileAccess: false }, {})).toContain('On Linux: make sure your user owns the Vantiro data folder');
     expect(buildSummary(clean, { a: 'auth', b: 'timeout' })).toContain('Your device is not responding on port 22');
     expect(buildSummary(clean, {})).toBe('One or more checks failed. Try on a different network or contact support if this continues.');
   });

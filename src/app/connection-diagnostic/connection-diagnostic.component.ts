@@ -276,11 +276,9 @@ export class ConnectionDiagnosticComponent implements OnDestroy {
 
     const creds = this.resolveSshCreds();
     let usbOk = false;
-    if (this.results.sshOutbound === false) {
-      const skipped = 'Skipped — outbound port 22 blocked (see SSH Firewall row above).';
-      this.setStatus('usb', 'skip', skipped);
-      this.setStatus('wifi', 'skip', skipped);
-    } else if (creds.password) {
+    // The tablet checks stay on the local link, so a blocked or missing internet says nothing
+    // about them: they run whatever the public port-22 probe found.
+    if (creds.password) {
       this.setStatus('usb', 'running', `Testing USB (${creds.usbIp})…`);
       usbOk = await this.checkSSH('usb', creds.usbIp, creds.password);
       if (creds.wifiIp) {

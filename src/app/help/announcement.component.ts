@@ -24,7 +24,7 @@ export function releaseNotesUrl(os: string, version: string): string {
       <hr />
       <app-maker-frame title="Software Updates" [base]="base" [url]="frameUrl()" />
       <hr />
-      <div class="an-foot"><a routerLink="/debug" aria-label="Debug console" title="Debug console"><i class="pi pi-code"></i></a></div>
+      <div class="an-foot"><button type="button" role="link" routerLink="/debug" aria-label="Debug console" title="Debug console"><i class="pi pi-code"></i></button></div>
     </div>
   `,
   styles: `
@@ -33,7 +33,7 @@ export function releaseNotesUrl(os: string, version: string): string {
     h1 { margin: 0; font-size: 1.5rem; }
     hr { border: none; border-top: 1px solid #e4e4e7; margin: .75rem 0; }
     .an-foot { display: flex; justify-content: flex-end; font-size: .8rem; }
-    .an-foot a { color: #a1a1aa; }
+    .an-foot button { color: #a1a1aa; border: 0; background: transparent; padding: 2px; cursor: pointer; }
   `,
 })
 export class AnnouncementComponent implements OnInit {

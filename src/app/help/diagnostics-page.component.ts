@@ -98,10 +98,11 @@ export const HELP_MAP: Readonly<Record<string, HelpEntry>> = {
     }
   `,
   styles: `
-    .dg { padding: 1.75rem 2rem; max-width: 760px; }
+    /* No bottom padding: the scroll panel below fills the window's height, so the page itself never scrolls. */
+    .dg { padding: 1.75rem 2rem 0; max-width: 760px; }
     h1 { margin: 0; font-size: 1.5rem; }
     .dg-muted { color: #71717a; margin: .35rem 0 1rem; }
-    .dg-scroll { height: calc(100vh - 120px); overflow-y: auto; display: flex; flex-direction: column; gap: .85rem; }
+    .dg-scroll { height: calc(100vh - 120px); overflow-y: auto; display: flex; flex-direction: column; gap: .85rem; padding-bottom: 1rem; box-sizing: border-box; }
     .dg-card { border: 1px solid #e4e4e7; border-radius: 12px; padding: 1rem 1.15rem; min-height: 1.5rem; }
     .dg-card h2 { margin: 0 0 .5rem; font-size: 1.05rem; }
     .dg-card p { margin: .35rem 0; line-height: 1.5; color: #3f3f46; }

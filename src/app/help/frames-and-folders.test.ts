@@ -8,12 +8,18 @@ import { HOST_BRIDGE } from '../core/host-bridge';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
 import { AnnouncementComponent, releaseNotesUrl } from './announcement.component';
 import { CalendarsComponent } from './calendars.component';
-import { MakerFrameComponent } from './maker-frame.component';
+import { FRAME_UNREACHABLE, MAKER_FRAME_REACH, MakerFrameComponent } from './maker-frame.component';
+
+// Which addresses answer, for the frame's reach check; nothing leaves the test.
+let reachable = true;
+const asked: string[] = [];
 
 function setup(extra: unknown[] = []) {
   localStorage.clear();
+  reachable = true;
+  asked.length = 0;
   const bridge = Object.assign(new FakeHostBridge({}), { platform: 'linux' });
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }, ...(extra as never[])] });
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }, { provide: MAKER_FRAME_REACH, useValue: (url: string) => (asked.push(url), Promise.resolve(reachable)) }, ...(extra as never[])] });
   return TestBed.inject(HttpTestingController);
 }
 
@@ -37,6 +43,28 @@ describe('the software-updates page', () => {
     await fixture.whenStable();
     const frame = (fixture.nativeElement as HTMLElement).querySelector('iframe')!;
     expect(frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');
+  });
+});
+
+describe('a maker page that cannot be reached', () => {
+  it('says so in one sentence with a Retry, which loads the page again once it answers', async () => {
+    setup();
+    reachable = false;
+    const fixture = TestBed.createComponent(MakerFrameComponent);
+    const el = fixture.nativeElement as HTMLElement;
+    fixture.componentRef.setInput('base', 'https://maker.example/help');
+    fixture.componentRef.setInput('url', 'https://maker.example/help');
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(el.querySelector('[data-test="frame-offline"]')?.textContent).toContain(FRAME_UNREACHABLE);
+    expect(el.querySelector('iframe')).toBeNull();
+    reachable = true;
+    (el.querySelector('[data-test="frame-retry"] button') as HTMLButtonElement).click();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(el.querySelector('[data-test="frame-offline"]')).toBeNull();
+    expect(el.querySelector('iframe')?.getAttribute('src')).toBe('https://maker.example/help');
+    expect(asked).toEqual(['https://maker.example/help', 'https://maker.example/help']);
   });
 });
 

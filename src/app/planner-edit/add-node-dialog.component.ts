@@ -22,6 +22,22 @@ import * as gallery from './template-gallery';
 export class AddNodeDialogComponent implements OnChanges {
   private readonly catalog = inject(TemplateCatalogService);
   private readonly cdr = inject(ChangeDetectorRef);
+  readonly listingFailed = this.catalog.listingFailed;
+  retrying = false;
+
+  /** Asks for the catalogue again after it could not be fetched; the editor's listeners take the new list. */
+  async retryCatalog(): Promise<void> {
+    if (this.retrying) return;
+    this.retrying = true;
+    this.cdr.markForCheck();
+    try {
+      await this.catalog.loadCategories();
+      await this.catalog.loadTemplates(true);
+    } finally {
+      this.retrying = false;
+      this.cdr.markForCheck();
+    }
+  }
 
   @Input() visible = false;
   @Input() templates: TemplateMeta[] = [];

@@ -8,7 +8,7 @@ import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
 import { AppStateService } from './app-state.service';
 import { AutoPushService } from './auto-push.service';
-import { ConnectionStatusService, LOST_MESSAGE, LOST_TIMEOUT_MESSAGE, MISSING_CREDENTIALS, shouldSkipRedirect, type ConnectionStatus } from './connection-status.service';
+import { ConnectionStatusService, LOST_MESSAGE, LOST_TIMEOUT_MESSAGE, MISSING_CREDENTIALS, WRONG_PASSWORD, shouldSkipRedirect, type ConnectionStatus } from './connection-status.service';
 
 @Component({ selector: 'app-blank', template: '' })
 class Blank {}
@@ -68,6 +68,20 @@ describe('ConnectionStatusService: the watch', () => {
     // The watch is off: no more checks.
     await tick(21_000);
     expect(http.match('/api/ping-ssh')).toEqual([]);
+  });
+
+  it('a password the tablet refuses is reported as the wrong password, in the status and on the connect page', async () => {
+    const { monitor, http, router, statuses } = await setup(direct);
+    monitor.startAutoPingSsh('10.11.99.1', 'wrong');
+    for (let i = 0; i < 3; i++) {
+      await tick(1);
+      answer(http, { reachable: false, reason: 'auth' });
+      await tick(i < 2 ? 6999 : 1);
+    }
+    expect(statuses.at(-1)).toEqual({ type: 'ssh', connected: false, errorMessage: WRONG_PASSWORD });
+    expect(WRONG_PASSWORD).toMatch(/^Wrong device password\./);
+    await tick(500);
+    expect(router.parseUrl(router.url).queryParams).toEqual({ error: encodeURIComponent(WRONG_PASSWORD) });
   });
 
   it('two failures then a reachable answer reset the count', async () => {

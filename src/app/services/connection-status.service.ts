@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, type Observable, firstValueFrom } from 'rxjs';
+import { FAILURE_SENTENCES } from '../connect/connect-direct';
 import { activeMakeOf, needsSshConnection } from '../device-config/device-config';
 import { AppStateService, apiUrl, type ConnectionCheckResult } from './app-state.service';
 import { AutoPushService } from './auto-push.service';
@@ -34,6 +35,8 @@ export const LOST_TIMEOUT_MESSAGE =
 export const SSH_FAILED = 'SSH connection failed';
 export const MISSING_CREDENTIALS = 'Missing or incomplete ipAddress or password';
 export const CHECK_TIMED_OUT = 'The tablet did not answer the SSH check in time.';
+/** A refused password says so, in the connect form's own words, wherever the loss shows. */
+export const WRONG_PASSWORD = FAILURE_SENTENCES['auth']!;
 
 /** Four groups of one to three digits, nothing else (values above 255 pass, as the route decides). */
 export const ADDRESS_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
@@ -169,17 +172,18 @@ export class ConnectionStatusService {
     }
     watch.strikes++;
     if (watch.strikes < STRIKES_TO_LOSE) return;
+    if (answer?.reason === 'auth') return this.declareLoss(WRONG_PASSWORD, false, WRONG_PASSWORD);
     this.declareLoss(timedOut ? CHECK_TIMED_OUT : text((answer as { error?: unknown } | null)?.error), timedOut);
   }
 
-  private declareLoss(error: string, timedOut: boolean): void {
+  private declareLoss(error: string, timedOut: boolean, sentence?: string): void {
     this.sshState.next('error');
     this.status.next({ type: 'ssh', connected: false, errorMessage: error || SSH_FAILED });
     this.stopAutoPingSsh();
     const stored = this.state.loadSettingsFromCache()['connectionMode'];
     if (stored !== 'direct' && stored !== 'wifi') return;
     this.autoPush.stopAutoPushTimer();
-    const message = timedOut ? LOST_TIMEOUT_MESSAGE : LOST_MESSAGE;
+    const message = sentence ?? (timedOut ? LOST_TIMEOUT_MESSAGE : LOST_MESSAGE);
     setTimeout(() => {
       if (shouldSkipRedirect(this.router.url)) return;
       void this.router.navigate(['/connect'], { queryParams: { error: encodeURIComponent(message) } });

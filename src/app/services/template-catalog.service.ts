@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, firstValueFrom, throwError } from 'rxjs';
 import { TEMPLATES_BRIDGE } from '../core/templates-bridge';
 import { isPlainName } from '../shared/plain-name';
@@ -67,6 +67,8 @@ export class TemplateCatalogService {
   private readonly templates = new BehaviorSubject<TemplateListing[]>([]);
   private readonly categories = new BehaviorSubject<CategoryListing[]>([]);
   private loading = false;
+  /** The last listing request failed: with nothing listed, the gallery says so instead of "no match". */
+  readonly listingFailed = signal(false);
 
   getTemplates(): Observable<TemplateListing[]> {
     return this.templates.asObservable();
@@ -80,7 +82,14 @@ export class TemplateCatalogService {
     if (this.loading && !force) return;
     this.loading = true;
     try {
-      const answer = await firstValueFrom(this.http.get<unknown>('/api/templates/meta'));
+      let answer: unknown;
+      try {
+        answer = await firstValueFrom(this.http.get<unknown>('/api/templates/meta'));
+      } catch (err) {
+        this.listingFailed.set(true);
+        throw err;
+      }
+      this.listingFailed.set(false);
       const entries = list<TemplateListing>(answer, 'templates').map((entry) => ({ ...entry }));
       const bridge = this.bridge;
       if (bridge) {

@@ -56,6 +56,7 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
   providers: [ConfirmationService],
   template: `
     <div class="st-page" [class.st-busy]="loading()">
+      <div class="st-top">
       <div class="st-header">
         <h1>
           {{ headingTitle }}
@@ -78,6 +79,7 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
         </div>
       </div>
       <hr />
+      </div>
       <div class="st-scroll">
         <app-settings-devices [page]="this" />
         <hr />
@@ -98,15 +100,18 @@ export type ReachabilityReport = { reachable: boolean; error?: string };
     }
   `,
   styles: `
-    :host { display: block; position: relative; height: 100vh; overflow: hidden; }
-    .st-page { padding: 1.5rem 2rem 0; box-sizing: border-box; height: 100%; }
+    /* The page scrolls as a whole, its scrollbar at the window's edge; the column stays centred and the header in view. */
+    :host { display: block; position: relative; height: 100vh; overflow-y: auto; }
+    .st-page { padding: 0 2rem; box-sizing: border-box; max-width: 880px; margin: 0 auto; }
+    .st-top { position: sticky; top: 0; z-index: 5; background: #fff; padding-top: 1.5rem; }
+    .st-top hr { margin-bottom: 0; }
     .st-busy { opacity: .5; pointer-events: none; }
     .st-header { display: flex; align-items: center; justify-content: space-between; gap: 1rem; }
     h1 { margin: 0; font-size: 1.6rem; display: flex; align-items: center; gap: .5rem; }
     .st-refreshing { font-size: .95rem; color: #71717a; }
     .st-header-end { display: flex; align-items: center; gap: .75rem; }
     hr { border: none; border-top: 1px solid #e4e4e7; margin: 1rem 0; }
-    .st-scroll { height: calc(100vh - 100px); overflow-y: auto; padding-bottom: 3rem; box-sizing: border-box; max-width: 760px; }
+    .st-scroll { padding: 1rem 0 3rem; box-sizing: border-box; }
     .st-overlay { position: fixed; inset: 0; background: rgba(255, 255, 255, .9); z-index: 2000; display: grid; place-items: center; font-size: 2rem; color: #52525b; }
   `,
 })

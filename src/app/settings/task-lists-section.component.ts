@@ -38,6 +38,7 @@ export const QV_TEXT_SAVE_ERROR = 'Could not save. Try again.';
   templateUrl: './task-lists-section.component.html',
   styles: `
     .tl { display: flex; flex-direction: column; gap: .75rem; }
+    .link-button { border: 0; background: none; padding: 0; font: inherit; color: var(--p-primary-color, #2563eb); text-decoration: underline; cursor: pointer; }
     h2 { margin: 0; font-size: 1.15rem; }
     .tl-intro { margin: 0; color: #52525b; }
     .tl-buttons { display: grid; grid-template-columns: repeat(auto-fit, minmax(200px, 1fr)); gap: .5rem; }
