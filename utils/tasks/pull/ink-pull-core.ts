@@ -302,6 +302,18 @@ export function dropUnreadableInk(record: InkBookkeeping): number {
 
 // ---- the manifest --------------------------------------------------------------------------
 
+/** Copies a document's page list, as inspected, onto the manifest; both lanes record it alike. */
+export function recordInspection(m: InkPullManifest, inspection: ContentInspection): void {
+  m.format = inspection.format;
+  m.mapping = inspection.mapping;
+  m.pages = inspection.pages;
+  m.pageOfPdfIndex = inspection.pageOfPdfIndex;
+  m.inserted = inspection.inserted;
+  m.deletedPdfIndexes = inspection.deletedPdfIndexes;
+  m.ambiguousPdfIndexes = inspection.ambiguousPdfIndexes;
+  m.liveMaxIndex = inspection.liveMaxIndex;
+}
+
 /** A manifest at the start of a pull, every field in the order written. */
 export function emptyManifest(lane: InkLane, docId: string | null, name: string | null, pulledAt: Date, concurrency: number): InkPullManifest {
   return {

@@ -31,6 +31,7 @@ import {
   ECORRUPT,
   EDEADLINE,
   emptyManifest,
+  recordInspection,
   ETIMEDOUT,
   guarded,
   inspectContent,
@@ -309,14 +310,7 @@ export async function pullPlannerInk(deviceToken: string, options: CloudPullOpti
     // 7. The page list.
     let inspection: ContentInspection = inspectContent(contentText ?? '');
     if (positional) inspection = positionalInspection(inspection);
-    m.format = inspection.format;
-    m.mapping = inspection.mapping;
-    m.pages = inspection.pages;
-    m.pageOfPdfIndex = inspection.pageOfPdfIndex;
-    m.inserted = inspection.inserted;
-    m.deletedPdfIndexes = inspection.deletedPdfIndexes;
-    m.ambiguousPdfIndexes = inspection.ambiguousPdfIndexes;
-    m.liveMaxIndex = inspection.liveMaxIndex;
+    recordInspection(m, inspection);
 
     // 8. Ink layers.
     const layers = new Map<string, InkLayer>();

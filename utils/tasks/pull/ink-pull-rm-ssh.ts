@@ -23,6 +23,7 @@ import {
   ECORRUPT,
   EDEADLINE,
   emptyManifest,
+  recordInspection,
   ETIMEDOUT,
   inspectContent,
   LATE_RESULT,
@@ -254,14 +255,7 @@ export async function pullPlannerInkSsh(options: SshPullOptions): Promise<InkPul
     // 8. The page list.
     let inspection: ContentInspection = inspectContent(contentText);
     if (positional) inspection = positionalInspection(inspection);
-    m.format = inspection.format;
-    m.mapping = inspection.mapping;
-    m.pages = inspection.pages;
-    m.pageOfPdfIndex = inspection.pageOfPdfIndex;
-    m.inserted = inspection.inserted;
-    m.deletedPdfIndexes = inspection.deletedPdfIndexes;
-    m.ambiguousPdfIndexes = inspection.ambiguousPdfIndexes;
-    m.liveMaxIndex = inspection.liveMaxIndex;
+    recordInspection(m, inspection);
 
     // 9. One listing for every ink layer.
     const inkDir = remote(uuid);
