@@ -14,6 +14,9 @@ import { readSettings } from '../settings.js';
 import type { OperationRegistry } from '../operations.js';
 import { closeAllTabletConnections } from '../planner/device/sftp-manager.js';
 import { configureTabletLane } from '../planner/device/tablet-config.js';
+import { loadRemarkableCloudToken } from '../planner/device/remarkable-cloud/remarkable-cloud-files.js';
+import { armInkCollector } from '../tasks/pull/ink-pull-collector.js';
+import { getUserDataPath } from '../user-data.js';
 import { warmPlannerRendering } from '../planner/renderer/warm-up.js';
 import { diagnoseLocalPlannerData } from '../settings.js';
 import { feedFileChannels } from './feed-files.js';
@@ -64,5 +67,12 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
     migrateCacheOutOfDocuments: () => migrateCacheOutOfDocuments({ getPath: (name) => shell.getPath(name) }),
     diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),
     closeSftpConnection: () => closeAllTabletConnections(),
+    // Development only, and never in a packaged build whatever APP_ENV says: it searches the
+    // whole cloud account by name.
+    armInkCollector: () =>
+      void armInkCollector(
+        { userData: getUserDataPath(), env: process.env, loadToken: () => loadRemarkableCloudToken(shell.keychain) },
+        { isPackaged: shell.isPackaged },
+      ),
   };
 }
