@@ -223,6 +223,21 @@ describe('SSH pull edge cases on a scripted tablet', () => {
     });
   });
 
+  test('another tablet answering at the pinned address is refused before the password goes', async () => {
+    putDoc(['s0']);
+    await expect(pull({ wantedIndexes: [0] })).resolves.toMatchObject({ outcome: 'ok' });
+    const impostor = await startScriptedTablet({ password: tablet.password });
+    const map = lane.currentMap();
+    lane.mapAddresses({ [IP]: { host: '127.0.0.1', port: impostor.port } });
+    try {
+      await expect(pull({ wantedIndexes: [0] })).resolves.toMatchObject({ outcome: 'unreachable' });
+      expect(impostor.authAttempts).not.toContain('password');
+    } finally {
+      lane.mapAddresses(map);
+      await impostor.stop();
+    }
+  });
+
   test('a tablet unplugged during the transfers: two failures, the rest "network" without a transfer, "partial", the cache index still written', async () => {
     const sheets = ['s0', 's1', 's2', 's3', 's4'];
     putDoc(sheets);

@@ -45,7 +45,6 @@ export interface PullMemoOptions {
   now?: () => number;
 }
 
-export const EINKBUSY = 'EINKBUSY';
 const BUSY_MESSAGE = 'another pen read of this planner is running';
 
 // A later turn: a puller that fails at once becomes a kept failure, never an exception out of `pull`.
@@ -75,7 +74,7 @@ export function createPullMemo({ uuid, lane, docId = null, outDir, puller, hold 
         const lease = hold(uuid, now());
         if (!lease) {
           stats.busy++;
-          return Promise.reject(Object.assign(new Error(BUSY_MESSAGE), { code: EINKBUSY }));
+          return Promise.reject(Object.assign(new Error(BUSY_MESSAGE), { code: 'EINKBUSY' }));
         }
         stats.pulls++;
         try {

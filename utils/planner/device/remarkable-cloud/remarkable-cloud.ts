@@ -5,9 +5,9 @@ import { pushPlanner as pushIntoCloud, type CloudPushOptions, type CloudPushResu
 import { parseIndex } from './cloud-index.js';
 import { cloudCall, CloudSession, defaultCloudWorld, type CloudWorld } from './cloud-session.js';
 
-// The reMarkable cloud client: pairing, the token check, the folder tree, a planner's push and
-// the listing and deletion the connection diagnostics use. A failed call throws; the two error
-// helpers never do.
+// The reMarkable cloud client: pairing, the token check, the folder tree, a planner's push, the
+// listing and deletion the connection diagnostics use, and the raw store reads the pen
+// read-back pulls written pages with. A failed call throws; the two error helpers never do.
 
 export { classifyCloudError, friendlyCloudError, isTransient };
 export type { CloudPushOptions, CloudPushResult, CloudWorld };
