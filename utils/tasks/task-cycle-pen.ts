@@ -36,6 +36,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 export const isLane = (v: unknown): v is PushLane => v === 'cloud' || v === 'ssh';
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+/** A limit handed in is used when it is a finite number of 0 or more: a timer of Infinity fires at once. */
+export const limitOf = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
 /** The task markup pen reads and held-mark answers go by. */
 export function reviewMarkup(taskMarkup: unknown): Partial<TaskMarkup> | null {
@@ -239,13 +241,15 @@ export async function inkPhase(o: InkPhaseOptions): Promise<InkRunResult | null>
         if (err instanceof PhaseStop) return failed(err.message, report);
         throw err;
       }
+    } else if (typeof o.penChoice !== 'function') {
+      report = calibrationOpts(o.penChoice).calibration;
     }
 
     const refetch = o.refetch;
     const reload = typeof refetch === 'function'
       ? async (): Promise<unknown> => {
           const ctl: DeadlineControl = { expired: false };
-          const limit = typeof o.refetchMs === 'number' && o.refetchMs >= 0 ? o.refetchMs : REFETCH_MS;
+          const limit = limitOf(o.refetchMs) ? o.refetchMs : REFETCH_MS;
           const answer = await withDeadline((c) => refetch(c), limit, 'TASK_REFETCH_TIMEOUT', { setTimer: o.setTimer, clearTimer: o.clearTimer, ctl });
           // Only an answer in time is used; without a seating the reload's answer is dropped.
           if (typeof o.seatNow === 'function') {
@@ -274,6 +278,8 @@ export async function inkPhase(o: InkPhaseOptions): Promise<InkRunResult | null>
       log,
     });
 
+    // A gate that applies always ends in exactly one result.
+    if (!isRecord(result)) throw new Error('the run wrapper returned no result');
     const share = o.share;
     if (share && typeof share.flush === 'function') {
       try {
@@ -337,8 +343,8 @@ export async function heldResolve(args: HeldResolveArgs): Promise<HeldAnswer> {
   try {
     if (!nonEmpty(args.plannerDir) || !nonEmpty(args.uuid) || !isLane(args.lane)) return skippedAll('no planner or lane');
     const lane = args.lane;
-    const perWrite = typeof args.writeTimeoutMs === 'number' && args.writeTimeoutMs > 0 ? args.writeTimeoutMs : DEFAULT_WRITE_TIMEOUT_MS;
-    const backstop = typeof args.deadlineMs === 'number' && args.deadlineMs >= 0
+    const perWrite = typeof args.writeTimeoutMs === 'number' && Number.isFinite(args.writeTimeoutMs) && args.writeTimeoutMs > 0 ? args.writeTimeoutMs : DEFAULT_WRITE_TIMEOUT_MS;
+    const backstop = limitOf(args.deadlineMs)
       ? args.deadlineMs
       : RESOLVE_GRACE_MS + items.length * (perWrite + RESOLVE_GRACE_MS);
     const record = engineRecord(args.engineRecord);

@@ -11,7 +11,7 @@ import type { ClearTimerFn, InkRunResult, SetTimerFn } from './check-off/ink-run
 import './check-off/ink-sync-rm.js';
 import type { SavePrintBody } from './pen-report/pen-share.js';
 import {
-  ENGINE_BUDGET, calibrationOpts, choiceOf, isLane, readerProblem, reviewMarkup, slotGeomFor, type PenChoiceInput,
+  ENGINE_BUDGET, calibrationOpts, choiceOf, isLane, limitOf, readerProblem, reviewMarkup, slotGeomFor, type PenChoiceInput,
 } from './task-cycle-pen.js';
 import { msClock } from './task-cycle.js';
 import { loadSeatState } from './task-seat-store.js';
@@ -215,8 +215,8 @@ export async function baselineAfterPush(args: BaselineInput): Promise<InkRunResu
     const layout = args.layout === 'lumora' || args.layout === 'move' ? args.layout : null;
     const seats = loadSeatState({ plannerFolder: pmDir, uuid, layout, lane, log: (line) => log(`${WARN}[tasks] ${line}`) });
     const byDate = isRecord(seats.cache) && isRecord(seats.cache.rows) ? seats.cache.rows : {};
-    const limit = typeof args.deadlineMs === 'number' && args.deadlineMs >= 0 ? args.deadlineMs : BASELINE_MS;
-    const grace = typeof args.graceMs === 'number' && args.graceMs >= 0 ? args.graceMs : BASELINE_GRACE_MS;
+    const limit = limitOf(args.deadlineMs) ? args.deadlineMs : BASELINE_MS;
+    const grace = limitOf(args.graceMs) ? args.graceMs : BASELINE_GRACE_MS;
     const cal = calibrationOpts(choice);
     const options: InkSyncOptions = {
       plannerDir: pmDir,
