@@ -56,7 +56,7 @@ describe('freezeLegacySeats', () => {
     freezeLegacySeats(dir, layout(generatedAt), seats, facts);
     const decided = store()._doc.legacySeats;
     if (want === false) expect(decided).toBe(false);
-    else expect(decided).toMatchObject(want);
+    else expect(decided).toMatchObject(want as object);
     // Taken once: a later call changes nothing.
     freezeLegacySeats(dir, layout(generatedAt), null, {});
     expect(store()._doc.legacySeats).toEqual(decided);
