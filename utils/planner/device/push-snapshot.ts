@@ -69,6 +69,23 @@ export function loadPushedPageMap(uuid: string, dir: string, lane: PushLane): Pu
   return readParsed(pushedPageMapPath(uuid, dir, lane), PushedSchema);
 }
 
+/**
+ * The lane's pushed record for a pen read to go by: its path only when the record reads back and
+ * is not unsure (the PDF sent was not the one it describes). Synchronous; never fails.
+ */
+export function readerLayout(args: { uuid?: unknown; dir?: unknown; lane?: unknown }): { pagemapPath: string } | null {
+  try {
+    const { uuid, dir, lane } = args ?? {};
+    if (typeof uuid !== 'string' || uuid === '' || typeof dir !== 'string' || dir === '') return null;
+    if (lane !== 'ssh' && lane !== 'cloud') return null;
+    const record = loadPushedPageMap(uuid, dir, lane);
+    if (!record || record.pushed.unsure === true) return null;
+    return { pagemapPath: pushedPageMapPath(uuid, dir, lane) };
+  } catch {
+    return null;
+  }
+}
+
 /** Taken before the transfer; a generation may replace the PDF and its page map while a push runs. */
 export function snapshotForPush(uuid: string, dir: string, lane: PushLane, pdfPath: string): PushSnapshot {
   const pagemapPath = currentPageMapPath(uuid, dir);
