@@ -160,8 +160,9 @@ describe('inkPhase', () => {
     expect(await phase(s, { engineRecord: {} })).toEqual({
       v: 1, uuid: UUID, status: 'failed', reason: 'internal', detail: 'the check-off engine has no inkSyncRm yet', lane: 'ssh', results: [], counts: {},
     });
-    const hung = scriptedEngine({ engine: 'throw' });
-    expect(await phase(hung)).toMatchObject({ status: 'failed', detail: 'engine broke' });
+    expect(await phase(s, { engineRecord: { ...s.record, runInkPhase: async () => null } })).toMatchObject({ status: 'failed', detail: 'the run wrapper returned no result' });
+    const broke = scriptedEngine({ engine: 'throw' });
+    expect(await phase(broke)).toMatchObject({ status: 'failed', detail: 'engine broke' });
   });
 });
 

@@ -276,6 +276,8 @@ export async function inkPhase(o: InkPhaseOptions): Promise<InkRunResult | null>
       log,
     });
 
+    // A gate that applies always ends in exactly one result.
+    if (!isRecord(result)) throw new Error('the run wrapper returned no result');
     const share = o.share;
     if (share && typeof share.flush === 'function') {
       try {
