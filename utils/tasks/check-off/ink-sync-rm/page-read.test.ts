@@ -111,6 +111,24 @@ describe('the page loop', () => {
     expect(again.run.result.counts.fired).toBe(0);
   });
 
+  it('the read after a push sends nothing and leaves the row armed for the next full run', async () => {
+    const c = centre('topThree:0');
+    const file = setUp([tick({ x: c.x - 5, y: c.y + 8 }, 10, 26)]);
+    const r = runOf(file);
+    (r.run.o as Record<string, unknown>).observeOnly = true;
+    r.run.result.observeOnly = true;
+    await readPages(r.run, r.handoff);
+    expect(r.calls).toEqual([]);
+    expect(r.run.result.results.find((m) => m.slotId === 'topThree:0')).toMatchObject({ outcome: 'deferred' });
+    expect(latch()[DAY]['topThree:0']).toMatchObject({ baseline: 'clean', taskKey: A });
+    // Not settled: the ink is judged as new again by the next run.
+    expect(latch()._doc.info.S1.fps).toEqual(['0000000000000000']);
+
+    const full = runOf(file);
+    await readPages(full.run, full.handoff);
+    expect(full.calls).toEqual([expect.objectContaining({ action: 'close', taskId: 'A' })]);
+  });
+
   it('the deadline before a page lists every page as aborted', async () => {
     const file = setUp([]);
     const r = runOf(file, { outOfTime: () => true });
