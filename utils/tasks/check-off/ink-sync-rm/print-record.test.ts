@@ -118,10 +118,14 @@ describe('a real push to an OpenSSH tablet', () => {
     expect(record.pushed.sig).toMatch(/^[0-9a-f]{32}$/);
     expect(record.pushed.epoch).toBe(record.pushed.at);
     const s = store();
-    // Read 2 minutes before, in this cycle, printed there: kept as an ordinary unbound baseline.
-    expect(s[D1]['tasks:0']).toEqual({ taskKey: 'todoist:a', baseline: 'clean', sheet: null, seq: 0 });
-    // 11 minutes old, another cycle, a task the push does not print there: gone.
-    expect(s[D2]).toBeUndefined();
+    // Read 2 minutes before, in this cycle, printed there: kept as an ordinary baseline, no longer
+    // provisional (the read after the push may already have bound it to its sheet).
+    expect(s[D1]['tasks:0']).toMatchObject({ taskKey: 'todoist:a', baseline: 'clean', seq: 0 });
+    expect(s[D1]['tasks:0']).not.toHaveProperty('pre');
+    expect(s[D1]['tasks:0']).not.toHaveProperty('at');
+    // 11 minutes old, another cycle, a task the push does not print there: gone (a reading there
+    // now is the read after the push's own, never the provisional one).
+    expect(s[D2]?.['tasks:0'] ?? {}).not.toHaveProperty('pre');
     expect(s['2025-03-03']).toBeUndefined();
     expect(s._doc.born).toMatchObject({ docId: UUID, seq: 0, rec: record.pushed.at, lane: 'ssh', rows: { [D1]: { 'tasks:0': 'todoist:a' }, [D2]: { 'tasks:0': 'todoist:b' } } });
 
@@ -129,6 +133,8 @@ describe('a real push to an OpenSSH tablet', () => {
     expect(reads[0]!.args).toMatchObject({ need: [1, 2], lane: 'ssh', docId: null, deviceToken: null });
     const result = (await reads[0]!.result) as Record<string, unknown>;
     expect(result).toMatchObject({ observeOnly: true, lane: 'ssh', pull: { lane: 'ssh', outcome: 'ok' } });
+    // The read after the push binds the clean reading to the sheet it was read on.
+    expect(typeof (store()[D1]['tasks:0'] as { sheet: unknown }).sheet).toBe('string');
 
     // The same slot layout with the two tasks swapped: both rows are unproven for good.
     writeMap(['todoist:b', 'todoist:a']);
