@@ -23,6 +23,7 @@ import { feedFileChannels } from './feed-files.js';
 import { bindPenLane } from './pen-lane.js';
 import { registerCoreOperations } from './register-operations.js';
 import { taskAccountChannels } from './task-account-channels.js';
+import { inkChannels } from './ink-channels.js';
 import { qvChannels, startQvRenew } from './qv-channels.js';
 import { templateCacheChannels } from './template-cache.js';
 
@@ -59,6 +60,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
       later(() => caldavChannels(connectors.caldav)),
       later(() => taskAccountChannels({ connectors: () => tasks, mainWindow: () => mainWindow?.() ?? null })),
       later(() => qvChannels()),
+      later(() => inkChannels()),
     ],
     startQvRenew: () => startQvRenew(),
     warmTokenCache: async () => (tasks.todoist as TodoistConnector | undefined)?.warmTokenCache(),
