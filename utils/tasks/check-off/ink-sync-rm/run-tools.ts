@@ -153,6 +153,12 @@ export function manifestView(raw: unknown): ManifestView | null {
     },
     whyUnobserved: (index) => {
       if (reasons.has(index)) return reasons.get(index)!;
+      // A page no live sheet shows because its sheets were deleted, or shown twice, cannot have been read.
+      const key = String(index);
+      if (!(shown && own(shown, key))) {
+        if (Array.isArray(m.deletedPdfIndexes) && m.deletedPdfIndexes.includes(index)) return 'deleted';
+        if (Array.isArray(m.ambiguousPdfIndexes) && m.ambiguousPdfIndexes.includes(index)) return 'ambiguous';
+      }
       if (wasObserved(m, index)) return null;
       return unobservedReason(m, index);
     },
