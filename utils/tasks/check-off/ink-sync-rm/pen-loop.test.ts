@@ -1,0 +1,138 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAY, renderDayPage, rmOf, type DayPage } from '../../../../test/day-page-ink.js';
+import { tick } from '../../../../test/ink-strokes.js';
+import { memoryKeychain } from '../../../../test/memory-keychain.js';
+import { startOpensshTablet, type OpensshTablet } from '../../../../test/openssh-tablet.js';
+import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '../../../../test/radicale.js';
+import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
+import { accountDigest, type PenAction } from '../../../connectors/task-contract.js';
+import { encodeTaskId } from '../../../connectors/vtodo-id.js';
+import { createVtodoConnector } from '../../../connectors/vtodo.js';
+import { pullPlannerInkSsh } from '../../pull/ink-pull-rm-ssh.js';
+import { makeDispatch } from '../../task-cycle-pen.js';
+import { inkSyncRm } from '../ink-sync-rm.js';
+import { CAL } from './constants.js';
+
+// The read-back loop on real peers: the planner's document on an OpenSSH tablet, its tasks in a
+// CalDAV list on radicale, a tick written as a v6 `.rm` page through the built-in Pro calibration.
+
+const UUID = '5d7c1e2a-3b4f-4a6c-8d9e-0f1a2b3c4d5e';
+const IP = '10.11.99.1';
+const PDF = Buffer.from('%PDF-1.4 the planner');
+
+let day: DayPage;
+let tablet: OpensshTablet;
+let lane: TestLane;
+let server: RadicaleServer;
+let work: string;
+let plannerDir: string;
+let home: string;
+let tasks: ReturnType<typeof createVtodoConnector>;
+let accountKey: string;
+const keys: string[] = [];
+const ids: string[] = [];
+
+const vtodo = (uid: string, title: string) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`,
+  'DTSTAMP:20260301T000000Z', `SUMMARY:${title}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
+
+beforeAll(async () => {
+  day = await renderDayPage();
+  tablet = await startOpensshTablet();
+  lane = useTestTabletLane({ [IP]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } }, { documentFolder: tablet.docDir });
+  server = await startRadicale();
+  await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
+  home = mkdtempSync(join(tmpdir(), 'pen-loop-home-'));
+  tasks = createVtodoConnector({ keychain: memoryKeychain(), userDataPath: () => home, log: () => undefined });
+  expect(await tasks.connect({ server: server.url, username: 'alice', password: 'alicepw' })).toMatchObject({ ok: true });
+  accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(server.url).host}`, 12)}`;
+  for (let n = 0; n < 4; n++) {
+    await putResource(server, `/alice/tasks/t${n}.ics`, vtodo(`t${n}`, `Task ${n}`));
+    ids.push(encodeTaskId(`/alice/tasks/t${n}.ics`));
+    keys.push(`caldav-vtodo:${accountKey}:${ids[n]}`);
+  }
+  work = mkdtempSync(join(tmpdir(), 'pen-loop-'));
+  plannerDir = join(work, 'planners', UUID);
+  mkdirSync(plannerDir, { recursive: true });
+}, 90_000);
+afterAll(async () => {
+  lane?.restore();
+  await tablet?.stop();
+  server?.stop();
+  rmSync(work, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
+});
+
+// The four tasks print today on the first four rows of the task column.
+const rows = () => day.slots.slice(0, 4);
+const seats = () => Object.fromEntries(rows().map((s, n) => [s.id, keys[n]!]));
+const areas = () => {
+  const byArea: Record<string, unknown[]> = { topThree: [], tasks: [] };
+  rows().forEach((s, n) => byArea[s.id.split(':')[0]!]!.push({ key: keys[n], title: `Task ${n}`, state: 'open' }));
+  return { byDate: { [DAY]: byArea } };
+};
+
+function putTablet(rm: Uint8Array | null): void {
+  const put = (name: string, data: string | Uint8Array) => {
+    mkdirSync(join(`${tablet.docDir}${name}`, '..'), { recursive: true });
+    writeFileSync(`${tablet.docDir}${name}`, data);
+  };
+  put(`${UUID}.content`, JSON.stringify({ cPages: { pages: [{ id: 's0', redir: { value: 0 } }] } }));
+  put(`${UUID}.metadata`, JSON.stringify({ visibleName: 'Planner', parent: '' }));
+  put(`${UUID}.pdf`, PDF);
+  rmSync(`${tablet.docDir}${UUID}`, { recursive: true, force: true });
+  if (rm) put(`${UUID}/s0.rm`, rm);
+}
+
+function writeRecord(): void {
+  const page = { ...day.page, index: 0, date: DAY, taskSlots: day.slots, taskSeats: seats() };
+  const record = {
+    plannerType: 'lumora', gen: 'g1', generatedAt: 1_772_500_000_000, seats: 1, pages: [page],
+    pushed: { docId: UUID, pdfHash: createHash('sha256').update(PDF).digest('hex'), pdfSize: PDF.length, at: `${DAY}T07:00:00.000Z`, layoutSeq: 0 },
+  };
+  writeFileSync(join(plannerDir, `${UUID}_pagemap.pushed.ssh.json`), JSON.stringify(record));
+}
+
+const sent: PenAction[] = [];
+async function run() {
+  const connectors = { 'caldav-vtodo': tasks };
+  const dispatch = makeDispatch({ connectors: connectors as never, tomorrowISO: () => '2026-03-04' });
+  return inkSyncRm({
+    plannerDir, uuid: UUID, plannerName: 'Planner', lane: 'ssh', areas: areas(), pool: areas().byDate[DAY], gen: 'g2',
+    print: { pagemapPath: join(plannerDir, `${UUID}_pagemap.pushed.ssh.json`) }, deviceModel: 'reMarkable Pro', calibrationId: 'builtin-pro',
+    now: () => Date.parse(`${DAY}T09:00:00Z`),
+    pull: (args: Record<string, unknown>) => pullPlannerInkSsh({ ...args, ip: IP, password: tablet.password, uuid: UUID, name: 'Planner' }),
+    dispatch: async (a: PenAction) => (sent.push(a), dispatch(a)),
+    budget: { pullMs: 30_000, totalMs: 55_000 },
+  });
+}
+
+describe('a tick on paper, on real peers', () => {
+  it('is read clean first, then completes the task by exactly one write; reading again writes nothing', async () => {
+    writeRecord();
+    putTablet(null);
+    const first = await run();
+    expect(first).toMatchObject({ status: 'ok', phase: 'done' });
+    expect(sent).toHaveLength(0);
+    const store = () => JSON.parse(readFileSync(join(plannerDir, 'task-sync-store.json'), 'utf8'));
+    expect(store()[DAY][rows()[0]!.id]).toMatchObject({ taskKey: keys[0], baseline: 'clean', sheet: 's0' });
+
+    const marker = rows()[0]!;
+    const c = { x: marker.rect.x + marker.rect.width / 2, y: marker.rect.y + marker.rect.height / 2 };
+    putTablet(rmOf([tick({ x: c.x - 5, y: c.y + 8 }, 10, 26)], CAL));
+    const second = await run();
+    expect(sent).toEqual([expect.objectContaining({ action: 'close', taskId: ids[0] })]);
+    expect(await tasks.readTaskStatus(accountKey, ids[0]!)).toMatchObject({ status: 'COMPLETED' });
+    expect(second.results.find((m) => m.slotId === marker.id)).toMatchObject({ outcome: 'completed', isNew: true, taskKey: keys[0] });
+    expect(store()[DAY][marker.id]).toMatchObject({ firedAt: expect.any(String), firedAction: 'close' });
+    for (const n of [1, 2, 3]) expect((await tasks.readTaskStatus(accountKey, ids[n]!)).status).not.toBe('COMPLETED');
+
+    const third = await run();
+    expect(sent).toHaveLength(1);
+    expect(third.counts.sent).toBe(0);
+    expect(readdirSync(plannerDir)).not.toContain('task-sync-store.json.tmp');
+  }, 60_000);
+});
