@@ -120,10 +120,12 @@ async function sync(pushAfter = false): Promise<void> {
 }
 
 /** The word on the tablet's sheet of today's page, in the pen's own units. */
-function writeWord(slotId: string): void {
-  const slot = today().taskSlots.find((s) => s.id === slotId)!;
-  const y = slot.line!.y + slot.line!.h / 2 + 4;
-  const strokes = [cursive(slot.line!.x + 10, y, 90), cursive(slot.line!.x + 110, y + 1, 60)];
+function writeWords(...slotIds: string[]): void {
+  const strokes = slotIds.flatMap((id) => {
+    const slot = today().taskSlots.find((s) => s.id === id)!;
+    const y = slot.line!.y + slot.line!.h / 2 + 4;
+    return [cursive(slot.line!.x + 10, y, 90), cursive(slot.line!.x + 110, y + 1, 60)];
+  });
   const content = JSON.parse(readFileSync(`${tablet.docDir}${UUID}.content`, 'utf8')) as { cPages: { pages: { id: string }[] } };
   const sheet = content.cPages.pages[today().index]!.id;
   mkdirSync(`${tablet.docDir}${UUID}`, { recursive: true });
@@ -147,7 +149,7 @@ describe('a word on an empty task row of today, on real peers', () => {
     // One push; the syncs after it read the document it made.
     await sync(true);
     const empty = today().taskSlots.find((s) => s.line && !(today().taskSeats as Record<string, string>)[s.id] && s.id.startsWith('tasks:'))!;
-    writeWord(empty.id);
+    writeWords(empty.id);
     const row = `${TODAY}|${empty.id}`;
 
     // The first syncs after the push may wait for the pen engine to decide the earlier release's cache.
@@ -181,5 +183,18 @@ describe('a word on an empty task row of today, on real peers', () => {
     }
     expect(fromInk()).toHaveLength(1);
     expect((await readLog()).filter((r) => r['status'] === 'ink_not_read')).toEqual([]);
+
+    // A busy recognizer: one Activity row, and none again within 20 hours.
+    const second = today().taskSlots.find((s) => s.line && !seats()[s.id] && s.id.startsWith('tasks:'))!;
+    writeWords(empty.id, second.id);
+    await sync();
+    expect(readWriteIn(folder()).rows[`${TODAY}|${second.id}`]).toMatchObject({ state: 'pending', sameReads: 1 });
+    service.qv.readings = [{ status: 503, error: 'busy' }, { status: 503, error: 'busy' }];
+    await sync();
+    await sync();
+    const notRead = (await readLog()).filter((r) => r['status'] === 'ink_not_read');
+    expect(notRead, JSON.stringify(notRead)).toEqual([expect.objectContaining({ planner: { id: UUID, name: 'Plan' }, hw: { v: 1, kind: 'not_read', reason: 'busy' } })]);
+    expect(inkCalls().filter((c) => c === 'POST recognize')).toHaveLength(2);
+    expect(fromInk()).toHaveLength(1);
   }, 300_000);
 });

@@ -38,6 +38,8 @@ export function setupOf(settings: Record<string, unknown>, connectors: (() => Ta
 
 export interface WriteInStepInput {
   hand: HandwritingSetup;
+  /** The saved name, for the reader and the Activity rows. */
+  name: unknown;
   settings: Record<string, unknown>;
   userSettings: Record<string, unknown>;
   uuid: string;
@@ -61,7 +63,8 @@ export interface WriteInStep {
 /** Step 3.3: the read, its Activity rows and the review notice; memo and unsaved null on a throw. */
 export async function writeInStep(i: WriteInStepInput, w: WriteInBlockWorld, log: Log): Promise<WriteInStep> {
   try {
-    const name = typeof i.settings['name'] === 'string' ? (i.settings['name'] as string) : null;
+    const saved = typeof i.name === 'string' ? i.name : i.settings['name'];
+    const name = typeof saved === 'string' ? saved : null;
     const ip = typeof i.userSettings['ipAddress'] === 'string' ? (i.userSettings['ipAddress'] as string) : '';
     const password = typeof i.userSettings['password'] === 'string' ? (i.userSettings['password'] as string) : '';
     const pullSsh = i.pullSsh ?? ((o: Record<string, unknown>) => pullPlannerInkSsh(o));

@@ -103,7 +103,7 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
     if (hand) {
       const step = await writeInStep(
         {
-          hand, settings, userSettings, uuid: input.uuid, plannerFolder: input.plannerFolder, zone: input.zone, now,
+          hand, name: input.name, settings, userSettings, uuid: input.uuid, plannerFolder: input.plannerFolder, zone: input.zone, now,
           laneFacts: lane.facts, seatState, connectors: world.taskConnectors,
           penCalEnv: pen.penCalEnv ?? { storeFile: '', readSettings: () => ({}) }, cloudToken: pen.cloudToken, pullSsh: pen.pullSsh,
         },
