@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -87,6 +87,13 @@ describe('runInkSafely', () => {
     const result = await runInkSafely({ uuid: 'u1', lane: 'cloud', run: run as never });
     expect(result).toMatchObject({ status: 'failed', reason: 'internal', detail });
     expect(result.durationMs).toBeGreaterThanOrEqual(0);
+  });
+
+  test('a caller\'s record that cannot be written: a record of its own, never a rejection', async () => {
+    const frozen = Object.freeze({ v: 1 }) as unknown as InkRunResult;
+    const r = await runInkSafely({ uuid: 'u', lane: 'ssh', resultRef: frozen, run: async (_s, rec) => void (rec.phase = 'done') });
+    expect(r).not.toBe(frozen);
+    expect(r).toMatchObject({ status: 'ok', phase: 'done', uuid: 'u' });
   });
 
   test('limits given as text or below 0 fall back to 60 s; 0 is 0', async () => {
@@ -205,6 +212,10 @@ describe('pen-readback.json', () => {
     const missing = join(dir, 'gone');
     expect(writePenState(missing, { v: 1 })).toBe(false);
     expect(existsSync(missing)).toBe(false);
+    // A state file that is there but cannot be opened is never written over.
+    mkdirSync(join(dir, 'pen-readback.json'));
+    expect(writePenState(dir, { v: 1 })).toBe(false);
+    rmSync(join(dir, 'pen-readback.json'), { recursive: true });
     const none = preparePenReport({ plannerDir: dir, result: null });
     expect(none.report).toBeNull();
     expect(none.commit()).toBe(false);
