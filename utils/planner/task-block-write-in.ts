@@ -6,6 +6,7 @@ import { DateTime } from 'luxon';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { logWriteInRecords } from '../main/ink-channels.js';
 import { choiceFor, type PenCalEnv } from '../tasks/calibration/pen-cal-binding.js';
+import { penLaneInputs } from '../main/pen-lane.js';
 import type { InkLaneInputs } from '../tasks/pull/ink-lane.js';
 import { pullPlannerInkSsh } from '../tasks/pull/ink-pull-rm-ssh.js';
 import type { LanePuller, PullMemo } from '../tasks/pull/pull-memo.js';
@@ -82,7 +83,7 @@ export async function writeInStep(i: WriteInStepInput, w: WriteInBlockWorld, log
       uuid: i.uuid,
       plannerFolder: i.plannerFolder,
       plannerName: name,
-      laneInputs: i.laneFacts,
+      laneInputs: i.laneFacts ?? penLaneInputs(i.userSettings, i.uuid, {}),
       choose: (lane) => choiceFor(i.penCalEnv, { plannerDevice: i.settings['device'], plannerDir: i.plannerFolder, uuid: i.uuid, lane }) as never,
       seatState: i.seatState,
       todayISO: DateTime.fromJSDate(i.now, { zone: i.zone }).toISODate(),
