@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { findPlannerNameById } from '../activity-log.js';
+import { appendActivityLogEntry, findPlannerNameById, readLog } from '../activity-log.js';
 import { pathToPlannerFolder, resolveBackupLocation } from '../cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../channel-entry.js';
 import type { QvConnector } from '../connectors/qv.js';
@@ -16,12 +16,50 @@ import { STORE_FILE, read, update, type InkOrigin } from '../tasks/write-in/writ
 import { PREFS_TIMEOUT_MS, QV_TEXT_PREFS_DEFAULT, qvAccountKeyNow, qvConnector, qvPrefsCall, qvTextPrefsCached } from './qv-channels.js';
 
 // The handwriting channels of the bridge: the switch of this computer and its state, the
-// account's text options, the Activity review's rows, actions, crops and notices. Every channel
+// account's text options, the Activity review's rows, actions, crops and notices; and the
+// Activity rows a write-in read leaves behind. Every channel
 // answers a record or a value; no error reaches the window, and no handwriting text, crop or
 // token is ever logged.
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export const TURN_ON_ERROR = 'Could not turn it on. Try again.';
 export const SAVE_ERROR = 'Could not save. Try again.';
+
+// --- the Activity rows of a write-in read ------------------------------------------------
+// A row says what kind of notice it is, never what was written: the reading stays out of the log.
+
+const NOT_READ_QUIET_MS = 20 * 3_600_000;
+
+/** Rows for the records of one read; true when at least one row was written. Never fails. */
+export async function logWriteInRecords(records: unknown, plannerId: string, plannerName: unknown, now: () => number = Date.now): Promise<boolean> {
+  let wrote = false;
+  try {
+    const planner = { id: plannerId, name: typeof plannerName === 'string' ? plannerName : '' };
+    for (const r of Array.isArray(records) ? records : []) {
+      if (!isRecord(r)) continue;
+      let hw: Record<string, unknown>;
+      if (r.kind === 'ink_row_taken') {
+        hw = { kind: 'row_taken', date: r.date, slotId: r.slotId };
+        if (typeof r.title === 'string' && r.title !== '') hw.title = r.title;
+      } else if (r.kind === 'ink_not_read') {
+        // The user hears at most once in 20 hours per planner that handwriting was not read.
+        const rows = await readLog();
+        const last = rows.find((row) => isRecord(row) && row.status === 'ink_not_read' && isRecord(row.planner) && row.planner.id === plannerId);
+        const at = last && typeof last.lastSync === 'string' ? Date.parse(last.lastSync) : NaN;
+        if (Number.isFinite(at) && now() - at < NOT_READ_QUIET_MS) continue;
+        hw = { kind: 'not_read', reason: r.reason };
+      } else continue;
+      await appendActivityLogEntry({ type: 'planner', status: r.kind, planner, hw, lastSync: new Date(now()).toISOString() });
+      wrote = true;
+    }
+  } catch (err) {
+    coreLog(`⚠️ [write-in] activity rows not written: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return wrote;
+}
+
+// --- the channels ---------------------------------------------------------------------------
 
 export interface InkPlannerFolder {
   uuid: string;
@@ -41,7 +79,6 @@ export interface InkChannelWorld {
   errorLog?: (message: string, detail: string) => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

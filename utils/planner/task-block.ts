@@ -11,6 +11,10 @@ import { newCycleId, seatForCycle, type CycleSeating } from '../tasks/task-cycle
 import { loadSeatState, type SeatStoreState } from '../tasks/task-seat-store.js';
 import { reconcileForCycle, type WriteInEntry } from '../tasks/write-in/write-in-phase.js';
 import { noteQvSignedOut } from '../qv/qv-notice.js';
+import type { InkRunResult } from '../tasks/check-off/ink-run.js';
+import { laneFactsOf, penCheckOff, penErrorResult, type LaneFacts, type PenBlockWorld } from './task-block-pen.js';
+import { setupOf, writeInStep, type WriteInBlockWorld } from './task-block-write-in.js';
+import type { PullMemo } from '../tasks/pull/pull-memo.js';
 
 export interface TaskBlockWorld {
   log(message: string, data?: unknown): void;
@@ -18,6 +22,10 @@ export interface TaskBlockWorld {
   /** The application's task connectors; none when not given. */
   taskConnectors?: () => TaskConnectorTable;
   appendActivity(entry: Record<string, unknown>): Promise<void>;
+  /** The pen check-off's world; its defaults serve the core. */
+  pen?: PenBlockWorld;
+  /** The handwriting write-in read's world; its defaults serve the core. */
+  writeIn?: WriteInBlockWorld;
 }
 
 export interface TaskBlockInput {
@@ -27,6 +35,10 @@ export interface TaskBlockInput {
   zone: string;
   /** The saved name, for the activity rows. */
   name: unknown;
+  /** The settings record of this generation (tablet address, password, connection mode). */
+  userSettings?: Record<string, unknown>;
+  /** The request's `universalMode` flag. */
+  universalMode?: boolean;
 }
 
 export interface TaskBlockOutcome {
@@ -38,7 +50,8 @@ export interface TaskBlockOutcome {
   seating: CycleSeating | null;
   /** The task reload after pen actions: the same fetch again, with the handwriting locks kept. */
   refetch: (() => Promise<TaskFetchResult>) | null;
-  pen: null;
+  /** This sync's pen result, or null when pen read-back takes no part. */
+  pen: InkRunResult | null;
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -64,10 +77,16 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
   }
   const layout = layoutForPlannerType(settings['plannerType']);
   if (!layout) return outcome;
+  const pen = world.pen ?? {};
+  const userSettings = input.userSettings ?? {};
 
+  const writeIn = world.writeIn ?? {};
+  const hand = setupOf(settings, world.taskConnectors, writeIn);
   let seatState: SeatStoreState | null = null;
+  let lane: LaneFacts = { facts: null, seatLane: null };
   try {
-    seatState = loadSeatState({ plannerFolder: input.plannerFolder, uuid: input.uuid, layout, lane: null, handwriting: false, log: prefixed });
+    lane = await laneFactsOf(userSettings, input.uuid, input.universalMode === true, pen, log);
+    seatState = loadSeatState({ plannerFolder: input.plannerFolder, uuid: input.uuid, layout, lane: lane.seatLane, handwriting: hand !== null, log: prefixed });
     outcome.topThreeRowsByDate = seatState.pins;
   } catch (err) {
     log(`⚠️ [tasks] seat state unreadable, pages use the row settings: ${message(err)}`);
@@ -76,15 +95,30 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
   const sources = settings['taskSources'];
   if (!Array.isArray(sources) || sources.length === 0 || !seatState) return outcome;
   try {
+    if (!outcome.cycleId) throw new Error('task-cycle-unavailable');
     const connectors = world.taskConnectors?.() ?? {};
+    // The write-in read comes before the seating: a row that holds handwriting is locked before a task can take it.
+    let memo: PullMemo | null = null;
+    let unsaved: Record<string, WriteInEntry> | null = null;
+    if (hand) {
+      const step = await writeInStep(
+        {
+          hand, name: input.name, settings, userSettings, uuid: input.uuid, plannerFolder: input.plannerFolder, zone: input.zone, now,
+          laneFacts: lane.facts, seatState, connectors: world.taskConnectors,
+          penCalEnv: pen.penCalEnv ?? { storeFile: '', readSettings: () => ({}) }, cloudToken: pen.cloudToken, pullSsh: pen.pullSsh,
+        },
+        writeIn,
+        log,
+      );
+      memo = step.memo;
+      unsaved = step.unsaved;
+    }
     const fetched = await fetchTaskRows(sources, { connectors, log: prefixed, plannerUuid: input.uuid, now: () => now });
     log('tasks fetched', { topThree: fetched.areas.topThree.length, tasks: fetched.areas.tasks.length });
     await noteQvSignedOut(fetched, input.uuid, input.name, { connectors, appendActivity: world.appendActivity, now: () => now });
     const todayISO = DateTime.fromJSDate(now, { zone: input.zone }).toISODate() ?? now.toISOString().slice(0, 10);
     const dayOf = dayInZone(input.zone);
     const state = seatState;
-    // The rows the write-in read could not save this sync; none until that read runs here.
-    const unsaved: Record<string, WriteInEntry> | null = null;
     const reconcile = (raw: TaskFetchResult, failure: string): TaskFetchResult => {
       try {
         return reconcileForCycle({ fetched: raw, plannerFolder: input.plannerFolder, seatState: state, todayISO, dayOf, log: (line) => log(line), unsaved });
@@ -107,8 +141,25 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
     outcome.topThreeRowsByDate = seatState.pins;
     const todayOverflow = seating.lumoraTasks?.overflowByDate?.[todayISO];
     if (todayOverflow && typeof todayOverflow === 'object') log('tasks that did not fit today', todayOverflow);
+
+    // The pen check-off runs before the renderer, so the rows print what the pen changed.
+    try {
+      outcome.pen = await penCheckOff({
+        uuid: input.uuid, plannerFolder: input.plannerFolder, name: input.name, zone: input.zone, now, userSettings,
+        plannerDevice: settings['device'], taskMarkup: settings['taskMarkup'], layout, cycleId: outcome.cycleId, lane, seating,
+        connectors, refetch: outcome.refetch, memo,
+        onReseat: (seated) => {
+          outcome.lumoraTasks = seated.lumoraTasks;
+          outcome.taskDigest = seated.digest;
+        },
+      }, pen, log);
+    } catch (err) {
+      log(`⚠️ [ink] sync skipped this cycle: ${message(err)}`);
+      outcome.pen = await penErrorResult(outcome.pen, { uuid: input.uuid, facts: lane.facts, error: err, log, engineRecord: pen.engineRecord });
+    }
   } catch (err) {
     log(`⚠️ [tasks] fetch failed, rendering without synced tasks: ${message(err)}`);
+    outcome.pen = await penErrorResult(outcome.pen, { uuid: input.uuid, facts: lane.facts, error: err, log, engineRecord: pen.engineRecord });
   }
   return outcome;
 }

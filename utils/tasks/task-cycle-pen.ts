@@ -14,6 +14,8 @@ import {
   type InkSyncOptions, type SlotGeom, type Tomorrow,
 } from './check-off/engine-record.js';
 import type { ClearTimerFn, InkGate, InkRunResult, SetTimerFn } from './check-off/ink-run.js';
+// Binds the check-off engine's members into the engine record's defaults.
+import './check-off/ink-sync-rm.js';
 import type { PenShare } from './pen-report/pen-share.js';
 import { DEFAULT_WRITE_TIMEOUT_MS, dispatchTaskAction } from './dispatch-task-action.js';
 import { layoutForPlannerType, slotSignature, type TaskLayoutId } from './task-areas.js';
@@ -68,13 +70,21 @@ function tomorrowNow(tomorrowISO: Tomorrow): string | null {
 /** The one sender of pen writes; tomorrow is decided when each write is made, not when the sender is. */
 export function makeDispatch(deps: DispatchDeps = {}): InkSender {
   const timeoutMs = typeof deps.timeoutMs === 'number' ? deps.timeoutMs : DEFAULT_WRITE_TIMEOUT_MS;
-  return (action: PenAction) =>
-    dispatchTaskAction(deps.connectors ?? {}, action, {
-      tomorrowISO: tomorrowNow(deps.tomorrowISO),
+  return (action: PenAction) => {
+    // A move re-sent after a failure goes to the day first sent: one that landed unanswered before
+    // midnight must not move the task a second day. The day is noted on the action for the caller.
+    let tomorrow = tomorrowNow(deps.tomorrowISO);
+    if (action && action.action === 'due+1d') {
+      if (typeof action.moveTo === 'string' && DAY.test(action.moveTo)) tomorrow = action.moveTo;
+      else if (tomorrow && DAY.test(tomorrow)) action.moveTo = tomorrow;
+    }
+    return dispatchTaskAction(deps.connectors ?? {}, action, {
+      tomorrowISO: tomorrow,
       timeoutMs,
       setTimer: deps.setTimer as never,
       clearTimer: deps.clearTimer as never,
     });
+  };
 }
 
 /** The engine's five calibration fields from a calibration choice. */
