@@ -381,6 +381,11 @@ export class ActivityComponent implements OnInit, OnDestroy {
     return originId ? (this.crops()[originId] ?? '') : '';
   }
 
+  /** Lines of a run with some crop keep its room, so their texts and actions line up. */
+  runHasCrop(run: InkRunRecord): boolean {
+    return run.items.some((i) => this.cropOf(i.originId) !== '');
+  }
+
   nameClipped(key: string, name: string): boolean {
     return nameClippedBy(this.clipped(), key, name);
   }
