@@ -48,6 +48,7 @@ let env: PenCalEnv;
 let cal: { sx: number; tx: number; sy: number; ty: number };
 let lines: string[] = [];
 const pulls = { n: 0 };
+const reviews = { n: 0 };
 const NOW = new Date();
 const TODAY = DateTime.fromJSDate(NOW, { zone: ZONE }).toISODate()!;
 
@@ -98,11 +99,12 @@ const request = (): GenerateRequest => ({
 async function sync(pushAfter = false): Promise<void> {
   lines = [];
   pulls.n = 0;
+  reviews.n = 0;
   const world = generateWorld(dir, NOW, {
     log: (m) => void lines.push(String(m)),
     taskConnectors: () => connectors,
     pen: { penCalEnv: env, cloudToken: () => null, pullSsh: (o) => (pulls.n++, pullPlannerInkSsh(o)) },
-    writeIn: { overrides: { consent: { machine: true, account: 'ask' } } },
+    writeIn: { overrides: { consent: { machine: true, account: 'ask' } }, tellReview: () => void reviews.n++ },
   });
   expect((await generatePlanner(UUID, request(), world)).success).toBe(true);
   if (!pushAfter) return;
@@ -160,6 +162,7 @@ describe('a word on an empty task row of today, on real peers', () => {
     expect(fromInk()).toEqual([]);
     expect(inkCalls().filter((c) => !c.startsWith('GET'))).toEqual(['PUT origins/<id>']);
     expect(pulls.n).toBe(1);
+    expect(reviews.n).toBe(1);
     expect(lines.some((l) => l.includes(`[write-in] read`) && l.includes('lane ssh (proof pdf)'))).toBe(true);
     expect(existsSync(look('locked'))).toBe(true);
 

@@ -28,6 +28,13 @@ export interface WriteInBlockWorld {
   cropDir?: () => string | null;
 }
 
+let reviewNotifier: (() => void) | null = null;
+
+/** The core binds how the main window hears that the handwriting review changed. */
+export function setReviewNotifier(notify: (() => void) | null): void {
+  reviewNotifier = notify;
+}
+
 /** Step 2.2: the planner's handwriting setup; null on any failure. */
 export function setupOf(settings: Record<string, unknown>, connectors: (() => TaskConnectorTable) | undefined, w: WriteInBlockWorld = {}): HandwritingSetup | null {
   try {
@@ -97,7 +104,13 @@ export async function writeInStep(i: WriteInStepInput, w: WriteInBlockWorld, log
       ...w.input,
     });
     await logWriteInRecords(run.records, i.uuid, name ?? '');
-    if (run.ran || run.sentFirst > 0 || run.records.length > 0) w.tellReview?.();
+    if (run.ran || run.sentFirst > 0 || run.records.length > 0) {
+      try {
+        (w.tellReview ?? reviewNotifier)?.();
+      } catch {
+        // A window closing under us drops the notice.
+      }
+    }
     return { memo: run.memo, unsaved: run.unsaved, run };
   } catch (err) {
     log(`⚠️ [write-in] skipped this cycle: ${message(err)}`);

@@ -172,6 +172,10 @@ describe('runWriteIn: the layout and the pages', () => {
     expect(pdf.rows.find((r) => r.slotId === 'tasks:5')).toMatchObject({ action: 'lock' });
     const anchor = await runWriteIn(input({ puller: fixturePuller([{ strokes: wordOn('tasks:5') }], { pdfHash: null }) }));
     expect(anchor.reason).toBe('layout-mismatch');
+    // Sheets by position must match the pages one for one, whatever the proof.
+    const byPosition = fixturePuller([{ strokes: wordOn('tasks:5') }]);
+    const positional = await runWriteIn(input({ puller: async (args) => ({ ...(await byPosition(args)), mapping: 'position' }) }));
+    expect(positional.reason).toBe('layout-mismatch');
   });
 
   it('a sheet without a file reads its bands empty, so a held row counts an empty read', async () => {
