@@ -9,7 +9,11 @@ import { readSettings } from '../utils/settings.js';
 import { sendActivityFirst } from '../utils/tasks/write-in/origin-outbox.js';
 import { originIdOf } from '../utils/tasks/write-in/write-in-common.js';
 import { read, write, type InkOrigin, type WriteInParts } from '../utils/tasks/write-in/write-in-store.js';
+import type { InkPullArgs, InkPullManifest } from '../utils/tasks/pull/ink-pull-core.js';
+import { runWriteIn } from '../utils/tasks/write-in/write-in-phase.js';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
+import { CAL, DAY as PAGE_DAY, renderDayPage, rmOf } from './day-page-ink.js';
+import { cursive } from './ink-strokes.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
 
@@ -252,4 +256,49 @@ describe.skipIf(!browserPath)('handwriting in Settings and on the activity page'
     expect(read(folder).review?.[O8]?.notice).toBeUndefined();
     await timeline.evaluate((el) => el.scrollTo(0, 0));
   }, 180_000);
+
+  it('after two real write-in reads, the activity page shows the task handwriting added, with its crop', async () => {
+    const P2 = '6f5e4d3c-2b1a-4f9e-8d7c-6b5a49382717';
+    writeFileSync(join(ui.userData, 'planners', `${P2}.json`), JSON.stringify({ meta: { uuid: P2 }, settings: { name: 'Written week' }, postProcess: {} }));
+    const dir = join(resolveBackupLocation(readSettings()), 'planners', P2);
+    mkdirSync(dir, { recursive: true });
+    const { slots } = await renderDayPage();
+    writeFileSync(join(dir, 'task-sync-store.json'), JSON.stringify({ _doc: { v: 2 } }));
+    const pages = [{ index: 0, date: PAGE_DAY, taskSlots: slots, taskSeats: {} }];
+    writeFileSync(join(dir, `${P2}_pagemap.pushed.ssh.json`), JSON.stringify({ seats: 1, page: { w: 1620, h: 2160 }, pages, pushed: { at: minutesAgo(60), pdfHash: 'c'.repeat(64) } }));
+    const slot = slots.find((x) => x.id === 'tasks:5')!;
+    const y = slot.line!.y + slot.line!.h / 2 + 4;
+    const strokes = [cursive(slot.line!.x + 10, y, 90), cursive(slot.line!.x + 110, y + 1, 50)];
+    const puller = async (args: InkPullArgs): Promise<InkPullManifest> => {
+      mkdirSync(args.outDir, { recursive: true });
+      const file = join(args.outDir, 's0.rm');
+      writeFileSync(file, rmOf(strokes));
+      return {
+        manifestVersion: 2, lane: 'ssh', docId: P2, outcome: 'ok', pdfHash: 'c'.repeat(64), pdfHashAdopted: null, mapping: 'content', pages: ['s0'],
+        pageOfPdfIndex: { '0': 's0' }, deletedPdfIndexes: [], ambiguousPdfIndexes: [], liveMaxIndex: 0,
+        files: [{ pageId: 's0', file, index: 0, bytes: 1, hash: null, cached: false, format: 6 }], observed: [0], unobserved: [],
+      } as unknown as InkPullManifest;
+    };
+    service.qv.readings = [{ text: 'call maya', confidence: 0.95 }];
+    const read2 = () =>
+      runWriteIn({
+        hand: { ownerId: OWNER, listId: 'work', qvAccountKey: accountKey, account: 'ask', areas: ['topThree', 'tasks'] },
+        uuid: P2, plannerFolder: dir, plannerName: 'Written week',
+        laneInputs: { make: 'reMarkable', connectionMode: 'direct', ip: '127.0.0.1', hasPassword: true, universal: false, hasCloudToken: false, link: null },
+        choose: (lane) => ({ source: 'device', cal: CAL, lane }), seatState: null, todayISO: PAGE_DAY, connector: taskConnectors().qv, locale: 'en',
+        log: () => undefined, cropDir: join(ui.userData, 'ink-crops'), puller,
+      });
+    await read2();
+    expect(await read2()).toMatchObject({ created: 1 });
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await ui.navigate('/planners');
+    await ui.navigate('/activity', 'app-activity');
+    const row = page.locator('.timeline > li', { has: page.locator('.name', { hasText: 'Written week' }) });
+    await row.waitFor({ timeout: 20_000 });
+    expect(await row.locator('[data-test="ink-head"]').first().innerText()).toBe('1 task added from your handwriting');
+    expect(await row.locator('[data-test="ink-name"]').innerText()).toBe('Call maya');
+    await expect.poll(() => row.locator('[data-test="ink-crop"]').count()).toBe(1);
+    await shots(page, 'activity-hw-after-read', row);
+  }, 120_000);
 });
