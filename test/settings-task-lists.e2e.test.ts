@@ -126,13 +126,14 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
     await expect.poll(qvLine, { timeout: 15_000 }).toBe(` Built in, 2 lists, connected ${today}`);
     expect(await sectionText()).not.toContain('Sign in to Qv Tasks');
 
-    // Handwriting: the confirmation first; the core's side of the switch answers a failure.
+    // Handwriting: the confirmation first; the account's consent cannot be set, so the switch stays off.
     const inkSwitch = page.locator('#qvInkTasks');
     await expect.poll(() => inkSwitch.isDisabled()).toBe(false);
     await page.locator('p-toggleswitch:has(#qvInkTasks)').click();
     await expect.poll(sectionText).toContain('Images of the lines you write are sent to our server to be read. We do not keep them.');
     expect(await inkSwitch.getAttribute('aria-checked')).toBe('false');
     await shots(page, 'settings-tasks-ink-confirm', section.locator('.tl-confirm'));
+    service.script('PUT', '/api/vantiro/me/tasks/prefs', { status: 503, body: { error: 'unavailable' }, times: 1 });
     await section.getByRole('button', { name: 'Turn on' }).click();
     await expect.poll(sectionText, { timeout: 25_000 }).toContain('Could not turn it on. Try again.');
     expect(await inkSwitch.getAttribute('aria-checked')).toBe('false');

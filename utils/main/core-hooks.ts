@@ -23,7 +23,9 @@ import { feedFileChannels } from './feed-files.js';
 import { bindPenLane } from './pen-lane.js';
 import { registerCoreOperations } from './register-operations.js';
 import { taskAccountChannels } from './task-account-channels.js';
-import { qvChannels, startQvRenew } from './qv-channels.js';
+import { inkChannels } from './ink-channels.js';
+import { qvChannels, startQvRenew, tellActivityReview } from './qv-channels.js';
+import { setReviewNotifier } from '../planner/task-block-write-in.js';
 import { templateCacheChannels } from './template-cache.js';
 
 // Binds the start-up to the core's modules. Each subsystem adds its entry here as it lands.
@@ -48,6 +50,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
   return {
     registerOperations: (registeredShell, core) => {
       mainWindow = core.mainWindow;
+      setReviewNotifier(() => tellActivityReview(mainWindow?.() ?? null));
       registry = registerCoreOperations(registeredShell, core);
     },
     // Connectors register their channels once the shell is ready, in this order.
@@ -59,6 +62,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
       later(() => caldavChannels(connectors.caldav)),
       later(() => taskAccountChannels({ connectors: () => tasks, mainWindow: () => mainWindow?.() ?? null })),
       later(() => qvChannels()),
+      later(() => inkChannels()),
     ],
     startQvRenew: () => startQvRenew(),
     warmTokenCache: async () => (tasks.todoist as TodoistConnector | undefined)?.warmTokenCache(),

@@ -11,7 +11,6 @@ import { createQvAuth } from '../qv/qv-auth.js';
 import { makeHttpSeam } from '../qv/qv-http.js';
 import { inkDeviceKey, inkSupportedPlanners } from '../tasks/write-in/ink-files.js';
 import { LIST_ERROR, QV_NOTICE_STATUS, noteQvSignedOut, qvChannels } from './qv-channels.js';
-import { readQvLocal, writeQvLocal } from '../qv/qv-local.js';
 
 // The Qv Tasks channels over a real sign-in and connector on the account service's stand-in.
 
@@ -21,7 +20,6 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const PNG_SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const call = (table: ChannelEntry[], channel: string, ...args: unknown[]) => {
   const entry = table.find((e) => e.channel === channel)!;
   return entry.handler(...entry.schema.parse(args));
@@ -33,8 +31,7 @@ function world() {
   const connector = createQvConnector({ getAuth: () => auth, http: makeHttpSeam(), apiBase: service.base });
   const crops = join(dir, 'ink-crops');
   const table = qvChannels({
-    getAuth: () => auth, connector: () => connector, cropDir: () => crops, localPath: () => join(dir, 'qv-local.json'),
-    supportedPlanners: () => [], listTimeoutMs: 300, log: () => undefined,
+    getAuth: () => auth, connector: () => connector, cropDir: () => crops, listTimeoutMs: 300, log: () => undefined,
   });
   return { dir, auth, connector, crops, table };
 }
@@ -44,7 +41,7 @@ describe('Qv Tasks channels', () => {
     const { crops } = world();
     mkdirSync(crops, { recursive: true });
     writeFileSync(join(crops, 'a.png'), 'x');
-    const bare = qvChannels({ getAuth: () => null, connector: () => null, cropDir: () => crops, supportedPlanners: () => [], localPath: () => null });
+    const bare = qvChannels({ getAuth: () => null, connector: () => null, cropDir: () => crops });
     expect(await call(bare, 'qv:sign-in', 'ann@example.com')).toEqual({ ok: false, code: 'failed', error: 'Sign in did not work. Try again.' });
     expect(await call(bare, 'qv:status')).toMatchObject({ ok: true, signedIn: false, accounts: [] });
     expect(await call(bare, 'qv:sign-out')).toEqual({ ok: true });
@@ -68,28 +65,6 @@ describe('Qv Tasks channels', () => {
 
     expect(await call(table, 'qv:sign-out')).toEqual({ ok: true });
     expect(await call(table, 'qv:list-groups', verified.accountKey)).toEqual({ ok: false, groups: [], error: QV_AUTH_ERROR });
-  });
-
-  it('hands a crop out as a data address only when it is a small PNG of a real origin id', async () => {
-    const { table, crops } = world();
-    mkdirSync(crops, { recursive: true });
-    const id = 'a'.repeat(40);
-    writeFileSync(join(crops, `${id}.png`), Buffer.concat([PNG_SIG, Buffer.alloc(409_600 - 8)]));
-    writeFileSync(join(crops, `${'b'.repeat(40)}.png`), Buffer.concat([PNG_SIG, Buffer.alloc(409_601 - 8)]));
-    expect(String(await call(table, 'qv:crop', id))).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
-    expect(await call(table, 'qv:crop', 'b'.repeat(40))).toBeNull();
-    expect(await call(table, 'qv:crop', 'a'.repeat(39))).toBeNull();
-    expect(await call(table, 'qv:crop', 'A'.repeat(40))).toBeNull();
-    expect(await call(table, 'qv:crop', `../${'a'.repeat(37)}`)).toBeNull();
-  });
-
-  it('reads the handwriting switch of this computer strictly', async () => {
-    const { table, dir } = world();
-    expect(await call(table, 'qv:ink-status')).toEqual({ ok: true, on: false, confirmed: false, supported: false, supportedUuids: [] });
-    writeQvLocal({ handwritingOnThisComputer: 'true', confirmedAt: '2026-03-01T00:00:00Z' }, join(dir, 'qv-local.json'));
-    expect(await call(table, 'qv:ink-status')).toMatchObject({ on: false, confirmed: true });
-    writeFileSync(join(dir, 'qv-local.json'), '[1]');
-    expect(readQvLocal(join(dir, 'qv-local.json'))).toEqual({});
   });
 
   it('finds the planners handwriting can serve', () => {

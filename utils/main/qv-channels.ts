@@ -8,13 +8,13 @@ import { QV_ACCOUNT_ERROR, QV_AUTH_ERROR } from '../connectors/qv-wire.js';
 import { taskConnectors } from '../connectors/task-connectors.js';
 import { log as coreLog } from '../log.js';
 import { defaultAuth, setDeviceIdSource, type QvAuth } from '../qv/qv-auth.js';
-import { localPath, readQvLocal } from '../qv/qv-local.js';
+import { readQvLocal } from '../qv/qv-local.js';
 import { readSettings } from '../settings.js';
-import { clearCrops, cropDataUrl, inkCropDir, inkSupportedPlanners } from '../tasks/write-in/ink-files.js';
+import { clearCrops, inkCropDir } from '../tasks/write-in/ink-files.js';
 import { sendToWindow } from '../operations.js';
 
 // The settings screen's Qv Tasks channels (sign in by e-mailed code, verify, sign out, status,
-// lists, the handwriting switch's state, a crop for the Activity review), the renewal started
+// lists), the renewal started
 // when the shell is ready, and the once-a-day notice of a sync that met Qv Tasks signed out.
 // No answer ever carries the token.
 
@@ -63,7 +63,7 @@ export function tellActivityReview(win: ShellWindow | null | undefined): void {
   sendToWindow(win, 'activity-review-changed');
 }
 
-const qvConnector = (): QvConnector | null => {
+export const qvConnector = (): QvConnector | null => {
   try {
     return (taskConnectors().qv as QvConnector | undefined) ?? null;
   } catch {
@@ -126,8 +126,6 @@ export interface QvChannelWorld {
   getAuth?: () => QvAuth | null;
   connector?: () => QvConnector | null;
   cropDir?: () => string | null;
-  supportedPlanners?: () => string[];
-  localPath?: () => string | null;
   listTimeoutMs?: number;
   log?: (message: string, data?: unknown) => void;
 }
@@ -196,24 +194,6 @@ export function qvChannels(world: QvChannelWorld = {}): ChannelEntry[] {
         return { ok: true, groups };
       } catch (err) {
         return { ok: false, groups: [], error: (err as Error)?.message || LIST_ERROR };
-      }
-    }),
-    channelEntry('qv:ink-status', z.tuple([]).rest(z.unknown()), () => {
-      const local = readQvLocal((world.localPath ?? localPath)());
-      const supportedUuids = (world.supportedPlanners ?? (() => inkSupportedPlanners()))();
-      return {
-        ok: true,
-        on: local['handwritingOnThisComputer'] === true,
-        confirmed: typeof local['confirmedAt'] === 'string' && local['confirmedAt'] !== '',
-        supported: supportedUuids.length > 0,
-        supportedUuids,
-      };
-    }),
-    channelEntry('qv:crop', z.tuple([z.unknown()]).rest(z.unknown()), (originId) => {
-      try {
-        return cropDataUrl(cropDir(), originId);
-      } catch {
-        return null;
       }
     }),
   ];

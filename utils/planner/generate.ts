@@ -16,6 +16,7 @@ import { writeCarouselCache } from './carousel-cache.js';
 import { todayPageWanted, writeTodayPage, type TodayPageWriter } from './today-page.js';
 import { buildRenderOptions } from './render-options.js';
 import { runTaskBlock } from './task-block.js';
+import type { WriteInBlockWorld } from './task-block-write-in.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import type { PenBlockWorld } from './task-block-pen.js';
 import type { PlannerRenderOptions, RenderResult } from './renderer/types.js';
@@ -56,6 +57,8 @@ export interface GenerateWorld {
   adoptLastGeneration?: (args: { uuid: string; dir: string; pdfPath: string; log: Log }) => Promise<unknown>;
   /** The pen check-off's world (calibration store, cloud token, readers). */
   pen?: PenBlockWorld;
+  /** The handwriting write-in read's world (consent, review notice). */
+  writeIn?: WriteInBlockWorld;
 }
 
 /** The request as the boundary validated it: whole-number year and months, the rest as sent. */
@@ -210,7 +213,7 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
   const tasks = await runTaskBlock(
     settings,
     { uuid, plannerFolder, zone, name: request['name'], userSettings, universalMode: request['universalMode'] === true },
-    { log, now: () => now, taskConnectors: world.taskConnectors, appendActivity: (entry) => world.appendActivity(entry), pen: world.pen },
+    { log, now: () => now, taskConnectors: world.taskConnectors, appendActivity: (entry) => world.appendActivity(entry), pen: world.pen, writeIn: world.writeIn },
   );
 
   log('Starting pdf generation', {

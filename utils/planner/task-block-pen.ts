@@ -18,6 +18,7 @@ import type { TaskFetchResult } from '../tasks/fetch-task-rows.js';
 import type { TaskLayoutId } from '../tasks/task-areas.js';
 import { inkPhase } from '../tasks/task-cycle-pen.js';
 import type { CycleSeating } from '../tasks/task-cycle.js';
+import type { PullMemo } from '../tasks/pull/pull-memo.js';
 
 const WARN = '⚠️ ';
 type Log = (message: string, data?: unknown) => void;
@@ -72,6 +73,8 @@ export interface PenCheckOffInput {
   seating: CycleSeating;
   connectors: TaskConnectorTable;
   refetch: (() => Promise<TaskFetchResult>) | null;
+  /** The write-in read's pull memo of this sync, or none. */
+  memo?: PullMemo | null;
   onReseat: (seated: { lumoraTasks: CycleSeating['lumoraTasks']; digest: string | null }) => void;
 }
 
@@ -95,7 +98,10 @@ export async function penCheckOff(i: PenCheckOffInput, pen: PenBlockWorld, log: 
   const pullSsh = pen.pullSsh ?? ((o: Record<string, unknown>) => pullPlannerInkSsh(o));
   const name = typeof i.name === 'string' ? i.name : null;
   // The tablet's document on the direct lane is the planner uuid; the password stays in this closure.
-  const pull: InkReader | null = lane === 'ssh' ? (args) => pullSsh({ ...args, ip, password, uuid: i.uuid, name }) : null;
+  const own: InkReader | null = lane === 'ssh' ? (args) => pullSsh({ ...args, ip, password, uuid: i.uuid, name }) : null;
+  // One tablet read per sync: the write-in read's pull, when it was of this lane and document.
+  const memo = i.memo ?? null;
+  const pull: InkReader | null = memo && lane && memo.serves(lane, gate.docId ?? null) ? (args) => memo.pull(args as never) : own;
   let v1DocId: string | null = null;
   try {
     v1DocId = v1DocIdFor((pen.docmapFile ?? docmapFile)(), i.uuid);

@@ -13,6 +13,8 @@ import { reconcileForCycle, type WriteInEntry } from '../tasks/write-in/write-in
 import { noteQvSignedOut } from '../qv/qv-notice.js';
 import type { InkRunResult } from '../tasks/check-off/ink-run.js';
 import { laneFactsOf, penCheckOff, penErrorResult, type LaneFacts, type PenBlockWorld } from './task-block-pen.js';
+import { setupOf, writeInStep, type WriteInBlockWorld } from './task-block-write-in.js';
+import type { PullMemo } from '../tasks/pull/pull-memo.js';
 
 export interface TaskBlockWorld {
   log(message: string, data?: unknown): void;
@@ -22,6 +24,8 @@ export interface TaskBlockWorld {
   appendActivity(entry: Record<string, unknown>): Promise<void>;
   /** The pen check-off's world; its defaults serve the core. */
   pen?: PenBlockWorld;
+  /** The handwriting write-in read's world; its defaults serve the core. */
+  writeIn?: WriteInBlockWorld;
 }
 
 export interface TaskBlockInput {
@@ -76,11 +80,13 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
   const pen = world.pen ?? {};
   const userSettings = input.userSettings ?? {};
 
+  const writeIn = world.writeIn ?? {};
+  const hand = setupOf(settings, world.taskConnectors, writeIn);
   let seatState: SeatStoreState | null = null;
   let lane: LaneFacts = { facts: null, seatLane: null };
   try {
     lane = await laneFactsOf(userSettings, input.uuid, input.universalMode === true, pen, log);
-    seatState = loadSeatState({ plannerFolder: input.plannerFolder, uuid: input.uuid, layout, lane: lane.seatLane, handwriting: false, log: prefixed });
+    seatState = loadSeatState({ plannerFolder: input.plannerFolder, uuid: input.uuid, layout, lane: lane.seatLane, handwriting: hand !== null, log: prefixed });
     outcome.topThreeRowsByDate = seatState.pins;
   } catch (err) {
     log(`⚠️ [tasks] seat state unreadable, pages use the row settings: ${message(err)}`);
@@ -91,14 +97,28 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
   try {
     if (!outcome.cycleId) throw new Error('task-cycle-unavailable');
     const connectors = world.taskConnectors?.() ?? {};
+    // The write-in read comes before the seating: a row that holds handwriting is locked before a task can take it.
+    let memo: PullMemo | null = null;
+    let unsaved: Record<string, WriteInEntry> | null = null;
+    if (hand) {
+      const step = await writeInStep(
+        {
+          hand, name: input.name, settings, userSettings, uuid: input.uuid, plannerFolder: input.plannerFolder, zone: input.zone, now,
+          laneFacts: lane.facts, seatState, connectors: world.taskConnectors,
+          penCalEnv: pen.penCalEnv ?? { storeFile: '', readSettings: () => ({}) }, cloudToken: pen.cloudToken, pullSsh: pen.pullSsh,
+        },
+        writeIn,
+        log,
+      );
+      memo = step.memo;
+      unsaved = step.unsaved;
+    }
     const fetched = await fetchTaskRows(sources, { connectors, log: prefixed, plannerUuid: input.uuid, now: () => now });
     log('tasks fetched', { topThree: fetched.areas.topThree.length, tasks: fetched.areas.tasks.length });
     await noteQvSignedOut(fetched, input.uuid, input.name, { connectors, appendActivity: world.appendActivity, now: () => now });
     const todayISO = DateTime.fromJSDate(now, { zone: input.zone }).toISODate() ?? now.toISOString().slice(0, 10);
     const dayOf = dayInZone(input.zone);
     const state = seatState;
-    // The rows the write-in read could not save this sync; none until that read runs here.
-    const unsaved: Record<string, WriteInEntry> | null = null;
     const reconcile = (raw: TaskFetchResult, failure: string): TaskFetchResult => {
       try {
         return reconcileForCycle({ fetched: raw, plannerFolder: input.plannerFolder, seatState: state, todayISO, dayOf, log: (line) => log(line), unsaved });
@@ -127,7 +147,7 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
       outcome.pen = await penCheckOff({
         uuid: input.uuid, plannerFolder: input.plannerFolder, name: input.name, zone: input.zone, now, userSettings,
         plannerDevice: settings['device'], taskMarkup: settings['taskMarkup'], layout, cycleId: outcome.cycleId, lane, seating,
-        connectors, refetch: outcome.refetch,
+        connectors, refetch: outcome.refetch, memo,
         onReseat: (seated) => {
           outcome.lumoraTasks = seated.lumoraTasks;
           outcome.taskDigest = seated.digest;

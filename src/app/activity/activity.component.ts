@@ -8,6 +8,34 @@ import { isRecord } from '../services/settings-merge';
 import { activityKindOf, errorText, feedIssueSummary, formatTimeAgo, groupedFeedIssues, statusLabel, trackKeyOf, type ActivityKind } from './activity-rows';
 import { penClass, penIconKind, penInlineOf, penPopItems, penReportOf, penReviewShown, penTitle, type PenReport } from './pen-report';
 import { ReviewTicksDialogComponent } from './review-ticks-dialog.component';
+import { HandwritingHelpDialogComponent } from '../shared/handwriting-help/handwriting-help-dialog.component';
+import { plainDashes } from './display-text';
+import {
+  HANDWRITING_TEXTS,
+  clippedNameKeys,
+  cropAddress,
+  inkActionLabel,
+  inkActions,
+  inkItemName,
+  inkItemNotice,
+  inkItemText,
+  inkKey,
+  inkLong,
+  inkNotice,
+  inkNoticeLines,
+  inkNoticeName,
+  inkNoticePop,
+  inkRun,
+  inkWide,
+  nameClippedBy,
+  noticeKey,
+  sameKeys,
+  writeInRunHead,
+  type InkActionName,
+  type InkItem,
+  type InkRunRecord,
+} from './ink-results';
+import type { InkAnswer } from '../services/activity.service';
 
 // The activity page: one timeline, newest first, of the log's rows and the handwriting review
 // rows, with the error, calendar and pen popovers, remove and clear. Every text from the log,
@@ -41,7 +69,7 @@ function plannerIdOf(row: Row): string {
 
 @Component({
   selector: 'app-activity',
-  imports: [ButtonModule, DividerModule, TooltipModule, ReviewTicksDialogComponent],
+  imports: [ButtonModule, DividerModule, TooltipModule, ReviewTicksDialogComponent, HandwritingHelpDialogComponent],
   templateUrl: './activity.component.html',
   styleUrl: './activity.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -50,6 +78,8 @@ export class ActivityComponent implements OnInit, OnDestroy {
   private readonly activity = inject(ActivityService);
   private readonly appState = inject(AppStateService);
   readonly reviewDialog = viewChild(ReviewTicksDialogComponent);
+  readonly handwritingHelp = viewChild(HandwritingHelpDialogComponent);
+  readonly texts = HANDWRITING_TEXTS;
 
   readonly skeletonRows = SKELETON_ROWS;
   readonly activityLog = signal<Row[]>([]);
@@ -61,6 +91,18 @@ export class ActivityComponent implements OnInit, OnDestroy {
   readonly openPenIdx = signal<number | null>(null);
   readonly penPopRight = signal(false);
   readonly reviewEmptyAt = signal<Record<string, number>>({});
+
+  // Handwriting results: the item in edit mode, running actions, open popovers, crops and cut names.
+  readonly editKey = signal<string | null>(null);
+  readonly editText = signal('');
+  readonly busy = signal<Record<string, string>>({});
+  readonly rateBusy = signal<string | null>(null);
+  readonly openSavedKey = signal<string | null>(null);
+  readonly openNoticeKey = signal<string | null>(null);
+  readonly crops = signal<Record<string, string>>({});
+  readonly clipped = signal<ReadonlySet<string> | null>(null);
+  private measureId = false;
+  private readonly askedCrops = new Set<string>();
 
   private logIndex = new Map<Row, number>();
   private penByRow = new Map<Row, PenReport | null>();
@@ -124,6 +166,8 @@ export class ActivityComponent implements OnInit, OnDestroy {
       this.loading.set(false);
       this.loadedOnce.set(true);
     }
+    void this.loadCrops();
+    this.measureNames();
   }
 
   private findByKey(rows: Row[], key: string | null): number | null {
@@ -242,6 +286,8 @@ export class ActivityComponent implements OnInit, OnDestroy {
   closeErrorPopover(): void {
     this.openErrorIdx.set(null);
     this.openPenIdx.set(null);
+    this.openSavedKey.set(null);
+    this.openNoticeKey.set(null);
   }
 
   // ---- remove, clear, review --------------------------------------------------------------
@@ -299,6 +345,187 @@ export class ActivityComponent implements OnInit, OnDestroy {
 
   onReviewEmpty(plannerId: string): void {
     this.reviewEmptyAt.update((m) => ({ ...m, [plannerId]: Date.now() }));
+  }
+
+  // ---- handwriting results -----------------------------------------------------------------
+
+  inkRun = inkRun;
+  inkNotice = inkNotice;
+  writeInRunHead = writeInRunHead;
+  inkActions = inkActions;
+  inkActionLabel = inkActionLabel;
+  inkItemText = inkItemText;
+  inkItemName = inkItemName;
+  inkItemNotice = inkItemNotice;
+  inkNoticeLines = inkNoticeLines;
+  inkNoticePop = inkNoticePop;
+  inkNoticeName = inkNoticeName;
+  inkWide = inkWide;
+  inkLong = inkLong;
+  noticeKey = noticeKey;
+  plain = plainDashes;
+
+  noticeOrigin(notice: ReturnType<typeof inkNotice>): string | undefined {
+    return notice?.kind === 'refused' ? notice.originId : undefined;
+  }
+
+  rowId(row: Row): string {
+    return typeof row['id'] === 'string' ? row['id'] : '';
+  }
+
+  inkKeyOf(row: Row, item: InkItem): string {
+    return inkKey(this.rowId(row), item.originId);
+  }
+
+  cropOf(originId: string | undefined): string {
+    return originId ? (this.crops()[originId] ?? '') : '';
+  }
+
+  /** Lines of a run with some crop keep its room, so their texts and actions line up. */
+  runHasCrop(run: InkRunRecord): boolean {
+    return run.items.some((i) => this.cropOf(i.originId) !== '');
+  }
+
+  nameClipped(key: string, name: string): boolean {
+    return nameClippedBy(this.clipped(), key, name);
+  }
+
+  openHelp(event: Event): void {
+    event.stopPropagation();
+    this.handwritingHelp()?.open(event);
+  }
+
+  async inkAct(row: Row, item: InkItem, action: InkActionName, extra: { text?: string; rating?: 'up' | 'down' | null } = {}, event?: Event): Promise<InkAnswer | null> {
+    event?.stopPropagation();
+    const key = this.inkKeyOf(row, item);
+    if (Object.hasOwn(this.busy(), key)) return null;
+    this.busy.update((m) => ({ ...m, [key]: action === 'edit' ? 'save' : action }));
+    try {
+      const answer = await this.activity.inkAction({ plannerUuid: plannerIdOf(row), originId: item.originId, action, ...extra });
+      await this.loadActivity(true);
+      if (action !== 'rate') {
+        if (answer?.queued) this.openSavedKey.set(key);
+        else if (!answer?.ok) this.openNoticeKey.set(key);
+      }
+      return answer;
+    } finally {
+      this.busy.update((m) => {
+        const next = { ...m };
+        delete next[key];
+        return next;
+      });
+    }
+  }
+
+  busyWith(row: Row, item: InkItem): string | null {
+    return this.busy()[this.inkKeyOf(row, item)] ?? null;
+  }
+
+  startEdit(row: Row, item: InkItem, event?: Event): void {
+    event?.stopPropagation();
+    const key = this.inkKeyOf(row, item);
+    if (Object.hasOwn(this.busy(), key)) return;
+    this.editKey.set(key);
+    this.editText.set(plainDashes(item.view === 'held' ? (item.heldText ?? '') : item.title));
+    setTimeout(() => document.getElementById('ink-edit-input')?.focus(), 0);
+  }
+
+  onEditInput(event: Event): void {
+    this.editText.set((event.target as HTMLInputElement).value);
+  }
+
+  async saveEdit(row: Row, item: InkItem, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const text = this.editText().replace(/\s+/g, ' ').trim();
+    if (!text) return;
+    const answer = await this.inkAct(row, item, 'edit', { text });
+    if (answer?.ok) {
+      this.editKey.set(null);
+      this.editText.set('');
+      this.measureNames();
+    }
+  }
+
+  cancelEdit(event?: Event): void {
+    event?.stopPropagation();
+    this.editKey.set(null);
+    this.editText.set('');
+    this.measureNames();
+  }
+
+  async rate(row: Row, run: InkRunRecord, direction: 'up' | 'down', event?: Event): Promise<void> {
+    event?.stopPropagation();
+    if (this.rateBusy() !== null) return;
+    const rating = run.rating === direction ? null : direction;
+    this.rateBusy.set(`${this.rowId(row)}|${direction}`);
+    try {
+      for (const item of run.items) await this.activity.inkAction({ plannerUuid: plannerIdOf(row), originId: item.originId, action: 'rate', rating });
+    } finally {
+      try {
+        await this.loadActivity(true);
+      } finally {
+        this.rateBusy.set(null);
+      }
+    }
+  }
+
+  rateBusyFor(row: Row, direction: 'up' | 'down'): boolean {
+    return this.rateBusy() === `${this.rowId(row)}|${direction}`;
+  }
+
+  toggleSaved(row: Row, item: InkItem, event: Event): void {
+    event.stopPropagation();
+    const key = this.inkKeyOf(row, item);
+    this.openNoticeKey.set(null);
+    this.openErrorIdx.set(null);
+    this.openSavedKey.set(this.openSavedKey() === key ? null : key);
+  }
+
+  toggleNotice(row: Row, item: InkItem, event: Event): void {
+    event.stopPropagation();
+    const key = this.inkKeyOf(row, item);
+    this.openSavedKey.set(null);
+    this.openErrorIdx.set(null);
+    this.openNoticeKey.set(this.openNoticeKey() === key ? null : key);
+  }
+
+  /** Asks the core once per origin for its crop, one at a time, in timeline order. */
+  async loadCrops(): Promise<void> {
+    const wanted: string[] = [];
+    const rows = this.activityLog();
+    for (const row of rows) {
+      for (const item of inkRun(row)?.items ?? []) if (item.crop && !this.askedCrops.has(item.originId) && !wanted.includes(item.originId)) wanted.push(item.originId);
+    }
+    for (const row of rows) {
+      const notice = inkNotice(row);
+      const id = notice?.kind === 'refused' ? notice.originId : undefined;
+      if (id && /^[0-9a-f]{40}$/.test(id) && !this.askedCrops.has(id) && !wanted.includes(id)) wanted.push(id);
+    }
+    if (!wanted.length) return;
+    for (const id of wanted) this.askedCrops.add(id);
+    for (const id of wanted) {
+      let answer: unknown = null;
+      try {
+        answer = await this.activity.inkCrop(id);
+      } catch {
+        answer = null;
+      }
+      this.crops.update((m) => ({ ...m, [id]: cropAddress(answer) }));
+    }
+    this.measureNames();
+  }
+
+  @HostListener('window:resize')
+  measureNames(): void {
+    if (this.measureId || typeof requestAnimationFrame !== 'function') return;
+    this.measureId = true;
+    requestAnimationFrame(() => {
+      this.measureId = false;
+      const keys = clippedNameKeys(typeof document === 'undefined' ? null : document);
+      if (!keys || sameKeys(keys, this.clipped())) return;
+      this.clipped.set(keys);
+      this.measureNames();
+    });
   }
 
   // ---- labels and auto-push marks ---------------------------------------------------------

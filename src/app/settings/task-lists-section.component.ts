@@ -12,6 +12,7 @@ import { TooltipModule } from 'primeng/tooltip';
 import { BridgeService, type TaskAccountRow, type TaskBridge } from '../core/host-bridge';
 import { LOCAL_STORAGE } from '../core/local-storage';
 import { CLOUD_MANAGED_KEY } from '../services/planner-sync.service';
+import { HandwritingHelpDialogComponent } from '../shared/handwriting-help/handwriting-help-dialog.component';
 
 // "Your todo lists": one button per task service, the connected accounts with a remove button on
 // each, the Todoist token and CalDAV server dialogs, the Qv Tasks sign-in by e-mailed code and
@@ -34,7 +35,7 @@ export const QV_TEXT_SAVE_ERROR = 'Could not save. Try again.';
 
 @Component({
   selector: 'app-settings-task-lists',
-  imports: [FormsModule, DatePipe, ButtonModule, DialogModule, DividerModule, InputTextModule, MessageModule, PopoverModule, ToggleSwitchModule, TooltipModule],
+  imports: [FormsModule, DatePipe, ButtonModule, DialogModule, DividerModule, InputTextModule, MessageModule, PopoverModule, ToggleSwitchModule, TooltipModule, HandwritingHelpDialogComponent],
   templateUrl: './task-lists-section.component.html',
   styles: `
     .tl { display: flex; flex-direction: column; gap: .75rem; }
@@ -64,6 +65,8 @@ export const QV_TEXT_SAVE_ERROR = 'Could not save. Try again.';
     .tl-ink { display: flex; flex-direction: column; gap: .6rem; }
     .tl-ink p-divider { margin: 0; }
     .tl-switch { display: flex; align-items: center; gap: .6rem; }
+    .tl-info { border: none; background: transparent; color: #71717a; cursor: pointer; padding: .1rem; margin-left: -.3rem; line-height: 1; border-radius: 50%; display: inline-flex; align-items: center; }
+    .tl-info:hover, .tl-info:focus-visible { color: #18181b; }
     .tl-faint { opacity: .75; }
     .tl-confirm { display: flex; flex-direction: column; gap: .6rem; padding: .75rem .9rem; border: 1px solid #d4d4d8; border-radius: 8px; }
     .tl-confirm-buttons { display: flex; justify-content: flex-end; gap: .5rem; }
@@ -123,6 +126,7 @@ export class TaskListsSectionComponent implements OnInit {
   readonly qvInkRender = signal(0);
   readonly qvTextRender = signal(0);
   private readonly qvInkSwitch = viewChild<ToggleSwitch>('qvInkSwitch');
+  readonly handwritingHelp = viewChild(HandwritingHelpDialogComponent);
   private readonly qvCapitalizeSwitch = viewChild<ToggleSwitch>('qvCapitalizeSwitch');
   private readonly qvTrimSwitch = viewChild<ToggleSwitch>('qvTrimSwitch');
 

@@ -515,11 +515,24 @@ export class FakeHostBridge implements HostBridge {
 
   reviewRows: unknown[] = [];
   private readonly reviewListeners = new Set<() => void>();
+  /** How the core answers an item action; like the core, `code` is null when there is none. */
+  inkAnswer: (request: Record<string, unknown>) => unknown = () => ({ ok: true, queued: false, code: null });
+  /** Crops by origin id, as the core's `qv:crop` answers them (null when there is none). */
+  crops: Record<string, unknown> = {};
+  /** While set, item actions wait for it: a test can see an action still running. */
+  inkGate: Promise<void> | null = null;
 
   readonly inkReviewAPI: InkReviewBridge = {
     rows: () => this.later(() => copy(this.reviewRows)),
-    action: () => this.later(() => ({ ok: true, queued: false })),
-    crop: () => this.later(() => null),
+    action: async (request: unknown) => {
+      this.calls.push(['inkAction', copy(request)]);
+      if (this.inkGate) await this.inkGate;
+      return this.later(() => this.inkAnswer((request ?? {}) as Record<string, unknown>));
+    },
+    crop: (originId: unknown) => {
+      this.calls.push(['inkCrop', originId]);
+      return this.later(() => (Object.hasOwn(this.crops, String(originId)) ? this.crops[String(originId)] : null));
+    },
     dismiss: () => this.later(() => ({ ok: true })),
     onChanged: (callback) => {
       const own = () => callback();

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getUserDataPath, hasUserDataPath } from '../../user-data.js';
 import { resolveAreas } from '../task-areas.js';
@@ -120,4 +120,62 @@ export function inkSupportedPlanners(plannerDir?: string): string[] {
     }
   }
   return found;
+}
+
+/** A crop whose origin no planner knows is kept this long after it was written. */
+export const CROP_KEEP_MS = 30 * 86_400_000;
+
+/** Lists the folder once; the test answers whether an origin has a crop. */
+export function hasCropIn(dir: string | null | undefined): (originId: string) => boolean {
+  let names = new Set<string>();
+  try {
+    if (dir) names = new Set(readdirSync(dir));
+  } catch {
+    names = new Set();
+  }
+  return (originId) => typeof originId === 'string' && ORIGIN_RE.test(originId) && names.has(`${originId}.png`);
+}
+
+/**
+ * Removes the crops nobody will show again: of an origin that is final, empty or dismissed,
+ * and of an origin no planner knows once it is older than `CROP_KEEP_MS`. Other files stay.
+ */
+export function pruneCrops(dir: string | null | undefined, origins: ReadonlyMap<string, unknown> | Record<string, unknown>, now: number = Date.now()): number {
+  if (!dir) return 0;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  const known = (id: string): unknown =>
+    origins instanceof Map ? origins.get(id) : Object.prototype.hasOwnProperty.call(origins, id) ? (origins as Record<string, unknown>)[id] : undefined;
+  const has = (id: string): boolean => (origins instanceof Map ? origins.has(id) : Object.prototype.hasOwnProperty.call(origins, id));
+  let removed = 0;
+  for (const name of names) {
+    const m = /^([0-9a-f]{40})\.png$/.exec(name);
+    if (!m) continue;
+    const id = m[1]!;
+    const file = join(dir, name);
+    let drop = false;
+    if (has(id)) {
+      const o = known(id);
+      const rec = o && typeof o === 'object' ? (o as Record<string, unknown>) : {};
+      drop = (typeof rec['finalAt'] === 'string' && rec['finalAt'] !== '') || rec['state'] === 'empty' || rec['state'] === 'dismissed';
+    } else {
+      try {
+        drop = now - statSync(file).mtimeMs > CROP_KEEP_MS;
+      } catch {
+        drop = false;
+      }
+    }
+    if (!drop) continue;
+    try {
+      rmSync(file);
+      removed++;
+    } catch {
+      // Tried again at the next pruning.
+    }
+  }
+  return removed;
 }
