@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCaldavRelay, type CaldavRelay } from '../../test/caldav-relay.js';
+import { markedSheet } from '../../test/calibration-marks.js';
 import { fileKeyStore } from '../../test/generate-child.js';
 import { tick } from '../../test/ink-strokes.js';
 import { createKeychain } from '../../shell/keychain.js';
@@ -17,9 +18,11 @@ import { encodeTaskId } from '../connectors/vtodo-id.js';
 import { createVtodoConnector } from '../connectors/vtodo.js';
 import { pushBookkeeping } from '../main/pen-after-push.js';
 import { clear, saveFit, type PenCalEnv } from '../tasks/calibration/pen-cal-binding.js';
-import { BUILTIN, calibrationIdOf, plausibility } from '../tasks/calibration/pen-cal-select.js';
+import { judgeFit } from '../tasks/calibration/pen-cal-accept.js';
+import { BUILTIN, calibrationIdOf } from '../tasks/calibration/pen-cal-select.js';
 import type { InkRunResult } from '../tasks/check-off/ink-run.js';
 import { runInkPhase } from '../tasks/check-off/ink-run.js';
+import { accuracyGrade, fitFromStrokes } from '../tasks/pen-calibration.js';
 import { setUserDataPath } from '../user-data.js';
 import { pushPlannerToDevice } from './device/direct-push.js';
 import { currentPageMapPath } from './device/push-snapshot.js';
@@ -161,7 +164,6 @@ describe('a tablet calibrated a row off the shipped numbers', () => {
   // The tablet's pen lands one row pitch lower than the shipped numbers say, so its ink read with
   // them falls on the row below.
   let own: { sx: number; tx: number; sy: number; ty: number } | null = null;
-  const fit = () => ({ cal: own, page: SHIPPED.page, rms: 2, max: 4, matched: 9, accuracy: { grade: 'excellent' } });
 
   it('the saved calibration reads the tick on the first task, which radicale completes by exactly one write', async () => {
     const UUID = '3a7c1e2f-5b4d-4e6a-9c8b-1d2e3f4a5b6c';
@@ -169,10 +171,14 @@ describe('a tablet calibrated a row off the shipped numbers', () => {
     const pitch = centre(generated.below.slot).y - centre(generated.first.slot).y;
     expect(pitch).toBeGreaterThan(20);
     own = { ...SHIPPED.cal, ty: SHIPPED.cal.ty - pitch * SHIPPED.cal.sy };
-    // A fit the calibration run itself would accept for this model, saved before the push so
-    // the read after it binds the rows with these numbers.
-    expect(plausibility('reMarkable Pro', own, SHIPPED.page)).toMatchObject({ ok: true });
-    expect(saveFit(calEnv(), { profileId: PROFILE, lane: 'ssh', fit: fit() })).toMatchObject({ ok: true });
+    // The calibration sheet ticked with that pen, fitted and passed by the acceptance gate as a
+    // read of the calibration notebook does, then saved before the push so the read after it
+    // binds the rows with the fitted numbers.
+    const sheet = markedSheet(SHIPPED.page.w, SHIPPED.page.h, own);
+    const measured = fitFromStrokes(sheet.strokes, sheet.boxes);
+    const grade = accuracyGrade(measured.rms, measured.max);
+    expect(judgeFit(measured, grade, 'reMarkable Pro', SHIPPED.page)).toMatchObject({ ok: true });
+    expect(saveFit(calEnv(), { profileId: PROFILE, lane: 'ssh', fit: { ...measured, page: SHIPPED.page, accuracy: grade } })).toMatchObject({ ok: true });
     const rows = await push(UUID);
     expect(rows.first).toEqual(generated.first);
 
@@ -181,7 +187,7 @@ describe('a tablet calibrated a row off the shipped numbers', () => {
     expect(await generatePlanner(UUID, request('tasks'), world())).toMatchObject({ success: true });
 
     expect(runs).toHaveLength(1);
-    expect(runs[0]!.calibration).toMatchObject({ source: 'device', id: calibrationIdOf(own, SHIPPED.page) });
+    expect(runs[0]!.calibration).toMatchObject({ source: 'device', id: calibrationIdOf(measured.cal, SHIPPED.page) });
     expect(await status(rows.first.key)).toBe('COMPLETED');
     expect(await status(rows.below.key)).not.toBe('COMPLETED');
     expect(writes('tasks')).toEqual({ [hrefOf('tasks', rows.first.key)]: 1 });
