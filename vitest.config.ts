@@ -9,6 +9,8 @@ export default defineConfig({
     // Generous: CI runs every suite at once on all cores, and several start real servers.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page or a peer on a busy machine can take seconds to follow; a poll waits for it.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     reporters: process.env.VITEST_JSON_REPORT
       ? ['default', ['json', { outputFile: process.env.VITEST_JSON_REPORT }]]
