@@ -21,7 +21,8 @@ interface LeftoverPattern {
 const PATTERNS: readonly LeftoverPattern[] = [
   // The planner PDF while it is drawn: `<name>.pdf.partial-<pid>`.
   { test: /^.+\.pdf\.partial-(\d+)$/, pidGroup: 1 },
-  // The push's private copy of the PDF: `.<uuid>.sending-<hex>`.
+  // The push's private copy of the PDF: `.<uuid>.sending-<pid>-<hex>`, once without the pid.
+  { test: /^\..+\.sending-(\d+)-[0-9a-f]{8}$/, pidGroup: 1 },
   { test: /^\..+\.sending-[0-9a-f]{8}$/ },
   // A state file written whole: `.<file>.<pid>.<hex>.tmp`.
   { test: /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/, pidGroup: 1 },
