@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readICSFeed } from '../utils/planner/ics-feed.js';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from './ics-server.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
@@ -307,5 +309,36 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     expect(quiet).toMatchObject({ eventsCount: 0, url: ics.url('/empty.ics') });
     expect(team).toMatchObject({ provider: 'file', isBirthday: true, eventsCount: 0, urlLabel: 'Team.ICS', url: `vantiro-file://${String(team!['id'])}/Team.ICS` });
     expect(stored).toEqual([`${String(team!['id'])}.ics`]);
+  });
+
+  it('the file check: random bytes and a file cut short with no event are refused in sentences; one cut after whole events is read as the core reads it', async () => {
+    // From the planner list, as a user goes there.
+    await page().getByRole('link', { name: 'Settings' }).click();
+    await page().locator('app-settings').waitFor();
+    await page().locator('.st-overlay').waitFor({ state: 'detached' });
+    const before = libraryFeeds().length;
+    await page().locator('[data-test="provider-file"] button').click();
+    await page().locator('[data-test="drop-zone"]').waitFor();
+    const refusal = page().locator('[data-test="probe-error"]');
+    const input = page().locator('[data-test="file-input"]');
+
+    await input.setInputFiles({ name: 'noise.ics', mimeType: 'text/calendar', buffer: randomBytes(4096) });
+    await refusal.filter({ hasText: 'This does not look like an iCalendar (.ics) file.' }).waitFor();
+    await input.setInputFiles({ name: 'stub.ics', mimeType: 'text/calendar', buffer: Buffer.from('BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VEVENT\r\nUID:x1\r\nDTSTA') });
+    await refusal.filter({ hasText: 'This calendar file is cut short and holds no complete event.' }).waitFor();
+    expect(await refusal.textContent()).not.toMatch(/invalid ical|component began/i);
+    await screenshot(page(), 'library-file-cut-short');
+
+    // Cut inside its third event: the two whole ones count, as the core reads them.
+    const cut = FILE_ICS.slice(0, FILE_ICS.lastIndexOf('END:VCALENDAR')) + 'BEGIN:VEVENT\r\nUID:f3\r\nDTSTART;VALUE=DATE:2025';
+    await input.setInputFiles({ name: 'Cut.ics', mimeType: 'text/calendar', buffer: Buffer.from(cut) });
+    await page().locator('[data-test="events-found"]').waitFor();
+    await action().click();
+    await expect.poll(() => libraryFeeds().length, { timeout: 15_000 }).toBe(before + 1);
+    const added = libraryFeeds().at(-1)!;
+    expect(added).toMatchObject({ provider: 'file', name: 'Cut', events: 2 });
+    const storedText = readFileSync(join(ui.userData, 'feeds', `${String(added['id'])}.ics`), 'utf8');
+    const read = await readICSFeed(storedText, { isUrl: false, calendarId: String(added['id']), timezone: 'UTC', rangeStart: `${YEAR - 1}-01-01`, rangeEnd: `${YEAR}-12-31` });
+    expect(read.events.map((e) => e.uid).sort()).toEqual(['f1', 'f2']);
   });
 });

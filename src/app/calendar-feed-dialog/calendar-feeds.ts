@@ -64,17 +64,77 @@ export function sanitizeIcsText<T>(text: T, options: Omit<SanitizeOptions, 'warn
   return sanitizeWith(text, { ...options, warn: (line) => console.warn(line) });
 }
 
+export const FILE_DAMAGED = 'This calendar file is damaged and could not be read. Export the calendar again and upload the new file.';
+export const FILE_CUT_SHORT = 'This calendar file is cut short and holds no complete event. Export the calendar again and upload the new file.';
+
+/**
+ * The text as the core reads it when components are left open: a component that is never
+ * closed (the text cut short, or an outer END reached first) is dropped with what it holds, a
+ * stray END is skipped, and a calendar cut short is closed, so the complete events count.
+ */
+function dropUnclosedComponents(text: string): { text: string; dropped: boolean } {
+  const lines = text.split(/\r?\n/);
+  const drop = new Array<boolean>(lines.length).fill(false);
+  const open: { name: string; at: number }[] = [];
+  let dropped = false;
+  const dropFrom = (from: number, to: number) => {
+    for (let i = from; i < to; i++) drop[i] = true;
+    dropped = true;
+  };
+  lines.forEach((line, at) => {
+    const m = /^(BEGIN|END):(.+)$/i.exec(line.trim());
+    if (!m) return;
+    const name = m[2]!.trim().toUpperCase();
+    if (m[1]!.toUpperCase() === 'BEGIN') return void open.push({ name, at });
+    const i = open.map((o) => o.name).lastIndexOf(name);
+    if (i < 0) return dropFrom(at, at + 1);
+    if (i < open.length - 1) dropFrom(open[i + 1]!.at, at);
+    open.length = i;
+  });
+  let tail: string[] = [];
+  if (open.length) {
+    if (open[0]!.name === 'VCALENDAR') {
+      // A last line cut in half goes with the cut.
+      if (open.length > 1) dropFrom(open[1]!.at, lines.length);
+      else if (!lines[lines.length - 1]!.includes(':')) dropFrom(lines.length - 1, lines.length);
+      tail = ['END:VCALENDAR'];
+      dropped = true;
+    } else {
+      dropFrom(open[0]!.at, lines.length);
+    }
+  }
+  if (!dropped) return { text, dropped };
+  return { text: [...lines.filter((_, i) => !drop[i]), ...tail].join('\r\n'), dropped };
+}
+
 /**
  * The distinct events of a calendar text: each VEVENT once (recurrences are not expanded),
  * keyed by its UID, else its summary and start. A window counts only when all three are given.
+ * A text the reader cannot parse fails with a sentence for the user; the reader's own message
+ * goes to the log.
  */
 export function countIcsEventsFromText(text: string, birthday = false, year?: number, startMonth?: number, endMonth?: number): number {
   const mended = sanitizeIcsText(text, { allowInvalidRRule: true });
-  const calendar = new ICAL.Component(ICAL.parse(typeof mended === 'string' ? mended : ''));
+  const closed = dropUnclosedComponents(typeof mended === 'string' ? mended : '');
+  let events: InstanceType<typeof ICAL.Component>[];
+  try {
+    events = closed.text.trim() ? new ICAL.Component(ICAL.parse(closed.text)).getAllSubcomponents('vevent') : [];
+  } catch (err) {
+    console.warn('Calendar file not read:', err instanceof Error ? err.message : String(err));
+    throw new Error(FILE_DAMAGED);
+  }
+  if (closed.dropped && events.length === 0) throw new Error(FILE_CUT_SHORT);
   const windowed = !!year && !!startMonth && !!endMonth;
   const keys = new Set<string>();
-  for (const event of calendar.getAllSubcomponents('vevent')) {
-    const dtstart = event.getFirstPropertyValue('dtstart');
+  for (const event of events) {
+    // One event the reader cannot read costs that event only, as in the core.
+    let dtstart: unknown;
+    try {
+      dtstart = event.getFirstPropertyValue('dtstart');
+    } catch (err) {
+      console.warn('Calendar file event not read:', err instanceof Error ? err.message : String(err));
+      continue;
+    }
     if (!(dtstart instanceof ICAL.Time)) continue;
     let start = dtstart.toJSDate();
     let summary = String(event.getFirstPropertyValue('summary') ?? '');
