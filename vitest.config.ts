@@ -12,6 +12,8 @@ export default defineConfig({
     // A page or a peer on a busy machine can take seconds to follow; a poll waits for it.
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
+    // One line first: the real peers this run found, with their versions.
+    globalSetup: ['test/peers-line.ts'],
     reporters: process.env.VITEST_JSON_REPORT
       ? ['default', ['json', { outputFile: process.env.VITEST_JSON_REPORT }]]
       : ['default'],

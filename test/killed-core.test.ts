@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../utils/app-paths.js';
 import { startCuttingProxy, type CuttingProxy } from './cutting-proxy.js';
-import { startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
+import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
 
 // A core killed in the middle of a generation and of a push over SSH, then started again on
 // the same folders: the temporary files of the killed runs are gone after the restart, the
@@ -13,7 +13,7 @@ import { startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
 
 const UUID = '6a1f3c9e-2b4d-4e8f-9a0b-1c2d3e4f5a6b';
 const USB = '10.11.99.1';
-const canRunSshd = process.getuid?.() === 0 && existsSync('/usr/sbin/sshd');
+
 
 interface Core {
   child: ChildProcess;
@@ -33,7 +33,7 @@ function allFiles(dir: string): string[] {
 
 const temporary = (path: string) => /\.partial-\d+$|\.sending-[0-9a-f-]+$|\.tmp$/.test(path);
 
-describe.skipIf(!canRunSshd)('a core killed mid-work and started again', () => {
+describe.skipIf(!opensshTabletRunnable)('a core killed mid-work and started again', () => {
   let tablet: OpensshTablet;
   let proxy: CuttingProxy;
   let home: string;
