@@ -59,6 +59,35 @@ class StartTrail {
   }
 }
 
+const LOG_LINE = /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] /;
+
+/**
+ * The core's modules log to standard output; while a core runs in this process its lines go
+ * to `lines` (the test's captured log, for failure messages) instead, so that the failures a
+ * test provokes on purpose do not read as failures of the run. VANTIRO_TEST_LOG=1 lets them
+ * through as well. Answers the function that puts standard output back.
+ */
+function captureCoreLog(lines: string[]): () => void {
+  const through = process.env['VANTIRO_TEST_LOG'] === '1';
+  const previous = process.stdout.write;
+  const write = function (this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]): boolean {
+    const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString('utf8') : null;
+    if (text !== null && LOG_LINE.test(text)) {
+      lines.push(text.replace(/\n$/, ''));
+      if (!through) {
+        const done = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
+        done?.();
+        return true;
+      }
+    }
+    return (previous as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
+  } as typeof process.stdout.write;
+  process.stdout.write = write;
+  return () => {
+    if (process.stdout.write === write) process.stdout.write = previous;
+  };
+}
+
 /** A promise bounded in time; the fallback answers when it is late. */
 function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -123,6 +152,7 @@ export async function startUiCore(
   const exited = new Promise<void>((resolve) => (onExit = resolve));
   const shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: options.keychain ?? unavailableKeychain, isPackaged: false, onExit });
   const lines: string[] = [];
+  const releaseLog = captureCoreLog(lines);
   const trail = new StartTrail();
   let core: CoreHandle | null = null;
   const stop = async () => {
@@ -132,6 +162,7 @@ export async function startUiCore(
     await core?.server.closeAll();
     if (ownMap && tabletLaneConfig().addressMap === ownMap) configureTabletLane({ addressMap: null });
     if (!options.keepHome && !options.reuseHome) rmSync(home, { recursive: true, force: true });
+    releaseLog();
   };
   try {
     const port = await trail.step('a free loopback port was found', 20_000, () => freeLoopbackPort());
