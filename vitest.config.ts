@@ -14,6 +14,8 @@ export default defineConfig({
     pool: 'forks',
     // One line first: the real peers this run found, with their versions.
     globalSetup: ['test/peers-line.ts'],
+    // The core's log lines show with the test that failed, not in a green run.
+    setupFiles: ['test/quiet-log.ts'],
     reporters: process.env.VITEST_JSON_REPORT
       ? ['default', ['json', { outputFile: process.env.VITEST_JSON_REPORT }]]
       : ['default'],
