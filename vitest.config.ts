@@ -16,6 +16,8 @@ export default defineConfig({
     globalSetup: ['test/peers-line.ts'],
     // The core's log lines show with the test that failed, not in a green run.
     setupFiles: ['test/quiet-log.ts'],
+    // Console output too, of the tests that pass.
+    silent: 'passed-only',
     reporters: process.env.VITEST_JSON_REPORT
       ? ['default', ['json', { outputFile: process.env.VITEST_JSON_REPORT }]]
       : ['default'],
