@@ -45,6 +45,13 @@ export interface CloudScript {
   stall: RegExp | null;
   /** The next N requests of this path answer 429 with Retry-After 1. */
   rateLimit: { path: RegExp; count: number } | null;
+  /**
+   * Overload answers: each request whose `rm-filename` matches takes one of `count` and gets
+   * `status` with `body` (a gateway's 502/503/504, a 429 "too many requests", an Envoy page).
+   */
+  failures: Array<{ filename: RegExp; status: number; body?: string; count: number }>;
+  /** Blob downloads whose `rm-filename` matches answer bytes unlike their hash. */
+  corruptBlob: RegExp | null;
 }
 
 export interface RemarkableCloudStandIn {
@@ -115,7 +122,7 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
   const devices = new Map<string, { token: string; desc: string }>();
   const codes = new Set<string>();
   const requests: CloudRequest[] = [];
-  const script: CloudScript = { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null };
+  const script: CloudScript = { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, failures: [], corruptBlob: null };
   const stalled: ServerResponse[] = [];
 
   const rootLines = () => parseV4(blobs.get(root.hash)!.toString('utf8'), '.')!;
@@ -138,6 +145,13 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
       script.rateLimit.count--;
       res.writeHead(429, { 'retry-after': '1' });
       res.end();
+      return;
+    }
+    const failure = script.failures.find((f) => f.count > 0 && f.filename.test(filename));
+    if (failure) {
+      failure.count--;
+      res.writeHead(failure.status, { 'content-type': 'text/plain' });
+      res.end(failure.body ?? '');
       return;
     }
     const bearer = /^Bearer\s*(.*)$/.exec(String(req.headers['authorization'] ?? ''));
@@ -198,6 +212,7 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
         const stored = blobs.get(hash);
         if (!stored) return send(404, { message: 'not found' });
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        if (script.corruptBlob?.test(filename)) return res.end(Buffer.concat([stored, Buffer.from('!')]));
         return res.end(stored);
       }
       if (req.method === 'PUT') {

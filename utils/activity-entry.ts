@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from './records.js';
+import type { PenLevel, PenReport } from './tasks/pen-report/pen-report.js';
 
 // The stored form of activity rows. Rows of the core are rebuilt from a fixed field list and
 // kept small; the pen report and the handwriting notice are cleaned the same way on every
@@ -7,8 +8,7 @@ import { isRecord } from './records.js';
 
 type Rec = Record<string, unknown>;
 
-export const PEN_LEVELS = ['done', 'info', 'quiet', 'notice', 'problem'] as const;
-type PenLevel = (typeof PEN_LEVELS)[number];
+export const PEN_LEVELS: readonly PenLevel[] = ['done', 'info', 'quiet', 'notice', 'problem'];
 const isLevel = (v: unknown): v is PenLevel => typeof v === 'string' && (PEN_LEVELS as readonly string[]).includes(v);
 
 /** Texts: missing → "", anything else turned into text and cut to its first units. */
@@ -40,30 +40,8 @@ export function rowId(id: unknown): string {
   return typeof id === 'string' && ROW_ID.test(id) ? id : randomUUID();
 }
 
-export interface StoredPenReport {
-  v: 1;
-  runId: string;
-  level: PenLevel;
-  fresh: boolean;
-  sticky: boolean;
-  bell: boolean;
-  tone: string;
-  code: string;
-  line: string;
-  items: Array<{ code: string; level: PenLevel; text: string; details?: string }>;
-  more: number;
-  action?: { kind: 'review-ticks'; count: number };
-  meta: {
-    lane: string | null;
-    status: string;
-    reason: string | null;
-    pagesRead: number;
-    pagesWithInk: number;
-    notRead: number;
-    durationMs: number;
-    calibration: string | null;
-  };
-}
+/** The pen report a row stores: the report as built, cleaned to its stored limits. */
+export type StoredPenReport = PenReport;
 
 export function sanitizePen(pen: unknown): StoredPenReport | null {
   try {

@@ -45,6 +45,8 @@ describe('temporary files left by an interrupted run', () => {
       ['planners/u/.u.sending-0a1b2c3d', old],
       ['.u.metadata.0a1b2c3d.tmp', old],
       ['task-assign.json.tmp', old],
+      `ink/page.rm.${DEAD}.a1b2c3.tmp`,
+      ['ink/page.rm.part', old],
     ] as const;
     const kept = [
       `planners/u/Year.pdf.partial-${LIVE}`,
@@ -53,6 +55,9 @@ describe('temporary files left by an interrupted run', () => {
       'planners/v/.v.sending-0a1b2c3d',
       '.v.metadata.0a1b2c3d.tmp',
       'planners/v/task-assign.json.tmp',
+      `ink/other.rm.${LIVE}.a1b2c3.tmp`,
+      'ink/other.rm.part',
+      'notes.part',
       'settings.json',
       'planners/u/Year.pdf',
       `notes.${DEAD}.tmp`,

@@ -26,6 +26,8 @@ const PATTERNS: readonly LeftoverPattern[] = [
   { test: /^\..+\.sending-[0-9a-f]{8}$/ },
   // A state file written whole: `.<file>.<pid>.<hex>.tmp`.
   { test: /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/, pidGroup: 1 },
+  // A pulled ink file written whole: `<file>.<pid>.<6 hex>.tmp`.
+  { test: /^.+\.(\d+)\.[0-9a-f]{6}\.tmp$/, pidGroup: 1 },
   // The account sign-in's file: `<file>.<pid>.<ms>.tmp`.
   { test: /^.+\.json\.(\d+)\.\d{10,}\.tmp$/, pidGroup: 1 },
   // The account token's file: `<file>.<pid>.tmp`.
@@ -34,6 +36,8 @@ const PATTERNS: readonly LeftoverPattern[] = [
   { test: /^\..+\.[0-9a-f]{8}\.tmp$/ },
   // A JSON file written through its fixed temporary name.
   { test: /^.+\.json\.tmp$/ },
+  // A file of the tablet pulled while it was copied here: `<file>.part`.
+  { test: /^.+\.(rm|pdf|content|metadata|pagedata|json)\.part$/ },
 ];
 
 export interface LeftoverWorld {

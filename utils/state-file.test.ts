@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readJsonState, writeFileAtomic, writeJsonAtomic } from './state-file.js';
+import { readJsonState, readJsonStateSync, writeFileAtomic, writeFileAtomicSync, writeJsonAtomic } from './state-file.js';
 
 describe('state files', () => {
   it('writes whole through a temporary file and leaves no temporary behind', async () => {
@@ -30,5 +30,25 @@ describe('state files', () => {
     const result = await readJsonState(dir);
     expect(result.state).toBe('unopenable');
     await writeFileAtomic(join(dir, 'x'), 'y');
+  });
+
+  it('by its options copies a file aside that cannot be moved, reads a path through a file as missing, and creates no folder', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vt-state-'));
+    const file = join(dir, 'store.json');
+    writeFileSync(file, 'oops');
+    const fs = {
+      readFileSync: (p: string, e: 'utf8') => readFileSync(p, e),
+      renameSync: () => {
+        throw new Error('busy');
+      },
+      copyFileSync,
+    };
+    expect(readJsonStateSync(file, { now: () => 7, fs })).toEqual({ state: 'unreadable', setAsidePath: null });
+    expect(readJsonStateSync(file, { now: () => 7, fs, copyAside: true })).toEqual({ state: 'unreadable', setAsidePath: `${file}.unreadable-7` });
+    expect(readFileSync(`${file}.unreadable-7`, 'utf8')).toBe('oops');
+    expect(readJsonStateSync(join(file, 'inner.json')).state).toBe('unopenable');
+    expect(readJsonStateSync(join(file, 'inner.json'), { notFolderIsMissing: true }).state).toBe('missing');
+    expect(() => writeFileAtomicSync(join(dir, 'gone', 'x.json'), '{}', { createFolder: false })).toThrow();
+    expect(existsSync(join(dir, 'gone'))).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
+import { promises as fsp, copyFileSync, readFileSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 // State files are written whole to a temporary file beside them and renamed into place,
@@ -10,6 +10,8 @@ export interface WriteOptions {
   mode?: number;
   /** The temporary file's path, for files whose format fixes it; beside the file by default. */
   tempPath?: (file: string) => string;
+  /** False for a file whose folder must already exist: a folder removed meanwhile stays removed. */
+  createFolder?: boolean;
 }
 
 function tempPathFor(file: string, opts: WriteOptions = {}): string {
@@ -37,7 +39,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
 }
 
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: WriteOptions = {}): void {
-  mkdirSync(dirname(file), { recursive: true });
+  if (opts.createFolder !== false) mkdirSync(dirname(file), { recursive: true });
   const tmp = tempPathFor(file, opts);
   try {
     writeFileSync(tmp, data, { mode: opts.mode ?? 0o644 });
@@ -94,21 +96,38 @@ export async function readJsonState<T = unknown>(file: string, now: () => number
   }
 }
 
+/** The file operations of a synchronous read, replaceable so a test can make a file fail to open. */
+export interface StateFileFs {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  renameSync(from: string, to: string): void;
+  copyFileSync(from: string, to: string): void;
+}
+
+const nodeFs: StateFileFs = { readFileSync, renameSync, copyFileSync };
+
+export interface ReadSyncOptions {
+  now?: () => number;
+  accept?: (value: unknown) => boolean;
+  /** When the rename fails, copy the file aside instead, so its bytes survive a later write. */
+  copyAside?: boolean;
+  /** A part of the path that is not a folder means there is no such file. */
+  notFolderIsMissing?: boolean;
+  fs?: StateFileFs;
+}
+
 /**
  * The synchronous twin of `readJsonState`, for small files read and rewritten in one step so two
  * callers on the event loop never interleave. `accept` can refuse a parsed value (say, one that
  * is not a record); a refused value is set aside like text that does not parse.
  */
-export function readJsonStateSync<T = unknown>(
-  file: string,
-  options: { now?: () => number; accept?: (value: unknown) => boolean } = {},
-): ReadJsonResult<T> {
+export function readJsonStateSync<T = unknown>(file: string, options: ReadSyncOptions = {}): ReadJsonResult<T> {
+  const fs = options.fs ?? nodeFs;
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    if (e.code === 'ENOENT') return { state: 'missing' };
+    if (e.code === 'ENOENT' || (options.notFolderIsMissing && e.code === 'ENOTDIR')) return { state: 'missing' };
     return { state: 'unopenable', error: e };
   }
   try {
@@ -119,7 +138,13 @@ export function readJsonStateSync<T = unknown>(
   }
   const aside = `${file}.unreadable-${(options.now ?? Date.now)()}`;
   try {
-    renameSync(file, aside);
+    fs.renameSync(file, aside);
+    return { state: 'unreadable', setAsidePath: aside };
+  } catch {
+    if (!options.copyAside) return { state: 'unreadable', setAsidePath: null };
+  }
+  try {
+    fs.copyFileSync(file, aside);
     return { state: 'unreadable', setAsidePath: aside };
   } catch {
     return { state: 'unreadable', setAsidePath: null };

@@ -1,6 +1,9 @@
 // The content lines of an iCalendar text, grouped into components. Calendars in the wild are
-// often damaged (cut short, lines doubled or dropped, stray bytes), so this never throws: a
-// line it cannot read is skipped, and a component that is never closed is dropped.
+// often damaged (cut short, lines doubled or dropped, stray bytes, an END line misspelt), so
+// this never throws: a line it cannot read is skipped. A component left open is closed where
+// the text plainly moved on (the BEGIN of another component of the calendar, or the END of one
+// around it), so that it costs only itself rather than swallowing everything after it; one
+// still open when the text stops is dropped, since its lines may be cut short.
 
 export interface IcsProperty {
   name: string;
@@ -53,14 +56,38 @@ export function parseLine(line: string): IcsProperty | null {
   return { name, params, value: line.slice(i + 1) };
 }
 
+export interface IcsParse {
+  components: IcsComponent[];
+  /** Components that were not closed by their own END line (closed here or dropped). */
+  damaged: number;
+}
+
+/** Components that stand side by side in a calendar; one never holds another. */
+const CALENDAR_CHILDREN = new Set(['VEVENT', 'VTODO', 'VJOURNAL', 'VFREEBUSY', 'VTIMEZONE']);
+
 // Only time zones are handed on whole, to the reader of their rules.
 function keepLine(stack: IcsComponent[], line: string): void {
   for (const open of stack) if (open.name === 'VTIMEZONE') open.lines.push(line);
 }
 
-export function parseComponents(text: string): IcsComponent[] {
+/** Closes every component above `depth` into its parent, as if its END line had been there. */
+function closeAbove(stack: IcsComponent[], depth: number): number {
+  let closed = 0;
+  while (stack.length > depth + 1) {
+    const comp = stack[stack.length - 1]!;
+    // A time zone's own lines must stay a whole component for the reader of its rules.
+    keepLine(stack, `END:${comp.name}`);
+    stack.pop();
+    stack[stack.length - 1]!.children.push(comp);
+    closed++;
+  }
+  return closed;
+}
+
+export function parseComponents(text: string): IcsParse {
   const top: IcsComponent[] = [];
   const stack: IcsComponent[] = [];
+  let damaged = 0;
   for (const raw of unfoldLines(text)) {
     const line = raw.trimEnd();
     if (!line) continue;
@@ -68,30 +95,38 @@ export function parseComponents(text: string): IcsComponent[] {
     if (!prop) continue;
     if (prop.name === 'BEGIN') {
       const name = prop.value.trim().toUpperCase();
+      if (CALENDAR_CHILDREN.has(name)) {
+        // The next event begins while the one before is still open: its END was lost or misspelt.
+        const calendar = stack.map((c) => c.name).lastIndexOf('VCALENDAR');
+        if (calendar >= 0) damaged += closeAbove(stack, calendar);
+      }
       const comp: IcsComponent = { name, props: [], children: [], lines: name === 'VTIMEZONE' ? [line] : [] };
       keepLine(stack, line);
       stack.push(comp);
       continue;
     }
-    keepLine(stack, line);
     if (prop.name === 'END') {
       const name = prop.value.trim().toUpperCase();
-      // A stray END closes the nearest open component of that name; those inside it were never closed.
+      // An END closes the nearest open component of that name, and first those left open inside
+      // it; an END that names nothing open is a stray line.
       const at = stack.map((c) => c.name).lastIndexOf(name);
+      if (at >= 0) damaged += closeAbove(stack, at);
+      keepLine(stack, line);
       if (at < 0) continue;
-      const comp = stack[at]!;
-      stack.length = at;
+      const comp = stack.pop()!;
       (stack.length ? stack[stack.length - 1]!.children : top).push(comp);
       continue;
     }
+    keepLine(stack, line);
     if (stack.length) stack[stack.length - 1]!.props.push(prop);
   }
   // A calendar cut short: what was complete inside it still counts.
+  damaged += stack.length;
   while (stack.length) {
     const comp = stack.pop()!;
     if (comp.name === 'VCALENDAR') top.push(comp);
   }
-  return top;
+  return { components: top, damaged };
 }
 
 export function unescapeText(value: string): string {

@@ -8,11 +8,14 @@ import { ianaFor, isoIn, wallToInstant, ZoneBook, type Wall, type ZoneRef } from
 // Reads an iCalendar text into planner events. A recurring series is expanded as RFC 5545
 // defines its recurrence set: DTSTART, every RRULE and RDATE, less the EXDATEs, each start
 // once; RECURRENCE-ID overrides (with RANGE=THISANDFUTURE) and EXDATEs match an occurrence by
-// the instant they name, whatever form they are written in. Single events are answered whether
-// or not they fall in the range (callers gate the days). One unreadable component costs that
-// component only, and one feed may cost only so much: a rule that would produce thousands of
-// occurrences a day is cut, and past a budget of occurrences or time the rest of the series are
-// read by their first occurrence only.
+// the instant they name, whatever form they are written in. Some publishers write a series
+// again, whole, after each edit under the same UID: those copies are versions, and only the
+// newest is read (RFC 5546: the higher SEQUENCE; on a tie LAST-MODIFIED, then DTSTAMP, then the
+// later copy); an override of an occurrence that the newest excludes was deleted after it was
+// moved, and is gone. Single events are answered whether or not they fall in the range (callers
+// gate the days). One unreadable component costs that component only, and one feed may cost
+// only so much: a rule that would produce thousands of occurrences a day is cut, and past a
+// budget of occurrences or time the rest of the series are read by their first occurrence only.
 
 export interface IcsReadOptions {
   calendarId: string | null;
@@ -38,6 +41,8 @@ export interface IcsReadResult {
   events: NormalizedEvent[];
   /** Set when a budget ran out, with what ran out. */
   cut: string | null;
+  /** Components that were not closed by their own END line. */
+  damaged: number;
 }
 
 export type IcsReader = (text: string, opts: IcsReadOptions) => NormalizedEvent[];
@@ -396,7 +401,8 @@ class Reader {
     return { keys, days };
   }
 
-  series(master: IcsComponent, shape: Shape, overrides: IcsComponent[]): void {
+  /** `rewritten`: the master is the newest of several versions, written after its overrides. */
+  series(master: IcsComponent, shape: Shape, overrides: IcsComponent[], rewritten = false): void {
     const allDay = shape.start.isDate;
     const ref = shape.start.ref;
     const keys = [...this.recurrenceSet(master, shape, allDay).keys()].sort((a, b) => a - b);
@@ -428,7 +434,10 @@ class Reader {
           future: ridProp!.params['RANGE']?.toUpperCase() === 'THISANDFUTURE',
           used: false,
         };
-        exact.set(key, o);
+        // A moved occurrence that was deleted afterwards: the newer version lists it in its EXDATE.
+        // With one version there is no telling which came first, and the override stands.
+        const deleted = rewritten && (excluded.has(key) || (!allDay && excludedDays.has(this.wallDayOf(key, ref))));
+        if (!deleted) exact.set(key, o);
         if (o.future) future.push(o);
       } catch {
         // One unreadable override costs only itself.
@@ -481,14 +490,67 @@ function isCancelled(comp: IcsComponent): boolean {
   return first(comp, 'STATUS')?.value.trim().toUpperCase() === 'CANCELLED';
 }
 
+const isRecurringMaster = (comp: IcsComponent): boolean => first(comp, 'RRULE') !== undefined || first(comp, 'RDATE') !== undefined;
+
+/** How new one copy of an event is: SEQUENCE (missing counts as 0), LAST-MODIFIED, DTSTAMP. */
+function versionOf(comp: IcsComponent, book: ZoneBook): [number, number, number] {
+  const seq = first(comp, 'SEQUENCE')?.value.trim() ?? '';
+  const stamp = (name: string): number => {
+    const t = parseTime(first(comp, name), book);
+    return t ? book.instant(t.wall, t.ref) : -Infinity;
+  };
+  return [/^[+-]?\d{1,9}$/.test(seq) ? Number(seq) : 0, stamp('LAST-MODIFIED'), stamp('DTSTAMP')];
+}
+
+/**
+ * The masters to read, in file order: of the copies of one UID only the newest, since a copy
+ * written after an edit replaces the one before. DTSTAMP comes after LAST-MODIFIED because a
+ * file with a METHOD stamps every copy with the time of the export. Copies that are plainly
+ * different events (each without a rule, and not all of one title) are all read.
+ */
+function latestVersions(masters: IcsComponent[], book: ZoneBook): { masters: IcsComponent[]; versioned: Set<string> } {
+  const byUid = new Map<string, IcsComponent[]>();
+  for (const comp of masters) {
+    const uid = first(comp, 'UID')?.value.trim();
+    if (!uid) continue;
+    const list = byUid.get(uid);
+    if (list) list.push(comp);
+    else byUid.set(uid, [comp]);
+  }
+  const superseded = new Set<IcsComponent>();
+  const versioned = new Set<string>();
+  for (const [uid, copies] of byUid) {
+    if (copies.length < 2) continue;
+    const titles = new Set(copies.map((c) => unescapeText(first(c, 'SUMMARY')?.value ?? '').trim()));
+    if (titles.size > 1 && !copies.some(isRecurringMaster)) continue;
+    let newest = copies[0]!;
+    let best = versionOf(newest, book);
+    for (const comp of copies.slice(1)) {
+      const v = versionOf(comp, book);
+      // A later copy wins every tie.
+      const newer = v[0] !== best[0] ? v[0] > best[0] : v[1] !== best[1] ? v[1] > best[1] : v[2] >= best[2];
+      if (newer) {
+        newest = comp;
+        best = v;
+      }
+    }
+    for (const comp of copies) if (comp !== newest) superseded.add(comp);
+    versioned.add(uid);
+  }
+  return { masters: superseded.size ? masters.filter((c) => !superseded.has(c)) : masters, versioned };
+}
+
 export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = DEFAULT_BUDGET): IcsReadResult {
   const zone = validZone(opts.timezone);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeStart) || !/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeEnd)) return { events: [], cut: null };
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeStart) || !/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeEnd)) return { events: [], cut: null, damaged: 0 };
   let calendars: IcsComponent[];
+  let damaged: number;
   try {
-    calendars = parseComponents(text).filter((c) => c.name === 'VCALENDAR');
+    const parsed = parseComponents(text);
+    calendars = parsed.components.filter((c) => c.name === 'VCALENDAR');
+    damaged = parsed.damaged;
   } catch {
-    return { events: [], cut: null };
+    return { events: [], cut: null, damaged: 0 };
   }
   const events: NormalizedEvent[] = [];
   let cut: string | null = null;
@@ -516,16 +578,30 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
         masters.push(comp);
       }
     }
-    const used = new Set<string>();
-    for (const comp of masters) {
+    let current: IcsComponent[] = masters;
+    // Moved occurrences of a series written in several versions belong to the newest, even
+    // when it no longer recurs.
+    let versioned = new Set<string>();
+    try {
+      ({ masters: current, versioned } = latestVersions(masters, reader.book));
+    } catch {
+      // Versions that cannot be told apart are all read, as the file has them.
+    }
+    const used = new Set(versioned);
+    for (const comp of current) {
       try {
         const shape = reader.shapeOf(comp);
-        if (!shape || isCancelled(comp)) continue;
+        if (!shape) continue;
         const uid = shape.uid ?? '';
-        const recurring = first(comp, 'RRULE') !== undefined || first(comp, 'RDATE') !== undefined;
+        if (isCancelled(comp)) {
+          // A cancelled series takes its moved occurrences with it.
+          if (uid) used.add(uid);
+          continue;
+        }
+        const recurring = isRecurringMaster(comp);
         if (recurring && !reader.cut) {
           used.add(uid);
-          reader.series(comp, shape, overridesByUid.get(uid) ?? []);
+          reader.series(comp, shape, overridesByUid.get(uid) ?? [], versioned.has(uid));
         } else if (recurring) {
           // Past the feed's budget a series keeps its first occurrence.
           used.add(uid);
@@ -552,7 +628,7 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
     for (const e of reader.out) events.push(e);
     cut ??= reader.cut ?? (reader.capped ? 'occurrences a day' : null);
   }
-  return { events, cut };
+  return { events, cut, damaged };
 }
 
 export const readIcsEvents: IcsReader = (text, opts) => {

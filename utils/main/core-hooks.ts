@@ -16,9 +16,13 @@ import { readSettings } from '../settings.js';
 import type { OperationRegistry } from '../operations.js';
 import { closeAllTabletConnections } from '../planner/device/sftp-manager.js';
 import { configureTabletLane } from '../planner/device/tablet-config.js';
+import { loadRemarkableCloudToken } from '../planner/device/remarkable-cloud/remarkable-cloud-files.js';
+import { armInkCollector } from '../tasks/pull/ink-pull-collector.js';
+import { getUserDataPath } from '../user-data.js';
 import { warmPlannerRendering } from '../planner/renderer/warm-up.js';
 import { diagnoseLocalPlannerData } from '../settings.js';
 import { feedFileChannels } from './feed-files.js';
+import { bindPenLane } from './pen-lane.js';
 import { registerCoreOperations } from './register-operations.js';
 import { taskAccountChannels } from './task-account-channels.js';
 import { qvChannels, startQvRenew } from './qv-channels.js';
@@ -33,6 +37,8 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
   // Qv Tasks: the sign-in with the shell's keychain; its token also signs the account service calls.
   configureQvApiBase(isDevelopmentBuild(shell.isPackaged));
   configureDefaultAuth({ encryption: shell.keychain });
+  // The pen read-back's lane facts ask whether a cloud token is stored.
+  bindPenLane({ keychain: shell.keychain });
   setDeviceIdSource(() => {
     const id = (readSettings() as { deviceId?: unknown }).deviceId;
     return typeof id === 'string' ? id : null;
@@ -64,5 +70,12 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
     removeLeftoverFiles: () => removeLeftoverFiles([shell.getPath('userData'), cacheRoot()], { log }),
     diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),
     closeSftpConnection: () => closeAllTabletConnections(),
+    // Development only, and never in a packaged build whatever APP_ENV says: it searches the
+    // whole cloud account by name.
+    armInkCollector: () =>
+      void armInkCollector(
+        { userData: getUserDataPath(), env: process.env, loadToken: () => loadRemarkableCloudToken(shell.keychain) },
+        { isPackaged: shell.isPackaged },
+      ),
   };
 }

@@ -10,7 +10,8 @@ import { QV_AUTH_ERROR } from '../connectors/qv-wire.js';
 import { createQvAuth } from '../qv/qv-auth.js';
 import { makeHttpSeam } from '../qv/qv-http.js';
 import { inkDeviceKey, inkSupportedPlanners } from '../tasks/ink-files.js';
-import { LIST_ERROR, QV_NOTICE_STATUS, noteQvSignedOut, qvChannels, readQvLocal, writeQvLocal } from './qv-channels.js';
+import { LIST_ERROR, QV_NOTICE_STATUS, noteQvSignedOut, qvChannels } from './qv-channels.js';
+import { readQvLocal, writeQvLocal } from '../qv/qv-local.js';
 
 // The Qv Tasks channels over a real sign-in and connector on the account service's stand-in.
 

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { z } from 'zod';
 import type { ShellWindow } from '../../shell/types.js';
 import { appendActivityLogEntry } from '../activity-log.js';
@@ -9,10 +8,9 @@ import { QV_ACCOUNT_ERROR, QV_AUTH_ERROR } from '../connectors/qv-wire.js';
 import { taskConnectors } from '../connectors/task-connectors.js';
 import { log as coreLog } from '../log.js';
 import { defaultAuth, setDeviceIdSource, type QvAuth } from '../qv/qv-auth.js';
+import { localPath, readQvLocal } from '../qv/qv-local.js';
 import { readSettings } from '../settings.js';
-import { readJsonStateSync, writeFileAtomicSync } from '../state-file.js';
 import { clearCrops, cropDataUrl, inkCropDir, inkSupportedPlanners } from '../tasks/ink-files.js';
-import { getUserDataPath, hasUserDataPath } from '../user-data.js';
 import { sendToWindow } from '../operations.js';
 
 // The settings screen's Qv Tasks channels (sign in by e-mailed code, verify, sign out, status,
@@ -27,7 +25,6 @@ export const LIST_TIMEOUT_MS = 20_000;
 export const LIST_ERROR = 'Could not list task lists.';
 export const SIGN_OUT_ERROR = 'Could not sign out. Try again.';
 export const PREFS_TIMEOUT_MS = 20_000;
-export const LOCAL_FILE = 'qv-local.json';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -102,29 +99,6 @@ export async function noteQvSignedOut(
     });
   } catch {
     // The notice never stops a sync.
-  }
-}
-
-// --- qv-local.json --------------------------------------------------------------------------
-
-const localPath = (): string | null => (hasUserDataPath() ? join(getUserDataPath(), LOCAL_FILE) : null);
-
-export function readQvLocal(path: string | null = localPath()): Record<string, unknown> {
-  if (!path) return {};
-  // An unparsable file is set aside before a later write replaces it.
-  const read = readJsonStateSync<Record<string, unknown>>(path, {
-    accept: (v) => !!v && typeof v === 'object' && !Array.isArray(v),
-  });
-  return read.state === 'ok' ? read.value : {};
-}
-
-export function writeQvLocal(doc: Record<string, unknown>, path: string | null = localPath()): boolean {
-  if (!path) return false;
-  try {
-    writeFileAtomicSync(path, JSON.stringify(doc, null, 2), { tempPath: (file) => `${file}.${process.pid}.tmp` });
-    return true;
-  } catch {
-    return false;
   }
 }
 

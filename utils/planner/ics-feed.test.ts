@@ -126,6 +126,134 @@ describe('ICS feeds as RFC 5545 reads them', () => {
   });
 });
 
+// Publishers that write an event again, whole, after each edit, and components whose END line
+// was lost or misspelt.
+const TEN_EVENTS = Array.from({ length: 10 }, (_, i) => ev(`UID:n${i}`, `SUMMARY:E${i}`, `DTSTART:202603${String(i + 10)}T080000Z`)).flat();
+const TEN_STARTS = Array.from({ length: 10 }, (_, i) => `2026-03-${i + 10}T08:00 E${i}`);
+
+const VERSION_CASES: Array<[string, string, string[]]> = [
+  [
+    'three versions of a weekly series: only the highest SEQUENCE is read, and a moved occurrence it excludes is gone',
+    cal(
+      ...ev('UID:w', 'SEQUENCE:0', 'SUMMARY:Team', 'DTSTART:20260302T090000Z', 'DTEND:20260302T100000Z', 'RRULE:FREQ=WEEKLY;COUNT=5'),
+      ...ev('UID:w', 'SEQUENCE:2', 'SUMMARY:Team', 'DTSTART:20260302T090000Z', 'DTEND:20260302T100000Z', 'RRULE:FREQ=WEEKLY;COUNT=5', 'EXDATE:20260309T090000Z'),
+      ...ev('UID:w', 'RECURRENCE-ID:20260309T090000Z', 'SEQUENCE:1', 'SUMMARY:Team moved', 'DTSTART:20260310T140000Z', 'DTEND:20260310T150000Z'),
+      ...ev('UID:w', 'RECURRENCE-ID:20260316T090000Z', 'SEQUENCE:1', 'SUMMARY:Team late', 'DTSTART:20260316T150000Z', 'DTEND:20260316T160000Z'),
+      ...ev('UID:w', 'SEQUENCE:1', 'SUMMARY:Team', 'DTSTART:20260302T090000Z', 'DTEND:20260302T100000Z', 'RRULE:FREQ=WEEKLY;COUNT=5'),
+    ),
+    ['2026-03-02T09:00 Team', '2026-03-16T15:00 Team late', '2026-03-23T09:00 Team', '2026-03-30T09:00 Team'],
+  ],
+  [
+    'with one version there is no telling the EXDATE came later: an override of an excluded occurrence stands',
+    cal(
+      ...ev('UID:o', 'SUMMARY:Team', 'DTSTART:20260302T090000Z', 'RRULE:FREQ=WEEKLY;COUNT=3', 'EXDATE:20260309T090000Z'),
+      ...ev('UID:o', 'RECURRENCE-ID:20260309T090000Z', 'SUMMARY:Team moved', 'DTSTART:20260310T140000Z'),
+    ),
+    ['2026-03-02T09:00 Team', '2026-03-16T09:00 Team', '2026-03-10T14:00 Team moved'],
+  ],
+  [
+    'versions tied on SEQUENCE with one export stamp: the later LAST-MODIFIED wins, wherever it stands',
+    cal(
+      'METHOD:PUBLISH',
+      ...ev('UID:t', 'SEQUENCE:3', 'DTSTAMP:20260401T000000Z', 'LAST-MODIFIED:20260220T120000Z', 'SUMMARY:Yoga', 'DTSTART:20260303T180000Z', 'RRULE:FREQ=WEEKLY;COUNT=2'),
+      ...ev('UID:t', 'SEQUENCE:3', 'DTSTAMP:20260401T000000Z', 'LAST-MODIFIED:20260110T120000Z', 'SUMMARY:Yoga', 'DTSTART:20260302T180000Z', 'RRULE:FREQ=WEEKLY;COUNT=2'),
+    ),
+    ['2026-03-03T18:00 Yoga', '2026-03-10T18:00 Yoga'],
+  ],
+  [
+    'with no SEQUENCE or LAST-MODIFIED the later DTSTAMP wins, and with nothing at all the later copy',
+    cal(
+      ...ev('UID:s', 'DTSTAMP:20260201T000000Z', 'SUMMARY:Run', 'DTSTART:20260304T070000Z', 'RRULE:FREQ=WEEKLY;COUNT=2'),
+      ...ev('UID:s', 'DTSTAMP:20260101T000000Z', 'SUMMARY:Run', 'DTSTART:20260305T070000Z', 'RRULE:FREQ=WEEKLY;COUNT=2'),
+      ...ev('UID:p', 'SUMMARY:Swim', 'DTSTART:20260306T070000Z', 'RRULE:FREQ=WEEKLY;COUNT=1'),
+      ...ev('UID:p', 'SEQUENCE:0', 'SUMMARY:Swim', 'DTSTART:20260307T070000Z', 'RRULE:FREQ=WEEKLY;COUNT=1'),
+    ),
+    ['2026-03-04T07:00 Run', '2026-03-11T07:00 Run', '2026-03-07T07:00 Swim'],
+  ],
+  [
+    'one UID on plainly different single events keeps both; a single event written twice is read once',
+    cal(
+      ...ev('UID:same', 'SUMMARY:Dentist', 'DTSTART:20260305T080000Z'),
+      ...ev('UID:same', 'SUMMARY:Haircut', 'DTSTART:20260306T080000Z'),
+      ...ev('UID:twice', 'SEQUENCE:1', 'SUMMARY:Lunch', 'DTSTART:20260312T110000Z'),
+      ...ev('UID:twice', 'SEQUENCE:0', 'SUMMARY:Lunch', 'DTSTART:20260311T110000Z'),
+    ),
+    ['2026-03-05T08:00 Dentist', '2026-03-06T08:00 Haircut', '2026-03-12T11:00 Lunch'],
+  ],
+  [
+    'a newest version that is cancelled takes the series and its moved occurrences with it',
+    cal(
+      ...ev('UID:c', 'SEQUENCE:0', 'SUMMARY:Club', 'DTSTART:20260302T170000Z', 'RRULE:FREQ=WEEKLY;COUNT=3'),
+      ...ev('UID:c', 'RECURRENCE-ID:20260309T170000Z', 'SUMMARY:Club moved', 'DTSTART:20260310T170000Z'),
+      ...ev('UID:c', 'SEQUENCE:1', 'STATUS:CANCELLED', 'SUMMARY:Club', 'DTSTART:20260302T170000Z', 'RRULE:FREQ=WEEKLY;COUNT=3'),
+      ...ev('UID:k', 'SUMMARY:Kept', 'DTSTART:20260320T170000Z'),
+    ),
+    ['2026-03-20T17:00 Kept'],
+  ],
+  [
+    'a to-do closed by a misspelt END costs only itself: the ten events after it are read',
+    cal('BEGIN:VTODO', 'UID:todo', 'SUMMARY:Taxes', 'DUE:20260315T120000Z', 'END:VTODOO', ...TEN_EVENTS),
+    TEN_STARTS,
+  ],
+  [
+    'an event closed by a misspelt END, and one never closed before the next, are each read whole',
+    cal(
+      'BEGIN:VEVENT', 'UID:m1', 'SUMMARY:Misspelt', 'DTSTART:20260302T080000Z', 'RRULE:FREQ=DAILY;COUNT=2', 'END:VEVNT',
+      'BEGIN:VEVENT', 'UID:m2', 'SUMMARY:Open', 'DTSTART:20260304T080000Z', 'BEGIN:VALARM', 'TRIGGER:-PT15M',
+      ...ev('UID:m3', 'SUMMARY:After', 'DTSTART:20260305T080000Z'),
+    ),
+    ['2026-03-02T08:00 Misspelt', '2026-03-03T08:00 Misspelt', '2026-03-04T08:00 Open', '2026-03-05T08:00 After'],
+  ],
+  [
+    'a time zone left open is closed at the next event and still read',
+    cal(...PACIFIC.slice(0, -1), ...ev('UID:z', 'SUMMARY:PST', 'DTSTART;TZID=Pacific Standard Time:20260310T090000')),
+    ['2026-03-10T16:00 PST'],
+  ],
+  [
+    'an event left open at the end of the calendar is closed by END:VCALENDAR',
+    cal(...ev('UID:a', 'SUMMARY:Before', 'DTSTART:20260302T080000Z'), 'BEGIN:VEVENT', 'UID:b', 'SUMMARY:Last', 'DTSTART:20260303T080000Z'),
+    ['2026-03-02T08:00 Before', '2026-03-03T08:00 Last'],
+  ],
+  [
+    'a text cut short inside its last event keeps what was complete',
+    ['BEGIN:VCALENDAR', 'VERSION:2.0', ...ev('UID:a', 'SUMMARY:Before', 'DTSTART:20260302T080000Z'), 'BEGIN:VEVENT', 'UID:b', 'SUMMARY:Cut', 'DTSTART:202603'].join('\r\n'),
+    ['2026-03-02T08:00 Before'],
+  ],
+  [
+    'UNTIL on an occurrence includes it, as an instant, in a Windows-named zone (floating and UTC forms, both walks)',
+    cal(
+      ...PACIFIC,
+      // 09:00 Pacific is 17:00 UTC before the switch to summer time on 8 March, 16:00 after.
+      ...ev('UID:u1', 'SUMMARY:Weekly', 'DTSTART;TZID=Pacific Standard Time:20260302T090000', 'RRULE:FREQ=WEEKLY;UNTIL=20260316T090000'),
+      ...ev('UID:u2', 'SUMMARY:WeeklyZ', 'DTSTART;TZID=Pacific Standard Time:20260302T090000', 'RRULE:FREQ=WEEKLY;UNTIL=20260316T160000Z'),
+      ...ev('UID:u3', 'SUMMARY:Mondays', 'DTSTART;TZID=Pacific Standard Time:20260302T090000', 'RRULE:FREQ=DAILY;BYDAY=MO;UNTIL=20260316T160000Z'),
+    ),
+    [
+      '2026-03-02T17:00 Weekly', '2026-03-09T16:00 Weekly', '2026-03-16T16:00 Weekly',
+      '2026-03-02T17:00 WeeklyZ', '2026-03-09T16:00 WeeklyZ', '2026-03-16T16:00 WeeklyZ',
+      '2026-03-02T17:00 Mondays', '2026-03-09T16:00 Mondays', '2026-03-16T16:00 Mondays',
+    ],
+  ],
+];
+
+describe('ICS feeds with versions of one event and damaged components', () => {
+  it.each(VERSION_CASES)('%s', async (_name, text, expected) => {
+    expect(await starts(text)).toEqual(expected);
+  });
+
+  it('a misspelt END leaves one warning for the feed', async () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((c) => (written.push(String(c)), true));
+    try {
+      await parseICSFeed(cal('BEGIN:VTODO', 'UID:todo', 'END:VTODOO', 'BEGIN:VEVENT', 'UID:x', 'DTSTART:20260302T080000Z', 'END:VEVNT', ...TEN_EVENTS), march);
+      await parseICSFeed(cal(...TEN_EVENTS), march);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written.filter((l) => l.includes('Calendar feed feed has'))).toEqual([expect.stringContaining('has 2 components not closed by its own END line; read the rest.')]);
+  });
+});
+
 // A year of a calendar as publishers write one, then damaged as files in the wild are.
 function realisticCalendar(): string {
   const lines: string[] = [...PACIFIC];

@@ -121,12 +121,17 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
   }
   try {
     const mended = sanitizeIcsText(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn: (line) => log(line) });
-    return readIcs(typeof mended === 'string' ? mended : '', {
+    const { events, cut, damaged } = readIcs(typeof mended === 'string' ? mended : '', {
       calendarId: options.calendarId,
       timezone: options.timezone,
       rangeStart: options.rangeStart,
       rangeEnd: options.rangeEnd,
     });
+    // The feed's id, never its address: a private calendar address carries its access key.
+    if (damaged) {
+      log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has ${damaged} component${damaged === 1 ? '' : 's'} not closed by its own END line; read the rest.`);
+    }
+    return { events, cut };
   } catch (err) {
     log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} could not be read: ${err instanceof Error ? err.message : String(err)}`);
     return { events: [], cut: null };

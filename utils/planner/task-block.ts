@@ -5,10 +5,11 @@
 
 import { DateTime } from 'luxon';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
-import { fetchTaskRows } from '../tasks/fetch-task-rows.js';
+import { fetchTaskRows, type TaskFetchResult } from '../tasks/fetch-task-rows.js';
 import { layoutForPlannerType } from '../tasks/task-areas.js';
 import { newCycleId, seatForCycle, type CycleSeating } from '../tasks/task-cycle.js';
 import { loadSeatState, type SeatStoreState } from '../tasks/task-seat-store.js';
+import { reconcileForCycle, type WriteInEntry } from '../tasks/write-in/write-in-phase.js';
 import { noteQvSignedOut } from '../qv/qv-notice.js';
 
 export interface TaskBlockWorld {
@@ -35,6 +36,8 @@ export interface TaskBlockOutcome {
   taskDigest: string | null;
   /** The cycle's seating, for the pen read-back that joins later. */
   seating: CycleSeating | null;
+  /** The task reload after pen actions: the same fetch again, with the handwriting locks kept. */
+  refetch: (() => Promise<TaskFetchResult>) | null;
   pen: null;
 }
 
@@ -52,7 +55,7 @@ export function dayInZone(zone: string): (iso: string) => string {
 export async function runTaskBlock(settings: Record<string, unknown>, input: TaskBlockInput, world: TaskBlockWorld): Promise<TaskBlockOutcome> {
   const { log } = world;
   const prefixed = (line: string) => log(`⚠️ [tasks] ${line}`);
-  const outcome: TaskBlockOutcome = { cycleId: null, lumoraTasks: null, topThreeRowsByDate: null, taskDigest: null, seating: null, pen: null };
+  const outcome: TaskBlockOutcome = { cycleId: null, lumoraTasks: null, topThreeRowsByDate: null, taskDigest: null, seating: null, refetch: null, pen: null };
   const now = world.now();
   try {
     outcome.cycleId = newCycleId(now.getTime());
@@ -78,8 +81,26 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
     log('tasks fetched', { topThree: fetched.areas.topThree.length, tasks: fetched.areas.tasks.length });
     await noteQvSignedOut(fetched, input.uuid, input.name, { connectors, appendActivity: world.appendActivity, now: () => now });
     const todayISO = DateTime.fromJSDate(now, { zone: input.zone }).toISODate() ?? now.toISOString().slice(0, 10);
+    const dayOf = dayInZone(input.zone);
+    const state = seatState;
+    // The rows the write-in read could not save this sync; none until that read runs here.
+    const unsaved: Record<string, WriteInEntry> | null = null;
+    const reconcile = (raw: TaskFetchResult, failure: string): TaskFetchResult => {
+      try {
+        return reconcileForCycle({ fetched: raw, plannerFolder: input.plannerFolder, seatState: state, todayISO, dayOf, log: (line) => log(line), unsaved });
+      } catch (err) {
+        log(`⚠️ [write-in] ${failure}: ${message(err)}`);
+        return raw;
+      }
+    };
+    // Rows that hold handwriting keep their lock or their task before anything is dealt.
+    const reconciled = reconcile(fetched, 'seat reconciliation skipped');
+    outcome.refetch = async () => {
+      const reload = await fetchTaskRows(sources, { connectors, log: prefixed, plannerUuid: input.uuid, now: () => now });
+      return reconcile(reload, 'reload reconciliation skipped');
+    };
     const lumoraDay = settings['lumoraDay'] && typeof settings['lumoraDay'] === 'object' ? settings['lumoraDay'] : {};
-    const seating = seatForCycle({ fetched, seatState, todayISO, dayOf: dayInZone(input.zone), lumoraDay, log: (line) => log(line), now: () => now });
+    const seating = seatForCycle({ fetched: reconciled, seatState, todayISO, dayOf, lumoraDay, log: (line) => log(line), now: () => now });
     outcome.seating = seating;
     outcome.lumoraTasks = seating.lumoraTasks;
     outcome.taskDigest = seating.digest;

@@ -67,44 +67,48 @@ export function sanitizeIcsText<T>(text: T, options: Omit<SanitizeOptions, 'warn
 export const FILE_DAMAGED = 'This calendar file is damaged and could not be read. Export the calendar again and upload the new file.';
 export const FILE_CUT_SHORT = 'This calendar file is cut short and holds no complete event. Export the calendar again and upload the new file.';
 
+/** Components that stand side by side in a calendar; one never holds another. */
+const CALENDAR_CHILDREN = new Set(['VEVENT', 'VTODO', 'VJOURNAL', 'VFREEBUSY', 'VTIMEZONE']);
+
 /**
- * The text as the core reads it when components are left open: a component that is never
- * closed (the text cut short, or an outer END reached first) is dropped with what it holds, a
- * stray END is skipped, and a calendar cut short is closed, so the complete events count.
+ * The text as the core reads a calendar whose components are not all closed: a component left
+ * open where the next one begins, or where an outer END comes, is closed there; a stray END is
+ * skipped; at a cut the component still open is dropped and the calendar closed, so that the
+ * complete events before the cut count.
  */
-function dropUnclosedComponents(text: string): { text: string; dropped: boolean } {
-  const lines = text.split(/\r?\n/);
-  const drop = new Array<boolean>(lines.length).fill(false);
+function closeOpenComponents(text: string): { text: string; repaired: boolean } {
+  const out: string[] = [];
   const open: { name: string; at: number }[] = [];
-  let dropped = false;
-  const dropFrom = (from: number, to: number) => {
-    for (let i = from; i < to; i++) drop[i] = true;
-    dropped = true;
-  };
-  lines.forEach((line, at) => {
-    const m = /^(BEGIN|END):(.+)$/i.exec(line.trim());
-    if (!m) return;
-    const name = m[2]!.trim().toUpperCase();
-    if (m[1]!.toUpperCase() === 'BEGIN') return void open.push({ name, at });
-    const i = open.map((o) => o.name).lastIndexOf(name);
-    if (i < 0) return dropFrom(at, at + 1);
-    if (i < open.length - 1) dropFrom(open[i + 1]!.at, at);
-    open.length = i;
-  });
-  let tail: string[] = [];
-  if (open.length) {
-    if (open[0]!.name === 'VCALENDAR') {
-      // A last line cut in half goes with the cut.
-      if (open.length > 1) dropFrom(open[1]!.at, lines.length);
-      else if (!lines[lines.length - 1]!.includes(':')) dropFrom(lines.length - 1, lines.length);
-      tail = ['END:VCALENDAR'];
-      dropped = true;
-    } else {
-      dropFrom(open[0]!.at, lines.length);
+  let repaired = false;
+  const closeAbove = (depth: number) => {
+    while (open.length > depth + 1) {
+      out.push(`END:${open.pop()!.name}`);
+      repaired = true;
     }
+  };
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^(BEGIN|END):(.+)$/i.exec(line.trim());
+    const name = m?.[2]!.trim().toUpperCase() ?? '';
+    if (m && m[1]!.toUpperCase() === 'BEGIN') {
+      const calendar = open.map((o) => o.name).lastIndexOf('VCALENDAR');
+      if (CALENDAR_CHILDREN.has(name) && calendar >= 0) closeAbove(calendar);
+      open.push({ name, at: out.length });
+    } else if (m) {
+      const at = open.map((o) => o.name).lastIndexOf(name);
+      if (at < 0) {
+        repaired = true;
+        continue;
+      }
+      closeAbove(at);
+      open.pop();
+    }
+    out.push(line);
   }
-  if (!dropped) return { text, dropped };
-  return { text: [...lines.filter((_, i) => !drop[i]), ...tail].join('\r\n'), dropped };
+  if (open.length === 0) return { text: repaired ? out.join('\r\n') : text, repaired };
+  if (open[0]!.name !== 'VCALENDAR') return { text: out.slice(0, open[0]!.at).join('\r\n'), repaired: true };
+  // Cut short: the component still open goes, and a last line cut in half with it.
+  const kept = open.length > 1 ? out.slice(0, open[1]!.at) : out.filter((l, i) => i < out.length - 1 || l.includes(':'));
+  return { text: [...kept, 'END:VCALENDAR'].join('\r\n'), repaired: true };
 }
 
 /**
@@ -115,7 +119,7 @@ function dropUnclosedComponents(text: string): { text: string; dropped: boolean 
  */
 export function countIcsEventsFromText(text: string, birthday = false, year?: number, startMonth?: number, endMonth?: number): number {
   const mended = sanitizeIcsText(text, { allowInvalidRRule: true });
-  const closed = dropUnclosedComponents(typeof mended === 'string' ? mended : '');
+  const closed = closeOpenComponents(typeof mended === 'string' ? mended : '');
   let events: InstanceType<typeof ICAL.Component>[];
   try {
     events = closed.text.trim() ? new ICAL.Component(ICAL.parse(closed.text)).getAllSubcomponents('vevent') : [];
@@ -123,7 +127,7 @@ export function countIcsEventsFromText(text: string, birthday = false, year?: nu
     console.warn('Calendar file not read:', err instanceof Error ? err.message : String(err));
     throw new Error(FILE_DAMAGED);
   }
-  if (closed.dropped && events.length === 0) throw new Error(FILE_CUT_SHORT);
+  if (closed.repaired && events.length === 0) throw new Error(FILE_CUT_SHORT);
   const windowed = !!year && !!startMonth && !!endMonth;
   const keys = new Set<string>();
   for (const event of events) {

@@ -36,7 +36,7 @@ export const WIFI_PUSH_MAKES: readonly string[] = ['Supernote', 'BOOX'];
 /** Settings fields that belong to this computer and are never taken from another copy while it has a value. */
 export const LOCAL_ONLY_FIELDS = ['connectionMode', 'forceUniversalMode', 'activeProfileId'] as const;
 
-export type DeviceKey = 'reMarkable Move' | 'reMarkable Pro' | 'reMarkable Pure' | 'reMarkable 1' | 'reMarkable 2' | 'other';
+export { resolveDeviceKey, resolveDimensions, type DeviceKey } from '../../../utils/planner/device-key.js';
 
 import type { DeviceProfile } from '../devices/device-profile';
 export type { DeviceProfile };
@@ -132,37 +132,4 @@ export function overlayIdentityFields<T extends Record_>(target: T, source: Reco
     if (source[field] !== undefined) out[field] = source[field];
   }
   return out as T;
-}
-
-const MODEL_KEYS: Record<string, DeviceKey> = {
-  move: 'reMarkable Move',
-  'remarkable move': 'reMarkable Move',
-  pro: 'reMarkable Pro',
-  'remarkable pro': 'reMarkable Pro',
-  pure: 'reMarkable Pure',
-  'remarkable pure': 'reMarkable Pure',
-  '1': 'reMarkable 1',
-  'rm 1': 'reMarkable 1',
-  'remarkable 1': 'reMarkable 1',
-  '2': 'reMarkable 2',
-  'rm 2': 'reMarkable 2',
-  'remarkable 2': 'reMarkable 2',
-};
-
-/** The canonical reMarkable model key of a planner's device. */
-export function resolveDeviceKey(device?: string | { make?: unknown; model?: unknown } | null): DeviceKey {
-  if (device === undefined || device === null) return 'reMarkable Pro';
-  let make: string;
-  let model: string;
-  if (typeof device === 'string') {
-    if (device === 'other') return 'other';
-    make = 'reMarkable';
-    model = device;
-  } else {
-    make = text(device.make ?? 'reMarkable');
-    model = text(device.model ?? '');
-  }
-  if (make !== 'reMarkable') return 'other';
-  const key = model.trim().toLowerCase();
-  return Object.hasOwn(MODEL_KEYS, key) ? MODEL_KEYS[key]! : 'reMarkable Pro';
 }

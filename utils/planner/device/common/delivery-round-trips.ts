@@ -98,7 +98,7 @@ export function roundTrips(world: RoundTripWorld) {
       await fsp.writeFile(path, bytes);
       const pushed = await pushPlanner(token, { pdfPath: path, name: `Vantiro connection test ${isoSeconds(now())}`, docId: null, folder: '' }, rmCloud);
       if (!pushed?.ok) return result(true, false, `Uploading a ${size} test planner to reMarkable Cloud failed.`);
-      const api = openApi(token, rmCloud);
+      const api = await openApi(token, rmCloud);
       let items: Awaited<ReturnType<typeof api.listItems>> = [];
       for (let attempt = 1; ; attempt++) {
         try {

@@ -62,6 +62,8 @@ export interface Call {
   op: string;
   /** Network and server failures may be repeated (3 tries in all); never for the root update. */
   repeatable: boolean;
+  /** Exactly one try, a 429 included: the caller keeps its own budget and back-off. */
+  once?: boolean;
 }
 
 export interface Answer {
@@ -80,11 +82,15 @@ function retryAfterMs(header: string | null, now: number): number | null {
   return Number.isFinite(date) ? Math.min(Math.max(date - now, 0), RETRY_AFTER_CAP_MS) : null;
 }
 
+// A gateway's own overload text, kept in a one-try call's message so its caller can tell an
+// overloaded service from a failing one; no other server text goes into a message.
+const OVERLOAD_TEXT = /upstream connect error|reset before headers|gateway time-?out|bad gateway|service unavailable|too many requests|rate ?limit/i;
+
 const backoffMs = (attempt: number): number => 200 * 2 ** attempt + Math.floor(Math.random() * 100);
 
 /** One call with its limit and retries; answers only a 2xx, anything else throws a CloudError. */
 export async function cloudCall(world: CloudWorld, call: Call): Promise<Answer> {
-  const tries = call.repeatable ? TRIES : 1;
+  const tries = call.repeatable && !call.once ? TRIES : 1;
   for (let attempt = 0; ; attempt++) {
     const last = attempt + 1 >= tries;
     let status: number;
@@ -117,11 +123,12 @@ export async function cloudCall(world: CloudWorld, call: Call): Promise<Answer> 
     }
     const kind = classFromStatus(status, text);
     // A 429 is safe to repeat even for the root update: the service did not apply it.
-    if ((kind === 'busy' && attempt + 1 < TRIES) || (kind === 'server' && !last)) {
+    if (!call.once && ((kind === 'busy' && attempt + 1 < TRIES) || (kind === 'server' && !last))) {
       await world.sleep(retryAfterMs(retryAfter, world.now()) ?? backoffMs(attempt));
       continue;
     }
-    throw new CloudError(`${call.op}: HTTP ${status}`, kind, status, call.op);
+    const overload = call.once ? OVERLOAD_TEXT.exec(text) : null;
+    throw new CloudError(`${call.op}: HTTP ${status}${overload ? ` (${overload[0].toLowerCase()})` : ''}`, kind, status, call.op);
   }
 }
 
@@ -259,6 +266,14 @@ export class CloudSession {
     });
     this.sent.add(hash);
     return hash;
+  }
+
+  /**
+   * One try of a store read, the bytes as sent (no hash check): the caller checks them, retries
+   * and backs off within its own budget. A 401 still renews the user token inside.
+   */
+  async readOnce(path: string, filename: string, op: string): Promise<Answer> {
+    return this.authed({ method: 'GET', path, headers: { 'rm-filename': filename }, op, repeatable: false, once: true });
   }
 
   async readIndex(hash: string, filename: string): Promise<IndexEntry[]> {

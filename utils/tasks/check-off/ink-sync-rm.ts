@@ -1,0 +1,69 @@
+// The pen read-back engine's run lock: one holder per planner at a time, so two readers never
+// write the same pull folder or latch store at once. The lock lives in memory only (a restart
+// clears it) and is never taken over: a holder that never lets go blocks until the process ends.
+// The engine run and the pull memo's first pull both hold it.
+
+/** One holder's token: when it took the lock, and a completion that resolves when it is freed. */
+export interface RunLockToken {
+  at: number;
+  done: Promise<void>;
+}
+
+/** Planner uuid to the token of whoever holds its lock; once per core process. */
+export const inFlight = new Map<string, RunLockToken>();
+
+// The resolvers of `done`, kept beside the tokens so only the lock's own code can wake waiters.
+const wakers = new WeakMap<RunLockToken, () => void>();
+
+/** Takes the planner's lock with a new token; null when it is held or the uuid is empty. */
+export function takeRunLock(uuid: string, atMs: number): RunLockToken | null {
+  if (typeof uuid !== 'string' || uuid === '' || inFlight.has(uuid)) return null;
+  let wake: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    wake = resolve;
+  });
+  const token: RunLockToken = { at: atMs, done };
+  wakers.set(token, wake);
+  inFlight.set(uuid, token);
+  return token;
+}
+
+/** Frees the lock only while it still holds this token, and wakes every waiter; false otherwise. */
+export function freeRunLock(uuid: string, token: RunLockToken): boolean {
+  if (inFlight.get(uuid) !== token) return false;
+  inFlight.delete(uuid);
+  wakers.get(token)?.();
+  wakers.delete(token);
+  return true;
+}
+
+export interface InkRunLease {
+  /** When the lock was taken (the caller's clock, ms); the engine reports an old one as stale. */
+  at: number;
+  /** Frees the lock once `settled` settles either way, or at once without it. A second call does nothing. */
+  release(settled?: PromiseLike<unknown> | null): void;
+}
+
+/**
+ * The run lock for a reader outside the engine (the pull memo's first pull). Null for an empty
+ * uuid or a lock that is held.
+ */
+export function holdInkRun(uuid: string, nowMs: number): InkRunLease | null {
+  const at = Number.isFinite(nowMs) ? nowMs : Date.now();
+  const token = takeRunLock(uuid, at);
+  if (!token) return null;
+  let released = false;
+  return {
+    at,
+    release(settled) {
+      if (released) return;
+      released = true;
+      if (settled && typeof settled.then === 'function') {
+        const free = (): void => void freeRunLock(uuid, token);
+        Promise.resolve(settled).then(free, free);
+      } else {
+        freeRunLock(uuid, token);
+      }
+    },
+  };
+}
