@@ -41,10 +41,21 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
         { name, text, type },
       );
   const signInCaldav = async (password: string) => {
-    await page().locator('[data-test="caldav-server"]').fill(dav.url);
-    await page().locator('[data-test="caldav-user"]').fill(dav.user);
-    await page().locator('[data-test="caldav-password"]').fill(password);
-    await page().locator('[data-test="caldav-connect"] button').click();
+    const fields: [string, string][] = [['caldav-server', dav.url], ['caldav-user', dav.user], ['caldav-password', password]];
+    const connect = page().locator('[data-test="caldav-connect"] button');
+    // The form may still be getting ready when it shows: type again what did not stay, until Connect is on offer.
+    const typed = async () => {
+      for (const [field, value] of fields) {
+        const input = page().locator(`[data-test="${field}"]`);
+        if ((await input.inputValue()) !== value) await input.fill(value);
+      }
+      return connect.isEnabled();
+    };
+    const state = async () => `button "${(await connect.textContent())?.trim()}", fields ${JSON.stringify(await Promise.all(fields.map(([f]) => page().locator(`[data-test="${f}"]`).inputValue())))}`;
+    await expect.poll(typed, { timeout: 20_000, message: 'the CalDAV sign-in did not offer Connect' }).toBe(true).catch(async (err: Error) => {
+      throw new Error(`${err.message}: ${await state()}`);
+    });
+    await connect.click();
   };
   const calRows = () => page().locator('[data-test="cal-row"]');
   const calRow = (name: string) => page().locator(`[data-test="cal-row"][data-name="${name}"]`);
@@ -312,7 +323,8 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
   });
 
   it('the file check: random bytes and a file cut short with no event are refused in sentences; one cut after whole events is read as the core reads it', async () => {
-    // From the planner list, as a user goes there.
+    // From the planner list, as a user goes there (a dialog still open is closed first).
+    for (let i = 0; i < 3 && (await page().locator('.p-dialog-mask').count()); i++) await page().keyboard.press('Escape');
     await page().getByRole('link', { name: 'Settings' }).click();
     await page().locator('app-settings').waitFor();
     await page().locator('.st-overlay').waitFor({ state: 'detached' });

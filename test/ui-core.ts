@@ -62,24 +62,15 @@ class StartTrail {
 const LOG_LINE = /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] /;
 
 /**
- * The core's modules log to standard output; while a core runs in this process its lines go
- * to `lines` (the test's captured log, for failure messages) instead, so that the failures a
- * test provokes on purpose do not read as failures of the run. VANTIRO_TEST_LOG=1 lets them
- * through as well. Answers the function that puts standard output back.
+ * The core's modules log to standard output; while a core runs in this process its lines also
+ * go to `lines`, for a test's failure messages. (The test set-up holds them back from a green
+ * run and shows them with a failed test.) Answers the function that puts standard output back.
  */
 function captureCoreLog(lines: string[]): () => void {
-  const through = process.env['VANTIRO_TEST_LOG'] === '1';
   const previous = process.stdout.write;
   const write = function (this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]): boolean {
     const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString('utf8') : null;
-    if (text !== null && LOG_LINE.test(text)) {
-      lines.push(text.replace(/\n$/, ''));
-      if (!through) {
-        const done = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
-        done?.();
-        return true;
-      }
-    }
+    if (text !== null && LOG_LINE.test(text)) lines.push(text.replace(/\n$/, ''));
     return (previous as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
   } as typeof process.stdout.write;
   process.stdout.write = write;
