@@ -43,6 +43,8 @@ export interface CoreHooks {
   warmPlannerRendering?: () => Promise<unknown>;
   migrateCacheOutOfDocuments?: () => unknown;
   diagnoseLocalPlannerData?: (plannerDir: string) => Promise<unknown>;
+  /** Removes the temporary files of interrupted runs, once this instance holds the user-data folder. */
+  removeLeftoverFiles?: () => Promise<unknown>;
   closeSftpConnection?: () => unknown;
   armInkCollector?: () => void;
 }
@@ -389,6 +391,8 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     if (hooks.warmPlannerRendering) setTimeout(() => void hooks.warmPlannerRendering?.()?.catch(() => undefined), 4000).unref();
     // 5. The old cache leaves the Documents folder before anything can touch it.
     await hooks.migrateCacheOutOfDocuments?.();
+    // 6. What a killed run left half-written goes before anything reads those folders.
+    await hooks.removeLeftoverFiles?.()?.catch(() => undefined);
     // 7. Planner files against the settings' list.
     await hooks.diagnoseLocalPlannerData?.(pathToPlannerFolder);
     // 8. Bind before the splash, so the splash never hides the popup.

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readICSFeed } from '../utils/planner/ics-feed.js';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from './ics-server.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
@@ -51,10 +53,21 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
         { name, text, type },
       );
   const signInCaldav = async (password: string) => {
-    await page().locator('[data-test="caldav-server"]').fill(dav.url);
-    await page().locator('[data-test="caldav-user"]').fill(dav.user);
-    await page().locator('[data-test="caldav-password"]').fill(password);
-    await page().locator('[data-test="caldav-connect"] button').click();
+    const fields: [string, string][] = [['caldav-server', dav.url], ['caldav-user', dav.user], ['caldav-password', password]];
+    const connect = page().locator('[data-test="caldav-connect"] button');
+    // The form may still be getting ready when it shows: type again what did not stay, until Connect is on offer.
+    const typed = async () => {
+      for (const [field, value] of fields) {
+        const input = page().locator(`[data-test="${field}"]`);
+        if ((await input.inputValue()) !== value) await input.fill(value);
+      }
+      return connect.isEnabled();
+    };
+    const state = async () => `button "${(await connect.textContent())?.trim()}", fields ${JSON.stringify(await Promise.all(fields.map(([f]) => page().locator(`[data-test="${f}"]`).inputValue())))}`;
+    await expect.poll(typed, { timeout: 20_000, message: 'the CalDAV sign-in did not offer Connect' }).toBe(true).catch(async (err: Error) => {
+      throw new Error(`${err.message}: ${await state()}`);
+    });
+    await connect.click();
   };
   const calRows = () => page().locator('[data-test="cal-row"]');
   const calRow = (name: string) => page().locator(`[data-test="cal-row"][data-name="${name}"]`);
@@ -320,5 +333,37 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     expect(quiet).toMatchObject({ eventsCount: 0, url: ics.url('/empty.ics') });
     expect(team).toMatchObject({ provider: 'file', isBirthday: true, eventsCount: 1, urlLabel: 'Team.ICS', url: `vantiro-file://${String(team!['id'])}/Team.ICS` });
     expect(stored).toEqual([`${String(team!['id'])}.ics`]);
+  });
+
+  it('the file check: random bytes and a file cut short with no event are refused in sentences; one cut after whole events is read as the core reads it', async () => {
+    // From the planner list, as a user goes there (a dialog still open is closed first).
+    for (let i = 0; i < 3 && (await page().locator('.p-dialog-mask').count()); i++) await page().keyboard.press('Escape');
+    await page().getByRole('link', { name: 'Settings' }).click();
+    await page().locator('app-settings').waitFor();
+    await page().locator('.st-overlay').waitFor({ state: 'detached' });
+    const before = libraryFeeds().length;
+    await page().locator('[data-test="provider-file"] button').click();
+    await page().locator('[data-test="drop-zone"]').waitFor();
+    const refusal = page().locator('[data-test="probe-error"]');
+    const input = page().locator('[data-test="file-input"]');
+
+    await input.setInputFiles({ name: 'noise.ics', mimeType: 'text/calendar', buffer: randomBytes(4096) });
+    await refusal.filter({ hasText: 'This does not look like an iCalendar (.ics) file.' }).waitFor();
+    await input.setInputFiles({ name: 'stub.ics', mimeType: 'text/calendar', buffer: Buffer.from('BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VEVENT\r\nUID:x1\r\nDTSTA') });
+    await refusal.filter({ hasText: 'This calendar file is cut short and holds no complete event.' }).waitFor();
+    expect(await refusal.textContent()).not.toMatch(/invalid ical|component began/i);
+    await screenshot(page(), 'library-file-cut-short');
+
+    // Cut inside its third event: the two whole ones count, as the core reads them.
+    const cut = FILE_ICS.slice(0, FILE_ICS.lastIndexOf('END:VCALENDAR')) + 'BEGIN:VEVENT\r\nUID:f3\r\nDTSTART;VALUE=DATE:2025';
+    await input.setInputFiles({ name: 'Cut.ics', mimeType: 'text/calendar', buffer: Buffer.from(cut) });
+    await page().locator('[data-test="events-found"]').waitFor();
+    await action().click();
+    await expect.poll(() => libraryFeeds().length, { timeout: 15_000 }).toBe(before + 1);
+    const added = libraryFeeds().at(-1)!;
+    expect(added).toMatchObject({ provider: 'file', name: 'Cut', events: 2 });
+    const storedText = readFileSync(join(ui.userData, 'feeds', `${String(added['id'])}.ics`), 'utf8');
+    const read = await readICSFeed(storedText, { isUrl: false, calendarId: String(added['id']), timezone: 'UTC', rangeStart: `${YEAR - 1}-01-01`, rangeEnd: `${YEAR}-12-31` });
+    expect(read.events.map((e) => e.uid).sort()).toEqual(['f1', 'f2']);
   });
 });

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freeLoopbackPort, waitForOutput } from './peer-process.js';
@@ -7,6 +7,9 @@ import { freeLoopbackPort, waitForOutput } from './peer-process.js';
 // A tablet stand-in made of Debian's OpenSSH server on a free loopback port: password login
 // for a dedicated local test user and SFTP only (`ForceCommand internal-sftp`), so no tablet
 // command ever runs on this machine. Needs root (as in CI) to add the user and start sshd.
+// The user is one fixed account that every run on this machine shares (runs in other
+// checkouts may use it at the same time), so it is made once and never removed; each run ends
+// its own listener and that listener's per-connection sessions only.
 
 export const TEST_TABLET_USER = 'vantiro-tablet';
 // Only ever accepted by the throw-away sshd below; the account's shell is nologin.
@@ -91,7 +94,51 @@ function sshdConfig(dir: string, port: number, user: string): string {
   ].join('\n');
 }
 
+/** Whether this machine can run the stand-in: root (to add its user) and Debian's sshd. */
+export const opensshTabletRunnable = process.getuid?.() === 0 && existsSync(SSHD);
+
+/** The processes descended from `pid` (sshd's per-connection monitors and their sessions), deepest last. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The command name may hold spaces and parentheses; the parent id follows the last ")".
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone while listed.
+    }
+  }
+  const found: number[] = [];
+  for (let i = -1, at = pid; i < found.length; at = found[++i]!) found.push(...(children.get(at) ?? []));
+  return found;
+}
+
+/** Still an sshd process (a process id may be taken again once its process ended). */
+function isSshd(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sshd');
+  } catch {
+    return false;
+  }
+}
+
+function signal(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig);
+  } catch {
+    // Already gone.
+  }
+}
+
 export async function startOpensshTablet(): Promise<OpensshTablet> {
+  if (!opensshTabletRunnable) {
+    throw new Error(
+      `The stand-in tablet needs root and Debian's openssh-server: it adds the local user ${TEST_TABLET_USER} and starts sshd on loopback. Run the tests as root, as CI does.`,
+    );
+  }
   const { user, password, home } = ensureTestTabletUser();
   const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
   const gid = Number(execFileSync('id', ['-g', user]).toString().trim());
@@ -135,11 +182,17 @@ export async function startOpensshTablet(): Promise<OpensshTablet> {
     password,
     docDir: `${docDir}/`,
     stop: async () => {
+      // sshd leaves its authenticated sessions running when the listener ends: end them first,
+      // this listener's own only (other runs share the user).
+      const sessions = running.pid && running.exitCode === null ? descendants(running.pid) : [];
+      for (const pid of sessions) signal(pid, 'SIGTERM');
       if (running.exitCode === null && running.signalCode === null) {
         const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
         running.kill('SIGTERM');
         await exited;
       }
+      await new Promise((r) => setTimeout(r, 200));
+      for (const pid of sessions) if (isSshd(pid)) signal(pid, 'SIGKILL');
       rmSync(dir, { recursive: true, force: true });
       rmSync(tabletHome, { recursive: true, force: true });
     },

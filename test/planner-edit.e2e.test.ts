@@ -11,6 +11,8 @@ const STORED = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 const NAMELESS = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
 // A year in the Year list whose choice is a change (the new planner holds this one).
 const YEAR = new Date().getFullYear() + 1;
+// How long the page may take to follow a click on a busy machine.
+const SETTLE_MS = 15_000;
 
 function readJson(path: string): Record<string, unknown> {
   return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
@@ -156,8 +158,8 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     await ui.page.locator('[data-test="day-block"]').scrollIntoViewIfNeeded();
     await shotBoth('settings-labels-lumora');
     await choose('style', 'Time Block');
-    await expect.poll(() => ui.page.locator('[data-test="label-top"]').inputValue()).toBe('Top Five');
-    await expect.poll(() => ui.page.locator('[data-test="label-bottom"]').inputValue()).toBe('Important');
+    await expect.poll(() => ui.page.locator('[data-test="label-top"]').inputValue(), { timeout: SETTLE_MS }).toBe('Top Five');
+    await expect.poll(() => ui.page.locator('[data-test="label-bottom"]').inputValue(), { timeout: SETTLE_MS }).toBe('Important');
     await choose('style', 'Event Stack');
     await ui.page.locator('[data-test="label-bottom"]').waitFor({ state: 'detached' });
     expect(await ui.page.locator('[data-test="label-top"]').getAttribute('placeholder')).toBe("Today's Events");
@@ -177,9 +179,9 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     await ui.page.getByText('Family').first().waitFor();
     await ui.page.locator('[data-test="name"]').fill('');
     const title = () => ui.page.locator('[data-test="title"]').textContent();
-    await expect.poll(title).toContain('Untitled Planner');
+    await expect.poll(title, { timeout: SETTLE_MS }).toContain('Untitled Planner');
     await ui.page.locator('[data-test="name"]').pressSequentially('Tri');
-    await expect.poll(title).toContain('Tri');
+    await expect.poll(title, { timeout: SETTLE_MS }).toContain('Tri');
   });
 
   // ---- the preview -----------------------------------------------------------------------------
@@ -189,6 +191,18 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     ui.page.locator('[data-test="stage"] [data-marker-key]').evaluateAll((els) => els.map((el) => `${el.getAttribute('data-marker-key')}=${el.textContent}`));
   const viewTitle = () => ui.page.locator('[data-test="view-title"]').textContent();
   const ready = () => ui.page.locator('[data-test="veil"]').waitFor({ state: 'detached' });
+  // The veil may not have appeared yet when the click returns: wait for the view the click
+  // leads to, then for its picture.
+  const stepView = async (button: 'next-view' | 'prev-view', title: string) => {
+    await ui.page.locator(`[data-test="${button}"]`).click();
+    await expect.poll(viewTitle, { timeout: SETTLE_MS, message: `the preview did not move to the ${title}` }).toBe(title);
+    await ready();
+  };
+  const next = (title: string) => stepView('next-view', title);
+  const prev = (title: string) => stepView('prev-view', title);
+  const markersBecome = (expected: string[]) => expect.poll(markerTexts, { timeout: SETTLE_MS, message: 'the preview markers did not change' }).toEqual(expected);
+  const markersHold = (expected: string) => expect.poll(markerTexts, { timeout: SETTLE_MS, message: 'the preview markers did not change' }).toContain(expected);
+  const lastPreview = (path: string) => expect.poll(() => previewRequests.at(-1), { timeout: SETTLE_MS, message: `the preview did not load ${path}` }).toBe(path);
   const freshEditor = async () => {
     await ui.navigate('/m', 'app-mobile-shell');
     await ui.navigate('/planners/add', 'app-planner-edit');
@@ -202,116 +216,94 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
       if (path.startsWith('/previews/')) previewRequests.push(path);
     });
     await freshEditor();
-    expect(await markerTexts()).toEqual(['yearBadge=2026', 'dayTopFive=Top Five', 'dayImportant=Important']);
+    await markersBecome(['yearBadge=2026', 'dayTopFive=Top Five', 'dayImportant=Important']);
     await shot('preview-time-block-day');
     for (const view of ['week', 'month', 'year']) {
-      await ui.page.locator('[data-test="next-view"]').click();
-      await ready();
-      expect(await viewTitle()).toBe(`${view[0]!.toUpperCase()}${view.slice(1)} View`);
+      await next(`${view[0]!.toUpperCase()}${view.slice(1)} View`);
       await shot(`preview-time-block-${view}`);
     }
-    await ui.page.locator('[data-test="next-view"]').click();
-    await ready();
-    expect(await viewTitle()).toBe('Day View');
-    await ui.page.locator('[data-test="prev-view"]').click();
-    await ready();
-    expect(await viewTitle()).toBe('Year View');
-    await ui.page.locator('[data-test="next-view"]').click();
-    await ready();
+    await next('Day View');
+    await prev('Year View');
+    await next('Day View');
 
     await choose('style', 'Lumora');
     await ready();
-    expect(await markerTexts()).toEqual(['yearBadge=2026', 'dayTopFive=Top Three', 'dayImportant=Tasks']);
+    await markersBecome(['yearBadge=2026', 'dayTopFive=Top Three', 'dayImportant=Tasks']);
     await shot('preview-lumora-day');
-    await ui.page.locator('[data-test="next-view"]').click();
-    await ready();
+    await next('Week View');
     await shot('preview-lumora-week');
-    await ui.page.locator('[data-test="next-view"]').click();
-    await ready();
-    expect(await markerTexts()).toEqual(['yearBadge=Mar 2026']);
+    await next('Month View');
+    await markersBecome(['yearBadge=Mar 2026']);
     const before = previewRequests.length;
     await choose('year', '2028');
-    await expect.poll(markerTexts).toEqual(['yearBadge=Mar 2028']);
+    await markersBecome(['yearBadge=Mar 2028']);
     expect(previewRequests.length).toBe(before);
     await shot('preview-lumora-month');
-    await ui.page.locator('[data-test="next-view"]').click();
-    await ready();
+    await next('Year View');
     await shot('preview-lumora-year');
-    await ui.page.locator('[data-test="next-view"]').click();
-    await ready();
+    await next('Day View');
 
     await choose('style', 'Event Stack');
     await ready();
-    expect(await markerTexts()).toEqual(['yearBadge=2028', 'dayTopFive=Todays Events']);
+    await markersBecome(['yearBadge=2028', 'dayTopFive=Todays Events']);
     await shot('preview-three-day-day');
     await choose('theme', 'Grayscale');
+    await lastPreview('/previews/three-day/day-gs.svg');
     await ready();
-    expect(previewRequests.at(-1)).toBe('/previews/three-day/day-gs.svg');
     await shot('preview-three-day-day-grey');
     await choose('theme', 'Color');
+    await lastPreview('/previews/three-day/day.svg');
     await ready();
-    expect(previewRequests.at(-1)).toBe('/previews/three-day/day.svg');
 
     await choose('device', 'reMarkable Paper Move');
+    await lastPreview('/previews/month-pair/day.svg');
     await ready();
-    expect(previewRequests.at(-1)).toBe('/previews/month-pair/day.svg');
     await shot('preview-month-pair-day');
-    await ui.page.locator('[data-test="next-view"]').click();
-    await ready();
-    expect(previewRequests.at(-1)).toBe('/previews/month-pair/week.svg');
-    await ui.page.locator('[data-test="next-view"]').click();
-    await ready();
-    expect(await viewTitle()).toBe('Day View');
+    await next('Week View');
+    await lastPreview('/previews/month-pair/week.svg');
+    await next('Day View');
 
     await choose('style', 'Day Focus');
     await ready();
-    expect(await markerTexts()).toEqual([]);
+    await markersBecome([]);
     await shot('preview-day-focus-day');
-    for (let i = 0; i < 3; i++) {
-      await ui.page.locator('[data-test="next-view"]').click();
-      await ready();
-    }
-    expect(await viewTitle()).toBe('Year View');
-    expect(await markerTexts()).toEqual([]);
+    for (const title of ['Week View', 'Month View', 'Year View']) await next(title);
+    await markersBecome([]);
     await shot('preview-day-focus-year');
     // No markers on Day Focus: a year change draws nothing (the day labels are not offered on the Move).
     await choose('year', '2027');
     expect(await markerTexts()).toEqual([]);
     // Back to Two Months from the year view: the view returns to the day.
     await choose('style', 'Two Months');
+    await expect.poll(viewTitle, { timeout: SETTLE_MS }).toBe('Day View');
+    await lastPreview('/previews/month-pair/day.svg');
     await ready();
-    expect(await viewTitle()).toBe('Day View');
-    expect(previewRequests.at(-1)).toBe('/previews/month-pair/day.svg');
   });
 
   it('preview: labels follow the inputs at once and are kept across views; the veil shows during a load', async () => {
     await freshEditor();
     const top = ui.page.locator('[data-test="label-top"]');
     await top.fill('  Deep work  ');
-    await expect.poll(markerTexts).toContain('dayTopFive=Deep work');
+    await markersHold('dayTopFive=Deep work');
     await shot('preview-custom-label');
     await top.fill('');
-    await expect.poll(markerTexts).toContain('dayTopFive=Top Five');
+    await markersHold('dayTopFive=Top Five');
     await top.fill('Deep work');
-    await ui.page.locator('[data-test="next-view"]').click();
-    await ready();
-    await ui.page.locator('[data-test="prev-view"]').click();
-    await ready();
-    expect(await markerTexts()).toContain('dayTopFive=Deep work');
+    await next('Week View');
+    await prev('Day View');
+    await markersHold('dayTopFive=Deep work');
 
     await choose('style', 'Lumora');
     await ready();
     await ui.page.locator('[data-test="label-top"]').fill('');
-    await expect.poll(markerTexts).toContain('dayTopFive=Top Three');
+    await markersHold('dayTopFive=Top Three');
     await choose('style', 'Event Stack');
     await ready();
     await ui.page.locator('[data-test="label-top"]').fill('');
-    await expect.poll(markerTexts).toContain('dayTopFive=Todays Events');
-    await ui.page.locator('[data-test="next-view"]').click();
-    await ready();
-    await ui.page.locator('[data-test="prev-view"]').click();
-    await ready();
-    expect(await markerTexts()).toContain("dayTopFive=Today's Events");
+    await markersHold('dayTopFive=Todays Events');
+    await next('Week View');
+    await prev('Day View');
+    await markersHold("dayTopFive=Today's Events");
 
     // A slow answer: the veil covers the stage and the tabs are dimmed until it arrives.
     let release: () => void = () => {};
@@ -367,7 +359,7 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
         await ui.page.getByRole('option', { name, exact: false }).first().click();
         await ui.page.getByRole('listbox').waitFor({ state: 'detached' });
         await ui.page.locator('[data-test="saved-add"] button:not([disabled])').click();
-        await expect.poll(() => rows.count()).toBe(i + 1);
+        await expect.poll(() => rows.count(), { timeout: SETTLE_MS }).toBe(i + 1);
       }
       // Added calendars show their remembered counts until the range is counted again.
       const badges = async () => (await ui.page.locator('[data-test="feed-badge"]').allTextContents()).map((t) => t.trim());

@@ -173,7 +173,7 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     await ui.navigate(`/planners/edit/${uuid}?tab=summary`, 'app-planner-edit');
     await ui.page.locator('[data-test="summary"]').waitFor();
     await ready();
-    expect(await treeLabels()).toEqual(['Home', 'Clients', 'Acme', 'Globex', 'Budget']);
+    await expect.poll(treeLabels).toEqual(['Home', 'Clients', 'Acme', 'Globex', 'Budget']);
     // The tree holds pages: nothing is selected, so "Page" waits for a choice.
     expect(await ui.page.locator('[data-test="tree"] [role="treeitem"][aria-selected="true"]').count()).toBe(0);
     expect(await ui.page.locator('[data-test="add-page"] button').isDisabled()).toBe(true);

@@ -20,9 +20,70 @@ import { freeLoopbackPort } from './peer-process.js';
 
 export const browserPath = findBrowser({ platform: process.platform, env: process.env });
 
+/** The longest a build when stale may take before a test's `beforeAll` gives up on it. */
+const BUILD_LIMIT_MS = 200_000;
+
 /** Builds the core and the UI when their sources changed; a test's `beforeAll` calls it. */
 export function buildIfStale(): boolean {
-  return spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: APP_ROOT, stdio: 'inherit' }).status === 0;
+  const run = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: APP_ROOT, stdio: 'inherit', timeout: BUILD_LIMIT_MS });
+  if (run.error || run.signal) {
+    throw new Error(`The build did not finish within ${BUILD_LIMIT_MS / 1000} s (${run.error?.message ?? run.signal}).`);
+  }
+  return run.status === 0;
+}
+
+/**
+ * The start's steps with their times, so that a start that hangs names the step it hung in.
+ * Each step is bounded and fails with a sentence saying what did not happen.
+ */
+class StartTrail {
+  private readonly t0 = Date.now();
+  readonly steps: string[] = [];
+
+  async step<T>(what: string, limitMs: number, work: () => Promise<T>): Promise<T> {
+    const began = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not happen within ${limitMs / 1000} s. ${this.summary()}`)), limitMs);
+    });
+    try {
+      const value = await Promise.race([work(), late]);
+      this.steps.push(`${what} at +${((began - this.t0) / 1000).toFixed(1)} s took ${((Date.now() - began) / 1000).toFixed(1)} s`);
+      return value;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  summary(): string {
+    return this.steps.length ? `Start steps done: ${this.steps.join('; ')}.` : 'No start step was done.';
+  }
+}
+
+const LOG_LINE = /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] /;
+
+/**
+ * The core's modules log to standard output; while a core runs in this process its lines also
+ * go to `lines`, for a test's failure messages. (The test set-up holds them back from a green
+ * run and shows them with a failed test.) Answers the function that puts standard output back.
+ */
+function captureCoreLog(lines: string[]): () => void {
+  const previous = process.stdout.write;
+  const write = function (this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]): boolean {
+    const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString('utf8') : null;
+    if (text !== null && LOG_LINE.test(text)) lines.push(text.replace(/\n$/, ''));
+    return (previous as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
+  } as typeof process.stdout.write;
+  process.stdout.write = write;
+  return () => {
+    if (process.stdout.write === write) process.stdout.write = previous;
+  };
+}
+
+/** A promise bounded in time; the fallback answers when it is late. */
+function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([work, new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)))]).finally(() => clearTimeout(timer));
 }
 
 /** A script for the page, bundled from TypeScript that may import the UI's sources. */
@@ -83,51 +144,73 @@ export async function startUiCore(
   const exited = new Promise<void>((resolve) => (onExit = resolve));
   const shell = new ChromiumShell({ browserPath: browserPath!, headless: !options.headful, keychain: options.keychain ?? unavailableKeychain, isPackaged: false, onExit });
   const lines: string[] = [];
-  const core = await runCore({
-    shell,
-    env: {
-      PORT: String(await freeLoopbackPort()),
-      QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro',
-      LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json',
-      ...env,
-    },
-    argv: [],
-    cwd: home,
-    appDir: APP_ROOT,
-    pid: process.pid,
-    home,
-    temp: home,
-    hooks: await defaultHooks(shell),
-    log: (m, d) => lines.push(`${String(typeof m === 'string' ? m : JSON.stringify(m))} ${d === undefined ? '' : JSON.stringify(d)}`),
-    onProcessErrors: () => {},
-    updateCheckDelayMs: 3_600_000,
-    ...(options.diagnosticAddresses ? { diagnosticAddresses: options.diagnosticAddresses } : {}),
-  });
-  if (!core) throw new Error('the core did not start');
+  const releaseLog = captureCoreLog(lines);
+  const trail = new StartTrail();
+  let core: CoreHandle | null = null;
   const stop = async () => {
     shell.exit(0);
-    await exited;
-    await core.server.closeAll();
+    // A browser that never started never reports its exit.
+    await within(exited, 15_000, undefined);
+    await core?.server.closeAll();
     if (ownMap && tabletLaneConfig().addressMap === ownMap) configureTabletLane({ addressMap: null });
     if (!options.keepHome && !options.reuseHome) rmSync(home, { recursive: true, force: true });
+    releaseLog();
   };
   try {
-    await core.ready;
-    const win = core.mainWindow();
-    if (!win) throw new Error('no main window');
-    const pageText = () => win.executeJavaScript<string>(`document.querySelector('app-root')?.textContent ?? ''`).catch(() => '');
-    for (let i = 0; i < 300 && !(await pageText()); i++) await new Promise((r) => setTimeout(r, 100));
-    // The shell keeps the window's page to itself.
+    const port = await trail.step('a free loopback port was found', 20_000, () => freeLoopbackPort());
+    const hooks = await trail.step('the core hooks were made', 30_000, () => defaultHooks(shell));
+    core = await trail.step('the core took its user-data folder', 60_000, () =>
+      runCore({
+        shell,
+        env: {
+          PORT: String(port),
+          QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro',
+          LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json',
+          ...env,
+        },
+        argv: [],
+        cwd: home,
+        appDir: APP_ROOT,
+        pid: process.pid,
+        home,
+        temp: home,
+        hooks,
+        log: (m, d) => lines.push(`${String(typeof m === 'string' ? m : JSON.stringify(m))} ${d === undefined ? '' : JSON.stringify(d)}`),
+        onProcessErrors: () => {},
+        updateCheckDelayMs: 3_600_000,
+        ...(options.diagnosticAddresses ? { diagnosticAddresses: options.diagnosticAddresses } : {}),
+      }),
+    );
+    if (!core) throw new Error(`The core did not start: another instance holds ${home}.`);
+    const started = core;
+    await trail.step('the core finished its start-up sequence', 60_000, () => started.ready);
+    const win = started.mainWindow();
+    if (!win) throw new Error(`The core made no main window. ${trail.summary()}`);
+    // The browser starts beside the core; its page is there once the launch is done.
+    await trail.step('the browser window started', 90_000, () => (win as unknown as { ready: Promise<void> }).ready);
     const page = (win as unknown as { page: Page }).page;
+    // Each look is bounded: a page still navigating can hold an evaluation.
+    const pageText = () => within(page.evaluate(() => document.querySelector('app-root')?.textContent ?? '').catch(() => ''), 5_000, '');
+    await trail.step('the application page showed its content', 60_000, async () => {
+      while (!(await pageText())) await new Promise((r) => setTimeout(r, 100));
+    });
     if (!options.keepWalkthrough) {
       // A new user first meets the walkthrough over the connect page; close it as they would.
-      await page.waitForSelector('app-connect', { timeout: 20_000 }).catch(() => undefined);
+      // A start whose guard sends it elsewhere (no connect page) has no walkthrough to close.
+      const onConnect = await trail
+        .step('the connect page appeared', 30_000, () => page.waitForSelector('app-connect', { timeout: 0 }))
+        .then(() => true, (err: Error) => (lines.push(`[ui-core] ${err.message}`), false));
       const close = page.locator('app-getting-started .gs-close');
-      if (await close.isVisible()) {
-        await close.click();
-        await close.waitFor({ state: 'detached' });
+      const seen = await page.evaluate(() => localStorage.getItem('seen_connect_help')).catch(() => null);
+      if (onConnect && !seen) {
+        await trail.step('the walkthrough opened', 20_000, () => close.waitFor({ state: 'visible', timeout: 0 }));
+        await trail.step('the walkthrough closed', 20_000, async () => {
+          await close.click({ timeout: 0 });
+          await close.waitFor({ state: 'detached', timeout: 0 });
+        });
       }
     }
+    lines.push(`[ui-core] ${trail.summary()}`);
     const navigate = async (path: string, waitFor?: string) => {
       await page.evaluate((to) => {
         history.pushState({}, '', to);
@@ -141,7 +224,7 @@ export async function startUiCore(
       if (!real) throw new Error(`No handler for ${channel}`);
       handlers.set(channel, (ctx, ...args) => wrapper((...again) => Promise.resolve(real(ctx, ...again)), args));
     };
-    return { core, win, home, lines, page, userData: core.userData, navigate, wrapChannel, shell, stop };
+    return { core: started, win, home, lines, page, userData: started.userData, navigate, wrapChannel, shell, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -178,6 +178,20 @@ describe('the planner check at start-up', () => {
     expect(JSON.parse(readFileSync(join(planners, 'p1.json'), 'utf8')).meta.uuid).toBe('p1');
   });
 
+  it('on a first start says nothing and writes nothing; planner files already there get a new settings file', async () => {
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    await diagnoseLocalPlannerData(planners);
+    expect(existsSync(file)).toBe(false);
+    expect(lines).toEqual([]);
+
+    writeFileSync(join(planners, 'p1.json'), JSON.stringify({ meta: { uuid: 'p1' } }));
+    await diagnoseLocalPlannerData(planners);
+    expect(stored()['planners']).toEqual(['p1']);
+    expect(lines.join('')).toContain('A new settings file was made for the planner files found');
+    expect(lines.join('')).not.toContain('unreadable');
+  });
+
   it('changes nothing when settings.json is unreadable', async () => {
     writeFileSync(file, 'nope');
     writeFileSync(join(planners, 'abc.json'), '{}');

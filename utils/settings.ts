@@ -230,11 +230,13 @@ async function checkPlanners(plannersFolder: string): Promise<void> {
   await fsp.mkdir(quarantine, { recursive: true });
 
   const parsed = parseSettingsFile(settingsFilePath());
-  if (parsed.state !== 'ok') {
-    log('❌ settings.json unreadable');
+  if (parsed.state === 'failed') {
+    log('❌ settings.json unreadable', { error: parsed.error });
     return;
   }
-  const settings = { ...parsed.value };
+  // A first start has no settings file yet: no error, and nothing to write unless planner files are there.
+  const firstStart = parsed.state === 'missing';
+  const settings: UserSettings = parsed.state === 'ok' ? { ...parsed.value } : {};
   let planners: unknown[] = Array.isArray(settings['planners']) ? [...(settings['planners'] as unknown[])] : [];
   const recovered = settings['recoveredPlanners'];
   if (Array.isArray(recovered) && recovered.length > 0) {
@@ -286,6 +288,7 @@ async function checkPlanners(plannersFolder: string): Promise<void> {
     }
   }
 
+  if (firstStart && present.length === 0) return;
   const presentSet = new Set(present);
   const listed = new Set(planners.filter((p): p is string => typeof p === 'string').map((p) => p.trim()));
   const next: unknown[] = [];
@@ -305,6 +308,7 @@ async function checkPlanners(plannersFolder: string): Promise<void> {
   settings['planners'] = next;
   try {
     await writeSettingsFile(settings);
+    if (firstStart) log('📄 A new settings file was made for the planner files found');
   } catch (err) {
     log('❌ Could not write settings.json after the planner check', { error: errorText(err) });
   }

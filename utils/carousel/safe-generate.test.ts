@@ -1,13 +1,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { SOURCE_IMAGE_WORKER, TS_LOADER_ARGS } from '../../test/image-worker.js';
 import { APP_ROOT } from '../app-paths.js';
 import { runImageWorker } from './safe-generate.js';
 
 const out = mkdtempSync(join(tmpdir(), 'carousel-worker-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
+// The failures provoked here are logged by the core; the lines stay with the test.
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+});
+afterEach(() => vi.restoreAllMocks());
 
 const job = { kind: 'cards' as const, outputDir: out, eventsByDate: { '2026-03-03': [{ label: 'Standup', normalizedStart: '2026-03-03T09:00:00Z' }] }, timeFormat: '24', locale: 'us', timezone: 'UTC' };
 const spec = (script: string, limitMs = 20_000, execArgv: string[] = []) => ({ script, execArgv, limitMs });
@@ -20,6 +27,12 @@ test.each([
   const outcome = await runImageWorker(job, worker);
   expect(outcome).toMatchObject(expected);
   expect(outcome.error).toBeTruthy();
+  expect(lines.join('')).toContain('[carousel] ⚠️ Image worker');
+});
+
+test('a missing worker: what node said about it goes into the log line, not onto the terminal', async () => {
+  await runImageWorker(job, spec(join(out, 'no-such-worker.js')));
+  expect(lines.join('')).toMatch(/Image worker stopped without an answer .*Cannot find module/);
 });
 
 test('the real worker answers the paths it wrote, and refuses a job that is not valid', async () => {

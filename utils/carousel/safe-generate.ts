@@ -18,6 +18,8 @@ export interface ImageWorkerSpec {
 }
 
 const DEFAULT_LIMIT_MS = 60_000;
+/** The end of the worker's error output kept for the log. */
+const STDERR_KEPT = 2000;
 
 function builtInWorker(): ImageWorkerSpec {
   return { script: fileURLToPath(new URL('./image-worker.js', import.meta.url)), execArgv: [], limitMs: DEFAULT_LIMIT_MS };
@@ -52,11 +54,17 @@ export function runImageWorker(job: ImageJob, spec: ImageWorkerSpec = workerSpec
     };
     let child: ReturnType<typeof fork>;
     try {
-      child = fork(spec.script, [], { execArgv: spec.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+      // The worker's own error output goes into the core's log, in order, with the outcome.
+      child = fork(spec.script, [], { execArgv: spec.execArgv, stdio: ['ignore', 'inherit', 'pipe', 'ipc'], serialization: 'json' });
     } catch (err) {
       finish({ ok: false, written: [], error: `The image worker could not start: ${(err as Error).message}` });
       return;
     }
+    let errorOutput = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errorOutput = (errorOutput + chunk.toString('utf8')).slice(-STDERR_KEPT);
+    });
+    const said = () => (errorOutput.trim() ? { stderr: errorOutput.trim() } : {});
     timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
@@ -69,14 +77,19 @@ export function runImageWorker(job: ImageJob, spec: ImageWorkerSpec = workerSpec
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       finish({ ok: false, written: [], error: `The image worker could not run: ${err.message}` });
     });
-    child.once('exit', (code, signal) => {
+    // 'close', not 'exit': the worker's error output has been read by then.
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       const given = answer as WorkerAnswer | null;
-      if (given?.ok === true && Array.isArray(given.written)) return finish({ ok: true, written: given.written.filter((f) => typeof f === 'string') });
+      if (given?.ok === true && Array.isArray(given.written)) {
+        if (errorOutput.trim()) log('[carousel] Image worker said', said());
+        return finish({ ok: true, written: given.written.filter((f) => typeof f === 'string') });
+      }
       if (signal) {
-        log('[carousel] ⚠️ Image worker died', { signal, timedOut });
+        log('[carousel] ⚠️ Image worker died', { signal, timedOut, ...said() });
         return finish({ ok: false, written: [], signal, error: timedOut ? 'The image worker ran out of time.' : `The image worker died (${signal}).` });
       }
       if (given && given.ok === false) return finish({ ok: false, written: [], error: String(given.error) });
+      log('[carousel] ⚠️ Image worker stopped without an answer', { code, ...said() });
       finish({ ok: false, written: [], error: `The image worker stopped without an answer (exit code ${code}).` });
     });
     child.send(job, (err) => {

@@ -138,6 +138,8 @@ class Reader {
   private readonly deadline: number;
   private steps = 0;
   cut: string | null = null;
+  /** Set once a series was cut to its occurrences a day. */
+  capped = false;
 
   constructor(
     vtimezones: IcsComponent[],
@@ -263,7 +265,10 @@ class Reader {
     const add = (key: number): boolean => {
       const day = allDay ? key : Math.floor(key / DAY_MS);
       const n = perDay.get(day) ?? 0;
-      if (n >= this.budget.perSeriesPerDay) return false;
+      if (n >= this.budget.perSeriesPerDay) {
+        this.capped = true;
+        return false;
+      }
       perDay.set(day, n + 1);
       if (!keys.has(key)) {
         keys.set(key, true);
@@ -621,7 +626,7 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
       }
     }
     for (const e of reader.out) events.push(e);
-    cut ??= reader.cut;
+    cut ??= reader.cut ?? (reader.capped ? 'occurrences a day' : null);
   }
   return { events, cut, damaged };
 }

@@ -1,6 +1,6 @@
 import type { CoreHooks } from '../../main.js';
 import type { Shell, ShellWindow } from '../../shell/types.js';
-import { migrateCacheOutOfDocuments } from '../cache-paths.js';
+import { cacheRoot, migrateCacheOutOfDocuments } from '../cache-paths.js';
 import { caldavChannels, icloudChannels } from '../connectors/caldav-channels.js';
 import { gcalChannels, msgraphChannels } from '../connectors/oauth-channels.js';
 import { initCalendarConnectors } from '../connectors/connectors.js';
@@ -8,6 +8,8 @@ import { initTaskConnectors } from '../connectors/task-connectors.js';
 import type { TodoistConnector } from '../connectors/todoist.js';
 import { setAccountTokenSource } from '../account-api.js';
 import { isDevelopmentBuild } from '../config.js';
+import { removeLeftoverFiles } from '../leftover-files.js';
+import { log } from '../log.js';
 import { configureDefaultAuth, qvAccountToken, setDeviceIdSource } from '../qv/qv-auth.js';
 import { configureQvApiBase } from '../qv/qv-http.js';
 import { readSettings } from '../settings.js';
@@ -69,6 +71,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
     // Each planner has its own locale; most print with the default locale's Latin faces.
     warmPlannerRendering,
     migrateCacheOutOfDocuments: () => migrateCacheOutOfDocuments({ getPath: (name) => shell.getPath(name) }),
+    removeLeftoverFiles: () => removeLeftoverFiles([shell.getPath('userData'), cacheRoot()], { log }),
     diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),
     closeSftpConnection: () => closeAllTabletConnections(),
     // Development only, and never in a packaged build whatever APP_ENV says: it searches the

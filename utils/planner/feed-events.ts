@@ -5,7 +5,8 @@ import { readFeedEvents, type FailedFeed, type FeedReadWorld, type FeedRecord } 
 // A generation's calendars, one after another in the planner's order: each becomes events on
 // its days or a notice for the user. No calendar ever fails the generation.
 
-export type FeedIssueKind = 'unavailable' | 'error' | 'range';
+/** "cut": the calendar held more than a planner can take and only part of it is printed; it never holds a push. */
+export type FeedIssueKind = 'unavailable' | 'error' | 'range' | 'cut';
 
 export interface FeedIssue {
   name: string;
@@ -14,6 +15,8 @@ export interface FeedIssue {
 }
 
 export const NO_ADDRESS = 'This calendar has no address saved. Remove it and add it again.';
+export const CUT_REASON =
+  'This calendar holds more repeating events than a planner can take, so only part of it is in the planner. Check its repeating events (one that repeats every second or minute, for example).';
 export const FILE_NOT_HERE =
   'This calendar was added by uploading a file, and that file is only on the computer it was uploaded from. Upload it again on this computer to include it here.';
 
@@ -70,6 +73,7 @@ export async function collectFeedEvents(feeds: readonly FeedRecord[], ctx: FeedC
     if (feed['isActive'] === false || feed['enabled'] === false) continue;
 
     let events;
+    let cut: string | null | undefined;
     try {
       const read = await readFeedEvents(
         { url, provider: feed['provider'], feedId: feedId || null, timezone: ctx.timezone, rangeStart: ctx.rangeStart, rangeEnd: ctx.rangeEnd, name: feed['name'], withSourceName: true },
@@ -82,12 +86,18 @@ export async function collectFeedEvents(feeds: readonly FeedRecord[], ctx: FeedC
       }
       if (read.kind === 'bad-reference') throw new Error(read.error);
       events = read.events;
+      cut = read.cut;
     } catch (err) {
       log('❌ Calendar could not be read', { feed: feedName(feed), error: err instanceof Error ? err.message : String(err) });
       fail(feed, 'error', describeFeedFailure(feed, err));
       continue;
     }
 
+    if (cut) {
+      // Named by the feed's name, never its address: a private calendar address carries its access key.
+      log(`⚠️ Calendar "${feedName(feed)}" holds more than a planner can take (${cut} ran out); kept what was read.`);
+      feedIssues.push({ name: feedName(feed), kind: 'cut', reason: CUT_REASON });
+    }
     const filed = fileFeedEvents(eventsByDate, feedId, events, ctx.timezone, ctx.gate);
     if (events.length > 0 && filed === 0) {
       feedIssues.push({ name: feedName(feed), kind: 'range', reason: rangeReason(events.length, ctx.year, ctx.startMonth, ctx.endMonth) });

@@ -2,7 +2,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { CalendarConnector, FetchEventsOptions, NormalizedEvent } from '../connectors/calendar-contract.js';
 import { isPlainName, resolveInside } from '../ids.js';
-import { parseICSFeed, type IcsFetchWorld } from './ics-feed.js';
+import { readICSFeed, type IcsFetchWorld } from './ics-feed.js';
 
 // A planner's calendars: which list a generation uses, their colours from the library, and the
 // read of one calendar by its address, shared by the generation and the feed count.
@@ -80,7 +80,8 @@ export interface FeedReadRequest {
 }
 
 export type FeedReadResult =
-  | { kind: 'events'; events: NormalizedEvent[] }
+  /** `cut`: what ran out when an ICS calendar held more than a planner can take. */
+  | { kind: 'events'; events: NormalizedEvent[]; cut?: string | null }
   | { kind: 'bad-reference'; error: string }
   | { kind: 'file-missing' };
 
@@ -103,9 +104,9 @@ export async function readFeedEvents(req: FeedReadRequest, world: FeedReadWorld)
     const path = world.feedFilePath(req.feedId);
     if (!path || !existsSync(path)) return { kind: 'file-missing' };
     const text = await fsp.readFile(path, 'utf8');
-    return { kind: 'events', events: await parseICSFeed(text, { ...range, isUrl: false }) };
+    return { kind: 'events', ...(await readICSFeed(text, { ...range, isUrl: false })) };
   }
-  return { kind: 'events', events: await parseICSFeed(req.url, { ...range, isUrl: true }, world.ics) };
+  return { kind: 'events', ...(await readICSFeed(req.url, { ...range, isUrl: true }, world.ics)) };
 }
 
 // ---- the push hold -------------------------------------------------------------------------

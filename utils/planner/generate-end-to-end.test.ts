@@ -2,9 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
 import { setUserDataPath } from '../user-data.js';
+import { CUT_REASON } from './feed-events.js';
 import { generateChannels } from './generate-channels.js';
 import { pdfLinksAreStale } from './link-heal.js';
 
@@ -32,6 +33,8 @@ describe('generate-planner end to end', () => {
           ...icsEvent({ UID: 'sync', SUMMARY: 'Team sync', DTSTART: '20260302T090000Z', DTEND: '20260302T100000Z', RRULE: 'FREQ=WEEKLY;BYDAY=MO' }),
         ),
       },
+      // One absurd rule: an event every second, with no end.
+      '/noisy.ics': { ics: icsCalendar(...icsEvent({ UID: 'tick', SUMMARY: 'Tick', DTSTART: '20260301T000000Z', DURATION: 'PT1S', RRULE: 'FREQ=SECONDLY' })) },
     });
   });
   afterAll(async () => {
@@ -60,5 +63,22 @@ describe('generate-planner end to end', () => {
     expect(await channel('planner:link-heal-status')(UUID, 'March')).toEqual({ stale: false });
 
     expect(await channel('feed:count-in-range')({ url: ics.url('/work.ics'), timezone: 'Europe/Berlin', rangeStart: '2026-03-01', rangeEnd: '2026-03-31' })).toEqual({ success: true, count: 6 });
+  });
+
+  it('says once that a calendar was cut to what a planner takes, names it in the feed issues and does not hold the push', async () => {
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    try {
+      const feeds = [{ id: 'noisy', name: 'Noisy', provider: 'ical', url: ics.url('/noisy.ics'), color: '#000000', eventsCount: 5 }];
+      const request = { year: 2026, startMonth: 3, endMonth: 3, name: 'Ticks', timezone: 'UTC', locale: 'en', theme: 'color', plannerType: 'time-block', device: 'reMarkable Pro', feeds, feedsLoaded: true };
+      const answer = (await channel('generate-planner')(UUID, request)) as Record<string, unknown>;
+      expect(answer).toMatchObject({ success: true, feedIssues: [{ name: 'Noisy', kind: 'cut', reason: CUT_REASON }], heldForFeedFailure: false, failedFeedNames: [] });
+      const warnings = lines.filter((line) => line.includes('holds more than a planner can take'));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain('Calendar "Noisy"');
+      expect(warnings[0]).not.toContain(ics.url('/noisy.ics'));
+    } finally {
+      write.mockRestore();
+    }
   });
 });

@@ -108,11 +108,12 @@ export function looksLikeCalendar(text: string): boolean {
 }
 
 /**
- * The events of an ICS calendar over the range. A text that cannot be read gives no events;
- * an address that answers no calendar at all throws, so that it is reported rather than read
- * as an empty calendar.
+ * The events of an ICS calendar over the range, and what ran out when the calendar held more
+ * than a planner can take (null when nothing was cut). A text that cannot be read gives no
+ * events; an address that answers no calendar at all throws, so that it is reported rather
+ * than read as an empty calendar.
  */
-export async function parseICSFeed(source: string, options: ParseIcsOptions, world: IcsFetchWorld = {}): Promise<NormalizedEvent[]> {
+export async function readICSFeed(source: string, options: ParseIcsOptions, world: IcsFetchWorld = {}): Promise<{ events: NormalizedEvent[]; cut: string | null }> {
   let text = source;
   if (options.isUrl) {
     text = await fetchCalendarText(source, world);
@@ -126,14 +127,21 @@ export async function parseICSFeed(source: string, options: ParseIcsOptions, wor
       rangeStart: options.rangeStart,
       rangeEnd: options.rangeEnd,
     });
-    // The feed's name, never its address: a private calendar address carries its access key.
+    // The feed's id, never its address: a private calendar address carries its access key.
     if (damaged) {
       log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has ${damaged} component${damaged === 1 ? '' : 's'} not closed by its own END line; read the rest.`);
     }
-    if (cut) log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} holds more than a planner can take (${cut} budget spent); kept what was read.`);
-    return events;
+    return { events, cut };
   } catch (err) {
     log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} could not be read: ${err instanceof Error ? err.message : String(err)}`);
-    return [];
+    return { events: [], cut: null };
   }
+}
+
+/** The events of an ICS calendar over the range, as `readICSFeed` reads them; a cut is logged. */
+export async function parseICSFeed(source: string, options: ParseIcsOptions, world: IcsFetchWorld = {}): Promise<NormalizedEvent[]> {
+  const { events, cut } = await readICSFeed(source, options, world);
+  // The feed's id, never its address: a private calendar address carries its access key.
+  if (cut) log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} holds more than a planner can take (${cut} ran out); kept what was read.`);
+  return events;
 }

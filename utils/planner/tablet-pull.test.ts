@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -96,6 +96,9 @@ describe('the tablet pull from an OpenSSH tablet that stops answering', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(readFileSync(join(folder, `${UUID}.content`), 'utf8')).toBe('{"local":true}');
     expect(lines.join('\n')).toContain('read .content: no answer from the tablet after 500 ms');
+    // A writer lets the file server's blocked open through to an end: its session then ends
+    // with its connection instead of waiting on the pipe for ever.
+    closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
     rmSync(fifo, { force: true });
   });
 });

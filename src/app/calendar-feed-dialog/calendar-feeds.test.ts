@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
+import { readIcs } from '../../../utils/connectors/ics-reader.js';
 import { CALENDAR_PALETTE } from '../shared/colors';
-import { countIcsEventsFromText, fetchAndCountIcsEvents, generateVibrantHex, sanitizeIcsText } from './calendar-feeds';
+import { countIcsEventsFromText, fetchAndCountIcsEvents, FILE_CUT_SHORT, FILE_DAMAGED, generateVibrantHex, sanitizeIcsText } from './calendar-feeds';
 
 const cal = (...lines: string[]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', ...lines, 'END:VCALENDAR'].join('\r\n');
 const event = (...lines: string[]) => ['BEGIN:VEVENT', ...lines, 'END:VEVENT'];
@@ -60,8 +61,42 @@ describe('counting a calendar text', () => {
     expect(countIcsEventsFromText(text, false, 2025, 0, 12)).toBe(2);
   });
 
-  it('fails with the reader’s message on a text it cannot parse', () => {
-    expect(() => countIcsEventsFromText('BEGIN:VCALENDAR\r\nBEGIN:VEVENT')).toThrow();
+  it('reads a calendar cut short as the core does: its complete events count, one with none is refused in a sentence', () => {
+    const whole = cal(...event('UID:a', 'DTSTART;VALUE=DATE:20250301'), ...event('UID:b', 'DTSTART;VALUE=DATE:20250302'));
+    // Cut inside the second event, inside a property line, and just before the calendar's end.
+    expect(countIcsEventsFromText(whole.slice(0, whole.indexOf('UID:b') + 3))).toBe(1);
+    expect(countIcsEventsFromText(whole.slice(0, whole.lastIndexOf('END:VCALENDAR')))).toBe(2);
+    // An event whose END was lost is closed where the next one begins, or where the calendar ends, as the core closes it.
+    expect(countIcsEventsFromText(cal('BEGIN:VEVENT', 'UID:a', 'DTSTART;VALUE=DATE:20250301', ...event('UID:b', 'DTSTART;VALUE=DATE:20250302')))).toBe(2);
+    expect(countIcsEventsFromText(cal(...event('UID:a', 'DTSTART;VALUE=DATE:20250301'), 'BEGIN:VEVENT', 'UID:b', 'DTSTART;VALUE=DATE:20250302'))).toBe(2);
+    expect(countIcsEventsFromText(cal(...event('UID:a', 'DTSTART;VALUE=DATE:20250301'), 'END:VALARM'))).toBe(1);
+    expect(() => countIcsEventsFromText('BEGIN:VCALENDAR\r\nBEGIN:VEVENT')).toThrow(FILE_CUT_SHORT);
+    expect(() => countIcsEventsFromText('BEGIN:VCALENDAR\r\nVERSI')).toThrow(FILE_CUT_SHORT);
+  });
+
+  it('counts a damaged calendar as the core reads it', () => {
+    const a = event('UID:a', 'DTSTART;VALUE=DATE:20250301');
+    const b = ['BEGIN:VEVENT', 'UID:b', 'DTSTART;VALUE=DATE:20250302'];
+    const texts = [
+      cal(...a, ...b),
+      cal(...b, ...a),
+      cal(...a, 'END:VTODO', ...b, 'END:VEVENT'),
+      ['BEGIN:VCALENDAR', ...a, ...b].join('\r\n'),
+      ['BEGIN:VCALENDAR', ...a, ...b.slice(0, 2)].join('\r\n'),
+    ];
+    for (const text of texts) {
+      const core = new Set(readIcs(text, { calendarId: 'x', timezone: 'UTC', rangeStart: '2025-01-01', rangeEnd: '2025-12-31' }).events.map((e) => e.uid)).size;
+      expect([text, countIcsEventsFromText(text)]).toEqual([text, core]);
+    }
+  });
+
+  it('refuses a text the reader cannot parse with a sentence, the reader’s message only in the log', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => countIcsEventsFromText('BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nDTSTART;TZID="a:b\r\nEND:VEVENT\r\nEND:VCALENDAR')).toThrow(FILE_DAMAGED);
+    expect(String(warn.mock.calls[0])).toMatch(/Calendar file not read:.*invalid line/);
+    // An event whose start cannot be read costs that event only.
+    expect(countIcsEventsFromText(cal(...event('UID:a', 'DTSTART:garbage'), ...event('UID:b', 'DTSTART;VALUE=DATE:20250302')))).toBe(1);
+    warn.mockRestore();
   });
 });
 

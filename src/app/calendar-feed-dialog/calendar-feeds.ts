@@ -64,17 +64,81 @@ export function sanitizeIcsText<T>(text: T, options: Omit<SanitizeOptions, 'warn
   return sanitizeWith(text, { ...options, warn: (line) => console.warn(line) });
 }
 
+export const FILE_DAMAGED = 'This calendar file is damaged and could not be read. Export the calendar again and upload the new file.';
+export const FILE_CUT_SHORT = 'This calendar file is cut short and holds no complete event. Export the calendar again and upload the new file.';
+
+/** Components that stand side by side in a calendar; one never holds another. */
+const CALENDAR_CHILDREN = new Set(['VEVENT', 'VTODO', 'VJOURNAL', 'VFREEBUSY', 'VTIMEZONE']);
+
+/**
+ * The text as the core reads a calendar whose components are not all closed: a component left
+ * open where the next one begins, or where an outer END comes, is closed there; a stray END is
+ * skipped; at a cut the component still open is dropped and the calendar closed, so that the
+ * complete events before the cut count.
+ */
+function closeOpenComponents(text: string): { text: string; repaired: boolean } {
+  const out: string[] = [];
+  const open: { name: string; at: number }[] = [];
+  let repaired = false;
+  const closeAbove = (depth: number) => {
+    while (open.length > depth + 1) {
+      out.push(`END:${open.pop()!.name}`);
+      repaired = true;
+    }
+  };
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^(BEGIN|END):(.+)$/i.exec(line.trim());
+    const name = m?.[2]!.trim().toUpperCase() ?? '';
+    if (m && m[1]!.toUpperCase() === 'BEGIN') {
+      const calendar = open.map((o) => o.name).lastIndexOf('VCALENDAR');
+      if (CALENDAR_CHILDREN.has(name) && calendar >= 0) closeAbove(calendar);
+      open.push({ name, at: out.length });
+    } else if (m) {
+      const at = open.map((o) => o.name).lastIndexOf(name);
+      if (at < 0) {
+        repaired = true;
+        continue;
+      }
+      closeAbove(at);
+      open.pop();
+    }
+    out.push(line);
+  }
+  if (open.length === 0) return { text: repaired ? out.join('\r\n') : text, repaired };
+  if (open[0]!.name !== 'VCALENDAR') return { text: out.slice(0, open[0]!.at).join('\r\n'), repaired: true };
+  // Cut short: the component still open goes, and a last line cut in half with it.
+  const kept = open.length > 1 ? out.slice(0, open[1]!.at) : out.filter((l, i) => i < out.length - 1 || l.includes(':'));
+  return { text: [...kept, 'END:VCALENDAR'].join('\r\n'), repaired: true };
+}
+
 /**
  * The distinct events of a calendar text: each VEVENT once (recurrences are not expanded),
  * keyed by its UID, else its summary and start. A window counts only when all three are given.
+ * A text the reader cannot parse fails with a sentence for the user; the reader's own message
+ * goes to the log.
  */
 export function countIcsEventsFromText(text: string, birthday = false, year?: number, startMonth?: number, endMonth?: number): number {
   const mended = sanitizeIcsText(text, { allowInvalidRRule: true });
-  const calendar = new ICAL.Component(ICAL.parse(typeof mended === 'string' ? mended : ''));
+  const closed = closeOpenComponents(typeof mended === 'string' ? mended : '');
+  let events: InstanceType<typeof ICAL.Component>[];
+  try {
+    events = closed.text.trim() ? new ICAL.Component(ICAL.parse(closed.text)).getAllSubcomponents('vevent') : [];
+  } catch (err) {
+    console.warn('Calendar file not read:', err instanceof Error ? err.message : String(err));
+    throw new Error(FILE_DAMAGED);
+  }
+  if (closed.repaired && events.length === 0) throw new Error(FILE_CUT_SHORT);
   const windowed = !!year && !!startMonth && !!endMonth;
   const keys = new Set<string>();
-  for (const event of calendar.getAllSubcomponents('vevent')) {
-    const dtstart = event.getFirstPropertyValue('dtstart');
+  for (const event of events) {
+    // One event the reader cannot read costs that event only, as in the core.
+    let dtstart: unknown;
+    try {
+      dtstart = event.getFirstPropertyValue('dtstart');
+    } catch (err) {
+      console.warn('Calendar file event not read:', err instanceof Error ? err.message : String(err));
+      continue;
+    }
     if (!(dtstart instanceof ICAL.Time)) continue;
     let start = dtstart.toJSDate();
     let summary = String(event.getFirstPropertyValue('summary') ?? '');

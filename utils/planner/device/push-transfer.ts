@@ -100,7 +100,8 @@ export async function putInPlace(sftp: TransferSftp, localPath: string, remotePa
 export async function transferPlanner(input: TransferInput): Promise<TransferAnswer> {
   const { sftp, docDir, uuid, snapshot } = input;
   const maps = snapshot.maps;
-  const sending = join(input.plannerDir, `.${uuid}.sending-${randomBytes(4).toString('hex')}`);
+  // The process id in the name lets the next start tell a killed push's copy from a live one.
+  const sending = join(input.plannerDir, `.${uuid}.sending-${process.pid}-${randomBytes(4).toString('hex')}`);
   try {
     // Still the snapshot's bytes only when they did not change before nor while they were copied.
     const carriedBefore = Boolean(maps?.next) && pushCarried(snapshot, uuid, input.plannerDir);

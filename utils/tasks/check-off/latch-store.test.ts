@@ -257,7 +257,9 @@ describe('crash safety', () => {
     const root = join(import.meta.dirname, '..', '..', '..');
     write(dir, { '2026-01-05': { r1: { taskKey: 'T', baseline: 'clean', n: 0 } } });
     let lastDone = 0;
-    for (let round = 0; round < 30; round++) {
+    // Thirty kills at least, and on until the writer got through thirty changes: on a busy
+    // machine a child may get little time between its start and its kill.
+    for (let round = 0; round < 30 || (lastDone <= 30 && round < 400); round++) {
       const child = spawn(process.execPath, [...TS_LOADER_ARGS, join(root, 'test', 'latch-store-writer.ts'), dir], {
         cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -284,5 +286,5 @@ describe('crash safety', () => {
     // Changes did finish between kills; how many depends on how busy the machine is.
     expect(lastDone).toBeGreaterThan(0);
     expect(parkedCopies(dir)).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 });

@@ -1,0 +1,44 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runCore } from '../main.js';
+import { FakeShell } from '../shell/fake.js';
+import { APP_ROOT } from '../utils/app-paths.js';
+import { defaultHooks } from '../utils/main/core-hooks.js';
+import { configureTabletLane } from '../utils/planner/device/tablet-config.js';
+import { freeLoopbackPort } from './peer-process.js';
+
+// The real core with its real hooks in a child process that a test may kill at any moment,
+// on the window shell without a browser (so a kill leaves no browser behind). The test calls
+// the core's channels over IPC as the window's page would: `{ id, channel, args }` in,
+// `{ id, answer }` out. Run with `node --import ./test/ts-loader.mjs`.
+// argv: the home folder; env KILLABLE_TABLET: the tablet lane as JSON.
+
+const home = process.argv[2]!;
+const uiDir = join(home, 'ui');
+mkdirSync(uiDir, { recursive: true });
+writeFileSync(join(uiDir, 'index.html'), '<app-root></app-root>');
+
+const shell = new FakeShell({ paths: { home, appData: join(home, '.config') }, onLoad: (win) => setImmediate(() => win.finishLoad()) });
+const hooks = await defaultHooks(shell);
+configureTabletLane(JSON.parse(process.env['KILLABLE_TABLET'] ?? '{}') as Parameters<typeof configureTabletLane>[0]);
+const core = await runCore({
+  shell,
+  env: { PORT: String(await freeLoopbackPort()), QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro', LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json' },
+  argv: [],
+  cwd: home,
+  appDir: APP_ROOT,
+  uiDir,
+  pid: process.pid,
+  home,
+  temp: home,
+  hooks,
+  updateCheckDelayMs: 3_600_000,
+});
+if (!core) process.exit(3);
+await core.ready;
+
+process.on('message', (message: { id: number; channel: string; args: unknown[] }) => {
+  const win = shell.windowsOf('main')[0]!;
+  void win.invoke(core.localBaseUrl(), message.channel, ...message.args).then((answer) => process.send!({ id: message.id, answer }));
+});
+process.send!({ ready: true, userData: core.userData, pid: process.pid });
