@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { writeFileAtomicSync } from '../../state-file.js';
 
 // The page-map store of a planner folder: the page map a generation writes beside the PDF, the
 // record of what each lane last pushed, and the snapshot a push takes before its transfer so
@@ -67,6 +69,72 @@ function readParsed<T>(path: string, schema: z.ZodType<T>): T | null {
 /** The lane's last pushed record, or null when it is missing or unreadable. */
 export function loadPushedPageMap(uuid: string, dir: string, lane: PushLane): PushedPageMap | null {
   return readParsed(pushedPageMapPath(uuid, dir, lane), PushedSchema);
+}
+
+/** A lane's shown page map: the page map of another computer's print last fetched on that lane. */
+export function shownPageMapPath(uuid: string, dir: string, lane: PushLane): string {
+  return join(dir, `${uuid}_pagemap.shown.${lane}.json`);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The lane's shown page map, or null when there is none or it cannot be read. */
+export function loadShownPageMap(uuid: string, dir: string, lane: PushLane): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(shownPageMapPath(uuid, dir, lane), 'utf8'));
+    return isRecord(value) && Array.isArray(value['pages']) && isRecord(value['pushed']) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Replaces the lane's shown page map whole; throws when it cannot be written. */
+export function writeShownPageMap(uuid: string, dir: string, lane: PushLane, pagemap: unknown): void {
+  if (!isRecord(pagemap)) throw new Error('not a page map');
+  writeFileAtomicSync(shownPageMapPath(uuid, dir, lane), JSON.stringify(pagemap, null, 2), { mode: 0o600 });
+}
+
+/**
+ * Notes when the account stored the lane's pushed print (`pushed.serverAt`), only while the record
+ * still describes that print: a push made meanwhile has its own print and its own time.
+ */
+export function stampPushed(uuid: string, dir: string, lane: PushLane, stamp: { pdfHash: string; savedAt: string }): boolean {
+  const path = pushedPageMapPath(uuid, dir, lane);
+  let record: unknown;
+  try {
+    record = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!isRecord(record) || !isRecord(record['pushed'])) return false;
+  const hash = record['pushed']['pdfHash'];
+  if (typeof hash !== 'string' || typeof stamp?.pdfHash !== 'string' || hash.toLowerCase() !== stamp.pdfHash.toLowerCase() || typeof stamp.savedAt !== 'string') return false;
+  record['pushed']['serverAt'] = stamp.savedAt;
+  writeFileAtomicSync(path, JSON.stringify(record, null, 2), { mode: 0o600, createFolder: false });
+  return true;
+}
+
+const num = (v: unknown): unknown => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/**
+ * The signature of a page map's slot layout (32 hex digits). It reads only what a shared print's
+ * layout keeps (the page count and, per task page, its index, day, view and slots in their
+ * exchanged shape), so a print decoded on another computer signs as the page map it came from.
+ */
+export function slotLayoutSig(pagemap: unknown): string {
+  const pages = isRecord(pagemap) && Array.isArray(pagemap['pages']) ? (pagemap['pages'] as unknown[]) : [];
+  const parts: unknown[] = [];
+  for (const page of pages) {
+    if (!isRecord(page) || !Array.isArray(page['taskSlots']) || page['taskSlots'].length === 0) continue;
+    const slots = (page['taskSlots'] as unknown[]).map((slot) => {
+      const s = isRecord(slot) ? slot : {};
+      const rect = isRecord(s['rect']) ? s['rect'] : {};
+      const line = isRecord(s['line']) ? s['line'] : null;
+      return [s['id'] ?? null, s['area'] ?? null, s['row'] ?? null, s['shape'] ?? null, [num(rect['x']), num(rect['y']), num(rect['width']), num(rect['height'])], line ? [num(line['x']), num(line['y']), num(line['w']), num(line['h'])] : null];
+    });
+    parts.push([page['index'] ?? null, typeof page['date'] === 'string' ? page['date'] : null, page['view'] ?? null, slots]);
+  }
+  return createHash('sha256').update(JSON.stringify(['slots1', pages.length, parts]), 'utf8').digest('hex').slice(0, 32);
 }
 
 /** Taken before the transfer; a generation may replace the PDF and its page map while a push runs. */
