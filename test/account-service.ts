@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { createPenAccount, penRoute, type PenAccount } from './pen-routes.js';
 import type { KeyPair } from '../utils/tls.js';
 
 // A stand-in of the maker's account service on loopback, over http or (with a key pair) https,
@@ -26,6 +27,7 @@ import type { KeyPair } from '../utils/tls.js';
 //      state asked of a completed one); GET/PUT /me/tasks/prefs; POST /me/ink/recognize;
 //      GET /me/ink/origins → {origins, cursor}
 // A test can replace any route's answer with `script`.
+// The pen routes under <base>/me/pen/planners/<uuid>/ (a live token first): `pen-routes.ts`.
 
 export interface RecordedRequest {
   method: string;
@@ -100,6 +102,8 @@ export interface AccountServiceStandIn {
   requestsTo(method: string, path: string): RecordedRequest[];
   /** The template catalogue it lists; a test may change it (for example a newer `updatedAt`). */
   templates: Array<Record<string, unknown>>;
+  /** The account's prints and handled pen marks. */
+  pen: PenAccount;
   close(): Promise<void>;
 }
 
@@ -254,6 +258,8 @@ function qvTasksRoute(stand: AccountServiceStandIn, method: string, path: string
 function defaultRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, body: unknown, send: Send, token = ''): void {
   const b = (body ?? {}) as Record<string, unknown>;
   if (method === 'POST' && path.startsWith(`${BASE}/auth/`) && qvAuthRoute(stand, path, b, token, send)) return;
+  const penPrefix = `${BASE}/me/pen/planners/`;
+  if (path.startsWith(penPrefix)) return stand.qv.tokens.has(token) ? penRoute(stand.pen, method, path.slice(penPrefix.length), url, b, send) : send(401, { error: 'unauthorized' });
   if (path.startsWith(`${BASE}/me/`)) {
     if (!stand.qv.tokens.has(token)) return send(401, { error: 'unauthorized' });
     return qvTasksRoute(stand, method, path, url, b, send);
@@ -392,6 +398,7 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
     },
     requestsTo: (method, path) => requests.filter((r) => r.method === method && r.path === path),
     templates: standInTemplates(origin),
+    pen: createPenAccount(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
