@@ -11,6 +11,7 @@ import { newCycleId, seatForCycle, type CycleSeating } from '../tasks/task-cycle
 import { loadSeatState, type SeatStoreState } from '../tasks/task-seat-store.js';
 import { reconcileForCycle, type WriteInEntry } from '../tasks/write-in/write-in-phase.js';
 import { noteQvSignedOut } from '../qv/qv-notice.js';
+import { adoptSharedSeats, type SharedSeatsWorld } from './shared-seats.js';
 
 export interface TaskBlockWorld {
   log(message: string, data?: unknown): void;
@@ -18,6 +19,8 @@ export interface TaskBlockWorld {
   /** The application's task connectors; none when not given. */
   taskConnectors?: () => TaskConnectorTable;
   appendActivity(entry: Record<string, unknown>): Promise<void>;
+  /** The lane facts and the pen share of the shared seats; the core's own when not given. */
+  sharedSeats?: Omit<SharedSeatsWorld, 'log'>;
 }
 
 export interface TaskBlockInput {
@@ -99,6 +102,8 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
       const reload = await fetchTaskRows(sources, { connectors, log: prefixed, plannerUuid: input.uuid, now: () => now });
       return reconcile(reload, 'reload reconciliation skipped');
     };
+    // Another computer's print on the tablet lends its seats before this one seats anything.
+    await adoptSharedSeats({ settings, uuid: input.uuid, plannerFolder: input.plannerFolder, seatState: state }, { ...world.sharedSeats, log: (line) => log(line) });
     const lumoraDay = settings['lumoraDay'] && typeof settings['lumoraDay'] === 'object' ? settings['lumoraDay'] : {};
     const seating = seatForCycle({ fetched: reconciled, seatState, todayISO, dayOf, lumoraDay, log: (line) => log(line), now: () => now });
     outcome.seating = seating;
