@@ -8,7 +8,7 @@ import { makePenWire, _forgetUnsupported, type PenWire } from '../../qv/pen-wire
 import { makeHttpSeam } from '../../qv/qv-http.js';
 import { encodePrint, markIdOf } from './pen-share-record.js';
 import {
-  boundOutbox, forPlanner, installIdOf, INSTALL_FILE, OUTBOX_MAX, PEER_WINDOW_MS, SHARE_FILE, _forgetShareMemory, type ShareMark, type ShareOutboxEntry,
+  boundOutbox, forPlanner, installIdOf, machineHash, machineIdCommand, INSTALL_FILE, OUTBOX_MAX, PEER_WINDOW_MS, SHARE_FILE, _forgetShareMemory, type ShareMark, type ShareOutboxEntry,
 } from './pen-share.js';
 
 const TOKEN = 'qv-live-token-share';
@@ -106,6 +106,23 @@ describe('this install\'s id', () => {
     expect(share.installId).toMatch(/^[0-9a-f]{32}$/);
     expect(share.peer()).toBe(true);
     expect(readdirSync(join(b.userDataDir, INSTALL_FILE))).toEqual([]);
+  });
+});
+
+describe('the machine id', () => {
+  it('runs reg.exe by its full path on Windows, ioreg by its full path on macOS, and reads a file elsewhere', () => {
+    expect(machineIdCommand('win32', { SystemRoot: 'D:\\Win' })).toMatchObject({ file: 'D:\\Win\\System32\\reg.exe', args: ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'] });
+    expect(machineIdCommand('win32', { SystemRoot: 'reg' })!.file).toBe('C:\\Windows\\System32\\reg.exe');
+    expect(machineIdCommand('win32', {})!.file).toBe('C:\\Windows\\System32\\reg.exe');
+    const win = machineIdCommand('win32', {})!;
+    expect(win.pattern.exec('\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    4c4c4544-0042\r\n')?.[1]).toBe('4c4c4544-0042');
+    const mac = machineIdCommand('darwin', {})!;
+    expect([mac.file, mac.args]).toEqual(['/usr/sbin/ioreg', ['-rd1', '-c', 'IOPlatformExpertDevice']]);
+    expect(mac.pattern.exec('  "IOPlatformUUID" = "A1B2-C3"\n')?.[1]).toBe('A1B2-C3');
+    expect(machineIdCommand('linux', {})).toBeNull();
+    const hash = machineHash();
+    expect(hash === null || /^[0-9a-f]{16}$/.test(hash)).toBe(true);
+    expect(machineHash()).toBe(hash);
   });
 });
 
@@ -324,7 +341,7 @@ describe('the outbox', () => {
     const share = shareOf(b);
     expect(share.peer()).toBe(true);
     expect(await share.settle(mark(1), 'sent')).toBe(true);
-    expect(lines.some((l) => /^⚠️ \[pen-share\] state not saved \([A-Z]+\)$/.test(l))).toBe(true);
+    expect(lines).toContain("⚠️ [pen-share] state not saved (EISDIR)");
     expect(readdirSync(join(b.plannerDir, SHARE_FILE))).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { loadPushedPageMap, loadShownPageMap, stampPushed, writeShownPageMap, type PushLane } from '../../planner/device/push-snapshot.js';
 import { readJsonStateSync, writeFileAtomicSync } from '../../state-file.js';
 import type { PenWire, PenWireAnswer } from '../../qv/pen-wire.js';
@@ -205,19 +205,29 @@ function runHidden(file: string, args: string[]): string | null {
   }
 }
 
+export interface MachineIdCommand {
+  file: string;
+  args: string[];
+  /** The id is the first group of this pattern in what the command prints. */
+  pattern: RegExp;
+}
+
+/** The command that prints this computer's id on macOS and Windows; null elsewhere (a file is read). */
+export function machineIdCommand(platform: string, env: NodeJS.ProcessEnv): MachineIdCommand | null {
+  if (platform === 'darwin') return { file: '/usr/sbin/ioreg', args: ['-rd1', '-c', 'IOPlatformExpertDevice'], pattern: /"IOPlatformUUID"\s*=\s*"([^"]+)"/ };
+  if (platform === 'win32') {
+    // By full path: a bare "reg" is looked up in the working folder before the system folder.
+    const root = env['SystemRoot'];
+    const windows = root && win32.isAbsolute(root) ? root : 'C:\\Windows';
+    return { file: win32.join(windows, 'System32', 'reg.exe'), args: ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'], pattern: /MachineGuid\s+REG_SZ\s+(\S+)/ };
+  }
+  return null;
+}
+
 /** The operating system's own id of this computer; null when it cannot be read. */
 function readMachineId(): string | null {
-  if (process.platform === 'darwin') {
-    const out = runHidden('/usr/sbin/ioreg', ['-rd1', '-c', 'IOPlatformExpertDevice']);
-    return /"IOPlatformUUID"\s*=\s*"([^"]+)"/.exec(out ?? '')?.[1] ?? null;
-  }
-  if (process.platform === 'win32') {
-    // By full path: a bare "reg" is looked up in the working folder before the system folder.
-    const root = process.env['SystemRoot'];
-    const reg = join(root && isAbsolute(root) ? root : 'C:\\Windows', 'System32', 'reg.exe');
-    const out = runHidden(reg, ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
-    return /MachineGuid\s+REG_SZ\s+(\S+)/.exec(out ?? '')?.[1] ?? null;
-  }
+  const command = machineIdCommand(process.platform, process.env);
+  if (command) return command.pattern.exec(runHidden(command.file, command.args) ?? '')?.[1] ?? null;
   for (const file of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
     try {
       const text = readFileSync(file, 'utf8').trim();
@@ -269,9 +279,9 @@ export function installIdOf(userDataDir: string | null | undefined, machine?: st
     if (!dir) return remember({ id: fresh(), persisted: false });
     const file = join(dir, INSTALL_FILE);
     // A damaged or other-version file is set aside before a fresh one is written.
-    const read = readJsonStateSync<Rec>(file, { accept: validInstallFile });
-    // A file that exists but cannot be opened is never written over.
-    if (read.state === 'unopenable') return remember({ id: fresh(), persisted: false });
+    const read = readJsonStateSync<Rec>(file, { accept: validInstallFile, copyAside: true });
+    // A file that exists but cannot be opened, or could not be set aside, is never written over.
+    if (read.state === 'unopenable' || (read.state === 'unreadable' && read.setAsidePath === null)) return remember({ id: fresh(), persisted: false });
     if (read.state === 'ok') {
       const stored = read.value;
       const storedMid = isText(stored['mid']) && MACHINE_HASH_RE.test(stored['mid']) ? stored['mid'] : null;
@@ -361,19 +371,22 @@ interface StateIo {
 
 function stateIo(plannerDir: string, clock: () => number, log: (line: string) => void): StateIo {
   const file = join(plannerDir, SHARE_FILE);
-  const read = (): { state: ShareState; ok: boolean; writable: boolean } => {
+  type Read = { state: ShareState; ok: boolean; blocked: string | null };
+  const read = (): Read => {
     try {
-      const got = readJsonStateSync<unknown>(file, { accept: isRecord, notFolderIsMissing: true });
-      if (got.state === 'ok') return { state: cleanState(got.value), ok: true, writable: true };
-      if (got.state === 'unopenable') return { state: emptyState(), ok: false, writable: false };
-      return { state: emptyState(), ok: true, writable: true };
+      const got = readJsonStateSync<unknown>(file, { accept: isRecord, notFolderIsMissing: true, copyAside: true });
+      if (got.state === 'ok') return { state: cleanState(got.value), ok: true, blocked: null };
+      // A file that cannot be opened, or a damaged one that could not be set aside, is never written over.
+      if (got.state === 'unopenable') return { state: emptyState(), ok: false, blocked: (got.error as NodeJS.ErrnoException).code ?? 'error' };
+      if (got.state === 'unreadable' && got.setAsidePath === null) return { state: emptyState(), ok: true, blocked: 'error' };
+      return { state: emptyState(), ok: true, blocked: null };
     } catch {
-      return { state: emptyState(), ok: false, writable: false };
+      return { state: emptyState(), ok: false, blocked: 'error' };
     }
   };
-  const save = (state: ShareState, writable: boolean): boolean => {
+  const save = (state: ShareState, blocked: string | null): boolean => {
     try {
-      if (!writable) throw Object.assign(new Error('unopenable'), { code: 'EUNOPENABLE' });
+      if (blocked !== null) throw Object.assign(new Error('not written over'), { code: blocked });
       state.outbox = boundOutbox(state.outbox, clock());
       saveCompact(file, state);
       return true;
@@ -396,7 +409,7 @@ function stateIo(plannerDir: string, clock: () => number, log: (line: string) =>
       } catch {
         return false;
       }
-      return changed ? save(r.state, r.writable) : false;
+      return changed ? save(r.state, r.blocked) : false;
     },
   };
 }
