@@ -21,6 +21,8 @@ export interface RecordPushArgs {
   pushedInfo: PushedFacts;
   share: unknown;
   log: typeof log;
+  /** The clock of the record; the current time when absent. */
+  now?: () => number;
 }
 
 export type InkPull = (options: Record<string, unknown>) => Promise<unknown>;

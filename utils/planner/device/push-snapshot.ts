@@ -71,6 +71,23 @@ export function loadPushedPageMap(uuid: string, dir: string, lane: PushLane): Pu
   return readParsed(pushedPageMapPath(uuid, dir, lane), PushedSchema);
 }
 
+/**
+ * The lane's pushed record for a pen read to go by: its path only when the record reads back and
+ * is not unsure (the PDF sent was not the one it describes). Synchronous; never fails.
+ */
+export function readerLayout(args: { uuid?: unknown; dir?: unknown; lane?: unknown }): { pagemapPath: string } | null {
+  try {
+    const { uuid, dir, lane } = args ?? {};
+    if (typeof uuid !== 'string' || uuid === '' || typeof dir !== 'string' || dir === '') return null;
+    if (lane !== 'ssh' && lane !== 'cloud') return null;
+    const record = loadPushedPageMap(uuid, dir, lane);
+    if (!record || record.pushed.unsure === true) return null;
+    return { pagemapPath: pushedPageMapPath(uuid, dir, lane) };
+  } catch {
+    return null;
+  }
+}
+
 /** A lane's shown page map: the page map of another computer's print last fetched on that lane. */
 export function shownPageMapPath(uuid: string, dir: string, lane: PushLane): string {
   return join(dir, `${uuid}_pagemap.shown.${lane}.json`);

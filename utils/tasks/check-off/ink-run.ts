@@ -256,3 +256,73 @@ export interface InkRunResult {
   /** Only in the stored copy: marks cut off. */
   resultsTruncated?: number;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The run wrapper's calls, as the task cycle makes them. Types only: the functions come with the
+// run wrapper and are reached through the engine record (`engine-record.ts`).
+
+/** Whether pen read-back takes part in a sync, and on which lane. */
+export interface InkGate {
+  applies: boolean;
+  lane: 'cloud' | 'ssh' | null;
+  reason: string | null;
+  docId: string | null;
+}
+
+/** The signal a run watches: `aborted` turns true at the soft limit. */
+export interface InkSignal {
+  aborted: boolean;
+}
+
+export type SetTimerFn = (fn: () => void, ms: number) => unknown;
+export type ClearTimerFn = (handle: unknown) => void;
+export type InkLog = (line: string) => void;
+
+export interface NewInkResultInit {
+  uuid?: string | null;
+  status?: InkRunStatus;
+  reason?: string | null;
+  detail?: string | null;
+  lane?: InkLane | null;
+  startedAtMs?: number;
+  calibration?: unknown;
+}
+
+/** What the run wrapper hands the engine besides its options. */
+export interface InkRunStart {
+  signal: InkSignal;
+  resultRef: InkRunResult;
+}
+
+export interface RunInkSafelyOptions {
+  run: (signal: InkSignal, resultRef: InkRunResult) => unknown;
+  uuid: string | null;
+  lane: InkLane | null;
+  resultRef?: InkRunResult | null;
+  calibration?: unknown;
+  onLateSettle?: (live: InkRunResult) => void;
+  softMs?: unknown;
+  hardMs?: unknown;
+  setTimer?: SetTimerFn;
+  clearTimer?: ClearTimerFn;
+  now?: () => number;
+}
+
+export interface RunInkPhaseOptions {
+  uuid: string;
+  gate: InkGate;
+  tasksFetch: unknown;
+  /** The engine function; called with the engine options plus uuid, lane, calibration, signal, resultRef, now and log. */
+  engine: ((options: Record<string, unknown>) => unknown) | null;
+  engineOpts: Record<string, unknown>;
+  /** Loads and seats the task rows again; fails on failure. */
+  refetch?: (() => Promise<unknown>) | null;
+  calibration?: unknown;
+  softMs?: unknown;
+  hardMs?: unknown;
+  setTimer?: SetTimerFn;
+  clearTimer?: ClearTimerFn;
+  now?: () => number;
+  log?: InkLog;
+  onLateSettle?: (live: InkRunResult) => void;
+}

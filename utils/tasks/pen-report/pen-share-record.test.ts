@@ -230,3 +230,11 @@ describe('a 365-day planner from the renderer', () => {
     expect(march.taskClean!.length).toBe(march.taskSlots!.length - 1);
   }, 60_000);
 });
+
+describe('the engine record', () => {
+  it('binds the encoder the push record calls', async () => {
+    const { engineRecord } = await import('../check-off/engine-record.js');
+    const pagemap = { seats: 1, pages: [{ index: 0, view: 'day', date: '2026-03-03', taskSlots: [{ id: 'tasks:0', area: 'tasks', row: 0, shape: 'rect', rect: { x: 0, y: 0, width: 1, height: 1 } }], taskSeats: {} }] };
+    expect(engineRecord().encodePrint!({ pagemap, latchClean: null })).toEqual(encodePrint({ pagemap }));
+  });
+});

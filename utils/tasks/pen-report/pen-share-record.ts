@@ -9,6 +9,7 @@
 
 import { createHash } from 'node:crypto';
 import { slotLayoutSig } from '../../planner/device/push-snapshot.js';
+import { ENGINE_DEFAULTS } from '../check-off/engine-record.js';
 import { pointKey } from '../ink-identity.js';
 
 export const SHARED_LOCK = 'ink:lock:shared';
@@ -104,18 +105,6 @@ export interface SharedMark {
   date: string;
   slotId: string;
   installId: string;
-}
-
-/** A print as the account answers it. */
-export interface SharedPrint {
-  printId?: unknown;
-  docId?: unknown;
-  lane?: unknown;
-  installId?: unknown;
-  savedAt?: unknown;
-  pdfSize?: unknown;
-  pdfMtime?: unknown;
-  layout?: unknown;
 }
 
 export interface DecodedPage {
@@ -475,3 +464,7 @@ export function seatsByDate(print: unknown): Record<string, Record<string, strin
     return null;
   }
 }
+
+// The task cycle reaches the encoder through the check-off engine's record, as it reaches the engine.
+// An undated page asks the clean function with a null day.
+ENGINE_DEFAULTS.encodePrint = (args) => encodePrint(args as EncodeInput);

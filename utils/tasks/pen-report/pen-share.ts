@@ -18,6 +18,8 @@ import { readJsonStateSync, writeFileAtomicSync } from '../../state-file.js';
 import type { PenWire, PenWireAnswer } from '../../qv/pen-wire.js';
 import { cleanH, decodePrint, isDocId, isPrintId, isSheetId, isSlotId, isTaskKey, markIdOf, realDay, type DecodedPageMap, type SharedMark } from './pen-share-record.js';
 
+export type { PrintLayout } from './pen-share-record.js';
+
 export const INSTALL_FILE = 'pen-install.json';
 export const SHARE_FILE = 'pen-share.json';
 export const LIST_MEMO_MS = 60_000;
@@ -80,7 +82,7 @@ export interface ShareRecord {
   at: string | null;
 }
 
-export interface PrintEntry {
+export interface SharedPrint {
   printId: string;
   docId: string;
   lane: Lane | null;
@@ -90,13 +92,13 @@ export interface PrintEntry {
   pdfMtime: number | null;
 }
 
-export interface ShareListing {
-  prints: PrintEntry[];
+export interface PrintListing {
+  prints: SharedPrint[];
   installs: { installId: string; lastAt: string }[];
   now: string | null;
 }
 
-export interface PrintUpload {
+export interface SavePrintBody {
   v: 1;
   docId: string;
   lane: Lane;
@@ -107,7 +109,7 @@ export interface PrintUpload {
   layout: unknown;
 }
 
-export type PrintAnswer =
+export type PrintLookup =
   | { status: 'found'; pagemap: DecodedPageMap | Rec; print: { printId: string; docId: string; lane: Lane | null; installId: string | null; savedAt: string | null; cached: boolean } }
   | { status: 'none' }
   | { status: 'unavailable' };
@@ -121,14 +123,14 @@ export interface PenShare {
   installId: string;
   available(): boolean;
   tripped(): boolean;
-  list(docId: string): Promise<ShareListing | null>;
+  list(docId: string): Promise<PrintListing | null>;
   peer(): boolean;
-  print(printId: string, docId: string, opts?: { lane?: string | null; ownRecord?: unknown }): Promise<PrintAnswer>;
+  print(printId: string, docId: string, opts?: { lane?: string | null; ownRecord?: unknown }): Promise<PrintLookup>;
   lookup(docId: string, sheets: readonly string[]): Promise<Map<string, ShareRecord[]> | null>;
   claim(mark: ShareMark): Promise<ClaimAnswer>;
   settle(mark: ShareMark, state: 'sent' | 'unconfirmed'): Promise<boolean>;
   release(mark: ShareMark): Promise<boolean>;
-  savePrint(upload: { printId: string; body: PrintUpload | Rec }): Promise<SavePrintAnswer>;
+  savePrint(upload: { printId: string; body: SavePrintBody | Rec }): Promise<SavePrintAnswer>;
   flush(): Promise<number>;
   idle(): Promise<void>;
 }
@@ -170,7 +172,7 @@ interface ShareState {
 let machineMemo: { hash: string | null } | null = null;
 const installMemo = new Map<string, { id: string; persisted: boolean }>();
 const turnedOver = new Set<string>();
-const listMemo = new Map<string, { at: number; answer: Promise<ShareListing | null> }>();
+const listMemo = new Map<string, { at: number; answer: Promise<PrintListing | null> }>();
 const inFlightAll = new Set<Promise<unknown>>();
 
 /** Forgets the listings, so that another computer's push is seen at once. */
@@ -597,18 +599,18 @@ export function forPlanner(args: ForPlannerArgs): PenShare | null {
       }
     };
 
-    const list = async (docId: string): Promise<ShareListing | null> => {
+    const list = async (docId: string): Promise<PrintListing | null> => {
       try {
         if (!isDocId(docId) || !available()) return null;
         const memoKey = JSON.stringify([installId, plannerDir, uuid, docId]);
         const memo = listMemo.get(memoKey);
         const nowMs = clock();
         if (memo && nowMs - memo.at < LIST_MEMO_MS && nowMs >= memo.at) return memo.answer;
-        const answer = (async (): Promise<ShareListing | null> => {
+        const answer = (async (): Promise<PrintListing | null> => {
           const got = await guarded(() => wire.listPrints(uuid, docId));
           if (!got.ok || !isRecord(got.data)) return null;
           const data = got.data;
-          const prints: PrintEntry[] = (Array.isArray(data['prints']) ? data['prints'] : [])
+          const prints: SharedPrint[] = (Array.isArray(data['prints']) ? data['prints'] : [])
             .filter((p): p is Rec => isRecord(p) && isPrintId(p['printId']) && p['docId'] === docId && isInstallId(p['installId']) && parsesAsTime(p['savedAt']))
             .map((p) => ({
               printId: p['printId'] as string,
@@ -664,7 +666,7 @@ export function forPlanner(args: ForPlannerArgs): PenShare | null {
       }
     };
 
-    const print = async (printId: string, docId: string, opts: { lane?: string | null; ownRecord?: unknown } = {}): Promise<PrintAnswer> => {
+    const print = async (printId: string, docId: string, opts: { lane?: string | null; ownRecord?: unknown } = {}): Promise<PrintLookup> => {
       try {
         if (!isPrintId(printId) || !isDocId(docId)) return { status: 'none' };
         const o = isRecord(opts) ? opts : {};
@@ -777,7 +779,7 @@ export function forPlanner(args: ForPlannerArgs): PenShare | null {
       }
     };
 
-    const savePrint = async (upload: { printId: string; body: PrintUpload | Rec }): Promise<SavePrintAnswer> => {
+    const savePrint = async (upload: { printId: string; body: SavePrintBody | Rec }): Promise<SavePrintAnswer> => {
       try {
         const printId = isRecord(upload) ? upload['printId'] : null;
         const body = isRecord(upload) ? upload['body'] : null;
