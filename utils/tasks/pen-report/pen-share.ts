@@ -9,47 +9,32 @@
 // change; nothing is held across a wait. Every operation resolves; none throws or rejects.
 // No log line carries an id, a key, a hash, a body or a token.
 
-import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join, win32 } from 'node:path';
 import { loadPushedPageMap, loadShownPageMap, stampPushed, writeShownPageMap, type PushLane } from '../../planner/device/push-snapshot.js';
-import { readJsonStateSync, writeFileAtomicSync } from '../../state-file.js';
 import type { PenWire, PenWireAnswer } from '../../qv/pen-wire.js';
+import { installIdOf, isInstallId, _forgetInstallIds } from './pen-install.js';
 import { cleanH, decodePrint, isDocId, isPrintId, isSheetId, isSlotId, isTaskKey, markIdOf, realDay, type DecodedPageMap, type SharedMark } from './pen-share-record.js';
+import { backoffMs, OUTBOX_MAX_TRIES, stateIo, type ShareOutboxEntry } from './pen-share-state.js';
 
+export { INSTALL_FILE, installIdOf, machineHash, machineIdCommand, MACHINE_ID_MS } from './pen-install.js';
+export { boundOutbox, OUTBOX_MAX, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_PRINTS, OUTBOX_MAX_TRIES, SHARE_FILE, type ShareOutboxEntry } from './pen-share-state.js';
 export type { PrintLayout } from './pen-share-record.js';
 
-export const INSTALL_FILE = 'pen-install.json';
-export const SHARE_FILE = 'pen-share.json';
 export const LIST_MEMO_MS = 60_000;
 export const PEER_WINDOW_MS = 60 * 86_400_000;
-export const OUTBOX_MAX = 300;
-export const OUTBOX_MAX_AGE_MS = 30 * 86_400_000;
-export const OUTBOX_MAX_PRINTS = 3;
-export const OUTBOX_MAX_TRIES = 20;
 export const FLUSH_MS = 6000;
 export const BREAKER_MS = 8000;
 export const LOOKUP_CHUNK = 200;
-/** A machine id child process is stopped after this long. */
-export const MACHINE_ID_MS = 1500;
 
-const BACKOFF_BASE_MS = 60_000;
-const BACKOFF_MAX_MS = 6 * 3_600_000;
-const INSTALL_ID_RE = /^[0-9a-f]{32}$/;
-const MACHINE_HASH_RE = /^[0-9a-f]{16}$/;
 const PLANNER_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
 const ACTION_RE = /^[a-z0-9+-]{1,24}$/;
 const GLYPH_RE = /^[a-z-]{1,20}$/;
 const STATES = new Set(['sending', 'sent', 'unconfirmed']);
-const WARN = '⚠️ ';
 
 type Rec = Record<string, unknown>;
 type Lane = PushLane;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isInstallId = (v: unknown): v is string => isText(v) && INSTALL_ID_RE.test(v);
 const parsesAsTime = (v: unknown): v is string => isText(v) && Number.isFinite(Date.parse(v));
 const laneOf = (v: unknown): Lane | null => (v === 'cloud' || v === 'ssh' ? v : null);
 
@@ -148,29 +133,10 @@ export interface ForPlannerArgs {
   machine?: string | null;
 }
 
-export interface ShareOutboxEntry {
-  op: 'mark' | 'release' | 'print';
-  key: string;
-  body: Rec;
-  tries: number;
-  nextAt: number;
-  at: number;
-  journal?: true;
-}
-
-interface ShareState {
-  v: 1;
-  peers: Record<string, string>;
-  seenNow: string | null;
-  outbox: ShareOutboxEntry[];
-}
-
 // ---------------------------------------------------------------------------------------------
-// Process memory: the machine hash, the install id per user-data folder, the planner folders
-// whose journal was turned over, the listings, and every call in flight.
+// Process memory (with the install ids of `pen-install`): the planner folders whose journal was
+// turned over, the listings, and every call in flight.
 
-let machineMemo: { hash: string | null } | null = null;
-const installMemo = new Map<string, { id: string; persisted: boolean }>();
 const turnedOver = new Set<string>();
 const listMemo = new Map<string, { at: number; answer: Promise<PrintListing | null> }>();
 const inFlightAll = new Set<Promise<unknown>>();
@@ -182,7 +148,7 @@ export function _forgetListMemo(): void {
 
 /** Forgets the install ids, the journal turnovers and the listings (a new process, for tests). */
 export function _forgetShareMemory(): void {
-  installMemo.clear();
+  _forgetInstallIds();
   turnedOver.clear();
   listMemo.clear();
 }
@@ -193,230 +159,6 @@ export async function idleAll(): Promise<void> {
     await Promise.allSettled([...inFlightAll]);
   }
 }
-
-function hashOfMachine(id: string | null): string | null {
-  if (!id) return null;
-  return createHash('sha1').update(`pen-machine|${id}`, 'utf8').digest('hex').slice(0, 16);
-}
-
-function runHidden(file: string, args: string[]): string | null {
-  try {
-    return execFileSync(file, args, { encoding: 'utf8', timeout: MACHINE_ID_MS, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
-  } catch {
-    return null;
-  }
-}
-
-export interface MachineIdCommand {
-  file: string;
-  args: string[];
-  /** The id is the first group of this pattern in what the command prints. */
-  pattern: RegExp;
-}
-
-/** The command that prints this computer's id on macOS and Windows; null elsewhere (a file is read). */
-export function machineIdCommand(platform: string, env: NodeJS.ProcessEnv): MachineIdCommand | null {
-  if (platform === 'darwin') return { file: '/usr/sbin/ioreg', args: ['-rd1', '-c', 'IOPlatformExpertDevice'], pattern: /"IOPlatformUUID"\s*=\s*"([^"]+)"/ };
-  if (platform === 'win32') {
-    // By full path: a bare "reg" is looked up in the working folder before the system folder.
-    const root = env['SystemRoot'];
-    const windows = root && win32.isAbsolute(root) ? root : 'C:\\Windows';
-    return { file: win32.join(windows, 'System32', 'reg.exe'), args: ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'], pattern: /MachineGuid\s+REG_SZ\s+(\S+)/ };
-  }
-  return null;
-}
-
-/** The operating system's own id of this computer; null when it cannot be read. */
-function readMachineId(): string | null {
-  const command = machineIdCommand(process.platform, process.env);
-  if (command) return command.pattern.exec(runHidden(command.file, command.args) ?? '')?.[1] ?? null;
-  for (const file of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
-    try {
-      const text = readFileSync(file, 'utf8').trim();
-      if (text) return text;
-    } catch {
-      // the next one
-    }
-  }
-  return null;
-}
-
-/** The machine hash, read once per process (also when there is none). */
-export function machineHash(): string | null {
-  if (!machineMemo) {
-    let hash: string | null = null;
-    try {
-      hash = hashOfMachine(readMachineId());
-    } catch {
-      hash = null;
-    }
-    machineMemo = { hash };
-  }
-  return machineMemo.hash;
-}
-
-const tempName = (file: string): string => `${file}.${process.pid}.${randomBytes(3).toString('hex')}.tmp`;
-
-function saveCompact(file: string, value: unknown): void {
-  writeFileAtomicSync(file, JSON.stringify(value), { tempPath: tempName });
-}
-
-const validInstallFile = (v: unknown): boolean => isRecord(v) && v['v'] === 1 && isInstallId(v['id']);
-
-/**
- * This install's id, once per user-data folder per process. It changes only when the folder
- * proves to come from another computer: a new id on the same computer would make it its own
- * peer for 60 days.
- */
-export function installIdOf(userDataDir: string | null | undefined, machine?: string | null): { id: string; persisted: boolean } {
-  const dir = typeof userDataDir === 'string' && userDataDir ? userDataDir : null;
-  if (dir && installMemo.has(dir)) return installMemo.get(dir)!;
-  const fresh = (): string => randomBytes(16).toString('hex');
-  const remember = (answer: { id: string; persisted: boolean }) => {
-    if (dir) installMemo.set(dir, answer);
-    return answer;
-  };
-  try {
-    const mid = machine === undefined ? machineHash() : hashOfMachine(machine);
-    if (!dir) return remember({ id: fresh(), persisted: false });
-    const file = join(dir, INSTALL_FILE);
-    // A damaged or other-version file is set aside before a fresh one is written.
-    const read = readJsonStateSync<Rec>(file, { accept: validInstallFile, copyAside: true });
-    // A file that exists but cannot be opened, or could not be set aside, is never written over.
-    if (read.state === 'unopenable' || (read.state === 'unreadable' && read.setAsidePath === null)) return remember({ id: fresh(), persisted: false });
-    if (read.state === 'ok') {
-      const stored = read.value;
-      const storedMid = isText(stored['mid']) && MACHINE_HASH_RE.test(stored['mid']) ? stored['mid'] : null;
-      const copied = storedMid !== null && mid !== null && storedMid !== mid;
-      if (!copied) {
-        const id = stored['id'] as string;
-        if (storedMid === null && mid !== null) {
-          try {
-            saveCompact(file, { v: 1, id, mid });
-          } catch {
-            // the file stays as it was
-          }
-        }
-        return remember({ id, persisted: true });
-      }
-    }
-    const id = fresh();
-    try {
-      saveCompact(file, mid ? { v: 1, id, mid } : { v: 1, id });
-      return remember({ id, persisted: true });
-    } catch {
-      return remember({ id, persisted: false });
-    }
-  } catch {
-    return remember({ id: fresh(), persisted: false });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The planner's share state.
-
-const emptyState = (): ShareState => ({ v: 1, peers: {}, seenNow: null, outbox: [] });
-
-function cleanState(value: unknown): ShareState {
-  const state = emptyState();
-  if (!isRecord(value) || value['v'] !== 1) return state;
-  const peers = value['peers'];
-  if (isRecord(peers)) {
-    for (const id of Object.keys(peers)) if (isInstallId(id) && parsesAsTime(peers[id])) state.peers[id] = peers[id] as string;
-  }
-  if (parsesAsTime(value['seenNow'])) state.seenNow = value['seenNow'];
-  if (Array.isArray(value['outbox'])) {
-    for (const e of value['outbox']) {
-      if (!isRecord(e) || (e['op'] !== 'mark' && e['op'] !== 'release' && e['op'] !== 'print') || !isText(e['key']) || !isRecord(e['body'])) continue;
-      const entry: ShareOutboxEntry = {
-        op: e['op'],
-        key: e['key'],
-        body: e['body'],
-        tries: Number.isInteger(e['tries']) ? (e['tries'] as number) : 0,
-        nextAt: typeof e['nextAt'] === 'number' && Number.isFinite(e['nextAt']) ? e['nextAt'] : 0,
-        at: typeof e['at'] === 'number' && Number.isFinite(e['at']) ? e['at'] : 0,
-      };
-      if (e['journal'] === true) entry.journal = true;
-      state.outbox.push(entry);
-    }
-  }
-  return state;
-}
-
-/** The outbox bounds, applied at every save. */
-export function boundOutbox(outbox: ShareOutboxEntry[], nowMs: number): ShareOutboxEntry[] {
-  let list = outbox.filter((e) => !(e.at > 0 && nowMs - e.at > OUTBOX_MAX_AGE_MS));
-  const prints = list.filter((e) => e.op === 'print');
-  if (prints.length > OUTBOX_MAX_PRINTS) {
-    const keep = new Set([...prints].sort((a, b) => b.at - a.at).slice(0, OUTBOX_MAX_PRINTS));
-    list = list.filter((e) => e.op !== 'print' || keep.has(e));
-  }
-  if (list.length > OUTBOX_MAX) {
-    const plain = list.filter((e) => !e.journal);
-    const excess = list.length - OUTBOX_MAX;
-    if (plain.length >= excess) {
-      // Oldest by queue time first; a stable sort keeps the outbox order among equal times.
-      const drop = new Set([...plain].sort((a, b) => a.at - b.at).slice(0, excess));
-      list = list.filter((e) => !drop.has(e));
-    } else {
-      list = list.filter((e) => e.journal).slice(-OUTBOX_MAX);
-    }
-  }
-  return list;
-}
-
-interface StateIo {
-  read(): { state: ShareState; ok: boolean };
-  /** Read, change, save: `change` answers whether it changed anything. */
-  change(change: (state: ShareState) => boolean): boolean;
-}
-
-function stateIo(plannerDir: string, clock: () => number, log: (line: string) => void): StateIo {
-  const file = join(plannerDir, SHARE_FILE);
-  type Read = { state: ShareState; ok: boolean; blocked: string | null };
-  const read = (): Read => {
-    try {
-      const got = readJsonStateSync<unknown>(file, { accept: isRecord, notFolderIsMissing: true, copyAside: true });
-      if (got.state === 'ok') return { state: cleanState(got.value), ok: true, blocked: null };
-      // A file that cannot be opened, or a damaged one that could not be set aside, is never written over.
-      if (got.state === 'unopenable') return { state: emptyState(), ok: false, blocked: (got.error as NodeJS.ErrnoException).code ?? 'error' };
-      if (got.state === 'unreadable' && got.setAsidePath === null) return { state: emptyState(), ok: true, blocked: 'error' };
-      return { state: emptyState(), ok: true, blocked: null };
-    } catch {
-      return { state: emptyState(), ok: false, blocked: 'error' };
-    }
-  };
-  const save = (state: ShareState, blocked: string | null): boolean => {
-    try {
-      if (blocked !== null) throw Object.assign(new Error('not written over'), { code: blocked });
-      state.outbox = boundOutbox(state.outbox, clock());
-      saveCompact(file, state);
-      return true;
-    } catch (err) {
-      const code = (err as { code?: unknown })?.code;
-      log(`${WARN}[pen-share] state not saved (${typeof code === 'string' && /^[A-Z0-9_]{1,32}$/.test(code) ? code : 'error'})`);
-      return false;
-    }
-  };
-  return {
-    read: () => {
-      const r = read();
-      return { state: r.state, ok: r.ok };
-    },
-    change: (change) => {
-      const r = read();
-      let changed = false;
-      try {
-        changed = change(r.state);
-      } catch {
-        return false;
-      }
-      return changed ? save(r.state, r.blocked) : false;
-    },
-  };
-}
-
-const backoffMs = (tries: number): number => Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(tries, 9));
 
 function clockOf(now: unknown): () => number {
   return () => {
