@@ -169,6 +169,14 @@ describe('two computers, one account', () => {
     expect(await shareB.claim(mark(2))).toMatchObject({ taken: { installId: shareA.installId } });
     expect(await shareA.release(mark(2))).toBe(true);
     expect(await shareB.claim(mark(2))).toBe('mine');
+    // Once the account lists B, A counts it as a peer too.
+    await shareA.list(DOC);
+    expect(shareA.peer()).toBe(true);
+    // The account answering with this install's own record is this install's claim.
+    stand.script('POST', `${base}/marks`, { status: 200, body: { ok: true, recorded: false, mark: { m: 'x', h: mark(4).h, state: 'sent', installId: shareA.installId } }, times: 1 });
+    expect(await shareA.claim(mark(4))).toBe('mine');
+    stand.script('POST', `${base}/marks`, { status: 200, body: { ok: true, recorded: false, mark: { h: ['not-a-key'], state: 'sent', installId: shareB.installId } }, times: 1 });
+    expect(await shareOf(a).claim(mark(5))).toBe('unreachable');
     expect(lines).toEqual([]);
   });
 
