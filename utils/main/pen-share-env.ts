@@ -6,7 +6,7 @@ import { log as coreLog } from '../log.js';
 import { makePenWire, type PenWire } from '../qv/pen-wire.js';
 import { makeHttpSeam } from '../qv/qv-http.js';
 import { readSettings } from '../settings.js';
-import { forPlanner, SHARE_FILE, type PenShare } from '../tasks/pen-report/pen-share.js';
+import { forPlanner, primeMachineHash, SHARE_FILE, type PenShare } from '../tasks/pen-report/pen-share.js';
 import { qvAuth } from './qv-channels.js';
 
 // The core's hold on the pen share: the process's one pen wire (made on first use, carrying the
@@ -98,6 +98,8 @@ export async function flushPenShares(world: FlushWorld = {}): Promise<number> {
 /** Called once when the shell is ready: the flush pass 20 s later, on a timer that keeps nothing alive. */
 export function startPenShareFlush(world: FlushWorld = {}): void {
   try {
+    // The machine id's child process runs now, off the event loop, not inside the first sync.
+    void primeMachineHash().catch(() => undefined);
     const timer = setTimeout(() => void flushPenShares(world), world.delayMs ?? PEN_SHARE_FLUSH_DELAY_MS);
     timer.unref?.();
   } catch {

@@ -3,7 +3,7 @@
 // serves to notice a user-data folder copied from another computer; the host name is not used,
 // since the system can rename the host by itself.
 
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
@@ -61,10 +61,7 @@ export function machineIdCommand(platform: string, env: NodeJS.ProcessEnv): Mach
   return null;
 }
 
-/** The operating system's own id of this computer; null when it cannot be read. */
-function readMachineId(): string | null {
-  const command = machineIdCommand(process.platform, process.env);
-  if (command) return command.pattern.exec(runHidden(command.file, command.args) ?? '')?.[1] ?? null;
+function idFromFiles(): string | null {
   for (const file of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
     try {
       const text = readFileSync(file, 'utf8').trim();
@@ -74,6 +71,45 @@ function readMachineId(): string | null {
     }
   }
   return null;
+}
+
+/** The operating system's own id of this computer; null when it cannot be read. */
+function readMachineId(): string | null {
+  const command = machineIdCommand(process.platform, process.env);
+  if (command) return command.pattern.exec(runHidden(command.file, command.args) ?? '')?.[1] ?? null;
+  return idFromFiles();
+}
+
+function readMachineIdLater(): Promise<string | null> {
+  const command = machineIdCommand(process.platform, process.env);
+  if (!command) return Promise.resolve(idFromFiles());
+  return new Promise((resolve) => {
+    try {
+      const child = execFile(command.file, command.args, { encoding: 'utf8', timeout: MACHINE_ID_MS, windowsHide: true }, (err, out) => {
+        resolve(err ? null : (command.pattern.exec(String(out))?.[1] ?? null));
+      });
+      child.stdin?.end();
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+let priming: Promise<string | null> | null = null;
+
+/**
+ * Reads the machine hash without holding the event loop, once per process; the core starts it at
+ * launch so the first share object of a sync finds it ready instead of waiting on the child.
+ */
+export function primeMachineHash(): Promise<string | null> {
+  if (machineMemo) return Promise.resolve(machineMemo.hash);
+  priming ??= readMachineIdLater()
+    .catch(() => null)
+    .then((id) => {
+      machineMemo ??= { hash: hashOfMachine(id) };
+      return machineMemo.hash;
+    });
+  return priming;
 }
 
 /** The machine hash, read once per process (also when there is none). */

@@ -8,7 +8,7 @@ import { makePenWire, _forgetUnsupported, type PenWire } from '../../qv/pen-wire
 import { makeHttpSeam } from '../../qv/qv-http.js';
 import { encodePrint, markIdOf } from './pen-share-record.js';
 import {
-  boundOutbox, forPlanner, installIdOf, machineHash, machineIdCommand, INSTALL_FILE, OUTBOX_MAX, PEER_WINDOW_MS, SHARE_FILE, _forgetShareMemory, type ShareMark, type ShareOutboxEntry,
+  boundOutbox, forPlanner, installIdOf, machineHash, machineIdCommand, primeMachineHash, INSTALL_FILE, OUTBOX_MAX, PEER_WINDOW_MS, SHARE_FILE, _forgetShareMemory, type ShareMark, type ShareOutboxEntry,
 } from './pen-share.js';
 
 const TOKEN = 'qv-live-token-share';
@@ -110,7 +110,7 @@ describe('this install\'s id', () => {
 });
 
 describe('the machine id', () => {
-  it('runs reg.exe by its full path on Windows, ioreg by its full path on macOS, and reads a file elsewhere', () => {
+  it('runs reg.exe by its full path on Windows, ioreg by its full path on macOS, and reads a file elsewhere', async () => {
     expect(machineIdCommand('win32', { SystemRoot: 'D:\\Win' })).toMatchObject({ file: 'D:\\Win\\System32\\reg.exe', args: ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'] });
     expect(machineIdCommand('win32', { SystemRoot: 'reg' })!.file).toBe('C:\\Windows\\System32\\reg.exe');
     expect(machineIdCommand('win32', {})!.file).toBe('C:\\Windows\\System32\\reg.exe');
@@ -123,6 +123,7 @@ describe('the machine id', () => {
     const hash = machineHash();
     expect(hash === null || /^[0-9a-f]{16}$/.test(hash)).toBe(true);
     expect(machineHash()).toBe(hash);
+    expect(await primeMachineHash()).toBe(hash);
   });
 });
 

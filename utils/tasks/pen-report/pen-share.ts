@@ -15,7 +15,7 @@ import { installIdOf, isInstallId, _forgetInstallIds } from './pen-install.js';
 import { cleanH, decodePrint, isDocId, isPrintId, isSheetId, isSlotId, isTaskKey, markIdOf, realDay, type DecodedPageMap, type SharedMark } from './pen-share-record.js';
 import { backoffMs, OUTBOX_MAX_TRIES, stateIo, type ShareOutboxEntry } from './pen-share-state.js';
 
-export { INSTALL_FILE, installIdOf, machineHash, machineIdCommand, MACHINE_ID_MS } from './pen-install.js';
+export { INSTALL_FILE, installIdOf, machineHash, machineIdCommand, MACHINE_ID_MS, primeMachineHash } from './pen-install.js';
 export { boundOutbox, OUTBOX_MAX, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_PRINTS, OUTBOX_MAX_TRIES, SHARE_FILE, type ShareOutboxEntry } from './pen-share-state.js';
 export type { PrintLayout } from './pen-share-record.js';
 
