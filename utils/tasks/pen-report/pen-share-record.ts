@@ -412,25 +412,23 @@ export function decodePrint(print: unknown, ownRecord?: unknown): DecodedPageMap
     }
     const text = (v: unknown): string | null => (isText(v) ? v : null);
     const pdfSize = intOrNull(print.pdfSize, false);
-    const decoded: DecodedPageMap = {
+    const header = {
       plannerType: text(layout.plannerType),
       taskLayout: text(layout.taskLayout),
       deviceKey: text(layout.deviceKey),
       year: intOrNull(layout.year, false),
       weekStartDay: intOrNull(layout.weekStartDay, false),
       page: pageSize(layout.page),
-      seats: 1,
-      writeIn: null,
       pdfSha256: print.printId,
       pdfSize,
       pages,
-      pushed: undefined as unknown as DecodedPageMap['pushed'],
     };
-    const sig = slotLayoutSig(decoded);
+    // Signed by what the layout carried, never by the signature the pusher stored in it.
+    const sig = slotLayoutSig(header);
     const ownPushed = isRecord(ownRecord) && isRecord(ownRecord.pushed) ? ownRecord.pushed : null;
     const seq = ownPushed ? ownPushed.layoutSeq : undefined;
     const layoutSeq = Number.isSafeInteger(seq) && (seq as number) >= 0 ? (ownPushed!.sig === sig ? (seq as number) : (seq as number) + 1) : 0;
-    decoded.pushed = {
+    const pushed: DecodedPageMap['pushed'] = {
       docId: print.docId,
       pdfHash: print.printId,
       pdfSize,
@@ -440,7 +438,7 @@ export function decodePrint(print: unknown, ownRecord?: unknown): DecodedPageMap
       layoutSeq,
       shared: { printId: print.printId, installId: isText(print.installId) && INSTALL_ID_RE.test(print.installId) ? print.installId : null, savedAt: text(print.savedAt) },
     };
-    return decoded;
+    return { ...header, seats: 1, writeIn: null, pushed };
   } catch {
     return null;
   }
