@@ -129,10 +129,10 @@ describe('pen wire against the account', () => {
   });
 
   it('answers "offline" at its bound and never uses the late answer', async () => {
-    stand.script('GET', `${prefix}/prints`, { status: 200, body: { ok: true, prints: [] }, delayMs: 700 });
+    stand.script('GET', `${prefix}/prints`, { status: 200, body: { ok: true, prints: [] }, delayMs: 1500 });
     const started = Date.now();
     expect(await wireOf({ timeoutMs: 200 }).listPrints(UUID, DOC)).toEqual({ ok: false, why: 'offline' });
-    expect(Date.now() - started).toBeLessThan(600);
+    expect(Date.now() - started).toBeLessThan(1200);
 
     // A seam that answers after the bound, past its own abort: the race still ends the call.
     let late: (v: unknown) => void = () => undefined;

@@ -215,6 +215,41 @@ describe('two computers, one account', () => {
     expect(penRequests()).toHaveLength(3);
   });
 
+  it('takes from the account only what has its form', async () => {
+    const a = computer('machine-a');
+    const other = 'd'.repeat(32);
+    const entry = (printId: string, savedAt: string, over: Record<string, unknown> = {}) => ({ printId, docId: DOC, lane: 'ssh', installId: other, savedAt, pdfSize: 5, pdfMtime: 2, ...over });
+    stand.script('GET', `${base}/prints`, {
+      status: 200,
+      body: {
+        ok: true,
+        now: 'not a time',
+        installs: [{ installId: other, lastAt: '2026-03-01T00:00:00Z' }, { installId: 'short', lastAt: '2026-03-01T00:00:00Z' }, { installId: 'e'.repeat(32), lastAt: 'never' }],
+        prints: [
+          entry('1'.repeat(64), '2026-03-01T00:00:00Z', { lane: 'usb', pdfSize: 1.5 }),
+          entry('2'.repeat(64), '2026-03-02T00:00:00Z'),
+          entry('3'.repeat(64), '2026-03-03T00:00:00Z', { docId: 'other-doc' }),
+          entry('A'.repeat(64), '2026-03-04T00:00:00Z'),
+          entry('5'.repeat(64), 'yesterday'),
+          entry('6'.repeat(64), '2026-03-05T00:00:00Z', { installId: 'x' }),
+        ],
+      },
+    });
+    const listed = (await shareOf(a).list(DOC))!;
+    expect(listed.prints.map((p) => [p.printId[0], p.lane, p.pdfSize])).toEqual([['2', 'ssh', 5], ['1', null, null]]);
+    expect(listed.installs).toEqual([{ installId: other, lastAt: '2026-03-01T00:00:00Z' }]);
+    expect(listed.now).toBeNull();
+    expect(stateOf(a)).toMatchObject({ peers: { [other]: '2026-03-01T00:00:00Z' }, seenNow: null });
+
+    stand.script('GET', `${base}/prints/${PRINT}`, { status: 200, body: { ok: true, print: { printId: PRINT, docId: DOC, layout: { v: 1, pageCount: 1, templates: {}, keys: [], pages: [{ i: 0, t: 't0', v: 'day' }] } } } });
+    expect(await shareOf(a).print(PRINT, DOC)).toEqual({ status: 'none' });
+    stand.script('GET', `${base}/prints/${PRINT}`, { status: 200, body: { ok: true, print: { printId: '0'.repeat(64), docId: DOC } } });
+    expect(await shareOf(a).print(PRINT, DOC)).toEqual({ status: 'none' });
+    stand.script('GET', `${base}/prints/${PRINT}`, { status: 200, body: { ok: true, print: null } });
+    expect(await shareOf(a).print(PRINT, DOC)).toEqual({ status: 'none' });
+    expect(loadShownPageMap(UUID, a.plannerDir, 'ssh')).toBeNull();
+  });
+
   it('answers a cached print while the account is unreachable', async () => {
     const a = computer('machine-a');
     const b = computer('machine-b');
