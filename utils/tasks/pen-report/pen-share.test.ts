@@ -8,7 +8,7 @@ import { makePenWire, _forgetUnsupported, type PenWire } from '../../qv/pen-wire
 import { makeHttpSeam } from '../../qv/qv-http.js';
 import { encodePrint, markIdOf } from './pen-share-record.js';
 import {
-  boundOutbox, forPlanner, installIdOf, machineHash, machineIdCommand, primeMachineHash, INSTALL_FILE, OUTBOX_MAX, PEER_WINDOW_MS, SHARE_FILE, _forgetShareMemory, type ShareMark, type ShareOutboxEntry,
+  boundOutbox, forPlanner, idleAll, installIdOf, machineHash, machineIdCommand, primeMachineHash, INSTALL_FILE, OUTBOX_MAX, PEER_WINDOW_MS, SHARE_FILE, _forgetListMemo, _forgetShareMemory, type ShareMark, type ShareOutboxEntry,
 } from './pen-share.js';
 
 const TOKEN = 'qv-live-token-share';
@@ -213,6 +213,10 @@ describe('two computers, one account', () => {
     expect(await share.list(DOC)).toBeNull();
     expect(await share.list(DOC)).not.toBeNull();
     expect(penRequests()).toHaveLength(3);
+    // Forgetting the listings lets another computer's push be seen at once.
+    _forgetListMemo();
+    await share.list(DOC);
+    expect(penRequests()).toHaveLength(4);
   });
 
   it('takes from the account only what has its form', async () => {
@@ -404,6 +408,7 @@ describe('the breaker', () => {
     expect(share.available()).toBe(false);
     expect(stateOf(a).outbox).toMatchObject([{ op: 'mark', body: { state: 'unconfirmed' } }]);
     await share.idle();
+    await idleAll();
     expect(lines).toEqual(['[pen-share] the account did not answer in time; not asked again this run']);
     const text = [lines.join('\n')].join('');
     for (const id of [share.installId, UUID, DOC, 'qv:me:t1', TOKEN]) expect(text).not.toContain(id);
