@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { createPenAccount, penRoute, type PenAccount } from './pen-routes.js';
 import type { KeyPair } from '../utils/tls.js';
 import { emptyInkState, inkRoute, type InkState } from './ink-wire.js';
 
@@ -27,6 +28,7 @@ import { emptyInkState, inkRoute, type InkState } from './ink-wire.js';
 //      state asked of a completed one); GET/PUT /me/tasks/prefs; the handwriting wire of
 //      `ink-wire.ts` (recognize, and the origins: put, commit, patch, list and delta)
 // A test can replace any route's answer with `script`.
+// The pen routes under <base>/me/pen/planners/<uuid>/ (a live token first): `pen-routes.ts`.
 
 export interface RecordedRequest {
   method: string;
@@ -100,6 +102,8 @@ export interface AccountServiceStandIn {
   requestsTo(method: string, path: string): RecordedRequest[];
   /** The template catalogue it lists; a test may change it (for example a newer `updatedAt`). */
   templates: Array<Record<string, unknown>>;
+  /** The account's prints and handled pen marks. */
+  pen: PenAccount;
   close(): Promise<void>;
 }
 
@@ -256,6 +260,8 @@ function qvTasksRoute(stand: AccountServiceStandIn, method: string, path: string
 function defaultRoute(stand: AccountServiceStandIn, method: string, path: string, url: URL, body: unknown, send: Send, token = '', headers: IncomingMessage['headers'] = {}): void {
   const b = (body !== null && typeof body === 'object' && !Buffer.isBuffer(body) ? body : {}) as Record<string, unknown>;
   if (method === 'POST' && path.startsWith(`${BASE}/auth/`) && qvAuthRoute(stand, path, b, token, send)) return;
+  const penPrefix = `${BASE}/me/pen/planners/`;
+  if (path.startsWith(penPrefix)) return stand.qv.tokens.has(token) ? penRoute(stand.pen, method, path.slice(penPrefix.length), url, b, send) : send(401, { error: 'unauthorized' });
   if (path.startsWith(`${BASE}/me/`)) {
     if (!stand.qv.tokens.has(token)) return send(401, { error: 'unauthorized' });
     return qvTasksRoute(stand, method, path, url, b, send, { headers, body });
@@ -394,6 +400,7 @@ export async function startAccountService(opts: { tls?: KeyPair } = {}): Promise
     },
     requestsTo: (method, path) => requests.filter((r) => r.method === method && r.path === path),
     templates: standInTemplates(origin),
+    pen: createPenAccount(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

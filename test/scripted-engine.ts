@@ -123,7 +123,7 @@ export function scriptedEngine(script: ScriptOptions = {}): ScriptedEngine {
       return () => true;
     },
     sharedReadAt: () => (script.sharedReadAt ? script.sharedReadAt() : Number.NaN),
-    encodePrint: (args) => (calls.encodePrint.push(args), script.encodePrint ? script.encodePrint(args) : { pages: 1 }),
+    encodePrint: (args) => (calls.encodePrint.push(args), script.encodePrint ? script.encodePrint(args) : ({ pages: 1 } as unknown as ReturnType<EngineRecord['encodePrint']>)),
     listHeld: (args) => (calls.listHeld.push(args), script.listHeld ? script.listHeld(args) : []),
     resolveHeld: (args) => (calls.resolveHeld.push(args), script.resolveHeld ? script.resolveHeld(args) : Promise.resolve({ done: [], failed: [], skipped: [] })),
   };

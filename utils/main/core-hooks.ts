@@ -23,6 +23,7 @@ import { warmPlannerRendering } from '../planner/renderer/warm-up.js';
 import { diagnoseLocalPlannerData } from '../settings.js';
 import { feedFileChannels } from './feed-files.js';
 import { bindPenLane } from './pen-lane.js';
+import { startPenShareFlush } from './pen-share-env.js';
 import { registerCoreOperations } from './register-operations.js';
 import { taskAccountChannels } from './task-account-channels.js';
 import { inkChannels } from './ink-channels.js';
@@ -67,6 +68,8 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
       later(() => inkChannels()),
     ],
     startQvRenew: () => startQvRenew(),
+    // What the pen share could not send earlier goes 20 s after launch.
+    startPenShareFlush: () => startPenShareFlush(),
     warmTokenCache: async () => (tasks.todoist as TodoistConnector | undefined)?.warmTokenCache(),
     // Each planner has its own locale; most print with the default locale's Latin faces.
     warmPlannerRendering,

@@ -15,6 +15,7 @@ import type { InkRunResult } from '../tasks/check-off/ink-run.js';
 import { laneFactsOf, penCheckOff, penErrorResult, type LaneFacts, type PenBlockWorld } from './task-block-pen.js';
 import { setupOf, writeInStep, type WriteInBlockWorld } from './task-block-write-in.js';
 import type { PullMemo } from '../tasks/pull/pull-memo.js';
+import { adoptSharedSeats, type SharedSeatsWorld } from './shared-seats.js';
 
 export interface TaskBlockWorld {
   log(message: string, data?: unknown): void;
@@ -26,6 +27,8 @@ export interface TaskBlockWorld {
   pen?: PenBlockWorld;
   /** The handwriting write-in read's world; its defaults serve the core. */
   writeIn?: WriteInBlockWorld;
+  /** The lane facts and the pen share of the shared seats; the core's own when not given. */
+  sharedSeats?: Omit<SharedSeatsWorld, 'log'>;
 }
 
 export interface TaskBlockInput {
@@ -133,6 +136,8 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
       const reload = await fetchTaskRows(sources, { connectors, log: prefixed, plannerUuid: input.uuid, now: () => now });
       return reconcile(reload, 'reload reconciliation skipped');
     };
+    // Another computer's print on the tablet lends its seats before this one seats anything.
+    await adoptSharedSeats({ settings, uuid: input.uuid, plannerFolder: input.plannerFolder, seatState: state }, { ...world.sharedSeats, log: (line) => log(line) });
     const lumoraDay = settings['lumoraDay'] && typeof settings['lumoraDay'] === 'object' ? settings['lumoraDay'] : {};
     const seating = seatForCycle({ fetched: reconciled, seatState, todayISO, dayOf, lumoraDay, log: (line) => log(line), now: () => now });
     outcome.seating = seating;

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { writeFileAtomicSync } from '../../state-file.js';
 
 // The page-map store of a planner folder: the page map a generation writes beside the PDF, the
 // record of what each lane last pushed, and the snapshot a push takes before its transfer so
@@ -87,6 +88,72 @@ export function readerLayout(args: { uuid?: unknown; dir?: unknown; lane?: unkno
   }
 }
 
+/** A lane's shown page map: the page map of another computer's print last fetched on that lane. */
+export function shownPageMapPath(uuid: string, dir: string, lane: PushLane): string {
+  return join(dir, `${uuid}_pagemap.shown.${lane}.json`);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The lane's shown page map, or null when there is none or it cannot be read. */
+export function loadShownPageMap(uuid: string, dir: string, lane: PushLane): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(shownPageMapPath(uuid, dir, lane), 'utf8'));
+    return isRecord(value) && Array.isArray(value['pages']) && isRecord(value['pushed']) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Replaces the lane's shown page map whole; throws when it cannot be written. */
+export function writeShownPageMap(uuid: string, dir: string, lane: PushLane, pagemap: unknown): void {
+  if (!isRecord(pagemap)) throw new Error('not a page map');
+  writeFileAtomicSync(shownPageMapPath(uuid, dir, lane), JSON.stringify(pagemap, null, 2), { mode: 0o600 });
+}
+
+/**
+ * Notes when the account stored the lane's pushed print (`pushed.serverAt`), only while the record
+ * still describes that print: a push made meanwhile has its own print and its own time.
+ */
+export function stampPushed(uuid: string, dir: string, lane: PushLane, stamp: { pdfHash: string; savedAt: string }): boolean {
+  const path = pushedPageMapPath(uuid, dir, lane);
+  let record: unknown;
+  try {
+    record = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!isRecord(record) || !isRecord(record['pushed'])) return false;
+  const hash = record['pushed']['pdfHash'];
+  if (typeof hash !== 'string' || typeof stamp?.pdfHash !== 'string' || hash.toLowerCase() !== stamp.pdfHash.toLowerCase() || typeof stamp.savedAt !== 'string') return false;
+  record['pushed']['serverAt'] = stamp.savedAt;
+  writeFileAtomicSync(path, JSON.stringify(record, null, 2), { mode: 0o600, createFolder: false });
+  return true;
+}
+
+const num = (v: unknown): unknown => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/**
+ * The signature of a page map's slot layout (32 hex digits). It reads only what a shared print's
+ * layout keeps (the page count and, per task page, its index, day, view and slots in their
+ * exchanged shape), so a print decoded on another computer signs as the page map it came from.
+ */
+export function slotLayoutSig(pagemap: unknown): string {
+  const pages = isRecord(pagemap) && Array.isArray(pagemap['pages']) ? (pagemap['pages'] as unknown[]) : [];
+  const parts: unknown[] = [];
+  for (const page of pages) {
+    if (!isRecord(page) || !Array.isArray(page['taskSlots']) || page['taskSlots'].length === 0) continue;
+    const slots = (page['taskSlots'] as unknown[]).map((slot) => {
+      const s = isRecord(slot) ? slot : {};
+      const rect = isRecord(s['rect']) ? s['rect'] : {};
+      const line = isRecord(s['line']) ? s['line'] : null;
+      return [s['id'] ?? null, s['area'] ?? null, s['row'] ?? null, s['shape'] ?? null, [num(rect['x']), num(rect['y']), num(rect['width']), num(rect['height'])], line ? [num(line['x']), num(line['y']), num(line['w']), num(line['h'])] : null];
+    });
+    parts.push([page['index'] ?? null, typeof page['date'] === 'string' ? page['date'] : null, page['view'] ?? null, slots]);
+  }
+  return createHash('sha256').update(JSON.stringify(['slots1', pages.length, parts]), 'utf8').digest('hex').slice(0, 32);
+}
+
 /** Taken before the transfer; a generation may replace the PDF and its page map while a push runs. */
 export function snapshotForPush(uuid: string, dir: string, lane: PushLane, pdfPath: string): PushSnapshot {
   const pagemapPath = currentPageMapPath(uuid, dir);
@@ -111,26 +178,6 @@ export function pushCarried(snapshot: PushSnapshot, uuid: string, dir: string): 
 export { sha256OfFile } from '../../core-ops.js';
 
 // ---- the record of what a lane pushed ---------------------------------------------------
-
-const SigSlot = (slot: unknown): unknown[] => {
-  const s = (slot && typeof slot === 'object' ? slot : {}) as Record<string, unknown>;
-  const r = (s.rect && typeof s.rect === 'object' ? s.rect : {}) as Record<string, unknown>;
-  const l = (s.line && typeof s.line === 'object' ? s.line : null) as Record<string, unknown> | null;
-  return [s.id ?? null, s.area ?? null, s.row ?? null, s.shape ?? null, [r.x ?? null, r.y ?? null, r.width ?? null, r.height ?? null], l ? [l.x ?? null, l.y ?? null, l.w ?? null, l.h ?? null] : null];
-};
-
-/** The signature of a page map's slot layout: 32 lower-case hex digits, equal for equal layouts. */
-export function slotLayoutSig(pagemap: unknown): string {
-  const pages = pagemap && typeof pagemap === 'object' && Array.isArray((pagemap as Record<string, unknown>).pages)
-    ? ((pagemap as Record<string, unknown>).pages as unknown[])
-    : [];
-  const shape = pages.map((p) => {
-    const page = (p && typeof p === 'object' ? p : {}) as Record<string, unknown>;
-    const slots = Array.isArray(page.taskSlots) ? page.taskSlots : [];
-    return [page.index ?? null, typeof page.date === 'string' ? page.date : null, slots.map(SigSlot)];
-  });
-  return createHash('sha256').update(JSON.stringify(shape)).digest('hex').slice(0, 32);
-}
 
 export interface RecordPushedOptions {
   /** The push went over a print this computer had not read: earlier readings no longer follow on. */
