@@ -17,6 +17,7 @@ import { pullPlannerInkSsh } from '../tasks/pull/ink-pull-rm-ssh.js';
 import { baselineAfterPush, recordPush } from '../tasks/task-cycle-push.js';
 import { getUserDataPath } from '../user-data.js';
 import { penLaneInputs } from './pen-lane.js';
+import { penShareFor as sharedPenFor } from './pen-share-env.js';
 
 const PEN = '\u{1F58B}\uFE0F ';
 const WARN = '⚠️ ';
@@ -102,9 +103,9 @@ export function startBaselineAfterPush(args: BaselineArgs, world: AfterPushWorld
   }
 }
 
-/** The pen share of a planner on a lane; none until the two-computer share is wired in. */
-export function penShareFor(_uuid: string, _pmDir: string, _lane: BookkeepingLane): unknown {
-  return null;
+/** The pen share of a planner on a lane: null while this computer is not signed in to Qv Tasks. */
+export function penShareFor(uuid: string, pmDir: string, lane: BookkeepingLane): unknown {
+  return sharedPenFor(uuid, pmDir, lane);
 }
 
 /** The bookkeeping both reMarkable push lanes run once their transfer landed. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { penShareFor } from '../main/pen-share-env.js';
 import { appendActivityLogEntry } from '../activity-log.js';
 import { resolveBackupLocation } from '../cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../channel-entry.js';
@@ -59,7 +60,7 @@ export function productionGenerateWorld(): GenerateWorld {
     appendActivity: (entry) => appendActivityLogEntry(entry),
     appVersion: () => readAppVersion(),
     taskConnectors,
-    pen: { ensureRmDocmapMigrated, penCalEnv: PEN_CAL_ENV, cloudToken: penCloudToken },
+    pen: { ensureRmDocmapMigrated, penCalEnv: PEN_CAL_ENV, cloudToken: penCloudToken, penShareFor: (uuid, folder, lane) => penShareFor(uuid, folder, lane) },
   };
 }
 
