@@ -354,16 +354,17 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     expect(await refusal.textContent()).not.toMatch(/invalid ical|component began/i);
     await screenshot(page(), 'library-file-cut-short');
 
-    // Cut inside its third event: the two whole ones count, as the core reads them.
+    // Cut inside its last event: the whole ones count, as the core places them this year (the trip
+    // and every week of the series; last year's eve is outside).
     const cut = FILE_ICS.slice(0, FILE_ICS.lastIndexOf('END:VCALENDAR')) + 'BEGIN:VEVENT\r\nUID:f3\r\nDTSTART;VALUE=DATE:2025';
     await input.setInputFiles({ name: 'Cut.ics', mimeType: 'text/calendar', buffer: Buffer.from(cut) });
     await page().locator('[data-test="events-found"]').waitFor();
     await action().click();
     await expect.poll(() => libraryFeeds().length, { timeout: 15_000 }).toBe(before + 1);
     const added = libraryFeeds().at(-1)!;
-    expect(added).toMatchObject({ provider: 'file', name: 'Cut', events: 2 });
+    expect(added).toMatchObject({ provider: 'file', name: 'Cut', events: 1 + CHOIR_THIS_YEAR });
     const storedText = readFileSync(join(ui.userData, 'feeds', `${String(added['id'])}.ics`), 'utf8');
     const read = await readICSFeed(storedText, { isUrl: false, calendarId: String(added['id']), timezone: 'UTC', rangeStart: `${YEAR - 1}-01-01`, rangeEnd: `${YEAR}-12-31` });
-    expect(read.events.map((e) => e.uid).sort()).toEqual(['f1', 'f2']);
+    expect([...new Set(read.events.map((e) => e.uid))].sort()).toEqual(['f1', 'f2', 'w1']);
   });
 });
