@@ -64,6 +64,7 @@ describe('generatePlannerPdf', () => {
     expect(map.pages).toHaveLength(pageCount);
     expect(map.pages.map((p) => p.index)).toEqual([...map.pages.keys()]);
     expect([map.plannerType, map.page, map.gen, map.seats, map.weekStartDay, map.year]).toEqual([style, { w, h }, 'test-gen', 1, 1, 2026]);
+    expect(Math.abs(map.generatedAt - Date.now())).toBeLessThan(120_000);
 
     const links = await linkTargets(outputPath);
     expect(links.flat().every((target) => target >= 0 && target < pageCount)).toBe(true);

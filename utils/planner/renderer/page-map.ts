@@ -15,7 +15,7 @@ export function pageMapEntry(index: number, page: PlannedPage, slots: TaskSlot[]
   return entry;
 }
 
-export function buildPageMap(s: RenderSettings, pages: PageMapPage[]): PageMap {
+export function buildPageMap(s: RenderSettings, pages: PageMapPage[], generatedAt: number = Date.now()): PageMap {
   return {
     plannerType: s.style,
     taskLayout: s.taskLayout,
@@ -24,6 +24,7 @@ export function buildPageMap(s: RenderSettings, pages: PageMapPage[]): PageMap {
     deviceKey: s.device,
     page: { w: s.width, h: s.height },
     gen: s.gen,
+    generatedAt,
     seats: pages.every((p) => p.taskSeats && typeof p.taskSeats === 'object') ? 1 : 0,
     pages,
   };

@@ -171,6 +171,8 @@ export interface PageMap {
   deviceKey: string;
   page: { w: number; h: number };
   gen: string | null;
+  /** When the generation wrote this map, in ms. */
+  generatedAt: number;
   seats: 0 | 1;
   pages: PageMapPage[];
 }

@@ -326,3 +326,312 @@ export interface RunInkPhaseOptions {
   log?: InkLog;
   onLateSettle?: (live: InkRunResult) => void;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The functions of the run wrapper.
+
+export const SOFT_MS = 60_000;
+export const HARD_MS = 90_000;
+export const STATE_FILE = 'pen-readback.json';
+export const RESULTS_KEPT = 400;
+export const MIRRORED_COUNTS = Object.freeze([
+  'pagesWithInk', 'marks', 'fired', 'failed', 'held', 'heldLegacy', 'heldTotal', 'rebaselined', 'rebaselinedHeld', 'deferred', 'baselined', 'flips',
+] as const);
+
+const COUNTERS: readonly (keyof InkRunCounts)[] = Object.freeze([
+  'pagesWithInk', 'marks', 'fired', 'failed', 'held', 'heldLegacy', 'heldTotal', 'sent', 'deferred', 'unsendable',
+  'baselined', 'flips', 'rebaselined', 'rebaselinedHeld', 'promoted', 'pagesNotProcessed', 'reviewableUnread',
+] as (keyof InkRunCounts)[]);
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function emptyCalibration(): CalibrationReport {
+  return { source: null, model: null, id: null, measuredAt: null };
+}
+
+/** Fills `target` (or a new record) with a fresh result and returns that very object. */
+export function newInkResult(target: Record<string, unknown> | null, init: NewInkResultInit = {}): InkRunResult {
+  const out: Rec = isRec(target) ? target : {};
+  const uuid = typeof init.uuid === 'string' && init.uuid !== '' ? init.uuid : null;
+  const startedAtMs = typeof init.startedAtMs === 'number' && Number.isFinite(init.startedAtMs) ? init.startedAtMs : Date.now();
+  const status: InkRunStatus = init.status ?? 'ok';
+  const reason = init.reason ?? null;
+  // A reused record starts over: nothing of an earlier run may stand in it.
+  for (const key of Object.keys(out)) delete out[key];
+  const counts = Object.fromEntries(COUNTERS.map((k) => [k, 0])) as unknown as InkRunCounts;
+  Object.assign(out, {
+    v: 1,
+    runId: `${uuid ?? 'planner'}:${startedAtMs}`,
+    uuid,
+    status,
+    reason,
+    detail: init.detail ?? null,
+    phase: 'start',
+    lane: init.lane ?? null,
+    observeOnly: false,
+    calibration: isRec(init.calibration) ? init.calibration : emptyCalibration(),
+    startedAt: new Date(startedAtMs).toISOString(),
+    durationMs: 0,
+    layout: { source: null, proof: null, gen: null, layoutSeq: null },
+    doc: { docId: null, layoutPages: null, documentPages: null, pulledFiles: null },
+    pull: null,
+    pages: { slotPages: 0, openTaskPages: 0, observed: 0, withInk: 0, inkNoMarks: 0, notObservedCount: 0, notObservedBy: {}, notObserved: [] },
+    storeState: null,
+    storeReset: null,
+    results: [],
+    promotions: [],
+    lifted: [],
+    cleared: [],
+    ledgerChanged: false,
+    ledgerError: null,
+    refetch: null,
+    tasksFetch: null,
+    deadline: null,
+    counts,
+    pagesWithInk: 0,
+    marks: 0,
+    fired: 0,
+    failed: 0,
+    failures: [],
+    held: 0,
+    skipped: status === 'skipped' && reason ? `pen: ${reason}` : null,
+    skipCode: status === 'skipped' ? reason : null,
+    heldLegacy: 0,
+    heldTotal: 0,
+    rebaselined: 0,
+    rebaselinedHeld: 0,
+    calibrationId: null,
+    deferred: 0,
+    baselined: 0,
+    flips: 0,
+    pagesObserved: 0,
+    pagesUnobserved: 0,
+    unobserved: [],
+  });
+  return out as unknown as InkRunResult;
+}
+
+/** Copies the counters onto the flat keys of the older summary shape; returns its argument. */
+export function syncMirrors<T>(value: T): T {
+  if (!isRec(value)) return value;
+  const result: Rec = value;
+  const counts = result.counts;
+  if (isRec(counts)) {
+    for (const key of MIRRORED_COUNTS) {
+      const value = counts[key];
+      if (typeof value === 'number' && Number.isFinite(value)) result[key] = value;
+    }
+  }
+  const pages = result.pages;
+  if (isRec(pages) && typeof pages.observed === 'number' && typeof pages.notObservedCount === 'number' && Array.isArray(pages.notObserved)) {
+    result.pagesObserved = pages.observed;
+    result.pagesUnobserved = pages.notObservedCount;
+    result.unobserved = pages.notObserved;
+  }
+  return value;
+}
+export const syncLegacyMirrors = syncMirrors;
+
+/** Whether pen read-back takes part in a sync, and on which lane. */
+export function inkGate(isRemarkable: unknown, taskState: unknown, laneResult: unknown): InkGate {
+  const lane = isRec(laneResult) ? laneResult : {};
+  const reason = typeof lane.reason === 'string' && lane.reason !== '' ? lane.reason : 'unknown';
+  const docId = typeof lane.docId === 'string' && lane.docId !== '' ? lane.docId : null;
+  if (isRemarkable === false || reason === 'not-remarkable') return { applies: false, lane: null, reason: 'not-remarkable', docId: null };
+  if (typeof taskState === 'string' && taskState !== '') return { applies: true, lane: null, reason: taskState, docId: null };
+  if (lane.lane === 'cloud' || lane.lane === 'ssh') return { applies: true, lane: lane.lane, reason: null, docId };
+  if (reason === 'no-tasks') return { applies: false, lane: null, reason: 'no-tasks', docId: null };
+  if (reason === 'degraded' || reason === 'tasks-degraded') return { applies: true, lane: null, reason: 'tasks-degraded', docId: null };
+  const recorded = reason.startsWith('lane-') || reason.startsWith('tasks-') ? reason : `lane-${reason}`;
+  return { applies: true, lane: null, reason: recorded, docId: null };
+}
+
+/** A copy that shares nothing with the live record, even when it cannot go through JSON. */
+export function frozenCopy(record: InkRunResult): InkRunResult {
+  try {
+    return JSON.parse(JSON.stringify(record)) as InkRunResult;
+  } catch {
+    const src = record as unknown as Rec;
+    const out: Rec = { ...src };
+    for (const key of ['results', 'failures', 'lifted', 'cleared', 'promotions']) {
+      if (Array.isArray(src[key])) out[key] = (src[key] as unknown[]).map((e) => (isRec(e) ? { ...e } : e));
+    }
+    for (const key of ['counts', 'pages', 'doc', 'calibration']) {
+      if (isRec(src[key])) out[key] = { ...(src[key] as Rec) };
+    }
+    return out as unknown as InkRunResult;
+  }
+}
+
+const limitOf = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+
+const defaultSetTimer: SetTimerFn = (fn, ms) => setTimeout(fn, ms);
+const defaultClearTimer: ClearTimerFn = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
+
+function nowOf(now: (() => number) | undefined): () => number {
+  return () => {
+    try {
+      const t = now ? now() : Date.now();
+      return typeof t === 'number' && Number.isFinite(t) ? t : Date.now();
+    } catch {
+      return Date.now();
+    }
+  };
+}
+
+/** The one deadline wrapper of an engine run; resolves to the record, never rejects. */
+export async function runInkSafely(o: RunInkSafelyOptions): Promise<InkRunResult> {
+  const softMs = limitOf(o?.softMs, SOFT_MS);
+  const hardMs = limitOf(o?.hardMs, HARD_MS);
+  const setTimer = o?.setTimer ?? defaultSetTimer;
+  const clearTimer = o?.clearTimer ?? defaultClearTimer;
+  const clock = nowOf(o?.now);
+  const t0 = clock();
+  const record = newInkResult(isRec(o?.resultRef) ? (o.resultRef as unknown as Rec) : null, {
+    uuid: o?.uuid ?? null,
+    lane: o?.lane ?? null,
+    startedAtMs: t0,
+    calibration: o?.calibration,
+  });
+  const signal: InkSignal = { aborted: false };
+  let hardTimer: unknown = null;
+  let softTimer: unknown = null;
+  const engine = new Promise<unknown>((resolve, reject) => {
+    // The next turn, so that an engine that throws at once is a failed run, not a thrown call.
+    setTimeout(() => {
+      try {
+        Promise.resolve(o.run(signal, record)).then(resolve, reject);
+      } catch (err) {
+        reject(err);
+      }
+    }, 0);
+  });
+  const settled = engine.then(() => ({ kind: 'done' as const }), (err: unknown) => ({ kind: 'error' as const, err }));
+  const hard = new Promise<{ kind: 'hard' }>((resolve) => {
+    hardTimer = setTimer(() => resolve({ kind: 'hard' }), hardMs);
+  });
+  softTimer = setTimer(() => {
+    signal.aborted = true;
+  }, softMs);
+  const first = await Promise.race([settled, hard]);
+  try {
+    clearTimer(hardTimer);
+    clearTimer(softTimer);
+  } catch {
+    // A timer function that throws changes nothing about the answer.
+  }
+  const rec = record as unknown as Rec;
+  if (first.kind === 'hard') {
+    signal.aborted = true;
+    if (!rec.deadline) rec.deadline = 'backstop';
+    if (typeof o.onLateSettle === 'function') {
+      const late = o.onLateSettle;
+      void settled.then(() => {
+        try {
+          late(record);
+        } catch {
+          // The late hand-off is best effort.
+        }
+      });
+    }
+    const copy = syncMirrors(frozenCopy(record)) as unknown as Rec;
+    copy.status = 'aborted';
+    copy.reason = 'deadline';
+    copy.detail = `no result ${hardMs} ms after start (phase ${typeof rec.phase === 'string' && rec.phase !== '' ? rec.phase : 'start'})`;
+    copy.deadline = 'backstop';
+    copy.abandoned = true;
+    copy.durationMs = clock() - t0;
+    return copy as unknown as InkRunResult;
+  }
+  if (first.kind === 'error') {
+    rec.status = 'failed';
+    rec.reason = 'internal';
+    rec.detail = messageOf(first.err);
+  } else if (!rec.status) {
+    rec.status = 'failed';
+    rec.reason = 'internal';
+    rec.detail = 'the engine returned no result';
+  } else if (rec.status === 'ok' && rec.phase === 'start') {
+    rec.status = 'failed';
+    rec.reason = 'internal';
+    rec.detail = 'the engine did not fill the result record';
+  }
+  if (typeof rec.durationMs !== 'number' || rec.durationMs === 0) rec.durationMs = clock() - t0;
+  return record;
+}
+
+function sentOrMaybe(result: Rec): boolean {
+  const counts = isRec(result.counts) ? result.counts : {};
+  if ((Number(counts.sent) || 0) > 0 || (Number(counts.fired) || 0) > 0 || (Number(result.fired) || 0) > 0) return true;
+  if (result.ledgerChanged === true) return true;
+  return Array.isArray(result.results) && result.results.some((m) => isRec(m) && (m.outcome === 'sending' || m.outcome === 'unconfirmed'));
+}
+
+/** The single exit of a generation's read-back; null when pen read-back takes no part. Never rejects. */
+export async function runInkPhase(o: RunInkPhaseOptions): Promise<InkRunResult | null> {
+  const sink = o?.log;
+  const log: InkLog = (line) => {
+    try {
+      sink?.(line);
+    } catch {
+      // A logger that throws is ignored.
+    }
+  };
+  const gate = o?.gate;
+  if (!isRec(gate) || gate.applies !== true) return null;
+  const engineOpts = isRec(o.engineOpts) ? o.engineOpts : {};
+  const calibration = o.calibration ?? engineOpts.calibration ?? null;
+  const clock = nowOf(o.now);
+  const lane = gate.lane === 'cloud' || gate.lane === 'ssh' ? gate.lane : null;
+  let result: InkRunResult;
+  try {
+    if (!lane) {
+      result = newInkResult(null, { uuid: o.uuid, status: 'skipped', reason: gate.reason ?? 'lane-unknown', lane: null, startedAtMs: clock(), calibration });
+    } else {
+      const engine = o.engine;
+      if (typeof engine !== 'function') throw new Error('no engine to run');
+      result = await runInkSafely({
+        uuid: o.uuid,
+        lane,
+        calibration,
+        softMs: o.softMs,
+        hardMs: o.hardMs,
+        setTimer: o.setTimer,
+        clearTimer: o.clearTimer,
+        now: clock,
+        onLateSettle: o.onLateSettle,
+        run: (signal, resultRef) => engine({ ...engineOpts, uuid: o.uuid, lane, calibration, signal, resultRef, now: clock, log }),
+      });
+    }
+  } catch (err) {
+    result = newInkResult(null, { uuid: o.uuid, status: 'failed', reason: 'internal', detail: messageOf(err), lane, startedAtMs: clock(), calibration });
+  }
+  try {
+    const rec = result as unknown as Rec;
+    const fetch = o.tasksFetch;
+    const taskReason = typeof rec.reason === 'string' && rec.reason.startsWith('tasks-');
+    if (isRec(fetch) && ((Number(fetch.errors) || 0) > 0 || taskReason)) {
+      rec.tasksFetch = fetch;
+      if (taskReason && typeof fetch.detail === 'string' && fetch.detail !== '' && !rec.detail) rec.detail = fetch.detail;
+    }
+    if (sentOrMaybe(rec) && typeof o.refetch === 'function') {
+      try {
+        await o.refetch();
+        rec.refetch = 'ok';
+      } catch (err) {
+        rec.refetch = 'failed';
+        log(`[ink] task reload failed, the rows from before the read are kept: ${messageOf(err)}`);
+      }
+    }
+    log(`[ink] result ${JSON.stringify({ status: rec.status, reason: rec.reason, phase: rec.phase, counts: rec.counts, ms: rec.durationMs })}`);
+  } catch (err) {
+    log(`[ink] result could not be completed: ${messageOf(err)}`);
+  }
+  return result;
+}
+
+export { readPenState, writePenState, penEvidence, preparePenReport, slimResult } from './pen-state.js';
+export type { PreparedPenReport, PreparePenReportArgs } from './pen-state.js';
