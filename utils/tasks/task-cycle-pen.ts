@@ -68,13 +68,21 @@ function tomorrowNow(tomorrowISO: Tomorrow): string | null {
 /** The one sender of pen writes; tomorrow is decided when each write is made, not when the sender is. */
 export function makeDispatch(deps: DispatchDeps = {}): InkSender {
   const timeoutMs = typeof deps.timeoutMs === 'number' ? deps.timeoutMs : DEFAULT_WRITE_TIMEOUT_MS;
-  return (action: PenAction) =>
-    dispatchTaskAction(deps.connectors ?? {}, action, {
-      tomorrowISO: tomorrowNow(deps.tomorrowISO),
+  return (action: PenAction) => {
+    // A move re-sent after a failure goes to the day first sent: one that landed unanswered before
+    // midnight must not move the task a second day. The day is noted on the action for the caller.
+    let tomorrow = tomorrowNow(deps.tomorrowISO);
+    if (action && action.action === 'due+1d') {
+      if (typeof action.moveTo === 'string' && DAY.test(action.moveTo)) tomorrow = action.moveTo;
+      else if (tomorrow && DAY.test(tomorrow)) action.moveTo = tomorrow;
+    }
+    return dispatchTaskAction(deps.connectors ?? {}, action, {
+      tomorrowISO: tomorrow,
       timeoutMs,
       setTimer: deps.setTimer as never,
       clearTimer: deps.clearTimer as never,
     });
+  };
 }
 
 /** The engine's five calibration fields from a calibration choice. */
