@@ -26,6 +26,7 @@ import { getRunSecret } from '../run-secret.js';
 import { loadSettings, saveSettings, settingsChannels } from '../settings.js';
 import { deviceMigrationEnabled } from '../startup/environment.js';
 import { taskPrintStatusChannels } from '../tasks/task-print-status.js';
+import { heldChannels } from './held-channels.js';
 
 // Registers every operation and notice of the core's main script, once, when it loads: the
 // core's own few and the channel tables of the modules that own the rest. Modules that register
@@ -120,6 +121,7 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
     }).channels,
     carouselChannels({ loadSettings }),
     taskPrintStatusChannels(),
+    heldChannels(),
   ];
 }
 

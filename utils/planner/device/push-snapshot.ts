@@ -69,6 +69,18 @@ export function loadPushedPageMap(uuid: string, dir: string, lane: PushLane): Pu
   return readParsed(pushedPageMapPath(uuid, dir, lane), PushedSchema);
 }
 
+export function shownPageMapPath(uuid: string, dir: string, lane: PushLane): string {
+  return join(dir, `${uuid}_pagemap.shown.${lane}.json`);
+}
+
+/**
+ * The page map of another computer's print by which this lane last read (its `pushed` block
+ * carries `shared` with `printId`), or null when there is none or it is unreadable.
+ */
+export function loadShownPageMap(uuid: string, dir: string, lane: PushLane): PushedPageMap | null {
+  return readParsed(shownPageMapPath(uuid, dir, lane), PushedSchema);
+}
+
 /**
  * The lane's pushed record for a pen read to go by: its path only when the record reads back and
  * is not unsure (the PDF sent was not the one it describes). Synchronous; never fails.
