@@ -27,6 +27,7 @@ import { loadSettings, saveSettings, settingsChannels } from '../settings.js';
 import { deviceMigrationEnabled } from '../startup/environment.js';
 import { taskPrintStatusChannels } from '../tasks/task-print-status.js';
 import { heldChannels } from './held-channels.js';
+import { pushBookkeeping } from './pen-after-push.js';
 
 // Registers every operation and notice of the core's main script, once, when it loads: the
 // core's own few and the channel tables of the modules that own the rest. Modules that register
@@ -85,7 +86,9 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
   // The clouds' addresses come from the core's environment, as the account service's does.
   const rmCloudWorld = defaultCloudWorld(env);
   const snCloudWorld = defaultSnCloudWorld(env);
-  const rmCloud = remarkableCloudLane({ keychain: shell.keychain, loadSettings, cloud: rmCloudWorld });
+  // Both reMarkable push lanes record the pushed layout and start the record-only read.
+  const bookkeeping = pushBookkeeping();
+  const rmCloud = remarkableCloudLane({ keychain: shell.keychain, loadSettings, cloud: rmCloudWorld, bookkeeping });
   return [
     settingsChannels,
     localDataChannels({ shell: shell.os, unlinkCloudDocument: rmCloud.unlinkCloudDocument }),
@@ -103,6 +106,7 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
       saveSettingsPatch: (patch) => saveSettings(patch),
       // The day's events on the sleep screen, through the push's own connection.
       sleepScreen: ({ sftp, settings, carouselDir }) => runCarouselPushPhase({ sftp, settings, carouselDir }),
+      bookkeeping,
     }),
     usbWebInterfaceChannels(defaultUsbLaneWorld()),
     deliveryChannels({ keychain: shell.keychain, loadSettings }),

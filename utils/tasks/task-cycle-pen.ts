@@ -14,6 +14,8 @@ import {
   type InkSyncOptions, type SlotGeom, type Tomorrow,
 } from './check-off/engine-record.js';
 import type { ClearTimerFn, InkGate, InkRunResult, SetTimerFn } from './check-off/ink-run.js';
+// Binds the check-off engine's members into the engine record's defaults.
+import './check-off/ink-sync-rm.js';
 import type { PenShare } from './pen-report/pen-share.js';
 import { DEFAULT_WRITE_TIMEOUT_MS, dispatchTaskAction } from './dispatch-task-action.js';
 import { layoutForPlannerType, slotSignature, type TaskLayoutId } from './task-areas.js';

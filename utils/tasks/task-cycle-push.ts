@@ -7,6 +7,8 @@ import { guardedLogger } from '../log.js';
 import { loadPushedPageMap, pushCarried, readerLayout, type PushLane, type PushSnapshot } from '../planner/device/push-snapshot.js';
 import { engineMember, engineRecord, type EngineRecord, type InkReader, type InkSyncOptions } from './check-off/engine-record.js';
 import type { ClearTimerFn, InkRunResult, SetTimerFn } from './check-off/ink-run.js';
+// Binds the check-off engine's members into the engine record's defaults.
+import './check-off/ink-sync-rm.js';
 import type { SavePrintBody } from './pen-report/pen-share.js';
 import {
   ENGINE_BUDGET, calibrationOpts, choiceOf, isLane, limitOf, readerProblem, reviewMarkup, slotGeomFor, type PenChoiceInput,

@@ -1,4 +1,5 @@
-import { readFileSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 
@@ -120,3 +121,64 @@ export function pushCarried(snapshot: PushSnapshot, uuid: string, dir: string): 
 }
 
 export { sha256OfFile } from '../../core-ops.js';
+
+// ---- the record of what a lane pushed ---------------------------------------------------
+
+const SigSlot = (slot: unknown): unknown[] => {
+  const s = (slot && typeof slot === 'object' ? slot : {}) as Record<string, unknown>;
+  const r = (s.rect && typeof s.rect === 'object' ? s.rect : {}) as Record<string, unknown>;
+  const l = (s.line && typeof s.line === 'object' ? s.line : null) as Record<string, unknown> | null;
+  return [s.id ?? null, s.area ?? null, s.row ?? null, s.shape ?? null, [r.x ?? null, r.y ?? null, r.width ?? null, r.height ?? null], l ? [l.x ?? null, l.y ?? null, l.w ?? null, l.h ?? null] : null];
+};
+
+/** The signature of a page map's slot layout: 32 lower-case hex digits, equal for equal layouts. */
+export function slotLayoutSig(pagemap: unknown): string {
+  const pages = pagemap && typeof pagemap === 'object' && Array.isArray((pagemap as Record<string, unknown>).pages)
+    ? ((pagemap as Record<string, unknown>).pages as unknown[])
+    : [];
+  const shape = pages.map((p) => {
+    const page = (p && typeof p === 'object' ? p : {}) as Record<string, unknown>;
+    const slots = Array.isArray(page.taskSlots) ? page.taskSlots : [];
+    return [page.index ?? null, typeof page.date === 'string' ? page.date : null, slots.map(SigSlot)];
+  });
+  return createHash('sha256').update(JSON.stringify(shape)).digest('hex').slice(0, 32);
+}
+
+export interface RecordPushedOptions {
+  /** The push went over a print this computer had not read: earlier readings no longer follow on. */
+  voidInk?: boolean;
+}
+
+/**
+ * Writes the lane's pushed record: the pushed page map with the push facts in `pushed`. The layout
+ * step rises when the slot layout changed. True only once the record is on disk.
+ */
+export function recordPushedPageMap(uuid: string, dir: string, lane: PushLane, pagemap: unknown, info: Record<string, unknown>, options: RecordPushedOptions = {}): boolean {
+  try {
+    if (!pagemap || typeof pagemap !== 'object' || !Array.isArray((pagemap as Record<string, unknown>).pages)) return false;
+    const previous = loadPushedPageMap(uuid, dir, lane);
+    const sig = slotLayoutSig(pagemap);
+    const prevPushed = (previous?.pushed ?? null) as Record<string, unknown> | null;
+    const prevSig = prevPushed && typeof prevPushed.sig === 'string' && /^[0-9a-f]{32}$/.test(prevPushed.sig) ? prevPushed.sig : previous ? slotLayoutSig(previous) : null;
+    const prevSeq = prevPushed && Number.isInteger(prevPushed.layoutSeq) && (prevPushed.layoutSeq as number) >= 0 ? (prevPushed.layoutSeq as number) : null;
+    const layoutSeq = prevSeq === null ? 0 : prevSig === sig ? prevSeq : prevSeq + 1;
+    const at = typeof info.at === 'string' && info.at !== '' ? info.at : new Date().toISOString();
+    // A replaced PDF whose sheet list was left as it stood may show the new pages on old sheets.
+    const voided = options.voidInk === true || (info.outcome !== 'created' && info.layout === 'unverified');
+    const epoch = voided || !prevPushed || typeof prevPushed.epoch !== 'string' ? at : prevPushed.epoch;
+    const { pushed: _drop, ...map } = pagemap as Record<string, unknown>;
+    const record = { ...map, pushed: { ...info, at, layoutSeq, sig, epoch } };
+    const file = pushedPageMapPath(uuid, dir, lane);
+    const tmp = `${file}.${process.pid}.${randomBytes(3).toString('hex')}.tmp`;
+    try {
+      writeFileSync(tmp, JSON.stringify(record, null, 2), { mode: 0o600 });
+      renameSync(tmp, file);
+    } catch {
+      rmSync(tmp, { force: true });
+      return false;
+    }
+    return existsSync(file);
+  } catch {
+    return false;
+  }
+}

@@ -67,3 +67,35 @@ export function holdInkRun(uuid: string, nowMs: number): InkRunLease | null {
     },
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The engine itself lives in `ink-sync-rm/`, one module per stage; this module is its face.
+
+export { inkSyncRm } from './ink-sync-rm/entry.js';
+export {
+  ABORT_POLL_MS, AREAS, CAL, FPS_KEPT, HEX64, LOCK_STALE_MS, NOT_OBSERVED_LIST_MAX, PASSING_REASONS, PRE_WINDOW_MS,
+  PULL_BUDGET_MS, SHARE_SETTLE_MS, TOTAL_BUDGET_MS,
+} from './ink-sync-rm/constants.js';
+export { calibrationDescriptor, clockOf, inkProfileFor, manifestView, stop, whenAborted } from './ink-sync-rm/run-tools.js';
+export { freezeLegacySeats, inkFingerprint, legacyInkSeen, printedSeatsOf, seatsAndStates } from './ink-sync-rm/seats.js';
+export type { SeatsAndStates } from './ink-sync-rm/seats.js';
+export { stampDoc, writeUnbound } from './ink-sync-rm/doc-memory.js';
+export { bindPageStage } from './ink-sync-rm/run-state.js';
+export type { PageStage, ReadHandoff, RunState } from './ink-sync-rm/run-state.js';
+export { newInkResult, syncMirrors } from './ink-run.js';
+export { pagesNeedingBaseline, recordPrint, rowCleanOf } from './ink-sync-rm/print-record.js';
+
+import { ENGINE_DEFAULTS } from './engine-record.js';
+import { newInkResult as newResult, runInkPhase, runInkSafely } from './ink-run.js';
+import { inkSyncRm as engine } from './ink-sync-rm/entry.js';
+import { recordPrint as recordPrintFn, rowCleanOf as rowCleanOfFn } from './ink-sync-rm/print-record.js';
+
+// The task cycle reaches the engine through its record; these are the members this engine gives.
+Object.assign(ENGINE_DEFAULTS, {
+  inkSyncRm: engine,
+  runInkPhase,
+  runInkSafely,
+  newInkResult: newResult,
+  recordPrint: recordPrintFn,
+  rowCleanOf: rowCleanOfFn,
+});

@@ -1,0 +1,214 @@
+// The record of a print, made right after a push landed: the lane's pushed record, the born
+// note, what becomes of readings taken before the print, and which pages need a record-only read.
+// `recordPrint` is synchronous and changes the store in one read-modify-write, so it never holds
+// a copy of the store across a wait.
+
+import { loadPushedPageMap, recordPushedPageMap, type PushLane } from '../../../planner/device/push-snapshot.js';
+import { isDateKey, read as readStore, update as updateStore, type LatchStoreData } from '../latch-store.js';
+import { PRE_WINDOW_MS } from './constants.js';
+import { isRec, nonEmpty, own, type Rec } from './run-state.js';
+
+export interface RecordPrintInput {
+  plannerDir: string;
+  uuid: string;
+  lane: PushLane;
+  pagemap: unknown;
+  pushedInfo?: unknown;
+  docId?: string | null;
+  unsure?: boolean;
+  now?: unknown;
+  voidInk?: boolean;
+}
+
+const pageKeyOf = (page: Rec): string => (nonEmpty(page.date) ? page.date : `page${page.index as number}`);
+const slotPages = (map: unknown): Rec[] =>
+  isRec(map) && Array.isArray(map.pages)
+    ? (map.pages as unknown[]).filter((p): p is Rec => isRec(p) && Number.isInteger(p.index) && Array.isArray(p.taskSlots) && p.taskSlots.length > 0)
+    : [];
+
+/** A page's printed seats, lock rows left out. */
+function seatsOf(page: Rec): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRec(page.taskSeats)) return out;
+  for (const [slot, key] of Object.entries(page.taskSeats)) {
+    if (slot !== '__proto__' && typeof key === 'string' && key !== '' && !key.startsWith('ink:')) out[slot] = key;
+  }
+  return out;
+}
+
+function isoOf(now: unknown): string {
+  try {
+    const t: unknown = typeof now === 'function' ? (now as () => unknown)() : now;
+    if (typeof t === 'number' && Number.isFinite(t)) return new Date(t).toISOString();
+    if (typeof t === 'string' && Number.isFinite(Date.parse(t))) return new Date(Date.parse(t)).toISOString();
+  } catch {
+    // The system clock stands in.
+  }
+  return new Date().toISOString();
+}
+
+/** Records the push and answers the page indexes that need a record-only read. Its failures pass to the caller. */
+export function recordPrint(input: RecordPrintInput): number[] {
+  const { plannerDir, uuid, lane, pagemap } = input;
+  const facts = isRec(input.pushedInfo) ? input.pushedInfo : {};
+  const at = nonEmpty(facts.at) ? isoOf(facts.at) : isoOf(input.now);
+  const info: Rec = { ...facts, at };
+  if (!nonEmpty(info.docId) && nonEmpty(input.docId)) info.docId = input.docId;
+  if (input.unsure === true) info.unsure = true;
+
+  const written = recordPushedPageMap(uuid, plannerDir, lane, pagemap, info, { voidInk: input.voidInk === true });
+  const record = written ? (loadPushedPageMap(uuid, plannerDir, lane) as Rec | null) : null;
+  const pushed = record && isRec(record.pushed) ? record.pushed : null;
+  const sure = pushed !== null && pushed.unsure !== true;
+  const seq = pushed && Number.isInteger(pushed.layoutSeq) ? (pushed.layoutSeq as number) : 0;
+  const map = isRec(pagemap) ? pagemap : {};
+  const exact = sure && map.seats === 1 && nonEmpty(info.docId);
+  const printedNow = new Map<string, Record<string, string>>();
+  for (const page of slotPages(map)) printedNow.set(pageKeyOf(page), seatsOf(page));
+  const atMs = Date.parse(at);
+
+  updateStore(plannerDir, (store) => {
+    if (input.voidInk === true) voidInk(store, info, lane, at);
+    bornNote(store, { exact, created: info.outcome === 'created', docId: nonEmpty(info.docId) ? info.docId : null, seq, at, lane, printedNow });
+    settleProvisional(store, { sure, seats: map.seats === 1, gen: nonEmpty(map.gen) ? map.gen : null, printedNow, atMs });
+  });
+  return sure && record ? pagesNeedingBaseline(plannerDir, record) : [];
+}
+
+function voidInk(store: LatchStoreData, info: Rec, lane: PushLane, at: string): void {
+  const doc = isRec(store._doc) ? store._doc : null;
+  if (doc && doc.v === 2) {
+    store._doc = { ...doc, info: {}, inkBefore: { at } };
+    return;
+  }
+  const next: Rec = { ...(doc ?? {}), v: 2 };
+  if (nonEmpty(info.docId)) next.docId = info.docId;
+  next.lane = lane;
+  next.info = {};
+  next.inkBefore = { at };
+  store._doc = next;
+}
+
+interface BornFacts {
+  exact: boolean;
+  created: boolean;
+  docId: string | null;
+  seq: number;
+  at: string;
+  lane: PushLane;
+  printedNow: Map<string, Record<string, string>>;
+}
+
+function bornNote(store: LatchStoreData, f: BornFacts): void {
+  const doc = isRec(store._doc) ? store._doc : null;
+  if (f.exact && f.created) {
+    const rows: Record<string, Record<string, string | null>> = {};
+    for (const [key, seats] of f.printedNow) if (Object.keys(seats).length > 0) rows[key] = { ...seats };
+    store._doc = { ...(doc ?? {}), born: { docId: f.docId, seq: f.seq, rec: f.at, lane: f.lane ?? null, rows } };
+    return;
+  }
+  if (!doc || !isRec(doc.born)) return;
+  const note = doc.born;
+  if (!f.exact || note.docId !== f.docId || note.seq !== f.seq || !isRec(note.rows)) {
+    delete doc.born;
+    return;
+  }
+  const rows = note.rows as Record<string, unknown>;
+  const next: Record<string, Record<string, string | null>> = {};
+  const keys = new Set([...Object.keys(rows), ...f.printedNow.keys()]);
+  keys.delete('__proto__');
+  for (const key of keys) {
+    const was = own(rows, key) && isRec(rows[key]) ? (rows[key] as Rec) : {};
+    const now = f.printedNow.get(key) ?? {};
+    const slots = new Set([...Object.keys(was), ...Object.keys(now)]);
+    slots.delete('__proto__');
+    const out: Record<string, string | null> = {};
+    // Once a row printed anything else, it stays unproven for good.
+    for (const slot of slots) {
+      const task = own(was, slot) ? was[slot] : undefined;
+      out[slot] = typeof task === 'string' && task !== '' && own(now, slot) && now[slot] === task ? task : null;
+    }
+    next[key] = out;
+  }
+  doc.born = { ...note, rows: next, rec: f.at, lane: f.lane ?? null };
+}
+
+interface PreFacts {
+  sure: boolean;
+  seats: boolean;
+  gen: string | null;
+  printedNow: Map<string, Record<string, string>>;
+  atMs: number;
+}
+
+/** A reading taken before its task was printed is confirmed by this push or deleted. */
+function settleProvisional(store: LatchStoreData, f: PreFacts): void {
+  for (const key of Object.keys(store)) {
+    if (!isDateKey(key) || !isRec(store[key])) continue;
+    const page = store[key] as Rec;
+    for (const slot of Object.keys(page)) {
+      const entry = page[slot];
+      if (!isRec(entry) || !own(entry, 'pre')) continue;
+      const readAt = typeof entry.at === 'string' ? Date.parse(entry.at) : Number.NaN;
+      const printed = f.printedNow.get(key);
+      const confirmed = f.sure && f.seats && f.gen !== null && entry.pre === f.gen
+        && printed !== undefined && own(printed, slot) && printed[slot] === entry.taskKey
+        && Number.isFinite(readAt) && Number.isFinite(f.atMs) && readAt <= f.atMs && f.atMs - readAt <= PRE_WINDOW_MS;
+      if (confirmed) {
+        delete entry.pre;
+        delete entry.at;
+      } else delete page[slot];
+    }
+    if (Object.keys(page).length === 0) delete store[key];
+  }
+}
+
+/** The slot pages of a pushed layout on which some printed row lacks a confirmed reading of a real sheet. */
+export function pagesNeedingBaseline(plannerDir: string, layout: unknown): number[] {
+  try {
+    if (!isRec(layout) || layout.seats !== 1) return [];
+    const store = readStore(plannerDir).store;
+    const out: number[] = [];
+    for (const page of slotPages(layout)) {
+      const key = pageKeyOf(page);
+      const stored = own(store, key) && isRec(store[key]) ? (store[key] as Rec) : {};
+      const needs = Object.entries(seatsOf(page)).some(([slot, task]) => {
+        const entry = own(stored, slot) ? stored[slot] : null;
+        return !isRec(entry) || entry.taskKey !== task || own(entry, 'pre') || typeof entry.sheet !== 'string';
+      });
+      if (needs && !out.includes(page.index as number)) out.push(page.index as number);
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** Which rows this installation's latch last read clean on a real sheet, for the print it shares. */
+export function rowCleanOf(plannerDir: string, pagemap: unknown): (date: string, slotId: string) => boolean {
+  let store: LatchStoreData = {};
+  try {
+    store = readStore(plannerDir).store;
+  } catch {
+    store = {};
+  }
+  const printed = new Map<string, Record<string, string>>();
+  const given = isRec(pagemap);
+  try {
+    for (const page of slotPages(pagemap)) printed.set(pageKeyOf(page), seatsOf(page));
+  } catch {
+    // A page map that cannot be read proves no row.
+  }
+  return (date, slotId) => {
+    try {
+      const page = own(store, date) && isRec(store[date]) ? (store[date] as Rec) : null;
+      const entry = page && own(page, slotId) ? page[slotId] : null;
+      if (!isRec(entry) || entry.baseline !== 'clean' || own(entry, 'pre') || own(entry, 'was') || own(entry, 'soft') || typeof entry.sheet !== 'string') return false;
+      if (!given) return true;
+      const seats = printed.get(date);
+      return seats !== undefined && own(seats, slotId) && seats[slotId] === entry.taskKey;
+    } catch {
+      return false;
+    }
+  };
+}
