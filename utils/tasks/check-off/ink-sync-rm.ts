@@ -99,3 +99,6 @@ Object.assign(ENGINE_DEFAULTS, {
   recordPrint: recordPrintFn,
   rowCleanOf: rowCleanOfFn,
 });
+
+// The per-page read, latch and writes plug in at the page stage.
+export { bandFiltered, fromInkIndex, fromInkSlotsOf, readPages } from './ink-sync-rm/page-read.js';

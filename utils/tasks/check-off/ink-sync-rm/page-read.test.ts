@@ -1,0 +1,140 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PenAction } from '../../../connectors/task-contract.js';
+import { CAL, DAY, renderDayPage, rmOf, type DayPage } from '../../../../test/day-page-ink.js';
+import { cross, tick, type Stroke } from '../../../../test/ink-strokes.js';
+import { normalizeSettings } from '../../task-markup.js';
+import { newInkResult } from '../ink-run.js';
+import { session, storePath } from '../latch-store.js';
+import { ledgerPath } from '../ledger.js';
+import { readPages } from './page-read.js';
+import { fromInkIndex, fromInkSlotsOf } from './from-ink.js';
+import type { ReadHandoff, RunState } from './run-state.js';
+import { seatsAndStates } from './seats.js';
+
+// The read phase over a real rendered day page and a real `.rm` file, with a recording sender.
+
+let day: DayPage;
+let dir: string;
+beforeAll(async () => {
+  day = await renderDayPage();
+}, 60_000);
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'page-read-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const A = 'caldav-vtodo:acct:A';
+const B = 'todoist:me:B';
+const areas = () => ({
+  byDate: {
+    [DAY]: {
+      topThree: [{ key: A, title: 'Call the bank', state: 'open' }, { key: B, title: 'Buy milk', state: 'open' }],
+      tasks: [{ key: 'qv:me:C', title: 'Pay rent', state: 'open' }],
+    },
+  },
+});
+const centre = (slotId: string) => {
+  const s = day.slots.find((x) => x.id === slotId)!;
+  return { x: s.rect.x + s.rect.width / 2, y: s.rect.y + s.rect.height / 2 };
+};
+
+function setUp(strokes: Stroke[]) {
+  const file = join(dir, 'S1.rm');
+  writeFileSync(file, rmOf(strokes, CAL));
+  const s = session(dir);
+  s.mutate((st) => {
+    st._doc = { v: 2, docId: 'doc', info: { S1: { fps: ['0000000000000000'], d: DAY } }, sheets: ['S1'] };
+    st[DAY] = Object.fromEntries(Object.entries({ 'topThree:0': A, 'topThree:1': B, 'tasks:0': 'qv:me:C' })
+      .map(([slot, taskKey]) => [slot, { taskKey, baseline: 'clean', sheet: 'S1', seq: 1, cal: 'c1' }]));
+    return true;
+  });
+  s.flush();
+  return file;
+}
+
+function runOf(file: string, over: { outOfTime?: () => boolean; detect?: unknown } = {}) {
+  const calls: PenAction[] = [];
+  const seats = seatsAndStates(areas(), { topThree: areas().byDate[DAY].topThree, tasks: areas().byDate[DAY].tasks });
+  const page = { ...day.page, index: 0 } as unknown as Record<string, unknown>;
+  let t = Date.parse(`${DAY}T09:00:00Z`);
+  const run = {
+    o: {
+      dispatch: async (a: PenAction) => (calls.push(a), { sent: true }), areas: areas(), pool: { topThree: [], tasks: [] },
+      detect: over.detect,
+    },
+    uuid: 'u1', plannerDir: dir, inkDir: join(dir, 'ink-pull'), lane: 'ssh', result: newInkResult(null, { uuid: 'u1' }),
+    clock: { ms: () => (t += 10), iso: () => new Date(t).toISOString() }, log: () => {},
+    ctl: { t0: 0, holdLockFor: null, sess: null, sharePending: [], listing: null },
+    print: { pagemapPath: 'x' }, share: null, shareUsable: false, peer: false, markup: normalizeSettings(null), totalMs: 55_000,
+    outOfTime: over.outOfTime ?? (() => false), cal: CAL, page: { w: 1620, h: 2160 }, calibrationId: 'c1', legacyCalibrationId: null,
+    record: null, layout: {}, ownReason: null, layoutSeq: 1, cycleId: 'gen-1', seats,
+    printed: () => seats.byDate![DAY], slotPages: [page], wanted: [0],
+    view: { files: [{ pageId: 'S1', file }], docId: 'doc' },
+  } as unknown as RunState;
+  const handoff = {
+    layout: {}, printBy: 'self', proof: 'pdf', printed: () => seats.byDate![DAY], cleanByIndex: null, sharedLedger: {},
+    knownSheets: new Set(['S1']), liveSheets: ['S1'], stillNew: new Set(), pageFacts: new Map([[0, { sheet: 'S1', reason: null }]]),
+    sheetlessPages: 0, unreadSheet: false, adoptLegacy: false, session: session(dir),
+  } as unknown as ReadHandoff;
+  return { run, handoff, calls };
+}
+
+const latch = () => JSON.parse(readFileSync(storePath(dir), 'utf8'));
+
+describe('the page loop', () => {
+  it('a tick becomes one close, an X on Todoist a planner-only record; reading again sends nothing', async () => {
+    const c = centre('topThree:0');
+    const d = centre('topThree:1');
+    const file = setUp([tick({ x: c.x - 5, y: c.y + 8 }, 10, 26), ...cross(d, 26)]);
+    const first = runOf(file);
+    await readPages(first.run, first.handoff);
+    expect(first.calls).toEqual([expect.objectContaining({ provider: 'caldav-vtodo', accountKey: 'acct', taskId: 'A', action: 'close', pageDate: DAY })]);
+    const marks = first.run.result.results;
+    expect(marks.find((m) => m.slotId === 'topThree:0')).toMatchObject({ outcome: 'completed', isNew: true, taskKey: A, title: 'Call the bank' });
+    expect(marks.find((m) => m.slotId === 'topThree:1')).toMatchObject({ outcome: 'local-only', isNew: true, glyph: 'x' });
+    expect(latch()[DAY]['topThree:0']).toMatchObject({ firedAt: expect.any(String), firedAction: 'close' });
+    expect(JSON.parse(readFileSync(ledgerPath(dir), 'utf8'))).toEqual({ [B]: { intent: 'delete', glyph: 'x', at: expect.any(String) } });
+    expect(first.run.result).toMatchObject({ phase: 'done', pages: expect.objectContaining({ observed: 1, withInk: 1 }) });
+    // A settled page's ink counts as read: its fingerprint joins the sheet's.
+    expect(latch()._doc.info.S1.fps).toHaveLength(2);
+
+    const again = runOf(file);
+    await readPages(again.run, again.handoff);
+    expect(again.calls).toHaveLength(0);
+    expect(again.run.result.counts.fired).toBe(0);
+  });
+
+  it('the deadline before a page lists every page as aborted', async () => {
+    const file = setUp([]);
+    const r = runOf(file, { outOfTime: () => true });
+    await readPages(r.run, r.handoff);
+    expect(r.run.result).toMatchObject({ status: 'aborted', deadline: 'pages', detail: 'the deadline passed between pages' });
+    expect(r.run.result.pages.notObservedBy).toEqual({ aborted: 1 });
+    expect(r.run.result.counts.pagesNotProcessed).toBe(1);
+  });
+
+  it('a detector that answers no list lists the page as detect-error and sends nothing', async () => {
+    const c = centre('topThree:0');
+    const file = setUp([tick({ x: c.x - 5, y: c.y + 8 }, 10, 26)]);
+    const r = runOf(file, { detect: () => 'nope' });
+    await readPages(r.run, r.handoff);
+    expect(r.run.result.pages.notObservedBy).toEqual({ 'detect-error': 1 });
+    expect(r.calls).toHaveLength(0);
+  });
+});
+
+describe('from-ink rows', () => {
+  it('indexes the first row made from handwriting and finds it only on its own row', () => {
+    const pool = { tasks: [{ key: 'qv:me:W', fromInk: { date: DAY, slotId: 'tasks:1' } }, { key: 'ink:lock:1', fromInk: { date: DAY, slotId: 'tasks:2' } }] };
+    const index = fromInkIndex({ byDate: { [DAY]: { tasks: [{ key: 'qv:me:W', fromInk: { date: DAY, slotId: 'tasks:9' } }] } } }, pool);
+    expect([...index]).toEqual([['qv:me:W', { date: DAY, slotId: 'tasks:1' }]]);
+    const page = { taskSlots: [{ id: 'tasks:1', line: {} }, { id: 'tasks:2', line: {} }, { id: 'tasks:3' }] };
+    expect(fromInkSlotsOf(page, DAY, { 'tasks:1': 'qv:me:W' }, null, index)).toEqual(new Set(['tasks:1']));
+    // The tablet prints another task on that row now: not from-ink.
+    expect(fromInkSlotsOf(page, DAY, { 'tasks:1': 'qv:me:W' }, { 'tasks:1': 'qv:me:Z' }, index)).toEqual(new Set());
+    expect(fromInkSlotsOf(page, '2026-03-04', { 'tasks:1': 'qv:me:W' }, null, index)).toEqual(new Set());
+  });
+});
