@@ -19,6 +19,18 @@ import {
 import { seatForCycle } from './task-cycle.js';
 import { planAction } from './task-markup.js';
 import { loadSeatState } from './task-seat-store.js';
+import { ENGINE_DEFAULTS } from './check-off/engine-record.js';
+/** Runs with the engine record's defaults emptied, as before any engine module is loaded. */
+async function unbound<T>(run: () => T | Promise<T>): Promise<T> {
+  const saved = { ...ENGINE_DEFAULTS };
+  for (const key of Object.keys(ENGINE_DEFAULTS)) delete (ENGINE_DEFAULTS as Record<string, unknown>)[key];
+  try {
+    return await run();
+  } finally {
+    Object.assign(ENGINE_DEFAULTS, saved);
+  }
+}
+
 
 const UUID = '7d1c3b9e-2a4f-4e6b-8c0d-5f9a1e3b7c24';
 const TODAY = '2026-12-30';
@@ -157,7 +169,7 @@ describe('inkPhase', () => {
     expect(lines).toEqual([`${WARN}[ink] pen read-back did not run: wrapper broke`]);
 
     // Nothing of the engine bound yet: still exactly one result, never a throw.
-    expect(await phase(s, { engineRecord: {} })).toEqual({
+    expect(await unbound(() => phase(s, { engineRecord: {} }))).toEqual({
       v: 1, uuid: UUID, status: 'failed', reason: 'internal', detail: 'the check-off engine has no inkSyncRm yet', lane: 'ssh', results: [], counts: {},
     });
     expect(await phase(s, { engineRecord: { ...s.record, runInkPhase: async () => null } })).toMatchObject({ status: 'failed', detail: 'the run wrapper returned no result' });

@@ -16,6 +16,18 @@ import type { TaskRow } from './fetch-task-rows.js';
 import { seatForCycle } from './task-cycle.js';
 import { BASELINE_LOCK_WAIT_MS, baselineAfterPush, recordPush, type BaselineInput, type RecordPushInput } from './task-cycle-push.js';
 import { loadSeatState } from './task-seat-store.js';
+import { ENGINE_DEFAULTS } from './check-off/engine-record.js';
+/** Runs with the engine record's defaults emptied, as before any engine module is loaded. */
+async function unbound<T>(run: () => T | Promise<T>): Promise<T> {
+  const saved = { ...ENGINE_DEFAULTS };
+  for (const key of Object.keys(ENGINE_DEFAULTS)) delete (ENGINE_DEFAULTS as Record<string, unknown>)[key];
+  try {
+    return await run();
+  } finally {
+    Object.assign(ENGINE_DEFAULTS, saved);
+  }
+}
+
 
 const UUID = '2c8e4a1f-6b3d-4f7a-9e0c-1d5b7a3f9e62';
 const TODAY = '2026-12-30';
@@ -154,9 +166,9 @@ describe('recordPush', () => {
     expect(share.saved).toEqual([]);
   });
 
-  it('a fault, or no engine bound, logs and answers no pages; bad inputs answer no pages silently', () => {
+  it('a fault, or no engine bound, logs and answers no pages; bad inputs answer no pages silently', async () => {
     expect(push(scriptedEngine({ recordPrint: () => { throw new Error('store broke'); } }))).toEqual([]);
-    expect(push(scriptedEngine(), { engineRecord: {} })).toEqual([]);
+    expect(await unbound(() => push(scriptedEngine(), { engineRecord: {} }))).toEqual([]);
     expect(lines).toEqual([
       `${WARN}[ink] the pushed layout could not be recorded: store broke`,
       `${WARN}[ink] the pushed layout could not be recorded: the check-off engine has no recordPrint yet`,
@@ -235,7 +247,7 @@ describe('baselineAfterPush', () => {
       writePushed('cloud', { unsure: unsure === true });
     }
     const s = scriptedEngine();
-    expect(await read(s, rest as Partial<BaselineInput>)).toBeNull();
+    expect(await unbound(() => read(s, rest as Partial<BaselineInput>))).toBeNull();
     expect(s.calls.engine).toEqual([]);
     expect(lines).toEqual(line ? [line] : []);
   });

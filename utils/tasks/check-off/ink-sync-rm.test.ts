@@ -321,6 +321,45 @@ describe('the cloud lane on the cloud stand-in', () => {
     expect(handoff!.knownSheets).toBeNull();
   });
 
+  describe('with a scripted pen share', () => {
+    const OTHER = 'b'.repeat(64);
+    const share = (over: Record<string, unknown> = {}) => ({
+      installId: 'me', available: () => true, peer: () => false, claim: async () => 'mine', list: async () => null,
+      print: vi.fn(async () => ({ status: 'none' })), lookup: vi.fn(async () => ({})), ...over,
+    });
+    const sharedMap = () => ({ ...pushedRecord(2, { docId: DOC, shared: { printId: PDF_HASH, savedAt: '2025-03-01T09:00:00.000Z' } }), pages: pushedRecord(2).pages.map((p) => ({ ...p, taskClean: ['tasks:0'] })) });
+
+    test('no own record, the tablet shows a print the account holds: read with its layout', async () => {
+      seed([['s0', 0], ['s1', 1]], ['s1']);
+      const sh = share({ print: vi.fn(async () => ({ status: 'found', pagemap: sharedMap(), print: {} })) });
+      const r = await inkSyncRm(cloudOpts({ areas: areasFor(2), share: sh }));
+      expect(r).toMatchObject({ status: 'ok', layout: { source: 'shared', proof: 'shared', printBy: 'shared', gen: null } });
+      expect(sh.print).toHaveBeenCalledWith(PDF_HASH, DOC, expect.objectContaining({ lane: 'cloud' }));
+      expect(sh.lookup).toHaveBeenCalledWith(DOC, ['s1']);
+      expect(handoff!.cleanByIndex!.get(1)).toEqual(['tasks:0']);
+      expect(store()._doc.shown).toMatchObject({ source: 'shared', printId: PDF_HASH, savedAt: '2025-03-01T09:00:00.000Z', docId: DOC, lane: 'cloud' });
+    });
+
+    test('signed out, a cached shared print found, the ledger cannot be asked: "share-unavailable"', async () => {
+      writeRecord('cloud', pushedRecord(2, { docId: DOC, pdfHash: OTHER }));
+      seed([['s0', 0], ['s1', 1]], ['s1']);
+      const sh = share({ available: () => false, print: vi.fn(async () => ({ status: 'found', pagemap: sharedMap(), print: {} })) });
+      const r = await inkSyncRm(cloudOpts({ areas: areasFor(2), share: sh }));
+      expect(r).toMatchObject({ status: 'skipped', reason: 'share-unavailable', detail: null });
+      expect(sh.lookup).not.toHaveBeenCalled();
+      expect(lines).toContain('[ink] the account could not be reached and another computer uses this planner; nothing read');
+    });
+
+    test('another writer\'s print the account does not hold: nothing read, the ink noted as drawn before', async () => {
+      writeRecord('cloud', pushedRecord(2, { docId: DOC, pdfHash: OTHER }));
+      seed([['s0', 0], ['s1', 1]], ['s1']);
+      writeFileSync(join(plannerDir, 'task-sync-store.json'), JSON.stringify({ _doc: { v: 2, docId: DOC, lane: 'cloud', info: { s1: { fps: ['x'] } } } }));
+      const r = await inkSyncRm(cloudOpts({ areas: areasFor(2), share: share() }));
+      expect(r).toMatchObject({ status: 'skipped', reason: 'print-unknown', detail: 'not-shared', layout: { printBy: 'held' } });
+      expect(store()._doc).toMatchObject({ info: {}, inkBefore: { at: expect.any(String) } });
+    });
+  });
+
   test('a device token the cloud refuses: "pull-auth"', async () => {
     writeRecord('cloud', pushedRecord(2, { docId: DOC }));
     const r = await inkSyncRm(cloudOpts({ areas: areasFor(2), pull: (a: Record<string, unknown>) => pullPlannerInk('not-a-token', { ...a, docId: DOC, strict: true, world: cloud.world() }) }));
