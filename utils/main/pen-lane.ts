@@ -43,6 +43,12 @@ export function bindPenLane(next: PenLaneWorld): void {
   world = next;
 }
 
+/** The stored cloud device token through the bound keychain; null when not signed in. */
+export function penCloudToken(): string | null {
+  const token = loadRemarkableCloudToken(world.keychain);
+  return token === '' ? null : token;
+}
+
 function cloudLink(uuid: unknown): PenLaneInputs['link'] {
   if (typeof uuid !== 'string' || uuid === '') return null;
   try {

@@ -18,6 +18,9 @@ import { generatePlanner, type GenerateRequest, type GenerateWorld } from './gen
 import { linkHealStatus } from './link-heal.js';
 import { formatStampDate, generatePlannerPdf, resolveDimensions } from './renderer/generate-pdf.js';
 import { generateTodayPage } from './today-page.js';
+import { ensureRmDocmapMigrated } from './device/remarkable-cloud/remarkable-cloud-lane.js';
+import { penCloudToken } from '../main/pen-lane.js';
+import { PEN_CAL_ENV } from '../core-state.js';
 
 // The bridge channels of planner generation, the feed count and the link heal, with the world
 // they run in on this computer.
@@ -56,6 +59,7 @@ export function productionGenerateWorld(): GenerateWorld {
     appendActivity: (entry) => appendActivityLogEntry(entry),
     appVersion: () => readAppVersion(),
     taskConnectors,
+    pen: { ensureRmDocmapMigrated, penCalEnv: PEN_CAL_ENV, cloudToken: penCloudToken },
   };
 }
 

@@ -17,6 +17,7 @@ import { todayPageWanted, writeTodayPage, type TodayPageWriter } from './today-p
 import { buildRenderOptions } from './render-options.js';
 import { runTaskBlock } from './task-block.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
+import type { PenBlockWorld } from './task-block-pen.js';
 import type { PlannerRenderOptions, RenderResult } from './renderer/types.js';
 
 // `generate-planner`: one planner definition and its calendars become the planner PDF in the
@@ -53,6 +54,8 @@ export interface GenerateWorld {
   taskConnectors?: () => TaskConnectorTable;
   /** Keeps the last generation as the tablet's unconfirmed layout before the renderer replaces it. */
   adoptLastGeneration?: (args: { uuid: string; dir: string; pdfPath: string; log: Log }) => Promise<unknown>;
+  /** The pen check-off's world (calibration store, cloud token, readers). */
+  pen?: PenBlockWorld;
 }
 
 /** The request as the boundary validated it: whole-number year and months, the rest as sent. */
@@ -204,7 +207,11 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
 
   const settings = effectiveSettings(storedSettings, request, time);
   const summary = request['summary'] ?? existing['summary'] ?? {};
-  const tasks = await runTaskBlock(settings, { uuid, plannerFolder, zone, name: request['name'] }, { log, now: () => now, taskConnectors: world.taskConnectors, appendActivity: (entry) => world.appendActivity(entry) });
+  const tasks = await runTaskBlock(
+    settings,
+    { uuid, plannerFolder, zone, name: request['name'], userSettings, universalMode: request['universalMode'] === true },
+    { log, now: () => now, taskConnectors: world.taskConnectors, appendActivity: (entry) => world.appendActivity(entry), pen: world.pen },
+  );
 
   log('Starting pdf generation', {
     uuid,

@@ -11,6 +11,8 @@ import { newCycleId, seatForCycle, type CycleSeating } from '../tasks/task-cycle
 import { loadSeatState, type SeatStoreState } from '../tasks/task-seat-store.js';
 import { reconcileForCycle, type WriteInEntry } from '../tasks/write-in/write-in-phase.js';
 import { noteQvSignedOut } from '../qv/qv-notice.js';
+import type { InkRunResult } from '../tasks/check-off/ink-run.js';
+import { laneFactsOf, penCheckOff, penErrorResult, type LaneFacts, type PenBlockWorld } from './task-block-pen.js';
 
 export interface TaskBlockWorld {
   log(message: string, data?: unknown): void;
@@ -18,6 +20,8 @@ export interface TaskBlockWorld {
   /** The application's task connectors; none when not given. */
   taskConnectors?: () => TaskConnectorTable;
   appendActivity(entry: Record<string, unknown>): Promise<void>;
+  /** The pen check-off's world; its defaults serve the core. */
+  pen?: PenBlockWorld;
 }
 
 export interface TaskBlockInput {
@@ -27,6 +31,10 @@ export interface TaskBlockInput {
   zone: string;
   /** The saved name, for the activity rows. */
   name: unknown;
+  /** The settings record of this generation (tablet address, password, connection mode). */
+  userSettings?: Record<string, unknown>;
+  /** The request's `universalMode` flag. */
+  universalMode?: boolean;
 }
 
 export interface TaskBlockOutcome {
@@ -38,7 +46,8 @@ export interface TaskBlockOutcome {
   seating: CycleSeating | null;
   /** The task reload after pen actions: the same fetch again, with the handwriting locks kept. */
   refetch: (() => Promise<TaskFetchResult>) | null;
-  pen: null;
+  /** This sync's pen result, or null when pen read-back takes no part. */
+  pen: InkRunResult | null;
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -64,10 +73,14 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
   }
   const layout = layoutForPlannerType(settings['plannerType']);
   if (!layout) return outcome;
+  const pen = world.pen ?? {};
+  const userSettings = input.userSettings ?? {};
 
   let seatState: SeatStoreState | null = null;
+  let lane: LaneFacts = { facts: null, seatLane: null };
   try {
-    seatState = loadSeatState({ plannerFolder: input.plannerFolder, uuid: input.uuid, layout, lane: null, handwriting: false, log: prefixed });
+    lane = await laneFactsOf(userSettings, input.uuid, input.universalMode === true, pen, log);
+    seatState = loadSeatState({ plannerFolder: input.plannerFolder, uuid: input.uuid, layout, lane: lane.seatLane, handwriting: false, log: prefixed });
     outcome.topThreeRowsByDate = seatState.pins;
   } catch (err) {
     log(`⚠️ [tasks] seat state unreadable, pages use the row settings: ${message(err)}`);
@@ -76,6 +89,7 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
   const sources = settings['taskSources'];
   if (!Array.isArray(sources) || sources.length === 0 || !seatState) return outcome;
   try {
+    if (!outcome.cycleId) throw new Error('task-cycle-unavailable');
     const connectors = world.taskConnectors?.() ?? {};
     const fetched = await fetchTaskRows(sources, { connectors, log: prefixed, plannerUuid: input.uuid, now: () => now });
     log('tasks fetched', { topThree: fetched.areas.topThree.length, tasks: fetched.areas.tasks.length });
@@ -107,8 +121,25 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
     outcome.topThreeRowsByDate = seatState.pins;
     const todayOverflow = seating.lumoraTasks?.overflowByDate?.[todayISO];
     if (todayOverflow && typeof todayOverflow === 'object') log('tasks that did not fit today', todayOverflow);
+
+    // The pen check-off runs before the renderer, so the rows print what the pen changed.
+    try {
+      outcome.pen = await penCheckOff({
+        uuid: input.uuid, plannerFolder: input.plannerFolder, name: input.name, zone: input.zone, now, userSettings,
+        plannerDevice: settings['device'], taskMarkup: settings['taskMarkup'], layout, cycleId: outcome.cycleId, lane, seating,
+        connectors, refetch: outcome.refetch,
+        onReseat: (seated) => {
+          outcome.lumoraTasks = seated.lumoraTasks;
+          outcome.taskDigest = seated.digest;
+        },
+      }, pen, log);
+    } catch (err) {
+      log(`⚠️ [ink] sync skipped this cycle: ${message(err)}`);
+      outcome.pen = await penErrorResult(outcome.pen, { uuid: input.uuid, facts: lane.facts, error: err, log, engineRecord: pen.engineRecord });
+    }
   } catch (err) {
     log(`⚠️ [tasks] fetch failed, rendering without synced tasks: ${message(err)}`);
+    outcome.pen = await penErrorResult(outcome.pen, { uuid: input.uuid, facts: lane.facts, error: err, log, engineRecord: pen.engineRecord });
   }
   return outcome;
 }

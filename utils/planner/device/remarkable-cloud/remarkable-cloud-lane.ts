@@ -63,6 +63,14 @@ function mtimeOr(path: string, fallback: number | null): number | null {
   }
 }
 
+// The migration of the core's cloud lane, for callers outside the lane (the generation).
+let boundMigration: (() => Promise<void>) | null = null;
+
+/** Splits cloud documents that several planners share, once per run; nothing before the lane exists. */
+export function ensureRmDocmapMigrated(): Promise<void> {
+  return boundMigration ? boundMigration() : Promise.resolve();
+}
+
 export function remarkableCloudLane(world: RemarkableCloudLaneWorld) {
   const log = world.log ?? defaultLog;
   const cloud = world.cloud ?? defaultCloudWorld();
@@ -226,6 +234,7 @@ export function remarkableCloudLane(world: RemarkableCloudLaneWorld) {
     channelEntry('push-planner-remarkable-cloud', args, (uuid, opts) => push(uuid, opts as { folder?: unknown; name?: unknown } | undefined)),
   ];
 
+  boundMigration = ensureRmDocmapMigrated;
   return {
     connect,
     folders,
