@@ -18,7 +18,7 @@ import { baselineAfterPush, recordPush } from '../tasks/task-cycle-push.js';
 import { getUserDataPath } from '../user-data.js';
 import { penLaneInputs } from './pen-lane.js';
 
-const PEN = '🖊️ ';
+const PEN = '\u{1F58B}\uFE0F ';
 const WARN = '⚠️ ';
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -89,6 +89,13 @@ describe('runInkSafely', () => {
     expect(result.durationMs).toBeGreaterThanOrEqual(0);
   });
 
+  test('a caller\'s record that cannot be written: a record of its own, never a rejection', async () => {
+    const frozen = Object.freeze({ v: 1 }) as unknown as InkRunResult;
+    const r = await runInkSafely({ uuid: 'u', lane: 'ssh', resultRef: frozen, run: async (_s, rec) => void (rec.phase = 'done') });
+    expect(r).not.toBe(frozen);
+    expect(r).toMatchObject({ status: 'ok', phase: 'done', uuid: 'u' });
+  });
+
   test('limits given as text or below 0 fall back to 60 s; 0 is 0', async () => {
     vi.useFakeTimers();
     const seen: boolean[] = [];

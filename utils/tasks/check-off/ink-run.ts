@@ -490,12 +490,14 @@ export async function runInkSafely(o: RunInkSafelyOptions): Promise<InkRunResult
   const clearTimer = o?.clearTimer ?? defaultClearTimer;
   const clock = nowOf(o?.now);
   const t0 = clock();
-  const record = newInkResult(isRec(o?.resultRef) ? (o.resultRef as unknown as Rec) : null, {
-    uuid: o?.uuid ?? null,
-    lane: o?.lane ?? null,
-    startedAtMs: t0,
-    calibration: o?.calibration,
-  });
+  const init: NewInkResultInit = { uuid: o?.uuid ?? null, lane: o?.lane ?? null, startedAtMs: t0, calibration: o?.calibration };
+  let record: InkRunResult;
+  try {
+    record = newInkResult(isRec(o?.resultRef) ? (o.resultRef as unknown as Rec) : null, init);
+  } catch {
+    // A caller's record that cannot be written (frozen, say) is left alone.
+    record = newInkResult(null, init);
+  }
   const signal: InkSignal = { aborted: false };
   let hardTimer: unknown = null;
   let softTimer: unknown = null;

@@ -360,6 +360,38 @@ describe('the cloud lane on the cloud stand-in', () => {
     });
   });
 
+  test('release-1.7 ticks of one task in two rows are both marked promoted; a single one is not', async () => {
+    writeRecord('cloud', pushedRecord(2, { docId: DOC }));
+    seed([['s0', 0], ['s1', 1]], ['s0']);
+    const old = (taskKey: string) => ({ taskKey, baseline: 'ticked', firedAt: true });
+    writeFileSync(join(plannerDir, 'task-sync-store.json'), JSON.stringify({
+      _doc: { v: 2, docId: DOC, lane: 'cloud', info: {} },
+      [dateOf(0)]: { 'tasks:0': old('todoist:x'), 'tasks:1': old('todoist:y') },
+      [dateOf(1)]: { 'tasks:3': old('todoist:x') },
+    }));
+    expect((await inkSyncRm(cloudOpts({ areas: areasFor(2) }))).status).toBe('ok');
+    const s = store();
+    expect([s[dateOf(0)]['tasks:0'].promoted, s[dateOf(1)]['tasks:3'].promoted, s[dateOf(0)]['tasks:1'].promoted]).toEqual([true, true, undefined]);
+  });
+
+  test('a memory kept through the SSH lane, read now through the cloud: rebuilt with empty info, release-1.7 entries not adopted', async () => {
+    writeRecord('cloud', pushedRecord(2, { docId: DOC }));
+    seed([['s0', 0], ['s1', 1]], ['s0']);
+    writeFileSync(join(plannerDir, 'task-sync-store.json'), JSON.stringify({ _doc: { v: 2, docId: DOC, lane: 'ssh', info: { s0: { fps: ['f'] } }, sheets: ['s0'] } }));
+    await inkSyncRm(cloudOpts({ areas: areasFor(2) }));
+    expect(handoff!.adoptLegacy).toBe(false);
+    expect(handoff!.knownSheets).toBeNull();
+    expect(store()._doc).toMatchObject({ v: 2, docId: DOC, lane: 'cloud', info: {} });
+  });
+
+  test('the own record names another document: "no-pushed-layout", nothing pulled', async () => {
+    writeRecord('cloud', pushedRecord(2, { docId: 'another-doc' }));
+    const pull = vi.fn();
+    const r = await inkSyncRm(cloudOpts({ areas: areasFor(2), pull }));
+    expect(r).toMatchObject({ status: 'skipped', reason: 'print-unknown', detail: 'no-pushed-layout' });
+    expect(pull).not.toHaveBeenCalled();
+  });
+
   test('a device token the cloud refuses: "pull-auth"', async () => {
     writeRecord('cloud', pushedRecord(2, { docId: DOC }));
     const r = await inkSyncRm(cloudOpts({ areas: areasFor(2), pull: (a: Record<string, unknown>) => pullPlannerInk('not-a-token', { ...a, docId: DOC, strict: true, world: cloud.world() }) }));

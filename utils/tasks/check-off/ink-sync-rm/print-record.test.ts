@@ -212,7 +212,7 @@ describe('startBaselineAfterPush', () => {
   test('a planner read back through the cloud and pushed over SSH: the skip line, nothing started', () => {
     const baseline = vi.fn();
     expect(startBaselineAfterPush(args({}), { log: (l) => lines.push(l), baseline })).toBe(false);
-    expect(lines).toEqual(['🖊️ [ink] read after push skipped: pen read-back lane is cloud, push was ssh']);
+    expect(lines).toEqual(['\u{1F58B}\uFE0F [ink] read after push skipped: pen read-back lane is cloud, push was ssh']);
     expect(baseline).not.toHaveBeenCalled();
   });
 
