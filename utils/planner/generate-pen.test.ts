@@ -12,6 +12,10 @@ import { _penAwaitingRow, _readbackNoticeState } from '../core-state.js';
 import type { EngineRecord } from '../tasks/check-off/engine-record.js';
 import '../tasks/check-off/ink-sync-rm.js';
 import { setUserDataPath } from '../user-data.js';
+import { markedSheet, shiftedBuiltin } from '../../test/calibration-marks.js';
+import { PEN_CAL_ENV } from '../core-state.js';
+import { accuracyGrade, fitFromStrokes } from '../tasks/pen-calibration.js';
+import { saveFit } from '../tasks/calibration/pen-cal-binding.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
 
 // A generation's pen hand-off over the real run wrapper, the real activity log and the real
@@ -105,6 +109,27 @@ describe('the pen hand-off of a generation', () => {
     const notices = (await readLog()).filter((r) => r['status'] === 'task_readback_unavailable');
     expect(notices).toHaveLength(1);
     expect(String(notices[0]!['error'])).toMatch(/^Pen check-off read your handwriting but none of it landed/);
+  });
+
+  it('a calibrated tablet in Universal mode: one task_readback_unavailable row, once; an uncalibrated one none', async () => {
+    const never = engineWith({});
+    const universal = (over: Record<string, unknown> = {}) =>
+      writeFileSync(join(dir, 'settings.json'), JSON.stringify({
+        device: { make: 'reMarkable', model: 'reMarkable Pro' }, connectionMode: 'manual', forceUniversalMode: true,
+        activeProfileId: 'pro', deviceProfiles: { pro: { id: 'pro', name: 'Desk Pro', make: 'reMarkable', model: 'Pro' } }, ...over,
+      }));
+    universal();
+    await generatePlanner(UUID, request(), world(never, { pen: { engineRecord: { inkSyncRm: never }, penCalEnv: PEN_CAL_ENV } }));
+    expect((await readLog()).filter((r) => r['status'] === 'task_readback_unavailable')).toEqual([]);
+
+    const { boxes, strokes } = markedSheet(1620, 2160, shiftedBuiltin('1620x2160', 150, -120));
+    const fit = fitFromStrokes(strokes, boxes);
+    expect(saveFit(PEN_CAL_ENV, { profileId: 'pro', fit: { ...fit, page: { w: 1620, h: 2160 }, accuracy: accuracyGrade(fit.rms, fit.max) }, lane: 'ssh' })).toMatchObject({ ok: true });
+    universal();
+    for (let i = 0; i < 2; i++) await generatePlanner(UUID, request(), world(never, { pen: { engineRecord: { inkSyncRm: never }, penCalEnv: PEN_CAL_ENV } }));
+    const notices = (await readLog()).filter((r) => r['status'] === 'task_readback_unavailable');
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ planner: { id: UUID, name: 'Plan' }, error: expect.stringMatching(/^Pen check-off can't run over a Wi-Fi \(Universal\) connection/) });
   });
 
   it('a generation that fails after its report: no pen row, the report saved unshown and still answered', async () => {
