@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -212,6 +212,10 @@ describe('pen-readback.json', () => {
     const missing = join(dir, 'gone');
     expect(writePenState(missing, { v: 1 })).toBe(false);
     expect(existsSync(missing)).toBe(false);
+    // A state file that is there but cannot be opened is never written over.
+    mkdirSync(join(dir, 'pen-readback.json'));
+    expect(writePenState(dir, { v: 1 })).toBe(false);
+    rmSync(join(dir, 'pen-readback.json'), { recursive: true });
     const none = preparePenReport({ plannerDir: dir, result: null });
     expect(none.report).toBeNull();
     expect(none.commit()).toBe(false);

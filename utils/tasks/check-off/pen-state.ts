@@ -20,22 +20,24 @@ interface StateRead {
   state: Rec;
   /** The file is there but holds no state: it must be set aside before a write. */
   damaged: boolean;
+  /** The file is there but cannot be opened: it is never written over. */
+  locked: boolean;
 }
 
 function readState(plannerDir: string): StateRead {
   let text: string;
   try {
     text = readFileSync(join(plannerDir, STATE_FILE), 'utf8');
-  } catch {
-    return { state: {}, damaged: false };
+  } catch (err) {
+    return { state: {}, damaged: false, locked: (err as { code?: unknown }).code !== 'ENOENT' };
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isRec(parsed) && parsed.v) return { state: parsed, damaged: false };
+    if (isRec(parsed) && parsed.v) return { state: parsed, damaged: false, locked: false };
   } catch {
     // Falls through to a damaged file.
   }
-  return { state: {}, damaged: true };
+  return { state: {}, damaged: true, locked: false };
 }
 
 /** The stored state, or an empty record when there is none or it does not read as one. */
@@ -63,6 +65,7 @@ export function writePenState(plannerDir: string, state: unknown): boolean {
   try {
     if (!statSync(plannerDir).isDirectory()) return false;
     const current = readState(plannerDir);
+    if (current.locked) return false;
     if (current.damaged && !setAside(plannerDir, Date.now())) return false;
     writeFileSync(tmp, JSON.stringify(state, null, 2));
     renameSync(tmp, file);
