@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PenAction } from '../../../connectors/task-contract.js';
 import { CAL, DAY, renderDayPage, rmOf, type DayPage } from '../../../../test/day-page-ink.js';
-import { cross, tick, type Stroke } from '../../../../test/ink-strokes.js';
+import { cross, tick, word, type Stroke } from '../../../../test/ink-strokes.js';
 import { normalizeSettings } from '../../task-markup.js';
 import { newInkResult } from '../ink-run.js';
 import { session, storePath } from '../latch-store.js';
@@ -28,11 +28,14 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const A = 'caldav-vtodo:acct:A';
 const B = 'todoist:me:B';
+const C = 'qv:me:C';
+const W = 'qv:me:W';
+// W was made from the handwriting on row tasks:1.
 const areas = () => ({
   byDate: {
     [DAY]: {
       topThree: [{ key: A, title: 'Call the bank', state: 'open' }, { key: B, title: 'Buy milk', state: 'open' }],
-      tasks: [{ key: 'qv:me:C', title: 'Pay rent', state: 'open' }],
+      tasks: [{ key: C, title: 'Pay rent', state: 'open' }, { key: W, title: 'Plan the trip', state: 'open', fromInk: { date: DAY, slotId: 'tasks:1' } }],
     },
   },
 });
@@ -47,7 +50,7 @@ function setUp(strokes: Stroke[]) {
   const s = session(dir);
   s.mutate((st) => {
     st._doc = { v: 2, docId: 'doc', info: { S1: { fps: ['0000000000000000'], d: DAY } }, sheets: ['S1'] };
-    st[DAY] = Object.fromEntries(Object.entries({ 'topThree:0': A, 'topThree:1': B, 'tasks:0': 'qv:me:C' })
+    st[DAY] = Object.fromEntries(Object.entries({ 'topThree:0': A, 'topThree:1': B, 'tasks:0': C, 'tasks:1': W })
       .map(([slot, taskKey]) => [slot, { taskKey, baseline: 'clean', sheet: 'S1', seq: 1, cal: 'c1' }]));
     return true;
   });
@@ -57,6 +60,7 @@ function setUp(strokes: Stroke[]) {
 
 function runOf(file: string, over: { outOfTime?: () => boolean; detect?: unknown } = {}) {
   const calls: PenAction[] = [];
+  const lines: string[] = [];
   const seats = seatsAndStates(areas(), { topThree: areas().byDate[DAY].topThree, tasks: areas().byDate[DAY].tasks });
   const page = { ...day.page, index: 0 } as unknown as Record<string, unknown>;
   let t = Date.parse(`${DAY}T09:00:00Z`);
@@ -66,7 +70,7 @@ function runOf(file: string, over: { outOfTime?: () => boolean; detect?: unknown
       detect: over.detect,
     },
     uuid: 'u1', plannerDir: dir, inkDir: join(dir, 'ink-pull'), lane: 'ssh', result: newInkResult(null, { uuid: 'u1' }),
-    clock: { ms: () => (t += 10), iso: () => new Date(t).toISOString() }, log: () => {},
+    clock: { ms: () => (t += 10), iso: () => new Date(t).toISOString() }, log: (l: string) => lines.push(l),
     ctl: { t0: 0, holdLockFor: null, sess: null, sharePending: [], listing: null },
     print: { pagemapPath: 'x' }, share: null, shareUsable: false, peer: false, markup: normalizeSettings(null), totalMs: 55_000,
     outOfTime: over.outOfTime ?? (() => false), cal: CAL, page: { w: 1620, h: 2160 }, calibrationId: 'c1', legacyCalibrationId: null,
@@ -79,7 +83,7 @@ function runOf(file: string, over: { outOfTime?: () => boolean; detect?: unknown
     knownSheets: new Set(['S1']), liveSheets: ['S1'], stillNew: new Set(), pageFacts: new Map([[0, { sheet: 'S1', reason: null }]]),
     sheetlessPages: 0, unreadSheet: false, adoptLegacy: false, session: session(dir),
   } as unknown as ReadHandoff;
-  return { run, handoff, calls };
+  return { run, handoff, calls, lines };
 }
 
 const latch = () => JSON.parse(readFileSync(storePath(dir), 'utf8'));
@@ -105,6 +109,24 @@ describe('the page loop', () => {
     await readPages(again.run, again.handoff);
     expect(again.calls).toHaveLength(0);
     expect(again.run.result.counts.fired).toBe(0);
+  });
+
+  it('the read after a push sends nothing and leaves the row armed for the next full run', async () => {
+    const c = centre('topThree:0');
+    const file = setUp([tick({ x: c.x - 5, y: c.y + 8 }, 10, 26)]);
+    const r = runOf(file);
+    (r.run.o as Record<string, unknown>).observeOnly = true;
+    r.run.result.observeOnly = true;
+    await readPages(r.run, r.handoff);
+    expect(r.calls).toEqual([]);
+    expect(r.run.result.results.find((m) => m.slotId === 'topThree:0')).toMatchObject({ outcome: 'deferred' });
+    expect(latch()[DAY]['topThree:0']).toMatchObject({ baseline: 'clean', taskKey: A });
+    // Not settled: the ink is judged as new again by the next run.
+    expect(latch()._doc.info.S1.fps).toEqual(['0000000000000000']);
+
+    const full = runOf(file);
+    await readPages(full.run, full.handoff);
+    expect(full.calls).toEqual([expect.objectContaining({ action: 'close', taskId: 'A' })]);
   });
 
   it('the deadline before a page lists every page as aborted', async () => {
@@ -136,5 +158,41 @@ describe('from-ink rows', () => {
     // The tablet prints another task on that row now: not from-ink.
     expect(fromInkSlotsOf(page, DAY, { 'tasks:1': 'qv:me:W' }, { 'tasks:1': 'qv:me:Z' }, index)).toEqual(new Set());
     expect(fromInkSlotsOf(page, '2026-03-04', { 'tasks:1': 'qv:me:W' }, null, index)).toEqual(new Set());
+  });
+});
+
+describe('readings the page loop refuses to act on', () => {
+  // The detector seam stands in where only its answer matters: a pixel-grid reading is hard to draw.
+  const seam = (answer: unknown[]) => () => answer;
+  it.each([
+    ['a pixel-read x on a Qv Tasks row whose X deletes', { slotId: 'tasks:0', state: 'ticked', glyph: 'x', evidence: 'pixel', deleteX: false },
+      { outcome: 'pending', reason: 'unreadable', release: 'tick-again', glyph: null }],
+    ['a held arrow on a Qv Tasks row', { slotId: 'tasks:0', state: 'ticked', glyph: 'check', evidence: 'stroke', arrow: 'held' },
+      { outcome: 'pending', reason: 'unreadable', release: 'tick-again' }],
+    ['the same pixel x on Todoist, where X is planner only', { slotId: 'topThree:1', state: 'ticked', glyph: 'x', evidence: 'pixel' },
+      { outcome: 'local-only', glyph: 'x' }],
+    ['an upright line proven on Todoist keeps the detector\'s glyph', { slotId: 'topThree:0', state: 'ticked', glyph: 'check', evidence: 'stroke', vline: 'proven' },
+      { outcome: 'completed', glyph: 'check' }],
+  ])('%s', async (_name, reading, want) => {
+    const c = centre('topThree:0');
+    const file = setUp([tick({ x: c.x - 5, y: c.y + 8 }, 10, 26)]);
+    const r = runOf(file, { detect: seam([reading, { ...reading, state: 'clean' }, { slotId: '__proto__', state: 'ticked', glyph: 'check' }]) });
+    await readPages(r.run, r.handoff);
+    const marks = r.run.result.results;
+    expect(marks).toHaveLength(1);
+    expect(marks[0]).toMatchObject({ slotId: reading.slotId, ...want });
+    expect(r.calls.filter((a) => a.taskKey === C)).toEqual([]);
+  });
+
+  it('the first letters of a from-ink row\'s title read clean; the same word on another row is writing', async () => {
+    const own = centre('tasks:1');
+    const other = centre('tasks:2');
+    const file = setUp([...word({ x: own.x - 4, y: own.y - 6 }, 8, 12, 4), ...word({ x: other.x - 4, y: other.y - 6 }, 8, 12, 4)]);
+    const r = runOf(file);
+    await readPages(r.run, r.handoff);
+    expect(r.run.result.results.find((m) => m.slotId === 'tasks:1')).toBeUndefined();
+    expect(r.run.result.results.find((m) => m.slotId === 'tasks:2')).toMatchObject({ state: 'pending', reason: 'writing' });
+    expect(r.lines.some((l) => /^\[ink\] page 0: \d+ handwriting stroke\(s\) of tasks:1 left out of check-off \(from-ink rows\)$/.test(l))).toBe(true);
+    expect(r.calls).toEqual([]);
   });
 });

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryKeychain } from '../../test/memory-keychain.js';
+import { scriptedEngine } from '../../test/scripted-engine.js';
+import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';
+import { createTodoistConnector } from '../connectors/todoist.js';
+import type { TaskConnectorTable } from '../connectors/task-contract.js';
+import { runTaskBlock } from './task-block.js';
+
+// The generation's pen check-off: the task fetch on the Todoist stand-in, the engine scripted.
+
+const UUID = '6e2f8a1c-5b3d-4c7e-9f0a-1b2c3d4e5f60';
+const NOW = new Date('2026-03-04T10:00:00Z');
+const TOKEN = '0123456789abcdef0123456789abcdef01234567';
+
+let dir: string;
+let api: TodoistStandIn;
+let connectors: TaskConnectorTable;
+let accountKey: string;
+let lines: string[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'task-block-pen-'));
+  lines = [];
+  api = await startTodoistStandIn();
+  api.tokens.add(TOKEN);
+  api.projects = [{ id: '123', name: 'Work' }];
+  api.tasks = [{ id: '1', content: 'Send the invoice', project_id: '123', due: { date: '2026-03-04' }, child_order: 1 }];
+  const todoist = createTodoistConnector({ keychain: memoryKeychain(), userDataDir: () => dir, base: api.base, now: () => NOW.getTime(), sleep: async () => {}, log: () => {}, warn: () => {} });
+  accountKey = ((await todoist.connect(TOKEN)) as { accountKey: string }).accountKey;
+  connectors = { todoist };
+});
+afterEach(async () => {
+  await api.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const settings = () => ({
+  plannerType: 'lumora', device: 'reMarkable Pro', taskSources: [{ provider: 'todoist', accountKey, routes: { 123: 'topThree' } }],
+});
+const direct = { device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'tablet-secret' };
+
+function block(userSettings: Record<string, unknown>, over: { universalMode?: boolean; taskConnectors?: () => TaskConnectorTable } = {}) {
+  const engine = scriptedEngine();
+  const plannerFolder = join(dir, 'planners', UUID);
+  const run = runTaskBlock(settings(), { uuid: UUID, plannerFolder, zone: 'Europe/Berlin', name: 'Plan', userSettings, universalMode: over.universalMode }, {
+    log: (m) => void lines.push(String(m)), now: () => NOW, taskConnectors: over.taskConnectors ?? (() => connectors), appendActivity: async () => undefined,
+    pen: { engineRecord: engine.record, penCalEnv: { storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => userSettings }, docmapFile: () => join(dir, 'docmap.json') },
+  });
+  return { engine, run };
+}
+
+describe('the pen check-off of a generation', () => {
+  it('on the direct lane runs the engine once, with this cycle, the seated rows, a reader and a sender', async () => {
+    const { engine, run } = block(direct);
+    const outcome = await run;
+    expect(outcome.pen).toMatchObject({ status: 'ok', lane: 'ssh' });
+    expect(engine.calls.engine).toHaveLength(1);
+    const o = engine.calls.engine[0]!;
+    expect(o).toMatchObject({ lane: 'ssh', gen: outcome.cycleId, plannerName: 'Plan', promote: true });
+    expect(typeof o.pull).toBe('function');
+    expect(typeof o.dispatch).toBe('function');
+    expect((o.areas as { byDate: Record<string, unknown> }).byDate['2026-03-04']).toBeDefined();
+    // The device password stays inside the reader.
+    expect(JSON.stringify(o)).not.toContain('tablet-secret');
+    expect(lines.some((l) => l.startsWith('[ink] calibration'))).toBe(true);
+  });
+
+  it('in universal mode has no lane: one skipped result, no engine', async () => {
+    const { engine, run } = block(direct, { universalMode: true });
+    const outcome = await run;
+    expect(outcome.pen).toMatchObject({ status: 'skipped', reason: 'lane-universal' });
+    expect(engine.calls.engine).toHaveLength(0);
+  });
+
+  it('a task fetch that throws still ends in one tasks-error result', async () => {
+    const { engine, run } = block(direct, { taskConnectors: () => { throw new Error('connectors broke'); } });
+    const outcome = await run;
+    expect(outcome.pen).toMatchObject({ status: 'skipped', reason: 'tasks-error' });
+    expect(engine.calls.engine).toHaveLength(0);
+    expect(lines).toContain('⚠️ [tasks] fetch failed, rendering without synced tasks: connectors broke');
+  });
+
+  it('a tablet that is no reMarkable gets no pen result', async () => {
+    const { run } = block({ device: { make: 'Supernote', model: 'A5X' }, connectionMode: 'wifi' });
+    expect((await run).pen).toBeNull();
+  });
+});
