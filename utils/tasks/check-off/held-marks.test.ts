@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -121,6 +121,15 @@ describe('the list', () => {
     writeFileSync(join(p.dir, `${UUID}_pagemap.shown.ssh.json`), JSON.stringify({ ...shown, pushed: { shared: { printId: 'b'.repeat(64) } } }));
     expect(listHeld(args(p.dir)).map((h) => h.slotId)).toEqual(['t1']);
     expect(Number.isNaN(sharedReadAt(mkdtempSync(join(tmpdir(), 'vt-held-'))))).toBe(true);
+  });
+
+  it('a computer that never pushed lists by the other computer\'s print it last read by', () => {
+    const doc = { shown: { source: 'shared', printId: 'c'.repeat(64), at: '2026-12-10T08:00:00.000Z' } };
+    const p = planner([{ slot: 't1', key: 'todoist:acc:1' }], { doc });
+    const layout = JSON.parse(readFileSync(join(p.dir, `${UUID}_pagemap.pushed.ssh.json`), 'utf8'));
+    writeFileSync(join(p.dir, `${UUID}_pagemap.shown.ssh.json`), JSON.stringify({ ...layout, pushed: { shared: { printId: 'c'.repeat(64) } } }));
+    rmSync(join(p.dir, `${UUID}_pagemap.pushed.ssh.json`));
+    expect(listHeld(args(p.dir)).map((h) => h.slotId)).toEqual(['t1']);
   });
 
   it('is bound into the engine record', () => {

@@ -240,7 +240,8 @@ export interface HeldOfPlannerArgs extends ListHeldArgs {
 /** The held marks against the layout the planner's tablet shows: another computer's print, else the own push. */
 export function heldOfPlanner(args: HeldOfPlannerArgs): HeldMark[] {
   const own = loadPushedPageMap(args.uuid, args.plannerDir, args.lane);
-  const layout = own ? (shownLayoutOf(args.plannerDir, args.uuid, args.lane, own) ?? own) : null;
+  // A computer that never pushed may still read by the other computer's print.
+  const layout = shownLayoutOf(args.plannerDir, args.uuid, args.lane, own) ?? own;
   return heldIn(layout, args.plannerDir, args.taskMarkup, args.tomorrowISO, { all: args.all === true });
 }
 
