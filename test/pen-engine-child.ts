@@ -1,5 +1,6 @@
-import { readFileSync, writeFileSync, writeSync } from 'node:fs';
-import { createKeychain, type KeyStore } from '../shell/keychain.js';
+import { writeSync } from 'node:fs';
+import { createKeychain } from '../shell/keychain.js';
+import { fileKeyStore } from './generate-child.js';
 import { createVtodoConnector } from '../utils/connectors/vtodo.js';
 import type { PenAction } from '../utils/connectors/task-contract.js';
 import { configureTabletLane } from '../utils/planner/device/tablet-config.js';
@@ -25,20 +26,6 @@ interface ChildConfig {
 }
 
 const cfg = JSON.parse(process.argv[2]!) as ChildConfig;
-export function fileKeyStore(file: string): KeyStore {
-  return {
-    get: () => {
-      try {
-        return readFileSync(file, 'utf8') || null;
-      } catch {
-        return null;
-      }
-    },
-    set: (value) => writeFileSync(file, value, { mode: 0o600 }),
-    probe: () => {},
-  };
-}
-
 configureTabletLane({
   addressMap: { [cfg.tablet.ip]: { host: '127.0.0.1', port: cfg.tablet.port, username: cfg.tablet.user } },
   hostKeysFile: cfg.tablet.hostKeysFile,

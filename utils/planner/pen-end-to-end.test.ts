@@ -1,9 +1,13 @@
+import { spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCaldavRelay, type CaldavRelay } from '../../test/caldav-relay.js';
+import { fileKeyStore, type GenerateChildConfig } from '../../test/generate-child.js';
+import { TS_LOADER_ARGS } from '../../test/image-worker.js';
 import { tick } from '../../test/ink-strokes.js';
-import { memoryKeychain } from '../../test/memory-keychain.js';
+import { createKeychain } from '../../shell/keychain.js';
 import { startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '../../test/radicale.js';
 import { pageFile, toInk } from '../../test/rm-writer.js';
@@ -11,6 +15,7 @@ import { testGenerateWorld } from '../../test/generate-world.js';
 import { useTestTabletLane, waitUntil, type TestLane } from '../../test/tablet-lane.js';
 import { resolveBackupLocation } from '../cache-paths.js';
 import { accountDigest, type TaskConnectorTable } from '../connectors/task-contract.js';
+import { encodeTaskId } from '../connectors/vtodo-id.js';
 import { createVtodoConnector } from '../connectors/vtodo.js';
 import { pushBookkeeping } from '../main/pen-after-push.js';
 import { CAL } from '../tasks/check-off/ink-sync-rm/constants.js';
@@ -31,6 +36,7 @@ const TODAY = '2026-03-04';
 let tablet: OpensshTablet;
 let lane: TestLane;
 let server: RadicaleServer;
+let relay: CaldavRelay;
 let dir: string;
 let connectors: TaskConnectorTable;
 let accountKey: string;
@@ -54,6 +60,18 @@ const world = () => testGenerateWorld(dir, NOW, {
   taskConnectors: () => connectors,
   pen: { penCalEnv: { storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() }, docmapFile: () => join(dir, 'docmap.json') },
 });
+let todaySheet = '';
+let todaySeats: [string, string][] = [];
+let todaySlots: { id: string; rect: { x: number; y: number; width: number; height: number } }[] = [];
+const tickAt = (slotId: string) => {
+  const slot = todaySlots.find((s) => s.id === slotId)!;
+  return toInk(tick({ x: slot.rect.x + slot.rect.width / 2 - 5, y: slot.rect.y + slot.rect.height / 2 + 8 }, 10, 26), CAL);
+};
+const inkToday = (slots: string[]) => {
+  mkdirSync(`${tablet.docDir}${UUID}`, { recursive: true });
+  chownSync(`${tablet.docDir}${UUID}`, tablet.uid, tablet.gid);
+  writeFileSync(`${tablet.docDir}${UUID}/${todaySheet}.rm`, pageFile(slots.map(tickAt)));
+};
 const latch = () => JSON.parse(readFileSync(join(plannerFolder(), 'task-sync-store.json'), 'utf8'));
 
 beforeAll(async () => {
@@ -64,9 +82,10 @@ beforeAll(async () => {
   server = await startRadicale();
   await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
   for (const n of [1, 2, 3, 4]) await putResource(server, `/alice/tasks/t${n}.ics`, vtodo(`t${n}`));
-  const tasks = createVtodoConnector({ keychain: memoryKeychain(), userDataPath: () => dir, log: () => undefined });
-  expect(await tasks.connect({ server: server.url, username: 'alice', password: 'alicepw' })).toMatchObject({ ok: true });
-  accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(server.url).host}`, 12)}`;
+  relay = await startCaldavRelay(server.url);
+  const tasks = createVtodoConnector({ keychain: createKeychain(fileKeyStore(join(dir, 'installation-key'))), userDataPath: () => dir, log: () => undefined });
+  expect(await tasks.connect({ server: relay.url, username: 'alice', password: 'alicepw' })).toMatchObject({ ok: true });
+  accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
   group = String(((await tasks.listGroups(accountKey)) as { id: unknown }[])[0]!.id);
   // Counts the closes that reach the connector, whatever the engine does around them.
   connectors = {
@@ -82,6 +101,7 @@ afterAll(async () => {
   lane?.restore();
   await tablet?.stop();
   server?.stop();
+  await relay?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -105,12 +125,9 @@ describe('paper back to the task service', () => {
     await waitUntil(() => existsSync(join(plannerFolder(), 'task-sync-store.json')) && Boolean(latch()[TODAY]), 20_000);
     for (const [slot, key] of seats) expect(latch()[TODAY][slot]).toMatchObject({ taskKey: key, baseline: 'clean', sheet });
 
+    [todaySheet, todaySeats, todaySlots] = [sheet, seats, page.taskSlots as typeof todaySlots];
     const [slotId, taskKey] = seats[0]!;
-    const slot = page.taskSlots.find((s) => s.id === slotId)!;
-    const c = { x: slot.rect.x + slot.rect.width / 2, y: slot.rect.y + slot.rect.height / 2 };
-    mkdirSync(`${tablet.docDir}${UUID}`, { recursive: true });
-    chownSync(`${tablet.docDir}${UUID}`, tablet.uid, tablet.gid);
-    writeFileSync(`${tablet.docDir}${UUID}/${sheet}.rm`, pageFile([toInk(tick({ x: c.x - 5, y: c.y + 8 }, 10, 26), CAL)]));
+    inkToday([slotId]);
 
     expect(await generatePlanner(UUID, request(), world())).toMatchObject({ success: true });
     const taskId = taskKey!.slice(taskKey!.lastIndexOf(':') + 1);
@@ -121,5 +138,61 @@ describe('paper back to the task service', () => {
 
     expect(await generatePlanner(UUID, request(), world())).toMatchObject({ success: true });
     expect(closes).toHaveLength(1);
+  }, 120_000);
+});
+
+describe('the core killed mid-write and started again', () => {
+  const ROOT = join(import.meta.dirname, '..', '..');
+  const hrefOf = (taskKey: string) => `/alice/tasks/t${[1, 2, 3, 4].find((n) => taskKey.endsWith(encodeTaskId(`/alice/tasks/t${n}.ics`)))}.ics`;
+
+  /** One generation in a child process; the relay may kill it around one task's write. */
+  async function generation(kill: { taskKey: string; when: 'before-radicale' | 'after-radicale' } | null): Promise<NodeJS.Signals | null> {
+    const cfg: GenerateChildConfig = {
+      userData: dir, keyFile: join(dir, 'installation-key'), uuid: UUID, request: request(), nowIso: NOW.toISOString(),
+      tablet: { ip: USB, port: tablet.port, user: tablet.user, docDir: tablet.docDir, hostKeysFile: lane.hostKeysFile },
+    };
+    const proc = spawn(process.execPath, [...TS_LOADER_ARGS, join(ROOT, 'test', 'generate-child.ts'), JSON.stringify(cfg)], {
+      cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, HOME: join(dir, 'home') },
+    });
+    relay.kill = kill ? { path: hrefOf(kill.taskKey), when: kill.when, kill: () => proc.kill('SIGKILL') } : null;
+    const signal = await new Promise<NodeJS.Signals | null>((done) => proc.once('close', (_code, sig) => done(sig)));
+    relay.kill = null;
+    return signal;
+  }
+  const status = async (taskKey: string) => {
+    const tasks = connectors['caldav-vtodo'] as unknown as { readTaskStatus(a: string, id: string): Promise<{ status: string }> };
+    return (await tasks.readTaskStatus(accountKey, taskKey.slice(taskKey.lastIndexOf(':') + 1))).status;
+  };
+  const writes = () => [...relay.writes.values()].reduce((a, b) => a + b, 0);
+
+  it('(a) a write radicale took before the kill is never sent again and is booked done', async () => {
+    mkdirSync(join(dir, 'home'), { recursive: true });
+    const [slot, key] = todaySeats[1]!;
+    inkToday([todaySeats[0]![0], slot]);
+    expect(await generation({ taskKey: key, when: 'after-radicale' })).toBe('SIGKILL');
+    expect(await status(key)).toBe('COMPLETED');
+    const firing = latch()[TODAY][slot].firing;
+    expect(firing).toEqual(expect.any(String));
+
+    const before = writes();
+    expect(await generation(null)).toBeNull();
+    expect(writes()).toBe(before);
+    expect(latch()[TODAY][slot]).toMatchObject({ closed: true, firedAt: firing });
+  }, 120_000);
+
+  it('(b) a write killed before radicale saw it is not sent by itself and stays firing for Review', async () => {
+    const [slot, key] = todaySeats[2]!;
+    inkToday([todaySeats[0]![0], todaySeats[1]![0], slot]);
+    expect(await generation({ taskKey: key, when: 'before-radicale' })).toBe('SIGKILL');
+    expect(await status(key)).not.toBe('COMPLETED');
+
+    const before = writes();
+    expect(await generation(null)).toBeNull();
+    expect(writes()).toBe(before);
+    expect(latch()[TODAY][slot]).toMatchObject({ firing: expect.any(String), firingAction: 'close' });
+    expect(relay.writes.get(hrefOf(key)) ?? 0).toBe(0);
+    // The fourth task was never ticked and is never written.
+    expect(relay.writes.get(hrefOf(todaySeats[3]![1])) ?? 0).toBe(0);
+    expect(await status(todaySeats[3]![1])).not.toBe('COMPLETED');
   }, 120_000);
 });

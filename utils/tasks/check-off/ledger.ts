@@ -104,6 +104,9 @@ export interface PromotionCandidate {
   latchedLocal: boolean;
   from17: boolean;
   witnessed: boolean;
+  /** The sheet and stroke keys of the mark (two computers), for its claim. */
+  sheet: string | null;
+  h: string[] | null;
 }
 
 export interface LedgerMemory {
@@ -144,6 +147,7 @@ export interface CollectPage {
   trustLegacy: boolean;
   sheetMoved: boolean;
   legacyPrinted: Readonly<Record<string, string>> | null;
+  strokeKeys?: (slotId: string) => string[] | null;
 }
 
 /** A release-1.7 entry: ticked, `firedAt` exactly true, no `local`, no `firedAction`. */
@@ -195,7 +199,7 @@ export function collectPage(mem: LedgerMemory, page: CollectPage): void {
     list.push({
       glyph: String(r.glyph), intent: intent as Intent, action: plan.action as MarkAction, evidence: r.evidence === 'stroke' ? 'stroke' : 'pixel',
       dateKey: page.dateKey, slotId: r.slotId, row: mark, latchedLocal, from17,
-      witnessed: latchedLocal && standing && sameCal && proven,
+      witnessed: latchedLocal && standing && sameCal && proven, sheet: page.sheet, h: page.strokeKeys?.(r.slotId) ?? null,
     });
     mem.promotable.set(owner, list);
   }
@@ -311,7 +315,7 @@ export async function ledgerStep(input: LedgerStepInput): Promise<LedgerStepAnsw
           let request = null;
           if (run.share) {
             run.session.drop();
-            const claim = await claimFor(run, { date: c.dateKey, slotId: c.slotId, taskKey, action: c.action, glyph: c.glyph, sheet: null, h: null });
+            const claim = await claimFor(run, { date: c.dateKey, slotId: c.slotId, taskKey, action: c.action, glyph: c.glyph, sheet: c.sheet, h: c.h });
             if (!('go' in claim)) continue;
             request = claim.request;
             entry = entryAt(run, c.dateKey, c.slotId);

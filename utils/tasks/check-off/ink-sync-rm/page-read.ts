@@ -484,7 +484,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     collectPage(ledgerMem, {
       dateKey: key, sheet, readings: collected, ownerOf, foreign, marks, latchMarks: new Map(res.marks.map((m) => [m.slotId, m])),
       stored: storedDay, next, markup, cal: run.calibrationId, legacyCal: run.legacyCalibrationId, adoptLegacy: h.adoptLegacy,
-      trustLegacy: o.trustLegacy === true, sheetMoved, legacyPrinted,
+      trustLegacy: o.trustLegacy === true, sheetMoved, legacyPrinted, strokeKeys: (slot) => hOf.get(slot) ?? null,
     });
   }
 

@@ -1,15 +1,15 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, renderDayPage, rmOf, type DayPage } from '../../../../test/day-page-ink.js';
 import { tick } from '../../../../test/ink-strokes.js';
+import { startCaldavRelay, type CaldavRelay } from '../../../../test/caldav-relay.js';
+import { fileKeyStore } from '../../../../test/generate-child.js';
 import { TS_LOADER_ARGS } from '../../../../test/image-worker.js';
-import { createKeychain, type KeyStore } from '../../../../shell/keychain.js';
+import { createKeychain } from '../../../../shell/keychain.js';
 import { startOpensshTablet, type OpensshTablet } from '../../../../test/openssh-tablet.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '../../../../test/radicale.js';
 import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
@@ -32,6 +32,7 @@ let day: DayPage;
 let tablet: OpensshTablet;
 let lane: TestLane;
 let server: RadicaleServer;
+let relay: CaldavRelay;
 let work: string;
 let plannerDir: string;
 let home: string;
@@ -39,57 +40,6 @@ let tasks: ReturnType<typeof createVtodoConnector>;
 let accountKey: string;
 const keys: string[] = [];
 const ids: string[] = [];
-
-// Between the core and radicale: counts each task's writes and can kill the core around one.
-type RelayMode = { kill: () => void; task: number; when: 'after-radicale' | 'before-radicale' } | null;
-const relay = { mode: null as RelayMode, writes: [0, 0, 0, 0], server: null as Server | null, url: '' };
-function startRelay(target: string): Promise<void> {
-  relay.server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const task = req.method === 'PUT' ? /\/t(\d)\.ics$/.exec(req.url ?? '')?.[1] : undefined;
-      const mode = relay.mode;
-      const aimed = task !== undefined && mode !== null && Number(task) === mode.task;
-      if (aimed && mode.when === 'before-radicale') {
-        mode.kill();
-        req.socket.destroy();
-        return;
-      }
-      if (task !== undefined) relay.writes[Number(task)]! += 1;
-      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k !== 'host' && k !== 'content-length') as [string, string][]);
-      const answer = await fetch(`${target}${req.url}`, { method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined });
-      const body = Buffer.from(await answer.arrayBuffer());
-      if (aimed) {
-        // Radicale took the write; the answer never reaches the core.
-        mode.kill();
-        req.socket.destroy();
-        return;
-      }
-      const back: Record<string, string> = {};
-      answer.headers.forEach((v, k) => {
-        if (k !== 'content-encoding' && k !== 'content-length') back[k] = v;
-      });
-      res.writeHead(answer.status, back);
-      res.end(body);
-    });
-  });
-  return new Promise((ok) => relay.server!.listen(0, '127.0.0.1', () => {
-    relay.url = `http://127.0.0.1:${(relay.server!.address() as AddressInfo).port}`;
-    ok();
-  }));
-}
-const fileKeyStore = (file: string): KeyStore => ({
-  get: () => {
-    try {
-      return readFileSync(file, 'utf8') || null;
-    } catch {
-      return null;
-    }
-  },
-  set: (value) => writeFileSync(file, value, { mode: 0o600 }),
-  probe: () => {},
-});
 
 const vtodo = (uid: string, title: string) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`,
   'DTSTAMP:20260301T000000Z', `SUMMARY:${title}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
@@ -101,7 +51,7 @@ beforeAll(async () => {
   server = await startRadicale();
   await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
   home = mkdtempSync(join(tmpdir(), 'pen-loop-home-'));
-  await startRelay(server.url);
+  relay = await startCaldavRelay(server.url);
   tasks = createVtodoConnector({ keychain: createKeychain(fileKeyStore(join(home, 'installation-key'))), userDataPath: () => home, log: () => undefined });
   expect(await tasks.connect({ server: relay.url, username: 'alice', password: 'alicepw' })).toMatchObject({ ok: true });
   accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
@@ -118,7 +68,7 @@ afterAll(async () => {
   lane?.restore();
   await tablet?.stop();
   server?.stop();
-  relay.server?.close();
+  await relay?.close();
   rmSync(work, { recursive: true, force: true });
   rmSync(home, { recursive: true, force: true });
 });
@@ -206,7 +156,9 @@ describe('a tick on paper, on real peers', () => {
 describe('the core killed mid-write', () => {
   const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
   /** One engine run in a child process; the relay may kill it. Answers the tasks it announced and its result. */
-  async function child(mode: Omit<NonNullable<RelayMode>, 'kill'> | null) {
+  const path = (n: number) => `/alice/tasks/t${n}.ics`;
+  const written = (n: number) => relay.writes.get(path(n)) ?? 0;
+  async function child(mode: { task: number; when: 'before-radicale' | 'after-radicale' } | null) {
     const cfg = {
       plannerDir, uuid: UUID, home, keyFile: join(home, 'installation-key'),
       tablet: { ip: IP, port: tablet.port, user: tablet.user, password: tablet.password, docDir: tablet.docDir, hostKeysFile: lane.hostKeysFile },
@@ -215,11 +167,11 @@ describe('the core killed mid-write', () => {
     const proc = spawn(process.execPath, [...TS_LOADER_ARGS, join(ROOT, 'test', 'pen-engine-child.ts'), JSON.stringify(cfg)], {
       cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, HOME: home },
     });
-    relay.mode = mode ? { ...mode, kill: () => proc.kill('SIGKILL') } : null;
+    relay.kill = mode ? { path: path(mode.task), when: mode.when, kill: () => proc.kill('SIGKILL') } : null;
     let out = '';
     proc.stdout.on('data', (c: Buffer) => void (out += c.toString()));
     const signal = await new Promise<NodeJS.Signals | null>((done) => proc.once('close', (_code, sig) => done(sig)));
-    relay.mode = null;
+    relay.kill = null;
     const line = out.split('\n').find((l) => l.startsWith('result '));
     return { signal, sent: [...out.matchAll(/^send (\S+)$/gm)].map((m) => ids.indexOf(m[1]!)), result: line ? JSON.parse(line.slice(7)) : null };
   }
@@ -233,10 +185,10 @@ describe('the core killed mid-write', () => {
     const firing = entry(1).firing;
     expect(firing).toEqual(expect.any(String));
 
-    const writes = relay.writes[1];
+    const writes = written(1);
     const again = await child(null);
     expect(again.sent).toEqual([]);
-    expect(relay.writes[1]).toBe(writes);
+    expect(written(1)).toBe(writes);
     expect(entry(1)).toMatchObject({ closed: true, firedAt: firing });
     expect(entry(1).firing).toBeUndefined();
   }, 90_000);
@@ -251,9 +203,9 @@ describe('the core killed mid-write', () => {
     expect(again.sent).toEqual([]);
     expect(entry(2)).toMatchObject({ firing: expect.any(String), firingAction: 'close' });
     expect(again.result.results.find((m: { slotId: string }) => m.slotId === rows()[2]!.id)).toMatchObject({ outcome: 'held-ambiguous', reason: 'interrupted' });
-    expect(relay.writes[2]).toBe(0);
+    expect(written(2)).toBe(0);
     // The fourth task was never ticked and never written.
-    expect(relay.writes[3]).toBe(0);
-    expect(relay.writes[0]).toBe(1);
+    expect(written(3)).toBe(0);
+    expect(written(0)).toBe(1);
   }, 90_000);
 });
