@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -109,6 +111,59 @@ describe('the Review ticks channels', () => {
       expect(await penHeldTarget(UUID)).toBeNull();
     } finally {
       writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
+    }
+  });
+
+  it('a write the task server refuses with 500 fails, leaves the mark held without firing, and a later answer sends it once', async () => {
+    // A relay in front of radicale that answers 500 to writes while told to.
+    let refuse = true;
+    let puts = 0;
+    const target = new URL(server.url);
+    const relay: Server = createServer((req, res) => {
+      if (req.method === 'PUT') puts++;
+      if (req.method === 'PUT' && refuse) {
+        res.writeHead(500).end();
+        return;
+      }
+      const up = httpRequest({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      req.pipe(up);
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
+    try {
+      const base = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
+      await putResource(server, '/alice/tasks/b.ics', todo('b', 'Renew the passport'));
+      const connected = (await tasks().connect({ server: base, username: 'alice', password: 'alicepw' })) as { accountKey: string };
+      const keyB = `caldav-vtodo:${connected.accountKey}:${encodeTaskId('/alice/tasks/b.ics')}`;
+      const page = { index: 2, date: '2026-12-10', taskSlots: [{ id: 'tasks:0' }, { id: 'tasks:1' }], taskSeats: { 'tasks:0': key, 'tasks:1': keyB } };
+      writeFileSync(join(plannerDir, `${UUID}_pagemap.pushed.ssh.json`), JSON.stringify({ seats: 1, pages: [page], pushed: { at: '2026-12-09T10:00:00.000Z' } }));
+      const assign = JSON.parse(readFileSync(join(plannerDir, 'task-assign.json'), 'utf8'));
+      assign.rows['2026-12-10'].tasks.push({ key: keyB, title: 'Renew the passport', state: 'open', group: '/alice/tasks/' });
+      writeFileSync(join(plannerDir, 'task-assign.json'), JSON.stringify(assign));
+      const store = JSON.parse(readFileSync(join(plannerDir, 'task-sync-store.json'), 'utf8'));
+      store['2026-12-10']['tasks:1'] = { taskKey: keyB, baseline: 'ticked', sheet: 'sheet-1', glyph: 'check', why: 'first-seen-marked' };
+      writeFileSync(join(plannerDir, 'task-sync-store.json'), JSON.stringify(store));
+
+      const item = { date: '2026-12-10', slotId: 'tasks:1', taskKey: keyB, action: 'close', moveTo: null };
+      const failed = (await resolveHeldFor(UUID, [item], 'complete', world())) as Record<string, Record<string, unknown>[]>;
+      expect(failed.done).toEqual([]);
+      expect(failed.failed).toEqual([{ ...item, reason: expect.any(String) }]);
+      expect(failed.failed[0]).not.toHaveProperty('retry');
+      const entry = () => JSON.parse(readFileSync(join(plannerDir, 'task-sync-store.json'), 'utf8'))['2026-12-10']['tasks:1'];
+      expect(entry()).not.toHaveProperty('firing');
+      expect(((await listHeldFor(UUID, world())) as Record<string, unknown>[]).map((h) => h['slotId'])).toEqual(['tasks:1']);
+
+      refuse = false;
+      const before = puts;
+      const sent = (await resolveHeldFor(UUID, [item], 'complete', world())) as Record<string, unknown[]>;
+      expect(sent.done).toHaveLength(1);
+      expect(puts - before).toBe(1);
+      expect(await raw('/alice/tasks/b.ics')).toContain('STATUS:COMPLETED');
+      expect(entry()).toMatchObject({ via: 'confirm' });
+    } finally {
+      await new Promise<void>((r) => relay.close(() => r()));
     }
   });
 
