@@ -2,9 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { operationRegistry } from '../utils/operations.js';
 import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
 
 // The activity page of the built application in headless Chromium against the real core: rows
@@ -66,20 +64,15 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     ui = await startUiCore();
     page = ui.page;
     await page.setViewportSize({ width: 1024, height: 800 });
-    operationRegistry(ui.shell).register([
-      { channel: 'pen-checkoff:held:list', schema: z.tuple([z.string()]).rest(z.unknown()), handler: () => held },
-      {
-        channel: 'pen-checkoff:held:resolve',
-        schema: z.tuple([z.string(), z.array(z.unknown()), z.string()]).rest(z.unknown()),
-        handler: async (_uuid, items, decision) => {
-          resolved.push(items as unknown[]);
-          await new Promise((r) => setTimeout(r, resolveDelayMs));
-          const list = items as Array<Record<string, unknown>>;
-          held = held.filter((m) => !list.some((i) => i['slotId'] === (m as { slotId: string }).slotId));
-          return decision === 'complete' ? { done: list.slice(1), failed: list.slice(0, 1).map((i) => ({ ...i, reason: 'The task was closed elsewhere.', retry: false })), skipped: [] } : { done: [], failed: [], skipped: [] };
-        },
-      },
-    ]);
+    // The core answers these two channels itself; the screen's own behaviour is tested on scripted answers.
+    ui.wrapChannel('pen-checkoff:held:list', async () => held);
+    ui.wrapChannel('pen-checkoff:held:resolve', async (_real, [, items, decision]) => {
+      resolved.push(items as unknown[]);
+      await new Promise((r) => setTimeout(r, resolveDelayMs));
+      const list = items as Array<Record<string, unknown>>;
+      held = held.filter((m) => !list.some((i) => i['slotId'] === (m as { slotId: string }).slotId));
+      return decision === 'complete' ? { done: list.slice(1), failed: list.slice(0, 1).map((i) => ({ ...i, reason: 'The task was closed elsewhere.', retry: false })), skipped: [] } : { done: [], failed: [], skipped: [] };
+    });
   }, 280_000);
 
   afterAll(async () => {

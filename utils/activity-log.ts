@@ -6,6 +6,7 @@ import { channelEntry, type ChannelEntry } from './channel-entry.js';
 import { log } from './log.js';
 import { readJsonState, writeJsonAtomic } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
+import { penRowWritten } from './main/readback-notice.js';
 
 export { normalizeActivityEntry, rowId, sanitizeHw, sanitizePen } from './activity-entry.js';
 
@@ -117,6 +118,8 @@ export function appendEntry(entry: unknown): Promise<{ success: boolean }> {
     row['id'] = rowId(entry['id']);
     row['lastSync'] = entry['lastSync'] ?? new Date().toISOString();
     await change((rows) => [row, ...rows].slice(0, MAX_ENTRIES));
+    // After the row is stored: a push row carrying the waiting pen report marks it shown.
+    penRowWritten(entry);
     try {
       await rowWritten?.(entry);
     } catch (err) {

@@ -28,6 +28,7 @@ import { deviceMigrationEnabled } from '../startup/environment.js';
 import { taskPrintStatusChannels } from '../tasks/task-print-status.js';
 import { penCalibrationChannels } from './pen-calibration-channels.js';
 import { pullPlannerInk } from '../tasks/pull/ink-pull-rm-cloud.js';
+import { heldChannels } from './held-channels.js';
 import { pushBookkeeping } from './pen-after-push.js';
 
 // Registers every operation and notice of the core's main script, once, when it loads: the
@@ -131,6 +132,7 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
       cloud: rmCloudWorld,
       pullPlannerInk: (token, options) => pullPlannerInk(token, { ...options, world: rmCloudWorld }),
     }),
+    heldChannels(),
   ];
 }
 

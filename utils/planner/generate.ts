@@ -19,6 +19,8 @@ import { runTaskBlock } from './task-block.js';
 import type { WriteInBlockWorld } from './task-block-write-in.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import type { PenBlockWorld } from './task-block-pen.js';
+import { handOffAfterFailure, handOffAfterRow, newPenHandOff, preparePen, type PenHandOff } from './pen-handoff.js';
+import type { PenReport } from '../tasks/pen-report/pen-report.js';
 import type { PlannerRenderOptions, RenderResult } from './renderer/types.js';
 
 // `generate-planner`: one planner definition and its calendars become the planner PDF in the
@@ -74,10 +76,10 @@ export interface GenerateSuccess {
   feedIssues: FeedIssue[];
   heldForFeedFailure: boolean;
   failedFeedNames: string[];
-  pen: null;
+  pen: PenReport | null;
 }
 
-export type GenerateAnswer = GenerateSuccess | { success: false; error: string; pen: null };
+export type GenerateAnswer = GenerateSuccess | { success: false; error: string; pen: PenReport | null };
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -92,19 +94,22 @@ async function guard(log: Log, warning: string, step: () => Promise<unknown>): P
 }
 
 export async function generatePlanner(uuid: string, request: GenerateRequest, world: GenerateWorld): Promise<GenerateAnswer> {
+  // Declared here so the failure answer still carries a report the pen may already have acted on.
+  const pen = newPenHandOff();
   try {
     // The id names the definition file and the planner folder.
     if (!isPlannerId(uuid)) throw new Error('Invalid planner id.');
-    return await runGeneration(uuid, request, world);
+    return await runGeneration(uuid, request, world, pen);
   } catch (err) {
     world.log('❌ Planner generation failed', { uuid, error: message(err) });
-    return { success: false, error: message(err), pen: null };
+    if (isPlannerId(uuid)) handOffAfterFailure(pen, uuid);
+    return { success: false, error: message(err), pen: pen.report };
   } finally {
     world.log('Planner generation ended', { uuid });
   }
 }
 
-async function runGeneration(uuid: string, request: GenerateRequest, world: GenerateWorld): Promise<GenerateSuccess> {
+async function runGeneration(uuid: string, request: GenerateRequest, world: GenerateWorld, pen: PenHandOff): Promise<GenerateSuccess> {
   const { log } = world;
   const nested: Rec = isRecord(request['settings']) ? request['settings'] : {};
 
@@ -215,6 +220,8 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
     { uuid, plannerFolder, zone, name: request['name'], userSettings, universalMode: request['universalMode'] === true },
     { log, now: () => now, taskConnectors: world.taskConnectors, appendActivity: (entry) => world.appendActivity(entry), pen: world.pen, writeIn: world.writeIn },
   );
+  // The pen report of this sync, prepared before the renderer: the pen may already have acted.
+  preparePen(pen, { plannerDir: plannerFolder, result: tasks.pen, calibrated: tasks.penCalibrated, nowIso: now.toISOString() }, log);
 
   log('Starting pdf generation', {
     uuid,
@@ -276,8 +283,10 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
     status: 'generated',
     planner: { id: uuid, name: request['name'] },
     events: { new: generatedEventsCount, total: totalEventsCount },
+    ...(pen.report ? { pen: pen.report } : {}),
     lastSync: now.toISOString(),
   });
+  handOffAfterRow(pen, uuid, log);
 
   const postProcess = isRecord(existing['postProcess']) ? existing['postProcess'] : {};
   await cleanupStalePlannerPdfs(plannerFolder, pdfPath, [postProcess['pdfFile'], `${uuid}.pdf`]);
@@ -316,6 +325,6 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
     feedIssues,
     heldForFeedFailure: hold.heldForFeedFailure,
     failedFeedNames: hold.failedFeedNames,
-    pen: null,
+    pen: pen.report,
   };
 }

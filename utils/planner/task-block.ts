@@ -12,6 +12,8 @@ import { loadSeatState, type SeatStoreState } from '../tasks/task-seat-store.js'
 import { reconcileForCycle, type WriteInEntry } from '../tasks/write-in/write-in-phase.js';
 import { noteQvSignedOut } from '../qv/qv-notice.js';
 import type { InkRunResult } from '../tasks/check-off/ink-run.js';
+import { activeProfileCalibrated } from '../tasks/calibration/pen-cal-binding.js';
+import { readbackRows } from './pen-handoff.js';
 import { laneFactsOf, penCheckOff, penErrorResult, type LaneFacts, type PenBlockWorld } from './task-block-pen.js';
 import { setupOf, writeInStep, type WriteInBlockWorld } from './task-block-write-in.js';
 import type { PullMemo } from '../tasks/pull/pull-memo.js';
@@ -55,6 +57,8 @@ export interface TaskBlockOutcome {
   refetch: (() => Promise<TaskFetchResult>) | null;
   /** This sync's pen result, or null when pen read-back takes no part. */
   pen: InkRunResult | null;
+  /** The active device profile has a stored pen calibration; false until the task block read it. */
+  penCalibrated: boolean;
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -71,7 +75,7 @@ export function dayInZone(zone: string): (iso: string) => string {
 export async function runTaskBlock(settings: Record<string, unknown>, input: TaskBlockInput, world: TaskBlockWorld): Promise<TaskBlockOutcome> {
   const { log } = world;
   const prefixed = (line: string) => log(`⚠️ [tasks] ${line}`);
-  const outcome: TaskBlockOutcome = { cycleId: null, lumoraTasks: null, topThreeRowsByDate: null, taskDigest: null, seating: null, refetch: null, pen: null };
+  const outcome: TaskBlockOutcome = { cycleId: null, lumoraTasks: null, topThreeRowsByDate: null, taskDigest: null, seating: null, refetch: null, pen: null, penCalibrated: false };
   const now = world.now();
   try {
     outcome.cycleId = newCycleId(now.getTime());
@@ -99,6 +103,7 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
   if (!Array.isArray(sources) || sources.length === 0 || !seatState) return outcome;
   try {
     if (!outcome.cycleId) throw new Error('task-cycle-unavailable');
+    outcome.penCalibrated = pen.penCalEnv ? activeProfileCalibrated(pen.penCalEnv) : false;
     const connectors = world.taskConnectors?.() ?? {};
     // The write-in read comes before the seating: a row that holds handwriting is locked before a task can take it.
     let memo: PullMemo | null = null;
@@ -158,6 +163,8 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
           outcome.taskDigest = seated.digest;
         },
       }, pen, log);
+      // The Activity rows of the read-back: a notice told once per reason, or a failed write.
+      await readbackRows(outcome.pen, { uuid: input.uuid, name: input.name, calibrated: outcome.penCalibrated }, { appendActivity: world.appendActivity, now: () => world.now() });
     } catch (err) {
       log(`⚠️ [ink] sync skipped this cycle: ${message(err)}`);
       outcome.pen = await penErrorResult(outcome.pen, { uuid: input.uuid, facts: lane.facts, error: err, log, engineRecord: pen.engineRecord });

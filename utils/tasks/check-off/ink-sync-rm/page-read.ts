@@ -17,6 +17,7 @@ import type { TaskProviderId } from '../../../connectors/task-contract.js';
 import type { LatchStoreData } from '../latch-store.js';
 import type { Mark } from '../ink-run.js';
 import { newWriteMemory, sendPageWrites, shareOpsOf, WARN, type DispatchRun } from '../mark-dispatch.js';
+import { reviewCount } from '../held-marks.js';
 import { closeRun, collectPage, ledgerStep, newLedgerMemory, stopAtDeadline, type CollectedReading } from '../ledger.js';
 import { confirming, rowKey } from '../rows-in-flight.js';
 import { FPS_KEPT, PASSING_REASONS } from './constants.js';
@@ -509,6 +510,17 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
       return true;
     }),
   });
+  // 3. The review count: which held marks Review ticks lists, and the booking of those it cannot apply.
+  if (!cut && pushed && run.result.phase === 'done') {
+    const cycleLayout = {
+      seats: 1,
+      pages: run.slotPages.map((p) => ({ ...p, taskSeats: typeof p.date === 'string' && run.seats.byDate ? (run.seats.byDate[p.date] ?? {}) : {} })),
+    };
+    reviewCount({
+      plannerDir: run.plannerDir, pushedLayout: h.layout, cycleLayout, markup, todayISO: typeof o.todayISO === 'string' ? o.todayISO : null,
+      observeOnly, results: run.result.results, counts: run.result.counts, sess: session, clock: () => run.clock.ms(), say: run.log,
+    });
+  }
   run.ctl.sess = null;
 }
 

@@ -1,0 +1,99 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { _penAwaitingRow } from '../utils/core-state.js';
+import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/tablet-config.js';
+import { memoryKeychain } from './memory-keychain.js';
+import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
+import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
+import { useTestTabletLane, type TestLane } from './tablet-lane.js';
+import { browserPath, buildIfStale, SCREENSHOT_DIR, startUiCore, type UiCore } from './ui-core.js';
+import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
+
+// "Push to device" from the planner list of a planner with a CalDAV task list: the generation
+// runs its pen read-back and puts the report on its `generated` row; the push row the screen
+// writes carries that very report, and writing it marks the report as shown.
+
+const USB = '10.11.99.1';
+const PASSWORD = 'tablet-pw-ok';
+const UUID = '5e4d3c2b-1a09-4f8e-8d7c-6b5a4f3e2d1c';
+const ctx = { window: null, url: 'https://localhost:4200/' };
+
+describe.skipIf(!browserPath)('the pen report from a generation to its push row', () => {
+  let ui: UiCore;
+  let page: Page;
+  let tablet: ScriptedTablet;
+  let lane: TestLane;
+  let server: RadicaleServer;
+  const logRows = () => {
+    const file = join(ui.userData, 'activity-log.json');
+    return (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []) as Array<Record<string, unknown>>;
+  };
+
+  beforeAll(async () => {
+    expect(buildIfStale()).toBe(true);
+    server = await startRadicale();
+    await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
+    await putResource(server, '/alice/tasks/a.ics', ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', 'UID:a', 'DTSTAMP:20260301T000000Z', 'SUMMARY:Call the plumber', 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n'));
+    tablet = await startScriptedTablet({ password: PASSWORD, commands: () => ({}) });
+    mkdirSync(join(tablet.root, DEFAULT_DOCUMENT_FOLDER), { recursive: true });
+    lane = useTestTabletLane({ [USB]: { host: tablet.host, port: tablet.port } });
+    ui = await startUiCore({}, { keychain: memoryKeychain() });
+    page = ui.page;
+    await page.setViewportSize({ width: 1024, height: 800 });
+    const connected = (await ui.shell.registry.invoke(ctx, 'caldav-vtodo:connect', [{ server: server.url, username: 'alice', password: 'alicepw' }])) as { value: { accountKey: string } };
+    await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-pen-push-probe.ts'));
+    const planner = {
+      meta: { uuid: UUID, updatedAt: '2026-01-01T00:00:00.000Z' },
+      settings: {
+        name: 'Desk planner', year: 2026, startMonth: 3, endMonth: 3, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en',
+        taskSources: [{ provider: 'caldav-vtodo', accountKey: connected.value.accountKey, routes: { '/alice/tasks/': 'tasks' } }],
+      },
+      feeds: [],
+      postProcess: { needsPdfRender: false },
+    };
+    await page.evaluate(async (p) => {
+      const bridge = (window as unknown as { hostBridge: { savePlannerPayload(u: string, p: unknown): Promise<unknown>; addPlannerIdToSettings(u: string): Promise<unknown> } }).hostBridge;
+      await bridge.savePlannerPayload(p.meta.uuid, p);
+      await bridge.addPlannerIdToSettings(p.meta.uuid);
+    }, planner);
+  }, 280_000);
+
+  afterAll(async () => {
+    await ui?.stop();
+    lane?.restore();
+    await tablet?.stop();
+    await server?.stop();
+  });
+
+  it('the push row carries the generation\'s report and marks it shown', async () => {
+    const settings = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false, connectionMode: 'direct', ipAddress: USB, password: PASSWORD };
+    await page.evaluate(`window.__listProbe.mount(${JSON.stringify({ universal: false, settings })})`);
+    const card = page.locator(`[data-uuid="${UUID}"]`);
+    await card.waitFor();
+    await page.locator('.head app-connect-status').getByText('Connected', { exact: true }).waitFor({ timeout: 30_000 });
+    // Identifying the tablet moves the planner cache to its own folder, as for a connected user.
+    const settingsFile = join(ui.userData, 'settings.json');
+    await expect.poll(() => (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>)['tabletId'], { timeout: 30_000 }).toBeTruthy();
+    const waiting: (string | undefined)[] = [];
+    ui.wrapChannel('activity-log-append', async (real, args) => {
+      waiting.push(_penAwaitingRow.get(UUID)?.runId);
+      return real(...args);
+    });
+    await card.locator('[data-test="push"] button').click();
+    await page.waitForFunction(() => document.querySelector('[data-test="push"] button:not([disabled])') !== null, undefined, { timeout: 120_000 });
+    await expect.poll(() => logRows().find((r) => r['status'] === 'success'), { timeout: 20_000 }).toBeTruthy();
+    const rows = logRows();
+    const generated = rows.find((r) => r['status'] === 'generated')!;
+    const push = rows.find((r) => r['status'] === 'success')!;
+    const runId = (generated['pen'] as { runId?: string } | undefined)?.runId;
+    expect(runId).toMatch(new RegExp(`^${UUID}:\\d+$`));
+    expect((push['pen'] as { runId?: string })?.runId).toBe(runId);
+    // The report waited for the push row, and writing that row marked it shown.
+    expect(waiting).toEqual([runId]);
+    expect(_penAwaitingRow.has(UUID)).toBe(false);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'pen-push-card-1024.png'), animations: 'disabled' });
+  }, 200_000);
+});
