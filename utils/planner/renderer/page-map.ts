@@ -10,7 +10,7 @@ import type { PageMap, PageMapPage, TaskSlot } from './types.js';
 const DATED = new Set(['day', 'tasks', 'dayEvents']);
 
 export function pageMapEntry(index: number, page: PlannedPage, slots: TaskSlot[], seats: Record<string, string>): PageMapPage {
-  const entry: PageMapPage = { index, view: page.view, taskSlots: slots, taskSeats: seats };
+  const entry: PageMapPage = { index, key: page.dest, view: page.view, taskSlots: slots, taskSeats: seats };
   if (DATED.has(page.view) && page.day !== undefined) entry.date = keyOf(page.day);
   return entry;
 }

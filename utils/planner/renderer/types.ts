@@ -157,6 +157,8 @@ export type PageView = 'cover' | 'year' | 'month' | 'week' | 'day' | 'tasks' | '
 
 export interface PageMapPage {
   index: number;
+  /** The page's own name in the planner (its link destination): the next print's sheet list follows it. */
+  key: string;
   view: PageView;
   date?: string;
   taskSlots: TaskSlot[];
