@@ -172,6 +172,44 @@ describe('AppStateService: account sync', () => {
     expect(bridge.file).toMatchObject({ theme: 'file', connectionMode: 'cloud' });
   });
 
+  it('loads: a save made while the load waits for the account keeps its value in both copies', async () => {
+    const file = { ...identity, email: 'a@b.com', alternateEmail: '', customerName: 'Ada' };
+    const { service, http, bridge } = setup({ local: file, file });
+    const loaded = service.loadSettings();
+    const sync = await vi.waitFor(() => http.expectOne('/api/settings/sync'));
+    await service.saveSettingsToCache({ ...file, alternateEmail: 'ada@example.org' });
+    sync.flush({ success: false, skipped: true });
+    await loaded;
+    await vi.waitFor(() => expect(bridge.saved.length).toBe(3));
+    expect(bridge.file['alternateEmail']).toBe('ada@example.org');
+    expect(stored()['alternateEmail']).toBe('ada@example.org');
+  });
+
+  it('reads a save whose file write is still under way, so a read-modify-write does not put the older value back', async () => {
+    const file = { ...identity, alternateEmail: '', lastAutoPush: 'then' };
+    const { service, bridge } = setup({ local: file, file, saveDelayMs: 60 });
+    const saving = service.saveSettingsToCache({ ...file, alternateEmail: 'ada@example.org' });
+    await service.saveSettingsToCache({ ...(await service.loadSettingsFromCacheAsync()), lastAutoPush: 'now' });
+    await saving;
+    expect(bridge.file).toMatchObject({ alternateEmail: 'ada@example.org', lastAutoPush: 'now' });
+    expect(stored()).toMatchObject({ alternateEmail: 'ada@example.org', lastAutoPush: 'now' });
+  });
+
+  it('a queued update keeps its own fields and a save made while it loaded', async () => {
+    const file = { ...identity, email: 'a@b.com', alternateEmail: '', version: '1.0.0' };
+    const { service, http, bridge } = setup({ local: file, file });
+    const updating = service.updateSettings({ version: '2.0.0' });
+    const sync = await vi.waitFor(() => http.expectOne('/api/settings/sync'));
+    await service.saveSettingsToCache({ ...file, alternateEmail: 'ada@example.org' });
+    sync.flush({ success: false, skipped: true });
+    await updating;
+    // The update's own sync goes out after its write.
+    http.match('/api/settings/sync').forEach((r) => r.flush({ success: false, skipped: true }));
+    await vi.waitFor(() => expect(bridge.saved.length).toBe(3));
+    expect(bridge.file).toMatchObject({ alternateEmail: 'ada@example.org', version: '2.0.0' });
+    expect(stored()).toMatchObject({ alternateEmail: 'ada@example.org', version: '2.0.0' });
+  });
+
   it('loads: a failed bridge read answers the local copy with the default version and writes nothing', async () => {
     const { service, bridge } = setup({ local: { theme: 'local' } });
     bridge.failLoads = true;

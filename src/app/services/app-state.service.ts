@@ -58,6 +58,15 @@ export interface UpdateCheckResult {
   delta?: { url?: string; sha512?: string } | null;
 }
 
+/**
+ * A whole record composed from a read made earlier: `since` is the write count when that read
+ * began; `own` the keys the writer means to set whatever was saved meanwhile.
+ */
+export interface StaleWrite {
+  since: number;
+  own?: readonly string[];
+}
+
 interface QueuedUpdate {
   data: UserSettings;
   force: boolean;
@@ -86,6 +95,11 @@ export class AppStateService {
   private readonly updateQueue: QueuedUpdate[] = [];
   private updating = false;
   private writeChain: Promise<unknown> = Promise.resolve();
+  /** Whole writes made so far; per key, the last write that changed it and the value it wrote. */
+  private writeCount = 0;
+  private readonly keyChanges = new Map<string, { at: number; value: unknown }>();
+  /** Writes begun and not yet answered by the settings file. */
+  private readonly fileWrites = new Set<Promise<unknown>>();
 
   constructor() {
     if (!this.bridge.present) console.error('hostBridge is not available: settings are kept in this browser only.');
@@ -100,13 +114,15 @@ export class AppStateService {
 
   /** The local copy with the settings file laid over it (the file wins on every key). */
   async loadSettingsFromCacheAsync(): Promise<UserSettings> {
-    const local = this.cache.read();
-    if (!this.bridge.present) return { ...local };
+    if (!this.bridge.present) return { ...this.cache.read() };
     try {
-      return { ...local, ...(await this.bridge.loadSettings()) };
+      // The file wins, so it must already hold the writes sent before this read.
+      await this.fileWritesSettled();
+      const file = await this.bridge.loadSettings();
+      return { ...this.cache.read(), ...file };
     } catch (err) {
       console.warn('⚠️ Could not read the settings file; using the local copy', err);
-      return { ...local };
+      return { ...this.cache.read() };
     }
   }
 
@@ -116,11 +132,12 @@ export class AppStateService {
 
   /** The full settings after a load from the file and the account copy; never fails. */
   async loadSettings(): Promise<UserSettings> {
+    const since = this.writeCount;
     try {
       const result = this.normalizeSettings(await this.loadSettingsFromRemote(false));
       const answer: UserSettings = { ...this.cache.read(), ...result };
       if (!answer['version']) answer['version'] = defaultVersion;
-      void this.saveSettingsToCache(answer);
+      void this.saveSettingsToCache(answer, { since });
       this.propagateSettingsToSubjects(answer);
       return answer;
     } catch {
@@ -134,12 +151,15 @@ export class AppStateService {
   async loadSettingsFromRemote(force = false): Promise<UserSettings> {
     try {
       if (!this.bridge.present) return await this.loadInBrowser(force);
+      const since = this.writeCount;
+      await this.fileWritesSettled();
       const file = await this.bridge.loadSettings();
       const email = emailOf(file);
       if (!email) return file;
       const answer = await firstValueFrom(this.syncSettings(email, { ...file }, force));
       const merged = loadMerge(file, accountCopyOf(answer), this.cache.read(), this.universalMode);
-      await this.saveSettingsToCache(merged);
+      // Saves made during the account's round trip are newer than this merge.
+      await this.saveSettingsToCache(merged, { since });
       this.propagateSettingsToSubjects(merged);
       return merged;
     } catch (err) {
@@ -149,12 +169,13 @@ export class AppStateService {
   }
 
   private async loadInBrowser(force: boolean): Promise<UserSettings> {
+    const since = this.writeCount;
     const local = this.cache.read();
     const email = emailOf(local);
     if (!email) return { ...local };
     const answer = await firstValueFrom(this.syncSettings(email, { ...local }, force));
     const merged = browserLoadMerge(local, accountCopyOf(answer));
-    await this.saveSettingsToCache(merged);
+    await this.saveSettingsToCache(merged, { since });
     this.propagateSettingsToSubjects(merged);
     return merged;
   }
@@ -176,29 +197,71 @@ export class AppStateService {
 
   // ---- writing ------------------------------------------------------------------------------
 
-  /** The plain write: local storage and, in the shell, the settings file. Failures are logged only. */
-  async writeSettingsRaw(record: unknown): Promise<void> {
-    if (!isRecord(record)) return;
-    const flat = liftNestedData(record);
-    this.cache.write(flat);
-    if (!this.bridge.present) return;
-    try {
-      if (!(await this.bridge.saveSettings(flat))) console.warn('⚠️ The core did not write the settings file');
-    } catch (err) {
-      console.warn('⚠️ Could not write the settings file', err);
+  /**
+   * The plain write: local storage and, in the shell, the settings file. Failures are logged only.
+   * With `stale`, the keys a later write changed keep that write's value: an older copy must
+   * not put back what was saved after it was read.
+   */
+  writeSettingsRaw(record: unknown, stale?: StaleWrite): Promise<void> {
+    return this.tracked(async () => {
+      if (!isRecord(record)) return;
+      let flat = liftNestedData(record);
+      if (stale) flat = this.keepLaterChanges(flat, stale);
+      this.noteChanges(this.cache.read(), flat);
+      this.cache.write(flat);
+      if (!this.bridge.present) return;
+      try {
+        if (!(await this.bridge.saveSettings(flat))) console.warn('⚠️ The core did not write the settings file');
+      } catch (err) {
+        console.warn('⚠️ Could not write the settings file', err);
+      }
+    });
+  }
+
+  /** A write, counted from its start: it may still read before it reaches the file. */
+  private tracked(write: () => Promise<void>): Promise<void> {
+    const run = write();
+    const settled = run.catch(() => undefined);
+    this.fileWrites.add(settled);
+    void settled.then(() => this.fileWrites.delete(settled));
+    return run;
+  }
+
+  private keepLaterChanges(record: UserSettings, { since, own = [] }: StaleWrite): UserSettings {
+    const out: UserSettings = { ...record };
+    for (const [key, change] of this.keyChanges) {
+      if (change.at <= since || own.includes(key)) continue;
+      if (change.value === undefined) delete out[key];
+      else out[key] = clone({ value: change.value })['value'];
+    }
+    return out;
+  }
+
+  private noteChanges(before: UserSettings, after: UserSettings): void {
+    const at = ++this.writeCount;
+    for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (JSON.stringify(before[key]) === JSON.stringify(after[key])) continue;
+      this.keyChanges.set(key, { at, value: after[key] === undefined ? undefined : clone({ value: after[key] })['value'] });
     }
   }
 
+  /** Waits for the writes begun so far (never fails). */
+  private async fileWritesSettled(): Promise<void> {
+    if (this.fileWrites.size) await Promise.all([...this.fileWrites]);
+  }
+
   /** A whole write that keeps this computer's identity fields and profile connection modes. */
-  async saveSettingsToCache(record: unknown): Promise<void> {
-    if (!isRecord(record)) return;
-    const localProfiles = this.cache.read()['deviceProfiles'];
-    const fields = await this.freshLocalIdentityFields();
-    let result = overlayIdentityFields(record, fields, LOCAL_ONLY_FIELDS);
-    if (isRecord(result['deviceProfiles']) && isRecord(localProfiles)) {
-      result = { ...result, deviceProfiles: keepLocalConnectionModes(result['deviceProfiles'] as DeviceProfiles, localProfiles) };
-    }
-    await this.writeSettingsRaw(result);
+  saveSettingsToCache(record: unknown, stale?: StaleWrite): Promise<void> {
+    return this.tracked(async () => {
+      if (!isRecord(record)) return;
+      const localProfiles = this.cache.read()['deviceProfiles'];
+      const fields = await this.freshLocalIdentityFields();
+      let result = overlayIdentityFields(record, fields, LOCAL_ONLY_FIELDS);
+      if (isRecord(result['deviceProfiles']) && isRecord(localProfiles)) {
+        result = { ...result, deviceProfiles: keepLocalConnectionModes(result['deviceProfiles'] as DeviceProfiles, localProfiles) };
+      }
+      await this.writeSettingsRaw(result, stale);
+    });
   }
 
   private async freshLocalIdentityFields(): Promise<UserSettings> {
@@ -247,6 +310,7 @@ export class AppStateService {
   }
 
   private async performUpdate(data: UserSettings, force: boolean): Promise<void> {
+    const since = this.writeCount;
     const base: UserSettings = { ...this.cache.read() };
     let remote: UserSettings | null = null;
     try {
@@ -257,7 +321,7 @@ export class AppStateService {
     const record = composeUpdate(base, remote, isRecord(data) ? data : {});
     // Waited for, so the next queued update reads this one's result: the file would otherwise
     // still hold the old values, and the next write would put them back.
-    await this.saveSettingsToCache(record);
+    await this.saveSettingsToCache(record, { since, own: Object.keys(data) });
     this.propagateSettingsToSubjects(record);
     const email = record['email'];
     if (isValidEmail(email)) {
@@ -268,9 +332,11 @@ export class AppStateService {
   /** A serialised read-modify-write; the way the identity fields change. */
   mutateSettings(change: (settings: UserSettings) => UserSettings | void | Promise<UserSettings | void>): Promise<UserSettings> {
     const step = this.writeChain.then(async () => {
+      const since = this.writeCount;
       const current = (await this.loadSettingsFromCacheAsync()) ?? {};
       const next = (await change(clone(current))) ?? current;
-      await this.writeSettingsRaw(next);
+      const own = [...new Set([...Object.keys(current), ...Object.keys(next)])].filter((k) => JSON.stringify(current[k]) !== JSON.stringify(next[k]));
+      await this.writeSettingsRaw(next, { since, own });
       return next;
     });
     this.writeChain = step.catch(() => undefined);
@@ -311,8 +377,10 @@ export class AppStateService {
       return of({ ...SKIPPED_ANSWER });
     }
     const { planners: _planners, ...incomingSettings } = record;
+    // Saves made while the request is out are newer than the account's answer.
+    const since = this.writeCount;
     return this.http.post<SyncAnswer>(`${apiUrl}/settings/sync`, { email: key, incomingSettings, force, scope: 'vantiro' }).pipe(
-      tap((answer) => void this.syncWriteBack(answer, record)),
+      tap((answer) => void this.syncWriteBack(answer, record, since)),
       catchError((err: unknown) => {
         console.warn('⚠️ The settings sync request failed', err);
         return throwError(() => err);
@@ -320,13 +388,13 @@ export class AppStateService {
     );
   }
 
-  private async syncWriteBack(answer: unknown, sent: UserSettings): Promise<void> {
+  private async syncWriteBack(answer: unknown, sent: UserSettings, since: number): Promise<void> {
     const account = accountCopyOf(answer);
     if (!account) return;
     try {
       const local = await this.loadSettingsFromCacheAsync();
       const result = liftNestedData(syncMerge(local, account, sent));
-      await this.saveSettingsToCache(result);
+      await this.saveSettingsToCache(result, { since });
       this.propagateSettingsToSubjects(result);
     } catch (err) {
       console.warn('⚠️ Writing back the account copy failed', err);
