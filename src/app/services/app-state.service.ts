@@ -67,6 +67,9 @@ export interface StaleWrite {
   own?: readonly string[];
 }
 
+/** How long a read of the settings file waits for saves still on their way to it. */
+const FILE_WRITE_WAIT_MS = 10_000;
+
 interface QueuedUpdate {
   data: UserSettings;
   force: boolean;
@@ -245,9 +248,16 @@ export class AppStateService {
     }
   }
 
-  /** Waits for the writes begun so far (never fails). */
+  /**
+   * Waits for the writes begun so far (never fails). Bounded, so a core that never answers a
+   * save cannot hold every later read of the settings with it.
+   */
   private async fileWritesSettled(): Promise<void> {
-    if (this.fileWrites.size) await Promise.all([...this.fileWrites]);
+    if (!this.fileWrites.size) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((done) => (timer = setTimeout(done, FILE_WRITE_WAIT_MS)));
+    await Promise.race([Promise.all([...this.fileWrites]), limit]);
+    clearTimeout(timer);
   }
 
   /** A whole write that keeps this computer's identity fields and profile connection modes. */
