@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAL } from '../utils/tasks/check-off/ink-sync-rm/constants.js';
-import { arrow, tick, type Stroke } from './ink-strokes.js';
+import { tick, word, type Stroke } from './ink-strokes.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
@@ -45,7 +45,7 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('the pen report of each 
     const file = join(ui.userData, 'activity-log.json');
     return (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []) as Array<Record<string, unknown>>;
   };
-  const pushes = () => logRows().filter((r) => r['status'] === 'success' || r['status'] === 'failure' || r['status'] === 'error').length;
+  const pushes = () => logRows().filter((r) => r['status'] === 'success' || r['status'] === 'failed').length;
   const taskIcs = (uid: string) => readFileSync(join(server.storeDir, 'collection-root', 'alice', 'tasks', `${uid}.ics`), 'utf8');
   const rmPath = () => `${tablet.docDir}${UUID}/${sheet}.rm`;
   const ink = (strokes: Stroke[]) => {
@@ -62,10 +62,10 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('the pen report of each 
     await expect.poll(pushes, { timeout: 150_000 }).toBe(before + 1);
     await page.waitForFunction(() => document.querySelector('[data-test="push"] button:not([disabled])') !== null, undefined, { timeout: 60_000 });
     // The log keeps its newest row first.
-    return logRows().filter((r) => r['status'] === 'success' || r['status'] === 'failure' || r['status'] === 'error')[0]!;
+    return logRows().filter((r) => r['status'] === 'success' || r['status'] === 'failed')[0]!;
   };
-  const mountList = async () => {
-    const settings = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false, connectionMode: 'direct', ipAddress: USB, password: tablet.password };
+  const mountList = async (password?: string) => {
+    const settings = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false, connectionMode: 'direct', ipAddress: USB, password: password ?? tablet.password };
     await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-pen-report-probe.ts'));
     await page.evaluate(`window.__listProbe.mount(${JSON.stringify({ universal: false, settings })})`);
     await page.locator(`[data-uuid="${UUID}"]`).waitFor();
@@ -129,8 +129,6 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('the pen report of each 
     sheet = content.cPages.pages[record.pages.indexOf(day)]!.id;
     const plannerDir = join(findFile(ui.userData, `${UUID}_pagemap.pushed.ssh.json`)!, '..');
     await expect.poll(() => existsSync(join(plannerDir, 'task-sync-store.json')) && Boolean(JSON.parse(readFileSync(join(plannerDir, 'task-sync-store.json'), 'utf8'))[today]), { timeout: 20_000 }).toBe(true);
-    const titleOf = (key: string) => (key.includes('a.ics') || key.endsWith('a') ? 'Call the plumber' : 'Water the ferns');
-    void titleOf;
 
     // A tick on the first task's marker.
     const r = slot(0);
@@ -163,24 +161,31 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('the pen report of each 
     expect(state.optedIn).toBe(true);
     expect(typeof state.lastRun === 'string' ? state.lastRun : state.lastRun?.status).toBe('ok');
 
-    // An arrow on the second task's marker is held for Review.
+    // A word begun on the second task's marker is held, not acted on: Review ticks and its prompt.
     const r2 = slot(1);
-    ink([tick({ x: r.x + r.width / 2 - 5, y: r.y + r.height / 2 + 8 }, 10, 26), ...arrow({ x: r2.x + r2.width / 2 - 20, y: r2.y + r2.height / 2 }, 40, 12)]);
+    ink([tick({ x: r.x + r.width / 2 - 5, y: r.y + r.height / 2 + 8 }, 10, 26), ...word({ x: r2.x + r2.width / 2 - 4, y: r2.y + r2.height / 2 - 6 }, 8, 12, 4)]);
     await mountList();
     const held = await sync();
-    console.log('held row pen', JSON.stringify(held['pen']));
+    expect(held['pen']).toMatchObject({ line: '1 mark was not acted on', bell: true });
+    expect(/STATUS:COMPLETED/.test(taskIcs(closed[0] === 'a' ? 'b' : 'a'))).toBe(false);
     rows = await penLines();
-    console.log('held line', await rows.first().locator('[data-test="pen-line"]').innerText());
+    expect(await rows.first().locator('[data-test="pen-line"]').innerText()).toBe('Pen check-off: 1 mark was not acted on');
 
-    // The page made unreadable to the tablet user: the read-back fails, the push still goes.
-    chmodSync(rmPath(), 0o000);
-    chownSync(rmPath(), 0, 0);
-    await mountList();
+    // The tablet's password changed between the push and this sync: the read-back fails.
+    await mountList('not-the-password');
     const failed = await sync();
-    console.log('failed row pen', JSON.stringify(failed['pen']));
+    expect(failed).toMatchObject({ status: 'failed', pen: { code: 'pull-tablet-auth', tone: 'problem' } });
     rows = await penLines();
-    console.log('failed line', await rows.first().locator('[data-test="pen-line"]').innerText());
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    await page.screenshot({ path: join(SCREENSHOT_DIR, 'pen-report-rows-1280.png'), animations: 'disabled' });
+    const failedLine = rows.first().locator('[data-test="pen-line"]');
+    expect(await failedLine.innerText()).toBe('Pen check-off: Could not read pen marks');
+    expect(await failedLine.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(185, 28, 28)');
+    for (const width of [1280, 1024]) {
+      await page.setViewportSize({ width, height: 900 });
+      const icon = rows.first().locator('[data-test="pen-icon"]');
+      await icon.click();
+      expect(await page.locator('[data-test="pen-pop"]').innerText()).toContain('Your tablet did not accept the saved device password');
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `pen-report-rows-${width}.png`), animations: 'disabled' });
+      await page.mouse.click(5, 5);
+    }
   }, 600_000);
 });
