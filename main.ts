@@ -5,10 +5,10 @@ import { pathToFileURL } from 'node:url';
 import { createLocalServer, type LocalServer } from './server.js';
 import { createDesktopShell, detectPackaged } from './shell/index.js';
 import type { LoadFailure, Shell, ShellWindow } from './shell/types.js';
-import { APP_ROOT } from './utils/app-paths.js';
-import { cacheRoot } from './utils/cache-paths.js';
-import { apiBase, isDevelopmentBuild } from './utils/config.js';
-import { log as defaultLog } from './utils/log.js';
+import { APP_ROOT } from './utils/store/app-paths.js';
+import { cacheRoot } from './utils/store/cache-paths.js';
+import { apiBase, isDevelopmentBuild } from './utils/common/config.js';
+import { log as defaultLog } from './utils/common/log.js';
 import {
   completeEnvironment,
   defaultVersion,
@@ -22,9 +22,9 @@ import {
 import { createPortConflict, type PortConflict } from './utils/startup/port-conflict.js';
 import { createSmokeTest, describeError, type SmokeTest } from './utils/startup/smoke.js';
 import { chooseUserDataPath } from './utils/startup/user-data-path.js';
-import { spkiPin } from './utils/tls.js';
-import { setUserDataPath } from './utils/user-data.js';
-import { checkForUpdates, readAppVersion, startUpdateChecks, type UpdateRecord } from './utils/update-schedule.js';
+import { spkiPin } from './utils/server/tls.js';
+import { setUserDataPath } from './utils/store/user-data.js';
+import { checkForUpdates, readAppVersion, startUpdateChecks, type UpdateRecord } from './utils/updates/update-schedule.js';
 
 // The life of the core process: environment and user-data folder, one instance per folder,
 // the local server with the port-conflict choice, the splash and the main window, load

@@ -11,9 +11,9 @@ import type { ShellWindow } from './shell/types.js';
 import { isolateBrowserHome } from './test/browser-env.js';
 import { writeCompiledPreload } from './test/preload-script.js';
 import { coreChannels } from './utils/main/register-operations.js';
-import { operationRegistry } from './utils/operations.js';
-import { getRunSecret } from './utils/run-secret.js';
-import { setUserDataPath } from './utils/user-data.js';
+import { operationRegistry } from './utils/main/operations.js';
+import { getRunSecret } from './utils/server/run-secret.js';
+import { setUserDataPath } from './utils/store/user-data.js';
 
 // The bridge in a real window: the compiled script injected by the Chromium adapter, the
 // core's registry behind it, pages served from loopback.

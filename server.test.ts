@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalServer, type LocalServer } from './server.js';
 import { httpsRequest } from './test/https-client.js';
-import { getRunSecret, RUN_SECRET_HEADER } from './utils/run-secret.js';
-import { loadKeyPair } from './utils/tls.js';
+import { getRunSecret, RUN_SECRET_HEADER } from './utils/server/run-secret.js';
+import { loadKeyPair } from './utils/server/tls.js';
 
 function fixture() {
   const root = mkdtempSync(join(tmpdir(), 'vt-server-'));

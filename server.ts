@@ -13,11 +13,11 @@ import { createPlannerSyncRouter } from './routes/planner-sync.js';
 import { createPlannerRouter } from './routes/planner.js';
 import { createTemplatesRouter } from './routes/templates.js';
 import { createVersionRouter } from './routes/version.js';
-import { resolveInside } from './utils/ids.js';
-import { log as defaultLog } from './utils/log.js';
-import { RUN_SECRET_HEADER, isRunSecret } from './utils/run-secret.js';
+import { resolveInside } from './utils/common/ids.js';
+import { log as defaultLog } from './utils/common/log.js';
+import { RUN_SECRET_HEADER, isRunSecret } from './utils/server/run-secret.js';
 import { preferredPort } from './utils/startup/environment.js';
-import { loadKeyPair, type KeyPair } from './utils/tls.js';
+import { loadKeyPair, type KeyPair } from './utils/server/tls.js';
 
 // The local HTTPS server: the UI's files for the main window and the local API under /api/.
 // It listens on loopback only and answers only its own window's origin.

@@ -2,7 +2,7 @@ import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { booxLane } from '../utils/planner/device/boox/boox-lane.js';
-import { configureTabletLane, type TabletEndpoint } from '../utils/planner/device/tablet-config.js';
+import { configureTabletLane, type TabletEndpoint } from '../utils/planner/device/ssh/tablet-config.js';
 
 // "Find my BOOX" on a /24 where every host accepts the connection and never answers (all 254
 // addresses lead to one stalling loopback server): the search must end in about one 700 ms

@@ -9,7 +9,7 @@ import { register } from '../utils/planner/device/remarkable-cloud/remarkable-cl
 import type { InkPullManifest } from '../utils/tasks/pull/ink-pull-core.js';
 import { pullPlannerInk } from '../utils/tasks/pull/ink-pull-rm-cloud.js';
 import { pullPlannerInkSsh } from '../utils/tasks/pull/ink-pull-rm-ssh.js';
-import { makeSelfSignedPair } from '../utils/tls.js';
+import { makeSelfSignedPair } from '../utils/server/tls.js';
 import { figure, median, quietly } from './figures.js';
 
 // The pen read-back's pull of a year planner: 366 sheets, 37 of them written on, every page

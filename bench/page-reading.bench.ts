@@ -6,9 +6,9 @@
 
 import { markedStrokes, renderDayPage } from '../test/day-page-ink.js';
 import { cursive } from '../test/ink-strokes.js';
-import { cropRow } from '../utils/tasks/ink-crop.js';
-import { detectLines, readyForRecognition } from '../utils/tasks/ink-line-detect.js';
-import { detectPage } from '../utils/tasks/ink-page-detect.js';
+import { cropRow } from '../utils/tasks/ink/ink-crop.js';
+import { detectLines, readyForRecognition } from '../utils/tasks/ink/ink-line-detect.js';
+import { detectPage } from '../utils/tasks/ink/ink-page-detect.js';
 
 const RUNS = 30;
 

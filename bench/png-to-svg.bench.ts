@@ -1,6 +1,6 @@
 import { Resvg } from '@resvg/resvg-js';
 import { performance } from 'node:perf_hooks';
-import { convertPngToSvg } from '../utils/svg-convert-util.js';
+import { convertPngToSvg } from '../utils/trace/svg-convert-util.js';
 
 // Tracing a 1620 x 2160 page of pen strokes (handwriting-like curves and ruled ticks) into an SVG.
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { startOpensshTablet } from '../test/openssh-tablet.js';
 import { writePageMap, writePlannerPdf } from '../test/planner-fixture.js';
 import { useTestTabletLane } from '../test/tablet-lane.js';
-import { pushPlannerToDevice, type DirectPushWorld } from '../utils/planner/device/direct-push.js';
-import type { SettingsRecord } from '../utils/planner/device/settings-access.js';
+import { pushPlannerToDevice, type DirectPushWorld } from '../utils/planner/device/direct-push/direct-push.js';
+import type { SettingsRecord } from '../utils/planner/device/common/settings-access.js';
 import { figure, median, quietly } from './figures.js';
 
 // Direct push of a 2, 20 and 100 MB planner to Debian's OpenSSH server on loopback, beside scp of

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { block, fixedField, idField, lineBlock, rmFile, type XY } from '../test/rm-writer.js';
-import { readRm } from '../utils/tasks/ink-line-detect.js';
-import { strokesOf } from '../utils/tasks/rm-lines.js';
+import { readRm } from '../utils/tasks/ink/ink-line-detect.js';
+import { strokesOf } from '../utils/tasks/ink/rm-lines.js';
 
 const CAL = { sx: 1.3, tx: -120, sy: 1.3, ty: -40 };
 const REPEATS = 5;

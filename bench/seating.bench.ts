@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { seatCycle, type TaskRow } from '../utils/tasks/fetch-task-rows.js';
-import { loadSeatState, seatAndPersist } from '../utils/tasks/task-seat-store.js';
+import { seatCycle, type TaskRow } from '../utils/tasks/rows/fetch-task-rows.js';
+import { loadSeatState, seatAndPersist } from '../utils/tasks/rows/task-seat-store.js';
 
 const TODAY = '2026-06-15';
 const LUMORA_DAY = { showQr: false, topThree: { count: 6 }, tasks: { count: 12 } };

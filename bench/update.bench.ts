@@ -8,8 +8,8 @@ import { once } from 'node:events';
 import { createGunzip } from 'node:zlib';
 import { createLocalServer } from '../server.js';
 import { waitForOutput } from '../test/peer-process.js';
-import { FULL_UPDATE_PATH, RELEASE_MANIFEST_PATH } from '../utils/config.js';
-import { getRunSecret, RUN_SECRET_HEADER } from '../utils/run-secret.js';
+import { FULL_UPDATE_PATH, RELEASE_MANIFEST_PATH } from '../utils/common/config.js';
+import { getRunSecret, RUN_SECRET_HEADER } from '../utils/server/run-secret.js';
 import { figure, quietly } from './figures.js';
 
 // A 150 MB full package through the download route of the real local server (compression in

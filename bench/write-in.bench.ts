@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CAL, DAY, renderDayPage, rmOf } from '../test/day-page-ink.js';
 import { cursive } from '../test/ink-strokes.js';
-import { detectLines, readRm } from '../utils/tasks/ink-line-detect.js';
+import { detectLines, readRm } from '../utils/tasks/ink/ink-line-detect.js';
 import type { InkPullManifest } from '../utils/tasks/pull/ink-pull-core.js';
 import { createPullMemo } from '../utils/tasks/pull/pull-memo.js';
 import { readAll, type PageRead, type RowRun } from '../utils/tasks/write-in/row-decisions.js';

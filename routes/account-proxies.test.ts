@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountService, STAND_IN_SLIDES, type AccountServiceStandIn } from '../test/account-service.js';
 import { startLocalApi, type LocalApi } from '../test/local-api.js';
 import { trustingFetch } from '../test/trusting-fetch.js';
-import { makeSelfSignedPair, type KeyPair } from '../utils/tls.js';
+import { makeSelfSignedPair, type KeyPair } from '../utils/server/tls.js';
 
 // The proxies on the real local server, against an HTTPS stand-in of the account service.
 

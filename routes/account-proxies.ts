@@ -1,10 +1,10 @@
 import type { Router } from 'express';
 import { z } from 'zod';
 import { callService, failureMessage, replyJson } from '../utils/account-api.js';
-import { normalizeEmail } from '../utils/normalize-email.js';
-import { accountCopyOf } from '../utils/settings-sync.js';
+import { normalizeEmail } from '../utils/common/normalize-email.js';
+import { accountCopyOf } from '../utils/store/settings-sync.js';
 import { isReadOnly, type RouteWorld } from './route-world.js';
-import { isRecord } from '../utils/records.js';
+import { isRecord } from '../utils/common/records.js';
 
 // The UI's settings sync and support requests, forwarded to the account service.
 

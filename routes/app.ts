@@ -1,14 +1,14 @@
 import { isAbsolute, join } from 'node:path';
 import { Router, type NextFunction, type Request, type Response } from 'express';
-import { cacheRoot } from '../utils/cache-paths.js';
-import { fetchIcs } from '../utils/ics-fetch.js';
+import { cacheRoot } from '../utils/store/cache-paths.js';
+import { fetchIcs } from '../utils/connectors/ics-fetch.js';
 import { addAccountRoutes } from './account-proxies.js';
 import { addReachabilityRoutes, type ReachabilityInput } from './reachability.js';
 import { routeWorld, type RouteWorld, type RouteWorldInput } from './route-world.js';
 import type { DiagnosticsInput } from './network-diagnostics.js';
 import type { PlannerIoInput } from './planner-io.js';
 import multer from 'multer';
-import { convertPngToSvg } from '../utils/svg-convert-util.js';
+import { convertPngToSvg } from '../utils/trace/svg-convert-util.js';
 import { addUpdateRoutes, type UpdateRouteInput } from './updates.js';
 
 // The module mounted first at /api: tablet reachability, the small local routes, the ICS fetch,

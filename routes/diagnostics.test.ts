@@ -8,8 +8,8 @@ import { startLocalApi, type LocalApi } from '../test/local-api.js';
 import { startScriptedTablet, type ScriptedTablet } from '../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../test/tablet-lane.js';
 import { trustingFetch } from '../test/trusting-fetch.js';
-import { testTcpReach } from '../utils/core-ops.js';
-import { makeSelfSignedPair, type KeyPair } from '../utils/tls.js';
+import { testTcpReach } from '../utils/common/core-ops.js';
+import { makeSelfSignedPair, type KeyPair } from '../utils/server/tls.js';
 import { FALLBACK_PROBE_TARGETS, localVerdict, type DiagnosticAddresses } from './network-diagnostics.js';
 
 // The network checks on the real local server, every probed address a loopback stand-in.

@@ -1,13 +1,13 @@
 import { promises as fsp } from 'node:fs';
-import { MAKER_SERVER_DOMAIN, PUBLIC_SSH_PROBE_HOST } from '../utils/network-hosts.js';
+import { MAKER_SERVER_DOMAIN, PUBLIC_SSH_PROBE_HOST } from '../utils/server/network-hosts.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Router } from 'express';
 import { z } from 'zod';
-import { testTcpReach } from '../utils/core-ops.js';
-import { bridgeEnabled, resolveSshTarget } from '../utils/planner/device/dev-device-bridge.js';
-import { executeSshCommand } from '../utils/planner/device/ssh-utils.js';
-import { resolveTabletEndpoint } from '../utils/planner/device/tablet-config.js';
+import { testTcpReach } from '../utils/common/core-ops.js';
+import { bridgeEnabled, resolveSshTarget } from '../utils/planner/device/ssh/dev-device-bridge.js';
+import { executeSshCommand } from '../utils/planner/device/ssh/ssh-utils.js';
+import { resolveTabletEndpoint } from '../utils/planner/device/ssh/tablet-config.js';
 import type { RouteWorld } from './route-world.js';
 
 // The network checks behind a failing connection: the services the application needs, whether

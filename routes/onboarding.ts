@@ -2,7 +2,7 @@ import { Router } from 'express';
 import { z } from 'zod';
 import { callService, failureMessage, replyJson } from '../utils/account-api.js';
 import { routeWorld, type RouteWorldInput } from './route-world.js';
-import { isRecord } from '../utils/records.js';
+import { isRecord } from '../utils/common/records.js';
 
 // The Getting Started walkthrough's content and the lessons list. Both are public content, so
 // they carry no account token, and their sources can be replaced through the environment.

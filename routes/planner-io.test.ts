@@ -5,10 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startLocalApi, type LocalApi } from '../test/local-api.js';
 import { startOpensshTablet, type OpensshTablet } from '../test/openssh-tablet.js';
 import { useTestTabletLane, type TestLane } from '../test/tablet-lane.js';
-import { readLog } from '../utils/activity-log.js';
-import { deviceSessionManager } from '../utils/planner/device/device-session.js';
-import { closeSftpConnection } from '../utils/planner/device/sftp-manager.js';
-import { setUserDataPath } from '../utils/user-data.js';
+import { readLog } from '../utils/store/activity-log.js';
+import { deviceSessionManager } from '../utils/planner/device/ssh/device-session.js';
+import { closeSftpConnection } from '../utils/planner/device/ssh/sftp-manager.js';
+import { setUserDataPath } from '../utils/store/user-data.js';
 
 // The planner-io routes on the real local server, the push against Debian's OpenSSH as the tablet.
 

@@ -1,16 +1,16 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { Router, type Request, type Response } from 'express';
-import { appendActivityLogEntry, getEventStatsSinceLastSync } from '../utils/activity-log.js';
-import { safeDocumentsPath } from '../utils/cache-paths.js';
-import { isPlannerId } from '../utils/ids.js';
-import { log as defaultLog } from '../utils/log.js';
-import { isRecord } from '../utils/records.js';
-import { savePlannerToLocalCache, twoDigits, type LocalCacheAnswer } from '../utils/planner-local-cache.js';
-import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/tablet-config.js';
-import { putInPlace } from '../utils/planner/device/push-transfer.js';
-import { connectToSftp } from '../utils/planner/device/sftp-manager.js';
-import { isNoSuchFile, type TabletSftp } from '../utils/planner/device/tablet-sftp.js';
+import { appendActivityLogEntry, getEventStatsSinceLastSync } from '../utils/store/activity-log.js';
+import { safeDocumentsPath } from '../utils/store/cache-paths.js';
+import { isPlannerId } from '../utils/common/ids.js';
+import { log as defaultLog } from '../utils/common/log.js';
+import { isRecord } from '../utils/common/records.js';
+import { savePlannerToLocalCache, twoDigits, type LocalCacheAnswer } from '../utils/store/planner-local-cache.js';
+import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/ssh/tablet-config.js';
+import { putInPlace } from '../utils/planner/device/direct-push/push-transfer.js';
+import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
+import { isNoSuchFile, type TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
 import { generatePlannerPdf } from '../utils/planner/renderer/generate-pdf.js';
 import type { PlannerRenderOptions } from '../utils/planner/renderer/types.js';
 

@@ -6,8 +6,8 @@ import { startLocalApi, type LocalApi } from '../test/local-api.js';
 import { startOpensshTablet, type OpensshTablet } from '../test/openssh-tablet.js';
 import { useTestTabletLane, type TestLane } from '../test/tablet-lane.js';
 import { startWebInterface, type WebInterface } from '../test/usb-web-interface.js';
-import { deviceSessionManager } from '../utils/planner/device/device-session.js';
-import { closeSftpConnection, connectToSftp } from '../utils/planner/device/sftp-manager.js';
+import { deviceSessionManager } from '../utils/planner/device/ssh/device-session.js';
+import { closeSftpConnection, connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
 
 // The notebook routes on the real local server: Debian's OpenSSH as the tablet's files, the
 // web-interface stand-in for the PDF downloads.

@@ -8,7 +8,7 @@ import { startOpensshTablet, type OpensshTablet } from '../test/openssh-tablet.j
 import { startScriptedTablet, type ScriptedTablet } from '../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../test/tablet-lane.js';
 import { runProgram } from '../utils/reachability/probes.js';
-import { setUserDataPath } from '../utils/user-data.js';
+import { setUserDataPath } from '../utils/store/user-data.js';
 
 // The reachability routes on the real local server, against tablets that speak real SSH.
 

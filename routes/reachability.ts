@@ -2,12 +2,12 @@ import { isIP } from 'node:net';
 import type { Router } from 'express';
 import { z } from 'zod';
 import type { Logger } from '../utils/account-api.js';
-import { resolveSshTarget as emulatorSshTarget } from '../utils/planner/device/dev-device-bridge.js';
-import { hardResetSftpState } from '../utils/planner/device/sftp-manager.js';
-import { RESTART_COMMAND_WIFI } from '../utils/planner/device/ssh-utils.js';
+import { resolveSshTarget as emulatorSshTarget } from '../utils/planner/device/ssh/dev-device-bridge.js';
+import { hardResetSftpState } from '../utils/planner/device/ssh/sftp-manager.js';
+import { RESTART_COMMAND_WIFI } from '../utils/planner/device/ssh/ssh-utils.js';
 import { httpPing, icmpProbe, runProgram, type ProgramRunner } from '../utils/reachability/probes.js';
 import { checkTabletConnection, COMMAND_LIMIT_MS, executeSshCommand, sshPingReason, type SshTarget } from '../utils/reachability/ssh-check.js';
-import { loadSettings } from '../utils/settings.js';
+import { loadSettings } from '../utils/store/settings.js';
 
 // Whether the tablet can be reached: the SSH connection check, the SSH ping, the HTTP and ICMP
 // pings, and the restart of the tablet's UI. Every route answers; no error escapes.

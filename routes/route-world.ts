@@ -1,6 +1,6 @@
 import type { Response } from 'express';
 import { accountApiBase, defaultAccountToken, replyJson, type AccountTokenSource, type Logger, type ServiceReply } from '../utils/account-api.js';
-import { log as defaultLog } from '../utils/log.js';
+import { log as defaultLog } from '../utils/common/log.js';
 
 // What the route modules take from outside. The server hands in its environment and build
 // kind; tests replace the HTTP call (to trust a stand-in's certificate) and the logger.

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createLocalServer, type LocalServer } from '../server.js';
 import { httpsRequest } from '../test/https-client.js';
 import { makeZip, sha512, startUpdateServer, type UpdateServer } from '../test/update-server.js';
-import { getRunSecret, RUN_SECRET_HEADER } from '../utils/run-secret.js';
-import { checkForUpdates } from '../utils/update-schedule.js';
+import { getRunSecret, RUN_SECRET_HEADER } from '../utils/server/run-secret.js';
+import { checkForUpdates } from '../utils/updates/update-schedule.js';
 import { downloadProgress, type UpdateEvent } from '../utils/updates/update-run.js';
 
 // The update routes through the real local server (compression in front), against a loopback

@@ -1,8 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { Router } from 'express';
-import { APP_ROOT } from '../utils/app-paths.js';
-import { log as defaultLog } from '../utils/log.js';
+import { APP_ROOT } from '../utils/store/app-paths.js';
+import { log as defaultLog } from '../utils/common/log.js';
 import type { Logger } from '../utils/account-api.js';
 
 // The installed version, read afresh from version.json at each request so an update applied

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { log } from '../utils/log.js';
+import { log } from '../utils/common/log.js';
 import { ChannelRegistry } from './channels.js';
 import { Emitter } from './emitter.js';
 import { guardedBridgeScript, pageIpcScript, BINDING_NAME } from './page-ipc.js';

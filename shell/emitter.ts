@@ -1,5 +1,5 @@
 // A typed event list; a listener that throws is logged and never stops the others.
-import { log } from '../utils/log.js';
+import { log } from '../utils/common/log.js';
 
 type AnyListener = (...args: unknown[]) => void;
 

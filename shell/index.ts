@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { appPath } from '../utils/app-paths.js';
+import { appPath } from '../utils/store/app-paths.js';
 import { MISSING_BROWSER_SENTENCE, findBrowser } from './browser-find.js';
 import { ChromiumShell } from './chromium.js';
 import { createOsKeychain } from './keychain.js';

@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createPenAccount, penRoute, type PenAccount } from './pen-routes.js';
-import type { KeyPair } from '../utils/tls.js';
+import type { KeyPair } from '../utils/server/tls.js';
 import { emptyInkState, inkRoute, type InkState } from './ink-wire.js';
 
 // A stand-in of the maker's account service on loopback, over http or (with a key pair) https,

@@ -7,7 +7,7 @@ import { runCore } from '../main.js';
 import { findBrowser } from '../shell/browser-find.js';
 import { ChromiumShell } from '../shell/chromium.js';
 import { unavailableKeychain } from '../shell/keychain.js';
-import { APP_ROOT } from '../utils/app-paths.js';
+import { APP_ROOT } from '../utils/store/app-paths.js';
 import { isolateBrowserHome } from './browser-env.js';
 
 // The built application, started for real in headless Chromium.

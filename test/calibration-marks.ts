@@ -2,8 +2,8 @@
 // page units, carried to ink space by a known transform, written as a tablet page file and read
 // back by the stroke decoder, so a fit in a test starts from the bytes a tablet would hand over.
 
-import { strokesOf } from '../utils/tasks/rm-lines.js';
-import { calibrationBoxes, type CalibrationBox, type CalibrationTransform, type InkPoint } from '../utils/tasks/pen-calibration.js';
+import { strokesOf } from '../utils/tasks/ink/rm-lines.js';
+import { calibrationBoxes, type CalibrationBox, type CalibrationTransform, type InkPoint } from '../utils/tasks/calibration/pen-calibration.js';
 import { BUILTIN } from '../utils/tasks/calibration/pen-cal-select.js';
 import { moved, tick, type P, type Stroke } from './ink-strokes.js';
 import { pageFile, toInk } from './rm-writer.js';

@@ -1,4 +1,4 @@
-import type { CalibrationBox } from '../utils/tasks/pen-calibration.js';
+import type { CalibrationBox } from '../utils/tasks/calibration/pen-calibration.js';
 import { tick } from './ink-strokes.js';
 import { toInk, type XY } from './rm-writer.js';
 

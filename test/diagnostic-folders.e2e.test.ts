@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderTreeCommand } from '../utils/planner/device/remarkable-folder-tree.js';
+import { folderTreeCommand } from '../utils/planner/device/direct-push/remarkable-folder-tree.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { UI_HARNESS_SOURCE } from './ui-harness-source.js';

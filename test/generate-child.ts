@@ -2,9 +2,9 @@ import { readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { createKeychain, type KeyStore } from '../shell/keychain.js';
 import { createVtodoConnector } from '../utils/connectors/vtodo.js';
-import { configureTabletLane } from '../utils/planner/device/tablet-config.js';
+import { configureTabletLane } from '../utils/planner/device/ssh/tablet-config.js';
 import { generatePlanner, type GenerateRequest } from '../utils/planner/generate.js';
-import { setUserDataPath } from '../utils/user-data.js';
+import { setUserDataPath } from '../utils/store/user-data.js';
 import { testGenerateWorld } from './generate-world.js';
 
 // One generation of the core in a process of its own, so that a test can kill it mid-write and

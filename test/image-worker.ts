@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { configureImageWorker } from '../utils/carousel/safe-generate.js';
-import { APP_ROOT } from '../utils/app-paths.js';
+import { APP_ROOT } from '../utils/store/app-paths.js';
 
 // Points the sleep-screen image worker at its TypeScript source, run through the test loader,
 // so tests exercise the real child process without a build.

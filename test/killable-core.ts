@@ -2,9 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCore } from '../main.js';
 import { FakeShell } from '../shell/fake.js';
-import { APP_ROOT } from '../utils/app-paths.js';
+import { APP_ROOT } from '../utils/store/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
-import { configureTabletLane } from '../utils/planner/device/tablet-config.js';
+import { configureTabletLane } from '../utils/planner/device/ssh/tablet-config.js';
 import { freeLoopbackPort } from './peer-process.js';
 
 // The real core with its real hooks in a child process that a test may kill at any moment,

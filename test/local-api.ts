@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppRouteInput } from '../routes/app.js';
 import { createLocalServer } from '../server.js';
-import { getRunSecret, RUN_SECRET_HEADER } from '../utils/run-secret.js';
+import { getRunSecret, RUN_SECRET_HEADER } from '../utils/server/run-secret.js';
 import { request } from 'node:https';
 import type { TestResponse } from './https-client.js';
 

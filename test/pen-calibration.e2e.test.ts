@@ -1,7 +1,7 @@
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calibrationBoxes } from '../utils/tasks/pen-calibration.js';
+import { calibrationBoxes } from '../utils/tasks/calibration/pen-calibration.js';
 import { tickStrokes } from './calibration-ticks.js';
 import { startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
 import { pageFile } from './rm-writer.js';

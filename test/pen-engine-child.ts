@@ -3,10 +3,10 @@ import { createKeychain } from '../shell/keychain.js';
 import { fileKeyStore } from './generate-child.js';
 import { createVtodoConnector } from '../utils/connectors/vtodo.js';
 import type { PenAction } from '../utils/connectors/task-contract.js';
-import { configureTabletLane } from '../utils/planner/device/tablet-config.js';
+import { configureTabletLane } from '../utils/planner/device/ssh/tablet-config.js';
 import { inkSyncRm } from '../utils/tasks/check-off/ink-sync-rm.js';
 import { pullPlannerInkSsh } from '../utils/tasks/pull/ink-pull-rm-ssh.js';
-import { makeDispatch } from '../utils/tasks/task-cycle-pen.js';
+import { makeDispatch } from '../utils/tasks/rows/task-cycle-pen.js';
 
 // The check-off engine as the core runs it, in a process of its own, so that a test can kill it
 // mid-write and start it again: its connector account, its installation key (a file standing in

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getRunSecret } from '../utils/run-secret.js';
+import { getRunSecret } from '../utils/server/run-secret.js';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
 import { startLocalApi, type LocalApi } from './local-api.js';
 import { trustingFetch } from './trusting-fetch.js';

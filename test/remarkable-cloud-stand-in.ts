@@ -4,7 +4,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { crc32c } from '../utils/planner/device/remarkable-cloud/cloud-index.js';
 import type { CloudWorld } from '../utils/planner/device/remarkable-cloud/cloud-session.js';
-import type { KeyPair } from '../utils/tls.js';
+import type { KeyPair } from '../utils/server/tls.js';
 import { trustingFetch } from './trusting-fetch.js';
 import { readRequestBody } from './request-body.js';
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { WIFI_SSH_ON_COMMAND } from '../utils/planner/device/ssh-utils.js';
+import { WIFI_SSH_ON_COMMAND } from '../utils/planner/device/ssh/ssh-utils.js';
 import { startScriptedTablet, type ScriptedAnswer, type ScriptedTablet } from './scripted-tablet.js';
 import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
 import { startWebInterface, type WebInterface } from './usb-web-interface.js';

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REMOUNT_CHECK_COMMAND } from '../utils/planner/device/sftp-manager.js';
-import { RESTART_COMMAND_USB } from '../utils/planner/device/ssh-utils.js';
+import { REMOUNT_CHECK_COMMAND } from '../utils/planner/device/ssh/sftp-manager.js';
+import { RESTART_COMMAND_USB } from '../utils/planner/device/ssh/ssh-utils.js';
 import { SUSPENDED_PATH } from '../utils/carousel/tablet-files.js';
 import { useSourceImageWorker } from './image-worker.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { SnCloudWorld } from '../utils/planner/device/supernote/supernote-cloud.js';
-import type { KeyPair } from '../utils/tls.js';
+import type { KeyPair } from '../utils/server/tls.js';
 import { readRequestBody } from './request-body.js';
 import { trustingFetch } from './trusting-fetch.js';
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configureTabletLane, resetTabletLaneConfig, tabletLaneConfig, type TabletEndpoint } from '../utils/planner/device/tablet-config.js';
+import { configureTabletLane, resetTabletLaneConfig, tabletLaneConfig, type TabletEndpoint } from '../utils/planner/device/ssh/tablet-config.js';
 
 // Points the SSH lane at loopback stand-ins for one test: every tablet address goes through the
 // map (an address missing from it is refused), and host-key pins live in a temporary file.

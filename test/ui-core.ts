@@ -9,9 +9,9 @@ import { findBrowser } from '../shell/browser-find.js';
 import { ChromiumShell } from '../shell/chromium.js';
 import type { ChannelHandler, Keychain, ShellWindow } from '../shell/types.js';
 import { unavailableKeychain } from '../shell/keychain.js';
-import { APP_ROOT } from '../utils/app-paths.js';
+import { APP_ROOT } from '../utils/store/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
-import { configureTabletLane, tabletLaneConfig } from '../utils/planner/device/tablet-config.js';
+import { configureTabletLane, tabletLaneConfig } from '../utils/planner/device/ssh/tablet-config.js';
 import { isolateBrowserHome } from './browser-env.js';
 import { freeLoopbackPort } from './peer-process.js';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/tablet-config.js';
+import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/ssh/tablet-config.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
@@ -14,7 +14,7 @@ import { memoryKeychain } from './memory-keychain.js';
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from './remarkable-cloud-stand-in.js';
 import { startSupernoteCloud, type SupernoteCloudStandIn } from './supernote-cloud-stand-in.js';
 import { trustingFetch } from './trusting-fetch.js';
-import { makeSelfSignedPair } from '../utils/tls.js';
+import { makeSelfSignedPair } from '../utils/server/tls.js';
 
 // Delivery from a planner card through the real core: over SSH to a scripted tablet behind the
 // USB address, through a stand-in of the tablet's USB web interface, to the reMarkable and

@@ -21,7 +21,7 @@ import {
   type Provider,
 } from '@angular/core';
 import { Observable } from 'rxjs';
-import { APP_ROOT } from '../utils/app-paths.js';
+import { APP_ROOT } from '../utils/store/app-paths.js';
 
 // The UI's services, compiled just in time and run in Node against the real local server: each
 // call of a service leaves through Angular's HttpClient and its interceptors, as in the window,

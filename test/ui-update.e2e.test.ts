@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FULL_UPDATE_PATH } from '../utils/config.js';
+import { FULL_UPDATE_PATH } from '../utils/common/config.js';
 import { startUpdateServer, sha512, type UpdateServer } from './update-server.js';
 import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
 

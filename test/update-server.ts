@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import { FULL_UPDATE_PATH, RELEASE_MANIFEST_PATH } from '../utils/config.js';
+import { FULL_UPDATE_PATH, RELEASE_MANIFEST_PATH } from '../utils/common/config.js';
 
 // The maker's update service on loopback: the release manifest, delta archives and full
 // packages, served the way a storage host sends them (with or without a length, slowly).

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountApiBase, pathSegment } from './account-api.js';
-import { BUILT_IN_API_BASE } from './config.js';
+import { BUILT_IN_API_BASE } from './common/config.js';
 
 describe('the account service base', () => {
   it.each([

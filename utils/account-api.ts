@@ -1,5 +1,5 @@
-import { BUILT_IN_API_BASE } from './config.js';
-import { log as defaultLog } from './log.js';
+import { BUILT_IN_API_BASE } from './common/config.js';
+import { log as defaultLog } from './common/log.js';
 
 // Calls from the local API to the maker's account service. The calls that name the user carry
 // their e-mail, their settings and, when this computer is signed in, the account token; such a

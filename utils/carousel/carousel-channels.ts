@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { channelEntry, type ChannelEntry } from '../channel-entry.js';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { clearDailyCarouselOnly, disableDailyCarousel, enableDailyCarousel, type CarouselWorld } from './carousel-push.js';
 
 // The sleep screen's bridge channels; none takes arguments.

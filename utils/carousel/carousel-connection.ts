@@ -1,8 +1,8 @@
-import { activeMake } from '../cache-paths.js';
-import { probeSshReachable } from '../core-ops.js';
-import { isRecord, ownText } from '../planner/device/settings-access.js';
-import { USB_ADDRESS } from '../planner/device/ssh-utils.js';
-import { resolveTabletEndpoint } from '../planner/device/tablet-config.js';
+import { activeMake } from '../store/cache-paths.js';
+import { probeSshReachable } from '../common/core-ops.js';
+import { isRecord, ownText } from '../planner/device/common/settings-access.js';
+import { USB_ADDRESS } from '../planner/device/ssh/ssh-utils.js';
+import { resolveTabletEndpoint } from '../planner/device/ssh/tablet-config.js';
 
 // Which address the sleep screen reaches the tablet on. The USB address comes first: it answers
 // whenever the cable is in, while a saved Wi-Fi address goes stale (and the top-level address

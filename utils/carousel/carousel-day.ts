@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { DateTime, IANAZone } from 'luxon';
-import { isRecord } from '../planner/device/settings-access.js';
+import { isRecord } from '../planner/device/common/settings-access.js';
 
 // The sleep-screen cache every generation writes (`carousel.json`) and the day it stands for.
 // The day is chosen when the push runs, so a cache written yesterday still serves today from

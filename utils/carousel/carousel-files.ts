@@ -1,8 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { appPath } from '../app-paths.js';
-import { isPlainName } from '../ids.js';
-import { log } from '../log.js';
+import { appPath } from '../store/app-paths.js';
+import { isPlainName } from '../common/ids.js';
+import { log } from '../common/log.js';
 import {
   CAROUSEL_DIR,
   copyRemote,

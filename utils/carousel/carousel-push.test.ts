@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { useSourceImageWorker } from '../../test/image-worker.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
-import { APP_ROOT } from '../app-paths.js';
-import { REMOUNT_CHECK_COMMAND } from '../planner/device/sftp-manager.js';
-import { RESTART_COMMAND_USB } from '../planner/device/ssh-utils.js';
+import { APP_ROOT } from '../store/app-paths.js';
+import { REMOUNT_CHECK_COMMAND } from '../planner/device/ssh/sftp-manager.js';
+import { RESTART_COMMAND_USB } from '../planner/device/ssh/ssh-utils.js';
 import { tabletSshProbe } from './carousel-connection.js';
 import { clearDailyCarouselOnly, disableDailyCarousel, enableDailyCarousel, ROOTFS_LOCKED_SENTENCE, type CarouselWorld } from './carousel-push.js';
 import { configureImageWorker } from './safe-generate.js';

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { resolveBackupLocation } from '../cache-paths.js';
-import { log } from '../log.js';
-import type { SettingsRecord } from '../planner/device/settings-access.js';
-import { connectToSftpRwVerified, isRootfsWriteBlocked } from '../planner/device/sftp-manager.js';
-import { refreshXochitlIfNeeded } from '../planner/device/ssh-utils.js';
-import type { TabletSftp } from '../planner/device/tablet-sftp.js';
+import { resolveBackupLocation } from '../store/cache-paths.js';
+import { log } from '../common/log.js';
+import type { SettingsRecord } from '../planner/device/common/settings-access.js';
+import { connectToSftpRwVerified, isRootfsWriteBlocked } from '../planner/device/ssh/sftp-manager.js';
+import { refreshXochitlIfNeeded } from '../planner/device/ssh/ssh-utils.js';
+import type { TabletSftp } from '../planner/device/ssh/tablet-sftp.js';
 import { carouselCandidates, resolveCarouselConnection, tabletSshProbe, type CarouselCandidate, type ReachabilityProbe } from './carousel-connection.js';
 import { CAROUSEL_CACHE_FILE, eventsOfCalendars, readCarouselCache, resolveCarouselDay } from './carousel-day.js';
 import { clearCarouselOnly, disableCarousel, enableCarousel, ensureCarouselBackupFromAssets, restoreCarouselOverlay } from './carousel-files.js';

@@ -1,4 +1,4 @@
-import { isRecord } from '../planner/device/settings-access.js';
+import { isRecord } from '../planner/device/common/settings-access.js';
 
 // The sleep-screen settings: the `carousel` record, or the older flat keys when a settings file
 // predates it. Only an exact true switches anything on.

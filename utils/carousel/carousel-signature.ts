@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../state-file.js';
+import { writeFileAtomic } from '../store/state-file.js';
 import type { CarouselEventRecord } from './carousel-day.js';
 import type { CarouselStyle } from './carousel-settings.js';
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { log } from '../log.js';
-import type { SettingsRecord } from '../planner/device/settings-access.js';
+import { log } from '../common/log.js';
+import type { SettingsRecord } from '../planner/device/common/settings-access.js';
 import { CAROUSEL_CACHE_FILE, carouselZone, eventsOfCalendars, readCarouselCache, resolveCarouselDay } from './carousel-day.js';
 import { clearCarouselOnly, disableCarousel, enableCarousel, ensureCarouselBackupFromAssets } from './carousel-files.js';
 import { resolveCarouselSettings } from './carousel-settings.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { SOURCE_IMAGE_WORKER, TS_LOADER_ARGS } from '../../test/image-worker.js';
-import { APP_ROOT } from '../app-paths.js';
+import { APP_ROOT } from '../store/app-paths.js';
 import { runImageWorker } from './safe-generate.js';
 
 const out = mkdtempSync(join(tmpdir(), 'carousel-worker-'));

@@ -1,6 +1,6 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { log } from '../log.js';
+import { log } from '../common/log.js';
 import type { Dims } from './agenda-svg.js';
 import type { CarouselEventRecord, CarouselEventsByDate } from './carousel-day.js';
 import type { ImageJob } from './image-jobs.js';

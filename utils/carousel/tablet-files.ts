@@ -1,6 +1,6 @@
 import { posix } from 'node:path';
-import { isPlainName } from '../ids.js';
-import type { TabletSftp } from '../planner/device/tablet-sftp.js';
+import { isPlainName } from '../common/ids.js';
+import type { TabletSftp } from '../planner/device/ssh/tablet-sftp.js';
 
 // The tablet's sleep-screen files and the folder where the user's own pictures wait while ours
 // are shown. That folder lives on the home partition: it needs no remount, and it survives the

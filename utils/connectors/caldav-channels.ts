@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { channelEntry, type ChannelEntry } from '../channel-entry.js';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import type { CalendarConnector } from './calendar-contract.js';
 import type { CaldavConnector } from './caldav-core.js';
 import type { ICloudConnector } from './icloud.js';

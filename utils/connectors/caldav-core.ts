@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { Keychain } from '../../shell/types.js';
-import { log as defaultLog } from '../log.js';
-import { EMPTY_SECRET, openSecret, sealSecret, type StoredSecret } from '../stored-secret.js';
-import { getUserDataPath } from '../user-data.js';
+import { log as defaultLog } from '../common/log.js';
+import { EMPTY_SECRET, openSecret, sealSecret, type StoredSecret } from '../store/stored-secret.js';
+import { getUserDataPath } from '../store/user-data.js';
 import type {
   CalendarAccount,
   CalendarConnector,

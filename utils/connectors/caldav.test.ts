@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createKeychain, unavailableKeychain, type KeyStore } from '../../shell/keychain.js';
 import type { Keychain } from '../../shell/types.js';
-import { openSecret } from '../stored-secret.js';
+import { openSecret } from '../store/stored-secret.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '../../test/radicale.js';
 import { caldavChannels, icloudChannels } from './caldav-channels.js';
 import type { CaldavWorld } from './caldav-core.js';

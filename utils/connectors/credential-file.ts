@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { readJsonStateSync, writeFileAtomicSync } from '../state-file.js';
+import { readJsonStateSync, writeFileAtomicSync } from '../store/state-file.js';
 
 // A connector's credential file: `{"accounts": {<account key>: <entry>, ...}}`, compact JSON,
 // mode 0600, in the order accounts were first connected. Reads and writes are synchronous so a

@@ -6,7 +6,7 @@ import { FakeShell } from '../../shell/fake.js';
 import { createKeychain, type KeyStore } from '../../shell/keychain.js';
 import type { Keychain } from '../../shell/types.js';
 import { followingBrowser, startGoogleStandIn, type GoogleStandIn } from '../../test/google-stand-in.js';
-import { openSecret } from '../stored-secret.js';
+import { openSecret } from '../store/stored-secret.js';
 import type { NormalizedEvent } from './calendar-contract.js';
 import { createGcalConnector, parseSentinel, type GcalWorld } from './gcal.js';
 import { gcalChannels } from './oauth-channels.js';

@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 import type { Keychain } from '../../shell/types.js';
-import { log as defaultLog } from '../log.js';
+import { log as defaultLog } from '../common/log.js';
 import type {
   CalendarConnector,
   ConnectorCalendar,

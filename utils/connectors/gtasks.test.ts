@@ -7,7 +7,7 @@ import { unavailableKeychain } from '../../shell/keychain.js';
 import type { Keychain } from '../../shell/types.js';
 import { followingBrowser, startGoogleStandIn, type GoogleStandIn } from '../../test/google-stand-in.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
-import { dispatchTaskAction } from '../tasks/dispatch-task-action.js';
+import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
 import { accountDigest } from './task-contract.js';
 import { GTASKS_AUTH_ERROR, GTASKS_TIMEOUT_ERROR, makeGtasksFetcher } from './gtasks-wire.js';
 import { EXPIRED_ERROR, NOT_CONNECTED_ERROR, REMOVE_UNKNOWN_ERROR, createGtasksConnector } from './gtasks.js';

@@ -1,5 +1,5 @@
 import type { Keychain } from '../../shell/types.js';
-import { log as defaultLog } from '../log.js';
+import { log as defaultLog } from '../common/log.js';
 import { fetchTransport, type HttpTransport } from './dav.js';
 import { googleSettingsFromEnv, googleSignIn, googleTokenRequest, type GoogleSettings } from './gcal-auth.js';
 import { SIGN_IN_LIMIT_MS } from './oauth.js';

@@ -6,7 +6,7 @@ import { FakeShell, type FakeWindow } from '../../shell/fake.js';
 import { createKeychain, type KeyStore } from '../../shell/keychain.js';
 import type { Keychain } from '../../shell/types.js';
 import { signInWindowPage, startMicrosoftStandIn, type MicrosoftStandIn } from '../../test/microsoft-stand-in.js';
-import { openSecret } from '../stored-secret.js';
+import { openSecret } from '../store/stored-secret.js';
 import { createMsGraphConnector, hasNoMailbox, type MsGraphWorld } from './msgraph.js';
 import { msgraphChannels } from './oauth-channels.js';
 

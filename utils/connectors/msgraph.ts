@@ -1,6 +1,6 @@
 import { DateTime, IANAZone } from 'luxon';
 import type { Keychain, Shell, ShellWindow } from '../../shell/types.js';
-import { log as defaultLog } from '../log.js';
+import { log as defaultLog } from '../common/log.js';
 import type {
   CalendarConnector,
   ConnectorCalendar,

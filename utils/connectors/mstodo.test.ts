@@ -7,7 +7,7 @@ import { unavailableKeychain } from '../../shell/keychain.js';
 import type { Keychain } from '../../shell/types.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
 import { signInWindowPage, startMicrosoftStandIn, type MicrosoftStandIn } from '../../test/microsoft-stand-in.js';
-import { dispatchTaskAction } from '../tasks/dispatch-task-action.js';
+import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
 import { FOREIGN_PAGE_ERROR } from './msgraph.js';
 import { MSTODO_AUTH_ERROR, completedAtOf } from './mstodo-wire.js';
 import { EXPIRED_ERROR, REMOVE_UNKNOWN_ERROR, createMstodoConnector } from './mstodo.js';

@@ -1,5 +1,5 @@
 import type { Keychain, Shell, ShellWindow } from '../../shell/types.js';
-import { log as defaultLog } from '../log.js';
+import { log as defaultLog } from '../common/log.js';
 import { fetchTransport, type HttpTransport } from './dav.js';
 import { microsoftSettingsFromEnv, microsoftSignIn, microsoftTokenRequest, type MicrosoftSettings } from './msgraph-auth.js';
 import { SIGN_IN_LIMIT_MS } from './oauth.js';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Keychain } from '../../shell/types.js';
-import { EMPTY_SECRET, openSecret, sealSecret, type StoredSecret } from '../stored-secret.js';
-import { getUserDataPath } from '../user-data.js';
+import { EMPTY_SECRET, openSecret, sealSecret, type StoredSecret } from '../store/stored-secret.js';
+import { getUserDataPath } from '../store/user-data.js';
 import type { CalendarAccount } from './calendar-contract.js';
 import { loadCredentialFile, saveCredentialFile, type CredentialStore } from './credential-file.js';
 import { asRecord, expiresAtOf, idTokenClaims, messageOf, textOf, type TokenAnswer } from './oauth.js';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { ShellWindow } from '../../shell/types.js';
-import { channelEntry, type ChannelEntry } from '../channel-entry.js';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import type { CalendarConnector, SignInResult } from './calendar-contract.js';
 import { accountChannels, messageOf } from './caldav-channels.js';
 import type { GcalConnector } from './gcal.js';

@@ -6,7 +6,7 @@ import { startAccountService, type AccountServiceStandIn } from '../../test/acco
 import { memoryKeychain } from '../../test/memory-keychain.js';
 import { createQvAuth, type QvAuth } from '../qv/qv-auth.js';
 import { makeHttpSeam } from '../qv/qv-http.js';
-import { dispatchTaskAction } from '../tasks/dispatch-task-action.js';
+import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
 import { createQvConnector } from './qv.js';
 import { QV_ACCOUNT_ERROR, QV_AUTH_ERROR, classify, makeQvFetcher, rowOf } from './qv-wire.js';
 

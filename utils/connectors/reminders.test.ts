@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dispatchTaskAction } from '../tasks/dispatch-task-action.js';
+import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
 import { REMINDERS_DENIED_ERROR, REMINDERS_NOT_FOUND_ERROR, REMINDERS_TIMEOUT_ERROR } from './reminders-wire.js';
 import {
   ACCOUNT_KEY, INSTALL_ERROR, MAC_ONLY_ERROR, NOT_CONNECTED_ERROR, NO_ACCESS_ERROR, createRemindersConnector,

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { appPath } from '../app-paths.js';
-import { log as coreLog } from '../log.js';
-import { writeFileAtomicSync } from '../state-file.js';
-import { getUserDataPath, hasUserDataPath } from '../user-data.js';
+import { appPath } from '../store/app-paths.js';
+import { log as coreLog } from '../common/log.js';
+import { writeFileAtomicSync } from '../store/state-file.js';
+import { getUserDataPath, hasUserDataPath } from '../store/user-data.js';
 import { TaskServiceError, type TaskConnectAnswer, type TaskConnector, type TaskRemoveAnswer } from './task-contract.js';
 import { REMINDERS_TIMEOUT_ERROR, failedError, makeRemindersFetcher, type RemindersFetcher } from './reminders-wire.js';
 

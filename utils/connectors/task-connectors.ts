@@ -1,5 +1,5 @@
 import type { Keychain, Shell } from '../../shell/types.js';
-import { getUserDataPath } from '../user-data.js';
+import { getUserDataPath } from '../store/user-data.js';
 import type { TaskConnector, TaskConnectorTable, TaskProviderId } from './task-contract.js';
 import { createGtasksConnector } from './gtasks.js';
 import { createMstodoConnector } from './mstodo.js';

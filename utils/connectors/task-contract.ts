@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Intent } from '../tasks/task-markup.js';
+import type { Intent } from '../tasks/rows/task-markup.js';
 
 // What every task connector (Todoist, Google Tasks, Microsoft To Do, CalDAV task lists, Apple
 // Reminders, Qv Tasks) offers the task fetch, the pen action sender and the account channels.

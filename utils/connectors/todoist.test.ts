@@ -6,7 +6,7 @@ import { unavailableKeychain } from '../../shell/keychain.js';
 import type { Keychain } from '../../shell/types.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
 import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';
-import { dispatchTaskAction } from '../tasks/dispatch-task-action.js';
+import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
 import { accountDigest } from './task-contract.js';
 import {
   AUTH_ERROR, EMPTY_TOKEN_ERROR, LOCKED_ERROR, NOT_CONNECTED_ERROR, UNAVAILABLE_ERROR, createTodoistConnector,

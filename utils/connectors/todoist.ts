@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Keychain } from '../../shell/types.js';
-import { log as coreLog, warn as coreWarn } from '../log.js';
-import { readSecret, sealSecret } from '../stored-secret.js';
+import { log as coreLog, warn as coreWarn } from '../common/log.js';
+import { readSecret, sealSecret } from '../store/stored-secret.js';
 import { loadFlatCredentialFile, saveFlatCredentialFile } from './credential-file.js';
 import { fetchTransport, type HttpTransport } from './dav.js';
 import { asRecord, parseJson } from './oauth.js';

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { Keychain } from '../../shell/types.js';
-import { log as coreLog } from '../log.js';
-import { readSecret, sealSecret } from '../stored-secret.js';
-import { getUserDataPath } from '../user-data.js';
+import { log as coreLog } from '../common/log.js';
+import { readSecret, sealSecret } from '../store/stored-secret.js';
+import { getUserDataPath } from '../store/user-data.js';
 import { INSECURE_ERROR } from './caldav-core.js';
 import { loadFlatCredentialFile, saveFlatCredentialFile } from './credential-file.js';
 import { isLoopbackHost, type HttpTransport } from './dav.js';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { create, type Font } from 'fontkit';
-import { appPath } from '../app-paths.js';
-import { warn } from '../log.js';
+import { appPath } from '../store/app-paths.js';
+import { warn } from '../common/log.js';
 import { DEFAULT_LOCALE_CODE, fontFacesFor, fontFamilyFor, resolveLocaleContext } from './locale.js';
 import { fontPaths, type FontFiles } from './locale-tables.js';
 

@@ -1,11 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { z } from 'zod';
-import { log } from '../log.js';
-import type { OperationEntry } from '../operations.js';
+import { log } from '../common/log.js';
+import type { OperationEntry } from './operations.js';
 import { feedFilePath } from '../planner/feeds.js';
-import { writeFileAtomic } from '../state-file.js';
-import { getUserDataPath } from '../user-data.js';
+import { writeFileAtomic } from '../store/state-file.js';
+import { getUserDataPath } from '../store/user-data.js';
 
 // Uploaded calendar files: the UI reads the chosen file itself and hands over its text, so no
 // path of the user's computer crosses the bridge; generation finds the copy by the feed id.

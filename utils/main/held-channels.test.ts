@@ -9,8 +9,8 @@ import { memoryKeychain } from '../../test/memory-keychain.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '../../test/radicale.js';
 import { encodeTaskId } from '../connectors/vtodo-id.js';
 import { createVtodoConnector } from '../connectors/vtodo.js';
-import { penPlannerContext } from '../core-ops.js';
-import { setUserDataPath } from '../user-data.js';
+import { penPlannerContext } from '../common/core-ops.js';
+import { setUserDataPath } from '../store/user-data.js';
 import { listHeldFor, penHeldTarget, resolveHeldFor, type HeldChannelWorld } from './held-channels.js';
 import { registerCoreOperations } from './register-operations.js';
 

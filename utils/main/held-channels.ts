@@ -3,16 +3,16 @@
 // this computer's settings, so the list and its answer read the same state the sync reads.
 
 import { z } from 'zod';
-import { channelEntry, type ChannelEntry } from '../channel-entry.js';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { taskConnectors } from '../connectors/task-connectors.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
-import { penPlannerContext, penTomorrowOf } from '../core-ops.js';
-import { log as defaultLog } from '../log.js';
-import type { PushLane } from '../planner/device/push-snapshot.js';
+import { penPlannerContext, penTomorrowOf } from '../common/core-ops.js';
+import { log as defaultLog } from '../common/log.js';
+import type { PushLane } from '../planner/device/direct-push/push-snapshot.js';
 import '../tasks/check-off/held-marks.js';
 import type { PenShare } from '../tasks/pen-report/pen-share.js';
 import { resolveInkLane } from '../tasks/pull/ink-lane.js';
-import { heldList, heldResolve } from '../tasks/task-cycle-pen.js';
+import { heldList, heldResolve } from '../tasks/rows/task-cycle-pen.js';
 import { penLaneInputs } from './pen-lane.js';
 import { penShareFor } from './pen-share-env.js';
 

@@ -5,17 +5,17 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isPlannerId } from '../ids.js';
-import { log as defaultLog } from '../log.js';
-import type { BaselineArgs, BookkeepingLane, PushBookkeeping } from '../planner/device/push-record.js';
+import { isPlannerId } from '../common/ids.js';
+import { log as defaultLog } from '../common/log.js';
+import type { BaselineArgs, BookkeepingLane, PushBookkeeping } from '../planner/device/direct-push/push-record.js';
 import { RM_CLOUD_DOCMAP_FILE, v1DocIdFor } from '../planner/device/remarkable-cloud/rm-docmap.js';
-import { userDataFile } from '../delivery-files.js';
+import { userDataFile } from '../planner/device/common/delivery-files.js';
 import { choiceFor, type PenCalEnv } from '../tasks/calibration/pen-cal-binding.js';
 import { legacyStoreDocId, resolveInkLane } from '../tasks/pull/ink-lane.js';
 import { pullPlannerInk } from '../tasks/pull/ink-pull-rm-cloud.js';
 import { pullPlannerInkSsh } from '../tasks/pull/ink-pull-rm-ssh.js';
-import { baselineAfterPush, recordPush } from '../tasks/task-cycle-push.js';
-import { getUserDataPath } from '../user-data.js';
+import { baselineAfterPush, recordPush } from '../tasks/rows/task-cycle-push.js';
+import { getUserDataPath } from '../store/user-data.js';
 import { penLaneInputs } from './pen-lane.js';
 import { penShareFor as sharedPenFor } from './pen-share-env.js';
 

@@ -3,10 +3,10 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { ChannelEntry } from '../channel-entry.js';
-import { penCalPending } from '../core-state.js';
-import { setUserDataPath } from '../user-data.js';
-import { makeSelfSignedPair } from '../tls.js';
+import type { ChannelEntry } from '../common/channel-entry.js';
+import { penCalPending } from '../common/core-state.js';
+import { setUserDataPath } from '../store/user-data.js';
+import { makeSelfSignedPair } from '../server/tls.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
 import { startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../test/remarkable-cloud-stand-in.js';
@@ -17,7 +17,7 @@ import { clearRemarkableCloudToken, saveRemarkableCloudToken } from '../planner/
 import type { CloudWorld } from '../planner/device/remarkable-cloud/cloud-session.js';
 import type { CalibrationCloudPuller } from '../tasks/calibration/pen-calibration-device.js';
 import { tickStrokes } from '../../test/calibration-ticks.js';
-import type { CalibrationBox } from '../tasks/pen-calibration.js';
+import type { CalibrationBox } from '../tasks/calibration/pen-calibration.js';
 import { penCalibrationChannels } from './pen-calibration-channels.js';
 
 // The six channels over a real calibration store, Debian's sshd as the tablet and the cloud

@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import type { Keychain } from '../../shell/types.js';
-import { channelEntry, type ChannelEntry } from '../channel-entry.js';
-import { resolveBackupLocation } from '../cache-paths.js';
-import { PEN_CAL_ENV, penCalPending, type PendingCalibration } from '../core-state.js';
-import { isPlannerId, resolveInside } from '../ids.js';
-import { log as defaultLog } from '../log.js';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
+import { resolveBackupLocation } from '../store/cache-paths.js';
+import { PEN_CAL_ENV, penCalPending, type PendingCalibration } from '../common/core-state.js';
+import { isPlannerId, resolveInside } from '../common/ids.js';
+import { log as defaultLog } from '../common/log.js';
 import type { CloudWorld } from '../planner/device/remarkable-cloud/remarkable-cloud.js';
 import { loadRemarkableCloudToken } from '../planner/device/remarkable-cloud/remarkable-cloud-files.js';
 import { judgeFit, legacyReadCode } from '../tasks/calibration/pen-cal-accept.js';
@@ -22,7 +22,7 @@ import {
   type CalibrationReadResult,
   type Dims,
 } from '../tasks/calibration/pen-calibration-device.js';
-import type { CalibrationBox } from '../tasks/pen-calibration.js';
+import type { CalibrationBox } from '../tasks/calibration/pen-calibration.js';
 import { capabilityFor, type PenReadbackCapability } from '../tasks/calibration/pen-readback-caps.js';
 
 // The bridge channels of pen calibration and of the read-back capability. They choose the lane,

@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { memoryKeychain } from '../../test/memory-keychain.js';
 import { clearRemarkableCloudToken, saveRemarkableCloudToken } from '../planner/device/remarkable-cloud/remarkable-cloud-files.js';
 import { RM_CLOUD_DOCMAP_FILE } from '../planner/device/remarkable-cloud/rm-docmap.js';
-import { readSettings } from '../settings.js';
+import { readSettings } from '../store/settings.js';
 import { resolveInkLane } from '../tasks/pull/ink-lane.js';
-import { setUserDataPath } from '../user-data.js';
+import { setUserDataPath } from '../store/user-data.js';
 import { bindPenLane, penLaneInputs } from './pen-lane.js';
 
 const PASSWORD = 'Tablet-Pass-7731';

@@ -4,11 +4,11 @@
 // at once: it never enters the inputs, a log line or an answer.
 
 import type { Keychain } from '../../shell/types.js';
-import { activeMake } from '../cache-paths.js';
+import { activeMake } from '../store/cache-paths.js';
 import { loadRemarkableCloudToken } from '../planner/device/remarkable-cloud/remarkable-cloud-files.js';
 import { linkFor, RM_CLOUD_DOCMAP_FILE } from '../planner/device/remarkable-cloud/rm-docmap.js';
-import { userDataFile } from '../delivery-files.js';
-import { isRecord } from '../records.js';
+import { userDataFile } from '../planner/device/common/delivery-files.js';
+import { isRecord } from '../common/records.js';
 import type { InkLaneInputs } from '../tasks/pull/ink-lane.js';
 
 /** The inputs of a planner without `hasTaskRows` and `tasksDegraded`, which each caller adds. */

@@ -1,11 +1,11 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { resolveBackupLocation } from '../cache-paths.js';
-import { createPenShareEnv } from '../core-state.js';
-import { log as coreLog } from '../log.js';
+import { resolveBackupLocation } from '../store/cache-paths.js';
+import { createPenShareEnv } from '../common/core-state.js';
+import { log as coreLog } from '../common/log.js';
 import { makePenWire, type PenWire } from '../qv/pen-wire.js';
 import { makeHttpSeam } from '../qv/qv-http.js';
-import { readSettings } from '../settings.js';
+import { readSettings } from '../store/settings.js';
 import { forPlanner, primeMachineHash, SHARE_FILE, type PenShare } from '../tasks/pen-report/pen-share.js';
 import { qvAuth } from './qv-channels.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
-import type { ChannelEntry } from '../channel-entry.js';
+import type { ChannelEntry } from '../common/channel-entry.js';
 import { createQvConnector } from '../connectors/qv.js';
 import { QV_AUTH_ERROR } from '../connectors/qv-wire.js';
 import { createQvAuth } from '../qv/qv-auth.js';

@@ -1,17 +1,17 @@
 import { z } from 'zod';
 import type { ShellWindow } from '../../shell/types.js';
-import { appendActivityLogEntry } from '../activity-log.js';
-import { channelEntry, type ChannelEntry } from '../channel-entry.js';
+import { appendActivityLogEntry } from '../store/activity-log.js';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { raceLimit } from '../connectors/bounded-request.js';
 import type { QvConnector } from '../connectors/qv.js';
 import { QV_ACCOUNT_ERROR, QV_AUTH_ERROR } from '../connectors/qv-wire.js';
 import { taskConnectors } from '../connectors/task-connectors.js';
-import { log as coreLog } from '../log.js';
+import { log as coreLog } from '../common/log.js';
 import { defaultAuth, setDeviceIdSource, type QvAuth } from '../qv/qv-auth.js';
 import { readQvLocal } from '../qv/qv-local.js';
-import { readSettings } from '../settings.js';
+import { readSettings } from '../store/settings.js';
 import { clearCrops, inkCropDir } from '../tasks/write-in/ink-files.js';
-import { sendToWindow } from '../operations.js';
+import { sendToWindow } from './operations.js';
 
 // The settings screen's Qv Tasks channels (sign in by e-mailed code, verify, sign out, status,
 // lists), the renewal started

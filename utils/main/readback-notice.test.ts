@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendEntry } from '../activity-log.js';
-import { _penAwaitingRow, _readbackNoticeState } from '../core-state.js';
-import { setUserDataPath } from '../user-data.js';
+import { appendEntry } from '../store/activity-log.js';
+import { _penAwaitingRow, _readbackNoticeState } from '../common/core-state.js';
+import { setUserDataPath } from '../store/user-data.js';
 import { clearReadbackNotice, penAwaitRow, penRowWritten, surfaceReadbackNotice } from './readback-notice.js';
 
 beforeEach(() => {

@@ -3,9 +3,9 @@
 // push row that shows it. A report counts as shown only once a row carrying that very report is
 // written, so a report the user never saw is presented again on the next sync.
 
-import { appendActivityLogEntry } from '../activity-log.js';
-import { _penAwaitingRow, clearReadbackNotice, PEN_UI, readbackNoticeIsNew } from '../core-state.js';
-import { log as defaultLog } from '../log.js';
+import { appendActivityLogEntry } from '../store/activity-log.js';
+import { _penAwaitingRow, clearReadbackNotice, PEN_UI, readbackNoticeIsNew } from '../common/core-state.js';
+import { log as defaultLog } from '../common/log.js';
 
 export { clearReadbackNotice };
 

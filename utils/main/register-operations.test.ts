@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../shell/fake.js';
-import { getRunSecret } from '../run-secret.js';
-import { setUserDataPath } from '../user-data.js';
+import { getRunSecret } from '../server/run-secret.js';
+import { setUserDataPath } from '../store/user-data.js';
 import { isOpenableAddress, registerCoreOperations } from './register-operations.js';
 
 const ctx = { window: null, url: 'https://localhost:4200/' };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../shell/fake.js';
-import type { ChannelEntry } from '../channel-entry.js';
+import type { ChannelEntry } from '../common/channel-entry.js';
 import { followingBrowser, startGoogleStandIn, type GoogleStandIn } from '../../test/google-stand-in.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
 import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import type { ShellWindow } from '../../shell/types.js';
-import { channelEntry, type ChannelEntry } from '../channel-entry.js';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { raceLimit } from '../connectors/bounded-request.js';
 import type { TaskConnector, TaskConnectorTable } from '../connectors/task-contract.js';
-import { log as coreLog } from '../log.js';
+import { log as coreLog } from '../common/log.js';
 
 // The settings screen's and the planner editor's channels for task accounts: connect, the
 // stored accounts, an account's lists, remove. Each is a thin handler over one operation of that

@@ -34,6 +34,6 @@ describe('uploaded calendar files', () => {
     expect(await importFeedFile('feed-1', 'BEGIN:VCALENDAR\r\nX:2\r\nEND:VCALENDAR\r\n', userData)).toEqual({ success: true });
     expect(readFileSync(feedFilePath('feed-1', userData)!, 'utf8')).toContain('X:2');
     expect(await deleteFeedFile('feed-1', userData)).toEqual({ success: true });
-    expect(await importFeedFile('../settings', 'x', userData)).toMatchObject({ success: false });
+    expect(await importFeedFile('../store/settings', 'x', userData)).toMatchObject({ success: false });
   });
 });

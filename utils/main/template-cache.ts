@@ -1,10 +1,10 @@
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
-import { resolveInside } from '../ids.js';
-import type { OperationEntry } from '../operations.js';
-import { writeFileAtomic } from '../state-file.js';
-import { getUserDataPath } from '../user-data.js';
+import { resolveInside } from '../common/ids.js';
+import type { OperationEntry } from './operations.js';
+import { writeFileAtomic } from '../store/state-file.js';
+import { getUserDataPath } from '../store/user-data.js';
 
 // The summary-page template cache of the editor's gallery: thumbnails and the catalogue, kept
 // in one folder of the user-data folder. Every relative path must stay inside it.

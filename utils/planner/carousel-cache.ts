@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { DateTime } from 'luxon';
-import { writeJsonAtomic } from '../state-file.js';
+import { writeJsonAtomic } from '../store/state-file.js';
 import type { EventsByDate } from './events-by-date.js';
 
 // The sleep-screen cache. The push picks the current day when it runs, so the cache holds a

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
-import { stableStringify } from '../core-ops.js';
-import { readJsonState, writeJsonAtomic } from '../state-file.js';
-import { isRecord } from '../records.js';
+import { stableStringify } from '../common/core-ops.js';
+import { readJsonState, writeJsonAtomic } from '../store/state-file.js';
+import { isRecord } from '../common/records.js';
 
 // The saved planner definition as a generation sees it: read once at the start, rewritten
 // once at the end with what was rendered. The editor and planner sync write the same file,

@@ -1,4 +1,4 @@
-import { isRecord } from '../records.js';
+import { isRecord } from '../common/records.js';
 import { validZone } from './events-by-date.js';
 
 // The planner settings a generation renders and then saves, so the saved planner and its PDF

@@ -1,7 +1,7 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { CalendarConnector, FetchEventsOptions, NormalizedEvent } from '../connectors/calendar-contract.js';
-import { isPlainName, resolveInside } from '../ids.js';
+import { isPlainName, resolveInside } from '../common/ids.js';
 import { readICSFeed, type IcsFetchWorld } from './ics-feed.js';
 
 // A planner's calendars: which list a generation uses, their colours from the library, and the

@@ -1,18 +1,18 @@
 import { z } from 'zod';
 import { penShareFor } from '../main/pen-share-env.js';
-import { appendActivityLogEntry } from '../activity-log.js';
-import { resolveBackupLocation } from '../cache-paths.js';
-import { channelEntry, type ChannelEntry } from '../channel-entry.js';
+import { appendActivityLogEntry } from '../store/activity-log.js';
+import { resolveBackupLocation } from '../store/cache-paths.js';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { connectorForAddress } from '../connectors/connectors.js';
 import { taskConnectors } from '../connectors/task-connectors.js';
-import { isPlannerId } from '../ids.js';
-import { log } from '../log.js';
-import { loadSettings, readSettings } from '../settings.js';
-import { loadSettingsByEmail } from '../settings-sync.js';
-import { readAppVersion } from '../update-schedule.js';
-import { getUserDataPath } from '../user-data.js';
-import { connectToSftpReadOnly } from './device/sftp-manager.js';
-import { tabletDocumentFolder } from './device/tablet-config.js';
+import { isPlannerId } from '../common/ids.js';
+import { log } from '../common/log.js';
+import { loadSettings, readSettings } from '../store/settings.js';
+import { loadSettingsByEmail } from '../store/settings-sync.js';
+import { readAppVersion } from '../updates/update-schedule.js';
+import { getUserDataPath } from '../store/user-data.js';
+import { connectToSftpReadOnly } from './device/ssh/sftp-manager.js';
+import { tabletDocumentFolder } from './device/ssh/tablet-config.js';
 import { countFeedInRange, FeedCountRequest } from './feed-count.js';
 import { feedFilePath, type FeedReadWorld } from './feeds.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
@@ -21,7 +21,7 @@ import { formatStampDate, generatePlannerPdf, resolveDimensions } from './render
 import { generateTodayPage } from './today-page.js';
 import { ensureRmDocmapMigrated } from './device/remarkable-cloud/remarkable-cloud-lane.js';
 import { penCloudToken } from '../main/pen-lane.js';
-import { PEN_CAL_ENV } from '../core-state.js';
+import { PEN_CAL_ENV } from '../common/core-state.js';
 
 // The bridge channels of planner generation, the feed count and the link heal, with the world
 // they run in on this computer.

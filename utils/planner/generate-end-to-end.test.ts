@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
-import { setUserDataPath } from '../user-data.js';
+import { setUserDataPath } from '../store/user-data.js';
 import { CUT_REASON } from './feed-events.js';
 import { generateChannels } from './generate-channels.js';
 import { pdfLinksAreStale } from './link-heal.js';

@@ -7,7 +7,7 @@ import { memoryKeychain } from '../../test/memory-keychain.js';
 import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';
 import { createTodoistConnector } from '../connectors/todoist.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
-import { setUserDataPath } from '../user-data.js';
+import { setUserDataPath } from '../store/user-data.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
 import type { PageMap } from './renderer/types.js';
 import { CONTENT_SIG_FILE } from './signatures.js';

@@ -11,7 +11,7 @@ import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { createQvAuth, type QvAuth } from '../qv/qv-auth.js';
 import { makeHttpSeam } from '../qv/qv-http.js';
 import { update } from '../tasks/write-in/write-in-store.js';
-import { setUserDataPath } from '../user-data.js';
+import { setUserDataPath } from '../store/user-data.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
 import type { PageMap } from './renderer/types.js';
 import { runTaskBlock } from './task-block.js';

@@ -8,11 +8,11 @@ import { startAccountService, type AccountServiceStandIn } from '../../test/acco
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
-import { emailKeyHash } from '../cache-paths.js';
-import { loadSettingsByEmail } from '../settings-sync.js';
-import { setUserDataPath } from '../user-data.js';
-import { closeAllTabletConnections } from './device/sftp-manager.js';
-import { DEFAULT_DOCUMENT_FOLDER, tabletDocumentFolder } from './device/tablet-config.js';
+import { emailKeyHash } from '../store/cache-paths.js';
+import { loadSettingsByEmail } from '../store/settings-sync.js';
+import { setUserDataPath } from '../store/user-data.js';
+import { closeAllTabletConnections } from './device/ssh/sftp-manager.js';
+import { DEFAULT_DOCUMENT_FOLDER, tabletDocumentFolder } from './device/ssh/tablet-config.js';
 import { FILE_NOT_HERE, NO_ADDRESS } from './feed-events.js';
 import { GENERAL_FEED_FAILURE } from './feed-failure.js';
 import { feedFilePath } from './feeds.js';

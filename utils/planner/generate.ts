@@ -1,8 +1,8 @@
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { isPlannerId } from '../ids.js';
-import { cleanupStalePlannerPdfs, plannerPdfFilename } from '../pdf-name.js';
+import { isPlannerId } from '../common/ids.js';
+import { cleanupStalePlannerPdfs, plannerPdfFilename } from '../store/pdf-name.js';
 import { collectFeedEvents, type FeedIssue } from './feed-events.js';
 import { overlayLibraryColours, resolvePlannerFeeds, summarizeFeedResult, type FeedReadWorld, type FeedRecord } from './feeds.js';
 import { newCopiesCount, plannerRange, todayKey, totalCopies } from './events-by-date.js';

@@ -1,6 +1,6 @@
 import type { NormalizedEvent } from '../connectors/calendar-contract.js';
 import { readIcs } from '../connectors/ics-reader.js';
-import { log } from '../log.js';
+import { log } from '../common/log.js';
 import { sanitizeIcsText } from './ics-sanitize.js';
 
 // ICS calendars: an address fetched over HTTP(S), or a text uploaded earlier. Each failure of

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataPath } from '../user-data.js';
+import { setUserDataPath } from '../store/user-data.js';
 import { linkHealStatus, pdfLinksAreStale, plannerNeedsLinkHeal, semverLt } from './link-heal.js';
 
 describe('semverLt', () => {

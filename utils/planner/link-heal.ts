@@ -1,12 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { resolveBackupLocation } from '../cache-paths.js';
-import { isPlannerId } from '../ids.js';
-import { log } from '../log.js';
-import { resolvePdfInFolder } from '../pdf-name.js';
-import { readSettings } from '../settings.js';
-import { writeFileAtomic } from '../state-file.js';
-import { readAppVersion } from '../update-schedule.js';
+import { resolveBackupLocation } from '../store/cache-paths.js';
+import { isPlannerId } from '../common/ids.js';
+import { log } from '../common/log.js';
+import { resolvePdfInFolder } from '../store/pdf-name.js';
+import { readSettings } from '../store/settings.js';
+import { writeFileAtomic } from '../store/state-file.js';
+import { readAppVersion } from '../updates/update-schedule.js';
 
 // Planners built before the navigation-link fix carry link annotations a Supernote cannot
 // follow. The version stamp `.gen-version` keeps the common case cheap: a stamped folder is

@@ -12,7 +12,7 @@ import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '.
 import { pageFile, toInk } from '../../test/rm-writer.js';
 import { testGenerateWorld } from '../../test/generate-world.js';
 import { useTestTabletLane, waitUntil, type TestLane } from '../../test/tablet-lane.js';
-import { resolveBackupLocation } from '../cache-paths.js';
+import { resolveBackupLocation } from '../store/cache-paths.js';
 import { accountDigest, type TaskConnectorTable } from '../connectors/task-contract.js';
 import { encodeTaskId } from '../connectors/vtodo-id.js';
 import { createVtodoConnector } from '../connectors/vtodo.js';
@@ -22,10 +22,10 @@ import { judgeFit } from '../tasks/calibration/pen-cal-accept.js';
 import { BUILTIN, calibrationIdOf } from '../tasks/calibration/pen-cal-select.js';
 import type { InkRunResult } from '../tasks/check-off/ink-run.js';
 import { runInkPhase } from '../tasks/check-off/ink-run.js';
-import { accuracyGrade, fitFromStrokes } from '../tasks/pen-calibration.js';
-import { setUserDataPath } from '../user-data.js';
-import { pushPlannerToDevice } from './device/direct-push.js';
-import { currentPageMapPath } from './device/push-snapshot.js';
+import { accuracyGrade, fitFromStrokes } from '../tasks/calibration/pen-calibration.js';
+import { setUserDataPath } from '../store/user-data.js';
+import { pushPlannerToDevice } from './device/direct-push/direct-push.js';
+import { currentPageMapPath } from './device/direct-push/push-snapshot.js';
 import { generatePlanner, type GenerateRequest } from './generate.js';
 import type { PageMap, TaskSlot } from './renderer/types.js';
 

@@ -13,14 +13,14 @@ import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '.
 import { pageFile, toInk } from '../../test/rm-writer.js';
 import { testGenerateWorld } from '../../test/generate-world.js';
 import { useTestTabletLane, waitUntil, type TestLane } from '../../test/tablet-lane.js';
-import { resolveBackupLocation } from '../cache-paths.js';
+import { resolveBackupLocation } from '../store/cache-paths.js';
 import { accountDigest, type TaskConnectorTable } from '../connectors/task-contract.js';
 import { encodeTaskId } from '../connectors/vtodo-id.js';
 import { createVtodoConnector } from '../connectors/vtodo.js';
 import { pushBookkeeping } from '../main/pen-after-push.js';
 import { CAL } from '../tasks/check-off/ink-sync-rm/constants.js';
-import { setUserDataPath } from '../user-data.js';
-import { pushPlannerToDevice } from './device/direct-push.js';
+import { setUserDataPath } from '../store/user-data.js';
+import { pushPlannerToDevice } from './device/direct-push/direct-push.js';
 import { generatePlanner, type GenerateRequest } from './generate.js';
 import type { PageMap } from './renderer/types.js';
 

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
 import { startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
-import { resolveBackupLocation } from '../cache-paths.js';
+import { resolveBackupLocation } from '../store/cache-paths.js';
 import { pushBookkeeping } from '../main/pen-after-push.js';
-import { setUserDataPath } from '../user-data.js';
-import { pushPlannerToDevice } from './device/direct-push.js';
+import { setUserDataPath } from '../store/user-data.js';
+import { pushPlannerToDevice } from './device/direct-push/direct-push.js';
 import { generatePlanner, type GenerateRequest } from './generate.js';
 
 // A planner regenerated and pushed again: the tablet's sheets follow their pages by the page

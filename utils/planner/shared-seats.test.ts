@@ -7,8 +7,8 @@ import { makePenWire, _forgetUnsupported, type PenWire } from '../qv/pen-wire.js
 import { makeHttpSeam } from '../qv/qv-http.js';
 import { encodePrint } from '../tasks/pen-report/pen-share-record.js';
 import { forPlanner, _forgetShareMemory } from '../tasks/pen-report/pen-share.js';
-import { loadSeatState } from '../tasks/task-seat-store.js';
-import { pushedPageMapPath } from './device/push-snapshot.js';
+import { loadSeatState } from '../tasks/rows/task-seat-store.js';
+import { pushedPageMapPath } from './device/direct-push/push-snapshot.js';
 import { adoptSharedSeats } from './shared-seats.js';
 
 const UUID = 'eeeeeeee-0000-4000-8000-000000000005';

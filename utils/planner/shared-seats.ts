@@ -4,12 +4,12 @@
 // lock rows win). Without a Qv Tasks sign-in, with an old server or without an answer within
 // 4 s nothing changes. Never throws: a fault logs and the seat state keeps its own seats.
 
-import { loadPushedPageMap } from './device/push-snapshot.js';
+import { loadPushedPageMap } from './device/direct-push/push-snapshot.js';
 import { penLaneInputs, type PenLaneInputs } from '../main/pen-lane.js';
 import { penShareFor } from '../main/pen-share-env.js';
 import { resolveInkLane } from '../tasks/pull/ink-lane.js';
-import { seatHint, type PenShareLike } from '../tasks/task-cycle.js';
-import { adoptShownSeats, type SeatStoreState } from '../tasks/task-seat-store.js';
+import { seatHint, type PenShareLike } from '../tasks/rows/task-cycle.js';
+import { adoptShownSeats, type SeatStoreState } from '../tasks/rows/task-seat-store.js';
 
 export interface SharedSeatsWorld {
   laneFacts?: (settings: Record<string, unknown>, uuid: string) => PenLaneInputs;

@@ -3,9 +3,9 @@ import {
   buildRemarkableContent,
   buildRemarkableMetadata,
   upgradeRemarkableContent,
-} from './device/remarkable-records.js';
-import { writeJsonAtomic } from '../state-file.js';
-import { isRecord } from '../records.js';
+} from './device/common/remarkable-records.js';
+import { writeJsonAtomic } from '../store/state-file.js';
+import { isRecord } from '../common/records.js';
 
 // The reMarkable document records beside the planner PDF. The tablet and its cloud need the
 // true page count and size; the `.content` keeps its page list (handwriting is anchored to it)

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { stableStringify } from '../core-ops.js';
-import { writeFileAtomic } from '../state-file.js';
+import { stableStringify } from '../common/core-ops.js';
+import { writeFileAtomic } from '../store/state-file.js';
 import { GEN_VERSION_FILE } from './link-heal.js';
 
 // What a generation leaves for the delivery lanes to compare: the content signature (the PDF's

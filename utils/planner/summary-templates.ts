@@ -5,8 +5,8 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { isPlainName, resolveInside } from '../ids.js';
-import { log } from '../log.js';
+import { isPlainName, resolveInside } from '../common/ids.js';
+import { log } from '../common/log.js';
 import { TemplateLayout, TemplateTranslations, type TemplateBundle, type TemplateBundleRun, type TemplateLabel } from './templates-storage.js';
 
 /** The shipped template folders (beside this module, in the source tree and in the build). */

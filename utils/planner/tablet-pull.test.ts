@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
-import { closeAllTabletConnections, connectToSftpReadOnly } from './device/sftp-manager.js';
-import { openTabletClientCount } from './device/ssh-connection.js';
-import { DEFAULT_DOCUMENT_FOLDER, tabletDocumentFolder } from './device/tablet-config.js';
+import { closeAllTabletConnections, connectToSftpReadOnly } from './device/ssh/sftp-manager.js';
+import { openTabletClientCount } from './device/ssh/ssh-connection.js';
+import { DEFAULT_DOCUMENT_FOLDER, tabletDocumentFolder } from './device/ssh/tablet-config.js';
 import { pullTabletContent, type TabletPullWorld } from './tablet-pull.js';
 
 const UUID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';

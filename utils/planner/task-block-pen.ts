@@ -14,10 +14,10 @@ import { inkGate, runInkPhase, type InkRunResult } from '../tasks/check-off/ink-
 import { legacyStoreDocId, resolveInkLane, type InkLaneDecision } from '../tasks/pull/ink-lane.js';
 import { pullPlannerInkSsh } from '../tasks/pull/ink-pull-rm-ssh.js';
 import type { PenShare } from '../tasks/pen-report/pen-share.js';
-import type { TaskFetchResult } from '../tasks/fetch-task-rows.js';
-import type { TaskLayoutId } from '../tasks/task-areas.js';
-import { inkPhase } from '../tasks/task-cycle-pen.js';
-import type { CycleSeating } from '../tasks/task-cycle.js';
+import type { TaskFetchResult } from '../tasks/rows/fetch-task-rows.js';
+import type { TaskLayoutId } from '../tasks/rows/task-areas.js';
+import { inkPhase } from '../tasks/rows/task-cycle-pen.js';
+import type { CycleSeating } from '../tasks/rows/task-cycle.js';
 import type { PullMemo } from '../tasks/pull/pull-memo.js';
 
 const WARN = '⚠️ ';

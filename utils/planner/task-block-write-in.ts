@@ -10,7 +10,7 @@ import { penLaneInputs } from '../main/pen-lane.js';
 import type { InkLaneInputs } from '../tasks/pull/ink-lane.js';
 import { pullPlannerInkSsh } from '../tasks/pull/ink-pull-rm-ssh.js';
 import type { LanePuller, PullMemo } from '../tasks/pull/pull-memo.js';
-import type { SeatStoreState } from '../tasks/task-seat-store.js';
+import type { SeatStoreState } from '../tasks/rows/task-seat-store.js';
 import { inkCropDir } from '../tasks/write-in/ink-files.js';
 import { handwritingFor, runWriteIn, type HandwritingOverrides, type HandwritingSetup, type WriteInEntry, type WriteInInput, type WriteInRun } from '../tasks/write-in/write-in-phase.js';
 

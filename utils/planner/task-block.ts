@@ -5,10 +5,10 @@
 
 import { DateTime } from 'luxon';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
-import { fetchTaskRows, type TaskFetchResult } from '../tasks/fetch-task-rows.js';
-import { layoutForPlannerType } from '../tasks/task-areas.js';
-import { newCycleId, seatForCycle, type CycleSeating } from '../tasks/task-cycle.js';
-import { loadSeatState, type SeatStoreState } from '../tasks/task-seat-store.js';
+import { fetchTaskRows, type TaskFetchResult } from '../tasks/rows/fetch-task-rows.js';
+import { layoutForPlannerType } from '../tasks/rows/task-areas.js';
+import { newCycleId, seatForCycle, type CycleSeating } from '../tasks/rows/task-cycle.js';
+import { loadSeatState, type SeatStoreState } from '../tasks/rows/task-seat-store.js';
 import { reconcileForCycle, type WriteInEntry } from '../tasks/write-in/write-in-phase.js';
 import { noteQvSignedOut } from '../qv/qv-notice.js';
 import type { InkRunResult } from '../tasks/check-off/ink-run.js';

@@ -101,7 +101,7 @@ describe('getTemplateBundle', () => {
 
   it('refuses an id that is not a plain name without a request', async () => {
     const { store } = storeWithLog();
-    await expect(store.getTemplateBundle('../settings')).rejects.toThrow('Not a template id.');
+    await expect(store.getTemplateBundle('../store/settings')).rejects.toThrow('Not a template id.');
     expect(requests).toEqual([]);
   });
 });

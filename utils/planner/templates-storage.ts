@@ -5,9 +5,9 @@
 // outage does not leave every later generation with blank summary pages until a restart.
 
 import { z } from 'zod';
-import { apiBase } from '../config.js';
-import { isPlainName } from '../ids.js';
-import { log } from '../log.js';
+import { apiBase } from '../common/config.js';
+import { isPlainName } from '../common/ids.js';
+import { log } from '../common/log.js';
 
 export const BUNDLE_TIMEOUT_MS = 15_000;
 

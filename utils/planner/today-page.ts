@@ -3,11 +3,11 @@ import { dirname, join } from 'node:path';
 import { DateTime } from 'luxon';
 import PDFDocument from 'pdfkit';
 import type { NormalizedEvent } from '../connectors/calendar-contract.js';
-import { activeMake } from '../cache-paths.js';
+import { activeMake } from '../store/cache-paths.js';
 import { registerFontsForLocale } from '../locals/fonts.js';
 import { fontFacesFor, fontFamilyFor, resolveLocaleContext } from '../locals/locale.js';
-import { stableStringify } from '../core-ops.js';
-import { writeFileAtomic } from '../state-file.js';
+import { stableStringify } from '../common/core-ops.js';
+import { writeFileAtomic } from '../store/state-file.js';
 import { md5Hex } from './signatures.js';
 
 // The Supernote "Today" page: a one-page agenda of the day that the tablet keeps showing on

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Keychain } from '../../shell/types.js';
-import { log as coreLog } from '../log.js';
-import { normalizeEmail } from '../normalize-email.js';
-import { readJsonStateSync, writeFileAtomicSync } from '../state-file.js';
-import { getUserDataPath, hasUserDataPath } from '../user-data.js';
+import { log as coreLog } from '../common/log.js';
+import { normalizeEmail } from '../common/normalize-email.js';
+import { readJsonStateSync, writeFileAtomicSync } from '../store/state-file.js';
+import { getUserDataPath, hasUserDataPath } from '../store/user-data.js';
 import { DEFAULT_API_BASE, DEFAULT_TIMEOUT_MS, makeHttpSeam, type QvAnswer, type QvHttpSeam } from './qv-http.js';
 
 // The Qv Tasks sign-in: a code e-mailed to the user, traded for a token valid 180 days, kept in

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { readJsonStateSync, writeFileAtomicSync } from '../state-file.js';
-import { getUserDataPath, hasUserDataPath } from '../user-data.js';
+import { readJsonStateSync, writeFileAtomicSync } from '../store/state-file.js';
+import { getUserDataPath, hasUserDataPath } from '../store/user-data.js';
 
 // `qv-local.json` in the per-user data folder: this computer's own Qv Tasks choices (the
 // handwriting switch, the cached text options). It is never part of the account's settings.

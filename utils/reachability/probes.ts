@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { isIP } from 'node:net';
-import { resolveTabletEndpoint } from '../planner/device/tablet-config.js';
+import { resolveTabletEndpoint } from '../planner/device/ssh/tablet-config.js';
 
 // The probes that tell whether a tablet answers at all: one ICMP echo through the system's
 // ping program, and one plain HTTP request to the tablet's web server. Both take only an IP

@@ -1,5 +1,5 @@
 import type { Client } from 'ssh2';
-import { endClientQuietly, openTabletSsh } from '../planner/device/ssh-connection.js';
+import { endClientQuietly, openTabletSsh } from '../planner/device/ssh/ssh-connection.js';
 
 // The local API's own SSH checks: the connection check (login and a test command) and a
 // one-command runner for the SSH ping and the tablet restart. Both go through the lane's

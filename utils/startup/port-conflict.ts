@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Shell, ShellWindow } from '../../shell/types.js';
-import { log as defaultLog } from '../log.js';
+import { log as defaultLog } from '../common/log.js';
 
 // When the preferred port is taken (another app of the maker uses it too), a small popup
 // lets the user retry, use another port or quit. One choice is pending at a time.

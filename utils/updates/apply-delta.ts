@@ -1,6 +1,6 @@
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { resolveInside } from '../ids.js';
+import { resolveInside } from '../common/ids.js';
 import { extractZip } from './zip-extract.js';
 
 // Applying a delta update: the listed folders of the archive replace the live ones as one

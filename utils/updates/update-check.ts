@@ -1,5 +1,5 @@
-import { RELEASE_MANIFEST_PATH } from '../config.js';
-import { isNewerVersion } from '../update-schedule.js';
+import { RELEASE_MANIFEST_PATH } from '../common/config.js';
+import { isNewerVersion } from './update-schedule.js';
 
 // The release manifest and what the check answers from it. A manifest that cannot be read is
 // told in one plain sentence: the page of a captive portal or a wrong address is not a parser

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { FULL_UPDATE_PATH } from '../config.js';
+import { FULL_UPDATE_PATH } from '../common/config.js';
 import { applyFolderUpdate, type ApplyWorld } from './apply-delta.js';
 import { installFullUpdate, type FullInstallWorld } from './full-install.js';
 import { fetchReleaseManifest, runType, type ReleaseManifest } from './update-check.js';

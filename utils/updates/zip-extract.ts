@@ -3,7 +3,7 @@ import { chmod, mkdir, symlink } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { isInside, resolveInside } from '../ids.js';
+import { isInside, resolveInside } from '../common/ids.js';
 
 // Unpacking an update archive. Entries keep their file modes and symbolic links (a macOS
 // bundle's programs must stay runnable), and nothing may land outside the target folder: an

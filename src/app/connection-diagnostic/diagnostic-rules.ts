@@ -1,4 +1,4 @@
-import { MAKER_SERVER_DOMAIN, PUBLIC_SSH_PROBE_HOST } from '../../../utils/network-hosts.js';
+import { MAKER_SERVER_DOMAIN, PUBLIC_SSH_PROBE_HOST } from '../../../utils/server/network-hosts.js';
 
 // What the connection diagnostic's rows and summary say. Pure: the component hands in what
 // the core answered. macOS and Linux get their own wording; every other platform the Windows one.

@@ -1,2 +1,2 @@
 // The UI checks names with the core's own function.
-export { isPlainName } from '../../../utils/plain-name.js';
+export { isPlainName } from '../../../utils/common/plain-name.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime } from 'luxon';
 import PDFDocument from 'pdfkit';
-import { isPlainName, isPlannerId, resolveInside } from '../../ids.js';
+import { isPlainName, isPlannerId, resolveInside } from '../../common/ids.js';
 import { NOTO_FONT_DIR } from '../../locals/fonts.js';
 import { localizedWeekdays } from '../../locals/locale.js';
 import { extendPdfKit } from '../../pdf/extend-pdfkit.js';

@@ -3,7 +3,7 @@
 
 import { DateTime } from 'luxon';
 import { resolveLocaleContext, type LocaleContext } from '../../locals/locale.js';
-import { layoutForPlannerType } from '../../tasks/task-areas.js';
+import { layoutForPlannerType } from '../../tasks/rows/task-areas.js';
 import { dayNumber, daysInMonth, parseKey, weekStartOf, type DayNumber } from './dates.js';
 import type { LumoraDaySetting, PageNode, PlannerRenderOptions, PlannerStyle, RenderFeed, RenderTaskRows, TaskLayoutId } from './types.js';
 

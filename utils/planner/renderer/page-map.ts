@@ -1,7 +1,7 @@
 // The PageMap written beside the planner PDF: one entry per PDF page, in page order, with
 // the task slots and seats of the task pages. The pen read-back and the seat store read it.
 
-import { writeJsonAtomic } from '../../state-file.js';
+import { writeJsonAtomic } from '../../store/state-file.js';
 import { keyOf } from './dates.js';
 import type { RenderSettings } from './options.js';
 import type { PlannedPage } from './plan.js';

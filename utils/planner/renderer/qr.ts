@@ -2,7 +2,7 @@
 // bytes per page. The module matrix is encoded once per planner and reused on every page.
 
 import QRCode from 'qrcode';
-import { apiBase } from '../../config.js';
+import { apiBase } from '../../common/config.js';
 
 export interface QrMatrix {
   size: number;

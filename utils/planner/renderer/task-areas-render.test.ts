@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { baseOptions, taskRowsEveryDay } from '../../../test/planner-render-fixtures.js';
 import { darkBox, markerInk, rasterPage } from '../../../test/pdf-facts.js';
-import { VISIBLE, penCheckable, resolveAreas, seatCounts } from '../../tasks/task-areas.js';
+import { VISIBLE, penCheckable, resolveAreas, seatCounts } from '../../tasks/rows/task-areas.js';
 import { generatePlannerPdf } from './generate-pdf.js';
 import type { PageMap, PlannerRenderOptions } from './types.js';
 

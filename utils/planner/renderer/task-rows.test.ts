@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveAreas } from '../../tasks/task-areas.js';
+import { resolveAreas } from '../../tasks/rows/task-areas.js';
 import { rowsGeometry } from './task-rows.js';
 
 describe('task rows drawn per date', () => {

@@ -2,7 +2,7 @@
 // every marker and write line. The pen read-back finds the rows again through these rectangles, and a
 // row's vertical centre is its marker signature, so the numbers here are fixed points.
 
-import { LAYOUTS, type ResolvedAreas } from '../../tasks/task-areas.js';
+import { LAYOUTS, type ResolvedAreas } from '../../tasks/rows/task-areas.js';
 import type { SlotRect, TaskArea, TaskLayoutId, WriteLine } from './types.js';
 
 export const MARKER_SIZE = 30;

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appPath } from '../../app-paths.js';
+import { appPath } from '../../store/app-paths.js';
 
 function shippedDir(name: string): string {
   const beside = fileURLToPath(new URL(`../${name}/`, import.meta.url));

@@ -4,10 +4,10 @@
 // sync and the Settings status both choose through `chooseWith`, so they never disagree.
 
 import { readFileSync } from 'node:fs';
-import { isPlannerId } from '../../ids.js';
+import { isPlannerId } from '../../common/ids.js';
 import { resolveDeviceKey, type DeviceValue } from '../../planner/device-key.js';
-import { currentPageMapPath, pushedPageMapPath } from '../../planner/device/push-snapshot.js';
-import type { CalibrationTransform } from '../pen-calibration.js';
+import { currentPageMapPath, pushedPageMapPath } from '../../planner/device/direct-push/push-snapshot.js';
+import type { CalibrationTransform } from './pen-calibration.js';
 import {
   builtinForPage,
   calibrationIdOf,

@@ -12,7 +12,7 @@
 // ordered by code unit so two computers agree, names by English collation for display only.
 
 import { resolveDeviceKey, resolveDimensions, type DeviceKey, type DeviceValue } from '../../planner/device-key.js';
-import { roundTo, roundWhole, type CalibrationTransform } from '../pen-calibration.js';
+import { roundTo, roundWhole, type CalibrationTransform } from './pen-calibration.js';
 
 export interface Page {
   w: number;

@@ -15,8 +15,8 @@
 
 import { readFileSync, renameSync } from 'node:fs';
 import { resolveDeviceKey, type DeviceKey } from '../../planner/device-key.js';
-import { writeFileAtomicSync } from '../../state-file.js';
-import { roundWhole, type CalibrationTransform } from '../pen-calibration.js';
+import { writeFileAtomicSync } from '../../store/state-file.js';
+import { roundWhole, type CalibrationTransform } from './pen-calibration.js';
 import { byCodeUnit, isRecord, isRm, ownValue, plausibility, validCal, validPage, type Page } from './pen-cal-select.js';
 
 export const STORE_VERSION = 1;

@@ -8,11 +8,11 @@ import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../
 import { pageFile } from '../../../test/rm-writer.js';
 import { OWN_CAL, tickStrokes } from '../../../test/calibration-ticks.js';
 import { useTestTabletLane, waitUntil, type TestLane } from '../../../test/tablet-lane.js';
-import { makeSelfSignedPair } from '../../tls.js';
-import { openTabletClientCount } from '../../planner/device/ssh-connection.js';
+import { makeSelfSignedPair } from '../../server/tls.js';
+import { openTabletClientCount } from '../../planner/device/ssh/ssh-connection.js';
 import { register } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
 import type { CloudWorld } from '../../planner/device/remarkable-cloud/cloud-session.js';
-import { calibrationBoxes } from '../pen-calibration.js';
+import { calibrationBoxes } from './pen-calibration.js';
 import {
   CAL_NAME,
   cleanupCalibrationNotebooks,

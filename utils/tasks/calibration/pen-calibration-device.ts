@@ -4,16 +4,16 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import type { Client } from 'ssh2';
-import { isPlannerId } from '../../ids.js';
-import { log } from '../../log.js';
+import { isPlannerId } from '../../common/ids.js';
+import { log } from '../../common/log.js';
 import { listItemsLenient, openApi, pushPlanner, type CloudPushResult, type CloudWorld } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
-import { buildRemarkableContent, buildRemarkableMetadata } from '../../planner/device/remarkable-records.js';
-import { endClientQuietly, openTabletSsh, runTabletCommand, TabletCommandTimeoutError } from '../../planner/device/ssh-connection.js';
-import { RESTART_COMMAND_WIFI } from '../../planner/device/ssh-utils.js';
-import { tabletDocumentFolder } from '../../planner/device/tablet-config.js';
-import { openSftpSession, type TabletSftp } from '../../planner/device/tablet-sftp.js';
-import { accuracyGrade, drawCalibrationPage, enoughMarks, fitFromStrokes, type CalibrationBox, type CalibrationFit, type GradeRecord, type InkStroke } from '../pen-calibration.js';
-import { strokesOf } from '../rm-lines.js';
+import { buildRemarkableContent, buildRemarkableMetadata } from '../../planner/device/common/remarkable-records.js';
+import { endClientQuietly, openTabletSsh, runTabletCommand, TabletCommandTimeoutError } from '../../planner/device/ssh/ssh-connection.js';
+import { RESTART_COMMAND_WIFI } from '../../planner/device/ssh/ssh-utils.js';
+import { tabletDocumentFolder } from '../../planner/device/ssh/tablet-config.js';
+import { openSftpSession, type TabletSftp } from '../../planner/device/ssh/tablet-sftp.js';
+import { accuracyGrade, drawCalibrationPage, enoughMarks, fitFromStrokes, type CalibrationBox, type CalibrationFit, type GradeRecord, type InkStroke } from './pen-calibration.js';
+import { strokesOf } from '../ink/rm-lines.js';
 
 // The reMarkable side of a calibration run: put a fresh one-page notebook holding the sheet on
 // the tablet (over SSH, or through the cloud), read its ink back and fit it, and remove the

@@ -4,9 +4,9 @@
 // caller takes its fault answer instead, so nothing throws toward a generation or a push.
 
 import type { DispatchOutcome, PenAction } from '../../connectors/task-contract.js';
-import type { PageMap, PushLane } from '../../planner/device/push-snapshot.js';
+import type { PageMap, PushLane } from '../../planner/device/direct-push/push-snapshot.js';
 import type { PenShare, PrintLayout } from '../pen-report/pen-share.js';
-import type { TaskMarkup } from '../task-markup.js';
+import type { TaskMarkup } from '../rows/task-markup.js';
 import type {
   InkLog, InkRunResult, InkSignal, NewInkResultInit, RunInkPhaseOptions, RunInkSafelyOptions,
 } from './ink-run.js';

@@ -10,10 +10,10 @@
 // turn: two answers for one row, or an entry changed meanwhile, can never write twice or unlatched.
 
 import type { PenAction } from '../../connectors/task-contract.js';
-import { loadPushedPageMap, loadShownPageMap, type PushLane } from '../../planner/device/push-snapshot.js';
-import { shiftDay } from '../dispatch-task-action.js';
-import { intentOf, normalizeSettings, planAction, type TaskMarkup } from '../task-markup.js';
-import { acted } from '../task-sync.js';
+import { loadPushedPageMap, loadShownPageMap, type PushLane } from '../../planner/device/direct-push/push-snapshot.js';
+import { shiftDay } from '../rows/dispatch-task-action.js';
+import { intentOf, normalizeSettings, planAction, type TaskMarkup } from '../rows/task-markup.js';
+import { acted } from '../rows/task-sync.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDateKey, patchEntry, read as readStore, type LatchSession, type PatchInfo } from './latch-store.js';

@@ -2,7 +2,7 @@
 // caller that stops waiting can still read what was recorded; everything in it is plain JSON.
 // The run wrapper, the gate and the report state file of the read-back phase join this module.
 
-import type { Glyph, Intent, MarkAction, PlanChannel } from '../task-markup.js';
+import type { Glyph, Intent, MarkAction, PlanChannel } from '../rows/task-markup.js';
 import type { TaskProviderId } from '../../connectors/task-contract.js';
 
 export type InkRunStatus = 'ok' | 'skipped' | 'failed' | 'aborted';

@@ -7,7 +7,7 @@ import { startOpensshTablet, type OpensshTablet } from '../../../test/openssh-ta
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../../test/remarkable-cloud-stand-in.js';
 import { pageFile } from '../../../test/rm-writer.js';
 import { useTestTabletLane, type TestLane } from '../../../test/tablet-lane.js';
-import { makeSelfSignedPair } from '../../tls.js';
+import { makeSelfSignedPair } from '../../server/tls.js';
 import { pullPlannerInk } from '../pull/ink-pull-rm-cloud.js';
 import { pullPlannerInkSsh } from '../pull/ink-pull-rm-ssh.js';
 import type { InkRunResult } from './ink-run.js';

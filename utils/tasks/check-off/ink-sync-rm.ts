@@ -85,7 +85,7 @@ export type { PageStage, ReadHandoff, RunState } from './ink-sync-rm/run-state.j
 export { newInkResult, syncMirrors } from './ink-run.js';
 export { pagesNeedingBaseline, recordPrint, rowCleanOf } from './ink-sync-rm/print-record.js';
 // The page reader's, passed through for the engine's callers.
-export { rasterize } from '../ink-page-detect.js';
+export { rasterize } from '../ink/ink-page-detect.js';
 
 import { ENGINE_DEFAULTS } from './engine-record.js';
 import { newInkResult as newResult, runInkPhase, runInkSafely } from './ink-run.js';

@@ -12,7 +12,7 @@
 
 import * as nodeFs from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ACTED, HISTORY, acted, type LatchEntry } from '../task-sync.js';
+import { ACTED, HISTORY, acted, type LatchEntry } from '../rows/task-sync.js';
 
 export { ACTED, acted };
 

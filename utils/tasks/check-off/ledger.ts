@@ -10,8 +10,8 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import type { LatchEntry, LatchMark } from '../task-sync.js';
-import { intentOf, normalizeSettings, planAction, providerOf, type Glyph, type Intent, type MarkAction } from '../task-markup.js';
+import type { LatchEntry, LatchMark } from '../rows/task-sync.js';
+import { intentOf, normalizeSettings, planAction, providerOf, type Glyph, type Intent, type MarkAction } from '../rows/task-markup.js';
 import type { TaskProviderId } from '../../connectors/task-contract.js';
 import { classifyWriteError } from './task-error.js';
 import type { Mark, MarkError, MarkOutcome, Promotion } from './ink-run.js';

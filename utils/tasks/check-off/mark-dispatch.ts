@@ -8,8 +8,8 @@
 
 import type { PenAction } from '../../connectors/task-contract.js';
 import type { LatchSession, LatchStoreData } from './latch-store.js';
-import type { LatchEntry, LatchTransition } from '../task-sync.js';
-import { intentOf, planAction, type MarkAction, type TaskMarkup } from '../task-markup.js';
+import type { LatchEntry, LatchTransition } from '../rows/task-sync.js';
+import { intentOf, planAction, type MarkAction, type TaskMarkup } from '../rows/task-markup.js';
 import { classifyWriteError } from './task-error.js';
 import type { InkLog, InkRunResult, Mark, MarkError, MarkOutcome } from './ink-run.js';
 import type { InkSender } from './engine-record.js';

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync }
 import { join } from 'node:path';
 import { buildPenReport, type PenReport, type PenReportState } from '../pen-report/pen-report.js';
 import { isDateKey, read as readLatchStore, type ReadAnswer } from './latch-store.js';
-import { acted } from '../task-sync.js';
+import { acted } from '../rows/task-sync.js';
 import type { InkRunResult } from './ink-run.js';
 
 const STATE_FILE = 'pen-readback.json';

@@ -10,9 +10,9 @@ import { GTASKS_AUTH_ERROR } from '../../connectors/gtasks-wire.js';
 import { MSTODO_AUTH_ERROR } from '../../connectors/mstodo-wire.js';
 import { TaskServiceError, type TaskConnectorTable } from '../../connectors/task-contract.js';
 import { makeVtodoFetcher } from '../../connectors/vtodo-wire.js';
-import { closeAllTabletConnections, connectToSftpReadOnly } from '../../planner/device/sftp-manager.js';
+import { closeAllTabletConnections, connectToSftpReadOnly } from '../../planner/device/ssh/sftp-manager.js';
 import { CloudError } from '../../planner/device/remarkable-cloud/cloud-errors.js';
-import { dispatchTaskAction } from '../dispatch-task-action.js';
+import { dispatchTaskAction } from '../rows/dispatch-task-action.js';
 import { classifyPullError, classifyWriteError, statusKind } from './task-error.js';
 
 const err = (fields: Record<string, unknown>, message = 'x') => Object.assign(new Error(message), fields);

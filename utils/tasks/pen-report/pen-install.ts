@@ -7,7 +7,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { readJsonStateSync, writeFileAtomicSync } from '../../state-file.js';
+import { readJsonStateSync, writeFileAtomicSync } from '../../store/state-file.js';
 
 export const INSTALL_FILE = 'pen-install.json';
 /** A machine id child process is stopped after this long. */

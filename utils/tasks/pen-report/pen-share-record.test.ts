@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { baseOptions, dayKeys, taskRowsEveryDay } from '../../../test/planner-render-fixtures.js';
-import { slotLayoutSig } from '../../planner/device/push-snapshot.js';
+import { slotLayoutSig } from '../../planner/device/direct-push/push-snapshot.js';
 import { generatePlannerPdf } from '../../planner/renderer/generate-pdf.js';
-import { pointKey } from '../ink-identity.js';
+import { pointKey } from '../ink/ink-identity.js';
 import {
   cleanH, decodePrint, encodePrint, markIdOf, MAX_LAYOUT_BYTES, overlaps, realDay, rowStrokeKeys, seatsByDate, SHARED_LOCK, TASK_KEY_RE, type PrintLayout,
 } from './pen-share-record.js';

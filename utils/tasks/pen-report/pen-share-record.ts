@@ -8,9 +8,9 @@
 // string sort), never by the machine's locale.
 
 import { createHash } from 'node:crypto';
-import { slotLayoutSig } from '../../planner/device/push-snapshot.js';
+import { slotLayoutSig } from '../../planner/device/direct-push/push-snapshot.js';
 import { ENGINE_DEFAULTS } from '../check-off/engine-record.js';
-import { pointKey } from '../ink-identity.js';
+import { pointKey } from '../ink/ink-identity.js';
 
 export const SHARED_LOCK = 'ink:lock:shared';
 export const MAX_H = 40;

@@ -5,7 +5,7 @@
 // never written over.
 
 import { join } from 'node:path';
-import { readJsonStateSync } from '../../state-file.js';
+import { readJsonStateSync } from '../../store/state-file.js';
 import { isInstallId, saveCompact } from './pen-install.js';
 
 export const SHARE_FILE = 'pen-share.json';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../../test/account-service.js';
-import { loadShownPageMap, pushedPageMapPath } from '../../planner/device/push-snapshot.js';
+import { loadShownPageMap, pushedPageMapPath } from '../../planner/device/direct-push/push-snapshot.js';
 import { makePenWire, _forgetUnsupported, type PenWire } from '../../qv/pen-wire.js';
 import { makeHttpSeam } from '../../qv/qv-http.js';
 import { encodePrint, markIdOf } from './pen-share-record.js';

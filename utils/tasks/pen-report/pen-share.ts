@@ -9,7 +9,7 @@
 // change; nothing is held across a wait. Every operation resolves; none throws or rejects.
 // No log line carries an id, a key, a hash, a body or a token.
 
-import { loadPushedPageMap, loadShownPageMap, stampPushed, writeShownPageMap, type PushLane } from '../../planner/device/push-snapshot.js';
+import { loadPushedPageMap, loadShownPageMap, stampPushed, writeShownPageMap, type PushLane } from '../../planner/device/direct-push/push-snapshot.js';
 import type { PenWire, PenWireAnswer } from '../../qv/pen-wire.js';
 import { installIdOf, isInstallId, _forgetInstallIds } from './pen-install.js';
 import { cleanH, decodePrint, isDocId, isPrintId, isSheetId, isSlotId, isTaskKey, markIdOf, realDay, type DecodedPageMap, type SharedMark } from './pen-share-record.js';

@@ -3,7 +3,7 @@
 // writes on: a cloud token or link means nothing outside cloud mode, and a lane that cannot be
 // used is never swapped for the other. No files, network or clock; never throws.
 
-import { isRecord } from '../../records.js';
+import { isRecord } from '../../common/records.js';
 
 export interface InkLaneInputs {
   /** The active tablet's make; empty or absent counts as "reMarkable". */

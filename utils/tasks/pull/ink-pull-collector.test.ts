@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../../test/remarkable-cloud-stand-in.js';
 import { pageFile } from '../../../test/rm-writer.js';
 import { register } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
-import { makeSelfSignedPair } from '../../tls.js';
+import { makeSelfSignedPair } from '../../server/tls.js';
 import { armInkCollector, devInkPullCollector, type InkCollectorWorld } from './ink-pull-collector.js';
 
 const NAME = 'Collected planner';
@@ -106,7 +106,7 @@ describe('the core start-up hook', () => {
   test('a packaged build arms no collector even with APP_ENV development and VANTIRO_PULL_INK set', async () => {
     const { FakeShell } = await import('../../../shell/fake.js');
     const { defaultHooks } = await import('../../main/core-hooks.js');
-    const { setUserDataPath } = await import('../../user-data.js');
+    const { setUserDataPath } = await import('../../store/user-data.js');
     setUserDataPath(userData);
     writeFileSync(join(userData, 'ink-pull-request.json'), JSON.stringify({ name: NAME }));
     vi.stubEnv('APP_ENV', 'development');

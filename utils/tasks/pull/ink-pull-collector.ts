@@ -5,9 +5,9 @@
 
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { log as defaultLog, warn as defaultWarn } from '../../log.js';
-import { isRecord } from '../../records.js';
-import { writeFileAtomic } from '../../state-file.js';
+import { log as defaultLog, warn as defaultWarn } from '../../common/log.js';
+import { isRecord } from '../../common/records.js';
+import { writeFileAtomic } from '../../store/state-file.js';
 import type { CloudWorld } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
 import type { CloudPullOptions } from './ink-pull-rm-cloud.js';
 import type { InkPullManifest } from './ink-pull-core.js';

@@ -5,7 +5,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../records.js';
+import { isRecord } from '../../common/records.js';
 import type {
   ContentInspection,
   CoverageCheck,

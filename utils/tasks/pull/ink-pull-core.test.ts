@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { header, lineBlock, pageFile, rmFile } from '../../../test/rm-writer.js';
-import { strokesOf } from '../rm-lines.js';
+import { strokesOf } from '../ink/rm-lines.js';
 import {
   atomicTempPath,
   closeManifest,

@@ -7,9 +7,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { warn } from '../../log.js';
-import { isRecord } from '../../records.js';
-import { writeFileAtomic } from '../../state-file.js';
+import { warn } from '../../common/log.js';
+import { isRecord } from '../../common/records.js';
+import { writeFileAtomic } from '../../store/state-file.js';
 
 export { chooseLayout, inspectContent, layoutCoverage, pageCountOf, planPull, safeSheetId, wantedSlotIndexes } from './ink-pull-content.js';
 export type { LayoutArgs, PlanArgs } from './ink-pull-content.js';

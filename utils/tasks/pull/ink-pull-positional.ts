@@ -3,7 +3,7 @@
 // page, so it must never be handed the manifest of a partial or failed pull: such a pull is
 // thrown instead, after its manifest is on disk.
 
-import { isRecord } from '../../records.js';
+import { isRecord } from '../../common/records.js';
 import type { ContentInspection, InkLane, InkPullManifest } from './ink-pull-core.js';
 
 export const INK_PULL_FAILED = 'INK_PULL_FAILED';

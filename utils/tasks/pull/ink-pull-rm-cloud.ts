@@ -12,8 +12,8 @@
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { guardedLogger, warn } from '../../log.js';
-import { isRecord } from '../../records.js';
+import { guardedLogger, warn } from '../../common/log.js';
+import { isRecord } from '../../common/records.js';
 import {
   classifyCloudError,
   isTransient,

@@ -9,10 +9,10 @@ import { writePageMap, writePlannerPdf } from '../../../test/planner-fixture.js'
 import { pageFile } from '../../../test/rm-writer.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../../test/tablet-lane.js';
-import { pushPlannerToDevice, type DirectPushWorld } from '../../planner/device/direct-push.js';
-import type { BaselineArgs, PushBookkeeping, RecordPushArgs } from '../../planner/device/push-record.js';
-import type { SettingsRecord } from '../../planner/device/settings-access.js';
-import { connectToSftpReadOnly } from '../../planner/device/sftp-manager.js';
+import { pushPlannerToDevice, type DirectPushWorld } from '../../planner/device/direct-push/direct-push.js';
+import type { BaselineArgs, PushBookkeeping, RecordPushArgs } from '../../planner/device/direct-push/push-record.js';
+import type { SettingsRecord } from '../../planner/device/common/settings-access.js';
+import { connectToSftpReadOnly } from '../../planner/device/ssh/sftp-manager.js';
 import type { InkPullManifest } from './ink-pull-core.js';
 import { pullPlannerInkSsh, REMOTE_DIR, type SshPullConnection, type SshPullOptions } from './ink-pull-rm-ssh.js';
 

@@ -10,12 +10,12 @@
 
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { isPlannerId } from '../../ids.js';
-import { guardedLogger, warn } from '../../log.js';
-import { isRecord } from '../../records.js';
-import { connectToSftpReadOnly } from '../../planner/device/sftp-manager.js';
-import { tabletDocumentFolder } from '../../planner/device/tablet-config.js';
-import { isNoSuchFile } from '../../planner/device/tablet-sftp.js';
+import { isPlannerId } from '../../common/ids.js';
+import { guardedLogger, warn } from '../../common/log.js';
+import { isRecord } from '../../common/records.js';
+import { connectToSftpReadOnly } from '../../planner/device/ssh/sftp-manager.js';
+import { tabletDocumentFolder } from '../../planner/device/ssh/tablet-config.js';
+import { isNoSuchFile } from '../../planner/device/ssh/tablet-sftp.js';
 import {
   cacheWriteFailed,
   closeManifest,

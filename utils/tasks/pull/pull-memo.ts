@@ -6,7 +6,7 @@
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { isRecord } from '../../records.js';
+import { isRecord } from '../../common/records.js';
 import { holdInkRun, type InkRunLease } from '../check-off/ink-sync-rm.js';
 import { storePath } from '../check-off/latch-store.js';
 import type { InkLane, InkPullArgs, InkPullManifest } from './ink-pull-core.js';

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getUserDataPath, hasUserDataPath } from '../../user-data.js';
-import { resolveAreas } from '../task-areas.js';
+import { getUserDataPath, hasUserDataPath } from '../../store/user-data.js';
+import { resolveAreas } from '../rows/task-areas.js';
 
 // This computer's handwriting crops and the planners handwriting can serve. Crops reach the UI
 // only as data addresses, never as file paths.

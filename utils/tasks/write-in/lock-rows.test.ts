@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushedPageMapPath } from '../../planner/device/push-snapshot.js';
-import type { TaskFetchResult, TaskRow } from '../fetch-task-rows.js';
-import { assignPathOf, loadSeatState } from '../task-seat-store.js';
+import { pushedPageMapPath } from '../../planner/device/direct-push/push-snapshot.js';
+import type { TaskFetchResult, TaskRow } from '../rows/fetch-task-rows.js';
+import { assignPathOf, loadSeatState } from '../rows/task-seat-store.js';
 import { inkRowsFrom, lockKeyOf, reconcileForCycle, rowClass, validInkRow, vacatedInk, wantedSeats, type InkRow } from './lock-rows.js';
 import { update, type WriteInEntry } from './write-in-store.js';
 

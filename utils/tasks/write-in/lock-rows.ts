@@ -5,10 +5,10 @@
 // Everything is local: the only writes are seat writes through the seat store.
 
 import { existsSync, readFileSync } from 'node:fs';
-import { keepRowsOfFailedSources, routeByDate, isLockRow, type TaskFetchResult, type TaskRow } from '../fetch-task-rows.js';
-import { pushedPageMapPath, type PushLane } from '../../planner/device/push-snapshot.js';
-import { claimSlot as storeClaimSlot, everSeatedHas, isLockKey, type SeatStoreState } from '../task-seat-store.js';
-import type { TaskArea } from '../task-areas.js';
+import { keepRowsOfFailedSources, routeByDate, isLockRow, type TaskFetchResult, type TaskRow } from '../rows/fetch-task-rows.js';
+import { pushedPageMapPath, type PushLane } from '../../planner/device/direct-push/push-snapshot.js';
+import { claimSlot as storeClaimSlot, everSeatedHas, isLockKey, type SeatStoreState } from '../rows/task-seat-store.js';
+import type { TaskArea } from '../rows/task-areas.js';
 import { sayWith, taskKeyOf } from './write-in-common.js';
 import { ROW_KEY, read, rowKey, storePath, type PrintedRow, type WriteInEntry } from './write-in-store.js';
 

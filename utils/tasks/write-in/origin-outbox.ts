@@ -7,7 +7,7 @@
 // found again by its `id` in a fresh `update`. The calls and their context are in
 // `origin-calls.ts`, the mirror in `origin-mirror.ts`; both are offered from here.
 
-import { cleanKeys } from '../ink-identity.js';
+import { cleanKeys } from '../ink/ink-identity.js';
 import { clearNotice, noteNotice, noteReview, noticeCode } from './ink-text.js';
 import {
   bounded,

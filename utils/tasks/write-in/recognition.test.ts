@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY, OWNER, PLANNER, contextFor, originOf, plannerFolder, resetService, startWriteInPeer, type WriteInPeer } from '../../../test/write-in-peer.js';
 import { createQvConnector } from '../../connectors/qv.js';
 import { makeHttpSeam } from '../../qv/qv-http.js';
-import type { LineRow } from '../ink-line-detect.js';
+import type { LineRow } from '../ink/ink-line-detect.js';
 import { PNG_SIG, saveCrop } from './ink-files.js';
 import { netOf, sendOutbox, type ReadCandidate } from './origin-outbox.js';
 import { commitBody, recognitionBlock, recognizeRows, recognizedOf } from './recognition.js';

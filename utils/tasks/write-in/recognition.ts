@@ -5,8 +5,8 @@
 // read twice: a kept reading is sent again, a reading that said nothing marks the ink as read.
 // No log line carries a reading's text.
 
-import { cropRow } from '../ink-crop.js';
-import { readyForRecognition, type LineRow } from '../ink-line-detect.js';
+import { cropRow } from '../ink/ink-crop.js';
+import { readyForRecognition, type LineRow } from '../ink/ink-line-detect.js';
 import { saveCrop } from './ink-files.js';
 import { tidyTaskText } from './ink-text.js';
 import { sendOutbox, timeLeft, type HandwritingSetup, type InkCallContext, type InkCalls, type ReadCandidate, type WriteInRowRead } from './origin-outbox.js';

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderDayPage, DAY } from '../../../test/day-page-ink.js';
 import { cursive, type Stroke } from '../../../test/ink-strokes.js';
 import type { TaskSlot } from '../../planner/renderer/types.js';
-import type { SeatStoreState } from '../task-seat-store.js';
+import type { SeatStoreState } from '../rows/task-seat-store.js';
 import { decideRows, fromInkDecision, nextEntry, nextFEntry, type PageRead, type RowRun } from './row-decisions.js';
 import { originIdOf } from './write-in-common.js';
 import { read, update, type WriteInEntry } from './write-in-store.js';

@@ -4,9 +4,9 @@
 // decides goes into the outbox in the same write as the decision, so nothing is ever sent that
 // was not stored first.
 
-import { detectLines, type LineRow, type PageInk } from '../ink-line-detect.js';
-import { cleanKeys, inkChange, strokeKeys, type InkChange } from '../ink-identity.js';
-import type { SeatStoreState } from '../task-seat-store.js';
+import { detectLines, type LineRow, type PageInk } from '../ink/ink-line-detect.js';
+import { cleanKeys, inkChange, strokeKeys, type InkChange } from '../ink/ink-identity.js';
+import type { SeatStoreState } from '../rows/task-seat-store.js';
 import { DECIDED, everSeatedHas, rowClass, vacatedInk, type RowClass, type VacatedInk } from './lock-rows.js';
 import { isRecord, nonEmpty, waits, type HandwritingSetup, type InkCalls, type ReadCandidate, type WriteInRowRead } from './origin-calls.js';
 import { factsOf, mirrorOf, seatedTitle, taskStatusOf, type OriginFacts } from './origin-mirror.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { MAX_TIMER_MS, raceLimit } from '../../connectors/bounded-request.js';
 import { ORIGIN_RE } from '../../connectors/qv-wire.js';
 import { bcp47ForLang } from '../../locals/locale-tables.js';
-import { guardedLogger } from '../../log.js';
+import { guardedLogger } from '../../common/log.js';
 import { localPath, readQvLocal } from '../../qv/qv-local.js';
 import type { WriteInOutboxItem, WriteInParts } from './write-in-store.js';
 

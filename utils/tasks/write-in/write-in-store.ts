@@ -6,7 +6,7 @@
 // nothing of what the entries mean: each change is one synchronous read, change and write.
 
 import { join } from 'node:path';
-import { readJsonStateSync, writeFileAtomicSync, type StateFileFs } from '../../state-file.js';
+import { readJsonStateSync, writeFileAtomicSync, type StateFileFs } from '../../store/state-file.js';
 
 export const STORE_FILE = 'write-in.json';
 

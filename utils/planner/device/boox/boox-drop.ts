@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { posix } from 'node:path';
 import { multipartFileBody } from '../common/multipart.js';
-import { httpCall, jsonBody, webInterfaceEndpoint, type HttpAnswer, type HttpCall } from '../usb-http.js';
-import { uploadFileName } from '../usb-web-interface.js';
+import { httpCall, jsonBody, webInterfaceEndpoint, type HttpAnswer, type HttpCall } from '../common/usb-http.js';
+import { uploadFileName } from '../usb-web/usb-web-interface.js';
 
 // The client of a BOOX's BooxDrop service: plain HTTP on the local network, answering only
 // while BooxDrop is open on the tablet. BooxDrop replaces a file of the same name in place. Its

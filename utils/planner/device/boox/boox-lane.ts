@@ -1,11 +1,11 @@
 import { networkInterfaces } from 'node:os';
 import { z } from 'zod';
-import { resolvePlannerPdfPath } from '../../../cache-paths.js';
-import { channelEntry, type ChannelEntry } from '../../../channel-entry.js';
-import { REMARKABLE_USB_SUBNET } from '../../../delivery-ops.js';
-import { isPlannerId } from '../../../ids.js';
-import { log as defaultLog } from '../../../log.js';
-import { isRecord } from '../../../records.js';
+import { resolvePlannerPdfPath } from '../../../store/cache-paths.js';
+import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
+import { REMARKABLE_USB_SUBNET } from '../common/delivery-ops.js';
+import { isPlannerId } from '../../../common/ids.js';
+import { log as defaultLog } from '../../../common/log.js';
+import { isRecord } from '../../../common/records.js';
 import type { LanTarget } from '../supernote/supernote-files.js';
 import * as boox from './boox-drop.js';
 

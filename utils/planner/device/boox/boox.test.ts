@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startBooxDrop, type BooxStandIn } from '../../../../test/boox-drop-stand-in.js';
 import { writePlannerPdf } from '../../../../test/planner-fixture.js';
-import { resolveBackupLocation } from '../../../cache-paths.js';
-import { setUserDataPath } from '../../../user-data.js';
-import { configureTabletLane, resetTabletLaneConfig, type TabletEndpoint } from '../tablet-config.js';
+import { resolveBackupLocation } from '../../../store/cache-paths.js';
+import { setUserDataPath } from '../../../store/user-data.js';
+import { configureTabletLane, resetTabletLaneConfig, type TabletEndpoint } from '../ssh/tablet-config.js';
 import { describeError, listLibrary } from './boox-drop.js';
 import { booxLane, resolveBooxIp } from './boox-lane.js';
 

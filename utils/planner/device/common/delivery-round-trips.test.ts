@@ -8,12 +8,12 @@ import { startBrowseAccess, type BrowseAccessStandIn } from '../../../../test/br
 import { memoryKeychain } from '../../../../test/memory-keychain.js';
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../../../test/remarkable-cloud-stand-in.js';
 import { startSupernoteCloud, type SupernoteCloudStandIn } from '../../../../test/supernote-cloud-stand-in.js';
-import { makeSelfSignedPair, type KeyPair } from '../../../tls.js';
-import { setUserDataPath } from '../../../user-data.js';
+import { makeSelfSignedPair, type KeyPair } from '../../../server/tls.js';
+import { setUserDataPath } from '../../../store/user-data.js';
 import { clearRemarkableCloudToken, saveRemarkableCloudToken } from '../remarkable-cloud/remarkable-cloud-files.js';
 import { register } from '../remarkable-cloud/remarkable-cloud.js';
 import { clearSupernoteCloudCreds, saveSupernoteCloudCreds } from '../supernote/supernote-files.js';
-import { configureTabletLane, resetTabletLaneConfig } from '../tablet-config.js';
+import { configureTabletLane, resetTabletLaneConfig } from '../ssh/tablet-config.js';
 import { buildTestPlanner, FILL_NAME, roundTrips, type RoundTripWorld } from './delivery-round-trips.js';
 
 // The three round trips against the lanes' stand-ins.

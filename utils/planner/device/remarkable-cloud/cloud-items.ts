@@ -1,6 +1,6 @@
-import type { FolderNode } from '../remarkable-folder-tree.js';
-import { withRootNode } from '../remarkable-folder-tree.js';
-import { isRecord } from '../settings-access.js';
+import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
+import { withRootNode } from '../direct-push/remarkable-folder-tree.js';
+import { isRecord } from '../common/settings-access.js';
 import { serializeIndex, type IndexEntry } from './cloud-index.js';
 import { CloudError, GenerationConflict } from './cloud-errors.js';
 import type { CloudSession, RootPointer } from './cloud-session.js';

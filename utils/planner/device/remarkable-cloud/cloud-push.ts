@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import type { PageMap, PushedPageMap } from '../push-snapshot.js';
-import { buildRemarkableContent, buildRemarkableMetadata, countPdfPages, upgradeRemarkableContent, type RemarkableContent } from '../remarkable-records.js';
-import { isRecord } from '../settings-access.js';
-import { planNotWritten, planSheetList, type SheetPlan, type SheetVerdict } from '../sheet-plan.js';
+import type { PageMap, PushedPageMap } from '../direct-push/push-snapshot.js';
+import { buildRemarkableContent, buildRemarkableMetadata, countPdfPages, upgradeRemarkableContent, type RemarkableContent } from '../common/remarkable-records.js';
+import { isRecord } from '../common/settings-access.js';
+import { planNotWritten, planSheetList, type SheetPlan, type SheetVerdict } from '../direct-push/sheet-plan.js';
 import { documentEntry, sha256Hex, type IndexEntry } from './cloud-index.js';
 import { commitRoot, isFolder, liveItems, readAllItems, type CloudItem, type RootState } from './cloud-items.js';
 import type { CloudSession } from './cloud-session.js';

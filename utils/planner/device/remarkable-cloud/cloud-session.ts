@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { log as defaultLog } from '../../../log.js';
+import { log as defaultLog } from '../../../common/log.js';
 import { googHash, parseIndex, serializeIndex, sha256Hex, type IndexEntry } from './cloud-index.js';
 import { classFromStatus, CloudError, GenerationConflict } from './cloud-errors.js';
 

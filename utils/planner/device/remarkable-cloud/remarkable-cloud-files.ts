@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Keychain } from '../../../../shell/types.js';
-import { isHeaderSafeToken, sealPlainFields, snDec, snEnc } from '../../../delivery-secrets.js';
-import { readLocalFile, removeLocalFile, userDataFile, writeLocalFile } from '../../../delivery-files.js';
-import { log } from '../../../log.js';
+import { isHeaderSafeToken, sealPlainFields, snDec, snEnc } from '../common/delivery-secrets.js';
+import { readLocalFile, removeLocalFile, userDataFile, writeLocalFile } from '../common/delivery-files.js';
+import { log } from '../../../common/log.js';
 
 // The reMarkable Cloud device token and this installation's cloud device id. Disconnecting
 // removes only the token: the device id and the document map stay for the next pairing.

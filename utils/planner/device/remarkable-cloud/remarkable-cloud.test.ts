@@ -7,10 +7,10 @@ import { memoryKeychain as memoryKeychainBase } from '../../../../test/memory-ke
 import type { Keychain } from '../../../../shell/types.js';
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../../../test/remarkable-cloud-stand-in.js';
 import { writePageMap, writePlannerPdf } from '../../../../test/planner-fixture.js';
-import { resolveBackupLocation } from '../../../cache-paths.js';
-import { deletePlannerFolder } from '../../../cache-maintenance.js';
-import { setUserDataPath } from '../../../user-data.js';
-import { makeSelfSignedPair, type KeyPair } from '../../../tls.js';
+import { resolveBackupLocation } from '../../../store/cache-paths.js';
+import { deletePlannerFolder } from '../../../store/cache-maintenance.js';
+import { setUserDataPath } from '../../../store/user-data.js';
+import { makeSelfSignedPair, type KeyPair } from '../../../server/tls.js';
 import { crc32c, parseIndex, serializeIndex } from './cloud-index.js';
 import { classifyCloudError } from './cloud-errors.js';
 import { defaultCloudWorld } from './cloud-session.js';

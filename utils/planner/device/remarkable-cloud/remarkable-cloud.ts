@@ -1,4 +1,4 @@
-import type { FolderNode } from '../remarkable-folder-tree.js';
+import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { classifyCloudError, CloudError, friendlyCloudError, isTransient } from './cloud-errors.js';
 import { commitRoot, folderTree, readAllItems, readRootState } from './cloud-items.js';
 import { pushPlanner as pushIntoCloud, type CloudPushOptions, type CloudPushResult } from './cloud-push.js';

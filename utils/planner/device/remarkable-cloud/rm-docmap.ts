@@ -1,5 +1,5 @@
-import { readLocalFile, writeLocalFile } from '../../../delivery-files.js';
-import { isRecord } from '../settings-access.js';
+import { readLocalFile, writeLocalFile } from '../common/delivery-files.js';
+import { isRecord } from '../common/settings-access.js';
 
 // The planner-to-document links of the reMarkable cloud lane, `remarkable-cloud-docmap.json`:
 // planner id → link record. A plain-text value (planner id → document id) is the form older

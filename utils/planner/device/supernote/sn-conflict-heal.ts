@@ -1,5 +1,5 @@
-import { readLocalFile, writeLocalFile } from '../../../delivery-files.js';
-import { isRecord } from '../../../records.js';
+import { readLocalFile, writeLocalFile } from '../common/delivery-files.js';
+import { isRecord } from '../../../common/records.js';
 import type { SnEntry } from './supernote-cloud.js';
 
 // The Supernote cloud lane's push queue and its conflict copies. When the tablet and this

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { multipartFileBody } from '../common/multipart.js';
-import type { FolderNode } from '../remarkable-folder-tree.js';
-import { httpCall, jsonBody, webInterfaceEndpoint } from '../usb-http.js';
-import { uploadFileName } from '../usb-web-interface.js';
+import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
+import { httpCall, jsonBody, webInterfaceEndpoint } from '../common/usb-http.js';
+import { uploadFileName } from '../usb-web/usb-web-interface.js';
 
 // The client of a Supernote's Browse & Access service: plain HTTP on the local network. A
 // folder's listing is an HTML page with the data embedded as a single-quoted script string; an

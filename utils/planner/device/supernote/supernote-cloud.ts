@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
-import { log as defaultLog } from '../../../log.js';
-import type { FolderNode } from '../remarkable-folder-tree.js';
+import { log as defaultLog } from '../../../common/log.js';
+import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { idText, parseExactJson } from './sn-json.js';
 
 // The client of the user's Supernote cloud account. Every call is a JSON POST carrying the

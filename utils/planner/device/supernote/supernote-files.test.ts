@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { unavailableKeychain } from '../../../../shell/keychain.js';
 import { memoryKeychain } from '../../../../test/memory-keychain.js';
-import { isHeaderSafeToken, snDec, snEnc } from '../../../delivery-secrets.js';
-import { remarkableCloudDisconnect, remarkableCloudStatus, rmLivePlannerUuids, supernoteCloudLogout, supernoteCloudStatus } from '../../../delivery-ops.js';
+import { isHeaderSafeToken, snDec, snEnc } from '../common/delivery-secrets.js';
+import { remarkableCloudDisconnect, remarkableCloudStatus, rmLivePlannerUuids, supernoteCloudLogout, supernoteCloudStatus } from '../common/delivery-ops.js';
 import { loadRemarkableCloudToken, saveRemarkableCloudToken } from '../remarkable-cloud/remarkable-cloud-files.js';
 import {
   loadSnDocMap,
@@ -18,7 +18,7 @@ import {
   supernoteTodayEnabled,
   supernoteTodayPdfPath,
 } from './supernote-files.js';
-import { setUserDataPath } from '../../../user-data.js';
+import { setUserDataPath } from '../../../store/user-data.js';
 
 const plain = (text: string) => ({ enc: false, v: Buffer.from(text).toString('base64') });
 const UUID = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';

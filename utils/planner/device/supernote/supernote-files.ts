@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import type { Keychain } from '../../../../shell/types.js';
-import { activeMake, resolveBackupLocation } from '../../../cache-paths.js';
-import { sealPlainFields, snDec, snEnc, type StoredSecret } from '../../../delivery-secrets.js';
-import { readLocalFile, removeLocalFile, userDataFile, writeLocalFile } from '../../../delivery-files.js';
-import { log } from '../../../log.js';
-import { isRecord } from '../../../records.js';
+import { activeMake, resolveBackupLocation } from '../../../store/cache-paths.js';
+import { sealPlainFields, snDec, snEnc, type StoredSecret } from '../common/delivery-secrets.js';
+import { readLocalFile, removeLocalFile, userDataFile, writeLocalFile } from '../common/delivery-files.js';
+import { log } from '../../../common/log.js';
+import { isRecord } from '../../../common/records.js';
 
 // The Supernote lanes' machine-local files: the cloud sign-in, the document map and the Today
 // record. None of them is ever part of the settings sent to the account service.

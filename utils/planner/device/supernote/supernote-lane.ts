@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import type { Keychain } from '../../../../shell/types.js';
-import { resolvePlannerPdfPath } from '../../../cache-paths.js';
-import { channelEntry, type ChannelEntry } from '../../../channel-entry.js';
-import { isPlannerId } from '../../../ids.js';
-import { log as defaultLog } from '../../../log.js';
+import { resolvePlannerPdfPath } from '../../../store/cache-paths.js';
+import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
+import { isPlannerId } from '../../../common/ids.js';
+import { log as defaultLog } from '../../../common/log.js';
 import { isLanIp } from '../common/lan-ip.js';
-import { bridgeEnabled, resolveSupernoteTarget } from '../dev-device-bridge.js';
+import { bridgeEnabled, resolveSupernoteTarget } from '../ssh/dev-device-bridge.js';
 import * as browse from './supernote-browse-access.js';
 import * as cloudClient from './supernote-cloud.js';
 import { defaultSnCloudWorld, type SnCloudWorld } from './supernote-cloud.js';

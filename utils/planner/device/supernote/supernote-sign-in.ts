@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import type { Shell, ShellWindow } from '../../../../shell/types.js';
 import type { Keychain } from '../../../../shell/types.js';
-import { accountEmail } from '../../../cache-paths.js';
-import { channelEntry, type ChannelEntry } from '../../../channel-entry.js';
-import { isHeaderSafeToken } from '../../../delivery-secrets.js';
-import { log as defaultLog } from '../../../log.js';
-import { readAppVersion } from '../../../update-schedule.js';
+import { accountEmail } from '../../../store/cache-paths.js';
+import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
+import { isHeaderSafeToken } from '../common/delivery-secrets.js';
+import { log as defaultLog } from '../../../common/log.js';
+import { readAppVersion } from '../../../updates/update-schedule.js';
 import * as cloudClient from './supernote-cloud.js';
 import { defaultSnCloudWorld, SnError, type SnCloudWorld, type SnDiag } from './supernote-cloud.js';
 import { loadSupernoteCloudCreds, saveSupernoteCloudCreds } from './supernote-files.js';

@@ -4,7 +4,7 @@
 
 import { keyOf, type DayNumber } from '../dates.js';
 import { INK, STROKE, line, t, type RenderContext } from '../layout.js';
-import { DEFAULT_NAMES, VISIBLE, areaNames, resolveAreas } from '../../../tasks/task-areas.js';
+import { DEFAULT_NAMES, VISIBLE, areaNames, resolveAreas } from '../../../tasks/rows/task-areas.js';
 import { rowsGeometry, type RowGeometry } from '../task-rows.js';
 import type { MarkerStyle, RenderTaskRow, TaskLayoutId } from '../types.js';
 

@@ -2,7 +2,7 @@
 // the write line next to the marker and can look like a tick, so on such rows the handwriting is
 // taken out before the row is read for a mark.
 
-import { detectLines } from '../../ink-line-detect.js';
+import { detectLines } from '../../ink/ink-line-detect.js';
 import { AREAS } from './constants.js';
 
 type Rec = Record<string, unknown>;

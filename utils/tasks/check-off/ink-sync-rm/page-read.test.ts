@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PenAction } from '../../../connectors/task-contract.js';
 import { CAL, DAY, renderDayPage, rmOf, type DayPage } from '../../../../test/day-page-ink.js';
 import { cross, tick, word, type Stroke } from '../../../../test/ink-strokes.js';
-import { normalizeSettings } from '../../task-markup.js';
+import { normalizeSettings } from '../../rows/task-markup.js';
 import { newInkResult } from '../ink-run.js';
 import { session, storePath } from '../latch-store.js';
 import { ledgerPath } from '../ledger.js';

@@ -8,11 +8,11 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { strokesOf, type RmStroke } from '../../rm-lines.js';
-import { detectPage } from '../../ink-page-detect.js';
-import { pointKey } from '../../ink-identity.js';
-import { intentOf, planAction, providerOf, type Glyph } from '../../task-markup.js';
-import { acted, reconcile, type PageReading, type LatchContext, type LatchEntry, type LatchMark, type ReconcileResult } from '../../task-sync.js';
+import { strokesOf, type RmStroke } from '../../ink/rm-lines.js';
+import { detectPage } from '../../ink/ink-page-detect.js';
+import { pointKey } from '../../ink/ink-identity.js';
+import { intentOf, planAction, providerOf, type Glyph } from '../../rows/task-markup.js';
+import { acted, reconcile, type PageReading, type LatchContext, type LatchEntry, type LatchMark, type ReconcileResult } from '../../rows/task-sync.js';
 import type { TaskProviderId } from '../../../connectors/task-contract.js';
 import type { LatchStoreData } from '../latch-store.js';
 import type { Mark } from '../ink-run.js';

@@ -17,7 +17,7 @@ import { accountDigest, type PenAction } from '../../../connectors/task-contract
 import { encodeTaskId } from '../../../connectors/vtodo-id.js';
 import { createVtodoConnector } from '../../../connectors/vtodo.js';
 import { pullPlannerInkSsh } from '../../pull/ink-pull-rm-ssh.js';
-import { makeDispatch } from '../../task-cycle-pen.js';
+import { makeDispatch } from '../../rows/task-cycle-pen.js';
 import { inkSyncRm } from '../ink-sync-rm.js';
 import { CAL } from './constants.js';
 

@@ -8,14 +8,14 @@ import { replacePlannerPdf, writePlannerPdf } from '../../../../test/planner-fix
 import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
 import { bindPenLane } from '../../../main/pen-lane.js';
 import { pushBookkeeping, startBaselineAfterPush } from '../../../main/pen-after-push.js';
-import { pushPlannerToDevice, type DirectPushWorld } from '../../../planner/device/direct-push.js';
-import type { BaselineArgs } from '../../../planner/device/push-record.js';
-import { loadPushedPageMap, snapshotForPush } from '../../../planner/device/push-snapshot.js';
+import { pushPlannerToDevice, type DirectPushWorld } from '../../../planner/device/direct-push/direct-push.js';
+import type { BaselineArgs } from '../../../planner/device/direct-push/push-record.js';
+import { loadPushedPageMap, snapshotForPush } from '../../../planner/device/direct-push/push-snapshot.js';
 import { clearRemarkableCloudToken, saveRemarkableCloudToken } from '../../../planner/device/remarkable-cloud/remarkable-cloud-files.js';
 import { RM_CLOUD_DOCMAP_FILE } from '../../../planner/device/remarkable-cloud/rm-docmap.js';
-import type { SettingsRecord } from '../../../planner/device/settings-access.js';
-import { setUserDataPath } from '../../../user-data.js';
-import { baselineAfterPush, recordPush } from '../../task-cycle-push.js';
+import type { SettingsRecord } from '../../../planner/device/common/settings-access.js';
+import { setUserDataPath } from '../../../store/user-data.js';
+import { baselineAfterPush, recordPush } from '../../rows/task-cycle-push.js';
 import { pagesNeedingBaseline, recordPrint, rowCleanOf } from '../ink-sync-rm.js';
 
 const UUID = '3b0c8a52-6c5e-4f0a-9a55-2f1d6f0e4c11';

@@ -3,7 +3,7 @@
 // `recordPrint` is synchronous and changes the store in one read-modify-write, so it never holds
 // a copy of the store across a wait.
 
-import { loadPushedPageMap, recordPushedPageMap, type PushLane } from '../../../planner/device/push-snapshot.js';
+import { loadPushedPageMap, recordPushedPageMap, type PushLane } from '../../../planner/device/direct-push/push-snapshot.js';
 import { isDateKey, read as readStore, update as updateStore, type LatchStoreData } from '../latch-store.js';
 import { PRE_WINDOW_MS } from './constants.js';
 import { isRec, nonEmpty, own, type Rec } from './run-state.js';

@@ -4,10 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { currentPageMapPath } from '../../../planner/device/push-snapshot.js';
+import { currentPageMapPath } from '../../../planner/device/direct-push/push-snapshot.js';
 import { calibrationIdOf } from '../../calibration/pen-cal-select.js';
 import { readManifest } from '../../pull/ink-pull-core.js';
-import { normalizeSettings } from '../../task-markup.js';
+import { normalizeSettings } from '../../rows/task-markup.js';
 import { read as readStore, update as updateStore } from '../latch-store.js';
 import { TOTAL_BUDGET_MS, WARN } from './constants.js';
 import { inkProfileFor, stop } from './run-tools.js';

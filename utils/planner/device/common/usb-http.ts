@@ -1,0 +1,98 @@
+import { request } from 'node:http';
+import type { Readable } from 'node:stream';
+import { resolveTabletEndpoint, type TabletEndpoint } from '../ssh/tablet-config.js';
+
+// Plain HTTP to the tablet's USB web interface: one bounded request at a time per tablet.
+// Every status is an answer; only a connection failure or the time limit fails a request.
+
+/** "host" or "host:port"; only a host name or address, so an address can never change the path. */
+const ADDRESS_RE = /^([A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
+
+/** Where a web interface address leads: through the lane's address map when one is installed. */
+export function webInterfaceEndpoint(address: string): TabletEndpoint {
+  const match = ADDRESS_RE.exec(address.trim());
+  const port = match?.[2] === undefined ? 80 : Number(match[2]);
+  if (!match || port < 1 || port > 65535) throw new Error(`Invalid tablet address: ${address}`);
+  return resolveTabletEndpoint(match[1]!, port);
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: Buffer;
+}
+
+export interface HttpCall {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string | number>;
+  /** Made once the connection is asked for, so a file is opened only when it is sent. */
+  body?: () => Readable;
+  limitMs: number;
+}
+
+export function httpCall(endpoint: TabletEndpoint, call: HttpCall): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let body: Readable | undefined;
+    const finish = (err: Error | null, answer?: HttpAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) body?.destroy();
+      if (err) reject(err);
+      else resolve(answer!);
+    };
+    const req = request(
+      { host: endpoint.host, port: endpoint.port, method: call.method, path: call.path, headers: call.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', (err) => finish(err));
+      },
+    );
+    // The limit covers the whole exchange: a tablet that accepts and then stalls is no answer.
+    const timer = setTimeout(() => {
+      finish(new Error(`${call.method} ${call.path}: no answer after ${call.limitMs} ms`));
+      req.destroy();
+    }, call.limitMs);
+    req.on('error', (err) => finish(err));
+    if (!call.body) {
+      req.end();
+      return;
+    }
+    body = call.body();
+    body.on('error', (err) => {
+      finish(err);
+      req.destroy();
+    });
+    body.pipe(req);
+  });
+}
+
+/** The body as JSON, or undefined when it is not JSON (the tablet's HTML page, say). */
+export function jsonBody(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const locks = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `work` alone for this tablet. The tablet keeps one upload target, the folder listed last,
+ * so a listing must never fall between another caller's listing and its upload.
+ */
+export function withTabletLock<T>(endpoint: TabletEndpoint, work: () => Promise<T>): Promise<T> {
+  const key = `${endpoint.host}:${endpoint.port}`;
+  const previous = locks.get(key) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  const tail = run.catch(() => undefined);
+  locks.set(key, tail);
+  void tail.then(() => {
+    if (locks.get(key) === tail) locks.delete(key);
+  });
+  return run;
+}

@@ -1,0 +1,212 @@
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startCuttingProxy, type CuttingProxy } from '../../../../test/cutting-proxy.js';
+import { startOpensshTablet, type OpensshTablet } from '../../../../test/openssh-tablet.js';
+import { replacePlannerPdf, writePageMap, writePlannerPdf } from '../../../../test/planner-fixture.js';
+import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
+import { pushPlannerToDevice, type DirectPushWorld } from './direct-push.js';
+import type { BaselineArgs, PushBookkeeping, RecordPushArgs } from './push-record.js';
+import type { SettingsRecord } from '../common/settings-access.js';
+
+const UUID = '3b0c8a52-6c5e-4f0a-9a55-2f1d6f0e4c11';
+const USB = '10.11.99.1';
+const NAME = 'Planner 2025';
+const KEYS = ['cover', 'month:2025-01', 'day:2025-01-01'];
+
+describe('Direct push to an OpenSSH tablet', () => {
+  let tablet: OpensshTablet;
+  let proxy: CuttingProxy;
+  let lane: TestLane;
+  let work: string;
+  let deviceDir: string;
+  let plannerDir: string;
+  let pdfPath: string;
+  let settings: SettingsRecord;
+  let lines: string[];
+
+  const world = (extra: Partial<DirectPushWorld> = {}): DirectPushWorld => ({
+    loadSettings: async () => structuredClone(settings),
+    saveSettingsPatch: async (patch) => {
+      settings = { ...settings, ...patch };
+      return true;
+    },
+    backupLocation: () => deviceDir,
+    readPdfHints: async () => ({ name: '', recorded: '' }),
+    legacyPdfPath: (uuid) => join(work, 'legacy', uuid, `${uuid}.pdf`),
+    ...extra,
+  });
+  const push = (extra: Partial<Parameters<typeof pushPlannerToDevice>[0]> = {}, w = world()) =>
+    pushPlannerToDevice({ uuid: UUID, ipAddress: USB, password: tablet.password, visibleName: NAME, ...extra }, w);
+  const onTablet = (name: string) => readFileSync(`${tablet.docDir}${name}`);
+  const jsonOnTablet = (name: string) => JSON.parse(onTablet(name).toString('utf8')) as Record<string, unknown>;
+  const putOnTablet = (name: string, data: string | Buffer) => {
+    writeFileSync(`${tablet.docDir}${name}`, data);
+    chownSync(`${tablet.docDir}${name}`, tablet.uid, tablet.gid);
+  };
+  const logged = (text: string) => lines.some((line) => line.includes(text));
+
+  beforeAll(async () => {
+    tablet = await startOpensshTablet();
+    proxy = await startCuttingProxy(tablet);
+    // This stand-in runs no commands: a restart attempt waits out the short command limit and only logs.
+    lane = useTestTabletLane({ [USB]: { host: '127.0.0.1', port: proxy.port, username: tablet.user } }, { documentFolder: tablet.docDir, commandLimitMs: 300 });
+  });
+  beforeEach(async () => {
+    work = mkdtempSync(join(tmpdir(), 'direct-push-'));
+    deviceDir = join(work, 'devices', 'rM-TEST');
+    plannerDir = join(deviceDir, 'planners', UUID);
+    pdfPath = join(plannerDir, `${NAME}.pdf`);
+    settings = { ipAddress: USB, password: 'stored-password', remarkableFolderRoot: 'Quovella/planners', remarkableFolderMap: {} };
+    lines = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    proxy.reset();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    rmSync(work, { recursive: true, force: true });
+    for (const name of readdirSync(tablet.docDir)) rmSync(`${tablet.docDir}${name}`, { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    lane.restore();
+    await proxy.stop();
+    await tablet.stop();
+  });
+
+  test('the first push files the document under the planners folder; an unchanged auto-sync re-push restarts nothing', async () => {
+    await writePlannerPdf(pdfPath, { pages: 3 });
+    await writePageMap(plannerDir, UUID, KEYS);
+
+    const first = await push();
+    expect(first).toEqual({
+      success: true,
+      layout: { state: 'fresh', reason: 'new-document', moved: 0, minted: 3, retired: 0, retiredWithInk: 0, outOfRange: 0 },
+      layoutNotice: null,
+    });
+    const planners = (settings.remarkableFolderMap as Record<string, string>)['Quovella/planners'];
+    expect(jsonOnTablet(`${planners}.metadata`)).toMatchObject({ type: 'CollectionType', visibleName: 'planners' });
+    expect(onTablet(`${UUID}.pdf`).equals(readFileSync(pdfPath))).toBe(true);
+    expect(jsonOnTablet(`${UUID}.metadata`)).toMatchObject({ type: 'DocumentType', visibleName: NAME, parent: planners });
+    const content = jsonOnTablet(`${UUID}.content`) as { pageCount: number; sizeInBytes: string; cPages: { pages: unknown[] } };
+    expect(content.pageCount).toBe(3);
+    expect(content.cPages.pages).toHaveLength(3);
+    expect(content.sizeInBytes).toBe(String(readFileSync(pdfPath).length));
+    expect(logged('Restart forced — folder structure changed')).toBe(true);
+    expect(readdirSync(tablet.docDir).filter((n) => n.includes('.part') || n.includes('.previous'))).toEqual([]);
+
+    lines.length = 0;
+    proxy.reset();
+    const again = await push({ isAutoSync: true });
+    expect(again).toMatchObject({ success: true, layout: { state: 'unverified', reason: 'no-previous-layout', minted: 0 } });
+    expect(logged('Restart skipped — auto sync, no structural change')).toBe(true);
+    // The background remount and the push's own session; a restart would open another.
+    expect(proxy.connections()).toBe(2);
+  });
+
+  test.each([
+    ['My files/Plans/2025', ['Plans', '2025']],
+    ['my files/', []],
+  ])('folder root %j files the planner under %j', async (root, names) => {
+    settings.remarkableFolderRoot = root;
+    await writePlannerPdf(pdfPath, { pages: 1 });
+    await expect(push({ isAutoSync: true })).resolves.toMatchObject({ success: true });
+    let parent = '';
+    for (const name of names) {
+      const id = (settings.remarkableFolderMap as Record<string, string>)[names.slice(0, names.indexOf(name) + 1).join('/')]!;
+      expect(jsonOnTablet(`${id}.metadata`)).toMatchObject({ visibleName: name, parent });
+      parent = id;
+    }
+    expect(jsonOnTablet(`${UUID}.metadata`).parent).toBe(parent);
+    expect(readdirSync(tablet.docDir).filter((n) => n.endsWith('.metadata'))).toHaveLength(names.length + 1);
+  });
+
+  test('a connection cut in the middle of a 20 MB upload leaves the previous PDF in place', async () => {
+    const previous = Buffer.from('%PDF-1.4 the planner the user has now');
+    putOnTablet(`${UUID}.pdf`, previous);
+    await writePlannerPdf(pdfPath, { pages: 3, padBytes: 20 * 1024 * 1024 });
+    proxy.when(8 * 1024 * 1024, () => proxy.cutAll());
+
+    const answer = await push({ isAutoSync: true });
+    expect(answer.success).toBe(false);
+    expect(onTablet(`${UUID}.pdf`).equals(previous)).toBe(true);
+    expect(logged('Restart forced')).toBe(false);
+  });
+
+  test.each([
+    // Before the copy that goes up: the new PDF goes, its sheets forbidden to move by the stale page map.
+    ['before the sheet list is planned', 1, 'pagemap-pdf-disagree', 5],
+    // After it: the bytes measured are the bytes sent.
+    ['while the PDF goes up', 6 * 1024 * 1024, 'no-previous-layout', 3],
+  ])('a PDF replaced %s never goes up with a .content that disagrees with the bytes sent', async (_when, afterBytes, reason, sentPages) => {
+    await writePlannerPdf(pdfPath, { pages: 3, padBytes: 12 * 1024 * 1024 });
+    await writePageMap(plannerDir, UUID, KEYS);
+    await expect(push({ isAutoSync: true })).resolves.toMatchObject({ success: true });
+    proxy.when(afterBytes, () => replacePlannerPdf(pdfPath, { pages: 5, padBytes: 12 * 1024 * 1024, label: 'Regenerated' }));
+
+    const answer = await push({ isAutoSync: true });
+    expect(answer).toMatchObject({ success: true, layout: { reason } });
+    const sent = onTablet(`${UUID}.pdf`);
+    const content = jsonOnTablet(`${UUID}.content`) as { sizeInBytes: string; originalPageCount: number; cPages: { pages: unknown[] } };
+    expect(content.sizeInBytes).toBe(String(sent.length));
+    const pages = sent.toString('latin1').match(/\/Type \/Page\b/g)?.length;
+    expect(pages).toBe(sentPages);
+    expect(content.originalPageCount).toBe(pages);
+    expect(content.cPages.pages).toHaveLength(pages!);
+  });
+
+  test('a metadata read the tablet refuses counts as a new document, recorded as replaced, and hands the follow-up read its inputs', async () => {
+    await writePlannerPdf(pdfPath, { pages: 3 });
+    await writePageMap(plannerDir, UUID, KEYS);
+    settings.remarkableFolderRoot = 'My files';
+    putOnTablet(`${UUID}.metadata`, JSON.stringify({ type: 'DocumentType', parent: '' }));
+    // Writable but not readable for the tablet's account.
+    chmodSync(`${tablet.docDir}${UUID}.metadata`, 0o200);
+    const recorded: RecordPushArgs[] = [];
+    const started: BaselineArgs[] = [];
+    const pulled: Record<string, unknown>[] = [];
+    const bookkeeping: PushBookkeeping = {
+      penShareFor: () => null,
+      recordPush: (args) => (recorded.push(args), [0, 2]),
+      startBaselineAfterPush: (args) => (started.push(args), true),
+      pullPlannerInkSsh: async (options) => {
+        pulled.push(options);
+        const sftp = await (options.connect as () => Promise<{ list(p: string): Promise<unknown[]>; end(): Promise<void> }>)();
+        const listed = await sftp.list(tablet.docDir);
+        await sftp.end();
+        return listed.length;
+      },
+    };
+
+    await expect(push({ isAutoSync: true }, world({ bookkeeping }))).resolves.toMatchObject({ success: true });
+    expect(logged('Restart forced — first push of this planner')).toBe(true);
+    expect(recorded[0]).toMatchObject({ uuid: UUID, pmDir: plannerDir, lane: 'ssh', docId: UUID, pushedInfo: { outcome: 'replaced' } });
+    expect(recorded[0]!.pushedInfo.pdfHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(started[0]).toMatchObject({ need: [0, 2], uuid: UUID, ip: USB, hasPassword: true, plannerName: NAME, docId: UUID });
+    await expect(started[0]!.pull({ wantedIndexes: [0] })).resolves.toBeGreaterThan(0);
+    expect(pulled[0]).toMatchObject({ ip: USB, password: tablet.password, uuid: UUID, name: NAME, wantedIndexes: [0] });
+  });
+
+  test('a PDF only at the legacy location is copied into the planner folder and pushed', async () => {
+    const legacy = join(work, 'legacy', UUID, `${UUID}.pdf`);
+    await writePlannerPdf(legacy, { pages: 2 });
+    await expect(push({ isAutoSync: true })).resolves.toMatchObject({ success: true });
+    expect(readFileSync(join(plannerDir, `${UUID}.pdf`)).equals(readFileSync(legacy))).toBe(true);
+    expect(onTablet(`${UUID}.pdf`).equals(readFileSync(legacy))).toBe(true);
+  });
+
+  test.each([
+    ['an empty password, even with one in the settings', { password: '' }, USB, true, { success: false, error: '❌ Device password missing' }],
+    ['no address anywhere', { ipAddress: '' }, '', true, { success: false, error: '❌ Device IP address missing' }],
+    ['no PDF', {}, USB, false, { success: false, skipped: true, message: 'PDF missing' }],
+  ])('%s answers before any connection', async (_case, request, storedAddress, withPdf, reply) => {
+    settings.ipAddress = storedAddress;
+    if (withPdf) await writePlannerPdf(pdfPath, { pages: 1 });
+    await expect(push(request)).resolves.toEqual(reply);
+    expect(proxy.connections()).toBe(0);
+    expect(existsSync(`${tablet.docDir}${UUID}.pdf`)).toBe(false);
+  });
+});

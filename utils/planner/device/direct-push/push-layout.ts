@@ -1,0 +1,140 @@
+import type { PageMap } from './push-snapshot.js';
+import { buildRemarkableContent, upgradeRemarkableContent, type RemarkableContent } from '../common/remarkable-records.js';
+import { isRecord } from '../common/settings-access.js';
+import { planNotWritten, planSheetList, type SheetPlan, type SheetVerdict } from './sheet-plan.js';
+import { isNoSuchFile, type TabletSftp } from '../ssh/tablet-sftp.js';
+
+// The push-layout steps around a transfer: reading the tablet's page list and planning the new
+// one, and the facts and notice a push records about what it did to the sheets.
+
+export interface SheetListResult {
+  /** The `.content` to upload; null: upload none and leave the tablet its own. */
+  content: RemarkableContent | null;
+  plan: SheetPlan;
+  /** The tablet held a `.content` for this document (also when it could not be read). */
+  deviceHadContent: boolean;
+}
+
+export type PushOutcome = 'created' | 'replaced';
+
+export interface PrepareRequest {
+  sftp: Pick<TabletSftp, 'get' | 'list'>;
+  remoteDir: string;
+  uuid: string;
+  anchor: PageMap | null;
+  next: PageMap | null;
+  pageCount: number;
+  sizeInBytes: number;
+  orientation: string;
+  verify?: SheetVerdict;
+  upgrade?: typeof upgradeRemarkableContent;
+  fresh?: () => RemarkableContent;
+}
+
+/** Sheet ids that have a stroke file in the document's page folder; null when that cannot be told. */
+async function sheetsWithInk(sftp: Pick<TabletSftp, 'list'>, folder: string): Promise<Set<string> | null> {
+  try {
+    const entries = await sftp.list(folder);
+    return new Set(entries.filter((e) => e.name.endsWith('.rm')).map((e) => e.name.slice(0, -'.rm'.length)));
+  } catch (err) {
+    return isNoSuchFile(err) ? new Set() : null;
+  }
+}
+
+/** Reads the tablet's `<uuid>.content` through the push's client and plans the list to upload. */
+export async function prepareSshContent(req: PrepareRequest): Promise<SheetListResult> {
+  const facts = { pageCount: req.pageCount, sizeInBytes: req.sizeInBytes, orientation: req.orientation };
+  let device: RemarkableContent | null = null;
+  try {
+    const parsed: unknown = JSON.parse((await req.sftp.get(`${req.remoteDir}${req.uuid}.content`)).toString('utf8'));
+    if (!isRecord(parsed)) throw new Error('the tablet .content is not a record');
+    device = parsed as RemarkableContent;
+  } catch (err) {
+    if (!isNoSuchFile(err)) {
+      // A list the tablet holds but we cannot read is never replaced by one made up here.
+      return { content: null, plan: planNotWritten(null, 'content-unreadable'), deviceHadContent: true };
+    }
+  }
+  const inkSheets = device && req.anchor ? await sheetsWithInk(req.sftp, `${req.remoteDir}${req.uuid}/`) : null;
+  const { content, plan } = planSheetList({
+    device,
+    anchor: req.anchor,
+    next: req.next,
+    facts,
+    verify: req.verify,
+    inkSheets,
+    fresh: req.fresh ?? (() => buildRemarkableContent(facts)),
+    upgrade: req.upgrade ?? upgradeRemarkableContent,
+  });
+  return { content, plan, deviceHadContent: device !== null };
+}
+
+export interface LayoutNotice {
+  code: string;
+  count: number;
+  reason: string;
+  sentence: string;
+}
+
+/** What the user may want to know about the sheets after a push; null when nothing notable happened. */
+export function layoutNotice(opts: { plan: SheetPlan; previousAnchor: PageMap | null; next: PageMap | null; outcome: PushOutcome }): LayoutNotice | null {
+  const { plan } = opts;
+  const reason = plan.reason;
+  if (plan.retiredWithInk.length > 0) {
+    const count = plan.retiredWithInk.length;
+    return { code: 'ink-on-retired-pages', count, reason, sentence: `Handwriting on ${count} page(s) that the planner no longer prints was kept on blank pages.` };
+  }
+  if (plan.outOfRange.length > 0) {
+    const count = plan.outOfRange.length;
+    return { code: 'pages-out-of-range', count, reason, sentence: `${count} tablet page(s) point past the end of the new planner.` };
+  }
+  if (plan.moved > 0) {
+    return { code: 'handwriting-moved', count: plan.moved, reason, sentence: `Handwriting on ${plan.moved} page(s) moved with its planner page.` };
+  }
+  if (plan.layout === 'unverified' && opts.previousAnchor && opts.outcome === 'replaced') {
+    return { code: 'sheets-unverified', count: 0, reason, sentence: 'The tablet pages were left in their order because they could not be matched to the last push.' };
+  }
+  return null;
+}
+
+export interface PushedFacts {
+  outcome: PushOutcome;
+  docId: string;
+  pdfHash: string | null;
+  pdfSize: number | null;
+  pdfMtime: number | null;
+  layout: string;
+  planReason: string;
+  /** "changed-elsewhere": the tablet's list did not match this computer's last push. */
+  reason: string | null;
+  sheets: { moved: number; minted: number; retired: number; retiredWithInk: number; outOfRange: number };
+}
+
+export function pushedInfo(opts: {
+  previousAnchor: PageMap | null;
+  plan: SheetPlan;
+  outcome: PushOutcome;
+  docId: string;
+  pdfHash: string | null;
+  pdfSize: number | null | undefined;
+  pdfMtime: number | null | undefined;
+}): PushedFacts {
+  const { plan } = opts;
+  return {
+    outcome: opts.outcome,
+    docId: opts.docId,
+    pdfHash: opts.pdfHash,
+    pdfSize: opts.pdfSize ?? null,
+    pdfMtime: opts.pdfMtime ?? null,
+    layout: plan.layout,
+    planReason: plan.reason,
+    reason: opts.previousAnchor && plan.reason === 'device-disagrees' ? 'changed-elsewhere' : null,
+    sheets: {
+      moved: plan.moved,
+      minted: plan.minted.length,
+      retired: plan.retired.length,
+      retiredWithInk: plan.retiredWithInk.length,
+      outOfRange: plan.outOfRange.length,
+    },
+  };
+}

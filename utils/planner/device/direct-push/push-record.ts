@@ -1,0 +1,146 @@
+import { log } from '../../../common/log.js';
+import { layoutNotice, pushedInfo, type PushedFacts, type PushOutcome, type SheetListResult } from './push-layout.js';
+import { pushLayoutNoticeReply, pushLayoutReply, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
+import type { PushSnapshot } from './push-snapshot.js';
+import type { SettingsRecord } from '../common/settings-access.js';
+import { planNotWritten } from './sheet-plan.js';
+import type { TabletSftp, TabletStat } from '../ssh/tablet-sftp.js';
+
+// The record of what a push put on the tablet, taken right after the uploads, and the inputs of
+// the record-only read that follows it. The task-row and pen subsystems that keep the record and
+// run that read are handed in; without them the push records nothing and reads nothing.
+
+export type BookkeepingLane = 'ssh' | 'cloud';
+
+export interface RecordPushArgs {
+  uuid: string;
+  pmDir: string;
+  lane: BookkeepingLane;
+  snapshot: PushSnapshot;
+  docId: string;
+  pushedInfo: PushedFacts;
+  share: unknown;
+  log: typeof log;
+  /** The clock of the record; the current time when absent. */
+  now?: () => number;
+}
+
+export type InkPull = (options: Record<string, unknown>) => Promise<unknown>;
+
+export interface BaselineArgs {
+  need: number[];
+  uuid: string;
+  pmDir: string;
+  lane: BookkeepingLane;
+  settings: SettingsRecord;
+  docId: string;
+  /** The cloud lane's device token; null on the SSH lane. */
+  deviceToken: string | null;
+  ip: string;
+  hasPassword: boolean;
+  plannerName: string | null;
+  share: unknown;
+  pull: InkPull;
+}
+
+/** The task-row and pen calls a push makes at its end. */
+export interface PushBookkeeping {
+  penShareFor(uuid: string, pmDir: string, lane: BookkeepingLane): unknown;
+  /** Synchronous; answers the page indexes to read after the push. */
+  recordPush(args: RecordPushArgs): number[];
+  /** Starts the record-only read without being awaited. */
+  startBaselineAfterPush(args: BaselineArgs): boolean;
+  pullPlannerInkSsh(options: Record<string, unknown>): Promise<unknown>;
+  /** The cloud lane's ink pull. */
+  pullPlannerInk?(token: string, options: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface RecordStepInput {
+  uuid: string;
+  plannerDir: string;
+  snapshot: PushSnapshot;
+  result: SheetListResult | null;
+  /** The tablet held metadata for the document before this push. */
+  tabletHadMetadata: boolean;
+  metadataUndetermined: boolean;
+  /** The tablet's stat of the PDF just sent. */
+  stat: TabletStat | null;
+  /** Byte size of the file sent. */
+  sentSize: number;
+  pdfHash: string | null;
+  address: string;
+  password: string;
+  port: number;
+  visibleName: string;
+  settings: SettingsRecord;
+  bookkeeping?: PushBookkeeping;
+  connect: (address: string, password: string, port: number) => Promise<TabletSftp>;
+}
+
+export interface RecordStepAnswer {
+  layout: LayoutReply | null;
+  layoutNotice: LayoutNoticeReply | null;
+}
+
+/** The follow-up read's inputs; its reader opens its own session, never the push's. */
+export function baselineArgs(input: RecordStepInput, need: number[], share: unknown, bookkeeping: PushBookkeeping): BaselineArgs {
+  const plannerName = input.visibleName || null;
+  return {
+    need,
+    uuid: input.uuid,
+    pmDir: input.plannerDir,
+    lane: 'ssh',
+    settings: input.settings,
+    docId: input.uuid,
+    deviceToken: null,
+    ip: input.address,
+    hasPassword: Boolean(input.password),
+    plannerName,
+    share,
+    pull: (options) =>
+      bookkeeping.pullPlannerInkSsh({
+        ...options,
+        ip: input.address,
+        password: input.password,
+        uuid: input.uuid,
+        name: plannerName,
+        connect: () => input.connect(input.address, input.password, input.port),
+      }),
+  };
+}
+
+export function pushOutcome(input: Pick<RecordStepInput, 'tabletHadMetadata' | 'metadataUndetermined' | 'result'>): PushOutcome {
+  const sawNoContent = input.result !== null && !input.result.deviceHadContent;
+  return !input.tabletHadMetadata && !input.metadataUndetermined && sawNoContent ? 'created' : 'replaced';
+}
+
+/** Never fails: a failure logs and leaves both reply fields null. */
+export function recordPushStep(input: RecordStepInput): RecordStepAnswer {
+  const maps = input.snapshot.maps;
+  if (!maps?.next) return { layout: null, layoutNotice: null };
+  try {
+    const plan = input.result?.plan ?? planNotWritten(null, 'content-unreadable');
+    const outcome = pushOutcome(input);
+    const statSize = input.stat && Number.isFinite(input.stat.size) ? input.stat.size : null;
+    const pdfSize = statSize ?? (input.sentSize || input.snapshot.pdf.size || null);
+    const pdfMtime = statSize !== null && statSize === input.sentSize ? input.stat!.modifyTime : null;
+    const facts = pushedInfo({ previousAnchor: maps.previous, plan, outcome, docId: input.uuid, pdfHash: input.pdfHash, pdfSize, pdfMtime });
+
+    const kept = input.bookkeeping;
+    const share = kept ? kept.penShareFor(input.uuid, input.plannerDir, 'ssh') : null;
+    const need = kept
+      ? kept.recordPush({ uuid: input.uuid, pmDir: input.plannerDir, lane: 'ssh', snapshot: input.snapshot, docId: input.uuid, pushedInfo: facts, share, log })
+      : [];
+
+    const notice = layoutNotice({ plan, previousAnchor: maps.previous, next: maps.next, outcome });
+    if (plan.layout === 'healed') log(`[ssh] sheets: ${plan.healReason}`);
+    if (plan.layout === 'unverified') log(`[ssh] sheet order left as it is (${plan.reason})`);
+    if (notice) log(`[ssh] layout notice: ${notice.code}`);
+
+    if (kept) kept.startBaselineAfterPush(baselineArgs(input, need, share, kept));
+    return { layout: pushLayoutReply(plan), layoutNotice: pushLayoutNoticeReply(notice) };
+  } catch (err) {
+    log(`[ssh] pushed-layout record skipped: ${(err as Error).message}`);
+    return { layout: null, layoutNotice: null };
+  }
+}

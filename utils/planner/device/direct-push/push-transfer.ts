@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto';
+import { constants, promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { log } from '../../../common/log.js';
+import { safePut } from './device-push.js';
+import { prepareSshContent, type SheetListResult } from './push-layout.js';
+import { PUSH_SHEETS_MS, PUSH_STAT_MS, withPushDeadline } from './push-replies.js';
+import { pushCarried, sha256OfFile, type PushSnapshot } from './push-snapshot.js';
+import { countPdfPages, writeSidecarFile } from '../common/remarkable-records.js';
+import { isRecord } from '../common/settings-access.js';
+import { planNotWritten } from './sheet-plan.js';
+import type { TabletSftp, TabletStat } from '../ssh/tablet-sftp.js';
+
+// The transfer of one planner: the sheet list, the PDF, its metadata and its `.content`. The PDF
+// goes up from a private copy, so the page list, the hash and the bytes sent always describe the
+// same file even when a generation replaces the planner's PDF meanwhile.
+
+export type TransferSftp = Pick<TabletSftp, 'fastPut' | 'get' | 'list' | 'stat' | 'rename' | 'delete' | 'exists'> & Partial<Pick<TabletSftp, 'sftp' | 'client'>>;
+
+export interface TransferInput {
+  sftp: TransferSftp;
+  docDir: string;
+  uuid: string;
+  plannerDir: string;
+  pdfPath: string;
+  contentPath: string;
+  metadataPath: string;
+  snapshot: PushSnapshot;
+  /** SHA-256 of the PDF as the snapshot saw it (computed while the push connects). */
+  snapshotHash: Promise<string | null>;
+  limits?: { sheetsMs?: number; statMs?: number };
+}
+
+export interface TransferAnswer {
+  result: SheetListResult | null;
+  stat: TabletStat | null;
+  pdfHash: string | null;
+  sentSize: number;
+}
+
+async function localOrientation(contentPath: string): Promise<string> {
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(contentPath, 'utf8'));
+    return isRecord(parsed) && typeof parsed.orientation === 'string' && parsed.orientation ? parsed.orientation : 'portrait';
+  } catch {
+    return 'portrait';
+  }
+}
+
+/** The SFTP extension that renames over an existing file in one step; null when the tablet lacks it. */
+function posixRename(sftp: TransferSftp, from: string, to: string): Promise<void> | null {
+  const wrapper = sftp.sftp;
+  if (!wrapper) return null;
+  let settle!: (err: Error | null | undefined) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (err) => (err ? reject(err) : resolve());
+  });
+  // ssh2 never answers a request once the connection is gone.
+  const lost = (): void => settle(new Error('The tablet closed the connection.'));
+  sftp.client?.once('close', lost);
+  try {
+    wrapper.ext_openssh_rename(from, to, (err) => settle(err));
+  } catch {
+    sftp.client?.off('close', lost);
+    return null;
+  }
+  return done.finally(() => sftp.client?.off('close', lost));
+}
+
+/**
+ * Puts a local file at `remotePath` without ever leaving a partial file there: it goes up under a
+ * temporary name in the same folder and is renamed into place once complete.
+ */
+export async function putInPlace(sftp: TransferSftp, localPath: string, remotePath: string): Promise<void> {
+  const slash = remotePath.lastIndexOf('/') + 1;
+  const folder = remotePath.slice(0, slash);
+  const name = remotePath.slice(slash);
+  const partial = `${folder}.${name}.part`;
+  await safePut(sftp, localPath, partial);
+  const atomic = posixRename(sftp, partial, remotePath);
+  if (atomic) return atomic;
+  // A plain SFTP rename refuses an existing target: the old file steps aside and comes back if
+  // the new one cannot take its place.
+  const aside = `${folder}.${name}.previous`;
+  const hadTarget = (await sftp.exists(remotePath)) !== false;
+  if (hadTarget) {
+    await sftp.delete(aside).catch(() => undefined);
+    await sftp.rename(remotePath, aside);
+  }
+  try {
+    await sftp.rename(partial, remotePath);
+  } catch (err) {
+    if (hadTarget) await sftp.rename(aside, remotePath).catch(() => undefined);
+    throw err;
+  }
+  if (hadTarget) await sftp.delete(aside).catch((err: Error) => log('[ssh] ⚠️ Could not remove the previous PDF', { message: err.message }));
+}
+
+/** Uploads the planner; a failed PDF or metadata upload fails the push, a failed `.content` only logs. */
+export async function transferPlanner(input: TransferInput): Promise<TransferAnswer> {
+  const { sftp, docDir, uuid, snapshot } = input;
+  const maps = snapshot.maps;
+  // The process id in the name lets the next start tell a killed push's copy from a live one.
+  const sending = join(input.plannerDir, `.${uuid}.sending-${process.pid}-${randomBytes(4).toString('hex')}`);
+  try {
+    // Still the snapshot's bytes only when they did not change before nor while they were copied.
+    const carriedBefore = Boolean(maps?.next) && pushCarried(snapshot, uuid, input.plannerDir);
+    await fsp.copyFile(input.pdfPath, sending, constants.COPYFILE_FICLONE);
+    const carried = carriedBefore && pushCarried(snapshot, uuid, input.plannerDir);
+    const sentSize = (await fsp.stat(sending)).size;
+    const pageCount = await countPdfPages(sending).catch(() => 0);
+
+    let result: SheetListResult | null = null;
+    try {
+      result = await withPushDeadline(
+        prepareSshContent({
+          sftp,
+          remoteDir: docDir,
+          uuid,
+          anchor: maps?.previous ?? null,
+          next: maps?.next ?? null,
+          pageCount,
+          sizeInBytes: sentSize,
+          orientation: await localOrientation(input.contentPath),
+          verify: carried ? undefined : { ok: false, how: 'pagemap-pdf-disagree' },
+        }),
+        input.limits?.sheetsMs ?? PUSH_SHEETS_MS,
+        'reading the tablet .content',
+      );
+    } catch (err) {
+      log('[ssh] sheet list not prepared; the tablet keeps its own .content', { message: (err as Error).message });
+    }
+
+    await putInPlace(sftp, sending, `${docDir}${uuid}.pdf`);
+
+    let stat: TabletStat | null = null;
+    if (maps?.next) {
+      stat = await withPushDeadline(sftp.stat(`${docDir}${uuid}.pdf`), input.limits?.statMs ?? PUSH_STAT_MS, 'stat of the PDF sent').catch(
+        () => null,
+      );
+    }
+    const pdfHash = !maps?.next ? null : carried ? await input.snapshotHash : await sha256OfFile(sending);
+
+    await safePut(sftp, input.metadataPath, `${docDir}${uuid}.metadata`);
+    if (result?.content) {
+      try {
+        await writeSidecarFile(input.contentPath, result.content);
+        await safePut(sftp, input.contentPath, `${docDir}${uuid}.content`);
+      } catch (err) {
+        log('Content sync skipped', { message: (err as Error).message });
+        result = { ...result, plan: planNotWritten(result.plan, 'content-not-written') };
+      }
+    }
+    return { result, stat, pdfHash, sentSize };
+  } finally {
+    // Not waited for: removing a large file takes a while and nothing depends on it.
+    fsp.rm(sending, { force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,147 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { writePlannerPdf } from '../../../../test/planner-fixture.js';
+import {
+  buildRemarkableContent,
+  countPdfPages,
+  sheetOrderKeys,
+  upgradeRemarkableContent,
+  writeDefaultContent,
+  type RemarkableContent,
+  type Sheet,
+} from '../common/remarkable-records.js';
+import { planNotWritten, planSheetList, type SheetPlanInput } from './sheet-plan.js';
+
+const map = (...keys: string[]) => ({ pages: keys.map((key) => ({ key })) });
+
+/** A tablet list of PDF sheets s0.. showing pages 0.., plus sheets added on the tablet. */
+function tabletList(pdfPages: number, extra: { after: number; id: string }[] = []): RemarkableContent {
+  const pages: Sheet[] = [];
+  for (let i = 0; i < pdfPages; i++) {
+    pages.push({ id: `s${i}`, idx: { timestamp: '1:7', value: `b${'abcdefgh'[i]}` }, redir: { timestamp: '1:7', value: i } });
+    for (const e of extra.filter((x) => x.after === i)) pages.push({ id: e.id, idx: { timestamp: '1:9', value: 'x' } });
+  }
+  return { cPages: { pages, uuids: [{ first: 'tablet', second: 1 }] }, originalPageCount: pdfPages, pageCount: pages.length, custom: 'kept' };
+}
+
+function plan(over: Partial<SheetPlanInput>) {
+  let n = 0;
+  return planSheetList({
+    device: tabletList(3),
+    anchor: map('a', 'b', 'c'),
+    next: map('a', 'b', 'c'),
+    facts: { pageCount: 3, sizeInBytes: 1000, orientation: 'portrait' },
+    inkSheets: new Set(),
+    fresh: () => buildRemarkableContent({ pageCount: 3, sizeInBytes: 1000 }, () => `f${n++}`),
+    upgrade: upgradeRemarkableContent,
+    newId: () => `m${n++}`,
+    ...over,
+  });
+}
+
+const ids = (content: RemarkableContent) => content.cPages!.pages.map((s) => s.id);
+const redirs = (content: RemarkableContent) => content.cPages!.pages.map((s) => s.redir?.value ?? null);
+
+describe('planSheetList', () => {
+  test('a document the tablet does not hold gets a fresh list', () => {
+    const { content, plan: p } = plan({ device: null });
+    expect(p).toMatchObject({ layout: 'fresh', reason: 'new-document', minted: ['f0', 'f1', 'f2'] });
+    expect(redirs(content)).toEqual([0, 1, 2]);
+    expect(content).toMatchObject({ pageCount: 3, originalPageCount: 3, sizeInBytes: '1000', fileType: 'pdf' });
+  });
+
+  test('an unchanged layout keeps the tablet list as it is, counts refreshed', () => {
+    const device = tabletList(3);
+    const { content, plan: p } = plan({ device });
+    expect(p.layout).toBe('kept');
+    expect(content.cPages!.pages).toEqual(device.cPages!.pages);
+    expect(content).toMatchObject({ custom: 'kept', sizeInBytes: '1000' });
+  });
+
+  test('a page inserted before others moves their sheets with their handwriting and mints one', () => {
+    const device = tabletList(3, [{ after: 1, id: 'note' }]);
+    const { content, plan: p } = plan({ device, next: map('a', 'new', 'b', 'c'), facts: { pageCount: 4, sizeInBytes: 1200 } });
+    expect(p).toMatchObject({ layout: 'healed', moved: 2, minted: ['m0'], retired: [], healReason: '2 moved, 1 added, 0 retired' });
+    expect(ids(content)).toEqual(['s0', 'm0', 's1', 'note', 's2']);
+    expect(redirs(content)).toEqual([0, 1, 2, null, 3]);
+    const order = content.cPages!.pages.map((s) => s.idx!.value);
+    expect([...order].sort()).toEqual(order);
+    // Newer than every stamp the tablet had, so the tablet takes the new values.
+    expect(content.cPages!.pages[2]!.redir!.timestamp).toBe('1:10');
+    expect(content.pageCount).toBe(5);
+  });
+
+  test.each([
+    ['without handwriting is dropped', new Set<string>(), ['s0', 's2'], [], ['s1']],
+    ['with handwriting stays as a blank sheet', new Set(['s1']), ['s0', 's1', 's2'], ['s1'], []],
+    ['when the handwriting is unknown stays as well', null, ['s0', 's1', 's2'], ['s1'], []],
+  ])('a sheet whose page is gone %s', (_case, inkSheets, order, withInk, retired) => {
+    const { content, plan: p } = plan({ next: map('a', 'c'), facts: { pageCount: 2, sizeInBytes: 900 }, inkSheets });
+    expect(ids(content)).toEqual(order);
+    expect(p).toMatchObject({ layout: 'healed', retiredWithInk: withInk, retired });
+    const kept = content.cPages!.pages.find((s) => s.id === 's1');
+    if (kept) expect(kept.redir).toBeUndefined();
+  });
+
+  test.each([
+    ['the PDF is not the one the page map describes', { verify: { ok: false as const, how: 'pagemap-pdf-disagree' } }, 'pagemap-pdf-disagree'],
+    ['no push was recorded', { anchor: null }, 'no-previous-layout'],
+    ['the tablet list is not the one last recorded', { device: { ...tabletList(3), originalPageCount: 5 } }, 'device-disagrees'],
+  ])('sheets never move when %s', (_case, over, reason) => {
+    const { content, plan: p } = plan({ ...over, next: map('x', 'a', 'b', 'c'), facts: { pageCount: 4, sizeInBytes: 1 } });
+    expect(p).toMatchObject({ layout: 'unverified', reason, moved: 0, minted: ['m0'] });
+    expect(ids(content)).toEqual(['s0', 's1', 's2', 'm0']);
+    expect(redirs(content)).toEqual([0, 1, 2, 3]);
+  });
+
+  test('sheets past the end of a shorter PDF are reported out of range', () => {
+    const { plan: p } = plan({ anchor: null, facts: { pageCount: 2, sizeInBytes: 1 } });
+    expect(p).toMatchObject({ layout: 'unverified', outOfRange: ['s2'], minted: [] });
+  });
+
+  test('an older record without a sheet list keeps its pages, counts refreshed', () => {
+    const legacy = { pages: ['p1', 'p2'], redirectionPageMap: [0, 1], pageCount: 2 };
+    const { content, plan: p } = plan({ device: legacy as RemarkableContent });
+    expect(p).toMatchObject({ layout: 'unverified', reason: 'legacy-content' });
+    expect(content).toMatchObject({ pages: ['p1', 'p2'], redirectionPageMap: [0, 1], pageCount: 3, sizeInBytes: '1000' });
+  });
+
+  test('a plan not written keeps its counts and says why', () => {
+    const { plan: p } = plan({ next: map('a', 'new', 'b', 'c'), facts: { pageCount: 4, sizeInBytes: 1 } });
+    expect(planNotWritten(p, 'content-not-written')).toMatchObject({ layout: 'not-written', planned: 'healed', reason: 'content-not-written', moved: 2 });
+    expect(planNotWritten(null, 'content-unreadable')).toMatchObject({ layout: 'not-written', planned: null, moved: 0, minted: [] });
+  });
+});
+
+describe('document records', () => {
+  test('sort keys keep sheet order past one letter', () => {
+    const keys = sheetOrderKeys(30);
+    expect(new Set(keys).size).toBe(30);
+    expect([...keys].sort()).toEqual(keys);
+  });
+
+  test('an upgrade keeps the page list and fills what is missing', () => {
+    const prior = { cPages: { pages: [{ id: 'ink-anchor' }] }, orientation: 'landscape', extraMetadata: { LastTool: 'Ballpoint' } };
+    expect(upgradeRemarkableContent(prior, { pageCount: 4, sizeInBytes: 99 })).toMatchObject({
+      cPages: { pages: [{ id: 'ink-anchor' }] },
+      orientation: 'landscape',
+      extraMetadata: { LastTool: 'Ballpoint' },
+      pageCount: 4,
+      sizeInBytes: '99',
+      fileType: 'pdf',
+      formatVersion: 2,
+    });
+  });
+
+  test('the default .content counts the PDF beside it, and 0 pages for a missing one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'records-'));
+    await writePlannerPdf(join(dir, 'u.pdf'), { pages: 4 });
+    await expect(countPdfPages(join(dir, 'u.pdf'))).resolves.toBe(4);
+    await writeDefaultContent(join(dir, 'u.content'));
+    const written = JSON.parse(readFileSync(join(dir, 'u.content'), 'utf8')) as RemarkableContent;
+    expect(written).toMatchObject({ pageCount: 4, sizeInBytes: String(readFileSync(join(dir, 'u.pdf')).length) });
+    await expect(writeDefaultContent(join(dir, 'gone.content'))).resolves.toMatchObject({ pageCount: 0, sizeInBytes: '0' });
+  });
+});

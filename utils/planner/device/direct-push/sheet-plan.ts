@@ -1,0 +1,200 @@
+import { randomUUID } from 'node:crypto';
+import type { PageMap } from './push-snapshot.js';
+import { sheetOrderKeys, type ContentFacts, type RemarkableContent, type Sheet } from '../common/remarkable-records.js';
+import { isRecord } from '../common/settings-access.js';
+
+// Plans the tablet's sheet list for a new PDF. The user's handwriting hangs on sheet ids, so a
+// sheet follows its planner page (by the page maps' keys) to wherever the new PDF puts it; a
+// sheet is moved only when the tablet's list still matches what the last push recorded.
+
+export type SheetLayout = 'fresh' | 'kept' | 'healed' | 'unverified' | 'not-written';
+
+export interface SheetPlan {
+  layout: SheetLayout;
+  reason: string;
+  healReason: string;
+  moved: number;
+  minted: string[];
+  retired: string[];
+  retiredWithInk: string[];
+  outOfRange: string[];
+  /** On a plan that was not written: the layout it had planned. */
+  planned?: SheetLayout | null;
+}
+
+/** Forbids moving any sheet, with the reason why. */
+export interface SheetVerdict {
+  ok: false;
+  how: string;
+}
+
+export interface SheetPlanInput {
+  /** The tablet's own `.content`; null when the tablet has none for this document. */
+  device: RemarkableContent | null;
+  /** The layout the last push put on the tablet. */
+  anchor: PageMap | null;
+  /** The layout of the PDF being sent. */
+  next: PageMap | null;
+  facts: ContentFacts;
+  verify?: SheetVerdict;
+  /** Sheets that carry handwriting; null when unknown (every sheet then counts as written on). */
+  inkSheets: ReadonlySet<string> | null;
+  fresh: () => RemarkableContent;
+  upgrade: (prior: unknown, facts: ContentFacts) => RemarkableContent;
+  newId?: () => string;
+}
+
+export interface PlannedList {
+  content: RemarkableContent;
+  plan: SheetPlan;
+}
+
+function emptyPlan(layout: SheetLayout, reason: string): SheetPlan {
+  return { layout, reason, healReason: '', moved: 0, minted: [], retired: [], retiredWithInk: [], outOfRange: [] };
+}
+
+/** A plan that says the list was not written, keeping what had been planned. */
+export function planNotWritten(plan: SheetPlan | null, reason: string): SheetPlan {
+  return { ...(plan ?? emptyPlan('not-written', reason)), layout: 'not-written', planned: plan?.layout ?? null, reason };
+}
+
+function sheetsOf(content: RemarkableContent): Sheet[] | null {
+  const pages = content.cPages?.pages;
+  return Array.isArray(pages) && pages.every((p) => isRecord(p) && typeof p.id === 'string') ? pages : null;
+}
+
+/** The PDF page a sheet shows, or null for a page added on the tablet. */
+function pdfPage(sheet: Sheet): number | null {
+  const value = sheet.redir?.value;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+/** A stamp newer than every stamp in the list, so the tablet takes our values over its own. */
+function nextStamp(content: RemarkableContent): string {
+  let max = 0;
+  for (const match of JSON.stringify(content.cPages ?? {}).matchAll(/"timestamp":"\d+:(\d+)"/g)) {
+    max = Math.max(max, Number(match[1]));
+  }
+  return `1:${max + 1}`;
+}
+
+function keysOf(map: PageMap): string[] | null {
+  const keys = map.pages.map((p) => p.key);
+  return keys.every((k): k is string => typeof k === 'string' && k !== '') ? keys : null;
+}
+
+/** Null when the last push's layout may be trusted against the tablet's list; else why not. */
+function distrust(input: SheetPlanInput, sheets: Sheet[]): string | null {
+  const { anchor, next, facts, device } = input;
+  if (input.verify) return input.verify.how;
+  if (!anchor) return 'no-previous-layout';
+  if (!next) return 'no-page-map';
+  if (next.pages.length !== facts.pageCount) return 'pagemap-pdf-disagree';
+  if (!keysOf(anchor) || !keysOf(next)) return 'no-page-keys';
+  const recorded = device?.originalPageCount;
+  if (typeof recorded === 'number' && recorded !== anchor.pages.length) return 'device-disagrees';
+  if (sheets.some((s) => (pdfPage(s) ?? -1) >= anchor.pages.length)) return 'device-disagrees';
+  return null;
+}
+
+function finish(device: RemarkableContent, input: SheetPlanInput, sheets: Sheet[], reindex: boolean, stamp: string): RemarkableContent {
+  const content = input.upgrade(device, input.facts);
+  let out = sheets;
+  if (reindex) {
+    const keys = sheetOrderKeys(sheets.length);
+    out = sheets.map((s, i) => ({ ...s, idx: { timestamp: stamp, value: keys[i]! } }));
+  }
+  content.cPages = { ...(content.cPages ?? {}), pages: out };
+  content.pageCount = out.length;
+  return content;
+}
+
+function heal(input: SheetPlanInput, device: RemarkableContent, sheets: Sheet[]): PlannedList {
+  const anchorKeys = keysOf(input.anchor!)!;
+  const targets = new Map<string, number[]>();
+  keysOf(input.next!)!.forEach((key, i) => targets.set(key, [...(targets.get(key) ?? []), i]));
+  const stamp = nextStamp(device);
+  const newId = input.newId ?? randomUUID;
+  const plan = emptyPlan('healed', '');
+
+  type Group = { sheet: Sheet; followers: Sheet[] };
+  const leading: Sheet[] = [];
+  const slots: (Group | undefined)[] = new Array(input.facts.pageCount);
+  // Pages added on the tablet stay behind the sheet they followed.
+  let followers = leading;
+  for (const sheet of sheets) {
+    const from = pdfPage(sheet);
+    if (from === null) {
+      followers.push(sheet);
+      continue;
+    }
+    const to = targets.get(anchorKeys[from]!)?.shift();
+    if (to === undefined) {
+      if (input.inkSheets === null || input.inkSheets.has(sheet.id)) {
+        // Its planner page is gone, but the handwriting is kept on a blank sheet where it was.
+        plan.retiredWithInk.push(sheet.id);
+        const { redir: _gone, ...blank } = sheet;
+        followers.push({ ...blank, template: { timestamp: stamp, value: 'Blank' } });
+      } else {
+        plan.retired.push(sheet.id);
+      }
+      continue;
+    }
+    if (to !== from) plan.moved++;
+    const group: Group = { sheet: to === from ? sheet : { ...sheet, redir: { timestamp: stamp, value: to } }, followers: [] };
+    slots[to] = group;
+    followers = group.followers;
+  }
+  const out = [...leading];
+  for (let i = 0; i < input.facts.pageCount; i++) {
+    let group = slots[i];
+    if (!group) {
+      const id = newId();
+      plan.minted.push(id);
+      group = { sheet: { id, redir: { timestamp: stamp, value: i } }, followers: [] };
+    }
+    out.push(group.sheet, ...group.followers);
+  }
+  const changed = plan.moved > 0 || plan.minted.length + plan.retired.length + plan.retiredWithInk.length > 0;
+  if (!changed) return { content: finish(device, input, sheets, false, stamp), plan: emptyPlan('kept', '') };
+  const retired = plan.retired.length + plan.retiredWithInk.length;
+  plan.healReason = `${plan.moved} moved, ${plan.minted.length} added, ${retired} retired`;
+  return { content: finish(device, input, out, true, stamp), plan };
+}
+
+/** Sheets stay where they are; PDF pages no sheet shows get a new sheet at the end. */
+function keepOrder(input: SheetPlanInput, device: RemarkableContent, sheets: Sheet[], reason: string): PlannedList {
+  const plan = emptyPlan('unverified', reason);
+  const stamp = nextStamp(device);
+  const newId = input.newId ?? randomUUID;
+  const covered = new Set<number>();
+  for (const sheet of sheets) {
+    const page = pdfPage(sheet);
+    if (page === null) continue;
+    if (page >= input.facts.pageCount) plan.outOfRange.push(sheet.id);
+    else covered.add(page);
+  }
+  const out = [...sheets];
+  for (let i = 0; i < input.facts.pageCount; i++) {
+    if (covered.has(i)) continue;
+    const id = newId();
+    plan.minted.push(id);
+    out.push({ id, redir: { timestamp: stamp, value: i } });
+  }
+  return { content: finish(device, input, out, plan.minted.length > 0, stamp), plan };
+}
+
+export function planSheetList(input: SheetPlanInput): PlannedList {
+  const device = input.device;
+  if (!device) {
+    const content = input.fresh();
+    const plan = emptyPlan('fresh', 'new-document');
+    plan.minted = (content.cPages?.pages ?? []).map((s) => s.id);
+    return { content, plan };
+  }
+  const sheets = sheetsOf(device);
+  // An older record without a sheet list: only its counts are refreshed.
+  if (!sheets) return { content: input.upgrade(device, input.facts), plan: emptyPlan('unverified', 'legacy-content') };
+  const why = distrust(input, sheets);
+  return why === null ? heal(input, device, sheets) : keepOrder(input, device, sheets, why);
+}

@@ -1,0 +1,213 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { isPlainName } from '../../../common/ids.js';
+import { log } from '../../../common/log.js';
+import { writeJsonAtomic } from '../../../store/state-file.js';
+import { bindTabletHostKey } from './host-keys.js';
+import { isRecord, ownRecord, ownText, type SettingsAccess, type SettingsRecord } from '../common/settings-access.js';
+import { executeSshCommand, WIFI_SSH_ON_COMMAND } from './ssh-utils.js';
+
+// A reMarkable's stable identity, "rM-" and its storage serial, else a universally administered
+// network address, else its host name, else a random code; and the switch that lets a tablet on
+// USB accept SSH over Wi-Fi.
+
+export const SERIAL_COMMAND = 'cat /sys/block/mmcblk0/device/serial';
+export const MAC_COMMAND = "ip link show | awk '/link\\/ether/{print $2}'";
+export const HOSTNAME_COMMAND = 'hostname';
+
+/** Read once at start-up. */
+export const DEVICE_MIGRATION_ENABLED = process.env['ENABLE_DEVICE_MIGRATION'] === 'true';
+
+export interface IdentityWorld extends SettingsAccess {
+  /** The cache root; migration moves the cache folder under `<cacheRoot>/backups/devices/`. */
+  cacheRoot: () => string;
+  migrationEnabled?: boolean;
+  now?: () => Date;
+  newUuid?: () => string;
+}
+
+export type IdentifyAnswer = { success: true; tabletId: string } | { success: false; error: string };
+export type SwitchAnswer = { success: true } | { success: false; error: string };
+
+export function tabletIdFromSerial(output: string): string | null {
+  const serial = output.trim().replace(/^0x/i, '').toUpperCase();
+  return /^[0-9A-F]+$/.test(serial) ? `rM-${serial}` : null;
+}
+
+/** The first universally administered address (the bit of value 2 of its first byte clear). */
+export function tabletIdFromMacs(output: string): string | null {
+  for (const line of output.split(/\r?\n/)) {
+    const mac = line.trim();
+    if (!/^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i.test(mac)) continue;
+    if ((parseInt(mac.slice(0, 2), 16) & 2) === 0) return `rM-${mac.replace(/:/g, '').toUpperCase()}`;
+  }
+  return null;
+}
+
+export function tabletIdFromHostname(output: string): string | null {
+  const name = output.trim().replace(/[^A-Za-z0-9-]/g, '');
+  return name ? `rM-${name}` : null;
+}
+
+export function randomTabletId(uuid: string): string {
+  return `rM-${uuid.split('-')[0]!.toUpperCase()}`;
+}
+
+const READS: { command: string; parse: (out: string) => string | null; warning: string }[] = [
+  { command: SERIAL_COMMAND, parse: tabletIdFromSerial, warning: 'eMMC serial read failed:' },
+  { command: MAC_COMMAND, parse: tabletIdFromMacs, warning: 'MAC address read failed:' },
+  { command: HOSTNAME_COMMAND, parse: tabletIdFromHostname, warning: 'Hostname read failed:' },
+];
+
+/** The identity the tablet reports, or null. Never fails. */
+export async function fetchTabletSerial(ip: string, password: string): Promise<string | null> {
+  for (const read of READS) {
+    try {
+      const id = read.parse(await executeSshCommand(read.command, ip, password));
+      if (id) return id;
+    } catch (err) {
+      log(`[tablet] ⚠️ ${read.warning} ${(err as Error).message}`);
+    }
+  }
+  return null;
+}
+
+/** A stored id counts only when it can name a folder: it becomes the device cache folder's name. */
+function storedTabletId(settings: SettingsRecord): string {
+  const id = ownText(settings, 'tabletId');
+  return isPlainName(id) ? id : '';
+}
+
+/** Records the identity and the call's credentials on the active device profile. Never fails. */
+export async function saveDeviceCredentialProfile(tabletId: string, ip: string, password: string, world: IdentityWorld): Promise<void> {
+  try {
+    const settings = await world.loadSettings();
+    const activeId = ownText(settings, 'activeProfileId');
+    const profiles = ownRecord(settings.deviceProfiles);
+    const active = activeId && Object.hasOwn(profiles, activeId) ? profiles[activeId] : undefined;
+    if (!isRecord(active)) {
+      if (tabletId && tabletId !== ownText(settings, 'tabletId')) await world.saveSettingsPatch({ tabletId });
+      return;
+    }
+    const profile: Record<string, unknown> = { ...active };
+    if (tabletId) profile.tabletId = tabletId;
+    if (ip) profile.ipAddress = ip;
+    if (password) profile.password = password;
+    profile.updatedAt = (world.now?.() ?? new Date()).toISOString();
+    profiles[activeId] = profile;
+    await world.saveSettingsPatch({ deviceProfiles: profiles });
+  } catch (err) {
+    log('[tablet] ⚠️ Could not record the tablet on its device profile', { message: (err as Error).message });
+  }
+}
+
+async function copyIfAbsent(from: string, to: string): Promise<void> {
+  const source = await fsp.stat(from).catch(() => null);
+  const target = await fsp.stat(to).catch(() => null);
+  if (!source || target) return;
+  try {
+    await fsp.cp(from, to, { recursive: true, errorOnExist: true, force: false });
+  } catch (err) {
+    log('[tablet] ⚠️ Cache copy failed', { from, to, message: (err as Error).message });
+  }
+}
+
+async function appendMigrationLog(file: string, entry: Record<string, unknown>): Promise<void> {
+  try {
+    const text = await fsp.readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return '[]';
+      throw err;
+    });
+    const parsed: unknown = JSON.parse(text);
+    const entries = Array.isArray(parsed) ? parsed : [];
+    await writeJsonAtomic(file, [...entries, entry]);
+  } catch (err) {
+    log('[tablet] ⚠️ Could not write migration.log', { message: (err as Error).message });
+  }
+}
+
+/** With device migration on, moves the cache folder to the tablet's own; null when the switch is off. */
+export async function identifyAndMigrateTablet(ip: string, password: string, world: IdentityWorld): Promise<string | null> {
+  if (!(world.migrationEnabled ?? DEVICE_MIGRATION_ENABLED)) {
+    log('[tablet] Device migration is disabled');
+    return null;
+  }
+  const settings = await world.loadSettings();
+  const read = await fetchTabletSerial(ip, password);
+  let tabletId = read ?? storedTabletId(settings);
+  if (!tabletId) {
+    tabletId = randomTabletId((world.newUuid ?? randomUUID)());
+    log('[tablet] ⚠️ Serial unreadable; generated a stable tablet id', { tabletId });
+  }
+  if (ownText(settings, 'tabletId') === tabletId) {
+    log('[tablet] Tablet already identified', { tabletId });
+    return tabletId;
+  }
+  const backups = join(world.cacheRoot(), 'backups');
+  const newLocation = join(backups, 'devices', tabletId);
+  const oldLocation = ownText(settings, 'backupLocation');
+  await appendMigrationLog(join(backups, 'migration.log'), {
+    timestamp: (world.now?.() ?? new Date()).toISOString(),
+    tabletId,
+    ...(oldLocation ? { oldBackupLocation: oldLocation } : {}),
+    newBackupLocation: newLocation,
+    serialReadSuccess: read !== null,
+  });
+  await fsp.mkdir(newLocation, { recursive: true });
+  if (oldLocation) {
+    for (const folder of ['planners', 'carousel']) await copyIfAbsent(join(oldLocation, folder), join(newLocation, folder));
+  }
+  if (!(await world.saveSettingsPatch({ tabletId, backupLocation: newLocation }))) {
+    throw new Error('Could not save the tablet identity.');
+  }
+  log('[tablet] Tablet identified and cache folder moved', { tabletId });
+  return tabletId;
+}
+
+/** `device:identify-tablet`. Falls back to the stored or a random identity when the tablet cannot be read. */
+export async function identifyTablet(ip: string, password: string, world: IdentityWorld): Promise<IdentifyAnswer> {
+  try {
+    const settings = await world.loadSettings();
+    const read = await fetchTabletSerial(ip, password).catch(() => null);
+    // The tablet proved who it is on a pinned connection: file its host key under that identity.
+    if (read) await bindTabletHostKey(ip, read);
+    const tabletId = read ?? (storedTabletId(settings) || randomTabletId((world.newUuid ?? randomUUID)()));
+    if (world.migrationEnabled ?? DEVICE_MIGRATION_ENABLED) {
+      // Migrate before the profile is stamped: without an active profile that stamp stores
+      // `tabletId`, and the migration would then take the tablet as already identified.
+      await identifyAndMigrateTablet(ip, password, world);
+      await saveDeviceCredentialProfile(tabletId, ip, password, world);
+    } else {
+      await saveDeviceCredentialProfile(tabletId, ip, password, world);
+      if (ownText(settings, 'tabletId') !== tabletId && !(await world.saveSettingsPatch({ tabletId }))) {
+        throw new Error('Could not save the tablet identity.');
+      }
+    }
+    return { success: true, tabletId };
+  } catch (err) {
+    log('[tablet] ❌ Tablet identification failed', { message: (err as Error).message });
+    return { success: false, error: (err as Error).message };
+  }
+}
+
+/** `device:enable-wifi-ssh`: lets the tablet on USB accept SSH over Wi-Fi. */
+export async function enableWifiSsh(world: SettingsAccess): Promise<SwitchAnswer> {
+  try {
+    const settings = await world.loadSettings();
+    const address = ownText(settings, 'ipAddress');
+    const password = ownText(settings, 'password');
+    if (!address) throw new Error('Device IP missing');
+    if (!password) throw new Error('Device password missing');
+    await executeSshCommand(WIFI_SSH_ON_COMMAND, address, password);
+    // Only the flag is saved: the record loaded before the command may be stale by now.
+    world.saveSettingsPatch({ wifiSshEnabled: true }).then(
+      (ok) => ok || log('[tablet] ⚠️ Could not save wifiSshEnabled'),
+      (err: Error) => log('[tablet] ⚠️ Could not save wifiSshEnabled', { message: err.message }),
+    );
+    return { success: true };
+  } catch (err) {
+    log('[tablet] ❌ Enabling SSH over Wi-Fi failed', { message: (err as Error).message });
+    return { success: false, error: (err as Error).message };
+  }
+}

@@ -1,0 +1,143 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
+import { startWebInterface, type WebInterface } from '../../../../test/usb-web-interface.js';
+import { bundledCurlPath } from './curl-download.js';
+import { NOT_REACHABLE, PDF_NOT_FOUND, pushPlannerUsb, UPLOAD_OUTSIDE, uploadFile, usbWebInterfaceChannels, type UsbLaneWorld } from './usb-push.js';
+
+const UUID = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
+const CURL = execFileSync('sh', ['-c', 'command -v curl']).toString().trim();
+
+describe('the USB lane against a local tablet interface', () => {
+  let wi: WebInterface;
+  let lane: TestLane;
+  let base: string;
+  let cache: string;
+  let userData: string;
+  let outside: string;
+  let pdf: string;
+  let settings: Record<string, unknown>;
+  let world: UsbLaneWorld;
+
+  beforeAll(async () => {
+    wi = await startWebInterface();
+    lane = useTestTabletLane({ '10.11.99.1:80': { host: '127.0.0.1', port: wi.port } });
+    base = mkdtempSync(join(tmpdir(), 'usb-lane-'));
+    cache = join(base, 'cache');
+    userData = join(base, 'userdata');
+    outside = join(base, 'elsewhere');
+    for (const d of [cache, userData, outside]) mkdirSync(d);
+    pdf = join(cache, 'Work 2025.pdf');
+    writeFileSync(pdf, '%PDF-1.4 the planner');
+    world = {
+      loadSettings: () => settings,
+      resolvePlannerPdfPath: async (uuid) => (uuid === UUID ? pdf : null),
+      resolveUsbTarget: async () => null,
+      allowedRoots: () => [cache, userData],
+      downloadsDir: () => join(cache, 'downloads'),
+      curlPath: () => CURL,
+    };
+  });
+  afterEach(() => {
+    settings = {};
+    wi.entries.length = 0;
+    wi.uploads.length = 0;
+    wi.requests.length = 0;
+    wi.listing = 'normal';
+  });
+  afterAll(async () => {
+    lane.restore();
+    await wi.stop();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  test('a push goes to the settings folder, and an empty folder id in the options means the top level', async () => {
+    const plans = wi.addFolder('Plans');
+    settings = { usbDelivery: { ip: '', folderId: plans } };
+    expect(await pushPlannerUsb(UUID, { name: 'Weekly' }, world)).toEqual({ success: true, status: 201, data: { status: 'Upload successful' } });
+    expect(await pushPlannerUsb(UUID, { folderId: '' }, world)).toMatchObject({ success: true, status: 201 });
+    expect(wi.uploads.map((u) => [u.name, u.parent])).toEqual([
+      ['Weekly.pdf', plans],
+      [`${UUID}.pdf`, ''],
+    ]);
+  });
+
+  test('a push answers its sentences for no id, no PDF, an unreachable interface and a failed listing', async () => {
+    expect(await pushPlannerUsb('', {}, world)).toEqual({ success: false, error: 'Missing planner id' });
+    expect(await pushPlannerUsb('7f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f', {}, world)).toEqual({ success: false, error: PDF_NOT_FOUND });
+    wi.listing = 'html';
+    expect(await pushPlannerUsb(UUID, {}, world)).toEqual({ success: false, error: NOT_REACHABLE });
+    wi.listing = 'normal';
+    expect(await pushPlannerUsb(UUID, { folderId: 'missing' }, world)).toEqual({ success: false, error: 'GET /documents/missing → HTTP 404' });
+    expect(wi.uploads).toEqual([]);
+  });
+
+  test('the emulator of a development run takes the address', async () => {
+    const answer = await pushPlannerUsb(UUID, { ip: '10.11.99.1' }, { ...world, resolveUsbTarget: async () => '127.0.0.1:1' });
+    expect(answer).toEqual({ success: false, error: NOT_REACHABLE });
+  });
+
+  test('an upload takes only files in the app folders, judged after links, before any request', async () => {
+    const foreign = join(outside, 'secret.pdf');
+    writeFileSync(foreign, 'not ours');
+    symlinkSync(foreign, join(cache, 'link.pdf'));
+    for (const path of [foreign, join(cache, 'link.pdf'), join(cache, '..', 'elsewhere', 'secret.pdf'), cache, '', join(cache, 'none.pdf')]) {
+      expect(await uploadFile('', '', path, world)).toEqual({ success: false, error: UPLOAD_OUTSIDE });
+    }
+    expect(wi.requests).toEqual([]);
+    expect(await uploadFile('', '', pdf, world)).toMatchObject({ success: true, status: 201 });
+    expect(wi.uploads.map((u) => u.name)).toEqual(['Work 2025.pdf']);
+  });
+
+  test('downloads run the real curl from the USB address into the folders the core chooses', async () => {
+    const doc = wi.addDocument('Notes', '', Buffer.from('%PDF-1.4 the notes'), 'doc 1');
+    const channels = Object.fromEntries(usbWebInterfaceChannels(world).map((c) => [c.channel, c]));
+    const call = (channel: string, ...args: unknown[]) => channels[channel]!.handler(...channels[channel]!.schema.parse(args));
+
+    const saved = await call('download-pdf', doc);
+    expect(saved).toBe(join(cache, 'downloads', 'doc 1.pdf'));
+    expect(readFileSync(saved as string, 'utf8')).toBe('%PDF-1.4 the notes');
+    expect(wi.requests).toContain('GET /download/doc 1/pdf');
+
+    const chosen = join(userData, 'mine.pdf');
+    expect(await call('download-pdf', doc, chosen)).toBe(chosen);
+    expect(await call('download-rm-doc', doc, '/ignored/path')).toBe(join(cache, 'downloads', 'doc 1.rmdoc'));
+    expect(readFileSync(join(cache, 'downloads', 'doc 1.rmdoc')).subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+
+    await expect(call('download-pdf', doc, join(outside, 'x.pdf'))).rejects.toThrow('app’s own folders');
+    symlinkSync(join(outside, 'target.pdf'), join(userData, 'leads-out.pdf'));
+    await expect(call('download-pdf', doc, join(userData, 'leads-out.pdf'))).rejects.toThrow('app’s own folders');
+    expect(existsSync(join(outside, 'target.pdf'))).toBe(false);
+    await expect(call('download-pdf', '../escape')).rejects.toThrow('Invalid document id');
+    // An error status is a failed download, not an error page saved as the document.
+    await expect(call('download-pdf', 'unknown')).rejects.toThrow(/^Curl download failed: [\s\S]*error: 404/);
+    expect(existsSync(join(cache, 'downloads', 'unknown.pdf'))).toBe(false);
+  });
+
+  test('the channels answer their records and accept the planner list’s one-argument push', async () => {
+    const channels = Object.fromEntries(usbWebInterfaceChannels(world).map((c) => [c.channel, c]));
+    const call = (channel: string, ...args: unknown[]) => channels[channel]!.handler(...channels[channel]!.schema.parse(args));
+    expect(await call('usbwi:probe', '')).toEqual({ ok: true });
+    expect(await call('usbwi:folders', '')).toEqual({ success: true, tree: [expect.objectContaining({ isRoot: true })] });
+    expect(await call('usbwi:folders', '10.11.99.9')).toEqual({ success: false, error: expect.stringContaining('No endpoint'), tree: [] });
+    expect(await call('push-planner-usb', UUID)).toMatchObject({ success: true });
+    expect(await call('ssh:folders', '10.11.99.9', 'pw')).toEqual({ success: false, error: expect.any(String), tree: [] });
+  });
+});
+
+describe('the shipped curl program', () => {
+  test.each([
+    ['linux', true, '/app/assets/curl/linux/curl'],
+    ['darwin', false, '/core/assets/curl/macos/curl'],
+    ['win32', true, '/app/assets/curl/windows/curl.exe'],
+  ] as const)('on %s (production %s) is %s', (platform, production, expected) => {
+    expect(bundledCurlPath({ platform, production, appPath: '/app', coreDir: '/core' })).toBe(expected);
+  });
+
+  test('another operating system is refused', () => {
+    expect(() => bundledCurlPath({ platform: 'aix', production: true, appPath: '/app', coreDir: '/core' })).toThrow('Unsupported platform: aix');
+  });
+});

@@ -1,0 +1,238 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { normalizeActivityEntry, rowId, sanitizeHw } from './activity-entry.js';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
+import { log } from '../common/log.js';
+import { readJsonState, writeJsonAtomic } from './state-file.js';
+import { getUserDataPath } from './user-data.js';
+import { penRowWritten } from '../main/readback-notice.js';
+
+export { normalizeActivityEntry, rowId, sanitizeHw, sanitizePen } from './activity-entry.js';
+
+// activity-log.json: the user's record of what the application did, newest row first, at
+// most 50 rows. Every operation reads, changes and writes the file as one run of a queue, so
+// two writers (core or UI) never interleave and no row is lost between them.
+
+export const MAX_ENTRIES = 50;
+
+type Row = Record<string, unknown>;
+const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The user-data folder, created when missing. */
+export function getAppSupportPath(): string {
+  const dir = getUserDataPath();
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function logFilePath(): string {
+  return join(getUserDataPath(), 'activity-log.json');
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+function serial<T>(run: () => Promise<T>): Promise<T> {
+  const next = queue.then(run, run);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+interface LogRead {
+  rows: Row[];
+  /** False when the file exists but cannot be opened: it is never written over. */
+  writable: boolean;
+}
+
+async function readRows(): Promise<LogRead> {
+  const file = logFilePath();
+  const read = await readJsonState<unknown>(file);
+  switch (read.state) {
+    case 'missing':
+      return { rows: [], writable: true };
+    case 'ok':
+      return { rows: Array.isArray(read.value) ? (read.value as Row[]) : [], writable: true };
+    case 'unreadable':
+      // Set aside, not lost: the next write starts a fresh log beside the old one.
+      log('⚠️ Activity log unreadable, set aside', { file: read.setAsidePath });
+      return { rows: [], writable: read.setAsidePath !== null };
+    case 'unopenable':
+      log('⚠️ Activity log cannot be opened', { error: read.error.message });
+      return { rows: [], writable: false };
+  }
+}
+
+async function writeRows(rows: Row[], writable: boolean): Promise<void> {
+  if (!writable) {
+    log('⚠️ Activity log not written: the existing file could not be read');
+    return;
+  }
+  try {
+    await writeJsonAtomic(logFilePath(), rows);
+  } catch (err) {
+    log('⚠️ Activity log write failed', { error: errorText(err) });
+  }
+}
+
+async function change(mutate: (rows: Row[]) => Row[] | null): Promise<boolean> {
+  const { rows, writable } = await readRows();
+  const next = mutate(rows);
+  if (next === null) return false;
+  await writeRows(next, writable);
+  return true;
+}
+
+/** The core's own writer: never fails its caller. */
+export function appendActivityLogEntry(entry: unknown): Promise<void> {
+  return serial(async () => {
+    try {
+      const row = normalizeActivityEntry(entry);
+      await change((rows) => [row, ...rows].slice(0, MAX_ENTRIES));
+    } catch (err) {
+      log('⚠️ Activity row not written', { error: errorText(err) });
+    }
+  });
+}
+
+/** Told of every row the UI wrote; the pen engine marks a shown report from it. */
+export type RowWrittenListener = (entry: Row) => unknown;
+let rowWritten: RowWrittenListener | null = null;
+
+export function setRowWrittenListener(listener: RowWrittenListener | null): void {
+  rowWritten = listener;
+}
+
+export function readLog(): Promise<Row[]> {
+  return serial(async () => (await readRows()).rows);
+}
+
+/** A row from the UI, stored as sent but for its notice, id and time. */
+export function appendEntry(entry: unknown): Promise<{ success: boolean }> {
+  return serial(async () => {
+    if (!isRecord(entry)) return { success: false };
+    const row: Row = { ...entry };
+    const hw = sanitizeHw(entry['hw']);
+    if (hw) row['hw'] = hw;
+    else delete row['hw'];
+    row['id'] = rowId(entry['id']);
+    row['lastSync'] = entry['lastSync'] ?? new Date().toISOString();
+    await change((rows) => [row, ...rows].slice(0, MAX_ENTRIES));
+    // After the row is stored: a push row carrying the waiting pen report marks it shown.
+    penRowWritten(entry);
+    try {
+      await rowWritten?.(entry);
+    } catch (err) {
+      log('⚠️ Pen engine not told of the activity row', { error: errorText(err) });
+    }
+    return { success: true };
+  });
+}
+
+export function clearLog(): Promise<{ success: true }> {
+  return serial(async () => {
+    await change(() => []);
+    return { success: true as const };
+  });
+}
+
+/**
+ * Removes one row: by its id (a text), which names the same row whatever was appended
+ * meanwhile, or by its position (a whole number, newest first). Anything else changes nothing.
+ */
+export function removeEntry(target: unknown): Promise<{ success: true }> {
+  return serial(async () => {
+    await change((rows) => {
+      const index =
+        typeof target === 'string'
+          ? rows.findIndex((r) => isRecord(r) && r['id'] === target)
+          : Number.isInteger(target) && (target as number) >= 0 && (target as number) < rows.length
+            ? (target as number)
+            : -1;
+      if (index < 0) return null;
+      return rows.filter((_, i) => i !== index);
+    });
+    return { success: true as const };
+  });
+}
+
+/** A null patch removes the row; otherwise only its handwriting notice may change. */
+export function updateEntry(id: unknown, patch: unknown): Promise<{ success: boolean }> {
+  return serial(async () => {
+    if (typeof id !== 'string') return { success: false };
+    const done = await change((rows) => {
+      const index = rows.findIndex((r) => isRecord(r) && r['id'] === id);
+      if (index < 0) return null;
+      if (patch === null || patch === undefined) return rows.filter((_, i) => i !== index);
+      if (!isRecord(patch) || !Object.hasOwn(patch, 'hw')) return null;
+      const row: Row = { ...rows[index] };
+      const hw = sanitizeHw(patch['hw']);
+      if (hw) row['hw'] = hw;
+      else delete row['hw'];
+      return rows.map((r, i) => (i === index ? row : r));
+    });
+    return { success: done };
+  });
+}
+
+/** A planner's name from its newest named row, else "Unnamed Planner". */
+export function findPlannerNameById(plannerId: unknown): Promise<string> {
+  return serial(async () => {
+    for (const row of (await readRows()).rows) {
+      const planner = isRecord(row) ? row['planner'] : undefined;
+      if (isRecord(planner) && planner['id'] === plannerId && typeof planner['name'] === 'string' && planner['name']) return planner['name'];
+    }
+    return 'Unnamed Planner';
+  });
+}
+
+function timeOf(value: unknown): number {
+  if (!(typeof value === 'string' || typeof value === 'number' || value instanceof Date)) return NaN;
+  return new Date(value).getTime();
+}
+
+/**
+ * `total` counts every event of every day; `new` the events that begin after the planner's
+ * latest row, or every event when it has none. (Events that begin later, not events added.)
+ */
+export function getEventStatsSinceLastSync(uuid: unknown, eventsByDate: unknown = {}): Promise<{ new: number; total: number }> {
+  return serial(async () => {
+    let last = -Infinity;
+    let hasLast = false;
+    for (const row of (await readRows()).rows) {
+      const planner = isRecord(row) ? row['planner'] : undefined;
+      if (!isRecord(planner) || planner['id'] !== uuid) continue;
+      const t = timeOf(row['lastSync']);
+      if (Number.isFinite(t) && t > last) {
+        last = t;
+        hasLast = true;
+      }
+    }
+    let total = 0;
+    let fresh = 0;
+    if (isRecord(eventsByDate)) {
+      for (const [day, events] of Object.entries(eventsByDate)) {
+        if (!Array.isArray(events)) continue;
+        for (const event of events) {
+          total++;
+          const ev = isRecord(event) ? event : {};
+          const start = ev['startDate'] ?? ev['start'] ?? day;
+          if (!hasLast || timeOf(start) > last) fresh++;
+        }
+      }
+    }
+    return { new: fresh, total };
+  });
+}
+
+export const activityLogChannels: ChannelEntry[] = [
+  channelEntry('activity-log-read', z.tuple([]).rest(z.unknown()), () => readLog()),
+  channelEntry('activity-log-append', z.tuple([z.unknown()]).rest(z.unknown()), (entry) => appendEntry(entry)),
+  channelEntry('activity-log-clear', z.tuple([]).rest(z.unknown()), () => clearLog()),
+  channelEntry('activity-log-remove', z.tuple([z.unknown()]).rest(z.unknown()), (target) => removeEntry(target)),
+  channelEntry(
+    'activity-log-update',
+    z.tuple([z.object({ id: z.unknown(), patch: z.unknown() })]).rest(z.unknown()),
+    (req) => updateEntry(req.id, req.patch),
+  ),
+];

@@ -1,0 +1,101 @@
+import { existsSync, promises as fsp } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { z } from 'zod';
+import {
+  cacheDeleteDeviceFolder,
+  cacheDeleteOrphanPlanners,
+  cacheListDeviceFolders,
+  cacheListOrphanPlanners,
+  deletePlannerFolder,
+  type CloudDocumentUnlink,
+} from './cache-maintenance.js';
+import { pathToPlannerFolder, resolveBackupLocation, resolvePlannerPdfPath } from './cache-paths.js';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
+import { isPlannerId } from '../common/ids.js';
+import { log } from '../common/log.js';
+import { loadSettings } from './settings.js';
+import { writeJsonAtomic } from './state-file.js';
+import { getUserDataPath } from './user-data.js';
+
+// Planner definition files and the file manager's view of a planner.
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Writes `<userData>/planners/<uuid>.json` whole, with the payload as the UI sent it. */
+export async function savePlannerPayload(uuid: unknown, payload: unknown): Promise<{ success: true; path: string } | { success: false; error: string }> {
+  if (!isPlannerId(uuid)) return { success: false, error: 'invalid uuid' };
+  try {
+    const path = join(pathToPlannerFolder(), `${uuid}.json`);
+    await writeJsonAtomic(path, payload ?? null);
+    return { success: true, path };
+  } catch (err) {
+    log('❌ savePlannerPayload failed', { uuid, error: errorText(err) });
+    return { success: false, error: errorText(err) };
+  }
+}
+
+/** The desktop shell's file manager: each answers "" or a failure sentence. */
+export interface FolderOpener {
+  openPath(path: string): Promise<string>;
+  /** Shows a file selected; without it the file's folder is opened. */
+  showItemInFolder?(path: string): Promise<string>;
+}
+
+/**
+ * Shows the planner's PDF selected (the very file manual-lane users copy by hand), else the
+ * planner's cache folder, else the active device's `planners` folder, created when missing.
+ */
+export async function openFolder(uuid: unknown, shell: FolderOpener): Promise<void> {
+  let plannersDir = '';
+  try {
+    const settings = loadSettings();
+    plannersDir = join(resolveBackupLocation(settings), 'planners');
+    if (isPlannerId(uuid)) {
+      try {
+        const pdf = await resolvePlannerPdfPath(uuid, settings);
+        if (pdf && existsSync(pdf)) {
+          const failure = shell.showItemInFolder ? await shell.showItemInFolder(pdf) : await shell.openPath(dirname(pdf));
+          if (failure) log('⚠️ Could not show the planner PDF', { error: failure });
+          return;
+        }
+        const folder = join(plannersDir, uuid);
+        if (existsSync(folder)) {
+          const failure = await shell.openPath(folder);
+          if (failure) log('⚠️ Could not open the planner folder', { error: failure });
+          return;
+        }
+      } catch (err) {
+        log('⚠️ Could not resolve the planner folder', { error: errorText(err) });
+      }
+    }
+    await fsp.mkdir(plannersDir, { recursive: true });
+    const failure = await shell.openPath(plannersDir);
+    if (failure) log('⚠️ Could not open the planners folder', { error: failure });
+  } catch (err) {
+    log('⚠️ openFolder failed', { folder: plannersDir, error: errorText(err) });
+  }
+}
+
+export interface LocalDataWorld {
+  shell: FolderOpener;
+  unlinkCloudDocument?: CloudDocumentUnlink;
+}
+
+const anyArgs = z.tuple([]).rest(z.unknown());
+const oneArg = z.tuple([z.unknown()]).rest(z.unknown());
+
+/** The channels of the user-data folder, planner files and cache maintenance. */
+export function localDataChannels(world: LocalDataWorld): ChannelEntry[] {
+  return [
+    channelEntry('get-user-data-path', anyArgs, () => getUserDataPath()),
+    channelEntry('save-planner-payload', z.tuple([z.unknown(), z.record(z.string(), z.unknown())]).rest(z.unknown()), (uuid, payload) =>
+      savePlannerPayload(uuid, payload),
+    ),
+    channelEntry('open-folder', oneArg, (uuid) => openFolder(uuid, world.shell), 'notice'),
+    channelEntry('delete-planner-folder', oneArg, (uuid) => deletePlannerFolder(uuid, world.unlinkCloudDocument)),
+    channelEntry('cache:list-device-folders', anyArgs, () => cacheListDeviceFolders()),
+    channelEntry('cache:delete-device-folder', oneArg, (name) => cacheDeleteDeviceFolder(name)),
+    channelEntry('cache:list-orphan-planners', anyArgs, () => cacheListOrphanPlanners()),
+    channelEntry('cache:delete-orphan-planners', oneArg, (uuids) => cacheDeleteOrphanPlanners(uuids)),
+  ];
+}

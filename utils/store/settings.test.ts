@@ -1,0 +1,202 @@
+import { promises as fs, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
+import { addPlannerIdToSettings, diagnoseLocalPlannerData, loadSettings, mergeSettings, readSettings, saveSettings } from './settings.js';
+import { setUserDataPath } from './user-data.js';
+
+let dir: string;
+let file: string;
+let service: AccountServiceStandIn;
+
+const writeSettings = (value: unknown) => writeFileSync(file, JSON.stringify(value, null, 2));
+const stored = () => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+
+beforeAll(async () => {
+  service = await startAccountService();
+  process.env['QUOVELLA_API'] = service.base;
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vt-settings-'));
+  file = join(dir, 'settings.json');
+  setUserDataPath(dir);
+  service.requests.length = 0;
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('reading', () => {
+  it('repairs the answer of an empty record and leaves the file alone', () => {
+    writeFileSync(file, '{}');
+    expect(loadSettings()).toMatchObject({ remarkableFolderMap: {}, remarkableFolderRoot: 'Quovella/planners', version: process.env['VERSION'] || '0.0.0' });
+    expect(readFileSync(file, 'utf8')).toBe('{}');
+  });
+
+  it('answers the default record for a missing or broken file, and {} raw', () => {
+    expect(loadSettings()).toMatchObject({ planners: [], remarkableFolderMap: {}, remarkableFolderRoot: 'Quovella/planners' });
+    expect(readSettings()).toEqual({});
+    writeFileSync(file, '{"planners": [');
+    expect(loadSettings()).toMatchObject({ planners: [] });
+    expect(readSettings()).toEqual({});
+  });
+});
+
+describe('the merge of one write', () => {
+  const base = {
+    planners: ['a', 'b', 'c'],
+    remarkableFolderMap: { Quovella: 'id-1' },
+    remarkableFolderRoot: 'Mine/planners',
+    calendarFeeds: [{ id: 'f1' }],
+    activeProfileId: 'p1',
+    theme: 'dark',
+  };
+  it.each([
+    ['a planners list one id short keeps every id', { planners: ['a', 'c'] }, { planners: ['a', 'b', 'c'] }],
+    ['new planner ids are appended once', { planners: ['c', 'd', 'd'] }, { planners: ['a', 'b', 'c', 'd'] }],
+    ['an empty folder map keeps the stored map', { remarkableFolderMap: {} }, { remarkableFolderMap: { Quovella: 'id-1' } }],
+    ['a folder map with keys replaces it', { remarkableFolderMap: { X: 'y' } }, { remarkableFolderMap: { X: 'y' } }],
+    ['an empty calendar library clears it', { calendarFeeds: [] }, { calendarFeeds: [] }],
+    ['calendar feeds that are not a list keep the stored ones', { calendarFeeds: null }, { calendarFeeds: [{ id: 'f1' }] }],
+    ['activeProfileId without a value keeps the stored one', { activeProfileId: undefined }, { activeProfileId: 'p1' }],
+    ['activeProfileId null stores null', { activeProfileId: null }, { activeProfileId: null }],
+    ['a blank folder root keeps the stored one', { remarkableFolderRoot: '' }, { remarkableFolderRoot: 'Mine/planners' }],
+    ['keys the write lacks keep their values', { syncFrequency: 15 }, { theme: 'dark', syncFrequency: 15 }],
+  ])('%s', (_name, incoming, expected) => {
+    expect(mergeSettings(base, incoming, '10.0.0.5')).toMatchObject({ ...expected, clientIp: '10.0.0.5' });
+  });
+
+  it('fills the defaults when neither side has them', () => {
+    expect(mergeSettings({}, {}, '127.0.0.1')).toEqual({
+      planners: [],
+      clientIp: '127.0.0.1',
+      remarkableFolderMap: {},
+      remarkableFolderRoot: 'Quovella/planners',
+      calendarFeeds: [],
+    });
+  });
+});
+
+describe('the write chain', () => {
+  it('lands two concurrent saves, each merged over the other', async () => {
+    writeSettings({ planners: ['a'] });
+    const [first, second] = await Promise.all([saveSettings({ theme: 'dark', planners: ['a', 'b'] }), saveSettings({ syncFrequency: 10, planners: ['c'] })]);
+    expect([first, second]).toEqual([true, true]);
+    expect(stored()).toMatchObject({ theme: 'dark', syncFrequency: 10, planners: ['a', 'b', 'c'] });
+  });
+
+  it('answers false on broken JSON and leaves the file byte for byte unchanged', async () => {
+    const broken = '{"planners": ["a"], "email": "x@y.z",';
+    writeFileSync(file, broken);
+    expect(await saveSettings({ theme: 'dark' })).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe(broken);
+    expect(service.requests).toHaveLength(0);
+    // A failed run does not block the next one.
+    writeSettings({});
+    expect(await saveSettings({ theme: 'light' })).toBe(true);
+  });
+
+  it('leaves the previous settings.json readable when the write is cut off before the rename', async () => {
+    writeSettings({ planners: ['a'], theme: 'dark' });
+    const before = readFileSync(file, 'utf8');
+    let release: (err: Error) => void = () => undefined;
+    const renameReached = new Promise<void>((reached) => {
+      vi.spyOn(fs, 'rename').mockImplementation(() => {
+        reached();
+        // The process "dies" here: the rename never happens.
+        return new Promise((_resolve, reject) => (release = reject));
+      });
+    });
+    const pending = saveSettings({ theme: 'light' });
+    await renameReached;
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(loadSettings()).toMatchObject({ theme: 'dark', planners: ['a'] });
+    // The new content sat complete in a temporary file beside it.
+    const temp = readdirSync(dir).find((name) => name.endsWith('.tmp'));
+    expect(temp && JSON.parse(readFileSync(join(dir, temp), 'utf8'))).toMatchObject({ theme: 'light' });
+    release(new Error('killed'));
+    expect(await pending).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('adds a planner id in order with the saves around it, and an id already listed writes nothing', async () => {
+    writeSettings({ planners: ['a'], theme: 'dark' });
+    const results = await Promise.all([saveSettings({ planners: ['b'] }), addPlannerIdToSettings('c'), saveSettings({ theme: 'light' })]);
+    expect(results).toEqual([true, { success: true }, true]);
+    expect(stored()).toMatchObject({ planners: ['a', 'b', 'c'], theme: 'light' });
+
+    const bytes = readFileSync(file, 'utf8');
+    expect(await addPlannerIdToSettings('a')).toEqual({ success: true });
+    expect(readFileSync(file, 'utf8')).toBe(bytes);
+  });
+
+  it('refuses to add a planner id over a broken file, without quoting the file anywhere', async () => {
+    const broken = '{"password": tablet-secret}';
+    writeFileSync(file, broken);
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    const answer = await addPlannerIdToSettings('a');
+    expect(answer.success).toBe(false);
+    expect(JSON.stringify(answer)).not.toContain('tablet-secret');
+    expect(await saveSettings({})).toBe(false);
+    loadSettings();
+    expect(lines.join('')).not.toContain('tablet-secret');
+    expect(readFileSync(file, 'utf8')).toBe(broken);
+  });
+});
+
+describe('the planner check at start-up', () => {
+  let planners: string;
+  beforeEach(() => {
+    planners = join(dir, 'planners');
+    mkdirSync(planners);
+  });
+
+  it('drops listed ids without a file and quarantines a broken file', async () => {
+    writeFileSync(join(planners, 'abc.json'), JSON.stringify({ meta: { uuid: 'abc' } }));
+    writeFileSync(join(planners, 'xyz.json'), '{"meta":');
+    writeSettings({ planners: ['abc', 'gone', 'xyz', { uuid: 'old-form' }] });
+    await diagnoseLocalPlannerData(planners);
+    expect(stored()['planners']).toEqual(['abc', { uuid: 'old-form' }]);
+    expect(existsSync(join(planners, 'quarantine', 'xyz.json'))).toBe(true);
+    expect(existsSync(join(planners, 'xyz.json'))).toBe(false);
+  });
+
+  it('adds files missing from the list, merges recovered ids and fixes a foreign meta uuid', async () => {
+    writeFileSync(join(planners, 'p1.json'), JSON.stringify({ meta: { uuid: 'other' }, settings: {} }));
+    writeFileSync(join(planners, 'p2.json'), JSON.stringify({ meta: {} }));
+    writeSettings({ planners: ' p1 ', recoveredPlanners: ['p2'] });
+    await diagnoseLocalPlannerData(planners);
+    const doc = stored();
+    expect(doc['recoveredPlanners']).toBeUndefined();
+    expect(doc['planners']).toEqual(['p2', 'p1']);
+    expect(JSON.parse(readFileSync(join(planners, 'p1.json'), 'utf8')).meta.uuid).toBe('p1');
+  });
+
+  it('on a first start says nothing and writes nothing; planner files already there get a new settings file', async () => {
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    await diagnoseLocalPlannerData(planners);
+    expect(existsSync(file)).toBe(false);
+    expect(lines).toEqual([]);
+
+    writeFileSync(join(planners, 'p1.json'), JSON.stringify({ meta: { uuid: 'p1' } }));
+    await diagnoseLocalPlannerData(planners);
+    expect(stored()['planners']).toEqual(['p1']);
+    expect(lines.join('')).toContain('A new settings file was made for the planner files found');
+    expect(lines.join('')).not.toContain('unreadable');
+  });
+
+  it('changes nothing when settings.json is unreadable', async () => {
+    writeFileSync(file, 'nope');
+    writeFileSync(join(planners, 'abc.json'), '{}');
+    await diagnoseLocalPlannerData(planners);
+    expect(readFileSync(file, 'utf8')).toBe('nope');
+    expect(existsSync(join(planners, 'quarantine'))).toBe(true);
+  });
+});

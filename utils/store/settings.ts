@@ -1,0 +1,325 @@
+import { promises as fsp, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
+import { getClientIp } from '../server/client-ip.js';
+import { log } from '../common/log.js';
+import { normalizeEmail } from '../common/normalize-email.js';
+import { syncSettingsToFirebase } from './settings-sync.js';
+import { defaultVersion } from '../startup/environment.js';
+import { writeJsonAtomic } from './state-file.js';
+import { getUserDataPath } from './user-data.js';
+import { isRecord } from '../common/records.js';
+
+// The core's settings.json: the copy that counts for generation and delivery. Every write
+// goes through one promise chain and merges into what is on disk, so a caller holding an
+// older record never drops what another writer stored meanwhile.
+
+export type UserSettings = Record<string, unknown>;
+
+export const DEFAULT_FOLDER_ROOT = 'Quovella/planners';
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** `<userData>/settings.json`. */
+export function settingsFilePath(): string {
+  return join(getUserDataPath(), 'settings.json');
+}
+
+// ---- reading -------------------------------------------------------------------------------
+
+type Parsed = { state: 'ok'; value: UserSettings } | { state: 'missing' } | { state: 'failed'; error: string };
+
+function parseSettingsFile(file: string): Parsed {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    return { state: 'failed', error: errorText(err) };
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null) return { state: 'ok', value: {} };
+    if (!isRecord(value)) return { state: 'failed', error: 'settings.json does not hold a settings record.' };
+    return { state: 'ok', value };
+  } catch {
+    // The parser's message quotes the file's text, which can hold device passwords.
+    return { state: 'failed', error: 'settings.json is not valid JSON.' };
+  }
+}
+
+/** The read repairs, made on the answer only; they reach the file with the next write. */
+export function repairSettings(doc: UserSettings): UserSettings {
+  const out = { ...doc };
+  const map = out['remarkableFolderMap'];
+  if (typeof map !== 'object' || map === null) out['remarkableFolderMap'] = {};
+  if (!isNonBlank(out['remarkableFolderRoot'])) out['remarkableFolderRoot'] = DEFAULT_FOLDER_ROOT;
+  if (!isNonBlank(out['version'])) out['version'] = defaultVersion(process.env);
+  return out;
+}
+
+function isNonBlank(v: unknown): v is string {
+  return typeof v === 'string' && v.trim() !== '';
+}
+
+/** The settings, repaired; the default record when the file is missing or unreadable. Never throws. */
+export function loadSettings(): UserSettings {
+  try {
+    const parsed = parseSettingsFile(settingsFilePath());
+    if (parsed.state === 'ok') return repairSettings(parsed.value);
+    if (parsed.state === 'failed') log('❌ Failed to read settings.json', { error: parsed.error });
+  } catch (err) {
+    log('❌ Failed to read settings.json', { error: errorText(err) });
+  }
+  return { version: defaultVersion(process.env), remarkableFolderRoot: DEFAULT_FOLDER_ROOT, remarkableFolderMap: {}, planners: [] };
+}
+
+/** The settings as stored; `{}` when the file is missing or unreadable. Never throws. */
+export function readSettings(): UserSettings {
+  try {
+    const parsed = parseSettingsFile(settingsFilePath());
+    if (parsed.state === 'ok') return parsed.value;
+    if (parsed.state === 'missing') log('⚠️ Settings file not found.');
+    else log('❌ Failed to read settings.json', { error: parsed.error });
+  } catch (err) {
+    log('❌ Failed to read settings.json', { error: errorText(err) });
+  }
+  return {};
+}
+
+// ---- the merge -----------------------------------------------------------------------------
+
+/** The id an entry of `planners` names: a text, or the `uuid` of an older record. */
+function plannerKey(entry: unknown): string {
+  if (typeof entry === 'string') return `id:${entry}`;
+  if (isRecord(entry) && typeof entry['uuid'] === 'string') return `id:${entry['uuid']}`;
+  return `raw:${JSON.stringify(entry) ?? String(entry)}`;
+}
+
+/** Stored ids in their order, then incoming ones not yet among them; a write never drops a planner. */
+export function unitePlanners(stored: unknown, incoming: unknown): unknown {
+  if (!Array.isArray(stored) && !Array.isArray(incoming)) return stored ?? [];
+  const seen = new Set<string>();
+  const out: unknown[] = [];
+  for (const entry of [...(Array.isArray(stored) ? stored : []), ...(Array.isArray(incoming) ? incoming : [])]) {
+    const key = plannerKey(entry);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(entry);
+  }
+  return out;
+}
+
+/**
+ * One write's document: the stored keys, overlaid by every incoming key that carries a value
+ * (an explicit null is a value), with the keys whose merge has its own rule.
+ */
+export function mergeSettings(stored: UserSettings, incoming: UserSettings, clientIp: string): UserSettings {
+  const given: UserSettings = {};
+  for (const [key, value] of Object.entries(incoming)) if (value !== undefined) given[key] = value;
+  const doc: UserSettings = { ...stored, ...given };
+  doc['planners'] = unitePlanners(stored['planners'], given['planners']);
+  doc['clientIp'] = clientIp;
+  const map = given['remarkableFolderMap'];
+  const storedMap = stored['remarkableFolderMap'];
+  doc['remarkableFolderMap'] =
+    isRecord(map) && Object.keys(map).length > 0 ? map : typeof storedMap === 'object' && storedMap !== null ? storedMap : {};
+  doc['remarkableFolderRoot'] = isNonBlank(given['remarkableFolderRoot'])
+    ? given['remarkableFolderRoot']
+    : isNonBlank(stored['remarkableFolderRoot'])
+      ? stored['remarkableFolderRoot']
+      : DEFAULT_FOLDER_ROOT;
+  doc['calendarFeeds'] = Array.isArray(given['calendarFeeds'])
+    ? given['calendarFeeds']
+    : Array.isArray(stored['calendarFeeds'])
+      ? stored['calendarFeeds']
+      : [];
+  return doc;
+}
+
+// ---- the write chain -----------------------------------------------------------------------
+
+let chain: Promise<unknown> = Promise.resolve(true);
+
+/** Runs `run` after every run queued before it, whatever their outcome. */
+function enqueue<T>(run: () => Promise<T>): Promise<T> {
+  const next = chain.then(run, run);
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+async function writeSettingsFile(doc: UserSettings): Promise<void> {
+  await writeJsonAtomic(settingsFilePath(), doc);
+}
+
+async function saveSettingsRun(data: unknown): Promise<boolean> {
+  try {
+    const clientIp = getClientIp();
+    const parsed = parseSettingsFile(settingsFilePath());
+    if (parsed.state === 'failed') {
+      // A file that exists is never replaced by one built without it.
+      log('❌ settings.json could not be read; nothing was written', { error: parsed.error });
+      return false;
+    }
+    const stored = parsed.state === 'ok' ? parsed.value : {};
+    const doc = mergeSettings(stored, isRecord(data) ? data : {}, clientIp);
+    await writeSettingsFile(doc);
+    if (typeof doc['email'] === 'string' && doc['email'] !== '') {
+      try {
+        await syncSettingsToFirebase(doc['email'], doc);
+      } catch (err) {
+        log(`⚠️ Account settings sync not sent: ${errorText(err)}`);
+      }
+    }
+    return true;
+  } catch (err) {
+    log('❌ Failed to save settings', { error: errorText(err) });
+    return false;
+  }
+}
+
+/** Merges a partial or whole settings record into settings.json; true when written. Never rejects. */
+export function saveSettings(data: unknown): Promise<boolean> {
+  return enqueue(() => saveSettingsRun(data));
+}
+
+export type PlannerIdAnswer = { success: true } | { success: false; error: string };
+
+/** Appends a planner id to `planners` as one run of the write chain; no other key changes. */
+export function addPlannerIdToSettings(uuid: unknown): Promise<PlannerIdAnswer> {
+  return enqueue(async (): Promise<PlannerIdAnswer> => {
+    try {
+      if (typeof uuid !== 'string' || !uuid.trim()) return { success: false, error: 'uuid required' };
+      const parsed = parseSettingsFile(settingsFilePath());
+      if (parsed.state === 'failed') return { success: false, error: parsed.error };
+      const doc = parsed.state === 'ok' ? { ...parsed.value } : {};
+      const planners = Array.isArray(doc['planners']) ? [...(doc['planners'] as unknown[])] : [];
+      if (!planners.some((entry) => plannerKey(entry) === plannerKey(uuid))) {
+        planners.push(uuid);
+        doc['planners'] = planners;
+        await writeSettingsFile(doc);
+      }
+      return { success: true };
+    } catch (err) {
+      log('❌ Failed to add the planner id to the settings', { error: errorText(err) });
+      return { success: false, error: errorText(err) };
+    }
+  });
+}
+
+// ---- the planner check at start-up ---------------------------------------------------------
+
+/**
+ * Brings the planner list and the planner definition files into line: unreadable definitions
+ * go to `quarantine`, files missing from the list are added, listed ids without a file are
+ * removed. Runs once at start-up; it only logs and never throws.
+ */
+export function diagnoseLocalPlannerData(plannersFolder?: string): Promise<void> {
+  return enqueue(async () => {
+    try {
+      await checkPlanners(plannersFolder ?? join(getUserDataPath(), 'planners'));
+    } catch (err) {
+      log('❌ Planner integrity check stopped', { error: errorText(err) });
+    }
+  });
+}
+
+async function checkPlanners(plannersFolder: string): Promise<void> {
+  const quarantine = join(plannersFolder, 'quarantine');
+  await fsp.mkdir(quarantine, { recursive: true });
+
+  const parsed = parseSettingsFile(settingsFilePath());
+  if (parsed.state === 'failed') {
+    log('❌ settings.json unreadable', { error: parsed.error });
+    return;
+  }
+  // A first start has no settings file yet: no error, and nothing to write unless planner files are there.
+  const firstStart = parsed.state === 'missing';
+  const settings: UserSettings = parsed.state === 'ok' ? { ...parsed.value } : {};
+  let planners: unknown[] = Array.isArray(settings['planners']) ? [...(settings['planners'] as unknown[])] : [];
+  const recovered = settings['recoveredPlanners'];
+  if (Array.isArray(recovered) && recovered.length > 0) {
+    planners = unitePlanners(planners, recovered) as unknown[];
+    delete settings['recoveredPlanners'];
+    settings['planners'] = planners;
+    await writeSettingsFile(settings);
+    log('⚠️ Recovered planners merged into the planner list', { count: recovered.length });
+  }
+  settings['planners'] = planners;
+
+  let entries;
+  try {
+    entries = await fsp.readdir(plannersFolder, { withFileTypes: true });
+  } catch (err) {
+    log('❌ Planner folder could not be listed', { error: errorText(err) });
+    return;
+  }
+  const present: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+    const id = entry.name.slice(0, -'.json'.length);
+    const file = join(plannersFolder, entry.name);
+    let content: unknown;
+    try {
+      content = JSON.parse(await fsp.readFile(file, 'utf8'));
+    } catch {
+      content = undefined;
+    }
+    if (typeof content !== 'object' || content === null) {
+      log(`⚠️ Planner file unreadable, moved to quarantine: ${entry.name}`);
+      try {
+        await fsp.rename(file, join(quarantine, entry.name));
+      } catch (err) {
+        log(`⚠️ Could not quarantine ${entry.name}`, { error: errorText(err) });
+      }
+      continue;
+    }
+    present.push(id);
+    const meta = (content as Record<string, unknown>)['meta'];
+    if (isRecord(meta) && meta['uuid'] !== undefined && meta['uuid'] !== null && meta['uuid'] !== '' && meta['uuid'] !== id) {
+      log(`⚠️ Planner file ${entry.name} named another uuid; fixed`);
+      try {
+        meta['uuid'] = id;
+        await writeJsonAtomic(file, content);
+      } catch (err) {
+        log(`⚠️ Could not rewrite ${entry.name}`, { error: errorText(err) });
+      }
+    }
+  }
+
+  if (firstStart && present.length === 0) return;
+  const presentSet = new Set(present);
+  const listed = new Set(planners.filter((p): p is string => typeof p === 'string').map((p) => p.trim()));
+  const next: unknown[] = [];
+  for (const entry of planners) {
+    if (typeof entry === 'string' && !presentSet.has(entry.trim())) {
+      log(`- ${entry.trim()} (no planner file)`);
+      continue;
+    }
+    next.push(entry);
+  }
+  for (const id of present) {
+    if (listed.has(id)) continue;
+    listed.add(id);
+    next.push(id);
+    log(`+ ${id} (planner file not in the list)`);
+  }
+  settings['planners'] = next;
+  try {
+    await writeSettingsFile(settings);
+    if (firstStart) log('📄 A new settings file was made for the planner files found');
+  } catch (err) {
+    log('❌ Could not write settings.json after the planner check', { error: errorText(err) });
+  }
+  log('✅ Planner integrity check complete');
+}
+
+// ---- bridge channels -----------------------------------------------------------------------
+
+export const settingsChannels: ChannelEntry[] = [
+  channelEntry('load-settings', z.tuple([]).rest(z.unknown()), () => loadSettings()),
+  channelEntry('save-settings', z.tuple([z.unknown()]).rest(z.unknown()), (data) => saveSettings(data)),
+  channelEntry('add-planner-id-to-settings', z.tuple([z.unknown()]).rest(z.unknown()), (uuid) => addPlannerIdToSettings(uuid)),
+];
+
