@@ -12,7 +12,7 @@ function findAppRoot(start: string): string {
     if (up === dir) break;
     dir = up;
   }
-  return resolve(start, '..', '..');
+  return resolve(start, '..', '..', '..');
 }
 
 export const APP_ROOT: string = findAppRoot(dirname(fileURLToPath(import.meta.url)));
