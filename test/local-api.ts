@@ -62,7 +62,8 @@ export async function startLocalApi(opts: { env?: NodeJS.ProcessEnv; routes?: Ap
     log: (message, data) => lines.push({ message, data }),
     routes: opts.routes,
   });
-  const port = await server.startServer();
+  // The probed port can be taken before the bind on a busy machine; any free port serves a test.
+  const port = await server.startServer({ allowFallback: true });
   const base = `https://localhost:${port}`;
   const ca = server.keyPair()!.cert;
   return {
