@@ -90,7 +90,7 @@ const folder = () => join(resolveBackupLocation(readSettings() as never, { base:
 const map = () => JSON.parse(readFileSync(join(folder(), `${UUID}_pagemap.json`), 'utf8')) as PageMap;
 const today = () => map().pages.find((p) => p.date === TODAY && p.view === 'day')!;
 const request = (): GenerateRequest => ({
-  year: NOW.getUTCFullYear(), startMonth: Number(TODAY.slice(5, 7)), endMonth: Number(TODAY.slice(5, 7)), name: 'Plan', visibleName: 'Plan',
+  year: Number(TODAY.slice(0, 4)), startMonth: Number(TODAY.slice(5, 7)), endMonth: Number(TODAY.slice(5, 7)), name: 'Plan', visibleName: 'Plan',
   timezone: ZONE, locale: 'en', feedsLoaded: true, feeds: [], plannerType: 'lumora', device: 'reMarkable Pro', pages: ['day'],
   lumoraDay: { tasks: { count: 4 } },
   taskSources: [{ provider: 'qv', accountKey: key, routes: { home: 'tasks' }, handwriting: { listId: 'home' } }],
