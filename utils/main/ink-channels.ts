@@ -14,6 +14,7 @@ import { clearCrops, cropDataUrl, hasCropIn, inkCropDir, inkSupportedPlanners, p
 import { ORIGIN_RE, reviewRowsFor, runOriginAction, type ReviewRow } from '../tasks/write-in/ink-review.js';
 import { STORE_FILE, read, update, type InkOrigin } from '../tasks/write-in/write-in-store.js';
 import { PREFS_TIMEOUT_MS, QV_TEXT_PREFS_DEFAULT, qvAccountKeyNow, qvConnector, qvPrefsCall, qvTextPrefsCached } from './qv-channels.js';
+import { isRecord } from '../common/records.js';
 
 // The handwriting channels of the bridge: the switch of this computer and its state, the
 // account's text options, the Activity review's rows, actions, crops and notices; and the
@@ -21,7 +22,6 @@ import { PREFS_TIMEOUT_MS, QV_TEXT_PREFS_DEFAULT, qvAccountKeyNow, qvConnector, 
 // answers a record or a value; no error reaches the window, and no handwriting text, crop or
 // token is ever logged.
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const TURN_ON_ERROR = 'Could not turn it on. Try again.';
 export const SAVE_ERROR = 'Could not save. Try again.';

@@ -6,11 +6,11 @@
 import { appendActivityLogEntry } from '../store/activity-log.js';
 import { _penAwaitingRow, clearReadbackNotice, PEN_UI, readbackNoticeIsNew } from '../common/core-state.js';
 import { log as defaultLog } from '../common/log.js';
+import { isRecord } from '../common/records.js';
 
 export { clearReadbackNotice };
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 export interface NoticeWorld {

@@ -19,11 +19,11 @@ import type { TaskLayoutId } from '../tasks/rows/task-areas.js';
 import { inkPhase } from '../tasks/rows/task-cycle-pen.js';
 import type { CycleSeating } from '../tasks/rows/task-cycle.js';
 import type { PullMemo } from '../tasks/pull/pull-memo.js';
+import { isRecord } from '../common/records.js';
 
 const WARN = '⚠️ ';
 type Log = (message: string, data?: unknown) => void;
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What the pen check-off needs of the world; each member has a default fit for the core. */
 export interface PenBlockWorld {

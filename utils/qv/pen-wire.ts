@@ -1,4 +1,5 @@
 import { DEFAULT_API_BASE, type QvHttpSeam } from './qv-http.js';
+import { isRecord } from '../common/records.js';
 
 // The client of the account's pen routes: the layouts of pushed prints and the ledger of handled
 // pen marks, shared by the computers of one account. It touches no file, writes no log line and
@@ -36,7 +37,6 @@ export interface PenWireOptions {
 const ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
 const PRINT_ID_RE = /^[0-9a-f]{64}$/;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isThenable = (v: unknown): v is PromiseLike<unknown> => (typeof v === 'object' || typeof v === 'function') && v !== null && typeof (v as { then?: unknown }).then === 'function';
 
 /** API base -> the time until which it counts as unsupported; one table for the whole process. */

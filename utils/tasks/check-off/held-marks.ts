@@ -22,12 +22,12 @@ import { splitTaskKey, type ShareMarkRequest } from './mark-dispatch.js';
 import { confirming, rowKey, sending } from './rows-in-flight.js';
 import { ENGINE_DEFAULTS, type HeldItem, type HeldMark, type HeldResolution, type InkSender, type ListHeldArgs, type ResolveHeldArgs, type Tomorrow } from './engine-record.js';
 import type { Mark } from './ink-run.js';
+import { isRecord } from '../../common/records.js';
 
 const WARN = '⚠️ ';
 const SEAT_FILE = 'task-assign.json';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (r: unknown, k: string): boolean => isRecord(r) && Object.prototype.hasOwnProperty.call(r, k);
 const ownValue = (r: unknown, k: string): unknown => (own(r, k) ? (r as Rec)[k] : undefined);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';

@@ -3,6 +3,8 @@
 // Pure deciders over plain data, no files, clock or network. It is an allow-list: a status or a
 // reason not named here gives no row, so a new skip reason never surfaces as a false alarm.
 
+import { isRecord } from '../../common/records.js';
+
 export type NoticeCode = 'universal' | 'no-creds' | 'no-lane' | 'stale-push' | 'no-ink' | 'no-marks' | 'held';
 
 export interface ReadbackNotice {
@@ -44,7 +46,6 @@ export const MISMATCH_REASONS: ReadonlySet<string> = new Set(['layout-mismatch',
 export const RAN_TO_ZEROS_REASONS: ReadonlySet<string> = new Set(['content-unreadable', 'no-handwriting-yet', 'doc-missing']);
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const notice = (code: NoticeCode): ReadbackNotice => ({ code, message: NOTICE_MESSAGES[code] });
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

@@ -13,6 +13,7 @@
 import * as nodeFs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ACTED, HISTORY, acted, type LatchEntry } from '../rows/task-sync.js';
+import { isRecord } from '../../common/records.js';
 
 export { ACTED, acted };
 
@@ -91,7 +92,6 @@ export class DamagedStoreError extends Error {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (r: Rec, k: string): boolean => Object.prototype.hasOwnProperty.call(r, k);
 const errCode = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
 const isAbsent = (err: unknown): boolean => errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR';

@@ -17,6 +17,7 @@ import { classifyWriteError } from './task-error.js';
 import type { Mark, MarkError, MarkOutcome, Promotion } from './ink-run.js';
 import { claimFor, completes, fireKey, PEN, splitTaskKey, WARN, type DispatchRun } from './mark-dispatch.js';
 import { rowKey, sending } from './rows-in-flight.js';
+import { isRecord } from '../../common/records.js';
 
 export const LEDGER_FILE = 'task-local.json';
 /** Pages with no live sheet hold no mark, so not reading them hides nothing. */
@@ -30,7 +31,6 @@ export interface LedgerRecord {
 export type PlannerOnlyLedger = Record<string, LedgerRecord>;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (r: unknown, k: string): boolean => isRecord(r) && Object.prototype.hasOwnProperty.call(r, k);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? 'the write failed'));
 const STANDARD = normalizeSettings(null);

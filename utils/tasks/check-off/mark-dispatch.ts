@@ -14,13 +14,13 @@ import { classifyWriteError } from './task-error.js';
 import type { InkLog, InkRunResult, Mark, MarkError, MarkOutcome } from './ink-run.js';
 import type { InkSender } from './engine-record.js';
 import { rowKey, sending } from './rows-in-flight.js';
+import { isRecord } from '../../common/records.js';
 
 export const PEN = '🖋️ ';
 export const WARN = '⚠️ ';
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (err: unknown): string =>
   err instanceof Error ? err.message : err === undefined || err === null ? 'the write failed' : String(err);
 

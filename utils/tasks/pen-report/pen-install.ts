@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { readJsonStateSync, writeFileAtomicSync } from '../../store/state-file.js';
+import { isRecord } from '../../common/records.js';
 
 export const INSTALL_FILE = 'pen-install.json';
 /** A machine id child process is stopped after this long. */
@@ -17,7 +18,6 @@ const INSTALL_ID_RE = /^[0-9a-f]{32}$/;
 const MACHINE_HASH_RE = /^[0-9a-f]{16}$/;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 export const isInstallId = (v: unknown): v is string => isText(v) && INSTALL_ID_RE.test(v);
 

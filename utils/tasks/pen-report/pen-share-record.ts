@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { slotLayoutSig } from '../../planner/device/direct-push/push-snapshot.js';
 import { ENGINE_DEFAULTS } from '../check-off/engine-record.js';
 import { pointKey } from '../ink/ink-identity.js';
+import { isRecord } from '../../common/records.js';
 
 export const SHARED_LOCK = 'ink:lock:shared';
 export const MAX_H = 40;
@@ -35,7 +36,6 @@ const DAY_RE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const INT_TEXT_RE = /^-?[0-9]+$/;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

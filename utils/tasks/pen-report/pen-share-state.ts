@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import { readJsonStateSync } from '../../store/state-file.js';
 import { isInstallId, saveCompact } from './pen-install.js';
+import { isRecord } from '../../common/records.js';
 
 export const SHARE_FILE = 'pen-share.json';
 export const OUTBOX_MAX = 300;
@@ -19,7 +20,6 @@ const BACKOFF_MAX_MS = 6 * 3_600_000;
 const WARN = '⚠️ ';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const parsesAsTime = (v: unknown): v is string => isText(v) && Number.isFinite(Date.parse(v));
 

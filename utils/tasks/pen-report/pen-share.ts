@@ -14,6 +14,7 @@ import type { PenWire, PenWireAnswer } from '../../qv/pen-wire.js';
 import { installIdOf, isInstallId, _forgetInstallIds } from './pen-install.js';
 import { cleanH, decodePrint, isDocId, isPrintId, isSheetId, isSlotId, isTaskKey, markIdOf, realDay, type DecodedPageMap, type SharedMark } from './pen-share-record.js';
 import { backoffMs, OUTBOX_MAX_TRIES, stateIo, type ShareOutboxEntry } from './pen-share-state.js';
+import { isRecord } from '../../common/records.js';
 
 export { INSTALL_FILE, installIdOf, machineHash, machineIdCommand, MACHINE_ID_MS, primeMachineHash } from './pen-install.js';
 export { boundOutbox, OUTBOX_MAX, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_PRINTS, OUTBOX_MAX_TRIES, SHARE_FILE, type ShareOutboxEntry } from './pen-share-state.js';
@@ -32,7 +33,6 @@ const STATES = new Set(['sending', 'sent', 'unconfirmed']);
 
 type Rec = Record<string, unknown>;
 type Lane = PushLane;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const parsesAsTime = (v: unknown): v is string => isText(v) && Number.isFinite(Date.parse(v));

@@ -21,6 +21,7 @@ import { DEFAULT_WRITE_TIMEOUT_MS, dispatchTaskAction } from './dispatch-task-ac
 import { layoutForPlannerType, slotSignature, type TaskLayoutId } from './task-areas.js';
 import { reseatAfterRefetch, withDeadline, msClock, type DeadlineControl, type SeatNow, type SeatNowAnswer } from './task-cycle.js';
 import { providerOnly, type TaskMarkup } from './task-markup.js';
+import { isRecord } from '../../common/records.js';
 
 export const ENGINE_BUDGET: Readonly<{ pullMs: number; totalMs: number }> = Object.freeze({ pullMs: 35_000, totalMs: 55_000 });
 export const REFETCH_MS = 45_000;
@@ -32,7 +33,6 @@ export const LANES: readonly PushLane[] = Object.freeze(['cloud', 'ssh'] as Push
 const WARN = '⚠️ ';
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 type Log = (line: string) => void;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 export const isLane = (v: unknown): v is PushLane => v === 'cloud' || v === 'ssh';
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';

@@ -15,6 +15,7 @@ import {
 } from './task-cycle-pen.js';
 import { msClock } from './task-cycle.js';
 import { loadSeatState } from './task-seat-store.js';
+import { isRecord } from '../../common/records.js';
 
 export const BASELINE_MS = 30_000;
 export const BASELINE_GRACE_MS = 5_000;
@@ -26,7 +27,6 @@ const WARN = '⚠️ ';
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const PDF_HASH = /^[0-9a-f]{64}$/i;
 type Log = (line: string) => void;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

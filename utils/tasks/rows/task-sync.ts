@@ -1,6 +1,8 @@
 // The pen check-off engine's row rules: the sticky seating of tasks on printed rows, and the
 // latch rules that turn a mark read on a row into at most one write.
 
+import { isRecord } from '../../common/records.js';
+
 export interface SeatableTask {
   key: string;
   state: string;
@@ -168,7 +170,6 @@ const PARKED = Object.freeze(['why', 'note', 'firing', 'firingAction'] as const)
 const NO_GEN = 'no-gen';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (r: unknown, k: string): boolean => isRecord(r) && Object.prototype.hasOwnProperty.call(r, k);
 const ownValue = (r: unknown, k: string): unknown => (own(r, k) ? (r as Rec)[k] : undefined);
 const ownText = (r: unknown, k: string): string | undefined => {

@@ -5,6 +5,7 @@
 
 import { ORIGIN_RE } from './write-in-common.js';
 import type { InkNotice, InkOrigin, ReviewRecord, WriteInParts } from './write-in-store.js';
+import { isRecord } from '../../common/records.js';
 
 export const TITLE_MAX = 500;
 export const NOTICES = Object.freeze(['conflict', 'gone', 'not-found', 'consent-off', 'quota', 'limit', 'refused', 'inbox'] as const);
@@ -25,7 +26,6 @@ export interface InkTextOptions {
 /** The doc being updated: a `WriteInDoc`, or any record with its `review`, `rows` and `mirror`. */
 type Doc = Partial<WriteInParts> | Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const isNotice = (v: unknown): v is NoticeCode => typeof v === 'string' && (NOTICES as readonly string[]).includes(v);
 

@@ -11,6 +11,7 @@ import { claimSlot as storeClaimSlot, everSeatedHas, isLockKey, type SeatStoreSt
 import type { TaskArea } from '../rows/task-areas.js';
 import { sayWith, taskKeyOf } from './write-in-common.js';
 import { ROW_KEY, read, rowKey, storePath, type PrintedRow, type WriteInEntry } from './write-in-store.js';
+import { isRecord } from '../../common/records.js';
 
 // The row decisions test seats for a lock and read the seat history the seat store's way.
 export { everSeatedHas, isLockKey };
@@ -58,7 +59,6 @@ type Log = (line: string) => void;
 type DayOf = (iso: string) => string | null | undefined;
 type ClaimSlot = typeof storeClaimSlot;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const own = (r: object, k: string): boolean => Object.prototype.hasOwnProperty.call(r, k);
 const DATE = /^\d{4}-\d{2}-\d{2}$/;

@@ -12,10 +12,10 @@ import { tidyTaskText } from './ink-text.js';
 import { sendOutbox, timeLeft, type HandwritingSetup, type InkCallContext, type InkCalls, type ReadCandidate, type WriteInRowRead } from './origin-outbox.js';
 import { CONFIDENT, MAX_RECOGNITIONS, ORIGIN_RE, cleanReading, notReadReason, withTimeout } from './write-in-common.js';
 import { outboxItem, read, update, type PendingReading } from './write-in-store.js';
+import { isRecord } from '../../common/records.js';
 
 export type StoredReading = PendingReading['recognized'];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

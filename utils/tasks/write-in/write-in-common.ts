@@ -11,6 +11,7 @@ import { bcp47ForLang } from '../../locals/locale-tables.js';
 import { guardedLogger } from '../../common/log.js';
 import { localPath, readQvLocal } from '../../qv/qv-local.js';
 import type { WriteInOutboxItem, WriteInParts } from './write-in-store.js';
+import { isRecord } from '../../common/records.js';
 
 export const PULL_MS = 35_000;
 export const BACKSTOP_MS = 50_000;
@@ -31,7 +32,6 @@ export const TIMEOUT_CODE = 'EWRITEINTIMEOUT';
 export const TIMEOUT_MESSAGE = 'write-in: no answer in time';
 const READING_MAX = 500;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 // --- ids ----------------------------------------------------------------------------------

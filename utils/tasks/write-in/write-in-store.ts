@@ -7,6 +7,7 @@
 
 import { join } from 'node:path';
 import { readJsonStateSync, writeFileAtomicSync, type StateFileFs } from '../../store/state-file.js';
+import { isRecord } from '../../common/records.js';
 
 export const STORE_FILE = 'write-in.json';
 
@@ -163,7 +164,6 @@ export type Change = (doc: WriteInParts, state: StoreState) => boolean | void | 
 /** Only tests replace the file operations (a root process can open a file of mode 000). */
 export type StoreFs = StateFileFs;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const CALLS = new Set(['put', 'commit', 'patch']);
 const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 

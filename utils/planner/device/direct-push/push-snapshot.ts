@@ -3,6 +3,7 @@ import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync }
 import { join } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomicSync } from '../../../store/state-file.js';
+import { isRecord } from '../../../common/records.js';
 
 // The page-map store of a planner folder: the page map a generation writes beside the PDF, the
 // record of what each lane last pushed, and the snapshot a push takes before its transfer so
@@ -93,7 +94,6 @@ export function shownPageMapPath(uuid: string, dir: string, lane: PushLane): str
   return join(dir, `${uuid}_pagemap.shown.${lane}.json`);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The lane's shown page map, or null when there is none or it cannot be read. */
 export function loadShownPageMap(uuid: string, dir: string, lane: PushLane): Record<string, unknown> | null {
