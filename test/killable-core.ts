@@ -5,25 +5,36 @@ import { FakeShell } from '../shell/fake.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
 import { configureTabletLane } from '../utils/planner/device/ssh/tablet-config.js';
+import { memoryKeychain } from './memory-keychain.js';
 import { freeLoopbackPort } from './peer-process.js';
 
 // The real core with its real hooks in a child process that a test may kill at any moment,
 // on the window shell without a browser (so a kill leaves no browser behind). The test calls
 // the core's channels over IPC as the window's page would: `{ id, channel, args }` in,
 // `{ id, answer }` out. Run with `node --import ./test/ts-loader.mjs`.
-// argv: the home folder; env KILLABLE_TABLET: the tablet lane as JSON.
+// argv: the home folder; env KILLABLE_TABLET: the tablet lane as JSON; env KILLABLE_API: the
+// account service's base (a dead address without it), whose sign-in then seals its token with a
+// keychain held in memory.
 
 const home = process.argv[2]!;
 const uiDir = join(home, 'ui');
 mkdirSync(uiDir, { recursive: true });
 writeFileSync(join(uiDir, 'index.html'), '<app-root></app-root>');
 
-const shell = new FakeShell({ paths: { home, appData: join(home, '.config') }, onLoad: (win) => setImmediate(() => win.finishLoad()) });
+const api = process.env['KILLABLE_API'];
+// The hooks read the Qv Tasks base from the process's environment.
+if (api) process.env['QUOVELLA_API'] = api;
+else delete process.env['QUOVELLA_API'];
+const shell = new FakeShell({
+  paths: { home, appData: join(home, '.config') },
+  onLoad: (win) => setImmediate(() => win.finishLoad()),
+  ...(api ? { keychain: memoryKeychain() } : {}),
+});
 const hooks = await defaultHooks(shell);
 configureTabletLane(JSON.parse(process.env['KILLABLE_TABLET'] ?? '{}') as Parameters<typeof configureTabletLane>[0]);
 const core = await runCore({
   shell,
-  env: { PORT: String(await freeLoopbackPort()), QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro', LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json' },
+  env: { PORT: String(await freeLoopbackPort()), QUOVELLA_API: api ?? 'https://127.0.0.1:9/api/vantiro', LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json' },
   argv: [],
   cwd: home,
   appDir: APP_ROOT,

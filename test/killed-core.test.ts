@@ -1,9 +1,8 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../utils/store/app-paths.js';
+import { startChildCore, type ChildCore } from './child-core.js';
 import { startCuttingProxy, type CuttingProxy } from './cutting-proxy.js';
 import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
 
@@ -13,15 +12,6 @@ import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from '.
 
 const UUID = '6a1f3c9e-2b4d-4e8f-9a0b-1c2d3e4f5a6b';
 const USB = '10.11.99.1';
-
-
-interface Core {
-  child: ChildProcess;
-  userData: string;
-  out: string[];
-  call(channel: string, ...args: unknown[]): Promise<unknown>;
-  kill(): Promise<void>;
-}
 
 function allFiles(dir: string): string[] {
   const found: string[] = [];
@@ -37,60 +27,23 @@ describe.skipIf(!opensshTabletRunnable)('a core killed mid-work and started agai
   let tablet: OpensshTablet;
   let proxy: CuttingProxy;
   let home: string;
-  let core: Core | null = null;
+  let core: ChildCore | null = null;
 
-  const start = (): Promise<Core> =>
-    new Promise((resolve, reject) => {
-      const lane = {
+  const start = (): Promise<ChildCore> =>
+    startChildCore(home, {
+      lane: {
         addressMap: { [USB]: { host: '127.0.0.1', port: proxy.port, username: tablet.user } },
         documentFolder: tablet.docDir,
         hostKeysFile: join(home, 'tablet-host-keys.json'),
         commandLimitMs: 300,
-      };
-      const child = fork(join(APP_ROOT, 'test', 'killable-core.ts'), [home], {
-        execArgv: ['--import', join(APP_ROOT, 'test', 'ts-loader.mjs')],
-        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), KILLABLE_TABLET: JSON.stringify(lane) },
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      });
-      const out: string[] = [];
-      child.stdout!.on('data', (chunk: Buffer) => out.push(...chunk.toString().split('\n').filter(Boolean)));
-      child.stderr!.on('data', (chunk: Buffer) => out.push(chunk.toString()));
-      const pending = new Map<number, (answer: unknown) => void>();
-      let next = 1;
-      const timer = setTimeout(() => reject(new Error(`The child core did not start within 60 s:\n${out.join('\n')}`)), 60_000);
-      child.once('exit', (code) => reject(new Error(`The child core ended with ${code} before it was ready:\n${out.join('\n')}`)));
-      child.on('message', (message: { ready?: boolean; userData?: string; id?: number; answer?: unknown }) => {
-        if (message.ready) {
-          clearTimeout(timer);
-          resolve({
-            child,
-            userData: message.userData!,
-            out,
-            call: (channel, ...args) =>
-              new Promise((answer) => {
-                const id = next++;
-                pending.set(id, answer);
-                child.send({ id, channel, args });
-              }),
-            kill: async () => {
-              if (child.exitCode !== null || child.signalCode !== null) return;
-              const gone = new Promise((r) => child.once('exit', r));
-              child.kill('SIGKILL');
-              await gone;
-            },
-          });
-        } else if (message.id !== undefined) {
-          pending.get(message.id)?.(message.answer);
-          pending.delete(message.id);
-        }
-      });
+      },
     });
 
   const request = (endMonth: number) => ({
     year: 2026, startMonth: 1, endMonth, name: 'Year', visibleName: 'Year', timezone: 'Europe/Berlin',
     locale: 'en', theme: 'color', plannerType: 'time-block', device: 'reMarkable Pro', feeds: [], feedsLoaded: true,
   });
-  const push = (c: Core) => c.call('push-planner-to-device', UUID, USB, tablet.password, 'Year', false);
+  const push = (c: ChildCore) => c.call('push-planner-to-device', UUID, USB, tablet.password, 'Year', false);
 
   beforeAll(async () => {
     tablet = await startOpensshTablet();

@@ -142,7 +142,12 @@ export async function runTaskBlock(settings: Record<string, unknown>, input: Tas
       return reconcile(reload, 'reload reconciliation skipped');
     };
     // Another computer's print on the tablet lends its seats before this one seats anything.
-    await adoptSharedSeats({ settings, uuid: input.uuid, plannerFolder: input.plannerFolder, seatState: state }, { ...world.sharedSeats, log: (line) => log(line) });
+    // The user's settings name the lane, and this generation's lane facts already read them.
+    const facts = lane.facts;
+    await adoptSharedSeats(
+      { settings: userSettings, uuid: input.uuid, plannerFolder: input.plannerFolder, seatState: state },
+      { ...(facts ? { laneFacts: () => facts } : {}), ...world.sharedSeats, log: (line) => log(line) },
+    );
     const lumoraDay = settings['lumoraDay'] && typeof settings['lumoraDay'] === 'object' ? settings['lumoraDay'] : {};
     const seating = seatForCycle({ fetched: reconciled, seatState, todayISO, dayOf, lumoraDay, log: (line) => log(line), now: () => now });
     outcome.seating = seating;
