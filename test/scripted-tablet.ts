@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
   code?: number;
   /** Accept the command and never answer it. */
   stall?: boolean;
+  /** Refuse the exec request, as a server that will not start the command. */
+  refuse?: boolean;
 }
 
 export type ScriptedCommands = Record<string, ScriptedAnswer> | ((command: string) => ScriptedAnswer | undefined);
@@ -98,10 +100,11 @@ export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Pro
     conn.on('ready', () => {
       conn.on('session', (accept) => {
         const session = accept();
-        session.on('exec', (acceptExec, _reject, info) => {
-          const stream = acceptExec();
+        session.on('exec', (acceptExec, rejectExec, info) => {
           commands.push(info.command);
           const answer = answerFor(opts.commands, info.command);
+          if (answer.refuse) return rejectExec();
+          const stream = acceptExec();
           if (answer.stall) return;
           if (answer.stdout) stream.write(answer.stdout);
           if (answer.stderr) stream.stderr.write(answer.stderr);

@@ -146,7 +146,7 @@ describe('SSH lane on Debian sshd', () => {
 describe('the restart after a push, on a scripted tablet', () => {
   let tablet: ScriptedTablet;
   let lane: TestLane;
-  let answer: { code?: number; stall?: boolean } = {};
+  let answer: { code?: number; stall?: boolean; refuse?: boolean } = {};
   const IP = '192.168.1.40';
   const DOC = '/home/root/.local/share/remarkable/xochitl';
 
@@ -169,6 +169,14 @@ describe('the restart after a push, on a scripted tablet', () => {
     const { uuid } = await pushCalibrationSsh({ ip: IP, password: tablet.password, dims: DIMS });
     expect(tablet.commands.slice(before)).toEqual(['systemctl restart xochitl']);
     expect(readdirSync(join(tablet.root, DOC))).toContain(`${uuid}.pdf`);
+    await waitUntil(() => openTabletClientCount() === 0, 5000);
+  }, 30_000);
+
+  test('a restart the tablet refuses to start fails the push', async () => {
+    answer = { refuse: true };
+    const before = tablet.commands.length;
+    await expect(pushCalibrationSsh({ ip: IP, password: tablet.password, dims: DIMS })).rejects.toThrow();
+    expect(tablet.commands.slice(before)).toEqual(['systemctl restart xochitl']);
     await waitUntil(() => openTabletClientCount() === 0, 5000);
   }, 30_000);
 });
