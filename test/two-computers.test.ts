@@ -99,6 +99,17 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
     writeFileSync(`${folder}/${sheet}.rm`, pageFile(ticked.map(at)));
   };
 
+  /** The page inked with `ticked`, read by one computer and then the other (`between` runs in between): one close of the seat's task; the second computer's entry for the row. */
+  const readInTurn = async (ticked: string[], seat: [string, string], [first, then]: [ChildCore, ChildCore], between = () => {}) => {
+    ink(ticked);
+    await generate(first);
+    expect(closes(idOf(seat[1])).length).toBe(1);
+    between();
+    await generate(then);
+    expect(closes(idOf(seat[1])).length).toBe(1);
+    return latch(then)[today]![seat[0]];
+  };
+
   // A failed step shows what each computer logged.
   beforeEach(() => onTestFailed(() => console.error(`Computer A:\n${a?.out.join('\n')}\n\nComputer B:\n${b?.out.join('\n')}`)));
   beforeAll(async () => {
@@ -146,25 +157,16 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
     expect(bMap.pages.find((p) => p.date === today)!.taskSeats).toEqual(page.taskSeats);
     expect(TASKS.map((id) => closes(id).length)).toEqual([0, 0, 0, 0]);
 
-    // The first tick: B reads it first, then A.
+    // The first tick: B reads it first, then A, which books it done without a write of its own.
     const [first, second] = [seats[0]!, seats[1]!];
-    ink([first[0]]);
-    await generate(b);
-    expect(closes(idOf(first[1])).length).toBe(1);
-    await generate(a);
-    expect(closes(idOf(first[1])).length).toBe(1);
-    // A books the mark done without a write of its own.
-    expect(latch(a)[today]![first[0]]).toMatchObject({ taskKey: first[1], baseline: 'ticked' });
-    expect(latch(a)[today]![first[0]]).not.toHaveProperty('firedAt');
+    const afterB = await readInTurn([first[0]], first, [b, a]);
+    expect(afterB).toMatchObject({ taskKey: first[1], baseline: 'ticked' });
+    expect(afterB).not.toHaveProperty('firedAt');
 
     // The second tick: A first, then B.
-    ink([first[0], second[0]]);
-    await generate(a);
-    expect(closes(idOf(second[1])).length).toBe(1);
-    await generate(b);
-    expect(closes(idOf(second[1])).length).toBe(1);
-    expect(latch(b)[today]![second[0]]).toMatchObject({ taskKey: second[1], baseline: 'ticked' });
-    expect(latch(b)[today]![second[0]]).not.toHaveProperty('firedAt');
+    const afterA = await readInTurn([first[0], second[0]], second, [a, b]);
+    expect(afterA).toMatchObject({ taskKey: second[1], baseline: 'ticked' });
+    expect(afterA).not.toHaveProperty('firedAt');
 
     expect(TASKS.map((id) => closes(id).length)).toEqual(TASKS.map((id) => (id === idOf(first[1]) || id === idOf(second[1]) ? 1 : 0)));
     expect(service.qv.items.get(idOf(first[1]))).toMatchObject({ state: 'completed' });
@@ -182,21 +184,10 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
     const reopen = (key: string) => service.putQvItem({ listId: 'work', id: idOf(key).slice(5), title: `Task ${idOf(key)}`, state: 'open' });
     const before = markRecords().length;
 
-    ink(seats.slice(0, 3).map(([slot]) => slot));
-    await generate(b);
-    expect(closes(idOf(third[1])).length).toBe(1);
-    reopen(third[1]);
-    await generate(a);
-    expect(closes(idOf(third[1])).length).toBe(1);
-    expect(latch(a)[today]![third[0]]).toMatchObject({ taskKey: third[1], baseline: 'ticked', via: 'shared', firedAction: 'close' });
-
-    ink(seats.map(([slot]) => slot));
-    await generate(a);
-    expect(closes(idOf(fourth[1])).length).toBe(1);
-    reopen(fourth[1]);
-    await generate(b);
-    expect(closes(idOf(fourth[1])).length).toBe(1);
-    expect(latch(b)[today]![fourth[0]]).toMatchObject({ taskKey: fourth[1], baseline: 'ticked', via: 'shared', firedAction: 'close' });
+    const thirdOnA = await readInTurn(seats.slice(0, 3).map(([slot]) => slot), third, [b, a], () => reopen(third[1]));
+    expect(thirdOnA).toMatchObject({ taskKey: third[1], baseline: 'ticked', via: 'shared', firedAction: 'close' });
+    const fourthOnB = await readInTurn(seats.map(([slot]) => slot), fourth, [a, b], () => reopen(fourth[1]));
+    expect(fourthOnB).toMatchObject({ taskKey: fourth[1], baseline: 'ticked', via: 'shared', firedAction: 'close' });
 
     // The user's reopening stands on both computers' next syncs.
     await generate(a);
