@@ -1,4 +1,4 @@
-import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime } from 'luxon';
@@ -14,10 +14,13 @@ import { pageFile, toInk } from './rm-writer.js';
 // Two computers serving one tablet: two real cores, each in its own process on its own home
 // folder, both signed in to one Qv Tasks account on the stand-in, and one OpenSSH tablet.
 // Computer A pushes the planner; computer B never does, yet seats and reads by A's print from
-// the account. Each tick is read by both, and each task gets exactly one close.
+// the account. Each tick is read by both, and each task gets exactly one close; a tick B cannot
+// judge waits for the user's answer.
 
 const UUID = '3b7c9d1e-5f2a-4c8b-9e0d-7a6b5c4d3e2f';
 const USB = '10.11.99.1';
+// A planner A pushes once only.
+const FIRST_PRINT = '5e4d3c2b-1a09-4f8e-8d7c-6b5a4f3e2d1c';
 const EMAIL = 'ann@example.com';
 // Qv Tasks items by "<list>.<task>", as their task keys end.
 const TASKS = ['work.t1', 'work.t2', 'work.t3', 'work.t4'];
@@ -29,13 +32,6 @@ const TODAY = DateTime.now().setZone(ZONE);
 const today = TODAY.toISODate()!;
 
 type Slot = { id: string; rect: { x: number; y: number; width: number; height: number } };
-
-function findFile(root: string, name: string): string | null {
-  for (const entry of readdirSync(root, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name === name) return join(entry.parentPath, entry.name);
-  }
-  return null;
-}
 
 describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
   let service: AccountServiceStandIn;
@@ -60,7 +56,7 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
     });
     cores.push(core);
     writeFileSync(join(core.userData, 'settings.json'), JSON.stringify({
-      planners: [UUID], device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: USB, password: tablet.password,
+      planners: [UUID, FIRST_PRINT], device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: USB, password: tablet.password,
     }));
     expect(await core.call('qv:sign-in', EMAIL)).toMatchObject({ ok: true });
     const signed = (await core.call('qv:verify', EMAIL, service.qv.code)) as { ok: boolean; value: { accountKey?: string } };
@@ -70,38 +66,53 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
     return core;
   }
 
-  const request = () => ({
+  // Each planner takes the tasks of one list.
+  const request = (uuid: string) => ({
     year: TODAY.year, startMonth: TODAY.month, endMonth: TODAY.month, name: 'Plan', visibleName: 'Plan', timezone: ZONE,
     locale: 'en', feedsLoaded: true, feeds: [], plannerType: 'lumora', device: 'reMarkable Pro', pages: ['day'],
-    taskSources: [{ provider: 'qv', accountKey, routes: { work: 'tasks' } }],
+    taskSources: [{ provider: 'qv', accountKey, routes: { [uuid === UUID ? 'work' : 'home']: 'tasks' } }],
   });
-  const generate = async (core: ChildCore) => expect(await core.call('generate-planner', UUID, request())).toMatchObject({ ok: true, value: { success: true } });
-  const plannerFile = (core: ChildCore, name: string) => findFile(homes[cores.indexOf(core)]!, name);
-  const latch = (core: ChildCore): Record<string, Record<string, Record<string, unknown>>> => {
-    const file = plannerFile(core, 'task-sync-store.json');
-    return file ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const generate = async (core: ChildCore, uuid = UUID) =>
+    expect(await core.call('generate-planner', uuid, request(uuid))).toMatchObject({ ok: true, value: { success: true } });
+  const push = async (core: ChildCore, uuid = UUID) =>
+    expect(await core.call('push-planner-to-device', uuid, USB, tablet.password, 'Plan', false)).toMatchObject({ ok: true, value: { success: true } });
+  const plannerDir = (core: ChildCore, uuid: string) => join(core.userData, 'backups', 'devices', 'default', 'planners', uuid);
+  const latch = (core: ChildCore, uuid = UUID): Record<string, Record<string, Record<string, unknown>>> => {
+    const file = join(plannerDir(core, uuid), 'task-sync-store.json');
+    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
   };
-  const closes = (item: string) => service.requestsTo('PATCH', `/api/vantiro/me/tasks/lists/work/items/${item.slice(5)}`).filter((r) => (r.body as { state?: unknown })?.state === 'completed');
+  const cleanToday = (core: ChildCore, uuid: string) => Object.values(latch(core, uuid)[today] ?? {}).filter((e) => e['baseline'] === 'clean').length;
+  const closes = (item: string) => {
+    const [list, task] = item.split('.');
+    return service.requestsTo('PATCH', `/api/vantiro/me/tasks/lists/${list}/items/${task}`).filter((r) => (r.body as { state?: unknown })?.state === 'completed');
+  };
   const idOf = (key: string) => key.slice(key.lastIndexOf(':') + 1);
-  const markRecords = () => [...(service.pen.marks.get(UUID)?.values() ?? [])];
+  const markRecords = (uuid = UUID) => [...(service.pen.marks.get(uuid)?.values() ?? [])];
 
-  let sheet = '';
-  let seats: [string, string][] = [];
-  let slots: Slot[] = [];
-  const ink = (ticked: string[]) => {
+  /** Today's page of the print A last pushed: its seats, slots and the tablet's sheet for it. */
+  function printed(uuid: string): { seats: [string, string][]; slots: Slot[]; sheet: string; page: PageMap['pages'][number]; pdfHash: string } {
+    const record = JSON.parse(readFileSync(join(plannerDir(a, uuid), `${uuid}_pagemap.pushed.ssh.json`), 'utf8')) as PageMap & { pushed: { pdfHash: string } };
+    const index = record.pages.findIndex((p) => p.date === today);
+    const page = record.pages[index]!;
+    const content = JSON.parse(readFileSync(`${tablet.docDir}${uuid}.content`, 'utf8')) as { cPages: { pages: { id: string }[] } };
+    return { seats: Object.entries(page.taskSeats ?? {}), slots: page.taskSlots as Slot[], sheet: content.cPages.pages[index]!.id, page, pdfHash: record.pushed.pdfHash };
+  }
+  /** Today's sheet on the tablet as the pen leaves it: a tick in each of these rows. */
+  function ink(on: { uuid: string; sheet: string; slots: Slot[] }, ticked: string[]): void {
     const at = (slotId: string) => {
-      const rect = slots.find((s) => s.id === slotId)!.rect;
+      const rect = on.slots.find((s) => s.id === slotId)!.rect;
       return toInk(tick({ x: rect.x + rect.width / 2 - 5, y: rect.y + rect.height / 2 + 8 }, 10, 26), CAL);
     };
-    const folder = `${tablet.docDir}${UUID}`;
+    const folder = `${tablet.docDir}${on.uuid}`;
     mkdirSync(folder, { recursive: true });
     chownSync(folder, tablet.uid, tablet.gid);
-    writeFileSync(`${folder}/${sheet}.rm`, pageFile(ticked.map(at)));
-  };
+    writeFileSync(`${folder}/${on.sheet}.rm`, pageFile(ticked.map(at)));
+  }
 
+  let work: ReturnType<typeof printed>;
   /** The page inked with `ticked`, read by one computer and then the other (`between` runs in between): one close of the seat's task; the second computer's entry for the row. */
   const readInTurn = async (ticked: string[], seat: [string, string], [first, then]: [ChildCore, ChildCore], between = () => {}) => {
-    ink(ticked);
+    ink({ uuid: UUID, ...work }, ticked);
     await generate(first);
     expect(closes(idOf(seat[1])).length).toBe(1);
     between();
@@ -129,31 +140,24 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
     // A's first sync pushes the planner, and its read after the push finds today's rows clean;
     // its next sync's print tells the account those rows were clean (a print carries the rows
     // its pusher had read clean before the push, and another computer trusts no other).
-    const sync = async () => {
-      await generate(a);
-      expect(await a.call('push-planner-to-device', UUID, USB, tablet.password, 'Plan', false)).toMatchObject({ ok: true, value: { success: true } });
-    };
-    await sync();
-    await expect.poll(() => Object.values(latch(a)[today] ?? {}).filter((e) => e['baseline'] === 'clean').length, { timeout: 30_000 }).toBe(TASKS.length);
-    await sync();
+    await generate(a);
+    await push(a);
+    await expect.poll(() => cleanToday(a, UUID), { timeout: 30_000 }).toBe(TASKS.length);
+    await generate(a);
+    await push(a);
     await expect.poll(() => service.pen.prints.get(UUID)?.size ?? 0, { timeout: 30_000 }).toBe(2);
 
-    const record = JSON.parse(readFileSync(plannerFile(a, `${UUID}_pagemap.pushed.ssh.json`)!, 'utf8')) as PageMap & { pushed: { pdfHash: string } };
-    const index = record.pages.findIndex((p) => p.date === today);
-    const page = record.pages[index]!;
-    seats = Object.entries(page.taskSeats ?? {});
-    expect(seats.map(([, key]) => key.slice(key.lastIndexOf(':') + 1)).sort()).toEqual([...TASKS].sort());
-    slots = page.taskSlots as Slot[];
-    const content = JSON.parse(readFileSync(`${tablet.docDir}${UUID}.content`, 'utf8')) as { cPages: { pages: { id: string }[] } };
-    sheet = content.cPages.pages[index]!.id;
-    const newest = [...service.pen.prints.get(UUID)!.values()].find((p) => p.printId === record.pushed.pdfHash)!;
+    work = printed(UUID);
+    const { seats, page } = work;
+    expect(seats.map(([, key]) => idOf(key)).sort()).toEqual([...TASKS].sort());
+    const newest = service.pen.prints.get(UUID)!.get(work.pdfHash)!;
     expect((newest.layout as { pages: { d: string | null; c: string[] }[] }).pages.find((p) => p.d === today)!.c.sort()).toEqual(seats.map(([slot]) => slot).sort());
 
     // B has never pushed: it takes the seats of the print on the tablet and reads by it.
     await generate(b);
     expect(b.out.some((l) => l.includes('seats of the print on the tablet (another computer) kept'))).toBe(true);
     expect(b.out.some((l) => l.includes('the tablet shows a print of another computer; read with its layout from the account'))).toBe(true);
-    const bMap = JSON.parse(readFileSync(plannerFile(b, `${UUID}_pagemap.json`)!, 'utf8')) as PageMap;
+    const bMap = JSON.parse(readFileSync(join(plannerDir(b, UUID), `${UUID}_pagemap.json`), 'utf8')) as PageMap;
     expect(bMap.pages.find((p) => p.date === today)!.taskSeats).toEqual(page.taskSeats);
     expect(TASKS.map((id) => closes(id).length)).toEqual([0, 0, 0, 0]);
 
@@ -180,6 +184,7 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
 
   it('a task reopened on the website after one computer closed it is not closed again by the other', { timeout: 300_000 }, async () => {
     // Here only the account's record of the mark stands between the tick and a second close.
+    const { seats } = work;
     const [third, fourth] = [seats[2]!, seats[3]!];
     const reopen = (key: string) => service.putQvItem({ listId: 'work', id: idOf(key).slice(5), title: `Task ${idOf(key)}`, state: 'open' });
     const before = markRecords().length;
@@ -195,5 +200,35 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
     expect(TASKS.map((id) => closes(id).length)).toEqual([1, 1, 1, 1]);
     expect([third, fourth].map(([, key]) => service.qv.items.get(idOf(key))!['state'])).toEqual(['open', 'open']);
     expect(markRecords()).toHaveLength(before + 2);
+  });
+
+  it('a tick the other computer reads on a planner\'s first print waits for the user\'s answer, then closes its task once', { timeout: 300_000 }, async () => {
+    // A first print carries no rows read clean, so B cannot tell a new tick from an old one.
+    service.qv.lists.push({ id: 'home', name: 'Home' });
+    service.putQvItem({ listId: 'home', id: 'h1', title: 'Water the plants', state: 'open' });
+    await generate(a, FIRST_PRINT);
+    await push(a, FIRST_PRINT);
+    await expect.poll(() => cleanToday(a, FIRST_PRINT), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => service.pen.prints.get(FIRST_PRINT)?.size ?? 0, { timeout: 30_000 }).toBe(1);
+    const first = printed(FIRST_PRINT);
+    const [slot, key] = first.seats[0]!;
+    expect(idOf(key)).toBe('home.h1');
+    ink({ uuid: FIRST_PRINT, ...first }, [slot]);
+
+    await generate(b, FIRST_PRINT);
+    expect(closes('home.h1')).toHaveLength(0);
+    const held = (await b.call('pen-checkoff:held:list', FIRST_PRINT)) as { ok: boolean; value: Record<string, unknown>[] };
+    expect(held.value).toEqual([expect.objectContaining({ taskKey: key, slotId: slot })]);
+    // Held, it stays unsent on the next sync too.
+    await generate(b, FIRST_PRINT);
+    expect(closes('home.h1')).toHaveLength(0);
+
+    const answered = await b.call('pen-checkoff:held:resolve', FIRST_PRINT, held.value, 'complete');
+    expect(answered).toMatchObject({ ok: true });
+    expect(closes('home.h1')).toHaveLength(1);
+    await generate(a, FIRST_PRINT);
+    await generate(b, FIRST_PRINT);
+    expect(closes('home.h1')).toHaveLength(1);
+    expect(markRecords(FIRST_PRINT)).toEqual([expect.objectContaining({ state: 'sent' })]);
   });
 });
