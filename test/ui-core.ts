@@ -241,3 +241,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
+
+/** Saves a planner as the editor does, through the window's bridge, and lists it in the settings. */
+export async function savePlannerInWindow(page: Page, uuid: string, settings: Record<string, unknown>, options: { needsPdfRender?: boolean } = {}): Promise<void> {
+  const planner = {
+    meta: { uuid, updatedAt: '2026-01-01T00:00:00.000Z' },
+    settings,
+    feeds: [],
+    postProcess: { needsPdfRender: options.needsPdfRender === true },
+  };
+  await page.evaluate(async (p) => {
+    const bridge = (window as unknown as { hostBridge: { savePlannerPayload(u: string, p: unknown): Promise<unknown>; addPlannerIdToSettings(u: string): Promise<unknown> } }).hostBridge;
+    await bridge.savePlannerPayload(p.meta.uuid, p);
+    await bridge.addPlannerIdToSettings(p.meta.uuid);
+  }, planner);
+}

@@ -8,7 +8,7 @@ import { memoryKeychain } from './memory-keychain.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { browserPath, buildIfStale, SCREENSHOT_DIR, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, SCREENSHOT_DIR, savePlannerInWindow, startUiCore, type UiCore } from './ui-core.js';
 import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
 
 // "Push to device" from the planner list of a planner with a CalDAV task list: the generation
@@ -44,20 +44,10 @@ describe.skipIf(!browserPath)('the pen report from a generation to its push row'
     await page.setViewportSize({ width: 1024, height: 800 });
     const connected = (await ui.shell.registry.invoke(ctx, 'caldav-vtodo:connect', [{ server: server.url, username: 'alice', password: 'alicepw' }])) as { value: { accountKey: string } };
     await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-pen-push-probe.ts'));
-    const planner = {
-      meta: { uuid: UUID, updatedAt: '2026-01-01T00:00:00.000Z' },
-      settings: {
-        name: 'Desk planner', year: 2026, startMonth: 3, endMonth: 3, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en',
-        taskSources: [{ provider: 'caldav-vtodo', accountKey: connected.value.accountKey, routes: { '/alice/tasks/': 'tasks' } }],
-      },
-      feeds: [],
-      postProcess: { needsPdfRender: false },
-    };
-    await page.evaluate(async (p) => {
-      const bridge = (window as unknown as { hostBridge: { savePlannerPayload(u: string, p: unknown): Promise<unknown>; addPlannerIdToSettings(u: string): Promise<unknown> } }).hostBridge;
-      await bridge.savePlannerPayload(p.meta.uuid, p);
-      await bridge.addPlannerIdToSettings(p.meta.uuid);
-    }, planner);
+    await savePlannerInWindow(page, UUID, {
+      name: 'Desk planner', year: 2026, startMonth: 3, endMonth: 3, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en',
+      taskSources: [{ provider: 'caldav-vtodo', accountKey: connected.value.accountKey, routes: { '/alice/tasks/': 'tasks' } }],
+    });
   }, 280_000);
 
   afterAll(async () => {

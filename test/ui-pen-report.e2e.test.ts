@@ -9,7 +9,7 @@ import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from '.
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
 import { pageFile, toInk } from './rm-writer.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { browserPath, buildIfStale, SCREENSHOT_DIR, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, SCREENSHOT_DIR, savePlannerInWindow, startUiCore, type UiCore } from './ui-core.js';
 import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
 
 // The pen loop as a user meets it: a planner with CalDAV tasks pushed from the planner list to
@@ -94,20 +94,10 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('the pen report of each 
     await page.setViewportSize({ width: 1280, height: 900 });
     const connected = (await ui.shell.registry.invoke(ctx, 'caldav-vtodo:connect', [{ server: server.url, username: 'alice', password: 'alicepw' }])) as { value: { accountKey: string } };
     const month = Number(today.slice(5, 7));
-    const planner = {
-      meta: { uuid: UUID, updatedAt: '2026-01-01T00:00:00.000Z' },
-      settings: {
-        name: 'Desk planner', year: Number(today.slice(0, 4)), startMonth: month, endMonth: month, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en',
-        taskSources: [{ provider: 'caldav-vtodo', accountKey: connected.value.accountKey, routes: { '/alice/tasks/': 'tasks' } }],
-      },
-      feeds: [],
-      postProcess: { needsPdfRender: false },
-    };
-    await page.evaluate(async (p) => {
-      const bridge = (window as unknown as { hostBridge: { savePlannerPayload(u: string, p: unknown): Promise<unknown>; addPlannerIdToSettings(u: string): Promise<unknown> } }).hostBridge;
-      await bridge.savePlannerPayload(p.meta.uuid, p);
-      await bridge.addPlannerIdToSettings(p.meta.uuid);
-    }, planner);
+    await savePlannerInWindow(page, UUID, {
+      name: 'Desk planner', year: Number(today.slice(0, 4)), startMonth: month, endMonth: month, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en',
+      taskSources: [{ provider: 'caldav-vtodo', accountKey: connected.value.accountKey, routes: { '/alice/tasks/': 'tasks' } }],
+    });
   }, 280_000);
 
   afterAll(async () => {

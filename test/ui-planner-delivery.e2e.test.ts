@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/ssh/tablet-config.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, savePlannerInWindow, startUiCore, type UiCore } from './ui-core.js';
 import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
 import { startWebInterface, type WebInterface } from './usb-web-interface.js';
 import { startBrowseAccess, type BrowseAccessStandIn } from './browse-access-stand-in.js';
@@ -86,17 +86,9 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     await page.setViewportSize({ width: 1024, height: 800 });
     await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-planner-delivery-probe.ts'));
     await page.evaluate(() => window.addEventListener('activity-log-changed', () => ((window as unknown as { __changes: number }).__changes = ((window as unknown as { __changes?: number }).__changes ?? 0) + 1)));
-    const planner = {
-      meta: { uuid: UUID, updatedAt: '2026-01-01T00:00:00.000Z' },
-      settings: { name: 'Desk planner', year: 2026, startMonth: 3, endMonth: 3, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en', coverColor: '#3B82F6' },
-      feeds: [],
-      postProcess: { needsPdfRender: false },
-    };
-    await page.evaluate(async (p) => {
-      const bridge = (window as unknown as { hostBridge: { savePlannerPayload(u: string, p: unknown): Promise<unknown>; addPlannerIdToSettings(u: string): Promise<unknown> } }).hostBridge;
-      await bridge.savePlannerPayload(p.meta.uuid, p);
-      await bridge.addPlannerIdToSettings(p.meta.uuid);
-    }, planner);
+    await savePlannerInWindow(page, UUID, {
+      name: 'Desk planner', year: 2026, startMonth: 3, endMonth: 3, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en', coverColor: '#3B82F6',
+    });
   }, 280_000);
 
   afterAll(async () => {

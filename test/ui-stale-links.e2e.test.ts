@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GEN_VERSION_FILE, pdfLinksAreStale } from '../utils/planner/link-heal.js';
-import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, savePlannerInWindow, startUiCore, type UiCore } from './ui-core.js';
 import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
 import { startBrowseAccess, type BrowseAccessStandIn } from './browse-access-stand-in.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
@@ -57,17 +57,9 @@ describe.skipIf(!browserPath)('stale links on a Supernote against the running co
     await page.setViewportSize({ width: 1024, height: 800 });
     await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-stale-links-probe.ts'));
     for (const [i, uuid] of IDS.entries()) {
-      const planner = {
-        meta: { uuid, updatedAt: '2026-01-01T00:00:00.000Z' },
-        settings: { name: NAMES[i], year: 2026, startMonth: 4, endMonth: 4, plannerType: 'lumora', theme: 'color', device: 'other', timezone: 'UTC', locale: 'en' },
-        feeds: [],
-        postProcess: { needsPdfRender: true },
-      };
-      await page.evaluate(async (p) => {
-        const bridge = (window as unknown as { hostBridge: { savePlannerPayload(u: string, p: unknown): Promise<unknown>; addPlannerIdToSettings(u: string): Promise<unknown> } }).hostBridge;
-        await bridge.savePlannerPayload(p.meta.uuid, p);
-        await bridge.addPlannerIdToSettings(p.meta.uuid);
-      }, planner);
+      await savePlannerInWindow(page, uuid, {
+        name: NAMES[i], year: 2026, startMonth: 4, endMonth: 4, plannerType: 'lumora', theme: 'color', device: 'other', timezone: 'UTC', locale: 'en',
+      }, { needsPdfRender: true });
     }
   }, 280_000);
 
