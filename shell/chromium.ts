@@ -93,6 +93,8 @@ function startPage(title: string): string {
 
 const OFF_SCREEN = -32000;
 
+const LAUNCH_LINES_KEPT = 12;
+
 let nextWindowId = 1;
 
 export class ChromiumWindow implements ShellWindow {
@@ -109,6 +111,9 @@ export class ChromiumWindow implements ShellWindow {
   /** Where the window sits on screen once placed; null until it was first shown. */
   private placedAt: { left: number; top: number } | null = null;
   private readonly ready: Promise<void>;
+  /** Where the launch is and the browser's last start-up lines, so a start that fails or hangs says where. */
+  private launchStep = 'loading the browser driver';
+  private readonly launchLines: string[] = [];
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -118,13 +123,20 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = options.show !== false;
     this.ready = this.launch();
     this.ready.catch((err: unknown) => {
-      log(`🧨 Window "${this.role}" could not start:`, err);
+      log(`🧨 Window "${this.role}" could not start (${this.launchState()}):`, err);
       this.markClosed();
     });
   }
 
+  /** The launch's current step and the browser's last start-up lines. */
+  launchState(): string {
+    const tail = this.launchLines.length ? `; browser said: ${this.launchLines.join(' | ')}` : '';
+    return `step: ${this.launchStep}${tail}`;
+  }
+
   private async launch(): Promise<void> {
     const { chromium } = await import('playwright-core');
+    this.launchStep = 'preparing the profile';
     // A partition name like "persist:msgraph-login" becomes a folder name every OS accepts.
     const profileName = (this.options.partition ?? this.options.role).replace(/[^A-Za-z0-9._-]/g, '-');
     const profile = join(this.shell.getPath('userData'), 'browser-profiles', profileName);
@@ -143,7 +155,15 @@ export class ChromiumWindow implements ShellWindow {
     // Every window starts off screen: a hidden one stays there until shown, a visible one until
     // it is placed, so no empty frame ever flashes in a corner of the screen.
     args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+    this.launchStep = 'starting the browser';
     const context = await chromium.launchPersistentContext(profile, {
+      logger: {
+        isEnabled: (name) => name === 'browser',
+        log: (_name, _severity, message) => {
+          this.launchLines.push(String(message).slice(0, 300));
+          if (this.launchLines.length > LAUNCH_LINES_KEPT) this.launchLines.shift();
+        },
+      },
       executablePath: this.shell.browserPath,
       headless: this.shell.headless,
       chromiumSandbox: !isRoot,
@@ -158,6 +178,7 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     // A window with neither a bridge nor pages it trusts (a service's sign-in page) gets no binding at all.
+    this.launchStep = 'installing the bridge';
     if (this.options.preload || this.options.trustPage) {
       await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.onBinding(source.frame.url(), message));
       await context.addInitScript({ content: pageIpcScript() });
@@ -170,6 +191,7 @@ export class ChromiumWindow implements ShellWindow {
         preloadError = `${this.options.preload}: ${(err as Error).message}`;
       }
     }
+    this.launchStep = 'opening the page';
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     this.wirePage(page);
@@ -180,6 +202,7 @@ export class ChromiumWindow implements ShellWindow {
       const message = preloadError;
       setImmediate(() => this.events.emit('preload-error', { message }));
     }
+    this.launchStep = 'placing the window';
     try {
       this.cdp = await context.newCDPSession(page);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -189,6 +212,7 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       // Headless browsers have no window to move; show and hide are then only recorded.
     }
+    this.launchStep = 'started';
   }
 
   private wirePage(page: Page): void {

@@ -10,7 +10,9 @@ const SHOTS = process.env.VANTIRO_SHOTS_DIR;
 const STORED = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 const NAMELESS = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
 // A year in the Year list whose choice is a change (the new planner holds this one).
-const YEAR = new Date().getFullYear() + 1;
+// A new planner starts on this year; the calendars are counted over the next.
+const THIS_YEAR = new Date().getFullYear();
+const YEAR = THIS_YEAR + 1;
 // How long the page may take to follow a click on a busy machine.
 const SETTLE_MS = 15_000;
 
@@ -216,7 +218,7 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
       if (path.startsWith('/previews/')) previewRequests.push(path);
     });
     await freshEditor();
-    await markersBecome(['yearBadge=2026', 'dayTopFive=Top Five', 'dayImportant=Important']);
+    await markersBecome([`yearBadge=${THIS_YEAR}`, 'dayTopFive=Top Five', 'dayImportant=Important']);
     await shot('preview-time-block-day');
     for (const view of ['week', 'month', 'year']) {
       await next(`${view[0]!.toUpperCase()}${view.slice(1)} View`);
@@ -228,12 +230,12 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
 
     await choose('style', 'Lumora');
     await ready();
-    await markersBecome(['yearBadge=2026', 'dayTopFive=Top Three', 'dayImportant=Tasks']);
+    await markersBecome([`yearBadge=${THIS_YEAR}`, 'dayTopFive=Top Three', 'dayImportant=Tasks']);
     await shot('preview-lumora-day');
     await next('Week View');
     await shot('preview-lumora-week');
     await next('Month View');
-    await markersBecome(['yearBadge=Mar 2026']);
+    await markersBecome([`yearBadge=Mar ${THIS_YEAR}`]);
     const before = previewRequests.length;
     await choose('year', '2028');
     await markersBecome(['yearBadge=Mar 2028']);

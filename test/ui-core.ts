@@ -40,11 +40,14 @@ class StartTrail {
   private readonly t0 = Date.now();
   readonly steps: string[] = [];
 
-  async step<T>(what: string, limitMs: number, work: () => Promise<T>): Promise<T> {
+  async step<T>(what: string, limitMs: number, work: () => Promise<T>, detail?: () => string): Promise<T> {
     const began = Date.now();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} did not happen within ${limitMs / 1000} s. ${this.summary()}`)), limitMs);
+      timer = setTimeout(() => {
+        const where = detail ? ` (${detail()})` : '';
+        reject(new Error(`${what} did not happen within ${limitMs / 1000} s${where}. ${this.summary()}`));
+      }, limitMs);
     });
     try {
       const value = await Promise.race([work(), late]);
@@ -186,8 +189,11 @@ export async function startUiCore(
     await trail.step('the core finished its start-up sequence', 60_000, () => started.ready);
     const win = started.mainWindow();
     if (!win) throw new Error(`The core made no main window. ${trail.summary()}`);
+    // The page's console goes with the core's log lines, shown with a failed test.
+    win.on('console-message', (m) => process.stdout.write(`[${new Date().toISOString()}] page ${m.level}: ${m.message}\n`));
     // The browser starts beside the core; its page is there once the launch is done.
-    await trail.step('the browser window started', 90_000, () => (win as unknown as { ready: Promise<void> }).ready);
+    const launching = win as unknown as { ready: Promise<void>; launchState(): string };
+    await trail.step('the browser window started', 90_000, () => launching.ready, () => launching.launchState());
     const page = (win as unknown as { page: Page }).page;
     // Each look is bounded: a page still navigating can hold an evaluation.
     const pageText = () => within(page.evaluate(() => document.querySelector('app-root')?.textContent ?? '').catch(() => ''), 5_000, '');
