@@ -6,7 +6,7 @@ import { readICSFeed } from '../utils/planner/ics-feed.js';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from './ics-server.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
-import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
 
 // The calendar feed dialog in the running application, hosted by the settings page's calendar
 // library and by the planner editor: sign-ins to a real CalDAV server (radicale), links on a
@@ -266,6 +266,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     // A link: a 404 keeps Add disabled; an empty calendar is found with 0 events and added.
     await page().locator('[data-test="provider-ical"] button').click();
     expect(await page().locator('.p-dialog-title').textContent()).toBe('Connect Calendar Feed');
+    await dialogOpened(page());
     await page().locator('[data-test="feed-name"]').fill('Quiet');
     await page().locator('[data-test="feed-url"]').fill(ics.url('/missing.ics'));
     await page().locator('[data-test="check-feed"] button').click();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
 
 // The connect page as the window's first screen, driven in the real application against the
 // real core, with a scripted tablet behind the USB address.
@@ -43,6 +43,7 @@ describe.skipIf(!browserPath)('the connect page in the running application', () 
   async function addDevice(name: string, make: string, model?: string): Promise<void> {
     const { page } = ui;
     await page.getByRole('button', { name: 'Add a device' }).click();
+    await dialogOpened(page);
     await page.locator('#dp-name').fill(name);
     if (make !== 'reMarkable') {
       await page.locator('p-select[inputid="dp-make"]').click();
@@ -68,6 +69,7 @@ describe.skipIf(!browserPath)('the connect page in the running application', () 
     await page.setViewportSize({ width: 1024, height: 800 });
 
     await page.getByRole('button', { name: 'Add a device' }).click();
+    await dialogOpened(page);
     await page.locator('#dp-name').fill('Desk Pro');
     await screenshot(page, 'connect-add-dialog');
     await page.locator('p-select[inputid="dp-model"]').click();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { UI_HARNESS_SOURCE } from './ui-harness-source.js';
-import { browserPath, buildIfStale, bundleForPage, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, bundleForPage, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
 
 // The device profile service, dialog and colour picker in the real application page, against
 // the real core: a tablet's pinned host key, and what the user sees.
@@ -71,6 +71,7 @@ describe.skipIf(!browserPath)('device profiles in the running application', () =
   it('shows the dialog for each make, and its save carries the edit', async () => {
     const { page } = ui;
     await inPage((h) => h.showDialog());
+    await dialogOpened(page);
     await page.locator('#dp-name').fill('Office RM2');
     await page.locator('#dp-password').fill('hunter22');
     await screenshot(page, 'device-dialog-add-remarkable');

@@ -3,7 +3,7 @@ import { folderTreeCommand } from '../utils/planner/device/direct-push/remarkabl
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { UI_HARNESS_SOURCE } from './ui-harness-source.js';
-import { browserPath, buildIfStale, bundleForPage, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, bundleForPage, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
 import { startWebInterface, type WebInterface } from './usb-web-interface.js';
 
 // The connection diagnostic in the connect page's dialog and the tablet folder picker, in the
@@ -64,6 +64,7 @@ describe.skipIf(!browserPath)('the connection diagnostic and the folder picker i
     const { page } = ui;
     await page.waitForSelector('app-connect h1');
     await page.getByRole('button', { name: 'Add a device' }).click();
+    await dialogOpened(page);
     await page.locator('#dp-name').fill('Desk');
     await page.locator('#dp-password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Add', exact: true }).click();

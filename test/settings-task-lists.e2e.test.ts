@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { makeCalendar, startRadicale, type RadicaleServer } from './radicale.js';
-import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
 import { bundleScreen } from './ui-screen.js';
 
 // The settings page's task lists in the running application against the real core: a Qv Tasks
@@ -142,6 +142,7 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
 
     await section.getByRole('button', { name: 'CalDAV Tasks' }).click();
     const dialog = page.getByRole('dialog', { name: 'Connect CalDAV Tasks' });
+    await dialogOpened(page);
     await dialog.locator('#tl-server').fill(dav.url);
     await dialog.locator('#tl-user').fill('alice');
     await dialog.locator('#tl-pass').fill(dav.password);

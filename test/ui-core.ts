@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { runCore, type CoreHandle } from '../main.js';
 import type { DiagnosticAddresses } from '../routes/network-diagnostics.js';
 import { findBrowser } from '../shell/browser-find.js';
@@ -246,6 +247,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path, animations: 'disabled' });
   return path;
+}
+
+/**
+ * Waits for a dialog just opened to take the focus. It moves the focus to its first field a
+ * moment after it opened, so a field filled before then loses the focus, and the rest of the
+ * typing lands in that first field.
+ */
+export async function dialogOpened(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.p-dialog')), { message: 'the dialog did not take the focus' }).toBe(true);
 }
 
 /** Saves a planner as the editor does, through the window's bridge, and lists it in the settings. */

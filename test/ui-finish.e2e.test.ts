@@ -6,7 +6,7 @@ import { HELP_PAGE_URL } from '../src/app/build-settings.js';
 import { freeLoopbackPort } from './peer-process.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { SCREENSHOT_DIR, browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+import { SCREENSHOT_DIR, browserPath, buildIfStale, dialogOpened, startUiCore, type UiCore } from './ui-core.js';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.js';
 
 // The application as a new user meets it on a computer without internet: a real window on a
@@ -94,6 +94,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     await page().waitForSelector('app-connect h1');
     capture('connect-cloud-1024');
     await page().getByRole('button', { name: 'Add a device' }).click();
+    await dialogOpened(page());
     await page().locator('#dp-name').fill('Desk Pro');
     await page().locator('p-select[inputid="dp-model"]').click();
     await page().getByRole('option', { name: 'Pro', exact: true }).click();
