@@ -52,7 +52,7 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     await ui.page.getByRole('option', { name: option, exact: true }).click();
     await ui.page.getByRole('listbox').waitFor({ state: 'detached' });
   };
-  // Until the planner list exists, a Save's return to it fails with a toast.
+  // A screen's leftover toasts would cover the controls a test clicks next.
   const dismissToasts = async () => {
     for (const close of await ui.page.locator('.p-toast-close-button').all()) await close.click();
   };
@@ -74,6 +74,8 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     expect(Object.keys(record['settings'] as object)).toHaveLength(31);
     expect((record['settings'] as { taskMarkup: { vendorRev?: unknown } }).taskMarkup).toHaveProperty('vendorRev');
     await expect.poll(() => readJson(join(ui.userData, 'settings.json'))['planners'], { timeout: 10_000 }).toEqual([id]);
+    // The save ends on the planner list; the next test's screen must not be left for it.
+    await ui.page.waitForSelector('app-planner-list', { timeout: 20_000 });
   });
 
   it('writes a synced planner opened and left at once back with only the two flags', async () => {
