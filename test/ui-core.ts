@@ -130,10 +130,30 @@ export interface UiCore {
  * `keychain` replaces the machine's missing one (`test/memory-keychain.ts`) for tests that store secrets.
  * `keepWalkthrough` leaves the getting-started walkthrough open for the test to drive.
  */
-export async function startUiCore(
-  env: Record<string, string> = {},
-  options: { reuseHome?: string; keepHome?: boolean; keychain?: Keychain; keepWalkthrough?: boolean; headful?: boolean; diagnosticAddresses?: Partial<DiagnosticAddresses> } = {},
-): Promise<UiCore> {
+export async function startUiCore(env: Record<string, string> = {}, options: UiCoreOptions = {}): Promise<UiCore> {
+  try {
+    return await startUiCoreOnce(env, options);
+  } catch (err) {
+    // With every suite starting its browsers at once, a browser launch now and then never ends.
+    // One more start is what a person would do; the warning keeps a repeat of it in sight.
+    if (!(err instanceof Error) || !err.message.startsWith(BROWSER_STEP)) throw err;
+    process.stderr.write(`The browser did not start; starting the core once more. ${err.message}\n`);
+    return startUiCoreOnce(env, options);
+  }
+}
+
+const BROWSER_STEP = 'the browser window started';
+
+interface UiCoreOptions {
+  reuseHome?: string;
+  keepHome?: boolean;
+  keychain?: Keychain;
+  keepWalkthrough?: boolean;
+  headful?: boolean;
+  diagnosticAddresses?: Partial<DiagnosticAddresses>;
+}
+
+async function startUiCoreOnce(env: Record<string, string>, options: UiCoreOptions): Promise<UiCore> {
   const home = options.reuseHome ?? isolateBrowserHome();
   if (options.reuseHome) {
     process.env['HOME'] = home;
@@ -194,7 +214,7 @@ export async function startUiCore(
     win.on('console-message', (m) => process.stdout.write(`[${new Date().toISOString()}] page ${m.level}: ${m.message}\n`));
     // The browser starts beside the core; its page is there once the launch is done.
     const launching = win as unknown as { ready: Promise<void>; launchState(): string };
-    await trail.step('the browser window started', 90_000, () => launching.ready, () => launching.launchState());
+    await trail.step(BROWSER_STEP, 90_000, () => launching.ready, () => launching.launchState());
     const page = (win as unknown as { page: Page }).page;
     // Each look is bounded: a page still navigating can hold an evaluation.
     const pageText = () => within(page.evaluate(() => document.querySelector('app-root')?.textContent ?? '').catch(() => ''), 5_000, '');
