@@ -21,6 +21,7 @@ export async function startCuttingProxy(target: { host: string; port: number }):
   let accepted = 0;
   let sent = 0;
   let trigger: { at: number; action: () => void | Promise<void> } | null = null;
+  let holding: Promise<void> | null = null;
 
   const cutAll = (): void => {
     for (const socket of sockets) socket.destroy();
@@ -39,16 +40,31 @@ export async function startCuttingProxy(target: { host: string; port: number }):
     client.on('error', drop).on('close', drop);
     upstream.on('error', drop).on('close', drop);
     upstream.pipe(client);
+    const forward = (chunk: Buffer): void => {
+      if (!upstream.destroyed) upstream.write(chunk);
+    };
     client.on('data', (chunk: Buffer) => {
       sent += chunk.length;
+      if (holding) {
+        // Another connection of the same client waits for the action too.
+        client.pause();
+        void holding.then(() => (forward(chunk), client.resume()));
+        return;
+      }
       if (trigger && sent >= trigger.at) {
         const { action } = trigger;
         trigger = null;
-        // Paused until the action is done, so the transfer cannot run ahead of it.
+        // Every connection is held until the action is done, so no transfer can run ahead of it.
         client.pause();
-        Promise.resolve(action()).finally(() => client.resume());
+        holding = Promise.resolve()
+          .then(action)
+          .catch((err: unknown) => void process.stderr.write(`The proxy's action failed: ${String(err)}\n`))
+          .then(() => {
+            holding = null;
+            client.resume();
+          });
       }
-      if (!upstream.destroyed) upstream.write(chunk);
+      forward(chunk);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
