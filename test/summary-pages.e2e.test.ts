@@ -108,6 +108,8 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
     await ui.page.locator('[data-test="page-popover-body"]').waitFor();
     await shot('summary-popover-add');
     await ui.page.locator('[data-test="page-cancel"] button').click();
+    // The next popover opens once this one has closed, as a person would see it.
+    await ui.page.locator('[data-test="page-popover-body"]').waitFor({ state: 'detached' });
     await addPage('Projects', 'Meeting page 1');
     await addPage('Ideas', 'Daily Notes');
     await ui.page.locator('[data-test="tree"] .p-tree-node-label', { hasText: 'Projects' }).click();
