@@ -111,6 +111,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     await page().locator('[data-test="provider-ical"] button').click();
     await dialog().waitFor();
     expect(await page().locator('.p-dialog-title').textContent()).toBe('Connect Calendar Feed (ICS link)');
+    await dialogOpened(page());
     await page().locator('[data-test="feed-url"]').fill(ics.url('/missing.ics'));
     await page().locator('[data-test="check-feed"] button').click();
     await page().locator('[data-test="probe-error"]').waitFor();
@@ -143,6 +144,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     // CalDAV: a wrong password keeps the fields; the event collections are listed, the task list is not.
     await page().locator('[data-test="provider-caldav"] button').click();
     await page().locator('[data-test="caldav-server"]').waitFor();
+    await dialogOpened(page());
     await screenshot(page(), 'library-caldav-signin');
     await signInCaldav('wrong');
     await page().locator('[data-test="ms-error"]').waitFor({ timeout: 20_000 });
@@ -284,6 +286,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     const storedBefore = existsSync(feedsDir) ? readdirSync(feedsDir) : [];
     // Files: the wrong ones refused, a yearly birthday from 1990 counts its one day this year, the name from the file.
     await page().locator('[data-test="provider-file"] button').click();
+    await dialogOpened(page());
     const input = page().locator('[data-test="file-input"]');
     await input.setInputFiles({ name: 'empty.ics', mimeType: 'text/calendar', buffer: Buffer.from('hello') });
     await page().locator('[data-test="probe-error"]').filter({ hasText: 'This does not look like an iCalendar (.ics) file.' }).waitFor();

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
-import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, dialogOpened, startUiCore, type UiCore } from './ui-core.js';
 
 // The Summary Pages tab, the template catalogue and the gallery in the real application, with
 // the account service's stand-in on loopback as the maker's template service.
@@ -41,6 +41,7 @@ describe.skipIf(!browserPath)('summary pages against the running core', () => {
   };
   const addPage = async (name: string, template: string) => {
     await ui.page.locator('[data-test="add-page"] button').click();
+    await dialogOpened(ui.page, '.p-popover');
     await ui.page.locator('[data-test="page-name"]').fill(name);
     await choose('page-template', template);
     await ui.page.locator('[data-test="page-save"] button').click();

@@ -270,12 +270,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
- * Waits for a dialog just opened to take the focus. It moves the focus to its first field a
- * moment after it opened, so a field filled before then loses the focus, and the rest of the
- * typing lands in that first field.
+ * Waits for a dialog (or popover) just opened to take the focus. It moves the focus to its first
+ * field a moment after it opened, so a field filled before then loses the focus, and the rest of
+ * the typing lands in that first field.
  */
-export async function dialogOpened(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.p-dialog')), { message: 'the dialog did not take the focus' }).toBe(true);
+export async function dialogOpened(page: Page, container = '.p-dialog'): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((within) => !!document.activeElement?.closest(within), container), { message: `the ${container} did not take the focus` })
+    .toBe(true);
 }
 
 /** Saves a planner as the editor does, through the window's bridge, and lists it in the settings. */

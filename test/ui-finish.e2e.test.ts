@@ -255,6 +255,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
   it('adding a tablet whose password the tablet refuses says the password is wrong, and nothing else', async () => {
     await ui.navigate('/connect', 'app-connect');
     await page().getByRole('button', { name: 'Add a device' }).click();
+    await dialogOpened(page());
     await page().locator('#dp-name').fill('Spare Pro');
     await page().locator('p-select[inputid="dp-model"]').click();
     await page().getByRole('option', { name: 'Pro', exact: true }).click();
