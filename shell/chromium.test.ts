@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isolateBrowserHome } from '../test/browser-env.js';
 import { findBrowser } from './browser-find.js';
 import { ChromiumShell, netErrorFromText } from './chromium.js';
@@ -80,5 +80,24 @@ describe('network error codes', () => {
     ['something else', -2],
   ])('%s → %i', (text, code) => {
     expect(netErrorFromText(text).code).toBe(code);
+  });
+});
+
+describe('a window whose browser cannot start', () => {
+  it('logs the launch step it stopped at, with the browser\'s own error', async () => {
+    const home = isolateBrowserHome();
+    const shell = new ChromiumShell({ browserPath: '/bin/false', headless: true, keychain: unavailableKeychain, isPackaged: false });
+    shell.setPath('userData', `${home}/userData`);
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    try {
+      const win = shell.createWindow({ role: 'main', width: 800, height: 600, show: false });
+      await expect.poll(() => win.isDestroyed(), { timeout: 30_000 }).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    const line = lines.find((l) => l.includes('Window "main" could not start'));
+    expect(line).toContain('could not start (step: starting the browser)');
+    expect(line).toContain('<launching> /bin/false');
   });
 });

@@ -93,8 +93,6 @@ function startPage(title: string): string {
 
 const OFF_SCREEN = -32000;
 
-const LAUNCH_LINES_KEPT = 12;
-
 let nextWindowId = 1;
 
 export class ChromiumWindow implements ShellWindow {
@@ -111,9 +109,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Where the window sits on screen once placed; null until it was first shown. */
   private placedAt: { left: number; top: number } | null = null;
   private readonly ready: Promise<void>;
-  /** Where the launch is and the browser's last start-up lines, so a start that fails or hangs says where. */
+  /** Where the launch is, so a start that fails or hangs says where. */
   private launchStep = 'loading the browser driver';
-  private readonly launchLines: string[] = [];
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -128,10 +125,9 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  /** The launch's current step and the browser's last start-up lines. */
+  /** The launch's current step; a failed browser start's own error carries the browser's lines. */
   launchState(): string {
-    const tail = this.launchLines.length ? `; browser said: ${this.launchLines.join(' | ')}` : '';
-    return `step: ${this.launchStep}${tail}`;
+    return `step: ${this.launchStep}`;
   }
 
   private async launch(): Promise<void> {
@@ -157,13 +153,6 @@ export class ChromiumWindow implements ShellWindow {
     args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
     this.launchStep = 'starting the browser';
     const context = await chromium.launchPersistentContext(profile, {
-      logger: {
-        isEnabled: (name) => name === 'browser',
-        log: (_name, _severity, message) => {
-          this.launchLines.push(String(message).slice(0, 300));
-          if (this.launchLines.length > LAUNCH_LINES_KEPT) this.launchLines.shift();
-        },
-      },
       executablePath: this.shell.browserPath,
       headless: this.shell.headless,
       chromiumSandbox: !isRoot,
