@@ -11,7 +11,7 @@ export type UpdateRecord = Record<string, unknown> & { latestVersion?: string; u
 
 export const UPDATE_CHECK_INTERVAL = 30 * 60 * 1000;
 
-/** The installed version: version.json of the application folder, else the fallback. */
+/** The installed version: version.json of the application folder, else the fallback (with a warning). */
 export function readAppVersion(appDir: string = APP_ROOT, resourcesDir?: string, env: NodeJS.ProcessEnv = process.env): string {
   const candidates = [join(appDir, 'version.json'), ...(resourcesDir ? [join(resourcesDir, 'app', 'version.json')] : [])];
   for (const file of candidates) {
@@ -22,7 +22,10 @@ export function readAppVersion(appDir: string = APP_ROOT, resourcesDir?: string,
       // Try the next place.
     }
   }
-  return env['VERSION'] || '0.0.0';
+  const fallback = env['VERSION'] || '0.0.0';
+  // Updates compare against this answer, so a missing version file must not pass unnoticed.
+  log(`⚠️ No readable version.json; the installed version counts as ${fallback}`, { looked: candidates });
+  return fallback;
 }
 
 /** True when `latest` is newer, comparing dotted parts as numbers (a part that is not one counts 0). */
