@@ -20,6 +20,7 @@ import { linkHealStatus } from './link-heal.js';
 import { formatStampDate, generatePlannerPdf, resolveDimensions } from './renderer/generate-pdf.js';
 import { generateTodayPage } from './today-page.js';
 import { ensureRmDocmapMigrated } from './device/remarkable-cloud/remarkable-cloud-lane.js';
+import { adoptLastGeneration } from './device/direct-push/push-snapshot.js';
 import { penCloudToken } from '../main/pen-lane.js';
 import { PEN_CAL_ENV } from '../common/core-state.js';
 
@@ -60,6 +61,7 @@ export function productionGenerateWorld(): GenerateWorld {
     appendActivity: (entry) => appendActivityLogEntry(entry),
     appVersion: () => readAppVersion(),
     taskConnectors,
+    adoptLastGeneration,
     pen: { ensureRmDocmapMigrated, penCalEnv: PEN_CAL_ENV, cloudToken: penCloudToken, penShareFor: (uuid, folder, lane) => penShareFor(uuid, folder, lane) },
   };
 }

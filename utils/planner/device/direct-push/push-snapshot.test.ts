@@ -1,8 +1,18 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadShownPageMap, pushedPageMapPath, readerLayout, shownPageMapPath, stampPushed, writeShownPageMap } from './push-snapshot.js';
+import {
+  adoptLastGeneration,
+  currentPageMapPath,
+  loadShownPageMap,
+  pushedPageMapPath,
+  readerLayout,
+  shownPageMapPath,
+  stampPushed,
+  writeShownPageMap,
+} from './push-snapshot.js';
 
 const UUID = '9a3f1c7e-4d2b-4b8a-8e6f-3c1d5a7b9e20';
 let dir: string;
@@ -58,5 +68,43 @@ describe('shown page map and pushed stamp', () => {
     expect(stamped).toEqual({ pages: [], seats: 1, pushed: { pdfHash: HASH.toUpperCase(), at: 'a', layoutSeq: 2, serverAt: '2026-03-03T10:00:00.000Z' } });
     expect(stampPushed(UUID, dir, 'ssh', { pdfHash: 'cd'.repeat(32), savedAt: 'later' })).toBe(false);
     expect(JSON.parse(readFileSync(path, 'utf8')).pushed.serverAt).toBe('2026-03-03T10:00:00.000Z');
+  });
+});
+
+describe('adoptLastGeneration', () => {
+  const GENERATED = { gen: 'g1', pages: [{ index: 0, key: 'day:2026-03-04', date: '2026-03-04', taskSlots: [] }] };
+  const pdfPath = () => join(dir, 'Plan.pdf');
+  const files = () => readdirSync(dir).sort();
+
+  it.each([
+    ['a sure ssh record', { ssh: JSON.stringify({ pages: [], pushed: { at: 'a', pdfHash: HASH } }) }, GENERATED, true],
+    ['a cloud record only', { cloud: JSON.stringify({ pages: [], pushed: { docId: 'd' } }) }, GENERATED, true],
+    ['a record that does not parse', { ssh: '{"pages": [' }, GENERATED, true],
+    ['no PDF beside the page map', {}, GENERATED, false],
+    ['a page map without pages', {}, { pages: [] }, true],
+    ['a page map that does not parse', {}, '{"pages"', true],
+  ])('leaves a folder with %s alone', async (_case, records, pagemap, withPdf) => {
+    for (const [lane, text] of Object.entries(records)) writeFileSync(pushedPageMapPath(UUID, dir, lane as 'ssh' | 'cloud'), text);
+    writeFileSync(currentPageMapPath(UUID, dir), typeof pagemap === 'string' ? pagemap : JSON.stringify(pagemap));
+    if (withPdf) writeFileSync(pdfPath(), '%PDF-1.7 one');
+    const before = files().map((name) => [name, readFileSync(join(dir, name), 'utf8')]);
+    expect(await adoptLastGeneration({ uuid: UUID, dir, pdfPath: pdfPath() })).toEqual([]);
+    expect(files().map((name) => [name, readFileSync(join(dir, name), 'utf8')])).toEqual(before);
+  });
+
+  it('keeps the generation on disk as each lane\'s private legacy record', async () => {
+    writeFileSync(currentPageMapPath(UUID, dir), JSON.stringify({ ...GENERATED, pushed: { at: 'stray' } }));
+    writeFileSync(pdfPath(), '%PDF-1.7 one');
+    const lines: string[] = [];
+    expect(await adoptLastGeneration({ uuid: UUID, dir, pdfPath: pdfPath(), log: (m) => lines.push(m) })).toEqual(['ssh', 'cloud']);
+    const hash = createHash('sha256').update('%PDF-1.7 one').digest('hex');
+    for (const lane of ['ssh', 'cloud'] as const) {
+      expect(JSON.parse(readFileSync(pushedPageMapPath(UUID, dir, lane), 'utf8'))).toEqual({ ...GENERATED, pushed: { legacy: true, pdfHash: hash, pdfSize: 12 } });
+      expect(statSync(pushedPageMapPath(UUID, dir, lane)).mode & 0o777).toBe(0o600);
+      // The pen reads it, and then says it is unconfirmed.
+      expect(readerLayout({ uuid: UUID, dir, lane })).toEqual({ pagemapPath: pushedPageMapPath(UUID, dir, lane) });
+    }
+
+    expect(lines).toEqual(['[layout] the last generation kept as the unconfirmed layout on the tablet']);
   });
 });

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { sha256OfFile } from '../../../common/core-ops.js';
 import { writeFileAtomicSync } from '../../../store/state-file.js';
 import { isRecord } from '../../../common/records.js';
 
@@ -70,6 +71,47 @@ function readParsed<T>(path: string, schema: z.ZodType<T>): T | null {
 /** The lane's last pushed record, or null when it is missing or unreadable. */
 export function loadPushedPageMap(uuid: string, dir: string, lane: PushLane): PushedPageMap | null {
   return readParsed(pushedPageMapPath(uuid, dir, lane), PushedSchema);
+}
+
+const LANES: readonly PushLane[] = ['ssh', 'cloud'];
+
+export interface AdoptArgs {
+  uuid: string;
+  dir: string;
+  pdfPath: string;
+  log?: (message: string, data?: unknown) => void;
+}
+
+/**
+ * Runs before a generation replaces the page map and the PDF. A planner that no lane has a pushed
+ * record of was last pushed, if at all, by a release that kept none; the tablet then most likely
+ * holds the generation on disk now. It is kept as each lane's record, marked legacy: a later push
+ * may heal its sheets against it, while the pen never reads by it until a push confirms a layout.
+ * A folder that holds any pushed record is left alone. Never throws; answers the lanes written.
+ */
+export async function adoptLastGeneration({ uuid, dir, pdfPath, log }: AdoptArgs): Promise<PushLane[]> {
+  try {
+    const pushedAny = () => LANES.some((lane) => existsSync(pushedPageMapPath(uuid, dir, lane)));
+    if (pushedAny()) return [];
+    const pagemap = readParsed(currentPageMapPath(uuid, dir), PageMapSchema);
+    const pdf = stampOf(pdfPath);
+    // A page map without its PDF (or with no pages) says nothing about what the tablet holds.
+    if (!pagemap || pagemap.pages.length === 0 || !pdf) return [];
+    const pdfHash = await sha256OfFile(pdfPath);
+    // A push may have recorded while the PDF was hashed: its record wins.
+    if (pushedAny()) return [];
+    const { pushed: _none, ...map } = pagemap as Record<string, unknown>;
+    // No push time: nothing this computer did put it on the tablet.
+    const pushed: Record<string, unknown> = { legacy: true, pdfSize: pdf.size };
+    if (pdfHash) pushed['pdfHash'] = pdfHash;
+    const text = JSON.stringify({ ...map, pushed }, null, 2);
+    for (const lane of LANES) writeFileAtomicSync(pushedPageMapPath(uuid, dir, lane), text, { mode: 0o600, createFolder: false });
+    log?.('[layout] the last generation kept as the unconfirmed layout on the tablet', { uuid, lanes: LANES });
+    return [...LANES];
+  } catch (err) {
+    log?.(`⚠️ [layout] adoption skipped: ${err instanceof Error ? err.message : String(err)}`);
+    return [];
+  }
 }
 
 /**
@@ -175,7 +217,7 @@ export function pushCarried(snapshot: PushSnapshot, uuid: string, dir: string): 
   return sameStamp(stampOf(snapshot.pdfPath), snapshot.pdf) && sameStamp(stampOf(currentPageMapPath(uuid, dir)), snapshot.pagemap);
 }
 
-export { sha256OfFile } from '../../../common/core-ops.js';
+export { sha256OfFile };
 
 // ---- the record of what a lane pushed ---------------------------------------------------
 
