@@ -43,9 +43,15 @@ describe('settings sync', () => {
     connection: { wifiIp: '192.0.2.5', devicePassword: 'tablet-pw' },
     deviceProfiles: { p1: { id: 'p1', name: 'Desk', password: 'tablet-pw' } },
     timezone: 'Europe/Berlin',
+    // This computer's own: its id, its tablet and its local folders.
+    deviceId: 'this-pc',
+    tabletId: 'rM-1A2B',
+    backupLocation: '/cache/backups/devices/rM-1A2B',
+    wifiSshEnabled: true,
+    remarkableFolderMap: { 'Quovella/planners': 'folder-1' },
   };
 
-  it('sends the normalised e-mail and the settings without planners or any password', async () => {
+  it('sends the normalised e-mail and the settings without planners, any password or this computer\'s own keys', async () => {
     const res = await api.call('POST', '/api/settings/sync', { json: { email: 'ANN@example.com', incomingSettings: settings, extra: 1 } });
     expect(res.status).toBe(200);
     const [sent] = service.requestsTo('POST', '/api/vantiro/app/settings/sync');

@@ -14,13 +14,14 @@ import { configureDefaultAuth, qvAccountToken, setDeviceIdSource } from '../qv/q
 import { configureQvApiBase } from '../qv/qv-http.js';
 import { readSettings } from '../store/settings.js';
 import type { OperationRegistry } from './operations.js';
-import { closeAllTabletConnections } from '../planner/device/ssh/sftp-manager.js';
+import { closeAllTabletConnections, connectToSftp } from '../planner/device/ssh/sftp-manager.js';
 import { configureTabletLane } from '../planner/device/ssh/tablet-config.js';
 import { loadRemarkableCloudToken } from '../planner/device/remarkable-cloud/remarkable-cloud-files.js';
 import { armInkCollector } from '../tasks/pull/ink-pull-collector.js';
 import { getUserDataPath } from '../store/user-data.js';
 import { warmPlannerRendering } from '../planner/renderer/warm-up.js';
-import { diagnoseLocalPlannerData } from '../store/settings.js';
+import { diagnoseLocalPlannerData, ensureDeviceId } from '../store/settings.js';
+import { setSftpAvailabilityCheck } from '../store/settings-sync.js';
 import { feedFileChannels } from './feed-files.js';
 import { bindPenLane } from './pen-lane.js';
 import { startPenShareFlush } from './pen-share-env.js';
@@ -47,6 +48,9 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
     return typeof id === 'string' ? id : null;
   });
   setAccountTokenSource(qvAccountToken);
+  // After an account sync the settings check the tablet over the shared SFTP session; without a
+  // device session the user opened, it is refused and says nothing.
+  setSftpAvailabilityCheck((ipAddress, password) => connectToSftp(ipAddress, password));
   let registry: OperationRegistry | null = null;
   let mainWindow: (() => ShellWindow | null) | null = null;
   const later = (tables: () => Parameters<OperationRegistry['register']>[0]) => () => registry?.register(tables());
@@ -75,7 +79,11 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
     warmPlannerRendering,
     migrateCacheOutOfDocuments: () => migrateCacheOutOfDocuments({ getPath: (name) => shell.getPath(name) }),
     removeLeftoverFiles: () => removeLeftoverFiles([shell.getPath('userData'), cacheRoot()], { log }),
-    diagnoseLocalPlannerData: (plannerDir) => diagnoseLocalPlannerData(plannerDir),
+    // This computer's id is made once, after the planner check and before any window can read it.
+    diagnoseLocalPlannerData: async (plannerDir) => {
+      await diagnoseLocalPlannerData(plannerDir);
+      await ensureDeviceId();
+    },
     closeSftpConnection: () => closeAllTabletConnections(),
     // Development only, and never in a packaged build whatever APP_ENV says: it searches the
     // whole cloud account by name.

@@ -23,6 +23,11 @@ const localSettings = {
   },
   activeProfileId: 'p1',
   planners: ['a'],
+  deviceId: 'this-pc',
+  tabletId: 'rM-1A2B',
+  backupLocation: '/cache/backups/devices/rM-1A2B',
+  wifiSshEnabled: true,
+  remarkableFolderMap: { 'Quovella/planners': 'folder-1' },
 };
 
 beforeAll(async () => {
@@ -53,7 +58,7 @@ async function closedPort(): Promise<number> {
 }
 
 describe('the account copy sent after a local write', () => {
-  it('carries no device password and no lastAutoPush, and the local file keeps them', async () => {
+  it('carries no device password, no lastAutoPush and nothing of this computer\'s id or tablet, and the local file keeps them', async () => {
     writeFileSync(join(dir, 'settings.json'), JSON.stringify(localSettings));
     expect(await saveSettings({ theme: 'dark' })).toBe(true);
 
@@ -67,6 +72,7 @@ describe('the account copy sent after a local write', () => {
     expect(JSON.stringify(body)).not.toContain('tablet-secret');
     expect(body.incomingSettings).not.toHaveProperty('lastAutoPush');
     expect(body.incomingSettings).not.toHaveProperty('password');
+    for (const key of ['deviceId', 'tabletId', 'backupLocation', 'wifiSshEnabled', 'remarkableFolderMap']) expect(body.incomingSettings).not.toHaveProperty(key);
     expect(body.incomingSettings).toMatchObject({
       email: 'ann@example.com',
       theme: 'dark',
@@ -76,7 +82,7 @@ describe('the account copy sent after a local write', () => {
     });
 
     const local = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
-    expect(local).toMatchObject({ email: '  Ann@Example.com ', password: 'tablet-secret', lastAutoPush: localSettings.lastAutoPush });
+    expect(local).toMatchObject({ email: '  Ann@Example.com ', password: 'tablet-secret', lastAutoPush: localSettings.lastAutoPush, deviceId: 'this-pc', tabletId: 'rM-1A2B', remarkableFolderMap: localSettings.remarkableFolderMap });
     expect(local.deviceProfiles.p1.password).toBe('tablet-secret');
   });
 

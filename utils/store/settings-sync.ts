@@ -20,8 +20,21 @@ export interface AccountDeps {
   apiBase?: string;
 }
 
-/** Keys that belong to this computer: another computer's value would overwrite ours on merge. */
-const COMPUTER_KEYS = ['lastAutoPush', 'currentDevice', 'lastUsedAt'];
+/**
+ * Keys that belong to this computer: another computer's value would overwrite ours on merge.
+ * Its id, and what describes its own tablet and local folders: the tablet's identity names the
+ * device cache folder, and the folder map holds that tablet's folder ids.
+ */
+const COMPUTER_KEYS = [
+  'lastAutoPush',
+  'currentDevice',
+  'lastUsedAt',
+  'deviceId',
+  'tabletId',
+  'backupLocation',
+  'wifiSshEnabled',
+  'remarkableFolderMap',
+];
 
 
 /** The copy the service gets: without this computer's own keys and without any device password. */
@@ -94,7 +107,7 @@ export async function loadSettingsByEmail(email: unknown, deps: AccountDeps = {}
 
 const SyncAnswer = z.looseObject({ ok: z.literal(true), data: z.record(z.string(), z.unknown()) });
 
-/** Checks that the tablet answers over SFTP after a sync; wired by the delivery lanes. */
+/** Checks that the tablet answers over SFTP after a sync; bound where the core binds its hooks. */
 export type SftpAvailabilityCheck = (ipAddress: string, password: string) => Promise<unknown>;
 let sftpCheck: SftpAvailabilityCheck | null = null;
 

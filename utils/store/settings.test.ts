@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
-import { addPlannerIdToSettings, diagnoseLocalPlannerData, loadSettings, mergeSettings, readSettings, saveSettings } from './settings.js';
+import { addPlannerIdToSettings, diagnoseLocalPlannerData, ensureDeviceId, loadSettings, mergeSettings, readSettings, saveSettings } from './settings.js';
 import { setUserDataPath } from './user-data.js';
 
 let dir: string;
@@ -147,6 +147,33 @@ describe('the write chain', () => {
     loadSettings();
     expect(lines.join('')).not.toContain('tablet-secret');
     expect(readFileSync(file, 'utf8')).toBe(broken);
+  });
+});
+
+describe('this computer\'s id', () => {
+  it('is made once, kept over later makes and writes, and never sent by itself', async () => {
+    writeSettings({ email: 'ann@example.com', theme: 'dark' });
+    expect(await ensureDeviceId(() => 'id-one')).toBe('id-one');
+    expect(stored()).toEqual({ email: 'ann@example.com', theme: 'dark', deviceId: 'id-one' });
+    expect(service.requests).toHaveLength(0);
+    expect(await ensureDeviceId(() => 'id-two')).toBe('id-one');
+    expect(await saveSettings({ theme: 'light' })).toBe(true);
+    expect(stored()).toMatchObject({ deviceId: 'id-one', theme: 'light' });
+  });
+
+  it.each([
+    ['no settings file', null, { deviceId: 'made' }],
+    ['a blank id', { deviceId: '  ', planners: ['a'] }, { deviceId: 'made', planners: ['a'] }],
+  ])('is made for %s', async (_name, before, after) => {
+    if (before) writeSettings(before);
+    expect(await ensureDeviceId(() => 'made')).toBe('made');
+    expect(stored()).toEqual(after);
+  });
+
+  it('is not made over a settings file that does not parse', async () => {
+    writeFileSync(file, '{"planners": [');
+    expect(await ensureDeviceId(() => 'made')).toBeNull();
+    expect(readFileSync(file, 'utf8')).toBe('{"planners": [');
   });
 });
 

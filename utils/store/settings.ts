@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -204,6 +205,36 @@ export function addPlannerIdToSettings(uuid: unknown): Promise<PlannerIdAnswer> 
     } catch (err) {
       log('❌ Failed to add the planner id to the settings', { error: errorText(err) });
       return { success: false, error: errorText(err) };
+    }
+  });
+}
+
+// ---- this computer's id ------------------------------------------------------------------------
+
+/**
+ * Makes this computer's `deviceId` once: a random id kept in the local settings only (the
+ * account copy never carries it), so that two computers of one account never share one. A
+ * stored id is never replaced. Runs as one run of the write chain, changes no other key and
+ * sends no account copy; answers the id, or null when the file cannot be read or written.
+ */
+export function ensureDeviceId(makeId: () => string = randomUUID): Promise<string | null> {
+  return enqueue(async () => {
+    try {
+      const parsed = parseSettingsFile(settingsFilePath());
+      if (parsed.state === 'failed') {
+        log('❌ settings.json could not be read; no computer id was made', { error: parsed.error });
+        return null;
+      }
+      const doc = parsed.state === 'ok' ? { ...parsed.value } : {};
+      const stored = doc['deviceId'];
+      if (typeof stored === 'string' && stored.trim() !== '') return stored;
+      doc['deviceId'] = makeId();
+      await writeSettingsFile(doc);
+      log('🆔 This computer got its id');
+      return doc['deviceId'] as string;
+    } catch (err) {
+      log('❌ Could not keep this computer\'s id in settings.json', { error: errorText(err) });
+      return null;
     }
   });
 }

@@ -1,4 +1,4 @@
-import { accountCopyOf, activeDeviceCredentials, browserLoadMerge, composeUpdate, liftNestedData, loadMerge, syncMerge } from './settings-merge';
+import { accountCopyOf, activeDeviceCredentials, browserLoadMerge, composeUpdate, liftNestedData, loadMerge, syncMerge, THIS_COMPUTER_ONLY } from './settings-merge';
 
 describe('load merge of the settings file and the account copy', () => {
   const file = {
@@ -88,5 +88,30 @@ describe('sync merge and queued updates', () => {
     };
     expect(activeDeviceCredentials(settings)).toEqual({ password: 'conn-pw', ipAddress: '10.11.99.1' });
     expect(activeDeviceCredentials({ ...settings, activeProfileId: 'rm', ipAddress: '' })).toEqual({ password: 'p', ipAddress: '10.11.99.1' });
+  });
+});
+
+describe('this computer\'s id, tablet and local folders against another computer\'s copy', () => {
+  const mine = { deviceId: 'this-pc', tabletId: 'rM-B1', backupLocation: '/cache/backups/devices/rM-B1', wifiSshEnabled: false, remarkableFolderMap: { 'Quovella/planners': 'b-folder' } };
+  const theirs = { deviceId: 'other-pc', tabletId: 'rM-A1', backupLocation: '/cache/backups/devices/rM-A1', wifiSshEnabled: true, remarkableFolderMap: { 'Quovella/planners': 'a-folder' } };
+  const merges = [
+    ['the load merge', (own: Record<string, unknown>, account: Record<string, unknown>) => loadMerge(own, account, {}, false)],
+    ['the load merge with the UI\'s copy holding another value', (own: Record<string, unknown>, account: Record<string, unknown>) => loadMerge(own, account, theirs, false)],
+    ['the sync merge', (own: Record<string, unknown>, account: Record<string, unknown>) => syncMerge(own, account, own)],
+    ['the load merge in a plain browser', (own: Record<string, unknown>, account: Record<string, unknown>) => browserLoadMerge(own, account)],
+  ] as const;
+  const cases = merges.flatMap(([name, merge]) => THIS_COMPUTER_ONLY.map((key) => [name, key, merge] as const));
+
+  it.each(cases)('%s keeps %s of this computer', (_name, key, merge) => {
+    const out = merge({ ...mine, theme: 'light' }, { ...theirs, theme: 'dark', id: 'acct-1' });
+    expect(out[key]).toEqual(mine[key]);
+    // Every other synced field still comes from the account.
+    expect(out['theme']).toBe('dark');
+  });
+
+  it.each(merges)('%s takes none of them from the account where this computer has none yet', (_name, merge) => {
+    const out = merge({ theme: 'light' }, { ...theirs, theme: 'dark' });
+    for (const key of THIS_COMPUTER_ONLY) expect(out).not.toHaveProperty(key);
+    expect(out['theme']).toBe('dark');
   });
 });

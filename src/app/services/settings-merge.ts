@@ -59,6 +59,17 @@ function mergeProfilesInto(out: UserSettings, mine: UserSettings, account: UserS
 
 const FILE_FIRST = ['activeProfileId', 'device', 'password', 'ipAddress', 'ipAddresses', 'connection'] as const;
 
+/**
+ * This computer's id and what describes its own tablet and local folders: never another copy's
+ * value, even where this computer has none yet (it learns its tablet by identifying it). An
+ * account copy of an older version that still holds them is read; they are only ignored.
+ */
+export const THIS_COMPUTER_ONLY = ['deviceId', 'tabletId', 'backupLocation', 'wifiSshEnabled', 'remarkableFolderMap'] as const;
+
+function keepThisComputers(out: UserSettings, mine: UserSettings): void {
+  for (const key of THIS_COMPUTER_ONLY) setIfDefined(out, key, mine[key]);
+}
+
 /** The settings file and the account copy on load; `local` is the UI's copy, `universalMode` the in-memory flag. */
 export function loadMerge(file: UserSettings, account: UserSettings | null, local: UserSettings, universalMode: boolean): UserSettings {
   const acct = account ?? {};
@@ -69,6 +80,7 @@ export function loadMerge(file: UserSettings, account: UserSettings | null, loca
   out['forceUniversalMode'] = firstSet(file['forceUniversalMode'], local['forceUniversalMode']) ?? universalMode;
   for (const key of ['connectionMode', 'lastAutoPush']) setIfDefined(out, key, firstSet(file[key], local[key], acct[key]));
   mergeProfilesInto(out, file, acct);
+  keepThisComputers(out, file);
   delete out['settings'];
   return out;
 }
@@ -80,6 +92,7 @@ export function browserLoadMerge(local: UserSettings, account: UserSettings | nu
   for (const [key, value] of Object.entries(acct)) if (value !== undefined) out[key] = value;
   mergeProfilesInto(out, local, acct);
   for (const key of ['activeProfileId', 'device']) setIfDefined(out, key, firstSet(local[key], acct[key]));
+  keepThisComputers(out, local);
   return out;
 }
 
@@ -87,7 +100,6 @@ const LOCAL_FIRST = [
   'password',
   'ipAddress',
   'ipAddresses',
-  'deviceId',
   'deviceName',
   'forceUniversalMode',
   'connectionMode',
@@ -105,6 +117,7 @@ export function syncMerge(local: UserSettings, account: UserSettings, sent: User
   const ours = sent['connection'];
   if (isRecord(theirs) || isRecord(ours)) out['connection'] = { ...(isRecord(theirs) ? theirs : {}), ...(isRecord(ours) ? ours : {}) };
   mergeProfilesInto(out, local, account);
+  keepThisComputers(out, local);
   return out;
 }
 
