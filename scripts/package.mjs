@@ -14,7 +14,7 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
 
@@ -62,6 +62,8 @@ for (const path of NEEDED) if (!existsSync(join(root, path))) fail(`${path} is m
 
 // --- what goes in ------------------------------------------------------------------------------
 
+// Key, certificate and environment files never go in, wherever they lie: the local server makes
+// its TLS pair in the user-data folder, and a .env may hold this computer's secrets.
 const SECRET_FILE = /\.(pem|key|crt|cer|der|p12|pfx|jks|keystore)$|^id_(rsa|dsa|ecdsa|ed25519)(\.pub)?$|^\.env(\..*)?$/i;
 const TEST_FILE = /\.(test|spec)\.[^.]+(\.[^.]+)?$/i;
 
@@ -225,28 +227,20 @@ try {
   writeFileSync(start, START_SCRIPT);
   chmodSync(start, 0o755);
 
-  // Nothing that looks like a key leaves this computer, whatever a dependency ships.
-  const keys = [];
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (SECRET_FILE.test(entry.name)) keys.push(relative(appDir, path));
-    }
-  };
-  walk(appDir);
-  if (keys.length) fail(`refusing to pack key files: ${keys.join(', ')}`);
-
   const archive = join(outDir, `${name}.tar.gz`);
   const partial = `${archive}.${process.pid}.tmp`;
   const tar = spawnSync('tar', ['--owner=0', '--group=0', '--numeric-owner', '--sort=name', '-czf', partial, '-C', staging, name], { stdio: 'inherit' });
   if (tar.status !== 0) {
     rmSync(partial, { force: true });
-    fail('tar could not write the archive.');
+    throw new Error('tar could not write the archive.');
   }
   renameSync(partial, archive);
   const mb = (statSync(archive).size / 1024 / 1024).toFixed(1);
   console.log(`package: ${archive} (${mb} MB, ${packages.length} dependency folders)`);
+} catch (err) {
+  console.error(`package: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
 } finally {
+  // Nothing half-made stays behind: no staging folder, no partial archive.
   rmSync(staging, { recursive: true, force: true });
 }
