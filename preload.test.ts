@@ -128,6 +128,7 @@ const FAILURES: [path: string, kind: 'req' | 'cb', args: unknown[], expected: Ex
   ['todoistConnect', 'req', ['t'], { ok: false, ...err() }],
   ['todoistStatus', 'req', [], { ok: false, accounts: [] }],
   ['todoistStatusCb', 'cb', [], { ok: false, accounts: [] }],
+  ['todoistListGroups', 'req', ['k'], { ok: false, groups: [], ...err() }],
   ['todoistListGroupsCb', 'cb', ['k'], { ok: false, groups: [], ...err() }],
   ['todoistDisconnect', 'req', ['k'], { ok: false, ...err() }],
   ...['gtasks', 'mstodo', 'vtodo', 'reminders'].flatMap((s): typeof FAILURES => [
@@ -139,6 +140,7 @@ const FAILURES: [path: string, kind: 'req' | 'cb', args: unknown[], expected: Ex
   ['qvSignIn', 'req', ['e'], { ok: false, ...err() }],
   ['qvVerify', 'req', ['e', 'c'], { ok: false, ...err() }],
   ['qvSignOut', 'req', [], { ok: false, ...err() }],
+  ['qvStatus', 'req', [], { ok: false, signedIn: false, ...err() }],
   ['qvStatusCb', 'cb', [], { ok: false, signedIn: false, accounts: [], ...err() }],
   ['qvListGroupsCb', 'cb', ['k'], { ok: false, groups: [], ...err() }],
   ['penCheckoffHeldListCb', 'cb', ['id'], []],
@@ -342,6 +344,40 @@ describe('forwarding and shaping', () => {
     const failed = loadBridge(() => Promise.reject(new Error('x')));
     expect(await (failed.host['todoistStatus'] as Fn)()).toEqual({ ok: false, accounts: [] });
     expect(failed.notices.map((n) => n.args[0])).toEqual(['status REJECTED']);
+  });
+
+  it('todoistListGroups answers the groups and logs how the read went', async () => {
+    const groups = [{ id: 'p1', name: 'Inbox' }, { id: 'p2', name: 'Work' }];
+    const ok = loadBridge(() => Promise.resolve({ ok: true, groups }));
+    expect(await (ok.host['todoistListGroups'] as Fn)('todoist:abc', 'extra')).toEqual({ ok: true, groups });
+    expect(requests(ok)).toEqual([{ channel: 'todoist:list-groups', args: ['todoist:abc'] }]);
+    const refused = loadBridge(() => Promise.resolve({ ok: false, groups: [], error: 'That Todoist account is not connected on this device.' }));
+    await (refused.host['todoistListGroups'] as Fn)('k');
+    const failed = loadBridge(() => Promise.reject(new Error('channel closed')));
+    await (failed.host['todoistListGroups'] as Fn)('k');
+    expect([ok, refused, failed].map((l) => l.notices.map((n) => [n.channel, ...n.args]))).toEqual([
+      [['todoist:bridge-log', 'list-groups resolved ok=true groups=2']],
+      [['todoist:bridge-log', 'list-groups resolved ok=false groups=0']],
+      [['todoist:bridge-log', 'list-groups REJECTED: channel closed']],
+    ]);
+  });
+
+  it('a log line that cannot be sent changes no answer', async () => {
+    const loaded = loadBridge(() => Promise.reject(new Error('gone')));
+    const ipc = loaded.win['__vantiroIpc'] as { send: Fn };
+    ipc.send = () => {
+      throw new Error('closed');
+    };
+    expect(await (loaded.host['todoistListGroups'] as Fn)('k')).toEqual({ ok: false, groups: [], error: 'gone' });
+    expect(await (loaded.host['todoistStatus'] as Fn)()).toEqual({ ok: false, accounts: [] });
+  });
+
+  it('qvStatus answers the core status as it came', async () => {
+    const status = { ok: true, signedIn: true, email: 'ann@example.com', accountKey: 'u1', persisted: true, encryptionAvailable: true, accounts: [] };
+    const loaded = loadBridge(() => Promise.resolve(status));
+    expect(await (loaded.host['qvStatus'] as Fn)()).toBe(status);
+    expect(requests(loaded)).toEqual([{ channel: 'qv:status', args: [] }]);
+    expect(loaded.notices).toEqual([]);
   });
 
   it('sends notices one way and answers nothing', () => {

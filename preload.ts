@@ -29,10 +29,12 @@
     shapeArgs?: (args: unknown[]) => unknown[];
     shapeAnswer?: (answer: unknown) => unknown;
     /** A one-way log line for the core about the outcome; null sends nothing. */
-    note?: (outcome: { answered: true; answer: unknown } | { answered: false }) => string | null;
+    note?: (outcome: Outcome) => string | null;
     /** Subscriptions: whether the event's payload is handed to the callback. */
     withPayload?: boolean;
   }
+
+  type Outcome = { answered: true; answer: unknown } | { answered: false; error: unknown };
 
   const PASS = Symbol('passed on');
   const MESSAGE = Symbol('the failure message');
@@ -165,6 +167,12 @@
             : 'status REJECTED',
       }),
       cb('todoistStatusCb', 'todoist:status', 0, { ok: false, accounts: [] }),
+      req('todoistListGroups', 'todoist:list-groups', 1, { ok: false, groups: [], error: MESSAGE }, {
+        note: (o) =>
+          o.answered
+            ? `list-groups resolved ok=${isRec(o.answer) && o.answer['ok'] === true} groups=${countOf(o.answer, 'groups')}`
+            : `list-groups REJECTED: ${failureMessage(o.error)}`,
+      }),
       cb('todoistListGroupsCb', 'todoist:list-groups', 1, { ok: false, groups: [], error: MESSAGE }, {
         note: (o) => (o.answered ? `cb list-groups delivering groups=${countOf(o.answer, 'groups')}` : null),
       }),
@@ -176,6 +184,7 @@
       req('qvSignIn', 'qv:sign-in', 1, { ok: false, error: MESSAGE }),
       req('qvVerify', 'qv:verify', 2, { ok: false, error: MESSAGE }),
       req('qvSignOut', 'qv:sign-out', 0, { ok: false, error: MESSAGE }),
+      req('qvStatus', 'qv:status', 0, { ok: false, signedIn: false, error: MESSAGE }),
       cb('qvStatusCb', 'qv:status', 0, { ok: false, signedIn: false, accounts: [], error: MESSAGE }),
       cb('qvListGroupsCb', 'qv:list-groups', 1, { ok: false, groups: [], error: MESSAGE }),
 
@@ -274,7 +283,7 @@
     return member.shapeArgs ? member.shapeArgs(given) : given;
   }
 
-  function sendNote(member: Member, outcome: { answered: true; answer: unknown } | { answered: false }): void {
+  function sendNote(member: Member, outcome: Outcome): void {
     if (!member.note) return;
     try {
       const line = member.note(outcome);
@@ -298,7 +307,7 @@
         return member.shapeAnswer ? member.shapeAnswer(answer) : answer;
       },
       (err: unknown) => {
-        sendNote(member, { answered: false });
+        sendNote(member, { answered: false, error: err });
         if (member.fail === PASS) throw err;
         return failureAnswer(member, err, sent);
       },

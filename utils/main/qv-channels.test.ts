@@ -10,7 +10,7 @@ import { QV_AUTH_ERROR } from '../connectors/qv-wire.js';
 import { createQvAuth } from '../qv/qv-auth.js';
 import { makeHttpSeam } from '../qv/qv-http.js';
 import { inkDeviceKey, inkSupportedPlanners } from '../tasks/write-in/ink-files.js';
-import { LIST_ERROR, QV_NOTICE_STATUS, noteQvSignedOut, qvChannels } from './qv-channels.js';
+import { LIST_ERROR, qvChannels } from './qv-channels.js';
 
 // The Qv Tasks channels over a real sign-in and connector on the account service's stand-in.
 
@@ -80,17 +80,5 @@ describe('Qv Tasks channels', () => {
     expect([inkDeviceKey(undefined), inkDeviceKey('other'), inkDeviceKey({ make: 'BOOX' }), inkDeviceKey({ model: 'rm 2' })]).toEqual([
       'reMarkable Pro', 'other', 'other', 'reMarkable 2',
     ]);
-  });
-
-  it('writes one signed-out notice a day for all planners', async () => {
-    const { connector } = world();
-    const rows: unknown[] = [];
-    const note = (uuid: string, failed: unknown[]) =>
-      noteQvSignedOut({ failed: failed as never }, uuid, `Planner ${uuid}`, { connector: () => connector, append: async (r) => void rows.push(r) });
-    await note('a', [{ provider: 'todoist', message: QV_AUTH_ERROR }]);
-    expect(rows).toEqual([]);
-    await note('a', [{ provider: 'qv', message: QV_AUTH_ERROR }]);
-    await note('b', [{ provider: 'qv', message: QV_AUTH_ERROR }]);
-    expect(rows).toEqual([{ status: QV_NOTICE_STATUS, planner: { id: 'a', name: 'Planner a' }, error: QV_AUTH_ERROR, lastSync: expect.any(String) }]);
   });
 });

@@ -1,10 +1,9 @@
 import { z } from 'zod';
 import type { ShellWindow } from '../../shell/types.js';
-import { appendActivityLogEntry } from '../store/activity-log.js';
 import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { raceLimit } from '../connectors/bounded-request.js';
 import type { QvConnector } from '../connectors/qv.js';
-import { QV_ACCOUNT_ERROR, QV_AUTH_ERROR } from '../connectors/qv-wire.js';
+import { QV_AUTH_ERROR } from '../connectors/qv-wire.js';
 import { taskConnectors } from '../connectors/task-connectors.js';
 import { log as coreLog } from '../common/log.js';
 import { defaultAuth, setDeviceIdSource, type QvAuth } from '../qv/qv-auth.js';
@@ -14,12 +13,11 @@ import { clearCrops, inkCropDir } from '../tasks/write-in/ink-files.js';
 import { sendToWindow } from './operations.js';
 
 // The settings screen's Qv Tasks channels (sign in by e-mailed code, verify, sign out, status,
-// lists), the renewal started
-// when the shell is ready, and the once-a-day notice of a sync that met Qv Tasks signed out.
-// No answer ever carries the token.
+// lists) and the renewal started when the shell is ready. The once-a-day notice of a sync that
+// met Qv Tasks signed out is the generation's own (utils/qv/qv-notice.ts). No answer ever
+// carries the token.
 
 export const QV_NO_AUTH = Object.freeze({ ok: false, code: 'failed', error: 'Sign in did not work. Try again.' });
-export const QV_NOTICE_STATUS = 'task_readback_unavailable';
 export const QV_TEXT_PREFS_DEFAULT = Object.freeze({ inkCapitalize: true, inkTrimPunctuation: true });
 export const LIST_TIMEOUT_MS = 20_000;
 export const LIST_ERROR = 'Could not list task lists.';
@@ -70,37 +68,6 @@ export const qvConnector = (): QvConnector | null => {
     return null;
   }
 };
-
-export interface FetchFailure {
-  provider?: unknown;
-  message?: unknown;
-}
-
-/** One activity row a day when a generation met Qv Tasks signed out (or signed in to another account). */
-export async function noteQvSignedOut(
-  fetched: { failed?: FetchFailure[] } | null | undefined,
-  uuid: string,
-  plannerName: string,
-  world: { connector?: () => QvConnector | null; append?: (row: unknown) => Promise<void>; now?: () => number } = {},
-): Promise<void> {
-  try {
-    const connector = (world.connector ?? qvConnector)();
-    if (!connector || typeof connector.signedOutNoticeDue !== 'function') return;
-    const failures = (fetched?.failed ?? []).filter((f) => f?.provider === 'qv');
-    const hit = failures.find((f) => f.message === QV_AUTH_ERROR) ?? failures.find((f) => f.message === QV_ACCOUNT_ERROR);
-    if (!hit) return;
-    const otherAccount = hit.message === QV_ACCOUNT_ERROR;
-    if (!connector.signedOutNoticeDue(otherAccount ? { otherAccount: true } : undefined)) return;
-    await (world.append ?? appendActivityLogEntry)({
-      status: QV_NOTICE_STATUS,
-      planner: { id: uuid, name: plannerName },
-      error: hit.message,
-      lastSync: new Date((world.now ?? Date.now)()).toISOString(),
-    });
-  } catch {
-    // The notice never stops a sync.
-  }
-}
 
 export function qvAccountKeyNow(connector: QvConnector | null = qvConnector()): string | null {
   try {

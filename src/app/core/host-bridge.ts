@@ -221,6 +221,7 @@ export interface HostBridge extends DeviceBridge {
   // Task accounts: credentials go in with a connect and never come back.
   todoistConnect?(token: string): Promise<unknown>;
   todoistStatus?(): Promise<unknown>;
+  todoistListGroups?(accountKey: string): Promise<unknown>;
   todoistDisconnect?(accountKey: string): Promise<unknown>;
   gtasksConnect?(): Promise<unknown>;
   gtasksStatusCb?(callback: StatusCallback): void;
@@ -239,6 +240,7 @@ export interface HostBridge extends DeviceBridge {
   qvSignIn?(email: string): Promise<unknown>;
   qvVerify?(email: string, code: string): Promise<unknown>;
   qvSignOut?(): Promise<unknown>;
+  qvStatus?(): Promise<unknown>;
   // Handwriting into tasks on this computer, and the text options of what was read.
   qvInkSetCb?(on: boolean, callback: StatusCallback): void;
   qvInkTextPrefsCb?(callback: StatusCallback): void;

@@ -1,0 +1,135 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { XMLValidator } from 'fast-xml-parser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../shell/browser-find.js';
+import { APP_ROOT } from '../utils/store/app-paths.js';
+
+// The Linux package built for real into a temporary folder, unpacked elsewhere and started from
+// there, far from the source tree.
+
+const browserPath = findBrowser({ platform: process.platform, env: process.env });
+const version = (JSON.parse(readFileSync(join(APP_ROOT, 'version.json'), 'utf8')) as { version: string }).version;
+const NAME = `Vantiro-${version}-linux-x64`;
+
+let out: string;
+let unpacked: string;
+let entries: string[];
+const homes: string[] = [];
+
+/** The environment of someone who unpacked the archive: a home of their own, nothing of the checkout. */
+function userEnv(): NodeJS.ProcessEnv {
+  const home = mkdtempSync(join(tmpdir(), 'vt-home-'));
+  homes.push(home);
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env['PATH'],
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    // The maker's service and site stay unreachable on loopback.
+    QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro',
+    LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json',
+  };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'VANTIRO_BROWSER', 'TMPDIR']) if (process.env[name]) env[name] = process.env[name];
+  return env;
+}
+
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd, env });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('close', (code) => resolve({ code, out: stdout, err: stderr }));
+  });
+}
+
+describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('the Linux package', () => {
+  beforeAll(() => {
+    out = mkdtempSync(join(tmpdir(), 'vt-package-'));
+    const built = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'package.mjs'), '--out', out], { cwd: APP_ROOT, encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+    const archive = join(out, `${NAME}.tar.gz`);
+    const listed = spawnSync('tar', ['-tzf', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    entries = listed.stdout.split('\n').filter(Boolean);
+    unpacked = mkdtempSync(join(tmpdir(), 'vt-unpacked-'));
+    expect(spawnSync('tar', ['-xzf', archive, '-C', unpacked]).status).toBe(0);
+  }, 280_000);
+
+  afterAll(() => {
+    for (const dir of [out, unpacked, ...homes]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('holds the application folder and only it: no UI sources, tests, keys or development tools', () => {
+    expect(entries.every((e) => e.startsWith(`${NAME}/`))).toBe(true);
+    const inside = entries.map((e) => e.slice(NAME.length + 1)).filter(Boolean);
+    for (const needed of [
+      'vantiro', 'package.json', 'version.json', 'dist/core/main.js', 'dist/core/server.js', 'dist/core/preload.js',
+      'dist/core/port-conflict/preload.js', 'dist/core/routes/', 'dist/vantiro/browser/index.html', 'splash/splash.html',
+      'port-conflict/port-conflict.html', 'assets/entitlements.mac.plist', 'public/fonts/Noto/NotoSans-Regular.ttf',
+      'node_modules/express/package.json', 'node_modules/ssh2/package.json', 'node_modules/@img/sharp-linux-x64/package.json',
+    ]) {
+      expect(inside, needed).toContain(needed);
+    }
+    const own = inside.filter((e) => !e.startsWith('node_modules/'));
+    // The UI's pictures are in its build; of public/ only the renderer's fonts come along.
+    expect(own.filter((e) => /^(src|test|bench|scripts|\.angular|coverage)\/|^public\/(?!$|fonts\/)/.test(e))).toEqual([]);
+    expect(own.filter((e) => /\.tsx?$|\.map$/.test(e))).toEqual([]);
+    expect(inside.filter((e) => /\.(test|spec)\./.test(e))).toEqual([]);
+    expect(inside.filter((e) => /(^|\/)(\.env[^/]*|[^/]+\.(pem|key|p12|pfx)|id_(rsa|ed25519|ecdsa)[^/]*)$/i.test(e))).toEqual([]);
+    // Production only: the test runner, the compiler and the UI's build tools stay behind.
+    for (const dev of ['vitest', 'typescript', '@angular/cli', '@angular/build', 'esbuild', 'jsdom']) {
+      expect(inside.some((e) => e.startsWith(`node_modules/${dev}/`)), dev).toBe(false);
+    }
+    const manifest = JSON.parse(readFileSync(join(unpacked, NAME, 'package.json'), 'utf8')) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'vantiro', type: 'module', main: 'dist/core/main.js', version });
+    expect(statSync(join(unpacked, NAME, 'vantiro')).mode & 0o111).toBe(0o111);
+  });
+
+  it('runs from the unpacked folder as a packaged application, and draws a planner there', () => {
+    const app = join(unpacked, NAME);
+    const probe = spawnSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { detectPackaged } = await import('./dist/core/shell/index.js');
+         const { APP_ROOT } = await import('./dist/core/utils/store/app-paths.js');
+         const { warmRenderer } = await import('./dist/core/utils/planner/renderer/warm-up.js');
+         console.log(JSON.stringify({ packaged: detectPackaged(), root: APP_ROOT, pages: await warmRenderer() }));`,
+      ],
+      { cwd: app, env: userEnv(), encoding: 'utf8' },
+    );
+    expect(probe.status, probe.stderr).toBe(0);
+    const facts = JSON.parse(probe.stdout.trim().split('\n').pop()!) as { packaged: boolean; root: string; pages: number };
+    expect(facts).toMatchObject({ packaged: true, root: app });
+    expect(facts.pages).toBeGreaterThan(0);
+  }, 60_000);
+
+  it.skipIf(!browserPath)('passes its smoke test started by its own start script', async () => {
+    const app = join(unpacked, NAME);
+    const cwd = join(unpacked, 'elsewhere');
+    mkdirSync(cwd);
+    const { code, out: stdout, err } = await run(join(app, 'vantiro'), ['--smoke-test'], cwd, userEnv());
+    expect(err).not.toContain('[SMOKE] FAIL');
+    expect(stdout).toMatch(/\[SMOKE\] OK/);
+    expect(stdout).toContain(`Serving static files from: ${join(app, 'dist', 'vantiro', 'browser')}`);
+    expect(code).toBe(0);
+  }, 130_000);
+});
+
+describe('the build settings of the other platforms', () => {
+  it('name the application id, and a macOS entitlements file that is a well-formed property list', () => {
+    const build = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { build: Record<string, Record<string, unknown>> }).build;
+    expect(build['appId']).toBe('com.toluma.quovella.vantiro');
+    const mac = build['mac']!;
+    const sentence = 'Vantiro shows your Reminders on your planner and checks them off when you do.';
+    expect(mac['extendInfo']).toEqual({ NSRemindersUsageDescription: sentence, NSRemindersFullAccessUsageDescription: sentence });
+    const plist = readFileSync(join(APP_ROOT, String(mac['entitlements'])), 'utf8');
+    expect(XMLValidator.validate(plist)).toBe(true);
+    expect(plist).toMatch(/<plist version="1.0">\s*<dict>[\s\S]*<\/dict>\s*<\/plist>/);
+  });
+});
