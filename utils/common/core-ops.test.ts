@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   penTomorrowOf,
   plannerDeviceOf,
@@ -81,8 +83,26 @@ describe('sha256OfFile', () => {
     const bytes = Buffer.alloc(200_000, 7);
     writeFileSync(file, bytes);
     expect(await sha256OfFile(file)).toBe(createHash('sha256').update(bytes).digest('hex'));
-    expect(await sha256OfFile(join(dir, 'missing.pdf'))).toBeNull();
-    expect(await sha256OfFile(dir)).toBeNull();
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    try {
+      expect(await sha256OfFile(join(dir, 'missing.pdf'))).toBeNull();
+      expect(await sha256OfFile(dir)).toBeNull();
+    } finally {
+      write.mockRestore();
+    }
+    // One line for each hash that could not be made, naming the file.
+    expect(lines).toEqual([expect.stringMatching(/The file hash could not be made.*missing\.pdf.*ENOENT/), expect.stringMatching(/The file hash could not be made.*EISDIR/)]);
+  });
+
+  it('is right in a process whose own code is a module (--input-type=module)', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vt-sha-'));
+    const file = join(dir, 'p.pdf');
+    const bytes = Buffer.alloc(100_000, 3);
+    writeFileSync(file, bytes);
+    const code = `import { sha256OfFile } from ${JSON.stringify(pathToFileURL(resolve('utils/common/core-ops.ts')).href)}; process.stdout.write(String(await sha256OfFile(${JSON.stringify(file)})));`;
+    const out = execFileSync(process.execPath, ['--import', resolve('test/ts-loader.mjs'), '--input-type=module', '-e', code], { encoding: 'utf8', timeout: 20_000 });
+    expect(out).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 });
 

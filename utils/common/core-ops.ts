@@ -7,6 +7,7 @@ import { isPlannerId, resolveInside } from './ids.js';
 import { resolveBackupLocation } from '../store/cache-paths.js';
 import { loadSettings } from '../store/settings.js';
 import { getUserDataPath } from '../store/user-data.js';
+import { warn } from './log.js';
 import { isRecord } from './records.js';
 
 // Small functions the core's operations share: the canonical text behind content signatures,
@@ -80,29 +81,45 @@ export async function probeSshReachable(host: unknown, port: number = 22, timeou
 }
 
 // Runs in a worker thread: hashing a large planner on the core's event loop would slow a
-// transfer running beside it.
+// transfer running beside it. The worker starts with no Node flags of its own (the parent's,
+// such as --input-type=module, would change how this text is read), and the text loads its
+// modules with import(), which works whichever way it is read.
 const HASH_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const hash = require('node:crypto').createHash('sha256');
-require('node:fs').createReadStream(workerData)
-  .on('data', (chunk) => hash.update(chunk))
-  .on('error', () => parentPort.postMessage(null))
-  .on('end', () => parentPort.postMessage(hash.digest('hex')));
+Promise.all([import('node:worker_threads'), import('node:crypto'), import('node:fs')]).then(([{ parentPort, workerData }, crypto, fs]) => {
+  const hash = crypto.createHash('sha256');
+  fs.createReadStream(workerData)
+    .on('data', (chunk) => hash.update(chunk))
+    .on('error', (err) => parentPort.postMessage({ error: String(err && err.code || err && err.message || err) }))
+    .on('end', () => parentPort.postMessage({ digest: hash.digest('hex') }));
+});
 `;
 
-/** The lower-case hex SHA-256 of the file's whole content; null when it cannot be read. */
+/**
+ * The lower-case hex SHA-256 of the file's whole content; null when it cannot be read. A hash
+ * that cannot be made leaves one log line: without it a push record holds no PDF hash, unseen.
+ */
 export function sha256OfFile(file: string): Promise<string | null> {
   return new Promise((resolve) => {
+    let done = false;
+    const finish = (digest: string | null, why?: string) => {
+      if (done) return;
+      done = true;
+      if (digest === null) warn('⚠️ The file hash could not be made', { file, error: why ?? 'unknown' });
+      resolve(digest);
+    };
     let worker: Worker;
     try {
-      worker = new Worker(HASH_WORKER, { eval: true, workerData: file });
-    } catch {
-      resolve(null);
+      worker = new Worker(HASH_WORKER, { eval: true, workerData: file, execArgv: [] });
+    } catch (err) {
+      finish(null, err instanceof Error ? err.message : String(err));
       return;
     }
-    worker.once('message', (digest: string | null) => resolve(digest));
-    worker.once('error', () => resolve(null));
-    worker.once('exit', () => resolve(null));
+    worker.once('message', (answer: { digest?: unknown; error?: unknown }) => {
+      if (typeof answer?.digest === 'string') finish(answer.digest);
+      else finish(null, typeof answer?.error === 'string' ? answer.error : 'no digest');
+    });
+    worker.once('error', (err) => finish(null, err instanceof Error ? err.message : String(err)));
+    worker.once('exit', (code) => finish(null, `the hashing worker stopped (exit ${code})`));
   });
 }
 

@@ -30,6 +30,8 @@ import { taskAccountChannels } from './task-account-channels.js';
 import { inkChannels } from './ink-channels.js';
 import { qvChannels, startQvRenew, tellActivityReview } from './qv-channels.js';
 import { setReviewNotifier } from '../planner/task-block-write-in.js';
+import { setPenRowHook } from '../store/activity-log.js';
+import { penRowWritten } from './readback-notice.js';
 import { templateCacheChannels } from './template-cache.js';
 
 // Binds the start-up to the core's modules. Each subsystem adds its entry here as it lands.
@@ -51,6 +53,8 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
   // After an account sync the settings check the tablet over the shared SFTP session; without a
   // device session the user opened, it is refused and says nothing.
   setSftpAvailabilityCheck((ipAddress, password) => connectToSftp(ipAddress, password));
+  // A push row the screen writes marks the pen report it carries as shown.
+  setPenRowHook((row) => penRowWritten(row));
   let registry: OperationRegistry | null = null;
   let mainWindow: (() => ShellWindow | null) | null = null;
   const later = (tables: () => Parameters<OperationRegistry['register']>[0]) => () => registry?.register(tables());

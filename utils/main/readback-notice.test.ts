@@ -2,16 +2,21 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendEntry } from '../store/activity-log.js';
+import { FakeShell } from '../../shell/fake.js';
+import { appendEntry, setPenRowHook } from '../store/activity-log.js';
 import { _penAwaitingRow, _readbackNoticeState } from '../common/core-state.js';
 import { setUserDataPath } from '../store/user-data.js';
+import { defaultHooks } from './core-hooks.js';
 import { clearReadbackNotice, penAwaitRow, penRowWritten, surfaceReadbackNotice } from './readback-notice.js';
 
 beforeEach(() => {
   _penAwaitingRow.clear();
   _readbackNoticeState.clear();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  setPenRowHook(null);
+});
 
 describe('notice rows', () => {
   it('a lasting condition is told once; another reason at once; a clear lets it be told again', async () => {
@@ -85,10 +90,11 @@ describe('the report hand-off', () => {
     expect(lines[0]).toContain('disk full');
   });
 
-  it('the activity channel calls it after storing the row as sent', async () => {
+  it('the activity channel calls it after storing the row as sent, once the core has bound its hooks', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vt-notice-'));
     setUserDataPath(dir);
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    await defaultHooks(new FakeShell());
     const commits: boolean[] = [];
     penAwaitRow('p1', prepared('r9', commits));
     expect(await appendEntry(push('r9'))).toEqual({ success: true });

@@ -5,8 +5,12 @@ import { readFeedEvents, type FailedFeed, type FeedReadWorld, type FeedRecord } 
 // A generation's calendars, one after another in the planner's order: each becomes events on
 // its days or a notice for the user. No calendar ever fails the generation.
 
-/** "cut": the calendar held more than a planner can take and only part of it is printed; it never holds a push. */
-export type FeedIssueKind = 'unavailable' | 'error' | 'range' | 'cut';
+/**
+ * "cut": the calendar held more than a planner can take and only part of it is printed; "rule": a
+ * repeat rule's weekdays could not be read, so that event repeats on its first day's weekday
+ * only. Neither holds a push.
+ */
+export type FeedIssueKind = 'unavailable' | 'error' | 'range' | 'cut' | 'rule';
 
 export interface FeedIssue {
   name: string;
@@ -17,6 +21,8 @@ export interface FeedIssue {
 export const NO_ADDRESS = 'This calendar has no address saved. Remove it and add it again.';
 export const CUT_REASON =
   'This calendar holds more repeating events than a planner can take, so only part of it is in the planner. Check its repeating events (one that repeats every second or minute, for example).';
+export const RULE_REASON =
+  "A repeating event in this calendar has a repeat rule whose weekdays could not be read, so the planner shows it on its first day's weekday only. Check this calendar's repeating events.";
 export const FILE_NOT_HERE =
   'This calendar was added by uploading a file, and that file is only on the computer it was uploaded from. Upload it again on this computer to include it here.';
 
@@ -74,6 +80,7 @@ export async function collectFeedEvents(feeds: readonly FeedRecord[], ctx: FeedC
 
     let events;
     let cut: string | null | undefined;
+    let unreadRules = 0;
     try {
       const read = await readFeedEvents(
         { url, provider: feed['provider'], feedId: feedId || null, timezone: ctx.timezone, rangeStart: ctx.rangeStart, rangeEnd: ctx.rangeEnd, name: feed['name'], withSourceName: true },
@@ -87,6 +94,7 @@ export async function collectFeedEvents(feeds: readonly FeedRecord[], ctx: FeedC
       if (read.kind === 'bad-reference') throw new Error(read.error);
       events = read.events;
       cut = read.cut;
+      unreadRules = read.unreadRules ?? 0;
     } catch (err) {
       log('❌ Calendar could not be read', { feed: feedName(feed), error: err instanceof Error ? err.message : String(err) });
       fail(feed, 'error', describeFeedFailure(feed, err));
@@ -97,6 +105,10 @@ export async function collectFeedEvents(feeds: readonly FeedRecord[], ctx: FeedC
       // Named by the feed's name, never its address: a private calendar address carries its access key.
       log(`⚠️ Calendar "${feedName(feed)}" holds more than a planner can take (${cut} ran out); kept what was read.`);
       feedIssues.push({ name: feedName(feed), kind: 'cut', reason: CUT_REASON });
+    }
+    if (unreadRules > 0) {
+      log(`⚠️ Calendar "${feedName(feed)}" has ${unreadRules} repeat rule${unreadRules === 1 ? '' : 's'} whose weekdays could not be read; ${unreadRules === 1 ? 'it repeats' : 'they repeat'} on the first day's weekday only.`);
+      feedIssues.push({ name: feedName(feed), kind: 'rule', reason: RULE_REASON });
     }
     const filed = fileFeedEvents(eventsByDate, feedId, events, ctx.timezone, ctx.gate);
     if (events.length > 0 && filed === 0) {

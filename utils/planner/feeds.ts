@@ -80,8 +80,8 @@ export interface FeedReadRequest {
 }
 
 export type FeedReadResult =
-  /** `cut`: what ran out when an ICS calendar held more than a planner can take. */
-  | { kind: 'events'; events: NormalizedEvent[]; cut?: string | null }
+  /** `cut`: what ran out when an ICS calendar held more than a planner can take; `unreadRules`: its repeat rules whose weekdays could not be read. */
+  | { kind: 'events'; events: NormalizedEvent[]; cut?: string | null; unreadRules?: number }
   | { kind: 'bad-reference'; error: string }
   | { kind: 'file-missing' };
 

@@ -5,7 +5,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
 import { setUserDataPath } from '../store/user-data.js';
-import { CUT_REASON } from './feed-events.js';
+import { CUT_REASON, RULE_REASON } from './feed-events.js';
 import { generateChannels } from './generate-channels.js';
 import { pdfLinksAreStale } from './link-heal.js';
 
@@ -35,6 +35,13 @@ describe('generate-planner end to end', () => {
       },
       // One absurd rule: an event every second, with no end.
       '/noisy.ics': { ics: icsCalendar(...icsEvent({ UID: 'tick', SUMMARY: 'Tick', DTSTART: '20260301T000000Z', DURATION: 'PT1S', RRULE: 'FREQ=SECONDLY' })) },
+      // Weekdays written with spaces (read as a list), and a weekday list with no weekday in it.
+      '/gym.ics': {
+        ics: icsCalendar(
+          ...icsEvent({ UID: 'gym', SUMMARY: 'Gym', DTSTART: '20260302T180000Z', DTEND: '20260302T190000Z', RRULE: 'FREQ=WEEKLY;BYDAY=MO TU;UNTIL=20260311T000000Z' }),
+          ...icsEvent({ UID: 'swim', SUMMARY: 'Swim', DTSTART: '20260304T070000Z', DTEND: '20260304T080000Z', RRULE: 'FREQ=WEEKLY;BYDAY=XX YY;COUNT=2' }),
+        ),
+      },
     });
   });
   afterAll(async () => {
@@ -77,6 +84,24 @@ describe('generate-planner end to end', () => {
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toContain('Calendar "Noisy"');
       expect(warnings[0]).not.toContain(ics.url('/noisy.ics'));
+    } finally {
+      write.mockRestore();
+    }
+  });
+
+  it('reads weekdays written with spaces, and names a calendar whose repeat rule lost its weekdays without holding the push', async () => {
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    try {
+      const feeds = [{ id: 'gym', name: 'Sport', provider: 'ical', url: ics.url('/gym.ics'), color: '#000000', eventsCount: 4 }];
+      const request = { year: 2026, startMonth: 3, endMonth: 3, name: 'Sport', timezone: 'UTC', locale: 'en', theme: 'color', plannerType: 'time-block', device: 'reMarkable Pro', feeds, feedsLoaded: true };
+      const answer = (await channel('generate-planner')(UUID, request)) as Record<string, unknown>;
+      // Gym on 2, 3, 9 and 10 March; Swim on its start's weekday only, 4 and 11 March.
+      expect(answer).toMatchObject({ success: true, events: { total: 6 }, feedIssues: [{ name: 'Sport', kind: 'rule', reason: RULE_REASON }], heldForFeedFailure: false, failedFeedNames: [] });
+      const warnings = lines.filter((line) => line.includes('repeat rule'));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain('Calendar "Sport" has 1 repeat rule whose weekdays could not be read');
+      expect(lines.some((line) => line.includes('Dropping invalid BYDAY: XX YY'))).toBe(true);
     } finally {
       write.mockRestore();
     }

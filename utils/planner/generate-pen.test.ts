@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
 import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';
-import { appendEntry, readLog } from '../store/activity-log.js';
+import { appendEntry, readLog, setPenRowHook } from '../store/activity-log.js';
+import { penRowWritten } from '../main/readback-notice.js';
 import { createTodoistConnector } from '../connectors/todoist.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { _penAwaitingRow, _readbackNoticeState } from '../common/core-state.js';
@@ -58,6 +59,8 @@ const penState = () => JSON.parse(readFileSync(join(folder(), 'pen-readback.json
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'generate-pen-'));
   setUserDataPath(dir);
+  // As the core binds it at start-up: a push row the screen writes marks its pen report shown.
+  setPenRowHook(penRowWritten);
   _penAwaitingRow.clear();
   _readbackNoticeState.clear();
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ device: { make: 'reMarkable', model: 'reMarkable Pro' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' }));

@@ -107,20 +107,33 @@ export function looksLikeCalendar(text: string): boolean {
   return /^\s*BEGIN:VCALENDAR/i.test(text.replace(/^\uFEFF/, ''));
 }
 
+export interface IcsFeedRead {
+  events: NormalizedEvent[];
+  /** What ran out when the calendar held more than a planner can take; null when nothing was cut. */
+  cut: string | null;
+  /** Repeat rules whose weekday list held no weekday and was removed, so they repeat on their start's weekday only. */
+  unreadRules: number;
+}
+
 /**
  * The events of an ICS calendar over the range, and what ran out when the calendar held more
  * than a planner can take (null when nothing was cut). A text that cannot be read gives no
  * events; an address that answers no calendar at all throws, so that it is reported rather
  * than read as an empty calendar.
  */
-export async function readICSFeed(source: string, options: ParseIcsOptions, world: IcsFetchWorld = {}): Promise<{ events: NormalizedEvent[]; cut: string | null }> {
+export async function readICSFeed(source: string, options: ParseIcsOptions, world: IcsFetchWorld = {}): Promise<IcsFeedRead> {
   let text = source;
   if (options.isUrl) {
     text = await fetchCalendarText(source, world);
     if (!looksLikeCalendar(text)) throw new Error(NOT_A_CALENDAR);
   }
   try {
-    const mended = sanitizeIcsText(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn: (line) => log(line) });
+    let unreadRules = 0;
+    const warn = (line: string) => {
+      unreadRules++;
+      log(line);
+    };
+    const mended = sanitizeIcsText(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn });
     const { events, cut, damaged } = readIcs(typeof mended === 'string' ? mended : '', {
       calendarId: options.calendarId,
       timezone: options.timezone,
@@ -131,10 +144,10 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
     if (damaged) {
       log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has ${damaged} component${damaged === 1 ? '' : 's'} not closed by its own END line; read the rest.`);
     }
-    return { events, cut };
+    return { events, cut, unreadRules };
   } catch (err) {
     log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} could not be read: ${err instanceof Error ? err.message : String(err)}`);
-    return { events: [], cut: null };
+    return { events: [], cut: null, unreadRules: 0 };
   }
 }
 

@@ -36,9 +36,15 @@ describe('ICS sanitizer: rules', () => {
     ['lower-case tokens and key, empty tokens', 'rrule:freq=weekly;byday=mo,,tu', 'RRULE:freq=weekly;BYDAY=MO,TU'],
     ['signed and unsigned ordinals stay, up to 53', 'RRULE:FREQ=YEARLY;BYDAY=1MO,-1SU,+2TU,20WE,-53FR', 'RRULE:FREQ=YEARLY;BYDAY=1MO,-1SU,+2TU,20WE,-53FR'],
     ['impossible ordinals and words are dropped beside valid ones', 'RRULE:FREQ=MONTHLY;BYDAY=0MO,60TU,XX,FR', 'RRULE:FREQ=MONTHLY;BYDAY=FR'],
-    ['a rule that starts with BYDAY never starts with ";"', 'RRULE:BYDAY=MO TU;FREQ=WEEKLY', 'RRULE:FREQ=WEEKLY'],
+    ['weekdays separated by spaces are a list', 'RRULE:FREQ=WEEKLY;BYDAY=MO TU', 'RRULE:FREQ=WEEKLY;BYDAY=MO,TU'],
+    ['spaces and commas mixed, in lower case', 'RRULE:FREQ=WEEKLY;BYDAY=mo, tu  we', 'RRULE:FREQ=WEEKLY;BYDAY=MO,TU,WE'],
+    ['a space-separated list of words goes whole', 'RRULE:FREQ=WEEKLY;BYDAY=XX YY;COUNT=2', 'RRULE:FREQ=WEEKLY;COUNT=2'],
+    ['a rule that starts with BYDAY never starts with ";"', 'RRULE:BYDAY=XX YY;FREQ=WEEKLY', 'RRULE:FREQ=WEEKLY'],
+    ['a rule that starts with a kept BYDAY', 'RRULE:BYDAY=MO TU;FREQ=WEEKLY', 'RRULE:BYDAY=MO,TU;FREQ=WEEKLY'],
     ['runs and ends of ";" are cleaned', 'RRULE:;FREQ=DAILY;;COUNT=3;', 'RRULE:FREQ=DAILY;COUNT=3'],
-    ['"RRULE:" inside a description is tidied like a rule', 'DESCRIPTION:see RRULE: a = b , c', 'DESCRIPTION:see RRULE: a=b,c'],
+    ['"RRULE:" inside a description stays as written', 'DESCRIPTION:see RRULE: FREQ = DAILY ; BYDAY = XX', 'DESCRIPTION:see RRULE: FREQ = DAILY ; BYDAY = XX'],
+    ['a description that starts with "RRULE:" stays as written', 'DESCRIPTION:RRULE: FREQ = DAILY', 'DESCRIPTION:RRULE: FREQ = DAILY'],
+    ['a description folded before "RRULE:" stays as written', 'DESCRIPTION:note \r\n RRULE: FREQ = DAILY', 'DESCRIPTION:note RRULE: FREQ = DAILY'],
     ['a rule with parameters and EXRULE stay unchanged', 'RRULE;X=1:FREQ = DAILY\r\nEXRULE:FREQ = DAILY', 'RRULE;X=1:FREQ = DAILY\r\nEXRULE:FREQ = DAILY'],
   ])('%s', (_name, input, output) => {
     expect(sanitizeIcsText(input)).toBe(output);
@@ -46,13 +52,15 @@ describe('ICS sanitizer: rules', () => {
 
   it('lenient mode drops a weekday list without a valid token and says so', () => {
     const warned: string[] = [];
-    expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU;COUNT=2', { allowInvalidRRule: true, warn: (l) => warned.push(l) })).toBe('RRULE:FREQ=WEEKLY;COUNT=2');
-    expect(warned).toEqual(['⚠️ Dropping invalid BYDAY: MO TU']);
+    expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=XX YY;COUNT=2', { allowInvalidRRule: true, warn: (l) => warned.push(l) })).toBe('RRULE:FREQ=WEEKLY;COUNT=2');
+    expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU', { allowInvalidRRule: true, warn: (l) => warned.push(l) })).toBe('RRULE:FREQ=WEEKLY;BYDAY=MO,TU');
+    expect(warned).toEqual(['⚠️ Dropping invalid BYDAY: XX YY']);
   });
 
   it('strict mode (options without the flag) fails on such a list, but not on a partly valid one', () => {
-    expect(() => sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU', {})).toThrow('Invalid BYDAY value "MO TU"');
-    expect(() => sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU', { allowInvalidRRule: false })).toThrow('Invalid BYDAY value');
+    expect(() => sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=XX YY', {})).toThrow('Invalid BYDAY value "XX YY"');
+    expect(() => sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=XX', { allowInvalidRRule: false })).toThrow('Invalid BYDAY value');
+    expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU', {})).toBe('RRULE:FREQ=WEEKLY;BYDAY=MO,TU');
     expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO,X', {})).toBe('RRULE:FREQ=WEEKLY;BYDAY=MO');
   });
 

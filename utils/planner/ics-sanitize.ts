@@ -1,12 +1,13 @@
 // Mends an iCalendar text before the reader parses it. Calendar servers in the wild send
 // folded lines, stray free-text lines, blank lines and hand-written rules with spaces and odd
 // weekday lists; one rule the reader refuses would otherwise cost the whole calendar. Nothing
-// is removed but continuation lines, which are joined to the line they belong to.
+// is removed but continuation lines, which are joined to the line they belong to. Only a rule
+// property line is repaired: "RRULE:" inside another property's text is the user's own words.
 // The core and the UI both run this module, so its one warning goes to the caller's `warn`.
 
 export interface SanitizeOptions {
   allowInvalidRRule?: boolean;
-  /** Where the warning about a dropped weekday list goes; the process's own log as a rule. */
+  /** Where the warning about a dropped weekday list goes, once per dropped list; the process's own log as a rule. */
   warn?: (line: string) => void;
 }
 
@@ -58,8 +59,9 @@ function repairRule(value: string, strict: boolean, warn: (line: string) => void
       continue;
     }
     const raw = byday[1]!;
+    // Some servers write the weekdays with spaces ("MO TU"); a space separates them as "," does.
     const tokens = raw
-      .split(',')
+      .split(/[\s,]+/)
       .map((t) => t.trim().toUpperCase())
       .filter(isWeekdayToken);
     if (tokens.length > 0) {
@@ -79,5 +81,6 @@ export function sanitizeIcsText<T>(text: T, options?: SanitizeOptions): T | stri
   const strict = options !== undefined && options.allowInvalidRRule !== true;
   const warn = options?.warn ?? (() => {});
   const joined = unfold(text.split(/\r?\n/)).join('\r\n');
-  return joined.replace(/RRULE:([^\r\n]+)/gi, (_match, value: string) => `RRULE:${repairRule(value, strict, warn)}`);
+  // Lines are joined with CRLF, so "^" in multi-line mode is the start of a property line.
+  return joined.replace(/^RRULE:([^\r\n]+)/gim, (_match, value: string) => `RRULE:${repairRule(value, strict, warn)}`);
 }

@@ -6,7 +6,6 @@ import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { log } from '../common/log.js';
 import { readJsonState, writeJsonAtomic } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
-import { penRowWritten } from '../main/readback-notice.js';
 
 export { normalizeActivityEntry, rowId, sanitizeHw, sanitizePen } from './activity-entry.js';
 
@@ -95,6 +94,17 @@ export function appendActivityLogEntry(entry: unknown): Promise<void> {
   });
 }
 
+/**
+ * Told of every row the UI wrote, right after it is stored: a push row carrying the waiting pen
+ * report marks that report shown. The core binds it at start-up; this layer knows nothing of pens.
+ */
+export type PenRowHook = (entry: unknown) => unknown;
+let penRowHook: PenRowHook | null = null;
+
+export function setPenRowHook(hook: PenRowHook | null): void {
+  penRowHook = hook;
+}
+
 /** Told of every row the UI wrote; the pen engine marks a shown report from it. */
 export type RowWrittenListener = (entry: Row) => unknown;
 let rowWritten: RowWrittenListener | null = null;
@@ -119,7 +129,7 @@ export function appendEntry(entry: unknown): Promise<{ success: boolean }> {
     row['lastSync'] = entry['lastSync'] ?? new Date().toISOString();
     await change((rows) => [row, ...rows].slice(0, MAX_ENTRIES));
     // After the row is stored: a push row carrying the waiting pen report marks it shown.
-    penRowWritten(entry);
+    penRowHook?.(entry);
     try {
       await rowWritten?.(entry);
     } catch (err) {

@@ -67,9 +67,24 @@ describe('strokesOf', () => {
       warn: /^⚠️ \[rm-lines\] points subblock length 30 is not a multiple of 14 \(curVer=2\) — a format mismatch; decoding what fits$/,
     },
     {
-      name: 'a zero-length block ends the walk',
-      bytes: rmFile([lineBlock({ points: A }), block(new Uint8Array(0), { type: 0x01 }), lineBlock({ points: B })]),
-      expect: [{ points: A, id: '1:20' }],
+      name: 'a zero-length block is stepped over by its header: the strokes after it are read',
+      bytes: rmFile([
+        lineBlock({ points: A, id: [1, 1] }),
+        block(new Uint8Array(0), { type: 0x01 }),
+        lineBlock({ points: B, id: [1, 2] }),
+        block(new Uint8Array(0), { type: 0x05 }),
+        lineBlock({ points: A, id: [1, 3] }),
+      ]),
+      expect: [
+        { points: A, id: '1:1' },
+        { points: B, id: '1:2' },
+        { points: A, id: '1:3' },
+      ],
+    },
+    {
+      name: 'a zero-length block as the last block',
+      bytes: rmFile([lineBlock({ points: B, id: [1, 2] }), block(new Uint8Array(0), { type: 0x05 })]),
+      expect: [{ points: B, id: '1:2' }],
     },
     {
       name: 'a field of an unknown type after the points keeps the item',

@@ -60,7 +60,7 @@ function walkBlocks(bytes: Uint8Array, logger: RmLogger): RmStroke[] {
       const points = lineItemPoints(bytes, view, start, Math.min(start + length, end), version, meta, logger);
       if (points && points.length > 0) strokes.push({ points, count: points.length, id: meta.id });
     }
-    if (length === 0) break;
+    // Blocks are length-prefixed, so an empty one is stepped over by its header like any other.
     at += BLOCK_HEADER + length;
   }
   return strokes;

@@ -146,6 +146,8 @@ export interface CallContextInput {
   callMs?: unknown;
   budgetMs?: unknown;
   calls?: number;
+  /** Requests the server already answered earlier in the same sync (step 0's). */
+  answered?: number;
   inkOrigins?: Iterable<string>;
   /** The areas routed to the planner's Qv Tasks source; no test when none are named. */
   areas?: readonly string[] | null;
@@ -180,7 +182,7 @@ export function callContext(input: CallContextInput): InkCallContext {
     callMs: positive(input.callMs) ? input.callMs : CALL_MS,
     deadline: now() + (typeof input.budgetMs === 'number' && Number.isFinite(input.budgetMs) ? input.budgetMs : BUDGET_MS),
     inkOrigins: new Set(input.inkOrigins ?? []),
-    answered: 0,
+    answered: typeof input.answered === 'number' && Number.isFinite(input.answered) && input.answered > 0 ? input.answered : 0,
     now,
   };
   if (nonEmpty(input.cropDir)) ctx.cropDir = input.cropDir;

@@ -58,7 +58,7 @@ describe('step 0: Activity calls first', () => {
     serverOrigin(B, { state: 'added', taskRef: { listId: 'work', taskId: 'x1' } });
     store({ rows: { [KA]: entry(A, { pending: pendingA }) }, outbox: [put(A), activity(B), commit(A)] });
     const run = newRun();
-    expect(await sendActivityFirst({ connector: peer.connector }, setup(), PLANNER, folder, null, run)).toEqual({ asked: false, consent: true, calls: 1, sent: 1 });
+    expect(await sendActivityFirst({ connector: peer.connector }, setup(), PLANNER, folder, null, run)).toEqual({ asked: false, consent: true, calls: 1, sent: 1, answered: 1 });
     expect(originCalls(peer.service)).toEqual([`PATCH ${B.slice(0, 8)}`]);
     expect(run).toMatchObject({ calls: 1, sentFirst: 1, patched: ['rate'] });
 
@@ -81,7 +81,7 @@ describe('step 0: Activity calls first', () => {
 
     store({ outbox: [activity(B)] });
     peer.service.script('GET', '/api/vantiro/me/tasks/prefs', { status: 403, body: { error: 'consent_off' }, times: 1 });
-    expect(await sendActivityFirst({ connector: peer.connector }, setup('ask'), PLANNER, folder, null, newRun())).toEqual({ asked: true, consent: false, calls: 1, sent: 0 });
+    expect(await sendActivityFirst({ connector: peer.connector }, setup('ask'), PLANNER, folder, null, newRun())).toEqual({ asked: true, consent: false, calls: 1, sent: 0, answered: 0 });
     expect(originCalls(peer.service)).toEqual([]);
     expect(read(folder).mirror).toMatchObject({ inkOptIn: false, ownerId: OWNER, plannerUuid: PLANNER });
   });

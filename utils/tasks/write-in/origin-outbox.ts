@@ -290,6 +290,8 @@ export interface FirstAnswer {
   consent: boolean;
   calls: number;
   sent: number;
+  /** Requests the server answered in this step; the rest of the sync counts them as its own. */
+  answered: number;
 }
 
 export async function sendActivityFirst(
@@ -307,7 +309,7 @@ export async function sendActivityFirst(
   let consent = setup.account !== 'ask';
   let asked = false;
   if (!consent) {
-    if (!ink.getPrefs) return { asked: false, consent: false, calls: 0, sent: 0 };
+    if (!ink.getPrefs) return { asked: false, consent: false, calls: 0, sent: 0, answered: 0 };
     let patch: Partial<OriginMirror> | null = null;
     const getPrefs = ink.getPrefs;
     try {
@@ -336,7 +338,7 @@ export async function sendActivityFirst(
   }
   run.calls = ctx.calls;
   run.sentFirst = sent;
-  return { asked, consent, calls: ctx.calls, sent };
+  return { asked, consent, calls: ctx.calls, sent, answered: ctx.answered ?? 0 };
 }
 
 // --- the release follow-up ----------------------------------------------------------------

@@ -8,7 +8,9 @@ import { resetService, startWriteInPeer, type WriteInPeer } from '../../../test/
 import type { TaskSlot } from '../../planner/renderer/types.js';
 import { holdInkRun } from '../check-off/ink-sync-rm.js';
 import type { InkPullArgs, InkPullManifest } from '../pull/ink-pull-core.js';
+import { originIdOf } from './write-in-common.js';
 import { handwritingFor, read, runWriteIn, update, type WriteInInput } from './write-in-phase.js';
+import type { WriteInOutboxItem } from './write-in-store.js';
 
 const UUID = '11111111-2222-4333-8444-555555555555';
 const OWNER = 'b'.repeat(32);
@@ -243,6 +245,52 @@ describe('runWriteIn against the Qv Tasks stand-in', () => {
     expect(tasks).toHaveLength(1);
     expect(tasks[0]).toMatchObject({ title: 'Buy milk', fromInk: expect.anything() });
     expect(lines.some((l) => l.includes('buy milk') || l.includes('Buy milk'))).toBe(false);
+  });
+
+  // A call failing with 5xx for days is set aside only when the server answered something in
+  // the same sync; the consent asked at step 0, for a waiting Activity action, is such an answer.
+  describe('a put answered 500 for four days and ten tries', () => {
+    const [A, B, C] = ['tasks:0', 'tasks:1', 'tasks:2'].map((slotId) => originIdOf(OWNER, UUID, DAY, slotId)) as [string, string, string];
+    const item = (id: string, originId: string, call: WriteInOutboxItem['call'], body: Record<string, unknown>, extra: Partial<WriteInOutboxItem> = {}): WriteInOutboxItem => ({
+      id, originId, call, body, queuedAt: '2026-02-20T08:00:00.000Z', firstTriedAt: null, tries: 0, ...extra,
+    });
+    const put = (id: string, originId: string, slotId: string, extra: Partial<WriteInOutboxItem> = {}) =>
+      item(id, originId, 'put', { plannerUuid: UUID, date: DAY, slotId, area: 'tasks', strokeFp: 'f'.repeat(64), state: 'pending', runId: 'run-0' }, extra);
+    const originCalls = () => peer.service.requests.filter((r) => r.path.includes('/me/ink/origins/')).map((r) => `${r.method} ${r.path.split('/me/ink/origins/')[1]!.slice(0, 8)}`);
+    const arrange = () => {
+      pushRecord();
+      const firstTriedAt = new Date(Date.now() - 4 * 86_400_000).toISOString();
+      update(dir, (d) => {
+        d.outbox = [put('stuck', A, 'tasks:0', { tries: 10, firstTriedAt }), put('next', B, 'tasks:1'), item('saved', C, 'patch', { action: 'rate', rating: 'up' }, { src: 'activity' })];
+      });
+      peer.service.script('PUT', `/api/vantiro/me/ink/origins/${A}`, { status: 500, body: { error: 'boom' } });
+    };
+
+    it('is refused for good when the consent came from step 0, and the next call goes out', async () => {
+      arrange();
+      peer.service.qv.prefs = { inkOptIn: true };
+      // The Activity call gets no answer either: only the consent request was answered.
+      peer.service.script('PATCH', `/api/vantiro/me/ink/origins/${C}`, { status: 503, body: { error: 'down' }, times: 1 });
+      const run = await runWriteIn(input({ hand: { ...ask, qvAccountKey: peer.key }, connector: peer.connector, puller: fixturePuller([{ strokes: [] }]) }));
+      expect(peer.service.requests.filter((r) => r.path.endsWith('/me/tasks/prefs'))).toHaveLength(1);
+      expect(originCalls().slice(0, 3)).toEqual([`PATCH ${C.slice(0, 8)}`, `PUT ${A.slice(0, 8)}`, `PUT ${B.slice(0, 8)}`]);
+      const doc = read(dir);
+      expect(doc.outbox.map((i) => i.id)).not.toContain('stuck');
+      expect(doc.outbox.map((i) => i.id)).not.toContain('next');
+      expect(doc.review?.[A]?.notice?.code).toBe('refused');
+      expect(run.records).toContainEqual(expect.objectContaining({ kind: 'ink_call_refused', originId: A, status: 500, code: 'boom' }));
+    });
+
+    it('stays, with everything behind it, through an outage where nothing answers', async () => {
+      arrange();
+      peer.service.script('PATCH', `/api/vantiro/me/ink/origins/${C}`, { status: 503, body: { error: 'down' } });
+      peer.service.script('GET', '/api/vantiro/me/ink/origins', { status: 503, body: { error: 'down' } });
+      const run = await runWriteIn(input({ hand: { ...SETUP, qvAccountKey: peer.key }, connector: peer.connector, puller: fixturePuller([{ strokes: [] }]) }));
+      expect(originCalls()).toEqual([`PATCH ${C.slice(0, 8)}`, `PUT ${A.slice(0, 8)}`]);
+      expect(read(dir).outbox.map((i) => [i.id, i.tries])).toEqual([['stuck', 11], ['next', 0], ['saved', 1]]);
+      expect(read(dir).review?.[A]?.notice).toBeUndefined();
+      expect(run.offline).toBe('500');
+    });
   });
 });
 

@@ -348,6 +348,9 @@ export async function runWriteIn(input: WriteInInput): Promise<WriteInRun> {
       callMs,
       budgetMs,
       calls: result.calls,
+      // A call stuck on 5xx is set aside only once the server answered something this sync,
+      // and the consent of step 0 (with its prefs request) is part of this sync.
+      answered: first?.answered ?? 0,
       areas: hand.areas,
       now,
     });
