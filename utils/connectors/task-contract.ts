@@ -73,7 +73,24 @@ export type TaskRemoveAnswer = { ok: true } | { ok: false; error: string };
 
 export interface TaskAccountRecord {
   accountKey: string;
+  /**
+   * True when this computer holds no usable secret for the account: none was stored (no
+   * keychain) or it cannot be opened now, and none was kept in memory since this run connected it.
+   */
+  needsSecret?: boolean;
   [fact: string]: unknown;
+}
+
+/** The connect answer's `warning` when the keychain could not seal the account's secret. */
+export const NO_KEYCHAIN_WARNING = 'This computer has no keychain, so Vantiro cannot keep this password. After a restart, connect this account again.';
+
+/** How a person knows an account: "alice on dav.example.com", an e-mail, or nothing to go by. */
+export function accountNameOf(record: unknown): string {
+  const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  const username = typeof r['username'] === 'string' ? r['username'] : '';
+  const host = typeof r['host'] === 'string' ? r['host'] : '';
+  if (username && host) return `${username} on ${host}`;
+  return typeof r['email'] === 'string' ? r['email'] : '';
 }
 
 /** Writes take (account key, task id, group) and, on `qv` only, the options record last. */

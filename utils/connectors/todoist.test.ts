@@ -7,7 +7,7 @@ import type { Keychain } from '../../shell/types.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
 import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';
 import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
-import { accountDigest } from './task-contract.js';
+import { NO_KEYCHAIN_WARNING, accountDigest } from './task-contract.js';
 import {
   AUTH_ERROR, EMPTY_TOKEN_ERROR, LOCKED_ERROR, NOT_CONNECTED_ERROR, UNAVAILABLE_ERROR, createTodoistConnector,
 } from './todoist.js';
@@ -56,7 +56,7 @@ describe('Todoist connector', () => {
     expect(file).toContain('\n  "todoist:');
     expect(file).not.toContain(TOKEN);
     expect(statSync(join(dir, 'todoist-creds.json')).mode & 0o777).toBe(0o600);
-    expect(todoist.listAccounts()).toEqual([{ accountKey: KEY, projects: 2, connectedAt: Date.UTC(2026, 2, 10, 12) }]);
+    expect(todoist.listAccounts()).toEqual([{ accountKey: KEY, projects: 2, connectedAt: Date.UTC(2026, 2, 10, 12), needsSecret: false }]);
     expect(lines.join('\n')).not.toContain(TOKEN);
 
     const sent = api.requests.length;
@@ -161,15 +161,22 @@ describe('Todoist connector', () => {
     expect(api.requests[1].headers['content-type']).toBeUndefined();
   });
 
-  it('without a keychain works until a restart and never writes the token', async () => {
+  it('without a keychain works until a restart, then asks for the token, and never writes it', async () => {
     const todoist = make(unavailableKeychain);
-    expect(await todoist.connect(TOKEN)).toMatchObject({ ok: true });
+    expect(await todoist.connect(TOKEN)).toEqual({ ok: true, accountKey: KEY, projects: 2, warning: NO_KEYCHAIN_WARNING });
     expect(await todoist.listGroups(KEY)).toHaveLength(2);
+    expect(todoist.listAccounts()).toMatchObject([{ accountKey: KEY, needsSecret: false }]);
     expect(readFileSync(join(dir, 'todoist-creds.json'), 'utf8')).not.toContain('token');
-    await expect(make(unavailableKeychain).fetchOpenTasks(KEY)).rejects.toThrow(NOT_CONNECTED_ERROR);
+    const restarted = make(unavailableKeychain);
+    expect(restarted.listAccounts()).toMatchObject([{ accountKey: KEY, needsSecret: true }]);
+    await expect(restarted.fetchOpenTasks(KEY)).rejects.toThrow(NOT_CONNECTED_ERROR);
+    expect(await restarted.connect(TOKEN)).toMatchObject({ ok: true, accountKey: KEY });
+    expect(restarted.listAccounts()).toMatchObject([{ accountKey: KEY, needsSecret: false }]);
 
     await make().connect(TOKEN);
-    await expect(make(unavailableKeychain).fetchOpenTasks(KEY)).rejects.toThrow(LOCKED_ERROR);
+    const locked = make(unavailableKeychain);
+    expect(locked.listAccounts()).toMatchObject([{ accountKey: KEY, needsSecret: true }]);
+    await expect(locked.fetchOpenTasks(KEY)).rejects.toThrow(LOCKED_ERROR);
   });
 
   it('a request without an answer fails at once with the transport code', async () => {

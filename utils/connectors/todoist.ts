@@ -6,7 +6,7 @@ import { loadFlatCredentialFile, saveFlatCredentialFile } from './credential-fil
 import { fetchTransport, type HttpTransport } from './dav.js';
 import { asRecord, parseJson } from './oauth.js';
 import {
-  TaskServiceError, accountDigest, assertDueDay, type CanonicalTaskRow, type GroupFilter, type TaskConnectAnswer,
+  NO_KEYCHAIN_WARNING, TaskServiceError, accountDigest, assertDueDay, type CanonicalTaskRow, type GroupFilter, type TaskConnectAnswer,
   type TaskConnector, type TaskGroup, type TaskRemoveAnswer,
 } from './task-contract.js';
 
@@ -58,7 +58,7 @@ export interface TodoistWorld {
 export interface TodoistConnector extends TaskConnector {
   warmTokenCache(): void;
   connect(token?: unknown): Promise<TaskConnectAnswer>;
-  listAccounts(): { accountKey: string; projects: number | null; connectedAt: number | null }[];
+  listAccounts(): { accountKey: string; projects: number | null; connectedAt: number | null; needsSecret: boolean }[];
   removeAccount(accountKey: string): TaskRemoveAnswer;
 }
 
@@ -130,6 +130,15 @@ export function createTodoistConnector(world: TodoistWorld): TodoistConnector {
     log('[todoist] token decrypted');
     tokens.set(accountKey, opened.text);
     return opened.text;
+  }
+
+  /** A usable token for the account this run: cached, or opened now (and then cached). */
+  function hasToken(accountKey: string): boolean {
+    try {
+      return tokenFor(accountKey) !== '';
+    } catch {
+      return false;
+    }
   }
 
   async function call(token: string, method: string, address: string, body?: unknown, posture: Posture = BACKGROUND) {
@@ -218,13 +227,13 @@ export function createTodoistConnector(world: TodoistWorld): TodoistConnector {
       }
       tokens.set(accountKey, token);
       log(`🔗 [todoist] connected (${projects.length} projects) as ${accountKey}`);
-      return { ok: true, accountKey, projects: projects.length };
+      return { ok: true, accountKey, projects: projects.length, ...(sealed ? {} : { warning: NO_KEYCHAIN_WARNING }) };
     },
 
     listAccounts() {
       return [...store().accounts].map(([accountKey, raw]) => {
         const entry = asRecord(raw);
-        return { accountKey, projects: numberOrNull(entry['projects']), connectedAt: numberOrNull(entry['connectedAt']) };
+        return { accountKey, projects: numberOrNull(entry['projects']), connectedAt: numberOrNull(entry['connectedAt']), needsSecret: !hasToken(accountKey) };
       });
     },
 

@@ -11,7 +11,8 @@ import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '.
 import { openSecret } from '../store/stored-secret.js';
 import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
 import { CALDAV_AUTH_ERROR } from './dav.js';
-import { accountDigest } from './task-contract.js';
+import { fetchTaskRows } from '../tasks/rows/fetch-task-rows.js';
+import { NO_KEYCHAIN_WARNING, accountDigest } from './task-contract.js';
 import { encodeTaskId } from './vtodo-id.js';
 import { CHANGED_ERROR, makeVtodoFetcher } from './vtodo-wire.js';
 import { MISSING_FIELDS_ERROR, NOT_CONNECTED_ERROR, NO_LISTS_ERROR, createVtodoConnector } from './vtodo.js';
@@ -64,7 +65,7 @@ describe('CalDAV task lists against radicale', () => {
     expect(Object.keys(file)).toEqual([KEY()]);
     expect(file[KEY()]).toMatchObject({ serverUrl: server.url, username: 'alice', host: HOST(), lists: 1, password: { enc: true } });
     expect(openSecret(world.keychain, file[KEY()].password)).toBe('alicepw');
-    expect(tasks.listAccounts()).toEqual([{ accountKey: KEY(), username: 'alice', host: HOST(), lists: 1, connectedAt: Date.UTC(2026, 8, 2) }]);
+    expect(tasks.listAccounts()).toEqual([{ accountKey: KEY(), username: 'alice', host: HOST(), lists: 1, connectedAt: Date.UTC(2026, 8, 2), needsSecret: false }]);
 
     expect(await tasks.connect({ ...credentials(), password: 'wrong' })).toEqual({ ok: false, error: CALDAV_AUTH_ERROR });
     expect(await tasks.connect({ ...credentials(), password: '' })).toEqual({ ok: false, error: MISSING_FIELDS_ERROR });
@@ -140,13 +141,30 @@ describe('CalDAV task lists against radicale', () => {
     }
   });
 
-  it('without a keychain works until a restart, and no file holds the password', async () => {
+  it('without a keychain works until a restart, then asks for the password, and no file holds it', async () => {
     const world = newWorld(unavailableKeychain);
     const tasks = createVtodoConnector(world);
-    expect(await tasks.connect(credentials())).toMatchObject({ ok: true });
+    expect(await tasks.connect(credentials())).toEqual({ ok: true, accountKey: KEY(), username: 'alice', host: HOST(), groups: 1, warning: NO_KEYCHAIN_WARNING });
     expect(await tasks.listGroups(KEY())).toHaveLength(1);
+    expect(tasks.listAccounts()).toMatchObject([{ accountKey: KEY(), needsSecret: false }]);
     expect(readFileSync(join(world.dir, 'vtodo-creds.json'), 'utf8')).not.toContain('alicepw');
-    await expect(createVtodoConnector(newWorld(unavailableKeychain, world.dir)).listGroups(KEY())).rejects.toThrow(NOT_CONNECTED_ERROR);
+
+    const restarted = createVtodoConnector(newWorld(unavailableKeychain, world.dir));
+    expect(restarted.listAccounts()).toMatchObject([{ accountKey: KEY(), username: 'alice', host: HOST(), needsSecret: true }]);
+    await expect(restarted.listGroups(KEY())).rejects.toThrow(NOT_CONNECTED_ERROR);
+    // The fetch names the account that needs its password, for the sync's report.
+    const fetched = await fetchTaskRows([{ provider: 'caldav-vtodo', accountKey: KEY(), routes: { '/alice/tasks/': 'tasks' } }], { connectors: { 'caldav-vtodo': restarted } });
+    expect(fetched.failed).toEqual([{ provider: 'caldav-vtodo', accountKey: KEY(), area: 'tasks', message: NOT_CONNECTED_ERROR, needsSecret: true, account: `alice on ${HOST()}` }]);
+
+    // Connecting again keeps the account's key, so planners keep their source.
+    expect(await restarted.connect(credentials())).toMatchObject({ ok: true, accountKey: KEY(), warning: NO_KEYCHAIN_WARNING });
+    expect(restarted.listAccounts()).toMatchObject([{ accountKey: KEY(), needsSecret: false }]);
+    expect(await restarted.listGroups(KEY())).toHaveLength(1);
+
+    // A password sealed by a keychain that cannot open it now needs connecting again as well.
+    const sealedDir = newWorld();
+    await createVtodoConnector(sealedDir).connect(credentials());
+    expect(createVtodoConnector(newWorld(unavailableKeychain, sealedDir.dir)).listAccounts()).toMatchObject([{ needsSecret: true }]);
   });
 });
 

@@ -8,7 +8,7 @@ import { loadFlatCredentialFile, saveFlatCredentialFile } from './credential-fil
 import { isLoopbackHost, type HttpTransport } from './dav.js';
 import { asRecord } from './oauth.js';
 import {
-  TaskServiceError, accountDigest, type CanonicalTaskRow, type TaskConnectAnswer, type TaskConnector, type TaskRemoveAnswer,
+  NO_KEYCHAIN_WARNING, TaskServiceError, accountDigest, type CanonicalTaskRow, type TaskConnectAnswer, type TaskConnector, type TaskRemoveAnswer,
 } from './task-contract.js';
 import { decodeTaskId, encodeTaskId } from './vtodo-id.js';
 import { makeVtodoFetcher, type VtodoFetcher } from './vtodo-wire.js';
@@ -41,7 +41,7 @@ export interface VtodoConnectRequest {
 
 export interface VtodoConnector extends TaskConnector {
   connect(request?: unknown): Promise<TaskConnectAnswer>;
-  listAccounts(): { accountKey: string; username: string; host: string; lists: number | null; connectedAt: number | null }[];
+  listAccounts(): { accountKey: string; username: string; host: string; lists: number | null; connectedAt: number | null; needsSecret: boolean }[];
   removeAccount(accountKey: string): TaskRemoveAnswer;
   cancelTask: NonNullable<TaskConnector['cancelTask']>;
   progressTask: NonNullable<TaskConnector['progressTask']>;
@@ -84,6 +84,11 @@ export function createVtodoConnector(world: VtodoWorld): VtodoConnector {
     wires.set(accountKey, wire);
     return wire;
   }
+
+  const openable = (stored: unknown): boolean => {
+    const opened = readSecret(world.keychain, stored);
+    return opened.state === 'open' && opened.text !== '';
+  };
 
   // Sync throws (no account) become rejections, as every read and write is asynchronous.
   const withWire = async <T>(accountKey: string, use: (wire: VtodoFetcher) => Promise<T>): Promise<T> => use(wireFor(accountKey));
@@ -130,7 +135,7 @@ export function createVtodoConnector(world: VtodoWorld): VtodoConnector {
       // The validated wire serves the run; without a keychain it is the only holder of the password.
       wires.set(accountKey, wire);
       log(`🔗 [vtodo] connected ${username}@${host} (${groups} task lists) as ${accountKey}`);
-      return { ok: true, accountKey, username, host, groups };
+      return { ok: true, accountKey, username, host, groups, ...(sealed ? {} : { warning: NO_KEYCHAIN_WARNING }) };
     },
 
     listAccounts() {
@@ -142,6 +147,8 @@ export function createVtodoConnector(world: VtodoWorld): VtodoConnector {
           host: textOf(entry['host']),
           lists: numberOrNull(entry['lists']),
           connectedAt: numberOrNull(entry['connectedAt']),
+          // Reads fail with the not-connected sentence until the user connects it again.
+          needsSecret: !wires.has(accountKey) && !openable(entry['password']),
         };
       });
     },

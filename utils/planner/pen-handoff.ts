@@ -68,7 +68,7 @@ export function preparePen(handOff: PenHandOff, args: { plannerDir: string; resu
 export function handOffAfterRow(handOff: PenHandOff, uuid: string, log: Log): void {
   if (handOff.prepared) {
     try {
-      // A `generated` row never shows the report: what the person has seen is left alone.
+      // Only a push row carrying the report counts it as shown; a `generated` row never does.
       if (!handOff.prepared.commit(false)) log(`${WARN}[ink] pen report not saved: the state file was not written`);
     } catch (err) {
       log(`${WARN}[ink] pen report not saved: ${message(err)}`);

@@ -155,7 +155,7 @@ export class ActivityComponent implements OnInit, OnDestroy {
       }
       const rows = [...log, ...review].map((row, order) => ({ row, order })).sort((a, b) => timeOf(b.row) - timeOf(a.row) || a.order - b.order).map((e) => e.row);
       this.logIndex = index;
-      this.penByRow = new Map(rows.map((r) => [r, penReportOf(r)]));
+      this.penByRow = new Map(rows.map((r) => [r, penReportOf(r, rows)]));
       this.inlineByRow = new Map(rows.map((r) => [r, penInlineOf(r, rows)]));
       this.activityLog.set(rows);
       this.openErrorIdx.set(this.findByKey(rows, openError));
@@ -243,7 +243,7 @@ export class ActivityComponent implements OnInit, OnDestroy {
   }
 
   pen(row: Row): PenReport | null {
-    if (!this.penByRow.has(row)) this.penByRow.set(row, penReportOf(row));
+    if (!this.penByRow.has(row)) this.penByRow.set(row, penReportOf(row, this.activityLog()));
     return this.penByRow.get(row) ?? null;
   }
 

@@ -27,6 +27,38 @@ describe('known pen lines', () => {
   });
 });
 
+describe('the report of a generation on its own row', () => {
+  const V = 'bbbbbbbb-2222-4222-8222-222222222222';
+  const at = (minute: number) => `2026-03-01T08:${String(minute).padStart(2, '0')}:00Z`;
+  const gen = (minute: number, run = `${U}:${minute}`, planner = U) => ({ type: 'planner', status: 'generated', planner: { id: planner }, lastSync: at(minute), pen: { runId: run, line: '1 task checked off' } });
+  const push = (minute: number, pen?: Record<string, unknown>, planner = U, status = 'success') => ({ type: 'planner', status, planner: { id: planner }, lastSync: at(minute), ...(pen ? { pen } : {}) });
+  const g = gen(10);
+
+  it.each([
+    ['alone (a Regenerate)', [g], true],
+    ['followed by its push row carrying the report', [push(11, g.pen), g], false],
+    ['followed by its push row without the report', [push(11), g], false],
+    ['followed by a failed push row', [push(11, undefined, U, 'failed'), g], false],
+    ['followed by the next generation before any push', [push(21, { runId: `${U}:20`, line: 'No new marks' }), gen(20), g], true],
+    ['with a push row of another planner only', [push(11, undefined, V), g], true],
+    ['with a push row written before it', [g, push(9)], true],
+    ['with a later push row carrying another run only', [push(15, { runId: `${U}:5`, line: 'No new marks' }), g], true],
+    ['followed by a handwriting row only', [{ type: 'planner', status: 'tasks_added', planner: { id: U }, lastSync: at(11) }, g], true],
+  ])('%s: shown %s', (_, timeline, shown) => {
+    expect(penReportOf(g, timeline) !== null).toBe(shown);
+  });
+
+  it('is not shown without a timeline, and a Regenerate’s repeated prompt is printed once', () => {
+    expect(penReportOf(g)).toBeNull();
+    const prompt = 'One mark waits. Open Review ticks to apply it.';
+    const held = { line: '1 mark was not acted on', level: 'notice', fresh: true, action: { kind: 'review-ticks', count: 1 }, items: [{ text: prompt }] };
+    const first = { ...gen(10), pen: { ...held, runId: `${U}:10` } };
+    const again = { ...gen(20), pen: { ...held, runId: `${U}:20` } };
+    const timeline = [again, first];
+    expect([penInlineOf(again, timeline), penInlineOf(first, timeline)]).toEqual(['', prompt]);
+  });
+});
+
 describe('penReadLine and penTitle', () => {
   it.each([
     [{ lane: 'cloud', pagesRead: 3, durationMs: 4200 }, 'Read 3 task pages from reMarkable Cloud in 4.2 s.'],

@@ -118,10 +118,47 @@ export function isKnownPenLine(line: unknown): boolean {
   return pieces.length > 0 && pieces.every((p) => PEN_LINE_PHRASES.includes(p) || PEN_LINE_PATTERNS.some((re) => re.test(p)));
 }
 
-export function penReportOf(row: unknown): PenReport | null {
-  if (!isRecord(row) || row['status'] === 'generated') return null;
+/**
+ * The report a row shows. A `generated` row shows its own only within a timeline in which no push
+ * row of that sync follows it: a Regenerate has no push row, and its pen marks changed tasks all
+ * the same. Without a timeline (a row about to be written) a `generated` row shows nothing.
+ */
+export function penReportOf(row: unknown, timeline?: readonly unknown[]): PenReport | null {
+  if (!isRecord(row)) return null;
+  if (row['status'] === 'generated' && (!timeline || pushFollows(row, timeline))) return null;
   const report = normalizePenReport(row['pen']);
   return report && isKnownPenLine(report.line) ? report : null;
+}
+
+/** The rows the planner list and the auto-push timer write after a generation's delivery. */
+function isPushRow(row: Rec): boolean {
+  return row['type'] === 'planner' && (row['status'] === 'success' || row['status'] === 'failed');
+}
+
+function runIdOf(row: Rec): string {
+  const pen = row['pen'];
+  return isRecord(pen) && typeof pen['runId'] === 'string' ? pen['runId'] : '';
+}
+
+/**
+ * Whether a push row of the same sync follows a `generated` row: one that carries its run's
+ * report, or one without a report of any run (the push may drop it) written after the generation
+ * and before the planner's next one. A push row carrying another run belongs to that run's sync.
+ */
+function pushFollows(row: Rec, timeline: readonly unknown[]): boolean {
+  const id = plannerIdOf(row);
+  if (typeof id !== 'string' || !id) return true;
+  const at = timeOf(row['lastSync']);
+  const run = runIdOf(row);
+  const mine = timeline.filter((other): other is Rec => isRecord(other) && other !== row && plannerIdOf(other) === id);
+  const next = Math.min(Infinity, ...mine.filter((o) => o['status'] === 'generated' && timeOf(o['lastSync']) > at).map((o) => timeOf(o['lastSync'])));
+  return mine.some((other) => {
+    if (!isPushRow(other)) return false;
+    const pushed = runIdOf(other);
+    if (pushed) return pushed === run;
+    const t = timeOf(other['lastSync']);
+    return t >= at && t < next;
+  });
 }
 
 export function hasReviewAction(report: unknown): boolean {
@@ -237,11 +274,11 @@ function plannerIdOf(row: Rec): unknown {
 
 /** The inline review prompt under a row: printed once, under the earliest row of the planner that carries it. */
 export function penInlineOf(row: Rec, timeline: readonly Rec[]): string {
-  const prompt = reviewPromptOf(penReportOf(row));
+  const prompt = reviewPromptOf(penReportOf(row, timeline));
   if (!prompt) return '';
   const id = plannerIdOf(row);
   const at = timeOf(row['lastSync']);
-  const earlier = timeline.some((other) => other !== row && plannerIdOf(other) === id && timeOf(other['lastSync']) < at && reviewPromptOf(penReportOf(other)) === prompt);
+  const earlier = timeline.some((other) => other !== row && plannerIdOf(other) === id && timeOf(other['lastSync']) < at && reviewPromptOf(penReportOf(other, timeline)) === prompt);
   return earlier ? '' : prompt;
 }
 

@@ -98,6 +98,8 @@ export interface TaskAccountRow {
   projects?: number | null;
   lists?: number | null;
   connectedAt?: number | string | null;
+  /** This computer holds no usable password or token for the account: it must be connected again. */
+  needsSecret?: boolean;
 }
 
 type StatusCallback = (answer: unknown) => void;

@@ -72,6 +72,36 @@ describe('the task-list section', () => {
     expect(text()).not.toMatch(/dav\.example,/);
   });
 
+  it('says which accounts need their password or token again, and shows a connect\'s keychain warning', async () => {
+    const warning = 'This computer has no keychain, so Vantiro cannot keep this password. After a restart, connect this account again.';
+    const at = Date.UTC(2026, 2, 4, 10);
+    const { bridge, section, fixture, text } = await open((b) => {
+      b.taskAccounts['todoist'] = [{ accountKey: 'todoist:a', projects: 3, connectedAt: at, needsSecret: true }];
+      b.taskAccounts['caldav-vtodo'] = [{ accountKey: 'caldav-vtodo:c', username: 'ann', host: 'dav.example', lists: 2, connectedAt: at, needsSecret: true }];
+    });
+    expect(text()).toContain(' 3 projects, API token needed: connect it again above');
+    expect(text()).toContain(' ann on dav.example, 2 lists, password needed: connect it again above');
+    expect(text()).not.toContain('connected Mar');
+
+    bridge.taskConnectAnswers['caldav-vtodo'] = { ok: true, accountKey: 'caldav-vtodo:c', username: 'ann', host: 'dav.example', groups: 2, warning };
+    bridge.taskAccounts['caldav-vtodo'] = [{ accountKey: 'caldav-vtodo:c', username: 'ann', host: 'dav.example', lists: 2, connectedAt: at, needsSecret: false }];
+    section.openVtodoDialog();
+    section.vtodoServer.set('dav.example');
+    section.vtodoUsername.set('ann');
+    section.vtodoPassword.set('pw');
+    await section.connectVtodo();
+    await new Promise((r) => setTimeout(r, 30));
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('[data-test="connect-warning"]')?.textContent).toBe(warning);
+    expect(text()).toContain(' ann on dav.example, 2 lists, connected Mar 4, 2026');
+
+    bridge.taskConnectAnswers['todoist'] = { ok: true, accountKey: 'todoist:a', projects: 3 };
+    section.todoistToken.set('tok');
+    await section.connectTodoist();
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('[data-test="connect-warning"]')).toBeNull();
+  });
+
   it('shows a failed sign-in under the buttons, and nothing for a cancelled one', async () => {
     const { bridge, section } = await open();
     bridge.taskConnectAnswers['gtasks'] = { ok: false, cancelled: true };

@@ -48,6 +48,7 @@ export const QV_TEXT_SAVE_ERROR = 'Could not save. Try again.';
     .tl-google { display: flex; align-items: center; justify-content: center; gap: .6rem; height: 40px; background: #fff; border: 1px solid #dadce0; border-radius: 6px; font: 500 14px system-ui, sans-serif; color: #3c4043; cursor: pointer; }
     .tl-g { width: 18px; height: 18px; }
     .tl-red { color: #dc2626; }
+    .tl-warn { color: #b45309; }
     .tl-muted { color: #71717a; }
     .tl-box { border: 1px solid #e4e4e7; border-radius: 8px; }
     .tl-box-head { padding: .6rem .9rem; font-weight: 600; }
@@ -97,6 +98,8 @@ export class TaskListsSectionComponent implements OnInit {
   readonly vtodoDlgError = signal('');
   /** The server is plain http off this computer: the user may confirm sending the password so. */
   readonly vtodoInsecure = signal(false);
+  /** The last connect's warning, such as a password this computer could not keep. */
+  readonly connectWarning = signal('');
   readonly isMac: boolean;
 
   readonly qvAccounts = signal<TaskAccountRow[]>([]);
@@ -207,6 +210,7 @@ export class TaskListsSectionComponent implements OnInit {
     try {
       const answer = (await this.bridge?.todoistConnect?.(token)) as Answer | undefined;
       if (answer?.ok) {
+        this.connectWarning.set(answer.warning ?? '');
         this.todoDlgVisible.set(false);
         this.todoistToken.set('');
         await this.refreshTodoAccounts();
@@ -282,6 +286,7 @@ export class TaskListsSectionComponent implements OnInit {
         | undefined;
       this.vtodoInsecure.set(answer?.insecure === true);
       if (answer?.ok) {
+        this.connectWarning.set(answer.warning ?? '');
         this.vtodoDlgVisible.set(false);
         this.vtodoPassword.set('');
         this.refreshVtodoAccounts();

@@ -181,6 +181,8 @@ export interface FailedTaskList {
   accountKey: string;
   area: string;
   message: string;
+  needsSecret?: true;
+  account?: string;
 }
 
 export interface TasksFetchSummary {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mark, result, stopped } from '../../../test/ink-run-results.js';
-import { runItem } from './run-item.js';
+import { readItems, runItem } from './run-item.js';
 
 const after = (reason: string | null, status = 'skipped') => ({ lastRun: { at: '2026-12-30T10:00:00.000Z', status, reason } });
 const FIRST = after('first-build');
@@ -78,6 +78,21 @@ describe('run item of a skipped result', () => {
       details: 'no slot for row 3',
     });
     expect(runItem(stopped('skipped', 'tasks-unavailable'), {}, {})!.text).toContain('from your task service this sync, and it has no saved tasks');
+  });
+
+  it('names each account this computer has no password or token for, and says to connect it again', () => {
+    const lost = { needsSecret: true, message: 'That task server account is not connected on this device.' };
+    const tasksFetch = { errors: 3, loaded: 0, cached: true, detail: null, sources: [
+      { provider: 'caldav-vtodo', accountKey: 'k1', area: 'tasks', ...lost, account: 'alice on dav.example.com:5232' },
+      { provider: 'caldav-vtodo', accountKey: 'k1', area: 'topThree', ...lost, account: 'alice on dav.example.com:5232' },
+      { provider: 'todoist', accountKey: 'k2', area: 'tasks', ...lost, account: '' }] };
+    const item = runItem(stopped('skipped', 'tasks-degraded', { tasksFetch }), {}, {})!;
+    expect(item.line).toBe('Did not run because your tasks could not be loaded');
+    expect(item.text).toBe('Vantiro could not load your tasks from your task server and Todoist this sync.'
+      + ' This computer does not have the password of the task server account alice on dav.example.com:5232. Connect that account again in Settings.'
+      + ' This computer does not have the API token of your Todoist account. Connect that account again in Settings.'
+      + ' The planner shows the last tasks it had. Pen marks were not read.');
+    expect(readItems({ status: 'ok', tasksFetch: { ...tasksFetch, loaded: 2 } })[0]!.text).toContain('Connect that account again in Settings. Tasks from those lists');
   });
 
   it('gives an unknown reason the neutral item with its detail, tidied', () => {

@@ -5,7 +5,7 @@
 import type { PenLevel } from './pen-report.js';
 import { classOf } from './mark-class.js';
 import type { BuiltItem } from './mark-items.js';
-import { counted, field, isRecord, num, services, text, tidy } from './words.js';
+import { counted, cut, field, isRecord, num, services, svc, text, tidy } from './words.js';
 
 export interface RunItem extends BuiltItem {
   line: string;
@@ -39,6 +39,32 @@ export function failedListServices(result: unknown): string {
   return providers.length ? services(providers) : 'your task service';
 }
 
+/** An account's name in a sentence is cut here; it comes from what the user typed at connect. */
+const ACCOUNT_CUT = 80;
+
+/**
+ * One sentence per account whose list read failed because this computer holds no password or
+ * token for it (no keychain kept it over a restart): which account, and what to do. Leads with a space.
+ */
+export function reconnectWords(result: unknown): string {
+  const sources = field(field(result, 'tasksFetch'), 'sources');
+  const seen = new Set<string>();
+  let words = '';
+  for (const source of Array.isArray(sources) ? sources.filter(isRecord) : []) {
+    if (field(source, 'needsSecret') !== true) continue;
+    const provider = field(source, 'provider');
+    const id = `${text(provider)}|${text(field(source, 'accountKey'))}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const service = svc(provider).replace(/^your /, '');
+    const name = cut(field(source, 'account'), ACCOUNT_CUT);
+    const account = name ? `the ${service} account ${name}` : `your ${service} account`;
+    const secret = provider === 'todoist' ? 'API token' : provider === 'caldav-vtodo' ? 'password' : 'sign-in';
+    words += ` This computer does not have the ${secret} of ${account}. Connect that account again in Settings.`;
+  }
+  return words;
+}
+
 function marksOf(result: unknown): unknown[] {
   const results = field(result, 'results');
   return Array.isArray(results) ? results.filter(isRecord) : [];
@@ -49,13 +75,14 @@ const NOT_MATCHING =
 
 function skippedRow(reason: string, result: unknown, again: boolean, gated: PenLevel, cloud: boolean): Row {
   const who = failedListServices(result);
+  const reconnect = reconnectWords(result);
   const repeated: PenLevel = again ? 'notice' : 'quiet';
   const repeatSticky = again ? 'pen' : null;
   switch (reason) {
     case 'tasks-degraded':
-      return { code: reason, level: 'notice', sticky: 'always', line: 'Did not run because your tasks could not be loaded', text: `Vantiro could not load your tasks from ${who} this sync. The planner shows the last tasks it had. Pen marks were not read.` };
+      return { code: reason, level: 'notice', sticky: 'always', line: 'Did not run because your tasks could not be loaded', text: `Vantiro could not load your tasks from ${who} this sync.${reconnect} The planner shows the last tasks it had. Pen marks were not read.` };
     case 'tasks-unavailable':
-      return { code: reason, level: 'notice', sticky: 'always', line: 'Did not run because your tasks could not be loaded', text: `Vantiro could not load your tasks from ${who} this sync, and it has no saved tasks for this planner. The planner was built without tasks. Pen marks were not read.` };
+      return { code: reason, level: 'notice', sticky: 'always', line: 'Did not run because your tasks could not be loaded', text: `Vantiro could not load your tasks from ${who} this sync, and it has no saved tasks for this planner.${reconnect} The planner was built without tasks. Pen marks were not read.` };
     case 'tasks-routing': {
       const kept = field(field(result, 'tasksFetch'), 'cached') === true ? 'The planner shows the last tasks it had.' : 'The planner was built without tasks.';
       return { code: reason, level: 'problem', sticky: 'always', details: true, line: 'Did not run because your tasks could not be placed on the pages', text: `Vantiro loaded your tasks but could not place them on the planner pages this sync. ${kept} Pen marks were not read.` };
@@ -207,7 +234,7 @@ export function readItems(result: unknown): RunItem[] {
     if (num(field(fetch, 'loaded')) === 0) {
       items.push({
         code: 'tasks-unavailable', level: 'notice', run: true, sticky: 'always', key: 'run|ok|tasks-unavailable', line: 'Your tasks could not be loaded',
-        text: `Vantiro could not load your tasks from ${who} this sync, and it has no saved tasks for this planner. The planner was built without tasks.`,
+        text: `Vantiro could not load your tasks from ${who} this sync, and it has no saved tasks for this planner.${reconnectWords(result)} The planner was built without tasks.`,
         details: null, keys: [], count: 1, review: 0,
       });
     } else {
@@ -216,7 +243,7 @@ export function readItems(result: unknown): RunItem[] {
       // Not sticky: one list rate limited now and then must not light the bell on every other sync.
       items.push({
         code: 'tasks-partial', level: 'notice', run: true, sticky: null, key: `tasks|partial|${pairs.join(',')}`, line: 'Some task lists could not be loaded',
-        text: `Some task lists could not be loaded from ${who} this sync. Tasks from those lists may be missing from this planner.`,
+        text: `Some task lists could not be loaded from ${who} this sync.${reconnectWords(result)} Tasks from those lists may be missing from this planner.`,
         details: null, keys: [], count: 1, review: 0,
       });
     }

@@ -3,7 +3,7 @@
 // and date routing (which day page each row prints on).
 
 import { createHash } from 'node:crypto';
-import type { TaskConnectorTable, TaskProviderId } from '../../../connectors/task-contract.js';
+import { accountNameOf, type TaskConnector, type TaskConnectorTable, type TaskProviderId } from '../../../connectors/task-contract.js';
 import { stableStringify } from '../../../common/core-ops.js';
 import { carryOf } from '../qv-carry.js';
 import { AREAS, type TaskArea } from '../task-areas.js';
@@ -35,6 +35,10 @@ export interface FailedRead {
   message: string;
   code?: string;
   status?: number;
+  /** This computer holds no usable secret for the account: the user must connect it again. */
+  needsSecret?: true;
+  /** How the user knows that account ("alice on dav.example.com"), when it needs its secret. */
+  account?: string;
 }
 
 export interface TaskFetchResult {
@@ -116,6 +120,20 @@ function failureOf(provider: string, accountKey: string, area: TaskArea, err: un
   return entry;
 }
 
+/** Marks a failed read whose account has no usable secret on this computer, with the account's name. */
+function withSecretState(entry: FailedRead, connector: TaskConnector): FailedRead {
+  try {
+    const record = connector.listAccounts().find((a) => a.accountKey === entry.accountKey);
+    if (record?.needsSecret === true) {
+      entry.needsSecret = true;
+      entry.account = accountNameOf(record);
+    }
+  } catch {
+    // The account list is only for the words; the failure stands as it is.
+  }
+  return entry;
+}
+
 /** The planner's task rows per area, with their digest and the reads that failed. */
 export async function fetchTaskRows(taskSources: unknown, options: FetchOptions = {}): Promise<TaskFetchResult> {
   const connectors = options.connectors ?? {};
@@ -153,7 +171,7 @@ export async function fetchTaskRows(taskSources: unknown, options: FetchOptions 
         const ordered = [...(open as unknown as Record<string, unknown>[])].sort(byGroupThenOrder);
         for (const task of [...ordered, ...completed]) areas[area].push(rowOf(provider, accountKey, task, options.plannerUuid));
       } catch (err) {
-        const entry = failureOf(provider, accountKey, area, err);
+        const entry = withSecretState(failureOf(provider, accountKey, area, err), connector);
         failed.push(entry);
         log(`task fetch failed for ${provider}/${area}: ${entry.message}`);
       }
