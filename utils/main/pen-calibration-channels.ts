@@ -115,7 +115,7 @@ export function penCalibrationChannels(world: PenCalibrationChannelWorld): Chann
   const sending = new Set<{ profileId: string; cancelled: boolean }>();
   // The clean-ups of cancels and reads; a send waits for them, so a clean-up by name never meets
   // the sheet of a send that began after it.
-  let cancelling: Promise<void> = Promise.resolve();
+  let cleanups: Promise<void> = Promise.resolve();
 
   function capability(): PenReadbackCapability {
     try {
@@ -168,7 +168,7 @@ export function penCalibrationChannels(world: PenCalibrationChannelWorld): Chann
       sending.add(send);
       let run: PendingCalibration;
       try {
-        await cancelling;
+        await cleanups;
         if (send.cancelled) return { ok: false, code: 'cancelled', detail: SEND_CANCELLED };
         if (lane === 'cloud') {
           const sent = await pushCalibrationCloud({ token, dims: target.dims }, cloudWorld);
@@ -238,7 +238,7 @@ export function penCalibrationChannels(world: PenCalibrationChannelWorld): Chann
         penCalPending.clear();
         // A send under way has put its sheet there already: then only this run's own sheet goes.
         const cleanup = sending.size > 0 ? removeOwnSheet(run) : cleanupLane(run);
-        cancelling = cancelling.then(() => cleanup);
+        cleanups = cleanups.then(() => cleanup);
         await cleanup;
       }
       return { ok: true, accuracy: result.accuracy.grade, rms: result.rms, max: result.max, matched: result.matched, deviceLabel: saved.deviceLabel, deviceName: saved.deviceName };
@@ -292,9 +292,10 @@ export function penCalibrationChannels(world: PenCalibrationChannelWorld): Chann
       const run = penCalPending.get();
       if (run && ours(run.profileId)) {
         penCalPending.clear();
-        // While a sheet is on its way, only this run's own sheet goes: a clean-up by name would take the new one too.
+        // While a sheet is on its way, only this run's own sheet goes: a clean-up by name would
+        // take the new one too.
         const cleanup = sending.size > 0 ? removeOwnSheet(run) : cleanupLane(run);
-        cancelling = cancelling.then(() => cleanup);
+        cleanups = cleanups.then(() => cleanup);
         await cleanup;
       }
       return { ok: true };

@@ -70,7 +70,7 @@ function inkedOf(store: LatchStoreData, key: string): string[] {
   return Array.isArray(slots) ? slots.filter((id): id is string => typeof id === 'string') : [];
 }
 
-/** Keeps the rows this reading found ink on, inked or clean alike, so a row erased since reads clean. */
+/** Records the rows this reading found ink on; a page read clean keeps none, so an erased row is clean again. */
 function noteInkedRows(store: LatchStoreData, key: string, slots: readonly string[]): void {
   const ink: Rec = isRec(store[INK_ROWS]) ? { ...(store[INK_ROWS] as Rec) } : {};
   if (slots.length > 0) Object.defineProperty(ink, key, { value: [...new Set(slots)].sort(), enumerable: true, writable: true, configurable: true });
