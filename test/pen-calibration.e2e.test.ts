@@ -1,24 +1,29 @@
-import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calibrationBoxes } from '../utils/tasks/calibration/pen-calibration.js';
 import { tickStrokes } from './calibration-ticks.js';
-import { startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
+import { startScriptedTablet, type ScriptedAnswer, type ScriptedTablet } from './scripted-tablet.js';
 import { pageFile } from './rm-writer.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
 
-// Pen calibration as a user runs it: Settings' card, the three-step dialog, the sheet put on
-// Debian's sshd standing in for the tablet, ticks written into the notebook as the tablet would,
-// the fit stored, and the Tasks tab telling the tablet is calibrated.
+// Pen calibration as a user runs it: Settings' card, the three-step dialog, the sheet put on the
+// scripted SSH tablet (it answers the UI restart as a tablet does, or refuses it), ticks written
+// into the notebook as the tablet would, the fit stored, and the Tasks tab telling the tablet is
+// calibrated.
 
 const USB = '10.11.99.1';
 const PLANNER = '5b0f7c1e-2d3a-4b5c-8d6e-7f8091a2b3c4';
 
 describe.skipIf(!browserPath)('pen calibration in the running application', () => {
   let ui: UiCore;
-  let sshd: OpensshTablet;
+  let tablet: ScriptedTablet;
   let lane: TestLane;
+  /** The tablet's answer to the UI restart after a push. */
+  let restart: ScriptedAnswer = { code: 0 };
+  const DOC = '/home/root/.local/share/remarkable/xochitl';
+  const docDir = () => join(tablet.root, DOC);
   /** Per channel: a stand-in answer for states a tablet cannot be made to show on cue, or a gate to hold the call. */
   const stub: Record<string, (() => unknown) | null> = {};
   const gate: Record<string, Promise<void> | null> = {};
@@ -31,10 +36,10 @@ describe.skipIf(!browserPath)('pen calibration in the running application', () =
         activeProfileId: 'desk',
         device: { make: 'reMarkable', model: 'Pro' },
         connectionMode: 'direct',
-        password: sshd.password,
+        password: tablet.password,
         ipAddress: USB,
-        connection: { devicePassword: sshd.password, usbIp: USB },
-        deviceProfiles: { desk: { id: 'desk', name: 'Desk Pro', make: 'reMarkable', model: 'Pro', isUniversal: false, password: sshd.password, ipAddress: USB, wifiIp: '', updatedAt: '2026-02-01T00:00:00.000Z' } },
+        connection: { devicePassword: tablet.password, usbIp: USB },
+        deviceProfiles: { desk: { id: 'desk', name: 'Desk Pro', make: 'reMarkable', model: 'Pro', isUniversal: false, password: tablet.password, ipAddress: USB, wifiIp: '', updatedAt: '2026-02-01T00:00:00.000Z' } },
         ...patch,
       }),
     );
@@ -62,12 +67,13 @@ describe.skipIf(!browserPath)('pen calibration in the running application', () =
     await card().getByRole('button', { name: /Calibrate pen|Re-calibrate/ }).click();
     await dialog().getByText('Step 1 of 3').waitFor();
   };
-  const notebookId = () => readdirSync(sshd.docDir).find((n) => n.endsWith('.metadata'))?.slice(0, -'.metadata'.length);
+  const notebookId = () => readdirSync(docDir()).find((n) => n.endsWith('.metadata'))?.slice(0, -'.metadata'.length);
 
   beforeAll(async () => {
     expect(buildIfStale()).toBe(true);
-    sshd = await startOpensshTablet();
-    lane = useTestTabletLane({ [USB]: { host: sshd.host, port: sshd.port, username: sshd.user } }, { documentFolder: sshd.docDir, commandLimitMs: 1500 });
+    tablet = await startScriptedTablet({ commands: (cmd) => (cmd === 'systemctl restart xochitl' ? restart : undefined) });
+    mkdirSync(docDir(), { recursive: true });
+    lane = useTestTabletLane({ [USB]: { host: tablet.host, port: tablet.port } }, { commandLimitMs: 1500 });
     ui = await startUiCore();
     await ui.page.setViewportSize({ width: 1280, height: 860 });
     for (const channel of ['pen-calibration:push', 'pen-calibration:read']) {
@@ -82,7 +88,7 @@ describe.skipIf(!browserPath)('pen calibration in the running application', () =
   afterAll(async () => {
     await ui?.stop();
     lane?.restore();
-    await sshd?.stop();
+    await tablet?.stop();
   });
 
   it('sends the sheet over SSH, reads the ticks, stores the fit and removes the notebook', async () => {
@@ -102,7 +108,7 @@ describe.skipIf(!browserPath)('pen calibration in the running application', () =
     await dialog().getByText('Step 2 of 3').waitFor({ timeout: 30_000 });
     await shot('pen-cal-step2-ssh');
     const uuid = notebookId()!;
-    expect(JSON.parse(readFileSync(join(sshd.docDir, `${uuid}.metadata`), 'utf8')).visibleName).toBe('Vantiro Pen Calibration');
+    expect(JSON.parse(readFileSync(join(docDir(), `${uuid}.metadata`), 'utf8')).visibleName).toBe('Vantiro Pen Calibration');
 
     // Read before the notebook was marked and closed.
     await dialog().getByRole('button', { name: 'Read my marks' }).click();
@@ -110,9 +116,8 @@ describe.skipIf(!browserPath)('pen calibration in the running application', () =
     await shot('pen-cal-error-not-closed');
 
     // The tablet writes the marked page when the notebook is closed.
-    const folder = join(sshd.docDir, uuid);
+    const folder = join(docDir(), uuid);
     mkdirSync(folder);
-    chownSync(folder, sshd.uid, sshd.gid);
     writeFileSync(join(folder, 'a1b2.rm'), pageFile(tickStrokes(calibrationBoxes(1620, 2160))));
     const releaseRead = hold('pen-calibration:read');
     await dialog().getByRole('button', { name: 'Read my marks' }).click();
@@ -130,8 +135,8 @@ describe.skipIf(!browserPath)('pen calibration in the running application', () =
     await shot('pen-cal-card-calibrated');
     const store = JSON.parse(readFileSync(join(ui.userData, 'pen-calibrations.json'), 'utf8'));
     expect(store.records.desk).toMatchObject({ profileId: 'desk', lane: 'ssh', page: { w: 1620, h: 2160 } });
-    expect(readdirSync(sshd.docDir)).toEqual([]);
-    expect(ui.lines.join('\n')).not.toContain(sshd.password);
+    expect(readdirSync(docDir())).toEqual([]);
+    expect(ui.lines.join('\n')).not.toContain(tablet.password);
 
     // The Tasks tab of a Lumora planner says the tablet is calibrated.
     mkdirSync(join(ui.userData, 'planners'), { recursive: true });
@@ -168,8 +173,19 @@ describe.skipIf(!browserPath)('pen calibration in the running application', () =
       await dialog().getByRole('button', { name: 'Send the page' }).click();
       await dialog().getByText('which Manual mode does not do').waitFor({ timeout: 20_000 });
       await shot(`pen-cal-error-manual-${width}`);
-      expect(existsSync(join(sshd.docDir))).toBe(true);
-      expect(readdirSync(sshd.docDir)).toEqual([]);
+      expect(existsSync(docDir())).toBe(true);
+      expect(readdirSync(docDir())).toEqual([]);
+
+      // The sheet reached the tablet, but the tablet refused to restart its UI, so it shows no page.
+      writeSettings();
+      restart = { refuse: true };
+      await dialog().getByRole('button', { name: 'Send the page' }).click();
+      await dialog().getByText('Your tablet did not show the calibration page. Please try again.').waitFor({ timeout: 30_000 });
+      expect(await dialog().innerText()).toContain('Step 1 of 3');
+      await shot(`pen-cal-error-restart-${width}`);
+      restart = { code: 0 };
+      // The next push's clean-up would remove the sheet it left.
+      for (const name of readdirSync(docDir())) rmSync(join(docDir(), name), { recursive: true, force: true });
 
       // The cloud lane's step 2 and read answers, put in place of the core's.
       stub['pen-calibration:push'] = () => ({ ok: true, lane: 'cloud', deviceLabel: 'Desk Pro', boxes: 12 });

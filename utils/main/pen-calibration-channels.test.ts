@@ -1,5 +1,5 @@
 import { pullPlannerInk } from '../tasks/pull/ink-pull-rm-cloud.js';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -8,10 +8,10 @@ import { penCalPending } from '../common/core-state.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { makeSelfSignedPair } from '../server/tls.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
-import { startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
+import { startScriptedTablet, type ScriptedAnswer, type ScriptedTablet } from '../../test/scripted-tablet.js';
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../test/remarkable-cloud-stand-in.js';
 import { pageFile } from '../../test/rm-writer.js';
-import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
+import { useTestTabletLane, waitUntil, type TestLane } from '../../test/tablet-lane.js';
 import { register } from '../planner/device/remarkable-cloud/remarkable-cloud.js';
 import { clearRemarkableCloudToken, saveRemarkableCloudToken } from '../planner/device/remarkable-cloud/remarkable-cloud-files.js';
 import type { CloudWorld } from '../planner/device/remarkable-cloud/cloud-session.js';
@@ -20,13 +20,17 @@ import { tickStrokes } from '../../test/calibration-ticks.js';
 import type { CalibrationBox } from '../tasks/calibration/pen-calibration.js';
 import { penCalibrationChannels } from './pen-calibration-channels.js';
 
-// The six channels over a real calibration store, Debian's sshd as the tablet and the cloud
-// stand-in, each called as the bridge calls it: the argument list checked by its schema first.
+// The six channels over a real calibration store, the scripted SSH tablet (which answers the UI
+// restart as a tablet does; Debian's sshd here runs no command) and the cloud stand-in, each called
+// as the bridge calls it: the argument list checked by its schema first.
 
 const IP = '10.11.99.1';
 const FAR_OFF = { sx: 3.21, tx: 2591.17 + 900, sy: 3.12056, ty: -9.49 + 700 };
 
-let sshd: OpensshTablet;
+let tablet: ScriptedTablet;
+/** The tablet's answer to the UI restart after a push. */
+let restart: ScriptedAnswer = { code: 0 };
+const DOC = '/home/root/.local/share/remarkable/xochitl';
 let lane: TestLane;
 let cloud: RemarkableCloudStandIn;
 let world: CloudWorld;
@@ -51,18 +55,19 @@ function profile(id: string, extra: Record<string, unknown> = {}) {
 
 const storeFile = () => join(dir, 'pen-calibrations.json');
 const stored = () => JSON.parse(readFileSync(storeFile(), 'utf8')) as { records: Record<string, Record<string, unknown>> };
-const docFiles = () => readdirSync(sshd.docDir);
+const docDir = () => join(tablet.root, DOC);
+const docFiles = () => readdirSync(docDir());
 
 function markNotebook(uuid: string, strokes: ReturnType<typeof tickStrokes>): void {
-  const folder = join(sshd.docDir, uuid);
+  const folder = join(docDir(), uuid);
   mkdirSync(folder, { recursive: true });
-  chownSync(folder, sshd.uid, sshd.gid);
   writeFileSync(join(folder, 'p.rm'), pageFile(strokes));
 }
 
 beforeAll(async () => {
-  sshd = await startOpensshTablet();
-  lane = useTestTabletLane({ [IP]: { host: sshd.host, port: sshd.port, username: sshd.user } }, { documentFolder: sshd.docDir, commandLimitMs: 1500 });
+  tablet = await startScriptedTablet({ commands: (cmd) => (cmd === 'systemctl restart xochitl' ? restart : undefined) });
+  mkdirSync(join(tablet.root, DOC), { recursive: true });
+  lane = useTestTabletLane({ [IP]: { host: tablet.host, port: tablet.port } }, { commandLimitMs: 1500 });
   cloud = await startRemarkableCloudStandIn(await makeSelfSignedPair());
   world = cloud.world();
   cloud.codes.add('abcd1234');
@@ -71,7 +76,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   lane?.restore();
-  await sshd?.stop();
+  await tablet?.stop();
   await cloud?.close();
 });
 
@@ -81,7 +86,8 @@ beforeEach(() => {
   clearRemarkableCloudToken();
   penCalPending.clear();
   logs = [];
-  settings = { deviceProfiles: { p1: profile('p1') }, activeProfileId: 'p1', connectionMode: 'direct', ipAddress: IP, password: sshd.password };
+  restart = { code: 0 };
+  settings = { deviceProfiles: { p1: profile('p1') }, activeProfileId: 'p1', connectionMode: 'direct', ipAddress: IP, password: tablet.password };
   table = penCalibrationChannels({
     keychain,
     cloud: world,
@@ -90,7 +96,7 @@ beforeEach(() => {
     log: (m) => void logs.push(m),
     backupLocation: () => join(dir, 'cache'),
   });
-  for (const name of docFiles()) rmSync(join(sshd.docDir, name), { recursive: true, force: true });
+  for (const name of docFiles()) rmSync(join(docDir(), name), { recursive: true, force: true });
 });
 
 describe('push and read over SSH', () => {
@@ -110,7 +116,7 @@ describe('push and read over SSH', () => {
     expect(penCalPending.get()).toBeNull();
     expect(docFiles()).toEqual([]);
     expect(await call('pen-calibration:read')).toEqual({ ok: false, code: 'no_pending', detail: 'Send the calibration sheet to your tablet first.' });
-    expect(logs.join('\n')).not.toContain(sshd.password);
+    expect(logs.join('\n')).not.toContain(tablet.password);
   }, 30_000);
 
   test('an implausible fit is refused without max, not stored, and the run stays pending', async () => {
@@ -187,6 +193,47 @@ describe('the lane choice and the refusals of a push', () => {
     expect(penCalPending.get()).toBe(run);
     const entry = table.find((e) => e.channel === 'pen-calibration:push')!;
     expect(entry.schema.safeParse([{ profileId: 7 }]).success).toBe(false);
+  }, 30_000);
+});
+
+describe('a send the tablet does not show, and a cancel while a send is on its way', () => {
+  test.each<[string, ScriptedAnswer]>([
+    ['refuses to start', { refuse: true }],
+    ['ends with a failing status', { code: 1 }],
+  ])('a UI restart that %s fails the send and leaves no run to read', async (_name, answer) => {
+    restart = answer;
+    expect(await call('pen-calibration:push')).toEqual({ ok: false, code: 'RESTART_FAILED', detail: 'Your tablet did not show the calibration page. Please try again.' });
+    expect(penCalPending.get()).toBeNull();
+    expect(logs.some((l) => l.startsWith('❌ [pen-calibration:push] failed:'))).toBe(true);
+    expect(await call('pen-calibration:read')).toEqual({ ok: false, code: 'no_pending', detail: 'Send the calibration sheet to your tablet first.' });
+  }, 30_000);
+
+  test('a cancelled send removes its own sheet when it lands and keeps no run; a send after a cancel keeps its sheet', async () => {
+    await call('pen-calibration:push');
+    const earlier = penCalPending.get()!;
+    // The next send's restart runs until the command limit: the dialog is closed meanwhile.
+    restart = { stall: true };
+    const slow = call('pen-calibration:push');
+    await waitUntil(() => docFiles().some((n) => n.endsWith('.pdf') && !n.startsWith(earlier.uuid!)), 10_000);
+    const uuid = docFiles().find((n) => n.endsWith('.pdf'))!.slice(0, -'.pdf'.length);
+    expect(await call('pen-calibration:cancel')).toEqual({ ok: true });
+    expect(penCalPending.get()).toBeNull();
+    // The cancel took no sheet of the send on its way; that send removes its own once it lands.
+    expect(docFiles()).toContain(`${uuid}.pdf`);
+    expect(await slow).toEqual({ ok: false, code: 'cancelled', detail: 'The calibration was cancelled.' });
+    expect(penCalPending.get()).toBeNull();
+    expect(docFiles()).toEqual([]);
+    expect(await call('pen-calibration:read')).toMatchObject({ ok: false, code: 'no_pending' });
+
+    // Cancel, and send again at once: the cancel's clean-up by name never meets the new sheet.
+    restart = { code: 0 };
+    await call('pen-calibration:push');
+    const cancelled = call('pen-calibration:cancel');
+    const again = call('pen-calibration:push');
+    expect(await cancelled).toEqual({ ok: true });
+    expect(await again).toMatchObject({ ok: true, lane: 'ssh' });
+    const run = penCalPending.get()!;
+    expect(docFiles().sort()).toEqual([`${run.uuid}.content`, `${run.uuid}.metadata`, `${run.uuid}.pdf`].sort());
   }, 30_000);
 });
 

@@ -13,10 +13,12 @@ import { isRecord } from '../tasks/calibration/pen-cal-select.js';
 import {
   cleanupCalibrationNotebooks,
   cleanupCalibrationNotebooksCloud,
+  deleteCloudDocById,
   pushCalibrationCloud,
   pushCalibrationSsh,
   readCalibrationCloud,
   readCalibrationSsh,
+  removeCalibrationNotebook,
   type CalibrationCloudPuller,
   type CalibrationCloudWorld,
   type CalibrationReadResult,
@@ -43,6 +45,7 @@ export interface PenCalibrationChannelWorld {
 }
 
 const SEND_FAILED = 'Could not send the calibration sheet to your tablet.';
+const SEND_CANCELLED = 'The calibration was cancelled.';
 const READ_FAILED = 'Could not read your marks from the tablet.';
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -97,6 +100,23 @@ export function penCalibrationChannels(world: PenCalibrationChannelWorld): Chann
     }
   }
 
+  /** One run's own sheet, by its id; the sheets of other runs stay. */
+  async function removeOwnSheet(run: PendingCalibration): Promise<void> {
+    try {
+      if (run.lane === 'cloud') await deleteCloudDocById({ token: run.token ?? '', docId: run.docId ?? '' }, cloudWorld);
+      else await removeCalibrationNotebook({ ip: run.ip ?? '', password: run.pw ?? '', uuid: run.uuid ?? '' });
+    } catch {
+      // best effort: the next push's clean-up finds it by name
+    }
+  }
+
+  // The sends under way. A cancel marks them, and each one that was marked removes its own sheet
+  // when it lands and keeps no run: the dialog was closed while the sheet was on its way.
+  const sending = new Set<{ profileId: string; cancelled: boolean }>();
+  // The clean-ups of cancels and reads; a send waits for them, so a clean-up by name never meets
+  // the sheet of a send that began after it.
+  let cleanups: Promise<void> = Promise.resolve();
+
   function capability(): PenReadbackCapability {
     try {
       const settings = settingsNow();
@@ -138,17 +158,31 @@ export function penCalibrationChannels(world: PenCalibrationChannelWorld): Chann
         };
       }
       const base = { profileId: String(target.profile['id']), deviceKey: target.deviceKey, label: target.label, boxes: [] as CalibrationBox[], dims: target.dims };
+      const ip = settings['ipAddress'];
+      const pw = settings['password'];
+      if (lane === 'cloud' && !token) return { ok: false, code: 'no_connection', detail: 'Connect to reMarkable Cloud first, then calibrate.' };
+      if (lane === 'ssh' && (!nonEmpty(ip) || !nonEmpty(pw))) {
+        return { ok: false, code: 'no_connection', detail: 'Connect your reMarkable over USB (with a Device Password) first, then calibrate.' };
+      }
+      const send = { profileId: base.profileId, cancelled: false };
+      sending.add(send);
       let run: PendingCalibration;
-      if (lane === 'cloud') {
-        if (!token) return { ok: false, code: 'no_connection', detail: 'Connect to reMarkable Cloud first, then calibrate.' };
-        const sent = await pushCalibrationCloud({ token, dims: target.dims }, cloudWorld);
-        run = { ...base, lane: 'cloud', boxes: sent.boxes, docId: sent.docId, token };
-      } else {
-        const ip = settings['ipAddress'];
-        const pw = settings['password'];
-        if (!nonEmpty(ip) || !nonEmpty(pw)) return { ok: false, code: 'no_connection', detail: 'Connect your reMarkable over USB (with a Device Password) first, then calibrate.' };
-        const sent = await pushCalibrationSsh({ ip, password: pw, dims: target.dims });
-        run = { ...base, lane: 'ssh', boxes: sent.boxes, uuid: sent.uuid, ip, pw };
+      try {
+        await cleanups;
+        if (send.cancelled) return { ok: false, code: 'cancelled', detail: SEND_CANCELLED };
+        if (lane === 'cloud') {
+          const sent = await pushCalibrationCloud({ token, dims: target.dims }, cloudWorld);
+          run = { ...base, lane: 'cloud', boxes: sent.boxes, docId: sent.docId, token };
+        } else {
+          const sent = await pushCalibrationSsh({ ip: ip as string, password: pw as string, dims: target.dims });
+          run = { ...base, lane: 'ssh', boxes: sent.boxes, uuid: sent.uuid, ip: ip as string, pw: pw as string };
+        }
+      } finally {
+        sending.delete(send);
+      }
+      if (send.cancelled) {
+        await removeOwnSheet(run);
+        return { ok: false, code: 'cancelled', detail: SEND_CANCELLED };
       }
       penCalPending.replace(run);
       return {
@@ -202,7 +236,10 @@ export function penCalibrationChannels(world: PenCalibrationChannelWorld): Chann
       // A push made while this read waited owns the pending run now: its sheet must stay.
       if (penCalPending.get() === run) {
         penCalPending.clear();
-        await cleanupLane(run);
+        // A send under way has put its sheet there already: then only this run's own sheet goes.
+        const cleanup = sending.size > 0 ? removeOwnSheet(run) : cleanupLane(run);
+        cleanups = cleanups.then(() => cleanup);
+        await cleanup;
       }
       return { ok: true, accuracy: result.accuracy.grade, rms: result.rms, max: result.max, matched: result.matched, deviceLabel: saved.deviceLabel, deviceName: saved.deviceName };
     } catch (err) {
@@ -250,10 +287,16 @@ export function penCalibrationChannels(world: PenCalibrationChannelWorld): Chann
 
   async function cancel(arg: z.output<typeof ProfileArg>): Promise<unknown> {
     try {
+      const ours = (profileId: string): boolean => !nonEmpty(arg?.profileId) || arg.profileId === profileId;
+      for (const send of sending) if (ours(send.profileId)) send.cancelled = true;
       const run = penCalPending.get();
-      if (run && (!nonEmpty(arg?.profileId) || arg.profileId === run.profileId)) {
+      if (run && ours(run.profileId)) {
         penCalPending.clear();
-        await cleanupLane(run);
+        // While a sheet is on its way, only this run's own sheet goes: a clean-up by name would
+        // take the new one too.
+        const cleanup = sending.size > 0 ? removeOwnSheet(run) : cleanupLane(run);
+        cleanups = cleanups.then(() => cleanup);
+        await cleanup;
       }
       return { ok: true };
     } catch (err) {

@@ -20,6 +20,7 @@ import {
   pushCalibrationSsh,
   readCalibrationCloud,
   readCalibrationSsh,
+  removeCalibrationNotebook,
   type CalibrationCloudPuller,
 } from './pen-calibration-device.js';
 
@@ -65,40 +66,53 @@ describe('SSH lane on Debian sshd', () => {
     mkdirSync(path, { recursive: true });
     chownSync(path, sshd.uid, sshd.gid);
   };
+  /** A calibration notebook as a push leaves it on the tablet. */
+  const placeNotebook = (uuid: string) => {
+    place(`${uuid}.metadata`, JSON.stringify({ visibleName: CAL_NAME, type: 'DocumentType', parent: '' }));
+    place(`${uuid}.content`, '{}');
+    place(`${uuid}.pdf`, '%PDF-1.4');
+  };
+  const boxes = calibrationBoxes(DIMS.width, DIMS.height);
 
-  test('a push leaves the notebook; the next push removes it and keeps a user notebook that mentions the name', async () => {
-    const first = await pushCalibrationSsh({ ip: IP, password: pw, dims: DIMS });
-    expect(first.boxes).toHaveLength(12);
-    expect(docFiles()).toEqual([`${first.uuid}.content`, `${first.uuid}.metadata`, `${first.uuid}.pdf`].sort());
-    const meta = JSON.parse(readFileSync(join(sshd.docDir, `${first.uuid}.metadata`), 'utf8'));
-    expect(meta).toMatchObject({ visibleName: CAL_NAME, parent: '', type: 'DocumentType' });
-    const content = JSON.parse(readFileSync(join(sshd.docDir, `${first.uuid}.content`), 'utf8'));
-    expect(content).toMatchObject({ pageCount: 1, fileType: 'pdf', orientation: 'portrait' });
-    expect(readFileSync(join(sshd.docDir, `${first.uuid}.pdf`)).subarray(0, 5).toString()).toBe('%PDF-');
+  test('this SSH server runs no command, so a push stops at the restart and says the page was not shown', async () => {
+    // Debian's sshd here answers every command "This service allows sftp connections only." with status 1.
+    const err = await errorOf(pushCalibrationSsh({ ip: IP, password: pw, dims: DIMS }));
+    expect(err).toMatchObject({ code: 'RESTART_FAILED', message: 'Your tablet did not show the calibration page. Please try again.' });
+    // The notebook stays for the next push's clean-up.
+    const files = docFiles();
+    expect(files).toHaveLength(3);
+    expect(JSON.parse(readFileSync(join(sshd.docDir, files.find((f) => f.endsWith('.metadata'))!), 'utf8'))).toMatchObject({ visibleName: CAL_NAME, parent: '', type: 'DocumentType' });
+    await waitUntil(() => openTabletClientCount() === 0, 5000);
+    await cleanupCalibrationNotebooks({ ip: IP, password: pw });
+    expect(docFiles()).toEqual([]);
+  }, 30_000);
 
+  test('the clean-up removes calibration notebooks by name, one notebook goes by its id, and a user notebook stays', async () => {
+    const [a, b] = ['a1111111-1111-4111-8111-111111111111', 'b2222222-2222-4222-8222-222222222222'];
+    for (const id of [a, b]) placeNotebook(id);
     // An earlier run's marked page folder and thumbnails, and a notebook of the user's own.
-    placeDir(`${first.uuid}`);
-    place(`${first.uuid}/page.rm`, 'x');
-    placeDir(`${first.uuid}.thumbnails`);
-    place(`${first.uuid}.thumbnails/a.png`, 'x');
+    placeDir(a);
+    place(`${a}/page.rm`, 'x');
+    placeDir(`${a}.thumbnails`);
+    place(`${a}.thumbnails/a.png`, 'x');
     const notes = '0b3e9c55-1111-4222-8333-944445555666';
     place(`${notes}.metadata`, JSON.stringify({ visibleName: `Notes on ${CAL_NAME}`, type: 'DocumentType', parent: '' }));
     place(`${notes}.content`, '{}');
     // A crafted name must never widen what is removed.
     place('..metadata', JSON.stringify({ visibleName: CAL_NAME }));
 
-    const second = await pushCalibrationSsh({ ip: IP, password: pw, dims: DIMS });
-    expect(second.uuid).not.toBe(first.uuid);
-    expect(docFiles()).toEqual(['..metadata', `${notes}.content`, `${notes}.metadata`, `${second.uuid}.content`, `${second.uuid}.metadata`, `${second.uuid}.pdf`].sort());
-    await waitUntil(() => openTabletClientCount() === 0, 5000);
-
+    await removeCalibrationNotebook({ ip: IP, password: pw, uuid: a });
+    expect(docFiles()).toEqual(['..metadata', `${b}.content`, `${b}.metadata`, `${b}.pdf`, `${notes}.content`, `${notes}.metadata`].sort());
+    placeNotebook(a);
     await cleanupCalibrationNotebooks({ ip: IP, password: pw });
     expect(docFiles()).toEqual(['..metadata', `${notes}.content`, `${notes}.metadata`].sort());
-    rmSync(join(sshd.docDir, '..metadata'));
+    await waitUntil(() => openTabletClientCount() === 0, 5000);
+    for (const name of docFiles()) rmSync(join(sshd.docDir, name));
   }, 30_000);
 
   test('a read finds the ticks of a closed notebook and recovers the tablet transform', async () => {
-    const { uuid, boxes } = await pushCalibrationSsh({ ip: IP, password: pw, dims: DIMS });
+    const uuid = 'c3333333-3333-4333-8333-333333333333';
+    placeNotebook(uuid);
     const early = await errorOf(readCalibrationSsh({ ip: IP, password: pw, uuid, boxes, dims: DIMS }));
     expect(early).toMatchObject({ code: 'NOTEBOOK_NOT_CLOSED', message: 'notebook not closed or not fully marked', strokes: 0 });
 
@@ -117,7 +131,8 @@ describe('SSH lane on Debian sshd', () => {
   }, 30_000);
 
   test('too few strokes, or strokes of one point, are a notebook not closed; six reach the fit', async () => {
-    const { uuid, boxes } = await pushCalibrationSsh({ ip: IP, password: pw, dims: DIMS });
+    const uuid = 'd4444444-4444-4444-8444-444444444444';
+    placeNotebook(uuid);
     placeDir(uuid);
     const read = () => readCalibrationSsh({ ip: IP, password: pw, uuid, boxes, dims: DIMS });
     const dots = tickStrokes(boxes).map((s) => [s[0]!]);
@@ -132,6 +147,7 @@ describe('SSH lane on Debian sshd', () => {
 
   test('without credentials nothing is tried; a refused transfer fails the push and closes its connections', async () => {
     expect(await errorOf(pushCalibrationSsh({ ip: IP, password: '', dims: DIMS }))).toMatchObject({ code: 'NO_CONNECTION', message: 'missing device ip/password' });
+    for (const name of docFiles()) rmSync(join(sshd.docDir, name), { recursive: true, force: true });
     chmodSync(sshd.docDir, 0o555);
     try {
       const err = await errorOf(pushCalibrationSsh({ ip: IP, password: pw, dims: DIMS }));
@@ -143,12 +159,13 @@ describe('SSH lane on Debian sshd', () => {
   }, 30_000);
 });
 
-describe('the restart after a push, on a scripted tablet', () => {
+describe('the push on a scripted tablet, which answers the restart', () => {
   let tablet: ScriptedTablet;
   let lane: TestLane;
   let answer: { code?: number; stall?: boolean; refuse?: boolean } = {};
   const IP = '192.168.1.40';
   const DOC = '/home/root/.local/share/remarkable/xochitl';
+  const docFiles = () => readdirSync(join(tablet.root, DOC)).sort();
 
   beforeAll(async () => {
     tablet = await startScriptedTablet({ commands: (cmd) => (cmd === 'systemctl restart xochitl' ? answer : undefined) });
@@ -160,22 +177,40 @@ describe('the restart after a push, on a scripted tablet', () => {
     await tablet?.stop();
   });
 
-  test.each([
-    ['a failing exit status', { code: 1 }],
-    ['a restart that outlasts the command limit', { stall: true }],
-  ])('%s still lands the push', async (_name, next) => {
-    answer = next;
+  test('a push leaves one fresh notebook and restarts the UI; the next push removes the earlier one', async () => {
+    answer = { code: 0 };
     const before = tablet.commands.length;
-    const { uuid } = await pushCalibrationSsh({ ip: IP, password: tablet.password, dims: DIMS });
+    const first = await pushCalibrationSsh({ ip: IP, password: tablet.password, dims: DIMS });
+    expect(first.boxes).toHaveLength(12);
     expect(tablet.commands.slice(before)).toEqual(['systemctl restart xochitl']);
-    expect(readdirSync(join(tablet.root, DOC))).toContain(`${uuid}.pdf`);
+    expect(docFiles()).toEqual([`${first.uuid}.content`, `${first.uuid}.metadata`, `${first.uuid}.pdf`].sort());
+    const content = JSON.parse(readFileSync(join(tablet.root, DOC, `${first.uuid}.content`), 'utf8'));
+    expect(content).toMatchObject({ pageCount: 1, fileType: 'pdf', orientation: 'portrait' });
+    expect(readFileSync(join(tablet.root, DOC, `${first.uuid}.pdf`)).subarray(0, 5).toString()).toBe('%PDF-');
+    const second = await pushCalibrationSsh({ ip: IP, password: tablet.password, dims: DIMS });
+    expect(second.uuid).not.toBe(first.uuid);
+    expect(docFiles()).toEqual([`${second.uuid}.content`, `${second.uuid}.metadata`, `${second.uuid}.pdf`].sort());
     await waitUntil(() => openTabletClientCount() === 0, 5000);
   }, 30_000);
 
-  test('a restart the tablet refuses to start fails the push', async () => {
-    answer = { refuse: true };
+  test('a restart that outlasts the command limit still lands the push', async () => {
+    answer = { stall: true };
     const before = tablet.commands.length;
-    await expect(pushCalibrationSsh({ ip: IP, password: tablet.password, dims: DIMS })).rejects.toThrow();
+    const { uuid } = await pushCalibrationSsh({ ip: IP, password: tablet.password, dims: DIMS });
+    expect(tablet.commands.slice(before)).toEqual(['systemctl restart xochitl']);
+    expect(docFiles()).toContain(`${uuid}.pdf`);
+    await waitUntil(() => openTabletClientCount() === 0, 5000);
+  }, 30_000);
+
+  // The tablet lists the notebook only once its UI restarted: without that the user sees no page.
+  test.each([
+    ['a failing exit status', { code: 1 }],
+    ['a restart the tablet refuses to start', { refuse: true }],
+  ])('%s fails the push with a sentence that the page was not shown', async (_name, next) => {
+    answer = next;
+    const before = tablet.commands.length;
+    const err = await errorOf(pushCalibrationSsh({ ip: IP, password: tablet.password, dims: DIMS }));
+    expect(err).toMatchObject({ code: 'RESTART_FAILED', message: 'Your tablet did not show the calibration page. Please try again.' });
     expect(tablet.commands.slice(before)).toEqual(['systemctl restart xochitl']);
     await waitUntil(() => openTabletClientCount() === 0, 5000);
   }, 30_000);

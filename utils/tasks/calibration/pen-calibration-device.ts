@@ -8,7 +8,7 @@ import { isPlannerId } from '../../common/ids.js';
 import { log } from '../../common/log.js';
 import { listItemsLenient, openApi, pushPlanner, type CloudPushResult, type CloudWorld } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
 import { buildRemarkableContent, buildRemarkableMetadata } from '../../planner/device/common/remarkable-records.js';
-import { endClientQuietly, openTabletSsh, runTabletCommand, TabletCommandTimeoutError } from '../../planner/device/ssh/ssh-connection.js';
+import { endClientQuietly, openTabletSsh, runTabletCommand, TabletCommandTimeoutError, type CommandResult } from '../../planner/device/ssh/ssh-connection.js';
 import { RESTART_COMMAND_WIFI } from '../../planner/device/ssh/ssh-utils.js';
 import { tabletDocumentFolder } from '../../planner/device/ssh/tablet-config.js';
 import { openSftpSession, type TabletSftp } from '../../planner/device/ssh/tablet-sftp.js';
@@ -36,7 +36,7 @@ export interface CalibrationReadResult extends CalibrationFit {
   accuracy: GradeRecord;
 }
 
-export type CalibrationRunCode = 'NO_CONNECTION' | 'STALE_NOTEBOOK' | 'PUSH_FAILED' | 'NOTEBOOK_NOT_CLOSED' | 'NOTEBOOK_NOT_SYNCED';
+export type CalibrationRunCode = 'NO_CONNECTION' | 'STALE_NOTEBOOK' | 'PUSH_FAILED' | 'RESTART_FAILED' | 'NOTEBOOK_NOT_CLOSED' | 'NOTEBOOK_NOT_SYNCED';
 
 export class CalibrationRunError extends Error {
   strokes?: number;
@@ -53,6 +53,8 @@ export class CalibrationRunError extends Error {
   }
 }
 
+/** The tablet lists a new notebook only after its UI restarts, so a restart that failed showed the user nothing. */
+export const RESTART_FAILED_SENTENCE = 'Your tablet did not show the calibration page. Please try again.';
 const NOT_SYNCED = 'the calibration notebook has not synced yet';
 const MARKS_NOT_SYNCED = 'the calibration notebook has not synced its marks yet';
 export const NO_CLOUD_PULLER = 'Reading calibration marks through reMarkable Cloud is not available in this version.';
@@ -174,12 +176,19 @@ export async function pushCalibrationSsh(args: { ip: string; password: string; d
       } finally {
         await sftp.end().catch(() => undefined);
       }
+      let restart: CommandResult | null = null;
       try {
-        // The exit status says nothing useful; only a command that never started fails the push.
-        await runTabletCommand(ssh, RESTART_COMMAND_WIFI);
+        restart = await runTabletCommand(ssh, RESTART_COMMAND_WIFI);
       } catch (err) {
-        if (!(err instanceof TabletCommandTimeoutError)) throw err;
+        if (!(err instanceof TabletCommandTimeoutError)) {
+          log('[pen-cal] ⚠️ The tablet refused to restart its UI; the page is not shown', { message: messageOf(err) });
+          throw new CalibrationRunError('RESTART_FAILED', RESTART_FAILED_SENTENCE, { cause: messageOf(err) });
+        }
         log('[pen-cal] ⚠️ The tablet did not finish restarting its UI in time; the notebook is there', { message: err.message });
+      }
+      if (restart && typeof restart.code === 'number' && restart.code !== 0) {
+        log('[pen-cal] ⚠️ The tablet UI restart failed; the page is not shown', { code: restart.code });
+        throw new CalibrationRunError('RESTART_FAILED', RESTART_FAILED_SENTENCE);
       }
     } finally {
       endClientQuietly(ssh);
@@ -251,16 +260,34 @@ export async function cleanupCalibrationNotebooks(args: { ip: string; password: 
       const name = await metadataName(sftp, `${folder}/${entry.name}`);
       if (name !== null && name.startsWith(CAL_NAME)) ids.push(id);
     }
-    for (const id of ids) {
-      for (const entry of entries) {
-        if (entry.name !== id && !entry.name.startsWith(`${id}.`)) continue;
-        const path = `${folder}/${entry.name}`;
-        if (entry.type === 'd') await removeTree(sftp, path);
-        else await sftp.delete(path).catch(() => undefined);
-      }
-    }
+    for (const id of ids) await removeDocument(sftp, folder, entries, id);
   } catch {
     // best effort: the next push tries again
+  } finally {
+    await sftp?.end().catch(() => undefined);
+  }
+}
+
+/** Every entry of one document: its files `<id>.*` and its folder `<id>`. */
+async function removeDocument(sftp: TabletSftp, folder: string, entries: ReadonlyArray<{ name: string; type: string }>, id: string): Promise<void> {
+  for (const entry of entries) {
+    if (entry.name !== id && !entry.name.startsWith(`${id}.`)) continue;
+    const path = `${folder}/${entry.name}`;
+    if (entry.type === 'd') await removeTree(sftp, path);
+    else await sftp.delete(path).catch(() => undefined);
+  }
+}
+
+/** Removes one calibration notebook by its id and nothing else; best effort, never fails. */
+export async function removeCalibrationNotebook(args: { ip: string; password: string; uuid: string }): Promise<void> {
+  if (!isPlannerId(args.uuid)) return;
+  let sftp: TabletSftp | null = null;
+  try {
+    sftp = await openSftp(args.ip, args.password);
+    const folder = docFolder();
+    await removeDocument(sftp, folder, await sftp.list(folder), args.uuid);
+  } catch {
+    // best effort: the next push's clean-up finds it by name
   } finally {
     await sftp?.end().catch(() => undefined);
   }

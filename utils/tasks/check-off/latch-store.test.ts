@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TS_LOADER_ARGS } from '../../../test/image-worker.js';
 import {
-  DamagedStoreError, FILE, createLatchStore, isDateKey, parkedCopies, patchEntry, read, reset, session, storePath, update, write,
+  DamagedStoreError, FILE, INK_ROWS, createLatchStore, inkedRowsOf, isDateKey, parkedCopies, patchEntry, read, reset, session, storePath, update, write,
   type LatchFs, type PatchInfo,
 } from './latch-store.js';
 
@@ -61,6 +61,20 @@ describe('reading', () => {
     refusals = 2;
     expect(createLatchStore({ fs: flaky }).read(dir).state).toBe('unreadable');
     expect(existsSync(file())).toBe(false);
+  });
+});
+
+describe('the rows last read with ink', () => {
+  it('are read without parking anything, keep only page keys and slot ids, and go with a reset', () => {
+    expect(inkedRowsOf(dir)).toEqual({});
+    put('{"2026-01-05": ');
+    expect(inkedRowsOf(dir)).toEqual({});
+    expect(names()).toEqual([FILE]);
+    put(JSON.stringify({ [INK_ROWS]: { '2026-01-05': ['tasks:3', 7, 'x'], _doc: ['tasks:1'], page2: 'tasks:0', '2026-01-06': [] }, '2026-01-05': { 'tasks:3': { taskKey: 'T', baseline: 'ticked', sheet: 's', firedAt: 'x' } } }));
+    expect(inkedRowsOf(dir)).toEqual({ '2026-01-05': ['tasks:3'] });
+    reset(dir, 'other-doc');
+    expect(inkedRowsOf(dir)).toEqual({});
+    expect(onDisk()).not.toHaveProperty(INK_ROWS);
   });
 });
 

@@ -9,6 +9,10 @@
 //
 // A damaged file is set aside, never written over: when it can be neither moved nor copied aside,
 // the planner's store refuses every write until a later read manages to set it aside.
+//
+// Beside `_doc`, the metadata member `_ink` keeps, per page key, the rows whose latest reading found
+// ink, whether or not a task printed there: the seating keeps a new task off a row that still
+// shows an old task's marks. A reset drops it with the rest of the readings.
 
 import * as nodeFs from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -99,6 +103,30 @@ const serialise = (store: unknown): string => JSON.stringify(store, null, 2);
 
 export function storePath(plannerDir: string): string {
   return join(plannerDir, FILE);
+}
+
+/** The store member of the rows last read with ink: {page key: slot ids}. */
+export const INK_ROWS = '_ink';
+
+/**
+ * The rows whose latest reading found ink, per page key. Read without parking a damaged file
+ * (that is the engine's first read to do); a missing or damaged store knows no ink.
+ */
+export function inkedRowsOf(plannerDir: string, fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(storePath(plannerDir), 'utf8').replace(/^\uFEFF/, ''));
+    const ink = isRecord(parsed) ? parsed[INK_ROWS] : null;
+    if (!isRecord(ink)) return out;
+    for (const [key, slots] of Object.entries(ink)) {
+      if (!isDateKey(key) || !Array.isArray(slots)) continue;
+      const ids = slots.filter((id): id is string => typeof id === 'string' && id.includes(':'));
+      if (ids.length > 0) Object.defineProperty(out, key, { value: ids, enumerable: true, writable: true, configurable: true });
+    }
+  } catch {
+    // No store yet, or one the engine will set aside: no row is known to hold ink.
+  }
+  return out;
 }
 
 /** A page key: a non-empty text that does not start with "_" (those are metadata, like `_doc`). */

@@ -12,6 +12,7 @@ import {
   reconcileCounts,
   resolveAreas,
   routeSummary,
+  rowsToday,
   seatCounts,
   slotSignature,
   topThreeRowsFromPagemap,
@@ -34,9 +35,12 @@ describe('resolveAreas', () => {
     ['lumora 6 and 18', 'lumora', day(6, 18), undefined, [15, '6/9', '6/9', '0/9']],
     ['lumora 8 and 20', 'lumora', day(8, 20), undefined, [15, '6/9', '6/9', '2/11']],
     ['lumora 3 and 10, pin 5', 'lumora', day(3, 10), 5, [15, '5/10', '5/10', '0/0']],
-    ['move, empty setting', 'move', {}, undefined, [22, '3/10', '6/16', '0/0']],
-    ['move 6 and 16: at most 17 rows print', 'move', day(6, 16), undefined, [22, '6/11', '6/16', '0/5']],
+    // The Move page draws at most 17 rows, and its budget and limits say so, with the switch or without.
+    ['move, empty setting', 'move', {}, undefined, [17, '3/10', '6/14', '0/0']],
+    ['move 6 and 16: at most 17 rows print', 'move', day(6, 16), undefined, [17, '6/11', '6/11', '0/5']],
     ['move 6 and 16 with shared rows', 'move', day(6, 16), undefined, [17, '6/11', '6/11', '0/5'], true],
+    ['move 2 and 16', 'move', day(2, 16), undefined, [17, '2/15', '2/15', '0/1']],
+    ['move 3 and 10, pin 6', 'move', day(3, 10), 6, [17, '6/10', '6/11', '0/0']],
     ['a Top Three count "x"', 'lumora', day('x'), undefined, [15, '1/10', '5/14', '0/0']],
     ['a Top Three count 2.5', 'lumora', day(2.5), undefined, [15, '3/10', '5/12', '0/0']],
     ['a Top Three count 2.4', 'lumora', day(2.4), undefined, [15, '2/10', '5/13', '0/0']],
@@ -59,9 +63,7 @@ describe('resolveAreas', () => {
     expect(resolveAreas('Lumora', {})).toBeNull();
     expect(resolveAreas('constructor', {})).toBeNull();
     expect(seatCounts('toString', {})).toEqual({ topThree: 0, tasks: 0 });
-    expect(resolveAreas('move', { showQr: false })!.budget).toBe(22);
-    VISIBLE.moveSharedRows = 'true';
-    expect(resolveAreas('move', {})!.budget).toBe(22);
+    expect(resolveAreas('move', { showQr: false })!.budget).toBe(17);
   });
 
   it('layouts by planner style', () => {
@@ -158,6 +160,24 @@ describe('print status and the Tasks tab sentences', () => {
     ]);
     expect(printStatusLines({ status: { pinnedTopThree: 5, seated: { topThree: 0 } }, layout: 'lumora', lumoraDay: {}, taskSources: [{ routes: { a: 'topThree' } }] }).map((l) => l.id)).toEqual(['rows-today', 'topThree-empty']);
     expect(printStatusLines({ status: 'x', layout: 'lumora' })).toEqual([]);
+  });
+
+  it.each<[string, string, unknown, unknown, Record<string, unknown>]>([
+    ['a full Move page', 'move', day(6, 16), undefined, { topThree: 6, tasks: 11, tasksRoom: false, topThreeRoom: false }],
+    ['a Move page of 3 and 10', 'move', day(3, 10), undefined, { topThree: 3, tasks: 10, tasksRoom: true, topThreeRoom: true }],
+    ['a Move page of 3 and 14, 17 rows in all', 'move', day(3, 14), undefined, { topThree: 3, tasks: 14, tasksRoom: false, topThreeRoom: false }],
+    ['a Move page of 2 and 16', 'move', day(2, 16), undefined, { topThree: 2, tasks: 15, tasksRoom: false, topThreeRoom: false }],
+    ['a Move day pinned at 6', 'move', day(3, 10), { pinnedTopThree: 6 }, { topThree: 6, tasks: 10, tasksRoom: true, topThreeRoom: false, pinnedDiffers: true }],
+    ['a Lumora page of 3 and 12', 'lumora', day(3, 12), undefined, { topThree: 3, tasks: 12, tasksRoom: false, topThreeRoom: false }],
+  ])('rowsToday: %s', (_name, layout, setting, status, expected) => {
+    expect(rowsToday(layout, setting, status)).toMatchObject(expected);
+  });
+
+  it('a full Move page says it is full', () => {
+    expect(printStatusLines({ status: { hidden: { topThree: 1, tasks: 2 } }, layout: 'move', lumoraDay: day(6, 16) })).toEqual([
+      { id: 'hidden-topThree', text: 'Last sync: 1 task did not fit Top Three today. The page is full. Place fewer lists in Top Three.' },
+      { id: 'hidden-tasks', text: 'Last sync: 2 tasks did not fit Tasks today. The page is full. Place fewer lists in Tasks.' },
+    ]);
   });
 
   it('hiddenTip gains its last sentence only with datedFirst true', () => {

@@ -7,6 +7,7 @@ import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { readJsonStateSync } from '../../store/state-file.js';
 import { currentPageMapPath, pushedPageMapPath, type PushLane } from '../../planner/device/direct-push/push-snapshot.js';
+import { inkedRowsOf } from '../check-off/latch-store.js';
 import { readSeatState, seatCycle, type SeatingResult, type SeatMap, type SeatedRows } from './fetch-task-rows.js';
 import { VISIBLE, hasTaskPage, printStatus, topThreeRowsFromPagemap, type PrintStatus, type TaskLayoutId } from './task-areas.js';
 
@@ -83,6 +84,8 @@ export interface SeatStoreState {
   printedRows: () => Record<string, number>;
   everSeated: Record<string, string[]> | null;
   printedPageDates: () => Set<string> | null;
+  /** {date: slot ids} of the rows the pen read-back last read with ink, read at each seating; none when absent. */
+  inkedRows?: () => Record<string, string[]>;
   /** The file exists but could not be opened: it is never written over. */
   unwritable?: true;
 }
@@ -198,6 +201,8 @@ export function loadSeatState(args: LoadArgs): SeatStoreState {
     printedRows,
     everSeated,
     printedPageDates,
+    // Read afresh at each seating: the reseat after a read-back sees what that read found.
+    inkedRows: () => inkedRowsOf(args.plannerFolder),
   };
   if (unwritable) state.unwritable = true;
   return state;
@@ -251,6 +256,15 @@ export interface SeatOptions {
   now?: number | Date | string;
 }
 
+function inkedOf(state: SeatStoreState, log: Log): Record<string, string[]> {
+  try {
+    return typeof state.inkedRows === 'function' ? state.inkedRows() : {};
+  } catch (err) {
+    log(`task rows: pen readings unreadable (${message(err)}); no row counts as inked`);
+    return {};
+  }
+}
+
 /** Seats a cycle through the sticky seating, keeps the answer in the state and writes the file. */
 export function seatAndPersist(state: SeatStoreState, areas: unknown, options: SeatOptions): SeatingResult & { pins: Record<string, number> } {
   const log = guarded(options.log);
@@ -260,6 +274,7 @@ export function seatAndPersist(state: SeatStoreState, areas: unknown, options: S
     layout: state.layout,
     lumoraDay: options.lumoraDay,
     previousByDate: state.previousByDate,
+    inkedByDate: inkedOf(state, log),
     pins: state.pins,
     printedRows: state.printedRows,
     log,

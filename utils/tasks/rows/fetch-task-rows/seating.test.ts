@@ -23,6 +23,22 @@ describe('assignAreasSticky', () => {
     expect(seatsOf(assignAreasSticky({ tasks: rows }, { tasks: count }, previous).ordered).tasks).toEqual(expected);
   });
 
+  // Rows whose last reading found ink count as used, like rows that held a seat.
+  it.each<[string, TaskRow[], number, Record<string, string>, string[], (string | null)[]]>([
+    ['a row left blank but still inked: the newcomer passes over it', [row('A'), row('N')], 4, { 'tasks:0': 'todoist:a:A' }, ['tasks:1'], ['A', null, 'N', null]],
+    ['an inked never-seated row is passed over too', [row('N')], 3, {}, ['tasks:0', 'tasks:1'], [null, null, 'N']],
+    ['every free row inked: the newcomer takes the first', [row('A'), row('N')], 3, { 'tasks:0': 'todoist:a:A' }, ['tasks:1', 'tasks:2'], ['A', 'N', null]],
+    ['a kept seat stays on its inked row', [row('A'), row('N')], 3, { 'tasks:0': 'todoist:a:A' }, ['tasks:0'], ['A', 'N', null]],
+    ['ink of the other area, or of no row, changes nothing', [row('N')], 2, {}, ['topThree:0', 'tasks'], ['N', null]],
+  ])('%s', (_name, rows, count, previous, inked, expected) => {
+    expect(seatsOf(assignAreasSticky({ tasks: rows }, { tasks: count }, previous, inked).ordered).tasks).toEqual(expected);
+  });
+
+  it('a date seats with the rows its last reading found inked', () => {
+    const r = routeAndSeatByDate({ topThree: [], tasks: [row('N')] }, { todayISO: TODAY, counts: { tasks: 3 }, inkedByDate: { [TODAY]: ['tasks:0'], '2026-12-27': ['tasks:1'] } });
+    expect(r.assignmentByDate[TODAY]).toEqual({ 'tasks:1': 'todoist:a:N' });
+  });
+
   it('the engine\'s assignment frees a cancelled row and reports completed ones', () => {
     const slots = [{ slotId: 'tasks:0' }, { slotId: 'tasks:1' }];
     const r = assignTasksToSlots([{ key: 'a', state: 'cancelled' }, { key: 'b', state: 'completed' }, { key: 'c', state: 'open' }], slots, { 'tasks:0': 'a', 'tasks:1': 'b' });

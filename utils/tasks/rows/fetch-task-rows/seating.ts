@@ -42,11 +42,16 @@ export function orderForSeating(rows: readonly TaskRow[]): TaskRow[] {
   return [0, 1, 2].flatMap((c) => rows.filter((r) => cls(r) === c));
 }
 
-/** One date's sticky seating: kept seats, newcomers to never-used rows, completed rows last. */
+/**
+ * One date's sticky seating: kept seats, newcomers to unused rows, completed rows last. A row is
+ * used while it held a seat at the last seating or its last reading found ink (`inked`): a row
+ * left blank for one print still carries the marks of the task before.
+ */
 export function assignAreasSticky(
   rows: { topThree?: TaskRow[]; tasks?: TaskRow[] },
   counts: RowCounts | null | undefined,
   previous: Record<string, string> = {},
+  inked: readonly string[] = [],
 ): { ordered: Record<TaskArea, (TaskRow | null)[]>; assignment: Record<string, string> } {
   const ordered: Record<TaskArea, (TaskRow | null)[]> = { topThree: [], tasks: [] };
   const assignment: Record<string, string> = {};
@@ -58,8 +63,8 @@ export function assignAreasSticky(
     for (const [slotId, key] of Object.entries(previous ?? {})) if (slotId.startsWith(`${area}:`)) before[slotId] = key;
     const tasks = list.map((r) => ({ key: r.key, state: isLockRow(r) ? 'locked' : r.state }));
     const seats = { ...assignTasksToSlots(tasks, slots, before).assignment };
-    // Newcomers go to rows no task used before, while such a row is free.
-    const used = new Set(Object.keys(before));
+    // Newcomers go to rows no task used and no ink marks, while such a row is free.
+    const used = new Set([...Object.keys(before), ...(Array.isArray(inked) ? inked : []).filter((id) => typeof id === 'string' && id.startsWith(`${area}:`))]);
     const previousKeys = new Set(Object.values(before));
     for (const { slotId } of slots) {
       const key = seats[slotId];
@@ -107,6 +112,8 @@ export interface SeatOptions {
   counts?: RowCounts;
   countsFor?: (date: string) => RowCounts | null | undefined;
   previousByDate?: unknown;
+  /** {date: slot ids} of the rows whose last reading found ink. */
+  inkedByDate?: Record<string, readonly string[]> | null;
   log?: (line: string) => void;
 }
 
@@ -142,7 +149,8 @@ export function routeAndSeatByDate(areas: unknown, options: SeatOptions): Seatin
     }
     if (VISIBLE.datedFirst === true) for (const area of AREAS) rows[area] = orderForSeating(rows[area]);
     const counts = options.countsFor ? options.countsFor(date) : options.counts;
-    const { ordered, assignment } = assignAreasSticky(rows, counts, previous);
+    const inked = isRecord(options.inkedByDate) && own(options.inkedByDate, date) ? options.inkedByDate[date] : [];
+    const { ordered, assignment } = assignAreasSticky(rows, counts, previous, inked);
     for (const area of AREAS) {
       ordered[area] = ordered[area].map((row, i) => {
         if (!row || row.atOrigin !== true) return row;
