@@ -3,7 +3,9 @@
 // upload answers `duplicate`), a claim of a mark another install holds answers `recorded` false
 // with that record, `lookup` answers every install's records per sheet, a release takes back
 // only the caller's own "sending" claim, and the listing tells each install's last write and the
-// account's clock (`now`, which a test may set).
+// account's clock (`now`, which a test may set). A test may set `refuseKey` to make the account
+// refuse mark records by their task key, as an account with a narrower key rule would: 422
+// {ok: false, error: "task-key"}.
 //
 // GET  prints?docId=<docId>  → {prints (newest first), installs, now}
 // GET  prints/<printId>      → {print (with its layout) | null}
@@ -35,10 +37,12 @@ export interface PenAccount {
   installs: Map<string, Map<string, number>>;
   /** The account's clock. */
   now: () => number;
+  /** Mark records whose task key this answers true for are refused. */
+  refuseKey: ((taskKey: string) => boolean) | null;
 }
 
 export function createPenAccount(): PenAccount {
-  return { prints: new Map(), marks: new Map(), installs: new Map(), now: () => Date.now() };
+  return { prints: new Map(), marks: new Map(), installs: new Map(), now: () => Date.now(), refuseKey: null };
 }
 
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -98,6 +102,7 @@ export function penRoute(pen: PenAccount, method: string, rest: string, url: URL
   if (method === 'POST' && parts.length === 2 && parts[1] === 'marks') {
     const { docId, sheet, m, installId, state } = body;
     if (typeof m !== 'string' || typeof installId !== 'string' || !INSTALL.test(installId) || !['sending', 'sent', 'unconfirmed'].includes(String(state))) return send(400, { ok: false, error: 'bad mark' });
+    if (pen.refuseKey && typeof body.taskKey === 'string' && pen.refuseKey(body.taskKey)) return send(422, { ok: false, error: 'task-key' });
     const key = `${docId}|${sheet}|${m}`;
     const held = marks.get(key);
     const answer = (r: Rec) => {

@@ -68,6 +68,18 @@ describe('pen wire against the account', () => {
     expect(stand.requests.filter((r) => r.path.includes('elsewhere'))).toEqual([]);
   });
 
+  it.each([
+    [422, { ok: false, error: 'task-key' }, 'refused'],
+    [400, { ok: false, error: 'task-key' }, 'refused'],
+    [422, { ok: false, error: 'bad mark' }, 'error'],
+    [500, { ok: false, error: 'task-key' }, 'error'],
+  ])('a %i with %j answers "%s"', async (status, body, why) => {
+    stand.script('POST', `${prefix}/marks`, { status, body });
+    const wire = wireOf();
+    expect(await wire.record(UUID, mark)).toEqual({ ok: false, why });
+    expect(wire.unsupported()).toBe(false);
+  });
+
   it('a 404 is remembered 6 hours per process: no request, not available, then asked again', async () => {
     let now = 1_000_000;
     stand.script('GET', `${prefix}/prints`, { status: 404, body: { error: 'not_found' }, times: 1 });

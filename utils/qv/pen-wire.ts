@@ -3,14 +3,18 @@ import { isRecord } from '../common/records.js';
 
 // The client of the account's pen routes: the layouts of pushed prints and the ledger of handled
 // pen marks, shared by the computers of one account. It touches no file, writes no log line and
-// never rejects: every failure is one of five short reasons, and the share object decides what
+// never rejects: every failure is one of six short reasons, and the share object decides what
 // each means. A server without these routes is asked again only after 6 hours, so an old server
 // costs one request per 6 hours, not one per sync.
 
 export const PEN_WIRE_TIMEOUT_MS = 6000;
 export const UNSUPPORTED_MS = 6 * 60 * 60 * 1000;
 
-export type PenWhy = 'no-token' | 'unsupported' | 'offline' | 'quota' | 'error';
+/** The `error` of an answer by which the account refuses a record for its task key. */
+export const REFUSED_KEY_ERROR = 'task-key';
+
+/** `refused`: the account answered that it cannot take this record for its task key. */
+export type PenWhy = 'no-token' | 'unsupported' | 'offline' | 'quota' | 'refused' | 'error';
 export type PenWireAnswer = { ok: true; data: Record<string, unknown> } | { ok: false; why: PenWhy };
 
 export interface PenWire {
@@ -128,6 +132,8 @@ export function makePenWire(options: PenWireOptions = {}): PenWire {
         if (data['ok'] !== true) return fail('error');
         return { ok: true, data };
       }
+      // The account's own key rule: an answer about this record, not a failure of the account.
+      if (status >= 400 && status <= 499 && isRecord(answer['data']) && answer['data']['error'] === REFUSED_KEY_ERROR) return fail('refused');
       return fail('error');
     } catch {
       return fail('error');

@@ -296,6 +296,17 @@ describe('the answer', () => {
       expect(p.entry('t1')).not.toHaveProperty('firing');
     });
 
+    it('a mark no record may carry is sent on the user\'s answer alone, with nothing to settle', async () => {
+      const p = planner([{ slot: 't1', key: 'caldav-vtodo:acc:uid-1', entry: { inkH: ['k1'], why: 'not-shareable' } }], { doc: docStore });
+      const s = sender();
+      const sh = share({ claim: async () => (sh.calls.push('claim'), 'unshareable') });
+      const answer = await resolveHeld({ ...args(p.dir), items: [item('t1', 'caldav-vtodo:acc:uid-1')], decision: 'complete', dispatch: s.dispatch, share: sh });
+      expect(answer.done).toEqual([item('t1', 'caldav-vtodo:acc:uid-1')]);
+      expect(s.sent).toEqual([expect.objectContaining({ provider: 'caldav-vtodo', taskId: 'uid-1', action: 'close' })]);
+      expect(sh.calls).toEqual(['list', 'lookup', 'claim']);
+      expect(p.entry('t1')).toMatchObject({ firedAction: 'close', via: 'confirm' });
+    });
+
     it('a second answer while the first waits on its claim: one write, the second in-flight', async () => {
       const p = planner([{ slot: 't1', key: 'todoist:acc:1', entry: { inkH: ['k1'] } }], { doc: docStore });
       const s = sender();

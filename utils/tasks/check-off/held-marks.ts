@@ -554,6 +554,8 @@ export async function resolveHeld(args: ResolveHeldArgs): Promise<HeldResolution
             continue;
           }
           if (answer === 'mine') claimed = req;
+          // No record can carry this mark's key: the user's answer is the only word on it.
+          else if (answer === 'unshareable') claimed = null;
           else if (needed) {
             release(req);
             failed.push({ ...item, reason: 'share-unreachable', retry: true });

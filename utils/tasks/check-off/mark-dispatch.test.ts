@@ -8,7 +8,7 @@ import { normalizeSettings } from '../rows/task-markup.js';
 import type { LatchEntry, LatchTransition } from '../rows/task-sync.js';
 import { newInkResult, type Mark } from './ink-run.js';
 import { session, storePath, type LatchSession } from './latch-store.js';
-import { newWriteMemory, sendPageWrites, splitTaskKey, type DispatchRun, type PageWrites, type ShareOps } from './mark-dispatch.js';
+import { newWriteMemory, notShareableStep, sendPageWrites, splitTaskKey, type DispatchRun, type NotShareableFacts, type PageWrites, type ShareOps } from './mark-dispatch.js';
 import { sending } from './rows-in-flight.js';
 
 // The write latch against a real latch store in a temporary planner folder, with a recording sender.
@@ -195,6 +195,56 @@ describe('two computers', () => {
     expect(await sendPageWrites(deferred, p2)).toBe(false);
     expect(p2.marks.get('tasks:1')).toMatchObject({ outcome: 'deferred', reason: 'share-unreachable' });
     expect(onDisk()[DATE]['tasks:1']).toEqual(armed('caldav-vtodo:a:T2'));
+    expect(rec.calls).toHaveLength(0);
+  });
+
+  const ME = 'a'.repeat(32);
+  const OTHER = 'b'.repeat(32);
+  const PRINT = 'c'.repeat(64);
+  it.each<[string, NotShareableFacts, 'send' | 'hold' | 'defer']>([
+    ['one computer', { claimNeeded: false, ownPrint: null, installId: ME }, 'send'],
+    ['the own print, listed by this install alone', { claimNeeded: true, ownPrint: { printId: PRINT, savedBy: [ME] }, installId: ME }, 'send'],
+    ['the own print, its upload not listed', { claimNeeded: true, ownPrint: { printId: PRINT, savedBy: [] }, installId: ME }, 'send'],
+    ['a byte-identical print listed by another install too', { claimNeeded: true, ownPrint: { printId: PRINT, savedBy: [ME, OTHER] }, installId: ME }, 'hold'],
+    ['a byte-identical print the other install saved first', { claimNeeded: true, ownPrint: { printId: PRINT, savedBy: [OTHER] }, installId: ME }, 'hold'],
+    ['another computer\'s print on the tablet', { claimNeeded: true, ownPrint: null, installId: ME }, 'hold'],
+    ['the own print without the account\'s listing', { claimNeeded: true, ownPrint: { printId: PRINT, savedBy: null }, installId: ME }, 'defer'],
+  ])('a mark no record may carry, %s: %s', (_case, facts, want) => {
+    expect(notShareableStep(facts)).toBe(want);
+  });
+
+  it('a mark the account refuses for its key is sent once, unclaimed, by the computer whose print the tablet shows', async () => {
+    const seen: unknown[] = [];
+    const rec = recorder([], () => seen.push(onDisk()[DATE]['tasks:0']));
+    const s = share('unshareable', true);
+    const run = runOf({ dispatch: rec.dispatch, share: s, ownPrint: { printId: PRINT, savedBy: [ME] }, installId: ME });
+    const page = pageOf([tr('tasks:0', 'caldav-vtodo:a:T1')]);
+    expect(await sendPageWrites(run, page)).toBe(true);
+    await Promise.all(run.pending);
+    expect(rec.calls).toHaveLength(1);
+    // The same latch as any write: `firing` on disk while it goes, `firedAt` after.
+    expect(seen).toEqual([expect.objectContaining({ firing: expect.any(String), firingAction: 'close' })]);
+    expect(onDisk()[DATE]['tasks:0']).toMatchObject({ firedAt: expect.any(String), firedAction: 'close' });
+    expect(page.marks.get('tasks:0')).toMatchObject({ outcome: 'completed' });
+    // Nothing was recorded, so nothing is settled or released.
+    expect(s.settled).toEqual([]);
+  });
+
+  it('every other computer holds such a mark for Review with a reason of its own, and sends nothing', async () => {
+    const rec = recorder();
+    for (const over of [{ sharedPrint: true, ownPrint: null }, { ownPrint: { printId: PRINT, savedBy: [OTHER, ME] } }]) {
+      rmSync(storePath(dir), { force: true });
+      const s = share('unshareable', true);
+      const run = runOf({ dispatch: rec.dispatch, share: s, installId: ME, ...over });
+      const page = pageOf([tr('tasks:0', 'caldav-vtodo:a:T1', 'dash')]);
+      expect(await sendPageWrites(run, page)).toBe(true);
+      expect(page.marks.get('tasks:0')).toMatchObject({ outcome: 'held-ambiguous', reason: 'not-shareable' });
+      expect(run.result.counts).toMatchObject({ held: 1, heldTotal: 1, deferred: 0 });
+      const entry = onDisk()[DATE]['tasks:0'];
+      expect(entry).toMatchObject({ taskKey: 'caldav-vtodo:a:T1', baseline: 'ticked', sheet: 'S1', why: 'not-shareable', glyph: 'dash' });
+      expect(entry).not.toHaveProperty('firing');
+      expect(s.settled).toEqual([]);
+    }
     expect(rec.calls).toHaveLength(0);
   });
 

@@ -64,7 +64,40 @@ export interface SharedRecord {
 export type ClaimAnswer =
   | { go: true; request: ShareMarkRequest | null }
   | { taken: SharedRecord }
-  | { deferred: true };
+  | { deferred: true }
+  | { held: true };
+
+/** The reason a mark whose task key no shared record may carry is held on this computer. */
+export const NOT_SHAREABLE = 'not-shareable';
+
+/** The tablet shows this computer's own print, proven by its PDF hash. */
+export interface OwnPrint {
+  printId: string;
+  /** The installs the account's listing names as having saved this print; null without a listing. */
+  savedBy: string[] | null;
+}
+
+/** The facts that decide a mark the account cannot record (its task key breaks the record rule). */
+export interface NotShareableFacts {
+  /** Another computer may read this mark: the tablet shows its print, or it uses the planner. */
+  claimNeeded: boolean;
+  ownPrint: OwnPrint | null;
+  installId: string | null;
+}
+
+/**
+ * What becomes of a mark that cannot be shared. With no claim to keep two computers apart, only
+ * the computer whose own print the tablet shows may send it, and only while no other install
+ * saved a print of the same bytes; every other computer holds it for the user's answer.
+ */
+export function notShareableStep(f: NotShareableFacts): 'send' | 'hold' | 'defer' {
+  if (!f.claimNeeded) return 'send';
+  const own = f.ownPrint;
+  if (!own) return 'hold';
+  // Without the account's listing nothing tells whether the other computer made the same bytes.
+  if (own.savedBy === null) return 'defer';
+  return own.savedBy.some((id) => id !== f.installId) ? 'hold' : 'send';
+}
 
 /** What dispatch uses of a pen share; the engine takes a share only when `available` and `claim` are functions. */
 export interface ShareOps {
@@ -109,6 +142,10 @@ export interface DispatchRun {
   share: ShareOps | null;
   /** The print the tablet shows is another computer's, so every mark must be claimed. */
   sharedPrint: boolean;
+  /** The tablet shows this computer's own print (null otherwise, or without a share). */
+  ownPrint?: OwnPrint | null;
+  /** This install's id on the account, when the run has a share. */
+  installId?: string | null;
   docId: string | null;
   layoutSeq: number;
   cal: string | null;
@@ -215,6 +252,11 @@ export async function claimFor(
   }
   if (isRecord(answer) && isRecord(answer.taken)) return { taken: answer.taken as SharedRecord };
   if (answer === 'mine') return { go: true, request };
+  if (answer === 'unshareable') {
+    // Nothing was recorded, so there is nothing to settle or release.
+    const step = notShareableStep({ claimNeeded: needed, ownPrint: run.ownPrint ?? null, installId: run.installId ?? null });
+    return step === 'send' ? { go: true, request: null } : step === 'hold' ? { held: true } : { deferred: true };
+  }
   if (needed) {
     settleLater(run, request, null);
     return { deferred: true };
@@ -310,6 +352,17 @@ export async function sendPageWrites(run: DispatchRun, page: PageWrites): Promis
       run.session.flush();
       mark.outcome = 'already-done';
       mark.reason = 'handled-elsewhere';
+      continue;
+    }
+    if ('held' in claim) {
+      // Held as any mark without the proof a write needs: only the user's answer in Review sends it.
+      mark.outcome = 'held-ambiguous';
+      mark.reason = NOT_SHAREABLE;
+      mark.release = null;
+      result.counts.held += 1;
+      result.counts.heldTotal += 1;
+      setEntry(run, page.dateKey, t.slotId, tickedEntry(run, page, t, t.glyph ? { glyph: t.glyph, why: NOT_SHAREABLE } : { why: NOT_SHAREABLE }));
+      run.session.flush();
       continue;
     }
     if ('deferred' in claim) {

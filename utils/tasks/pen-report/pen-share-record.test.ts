@@ -75,7 +75,9 @@ describe('mark identity', () => {
   ])('realDay(%s) is %s', (day, want) => expect(realDay(day)).toBe(want));
 
   it.each([
-    ['qv:me:t1', true], ['todoist:acc:123:with:colons', true], ['caldav-vtodo:acct:uid', false], ['Qv:me:t1', false], ['qv:a b:t', false], ['qv:me:', false], ['abcdefghijklmnopq:a:t', false],
+    ['qv:me:t1', true], ['todoist:acc:123:with:colons', true], ['caldav-vtodo:acct:uid', true], ['caldav-vtodo:caldav-vtodo:4d2b792a212f:%2Falice%2Ftasks%2Fa.ics', true],
+    ['abcdefghijklmno-:a:t', true], ['Qv:me:t1', false], ['qv:a b:t', false], ['qv:me:', false], ['abcdefghijklmnopq:a:t', false], ['abcdefghijklmnop-:a:t', false],
+    ['-caldav:acct:uid', false], ['9caldav:acct:uid', false], ['caldav_vtodo:acct:uid', false],
   ])('the task key rule on %s is %s', (key, want) => expect(TASK_KEY_RE.test(key)).toBe(want));
 });
 
@@ -87,7 +89,7 @@ describe('encodePrint', () => {
         { index: 0, view: 'cover' },
         page(1, '2026-03-03', { 'tasks:1': 'ink:lock:o1', 'tasks:0': 'qv:me:a', 'tasks:9': 'qv:me:z', 'tasks:2': '' }),
         page(2, '2026-03-04', { 'tasks:0': 'qv:me:a', 'tasks:1': 'caldav-vtodo:acct:uid', 'tasks:2': 'todoist:acc:b' }),
-        page(3, '2026-03-05', {}, [slot(0, { rect: { x: 101, y: 200, width: 40, height: 40 } }), slot(1), slot(2)]),
+        page(3, '2026-03-05', { 'tasks:0': 'caldav_vtodo:acct:uid' }, [slot(0, { rect: { x: 101, y: 200, width: 40, height: 40 } }), slot(1), slot(2)]),
       ]),
       latchClean: (date, id) => {
         asked.push([date, id]);
@@ -96,16 +98,18 @@ describe('encodePrint', () => {
     })!;
     expect(Object.keys(layout.templates)).toEqual(['t0', 't1']);
     expect(layout.templates['t0']![0]).toEqual({ id: 'tasks:0', area: 'tasks', row: 0, shape: 'rect', rect: { x: 100, y: 200, width: 40, height: 40 }, line: { x: 150, y: 240, w: 800, h: 2 } });
-    expect(layout.keys).toEqual(['qv:me:a', 'todoist:acc:b']);
+    expect(layout.keys).toEqual(['qv:me:a', 'caldav-vtodo:acct:uid', 'todoist:acc:b']);
     expect(layout.pageCount).toBe(4);
     expect(layout.pages).toEqual([
       { i: 1, d: '2026-03-03', v: 'day', t: 't0', s: { 'tasks:0': 0 }, l: ['tasks:1'], c: ['tasks:1'] },
-      // The CalDAV key is not one the account records: that row goes without its task and its clean flag.
-      { i: 2, d: '2026-03-04', v: 'day', t: 't0', s: { 'tasks:0': 0, 'tasks:2': 1 }, l: [], c: ['tasks:0'] },
+      // A CalDAV row travels with its task and its clean flag like any other.
+      { i: 2, d: '2026-03-04', v: 'day', t: 't0', s: { 'tasks:0': 0, 'tasks:1': 1, 'tasks:2': 2 }, l: [], c: ['tasks:0', 'tasks:1'] },
+      // A key that breaks the rule is no key the account records: that row goes without its task and its clean flag.
       { i: 3, d: '2026-03-05', v: 'day', t: 't1', s: {}, l: [], c: ['tasks:1'] },
     ]);
     // Empty and lock rows are asked too; the unusable row is not.
-    expect(asked.filter(([d]) => d === '2026-03-04').map(([, id]) => id)).toEqual(['tasks:0', 'tasks:2']);
+    expect(asked.filter(([d]) => d === '2026-03-04').map(([, id]) => id)).toEqual(['tasks:0', 'tasks:1', 'tasks:2']);
+    expect(asked.filter(([d]) => d === '2026-03-05').map(([, id]) => id)).toEqual(['tasks:1', 'tasks:2']);
     expect(asked.filter(([d]) => d === '2026-03-03').map(([, id]) => id)).toEqual(['tasks:0', 'tasks:1', 'tasks:2']);
     expect(layout.sig).toBe(slotLayoutSig(mapOf([{ index: 0, view: 'cover' }, page(1, '2026-03-03', {}), page(2, '2026-03-04', {}), page(3, '2026-03-05', {}, [slot(0, { rect: { x: 101, y: 200, width: 40, height: 40 } }), slot(1), slot(2)])])));
   });
@@ -199,7 +203,7 @@ describe('a 365-day planner from the renderer', () => {
     const outputDir = mkdtempSync(join(tmpdir(), 'pen-share-year-'));
     const days = dayKeys(2026, 1, 12);
     const rows = taskRowsEveryDay(days);
-    // One CalDAV task a day: left out with its clean flag, the other rows kept.
+    // One CalDAV task a day: seated and read clean like the other rows.
     for (const day of days) rows.byDate![day]!.tasks!.push({ key: `caldav-vtodo:acct:${day}`, title: 'From CalDAV', state: 'open' });
     const options = baseOptions({ outputDir, lumoraTasks: rows });
     await generatePlannerPdf(options, { now: () => new Date('2026-01-01T10:00:00Z'), bundles: { getTemplateBundle: () => Promise.reject(new Error('offline')) } });
@@ -217,7 +221,7 @@ describe('a 365-day planner from the renderer', () => {
       if (!p.date || !p.taskSeats) continue;
       for (const [id, key] of Object.entries(p.taskSeats)) {
         if (key.startsWith('caldav-vtodo:')) caldav++;
-        else if (!key.startsWith('ink:')) (want[p.date] ??= {})[id] = key;
+        if (!key.startsWith('ink:')) (want[p.date] ??= {})[id] = key;
       }
     }
     expect(caldav).toBeGreaterThan(300);
@@ -225,9 +229,9 @@ describe('a 365-day planner from the renderer', () => {
     expect(seatsByDate(shared(layout))).toEqual(want);
     const march = decoded.pages.find((p) => p.date === '2026-03-03' && p.taskSeats)!;
     const caldavSlot = Object.entries(pagemap.pages.find((p) => p.date === '2026-03-03' && p.taskSeats)!.taskSeats!).find(([, k]) => k.startsWith('caldav'))![0];
-    expect(march.taskSeats).not.toHaveProperty(caldavSlot);
-    expect(march.taskClean).not.toContain(caldavSlot);
-    expect(march.taskClean!.length).toBe(march.taskSlots!.length - 1);
+    expect(march.taskSeats![caldavSlot]).toBe('caldav-vtodo:acct:2026-03-03');
+    expect(march.taskClean).toContain(caldavSlot);
+    expect(march.taskClean!.length).toBe(march.taskSlots!.length);
   }, 60_000);
 });
 

@@ -29,8 +29,8 @@ export const MARK_ID_RE = /^[0-9a-f]{32}$/;
 export const SLOT_ID_RE = /^[A-Za-z]{1,20}:[0-9]{1,3}$/;
 export const SLOT_SHAPE_RE = /^[a-z-]{1,20}$/;
 export const SIG_RE = /^[0-9a-f]{32}$/;
-/** The account's record form of a task key; a provider with a hyphen (`caldav-vtodo`) breaks it. */
-export const TASK_KEY_RE = /^[a-z][a-z0-9]{0,15}:[^\s:]{1,128}:\S{1,300}$/;
+/** The account's record form of a task key; the provider part may hold hyphens (`caldav-vtodo`). */
+export const TASK_KEY_RE = /^[a-z][a-z0-9-]{0,15}:[^\s:]{1,128}:\S{1,300}$/;
 const TEMPLATE_NAME_RE = /^t[0-9]{1,3}$/;
 const DAY_RE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const INT_TEXT_RE = /^-?[0-9]+$/;

@@ -289,7 +289,7 @@ describe('the outbox', () => {
   it('never posts or queues a mark whose record breaks a rule', async () => {
     const a = computer('machine-a');
     const share = shareOf(a);
-    for (const bad of [mark(1, { h: [K(1), K(1)] }), mark(1, { taskKey: 'caldav-vtodo:acct:uid' }), mark(1, { taskKey: 'ink:lock:o1:x' }), mark(1, { date: '2026-02-30' }), mark(1, { m: 'f'.repeat(32) })]) {
+    for (const bad of [mark(1, { h: [K(1), K(1)] }), mark(1, { taskKey: 'ink:lock:o1:x' }), mark(1, { date: '2026-02-30' }), mark(1, { m: 'f'.repeat(32) })]) {
       expect(await share.settle(bad, 'sent')).toBe(false);
       expect(await share.claim(bad)).toBe('unreachable');
       expect(await share.release(bad)).toBe(false);
@@ -297,6 +297,40 @@ describe('the outbox', () => {
     expect(await share.settle(mark(1), 'sending' as 'sent')).toBe(false);
     expect(existsSync(join(a.plannerDir, SHARE_FILE))).toBe(false);
     expect(penRequests()).toEqual([]);
+  });
+
+  it('a mark whose task key no record may carry is unshareable, by the key rule or by the account\'s answer, and nothing of it waits', async () => {
+    const a = computer('machine-a');
+    const share = shareOf(a);
+    // A CalDAV key is a key like any other.
+    expect(await share.claim(mark(1, { taskKey: 'caldav-vtodo:acct:uid' }))).toBe('mine');
+    // A key that breaks the rule is not asked about at all.
+    expect(await share.claim(mark(2, { taskKey: 'caldav_vtodo:acct:uid' }))).toBe('unshareable');
+    expect(penRequests().filter((r) => r.path.endsWith('/marks'))).toHaveLength(1);
+
+    stand.pen.refuseKey = (key) => key.startsWith('caldav-');
+    const refused = mark(3, { taskKey: 'caldav-vtodo:acct:other' });
+    expect(await share.claim(refused)).toBe('unshareable');
+    expect(await share.settle(refused, 'sent')).toBe(false);
+    // The account answered: the breaker stays, the other marks go on, and no entry waits to be posted again.
+    expect(share.available()).toBe(true);
+    expect(await share.claim(mark(4))).toBe('mine');
+    const waiting = () => stateOf(a).outbox.filter((e) => e.op !== 'mark' || !e.journal).map((e) => e.key);
+    expect(stateOf(a).outbox.map((e) => (e.body as { taskKey?: string }).taskKey)).toEqual(['caldav-vtodo:acct:uid', 'qv:me:t4']);
+    expect([...stand.pen.marks.get(UUID)!.values()].map((r) => r['taskKey'])).toEqual(['caldav-vtodo:acct:uid', 'qv:me:t4']);
+
+    // An entry queued while signed out is dropped at the refusal, not tried 20 times.
+    token = null;
+    expect(await shareOf(a).settle(refused, 'sent')).toBe(false);
+    expect(waiting()).toHaveLength(1);
+    token = TOKEN;
+    expect(await shareOf(a).flush()).toBe(0);
+    expect(waiting()).toEqual([]);
+
+    // A print refused for its key is not queued either.
+    stand.script('PUT', `${base}/prints/${PRINT}`, { status: 422, body: { ok: false, error: 'task-key' } });
+    expect(await shareOf(a).savePrint(upload())).toEqual({ ok: false, why: 'refused', queued: false });
+    expect(waiting()).toEqual([]);
   });
 
   it('an upload queued without a token is posted by a later flush, and the pushed record stamped', async () => {

@@ -12,7 +12,7 @@
 import { loadPushedPageMap, loadShownPageMap, stampPushed, writeShownPageMap, type PushLane } from '../../planner/device/direct-push/push-snapshot.js';
 import type { PenWire, PenWireAnswer } from '../../qv/pen-wire.js';
 import { installIdOf, isInstallId, _forgetInstallIds } from './pen-install.js';
-import { cleanH, decodePrint, isDocId, isPrintId, isSheetId, isSlotId, isTaskKey, markIdOf, realDay, type DecodedPageMap, type SharedMark } from './pen-share-record.js';
+import { cleanH, decodePrint, isDocId, isLock, isPrintId, isSheetId, isSlotId, isTaskKey, markIdOf, realDay, type DecodedPageMap, type SharedMark } from './pen-share-record.js';
 import { backoffMs, OUTBOX_MAX_TRIES, stateIo, type ShareOutboxEntry } from './pen-share-state.js';
 import { isRecord } from '../../common/records.js';
 
@@ -99,7 +99,8 @@ export type PrintLookup =
   | { status: 'none' }
   | { status: 'unavailable' };
 
-export type ClaimAnswer = 'mine' | 'unreachable' | { taken: ShareRecord };
+/** `unshareable`: the mark's task key cannot go into a record, by this system's rule or the account's. */
+export type ClaimAnswer = 'mine' | 'unreachable' | 'unshareable' | { taken: ShareRecord };
 
 export type SavePrintAnswer = { ok: true; savedAt: string | null; duplicate: boolean } | { ok: false; why: string; queued: boolean };
 
@@ -212,6 +213,12 @@ export function markBody(mark: unknown, state: unknown, installId: string): Shar
   } catch {
     return null;
   }
+}
+
+/** True when a mark's record fails on its task key alone: a real key that no record may carry. */
+function failsOnKeyOnly(mark: unknown, installId: string): boolean {
+  if (!isRecord(mark) || !isText(mark['taskKey']) || mark['taskKey'] === '' || isLock(mark['taskKey']) || isTaskKey(mark['taskKey'])) return false;
+  return markBody({ ...mark, taskKey: 'x:y:z' }, 'sending', installId) !== null;
 }
 
 const markKey = (b: { docId: string; sheet: string; m: string }): string => `m:${b.docId}|${b.sheet}|${b.m}`;
@@ -469,11 +476,17 @@ export function forPlanner(args: ForPlannerArgs): PenShare | null {
     const claim = async (mark: ShareMark): Promise<ClaimAnswer> => {
       try {
         const body = markBody(mark, 'sending', installId);
-        if (!body || !available()) return 'unreachable';
+        if (!body) return failsOnKeyOnly(mark, installId) ? 'unshareable' : 'unreachable';
+        if (!available()) return 'unreachable';
         const key = markKey(body);
         // Journaled before the post: a stop in between leaves a trace the next start posts as unconfirmed.
         queue({ op: 'mark', key, body: body as unknown as Rec, journal: true });
         const got = await guarded(() => wire.record(uuid, body));
+        if (!got.ok && got.why === 'refused') {
+          // The account recorded nothing and never will for this key: no trace to post later.
+          unqueue(key);
+          return 'unshareable';
+        }
         if (!got.ok || !isRecord(got.data)) return 'unreachable';
         if (got.data['recorded'] === true) return 'mine';
         const held = readRecord(got.data['mark']);
@@ -496,7 +509,9 @@ export function forPlanner(args: ForPlannerArgs): PenShare | null {
         unqueue(key);
         return true;
       }
-      bump(key);
+      // A record the account refuses for its key would be refused at every try.
+      if (got.why === 'refused') unqueue(key);
+      else bump(key);
       return false;
     };
 
@@ -547,6 +562,10 @@ export function forPlanner(args: ForPlannerArgs): PenShare | null {
           stamp(sent['lane'], printId, got.data['savedAt']);
           return { ok: true, savedAt: isText(got.data['savedAt']) ? got.data['savedAt'] : null, duplicate: got.data['duplicate'] === true };
         }
+        if (got.why === 'refused') {
+          unqueue(key);
+          return { ok: false, why: 'refused', queued: false };
+        }
         queue({ op: 'print', key, body: { printId, body: sent } });
         bump(key);
         return { ok: false, why: got.why || 'error', queued: true };
@@ -575,6 +594,10 @@ export function forPlanner(args: ForPlannerArgs): PenShare | null {
               unqueue(entry.key);
               posted++;
               if (entry.op === 'print' && isRecord(entry.body['body'])) stamp(entry.body['body']['lane'], entry.body['printId'] as string, answer.data['savedAt']);
+              continue;
+            }
+            if (answer?.why === 'refused') {
+              unqueue(entry.key);
               continue;
             }
             bump(entry.key);

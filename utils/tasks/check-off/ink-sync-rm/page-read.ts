@@ -131,7 +131,9 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
   const writes: DispatchRun = {
     plannerDir: run.plannerDir, session, result, dispatch: sender, markup: markup as never, memory: newWriteMemory(states),
     now: () => run.clock.ms(), log: run.log, outOfTime: () => run.outOfTime(), share,
-    sharedPrint: h.printBy === 'shared', docId: run.view?.docId ?? (typeof o.docId === 'string' ? o.docId : null),
+    sharedPrint: h.printBy === 'shared', ownPrint: h.ownPrint ?? null,
+    installId: share && isRec(run.share) && typeof run.share.installId === 'string' ? run.share.installId : null,
+    docId: run.view?.docId ?? (typeof o.docId === 'string' ? o.docId : null),
     layoutSeq: run.layoutSeq, cal: run.calibrationId, pending: run.ctl.sharePending,
   };
   const ledgerMem = newLedgerMemory();

@@ -13,6 +13,7 @@ import { countNotObserved, stop } from './run-tools.js';
 import { printedSeatsOf } from './seats.js';
 import { askAvailable, askPeer, RunEnd, setLayout } from './start.js';
 import { isRec, nonEmpty, own, type ReadHandoff, type Rec, type RunState } from './run-state.js';
+import type { OwnPrint } from '../mark-dispatch.js';
 
 const hex = (v: unknown): string | null => (typeof v === 'string' && HEX64.test(v) ? v.toLowerCase() : null);
 const same = (a: unknown, b: unknown): boolean => (nonEmpty(a) ? a : null) === (nonEmpty(b) ? b : null);
@@ -28,6 +29,7 @@ interface Gate {
   proof: 'pdf' | 'anchor' | 'shared';
   shown: Rec | null;
   cleanByIndex: Map<number, unknown> | null;
+  ownPrint: OwnPrint | null;
   ledger: Rec;
 }
 
@@ -44,7 +46,7 @@ async function gateRead(run: RunState): Promise<Gate> {
   const share = run.share!;
   const view = run.view!;
   const m = view.m as unknown as Rec;
-  if (run.ctl.listing) await run.ctl.listing.catch(() => null);
+  const listing: unknown = run.ctl.listing ? await run.ctl.listing.catch(() => null) : null;
   run.peer = askPeer(share);
   const lane = run.lane ?? (m.lane === 'cloud' || m.lane === 'ssh' ? m.lane : null);
   const pushed = run.record && isRec(run.record.pushed) ? run.record.pushed : null;
@@ -56,7 +58,7 @@ async function gateRead(run: RunState): Promise<Gate> {
   const shownHash = hex(lane === 'ssh' ? (m.pdfHashAdopted ?? m.pdfHashRead) : m.pdfHash);
   let gate: Gate | null = null;
   if (!run.ownReason && ownHash && shownHash === ownHash) {
-    gate = { printBy: 'self', proof: lane === 'cloud' ? 'pdf' : 'anchor', shown: null, cleanByIndex: null, ledger: {} };
+    gate = { printBy: 'self', proof: lane === 'cloud' ? 'pdf' : 'anchor', shown: null, cleanByIndex: null, ownPrint: { printId: ownHash, savedBy: saversOf(listing, ownHash) }, ledger: {} };
   } else {
     let why = run.shareUsable ? 'not-shared' : 'share-unavailable';
     if (shownHash && view.docId) {
@@ -82,7 +84,7 @@ async function gateRead(run: RunState): Promise<Gate> {
         const shared = isRec(foundPushed.shared) ? foundPushed.shared : {};
         const shown: Rec = { source: 'shared', printId: shownHash, savedAt: nonEmpty(shared.savedAt) ? shared.savedAt : null, docId: view.docId, lane, at: run.clock.iso() };
         run.log('[ink] the tablet shows a print of another computer; read with its layout from the account');
-        gate = { printBy: 'shared', proof: 'shared', shown, cleanByIndex, ledger: {} };
+        gate = { printBy: 'shared', proof: 'shared', shown, cleanByIndex, ownPrint: null, ledger: {} };
       }
     }
     if (!gate) {
@@ -128,6 +130,12 @@ async function gateRead(run: RunState): Promise<Gate> {
   gate.ledger = ledger;
   if (run.outOfTime()) stopAtPullDeadline(run);
   return gate;
+}
+
+/** The installs the account's listing names as having saved this print; null without a listing. */
+function saversOf(listing: unknown, printId: string): string[] | null {
+  if (!isRec(listing) || !Array.isArray(listing.prints)) return null;
+  return (listing.prints as unknown[]).filter((p): p is Rec => isRec(p) && p.printId === printId).map((p) => p.installId).filter(nonEmpty);
 }
 
 /** A fresh read of the store for a decision taken before the session opens. */
@@ -207,7 +215,7 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
       run.log(`[ink] the pushed layout on record is not a record of document ${view.docId ?? '?'} (${choice.detail}); not read`);
       end(run, 'skipped', 'print-unknown', choice.detail);
     }
-    gate = { printBy: null, proof: choice.proof ?? 'anchor', shown: null, cleanByIndex: null, ledger: {} };
+    gate = { printBy: null, proof: choice.proof ?? 'anchor', shown: null, cleanByIndex: null, ownPrint: null, ledger: {} };
     result.layout.proof = gate.proof;
     if (result.pull) result.pull.proof = gate.proof;
   }
@@ -370,6 +378,7 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
     proof: gate.proof,
     printed: run.printed,
     cleanByIndex: gate.cleanByIndex,
+    ownPrint: gate.ownPrint,
     sharedLedger: gate.ledger,
     knownSheets,
     liveSheets: view.pages,

@@ -2,6 +2,7 @@
 // control and what each stage found. Also the seam where the per-page read plugs in.
 
 import type { LatchSession } from '../latch-store.js';
+import type { OwnPrint } from '../mark-dispatch.js';
 import type { InkRunResult } from '../ink-run.js';
 import type { RunClock, ManifestView } from './run-tools.js';
 import type { SeatRow, SeatsAndStates } from './seats.js';
@@ -74,6 +75,8 @@ export interface ReadHandoff {
   proof: 'pdf' | 'anchor' | 'shared';
   printed: ((page: unknown) => SeatRow) | null;
   cleanByIndex: Map<number, unknown> | null;
+  /** The tablet shows this computer's own print: its id and who the account lists as its savers. */
+  ownPrint?: OwnPrint | null;
   sharedLedger: Rec;
   knownSheets: Set<string> | null;
   liveSheets: string[];

@@ -1,0 +1,222 @@
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DateTime } from 'luxon';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { CAL } from '../utils/tasks/check-off/ink-sync-rm/constants.js';
+import type { PageMap } from '../utils/planner/renderer/types.js';
+import { startAccountService, type AccountServiceStandIn } from './account-service.js';
+import { startCaldavRelay, type CaldavRelay } from './caldav-relay.js';
+import { startChildCore, type ChildCore } from './child-core.js';
+import { tick } from './ink-strokes.js';
+import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
+import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
+import { pageFile, toInk } from './rm-writer.js';
+
+// Two computers serving one tablet, the tasks on a CalDAV server: two real cores on their own
+// home folders, both signed in to one Qv Tasks account on the stand-in and both connected to
+// one radicale (through a relay that counts its writes). Both push the planner, A and then B, so
+// the tablet shows B's print; a tick on a CalDAV row then reaches the server exactly once,
+// whichever computer reads it first, also when the account refuses records for such keys.
+
+// Shared (accepted) in one planner, refused by the account's rule in the other.
+const SHARED = '7a1c2e3f-4b5d-4e6f-8a9b-0c1d2e3f4a5b';
+const REFUSED = '8b2d3f4a-5c6e-4f7a-9b0c-1d2e3f4a5b6c';
+const USB = '10.11.99.1';
+const EMAIL = 'ann@example.com';
+const LIST = '/alice/tasks/';
+
+const offset = 12 - new Date().getUTCHours();
+const ZONE = offset === 0 ? 'Etc/UTC' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+const TODAY = DateTime.now().setZone(ZONE);
+const today = TODAY.toISODate()!;
+
+const todo = (uid: string, summary: string) =>
+  ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`, 'DTSTAMP:20260301T000000Z', `SUMMARY:${summary}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
+
+type Slot = { id: string; rect: { x: number; y: number; width: number; height: number } };
+
+describe.skipIf(!opensshTabletRunnable)('two computers, one tablet, CalDAV tasks', () => {
+  let service: AccountServiceStandIn;
+  let tablet: OpensshTablet;
+  let dav: RadicaleServer;
+  let relay: CaldavRelay;
+  const homes: string[] = [];
+  const cores: ChildCore[] = [];
+  let a: ChildCore;
+  let b: ChildCore;
+  let qvKey = '';
+  let davKey = '';
+
+  async function computer(): Promise<ChildCore> {
+    const home = mkdtempSync(join(tmpdir(), 'two-computers-caldav-'));
+    homes.push(home);
+    const core = await startChildCore(home, {
+      lane: {
+        addressMap: { [USB]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } },
+        documentFolder: tablet.docDir,
+        hostKeysFile: join(home, 'tablet-host-keys.json'),
+        commandLimitMs: 300,
+      },
+      api: service.base,
+    });
+    cores.push(core);
+    writeFileSync(join(core.userData, 'settings.json'), JSON.stringify({
+      planners: [SHARED, REFUSED], device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: USB, password: tablet.password,
+    }));
+    expect(await core.call('qv:sign-in', EMAIL)).toMatchObject({ ok: true });
+    const signed = (await core.call('qv:verify', EMAIL, service.qv.code)) as { ok: boolean; value: { accountKey?: string } };
+    qvKey ||= signed.value.accountKey!;
+    expect(signed.value.accountKey).toBe(qvKey);
+    const connected = (await core.call('caldav-vtodo:connect', { server: relay.url, username: dav.user, password: dav.password })) as { ok: boolean; value: { accountKey: string } };
+    expect(connected).toMatchObject({ ok: true, value: { accountKey: expect.any(String) } });
+    davKey ||= connected.value.accountKey;
+    expect(connected.value.accountKey).toBe(davKey);
+    return core;
+  }
+
+  // Each planner takes the CalDAV list's tasks.
+  const request = () => ({
+    year: TODAY.year, startMonth: TODAY.month, endMonth: TODAY.month, name: 'Plan', visibleName: 'Plan', timezone: ZONE,
+    locale: 'en', feedsLoaded: true, feeds: [], plannerType: 'lumora', device: 'reMarkable Pro', pages: ['day'],
+    taskSources: [{ provider: 'caldav-vtodo', accountKey: davKey, routes: { [LIST]: 'tasks' } }],
+  });
+  const generate = async (core: ChildCore, uuid: string) =>
+    expect(await core.call('generate-planner', uuid, request())).toMatchObject({ ok: true, value: { success: true } });
+  const push = async (core: ChildCore, uuid: string) =>
+    expect(await core.call('push-planner-to-device', uuid, USB, tablet.password, 'Plan', false)).toMatchObject({ ok: true, value: { success: true } });
+  const plannerDir = (core: ChildCore, uuid: string) => join(core.userData, 'backups', 'devices', 'default', 'planners', uuid);
+  const latch = (core: ChildCore, uuid: string): Record<string, Record<string, Record<string, unknown>>> => {
+    const file = join(plannerDir(core, uuid), 'task-sync-store.json');
+    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  };
+  const cleanToday = (core: ChildCore, uuid: string) => Object.values(latch(core, uuid)[today] ?? {}).filter((e) => e['baseline'] === 'clean').length;
+  const writes = () => [...relay.writes.values()].reduce((n, k) => n + k, 0);
+  const hrefOf = (key: string) => decodeURIComponent(key.slice(key.lastIndexOf(':') + 1));
+  const davText = async (href: string) =>
+    (await fetch(new URL(href, dav.url), { headers: { Authorization: `Basic ${Buffer.from(`${dav.user}:${dav.password}`).toString('base64')}` } })).text();
+  /** The counts of the computer's last pen read. */
+  const lastCounts = (core: ChildCore): Record<string, number> => {
+    const line = core.out.filter((l) => l.includes('[ink] result {')).at(-1)!;
+    return (JSON.parse(line.slice(line.indexOf('{'))) as { counts: Record<string, number> }).counts;
+  };
+  const held = async (core: ChildCore, uuid: string) => ((await core.call('pen-checkoff:held:list', uuid)) as { value: Record<string, unknown>[] }).value;
+
+  /** Today's page of the print `by` last pushed: its seats, slots and the tablet's sheet for it. */
+  function printed(by: ChildCore, uuid: string): { seats: [string, string][]; slots: Slot[]; sheet: string; pdfHash: string } {
+    const record = JSON.parse(readFileSync(join(plannerDir(by, uuid), `${uuid}_pagemap.pushed.ssh.json`), 'utf8')) as PageMap & { pushed: { pdfHash: string } };
+    const index = record.pages.findIndex((p) => p.date === today);
+    const page = record.pages[index]!;
+    const content = JSON.parse(readFileSync(`${tablet.docDir}${uuid}.content`, 'utf8')) as { cPages: { pages: { id: string }[] } };
+    return { seats: Object.entries(page.taskSeats ?? {}), slots: page.taskSlots as Slot[], sheet: content.cPages.pages[index]!.id, pdfHash: record.pushed.pdfHash };
+  }
+  function ink(uuid: string, on: { sheet: string; slots: Slot[] }, slotId: string): void {
+    const rect = on.slots.find((s) => s.id === slotId)!.rect;
+    const folder = `${tablet.docDir}${uuid}`;
+    mkdirSync(folder, { recursive: true });
+    chownSync(folder, tablet.uid, tablet.gid);
+    writeFileSync(`${folder}/${on.sheet}.rm`, pageFile([toInk(tick({ x: rect.x + rect.width / 2 - 5, y: rect.y + rect.height / 2 + 8 }, 10, 26), CAL)]));
+  }
+
+  /** A pushes twice (its second print carries the rows it read clean), then B pushes: the tablet shows B's print. */
+  async function pushBoth(uuid: string) {
+    await generate(a, uuid);
+    await push(a, uuid);
+    await expect.poll(() => cleanToday(a, uuid), { timeout: 30_000 }).toBeGreaterThan(0);
+    await generate(a, uuid);
+    await push(a, uuid);
+    await expect.poll(() => service.pen.prints.get(uuid)?.size ?? 0, { timeout: 30_000 }).toBe(2);
+    // The SSH lane knows its own print by the PDF's size and time (in seconds): B's lands a second later.
+    const second = Math.floor(Date.now() / 1000);
+    await generate(b, uuid);
+    await expect.poll(() => Math.floor(Date.now() / 1000), { timeout: 5_000, interval: 50 }).toBeGreaterThan(second);
+    await push(b, uuid);
+    await expect.poll(() => service.pen.prints.get(uuid)?.size ?? 0, { timeout: 30_000 }).toBe(3);
+    const shown = printed(b, uuid);
+    // B's print carries the CalDAV rows with their tasks and clean flags.
+    const layout = service.pen.prints.get(uuid)!.get(shown.pdfHash)!.layout as { keys: string[]; pages: { d: string | null; s: Record<string, number>; c: string[] }[] };
+    const page = layout.pages.find((p) => p.d === today)!;
+    expect(Object.keys(page.s).sort()).toEqual(shown.seats.map(([slot]) => slot).sort());
+    expect(layout.keys.every((k) => k.startsWith('caldav-vtodo:'))).toBe(true);
+    expect(page.c).toEqual(expect.arrayContaining(shown.seats.map(([slot]) => slot)));
+    return shown;
+  }
+
+  beforeEach(() => onTestFailed(() => console.error(`Computer A:\n${a?.out.join('\n')}\n\nComputer B:\n${b?.out.join('\n')}`)));
+  beforeAll(async () => {
+    [service, tablet, dav] = await Promise.all([startAccountService(), startOpensshTablet(), startRadicale()]);
+    relay = await startCaldavRelay(dav.url.replace(/\/$/, ''));
+    await makeCalendar(dav, LIST, { name: 'Tasks', components: ['VTODO'] });
+    await putResource(dav, `${LIST}plumber.ics`, todo('plumber', 'Call the plumber'));
+    await putResource(dav, `${LIST}passport.ics`, todo('passport', 'Renew the passport'));
+    a = await computer();
+    b = await computer();
+  }, 180_000);
+  afterAll(async () => {
+    await Promise.all(cores.map((core) => core.kill()));
+    await tablet?.stop();
+    await relay?.close();
+    await dav?.stop();
+    await service?.close();
+    for (const home of homes) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('a tick on a CalDAV row reaches the server once; the other computer books it done and sends nothing', { timeout: 300_000 }, async () => {
+    const shown = await pushBoth(SHARED);
+    const [slot, key] = shown.seats[0]!;
+    ink(SHARED, shown, slot);
+    const before = writes();
+
+    // Two rounds, A then B each time: A reads B's print from the account and claims the mark.
+    await generate(a, SHARED);
+    await generate(b, SHARED);
+    expect(writes() - before).toBe(1);
+    expect(relay.writes.get(hrefOf(key))).toBe(1);
+    expect(await davText(hrefOf(key))).toContain('STATUS:COMPLETED');
+    // B reads the task completed and books the tick as done there, with no write of its own.
+    expect(latch(a, SHARED)[today]![slot]).toMatchObject({ taskKey: key, baseline: 'ticked', firedAction: 'close' });
+    expect(latch(b, SHARED)[today]![slot]).toMatchObject({ taskKey: key, baseline: 'ticked' });
+    expect(latch(b, SHARED)[today]![slot]).not.toHaveProperty('firedAt');
+    await generate(a, SHARED);
+    await generate(b, SHARED);
+    expect(writes() - before).toBe(1);
+    expect([...(service.pen.marks.get(SHARED)?.values() ?? [])]).toEqual([expect.objectContaining({ taskKey: key, state: 'sent' })]);
+    expect([lastCounts(a).deferred, lastCounts(b).deferred]).toEqual([0, 0]);
+  });
+
+  it('with an account that refuses such keys, the computer whose print the tablet shows sends it once; the other holds it for Review', { timeout: 300_000 }, async () => {
+    service.pen.refuseKey = (taskKey) => /^[a-z0-9]*-/.test(taskKey);
+    try {
+      const shown = await pushBoth(REFUSED);
+      // The other task this time: the first one is completed.
+      const [slot, key] = shown.seats.find(([, k]) => hrefOf(k).endsWith('passport.ics'))!;
+      ink(REFUSED, shown, slot);
+      const before = writes();
+
+      // A reads B's print: the account refuses the claim, so A holds the mark for the user.
+      await generate(a, REFUSED);
+      expect(writes() - before).toBe(0);
+      expect(lastCounts(a)).toMatchObject({ marks: 1, held: 1, deferred: 0, sent: 0 });
+      expect(await held(a, REFUSED)).toEqual([expect.objectContaining({ taskKey: key, slotId: slot, reason: 'not-shareable' })]);
+      expect(latch(a, REFUSED)[today]![slot]).toMatchObject({ taskKey: key, baseline: 'ticked', why: 'not-shareable' });
+      expect(latch(a, REFUSED)[today]![slot]).not.toHaveProperty('firing');
+      // B's own print is on the tablet: it sends the mark without a claim.
+      await generate(b, REFUSED);
+      expect(lastCounts(b)).toMatchObject({ marks: 1, sent: 1, deferred: 0 });
+      expect(writes() - before).toBe(1);
+      expect(relay.writes.get(hrefOf(key))).toBe(1);
+      expect(await davText(hrefOf(key))).toContain('STATUS:COMPLETED');
+      expect(latch(b, REFUSED)[today]![slot]).toMatchObject({ taskKey: key, baseline: 'ticked', firedAction: 'close' });
+
+      await generate(a, REFUSED);
+      await generate(b, REFUSED);
+      expect(writes() - before).toBe(1);
+      // The account was asked and refused each time; its ledger holds nothing of the mark.
+      expect(service.requestsTo('POST', `/api/vantiro/me/pen/planners/${REFUSED}/marks`).length).toBeGreaterThanOrEqual(2);
+      expect(service.pen.marks.get(REFUSED)?.size ?? 0).toBe(0);
+      expect([lastCounts(a).deferred, lastCounts(b).deferred]).toEqual([0, 0]);
+    } finally {
+      service.pen.refuseKey = null;
+    }
+  });
+});
