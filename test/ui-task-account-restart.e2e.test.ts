@@ -117,7 +117,7 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     expect(await accounts()).toEqual([{ ...account, needsSecret: true }]);
     section = await taskLists(page);
     const row = section.locator('.tl-row', { hasText: 'CalDAV Tasks' });
-    await expect.poll(() => row.locator('small').first().textContent(), { timeout: 15_000 }).toBe(` alice on ${account!.host}, 1 lists, password needed: connect it again above`);
+    await expect.poll(() => row.locator('small').first().textContent(), { timeout: 15_000 }).toBe(` alice on ${account!.host}, 1 list, password needed: connect it again above`);
     await shots(page, 'task-account-password-needed', section);
 
     // The sync: its pen report keeps its line, and its item names the account and what to do.
@@ -140,7 +140,7 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     // Connecting again restores it under the same key, so the planner keeps its source.
     section = await taskLists(page);
     await connectCaldav(page, section);
-    await expect.poll(() => row.locator('small').first().textContent(), { timeout: 15_000 }).toMatch(new RegExp(`^ alice on ${account!.host.replace(/\./g, '\\.')}, 1 lists, connected `));
+    await expect.poll(() => row.locator('small').first().textContent(), { timeout: 15_000 }).toMatch(new RegExp(`^ alice on ${account!.host.replace(/\./g, '\\.')}, 1 list, connected `));
     expect(await accounts()).toEqual([{ ...account, needsSecret: false, connectedAt: expect.any(Number) }]);
     await shots(page, 'task-account-connected-again', section);
   }, 400_000);
