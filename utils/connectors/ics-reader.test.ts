@@ -120,6 +120,7 @@ describe('a calendar that repeats every second or minute is cut at what a planne
     ['an every-second series', vevent('s', 'DTSTART:20250601T081500Z', 'RRULE:FREQ=SECONDLY'), 1000, () => 's', '2026-01-01'],
     ['an every-minute series written with INTERVAL=0, from a start inside the year', vevent('m', 'DTSTART;TZID=Europe/Berlin:20260210T093000', 'DTEND;TZID=Europe/Berlin:20260210T094500', 'RRULE:FREQ=MINUTELY;INTERVAL=0'), 60_000, () => 'm', '2026-02-10'],
     ['ten such series in one feed', ten.flat(), 0, (day) => (day < '2026-07-01' ? 'tick-1' : 'tick-0'), '2026-01-01'],
+    ['two such series in two calendars of one file', [...ten[0]!, 'END:VCALENDAR', 'BEGIN:VCALENDAR', 'VERSION:2.0', ...ten[1]!], 0, (day) => (day < '2026-07-01' ? 'tick-1' : 'tick-0'), '2026-01-01'],
   ];
 
   it.each(CASES)('%s: each day holds the per-day number, read first and in time order, with the warning', (_name, lines, stepMs, owner, firstDay) => {

@@ -153,8 +153,6 @@ class Reader {
   private occurrences = 0;
   private readonly deadline: number;
   private steps = 0;
-  /** Events of the feed on each day of the range, by planner day number. */
-  private readonly dayFill = new Map<number, number>();
   /** The first instant of each planner day met so far. */
   private readonly midnights = new Map<number, number>();
   cut: string | null = null;
@@ -167,6 +165,8 @@ class Reader {
     readonly zoneName: string,
     readonly opts: IcsReadOptions,
     readonly budget: IcsBudget,
+    /** Events of the feed on each day of the range, by planner day number: shared by its calendars. */
+    private readonly dayFill: Map<number, number>,
   ) {
     this.book = new ZoneBook(vtimezones, floating);
     this.planner = cachedZone(zoneName);
@@ -623,6 +623,7 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
   }
   const events: NormalizedEvent[] = [];
   let cut: string | null = null;
+  const dayFill = new Map<number, number>();
   for (const cal of calendars) {
     // A calendar-wide zone applies to the floating times of that calendar.
     const wr = first(cal, 'X-WR-TIMEZONE')?.value.trim();
@@ -633,6 +634,7 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
       zone,
       opts,
       budget,
+      dayFill,
     );
     const masters: IcsComponent[] = [];
     const overridesByUid = new Map<string, IcsComponent[]>();
