@@ -1,9 +1,12 @@
 import { performance } from 'node:perf_hooks';
 import { fileFeedEvents, type EventsByDate } from '../utils/planner/events-by-date.js';
 import { parseICSFeed } from '../utils/planner/ics-feed.js';
+import { quietly } from './figures.js';
 
 // A large calendar through the feed path of a generation: 10,000 events, half repeating every
-// week and half every month, sanitized, expanded over one year and filed per day.
+// week and half every month, sanitized, expanded over one year and filed per day. Beside it a
+// hostile one: a real calendar's 80 series whose rules were replaced by every-second and
+// every-minute rules without an end, which the reader cuts to what a planner can print.
 
 const EVENTS = 10_000;
 
@@ -29,6 +32,50 @@ function calendarText(): string {
   return lines.join('\r\n');
 }
 
+const SUBDAILY_SERIES = 80;
+const SUBDAILY_RULES = ['RRULE:FREQ=SECONDLY', 'RRULE:FREQ=MINUTELY;INTERVAL=0', 'RRULE:FREQ=MINUTELY;INTERVAL=15', 'RRULE:FREQ=HOURLY'];
+const SUBDAILY_ZONES = ['Europe/Berlin', 'America/New_York', 'UTC'];
+
+function subDailyText(): string {
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Vantiro bench//EN', 'X-WR-TIMEZONE:Europe/Berlin'];
+  const note = 'Agenda, notes and the dial-in details as calendar servers write them, '.repeat(30);
+  for (let i = 0; i < SUBDAILY_SERIES; i++) {
+    // Series that began years before the range, as in a calendar kept for a long time.
+    const year = 2019 + (i % 8);
+    const start = `${year}${String(1 + (i % 12)).padStart(2, '0')}${String(1 + (i % 28)).padStart(2, '0')}T${String(7 + (i % 10)).padStart(2, '0')}3000`;
+    const end = `${start.slice(0, 9)}${String(8 + (i % 10)).padStart(2, '0')}1500`;
+    const zone = SUBDAILY_ZONES[i % SUBDAILY_ZONES.length]!;
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:subdaily-${i}@example.com`,
+      'DTSTAMP:20260101T000000Z',
+      `SUMMARY:Series ${i}`,
+      `DESCRIPTION:${note}`,
+      zone === 'UTC' ? `DTSTART:${start}Z` : `DTSTART;TZID=${zone}:${start}`,
+      zone === 'UTC' ? `DTEND:${end}Z` : `DTEND;TZID=${zone}:${end}`,
+      SUBDAILY_RULES[i % SUBDAILY_RULES.length]!,
+      'END:VEVENT',
+    );
+  }
+  lines.push('END:VCALENDAR', '');
+  return lines.join('\r\n');
+}
+
+async function subDaily(): Promise<void> {
+  const text = subDailyText();
+  const range = { isUrl: false, calendarId: 'bench-subdaily', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
+  const t0 = performance.now();
+  const events = await quietly(() => parseICSFeed(text, range));
+  const t1 = performance.now();
+  const byDate: EventsByDate = {};
+  fileFeedEvents(byDate, 'bench-subdaily', events, 'Europe/Berlin', { year: 2026, startMonth: 1, endMonth: 12 });
+  const t2 = performance.now();
+  console.log(`feeds_subdaily_text_kb ${Math.round(text.length / 1024)} KB`);
+  console.log(`feeds_subdaily_read_ms ${Math.round(t1 - t0)} ms`);
+  console.log(`feeds_subdaily_occurrences ${events.length} events`);
+  console.log(`feeds_subdaily_total_ms ${Math.round(t2 - t0)} ms`);
+}
+
 async function main(): Promise<void> {
   const text = calendarText();
   const range = { isUrl: false, calendarId: 'bench', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
@@ -49,6 +96,7 @@ async function main(): Promise<void> {
   console.log(`feeds_file_occurrences_per_s ${Math.round(events.length / fileS)} events/s`);
   console.log(`feeds_occurrences ${events.length} events`);
   console.log(`feeds_total_ms ${Math.round(t2 - t0)} ms`);
+  await subDaily();
 }
 
 main().catch((err) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readIcsEvents } from './ics-reader.js';
+import type { NormalizedEvent } from './calendar-contract.js';
+import { EVENTS_PER_DAY, readIcs, readIcsEvents, type IcsBudget } from './ics-reader.js';
 
 const BERLIN = [
   'BEGIN:VTIMEZONE',
@@ -92,5 +93,76 @@ describe('ICS reader', () => {
   it('gives an empty list for text it cannot parse', () => {
     expect(readIcsEvents('not a calendar', march)).toEqual([]);
     expect(readIcsEvents(calendar(), { ...march, timezone: '' })).toEqual([]);
+  });
+});
+
+const YEAR = { calendarId: 'feed-1', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
+const UNBOUNDED: IcsBudget = { occurrences: Infinity, timeMs: Infinity, perDay: Infinity };
+
+const vevent = (uid: string, ...lines: string[]) => ['BEGIN:VEVENT', `UID:${uid}`, `SUMMARY:${uid}`, ...lines, 'END:VEVENT'];
+
+/** The events of each planner day, by the day their start is written on. */
+function byDay(events: NormalizedEvent[]): Map<string, NormalizedEvent[]> {
+  const days = new Map<string, NormalizedEvent[]>();
+  for (const e of events) {
+    const day = e.normalizedStart!.slice(0, 10);
+    days.set(day, [...(days.get(day) ?? []), e]);
+  }
+  return days;
+}
+
+describe('a calendar that repeats every second or minute is cut at what a planner can print', () => {
+  // Ten endless series; the first one written starts in July, so until then the days go to the next.
+  const ten = Array.from({ length: 10 }, (_, i) =>
+    vevent(`tick-${i}`, i === 0 ? 'DTSTART:20260701T000000Z' : `DTSTART:2025${String(i).padStart(2, '0')}01T0${i}0000Z`, i % 2 ? 'RRULE:FREQ=SECONDLY' : 'RRULE:FREQ=MINUTELY;INTERVAL=0'),
+  );
+  const CASES: Array<[string, string[], number, (day: string) => string, string]> = [
+    ['an every-second series', vevent('s', 'DTSTART:20250601T081500Z', 'RRULE:FREQ=SECONDLY'), 1000, () => 's', '2026-01-01'],
+    ['an every-minute series written with INTERVAL=0, from a start inside the year', vevent('m', 'DTSTART;TZID=Europe/Berlin:20260210T093000', 'DTEND;TZID=Europe/Berlin:20260210T094500', 'RRULE:FREQ=MINUTELY;INTERVAL=0'), 60_000, () => 'm', '2026-02-10'],
+    ['ten such series in one feed', ten.flat(), 0, (day) => (day < '2026-07-01' ? 'tick-1' : 'tick-0'), '2026-01-01'],
+    ['two such series in two calendars of one file', [...ten[0]!, 'END:VCALENDAR', 'BEGIN:VCALENDAR', 'VERSION:2.0', ...ten[1]!], 0, (day) => (day < '2026-07-01' ? 'tick-1' : 'tick-0'), '2026-01-01'],
+  ];
+
+  it.each(CASES)('%s: each day holds the per-day number, read first and in time order, with the warning', (_name, lines, stepMs, owner, firstDay) => {
+    const started = Date.now();
+    const { events, cut } = readIcs(calendar(...lines), YEAR);
+    // Days are skipped once full, never walked second by second.
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(cut).toBe('occurrences a day');
+    const days = byDay(events);
+    expect([...days.keys()].sort()[0]).toBe(firstDay);
+    expect(days.get('2026-12-31')).toBeDefined();
+    for (const [day, list] of days) {
+      expect([day, list.length, [...new Set(list.map((e) => e.uid))]]).toEqual([day, EVENTS_PER_DAY, [owner(day)]]);
+      const starts = list.map((e) => e.start.getTime());
+      const step = stepMs || starts[1]! - starts[0]!;
+      expect(starts.every((t, i) => i === 0 || t - starts[i - 1]! === step)).toBe(true);
+      // After its first day a series fills each day from its midnight, across the clock changes too.
+      if (day !== firstDay && !(owner(day) === 'tick-0' && day === '2026-07-01')) expect(list[0]!.normalizedStart!.slice(10, 19)).toBe('T00:00:00');
+    }
+    expect(events.length).toBeLessThanOrEqual(EVENTS_PER_DAY * 365);
+  });
+
+  it.each([
+    [
+      'ordinary series, repeats within a day and single events under the number',
+      [
+        ...vevent('standup', 'DTSTART;TZID=Europe/Berlin:20250106T090000', 'DURATION:PT15M', 'RRULE:FREQ=WEEKLY;BYDAY=MO,WE,FR', 'EXDATE;TZID=Europe/Berlin:20260309T090000'),
+        ...vevent('standup', 'RECURRENCE-ID;TZID=Europe/Berlin:20260316T090000', 'DTSTART;TZID=Europe/Berlin:20260316T113000'),
+        ...vevent('pills', 'DTSTART;TZID=Europe/Berlin:20260301T080000', 'RRULE:FREQ=DAILY;BYHOUR=8,13,20'),
+        ...vevent('watch', 'DTSTART:20260420T060000Z', 'RRULE:FREQ=HOURLY;INTERVAL=2;COUNT=40'),
+        ...vevent('pay', 'DTSTART;VALUE=DATE:20240115', 'RRULE:FREQ=MONTHLY'),
+        ...vevent('trip', 'DTSTART;VALUE=DATE:20260704', 'DTEND;VALUE=DATE:20260711'),
+        ...Array.from({ length: 60 }, (_, i) => vevent(`talk-${i}`, `DTSTART:20260505T${String(6 + (i % 12)).padStart(2, '0')}${String(i % 60).padStart(2, '0')}00Z`)).flat(),
+      ],
+    ],
+    // Each series once a day: never cut, however many share the day.
+    ['a hundred and fifty weekly series on the same weekday', Array.from({ length: 150 }, (_, i) => vevent(`w-${i}`, `DTSTART:20260105T${String(8 + (i % 10)).padStart(2, '0')}${String(i % 60).padStart(2, '0')}00Z`, 'RRULE:FREQ=WEEKLY')).flat()],
+  ])('%s: every occurrence is kept, without a warning', (_name, lines) => {
+    const text = calendar(...lines);
+    const read = readIcs(text, YEAR);
+    expect(read.cut).toBeNull();
+    expect(read.events).toEqual(readIcs(text, YEAR, UNBOUNDED).events);
+    expect(Math.max(...[...byDay(read.events).values()].map((l) => l.length))).toBeGreaterThan(EVENTS_PER_DAY / 2);
   });
 });

@@ -14,8 +14,9 @@ import { ianaFor, isoIn, wallToInstant, ZoneBook, type Wall, type ZoneRef } from
 // later copy); an override of an occurrence that the newest excludes was deleted after it was
 // moved, and is gone. Single events are answered whether or not they fall in the range (callers
 // gate the days). One unreadable component costs that component only, and one feed may cost
-// only so much: a rule that would produce thousands of occurrences a day is cut, and past a
-// budget of occurrences or time the rest of the series are read by their first occurrence only.
+// only so much: a day of the planner takes no more of the feed's repeats than a planner page can
+// print, and past a budget of occurrences or time the rest of the series are read by their first
+// occurrence only.
 
 export interface IcsReadOptions {
   calendarId: string | null;
@@ -31,11 +32,26 @@ export interface IcsBudget {
   occurrences: number;
   /** Time the expansion of one feed may take. */
   timeMs: number;
-  /** Occurrences one series may add on one day. */
-  perSeriesPerDay: number;
+  /**
+   * Events of the whole feed on one day of the planner past which its series add no more to
+   * that day: no further start of a rule that repeats within a day, and no second start of any
+   * series. A series' one start of a day is always kept, so a calendar of many ordinary series
+   * keeps all of them; no series takes more than this of any day, in the range or before it.
+   */
+  perDay: number;
 }
 
-export const DEFAULT_BUDGET: IcsBudget = { occurrences: 400_000, timeMs: 30_000, perSeriesPerDay: 100 };
+/**
+ * What a planner can print of one day, with room to spare. The fullest list of a day is its own
+ * page of event cards, three columns of at most 17 at the smallest event font; every other page
+ * lists fewer and points to it with "+N more", and a day's timeline sets at most four events side
+ * by side. A day under this number prints and counts as it always has; past it, which only a
+ * calendar that repeats every second or minute reaches, the day shows what was read first and
+ * counts its "+N more" up to it.
+ */
+export const EVENTS_PER_DAY = 100;
+
+export const DEFAULT_BUDGET: IcsBudget = { occurrences: 400_000, timeMs: 30_000, perDay: EVENTS_PER_DAY };
 
 export interface IcsReadResult {
   events: NormalizedEvent[];
@@ -137,8 +153,10 @@ class Reader {
   private occurrences = 0;
   private readonly deadline: number;
   private steps = 0;
+  /** The first instant of each planner day met so far. */
+  private readonly midnights = new Map<number, number>();
   cut: string | null = null;
-  /** Set once a series was cut to its occurrences a day. */
+  /** Set once a day of the range was refused an occurrence of a series. */
   capped = false;
 
   constructor(
@@ -147,6 +165,8 @@ class Reader {
     readonly zoneName: string,
     readonly opts: IcsReadOptions,
     readonly budget: IcsBudget,
+    /** Events of the feed on each day of the range, by planner day number: shared by its calendars. */
+    private readonly dayFill: Map<number, number>,
   ) {
     this.book = new ZoneBook(vtimezones, floating);
     this.planner = cachedZone(zoneName);
@@ -157,6 +177,33 @@ class Reader {
     this.winStart = wallToInstant(this.winStartDay * DAY_MS, this.planner);
     this.winEnd = wallToInstant(this.winEndDay * DAY_MS, this.planner);
     this.deadline = Date.now() + budget.timeMs;
+  }
+
+  /** The planner's day an occurrence starts on: a day series' own day, a time's day in the planner zone. */
+  dayOf(key: number, allDay: boolean): number {
+    if (allDay) return key;
+    // The planner's day is the UTC day or one of its neighbours; its midnights decide, and
+    // they are looked up once a day rather than the zone once an occurrence.
+    const day = Math.floor(key / DAY_MS);
+    if (key >= this.dayStart(day + 1)) return day + 1;
+    return key >= this.dayStart(day) ? day : day - 1;
+  }
+
+  /** Whether an occurrence starts inside the range, where it counts towards its day. */
+  inRange(key: number, allDay: boolean): boolean {
+    return allDay ? key >= this.winStartDay && key < this.winEndDay : key >= this.winStart && key < this.winEnd;
+  }
+
+  /** Events the feed already put on a day. */
+  filled(day: number): number {
+    return this.dayFill.get(day) ?? 0;
+  }
+
+  /** One event more on its day, for an occurrence that is kept whatever the day holds. */
+  count(key: number, allDay: boolean): void {
+    if (!this.inRange(key, allDay)) return;
+    const day = this.dayOf(key, allDay);
+    this.dayFill.set(day, this.filled(day) + 1);
   }
 
   /** One more step of a walk; false once the feed's time or occurrences are spent. */
@@ -223,6 +270,16 @@ class Reader {
     return Math.floor((key + offset) / DAY_MS);
   }
 
+  /** The first instant of a planner day. */
+  dayStart(day: number): number {
+    let start = this.midnights.get(day);
+    if (start === undefined) {
+      start = wallToInstant(day * DAY_MS, this.planner);
+      this.midnights.set(day, start);
+    }
+    return start;
+  }
+
   spanAt(key: number, allDay: boolean, length: number): Span {
     if (allDay) {
       const start = wallToInstant(key * DAY_MS, this.planner);
@@ -259,34 +316,42 @@ class Reader {
     const keys = new Map<number, true>();
     const ref = shape.start.ref;
     const first = this.keyOf(shape.start, allDay, ref);
-    keys.set(first, true);
     const stop = allDay ? this.winEndDay + 1 : this.winEnd + DAY_MS;
-    const perDay = new Map<number, number>();
-    const add = (key: number): boolean => {
-      const day = allDay ? key : Math.floor(key / DAY_MS);
-      const n = perDay.get(day) ?? 0;
-      if (n >= this.budget.perSeriesPerDay) {
-        this.capped = true;
-        return false;
-      }
-      perDay.set(day, n + 1);
-      if (!keys.has(key)) {
-        keys.set(key, true);
-        if (key >= (allDay ? this.winStartDay : this.winStart)) this.occurrences++;
-      }
-      return true;
-    };
+    const recurs: Array<InstanceType<typeof ICAL.Recur>> = [];
     for (const rule of all(comp, 'RRULE')) {
-      let recur: InstanceType<typeof ICAL.Recur>;
       try {
         // A rule that cannot be read costs the rule, never the event.
         const text = rule.value.trim().replace(/INTERVAL=(-?\d+)/i, (m, n: string) => (Number(n) < 1 ? 'INTERVAL=1' : m));
-        if (!/FREQ=/i.test(text)) continue;
-        recur = ICAL.Recur.fromString(text);
+        if (/FREQ=/i.test(text)) recurs.push(ICAL.Recur.fromString(text));
       } catch {
-        continue;
+        // as above
       }
+    }
+    const ofSeries = new Map<number, number>();
+    // Whether the rule being walked repeats within a day: then even its first start of a day
+    // waits for room on that day.
+    let withinDay = recurs.some((recur) => SUBDAILY_UNIT_MS[String(recur.freq)] !== undefined);
+    /** False when the day takes no more of this series: the walk may go on at the next day. */
+    const add = (key: number): boolean => {
+      if (keys.has(key)) return true;
+      const day = this.dayOf(key, allDay);
+      const n = ofSeries.get(day) ?? 0;
+      const inRange = this.inRange(key, allDay);
+      if (n >= this.budget.perDay || (inRange && (withinDay || n > 0) && this.filled(day) >= this.budget.perDay)) {
+        if (inRange) this.capped = true;
+        return false;
+      }
+      ofSeries.set(day, n + 1);
+      keys.set(key, true);
+      if (key >= (allDay ? this.winStartDay : this.winStart)) this.occurrences++;
+      if (inRange) this.dayFill.set(day, this.filled(day) + 1);
+      return true;
+    };
+    // DTSTART is the first instance of the set, unless its day is full and the series repeats within days.
+    add(first);
+    for (const recur of recurs) {
       const unit = SUBDAILY_UNIT_MS[String(recur.freq)];
+      withinDay = unit !== undefined;
       if (unit && Object.keys(recur.parts).length === 0 && !allDay) {
         this.arithmeticWalk(recur, unit * Math.max(1, recur.interval || 1), first, stop, ref, add);
         continue;
@@ -308,6 +373,7 @@ class Reader {
         // The rule broke off: what it gave so far stands.
       }
     }
+    withinDay = false;
     for (const rdate of all(comp, 'RDATE')) {
       for (const part of rdate.value.split(',')) {
         const t = parseTimeText(part.split('/')[0] ?? '', rdate.params, this.book);
@@ -383,7 +449,7 @@ class Reader {
       const key = first + k * stepMs;
       if (key >= stop || key > until) break;
       if (add(key)) k++;
-      else k = Math.max(k + 1, Math.ceil(((Math.floor(key / DAY_MS) + 1) * DAY_MS - first) / stepMs));
+      else k = Math.max(k + 1, Math.ceil((this.dayStart(this.dayOf(key, false) + 1) - first) / stepMs));
     }
   }
 
@@ -480,9 +546,12 @@ class Reader {
     if (!onlyInRange || this.overlaps(s)) this.emit(shape, s, true);
   }
 
+  /** A single event is always kept; it takes its place on its day before any later repeats. */
   single(shape: Shape): void {
     const allDay = shape.start.isDate;
-    this.emit(shape, this.spanAt(this.keyOf(shape.start, allDay, shape.start.ref), allDay, shape.length), false);
+    const key = this.keyOf(shape.start, allDay, shape.start.ref);
+    this.count(key, allDay);
+    this.emit(shape, this.spanAt(key, allDay, shape.length), false);
   }
 }
 
@@ -554,6 +623,7 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
   }
   const events: NormalizedEvent[] = [];
   let cut: string | null = null;
+  const dayFill = new Map<number, number>();
   for (const cal of calendars) {
     // A calendar-wide zone applies to the floating times of that calendar.
     const wr = first(cal, 'X-WR-TIMEZONE')?.value.trim();
@@ -564,6 +634,7 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
       zone,
       opts,
       budget,
+      dayFill,
     );
     const masters: IcsComponent[] = [];
     const overridesByUid = new Map<string, IcsComponent[]>();

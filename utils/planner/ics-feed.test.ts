@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_BUDGET } from '../connectors/ics-reader.js';
+import { EVENTS_PER_DAY } from '../connectors/ics-reader.js';
 import { parseICSFeed } from './ics-feed.js';
 
 // Calendars as publishers write them, read as RFC 5545 defines them: each fixture is a few lines
@@ -322,13 +322,11 @@ describe('damaged and absurd calendars', () => {
     // A bound on pathological input, far above what a real calendar takes.
     expect(Date.now() - started).toBeLessThan(45_000);
     const ticks = events.filter((e) => e.label === 'Tick');
-    expect(ticks.length).toBeLessThanOrEqual(DEFAULT_BUDGET.occurrences + 30);
-    const perSeriesDay = new Map<string, number>();
-    for (const e of ticks) {
-      const key = `${e.uid} ${e.start.toISOString().slice(0, 10)}`;
-      perSeriesDay.set(key, (perSeriesDay.get(key) ?? 0) + 1);
-    }
-    expect(Math.max(...perSeriesDay.values())).toBeLessThanOrEqual(100);
+    expect(ticks.length).toBeLessThanOrEqual(EVENTS_PER_DAY * 365);
+    // Over the whole feed, on each day of the planner.
+    const perDay = new Map<string, number>();
+    for (const e of ticks) perDay.set(e.normalizedStart!.slice(0, 10), (perDay.get(e.normalizedStart!.slice(0, 10)) ?? 0) + 1);
+    expect(Math.max(...perDay.values())).toBe(EVENTS_PER_DAY);
     expect(events.some((e) => e.label === 'After the ticks')).toBe(true);
     expect(events[0]!.label.length).toBe(2 * 1024 * 1024);
     const warnings = written.filter((l) => l.includes('Calendar feed feed holds more than a planner can take'));
