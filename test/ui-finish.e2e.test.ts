@@ -224,7 +224,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     await resize(1280, 800);
 
     // An uploaded calendar whose weekly series began years ago and never ends counts what a
-    // planner of this year places of it.
+    // planner of this year places of it, in its badge and in Total events.
     const year = new Date().getFullYear();
     const weekly = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VEVENT', 'UID:choir', `DTSTART;VALUE=DATE:${year - 6}0105`, 'RRULE:FREQ=WEEKLY', 'SUMMARY:Choir', 'END:VEVENT', 'END:VCALENDAR', ''].join('\r\n');
     const weekday = new Date(Date.UTC(year - 6, 0, 5)).getUTCDay();
@@ -234,7 +234,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     await page().locator('[data-test="file-input"]').setInputFiles({ name: 'Choir.ics', mimeType: 'text/calendar', buffer: Buffer.from(weekly) });
     await page().locator('[data-test="events-found"]').waitFor();
     await page().locator('[data-test="feed-action"] button').click();
-    await expect.poll(() => page().locator('[data-test="feed-badge"]').allTextContents().then((t) => t.map((x) => x.trim())), { timeout: 20_000 }).toEqual([`${placed} events`]);
+    await expect.poll(() => page().locator('[data-test="feed-badge"]').allTextContents().then((t) => t.map((x) => x.trim())), { timeout: 20_000 }).toEqual([`${placed} in range`]);
     expect(await text('app-planner-calendars')).toContain(`Total events: ${placed}`);
     await page().locator('[data-test="feed-dialog"]').waitFor({ state: 'detached' }).catch(() => undefined);
     await page().locator('[data-test="feed-badge"]').scrollIntoViewIfNeeded();
