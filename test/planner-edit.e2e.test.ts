@@ -375,7 +375,7 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
       expect(await ui.page.locator('[data-test="feed-badge"].danger').count()).toBe(2);
       expect(await ui.page.locator('[data-test="saved-select"]').textContent()).toContain('All saved calendars are on this planner');
       expect(await ui.page.locator('[data-test="calendar-zone"]').textContent()).not.toContain('Select Time Zone');
-      await shot('calendars-three');
+      await shotBoth('calendars-three');
     } finally {
       await ics.stop();
     }

@@ -87,6 +87,11 @@ describe.skipIf(!browserPath)('the settings page’s sleep screen and cache clea
     await block.getByPlaceholder('Device Password').fill(MISTYPED);
     await block.getByRole('button', { name: 'Connect' }).click();
     await expect.poll(() => block.innerText(), { timeout: 30_000 }).toContain('Could not reach the tablet over SSH');
+    await block.locator('.sc-alert').scrollIntoViewIfNeeded();
+    await screenshot(page, 'sleep-screen-prompt-refused-1024');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'sleep-screen-prompt-refused-1280');
+    await page.setViewportSize({ width: 1024, height: 800 });
     await page.waitForTimeout(800);
     expect(JSON.stringify(settings())).not.toContain(MISTYPED);
     expect(tablet.commands).not.toContain(RESTART_COMMAND_USB);
