@@ -123,7 +123,7 @@
       req('identifyTablet', 'device:identify-tablet', 2, { success: false, error: MESSAGE }),
       req('enableWifiSsh', 'device:enable-wifi-ssh', 0),
       req('forgetTabletHostKeys', 'device:forget-host-keys', 1, { success: false, error: MESSAGE }),
-      req('enableDailyCarousel', 'carousel:enable', 0, { success: false, error: MESSAGE }),
+      req('enableDailyCarousel', 'carousel:enable', 1, { success: false, error: MESSAGE }),
       req('disableDailyCarousel', 'carousel:disable', 0),
       req('clearCarouselOnly', 'carousel:clear-only', 0),
       req('pushPlannerSupernote', 'push-planner-supernote', 2, PASS, { shapeArgs: withOptions }),

@@ -122,6 +122,18 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     await page().locator('[data-test="events-found"]').waitFor();
     await page().locator('[data-test="feed-name"]').fill('Team');
     await screenshot(page(), 'library-link-found');
+    // Another address after the check: the check no longer stands, and Add waits for a new one.
+    await page().locator('[data-test="feed-url"]').fill(ics.url('/missing.ics'));
+    await page().locator('[data-test="events-found"]').waitFor({ state: 'detached' });
+    expect(await action().isDisabled()).toBe(true);
+    await screenshot(page(), 'library-link-changed-1024');
+    await page().setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page(), 'library-link-changed-1280');
+    await page().setViewportSize({ width: 1024, height: 800 });
+    await page().locator('[data-test="feed-url"]').fill(ics.url('/team.ics'));
+    expect(await action().isDisabled()).toBe(true);
+    await page().locator('[data-test="check-feed"] button').click();
+    await page().locator('[data-test="events-found"]').waitFor();
     await action().click();
     await dialog().waitFor({ state: 'detached' });
     await expect.poll(() => libraryFeeds().map((f) => [f['name'], f['events'], f['url']]), { timeout: 15_000 }).toEqual([['Team', 2, ics.url('/team.ics')]]);
@@ -263,7 +275,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     await action().click();
     await dialog().waitFor({ state: 'detached' });
     const badges = () => page().locator('[data-test="feed-badge"]').allTextContents().then((t) => t.map((s) => s.trim()));
-    await expect.poll(badges, { timeout: 20_000 }).toEqual(['1 event']);
+    await expect.poll(badges, { timeout: 20_000 }).toEqual(['1 in range']);
 
     // A link: a 404 keeps Add disabled; an empty calendar is found with 0 events and added.
     await page().locator('[data-test="provider-ical"] button').click();
@@ -280,7 +292,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     await page().locator('[data-test="events-found"]').waitFor();
     await screenshot(page(), 'planner-link-checked');
     await action().click();
-    await expect.poll(badges).toEqual(['1 event', '0 events']);
+    await expect.poll(badges).toEqual(['1 in range', '0 in range']);
 
     const feedsDir = join(ui.userData, 'feeds');
     const storedBefore = existsSync(feedsDir) ? readdirSync(feedsDir) : [];
@@ -300,7 +312,7 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     expect(await page().locator('[data-test="feed-name"]').inputValue()).toBe('Team');
     await screenshot(page(), 'planner-drop-file');
     await action().click();
-    await expect.poll(badges).toEqual(['1 event', '0 events', '1 event']);
+    await expect.poll(badges).toEqual(['1 in range', '0 in range', '1 in range']);
     const stored = readdirSync(feedsDir).filter((name) => !storedBefore.includes(name));
     expect(stored).toHaveLength(1);
 

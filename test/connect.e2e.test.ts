@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from './peer-process.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
@@ -114,6 +115,35 @@ describe.skipIf(!browserPath)('the connect page in the running application', () 
 
     expect(ui.lines.join('\n')).not.toContain(PASSWORD);
     expect(ui.lines.join('\n')).not.toContain(WRONG);
+  });
+
+  it('a tablet lost on another page brings the connect page once, and reconnecting goes back to that page', async () => {
+    const { page } = ui;
+    // Connected as a user does: the watch runs on the tablet from here on.
+    await ui.navigate('/connect?redirect=activity', 'app-connect');
+    await page.locator('#cx-password').fill(PASSWORD);
+    await page.locator('.cx-main').click();
+    await page.locator('app-activity').waitFor({ timeout: 30_000 });
+    // The cable pulled: nothing answers behind the USB address any more.
+    lane.mapAddresses({ [USB]: { host: '127.0.0.1', port: await freeLoopbackPort() } });
+    const query = () => new URL(page.url()).searchParams;
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 60_000 }).toMatch(/\/connect$/);
+    expect(query().get('redirect')).toBe('/activity');
+    const shown = page.url();
+    // The watch's own return to the connect page, 500 ms after the loss, must not drop the place.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(page.url()).toBe(shown);
+    await page.locator('#cx-password').waitFor();
+    await screenshot(page, 'connect-after-loss-1024');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'connect-after-loss-1280');
+    await page.setViewportSize({ width: 1024, height: 800 });
+
+    lane.mapAddresses({ [USB]: { host: tablet.host, port: tablet.port } });
+    await page.locator('#cx-password').fill(PASSWORD);
+    await page.locator('.cx-main').click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toMatch(/\/activity$/);
+    await page.locator('app-activity').waitFor();
   });
 
   it('shows the other makes and the device list', async () => {

@@ -365,9 +365,9 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
         await ui.page.locator('[data-test="saved-add"] button:not([disabled])').click();
         await expect.poll(() => rows.count(), { timeout: SETTLE_MS }).toBe(i + 1);
       }
-      // Added calendars show their remembered counts until the range is counted again.
+      // Each added calendar is counted in the planner's range at once: this year holds none of Team's events.
       const badges = async () => (await ui.page.locator('[data-test="feed-badge"]').allTextContents()).map((t) => t.trim());
-      expect(await badges()).toEqual(['3 events', '1 event', '0 events']);
+      await expect.poll(badges, { timeout: 15_000 }).toEqual(['0 in range', 'Could not check', '0 in range']);
       await ui.page.getByRole('tab', { name: 'Settings' }).click();
       await choose('year', String(YEAR));
       await ui.page.getByRole('tab', { name: 'Calendars' }).click();
@@ -375,7 +375,7 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
       expect(await ui.page.locator('[data-test="feed-badge"].danger').count()).toBe(2);
       expect(await ui.page.locator('[data-test="saved-select"]').textContent()).toContain('All saved calendars are on this planner');
       expect(await ui.page.locator('[data-test="calendar-zone"]').textContent()).not.toContain('Select Time Zone');
-      await shot('calendars-three');
+      await shotBoth('calendars-three');
     } finally {
       await ics.stop();
     }

@@ -88,6 +88,20 @@ describe.skipIf(!browserPath)('the Tasks tab against the running core and a CalD
     await ui.page.getByRole('option', { name: option, exact: true }).click();
     await ui.page.getByRole('listbox').waitFor({ state: 'detached' });
   };
+  /** The select labels of the tab whose text does not fit, at the window's width. */
+  const cutSelects = () =>
+    ui.page.locator('[data-test="tasks-tab"] .p-select-label').evaluateAll((labels) =>
+      labels.filter((l) => (l as HTMLElement).offsetParent !== null && l.scrollWidth > l.clientWidth + 1).map((l) => l.textContent?.trim() ?? ''),
+    );
+  /** At 1280 and 1024 wide: no select cut, and a picture of each. */
+  const fitsAtBothWidths = async (name: string) => {
+    for (const width of [1280, 1024]) {
+      await ui.page.setViewportSize({ width, height: 800 });
+      await expect.poll(cutSelects, { message: `select labels cut at ${width} wide` }).toEqual([]);
+      await shot(`${name}-${width}`);
+    }
+    await ui.page.setViewportSize({ width: 1280, height: 800 });
+  };
   const openEditor = async (uuid: string) => {
     await ui.navigate('/m', 'app-mobile-shell');
     await ui.navigate(`/planners/edit/${uuid}`, 'app-planner-edit');
@@ -129,6 +143,7 @@ describe.skipIf(!browserPath)('the Tasks tab against the running core and a CalD
 
     await choose('add-provider', 'CalDAV Tasks');
     await ui.page.locator('[data-test="add-account"]').getByText(`${dav.user} (127.0.0.1:`, { exact: false }).waitFor();
+    await fitsAtBothWidths('tasks-add-row');
     await ui.page.locator('[data-test="add-source"] button').click();
     await ui.page.locator('[data-test="route"]').nth(1).waitFor();
     expect(await ui.page.locator('.route-name').allTextContents()).toEqual(['Errands', 'Work']);
@@ -143,9 +158,9 @@ describe.skipIf(!browserPath)('the Tasks tab against the running core and a CalD
       routes: { '/alice/errands/': 'tasks', '/alice/work/': 'tasks' },
       names: { '/alice/errands/': 'Errands', '/alice/work/': 'Work' },
     });
-    await shot('tasks-source-lists');
+    await fitsAtBothWidths('tasks-source-lists');
     await ui.page.locator('[data-test="tasks-tab"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await shot('tasks-mark-grid');
+    await fitsAtBothWidths('tasks-mark-grid');
 
     // Every list off the planner: the warning that nothing is placed.
     await choose('route-/alice/errands/', 'Not on this planner');

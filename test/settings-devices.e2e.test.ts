@@ -57,7 +57,10 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
         password: PASSWORD,
         ipAddress: WIFI,
         connection: { devicePassword: PASSWORD, usbIp: '10.11.99.1' },
-        deviceProfiles: { desk: profile('desk', 'Desk Pro', { password: PASSWORD, ipAddress: WIFI }), move: profile('move', 'Travel Move', { model: 'Move' }) },
+        deviceProfiles: {
+          desk: profile('desk', 'Desk Pro', { password: PASSWORD, ipAddress: WIFI, connectionMode: 'direct' }),
+          nomad: profile('nomad', 'Travel Nomad', { make: 'Supernote', model: 'Nomad', isUniversal: true, ipAddress: '192.168.1.70' }),
+        },
         ipAddresses: [
           { name: 'Office', ipAddress: UNREACHABLE, lastUsed: 2 },
           { name: 'Home Wifi', ipAddress: WIFI, lastUsed: 1 },
@@ -80,12 +83,27 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
 
     await page.locator('.sd-row', { hasText: 'Desk Pro' }).getByRole('button', { name: 'Remove device' }).click();
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
-    await expect.poll(() => Object.keys(settings()['deviceProfiles'] as object), { timeout: 10_000 }).toEqual(['move']);
+    await expect.poll(() => Object.keys(settings()['deviceProfiles'] as object), { timeout: 10_000 }).toEqual(['nomad']);
     const pinnedAtWifi = () => Object.values(JSON.parse(readFileSync(lane.hostKeysFile, 'utf8')).pins as Record<string, { addresses: string[] }>).some((pin) => pin.addresses.includes(WIFI));
     await expect.poll(pinnedAtWifi, { timeout: 10_000 }).toBe(false);
-    await page.locator('.sd-row', { hasText: 'Travel Move' }).getByRole('button', { name: 'Remove device' }).click();
+    // The Supernote left is the tablet now: its lane, not the removed reMarkable's Direct one.
+    await expect.poll(() => settings(), { timeout: 10_000 }).toMatchObject({
+      activeProfileId: 'nomad',
+      device: { make: 'Supernote', model: 'Nomad' },
+      connectionMode: 'wifi',
+      forceUniversalMode: true,
+      ipAddress: '192.168.1.70',
+    });
+    await expect.poll(() => page.locator('app-settings').innerText(), { timeout: 10_000 }).toContain('Wi-Fi & Cloud');
+    await page.locator('.sd-row', { hasText: 'Travel Nomad' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-devices-after-removal-1024');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'settings-devices-after-removal-1280');
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await page.locator('.sd-row', { hasText: 'Travel Nomad' }).getByRole('button', { name: 'Remove device' }).click();
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect.poll(() => page.locator('.sd-empty').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => settings(), { timeout: 10_000 }).toMatchObject({ activeProfileId: null, device: null, connectionMode: null, ipAddress: '', password: '' });
     await page.locator('app-settings').evaluate((el) => (el.scrollTop = 0));
     await screenshot(page, 'settings-devices-none');
     await expect.poll(() => JSON.stringify(settings()), { timeout: 10_000 }).not.toContain(PASSWORD);

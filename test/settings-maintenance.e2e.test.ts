@@ -15,6 +15,7 @@ import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from 
 // throw-away user-data folder.
 
 const PASSWORD = 'tablet-pw-ok';
+const MISTYPED = 'tablet-pw-typo';
 const KEPT = '6f1d2c3b-0000-4000-8000-000000000001';
 const ORPHAN = '6f1d2c3b-0000-4000-8000-0000000000ff';
 const UNREACHABLE = 'Tablet not reachable over SSH (it may be asleep). Carousel skipped — your planner still synced.';
@@ -77,9 +78,25 @@ describe.skipIf(!browserPath)('the settings page’s sleep screen and cache clea
     await expect.poll(() => block.innerText(), { timeout: 30_000 }).toContain(UNREACHABLE);
     await block.locator('.sc-alert').scrollIntoViewIfNeeded();
     await screenshot(page, 'sleep-screen-prompt-error');
-    expect(settings()['password']).toBe(PASSWORD);
+    // Not tried on the tablet, so not stored.
+    expect(settings()).toMatchObject({ password: '', connection: {} });
+    expect(JSON.stringify(settings())).not.toContain(PASSWORD);
 
+    // The tablet answers but refuses a mistyped password: the prompt says so and nothing is stored.
     lane.mapAddresses({ '10.11.99.1': { host: tablet.host, port: tablet.port } });
+    await block.getByPlaceholder('Device Password').fill(MISTYPED);
+    await block.getByRole('button', { name: 'Connect' }).click();
+    await expect.poll(() => block.innerText(), { timeout: 30_000 }).toContain('Could not reach the tablet over SSH');
+    await block.locator('.sc-alert').scrollIntoViewIfNeeded();
+    await screenshot(page, 'sleep-screen-prompt-refused-1024');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'sleep-screen-prompt-refused-1280');
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await page.waitForTimeout(800);
+    expect(JSON.stringify(settings())).not.toContain(MISTYPED);
+    expect(tablet.commands).not.toContain(RESTART_COMMAND_USB);
+    await block.getByPlaceholder('Device Password').fill(PASSWORD);
+
     // Holds the push so the locked controls can be seen.
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
@@ -123,6 +140,7 @@ describe.skipIf(!browserPath)('the settings page’s sleep screen and cache clea
     await block.locator('p-multiselect').scrollIntoViewIfNeeded();
     await screenshot(page, 'sleep-screen-on-no-feeds');
     expect(ui.lines.join('\n')).not.toContain(PASSWORD);
+    expect(ui.lines.join('\n')).not.toContain(MISTYPED);
   });
 
   it('removes a stale device folder and the orphaned planner folders, never a listed planner', async () => {

@@ -6,7 +6,7 @@ import { HELP_PAGE_URL } from '../src/app/build-settings.js';
 import { freeLoopbackPort } from './peer-process.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { SCREENSHOT_DIR, browserPath, buildIfStale, dialogOpened, startUiCore, type UiCore } from './ui-core.js';
+import { SCREENSHOT_DIR, browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.js';
 
 // The application as a new user meets it on a computer without internet: a real window on a
@@ -224,7 +224,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     await resize(1280, 800);
 
     // An uploaded calendar whose weekly series began years ago and never ends counts what a
-    // planner of this year places of it.
+    // planner of this year places of it, in its badge and in Total events.
     const year = new Date().getFullYear();
     const weekly = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VEVENT', 'UID:choir', `DTSTART;VALUE=DATE:${year - 6}0105`, 'RRULE:FREQ=WEEKLY', 'SUMMARY:Choir', 'END:VEVENT', 'END:VCALENDAR', ''].join('\r\n');
     const weekday = new Date(Date.UTC(year - 6, 0, 5)).getUTCDay();
@@ -234,14 +234,51 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     await page().locator('[data-test="file-input"]').setInputFiles({ name: 'Choir.ics', mimeType: 'text/calendar', buffer: Buffer.from(weekly) });
     await page().locator('[data-test="events-found"]').waitFor();
     await page().locator('[data-test="feed-action"] button').click();
-    await expect.poll(() => page().locator('[data-test="feed-badge"]').allTextContents().then((t) => t.map((x) => x.trim())), { timeout: 20_000 }).toEqual([`${placed} events`]);
+    await expect.poll(() => page().locator('[data-test="feed-badge"]').allTextContents().then((t) => t.map((x) => x.trim())), { timeout: 20_000 }).toEqual([`${placed} in range`]);
     expect(await text('app-planner-calendars')).toContain(`Total events: ${placed}`);
     await page().locator('[data-test="feed-dialog"]').waitFor({ state: 'detached' }).catch(() => undefined);
     await page().locator('[data-test="feed-badge"]').scrollIntoViewIfNeeded();
     await new Promise((r) => setTimeout(r, 500));
     capture('calendars-tab-weekly-upload');
+    await screenshot(page(), 'calendars-tab-weekly-upload-1280');
+    // A January-only planner: the badge counts January, Total events and the tooltip the whole count.
+    let inJanuary = 0;
+    for (let d = new Date(Date.UTC(year, 0, 1)); d.getUTCMonth() === 0; d.setUTCDate(d.getUTCDate() + 1)) if (d.getUTCDay() === weekday) inJanuary++;
+    await page().getByRole('tab', { name: 'Settings' }).click();
+    await page().locator('[data-test="end-month"]').click();
+    await page().getByRole('option', { name: 'January', exact: true }).click();
+    await page().getByRole('listbox').waitFor({ state: 'detached' });
+    await page().getByRole('tab', { name: 'Calendars' }).click();
+    await expect.poll(() => page().locator('[data-test="feed-badge"]').allTextContents().then((t) => t.map((x) => x.trim())), { timeout: 20_000 }).toEqual([`${inJanuary} in range`]);
+    expect(await text('app-planner-calendars')).toContain(`Total events: ${placed}`);
+    await page().locator('[data-test="feed-badge"]').scrollIntoViewIfNeeded();
+    await screenshot(page(), 'calendars-tab-january-upload-1280');
     await page().getByRole('tab', { name: 'Summary Pages' }).click();
     await page().locator('[data-test="add-page"] button').click();
+    // The Template drop-down beside the gallery button says what the gallery says.
+    await dialogOpened(page(), '.p-popover');
+    await page().locator('[data-test="page-template"]').click();
+    await page().locator('.p-select-empty-message').waitFor();
+    expect(await text('.p-select-empty-message')).toBe('The templates could not be loaded. Check your internet connection and try again.');
+    capture('template-select-offline-1280');
+    await screenshot(page(), 'template-select-offline-1280');
+    await page().keyboard.press('Escape');
+    await page().locator('.p-select-empty-message').waitFor({ state: 'detached' });
+    // At 1024 wide too, in a popover opened after the window changed size.
+    const atWidth = async (width: number, height: number) => {
+      await page().locator('[data-test="page-cancel"] button').click();
+      await page().locator('[data-test="page-popover-body"]').waitFor({ state: 'detached' });
+      await resize(width, height);
+      await page().locator('[data-test="add-page"] button').click();
+      await dialogOpened(page(), '.p-popover');
+    };
+    await atWidth(1024, 768);
+    await page().locator('[data-test="page-template"]').click();
+    await page().locator('.p-select-empty-message').waitFor();
+    await screenshot(page(), 'template-select-offline-1024');
+    await page().keyboard.press('Escape');
+    await page().locator('.p-select-empty-message').waitFor({ state: 'detached' });
+    await atWidth(1280, 800);
     await page().locator('[data-test="browse-templates"] button').click();
     await page().locator('[data-test="gallery-offline"]').waitFor({ timeout: 20_000 });
     expect(await page().locator('[data-test="gallery-empty"]').count()).toBe(0);

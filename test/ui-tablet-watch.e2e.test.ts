@@ -219,7 +219,7 @@ describe.skipIf(!browserPath)('the auto-push pass and the connection watch again
     expect(seen.statuses.at(-1)!.errorMessage).not.toBe('');
     expect(seen.states.filter((s) => s === 'error')).toHaveLength(1);
     expect(await js<boolean>('armed()')).toBe(false);
-    await expect.poll(async () => (await js<Seen>('seen()')).url, { timeout: 5_000 }).toMatch(/^\/connect\?error=Unable/);
+    await expect.poll(async () => (await js<Seen>('seen()')).url, { timeout: 5_000 }).toMatch(/^\/connect\?redirect=[^&]+&error=Unable/);
     await js('stop()');
   }, 120_000);
 });

@@ -2,7 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { NavigationStart, Router, provideRouter } from '@angular/router';
 import { MessageService, type ToastMessageOptions } from 'primeng/api';
 import { Subject } from 'rxjs';
 import type { UpdateProgressEvent } from './update/update-stream';
@@ -224,14 +224,23 @@ describe('AppComponent: a lost tablet', () => {
     expect(router.url).toBe(path);
   });
 
-  it('on /settings it goes to /connect with redirect and error, and 500 ms later the monitor navigates again', async () => {
+  it('on /settings it goes to /connect with redirect and error once: the monitor does not navigate again', async () => {
     const { router } = await loseTablet('/settings');
     const first = router.parseUrl(router.url);
     expect(first.root.children['primary']?.segments.map(String)).toEqual(['connect']);
     expect(first.queryParams).toEqual({ redirect: '/settings', error: encodeURIComponent('No route to host') });
-    await step(500);
-    const second = router.parseUrl(router.url);
-    expect(second.queryParams).toEqual({ error: encodeURIComponent('Unable to maintain a secure connection to your tablet.') });
+    const navigations: string[] = [];
+    const watching = router.events.subscribe((e) => e instanceof NavigationStart && navigations.push(e.url));
+    await step(600);
+    watching.unsubscribe();
+    expect(navigations).toEqual([]);
+    expect(router.parseUrl(router.url).queryParams).toEqual({ redirect: '/settings', error: encodeURIComponent('No route to host') });
+  });
+
+  it('a loss while the connect page shows keeps the place that page was to return to', async () => {
+    const { router } = await loseTablet('/connect?redirect=%2Fplanners%2Fedit%2Fabc');
+    await step(600);
+    expect(router.parseUrl(router.url).queryParams).toEqual({ redirect: '/planners/edit/abc', error: encodeURIComponent('No route to host') });
   });
 
   it('in cloud mode only the dot changes', async () => {

@@ -15,7 +15,7 @@ import { ActivityService, ACTIVITY_LOG_CHANGED } from './services/activity.servi
 import { ApiService } from './services/api.service';
 import { AppStateService } from './services/app-state.service';
 import { AutoPushService } from './services/auto-push.service';
-import { ConnectionStatusService, type ConnectionStatus } from './services/connection-status.service';
+import { ConnectionStatusService, lossRedirect, type ConnectionStatus } from './services/connection-status.service';
 import { PlannerService } from './services/planner.service';
 import { PlannerSyncService } from './services/planner-sync.service';
 import { StatusOrbComponent, type OrbLook } from './shared/status-orb.component';
@@ -419,7 +419,7 @@ export class AppComponent implements OnInit, OnDestroy {
     if (mode !== 'direct' && mode !== 'wifi') return;
     this.state.setConnectionStatus(false);
     if (exempt) return;
-    void this.router.navigate(['/connect'], { queryParams: { redirect: here, error: encodeURIComponent(status.errorMessage || 'Connection lost') } });
+    void this.router.navigate(['/connect'], { queryParams: { redirect: lossRedirect(this.router, here), error: encodeURIComponent(status.errorMessage || 'Connection lost') } });
   }
 
   private requestAutoPush(): void {

@@ -47,6 +47,23 @@ export function carouselCandidates(settings: unknown): CarouselCandidate[] {
   return candidates;
 }
 
+/** Credentials the user typed and wants tried before they are stored. */
+export interface CarouselTrial {
+  ipAddress: string;
+  password: string;
+}
+
+/**
+ * The candidates for a trial: the typed address after the USB one, then the saved ones, all with
+ * the typed password; none when the active make is not reMarkable.
+ */
+export function trialCandidates(settings: unknown, trial: CarouselTrial): CarouselCandidate[] {
+  const saved = carouselCandidates(settings);
+  if (!saved.length) return [];
+  const ips = [USB_ADDRESS, trial.ipAddress.trim(), ...saved.map((c) => c.ip)].filter((ip, i, all) => ip !== '' && all.indexOf(ip) === i);
+  return ips.map((ip) => ({ lane: ip.startsWith('10.11.99.') ? 'usb' : 'wifi', ip, password: trial.password }));
+}
+
 /** The first candidate whose address answers the probe, else null. Candidates are tried one by one. */
 export async function resolveCarouselConnection(candidates: readonly CarouselCandidate[], probe: ReachabilityProbe): Promise<CarouselCandidate | null> {
   for (const candidate of candidates) {

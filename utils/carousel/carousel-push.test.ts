@@ -270,6 +270,41 @@ describe('skips', () => {
   });
 });
 
+describe('carousel:enable with typed credentials', () => {
+  const USB = '10.11.99.1';
+
+  test('the typed password reaches the tablet in place of the stored one, also for an unchanged day', async () => {
+    writeCache({ [DAY]: busyDay });
+    const stale = settings({ style: 'fullscreen' }, { password: 'stale-password' });
+    await expect(enableDailyCarousel(world(stale), { ipAddress: USB, password: tablet.password })).resolves.toEqual({ success: true, count: 8 });
+    // Unchanged: nothing is written, but the password is still proven by one sign-in.
+    const before = { auth: tablet.authAttempts.length, restarts: restarts(tablet) };
+    await expect(enableDailyCarousel(world(stale), { ipAddress: USB, password: tablet.password })).resolves.toEqual({ success: true, skipped: true, reason: 'unchanged' });
+    expect(tablet.authAttempts.length).toBeGreaterThan(before.auth);
+    expect(restarts(tablet)).toBe(before.restarts);
+  });
+
+  test.each([
+    ['a day to write', false],
+    ['an unchanged day', true],
+  ])('a wrong typed password fails on %s, while the stored one stays usable', async (_case, unchanged) => {
+    writeCache({ [DAY]: busyDay });
+    const good = settings({ style: 'fullscreen' });
+    if (unchanged) await enableDailyCarousel(world(good));
+    const answer = await enableDailyCarousel(world(good), { ipAddress: USB, password: 'mistyped' });
+    expect(answer).toMatchObject({ success: false, skipped: true, reason: 'ssh-unavailable' });
+    expect(JSON.stringify(answer)).not.toContain('mistyped');
+    await expect(enableDailyCarousel(world(good))).resolves.toMatchObject({ success: true });
+  });
+
+  test('a typed Wi-Fi address is tried after the USB address, with the typed password', async () => {
+    writeCache({ [DAY]: busyDay });
+    const w = { ...world(settings({ style: 'fullscreen' }, { ipAddress: '192.168.1.40' })), probe: async (ip: string) => (probes.push(ip), false) };
+    await expect(enableDailyCarousel(w, { ipAddress: '192.168.1.77', password: 'pw' })).resolves.toMatchObject({ reason: 'unreachable' });
+    expect(probes).toEqual([USB, '192.168.1.77', '192.168.1.40']);
+  });
+});
+
 test('carousel:clear-only empties the carousel and keeps the signature', async () => {
   writeCache({ [DAY]: busyDay });
   await enableDailyCarousel(world(settings({ style: 'cards' })));

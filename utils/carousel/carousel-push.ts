@@ -5,7 +5,15 @@ import type { SettingsRecord } from '../planner/device/common/settings-access.js
 import { connectToSftpRwVerified, isRootfsWriteBlocked } from '../planner/device/ssh/sftp-manager.js';
 import { refreshXochitlIfNeeded } from '../planner/device/ssh/ssh-utils.js';
 import type { TabletSftp } from '../planner/device/ssh/tablet-sftp.js';
-import { carouselCandidates, resolveCarouselConnection, tabletSshProbe, type CarouselCandidate, type ReachabilityProbe } from './carousel-connection.js';
+import {
+  carouselCandidates,
+  resolveCarouselConnection,
+  tabletSshProbe,
+  trialCandidates,
+  type CarouselCandidate,
+  type CarouselTrial,
+  type ReachabilityProbe,
+} from './carousel-connection.js';
 import { CAROUSEL_CACHE_FILE, eventsOfCalendars, readCarouselCache, resolveCarouselDay } from './carousel-day.js';
 import { clearCarouselOnly, disableCarousel, enableCarousel, ensureCarouselBackupFromAssets, restoreCarouselOverlay } from './carousel-files.js';
 import { resolveCarouselSettings } from './carousel-settings.js';
@@ -85,17 +93,32 @@ function bind(world: CarouselWorld): Bound {
   };
 }
 
-async function chooseTablet(settings: SettingsRecord, probe: ReachabilityProbe): Promise<CarouselCandidate | null> {
-  const target = await resolveCarouselConnection(carouselCandidates(settings), probe);
+async function chooseTablet(candidates: CarouselCandidate[], probe: ReachabilityProbe): Promise<CarouselCandidate | null> {
+  const target = await resolveCarouselConnection(candidates, probe);
   if (target) log('[carousel] Tablet reachable', { lane: target.lane, ip: target.ip });
   else log('[carousel] ⚠️ No tablet address answered; sleep screen skipped');
   return target;
 }
 
-/** `carousel:enable`: writes today's sleep screen unless it already shows exactly this. */
-export async function enableDailyCarousel(world: CarouselWorld): Promise<EnableAnswer> {
+/** A failure of the tablet connection or of the sleep screen, in the user's words. */
+function enableFailure(err: unknown): EnableAnswer {
+  const message = messageOf(err);
+  log('[carousel] ⚠️ Sleep screen push failed', { message });
+  if (isSshUnavailable(message)) return { success: false, skipped: true, reason: 'ssh-unavailable', error: SSH_UNAVAILABLE_SENTENCE };
+  if (isRootfsWriteBlocked(err)) return { success: false, skipped: true, reason: 'rootfs-locked', error: ROOTFS_LOCKED_SENTENCE };
+  return { success: false, error: message || 'Could not push the carousel.' };
+}
+
+/**
+ * `carousel:enable`: writes today's sleep screen unless it already shows exactly this. With a
+ * `trial`, the tablet is reached with the typed address and password instead of the stored ones,
+ * so they can be stored only once the tablet took them; an unchanged sleep screen then still
+ * signs in once to prove the password.
+ */
+export async function enableDailyCarousel(world: CarouselWorld, trial?: CarouselTrial): Promise<EnableAnswer> {
   const w = bind(world);
   const settings = await world.loadSettings();
+  const candidates = trial ? trialCandidates(settings, trial) : carouselCandidates(settings);
   let location = '';
   try {
     location = w.backupLocation(settings);
@@ -121,11 +144,15 @@ export async function enableDailyCarousel(world: CarouselWorld): Promise<EnableA
     style: prefs.style,
   });
   if ((await readPushedSignature(carouselDir)) === signature) {
+    if (trial) {
+      const proven = await proveTrial(candidates, w);
+      if (proven) return proven;
+    }
     log('[carousel] Sleep screen unchanged; nothing sent', { day: day.todayKey });
     return { success: true, skipped: true, reason: 'unchanged' };
   }
 
-  const target = await chooseTablet(settings, w.probe);
+  const target = await chooseTablet(candidates, w.probe);
   if (!target) return { success: false, skipped: true, reason: 'unreachable', error: UNREACHABLE_SENTENCE };
 
   let sftp: TabletSftp | null = null;
@@ -160,11 +187,22 @@ export async function enableDailyCarousel(world: CarouselWorld): Promise<EnableA
     log('[carousel] Sleep screen pushed', { style: prefs.style, count });
     return { success: true, count };
   } catch (err) {
-    const message = messageOf(err);
-    log('[carousel] ⚠️ Sleep screen push failed', { message });
-    if (isSshUnavailable(message)) return { success: false, skipped: true, reason: 'ssh-unavailable', error: SSH_UNAVAILABLE_SENTENCE };
-    if (isRootfsWriteBlocked(err)) return { success: false, skipped: true, reason: 'rootfs-locked', error: ROOTFS_LOCKED_SENTENCE };
-    return { success: false, error: message || 'Could not push the carousel.' };
+    return enableFailure(err);
+  } finally {
+    await sftp?.end().catch(() => undefined);
+  }
+}
+
+/** Signs in once with the trial's credentials; the failure answer, or null when the tablet took them. */
+async function proveTrial(candidates: CarouselCandidate[], w: Bound): Promise<EnableAnswer | null> {
+  const target = await chooseTablet(candidates, w.probe);
+  if (!target) return { success: false, skipped: true, reason: 'unreachable', error: UNREACHABLE_SENTENCE };
+  let sftp: TabletSftp | null = null;
+  try {
+    sftp = await w.connect(target.ip, target.password);
+    return null;
+  } catch (err) {
+    return enableFailure(err);
   } finally {
     await sftp?.end().catch(() => undefined);
   }
@@ -173,7 +211,7 @@ export async function enableDailyCarousel(world: CarouselWorld): Promise<EnableA
 async function changeTablet(world: CarouselWorld, what: 'disable' | 'clear'): Promise<DisableAnswer> {
   const w = bind(world);
   const settings = await world.loadSettings();
-  const target = await chooseTablet(settings, w.probe);
+  const target = await chooseTablet(carouselCandidates(settings), w.probe);
   if (!target) return { success: false, skipped: true, reason: 'unreachable' };
   let sftp: TabletSftp | null = null;
   try {

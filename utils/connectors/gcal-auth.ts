@@ -93,7 +93,7 @@ export async function googleSignIn(deps: GoogleSignInDeps): Promise<SignInResult
     successPage: signedInPage('You can close this tab and return to Vantiro.'),
     callbackError: (query) => {
       const error = textOf(query.get('error'));
-      return { ok: false, ...(error === 'access_denied' ? { cancelled: true } : {}), error };
+      return { ok: false, cancelled: error === 'access_denied', error };
     },
     redeem: async (code, redirectUri) => {
       const answer = await googleTokenRequest(settings, deps.http, [

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +77,18 @@ async function signedIn(world: TestWorld, email: string) {
   return connector;
 }
 
+/** The status of a request sent as raw bytes, for a request line no HTTP client would send. */
+function rawStatus(base: string, requestLine: string): Promise<number> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(`${requestLine}\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+    socket.on('error', reject);
+  });
+}
+
 describe('sign-in', () => {
   it('signs in through the browser and stores the account with sealed tokens, mode 0600', async () => {
     addAccount('ann.lee@example.com', 'Ann Lee');
@@ -135,12 +148,44 @@ describe('sign-in', () => {
 
   it.each([
     ['access_denied', { ok: false, cancelled: true, error: 'access_denied' }],
-    ['server_error', { ok: false, error: 'server_error' }],
-  ])('answers a callback with error %s', async (error, expected) => {
+    ['server_error', { ok: false, cancelled: false, error: 'server_error' }],
+  ])('answers a callback with error %s, and the page does not say signed in', async (error, expected) => {
     google.consent = { email: 'ann.lee@example.com', error };
     const world = newWorld();
     expect(await createGcalConnector(world).signIn()).toEqual(expected);
     expect(existsSync(credsPath(world))).toBe(false);
+    const page = await world.browser.visits[0]!;
+    expect(page.text).toContain('Sign-in did not finish.');
+    expect(page.text).not.toContain('signed in');
+  });
+
+  it('answers the browser once the code exchange has answered: a refused exchange shows the page of a sign-in that did not finish', async () => {
+    addAccount('ann.lee@example.com', 'Ann Lee');
+    google.consent = { email: 'ann.lee@example.com' };
+    const world = newWorld({ settings: { ...google.settings, clientSecret: 'not-the-secret' } });
+    expect(await createGcalConnector(world).signIn()).toEqual({ ok: false, error: 'The OAuth client was not found.' });
+    const page = await world.browser.visits[0]!;
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Sign-in did not finish.');
+    expect(page.text).toContain('Return to Vantiro to see what happened.');
+    expect(page.text).not.toContain("You're signed in.");
+  });
+
+  it('shows the signed-in page only after the account is stored, even when the token endpoint is slow', async () => {
+    addAccount('ann.lee@example.com', 'Ann Lee');
+    google.consent = { email: 'ann.lee@example.com' };
+    google.tokenDelayMs = 300;
+    try {
+      const world = newWorld();
+      const signingIn = createGcalConnector(world).signIn();
+      await expect.poll(() => world.browser.visits.length).toBe(1);
+      const page = await world.browser.visits[0]!;
+      expect(page.text).toContain("You're signed in.");
+      expect(existsSync(credsPath(world))).toBe(true);
+      expect(await signingIn).toMatchObject({ ok: true, email: 'ann.lee@example.com' });
+    } finally {
+      google.tokenDelayMs = 0;
+    }
   });
 
   it('answers stray requests 404 and keeps waiting; gives up as cancelled when the limit passes', async () => {
@@ -152,11 +197,13 @@ describe('sign-in', () => {
         redirect = new URL(url).searchParams.get('redirect_uri')!;
         strays.push((await fetch(`${redirect}/favicon.ico`)).status);
         strays.push((await fetch(`${redirect}/?state=x`)).status);
+        // A request line whose address cannot be read gets an empty answer.
+        strays.push(await rawStatus(redirect, 'GET //: HTTP/1.1'));
         return '';
       },
     });
     expect(await createGcalConnector(world).signIn()).toEqual({ ok: false, cancelled: true });
-    expect(strays).toEqual([404, 404]);
+    expect(strays).toEqual([404, 404, 200]);
     // The listener lives exactly as long as its sign-in.
     await expect(fetch(`${redirect}/?code=late&state=x`)).rejects.toThrow();
   });

@@ -120,7 +120,7 @@ export async function microsoftSignIn(deps: MicrosoftSignInDeps, _parent?: Shell
       const error = textOf(query.get('error'));
       return {
         ok: false,
-        ...(error === 'access_denied' ? { cancelled: true } : {}),
+        cancelled: error === 'access_denied',
         error: textOf(query.get('error_description')) || error,
       };
     },

@@ -154,10 +154,11 @@ function page(heading: string, line: string): string {
 export function runLoopbackSignIn(flow: LoopbackFlow): Promise<SignInResult> {
   return new Promise<SignInResult>((resolve) => {
     let settled = false;
+    let outcome: SignInResult | null = null;
     let listening = false;
     // Once a code is being exchanged, only the exchange settles: the user closing the page
-    // that says "signed in" must not turn a good sign-in into a cancelled one.
-    let redeeming = false;
+    // while it waits must not turn a good sign-in into a cancelled one.
+    let redemption: Promise<SignInResult> | null = null;
     let takeDown: (() => void) | null = null;
     let redirectUri = '';
 
@@ -166,6 +167,7 @@ export function runLoopbackSignIn(flow: LoopbackFlow): Promise<SignInResult> {
     const settle = (result: SignInResult): void => {
       if (settled) return;
       settled = true;
+      outcome = result;
       clearTimeout(timer);
       server.close();
       server.closeIdleConnections();
@@ -181,12 +183,18 @@ export function runLoopbackSignIn(flow: LoopbackFlow): Promise<SignInResult> {
     const timer = setTimeout(() => settle({ ok: false, cancelled: true }), flow.limitMs);
     timer.unref();
 
+    // The page tells what the application was told: signed in only once the exchange succeeded.
+    const answerPage = (res: ServerResponse, result: SignInResult): void => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(result.ok ? flow.successPage : UNFINISHED_PAGE);
+    };
+
     function onRequest(req: IncomingMessage, res: ServerResponse): void {
       let query: URLSearchParams;
       try {
         query = new URL(req.url ?? '', 'http://127.0.0.1').searchParams;
       } catch {
-        res.writeHead(400).end();
+        res.end();
         return;
       }
       // The browser's icon request and the like.
@@ -194,19 +202,22 @@ export function runLoopbackSignIn(flow: LoopbackFlow): Promise<SignInResult> {
         res.writeHead(404).end();
         return;
       }
-      const stateMatches = query.get('state') === flow.state;
-      const good = stateMatches && !query.has('error');
-      // Answered before the exchange, so the browser never waits on the token endpoint.
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(good ? flow.successPage : UNFINISHED_PAGE);
+      if (settled) return answerPage(res, outcome!);
+      // A second callback while the code is exchanged (a reload) waits for the same answer.
+      if (redemption) {
+        void redemption.then(() => answerPage(res, outcome!));
+        return;
+      }
+      if (query.get('state') !== flow.state) return finish(res, { ok: false, error: STATE_MISMATCH_ERROR });
+      if (query.has('error')) return finish(res, flow.callbackError(query));
+      redemption = flow.redeem(query.get('code') ?? '', redirectUri).catch((err: unknown): SignInResult => ({ ok: false, error: messageOf(err) || EXCHANGE_FALLBACK_ERROR }));
+      void redemption.then((result) => finish(res, result));
+    }
 
-      if (settled || redeeming) return;
-      if (!stateMatches) return settle({ ok: false, error: STATE_MISMATCH_ERROR });
-      if (query.has('error')) return settle(flow.callbackError(query));
-      redeeming = true;
-      flow.redeem(query.get('code') ?? '', redirectUri).then(settle, (err: unknown) =>
-        settle({ ok: false, error: messageOf(err) || EXCHANGE_FALLBACK_ERROR }),
-      );
+    /** Answers the browser, then settles: a sign-in already settled (its time ran out) keeps its result. */
+    function finish(res: ServerResponse, result: SignInResult): void {
+      answerPage(res, settled ? outcome! : result);
+      settle(result);
     }
 
     server.on('error', (err) => {
@@ -217,7 +228,7 @@ export function runLoopbackSignIn(flow: LoopbackFlow): Promise<SignInResult> {
       listening = true;
       redirectUri = `http://${flow.redirectHost}:${(server.address() as AddressInfo).port}`;
       const abandon = (result: SignInResult): void => {
-        if (!redeeming) settle(result);
+        if (!redemption) settle(result);
       };
       flow.present(flow.authorizationUrl(redirectUri), abandon).then(
         (shown) => {

@@ -118,6 +118,59 @@ describe('the feed dialog: files and links', () => {
     expect([dlg.feedProbeStatus, dlg.feedProbeEvents]).toEqual(['idle', 0]);
   });
 
+  it('a change to the address, the zone or the birthday box after a good check undoes the check; Check feed counts the new link', async () => {
+    const { dlg, bridge, list } = setup();
+    const counts: Record<string, number> = { 'https://cal.test/a.ics': 3, 'https://cal.test/b.ics': 7 };
+    bridge.countFeedInRange = async (o: unknown) => ({ success: true, count: counts[(o as { url: string }).url] ?? 0 }) as never;
+    dlg.openFeedDialog('ical');
+    dlg.feedDlgName = 'Team';
+    dlg.feedUrl = 'https://cal.test/a.ics';
+    await dlg.probeFeed();
+    expect([dlg.feedProbeStatus, dlg.feedProbeEvents, dlg.feedDialogActionDisabled]).toEqual(['ok', 3, false]);
+    for (const change of [() => (dlg.feedUrl = 'https://cal.test/b.ics'), () => (dlg.feedTimezone = 'Asia/Tokyo'), () => (dlg.feedIsBirthday = true)]) {
+      change();
+      dlg.onCheckedFieldChange();
+      expect([dlg.feedProbeStatus, dlg.feedProbeEvents, dlg.feedDialogActionDisabled]).toEqual(['idle', 0, true]);
+      await dlg.probeFeed();
+    }
+    // Typing the address back as it was checked changes nothing.
+    dlg.feedUrl = ' https://cal.test/b.ics ';
+    dlg.onCheckedFieldChange();
+    expect(dlg.feedProbeStatus).toBe('ok');
+    await dlg.onFeedDialogAction();
+    expect(list.feeds[0]).toMatchObject({ url: 'https://cal.test/b.ics', events: 7, timezone: 'Asia/Tokyo', isBirthday: true });
+  });
+
+  it('Add and Update check a link again when its fields moved on since the check: an unreachable one is not stored', async () => {
+    const { dlg, bridge, list } = setup('settings', [{ id: 'e', name: 'Edited', url: 'https://cal.test/a.ics', provider: 'ical', timezone: 'UTC', events: 3, status: 'ok' }]);
+    bridge.countFeedInRange = async (o: unknown) => ((o as { url: string }).url.includes('gone') ? { success: false, error: 'HTTP 404', code: 'FETCH_ERROR' } : { success: true, count: 3 }) as never;
+    dlg.openFeedDialog('ical');
+    dlg.feedDlgName = 'New';
+    dlg.feedUrl = 'https://cal.test/a.ics';
+    await dlg.probeFeed();
+    dlg.feedUrl = 'https://cal.test/gone.ics';
+    await dlg.onFeedDialogAction();
+    expect([dlg.feedDlgVisible, dlg.feedProbeStatus, list.feeds.length]).toEqual([true, 'error', 1]);
+
+    dlg.openEditFeedDialog(list.feeds[0]!);
+    expect(dlg.feedDialogActionDisabled).toBe(false);
+    dlg.feedUrl = 'https://cal.test/gone.ics';
+    await dlg.onFeedDialogAction();
+    expect([dlg.feedDlgVisible, dlg.feedProbeStatus]).toEqual([true, 'error']);
+    expect(list.feeds[0]).toMatchObject({ url: 'https://cal.test/a.ics', events: 3, status: 'ok' });
+  });
+
+  it('a held file is counted again when the birthday box changes', async () => {
+    const { dlg } = setup();
+    const twoYears = ICS.replace('END:VCALENDAR', ['BEGIN:VEVENT', 'DTSTART;VALUE=DATE:20260105', 'SUMMARY:Ann 1990', 'END:VEVENT', 'BEGIN:VEVENT', 'DTSTART;VALUE=DATE:20260105', 'SUMMARY:Ann 1991', 'END:VEVENT', 'END:VCALENDAR'].join('\r\n'));
+    dlg.openFeedDialog('file');
+    await dlg.ingestFeedFile(file('Birthdays.ics', twoYears));
+    expect(dlg.feedProbeEvents).toBe(3);
+    dlg.feedIsBirthday = true;
+    dlg.onCheckedFieldChange();
+    expect([dlg.feedProbeStatus, dlg.feedProbeEvents]).toEqual(['ok', 2]);
+  });
+
   it('the automatic colour is unused in the list; editing keeps the stored one and loads the birthday box', async () => {
     const taken = CALENDAR_PALETTE.slice(1).map((color, i) => ({ id: `f${i}`, color, name: `F${i}`, url: `https://x.test/${i}.ics`, provider: 'ical' }));
     const { dlg, list } = setup('planner', [...taken, { id: 'b', name: 'Birthdays', url: 'https://x.test/b.ics', provider: 'ical', color: '#EF4444', isBirthday: true, status: 'ok' }]);

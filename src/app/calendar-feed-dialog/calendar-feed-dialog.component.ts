@@ -88,6 +88,8 @@ export class CalendarFeedDialogComponent {
 
   /** Raised by every opening, closing, account choice and sign-out: a late answer of an earlier request is dropped. */
   private request = 0;
+  /** The address, zone and birthday box the last good check or file reading counted; null when none stands. */
+  private checkedFor: string | null = null;
 
   // ---- derived values ---------------------------------------------------------------------------
 
@@ -173,6 +175,50 @@ export class CalendarFeedDialogComponent {
     return (this.host.kind === 'planner' && this.host.plannerZone()) || this.feedTimezone || 'UTC';
   }
 
+  /** What a count depends on: a change to any of these makes the last check another calendar's. */
+  private checkedFields(): string {
+    return JSON.stringify([this.feedUrl.trim(), this.feedTimezone, this.feedIsBirthday]);
+  }
+
+  private get checkCurrent(): boolean {
+    return this.checkedFor !== null && this.checkedFor === this.checkedFields();
+  }
+
+  /**
+   * The address, the zone or the birthday box changed: the last check counted something else.
+   * A held file is counted again at once; a link waits for its check again.
+   */
+  onCheckedFieldChange(): void {
+    if (this.feedProbeStatus === 'loading' || this.checkCurrent) return;
+    if (this.feedDlgProvider === 'file') {
+      if (this.feedDlgFileText !== null && this.feedProbeStatus === 'ok') {
+        this.feedProbeEvents = this.countFileText(this.feedDlgFileText);
+        this.checkedFor = this.checkedFields();
+      }
+      // A stored upload without a new file is counted by the core from its stored text on update.
+      return;
+    }
+    if (this.feedProbeStatus === 'idle') return;
+    this.feedProbeStatus = 'idle';
+    this.feedProbeEvents = 0;
+    this.feedProbeError = '';
+    this.checkedFor = null;
+    this.view();
+  }
+
+  private countFileText(text: string): number {
+    return this.host.kind === 'planner'
+      ? countIcsEventsFromText(text, this.feedIsBirthday, new Date().getFullYear(), 1, 12)
+      : countIcsEventsFromText(text, this.feedIsBirthday);
+  }
+
+  /** A link or account calendar whose fields changed since its check is checked again; true when it then stands. */
+  private async checkedBeforeStore(): Promise<boolean> {
+    if (this.feedDlgProvider === 'file' || this.checkCurrent) return true;
+    await this.probeFeed();
+    return this.feedProbeStatus === 'ok' && this.checkCurrent;
+  }
+
   // ---- opening and closing ----------------------------------------------------------------------
 
   resetFeedDialogState(): void {
@@ -190,6 +236,7 @@ export class CalendarFeedDialogComponent {
     this.feedDlgFileName = null;
     this.feedDlgFileText = null;
     this.feedDragOver = false;
+    this.checkedFor = null;
   }
 
   openFeedDialog(provider: string): void {
@@ -220,6 +267,8 @@ export class CalendarFeedDialogComponent {
     this.feedDlgColor = feed.color ?? null;
     this.feedDlgFileText = null;
     this.feedDragOver = false;
+    // The stored record was checked with its own fields.
+    this.checkedFor = this.feedProbeStatus === 'ok' ? this.checkedFields() : null;
     this.feedDlgVisible = true;
     this.view();
   }
@@ -261,14 +310,17 @@ export class CalendarFeedDialogComponent {
     this.feedProbeEvents = 0;
     this.view();
     try {
+      const checked = this.checkedFields();
       const count = await fetchAndCountIcsEvents(this.countIn, url, this.checkZone());
       if (token !== this.request) return;
       this.feedProbeEvents = count;
       this.feedProbeStatus = 'ok';
+      this.checkedFor = checked;
     } catch (err) {
       if (token !== this.request) return;
       this.feedProbeStatus = 'error';
       this.feedProbeError = err instanceof Error && err.message ? err.message : 'Failed to read iCal feed.';
+      this.checkedFor = null;
     }
     this.view();
   }
@@ -283,16 +335,14 @@ export class CalendarFeedDialogComponent {
       if (!rec.isIcsFile(file)) throw new Error(rec.NOT_ICS_NAME);
       const text = await file.text();
       if (!/BEGIN:VCALENDAR/i.test(text)) throw new Error(rec.NOT_ICS_TEXT);
-      const count =
-        this.host.kind === 'planner'
-          ? countIcsEventsFromText(text, this.feedIsBirthday, new Date().getFullYear(), 1, 12)
-          : countIcsEventsFromText(text, this.feedIsBirthday);
+      const count = this.countFileText(text);
       if (token !== this.request) return;
       this.feedDlgFileName = file.name;
       this.feedDlgFileText = text;
       if (!this.feedDlgName.trim()) this.feedDlgName = file.name.replace(/\.ics$/i, '');
       this.feedProbeEvents = count;
       this.feedProbeStatus = 'ok';
+      this.checkedFor = this.checkedFields();
     } catch (err) {
       if (token !== this.request) return;
       this.feedDlgFileName = null;
@@ -363,6 +413,7 @@ export class CalendarFeedDialogComponent {
   async addFeedFromDialog(): Promise<void> {
     const name = this.feedDlgName.trim();
     if (this.feedProbeStatus !== 'ok' || !name) return;
+    if (!(await this.checkedBeforeStore())) return;
     const id = crypto.randomUUID();
     let url = this.feedUrl.trim();
     let urlLabel: string | undefined;
@@ -399,6 +450,7 @@ export class CalendarFeedDialogComponent {
     if (!id || !name) return;
     const current = this.host.feeds().find((f) => f.id === id);
     if (!current) return;
+    if (this.feedProbeStatus !== 'ok' || !(await this.checkedBeforeStore())) return;
     let url = this.feedUrl.trim();
     let urlLabel: string | undefined;
     if (this.feedDlgProvider === 'file' && this.feedDlgFileText !== null) {

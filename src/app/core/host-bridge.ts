@@ -61,6 +61,12 @@ export interface PenCalibrationAnswer {
 export type DeviceAnswer<K extends keyof DeviceBridge> = NonNullable<DeviceBridge[K]> extends (...args: never[]) => infer R ? Awaited<R> & object : never;
 
 /** The common answer of the core's planner and device channels. */
+/** An address and password to try on the tablet before they are stored. */
+export interface CarouselTrial {
+  ipAddress: string;
+  password: string;
+}
+
 export interface ChannelAnswer {
   [field: string]: unknown;
   success?: boolean;
@@ -182,7 +188,8 @@ export interface HostBridge extends DeviceBridge {
   /** Reveals the planner's PDF, else its folder, else the planners folder; no answer. */
   openFolder?(uuid: string): void;
   enableWifiSsh?(): Promise<ChannelAnswer>;
-  enableDailyCarousel?(): Promise<ChannelAnswer>;
+  /** With `trial`, the tablet is reached with the typed address and password instead of the stored ones. */
+  enableDailyCarousel?(trial?: CarouselTrial): Promise<ChannelAnswer>;
   disableDailyCarousel?(): Promise<ChannelAnswer>;
   clearCarouselOnly?(): Promise<ChannelAnswer>;
 

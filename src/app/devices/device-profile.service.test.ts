@@ -64,16 +64,54 @@ describe('DeviceProfileService', () => {
     expect(await service.setActive('missing')).toBeNull();
   });
 
-  it('removing the active reMarkable empties its password and address where the next one does not hold them', async () => {
+  it('removing the active reMarkable selects the next one: its lane, password and address take over', async () => {
     const { service, bridge } = setup({
       activeProfileId: 'r1', device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct',
       password: 'one-pw', ipAddress: '192.168.1.7', connection: { devicePassword: 'one-pw', usbIp: '10.11.99.1' },
-      deviceProfiles: { r1: rm('r1', { password: 'one-pw', ipAddress: '192.168.1.7' }), r2: rm('r2', { password: 'two-pw', ipAddress: '192.168.1.8' }) },
+      deviceProfiles: { r1: rm('r1', { password: 'one-pw', ipAddress: '192.168.1.7' }), r2: rm('r2', { model: 'Move', password: 'two-pw', ipAddress: '192.168.1.8', connectionMode: 'cloud' }) },
     });
     await service.remove('r1');
-    expect(bridge.file).toMatchObject({ activeProfileId: 'r2', password: '', ipAddress: '', connection: { devicePassword: '', usbIp: '10.11.99.1' }, device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct' });
+    expect(bridge.file).toMatchObject({
+      activeProfileId: 'r2', device: { make: 'reMarkable', model: 'Move' }, connectionMode: 'cloud', forceUniversalMode: true,
+      password: 'two-pw', ipAddress: '192.168.1.8', connection: { devicePassword: 'two-pw', usbIp: '10.11.99.1' },
+    });
+    expect(JSON.stringify(bridge.file)).not.toContain('one-pw');
     expect(Object.keys(bridge.file['deviceProfileTombstones'] as object)).toEqual(['r1']);
     expect(bridge.forgottenHostKeys).toEqual(['192.168.1.7']);
+    // One write: the removal and the selection land together.
+    expect(bridge.saved).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a Direct reMarkable with a Supernote left: the Supernote lane, in universal mode',
+      { s: { ...rm('s'), name: 'Nomad', make: 'Supernote', model: 'Nomad', isUniversal: true, ipAddress: '192.168.1.30' } },
+      { activeProfileId: 's', device: { make: 'Supernote', model: 'Nomad' }, connectionMode: 'wifi', forceUniversalMode: true, ipAddress: '192.168.1.30', password: '' },
+      true,
+    ],
+    [
+      'the last tablet: the device fields are emptied',
+      {},
+      { activeProfileId: null, device: null, connectionMode: null, forceUniversalMode: false, ipAddress: '', password: '', connection: { devicePassword: '' } },
+      true,
+    ],
+  ])('removing %s', async (_case, others, expected, universal) => {
+    const { service, appState, bridge } = setup({
+      activeProfileId: 'r', device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', forceUniversalMode: false,
+      password: 'rm-pw', ipAddress: '10.11.99.1', connection: { devicePassword: 'rm-pw' },
+      deviceProfiles: { r: rm('r', { password: 'rm-pw', ipAddress: '10.11.99.1', connectionMode: 'direct' }), ...others },
+    });
+    await appState.exitUniversalMode(false);
+    await service.remove('r');
+    expect(bridge.file).toMatchObject(expected);
+    expect(appState.isUniversalMode()).toBe(universal);
+  });
+
+  it('removing a tablet that is not the active one leaves the device fields alone', async () => {
+    const top = { activeProfileId: 'r1', device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', forceUniversalMode: false, password: 'one-pw', ipAddress: '10.11.99.1' };
+    const { service, bridge } = setup({ ...top, deviceProfiles: { r1: rm('r1', { password: 'one-pw', ipAddress: '10.11.99.1' }), r2: rm('r2', { password: 'two-pw', ipAddress: '192.168.1.8' }) } });
+    await service.remove('r2');
+    expect(bridge.file).toMatchObject(top);
   });
 
   it('forgets the pinned keys of a reMarkable re-paired by a model change, not of a renamed one', async () => {

@@ -82,49 +82,39 @@ export class DeviceProfileService {
 
   async remove(id: string): Promise<void> {
     let removed: DeviceProfile | undefined;
+    // The removed tablet's lane must not stay in force: the next active profile is selected in
+    // the same write, and with none left the mirrored device fields are emptied.
+    let next: Selection | null | undefined;
     await this.persist((settings) => {
       removed = profileOf(settings, id);
+      const wasActive = text(settings['activeProfileId']) === id;
       const remaining = profileEntries(settings).filter(([key]) => key !== id);
       settings['deviceProfiles'] = Object.fromEntries(remaining);
       settings['deviceProfileTombstones'] = { ...tombstonesOf(settings), ...Object.fromEntries([[id, new Date().toISOString()]]) };
-      if (text(settings['activeProfileId']) === id) settings['activeProfileId'] = remaining.length ? remaining[0]![0] : null;
+      if (wasActive) settings['activeProfileId'] = remaining.length ? remaining[0]![0] : null;
       if (removed) forgetRemovedCredentials(settings, removed);
+      if (wasActive) next = remaining.length ? selectProfile(settings, remaining[0]![0]) : (clearDeviceMirror(settings), null);
       return settings;
     });
+    if (next !== undefined) await this.followUniversalMode(next === null || next.universal);
     if (removed?.make === 'reMarkable') await this.forgetHostKeys(removed);
   }
 
   async setActive(id: string): Promise<DeviceProfile | null> {
-    let selected: DeviceProfile | null = null;
-    let universal = false;
+    let selection: Selection | null = null;
     await this.persist((settings) => {
-      const profile = profileOf(settings, id);
-      if (!profile) return settings;
-      const mode = resolveProfileMode(profile, settings);
-      let current = profile;
-      if (mode !== profile.connectionMode) {
-        current = { ...profile, connectionMode: mode };
-        settings['deviceProfiles'] = Object.fromEntries(profileEntries(settings).map(([key, p]) => (key === id ? [key, current] : [key, p])));
-      }
-      const patch = profileSettingsPatch(current);
-      Object.assign(settings, patch);
-      if (current.isUniversal !== true) {
-        const password = text(current.password);
-        settings['password'] = password;
-        settings['ipAddress'] = text(current.ipAddress) || text(settings['ipAddress']) || USB_ADDRESS;
-        const connection = isRecord(settings['connection']) ? settings['connection'] : {};
-        settings['connection'] = { ...connection, devicePassword: password };
-      } else if (isWifiPushMake(current.make)) {
-        settings['ipAddress'] = text(current.ipAddress) || text(current.wifiIp);
-      }
-      universal = patch.forceUniversalMode;
-      selected = { ...current, connectionMode: effectiveConnectionMode(current.make, mode) };
+      selection = selectProfile(settings, id);
       return settings;
     });
-    if (!selected) return null;
+    if (!selection) return null;
+    const { profile, universal } = selection as Selection;
+    await this.followUniversalMode(universal);
+    return profile;
+  }
+
+  private async followUniversalMode(universal: boolean): Promise<void> {
     if (universal) this.appState.enterUniversalMode(false);
     else await this.appState.exitUniversalMode(false);
-    return selected;
   }
 
   async freshProfilesForSave(fieldValue: unknown, snapshot: PasswordSnapshot | null): Promise<{ deviceProfiles: DeviceProfileMap; deviceProfileTombstones: Record<string, string> }> {
@@ -182,6 +172,51 @@ export class DeviceProfileService {
       if (!done) console.warn('⚠️ Could not forget the pinned host key of a removed tablet', { address });
     }
   }
+}
+
+interface Selection {
+  /** The profile as stored, with its resolved mode. */
+  profile: DeviceProfile;
+  universal: boolean;
+}
+
+/** Selects a profile inside one settings write and mirrors it into the top-level device fields. */
+function selectProfile(settings: Settings, id: string): Selection | null {
+  const profile = profileOf(settings, id);
+  if (!profile) return null;
+  const mode = resolveProfileMode(profile, settings);
+  let current = profile;
+  if (mode !== profile.connectionMode) {
+    current = { ...profile, connectionMode: mode };
+    settings['deviceProfiles'] = Object.fromEntries(profileEntries(settings).map(([key, p]) => (key === id ? [key, current] : [key, p])));
+  }
+  const patch = profileSettingsPatch(current);
+  Object.assign(settings, patch);
+  if (current.isUniversal !== true) {
+    const password = text(current.password);
+    settings['password'] = password;
+    settings['ipAddress'] = text(current.ipAddress) || text(settings['ipAddress']) || USB_ADDRESS;
+    const connection = isRecord(settings['connection']) ? settings['connection'] : {};
+    settings['connection'] = { ...connection, devicePassword: password };
+  } else if (isWifiPushMake(current.make)) {
+    settings['ipAddress'] = text(current.ipAddress) || text(current.wifiIp);
+  }
+  return { profile: { ...current, connectionMode: effectiveConnectionMode(current.make, mode) }, universal: patch.forceUniversalMode };
+}
+
+/**
+ * No tablet left: the mirrored device fields say so, as before any tablet was added. Written as
+ * empty values rather than removed, since the core's settings write keeps fields it is not given.
+ */
+export function clearDeviceMirror(settings: Settings): void {
+  settings['activeProfileId'] = null;
+  settings['device'] = null;
+  settings['connectionMode'] = null;
+  settings['forceUniversalMode'] = false;
+  settings['password'] = '';
+  settings['ipAddress'] = '';
+  const connection = isRecord(settings['connection']) ? settings['connection'] : {};
+  settings['connection'] = { ...connection, devicePassword: '' };
 }
 
 /**

@@ -7,7 +7,7 @@ import { ProgressSpinnerModule } from 'primeng/progressspinner';
 import { TooltipModule } from 'primeng/tooltip';
 import { firstValueFrom } from 'rxjs';
 import { TemplateCatalogService, type TemplateBundle } from '../services/template-catalog.service';
-import type { TemplateCategory, TemplateMeta } from './summary-trees';
+import { TEMPLATES_UNAVAILABLE, type TemplateCategory, type TemplateMeta } from './summary-trees';
 import * as gallery from './template-gallery';
 
 // The template gallery: categories and favourites, a search, six tiles a page, and a detail view
@@ -23,6 +23,7 @@ export class AddNodeDialogComponent implements OnChanges {
   private readonly catalog = inject(TemplateCatalogService);
   private readonly cdr = inject(ChangeDetectorRef);
   readonly listingFailed = this.catalog.listingFailed;
+  readonly offlineText = TEMPLATES_UNAVAILABLE;
   retrying = false;
 
   /** Asks for the catalogue again after it could not be fetched; the editor's listeners take the new list. */

@@ -55,10 +55,29 @@ describe('the Calendars tab page', () => {
     expect(tab.connectedFeeds).toHaveLength(1);
     expect(tab.connectedFeeds[0]).toMatchObject({ name: 'Loopback Holidays', provider: 'ical', events: 12, isPublic: true, timezone: 'Europe/Paris' });
     expect(tab.selectedPublicCalendarUrl).toBeNull();
+    // The year count, then its count in the planner's range.
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
     tab.selectedPublicCalendarUrl = 'http://127.0.0.1:9/h.ics';
     await tab.addPublicFeed();
     expect(tab.connectedFeeds).toHaveLength(1);
-    expect(asked).toHaveLength(1);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('an upload added or edited in the dialog shows its count in the planner\'s range; Total events and the tooltip stay all-time', async () => {
+    const { tab, fixture, asked, planner } = setup();
+    planner.startMonth = 1;
+    planner.endMonth = 1;
+    const upload = { id: 'up', provider: 'file', name: 'Choir', url: 'vantiro-file://up/Choir.ics', urlLabel: 'Choir.ics', events: 156, status: 'ok' };
+    await tab.dialogHost.add([upload]);
+    await vi.waitFor(() => expect(tab.feedBadgeText(tab.connectedFeeds[0]!)).toBe('7 in range'));
+    expect(asked.at(-1)).toMatchObject({ url: upload.url, calendarId: 'up', provider: 'file', rangeStart: '2024-01-01', rangeEnd: '2024-01-31' });
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.textContent).toContain('Total events: 156');
+    const before = asked.length;
+    await tab.dialogHost.update({ ...upload, url: 'vantiro-file://up/Choir%202.ics' });
+    await vi.waitFor(() => expect(asked.length).toBe(before + 1));
+    expect(asked.at(-1)).toMatchObject({ url: 'vantiro-file://up/Choir%202.ics' });
   });
 
   it('offers the saved calendars not on the planner, with the two placeholders', () => {

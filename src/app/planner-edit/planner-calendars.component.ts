@@ -53,9 +53,9 @@ export class PlannerCalendarsComponent {
     feeds: () => this.connectedFeeds as CalendarFeed[],
     openingZone: () => this.planner.timezone || null,
     plannerZone: () => this.planner.timezone || null,
-    add: async (feeds) => this.replace([...this.connectedFeeds, ...feeds]),
+    add: async (feeds) => this.replaceAndCount([...this.connectedFeeds, ...feeds]),
     update: async (feed) => {
-      this.replace(this.connectedFeeds.map((f) => (f.id === feed.id ? feed : f)));
+      this.replaceAndCount(this.connectedFeeds.map((f) => (f.id === feed.id ? feed : f)));
       if (feed.color) await this.syncFeedColorToSettings(feed.id, feed.color);
     },
     patch: (id, changes) => this.replace(this.connectedFeeds.map((f) => (f.id === id ? { ...f, ...changes } : f))),
@@ -182,6 +182,15 @@ export class PlannerCalendarsComponent {
     this.cdr.markForCheck();
   }
 
+  /**
+   * A calendar added or edited: its remembered count is the current year's (an upload's, the
+   * whole file's), so its badge gets its count in the planner's range like the others.
+   */
+  private replaceAndCount(feeds: WorkingFeed[]): void {
+    this.replace(feeds);
+    void this.computeInRangeFeedCounts();
+  }
+
   async addPublicFeed(): Promise<void> {
     this.isAddingPublicFeed = true;
     const url = (this.selectedPublicCalendarUrl ?? '').trim();
@@ -205,7 +214,7 @@ export class PlannerCalendarsComponent {
         color: generateVibrantHex(this.connectedFeeds.map((f) => f.color)),
         isPublic: true,
       };
-      this.replace([...this.connectedFeeds, feed]);
+      this.replaceAndCount([...this.connectedFeeds, feed]);
       this.selectedPublicCalendarUrl = null;
     } finally {
       this.isAddingPublicFeed = false;
@@ -218,7 +227,7 @@ export class PlannerCalendarsComponent {
     const entry = this.library.find((f) => f.value === this.selectedFeedToAdd);
     if (entry && !this.connectedFeeds.some((f) => f.url === entry.value)) {
       const { label: _label, value: _value, ...feed } = entry;
-      this.replace([...this.connectedFeeds, { ...feed, isPublic: entry.isPublic === true }]);
+      this.replaceAndCount([...this.connectedFeeds, { ...feed, isPublic: entry.isPublic === true }]);
       this.selectedFeedToAdd = null;
     }
     this.isAddingSelectedFeed = false;

@@ -98,6 +98,10 @@ export class SummaryPagesComponent implements OnChanges, OnInit {
     return trees.categoryOptions(this.categories, this.templateFavorites);
   }
 
+  get templateEmptyMessage(): string {
+    return trees.templateChoiceEmptyMessage(this.templateCatalog, this.catalogService.listingFailed());
+  }
+
   get pageTemplateOptions(): trees.SelectOption[] {
     return trees.pageTemplateOptions(this.templateCatalog, this.pageCategory, this.templateFavorites, this.device);
   }

@@ -96,3 +96,13 @@ describe('templates on the device', () => {
     expect(trees.resolvePreviewTemplateId(null, null, [])).toBeNull();
   });
 });
+
+describe('what the template drop-down says when it lists nothing', () => {
+  it.each([
+    [[], true, trees.TEMPLATES_UNAVAILABLE],
+    [[], false, ''],
+    [[{ id: 'budget' }], true, ''],
+  ])('a catalogue of %j, listing failed %s: %s', (catalog, failed, expected) => {
+    expect(trees.templateChoiceEmptyMessage(catalog, failed)).toBe(expected);
+  });
+});

@@ -189,6 +189,16 @@ export function categoryOptions(categories: readonly TemplateCategory[], favorit
   ];
 }
 
+export const TEMPLATES_UNAVAILABLE = 'The templates could not be loaded. Check your internet connection and try again.';
+
+/**
+ * What the template drop-down says when it lists nothing: the gallery's own sentence when the
+ * catalogue could not be fetched, else "" (the drop-down's usual words).
+ */
+export function templateChoiceEmptyMessage(catalog: readonly unknown[], listingFailed: boolean): string {
+  return !catalog.length && listingFailed ? TEMPLATES_UNAVAILABLE : '';
+}
+
 export function pageTemplateOptions(catalog: readonly TemplateMeta[], category: string, favorites: readonly string[], device: unknown): SelectOption[] {
   const inCategory = catalog.filter((t) => {
     if (category === 'all') return true;

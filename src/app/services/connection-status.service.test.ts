@@ -64,7 +64,7 @@ describe('ConnectionStatusService: the watch', () => {
     await tick(490);
     expect(router.url).toBe('/planners');
     await tick(10);
-    expect(router.parseUrl(router.url).queryParams).toEqual({ error: encodeURIComponent(LOST_MESSAGE) });
+    expect(router.parseUrl(router.url).queryParams).toEqual({ redirect: '/planners', error: encodeURIComponent(LOST_MESSAGE) });
     // The watch is off: no more checks.
     await tick(21_000);
     expect(http.match('/api/ping-ssh')).toEqual([]);
@@ -81,7 +81,7 @@ describe('ConnectionStatusService: the watch', () => {
     expect(statuses.at(-1)).toEqual({ type: 'ssh', connected: false, errorMessage: WRONG_PASSWORD });
     expect(WRONG_PASSWORD).toMatch(/^Wrong device password\./);
     await tick(500);
-    expect(router.parseUrl(router.url).queryParams).toEqual({ error: encodeURIComponent(WRONG_PASSWORD) });
+    expect(router.parseUrl(router.url).queryParams).toEqual({ redirect: '/planners', error: encodeURIComponent(WRONG_PASSWORD) });
   });
 
   it('two failures then a reachable answer reset the count', async () => {
@@ -121,7 +121,33 @@ describe('ConnectionStatusService: the watch', () => {
     const { monitor, router } = await setup(direct);
     monitor.startAutoPingSsh('10.11.99.1', 'pw');
     await tick(14_000 + 6_000 + 500);
-    expect(router.parseUrl(router.url).queryParams).toEqual({ error: encodeURIComponent(LOST_TIMEOUT_MESSAGE) });
+    expect(router.parseUrl(router.url).queryParams).toEqual({ redirect: '/planners', error: encodeURIComponent(LOST_TIMEOUT_MESSAGE) });
+  });
+
+  const loseAt = async (path: string, onLoss?: (router: Router) => void) => {
+    const setupDone = await setup(direct, path);
+    const { monitor, http, router } = setupDone;
+    // Whoever listens to the status (the shell) moves on at once, as the shell does.
+    if (onLoss) monitor.getConnectionStatus().subscribe((s) => s.type === 'ssh' && !s.connected && onLoss(router));
+    monitor.startAutoPingSsh('192.168.1.20', 'pw');
+    for (let i = 0; i < 3; i++) {
+      await tick(1);
+      answer(http, { reachable: false, reason: 'network' });
+      await tick(i < 2 ? 6999 : 1);
+    }
+    await tick(500);
+    return router.parseUrl(router.url);
+  };
+
+  it.each([
+    ['the connect page already shown for this loss is left as it is', '/planners', true, { redirect: '/planners', error: 'shell' }],
+    ['a loss on the connect page keeps the place it was to return to', '/connect?redirect=%2Fsettings', false, { redirect: '/settings', error: encodeURIComponent(LOST_MESSAGE) }],
+    ['a loss on a connect page with no place to return to names none', '/connect', false, { error: encodeURIComponent(LOST_MESSAGE) }],
+  ])('%s', async (_case, path, shellNavigates, expected) => {
+    const onLoss = shellNavigates ? (router: Router) => void router.navigate(['/connect'], { queryParams: { redirect: router.url, error: 'shell' } }) : undefined;
+    const url = await loseAt(path, onLoss);
+    expect(url.root.children['primary']?.segments.map(String)).toEqual(['connect']);
+    expect(url.queryParams).toEqual(expected);
   });
 
   it('skips checks while the device is busy, counting nothing', async () => {

@@ -34,7 +34,11 @@ export const LOST_TIMEOUT_MESSAGE =
   'Lost connection to your tablet. If your tablet is still on and connected, your firewall or security software may be blocking Vantiro on Port 22 (SSH). Try temporarily disabling your firewall and reconnecting, or add an exception for Port 22. If you are connected over USB, remove and reconnect the cable. This refreshes a stale USB connection.';
 export const SSH_FAILED = 'SSH connection failed';
 export const MISSING_CREDENTIALS = 'Missing or incomplete ipAddress or password';
-export const CHECK_TIMED_OUT = 'The tablet did not answer the SSH check in time.';
+/**
+ * A check that ran out of time: the shell shows this on the connect page, so it carries the
+ * advice for a blocked port 22 or a stale USB link.
+ */
+export const CHECK_TIMED_OUT = LOST_TIMEOUT_MESSAGE;
 /** A refused password says so, in the connect form's own words, wherever the loss shows. */
 export const WRONG_PASSWORD = FAILURE_SENTENCES['auth']!;
 
@@ -48,6 +52,22 @@ export function shouldSkipRedirect(url: string, exempt: readonly string[] = NO_R
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const CONNECT_PATH = '/connect';
+
+function pathOf(router: Router, url: string): string {
+  return `/${router.parseUrl(url).root.children['primary']?.segments.map((s) => s.path).join('/') ?? ''}`;
+}
+
+/**
+ * Where to come back to after reconnecting from a loss noticed at `url`: that address, or, when
+ * the connect page was already showing, the place it was already to return to (none when it had none).
+ */
+export function lossRedirect(router: Router, url: string): string | undefined {
+  if (pathOf(router, url) !== CONNECT_PATH) return url;
+  const own = router.parseUrl(url).queryParams['redirect'];
+  return typeof own === 'string' && own ? own : undefined;
+}
 
 class CheckTimeout extends Error {}
 
@@ -177,6 +197,8 @@ export class ConnectionStatusService {
   }
 
   private declareLoss(error: string, timedOut: boolean, sentence?: string): void {
+    // Noted before the status goes out: the shell answers it by opening the connect page.
+    const lostAt = this.router.url;
     this.sshState.next('error');
     this.status.next({ type: 'ssh', connected: false, errorMessage: error || SSH_FAILED });
     this.stopAutoPingSsh();
@@ -185,8 +207,12 @@ export class ConnectionStatusService {
     this.autoPush.stopAutoPushTimer();
     const message = sentence ?? (timedOut ? LOST_TIMEOUT_MESSAGE : LOST_MESSAGE);
     setTimeout(() => {
-      if (shouldSkipRedirect(this.router.url)) return;
-      void this.router.navigate(['/connect'], { queryParams: { error: encodeURIComponent(message) } });
+      const here = this.router.url;
+      if (shouldSkipRedirect(here)) return;
+      // The shell already took the user to the connect page for this loss, with the place to
+      // come back to; a second navigation would drop that place.
+      if (here !== lostAt && pathOf(this.router, here) === CONNECT_PATH) return;
+      void this.router.navigate([CONNECT_PATH], { queryParams: { redirect: lossRedirect(this.router, lostAt), error: encodeURIComponent(message) } });
     }, REDIRECT_DELAY_MS);
   }
 }

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, defer, from } from 'rxjs';
-import { BridgeService, type ChannelAnswer, type HostBridge, type OptionalBridgeMember, type UserSettings } from '../core/host-bridge';
+import { BridgeService, type CarouselTrial, type ChannelAnswer, type HostBridge, type OptionalBridgeMember, type UserSettings } from '../core/host-bridge';
 import { AppStateService, apiUrl } from './app-state.service';
 import {
   mergePlannerPayload,
@@ -260,10 +260,12 @@ export class PlannerService {
     }
   }
 
-  async enableDailyCarousel(): Promise<ChannelAnswer> {
+  /** With `trial`, the core tries the typed address and password instead of the stored ones. */
+  async enableDailyCarousel(trial?: CarouselTrial): Promise<ChannelAnswer> {
     if (!this.bridge.has('enableDailyCarousel')) return { success: false, error: missingBridgeCall('enableDailyCarousel') };
     try {
-      return await this.bridge.host!.enableDailyCarousel!();
+      const host = this.bridge.host!;
+      return await (trial ? host.enableDailyCarousel!(trial) : host.enableDailyCarousel!());
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
     }

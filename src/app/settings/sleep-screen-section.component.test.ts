@@ -82,16 +82,18 @@ describe('the password prompt', { timeout: 30_000 }, () => {
     expect(carouselCalls()).toEqual([]);
   });
 
-  it('an "unchanged" answer closes it with the switch on; the password is in the settings file before the call', async () => {
+  it('an "unchanged" answer closes it with the switch on; the typed password goes with the call and is stored after it', async () => {
     const { page, block, bridge } = await open({});
     bridge.laneAnswers['enableDailyCarousel'] = { success: true, skipped: true, reason: 'unchanged' };
     let fileAtCall: UserSettings = {};
     const real = bridge.enableDailyCarousel.bind(bridge);
-    bridge.enableDailyCarousel = () => ((fileAtCall = structuredClone(bridge.file)), real());
+    bridge.enableDailyCarousel = (...trial: unknown[]) => ((fileAtCall = structuredClone(bridge.file)), real(...trial));
     await block.onDailyCarouselToggle(true);
     block.carouselConnPwd.set('  typed-pw ');
     await block.connectForCarousel();
-    expect(fileAtCall).toMatchObject({ ipAddress: '10.11.99.1', password: 'typed-pw', connection: { usbIp: '10.11.99.1', devicePassword: 'typed-pw' } });
+    expect(bridge.calls.filter((c) => c[0] === 'enableDailyCarousel')).toEqual([['enableDailyCarousel', { ipAddress: '10.11.99.1', password: 'typed-pw' }]]);
+    expect(fileAtCall['password']).toBeUndefined();
+    expect(bridge.file).toMatchObject({ ipAddress: '10.11.99.1', password: 'typed-pw', connection: { usbIp: '10.11.99.1', devicePassword: 'typed-pw' } });
     expect([block.carouselNeedsConn(), block.carouselConnState(), block.carouselConnPwd()]).toEqual([false, 'idle', '']);
     expect(page.fields().dailyCarouselEnabled).toBe(true);
     await vi.waitFor(() => expect(stored(bridge)?.['enabled']).toBe(true), PATIENT);
@@ -109,17 +111,20 @@ describe('the password prompt', { timeout: 30_000 }, () => {
   it.each([
     [{ success: false, skipped: true, reason: 'unreachable', error: 'Tablet not reachable over SSH (it may be asleep). Carousel skipped — your planner still synced.' }, 'Tablet not reachable over SSH (it may be asleep). Carousel skipped — your planner still synced.'],
     [{ success: false }, 'Couldn’t reach your reMarkable. Check the Device Password and that the tablet is connected (USB, and Developer Mode on Pro/Move/Pure).'],
-  ])('a failed answer shows its sentence and keeps the switch off', async (answer, shown) => {
-    const { page, block, bridge, text } = await open({});
+  ])('a failed answer shows its sentence, keeps the switch off and the stored password', async (answer, shown) => {
+    const { page, block, bridge, text } = await open({ password: 'working-pw', connection: { devicePassword: 'working-pw' } });
     bridge.laneAnswers['enableDailyCarousel'] = answer;
-    await block.onDailyCarouselToggle(true);
-    block.carouselConnPwd.set('pw');
+    block.carouselNeedsConn.set(true);
+    block.carouselConnPwd.set('mistyped');
     await block.connectForCarousel();
     expect(block.carouselConnState()).toBe('error');
     expect(text()).toContain(shown);
     expect(page.fields().dailyCarouselEnabled).toBe(false);
-    // The password stays stored, so the connection section shows it.
-    expect(bridge.file['password']).toBe('pw');
+    // The password the tablet did not take is stored nowhere: the working one stays.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(bridge.file).toMatchObject({ password: 'working-pw', connection: { devicePassword: 'working-pw' } });
+    expect(JSON.stringify(bridge.saved)).not.toContain('mistyped');
+    expect(page.fields().devicePassword).toBe('working-pw');
   });
 });
 

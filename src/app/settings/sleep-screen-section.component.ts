@@ -258,23 +258,24 @@ export class SleepScreenSectionComponent {
     const onUsb = isUsbAddress(address);
     this.carouselConnState.set('checking');
     this.carouselConnError.set('');
-    this.page.update({ devicePassword: password, ipAddress: address, ...(onUsb ? { usbIPAddress: address } : {}) });
     try {
-      const stored = await this.appState.loadSettingsFromCacheAsync();
-      const connection = { ...recordOf(stored['connection']), ...(onUsb ? { usbIp: address } : {}), devicePassword: password };
-      // Waited for: the core reads the password from its settings file.
-      await this.appState.saveSettingsToCache({ ...stored, ipAddress: address, password, connection });
-      const answer = await this.planners.enableDailyCarousel();
-      if (answer.success === true) {
-        this.carouselNeedsConn.set(false);
-        this.carouselConnState.set('idle');
-        this.carouselConnPwd.set('');
-        this.page.update({ dailyCarouselEnabled: true });
-        this.page.queueSave();
-      } else {
+      // The typed password goes with the call and is kept only once the tablet took it: a
+      // mistyped one must not replace the working password that delivery and the watch use.
+      const answer = await this.planners.enableDailyCarousel({ ipAddress: address, password });
+      if (answer.success !== true) {
         this.carouselConnState.set('error');
         this.carouselConnError.set((typeof answer.error === 'string' && answer.error) || CONNECT_FAILED);
+        return;
       }
+      this.page.update({ devicePassword: password, ipAddress: address, ...(onUsb ? { usbIPAddress: address } : {}) });
+      const stored = await this.appState.loadSettingsFromCacheAsync();
+      const connection = { ...recordOf(stored['connection']), ...(onUsb ? { usbIp: address } : {}), devicePassword: password };
+      await this.appState.saveSettingsToCache({ ...stored, ipAddress: address, password, connection });
+      this.carouselNeedsConn.set(false);
+      this.carouselConnState.set('idle');
+      this.carouselConnPwd.set('');
+      this.page.update({ dailyCarouselEnabled: true });
+      this.page.queueSave();
     } catch (err) {
       this.carouselConnState.set('error');
       this.carouselConnError.set((err instanceof Error && err.message) || 'Connection failed.');

@@ -385,8 +385,8 @@ export class FakeHostBridge implements HostBridge {
     return this.later(() => ({ success: true }));
   }
 
-  enableDailyCarousel(): Promise<ChannelAnswer> {
-    return this.lane('enableDailyCarousel') as Promise<ChannelAnswer>;
+  enableDailyCarousel(...trial: unknown[]): Promise<ChannelAnswer> {
+    return this.lane('enableDailyCarousel', ...trial) as Promise<ChannelAnswer>;
   }
 
   disableDailyCarousel(): Promise<ChannelAnswer> {
