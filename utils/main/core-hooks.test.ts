@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
 import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
+import { freeLoopbackPort } from '../../test/peer-process.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
 import { FakeShell } from '../../shell/fake.js';
 import { deviceSessionManager } from '../planner/device/ssh/device-session.js';
@@ -20,14 +20,6 @@ import { defaultHooks } from './core-hooks.js';
 
 const WIFI = '192.168.1.50';
 const GONE = '192.168.1.51';
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 describe.skipIf(!opensshTabletRunnable)('the SFTP check after a settings sync', () => {
   let service: AccountServiceStandIn;
@@ -45,7 +37,7 @@ describe.skipIf(!opensshTabletRunnable)('the SFTP check after a settings sync', 
     await defaultHooks(new FakeShell({ isPackaged: true }));
     lane = useTestTabletLane({
       [WIFI]: { host: '127.0.0.1', port: tablet.port, username: tablet.user },
-      [GONE]: { host: '127.0.0.1', port: await closedPort() },
+      [GONE]: { host: '127.0.0.1', port: await freeLoopbackPort() },
     });
     vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ email: 'ann@example.com', ipAddress: WIFI, password: tablet.password }));

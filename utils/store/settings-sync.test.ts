@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
+import { freeLoopbackPort } from '../../test/peer-process.js';
 import { loadSettingsByEmail, setSftpAvailabilityCheck, syncSettings } from './settings-sync.js';
 import { saveSettings } from './settings.js';
 import { setUserDataPath } from './user-data.js';
@@ -49,14 +49,6 @@ afterEach(() => {
   setSftpAvailabilityCheck(null);
 });
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
-
 describe('the account copy sent after a local write', () => {
   it('carries no device password, no lastAutoPush and nothing of this computer\'s id or tablet, and the local file keeps them', async () => {
     writeFileSync(join(dir, 'settings.json'), JSON.stringify(localSettings));
@@ -92,7 +84,7 @@ describe('the account copy sent after a local write', () => {
   });
 
   it('still saves locally when the service is down', async () => {
-    process.env['QUOVELLA_API'] = `http://127.0.0.1:${await closedPort()}/api/vantiro`;
+    process.env['QUOVELLA_API'] = `http://127.0.0.1:${await freeLoopbackPort()}/api/vantiro`;
     expect(await saveSettings({ email: 'ann@example.com', theme: 'dark' })).toBe(true);
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ theme: 'dark' });
   });
