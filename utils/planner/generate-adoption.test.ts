@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
-import { memoryKeychain } from '../../test/memory-keychain.js';
-import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';
-import { createTodoistConnector } from '../connectors/todoist.js';
+import { connectedTodoist } from '../../test/todoist-account.js';
+import type { TodoistStandIn } from '../../test/todoist-stand-in.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import '../tasks/check-off/ink-sync-rm.js';
 import { setUserDataPath } from '../store/user-data.js';
@@ -21,7 +20,6 @@ import { generatePlanner, type GenerateRequest } from './generate.js';
 
 const UUID = '6a1b2c3d-4e5f-4a7b-8c9d-0e1f2a3b4c5d';
 const NOW = new Date('2026-03-04T10:00:00Z');
-const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 
 let dir: string;
 let api: TodoistStandIn;
@@ -54,13 +52,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'generate-adoption-'));
   setUserDataPath(dir);
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ device: { make: 'reMarkable', model: 'reMarkable Pro' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' }));
-  api = await startTodoistStandIn();
-  api.tokens.add(TOKEN);
-  api.projects = [{ id: '123', name: 'Work' }];
-  api.tasks = [{ id: '1', content: 'Send the invoice', project_id: '123', due: { date: '2026-03-04' }, child_order: 1 }];
-  const todoist = createTodoistConnector({ keychain: memoryKeychain(), userDataDir: () => dir, base: api.base, now: () => NOW.getTime(), sleep: async () => {}, log: () => {}, warn: () => {} });
-  accountKey = ((await todoist.connect(TOKEN)) as { accountKey: string }).accountKey;
-  connectors = { todoist };
+  ({ api, accountKey, connectors } = await connectedTodoist(dir, NOW));
 });
 afterEach(async () => {
   await api.close();

@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
-import { memoryKeychain } from '../../test/memory-keychain.js';
-import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';
+import { connectedTodoist } from '../../test/todoist-account.js';
+import type { TodoistStandIn } from '../../test/todoist-stand-in.js';
 import { appendEntry, readLog, setPenRowHook } from '../store/activity-log.js';
 import { penRowWritten } from '../main/readback-notice.js';
-import { createTodoistConnector } from '../connectors/todoist.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { _penAwaitingRow, _readbackNoticeState } from '../common/core-state.js';
 import type { EngineRecord } from '../tasks/check-off/engine-record.js';
@@ -24,7 +23,6 @@ import { generatePlanner, type GenerateRequest, type GenerateWorld } from './gen
 
 const UUID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const NOW = new Date('2026-03-04T10:00:00Z');
-const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 
 let dir: string;
 let api: TodoistStandIn;
@@ -64,13 +62,7 @@ beforeEach(async () => {
   _penAwaitingRow.clear();
   _readbackNoticeState.clear();
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ device: { make: 'reMarkable', model: 'reMarkable Pro' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' }));
-  api = await startTodoistStandIn();
-  api.tokens.add(TOKEN);
-  api.projects = [{ id: '123', name: 'Work' }];
-  api.tasks = [{ id: '1', content: 'Send the invoice', project_id: '123', due: { date: '2026-03-04' }, child_order: 1 }];
-  const todoist = createTodoistConnector({ keychain: memoryKeychain(), userDataDir: () => dir, base: api.base, now: () => NOW.getTime(), sleep: async () => {}, log: () => {}, warn: () => {} });
-  accountKey = ((await todoist.connect(TOKEN)) as { accountKey: string }).accountKey;
-  connectors = { todoist };
+  ({ api, accountKey, connectors } = await connectedTodoist(dir, NOW));
 });
 afterEach(async () => {
   await api.close();

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
-import { memoryKeychain } from '../../test/memory-keychain.js';
-import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';
-import { createTodoistConnector } from '../connectors/todoist.js';
+import { connectedTodoist } from '../../test/todoist-account.js';
+import type { TodoistStandIn } from '../../test/todoist-stand-in.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
@@ -15,7 +14,6 @@ import { dayInZone } from './task-block.js';
 
 const UUID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const NOW = new Date('2026-03-04T10:00:00Z');
-const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 
 let dir: string;
 let api: TodoistStandIn;
@@ -52,17 +50,14 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'generate-tasks-'));
   setUserDataPath(dir);
   lines = [];
-  api = await startTodoistStandIn();
-  api.tokens.add(TOKEN);
-  api.projects = [{ id: '123', name: 'Work' }, { id: '456', name: 'Home' }];
-  api.tasks = [
-    { id: '1', content: 'Send the invoice', project_id: '123', due: { date: '2026-03-04' }, child_order: 1 },
-    { id: '2', content: 'Pay rent', project_id: '456', due: { date: '2026-03-02' }, child_order: 1 },
-  ];
-  api.completed = [{ id: '3', content: 'Water the plants', project_id: '456', completed_at: '2026-03-04T07:00:00.000000Z' }];
-  const todoist = createTodoistConnector({ keychain: memoryKeychain(), userDataDir: () => dir, base: api.base, now: () => NOW.getTime(), sleep: async () => {}, log: () => {}, warn: () => {} });
-  accountKey = ((await todoist.connect(TOKEN)) as { accountKey: string }).accountKey;
-  connectors = { todoist };
+  ({ api, accountKey, connectors } = await connectedTodoist(dir, NOW, {
+    projects: [{ id: '123', name: 'Work' }, { id: '456', name: 'Home' }],
+    tasks: [
+      { id: '1', content: 'Send the invoice', project_id: '123', due: { date: '2026-03-04' }, child_order: 1 },
+      { id: '2', content: 'Pay rent', project_id: '456', due: { date: '2026-03-02' }, child_order: 1 },
+    ],
+    completed: [{ id: '3', content: 'Water the plants', project_id: '456', completed_at: '2026-03-04T07:00:00.000000Z' }],
+  }));
 });
 afterEach(async () => {
   await api.close();

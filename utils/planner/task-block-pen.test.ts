@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryKeychain } from '../../test/memory-keychain.js';
 import { scriptedEngine } from '../../test/scripted-engine.js';
-import { startTodoistStandIn, type TodoistStandIn } from '../../test/todoist-stand-in.js';
-import { createTodoistConnector } from '../connectors/todoist.js';
+import { connectedTodoist } from '../../test/todoist-account.js';
+import type { TodoistStandIn } from '../../test/todoist-stand-in.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { runTaskBlock } from './task-block.js';
 
@@ -13,7 +12,6 @@ import { runTaskBlock } from './task-block.js';
 
 const UUID = '6e2f8a1c-5b3d-4c7e-9f0a-1b2c3d4e5f60';
 const NOW = new Date('2026-03-04T10:00:00Z');
-const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 
 let dir: string;
 let api: TodoistStandIn;
@@ -24,13 +22,7 @@ let lines: string[];
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'task-block-pen-'));
   lines = [];
-  api = await startTodoistStandIn();
-  api.tokens.add(TOKEN);
-  api.projects = [{ id: '123', name: 'Work' }];
-  api.tasks = [{ id: '1', content: 'Send the invoice', project_id: '123', due: { date: '2026-03-04' }, child_order: 1 }];
-  const todoist = createTodoistConnector({ keychain: memoryKeychain(), userDataDir: () => dir, base: api.base, now: () => NOW.getTime(), sleep: async () => {}, log: () => {}, warn: () => {} });
-  accountKey = ((await todoist.connect(TOKEN)) as { accountKey: string }).accountKey;
-  connectors = { todoist };
+  ({ api, accountKey, connectors } = await connectedTodoist(dir, NOW));
 });
 afterEach(async () => {
   await api.close();
