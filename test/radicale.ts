@@ -109,3 +109,8 @@ export async function putResource(server: RadicaleServer, path: string, ics: str
   });
   if (res.status !== 201) throw new Error(`PUT ${path} answered ${res.status}: ${await res.text()}`);
 }
+
+/** One to-do as a CalDAV list stores it. */
+export function vtodoIcs(uid: string, summary: string, stamp = '20260301T000000Z'): string {
+  return ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`, `DTSTAMP:${stamp}`, `SUMMARY:${summary}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
+}

@@ -1,72 +1,35 @@
-import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCaldavRelay, type CaldavRelay } from '../../test/caldav-relay.js';
-import { fileKeyStore } from '../../test/generate-child.js';
-import { cross, tick, type Stroke } from '../../test/ink-strokes.js';
-import { createKeychain } from '../../shell/keychain.js';
-import { startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
-import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '../../test/radicale.js';
-import { pageFile, toInk } from '../../test/rm-writer.js';
-import { testGenerateWorld } from '../../test/generate-world.js';
-import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
-import { resolveBackupLocation } from '../store/cache-paths.js';
-import { accountDigest, type TaskConnectorTable } from '../connectors/task-contract.js';
+import { cross, type Stroke } from '../../test/ink-strokes.js';
+import { makeCalendar, putResource, vtodoIcs } from '../../test/radicale.js';
+import { startSshCaldavWorld, type SshCaldavWorld } from '../../test/ssh-caldav-world.js';
+import { markerTick, pushedPage, writeSheet } from '../../test/tablet-sheet.js';
+import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { encodeTaskId } from '../connectors/vtodo-id.js';
-import { createVtodoConnector } from '../connectors/vtodo.js';
-import { pushBookkeeping } from '../main/pen-after-push.js';
-import { CAL } from '../tasks/check-off/ink-sync-rm/constants.js';
 import { inkedRowsOf } from '../tasks/check-off/latch-store.js';
 import { baselineAfterPush } from '../tasks/rows/task-cycle-push.js';
-import { setUserDataPath } from '../store/user-data.js';
-import { pushPlannerToDevice } from './device/direct-push/direct-push.js';
-import { generatePlanner, type GenerateRequest } from './generate.js';
-import type { PageMap } from './renderer/types.js';
+import { generatePlanner } from './generate.js';
 
 // A new task never prints over the marks of the task before: a lumora planner with CalDAV tasks
 // on radicale, generated and pushed over SSH to an OpenSSH tablet, an X cancelling the task on
 // row 4, that row printed blank once, and then new tasks coming. Real renderer, real readings.
 
 const UUID = '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a99';
-const USB = '10.11.99.1';
 const NOW = new Date('2026-03-04T10:00:00Z');
 const TODAY = '2026-03-04';
 
-let tablet: OpensshTablet;
-let lane: TestLane;
-let server: RadicaleServer;
-let relay: CaldavRelay;
-let dir: string;
+let peers: SshCaldavWorld;
 let connectors: TaskConnectorTable;
 let accountKey: string;
 let group: string;
 const reads: Promise<unknown>[] = [];
 
-const vtodo = (uid: string, title: string) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`,
-  'DTSTAMP:20260301T000000Z', `SUMMARY:${title}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
-
-const settings = () => ({
-  device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: USB, password: tablet.password,
-});
-const request = (): GenerateRequest => ({
-  year: 2026, startMonth: 3, endMonth: 3, name: 'Plan', visibleName: 'Plan', timezone: 'UTC', locale: 'en', feedsLoaded: true, feeds: [],
-  plannerType: 'lumora', device: 'reMarkable Pro', pages: ['day'],
-  taskSources: [{ provider: 'caldav-vtodo', accountKey, routes: { [group]: 'tasks' } }],
-});
-const deviceFolder = () => resolveBackupLocation(settings(), { base: dir, readCloudDeviceId: () => undefined });
-const plannerFolder = () => join(deviceFolder(), 'planners', UUID);
-const world = () => testGenerateWorld(dir, NOW, {
-  taskConnectors: () => connectors,
-  pen: { penCalEnv: { storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() }, docmapFile: () => join(dir, 'docmap.json') },
-});
+const plannerFolder = () => peers.plannerFolder(UUID);
 
 /** Today's page as the tablet now holds it: its sheet, its rows and the task printed on each. */
-function todayOnTablet(): { sheet: string; slots: NonNullable<PageMap['pages'][number]['taskSlots']>; seats: Record<string, string> } {
-  const record = JSON.parse(readFileSync(join(plannerFolder(), `${UUID}_pagemap.pushed.ssh.json`), 'utf8')) as PageMap;
-  const page = record.pages.find((p) => p.date === TODAY)!;
-  const content = JSON.parse(readFileSync(`${tablet.docDir}${UUID}.content`, 'utf8')) as { cPages: { pages: { id: string }[] } };
-  return { sheet: content.cPages.pages[record.pages.indexOf(page)]!.id, slots: page.taskSlots, seats: { ...(page.taskSeats ?? {}) } };
+function todayOnTablet() {
+  const { sheet, slots, seats } = pushedPage(peers.tablet, join(plannerFolder(), `${UUID}_pagemap.pushed.ssh.json`), UUID, (p) => p.date === TODAY);
+  return { sheet, slots, seats: Object.fromEntries(seats) };
 }
 
 /** The marks on today's sheet, written as the tablet stores them. */
@@ -75,29 +38,20 @@ function inkToday(marks: Record<string, 'x' | 'tick'>): void {
   const strokes: Stroke[] = [];
   for (const [slotId, mark] of Object.entries(marks)) {
     const r = slots.find((s) => s.id === slotId)!.rect;
-    const c = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    strokes.push(...(mark === 'x' ? cross(c, 26) : [tick({ x: c.x - 5, y: c.y + 8 }, 10, 26)]));
+    strokes.push(...(mark === 'x' ? cross({ x: r.x + r.width / 2, y: r.y + r.height / 2 }, 26) : [markerTick(r)]));
   }
-  mkdirSync(`${tablet.docDir}${UUID}`, { recursive: true });
-  chownSync(`${tablet.docDir}${UUID}`, tablet.uid, tablet.gid);
-  writeFileSync(`${tablet.docDir}${UUID}/${sheet}.rm`, pageFile(strokes.map((s) => toInk(s, CAL))));
+  writeSheet(peers.tablet, UUID, sheet, strokes);
 }
 
 /** One sync as the planner card runs it: generate, push over SSH, and the read after the push. */
 async function sync(): Promise<Record<string, string>> {
-  expect(await generatePlanner(UUID, request(), world())).toMatchObject({ success: true });
-  const bookkeeping = pushBookkeeping({
-    plannerSettings: () => ({ device: 'reMarkable Pro' }),
-    calEnv: () => ({ storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() }),
+  expect(await generatePlanner(UUID, peers.request(group), peers.generateWorld(NOW, () => connectors))).toMatchObject({ success: true });
+  const pushed = await peers.push(UUID, {
     baseline: (args) => {
       const read = baselineAfterPush(args);
       reads.push(read);
       return read;
     },
-  });
-  const pushed = await pushPlannerToDevice({ uuid: UUID, ipAddress: USB, password: tablet.password, visibleName: 'Plan' }, {
-    loadSettings: async () => settings(), saveSettingsPatch: async () => true, backupLocation: () => deviceFolder(),
-    readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`), bookkeeping,
   });
   expect(pushed).toMatchObject({ success: true });
   await Promise.all(reads.splice(0));
@@ -110,27 +64,19 @@ const uidOn = (seats: Record<string, string>, slot: string): string | null =>
   seats[slot] === undefined ? null : (['t1', 't2', 't3', 't4', 't5', 't6'].find((uid) => keyOf(uid) === seats[slot]) ?? seats[slot]!);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'inked-rows-e2e-'));
-  setUserDataPath(dir);
-  tablet = await startOpensshTablet();
-  lane = useTestTabletLane({ [USB]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } }, { documentFolder: tablet.docDir, commandLimitMs: 300 });
-  server = await startRadicale();
-  await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
-  for (const n of [1, 2, 3, 4]) await putResource(server, `/alice/tasks/t${n}.ics`, vtodo(`t${n}`, `Task ${n}`));
-  relay = await startCaldavRelay(server.url);
-  const tasks = createVtodoConnector({ keychain: createKeychain(fileKeyStore(join(dir, 'installation-key'))), userDataPath: () => dir, log: () => undefined });
-  expect(await tasks.connect({ server: relay.url, username: 'alice', password: 'alicepw' })).toMatchObject({ ok: true });
-  accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
-  group = String(((await tasks.listGroups(accountKey)) as { id: unknown }[])[0]!.id);
-  connectors = { 'caldav-vtodo': tasks as never };
-  writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings(), null, 2));
+  peers = await startSshCaldavWorld({
+    prefix: 'inked-rows-e2e-',
+    seed: async (server) => {
+      await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
+      for (const n of [1, 2, 3, 4]) await putResource(server, `/alice/tasks/t${n}.ics`, vtodoIcs(`t${n}`, `Task ${n}`));
+    },
+  });
+  accountKey = peers.accountKey;
+  group = String(((await peers.tasks.listGroups(accountKey)) as { id: unknown }[])[0]!.id);
+  connectors = { 'caldav-vtodo': peers.tasks as never };
 }, 90_000);
 afterAll(async () => {
-  lane?.restore();
-  await tablet?.stop();
-  server?.stop();
-  await relay?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await peers?.stop();
 });
 
 describe('a new task and the marks of the task before', () => {
@@ -152,7 +98,7 @@ describe('a new task and the marks of the task before', () => {
     expect(inkedRowsOf(plannerFolder())[TODAY]).toEqual(['tasks:3']);
 
     // A new task comes: not onto the crossed-out row, but onto the first clean one.
-    await putResource(server, '/alice/tasks/t5.ics', vtodo('t5', 'Buy stamps'));
+    await putResource(peers.server, '/alice/tasks/t5.ics', vtodoIcs('t5', 'Buy stamps'));
     const fourth = await sync();
     expect(fourth['tasks:3']).toBeUndefined();
     expect(uidOn(fourth, 'tasks:4')).toBe('t5');
@@ -162,7 +108,7 @@ describe('a new task and the marks of the task before', () => {
     inkToday({ 'tasks:3': 'x', ...Object.fromEntries(free.map((s) => [s, 'tick' as const])) });
     const fifth = await sync();
     expect(fifth).toEqual(fourth);
-    await putResource(server, '/alice/tasks/t6.ics', vtodo('t6', 'Post the letter'));
+    await putResource(peers.server, '/alice/tasks/t6.ics', vtodoIcs('t6', 'Post the letter'));
     const sixth = await sync();
     expect(uidOn(sixth, 'tasks:3')).toBe('t6');
 

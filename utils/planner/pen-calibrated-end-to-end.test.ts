@@ -1,78 +1,48 @@
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCaldavRelay, type CaldavRelay } from '../../test/caldav-relay.js';
+import type { CaldavRelay } from '../../test/caldav-relay.js';
 import { markedSheet } from '../../test/calibration-marks.js';
-import { fileKeyStore } from '../../test/generate-child.js';
-import { tick } from '../../test/ink-strokes.js';
-import { createKeychain } from '../../shell/keychain.js';
-import { startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
-import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '../../test/radicale.js';
-import { pageFile, toInk } from '../../test/rm-writer.js';
-import { testGenerateWorld } from '../../test/generate-world.js';
-import { useTestTabletLane, waitUntil, type TestLane } from '../../test/tablet-lane.js';
-import { resolveBackupLocation } from '../store/cache-paths.js';
-import { accountDigest, type TaskConnectorTable } from '../connectors/task-contract.js';
+import type { OpensshTablet } from '../../test/openssh-tablet.js';
+import { makeCalendar, putResource, vtodoIcs } from '../../test/radicale.js';
+import { startSshCaldavWorld, USB, type SshCaldavWorld } from '../../test/ssh-caldav-world.js';
+import { waitUntil } from '../../test/tablet-lane.js';
+import { markerTick, pushedPage, writeSheet } from '../../test/tablet-sheet.js';
+import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { encodeTaskId } from '../connectors/vtodo-id.js';
-import { createVtodoConnector } from '../connectors/vtodo.js';
-import { pushBookkeeping } from '../main/pen-after-push.js';
-import { clear, saveFit, type PenCalEnv } from '../tasks/calibration/pen-cal-binding.js';
+import { clear, saveFit } from '../tasks/calibration/pen-cal-binding.js';
 import { judgeFit } from '../tasks/calibration/pen-cal-accept.js';
 import { BUILTIN, calibrationIdOf } from '../tasks/calibration/pen-cal-select.js';
 import type { InkRunResult } from '../tasks/check-off/ink-run.js';
 import { runInkPhase } from '../tasks/check-off/ink-run.js';
 import { accuracyGrade, fitFromStrokes } from '../tasks/calibration/pen-calibration.js';
-import { setUserDataPath } from '../store/user-data.js';
-import { pushPlannerToDevice } from './device/direct-push/direct-push.js';
 import { currentPageMapPath } from './device/direct-push/push-snapshot.js';
-import { generatePlanner, type GenerateRequest } from './generate.js';
+import { generatePlanner } from './generate.js';
 import type { PageMap, TaskSlot } from './renderer/types.js';
 
 // A Pro tablet whose pen lands a row off the shipped numbers, calibrated through the store: a
 // tick drawn on the first task's marker through that tablet's transform closes that task, and
 // read with the shipped numbers the same page would tick the row below.
 
-const USB = '10.11.99.1';
 const NOW = new Date('2026-03-04T10:00:00Z');
 const TODAY = '2026-03-04';
 const PROFILE = 'desk-pro';
 const SHIPPED = BUILTIN['1620x2160']!;
 
+let peers: SshCaldavWorld;
 let tablet: OpensshTablet;
-let lane: TestLane;
-let server: RadicaleServer;
 let relay: CaldavRelay;
-let dir: string;
 let connectors: TaskConnectorTable;
 let accountKey: string;
 const groups: Record<string, string> = {};
 const runs: InkRunResult[] = [];
 
-const vtodo = (uid: string) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`,
-  'DTSTAMP:20260301T000000Z', `SUMMARY:Task ${uid}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
-
-const settings = () => ({
-  device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: USB, password: tablet.password,
-  activeProfileId: PROFILE,
-  deviceProfiles: { [PROFILE]: { id: PROFILE, name: 'Desk', make: 'reMarkable', model: 'Pro', ipAddress: USB } },
-});
-const calEnv = (): PenCalEnv => ({ storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() });
-const request = (calendar: string): GenerateRequest => ({
-  year: 2026, startMonth: 3, endMonth: 3, name: 'Plan', visibleName: 'Plan', timezone: 'UTC', locale: 'en', feedsLoaded: true, feeds: [],
-  plannerType: 'lumora', device: 'reMarkable Pro', pages: ['day'],
-  taskSources: [{ provider: 'caldav-vtodo', accountKey, routes: { [groups[calendar]!]: 'tasks' } }],
-});
-const deviceFolder = () => resolveBackupLocation(settings(), { base: dir, readCloudDeviceId: () => undefined });
-const plannerFolder = (uuid: string) => join(deviceFolder(), 'planners', uuid);
+const calEnv = () => peers.calEnv();
+const request = (calendar: string) => peers.request(groups[calendar]!);
+const plannerFolder = (uuid: string) => peers.plannerFolder(uuid);
 // The real run wrapper, kept watch on so each generation's pen result can be looked at.
-const world = () => testGenerateWorld(dir, NOW, {
-  taskConnectors: () => connectors,
-  pen: {
-    penCalEnv: calEnv(),
-    docmapFile: () => join(dir, 'docmap.json'),
-    engineRecord: { runInkPhase: async (o) => { const r = await runInkPhase(o); if (r) runs.push(r); return r; } },
-  },
+const world = () => peers.generateWorld(NOW, () => connectors, {
+  engineRecord: { runInkPhase: async (o) => { const r = await runInkPhase(o); if (r) runs.push(r); return r; } },
 });
 const latch = (uuid: string) => JSON.parse(readFileSync(join(plannerFolder(uuid), 'task-sync-store.json'), 'utf8'));
 const hrefOf = (calendar: string, taskKey: string) => `/alice/${calendar}/t${[1, 2, 3, 4].find((n) => taskKey.endsWith(encodeTaskId(`/alice/${calendar}/t${n}.ics`)))}.ics`;
@@ -109,55 +79,40 @@ async function generate(uuid: string, calendar: string): Promise<Rows> {
 
 /** Pushes over SSH and waits for the read after the push to bind today's rows; today's sheet and rows as pushed. */
 async function push(uuid: string): Promise<Rows & { sheet: string }> {
-  const bookkeeping = pushBookkeeping({ plannerSettings: () => ({ device: 'reMarkable Pro' }), calEnv });
-  const pushed = await pushPlannerToDevice({ uuid, ipAddress: USB, password: tablet.password, visibleName: 'Plan' }, {
-    loadSettings: async () => settings(), saveSettingsPatch: async () => true, backupLocation: () => deviceFolder(),
-    readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`), bookkeeping,
-  });
+  const pushed = await peers.push(uuid);
   expect(pushed).toMatchObject({ success: true });
-  const record = JSON.parse(readFileSync(join(plannerFolder(uuid), `${uuid}_pagemap.pushed.ssh.json`), 'utf8')) as PageMap;
-  const content = JSON.parse(readFileSync(`${tablet.docDir}${uuid}.content`, 'utf8')) as { cPages: { pages: { id: string }[] } };
-  const sheet = content.cPages.pages[record.pages.findIndex((p) => p.date === TODAY)]!.id;
+  const { record, sheet } = pushedPage(tablet, join(plannerFolder(uuid), `${uuid}_pagemap.pushed.ssh.json`), uuid, (p) => p.date === TODAY);
   await waitUntil(() => existsSync(join(plannerFolder(uuid), 'task-sync-store.json')) && Boolean(latch(uuid)[TODAY]), 20_000);
   return { ...rowsOf(record), sheet };
 }
 
 /** A tick on the slot's marker as the tablet stores it: through the tablet's own transform. */
 function tickOn(uuid: string, sheet: string, slot: TaskSlot, cal: { sx: number; tx: number; sy: number; ty: number }): void {
-  const c = centre(slot);
-  mkdirSync(`${tablet.docDir}${uuid}`, { recursive: true });
-  chownSync(`${tablet.docDir}${uuid}`, tablet.uid, tablet.gid);
-  writeFileSync(`${tablet.docDir}${uuid}/${sheet}.rm`, pageFile([toInk(tick({ x: c.x - 5, y: c.y + 8 }, 10, 26), cal)]));
+  writeSheet(tablet, uuid, sheet, [markerTick(slot.rect)], cal);
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pen-cal-e2e-'));
-  setUserDataPath(dir);
-  tablet = await startOpensshTablet();
-  lane = useTestTabletLane({ [USB]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } }, { documentFolder: tablet.docDir, commandLimitMs: 300 });
-  server = await startRadicale();
-  for (const calendar of ['tasks', 'errands']) {
-    await makeCalendar(server, `/alice/${calendar}/`, { name: calendar, components: ['VTODO'] });
-    for (const n of [1, 2, 3, 4]) await putResource(server, `/alice/${calendar}/t${n}.ics`, vtodo(`${calendar}-t${n}`));
-  }
-  relay = await startCaldavRelay(server.url);
-  const tasks = createVtodoConnector({ keychain: createKeychain(fileKeyStore(join(dir, 'installation-key'))), userDataPath: () => dir, log: () => undefined });
-  expect(await tasks.connect({ server: relay.url, username: 'alice', password: 'alicepw' })).toMatchObject({ ok: true });
-  accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
+  peers = await startSshCaldavWorld({
+    prefix: 'pen-cal-e2e-',
+    settings: { activeProfileId: PROFILE, deviceProfiles: { [PROFILE]: { id: PROFILE, name: 'Desk', make: 'reMarkable', model: 'Pro', ipAddress: USB } } },
+    seed: async (server) => {
+      for (const calendar of ['tasks', 'errands']) {
+        await makeCalendar(server, `/alice/${calendar}/`, { name: calendar, components: ['VTODO'] });
+        for (const n of [1, 2, 3, 4]) await putResource(server, `/alice/${calendar}/t${n}.ics`, vtodoIcs(`${calendar}-t${n}`, `Task ${calendar}-t${n}`));
+      }
+    },
+  });
+  ({ tablet, relay, accountKey } = peers);
+  const tasks = peers.tasks;
   for (const g of (await tasks.listGroups(accountKey)) as { id: unknown; name?: unknown }[]) {
     const calendar = ['tasks', 'errands'].find((c) => String(g.id).includes(c) || g.name === c);
     if (calendar) groups[calendar] = String(g.id);
   }
   expect(Object.keys(groups).sort()).toEqual(['errands', 'tasks']);
   connectors = { 'caldav-vtodo': tasks as never };
-  writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings(), null, 2));
 }, 90_000);
 afterAll(async () => {
-  lane?.restore();
-  await tablet?.stop();
-  server?.stop();
-  await relay?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await peers?.stop();
 });
 
 describe('a tablet calibrated a row off the shipped numbers', () => {
