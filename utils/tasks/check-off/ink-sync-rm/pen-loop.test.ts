@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, renderDayPage, rmOf, type DayPage } from '../../../../test/day-page-ink.js';
-import { tick } from '../../../../test/ink-strokes.js';
 import { startCaldavRelay, type CaldavRelay } from '../../../../test/caldav-relay.js';
 import { fileKeyStore } from '../../../../test/generate-child.js';
 import { TS_LOADER_ARGS } from '../../../../test/image-worker.js';
 import { createKeychain } from '../../../../shell/keychain.js';
 import { startOpensshTablet, type OpensshTablet } from '../../../../test/openssh-tablet.js';
-import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '../../../../test/radicale.js';
+import { makeCalendar, putResource, startRadicale, vtodoIcs, type RadicaleServer } from '../../../../test/radicale.js';
 import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
+import { markerTick } from '../../../../test/tablet-sheet.js';
 import { accountDigest, type PenAction } from '../../../connectors/task-contract.js';
 import { encodeTaskId } from '../../../connectors/vtodo-id.js';
 import { createVtodoConnector } from '../../../connectors/vtodo.js';
@@ -41,9 +41,6 @@ let accountKey: string;
 const keys: string[] = [];
 const ids: string[] = [];
 
-const vtodo = (uid: string, title: string) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`,
-  'DTSTAMP:20260301T000000Z', `SUMMARY:${title}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
-
 beforeAll(async () => {
   day = await renderDayPage();
   tablet = await startOpensshTablet();
@@ -56,7 +53,7 @@ beforeAll(async () => {
   expect(await tasks.connect({ server: relay.url, username: 'alice', password: 'alicepw' })).toMatchObject({ ok: true });
   accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
   for (let n = 0; n < 4; n++) {
-    await putResource(server, `/alice/tasks/t${n}.ics`, vtodo(`t${n}`, `Task ${n}`));
+    await putResource(server, `/alice/tasks/t${n}.ics`, vtodoIcs(`t${n}`, `Task ${n}`));
     ids.push(encodeTaskId(`/alice/tasks/t${n}.ics`));
     keys.push(`caldav-vtodo:${accountKey}:${ids[n]}`);
   }
@@ -87,10 +84,7 @@ const doneOnServer = async (): Promise<number[]> => {
   for (let n = 0; n < 4; n++) if ((await tasks.readTaskStatus(accountKey, ids[n]!)).status === 'COMPLETED') out.push(n);
   return out;
 };
-const tickOn = (n: number) => {
-  const r = rows()[n]!;
-  return tick({ x: r.rect.x + r.rect.width / 2 - 5, y: r.rect.y + r.rect.height / 2 + 8 }, 10, 26);
-};
+const tickOn = (n: number) => markerTick(rows()[n]!.rect);
 
 function putTablet(rm: Uint8Array | null): void {
   const put = (name: string, data: string | Uint8Array) => {
