@@ -1,17 +1,12 @@
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DateTime } from 'luxon';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { CAL } from '../utils/tasks/check-off/ink-sync-rm/constants.js';
-import type { PageMap } from '../utils/planner/renderer/types.js';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
 import { startCaldavRelay, type CaldavRelay } from './caldav-relay.js';
-import { startChildCore, type ChildCore } from './child-core.js';
-import { tick } from './ink-strokes.js';
+import type { ChildCore } from './child-core.js';
+import { cleanRowsOn, computers, generateOn, latchOf, noonZone, plannerDirOf, pushFrom } from './child-computers.js';
 import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
-import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
-import { pageFile, toInk } from './rm-writer.js';
+import { makeCalendar, putResource, startRadicale, vtodoIcs, type RadicaleServer } from './radicale.js';
+import { markerTick, pushedPage, writeSheet } from './tablet-sheet.js';
 
 // Two computers serving one tablet, the tasks on a CalDAV server: two real cores on their own
 // home folders, both signed in to one Qv Tasks account on the stand-in and both connected to
@@ -22,17 +17,10 @@ import { pageFile, toInk } from './rm-writer.js';
 // Shared (accepted) in one planner, refused by the account's rule in the other.
 const SHARED = '7a1c2e3f-4b5d-4e6f-8a9b-0c1d2e3f4a5b';
 const REFUSED = '8b2d3f4a-5c6e-4f7a-9b0c-1d2e3f4a5b6c';
-const USB = '10.11.99.1';
 const EMAIL = 'ann@example.com';
 const LIST = '/alice/tasks/';
 
-const offset = 12 - new Date().getUTCHours();
-const ZONE = offset === 0 ? 'Etc/UTC' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-const TODAY = DateTime.now().setZone(ZONE);
-const today = TODAY.toISODate()!;
-
-const todo = (uid: string, summary: string) =>
-  ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`, 'DTSTAMP:20260301T000000Z', `SUMMARY:${summary}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
+const { zone: ZONE, now: TODAY, today } = noonZone();
 
 type Slot = { id: string; rect: { x: number; y: number; width: number; height: number } };
 
@@ -41,33 +29,17 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet, CalDAV tasks
   let tablet: OpensshTablet;
   let dav: RadicaleServer;
   let relay: CaldavRelay;
-  const homes: string[] = [];
-  const cores: ChildCore[] = [];
+  const fleet = computers(() => tablet, () => service);
   let a: ChildCore;
   let b: ChildCore;
   let qvKey = '';
   let davKey = '';
 
   async function computer(): Promise<ChildCore> {
-    const home = mkdtempSync(join(tmpdir(), 'two-computers-caldav-'));
-    homes.push(home);
-    const core = await startChildCore(home, {
-      lane: {
-        addressMap: { [USB]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } },
-        documentFolder: tablet.docDir,
-        hostKeysFile: join(home, 'tablet-host-keys.json'),
-        commandLimitMs: 300,
-      },
-      api: service.base,
-    });
-    cores.push(core);
-    writeFileSync(join(core.userData, 'settings.json'), JSON.stringify({
-      planners: [SHARED, REFUSED], device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: USB, password: tablet.password,
-    }));
-    expect(await core.call('qv:sign-in', EMAIL)).toMatchObject({ ok: true });
-    const signed = (await core.call('qv:verify', EMAIL, service.qv.code)) as { ok: boolean; value: { accountKey?: string } };
-    qvKey ||= signed.value.accountKey!;
-    expect(signed.value.accountKey).toBe(qvKey);
+    const started = await fleet.start('two-computers-caldav-', [SHARED, REFUSED], EMAIL);
+    const core = started.core;
+    qvKey ||= started.qvKey;
+    expect(started.qvKey).toBe(qvKey);
     const connected = (await core.call('caldav-vtodo:connect', { server: relay.url, username: dav.user, password: dav.password })) as { ok: boolean; value: { accountKey: string } };
     expect(connected).toMatchObject({ ok: true, value: { accountKey: expect.any(String) } });
     davKey ||= connected.value.accountKey;
@@ -81,16 +53,10 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet, CalDAV tasks
     locale: 'en', feedsLoaded: true, feeds: [], plannerType: 'lumora', device: 'reMarkable Pro', pages: ['day'],
     taskSources: [{ provider: 'caldav-vtodo', accountKey: davKey, routes: { [LIST]: 'tasks' } }],
   });
-  const generate = async (core: ChildCore, uuid: string) =>
-    expect(await core.call('generate-planner', uuid, request())).toMatchObject({ ok: true, value: { success: true } });
-  const push = async (core: ChildCore, uuid: string) =>
-    expect(await core.call('push-planner-to-device', uuid, USB, tablet.password, 'Plan', false)).toMatchObject({ ok: true, value: { success: true } });
-  const plannerDir = (core: ChildCore, uuid: string) => join(core.userData, 'backups', 'devices', 'default', 'planners', uuid);
-  const latch = (core: ChildCore, uuid: string): Record<string, Record<string, Record<string, unknown>>> => {
-    const file = join(plannerDir(core, uuid), 'task-sync-store.json');
-    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-  };
-  const cleanToday = (core: ChildCore, uuid: string) => Object.values(latch(core, uuid)[today] ?? {}).filter((e) => e['baseline'] === 'clean').length;
+  const generate = (core: ChildCore, uuid: string) => generateOn(core, uuid, request());
+  const push = (core: ChildCore, uuid: string) => pushFrom(core, uuid, tablet);
+  const latch = latchOf;
+  const cleanToday = (core: ChildCore, uuid: string) => cleanRowsOn(core, uuid, today);
   const writes = () => [...relay.writes.values()].reduce((n, k) => n + k, 0);
   const hrefOf = (key: string) => decodeURIComponent(key.slice(key.lastIndexOf(':') + 1));
   const davText = async (href: string) =>
@@ -104,18 +70,11 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet, CalDAV tasks
 
   /** Today's page of the print `by` last pushed: its seats, slots and the tablet's sheet for it. */
   function printed(by: ChildCore, uuid: string): { seats: [string, string][]; slots: Slot[]; sheet: string; pdfHash: string } {
-    const record = JSON.parse(readFileSync(join(plannerDir(by, uuid), `${uuid}_pagemap.pushed.ssh.json`), 'utf8')) as PageMap & { pushed: { pdfHash: string } };
-    const index = record.pages.findIndex((p) => p.date === today);
-    const page = record.pages[index]!;
-    const content = JSON.parse(readFileSync(`${tablet.docDir}${uuid}.content`, 'utf8')) as { cPages: { pages: { id: string }[] } };
-    return { seats: Object.entries(page.taskSeats ?? {}), slots: page.taskSlots as Slot[], sheet: content.cPages.pages[index]!.id, pdfHash: record.pushed.pdfHash };
+    const { record, seats, slots, sheet } = pushedPage(tablet, join(plannerDirOf(by, uuid), `${uuid}_pagemap.pushed.ssh.json`), uuid, (p) => p.date === today);
+    return { seats, slots, sheet, pdfHash: record.pushed!.pdfHash };
   }
   function ink(uuid: string, on: { sheet: string; slots: Slot[] }, slotId: string): void {
-    const rect = on.slots.find((s) => s.id === slotId)!.rect;
-    const folder = `${tablet.docDir}${uuid}`;
-    mkdirSync(folder, { recursive: true });
-    chownSync(folder, tablet.uid, tablet.gid);
-    writeFileSync(`${folder}/${on.sheet}.rm`, pageFile([toInk(tick({ x: rect.x + rect.width / 2 - 5, y: rect.y + rect.height / 2 + 8 }, 10, 26), CAL)]));
+    writeSheet(tablet, uuid, on.sheet, [markerTick(on.slots.find((s) => s.id === slotId)!.rect)]);
   }
 
   /** A pushes twice (its second print carries the rows it read clean), then B pushes: the tablet shows B's print. */
@@ -147,18 +106,17 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet, CalDAV tasks
     [service, tablet, dav] = await Promise.all([startAccountService(), startOpensshTablet(), startRadicale()]);
     relay = await startCaldavRelay(dav.url.replace(/\/$/, ''));
     await makeCalendar(dav, LIST, { name: 'Tasks', components: ['VTODO'] });
-    await putResource(dav, `${LIST}plumber.ics`, todo('plumber', 'Call the plumber'));
-    await putResource(dav, `${LIST}passport.ics`, todo('passport', 'Renew the passport'));
+    await putResource(dav, `${LIST}plumber.ics`, vtodoIcs('plumber', 'Call the plumber'));
+    await putResource(dav, `${LIST}passport.ics`, vtodoIcs('passport', 'Renew the passport'));
     a = await computer();
     b = await computer();
   }, 180_000);
   afterAll(async () => {
-    await Promise.all(cores.map((core) => core.kill()));
+    await fleet.stop();
     await tablet?.stop();
     await relay?.close();
     await dav?.stop();
     await service?.close();
-    for (const home of homes) rmSync(home, { recursive: true, force: true });
   });
 
   it('a tick on a CalDAV row reaches the server once; the other computer books it done and sends nothing', { timeout: 300_000 }, async () => {

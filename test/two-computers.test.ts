@@ -1,15 +1,12 @@
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DateTime } from 'luxon';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { CAL } from '../utils/tasks/check-off/ink-sync-rm/constants.js';
 import type { PageMap } from '../utils/planner/renderer/types.js';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
-import { startChildCore, type ChildCore } from './child-core.js';
-import { tick } from './ink-strokes.js';
+import type { ChildCore } from './child-core.js';
+import { cleanRowsOn, computers, generateOn, latchOf, noonZone, plannerDirOf, pushFrom } from './child-computers.js';
 import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
-import { pageFile, toInk } from './rm-writer.js';
+import { markerTick, pushedPage, writeSheet } from './tablet-sheet.js';
 
 // Two computers serving one tablet: two real cores, each in its own process on its own home
 // folder, both signed in to one Qv Tasks account on the stand-in, and one OpenSSH tablet.
@@ -18,51 +15,28 @@ import { pageFile, toInk } from './rm-writer.js';
 // judge waits for the user's answer.
 
 const UUID = '3b7c9d1e-5f2a-4c8b-9e0d-7a6b5c4d3e2f';
-const USB = '10.11.99.1';
 // A planner A pushes once only.
 const FIRST_PRINT = '5e4d3c2b-1a09-4f8e-8d7c-6b5a4f3e2d1c';
 const EMAIL = 'ann@example.com';
 // Qv Tasks items by "<list>.<task>", as their task keys end.
 const TASKS = ['work.t1', 'work.t2', 'work.t3', 'work.t4'];
 
-// A zone where it is about noon now, so the planner's today cannot turn over during the run.
-const offset = 12 - new Date().getUTCHours();
-const ZONE = offset === 0 ? 'Etc/UTC' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-const TODAY = DateTime.now().setZone(ZONE);
-const today = TODAY.toISODate()!;
+const { zone: ZONE, now: TODAY, today } = noonZone();
 
 type Slot = { id: string; rect: { x: number; y: number; width: number; height: number } };
 
 describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
   let service: AccountServiceStandIn;
   let tablet: OpensshTablet;
-  const homes: string[] = [];
-  const cores: ChildCore[] = [];
+  const fleet = computers(() => tablet, () => service);
   let a: ChildCore;
   let b: ChildCore;
   let accountKey = '';
 
   async function computer(): Promise<ChildCore> {
-    const home = mkdtempSync(join(tmpdir(), 'two-computers-'));
-    homes.push(home);
-    const core = await startChildCore(home, {
-      lane: {
-        addressMap: { [USB]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } },
-        documentFolder: tablet.docDir,
-        hostKeysFile: join(home, 'tablet-host-keys.json'),
-        commandLimitMs: 300,
-      },
-      api: service.base,
-    });
-    cores.push(core);
-    writeFileSync(join(core.userData, 'settings.json'), JSON.stringify({
-      planners: [UUID, FIRST_PRINT], device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: USB, password: tablet.password,
-    }));
-    expect(await core.call('qv:sign-in', EMAIL)).toMatchObject({ ok: true });
-    const signed = (await core.call('qv:verify', EMAIL, service.qv.code)) as { ok: boolean; value: { accountKey?: string } };
-    expect(signed).toMatchObject({ ok: true, value: { accountKey: expect.any(String) } });
-    accountKey ||= signed.value.accountKey!;
-    expect(signed.value.accountKey).toBe(accountKey);
+    const { core, qvKey } = await fleet.start('two-computers-', [UUID, FIRST_PRINT], EMAIL);
+    accountKey ||= qvKey;
+    expect(qvKey).toBe(accountKey);
     return core;
   }
 
@@ -72,16 +46,10 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
     locale: 'en', feedsLoaded: true, feeds: [], plannerType: 'lumora', device: 'reMarkable Pro', pages: ['day'],
     taskSources: [{ provider: 'qv', accountKey, routes: { [uuid === UUID ? 'work' : 'home']: 'tasks' } }],
   });
-  const generate = async (core: ChildCore, uuid = UUID) =>
-    expect(await core.call('generate-planner', uuid, request(uuid))).toMatchObject({ ok: true, value: { success: true } });
-  const push = async (core: ChildCore, uuid = UUID) =>
-    expect(await core.call('push-planner-to-device', uuid, USB, tablet.password, 'Plan', false)).toMatchObject({ ok: true, value: { success: true } });
-  const plannerDir = (core: ChildCore, uuid: string) => join(core.userData, 'backups', 'devices', 'default', 'planners', uuid);
-  const latch = (core: ChildCore, uuid = UUID): Record<string, Record<string, Record<string, unknown>>> => {
-    const file = join(plannerDir(core, uuid), 'task-sync-store.json');
-    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-  };
-  const cleanToday = (core: ChildCore, uuid: string) => Object.values(latch(core, uuid)[today] ?? {}).filter((e) => e['baseline'] === 'clean').length;
+  const generate = (core: ChildCore, uuid = UUID) => generateOn(core, uuid, request(uuid));
+  const push = (core: ChildCore, uuid = UUID) => pushFrom(core, uuid, tablet);
+  const latch = (core: ChildCore, uuid = UUID) => latchOf(core, uuid);
+  const cleanToday = (core: ChildCore, uuid: string) => cleanRowsOn(core, uuid, today);
   const closes = (item: string) => {
     const [list, task] = item.split('.');
     return service.requestsTo('PATCH', `/api/vantiro/me/tasks/lists/${list}/items/${task}`).filter((r) => (r.body as { state?: unknown })?.state === 'completed');
@@ -91,22 +59,12 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
 
   /** Today's page of the print A last pushed: its seats, slots and the tablet's sheet for it. */
   function printed(uuid: string): { seats: [string, string][]; slots: Slot[]; sheet: string; page: PageMap['pages'][number]; pdfHash: string } {
-    const record = JSON.parse(readFileSync(join(plannerDir(a, uuid), `${uuid}_pagemap.pushed.ssh.json`), 'utf8')) as PageMap & { pushed: { pdfHash: string } };
-    const index = record.pages.findIndex((p) => p.date === today);
-    const page = record.pages[index]!;
-    const content = JSON.parse(readFileSync(`${tablet.docDir}${uuid}.content`, 'utf8')) as { cPages: { pages: { id: string }[] } };
-    return { seats: Object.entries(page.taskSeats ?? {}), slots: page.taskSlots as Slot[], sheet: content.cPages.pages[index]!.id, page, pdfHash: record.pushed.pdfHash };
+    const { record, page, seats, slots, sheet } = pushedPage(tablet, join(plannerDirOf(a, uuid), `${uuid}_pagemap.pushed.ssh.json`), uuid, (p) => p.date === today);
+    return { seats, slots, sheet, page, pdfHash: record.pushed!.pdfHash };
   }
   /** Today's sheet on the tablet as the pen leaves it: a tick in each of these rows. */
   function ink(on: { uuid: string; sheet: string; slots: Slot[] }, ticked: string[]): void {
-    const at = (slotId: string) => {
-      const rect = on.slots.find((s) => s.id === slotId)!.rect;
-      return toInk(tick({ x: rect.x + rect.width / 2 - 5, y: rect.y + rect.height / 2 + 8 }, 10, 26), CAL);
-    };
-    const folder = `${tablet.docDir}${on.uuid}`;
-    mkdirSync(folder, { recursive: true });
-    chownSync(folder, tablet.uid, tablet.gid);
-    writeFileSync(`${folder}/${on.sheet}.rm`, pageFile(ticked.map(at)));
+    writeSheet(tablet, on.uuid, on.sheet, ticked.map((slotId) => markerTick(on.slots.find((s) => s.id === slotId)!.rect)));
   }
 
   let work: ReturnType<typeof printed>;
@@ -130,10 +88,9 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
     b = await computer();
   }, 180_000);
   afterAll(async () => {
-    await Promise.all(cores.map((core) => core.kill()));
+    await fleet.stop();
     await tablet?.stop();
     await service?.close();
-    for (const home of homes) rmSync(home, { recursive: true, force: true });
   });
 
   it('B seats and reads by the print A pushed; each tick closes its task once, whichever computer reads it first', { timeout: 300_000 }, async () => {
@@ -157,7 +114,7 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet', () => {
     await generate(b);
     expect(b.out.some((l) => l.includes('seats of the print on the tablet (another computer) kept'))).toBe(true);
     expect(b.out.some((l) => l.includes('the tablet shows a print of another computer; read with its layout from the account'))).toBe(true);
-    const bMap = JSON.parse(readFileSync(join(plannerDir(b, UUID), `${UUID}_pagemap.json`), 'utf8')) as PageMap;
+    const bMap = JSON.parse(readFileSync(join(plannerDirOf(b, UUID), `${UUID}_pagemap.json`), 'utf8')) as PageMap;
     expect(bMap.pages.find((p) => p.date === today)!.taskSeats).toEqual(page.taskSeats);
     expect(TASKS.map((id) => closes(id).length)).toEqual([0, 0, 0, 0]);
 
