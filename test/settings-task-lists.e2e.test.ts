@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { makeCalendar, startRadicale, type RadicaleServer } from './radicale.js';
-import { browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, connectCaldavTasks, screenshot, startUiCore, type UiCore } from './ui-core.js';
 import { bundleScreen } from './ui-screen.js';
 
 // The settings page's task lists in the running application against the real core: a Qv Tasks
@@ -140,14 +140,7 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
     await shots(page, 'settings-tasks-ink-failed', section.locator('.tl-confirm'));
     await section.getByRole('button', { name: 'Cancel' }).click();
 
-    await section.getByRole('button', { name: 'CalDAV Tasks' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Connect CalDAV Tasks' });
-    await dialogOpened(page);
-    await dialog.locator('#tl-server').fill(dav.url);
-    await dialog.locator('#tl-user').fill('alice');
-    await dialog.locator('#tl-pass').fill(dav.password);
-    await dialog.locator('button', { hasText: /^\s*Connect\s*$/ }).click();
-    await dialog.waitFor({ state: 'hidden', timeout: 20_000 });
+    await connectCaldavTasks(page, section, dav);
     await expect.poll(sectionText, { timeout: 15_000 }).toContain('alice on 127.0.0.1');
     await shots(page, 'settings-tasks-connected', section.locator('.tl-box'));
 

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { runCore, type CoreHandle } from '../main.js';
 import type { DiagnosticAddresses } from '../routes/network-diagnostics.js';
@@ -293,4 +293,22 @@ export async function savePlannerInWindow(page: Page, uuid: string, settings: Re
     await bridge.savePlannerPayload(p.meta.uuid, p);
     await bridge.addPlannerIdToSettings(p.meta.uuid);
   }, planner);
+}
+
+/** The rows of the activity log in the user-data folder, newest first; none before the first. */
+export function activityRows(userData: string): Array<Record<string, unknown>> {
+  const file = join(userData, 'activity-log.json');
+  return (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []) as Array<Record<string, unknown>>;
+}
+
+/** Connects a CalDAV task account from the Settings task-lists section, as a user fills its dialog. */
+export async function connectCaldavTasks(page: Page, section: Locator, server: { url: string; password: string }, username = 'alice'): Promise<void> {
+  await section.getByRole('button', { name: 'CalDAV Tasks' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Connect CalDAV Tasks' });
+  await dialogOpened(page);
+  await dialog.locator('#tl-server').fill(server.url);
+  await dialog.locator('#tl-user').fill(username);
+  await dialog.locator('#tl-pass').fill(server.password);
+  await dialog.locator('button', { hasText: /^\s*Connect\s*$/ }).click();
+  await dialog.waitFor({ state: 'hidden', timeout: 20_000 });
 }

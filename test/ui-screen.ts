@@ -75,3 +75,17 @@ window.__listProbe = {
   },
 };
 `;
+
+/** Mounts the planner list for a reMarkable Pro on the direct lane at `tablet`, universal mode off. */
+export async function mountDirectList(page: Page, name: string, tablet: { ipAddress: string; password: string }): Promise<void> {
+  const settings = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false, connectionMode: 'direct', ...tablet };
+  await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, name));
+  await page.evaluate(`window.__listProbe.mount(${JSON.stringify({ universal: false, settings })})`);
+}
+
+/** Brings the application back after a probe took the page over: a fresh load of its root. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.goto(page.url().replace(/#.*$/, ''));
+  await page.waitForSelector('app-root');
+  await page.waitForFunction(() => (document.querySelector('app-root')?.textContent ?? '') !== '', undefined, { timeout: 30_000 });
+}

@@ -1,11 +1,11 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_KEYCHAIN_WARNING } from '../utils/connectors/task-contract.js';
-import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
-import { browserPath, buildIfStale, dialogOpened, savePlannerInWindow, screenshot, startUiCore, type UiCore } from './ui-core.js';
-import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
+import { makeCalendar, putResource, startRadicale, vtodoIcs, type RadicaleServer } from './radicale.js';
+import { activityRows, browserPath, buildIfStale, connectCaldavTasks, savePlannerInWindow, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { mountDirectList, reloadApp } from './ui-screen.js';
 
 // A CalDAV task account on a computer without a keychain: the password is never written, so the
 // connect warns; after a restart Settings and the account status say the password is needed, the
@@ -25,7 +25,7 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     expect(buildIfStale()).toBe(true);
     dav = await startRadicale();
     await makeCalendar(dav, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
-    await putResource(dav, '/alice/tasks/a.ics', ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', 'UID:a', 'DTSTAMP:20260301T000000Z', 'SUMMARY:Call the plumber', 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n'));
+    await putResource(dav, '/alice/tasks/a.ics', vtodoIcs('a', 'Call the plumber'));
   }, 280_000);
 
   afterAll(async () => {
@@ -47,17 +47,6 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     return section;
   }
 
-  async function connectCaldav(page: Page, section: Locator): Promise<void> {
-    await section.getByRole('button', { name: 'CalDAV Tasks' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Connect CalDAV Tasks' });
-    await dialogOpened(page);
-    await dialog.locator('#tl-server').fill(dav.url);
-    await dialog.locator('#tl-user').fill('alice');
-    await dialog.locator('#tl-pass').fill(dav.password);
-    await dialog.locator('button', { hasText: /^\s*Connect\s*$/ }).click();
-    await dialog.waitFor({ state: 'hidden', timeout: 20_000 });
-  }
-
   async function shots(page: Page, name: string, target: Locator): Promise<void> {
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 800 });
@@ -69,22 +58,14 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
 
   /** Regenerate on the planner's card, as a user refreshes it; answers once its row is written. */
   async function regenerate(page: Page): Promise<void> {
-    const generated = () => {
-      const file = join(ui!.userData, 'activity-log.json');
-      const rows = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []) as Array<Record<string, unknown>>;
-      return rows.filter((r) => r['status'] === 'generated').length;
-    };
+    const generated = () => activityRows(ui!.userData).filter((r) => r['status'] === 'generated').length;
     const before = generated();
-    const settings = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'tablet-pw' };
-    await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-task-account-probe.ts'));
-    await page.evaluate(`window.__listProbe.mount(${JSON.stringify({ universal: false, settings })})`);
+    await mountDirectList(page, 'ui-task-account-probe.ts', { ipAddress: '10.11.99.1', password: 'tablet-pw' });
     await page.locator(`[data-uuid="${UUID}"] [data-test="regenerate"] button:not([disabled])`).click();
     await expect.poll(generated, { timeout: 120_000 }).toBe(before + 1);
     await page.waitForFunction(() => document.querySelector('[data-test="regenerate"] button:not([disabled])') !== null, undefined, { timeout: 60_000 });
-    // The list probe took the page over; the application comes back on a fresh load of its root.
-    await page.goto(page.url().replace(/#.*$/, ''));
-    await page.waitForSelector('app-root');
-    await page.waitForFunction(() => (document.querySelector('app-root')?.textContent ?? '') !== '', undefined, { timeout: 30_000 });
+    // The list probe took the page over.
+    await reloadApp(page);
   }
 
   it('warns at connect, asks for the password after a restart, names it in the sync, and takes it back under the same key', async () => {
@@ -93,7 +74,7 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     let page = ui.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     let section = await taskLists(page);
-    await connectCaldav(page, section);
+    await connectCaldavTasks(page, section, dav);
     const warning = section.locator('[data-test="connect-warning"]');
     await expect.poll(() => warning.textContent(), { timeout: 15_000 }).toBe(NO_KEYCHAIN_WARNING);
     await expect.poll(() => section.innerText()).toContain('alice on 127.0.0.1');
@@ -139,7 +120,7 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
 
     // Connecting again restores it under the same key, so the planner keeps its source.
     section = await taskLists(page);
-    await connectCaldav(page, section);
+    await connectCaldavTasks(page, section, dav);
     await expect.poll(() => row.locator('small').first().textContent(), { timeout: 15_000 }).toMatch(new RegExp(`^ alice on ${account!.host.replace(/\./g, '\\.')}, 1 list, connected `));
     expect(await accounts()).toEqual([{ ...account, needsSecret: false, connectedAt: expect.any(Number) }]);
     await shots(page, 'task-account-connected-again', section);
