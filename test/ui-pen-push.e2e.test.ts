@@ -1,15 +1,16 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _penAwaitingRow } from '../utils/common/core-state.js';
 import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/ssh/tablet-config.js';
 import { memoryKeychain } from './memory-keychain.js';
-import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
+import { makeCalendar, putResource, startRadicale, vtodoIcs, type RadicaleServer } from './radicale.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { browserPath, buildIfStale, SCREENSHOT_DIR, savePlannerInWindow, startUiCore, type UiCore } from './ui-core.js';
-import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
+import { activityRows, browserPath, buildIfStale, SCREENSHOT_DIR, startUiCore, type UiCore } from './ui-core.js';
+import { saveCaldavPlanner } from './ui-pen-loop.js';
+import { mountDirectList } from './ui-screen.js';
 
 // "Push to device" from the planner list of a planner with a CalDAV task list: the generation
 // runs its pen read-back and puts the report on its `generated` row; the push row the screen
@@ -18,7 +19,6 @@ import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
 const USB = '10.11.99.1';
 const PASSWORD = 'tablet-pw-ok';
 const UUID = '5e4d3c2b-1a09-4f8e-8d7c-6b5a4f3e2d1c';
-const ctx = { window: null, url: 'https://localhost:4200/' };
 
 describe.skipIf(!browserPath)('the pen report from a generation to its push row', () => {
   let ui: UiCore;
@@ -26,28 +26,20 @@ describe.skipIf(!browserPath)('the pen report from a generation to its push row'
   let tablet: ScriptedTablet;
   let lane: TestLane;
   let server: RadicaleServer;
-  const logRows = () => {
-    const file = join(ui.userData, 'activity-log.json');
-    return (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []) as Array<Record<string, unknown>>;
-  };
+  const logRows = () => activityRows(ui.userData);
 
   beforeAll(async () => {
     expect(buildIfStale()).toBe(true);
     server = await startRadicale();
     await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
-    await putResource(server, '/alice/tasks/a.ics', ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', 'UID:a', 'DTSTAMP:20260301T000000Z', 'SUMMARY:Call the plumber', 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n'));
+    await putResource(server, '/alice/tasks/a.ics', vtodoIcs('a', 'Call the plumber'));
     tablet = await startScriptedTablet({ password: PASSWORD, commands: () => ({}) });
     mkdirSync(join(tablet.root, DEFAULT_DOCUMENT_FOLDER), { recursive: true });
     lane = useTestTabletLane({ [USB]: { host: tablet.host, port: tablet.port } });
     ui = await startUiCore({}, { keychain: memoryKeychain() });
     page = ui.page;
     await page.setViewportSize({ width: 1024, height: 800 });
-    const connected = (await ui.shell.registry.invoke(ctx, 'caldav-vtodo:connect', [{ server: server.url, username: 'alice', password: 'alicepw' }])) as { value: { accountKey: string } };
-    await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-pen-push-probe.ts'));
-    await savePlannerInWindow(page, UUID, {
-      name: 'Desk planner', year: 2026, startMonth: 3, endMonth: 3, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en',
-      taskSources: [{ provider: 'caldav-vtodo', accountKey: connected.value.accountKey, routes: { '/alice/tasks/': 'tasks' } }],
-    });
+    await saveCaldavPlanner(ui, UUID, server, 2026, 3);
   }, 280_000);
 
   afterAll(async () => {
@@ -58,8 +50,7 @@ describe.skipIf(!browserPath)('the pen report from a generation to its push row'
   });
 
   it('the push row carries the generation\'s report and marks it shown', async () => {
-    const settings = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false, connectionMode: 'direct', ipAddress: USB, password: PASSWORD };
-    await page.evaluate(`window.__listProbe.mount(${JSON.stringify({ universal: false, settings })})`);
+    await mountDirectList(page, 'ui-pen-push-probe.ts', { ipAddress: USB, password: PASSWORD });
     const card = page.locator(`[data-uuid="${UUID}"]`);
     await card.waitFor();
     await page.locator('.head app-connect-status').getByText('Connected', { exact: true }).waitFor({ timeout: 30_000 });

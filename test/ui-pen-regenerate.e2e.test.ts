@@ -1,71 +1,39 @@
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAL } from '../utils/tasks/check-off/ink-sync-rm/constants.js';
-import { tick, type Stroke } from './ink-strokes.js';
-import { memoryKeychain } from './memory-keychain.js';
-import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
-import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
-import { pageFile, toInk } from './rm-writer.js';
-import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { browserPath, buildIfStale, screenshot, savePlannerInWindow, startUiCore, type UiCore } from './ui-core.js';
-import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
+import type { Stroke } from './ink-strokes.js';
+import { opensshTabletRunnable, type OpensshTablet } from './openssh-tablet.js';
+import type { RadicaleServer } from './radicale.js';
+import type { TestLane } from './tablet-lane.js';
+import { markerTick, writeSheet } from './tablet-sheet.js';
+import { activityRows, browserPath, buildIfStale, screenshot, type UiCore } from './ui-core.js';
+import { activityTimeline, pushedToday, startPenLoopUi, USB, type PenLoopUi, type PushedToday } from './ui-pen-loop.js';
+import { mountDirectList } from './ui-screen.js';
 
 // Regenerate on the planner card reads the pen marks and changes tasks like any sync, but no push
 // row follows it: the activity page tells what the pen did on its GENERATED row. A sync that
 // pushes tells it on the push row only, and a Regenerate that could not reach the tablet says so.
 
-const USB = '10.11.99.1';
 const UUID = '2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f';
-const ctx = { window: null, url: 'https://localhost:4200/' };
-const vtodo = (uid: string, title: string) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`,
-  'DTSTAMP:20260301T000000Z', `SUMMARY:${title}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
-
-function findFile(dir: string, name: string): string | null {
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isFile() && e.name === name) return p;
-    if (e.isDirectory()) { const f = findFile(p, name); if (f) return f; }
-  }
-  return null;
-}
 
 describe.skipIf(!browserPath || !opensshTabletRunnable)('the pen report of a Regenerate on its generated row', () => {
+  let loop: PenLoopUi;
   let ui: UiCore;
   let page: Page;
   let tablet: OpensshTablet;
   let lane: TestLane;
   let server: RadicaleServer;
-  let slots: { id: string; rect: { x: number; y: number; width: number; height: number } }[] = [];
-  let seats: [string, string][] = [];
-  let sheet = '';
-  const today = new Date().toISOString().slice(0, 10);
-  const logRows = () => {
-    const file = join(ui.userData, 'activity-log.json');
-    return (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []) as Array<Record<string, unknown>>;
-  };
-  const count = (status: string) => logRows().filter((r) => r['status'] === status).length;
+  let printed: PushedToday;
+  const count = (status: string) => activityRows(ui.userData).filter((r) => r['status'] === status).length;
   const pushes = () => count('success') + count('failed');
   const completed = () => ['a', 'b'].filter((u) => /STATUS:COMPLETED/.test(readFileSync(join(server.storeDir, 'collection-root', 'alice', 'tasks', `${u}.ics`), 'utf8')));
-  const rmPath = () => `${tablet.docDir}${UUID}/${sheet}.rm`;
-  const ink = (strokes: Stroke[]) => {
-    mkdirSync(`${tablet.docDir}${UUID}`, { recursive: true });
-    chownSync(`${tablet.docDir}${UUID}`, tablet.uid, tablet.gid);
-    if (existsSync(rmPath())) chmodSync(rmPath(), 0o644);
-    writeFileSync(rmPath(), pageFile(strokes.map((s) => toInk(s, CAL))));
-    chownSync(rmPath(), tablet.uid, tablet.gid);
-  };
-  const tickOn = (n: number) => {
-    const r = slots.find((s) => s.id === seats[n]![0])!.rect;
-    return tick({ x: r.x + r.width / 2 - 5, y: r.y + r.height / 2 + 8 }, 10, 26);
-  };
+  const ink = (strokes: Stroke[]) => writeSheet(tablet, UUID, printed.sheet, strokes);
+  const tickOn = (n: number) => markerTick(printed.slots.find((s) => s.id === printed.seats[n]![0])!.rect);
   const card = () => page.locator(`[data-uuid="${UUID}"]`);
   const idle = () => page.waitForFunction(() => document.querySelector('[data-test="regenerate"] button:not([disabled])') !== null, undefined, { timeout: 60_000 });
   const mountList = async () => {
-    const settings = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false, connectionMode: 'direct', ipAddress: USB, password: tablet.password };
-    await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-pen-regenerate-probe.ts'));
-    await page.evaluate(`window.__listProbe.mount(${JSON.stringify({ universal: false, settings })})`);
+    await mountDirectList(page, 'ui-pen-regenerate-probe.ts', { ipAddress: USB, password: tablet.password });
     await card().waitFor();
   };
   const push = async () => {
@@ -80,56 +48,24 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('the pen report of a Reg
     await expect.poll(() => count('generated'), { timeout: 150_000 }).toBe(before + 1);
     await idle();
   };
-  /** The activity page's rows, newest first. */
-  const timeline = async () => {
-    // The list probe took the page over; the application comes back on a fresh load of its root.
-    await page.goto(ui.page.url().replace(/#.*$/, ''));
-    await page.waitForSelector('app-root');
-    await page.waitForFunction(() => (document.querySelector('app-root')?.textContent ?? '') !== '', undefined, { timeout: 30_000 });
-    await ui.navigate('/activity', 'app-activity');
-    await page.locator('.timeline:not(.skeleton) > li').first().waitFor({ timeout: 20_000 });
-    return page.locator('.timeline:not(.skeleton) > li');
-  };
+  const timeline = () => activityTimeline(ui);
   const withStatus = (rows: Locator, status: string) => rows.filter({ has: page.locator('.status', { hasText: status }) });
   const penLine = (row: Locator) => row.locator('[data-test="pen-line"]');
 
   beforeAll(async () => {
     expect(buildIfStale()).toBe(true);
-    server = await startRadicale();
-    await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
-    await putResource(server, '/alice/tasks/a.ics', vtodo('a', 'Call the plumber'));
-    await putResource(server, '/alice/tasks/b.ics', vtodo('b', 'Water the ferns'));
-    tablet = await startOpensshTablet();
-    lane = useTestTabletLane({ [USB]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } }, { documentFolder: tablet.docDir, commandLimitMs: 300 });
-    ui = await startUiCore({}, { keychain: memoryKeychain() });
-    page = ui.page;
-    await page.setViewportSize({ width: 1280, height: 900 });
-    const connected = (await ui.shell.registry.invoke(ctx, 'caldav-vtodo:connect', [{ server: server.url, username: 'alice', password: 'alicepw' }])) as { value: { accountKey: string } };
-    const month = Number(today.slice(5, 7));
-    await savePlannerInWindow(page, UUID, {
-      name: 'Desk planner', year: Number(today.slice(0, 4)), startMonth: month, endMonth: month, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en',
-      taskSources: [{ provider: 'caldav-vtodo', accountKey: connected.value.accountKey, routes: { '/alice/tasks/': 'tasks' } }],
-    });
+    loop = await startPenLoopUi(UUID);
+    ({ ui, page, tablet, lane, server } = loop);
   }, 280_000);
 
   afterAll(async () => {
-    await ui?.stop();
-    lane?.restore();
-    await tablet?.stop();
-    await server?.stop();
+    await loop?.stop();
   });
 
   it('a tick read by Regenerate is told on its generated row; a push tells it on the push row; an unreachable tablet is told', async () => {
     await mountList();
     await push();
-    const record = JSON.parse(readFileSync(findFile(ui.userData, `${UUID}_pagemap.pushed.ssh.json`)!, 'utf8')) as { pages: { date?: string; taskSeats?: Record<string, string>; taskSlots?: typeof slots }[] };
-    const day = record.pages.find((p) => p.date === today && p.taskSeats && Object.keys(p.taskSeats).length >= 2)!;
-    seats = Object.entries(day.taskSeats!);
-    slots = day.taskSlots!;
-    const content = JSON.parse(readFileSync(`${tablet.docDir}${UUID}.content`, 'utf8')) as { cPages: { pages: { id: string }[] } };
-    sheet = content.cPages.pages[record.pages.indexOf(day)]!.id;
-    const plannerDir = join(findFile(ui.userData, `${UUID}_pagemap.pushed.ssh.json`)!, '..');
-    await expect.poll(() => existsSync(join(plannerDir, 'task-sync-store.json')) && Boolean(JSON.parse(readFileSync(join(plannerDir, 'task-sync-store.json'), 'utf8'))[today]), { timeout: 20_000 }).toBe(true);
+    printed = await pushedToday(loop, UUID);
 
     // A tick, then Regenerate only: the task is closed and the generated row says so.
     ink([tickOn(0)]);
