@@ -72,38 +72,35 @@ describe('generate-planner end to end', () => {
     expect(await channel('feed:count-in-range')({ url: ics.url('/work.ics'), timezone: 'Europe/Berlin', rangeStart: '2026-03-01', rangeEnd: '2026-03-31' })).toEqual({ success: true, count: 6 });
   });
 
-  it('says once that a calendar was cut to what a planner takes, names it in the feed issues and does not hold the push', async () => {
+  /** A March time-block planner from one calendar, with the lines logged while it was made. */
+  async function generateFromOne(plannerName: string, feed: { id: string; name: string; path: string; eventsCount: number }) {
     const lines: string[] = [];
     const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
     try {
-      const feeds = [{ id: 'noisy', name: 'Noisy', provider: 'ical', url: ics.url('/noisy.ics'), color: '#000000', eventsCount: 5 }];
-      const request = { year: 2026, startMonth: 3, endMonth: 3, name: 'Ticks', timezone: 'UTC', locale: 'en', theme: 'color', plannerType: 'time-block', device: 'reMarkable Pro', feeds, feedsLoaded: true };
-      const answer = (await channel('generate-planner')(UUID, request)) as Record<string, unknown>;
-      expect(answer).toMatchObject({ success: true, feedIssues: [{ name: 'Noisy', kind: 'cut', reason: CUT_REASON }], heldForFeedFailure: false, failedFeedNames: [] });
-      const warnings = lines.filter((line) => line.includes('holds more than a planner can take'));
-      expect(warnings).toHaveLength(1);
-      expect(warnings[0]).toContain('Calendar "Noisy"');
-      expect(warnings[0]).not.toContain(ics.url('/noisy.ics'));
+      const feeds = [{ id: feed.id, name: feed.name, provider: 'ical', url: ics.url(feed.path), color: '#000000', eventsCount: feed.eventsCount }];
+      const request = { year: 2026, startMonth: 3, endMonth: 3, name: plannerName, timezone: 'UTC', locale: 'en', theme: 'color', plannerType: 'time-block', device: 'reMarkable Pro', feeds, feedsLoaded: true };
+      return { answer: (await channel('generate-planner')(UUID, request)) as Record<string, unknown>, lines };
     } finally {
       write.mockRestore();
     }
+  }
+
+  it('says once that a calendar was cut to what a planner takes, names it in the feed issues and does not hold the push', async () => {
+    const { answer, lines } = await generateFromOne('Ticks', { id: 'noisy', name: 'Noisy', path: '/noisy.ics', eventsCount: 5 });
+    expect(answer).toMatchObject({ success: true, feedIssues: [{ name: 'Noisy', kind: 'cut', reason: CUT_REASON }], heldForFeedFailure: false, failedFeedNames: [] });
+    const warnings = lines.filter((line) => line.includes('holds more than a planner can take'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('Calendar "Noisy"');
+    expect(warnings[0]).not.toContain(ics.url('/noisy.ics'));
   });
 
   it('reads weekdays written with spaces, and names a calendar whose repeat rule lost its weekdays without holding the push', async () => {
-    const lines: string[] = [];
-    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
-    try {
-      const feeds = [{ id: 'gym', name: 'Sport', provider: 'ical', url: ics.url('/gym.ics'), color: '#000000', eventsCount: 4 }];
-      const request = { year: 2026, startMonth: 3, endMonth: 3, name: 'Sport', timezone: 'UTC', locale: 'en', theme: 'color', plannerType: 'time-block', device: 'reMarkable Pro', feeds, feedsLoaded: true };
-      const answer = (await channel('generate-planner')(UUID, request)) as Record<string, unknown>;
-      // Gym on 2, 3, 9 and 10 March; Swim on its start's weekday only, 4 and 11 March.
-      expect(answer).toMatchObject({ success: true, events: { total: 6 }, feedIssues: [{ name: 'Sport', kind: 'rule', reason: RULE_REASON }], heldForFeedFailure: false, failedFeedNames: [] });
-      const warnings = lines.filter((line) => line.includes('repeat rule'));
-      expect(warnings).toHaveLength(1);
-      expect(warnings[0]).toContain('Calendar "Sport" has 1 repeat rule whose weekdays could not be read');
-      expect(lines.some((line) => line.includes('Dropping invalid BYDAY: XX YY'))).toBe(true);
-    } finally {
-      write.mockRestore();
-    }
+    const { answer, lines } = await generateFromOne('Sport', { id: 'gym', name: 'Sport', path: '/gym.ics', eventsCount: 4 });
+    // Gym on 2, 3, 9 and 10 March; Swim on its start's weekday only, 4 and 11 March.
+    expect(answer).toMatchObject({ success: true, events: { total: 6 }, feedIssues: [{ name: 'Sport', kind: 'rule', reason: RULE_REASON }], heldForFeedFailure: false, failedFeedNames: [] });
+    const warnings = lines.filter((line) => line.includes('repeat rule'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('Calendar "Sport" has 1 repeat rule whose weekdays could not be read');
+    expect(lines.some((line) => line.includes('Dropping invalid BYDAY: XX YY'))).toBe(true);
   });
 });
