@@ -30,7 +30,7 @@ import { taskAccountChannels } from './task-account-channels.js';
 import { inkChannels } from './ink-channels.js';
 import { qvChannels, startQvRenew, tellActivityReview } from './qv-channels.js';
 import { setReviewNotifier } from '../planner/task-block-write-in.js';
-import { setPenRowHook } from '../store/activity-log.js';
+import { setRowWrittenListener } from '../store/activity-log.js';
 import { penRowWritten } from './readback-notice.js';
 import { templateCacheChannels } from './template-cache.js';
 
@@ -54,7 +54,7 @@ export async function defaultHooks(shell: Shell): Promise<CoreHooks> {
   // device session the user opened, it is refused and says nothing.
   setSftpAvailabilityCheck((ipAddress, password) => connectToSftp(ipAddress, password));
   // A push row the screen writes marks the pen report it carries as shown.
-  setPenRowHook((row) => penRowWritten(row));
+  setRowWrittenListener((row) => penRowWritten(row));
   let registry: OperationRegistry | null = null;
   let mainWindow: (() => ShellWindow | null) | null = null;
   const later = (tables: () => Parameters<OperationRegistry['register']>[0]) => () => registry?.register(tables());

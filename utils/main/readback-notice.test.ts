@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../shell/fake.js';
-import { appendEntry, setPenRowHook } from '../store/activity-log.js';
+import { appendEntry, setRowWrittenListener } from '../store/activity-log.js';
 import { _penAwaitingRow, _readbackNoticeState } from '../common/core-state.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { defaultHooks } from './core-hooks.js';
@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setPenRowHook(null);
+  setRowWrittenListener(null);
 });
 
 describe('notice rows', () => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
 import { connectedTodoist } from '../../test/todoist-account.js';
 import type { TodoistStandIn } from '../../test/todoist-stand-in.js';
-import { appendEntry, readLog, setPenRowHook } from '../store/activity-log.js';
+import { appendEntry, readLog, setRowWrittenListener } from '../store/activity-log.js';
 import { penRowWritten } from '../main/readback-notice.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { _penAwaitingRow, _readbackNoticeState } from '../common/core-state.js';
@@ -58,7 +58,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'generate-pen-'));
   setUserDataPath(dir);
   // As the core binds it at start-up: a push row the screen writes marks its pen report shown.
-  setPenRowHook(penRowWritten);
+  setRowWrittenListener(penRowWritten);
   _penAwaitingRow.clear();
   _readbackNoticeState.clear();
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ device: { make: 'reMarkable', model: 'reMarkable Pro' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' }));

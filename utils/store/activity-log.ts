@@ -98,14 +98,6 @@ export function appendActivityLogEntry(entry: unknown): Promise<void> {
  * Told of every row the UI wrote, right after it is stored: a push row carrying the waiting pen
  * report marks that report shown. The core binds it at start-up; this layer knows nothing of pens.
  */
-export type PenRowHook = (entry: unknown) => unknown;
-let penRowHook: PenRowHook | null = null;
-
-export function setPenRowHook(hook: PenRowHook | null): void {
-  penRowHook = hook;
-}
-
-/** Told of every row the UI wrote; the pen engine marks a shown report from it. */
 export type RowWrittenListener = (entry: Row) => unknown;
 let rowWritten: RowWrittenListener | null = null;
 
@@ -128,8 +120,6 @@ export function appendEntry(entry: unknown): Promise<{ success: boolean }> {
     row['id'] = rowId(entry['id']);
     row['lastSync'] = entry['lastSync'] ?? new Date().toISOString();
     await change((rows) => [row, ...rows].slice(0, MAX_ENTRIES));
-    // After the row is stored: a push row carrying the waiting pen report marks it shown.
-    penRowHook?.(entry);
     try {
       await rowWritten?.(entry);
     } catch (err) {

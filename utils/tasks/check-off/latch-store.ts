@@ -108,25 +108,30 @@ export function storePath(plannerDir: string): string {
 /** The store member of the rows last read with ink: {page key: slot ids}. */
 export const INK_ROWS = '_ink';
 
+/** The rows whose latest reading found ink, per page key, in a store's parsed content. */
+export function inkedRowsIn(store: unknown): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  const ink = isRecord(store) ? store[INK_ROWS] : null;
+  if (!isRecord(ink)) return out;
+  for (const [key, slots] of Object.entries(ink)) {
+    if (!isDateKey(key) || !Array.isArray(slots)) continue;
+    const ids = slots.filter((id): id is string => typeof id === 'string' && id.includes(':'));
+    if (ids.length > 0) Object.defineProperty(out, key, { value: ids, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
 /**
  * The rows whose latest reading found ink, per page key. Read without parking a damaged file
  * (that is the engine's first read to do); a missing or damaged store knows no ink.
  */
 export function inkedRowsOf(plannerDir: string, fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(storePath(plannerDir), 'utf8').replace(/^\uFEFF/, ''));
-    const ink = isRecord(parsed) ? parsed[INK_ROWS] : null;
-    if (!isRecord(ink)) return out;
-    for (const [key, slots] of Object.entries(ink)) {
-      if (!isDateKey(key) || !Array.isArray(slots)) continue;
-      const ids = slots.filter((id): id is string => typeof id === 'string' && id.includes(':'));
-      if (ids.length > 0) Object.defineProperty(out, key, { value: ids, enumerable: true, writable: true, configurable: true });
-    }
+    return inkedRowsIn(JSON.parse(fs.readFileSync(storePath(plannerDir), 'utf8').replace(/^\uFEFF/, '')));
   } catch {
     // No store yet, or one the engine will set aside: no row is known to hold ink.
+    return {};
   }
-  return out;
 }
 
 /** A page key: a non-empty text that does not start with "_" (those are metadata, like `_doc`). */

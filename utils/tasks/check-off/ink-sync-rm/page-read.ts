@@ -14,7 +14,7 @@ import { pointKey } from '../../ink/ink-identity.js';
 import { intentOf, planAction, providerOf, type Glyph } from '../../rows/task-markup.js';
 import { acted, reconcile, type PageReading, type LatchContext, type LatchEntry, type LatchMark, type ReconcileResult } from '../../rows/task-sync.js';
 import type { TaskProviderId } from '../../../connectors/task-contract.js';
-import { INK_ROWS, type LatchStoreData } from '../latch-store.js';
+import { INK_ROWS, inkedRowsIn, type LatchStoreData } from '../latch-store.js';
 import type { Mark } from '../ink-run.js';
 import { newWriteMemory, sendPageWrites, shareOpsOf, WARN, type DispatchRun } from '../mark-dispatch.js';
 import { reviewCount } from '../held-marks.js';
@@ -62,13 +62,6 @@ const noLocks = (seats: unknown): SeatRow => {
   for (const [slot, key] of Object.entries(seats)) if (slot !== '__proto__' && typeof key === 'string' && key !== '' && !key.startsWith('ink:')) out[slot] = key;
   return out;
 };
-
-/** The rows of a page whose latest reading found ink, as the store keeps them. */
-function inkedOf(store: LatchStoreData, key: string): string[] {
-  const ink = isRec(store[INK_ROWS]) ? (store[INK_ROWS] as Rec) : null;
-  const slots = ink && own(ink, key) ? ink[key] : null;
-  return Array.isArray(slots) ? slots.filter((id): id is string => typeof id === 'string') : [];
-}
 
 /** Records the rows this reading found ink on; a page read clean keeps none, so an erased row is clean again. */
 function noteInkedRows(store: LatchStoreData, key: string, slots: readonly string[]): void {
@@ -186,7 +179,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     const printed: SeatRow | null = pushed && h.printed ? noLocks(h.printed(page)) : null;
     if (!bytes && Object.keys(seated).length === 0 && (!printed || Object.keys(printed).length === 0)) {
       // A sheet without ink: no row of the page holds ink any more.
-      if (inkedOf(session.get(), key).length > 0) session.mutate((s: LatchStoreData) => noteInkedRows(s, key, []));
+      if (own(inkedRowsIn(session.get()), key)) session.mutate((s: LatchStoreData) => noteInkedRows(s, key, []));
       continue;
     }
 
