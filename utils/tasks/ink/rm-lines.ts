@@ -54,8 +54,11 @@ export function readStrokes(bytes: unknown, logger: RmLogger = warn): RmRead {
   try {
     strokes = bytes.byteLength < HEADER_LENGTH + BLOCK_HEADER ? shortFile(bytes) : walkBlocks(bytes, logger);
   } catch {
-    // Every read is bounded; this only guards against a logger or host surprise.
-    return { strokes: [], damage: null };
+    // Every read is bounded; this only guards against a host surprise, and an empty answer
+    // must not pass for an erased page.
+    damage = null;
+    strokes = [];
+    damaged('the file could not be walked', HEADER_LENGTH);
   }
   const found = damage;
   damage = null;
