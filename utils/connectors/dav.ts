@@ -1,3 +1,4 @@
+import { ANSWER_MAX_BYTES, answerTooLarge, readCappedBody } from '../common/capped-body.js';
 import { davFirstHref, davHrefIn } from './dav-xml.js';
 
 export { davResponses, davText, davFind, davFindAll, davAttr, davNodeText, xmlUnescape, type DavNode } from './dav-xml.js';
@@ -14,6 +15,7 @@ export const CALDAV_AUTH_ERROR = 'The calendar server rejected the sign-in. Chec
 export const DAV_TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 4;
 const FOLLOWED = new Set([301, 302, 307, 308]);
+const DEFAULT_SERVICE = 'The calendar server';
 
 export const LOCATE_ACCOUNT_ERROR = 'Could not locate a calendar account on this server.';
 export const LOCATE_CALENDARS_ERROR = 'Could not locate calendars on this server.';
@@ -30,7 +32,7 @@ export interface HttpRequest {
   timeoutMs: number;
   /** Ends the request early (the caller's own limit). */
   signal?: AbortSignal;
-  /** Who is asked, for the time-out sentence; the calendar server by default. */
+  /** Who is asked, for the time-out and too-large sentences; the calendar server by default. */
   service?: string;
 }
 
@@ -44,24 +46,40 @@ export interface HttpResponse {
 /** Performs one request: follows no redirect, reads an answer of any status. */
 export type HttpTransport = (req: HttpRequest) => Promise<HttpResponse>;
 
-/** Node's fetch, redirects left to the caller, with the request's own time limit. */
+/**
+ * Node's fetch, redirects left to the caller, with the request's own time limit. The answer is
+ * capped while it streams: at the cap the request is ended and fails with a sentence naming
+ * the service, so an answer without end cannot fill the memory.
+ */
 export const fetchTransport: HttpTransport = async (req) => {
+  const service = req.service ?? DEFAULT_SERVICE;
+  const ended = new AbortController();
+  const limit = AbortSignal.timeout(req.timeoutMs);
+  let res: Response;
   try {
-    const res = await fetch(req.url, {
+    res = await fetch(req.url, {
       method: req.method,
       headers: req.headers,
       body: req.body,
       redirect: 'manual',
-      signal: req.signal ? AbortSignal.any([req.signal, AbortSignal.timeout(req.timeoutMs)]) : AbortSignal.timeout(req.timeoutMs),
+      signal: AbortSignal.any(req.signal ? [req.signal, limit, ended.signal] : [limit, ended.signal]),
     });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, key) => {
-      headers[key.toLowerCase()] = value;
-    });
-    return { status: res.status, headers, body: await res.text() };
   } catch (err) {
-    throw transportError(err, req.timeoutMs, req.service ?? 'The calendar server');
+    throw transportError(err, req.timeoutMs, service);
   }
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    headers[key.toLowerCase()] = value;
+  });
+  let body: Buffer;
+  let tooLarge: Error | null = null;
+  try {
+    body = await readCappedBody(res, ANSWER_MAX_BYTES, () => (tooLarge = answerTooLarge(service)), () => ended.abort());
+  } catch (err) {
+    if (err === tooLarge) throw err;
+    throw transportError(err, req.timeoutMs, service);
+  }
+  return { status: res.status, headers, body: body.toString('utf8') };
 };
 
 /** fetch says only "fetch failed"; the cause holds the useful part (ECONNREFUSED, ENOTFOUND...). */
@@ -135,6 +153,8 @@ export interface DavOptions {
   authError?: string;
   /** Where the credentials may go; by default the origin of the address asked. */
   allowed?: OriginPolicy;
+  /** The service the user connected, for the transport's sentences; the calendar server by default. */
+  service?: string;
 }
 
 export interface DavAnswer {
@@ -165,7 +185,7 @@ export async function dav(method: string, address: string, opts: DavOptions): Pr
   if (opts.depth !== undefined) headers['Depth'] = String(opts.depth);
 
   for (let hops = 0; ; hops++) {
-    const res = await http({ method, url: url.href, headers, body: opts.body, timeoutMs: DAV_TIMEOUT_MS });
+    const res = await http({ method, url: url.href, headers, body: opts.body, timeoutMs: DAV_TIMEOUT_MS, service: opts.service ?? DEFAULT_SERVICE });
     const location = res.headers['location'];
     if (FOLLOWED.has(res.status) && location && hops < MAX_REDIRECTS) {
       const next = toUrl(location, url);
@@ -195,6 +215,7 @@ export interface DiscoverOptions {
   http?: HttpTransport;
   authError?: string;
   allowed?: OriginPolicy;
+  service?: string;
 }
 
 /** A server-given address, resolved and kept only when it stays with the account. */
@@ -208,7 +229,7 @@ export async function discoverHome(serverUrl: string, user: string, password: st
   const server = toUrl(serverUrl);
   if (!server) throw new DavError(BAD_ADDRESS_ERROR);
   const allowed = opts.allowed ?? originPolicyFor(server.href);
-  const common = { email: user, password, http: opts.http, authError: opts.authError, allowed, depth: 0 };
+  const common = { email: user, password, http: opts.http, authError: opts.authError, allowed, service: opts.service, depth: 0 };
 
   let first: DavAnswer;
   try {

@@ -41,7 +41,7 @@ const BROWSER_ERROR = 'Could not open your browser for Google sign-in.';
 /** Google wants the secret of its installed-app registration on every token request. */
 export function googleTokenRequest(settings: GoogleSettings, http: HttpTransport, grant: [string, string][]): Promise<TokenAnswer> {
   if (!settings.clientId || !settings.clientSecret) return Promise.reject(new Error(NOT_CONFIGURED_ERROR));
-  return exchangeToken(settings.tokenUrl, [['client_id', settings.clientId], ['client_secret', settings.clientSecret], ...grant], http);
+  return exchangeToken(settings.tokenUrl, [['client_id', settings.clientId], ['client_secret', settings.clientSecret], ...grant], http, "Google's sign-in service");
 }
 
 export interface GoogleSignInDeps {

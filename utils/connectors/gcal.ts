@@ -141,7 +141,7 @@ export function createGcalConnector(world: GcalWorld): GcalConnector {
 
   async function gapiGet(accountKey: string, address: string): Promise<unknown> {
     const token = await accounts.getAccessToken(accountKey);
-    const { status, body } = await bearerGet(http, address, token);
+    const { status, body } = await bearerGet(http, 'Google Calendar', address, token);
     if (status >= 400) {
       const error = asRecord(asRecord(body)['error']);
       const code = textOf(error['status']) || (error['code'] !== undefined ? String(error['code']) : '');

@@ -49,7 +49,7 @@ export const SIGN_IN_WINDOW = {
 
 export function microsoftTokenRequest(settings: MicrosoftSettings, http: HttpTransport, grant: [string, string][]): Promise<TokenAnswer> {
   if (!settings.clientId) return Promise.reject(new Error(NOT_CONFIGURED_ERROR));
-  return exchangeToken(`${settings.authority}/oauth2/v2.0/token`, [['client_id', settings.clientId], ...grant], http);
+  return exchangeToken(`${settings.authority}/oauth2/v2.0/token`, [['client_id', settings.clientId], ...grant], http, "Microsoft's sign-in service");
 }
 
 export interface MicrosoftSignInDeps {

@@ -151,7 +151,7 @@ export function createMsGraphConnector(world: MsGraphWorld): MsGraphConnector {
 
   async function graphGet(accountKey: string, address: string, headers: Record<string, string> = {}): Promise<unknown> {
     const token = await accounts.getAccessToken(accountKey);
-    const { status, body } = await bearerGet(http, address, token, headers);
+    const { status, body } = await bearerGet(http, 'Microsoft 365', address, token, headers);
     if (status >= 400) {
       const error = asRecord(asRecord(body)['error']);
       const message = textOf(error['message']);

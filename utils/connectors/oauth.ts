@@ -61,13 +61,14 @@ export type TokenAnswer = Record<string, unknown>;
  * in order. Answers the body when it holds an access token; otherwise fails with the
  * endpoint's own first line, or the status.
  */
-export async function exchangeToken(tokenUrl: string, form: [string, string][], http: HttpTransport): Promise<TokenAnswer> {
+export async function exchangeToken(tokenUrl: string, form: [string, string][], http: HttpTransport, service: string): Promise<TokenAnswer> {
   const res = await http({
     method: 'POST',
     url: tokenUrl,
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
     body: new URLSearchParams(form).toString(),
     timeoutMs: REQUEST_TIMEOUT_MS,
+    service,
   });
   const body = asRecord(parseJson(res.body));
   if (body['access_token']) return body;
@@ -103,12 +104,14 @@ export interface ApiAnswer {
   body: unknown;
 }
 
-export async function bearerGet(http: HttpTransport, address: string, token: string, headers: Record<string, string> = {}): Promise<ApiAnswer> {
+/** A GET with the bearer token; `service` names the API in the transport's sentences. */
+export async function bearerGet(http: HttpTransport, service: string, address: string, token: string, headers: Record<string, string> = {}): Promise<ApiAnswer> {
   const res = await http({
     method: 'GET',
     url: address,
     headers: { ...headers, Authorization: `Bearer ${token}`, Accept: 'application/json' },
     timeoutMs: REQUEST_TIMEOUT_MS,
+    service,
   });
   return { status: res.status, body: parseJson(res.body) };
 }

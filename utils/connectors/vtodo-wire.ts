@@ -19,6 +19,8 @@ export const listingStatusError = (status: number) => `Calendar server request f
 export const sinceError = (since: unknown) => `listCompletedSince: since must be an ISO date string, got "${String(since)}"`;
 
 const REQUEST_TIMEOUT_MS = 30_000;
+/** Who the user connected, named in the transport's sentences. */
+const SERVICE = 'The task server';
 const MAX_REDIRECTS = 4;
 const FOLLOWED = new Set([301, 302, 307, 308]);
 const XML_DECL = '<?xml version="1.0" encoding="utf-8"?>';
@@ -86,13 +88,13 @@ export function makeVtodoFetcher(options: VtodoFetcherOptions): VtodoFetcher {
   let lists: TaskList[] | null = null;
 
   async function homeUrl(): Promise<string> {
-    if (!home) home = await discoverHome(serverUrl, email, password, { http, authError });
+    if (!home) home = await discoverHome(serverUrl, email, password, { http, authError, service: SERVICE });
     return home;
   }
 
   /** A listing: `dav` follows its redirects; anything but a 2xx reads as a failure, never as "no tasks". */
   async function listing(method: string, address: string, body: string) {
-    const answer = await dav(method, address, { email, password, depth: 1, body, http, authError, allowed });
+    const answer = await dav(method, address, { email, password, depth: 1, body, http, authError, allowed, service: SERVICE });
     if (answer.status < 200 || answer.status >= 300) throw new DavError(listingStatusError(answer.status), { status: answer.status });
     return answer;
   }
@@ -103,7 +105,7 @@ export function makeVtodoFetcher(options: VtodoFetcherOptions): VtodoFetcher {
     if (!allowed(url)) throw new TaskServiceError(OUTSIDE_SERVER_ERROR);
     const sent = { ...headers, Authorization: authHeader(email, password) };
     for (let hops = 0; ; hops++) {
-      const res = await http({ method, url: url.href, headers: sent, body, timeoutMs: REQUEST_TIMEOUT_MS, service: 'The task server' });
+      const res = await http({ method, url: url.href, headers: sent, body, timeoutMs: REQUEST_TIMEOUT_MS, service: SERVICE });
       const location = res.headers['location'];
       if (FOLLOWED.has(res.status) && location && hops < MAX_REDIRECTS) {
         const next = URL.canParse(location, url) ? new URL(location, url) : null;

@@ -1,5 +1,6 @@
 import type { NormalizedEvent } from '../connectors/calendar-contract.js';
 import { readIcs } from '../connectors/ics-reader.js';
+import { ANSWER_MAX_BYTES, megabytes, readCappedBody } from '../common/capped-body.js';
 import { log } from '../common/log.js';
 import { sanitizeIcsText } from './ics-sanitize.js';
 
@@ -8,7 +9,7 @@ import { sanitizeIcsText } from './ics-sanitize.js';
 // detail of the user's feed notice and picks its sentence.
 
 export const ICS_TIMEOUT_MS = 30_000;
-export const ICS_MAX_BYTES = 20 * 1024 * 1024;
+export const ICS_MAX_BYTES = ANSWER_MAX_BYTES;
 const MAX_REDIRECTS = 5;
 
 export const NOT_A_CALENDAR = 'The address answered with something other than a calendar.';
@@ -50,24 +51,9 @@ function transportError(err: unknown, timeoutMs: number): Error {
   return new Error(why ? `${message} (${why})` : message);
 }
 
-async function readBody(res: Response, maxBytes: number): Promise<string> {
-  const declared = Number(res.headers.get('content-length') ?? NaN);
-  if (declared > maxBytes) throw new Error(`The calendar is larger than ${Math.round(maxBytes / 1024 / 1024)} MB.`);
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`The calendar is larger than ${Math.round(maxBytes / 1024 / 1024)} MB.`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+function readBody(res: Response, maxBytes: number): Promise<string> {
+  const tooLarge = () => new Error(`The calendar is larger than ${megabytes(maxBytes)} MB.`);
+  return readCappedBody(res, maxBytes, tooLarge).then((bytes) => bytes.toString('utf8'));
 }
 
 /**

@@ -1,9 +1,11 @@
 import { accountApiBase } from '../account-api.js';
+import { ANSWER_MAX_BYTES, answerTooLarge, readCappedBody } from '../common/capped-body.js';
 
 // The one network seam of Qv Tasks: the sign-in, the task wire and the pen-share wire all take
 // such a request function and reach the maker's service by no other means.
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
+const SERVICE = 'Qv Tasks';
 
 /**
  * The maker's API base. `QUOVELLA_API` is honoured only as an https address (or loopback http
@@ -59,6 +61,8 @@ export function makeHttpSeam(): QvHttpSeam {
     else if (request.body !== undefined) body = JSON.stringify(request.body);
     let res: Response;
     let text: string;
+    const ended = new AbortController();
+    let tooLarge: Error | null = null;
     try {
       res = await fetch(request.url, {
         method: request.method ?? 'GET',
@@ -66,10 +70,13 @@ export function makeHttpSeam(): QvHttpSeam {
         body,
         // A redirect is the answer: the token never follows one.
         redirect: 'manual',
-        signal: AbortSignal.timeout(limitOf(request.timeoutMs)),
+        signal: AbortSignal.any([AbortSignal.timeout(limitOf(request.timeoutMs)), ended.signal]),
       });
-      text = await res.text();
+      // Capped while it streams: an answer without end must not fill the memory.
+      const bytes = await readCappedBody(res, ANSWER_MAX_BYTES, () => (tooLarge = answerTooLarge(SERVICE)), () => ended.abort());
+      text = bytes.toString('utf8');
     } catch (err) {
+      if (err === tooLarge) throw err;
       throw transportFailure(err);
     }
     let data: unknown = text;

@@ -177,6 +177,49 @@ describe('this computer\'s id', () => {
   });
 });
 
+describe('a field of the wrong type', () => {
+  const copies = () => readdirSync(dir).filter((n) => /^settings\.json\.unreadable-\d+(-\d+)?$/.test(n));
+  const logged = () => {
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    return lines;
+  };
+
+  it('is kept once, byte for byte and 0600, before the start and the first save drop it; the log names the fields', async () => {
+    const original = JSON.stringify({ planners: 'oops', calendarFeeds: { a: 1 }, password: 'device-pw', timezone: 'Europe/Oslo' }, null, 2);
+    writeFileSync(file, original);
+    const planners = join(dir, 'planners');
+    mkdirSync(planners);
+    const lines = logged();
+    await diagnoseLocalPlannerData(planners);
+    expect(await saveSettings({ syncFrequency: 'daily' })).toBe(true);
+    expect(await saveSettings({ syncFrequency: 'weekly' })).toBe(true);
+
+    expect(stored()).toMatchObject({ planners: [], calendarFeeds: [], password: 'device-pw', syncFrequency: 'weekly' });
+    expect(copies()).toHaveLength(1);
+    const copy = join(dir, copies()[0]!);
+    expect(readFileSync(copy, 'utf8')).toBe(original);
+    expect((await fs.stat(copy)).mode & 0o777).toBe(0o600);
+    const warnings = lines.filter((l) => l.includes('could not read'));
+    expect(warnings).toEqual([expect.stringContaining('could not read planners'), expect.stringContaining('could not read calendarFeeds')]);
+    for (const line of warnings) expect(line).toContain(copies()[0]);
+    expect(lines.join('')).not.toContain('device-pw');
+  });
+
+  it.each([
+    ['a planner id added over a planner list that is a text', { planners: 'oops' }, () => addPlannerIdToSettings('p1'), { planners: ['p1'] }, 1],
+    ['a save that replaces a calendar library that is a record', { calendarFeeds: { a: 1 } }, () => saveSettings({ calendarFeeds: [{ id: 'f1' }] }), { calendarFeeds: [{ id: 'f1' }] }, 1],
+    ['a save over a folder root that is a number', { remarkableFolderRoot: 7 }, () => saveSettings({}), { remarkableFolderRoot: 'Quovella/planners' }, 1],
+    ['a save that keeps the odd planner list as it is', { planners: 'oops' }, () => saveSettings({ timezone: 'UTC' }), { planners: 'oops' }, 0],
+    ['a save over null fields, which hold nothing', { remarkableFolderMap: null, calendarFeeds: null }, () => saveSettings({}), { remarkableFolderMap: {}, calendarFeeds: [] }, 0],
+  ])('%s', async (_name, before, write, after, kept) => {
+    writeSettings(before);
+    await write();
+    expect(stored()).toMatchObject(after);
+    expect(copies()).toHaveLength(kept);
+  });
+});
+
 describe('the planner check at start-up', () => {
   let planners: string;
   beforeEach(() => {

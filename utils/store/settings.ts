@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { z } from 'zod';
 import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { getClientIp } from '../server/client-ip.js';
@@ -29,7 +29,8 @@ export function settingsFilePath(): string {
 
 // ---- reading -------------------------------------------------------------------------------
 
-type Parsed = { state: 'ok'; value: UserSettings } | { state: 'missing' } | { state: 'failed'; error: string };
+/** `text` is the file as it stands, for the copy kept before a write drops a field of it. */
+type Parsed = { state: 'ok'; value: UserSettings; text: string } | { state: 'missing' } | { state: 'failed'; error: string };
 
 function parseSettingsFile(file: string): Parsed {
   let text: string;
@@ -41,9 +42,9 @@ function parseSettingsFile(file: string): Parsed {
   }
   try {
     const value: unknown = JSON.parse(text);
-    if (value === null) return { state: 'ok', value: {} };
+    if (value === null) return { state: 'ok', value: {}, text };
     if (!isRecord(value)) return { state: 'failed', error: 'settings.json does not hold a settings record.' };
-    return { state: 'ok', value };
+    return { state: 'ok', value, text };
   } catch {
     // The parser's message quotes the file's text, which can hold device passwords.
     return { state: 'failed', error: 'settings.json is not valid JSON.' };
@@ -154,6 +155,64 @@ async function writeSettingsFile(doc: UserSettings): Promise<void> {
   await writeJsonAtomic(settingsFilePath(), doc);
 }
 
+/** The fields the core keeps in one type only; a write replaces a value of another type. */
+const KEPT_TYPES: Record<string, (value: unknown) => boolean> = {
+  planners: Array.isArray,
+  calendarFeeds: Array.isArray,
+  remarkableFolderMap: (value) => typeof value === 'object',
+  remarkableFolderRoot: (value) => typeof value === 'string',
+};
+
+/** The stored fields whose value has a type the core does not keep (null holds nothing). */
+function wrongTyped(stored: UserSettings): string[] {
+  return Object.entries(KEPT_TYPES)
+    .filter(([key, fits]) => Object.hasOwn(stored, key) && stored[key] !== null && stored[key] !== undefined && !fits(stored[key]))
+    .map(([key]) => key);
+}
+
+/** The stored fields of a wrong type that `written` no longer holds as they were. */
+export function droppedFields(stored: UserSettings, written: UserSettings): string[] {
+  return wrongTyped(stored).filter((key) => JSON.stringify(written[key]) !== JSON.stringify(stored[key]));
+}
+
+/** Wrong-typed values this process has kept in a copy, to that copy's name. */
+const keptIn = new Map<string, string>();
+const keptKey = (file: string, doc: UserSettings, key: string): string => `${file}\u0000${key}\u0000${JSON.stringify(doc[key])}`;
+
+/**
+ * Writes `doc` over the file `parsed` read. Before a write drops a stored field of the wrong
+ * type, the file is kept once as `settings.json.unreadable-<ms>` (0600: it holds the device
+ * password), so what the user had is not lost; without that copy nothing is written.
+ */
+async function writeOver(parsed: Parsed, doc: UserSettings): Promise<void> {
+  if (parsed.state === 'ok') {
+    const file = settingsFilePath();
+    const dropped = droppedFields(parsed.value, doc);
+    if (dropped.length > 0) {
+      let copy = keptIn.get(keptKey(file, parsed.value, dropped[0]!));
+      if (!copy || !dropped.every((key) => keptIn.has(keptKey(file, parsed.value, key)))) {
+        copy = await keepAside(file, parsed.text);
+        for (const key of wrongTyped(parsed.value)) keptIn.set(keptKey(file, parsed.value, key), copy);
+      }
+      log(`⚠️ settings.json: could not read ${dropped.join(', ')} (a value of the wrong type); the file as it was is kept as ${basename(copy)}`);
+    }
+  }
+  await writeSettingsFile(doc);
+}
+
+async function keepAside(file: string, text: string): Promise<string> {
+  const stem = `${file}.unreadable-${Date.now()}`;
+  for (let n = 0; ; n++) {
+    const name = n === 0 ? stem : `${stem}-${n}`;
+    try {
+      await fsp.writeFile(name, text, { mode: 0o600, flag: 'wx' });
+      return name;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
 async function saveSettingsRun(data: unknown): Promise<boolean> {
   try {
     const clientIp = getClientIp();
@@ -165,7 +224,7 @@ async function saveSettingsRun(data: unknown): Promise<boolean> {
     }
     const stored = parsed.state === 'ok' ? parsed.value : {};
     const doc = mergeSettings(stored, isRecord(data) ? data : {}, clientIp);
-    await writeSettingsFile(doc);
+    await writeOver(parsed, doc);
     if (typeof doc['email'] === 'string' && doc['email'] !== '') {
       try {
         await syncSettingsToFirebase(doc['email'], doc);
@@ -199,7 +258,7 @@ export function addPlannerIdToSettings(uuid: unknown): Promise<PlannerIdAnswer> 
       if (!planners.some((entry) => plannerKey(entry) === plannerKey(uuid))) {
         planners.push(uuid);
         doc['planners'] = planners;
-        await writeSettingsFile(doc);
+        await writeOver(parsed, doc);
       }
       return { success: true };
     } catch (err) {
@@ -229,7 +288,7 @@ export function ensureDeviceId(makeId: () => string = randomUUID): Promise<strin
       const stored = doc['deviceId'];
       if (typeof stored === 'string' && stored.trim() !== '') return stored;
       doc['deviceId'] = makeId();
-      await writeSettingsFile(doc);
+      await writeOver(parsed, doc);
       log('🆔 This computer got its id');
       return doc['deviceId'] as string;
     } catch (err) {
@@ -260,7 +319,7 @@ async function checkPlanners(plannersFolder: string): Promise<void> {
   const quarantine = join(plannersFolder, 'quarantine');
   await fsp.mkdir(quarantine, { recursive: true });
 
-  const parsed = parseSettingsFile(settingsFilePath());
+  let parsed = parseSettingsFile(settingsFilePath());
   if (parsed.state === 'failed') {
     log('❌ settings.json unreadable', { error: parsed.error });
     return;
@@ -274,7 +333,9 @@ async function checkPlanners(plannersFolder: string): Promise<void> {
     planners = unitePlanners(planners, recovered) as unknown[];
     delete settings['recoveredPlanners'];
     settings['planners'] = planners;
-    await writeSettingsFile(settings);
+    await writeOver(parsed, settings);
+    // The file now holds what was written; the next write is measured against that.
+    parsed = { state: 'ok', value: { ...settings }, text: JSON.stringify(settings, null, 2) };
     log('⚠️ Recovered planners merged into the planner list', { count: recovered.length });
   }
   settings['planners'] = planners;
@@ -338,7 +399,7 @@ async function checkPlanners(plannersFolder: string): Promise<void> {
   }
   settings['planners'] = next;
   try {
-    await writeSettingsFile(settings);
+    await writeOver(parsed, settings);
     if (firstStart) log('📄 A new settings file was made for the planner files found');
   } catch (err) {
     log('❌ Could not write settings.json after the planner check', { error: errorText(err) });

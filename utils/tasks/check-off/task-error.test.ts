@@ -5,6 +5,7 @@ import { startOpensshTablet, type OpensshTablet } from '../../../test/openssh-ta
 import { freeLoopbackPort } from '../../../test/peer-process.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '../../../test/radicale.js';
 import { useTestTabletLane, type TestLane } from '../../../test/tablet-lane.js';
+import { answerTooLarge } from '../../common/capped-body.js';
 import { CALDAV_AUTH_ERROR, fetchTransport, type HttpTransport } from '../../connectors/dav.js';
 import { GTASKS_AUTH_ERROR } from '../../connectors/gtasks-wire.js';
 import { MSTODO_AUTH_ERROR } from '../../connectors/mstodo-wire.js';
@@ -33,6 +34,7 @@ describe('classifying a failed write', () => {
       ['Google Tasks unavailable by code', err({ code: 'gtasks-service' }), 'server'],
       ['a transport code on the cause', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } }), 'network'],
       ['undici headers time-out', Object.assign(new TypeError('fetch failed'), { cause: { code: 'UND_ERR_HEADERS_TIMEOUT' } }), 'no-answer', 'maybe'],
+      ['an answer past the size cap', answerTooLarge('The task server'), 'no-answer', 'maybe'],
       ['undici connect time-out', Object.assign(new TypeError('fetch failed'), { cause: { code: 'UND_ERR_CONNECT_TIMEOUT' } }), 'network'],
       ['a connector sign-in sentence', new Error(MSTODO_AUTH_ERROR), 'auth'],
       ['a bare sign-in sentence', GTASKS_AUTH_ERROR, 'auth'],

@@ -2,6 +2,7 @@ import * as dav from '../../connectors/dav.js';
 import * as gtasksWire from '../../connectors/gtasks-wire.js';
 import * as mstodoWire from '../../connectors/mstodo-wire.js';
 import { classifyCloudError } from '../../planner/device/remarkable-cloud/cloud-errors.js';
+import { ANSWER_TOO_LARGE } from '../../common/capped-body.js';
 
 // The class of a failed task write and of a failed tablet pull; the class picks the pen report's
 // advice, so a wrong class is wrong advice. Facts decide first (our own error codes, an HTTP status
@@ -43,11 +44,12 @@ export const TRANSPORT_NOT_SENT: ReadonlySet<string> = new Set([
  * (`UND_ERR_SOCKET`), a generic network failure on a closed client (`UND_ERR_CLOSED`), an
  * unusable response (`UND_ERR_RES_CONTENT_LENGTH_MISMATCH`, `UND_ERR_RESPONSE`), a time-out
  * waiting for the headers (`UND_ERR_HEADERS_TIMEOUT`) and one reading the body (`UND_ERR_BODY_TIMEOUT`).
+ * An answer cut at our size cap came from a server that took the request, so it may have acted.
  */
 export const TRANSPORT_MAYBE_SENT: ReadonlySet<string> = new Set([
   'WRITE_TIMEOUT', 'ECONNABORTED', 'ETIMEDOUT', 'ECONNRESET', 'EPIPE',
   'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH', 'UND_ERR_RESPONSE',
-  'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', ANSWER_TOO_LARGE,
 ]);
 
 /** `ssh2` puts a `level` on its client errors: a refused login, and a tablet out of reach. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { strokesOf } from './rm-lines.js';
+import { readStrokes, strokesOf } from './rm-lines.js';
 import {
   block,
   concat,
@@ -56,9 +56,10 @@ describe('strokesOf', () => {
       expect: [{ points: B, id: '1:9' }],
     },
     {
-      name: 'a type-0x3 field drops its item only',
+      name: 'a type-0x3 field drops its item only, and the page is said to be damaged',
       bytes: rmFile([lineBlock({ points: A, beforeValue: Uint8Array.of(tag(7, 0x03), 0, 0) }), lineBlock({ points: B, id: [1, 2] })]),
       expect: [{ points: B, id: '1:2' }],
+      warn: /^⚠️ \[rm-lines\] damaged page file: a line item cannot be read at byte \d+; kept the 1 stroke\(s\) read before it$/,
     },
     {
       name: 'a 30-byte points sub-block warns and gives 2 points',
@@ -176,12 +177,40 @@ describe('strokesOf on damaged input', () => {
   });
 
   it.each([
-    ['a block length of 0xFFFFFFFF', rmFile([lineBlock({ points: A }), lineBlock({ points: B, length: huge })]), 2],
-    ['a sub-block length of 0xFFFFFFFF', withHugeSub, 1],
-    ['a points length of 0xFFFFFFFF', withHugePoints, 1],
-    ['a varint running to the end', runawayVarint, 0],
-  ])('%s is read as far as it goes', (_name, bytes, count) => {
-    expect(strokesOf(bytes, () => {})).toHaveLength(count as number);
+    ['a block length of 0xFFFFFFFF', rmFile([lineBlock({ points: A }), lineBlock({ points: B, length: huge })]), 2, 'a block runs past the end of the file'],
+    ['a sub-block length of 0xFFFFFFFF', withHugeSub, 1, 'a line item cannot be read'],
+    ['a points length of 0xFFFFFFFF', withHugePoints, 1, 'a line item cannot be read'],
+    ['a varint running to the end', runawayVarint, 0, 'a line item cannot be read'],
+  ])('%s is read as far as it goes and said to be damaged', (_name, bytes, count, what) => {
+    const logs: string[] = [];
+    const read = readStrokes(bytes, (m) => logs.push(m));
+    expect(read.strokes).toHaveLength(count as number);
+    expect(read.damage).toMatch(new RegExp(`^${what} at byte \\d+$`));
+    expect(logs).toEqual([expect.stringContaining(`damaged page file: ${what}`)]);
+  });
+
+  it('a page cut at any byte answers whole strokes of the page, and says so unless the cut falls between blocks', () => {
+    const strokes = [A, B, A, B];
+    const blocks = [otherBlock(0x09, 20), otherBlock(0x0a, 8), ...strokes.map((points, k) => lineBlock({ points, id: [1, k] }))];
+    const page = rmFile(blocks);
+    // Where each block ends, and how many strokes the page holds up to there.
+    const boundaries = new Map<number, number>([[43, 0]]);
+    blocks.reduce((at, b, k) => (boundaries.set(at + b.byteLength, Math.max(0, k - 1)), at + b.byteLength), 43);
+    const whole = readStrokes(page, () => {}).strokes;
+    for (let n = 43; n <= page.byteLength; n++) {
+      const logs: string[] = [];
+      const read = readStrokes(page.subarray(0, n), (m) => logs.push(m));
+      expect(read.strokes).toEqual(whole.slice(0, read.strokes.length));
+      if (boundaries.has(n)) {
+        expect({ n, damage: read.damage, count: read.strokes.length }).toEqual({ n, damage: null, count: boundaries.get(n) });
+        expect(logs).toEqual([]);
+      } else {
+        expect({ n, damaged: read.damage !== null }).toEqual({ n, damaged: true });
+        expect(logs).toHaveLength(1);
+      }
+    }
+    // strokesOf answers the same strokes for its other callers.
+    expect(strokesOf(page.subarray(0, page.byteLength - 3), () => {})).toEqual(whole.slice(0, 3));
   });
 
   it.each([null, undefined, 'reMarkable .lines file, version=6', 42, {}, [1, 2, 3]])('%j is an empty list without a warning', (input) => {

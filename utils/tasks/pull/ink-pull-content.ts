@@ -61,8 +61,24 @@ function withListed(result: Omit<ContentInspection, 'listedIds'>, listedIds: str
   return result as ContentInspection;
 }
 
-/** Maps sheets by the PDF page each displays; two sheets on one page map neither. */
-function mapByValue(sheets: Array<{ id: string; value: unknown }>, result: Omit<ContentInspection, 'listedIds'>): Map<number, string> {
+/** The ids the list names more than once. */
+function repeatedIds(ids: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const id of ids) (seen.has(id) ? repeated : seen).add(id);
+  return repeated;
+}
+
+/**
+ * Maps sheets by the PDF page each displays; two sheets on one page map neither. A sheet listed
+ * more than once has one ink layer for all its entries, and nothing shows which page that ink
+ * was written on: every page it would show is ambiguous, as two sheets on one page are.
+ */
+function mapByValue(
+  sheets: Array<{ id: string; value: unknown }>,
+  result: Omit<ContentInspection, 'listedIds'>,
+  repeated: ReadonlySet<string>,
+): Map<number, string> {
   const shown = new Map<number, string>();
   const ambiguous = new Set<number>();
   for (const { id, value } of sheets) {
@@ -72,7 +88,7 @@ function mapByValue(sheets: Array<{ id: string; value: unknown }>, result: Omit<
     }
     if (value > result.liveMaxIndex) result.liveMaxIndex = value;
     if (ambiguous.has(value)) continue;
-    if (shown.has(value)) {
+    if (shown.has(value) || repeated.has(id)) {
       ambiguous.add(value);
       shown.delete(value);
       continue;
@@ -90,9 +106,14 @@ function recordOf(shown: Map<number, string>): Record<string, string> {
   return out;
 }
 
-function byPosition(ids: string[], result: Omit<ContentInspection, 'listedIds'>): void {
+/** Sheet i shows PDF page i; a sheet listed more than once shows none of its pages for certain. */
+function byPosition(ids: string[], result: Omit<ContentInspection, 'listedIds'>, repeated: ReadonlySet<string>): void {
   result.mapping = 'position';
-  result.pageOfPdfIndex = recordOf(new Map(ids.map((id, i) => [i, id])));
+  const shown = new Map<number, string>();
+  const ambiguous: number[] = [];
+  ids.forEach((id, i) => (repeated.has(id) ? ambiguous.push(i) : shown.set(i, id)));
+  result.pageOfPdfIndex = recordOf(shown);
+  result.ambiguousPdfIndexes = ambiguous;
   result.liveMaxIndex = ids.length - 1;
 }
 
@@ -129,12 +150,13 @@ function inspectCPages(entries: unknown[]): ContentInspection {
   }
   result.pages = live.map((s) => s.id);
   result.tombstones = tombstones.length;
+  const repeated = repeatedIds(listed);
   if (live.length > 0 && !live.some((s) => isIndex(s.value))) {
-    byPosition(result.pages, result);
+    byPosition(result.pages, result, repeated);
     return withListed(result, listed);
   }
   result.mapping = 'redir';
-  const shown = mapByValue(live, result);
+  const shown = mapByValue(live, result, repeated);
   const ambiguous = new Set(result.ambiguousPdfIndexes);
   const deleted = new Set<number>();
   // Tombstones at or past the last live page are left over from an earlier, longer PDF.
@@ -149,6 +171,7 @@ function inspectLegacy(raw: unknown[], redirection: unknown): ContentInspection 
   const result = inspection('legacy', null);
   const ids = raw.filter(nonEmptyText);
   result.pages = ids;
+  const repeated = repeatedIds(ids);
   const redir = Array.isArray(redirection) && redirection.length === raw.length && redirection.some(isIndex) ? redirection : null;
   if (redir) {
     result.mapping = 'redir';
@@ -156,9 +179,9 @@ function inspectLegacy(raw: unknown[], redirection: unknown): ContentInspection 
     raw.forEach((id, i) => {
       if (nonEmptyText(id)) sheets.push({ id, value: redir[i] });
     });
-    mapByValue(sheets, result);
+    mapByValue(sheets, result, repeated);
   } else {
-    byPosition(ids, result);
+    byPosition(ids, result, repeated);
   }
   return withListed(result, [...ids]);
 }

@@ -8,7 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { strokesOf, type RmStroke } from '../../ink/rm-lines.js';
+import { readStrokes, type RmRead } from '../../ink/rm-lines.js';
 import { detectPage } from '../../ink/ink-page-detect.js';
 import { pointKey } from '../../ink/ink-identity.js';
 import { intentOf, planAction, providerOf, type Glyph } from '../../rows/task-markup.js';
@@ -183,11 +183,17 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
       continue;
     }
 
-    // 5. Strokes in page units; the raw points stay by index for mark identity.
+    // 5. Strokes in page units; the raw points stay by index for mark identity. A damaged file
+    // may have lost part of a mark, and what is left can read as another mark: nothing on the
+    // page is judged, and the next sync reads it again.
+    const decoded: RmRead = bytes ? readStrokes(bytes, (m) => run.log(m)) : { strokes: [], damage: null };
+    if (decoded.damage) {
+      countNotObserved(result, { index, date: page.date }, 'file-unreadable');
+      continue;
+    }
     const raw: Pt[][] = [];
     const strokes: Pt[][] = [];
-    const decoded: RmStroke[] = bytes ? strokesOf(bytes, (m) => run.log(`[rm-lines] ${m}`)) : [];
-    for (const s of decoded) {
+    for (const s of decoded.strokes) {
       const pts: Pt[] = [];
       for (const p of s.points) {
         const x = (p.x + tx) / sx;

@@ -295,7 +295,8 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
   for (const index of run.wanted) {
     const sheet = view.sheetAt(index);
     let reason = view.whyUnobserved(index);
-    if (!sheet) reason = view.positional ? 'beyond-page-list' : reason ?? 'unmapped';
+    // By position a page without a sheet lies past the list, unless one sheet is listed for several pages.
+    if (!sheet) reason = view.positional && reason !== 'ambiguous' ? 'beyond-page-list' : reason ?? 'unmapped';
     else if (reason === 'unmapped') unreadSheet = true;
     pageFacts.set(index, { sheet, reason });
     if (reason === null) {
