@@ -1,5 +1,5 @@
 import { promises as fsp } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, posix } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { appendActivityLogEntry, getEventStatsSinceLastSync } from '../utils/store/activity-log.js';
 import { safeDocumentsPath } from '../utils/store/cache-paths.js';
@@ -7,10 +7,12 @@ import { isPlannerId } from '../utils/common/ids.js';
 import { log as defaultLog } from '../utils/common/log.js';
 import { isRecord } from '../utils/common/records.js';
 import { savePlannerToLocalCache, twoDigits, type LocalCacheAnswer } from '../utils/store/planner-local-cache.js';
-import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/ssh/tablet-config.js';
+import { countPdfPages, type RemarkableContent } from '../utils/planner/device/common/remarkable-records.js';
+import { prepareSshContent } from '../utils/planner/device/direct-push/push-layout.js';
 import { putInPlace } from '../utils/planner/device/direct-push/push-transfer.js';
+import { tabletDocumentFolder } from '../utils/planner/device/ssh/tablet-config.js';
 import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
-import { isNoSuchFile, type TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
+import type { TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
 import { generatePlannerPdf } from '../utils/planner/renderer/generate-pdf.js';
 import type { PlannerRenderOptions } from '../utils/planner/renderer/types.js';
 
@@ -38,16 +40,69 @@ export interface PlannerIoInput {
 
 type Body = Record<string, unknown>;
 
+interface Range {
+  year: number;
+  startMonth: number;
+  endMonth: number;
+}
+
+interface Checked {
+  uuid: string;
+  body: Body;
+  range: Range;
+  /** The tablet's document folder, with its trailing slash. */
+  documentFolder: string;
+}
+
 const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
 const hasSeparator = (v: unknown) => /[\\/]/.test(String(v));
 
-function checkRequest(req: Request, fields: readonly string[], message: string): { uuid: string; body: Body } | { status: number; error: string } {
-  const uuid = String(req.params['uuid'] ?? '').trim();
-  // The id names files here and on the tablet.
+/** A whole number written in plain digits, as JSON or a form sends it; null for anything else. */
+function wholeNumber(v: unknown, digits: RegExp): number | null {
+  const text = typeof v === 'number' && Number.isInteger(v) ? String(v) : typeof v === 'string' ? v : null;
+  return text !== null && digits.test(text) ? Number(text) : null;
+}
+
+/** The year and months as the UI sends them: a four-digit year, months 1 to 12, the end never before the start. */
+function rangeOf(body: Body): Range | null {
+  const year = wholeNumber(body['year'], /^[1-9]\d{3}$/);
+  const startMonth = wholeNumber(body['startMonth'], /^\d{1,2}$/);
+  const endMonth = wholeNumber(body['endMonth'], /^\d{1,2}$/);
+  if (year === null || startMonth === null || endMonth === null) return null;
+  if (startMonth < 1 || endMonth > 12 || startMonth > endMonth) return null;
+  return { year, startMonth, endMonth };
+}
+
+/** The tablet folder to write: only ever the tablet's document folder, however the request writes it. */
+function documentFolderOf(value: unknown): string | null {
+  const folder = tabletDocumentFolder();
+  if (value === undefined || value === null || value === '') return folder;
+  if (typeof value !== 'string' || value.includes('\0')) return null;
+  return posix.normalize(`${value}/`) === folder ? folder : null;
+}
+
+function checkRequest(req: Request, fields: readonly string[], message: string): Checked | { status: number; error: string } {
+  // The id names files here and on the tablet; one planner is one id whatever its case.
+  const uuid = String(req.params['uuid'] ?? '').trim().toLowerCase();
   if (!uuid || hasSeparator(uuid) || !isPlannerId(uuid)) return { status: 400, error: 'Missing uuid' };
   const body: Body = isRecord(req.body) ? req.body : {};
-  if (fields.some((f) => !present(body[f])) || ['year', 'startMonth', 'endMonth'].some((f) => hasSeparator(body[f]))) return { status: 400, error: message };
-  return { uuid, body };
+  if (fields.some((f) => !present(body[f]))) return { status: 400, error: message };
+  // The year and months become part of the cache folder's name.
+  const range = rangeOf(body);
+  if (!range) return { status: 400, error: message };
+  const documentFolder = documentFolderOf(body['remoteDir']);
+  if (!documentFolder) return { status: 400, error: `remoteDir can only be the tablet's document folder, ${tabletDocumentFolder()}.` };
+  return { uuid, body, range, documentFolder };
+}
+
+/** One upload through its own temporary name, tried once more after a short wait. */
+async function upload(sftp: TabletSftp, local: string, remote: string): Promise<void> {
+  try {
+    await putInPlace(sftp, local, remote);
+  } catch {
+    await new Promise((r) => setTimeout(r, UPLOAD_RETRY_MS));
+    await putInPlace(sftp, local, remote);
+  }
 }
 
 export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
@@ -57,8 +112,8 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
   const connect = input.connect ?? ((ip, password) => connectToSftp(ip, password));
   const documents = input.documentsDir ?? (() => safeDocumentsPath());
 
-  async function renderPdf(body: Body): Promise<{ bytes: Buffer; outputPath: string }> {
-    const options: Record<string, unknown> = { year: Number(body['year']), startMonth: Number(body['startMonth']), endMonth: Number(body['endMonth']) };
+  async function renderPdf(range: Range, body: Body): Promise<{ bytes: Buffer; outputPath: string }> {
+    const options: Record<string, unknown> = { ...range };
     for (const key of PASS_THROUGH) if (body[key] !== undefined) options[key] = body[key];
     const { outputPath } = await render(options as unknown as PlannerRenderOptions);
     return { bytes: await fsp.readFile(outputPath), outputPath };
@@ -71,18 +126,40 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
     if (/vantiro-render-/.test(folder)) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
 
-  const nameOf = (body: Body) =>
-    typeof body['visibleName'] === 'string' && body['visibleName'] ? body['visibleName'] : `Planner ${body['year']} ${twoDigits(body['startMonth'])}–${twoDigits(body['endMonth'])}`;
+  const nameOf = (body: Body, range: Range) =>
+    typeof body['visibleName'] === 'string' && body['visibleName'] ? body['visibleName'] : `Planner ${range.year} ${twoDigits(range.startMonth)}–${twoDigits(range.endMonth)}`;
+
+  /**
+   * The `.content` to send: the tablet's own brought to the new PDF (its counts and its page
+   * list), keeping the sheets that carry handwriting with their ids; a fresh one when the
+   * tablet has none; null when the tablet holds one that cannot be read, which stays as it is.
+   */
+  async function contentFor(sftp: TabletSftp, folder: string, uuid: string, pdf: Buffer): Promise<RemarkableContent | null> {
+    const { content, plan } = await prepareSshContent({
+      sftp,
+      remoteDir: folder,
+      uuid,
+      anchor: null,
+      next: null,
+      pageCount: await countPdfPages(pdf),
+      sizeInBytes: pdf.length,
+      // Empty: the tablet's own orientation is kept.
+      orientation: '',
+      pastEnd: 'retire',
+    });
+    if (!content) log('[planner-io:push] the tablet .content could not be read; it stays as it is', { reason: plan.reason });
+    return content;
+  }
 
   router.post('/:uuid/regenerate', async (req: Request, res: Response) => {
     const checked = checkRequest(req, REGENERATE_FIELDS, 'devicePassword, year, startMonth, endMonth are required');
     if ('error' in checked) return res.status(checked.status).json({ error: checked.error });
-    const { uuid, body } = checked;
+    const { uuid, body, range } = checked;
     let rendered: string | null = null;
     try {
-      const { bytes, outputPath } = await renderPdf(body);
+      const { bytes, outputPath } = await renderPdf(range, body);
       rendered = outputPath;
-      const cache = await savePlannerToLocalCache({ documentsDir: documents(), uuid, year: body['year'], startMonth: body['startMonth'], endMonth: body['endMonth'], visibleName: nameOf(body), plannerPdfBuffer: bytes });
+      const cache = await savePlannerToLocalCache({ documentsDir: documents(), uuid, ...range, visibleName: nameOf(body, range), plannerPdfBuffer: bytes });
       res.json({ ok: true, uuid, cache });
     } catch (err) {
       log(`[planner-io:regenerate] ${(err as Error).message}`);
@@ -95,47 +172,26 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
   router.post('/:uuid/push', async (req: Request, res: Response) => {
     const checked = checkRequest(req, PUSH_FIELDS, 'devicePassword, deviceIp, parentFolderUuid, year, startMonth, endMonth are required');
     if ('error' in checked) return res.status(checked.status).json({ error: checked.error });
-    const { uuid, body } = checked;
+    const { uuid, body, range, documentFolder } = checked;
     let rendered: string | null = null;
-    let sftp: TabletSftp | null = null;
     try {
-      const { bytes, outputPath } = await renderPdf(body);
+      const { bytes, outputPath } = await renderPdf(range, body);
       rendered = outputPath;
-      const visibleName = nameOf(body);
-      const cache: LocalCacheAnswer = await savePlannerToLocalCache({
-        documentsDir: documents(),
-        uuid,
-        year: body['year'],
-        startMonth: body['startMonth'],
-        endMonth: body['endMonth'],
-        visibleName,
-        plannerPdfBuffer: bytes,
-        metadata: { parent: String(body['parentFolderUuid']), visibleName },
+      const visibleName = nameOf(body, range);
+      const device = { remotePdf: `${documentFolder}${uuid}.pdf`, remoteMeta: `${documentFolder}${uuid}.metadata`, remoteContent: `${documentFolder}${uuid}.content` };
+      const request = { documentsDir: documents(), uuid, ...range, visibleName, plannerPdfBuffer: bytes, metadata: { parent: String(body['parentFolderUuid']), visibleName } };
+      // The tablet part runs in the cache writer's turn: pushes of one planner go one after the
+      // other, and each sends the files it wrote.
+      const cache: LocalCacheAnswer = await savePlannerToLocalCache(request, async (files, turn) => {
+        const sftp = await connect(String(body['deviceIp']), String(body['devicePassword'])).catch((err: Error) => {
+          throw new Error(`SFTP connection failed: ${err.message}`);
+        });
+        const content = await contentFor(sftp, documentFolder, uuid, bytes);
+        if (content) await turn.replaceContent(content);
+        await upload(sftp, files.pdfPath, device.remotePdf);
+        await upload(sftp, files.metadataPath, device.remoteMeta);
+        if (content) await upload(sftp, files.contentPath, device.remoteContent);
       });
-      sftp = await connect(String(body['deviceIp']), String(body['devicePassword'])).catch((err: Error) => {
-        throw new Error(`SFTP connection failed: ${err.message}`);
-      });
-      const remoteDir = (typeof body['remoteDir'] === 'string' && body['remoteDir'] ? body['remoteDir'] : DEFAULT_DOCUMENT_FOLDER).replace(/\/+$/, '');
-      const device = { remotePdf: `${remoteDir}/${uuid}.pdf`, remoteMeta: `${remoteDir}/${uuid}.metadata`, remoteContent: `${remoteDir}/${uuid}.content` };
-      try {
-        // The tablet's own page records carry the handwriting: they win over the local ones.
-        await fsp.writeFile(cache.contentPath, await sftp.get(device.remoteContent));
-      } catch (err) {
-        if (!isNoSuchFile(err)) log(`[planner-io:push] tablet .content not read: ${(err as Error).message}`);
-      }
-      for (const [local, remote] of [
-        [cache.pdfPath, device.remotePdf],
-        [cache.metadataPath, device.remoteMeta],
-        [cache.contentPath, device.remoteContent],
-      ] as const) {
-        try {
-          // Through a temporary name: a cut connection leaves the tablet's previous file whole.
-          await putInPlace(sftp, local, remote);
-        } catch {
-          await new Promise((r) => setTimeout(r, UPLOAD_RETRY_MS));
-          await putInPlace(sftp, local, remote);
-        }
-      }
       const eventsByDate = isRecord(body['dataBlocks']) ? body['dataBlocks']['eventsByDate'] : undefined;
       const events = await getEventStatsSinceLastSync(uuid, eventsByDate ?? {});
       await appendActivityLogEntry({ planner: { id: uuid, name: visibleName }, events, lastSync: new Date().toISOString(), status: 'success' });

@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startLocalApi, type LocalApi } from '../test/local-api.js';
 import { startOpensshTablet, type OpensshTablet } from '../test/openssh-tablet.js';
 import { useTestTabletLane, type TestLane } from '../test/tablet-lane.js';
+import { tempFolder } from '../test/temp-folder.js';
 import { startWebInterface, type WebInterface } from '../test/usb-web-interface.js';
 import { deviceSessionManager } from '../utils/planner/device/ssh/device-session.js';
 import { closeSftpConnection, connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
@@ -30,7 +30,7 @@ beforeAll(async () => {
     { [`${USB}:22`]: { host: tablet.host, port: tablet.port, username: tablet.user }, [`${USB}:80`]: { host: '127.0.0.1', port: web.port } },
     { documentFolder: tablet.docDir, commandLimitMs: 300 },
   );
-  backups = mkdtempSync(join(tmpdir(), 'notebooks-'));
+  backups = tempFolder('notebooks-');
   api = await startLocalApi({
     env: { ABS_BACKUP_ROOT: backups },
     routes: { connect: (ip: string, pw: string) => (connects++, connectToSftp(ip, pw)) },
@@ -102,6 +102,32 @@ describe('with a user session', () => {
     expect(down.json()).toEqual({ message: 'Download completed', saveLocation: root });
     expect(readFileSync(join(root, 'Work', 'Plan.pdf'), 'utf8')).toBe('%PDF-1.4 plan');
     expect(existsSync(join(backups, 'Deep'))).toBe(false);
+  });
+
+  test('links planted in the mirror are refused or replaced, never followed out of the backups root', async () => {
+    folderRecord('f1', 'Work');
+    const outside = tempFolder('notebooks-outside-');
+    mkdirSync(join(outside, 'Work'));
+    writeFileSync(join(outside, 'Work', 'keep.txt'), 'the user’s work');
+    writeFileSync(join(outside, 'list.json'), 'the user’s list');
+
+    // The mirror root itself a link out: refused, nothing removed or written there.
+    mkdirSync(join(backups, 'Linked'));
+    symlinkSync(outside, join(backups, 'Linked', 'notebooks'));
+    const refused = await api.call('GET', `/api/planners/mirror-notebooks/Linked?${q()}`);
+    expect([refused.status, refused.json()]).toEqual([400, { error: 'That folder leads outside the backups folder through a link.' }]);
+    expect(readdirSync(outside).sort()).toEqual(['Work', 'list.json']);
+    expect(readdirSync(join(outside, 'Work'))).toEqual(['keep.txt']);
+
+    // Links inside a real mirror root: the folder and the record file replace them.
+    const root = join(backups, 'Real', 'notebooks');
+    mkdirSync(root, { recursive: true });
+    symlinkSync(join(outside, 'Work'), join(root, 'Work'));
+    symlinkSync(join(outside, 'list.json'), join(root, 'notebooks.metadata'));
+    expect((await api.call('GET', `/api/planners/mirror-notebooks/Real?${q()}`)).status).toBe(200);
+    expect([lstatSync(join(root, 'Work')).isDirectory(), lstatSync(join(root, 'notebooks.metadata')).isFile()]).toEqual([true, true]);
+    expect(readFileSync(join(outside, 'Work', 'keep.txt'), 'utf8')).toBe('the user’s work');
+    expect(readFileSync(join(outside, 'list.json'), 'utf8')).toBe('the user’s list');
   });
 
   test('one notebook as PDF with our own-origin headers only; a tablet 404 is passed on', async () => {

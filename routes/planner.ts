@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { isPlainName, resolveInside } from '../utils/common/ids.js';
 import { log as defaultLog } from '../utils/common/log.js';
 import { isRecord } from '../utils/common/records.js';
+import { LinkedOutsideError, realFolderInside } from '../utils/store/real-folders.js';
+import { writeFileAtomic, writeJsonAtomic } from '../utils/store/state-file.js';
 import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
 import { tabletDocumentFolder } from '../utils/planner/device/ssh/tablet-config.js';
 import type { TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
@@ -111,6 +113,11 @@ export function createPlannerRouter(input: PlannerRouteInput = {}): Router {
     res.json(filterByParent(records, req.query['parent']));
   });
 
+  const LINKED_OUT = 'That folder leads outside the backups folder through a link.';
+
+  /** The real path of a folder the mirror writes into, made when missing; refused when a link leads it out of the backups root. */
+  const ownFolder = (folder: string) => realFolderInside(root, folder, LINKED_OUT) as Promise<string>;
+
   router.get('/mirror-notebooks{/:rootFolder}', async (req, res) => {
     const { ip, password } = credentials(req);
     if (!ip || !password) return res.status(400).json({ error: 'Missing required parameters' });
@@ -131,8 +138,9 @@ export function createPlannerRouter(input: PlannerRouteInput = {}): Router {
         }
         return withPath;
       });
-      await fsp.mkdir(target, { recursive: true });
-      await fsp.writeFile(join(target, 'notebooks.metadata'), JSON.stringify(mirrored, null, 2)).catch((err: Error) => log(`[notebooks] metadata not written: ${err.message}`));
+      const realTarget = await ownFolder(target);
+      // Replaced by a rename: a link planted at the name is replaced, never written through.
+      await writeJsonAtomic(join(realTarget, 'notebooks.metadata'), mirrored).catch((err: Error) => log(`[notebooks] metadata not written: ${err.message}`));
       const walk = async (parent: string, local: string, seen: Set<string>) => {
         for (const folder of folders.filter((f) => text(f['parent']) === parent && !seen.has(f.id))) {
           const name = text(folder['visibleName']);
@@ -143,8 +151,11 @@ export function createPlannerRouter(input: PlannerRouteInput = {}): Router {
             continue;
           }
           try {
+            await ownFolder(dirname(dir));
+            // The removal unlinks a link at the name (the folder made next replaces it) and never
+            // follows one inside.
             await fsp.rm(dir, { recursive: true, force: true });
-            await fsp.mkdir(dir, { recursive: true });
+            await fsp.mkdir(dir);
           } catch (err) {
             log(`[notebooks] folder not mirrored: ${(err as Error).message}`);
             continue;
@@ -155,6 +166,7 @@ export function createPlannerRouter(input: PlannerRouteInput = {}): Router {
       await walk('', '', new Set());
       res.json({ message: 'Mirroring completed', saveLocation: target });
     } catch (err) {
+      if (err instanceof LinkedOutsideError) return res.status(400).json({ error: err.message });
       res.status(500).json({ error: 'Failed to mirror notebooks', details: (err as Error).message });
     }
   });
@@ -170,7 +182,7 @@ export function createPlannerRouter(input: PlannerRouteInput = {}): Router {
     const target = mirrorRoot(req.params['rootFolder']);
     if (!target) return res.status(400).json({ error: 'That folder is not inside the backups folder.' });
     try {
-      await fsp.mkdir(target, { recursive: true });
+      await ownFolder(target);
       for (const record of all.filter((r) => r['type'] === 'DocumentType')) {
         const names = getNotebookPath(record, all).split('/');
         const file = `${names.pop()}.pdf`;
@@ -183,14 +195,14 @@ export function createPlannerRouter(input: PlannerRouteInput = {}): Router {
         try {
           const answer = await fetchPdf(record.id);
           if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
-          await fsp.mkdir(dir, { recursive: true });
-          await fsp.writeFile(join(dir, file), answer.body);
+          await writeFileAtomic(join(await ownFolder(dir), file), answer.body);
         } catch (err) {
           log(`[notebooks] notebook not downloaded: ${(err as Error).message}`, { id: record.id });
         }
       }
       res.json({ message: 'Download completed', saveLocation: target });
     } catch (err) {
+      if (err instanceof LinkedOutsideError) return res.status(400).json({ error: err.message });
       log(`[notebooks] download failed: ${(err as Error).message}`);
       res.status(500).json({ error: 'Failed to download notebooks' });
     }

@@ -2,7 +2,8 @@ import { createServer, connect, type Socket } from 'node:net';
 
 // A TCP relay on loopback in front of a test peer. It counts connections and the bytes the client
 // sends, and can run an action once a number of bytes went through: cut every connection (a
-// tablet that drops off mid-upload) or change the world while a transfer is under way.
+// tablet that drops off mid-upload) or change the world while a transfer is under way. It can
+// also hold what the client sends to a rate, for a slow link (a tablet on weak Wi-Fi).
 
 export interface CuttingProxy {
   port: number;
@@ -12,6 +13,8 @@ export interface CuttingProxy {
   when(bytes: number, action: () => void | Promise<void>): void;
   /** Destroys every open connection. */
   cutAll(): void;
+  /** Holds what each client sends to this many bytes a second; null: as fast as it comes. */
+  throttle(bytesPerSecond: number | null): void;
   reset(): void;
   stop(): Promise<void>;
 }
@@ -22,6 +25,7 @@ export async function startCuttingProxy(target: { host: string; port: number }):
   let sent = 0;
   let trigger: { at: number; action: () => void | Promise<void> } | null = null;
   let holding: Promise<void> | null = null;
+  let rate: number | null = null;
 
   const cutAll = (): void => {
     for (const socket of sockets) socket.destroy();
@@ -41,7 +45,13 @@ export async function startCuttingProxy(target: { host: string; port: number }):
     upstream.on('error', drop).on('close', drop);
     upstream.pipe(client);
     const forward = (chunk: Buffer): void => {
-      if (!upstream.destroyed) upstream.write(chunk);
+      if (upstream.destroyed) return;
+      upstream.write(chunk);
+      if (rate) {
+        // The next chunk waits as long as this one takes on a link of that rate.
+        client.pause();
+        setTimeout(() => client.resume(), (chunk.length * 1000) / rate);
+      }
     };
     client.on('data', (chunk: Buffer) => {
       sent += chunk.length;
@@ -78,9 +88,13 @@ export async function startCuttingProxy(target: { host: string; port: number }):
       trigger = { at: sent + bytes, action };
     },
     cutAll,
+    throttle: (bytesPerSecond) => {
+      rate = bytesPerSecond;
+    },
     reset: () => {
       accepted = 0;
       trigger = null;
+      rate = null;
     },
     stop: async () => {
       cutAll();

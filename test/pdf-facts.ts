@@ -103,3 +103,13 @@ export function darkShare(img: GreyPage, region: { x: number; y: number; width: 
   }
   return all ? dark / all : 0;
 }
+
+/** Whether qpdf finds the file a whole PDF (a cut file has no cross-reference table at its end). */
+export async function isWholePdf(path: string): Promise<boolean> {
+  try {
+    await run('qpdf', ['--check', path]);
+    return true;
+  } catch {
+    return false;
+  }
+}

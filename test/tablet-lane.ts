@@ -17,7 +17,7 @@ export interface TestLane {
 
 export function useTestTabletLane(
   map: Record<string, TabletEndpoint>,
-  opts: { documentFolder?: string; commandLimitMs?: number; isPackaged?: boolean } = {},
+  opts: { documentFolder?: string; commandLimitMs?: number; sharedKeepAliveMs?: number; isPackaged?: boolean } = {},
 ): TestLane {
   const dir = mkdtempSync(join(tmpdir(), 'tablet-lane-'));
   const hostKeysFile = join(dir, 'tablet-host-keys.json');

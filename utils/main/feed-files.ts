@@ -1,9 +1,10 @@
 import { promises as fsp } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { log } from '../common/log.js';
 import type { OperationEntry } from './operations.js';
 import { feedFilePath } from '../planner/feeds.js';
+import { LinkedOutsideError, realFolderInside } from '../store/real-folders.js';
 import { writeFileAtomic } from '../store/state-file.js';
 import { getUserDataPath } from '../store/user-data.js';
 
@@ -14,17 +15,20 @@ export type FeedFileAnswer = { success: true } | { success: false; error: string
 
 const INVALID_FEED = 'This calendar file has no valid feed id.';
 
+const LINKED_OUT = 'The folder of uploaded calendar files leads outside the application data folder through a link. Remove the link and try again.';
+
 export async function importFeedFile(feedId: unknown, text: unknown, userData: string = getUserDataPath()): Promise<FeedFileAnswer> {
   const path = feedFilePath(feedId, userData);
   if (!path) return { success: false, error: INVALID_FEED };
   if (typeof text !== 'string') return { success: false, error: 'Could not save the calendar file.' };
   try {
-    await fsp.mkdir(dirname(path), { recursive: true });
-    await writeFileAtomic(path, text);
+    const folder = await realFolderInside(userData, dirname(path), LINKED_OUT);
+    // A rename replaces a link planted at the file's name instead of writing through it.
+    await writeFileAtomic(join(folder!, basename(path)), text);
     return { success: true };
   } catch (err) {
     log('⚠️ Could not save an uploaded calendar', { error: (err as Error).message });
-    return { success: false, error: 'Could not save the calendar file.' };
+    return { success: false, error: err instanceof LinkedOutsideError ? err.message : 'Could not save the calendar file.' };
   }
 }
 
@@ -32,11 +36,13 @@ export async function deleteFeedFile(feedId: unknown, userData: string = getUser
   const path = feedFilePath(feedId, userData);
   if (!path) return { success: false, error: INVALID_FEED };
   try {
-    await fsp.rm(path, { force: true });
+    const folder = await realFolderInside(userData, dirname(path), LINKED_OUT, { create: false });
+    // No folder, no copy: nothing to remove. A link at the file's name is removed, not followed.
+    if (folder) await fsp.rm(join(folder, basename(path)), { force: true });
     return { success: true };
   } catch (err) {
     log('⚠️ Could not remove an uploaded calendar', { error: (err as Error).message });
-    return { success: false, error: 'Could not remove the calendar file.' };
+    return { success: false, error: err instanceof LinkedOutsideError ? err.message : 'Could not remove the calendar file.' };
   }
 }
 

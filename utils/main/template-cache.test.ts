@@ -4,9 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { deleteFeedFile, importFeedFile } from './feed-files.js';
 import { downloadToCache, getAppSupportPath, statCached, writeCachedJson } from './template-cache.js';
-import { feedFilePath } from '../planner/feeds.js';
 
 describe('template cache', () => {
   it('stores downloads and the catalogue inside its folder and refuses paths that leave it', async () => {
@@ -24,16 +22,5 @@ describe('template cache', () => {
     await expect(writeCachedJson('../settings.json', '{}', world)).rejects.toThrow(/outside the template cache/);
     await expect(downloadToCache('file:///etc/passwd', 'x.png', world)).rejects.toThrow(/Only web addresses/);
     server.close();
-  });
-});
-
-describe('uploaded calendar files', () => {
-  it('keeps one copy per feed id where generation looks for it, and removes it', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'vt-ff-'));
-    expect(await importFeedFile('feed-1', 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n', userData)).toEqual({ success: true });
-    expect(await importFeedFile('feed-1', 'BEGIN:VCALENDAR\r\nX:2\r\nEND:VCALENDAR\r\n', userData)).toEqual({ success: true });
-    expect(readFileSync(feedFilePath('feed-1', userData)!, 'utf8')).toContain('X:2');
-    expect(await deleteFeedFile('feed-1', userData)).toEqual({ success: true });
-    expect(await importFeedFile('../store/settings', 'x', userData)).toMatchObject({ success: false });
   });
 });

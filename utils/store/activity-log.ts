@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { normalizeActivityEntry, rowId, sanitizeHw } from './activity-entry.js';
 import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { log } from '../common/log.js';
+import { serialQueue } from '../common/queues.js';
 import { readJsonState, writeJsonAtomic } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
 
@@ -30,13 +31,7 @@ function logFilePath(): string {
   return join(getUserDataPath(), 'activity-log.json');
 }
 
-let queue: Promise<unknown> = Promise.resolve();
-
-function serial<T>(run: () => Promise<T>): Promise<T> {
-  const next = queue.then(run, run);
-  queue = next.catch(() => undefined);
-  return next;
-}
+const serial = serialQueue();
 
 interface LogRead {
   rows: Row[];

@@ -12,6 +12,11 @@ export interface WriteOptions {
   tempPath?: (file: string) => string;
   /** False for a file whose folder must already exist: a folder removed meanwhile stays removed. */
   createFolder?: boolean;
+  /**
+   * False for a file that is made again from its sources whenever needed: no disk flush, which
+   * on a busy disk stalls for every write pending. The rename still never shows a cut file.
+   */
+  flush?: boolean;
 }
 
 function tempPathFor(file: string, opts: WriteOptions = {}): string {
@@ -26,7 +31,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     const handle = await fsp.open(tmp, 'w', opts.mode ?? 0o644);
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      if (opts.flush !== false) await handle.sync();
     } finally {
       await handle.close();
     }

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import type { Readable } from 'node:stream';
+import { keyedQueue } from '../../../common/queues.js';
 import { resolveTabletEndpoint, type TabletEndpoint } from '../ssh/tablet-config.js';
 
 // Plain HTTP to the tablet's USB web interface: one bounded request at a time per tablet.
@@ -79,20 +80,12 @@ export function jsonBody(body: Buffer): unknown {
   }
 }
 
-const locks = new Map<string, Promise<unknown>>();
+const tabletTurns = keyedQueue();
 
 /**
  * Runs `work` alone for this tablet. The tablet keeps one upload target, the folder listed last,
  * so a listing must never fall between another caller's listing and its upload.
  */
 export function withTabletLock<T>(endpoint: TabletEndpoint, work: () => Promise<T>): Promise<T> {
-  const key = `${endpoint.host}:${endpoint.port}`;
-  const previous = locks.get(key) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const tail = run.catch(() => undefined);
-  locks.set(key, tail);
-  void tail.then(() => {
-    if (locks.get(key) === tail) locks.delete(key);
-  });
-  return run;
+  return tabletTurns(`${endpoint.host}:${endpoint.port}`, work);
 }

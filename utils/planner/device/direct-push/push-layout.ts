@@ -27,6 +27,8 @@ export interface PrepareRequest {
   sizeInBytes: number;
   orientation: string;
   verify?: SheetVerdict;
+  /** What becomes of sheets past the end of the new PDF when they cannot follow their pages. */
+  pastEnd?: 'keep' | 'retire';
   upgrade?: typeof upgradeRemarkableContent;
   fresh?: () => RemarkableContent;
 }
@@ -55,13 +57,14 @@ export async function prepareSshContent(req: PrepareRequest): Promise<SheetListR
       return { content: null, plan: planNotWritten(null, 'content-unreadable'), deviceHadContent: true };
     }
   }
-  const inkSheets = device && req.anchor ? await sheetsWithInk(req.sftp, `${req.remoteDir}${req.uuid}/`) : null;
+  const inkSheets = device && (req.anchor || req.pastEnd === 'retire') ? await sheetsWithInk(req.sftp, `${req.remoteDir}${req.uuid}/`) : null;
   const { content, plan } = planSheetList({
     device,
     anchor: req.anchor,
     next: req.next,
     facts,
     verify: req.verify,
+    pastEnd: req.pastEnd,
     inkSheets,
     fresh: req.fresh ?? (() => buildRemarkableContent(facts)),
     upgrade: req.upgrade ?? upgradeRemarkableContent,

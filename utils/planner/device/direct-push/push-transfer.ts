@@ -67,33 +67,74 @@ function posixRename(sftp: TransferSftp, from: string, to: string): Promise<void
   return done.finally(() => sftp.client?.off('close', lost));
 }
 
+/** Temporary names of uploads under way from this process, which no other upload may remove. */
+const uploading = new Set<string>();
+
+/** A temporary name that an upload to `name` gives its file: `.<name>.<tag>.part` or `.previous` (the older fixed names without a tag). */
+function isLeftoverOf(entry: string, name: string): boolean {
+  const prefix = `.${name}`;
+  if (!entry.startsWith(prefix)) return false;
+  const rest = entry.slice(prefix.length);
+  return /^(?:\.[0-9a-f]+-[0-9a-f]+)?\.(?:part|previous)$/.test(rest);
+}
+
+/**
+ * Removes what earlier uploads to `name` left behind: a partial file whose upload was cut off
+ * with its connection, and a previous file set aside by a rename that never finished. Uploads
+ * still under way here are left alone. Failures only log: the next upload tries again.
+ */
+async function removeLeftovers(sftp: TransferSftp, folder: string, name: string): Promise<void> {
+  try {
+    for (const entry of await sftp.list(folder)) {
+      const path = `${folder}${entry.name}`;
+      if (entry.type === '-' && isLeftoverOf(entry.name, name) && !uploading.has(path)) await sftp.delete(path);
+    }
+  } catch (err) {
+    log('[ssh] ⚠️ Could not remove what an earlier upload left', { name, message: (err as Error).message });
+  }
+}
+
 /**
  * Puts a local file at `remotePath` without ever leaving a partial file there: it goes up under a
- * temporary name in the same folder and is renamed into place once complete.
+ * temporary name of its own in the same folder and is renamed into place once complete, so two
+ * uploads to one target never write into one file, and the earlier whole file stays until a
+ * whole new one replaces it. A failed upload removes its partial file while the connection lets it.
  */
 export async function putInPlace(sftp: TransferSftp, localPath: string, remotePath: string): Promise<void> {
   const slash = remotePath.lastIndexOf('/') + 1;
   const folder = remotePath.slice(0, slash);
   const name = remotePath.slice(slash);
-  const partial = `${folder}.${name}.part`;
-  await safePut(sftp, localPath, partial);
+  const tag = `${process.pid.toString(16)}-${randomBytes(4).toString('hex')}`;
+  const partial = `${folder}.${name}.${tag}.part`;
+  const aside = `${folder}.${name}.${tag}.previous`;
+  uploading.add(partial).add(aside);
+  try {
+    await safePut(sftp, localPath, partial);
+    await renameIntoPlace(sftp, partial, remotePath, aside);
+  } catch (err) {
+    await sftp.delete(partial).catch(() => undefined);
+    throw err;
+  } finally {
+    uploading.delete(partial);
+    uploading.delete(aside);
+  }
+  await removeLeftovers(sftp, folder, name);
+}
+
+async function renameIntoPlace(sftp: TransferSftp, partial: string, remotePath: string, aside: string): Promise<void> {
   const atomic = posixRename(sftp, partial, remotePath);
   if (atomic) return atomic;
   // A plain SFTP rename refuses an existing target: the old file steps aside and comes back if
   // the new one cannot take its place.
-  const aside = `${folder}.${name}.previous`;
   const hadTarget = (await sftp.exists(remotePath)) !== false;
-  if (hadTarget) {
-    await sftp.delete(aside).catch(() => undefined);
-    await sftp.rename(remotePath, aside);
-  }
+  if (hadTarget) await sftp.rename(remotePath, aside);
   try {
     await sftp.rename(partial, remotePath);
   } catch (err) {
     if (hadTarget) await sftp.rename(aside, remotePath).catch(() => undefined);
     throw err;
   }
-  if (hadTarget) await sftp.delete(aside).catch((err: Error) => log('[ssh] ⚠️ Could not remove the previous PDF', { message: err.message }));
+  if (hadTarget) await sftp.delete(aside).catch((err: Error) => log('[ssh] ⚠️ Could not remove the previous file', { message: err.message }));
 }
 
 /** Uploads the planner; a failed PDF or metadata upload fails the push, a failed `.content` only logs. */

@@ -101,6 +101,18 @@ describe('planSheetList', () => {
     expect(p).toMatchObject({ layout: 'unverified', outOfRange: ['s2'], minted: [] });
   });
 
+  test.each([
+    ['no handwriting on them', new Set<string>(), ['s0', 's1']],
+    ['handwriting on one', new Set(['s3']), ['s0', 's1', 's3']],
+    ['handwriting that cannot be told', null, ['s0', 's1', 's2', 's3']],
+  ])('told to retire them, sheets past the end with %s go, or stay as blank pages', (_, inkSheets, kept) => {
+    const { content, plan: p } = plan({ device: tabletList(4), anchor: null, facts: { pageCount: 2, sizeInBytes: 1 }, pastEnd: 'retire', inkSheets });
+    expect(ids(content)).toEqual(kept);
+    expect(redirs(content)).toEqual([0, 1, ...kept.slice(2).map(() => null)]);
+    expect(content.cPages!.pages.slice(2).every((s) => (s['template'] as { value: string }).value === 'Blank')).toBe(true);
+    expect([content.pageCount, content.originalPageCount, p.outOfRange]).toEqual([kept.length, 2, []]);
+  });
+
   test('an older record without a sheet list keeps its pages, counts refreshed', () => {
     const legacy = { pages: ['p1', 'p2'], redirectionPageMap: [0, 1], pageCount: 2 };
     const { content, plan: p } = plan({ device: legacy as RemarkableContent });

@@ -42,6 +42,11 @@ export interface SheetPlanInput {
   fresh: () => RemarkableContent;
   upgrade: (prior: unknown, facts: ContentFacts) => RemarkableContent;
   newId?: () => string;
+  /**
+   * Sheets left in their order that show a page past the end of the new PDF: kept as they are
+   * (the default), or retired the way a healed list retires them, so the list describes the PDF.
+   */
+  pastEnd?: 'keep' | 'retire';
 }
 
 export interface PlannedList {
@@ -109,6 +114,17 @@ function finish(device: RemarkableContent, input: SheetPlanInput, sheets: Sheet[
   return content;
 }
 
+/** A sheet whose planner page is gone: its handwriting is kept on a blank sheet where it was; a sheet without any goes. */
+function retire(input: SheetPlanInput, sheet: Sheet, plan: SheetPlan, stamp: string): Sheet[] {
+  if (input.inkSheets !== null && !input.inkSheets.has(sheet.id)) {
+    plan.retired.push(sheet.id);
+    return [];
+  }
+  plan.retiredWithInk.push(sheet.id);
+  const { redir: _gone, ...blank } = sheet;
+  return [{ ...blank, template: { timestamp: stamp, value: 'Blank' } }];
+}
+
 function heal(input: SheetPlanInput, device: RemarkableContent, sheets: Sheet[]): PlannedList {
   const anchorKeys = keysOf(input.anchor!)!;
   const targets = new Map<string, number[]>();
@@ -130,14 +146,7 @@ function heal(input: SheetPlanInput, device: RemarkableContent, sheets: Sheet[])
     }
     const to = targets.get(anchorKeys[from]!)?.shift();
     if (to === undefined) {
-      if (input.inkSheets === null || input.inkSheets.has(sheet.id)) {
-        // Its planner page is gone, but the handwriting is kept on a blank sheet where it was.
-        plan.retiredWithInk.push(sheet.id);
-        const { redir: _gone, ...blank } = sheet;
-        followers.push({ ...blank, template: { timestamp: stamp, value: 'Blank' } });
-      } else {
-        plan.retired.push(sheet.id);
-      }
+      followers.push(...retire(input, sheet, plan, stamp));
       continue;
     }
     if (to !== from) plan.moved++;
@@ -168,20 +177,26 @@ function keepOrder(input: SheetPlanInput, device: RemarkableContent, sheets: She
   const stamp = nextStamp(device);
   const newId = input.newId ?? randomUUID;
   const covered = new Set<number>();
+  const out: Sheet[] = [];
   for (const sheet of sheets) {
     const page = pdfPage(sheet);
-    if (page === null) continue;
-    if (page >= input.facts.pageCount) plan.outOfRange.push(sheet.id);
-    else covered.add(page);
+    if (page !== null && page >= input.facts.pageCount) {
+      if (input.pastEnd === 'retire') {
+        out.push(...retire(input, sheet, plan, stamp));
+        continue;
+      }
+      plan.outOfRange.push(sheet.id);
+    } else if (page !== null) covered.add(page);
+    out.push(sheet);
   }
-  const out = [...sheets];
   for (let i = 0; i < input.facts.pageCount; i++) {
     if (covered.has(i)) continue;
     const id = newId();
     plan.minted.push(id);
     out.push({ id, redir: { timestamp: stamp, value: i } });
   }
-  return { content: finish(device, input, out, plan.minted.length > 0, stamp), plan };
+  const changed = plan.minted.length + plan.retired.length + plan.retiredWithInk.length > 0;
+  return { content: finish(device, input, out, changed, stamp), plan };
 }
 
 export function planSheetList(input: SheetPlanInput): PlannedList {

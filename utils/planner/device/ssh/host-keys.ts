@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { log } from '../../../common/log.js';
+import { serialQueue } from '../../../common/queues.js';
 import { readJsonState, writeJsonAtomic } from '../../../store/state-file.js';
 import { getUserDataPath } from '../../../store/user-data.js';
 import { tabletLaneConfig } from './tablet-config.js';
@@ -128,13 +129,7 @@ async function readPins(file: string): Promise<HostKeyPins> {
 }
 
 // One chain per process: every read-modify-write of the pin file waits for the one before.
-let chain: Promise<unknown> = Promise.resolve();
-
-function serial<T>(work: () => Promise<T>): Promise<T> {
-  const next = chain.then(work, work);
-  chain = next.catch(() => undefined);
-  return next;
-}
+const serial = serialQueue();
 
 async function update(change: (state: HostKeyPins) => HostKeyPins | null): Promise<HostKeyPins> {
   return serial(async () => {

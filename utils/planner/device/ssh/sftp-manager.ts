@@ -4,6 +4,7 @@ import { deviceSessionManager } from './device-session.js';
 import { endAllTabletClients, endClientQuietly, openTabletSsh, runTabletCommand } from './ssh-connection.js';
 import { enableSSHOverWifi } from './ssh-utils.js';
 import { openSftpSession, type TabletSftp } from './tablet-sftp.js';
+import { tabletLaneConfig } from './tablet-config.js';
 
 // SFTP connections to the tablet: fresh ones each lane opens for one operation, the shared one
 // behind the user's device session, and the remounts of the tablet's root filesystem.
@@ -13,7 +14,12 @@ const SHARED_HANDSHAKE_MS = 20_000;
 const SHARED_OUTER_MS = 20_000;
 const SHARED_RETRY_GAP_MS = 2000;
 const HEALTHCHECK_MS = 1500;
-const KEEPALIVE_EVERY_MS = 20_000;
+/**
+ * A transfer the tablet took a piece of this recently is moving data. A check's list would wait
+ * behind it and time out on a slow link, so a moving transfer counts as the connection's life.
+ * A transfer that stalls longer is checked as usual (and the SSH keepalive ends a dead link).
+ */
+const MOVING_WITHIN_MS = 15_000;
 const FRESH_HANDSHAKE_MS = 8000;
 const BACKGROUND_REMOUNT_MS = 3000;
 
@@ -77,10 +83,23 @@ export function connectToSftp(ipAddress: string, password: string, retries = 3):
   return pending;
 }
 
+function movingData(sftp: TabletSftp): boolean {
+  return sftp.requestsInFlight > 0 && Date.now() - sftp.lastAnswerAt < MOVING_WITHIN_MS;
+}
+
+/** Every answer of the tablet on the shared client is a use of it. */
+function lastUse(sftp: TabletSftp): number {
+  return Math.max(shared.lastUsed, sftp.lastAnswerAt);
+}
+
 async function sharedConnect(ipAddress: string, password: string, retries: number): Promise<TabletSftp> {
   const current = shared.instance;
-  if (current?.isOpen && shared.address === ipAddress && Date.now() - shared.lastUsed < MAX_SFTP_AGE) {
+  if (current?.isOpen && shared.address === ipAddress && Date.now() - lastUse(current) < MAX_SFTP_AGE) {
     if (shared.reconnecting) throw new Error('SFTP_RECONNECT_IN_PROGRESS');
+    if (movingData(current)) {
+      shared.lastUsed = Date.now();
+      return current;
+    }
     try {
       await withLimit(current.list('/'), HEALTHCHECK_MS, 'SFTP_HEALTHCHECK_TIMEOUT');
       shared.lastUsed = Date.now();
@@ -139,13 +158,17 @@ function startKeepAlive(): void {
   shared.keepAliveInterval = setInterval(() => {
     const current = shared.instance;
     if (!current?.isOpen || shared.reconnecting) return;
+    if (movingData(current)) {
+      shared.lastUsed = Date.now();
+      return;
+    }
     withLimit(current.list('/'), HEALTHCHECK_MS, 'SFTP_KEEPALIVE_TIMEOUT').then(
       () => {
         shared.lastUsed = Date.now();
       },
       () => void hardResetSftpState('keepalive-failed'),
     );
-  }, KEEPALIVE_EVERY_MS);
+  }, tabletLaneConfig().sharedKeepAliveMs);
   shared.keepAliveInterval.unref();
 }
 

@@ -1,12 +1,16 @@
 // Settings of the SSH lane that the rest of the core fixes once at start-up (and tests replace):
 // where the tablet's addresses really lead, the tablet's document folder, the host-key pin file,
-// the run limit of a tablet command, and whether the application runs packaged.
+// the run limit of a tablet command, the shared connection's check period, and whether the
+// application runs packaged.
 
 /** The tablet's document folder, with its trailing slash. */
 export const DEFAULT_DOCUMENT_FOLDER = '/home/root/.local/share/remarkable/xochitl/';
 
 /** Commands on the tablet never run unbounded: a tablet that stops answering would hold a push forever. */
 export const DEFAULT_COMMAND_LIMIT_MS = 15_000;
+
+/** How often the shared SFTP connection is checked while it is kept open. */
+export const DEFAULT_SHARED_KEEPALIVE_MS = 20_000;
 
 /** Where one tablet address really leads; `username` lets a stand-in that cannot log in as root be used. */
 export interface TabletEndpoint {
@@ -25,6 +29,7 @@ export interface TabletLaneConfig {
   /** Path of `tablet-host-keys.json`; null means the user-data folder's copy. */
   hostKeysFile: string | null;
   commandLimitMs: number;
+  sharedKeepAliveMs: number;
   /** Until the shell says otherwise the application counts as packaged, so development switches stay off. */
   isPackaged: boolean;
 }
@@ -35,6 +40,7 @@ function defaults(): TabletLaneConfig {
     documentFolder: DEFAULT_DOCUMENT_FOLDER,
     hostKeysFile: null,
     commandLimitMs: DEFAULT_COMMAND_LIMIT_MS,
+    sharedKeepAliveMs: DEFAULT_SHARED_KEEPALIVE_MS,
     isPackaged: true,
   };
 }

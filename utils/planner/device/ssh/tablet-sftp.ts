@@ -43,6 +43,8 @@ export class TabletSftp {
   private closed = false;
   /** Requests still waiting for an answer; ssh2 never answers them once the connection is gone. */
   private readonly pending = new Set<(err: Error) => void>();
+  /** When the tablet last answered a request or took a piece of a transfer (ms since the epoch). */
+  private answeredAt = 0;
 
   constructor(
     readonly client: Client,
@@ -62,6 +64,19 @@ export class TabletSftp {
     return !this.ended;
   }
 
+  /** Requests sent and not yet answered, a whole transfer counting as one. */
+  get requestsInFlight(): number {
+    return this.pending.size;
+  }
+
+  get lastAnswerAt(): number {
+    return this.answeredAt;
+  }
+
+  private answered = (): void => {
+    this.answeredAt = Date.now();
+  };
+
   private call<T>(run: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.closed) return reject(new Error('The tablet closed the connection.'));
@@ -71,6 +86,7 @@ export class TabletSftp {
       };
       this.pending.add(fail);
       run((err, value) => {
+        this.answered();
         this.pending.delete(fail);
         if (err) reject(err);
         else resolve(value as T);
@@ -122,11 +138,11 @@ export class TabletSftp {
   }
 
   fastGet(remotePath: string, localPath: string): Promise<void> {
-    return this.call<void>((cb) => this.sftp.fastGet(remotePath, localPath, cb));
+    return this.call<void>((cb) => this.sftp.fastGet(remotePath, localPath, { step: this.answered }, cb));
   }
 
   fastPut(localPath: string, remotePath: string): Promise<void> {
-    return this.call<void>((cb) => this.sftp.fastPut(localPath, remotePath, uploadWindow(this.sftp), cb));
+    return this.call<void>((cb) => this.sftp.fastPut(localPath, remotePath, { ...uploadWindow(this.sftp), step: this.answered }, cb));
   }
 
   delete(path: string): Promise<void> {

@@ -10,15 +10,7 @@ import type { SnEntry } from './supernote-cloud.js';
 
 export const SN_HEAL_FILE = 'supernote-cloud-heal.json';
 
-/** Tasks run one at a time in call order; a task's promise holds the queue until it settles. */
-export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return <T>(task: () => Promise<T>) => {
-    const run = tail.then(task, task);
-    tail = run.catch(() => undefined);
-    return run;
-  };
-}
+export { serialQueue } from '../../../common/queues.js';
 
 export interface PushRecord {
   md5: string;
