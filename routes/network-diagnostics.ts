@@ -178,9 +178,14 @@ export function addNetworkDiagnosticsRoutes(router: Router, world: RouteWorld, i
       if (!results[field]) results.errors.push(code);
     }
     try {
-      const file = join(tmpdir(), 'vantiro-write-test.tmp');
-      await fsp.writeFile(file, 'test');
-      await fsp.unlink(file);
+      // A name of its own, made new: in a folder every user shares, a fixed name can be another
+      // run's file or a link planted to be written through.
+      const folder = await fsp.mkdtemp(join(tmpdir(), 'vantiro-write-test-'));
+      try {
+        await fsp.writeFile(join(folder, 'probe.tmp'), 'test', { flag: 'wx' });
+      } finally {
+        await fsp.rm(folder, { recursive: true, force: true });
+      }
       results.fileAccess = true;
     } catch {
       results.errors.push('file_access_blocked');
