@@ -43,7 +43,7 @@ function hasBrowser() {
   if (setting && isProgram(setting)) return true;
   if (setting && !settingSaid) {
     settingSaid = true;
-    console.error(`VANTIRO_BROWSER=${JSON.stringify(setting)} names no browser program; looking for an installed one instead.`);
+    console.error(`VANTIRO_BROWSER="${setting.replace(/[\x00-\x1f\x7f]/g, '?')}" names no browser program; looking for an installed one instead.`);
   }
   if (process.platform === 'darwin') {
     return [

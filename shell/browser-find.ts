@@ -60,7 +60,8 @@ function defaultIsExecutable(path: string): boolean {
 export function browserSettingProblem(search: BrowserSearch): string | null {
   const setting = (search.env['VANTIRO_BROWSER'] ?? '').trim();
   if (!setting || (search.isExecutable ?? defaultIsExecutable)(setting)) return null;
-  return `VANTIRO_BROWSER=${JSON.stringify(setting)} names no browser program; looking for an installed one instead.`;
+  // A control character would break the line; as a question mark it still shows why nothing was found.
+  return `VANTIRO_BROWSER="${setting.replace(/[\x00-\x1f\x7f]/g, '?')}" names no browser program; looking for an installed one instead.`;
 }
 
 /** The browser program to start, or null with nothing found. */

@@ -45,9 +45,13 @@ describe('finding the browser', () => {
     mkdirSync(join(dir, 'Chrome.app'));
     for (const setting of [join(dir, 'gone', 'chrome'), notAProgram, join(dir, 'Chrome.app')]) {
       const search = { platform: 'linux' as const, env: { VANTIRO_BROWSER: setting, PATH: dir } };
-      expect(browserSettingProblem(search)).toBe(`VANTIRO_BROWSER=${JSON.stringify(setting)} names no browser program; looking for an installed one instead.`);
+      expect(browserSettingProblem(search)).toBe(`VANTIRO_BROWSER="${setting}" names no browser program; looking for an installed one instead.`);
       expect(findBrowser(search)).toBe(installed);
     }
+    // Said in one line whatever the setting holds.
+    expect(browserSettingProblem({ platform: 'linux', env: { VANTIRO_BROWSER: '/opt/chrome\n--flag' } })).toBe(
+      'VANTIRO_BROWSER="/opt/chrome?--flag" names no browser program; looking for an installed one instead.',
+    );
     const named = { platform: 'linux' as const, env: { VANTIRO_BROWSER: ` ${installed} `, PATH: '' } };
     expect(browserSettingProblem(named)).toBeNull();
     expect(findBrowser(named)).toBe(installed);

@@ -51,7 +51,7 @@ describe("npm start's check", () => {
     mkdirSync(folder);
     for (const setting of [join(path, 'gone', 'chrome'), folder]) {
       const r = runSetup({ PATH: path, VANTIRO_BROWSER: setting });
-      expect(r.stderr).toBe(`VANTIRO_BROWSER=${JSON.stringify(setting)} names no browser program; looking for an installed one instead.\n`);
+      expect(r.stderr).toBe(`VANTIRO_BROWSER="${setting}" names no browser program; looking for an installed one instead.\n`);
       expect(r.stdout).toBe('');
       expect(r.status).toBe(0);
     }
