@@ -19,11 +19,13 @@ const GREY = { accent: '#111111', chip: '#cccccc', work: '#555555', home: '#8888
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const WEEKDAYS = ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'];
 const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-// The sample planner shows March of a year whose 1 March is a Sunday; no year is printed.
-const FIRST_WEEKDAY = [4, 0, 0, 3, 5, 1, 3, 6, 2, 4, 0, 2];
+const DAY_SHORT = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const DAYS_IN = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+// The editor draws the planner's own year over the pictures, and the pictures are static: a
+// date never stands with a weekday, since any pair of them is wrong for most years. Pages of
+// dates (day, month, year, and the mini-months) show no weekdays, with each month's 1st in the
+// first column; the week pages show their weekdays and no dates.
 
 const n = (v) => Math.round(v * 10) / 10;
 const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;');
@@ -53,13 +55,13 @@ function chips(x, y, labels, current, { w = 52, h = 34, gap = 6, size = 16 } = {
   return parts;
 }
 
-/** The week number of a month's first row, counting weeks from the one holding 1 January. */
+/** The week number of a month's first row: March's is week 10, as on the week pages. */
 function weekOfYear(month) {
   const dayOfYear = DAYS_IN.slice(0, month).reduce((a, b) => a + b, 0);
-  return Math.floor((dayOfYear + FIRST_WEEKDAY[0]) / 7) + 1;
+  return Math.floor((dayOfYear + 4) / 7) + 1;
 }
 
-/** A month grid with week numbers, as the day pages and the year page show it. */
+/** A month grid with week numbers, as the day pages and the year page show it, without weekdays. */
 function miniMonth(x, y, w, month, { title = true, size = 22, today = -1, weekNumbers = true } = {}) {
   const parts = [];
   const cols = weekNumbers ? 8 : 7;
@@ -71,18 +73,16 @@ function miniMonth(x, y, w, month, { title = true, size = 22, today = -1, weekNu
     top += size * 1.8;
   }
   const x0 = weekNumbers ? x + cw : x;
-  WEEKDAYS.forEach((d, i) => parts.push(text(x0 + cw * i + cw / 2, top + size * 0.8, d, { size: size * 0.7, weight: 'bold', anchor: 'middle' })));
-  parts.push(line(x0, top + size * 1.15, x + w, top + size * 1.15, { stroke: INK, sw: 1 }));
-  top += size * 1.3;
-  const first = FIRST_WEEKDAY[month];
-  const rows = Math.ceil((first + DAYS_IN[month]) / 7);
+  parts.push(line(x0, top + size * 0.3, x + w, top + size * 0.3, { stroke: INK, sw: 1 }));
+  top += size * 0.5;
+  const rows = Math.ceil(DAYS_IN[month] / 7);
   for (let r = 0; r < rows; r++) {
     if (weekNumbers) {
       parts.push(rect(x + cw * 0.15, top + r * rh + rh * 0.08, cw * 0.7, rh * 0.84, { fill: '#cccccc', r: 4 }));
       parts.push(text(x + cw / 2, top + r * rh + rh * 0.62, String(weekOfYear(month) + r), { size: size * 0.55, weight: 'bold', anchor: 'middle' }));
     }
     for (let c = 0; c < 7; c++) {
-      const day = r * 7 + c - first + 1;
+      const day = r * 7 + c + 1;
       if (day < 1 || day > DAYS_IN[month]) continue;
       const on = day === today;
       if (on) parts.push(rect(x0 + cw * c + cw * 0.12, top + r * rh + rh * 0.06, cw * 0.76, rh * 0.88, { fill: INK, r: 5 }));
@@ -172,7 +172,6 @@ function dayHeaderRight(pal) {
     ...chips(RIGHT, 36, ['W10', 'W11', 'W12', 'W13', 'W14'], 0),
     // 1432,67 is the year's place.
     ...miniMonth(RIGHT, 100, RIGHT_W, 2, { size: 26, today: 1 }),
-    text(RIGHT, 600, 'Sunday', { size: 28 }),
     text(RIGHT, 650, 'March 1', { size: 40, weight: 'bold' }),
   ];
 }
@@ -204,7 +203,6 @@ function lumoraDay(pal) {
     ...chips(RIGHT, 36, ['W10', 'W11', 'W12', 'W13', 'W14'], 0),
     // 1413,74 is the year's place.
     ...miniMonth(RIGHT, 100, RIGHT_W, 2, { size: 24, today: 1 }),
-    text(RIGHT, 640, 'Sunday', { size: 26 }),
     text(RIGHT, 690, 'March 1', { size: 38, weight: 'bold' }),
     // "Top Three" at 973,790 and "Tasks" at 973,1081.
     line(RIGHT, 804, RIGHT + RIGHT_W, 804, { stroke: INK, sw: 2 }),
@@ -231,7 +229,7 @@ function threeDayDay(pal) {
   for (let i = 0; i < 3; i++) {
     const x = 30 + i * (colW + 10);
     cols.push(rect(x, 80, colW, 48, { fill: i === 0 ? INK : '#ffffff', stroke: INK, sw: 2, r: 4 }));
-    cols.push(text(x + 14, 114, `${DAY_NAMES[i]} ${i + 1}`, { size: 24, weight: 'bold', fill: i === 0 ? '#ffffff' : INK }));
+    cols.push(text(x + 14, 114, `${MONTH_NAMES[2]} ${i + 1}`, { size: 24, weight: 'bold', fill: i === 0 ? '#ffffff' : INK }));
     cols.push(rect(x, 136, colW, 1974, { stroke: INK, sw: 2 }));
     for (let k = 1; k < 24; k++) cols.push(line(x, 136 + k * 82, x + colW, 136 + k * 82, { stroke: FAINT, sw: 1 }));
     const list = [
@@ -278,7 +276,6 @@ function weekPage(pal, { lumora = false } = {}) {
     parts.push(rect(x, y, cw, bh, { stroke: INK, sw: 2 }));
     parts.push(rect(x, y, cw, 52, { fill: today ? INK : '#ffffff', stroke: INK, sw: 2 }));
     parts.push(text(x + 14, y + 36, names[i], { size: 24, weight: 'bold', fill: today ? '#ffffff' : INK }));
-    if (i < 7) parts.push(text(x + cw - 14, y + 38, String(i + 1), { size: 30, weight: 'bold', anchor: 'end', fill: today ? '#ffffff' : INK }));
     for (let k = 1; k < 15; k++) parts.push(line(x + 14, y + 52 + k * 62, x + cw - 14, y + 52 + k * 62, { stroke: INK, sw: 1.2 }));
     if (i < 7 && i % 2 === 0) {
       const cal = i % 4 === 0 ? 'home' : 'work';
@@ -300,7 +297,6 @@ function monthPage(pal, { lumora = false } = {}) {
   const top = 110;
   const cw = (W - 60) / 7;
   const rh = 400;
-  WEEKDAYS.forEach((_, i) => parts.push(text(30 + cw * i + cw / 2, top + 26, DAY_NAMES[i], { size: 20, weight: 'bold', anchor: 'middle' })));
   parts.push(rect(30, top + 40, W - 60, rh * 5, { stroke: INK, sw: 2 }));
   for (let r = 1; r < 5; r++) parts.push(line(30, top + 40 + r * rh, W - 30, top + 40 + r * rh, { stroke: INK, sw: 1.5 }));
   for (let c = 1; c < 7; c++) parts.push(line(30 + c * cw, top + 40, 30 + c * cw, top + 40 + rh * 5, { stroke: INK, sw: 1.5 }));
@@ -345,7 +341,7 @@ const MH = 1696;
 
 function movePairDay(pal, { focus = false } = {}) {
   const parts = [
-    text(30, 56, 'Sun, Mar 1', { size: 36, weight: 'bold' }),
+    text(30, 56, 'March 1', { size: 36, weight: 'bold' }),
     // The year goes at 924,56, right-aligned, on Two Months; Day Focus shows none.
     ...chips(30, 80, MONTHS, 2, { w: 66, h: 28, gap: 9, size: 14 }),
   ];
@@ -375,7 +371,7 @@ function movePairDay(pal, { focus = false } = {}) {
 }
 
 function moveWeek(pal) {
-  const parts = [text(30, 56, 'Mar 1 – 7', { size: 36, weight: 'bold' }), text(30, 96, 'Week 10', { size: 20 })];
+  const parts = [text(30, 56, 'Week 10', { size: 36, weight: 'bold' }), text(30, 96, 'March', { size: 20 })];
   const top = 120;
   const rh = (MH - top - 60) / 7;
   for (let i = 0; i < 7; i++) {
@@ -383,8 +379,7 @@ function moveWeek(pal) {
     const today = i === 4;
     parts.push(line(30, y, 924, y, { stroke: INK, sw: 1.5 }));
     if (today) parts.push(rect(30, y + 6, 130, rh - 12, { fill: INK, r: 6 }));
-    parts.push(text(95, y + rh * 0.45, String(i + 1), { size: 44, weight: 'bold', anchor: 'middle', fill: today ? '#ffffff' : INK }));
-    parts.push(text(95, y + rh * 0.7, DAY_NAMES[i], { size: 18, anchor: 'middle', fill: today ? '#ffffff' : INK }));
+    parts.push(text(95, y + rh * 0.55, DAY_SHORT[i], { size: 34, weight: 'bold', anchor: 'middle', fill: today ? '#ffffff' : INK }));
     parts.push(line(170, y, 170, y + rh, { stroke: INK, sw: 2 }));
     for (let k = 1; k < 5; k++) parts.push(line(180, y + k * (rh / 5), 924, y + k * (rh / 5), { stroke: RULE, sw: 1, dash: '4 6' }));
     if (i % 2 === 0) {
@@ -404,7 +399,6 @@ function moveMonth(pal) {
   const top = 140;
   const cw = 894 / 7;
   const rh = 250;
-  WEEKDAYS.forEach((d, i) => parts.push(text(30 + cw * i + cw / 2, top + 24, d, { size: 20, weight: 'bold', anchor: 'middle' })));
   parts.push(rect(30, top + 40, 894, rh * 5, { stroke: INK, sw: 2 }));
   for (let r = 1; r < 5; r++) parts.push(line(30, top + 40 + r * rh, 924, top + 40 + r * rh, { stroke: INK, sw: 1.5 }));
   for (let c = 1; c < 7; c++) parts.push(line(30 + c * cw, top + 40, 30 + c * cw, top + 40 + rh * 5, { stroke: INK, sw: 1.5 }));

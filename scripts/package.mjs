@@ -15,6 +15,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { basename, dirname, join, relative, resolve } from 'node:path';
+import { PACKAGE, enginesRange, needsSentence, takes } from './node-versions.mjs';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
 
@@ -175,18 +176,19 @@ function dependencyClosure(roots) {
 // --- the start script --------------------------------------------------------------------------
 
 // Runs the core from the folder the script really lives in, so a link to it on the PATH works
-// too; the core's entry only starts when it is the file Node was asked to run.
+// too; the core's entry only starts when it is the file Node was asked to run. The version check
+// is the rule's own code, run by the computer's Node before anything of ours loads.
+const needs = needsSentence(PACKAGE);
+const versionCheck = `if (!(${takes})(${JSON.stringify(PACKAGE)}, process.version)) { console.error(${JSON.stringify(`${needs}; this is `)} + process.version + "."); process.exit(1); }`;
+if (versionCheck.includes("'")) fail('the Node.js version check cannot be quoted for the start script.');
 const START_SCRIPT = `#!/bin/sh
-# Starts ${product} with this computer's Node.js (20.12 or later).
+# Starts ${product} with this computer's Node.js (${needs.replace(/^Vantiro needs Node\.js /, '')}).
 here=$(dirname "$(readlink -f "$0")")
 if ! command -v node >/dev/null 2>&1; then
-  echo "${product} needs Node.js 20.12 or later on the PATH." >&2
+  echo "${needs}; none is on the PATH." >&2
   exit 1
 fi
-if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a >= 22 || (a === 20 && b >= 12) ? 0 : 1)'; then
-  echo "${product} needs Node.js 20.12 or later; this is $(node -v)." >&2
-  exit 1
-fi
+node -e '${versionCheck}' || exit 1
 exec node "$here/dist/core/main.js" "$@"
 `;
 
@@ -218,7 +220,7 @@ try {
     private: true,
     type: manifest.type,
     main: manifest.main,
-    engines: manifest.engines,
+    engines: { node: enginesRange(PACKAGE) },
     dependencies: shipped,
   };
   writeFileSync(join(appDir, 'package.json'), JSON.stringify(appManifest, null, 2) + '\n');

@@ -1,11 +1,18 @@
 #!/usr/bin/env node
-// Finds what `npm start` and `npm test` need from the system. As root with apt-get it installs
-// missing Debian packages; otherwise it says exactly what to install and stops.
-import { accessSync, constants, existsSync } from 'node:fs';
+// Finds what `npm start` and `npm test` need from the system: a Node.js this checkout builds and
+// runs on, and the programs below. As root with apt-get it installs missing Debian packages;
+// otherwise it says exactly what to install and stops.
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
+import { CHECKOUT, refusal, takes } from './node-versions.mjs';
 
 const mode = process.argv.includes('--test') ? 'test' : 'run';
+
+if (!takes(CHECKOUT, process.version)) {
+  console.error(refusal(CHECKOUT, process.version));
+  process.exit(1);
+}
 
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
@@ -17,15 +24,37 @@ function onPath(name) {
   return false;
 }
 
+/** A file that can be run: a folder or a missing file is no program. */
+function isProgram(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// The same search as the core's: the VANTIRO_BROWSER setting when it names a program, else the
+// usual names and places, and the same one line when the setting names none.
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+let settingSaid = false;
 function hasBrowser() {
   const setting = (process.env.VANTIRO_BROWSER ?? '').trim();
-  if (setting) return existsSync(setting);
+  if (setting && isProgram(setting)) return true;
+  if (setting && !settingSaid) {
+    settingSaid = true;
+    console.error(`VANTIRO_BROWSER="${setting.replace(/[\x00-\x1f\x7f]/g, '?')}" names no browser program; looking for an installed one instead.`);
+  }
   if (process.platform === 'darwin') {
-    return ['/Applications/Chromium.app', '/Applications/Google Chrome.app', '/Applications/Microsoft Edge.app'].some(existsSync);
+    return [
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ].some(isProgram);
   }
   if (process.platform === 'win32') return true; // Edge ships with Windows.
-  return BROWSERS.some(onPath);
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  return BROWSERS.some((name) => dirs.some((dir) => isProgram(join(dir, name))));
 }
 
 // What each mode needs: a check and the Debian package that brings it.

@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 // The windows are app-mode windows of a Chromium-family browser already on the computer.
@@ -43,13 +43,25 @@ export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.Process
   return found;
 }
 
+// A folder passes the access check too (its x bit is search), and a browser cannot be started from one.
 function defaultIsExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }
+}
+
+/**
+ * The one line said when VANTIRO_BROWSER is set but names nothing that can be run (a missing
+ * file, a folder, a file that is not a program), or null; the search then goes on without it.
+ */
+export function browserSettingProblem(search: BrowserSearch): string | null {
+  const setting = (search.env['VANTIRO_BROWSER'] ?? '').trim();
+  if (!setting || (search.isExecutable ?? defaultIsExecutable)(setting)) return null;
+  // A control character would break the line; as a question mark it still shows why nothing was found.
+  return `VANTIRO_BROWSER="${setting.replace(/[\x00-\x1f\x7f]/g, '?')}" names no browser program; looking for an installed one instead.`;
 }
 
 /** The browser program to start, or null with nothing found. */

@@ -1,5 +1,8 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserCandidates, findBrowser } from './browser-find.js';
+import { tempFolder } from '../test/temp-folder.js';
+import { browserCandidates, browserSettingProblem, findBrowser } from './browser-find.js';
 import { displayProblem } from './index.js';
 import { openUrlCommand, revealCommand } from './os-shell.js';
 import { standardPath } from './paths.js';
@@ -32,18 +35,42 @@ describe('finding the browser', () => {
     );
     expect(findBrowser({ platform: 'linux', env: { PATH: '/a' }, isExecutable: () => false })).toBeNull();
   });
+
+  it('says in one line when VANTIRO_BROWSER names no program, and finds the installed browser instead', () => {
+    const dir = tempFolder('vt-browser-find-');
+    const installed = join(dir, 'chromium');
+    writeFileSync(installed, '#!/bin/sh\n', { mode: 0o755 });
+    const notAProgram = join(dir, 'notes.txt');
+    writeFileSync(notAProgram, 'not a browser', { mode: 0o644 });
+    mkdirSync(join(dir, 'Chrome.app'));
+    for (const setting of [join(dir, 'gone', 'chrome'), notAProgram, join(dir, 'Chrome.app')]) {
+      const search = { platform: 'linux' as const, env: { VANTIRO_BROWSER: setting, PATH: dir } };
+      expect(browserSettingProblem(search)).toBe(`VANTIRO_BROWSER="${setting}" names no browser program; looking for an installed one instead.`);
+      expect(findBrowser(search)).toBe(installed);
+    }
+    // Said in one line whatever the setting holds.
+    expect(browserSettingProblem({ platform: 'linux', env: { VANTIRO_BROWSER: '/opt/chrome\n--flag' } })).toBe(
+      'VANTIRO_BROWSER="/opt/chrome?--flag" names no browser program; looking for an installed one instead.',
+    );
+    const named = { platform: 'linux' as const, env: { VANTIRO_BROWSER: ` ${installed} `, PATH: '' } };
+    expect(browserSettingProblem(named)).toBeNull();
+    expect(findBrowser(named)).toBe(installed);
+    expect(browserSettingProblem({ platform: 'linux', env: { PATH: dir } })).toBeNull();
+  });
 });
 
 describe('display', () => {
   it.each([
-    ['linux', {}, false, true],
-    ['linux', { DISPLAY: ':99' }, false, false],
-    ['linux', {}, true, false],
-    ['darwin', {}, false, false],
-  ] as const)('%s %j headless=%s → problem %s', (platform, env, headless, problem) => {
-    const text = displayProblem(platform, env, headless);
-    expect(text !== null).toBe(problem);
-    if (text) expect(text).toContain('xvfb-run npm start');
+    ['linux', {}, false, false, 'xvfb-run npm start'],
+    ['linux', {}, false, true, 'xvfb-run ./vantiro'],
+    ['linux', { DISPLAY: ':99' }, false, false, null],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, false, true, null],
+    ['linux', {}, true, true, null],
+    ['darwin', {}, false, false, null],
+  ] as const)('%s %j headless=%s packaged=%s → %s', (platform, env, headless, packaged, start) => {
+    const text = displayProblem(platform, env, headless, packaged);
+    if (start === null) return expect(text).toBeNull();
+    expect(text).toBe(`No display was found: run Vantiro under a virtual display with \`${start}\`, or set VANTIRO_HEADLESS=1 to run without windows.`);
   });
 });
 

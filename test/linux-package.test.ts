@@ -1,11 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../shell/browser-find.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
+import { tempFolder } from './temp-folder.js';
 
 // The Linux package built for real into a temporary folder, unpacked elsewhere and started from
 // there, far from the source tree.
@@ -85,7 +86,7 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('the Lin
       expect(inside.some((e) => e.startsWith(`node_modules/${dev}/`)), dev).toBe(false);
     }
     const manifest = JSON.parse(readFileSync(join(unpacked, NAME, 'package.json'), 'utf8')) as Record<string, unknown>;
-    expect(manifest).toMatchObject({ name: 'vantiro', type: 'module', main: 'dist/core/main.js', version });
+    expect(manifest).toMatchObject({ name: 'vantiro', type: 'module', main: 'dist/core/main.js', version, engines: { node: '>=20.17 <21 || >=21.7' } });
     expect(statSync(join(unpacked, NAME, 'vantiro')).mode & 0o111).toBe(0o111);
   });
 
@@ -107,6 +108,30 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('the Lin
     const facts = JSON.parse(probe.stdout.trim().split('\n').pop()!) as { packaged: boolean; root: string; pages: number };
     expect(facts).toMatchObject({ packaged: true, root: app });
     expect(facts.pages).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('answers from its start script in words for this copy: the Node.js it needs, and how to start without a display', async () => {
+    const start = join(unpacked, NAME, 'vantiro');
+    const needs = 'Vantiro needs Node.js 20.17 or later, but not 21.0 to 21.6';
+    const tools = tempFolder('vt-start-script-');
+    const preload = join(tools, 'node-21.3.cjs');
+    writeFileSync(preload, "Object.defineProperty(process, 'version', { value: 'v21.3.0' });\n");
+    const noNode = join(tools, 'bin');
+    mkdirSync(noNode);
+    for (const tool of ['dirname', 'readlink']) symlinkSync(`/usr/bin/${tool}`, join(noNode, tool));
+    const noDisplay = userEnv();
+    delete noDisplay['DISPLAY'];
+    delete noDisplay['WAYLAND_DISPLAY'];
+    const cases: Array<[NodeJS.ProcessEnv, string]> = [
+      [{ ...userEnv(), NODE_OPTIONS: `--require ${preload}` }, `${needs}; this is v21.3.0.`],
+      [{ ...userEnv(), PATH: noNode }, `${needs}; none is on the PATH.`],
+      [noDisplay, 'No display was found: run Vantiro under a virtual display with `xvfb-run ./vantiro`, or set VANTIRO_HEADLESS=1 to run without windows.'],
+    ];
+    for (const [env, sentence] of cases) {
+      const { code, err } = await run(start, [], unpacked, env);
+      expect(err.trim()).toBe(sentence);
+      expect(code).toBe(1);
+    }
   }, 60_000);
 
   it.skipIf(!browserPath)('passes its smoke test started by its own start script', async () => {

@@ -99,7 +99,7 @@ function greyOf(strokes: Pt[][], width: number, height: number, r: number): Uint
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-// Our own CRC-32 table: zlib.crc32 needs Node 20.15 and the engines field allows 20.12.
+// Our own CRC-32 table: zlib.crc32 is missing from Node 21 and 22.0 to 22.1, which the package runs on.
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
