@@ -80,7 +80,7 @@ describe('ICS sanitizer: rules', () => {
     );
     const read = await readICSFeed(text, { isUrl: false, calendarId: 'f', timezone: 'UTC', rangeStart: '2026-01-01', rangeEnd: '2026-03-31' });
     expect(read.unreadRules).toBe(0);
-    const days = (label: string) => read.events.filter((e) => e.label === label).map((e) => e.normalizedStart.slice(0, 10));
+    const days = (label: string) => read.events.filter((e) => e.label === label).map((e) => String(e.normalizedStart).slice(0, 10));
     // Three last Fridays in the quarter, not thirteen Fridays; three second Mondays, not thirteen Mondays.
     expect(days('Review')).toEqual(['2026-01-30', '2026-02-27', '2026-03-27']);
     expect(days('Standup')).toEqual(['2026-01-12', '2026-02-09', '2026-03-09']);
