@@ -126,6 +126,8 @@ export interface TaskConnector {
   deleteTask?: TaskWrite;
   carryTask?: TaskWrite;
   blockTask?: TaskWrite;
+  /** One task as the service shows it now: its status in RFC 5545 words and its due text (CalDAV task lists). */
+  readTaskStatus?(accountKey: string, taskId: string): Promise<{ status: string; due: string | null }>;
 }
 
 export type TaskConnectorTable = Partial<Record<TaskProviderId, TaskConnector>>;
