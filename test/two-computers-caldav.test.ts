@@ -12,11 +12,14 @@ import { markerTick, pushedPage, writeSheet } from './tablet-sheet.js';
 // home folders, both signed in to one Qv Tasks account on the stand-in and both connected to
 // one radicale (through a relay that counts its writes). Both push the planner, A and then B, so
 // the tablet shows B's print; a tick on a CalDAV row then reaches the server exactly once,
-// whichever computer reads it first, also when the account refuses records for such keys.
+// whichever computer reads it first, also when the account refuses records for such keys: the
+// other computer then holds the mark for Review, and its answer there reads the task first.
 
 // Shared (accepted) in one planner, refused by the account's rule in the other.
 const SHARED = '7a1c2e3f-4b5d-4e6f-8a9b-0c1d2e3f4a5b';
 const REFUSED = '8b2d3f4a-5c6e-4f7a-9b0c-1d2e3f4a5b6c';
+// Refused as well; the computer whose print the tablet shows does not sync before the Review answer.
+const UNSENT = '9c3e4a5b-6d7f-4a8b-8c1d-2e3f4a5b6c7d';
 const EMAIL = 'ann@example.com';
 const LIST = '/alice/tasks/';
 
@@ -36,7 +39,7 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet, CalDAV tasks
   let davKey = '';
 
   async function computer(): Promise<ChildCore> {
-    const started = await fleet.start('two-computers-caldav-', [SHARED, REFUSED], EMAIL);
+    const started = await fleet.start('two-computers-caldav-', [SHARED, REFUSED, UNSENT], EMAIL);
     const core = started.core;
     qvKey ||= started.qvKey;
     expect(started.qvKey).toBe(qvKey);
@@ -67,6 +70,9 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet, CalDAV tasks
     return (JSON.parse(line.slice(line.indexOf('{'))) as { counts: Record<string, number> }).counts;
   };
   const held = async (core: ChildCore, uuid: string) => ((await core.call('pen-checkoff:held:list', uuid)) as { value: Record<string, unknown>[] }).value;
+  /** "Apply selected" in Review ticks on every mark the computer holds for the planner. */
+  const applyHeld = async (core: ChildCore, uuid: string) =>
+    ((await core.call('pen-checkoff:held:resolve', uuid, await held(core, uuid), 'complete')) as { value: { done: unknown[]; failed: unknown[]; skipped: Record<string, unknown>[] } }).value;
 
   /** Today's page of the print `by` last pushed: its seats, slots and the tablet's sheet for it. */
   function printed(by: ChildCore, uuid: string): { seats: [string, string][]; slots: Slot[]; sheet: string; pdfHash: string } {
@@ -166,6 +172,12 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet, CalDAV tasks
       expect(await davText(hrefOf(key))).toContain('STATUS:COMPLETED');
       expect(latch(b, REFUSED)[today]![slot]).toMatchObject({ taskKey: key, baseline: 'ticked', firedAction: 'close' });
 
+      // The user answers A's Review before A syncs again: A reads the task, finds it completed and writes nothing.
+      expect(await applyHeld(a, REFUSED)).toMatchObject({ done: [], failed: [], skipped: [expect.objectContaining({ slotId: slot, reason: 'handled-elsewhere' })] });
+      expect(writes() - before).toBe(1);
+      expect(latch(a, REFUSED)[today]![slot]).toMatchObject({ taskKey: key, baseline: 'ticked', firedAction: 'close', via: 'shared' });
+      expect(await held(a, REFUSED)).toEqual([]);
+
       await generate(a, REFUSED);
       await generate(b, REFUSED);
       expect(writes() - before).toBe(1);
@@ -173,6 +185,34 @@ describe.skipIf(!opensshTabletRunnable)('two computers, one tablet, CalDAV tasks
       expect(service.requestsTo('POST', `/api/vantiro/me/pen/planners/${REFUSED}/marks`).length).toBeGreaterThanOrEqual(2);
       expect(service.pen.marks.get(REFUSED)?.size ?? 0).toBe(0);
       expect([lastCounts(a).deferred, lastCounts(b).deferred]).toEqual([0, 0]);
+    } finally {
+      service.pen.refuseKey = null;
+    }
+  });
+
+  it('with an account that refuses such keys and the other computer not syncing, the Review answer writes once', { timeout: 300_000 }, async () => {
+    service.pen.refuseKey = (taskKey) => /^[a-z0-9]*-/.test(taskKey);
+    try {
+      // The earlier tests completed both tasks: this one gets a task of its own.
+      await putResource(dav, `${LIST}boiler.ics`, vtodoIcs('boiler', 'Service the boiler'));
+      const shown = await pushBoth(UNSENT);
+      const [slot, key] = shown.seats.find(([, k]) => hrefOf(k).endsWith('boiler.ics'))!;
+      ink(UNSENT, shown, slot);
+      const before = writes();
+
+      await generate(a, UNSENT);
+      expect(await held(a, UNSENT)).toEqual([expect.objectContaining({ taskKey: key, slotId: slot, reason: 'not-shareable' })]);
+      // B, whose print the tablet shows, has not synced: the task is still open, so A's answer sends it.
+      expect(await applyHeld(a, UNSENT)).toMatchObject({ done: [expect.objectContaining({ slotId: slot })], failed: [], skipped: [] });
+      expect(writes() - before).toBe(1);
+      expect(relay.writes.get(hrefOf(key))).toBe(1);
+      expect(await davText(hrefOf(key))).toContain('STATUS:COMPLETED');
+      expect(latch(a, UNSENT)[today]![slot]).toMatchObject({ taskKey: key, firedAction: 'close', via: 'confirm' });
+
+      // B's next sync reads the task completed and sends nothing.
+      await generate(b, UNSENT);
+      expect(lastCounts(b)).toMatchObject({ sent: 0 });
+      expect(writes() - before).toBe(1);
     } finally {
       service.pen.refuseKey = null;
     }

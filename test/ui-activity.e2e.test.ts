@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CUT_REASON } from '../utils/planner/feed-events.js';
 import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
 
 // The activity page of the built application in headless Chromium against the real core: rows
@@ -110,6 +111,7 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
         { name: 'School', kind: 'http', reason: 'The calendar address answered 404.' },
         { name: 'Sports', kind: 'http', reason: 'The calendar address answered 404.' },
         { name: 'Holidays', kind: 'timeout', reason: 'The calendar did not answer in time.' },
+        { name: 'Team', kind: 'cut', reason: CUT_REASON },
       ],
       lastSync: minutesAgo(30),
       pen: { ...known, line: 'Tasks looked fine' },
@@ -136,7 +138,11 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     await rowNamed('Travel').locator('[data-test="error-icon"]').click();
     expect(await page.locator('[data-test="error-pop"]').innerText()).toContain('<b>Check the cable</b>');
     await shot('activity-error-popover');
-    await rowNamed('Family').locator('[data-test="feed-icon"]').click();
+    // A calendar cut at the planner's budget was read, only not all of it.
+    const feedIcon = rowNamed('Family').locator('[data-test="feed-icon"]');
+    expect(await feedIcon.getAttribute('aria-label')).toBe('3 calendars did not sync, 1 not fully read');
+    await feedIcon.click();
+    expect(await page.locator('[data-test="feed-pop"] .pop-head').innerText()).toBe('3 calendars did not sync, 1 not fully read');
     expect(await page.locator('[data-test="feed-pop"]').innerText()).toContain('School, Sports');
     await shot('activity-feed-popover');
     const reviewRow = page.locator('.timeline > li').nth(1);

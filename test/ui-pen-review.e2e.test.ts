@@ -10,13 +10,14 @@ import { browserPath, buildIfStale, SCREENSHOT_DIR, startUiCore, type UiCore } f
 
 // The activity page and its Review ticks dialog against the real core and a real CalDAV task list
 // (radicale): the notice rows and the push row's pen line as the core wrote them, a held mark
-// whose write was interrupted and one seen marked at first read, and "Apply selected" sending
-// exactly one write, booked `via` "confirm".
+// whose write was interrupted, one seen marked at first read and one no shared record could guard
+// (another computer printed the page and completed the task meanwhile), and "Apply selected"
+// sending exactly one write, booked `via` "confirm", and none for the task already completed.
 
 const P = '9d3c2b1a-0f4e-4d5c-8b7a-6e5f4d3c2b1a';
 const ctx = { window: null, url: 'https://localhost:4200/' };
-const todo = (uid: string, summary: string) =>
-  ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`, 'DTSTAMP:20261201T000000Z', `SUMMARY:${summary}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
+const todo = (uid: string, summary: string, ...more: string[]) =>
+  ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`, 'DTSTAMP:20261201T000000Z', `SUMMARY:${summary}`, ...more, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
 
 describe.skipIf(!browserPath)('Review ticks against the running core and a CalDAV task list', () => {
   let ui: UiCore;
@@ -40,6 +41,7 @@ describe.skipIf(!browserPath)('Review ticks against the running core and a CalDA
     await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
     await putResource(server, '/alice/tasks/a.ics', todo('a', 'Call the plumber'));
     await putResource(server, '/alice/tasks/b.ics', todo('b', 'Renew the passport'));
+    await putResource(server, '/alice/tasks/c.ics', todo('c', 'Water the plants', 'STATUS:COMPLETED', 'COMPLETED:20261231T070000Z'));
     ui = await startUiCore({}, { keychain: memoryKeychain() });
     page = ui.page;
     const connected = (await invoke('caldav-vtodo:connect', { server: server.url, username: 'alice', password: 'alicepw' })).value as { accountKey: string };
@@ -52,16 +54,20 @@ describe.skipIf(!browserPath)('Review ticks against the running core and a CalDA
     mkdirSync(plannerDir, { recursive: true });
     const a = key('/alice/tasks/a.ics');
     const b = key('/alice/tasks/b.ics');
-    const page0 = { index: 3, date: '2026-12-31', taskSlots: [{ id: 'tasks:0' }, { id: 'tasks:1' }], taskSeats: { 'tasks:0': a, 'tasks:1': b } };
+    const c = key('/alice/tasks/c.ics');
+    const page0 = { index: 3, date: '2026-12-31', taskSlots: [{ id: 'tasks:0' }, { id: 'tasks:1' }, { id: 'tasks:2' }], taskSeats: { 'tasks:0': a, 'tasks:1': b, 'tasks:2': c } };
     writeFileSync(join(plannerDir, `${P}_pagemap.pushed.ssh.json`), JSON.stringify({ seats: 1, pages: [page0], pushed: { at: '2026-12-30T10:00:00.000Z' } }));
     writeFileSync(join(plannerDir, 'task-assign.json'), JSON.stringify({ rows: { '2026-12-31': { topThree: [], tasks: [
       { key: a, title: 'Call the plumber', state: 'open', group: '/alice/tasks/' },
       { key: b, title: 'Renew the passport', state: 'open', group: '/alice/tasks/' },
+      { key: c, title: 'Water the plants', state: 'open', group: '/alice/tasks/' },
     ] } } }));
     // The run was killed before the first write's answer; the second row was ticked before it was first read.
     writeFileSync(join(plannerDir, 'task-sync-store.json'), JSON.stringify({ '2026-12-31': {
       'tasks:0': { taskKey: a, baseline: 'ticked', sheet: 's-1', glyph: 'check', firing: '2026-12-31T08:00:00.000Z', firingAction: 'close' },
       'tasks:1': { taskKey: b, baseline: 'ticked', sheet: 's-1', glyph: 'check', why: 'first-seen-marked' },
+      // Read on the other computer's print, whose account would not record the mark; that computer has completed the task since.
+      'tasks:2': { taskKey: c, baseline: 'ticked', sheet: 's-1', glyph: 'check', why: 'not-shareable' },
     } }));
 
     const append = (row: unknown) => invoke('activity-log-append', row);
@@ -86,7 +92,7 @@ describe.skipIf(!browserPath)('Review ticks against the running core and a CalDA
     await server?.stop();
   });
 
-  it('shows the notice, the failed write and the push row\'s pen line; Apply selected on the interrupted mark writes once', async () => {
+  it('shows the notice, the failed write and the push row\'s pen line; Apply selected writes the interrupted mark once and leaves a task completed elsewhere alone', async () => {
     await ui.navigate('/activity', 'app-activity');
     await page.locator('.timeline:not(.skeleton) > li').nth(2).waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-test="pen-line"]').first().innerText()).toBe('Pen check-off: 2 marks were not acted on');
@@ -96,24 +102,34 @@ describe.skipIf(!browserPath)('Review ticks against the running core and a CalDA
     await page.locator('[data-test="review"] button').first().click();
     const dialog = page.locator('.p-dialog', { hasText: 'Ticks that need your OK' });
     await dialog.waitFor();
-    await expect.poll(() => dialog.locator('li').count()).toBe(2);
+    await expect.poll(() => dialog.locator('li').count()).toBe(3);
     expect(await dialog.innerText()).toContain('Vantiro was interrupted while sending this one.');
+    const plants = dialog.locator('li', { hasText: 'Water the plants' });
+    expect(await plants.locator('.reason').innerText()).toBe(
+      'The computer that printed this page may already have acted on this mark. Vantiro checks the task first and sends nothing if it already shows the change.',
+    );
+    const plantsBefore = await raw('/alice/tasks/c.ics');
     await shot('pen-review-dialog', 1280);
     await shot('pen-review-dialog', 1024);
 
-    // Tick the interrupted one, untick the other: exactly one mark is applied.
+    // Tick the interrupted one and the guarded one, untick the other: exactly one write goes out.
     const plumber = dialog.locator('li', { hasText: 'Call the plumber' });
     const passport = dialog.locator('li', { hasText: 'Renew the passport' });
     if (!(await plumber.locator('input[type="checkbox"]').isChecked())) await plumber.locator('p-checkbox').click();
     if (await passport.locator('input[type="checkbox"]').isChecked()) await passport.locator('p-checkbox').click();
+    if (!(await plants.locator('input[type="checkbox"]').isChecked())) await plants.locator('p-checkbox').click();
     await dialog.locator('[data-test="apply"] button').click();
     await dialog.locator('[data-test="done"]').waitFor({ timeout: 20_000 });
     expect(await dialog.locator('[data-test="done"]').innerText()).toBe('1 task updated.');
     expect(puts).toHaveLength(1);
     expect(await raw('/alice/tasks/a.ics')).toContain('STATUS:COMPLETED');
     expect(await raw('/alice/tasks/b.ics')).not.toContain('STATUS:COMPLETED');
+    // The completed task was read, found done and left as it was: booked done on the other computer.
+    expect(await raw('/alice/tasks/c.ics')).toBe(plantsBefore);
     const store = JSON.parse(readFileSync(join(plannerDir, 'task-sync-store.json'), 'utf8'));
     expect(store['2026-12-31']['tasks:0']).toMatchObject({ via: 'confirm', firedAction: 'close' });
+    expect(store['2026-12-31']['tasks:2']).toMatchObject({ via: 'shared', firedAction: 'close' });
+    await expect.poll(() => dialog.locator('li').count()).toBe(1);
     await shot('pen-review-applied', 1280);
 
     // Dismissing the other books it dismissed; it is never offered again.

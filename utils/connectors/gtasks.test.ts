@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../shell/fake.js';
@@ -7,8 +6,10 @@ import { unavailableKeychain } from '../../shell/keychain.js';
 import type { Keychain } from '../../shell/types.js';
 import { followingBrowser, startGoogleStandIn, type GoogleStandIn } from '../../test/google-stand-in.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
+import { tempFolder } from '../../test/temp-folder.js';
 import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
-import { accountDigest } from './task-contract.js';
+import { fetchTaskRows } from '../tasks/rows/fetch-task-rows.js';
+import { NO_KEYCHAIN_SIGN_IN_WARNING, accountDigest } from './task-contract.js';
 import { GTASKS_AUTH_ERROR, GTASKS_TIMEOUT_ERROR, makeGtasksFetcher } from './gtasks-wire.js';
 import { EXPIRED_ERROR, NOT_CONNECTED_ERROR, REMOVE_UNKNOWN_ERROR, createGtasksConnector } from './gtasks.js';
 
@@ -44,7 +45,7 @@ beforeEach(() => {
   google.tokenRequests.length = 0;
 });
 
-function newWorld(keychain: Keychain = memoryKeychain(), dir = mkdtempSync(join(tmpdir(), 'vt-gtasks-'))) {
+function newWorld(keychain: Keychain = memoryKeychain(), dir = tempFolder('vt-gtasks-')) {
   const shell = new FakeShell();
   const browser = followingBrowser(shell);
   const lines: string[] = [];
@@ -84,7 +85,7 @@ describe('Google Tasks', () => {
     expect(statSync(join(world.dir, 'gtasks-creds.json')).mode & 0o777).toBe(0o600);
     expect(readFileSync(join(world.dir, 'gcal-creds.json'), 'utf8')).toBe('{"accounts":{}}');
     expect(world.lines).toContain(`✅ [gtasks] signed in: ${EMAIL}`);
-    expect(tasks.listAccounts()).toEqual([{ accountKey: KEY, email: EMAIL, connectedAt: world.clock.now }]);
+    expect(tasks.listAccounts()).toEqual([{ accountKey: KEY, email: EMAIL, connectedAt: world.clock.now, needsSecret: false }]);
 
     google.consent = { email: EMAIL, error: 'access_denied' };
     expect(await tasks.connect()).toMatchObject({ ok: false, cancelled: true, error: 'access_denied' });
@@ -173,16 +174,35 @@ describe('Google Tasks', () => {
     expect(google.tasksRequests[1]!.body).toBe('{"status":"needsAction","completed":null}');
   });
 
-  it('without a keychain works for the run only, and no file holds a token', async () => {
+  it('without a keychain works for the run only, says so at connect, and asks for a new sign-in after a restart', async () => {
     const world = newWorld(unavailableKeychain);
     const tasks = createGtasksConnector(world);
-    expect(await tasks.connect()).toMatchObject({ ok: true, groups: 2 });
+    expect(await tasks.connect()).toEqual({ ok: true, accountKey: KEY, email: EMAIL, groups: 2, warning: NO_KEYCHAIN_SIGN_IN_WARNING });
     expect(await tasks.listGroups(KEY)).toHaveLength(2);
+    expect(tasks.listAccounts()).toEqual([{ accountKey: KEY, email: EMAIL, connectedAt: world.clock.now, needsSecret: false }]);
     const stored = JSON.parse(creds(world.dir)).accounts[KEY];
     expect(stored).toMatchObject({ accessToken: null, refreshToken: null });
+
+    // The restart: a new connector on the same folder.
     const restarted = createGtasksConnector(newWorld(unavailableKeychain, world.dir));
+    expect(restarted.listAccounts()).toEqual([{ accountKey: KEY, email: EMAIL, connectedAt: world.clock.now, needsSecret: true }]);
     await expect(restarted.listGroups(KEY)).rejects.toThrow(EXPIRED_ERROR);
+    // The sync's failed read names the account, for its report.
+    const fetched = await fetchTaskRows([{ provider: 'gtasks', accountKey: KEY, routes: { L1: 'tasks' } }], { connectors: { gtasks: restarted } });
+    expect(fetched.failed).toEqual([expect.objectContaining({ provider: 'gtasks', accountKey: KEY, message: EXPIRED_ERROR, needsSecret: true, account: EMAIL })]);
+
+    // Signing in again keeps the account's key, so planners keep their source; a failed first read keeps both warnings.
+    google.scriptTasks('/users/@me/lists', { status: 403, body: { error: { code: 403, message: 'Tasks API has not been used in project 1.' } } });
+    expect(await restarted.connect()).toEqual({
+      ok: true, accountKey: KEY, email: EMAIL, groups: null, warning: `Tasks API has not been used in project 1. ${NO_KEYCHAIN_SIGN_IN_WARNING}`,
+    });
+    expect(restarted.listAccounts()).toMatchObject([{ accountKey: KEY, needsSecret: false }]);
     expect(existsSync(join(world.dir, 'gtasks-creds.json'))).toBe(true);
+
+    // Tokens sealed by a keychain that cannot open them now need a new sign-in as well.
+    const sealed = newWorld();
+    await createGtasksConnector(sealed).connect();
+    expect(createGtasksConnector(newWorld(unavailableKeychain, sealed.dir)).listAccounts()).toMatchObject([{ accountKey: KEY, needsSecret: true }]);
   });
 
   it('a wire needs a token or a token source', () => {

@@ -1,17 +1,18 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../shell/fake.js';
 import { unavailableKeychain } from '../../shell/keychain.js';
 import type { Keychain } from '../../shell/types.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
+import { tempFolder } from '../../test/temp-folder.js';
 import { signInWindowPage, startMicrosoftStandIn, type MicrosoftStandIn } from '../../test/microsoft-stand-in.js';
 import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
+import { fetchTaskRows } from '../tasks/rows/fetch-task-rows.js';
 import { FOREIGN_PAGE_ERROR } from './msgraph.js';
 import { MSTODO_AUTH_ERROR, completedAtOf } from './mstodo-wire.js';
 import { EXPIRED_ERROR, REMOVE_UNKNOWN_ERROR, createMstodoConnector } from './mstodo.js';
-import { accountDigest } from './task-contract.js';
+import { NO_KEYCHAIN_SIGN_IN_WARNING, accountDigest } from './task-contract.js';
 
 // Microsoft To Do against a loopback stand-in of the identity platform and Graph's To Do routes,
 // the shell fake's sign-in window following the redirect.
@@ -47,7 +48,7 @@ beforeEach(() => {
   ms.tokenRequests.length = 0;
 });
 
-function newWorld(onLoad?: (win: FakeWindow, url: string) => void, keychain: Keychain = memoryKeychain(), dir = mkdtempSync(join(tmpdir(), 'vt-mstodo-'))) {
+function newWorld(onLoad?: (win: FakeWindow, url: string) => void, keychain: Keychain = memoryKeychain(), dir = tempFolder('vt-mstodo-')) {
   const waits: number[] = [];
   const shell = new FakeShell({ onLoad: onLoad ?? signInWindowPage(ms, []) });
   const clock = { now: Date.UTC(2026, 7, 1, 12) };
@@ -165,12 +166,20 @@ describe('Microsoft To Do', () => {
     await expect(todo.closeTask(KEY, 'm1', null)).rejects.toThrow('mstodo: a group (list id) is required for writes');
   });
 
-  it('without a keychain works for the run only', async () => {
+  it('without a keychain works for the run only, says so at connect, and asks for a new sign-in after a restart', async () => {
     const world = newWorld(undefined, unavailableKeychain);
-    const todo = await connected(world);
+    const todo = createMstodoConnector(world);
+    expect(await todo.connect()).toEqual({ ok: true, accountKey: KEY, email: EMAIL, groups: 1, warning: NO_KEYCHAIN_SIGN_IN_WARNING });
     expect(await todo.listGroups(KEY)).toHaveLength(1);
+    expect(todo.listAccounts()).toMatchObject([{ accountKey: KEY, email: EMAIL, needsSecret: false }]);
     expect(readFileSync(join(world.dir, 'mstodo-creds.json'), 'utf8')).not.toContain('"v"');
+
     const restarted = createMstodoConnector(newWorld(undefined, unavailableKeychain, world.dir));
+    expect(restarted.listAccounts()).toEqual([{ accountKey: KEY, email: EMAIL, connectedAt: world.clock.now, needsSecret: true }]);
     await expect(restarted.listGroups(KEY)).rejects.toThrow(EXPIRED_ERROR);
+    const fetched = await fetchTaskRows([{ provider: 'mstodo', accountKey: KEY, routes: { A: 'tasks' } }], { connectors: { mstodo: restarted } });
+    expect(fetched.failed).toEqual([expect.objectContaining({ provider: 'mstodo', accountKey: KEY, message: EXPIRED_ERROR, needsSecret: true, account: EMAIL })]);
+    expect(await restarted.connect()).toMatchObject({ ok: true, accountKey: KEY, warning: NO_KEYCHAIN_SIGN_IN_WARNING });
+    expect(restarted.listAccounts()).toMatchObject([{ accountKey: KEY, needsSecret: false }]);
   });
 });

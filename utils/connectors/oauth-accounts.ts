@@ -68,6 +68,14 @@ export interface AccountFields {
   expiresAt?: number;
 }
 
+export type TaskAccountRow = {
+  accountKey: string;
+  email: string;
+  connectedAt: number | null;
+  /** No token of the account opens here and none was kept from this run's sign-in: it must sign in again. */
+  needsSecret: boolean;
+};
+
 export interface CommittedIdentity {
   accountKey: string;
   email: string;
@@ -85,7 +93,9 @@ export interface OAuthAccounts {
   getAccessToken(accountKey: string, force?: boolean): Promise<string>;
   listAccounts(): CalendarAccount[];
   /** Task accounts as the settings screen lists them. */
-  listTaskAccounts(): { accountKey: string; email: string; connectedAt: number | null }[];
+  listTaskAccounts(): TaskAccountRow[];
+  /** Whether the account's stored record holds a token this computer can open: false when only memory has it. */
+  keepsTokens(accountKey: string): boolean;
   /** False, with nothing written, for a key that is not stored. */
   removeAccount(accountKey: string): boolean;
 }
@@ -228,16 +238,26 @@ export function createOAuthAccounts(opts: OAuthAccountsOptions): OAuthAccounts {
     return out;
   }
 
-  function listTaskAccounts() {
+  const opensStored = (entry: Record<string, unknown>, which: 'accessToken' | 'refreshToken'): boolean => Boolean(openSecret(keychain, entry[which]));
+
+  function listTaskAccounts(): TaskAccountRow[] {
     return [...loadStore().accounts].map(([accountKey, raw]) => {
       const entry = entryOf(raw);
       const connectedAt = Number(entry['connectedAt']);
+      const kept = held(accountKey);
       return {
         accountKey,
         email: textOf(entry['email']),
         connectedAt: entry['connectedAt'] !== undefined && Number.isFinite(connectedAt) ? connectedAt : null,
+        // Without a keychain the tokens lived in memory only: after a restart every read would fail.
+        needsSecret: !opensStored(entry, 'accessToken') && !opensStored(entry, 'refreshToken') && !kept.accessToken && !kept.refreshToken,
       };
     });
+  }
+
+  function keepsTokens(accountKey: string): boolean {
+    const entry = entryOf(loadStore().accounts.get(accountKey));
+    return opensStored(entry, 'accessToken') || opensStored(entry, 'refreshToken');
   }
 
   function removeAccount(accountKey: string): boolean {
@@ -249,5 +269,5 @@ export function createOAuthAccounts(opts: OAuthAccountsOptions): OAuthAccounts {
     return true;
   }
 
-  return { loadAccount, saveAccount, commitTokens, getAccessToken, listAccounts, listTaskAccounts, removeAccount };
+  return { loadAccount, saveAccount, commitTokens, getAccessToken, listAccounts, listTaskAccounts, keepsTokens, removeAccount };
 }

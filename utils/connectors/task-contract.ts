@@ -84,6 +84,9 @@ export interface TaskAccountRecord {
 /** The connect answer's `warning` when the keychain could not seal the account's secret. */
 export const NO_KEYCHAIN_WARNING = 'This computer has no keychain, so Vantiro cannot keep this password. After a restart, connect this account again.';
 
+/** The same for an account signed in through the browser, whose tokens stay in memory for this run only. */
+export const NO_KEYCHAIN_SIGN_IN_WARNING = 'This computer has no keychain, so Vantiro cannot keep this sign-in. After a restart, sign in to this account again.';
+
 /** How a person knows an account: "alice on dav.example.com", an e-mail, or nothing to go by. */
 export function accountNameOf(record: unknown): string {
   const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
@@ -123,6 +126,8 @@ export interface TaskConnector {
   deleteTask?: TaskWrite;
   carryTask?: TaskWrite;
   blockTask?: TaskWrite;
+  /** One task as the service shows it now: its status in RFC 5545 words and its due text (CalDAV task lists). */
+  readTaskStatus?(accountKey: string, taskId: string): Promise<{ status: string; due: string | null }>;
 }
 
 export type TaskConnectorTable = Partial<Record<TaskProviderId, TaskConnector>>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readIcsEvents } from '../connectors/ics-reader.js';
+import { readICSFeed } from './ics-feed.js';
 import { sanitizeIcsText } from './ics-sanitize.js';
 
 const lines = (...l: string[]) => l.join('\r\n');
@@ -38,6 +39,12 @@ describe('ICS sanitizer: rules', () => {
     ['impossible ordinals and words are dropped beside valid ones', 'RRULE:FREQ=MONTHLY;BYDAY=0MO,60TU,XX,FR', 'RRULE:FREQ=MONTHLY;BYDAY=FR'],
     ['weekdays separated by spaces are a list', 'RRULE:FREQ=WEEKLY;BYDAY=MO TU', 'RRULE:FREQ=WEEKLY;BYDAY=MO,TU'],
     ['spaces and commas mixed, in lower case', 'RRULE:FREQ=WEEKLY;BYDAY=mo, tu  we', 'RRULE:FREQ=WEEKLY;BYDAY=MO,TU,WE'],
+    ['an ordinal written apart from its weekday joins it', 'RRULE:FREQ=MONTHLY;BYDAY=-1 FR', 'RRULE:FREQ=MONTHLY;BYDAY=-1FR'],
+    ['a signed ordinal with a plus, apart from its weekday', 'RRULE:FREQ=MONTHLY;BYDAY=+2 MO;COUNT=3', 'RRULE:FREQ=MONTHLY;BYDAY=+2MO;COUNT=3'],
+    ['ordinals apart from their weekdays in a comma list', 'RRULE:FREQ=MONTHLY;BYDAY=1 TU, -1 TH', 'RRULE:FREQ=MONTHLY;BYDAY=1TU,-1TH'],
+    ['ordinals apart in a space-separated list, lower case', 'RRULE:FREQ=MONTHLY;BYDAY=mo 2 tu  we', 'RRULE:FREQ=MONTHLY;BYDAY=MO,2TU,WE'],
+    ['a joined token that is still no weekday goes beside valid ones', 'RRULE:FREQ=MONTHLY;BYDAY=-1 XX,FR,60 TU', 'RRULE:FREQ=MONTHLY;BYDAY=FR'],
+    ['joined tokens that are all no weekday take the part with them', 'RRULE:FREQ=MONTHLY;BYDAY=2 XX;COUNT=3', 'RRULE:FREQ=MONTHLY;COUNT=3'],
     ['a space-separated list of words goes whole', 'RRULE:FREQ=WEEKLY;BYDAY=XX YY;COUNT=2', 'RRULE:FREQ=WEEKLY;COUNT=2'],
     ['a rule that starts with BYDAY never starts with ";"', 'RRULE:BYDAY=XX YY;FREQ=WEEKLY', 'RRULE:FREQ=WEEKLY'],
     ['a rule that starts with a kept BYDAY', 'RRULE:BYDAY=MO TU;FREQ=WEEKLY', 'RRULE:BYDAY=MO,TU;FREQ=WEEKLY'],
@@ -62,6 +69,21 @@ describe('ICS sanitizer: rules', () => {
     expect(() => sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=XX', { allowInvalidRRule: false })).toThrow('Invalid BYDAY value');
     expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO TU', {})).toBe('RRULE:FREQ=WEEKLY;BYDAY=MO,TU');
     expect(sanitizeIcsText('RRULE:FREQ=WEEKLY;BYDAY=MO,X', {})).toBe('RRULE:FREQ=WEEKLY;BYDAY=MO');
+  });
+
+  it('a monthly rule with its ordinals written apart repeats on those weekdays only, and names no rule issue', async () => {
+    const text = lines(
+      'BEGIN:VCALENDAR', 'VERSION:2.0',
+      'BEGIN:VEVENT', 'UID:r', 'SUMMARY:Review', 'DTSTART:20260130T150000Z', 'RRULE:FREQ=MONTHLY;BYDAY=-1 FR', 'END:VEVENT',
+      'BEGIN:VEVENT', 'UID:s', 'SUMMARY:Standup', 'DTSTART:20260112T090000Z', 'RRULE:FREQ=MONTHLY;BYDAY=+2 MO', 'END:VEVENT',
+      'END:VCALENDAR', '',
+    );
+    const read = await readICSFeed(text, { isUrl: false, calendarId: 'f', timezone: 'UTC', rangeStart: '2026-01-01', rangeEnd: '2026-03-31' });
+    expect(read.unreadRules).toBe(0);
+    const days = (label: string) => read.events.filter((e) => e.label === label).map((e) => String(e.normalizedStart).slice(0, 10));
+    // Three last Fridays in the quarter, not thirteen Fridays; three second Mondays, not thirteen Mondays.
+    expect(days('Review')).toEqual(['2026-01-30', '2026-02-27', '2026-03-27']);
+    expect(days('Standup')).toEqual(['2026-01-12', '2026-02-09', '2026-03-09']);
   });
 
   it('mends a rule the reader would refuse, which would cost the series all but its first day', () => {

@@ -60,7 +60,10 @@ function repairRule(value: string, strict: boolean, warn: (line: string) => void
     }
     const raw = byday[1]!;
     // Some servers write the weekdays with spaces ("MO TU"); a space separates them as "," does.
+    // A space after an ordinal ("-1 FR") belongs to its weekday: split there, the last Friday
+    // of the month would become every Friday.
     const tokens = raw
+      .replace(/([+-]?\d+)\s+(?=[A-Za-z])/g, '$1')
       .split(/[\s,]+/)
       .map((t) => t.trim().toUpperCase())
       .filter(isWeekdayToken);

@@ -21,6 +21,16 @@ describe('activity rows', () => {
     [{ status: 'ink_refused' }, 'warning'],
   ])('%j is %s', (row, kind) => expect(activityKindOf(row)).toBe(kind));
 
+  const issue = (name: string, kind?: string) => ({ name, ...(kind ? { kind } : {}), reason: `${name} ${kind ?? ''}` });
+  it.each([
+    ['issues of the syncing kinds', [issue('Work', 'unavailable'), issue('Team', 'error'), issue('Home', 'range')], '3 calendars did not sync'],
+    ['one issue of a kind this page does not know', [issue('Work', 'http')], '1 calendar did not sync'],
+    ['a calendar cut at the budget', [issue('Work', 'cut')], '1 calendar not fully read'],
+    ['one calendar cut and with an unread rule, another with an unread rule', [issue('Work', 'cut'), issue('Work', 'rule'), issue('Home', 'rule')], '2 calendars not fully read'],
+    ['both sorts on one row', [issue('Team', 'error'), issue('Work', 'cut'), issue('Home', 'rule')], '1 calendar did not sync, 2 not fully read'],
+    ['several failed and one read in part', [issue('Team', 'error'), issue('Old', 'unavailable'), issue('Work', 'rule')], '2 calendars did not sync, 1 not fully read'],
+  ])('the calendar issues summary: %s', (_name, feedIssues, text) => expect(feedIssueSummary({ feedIssues })).toBe(text));
+
   it('names statuses and groups calendar issues by reason', () => {
     expect(statusLabel({ status: 'task_sync_failed' })).toBe('task sync failed');
     expect(statusLabel({ status: 'ink_row_taken' })).toBe('not read');

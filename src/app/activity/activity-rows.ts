@@ -46,9 +46,25 @@ export function errorText(row: Row): string {
   return error || 'This sync attempt failed. No additional detail was recorded.';
 }
 
+/** Issues of a calendar that was read, only not all of it: cut at the planner's budget, or a repeat rule it could not read. */
+const PARTIAL_KINDS = new Set(['cut', 'rule']);
+
+/**
+ * "<n> calendar<s> did not sync", or for calendars that were read in part "<m> calendar<s> not
+ * fully read" (a calendar with both partial kinds counted once), or both joined by ", ".
+ */
 export function feedIssueSummary(row: Row): string {
-  const n = Array.isArray(row['feedIssues']) ? row['feedIssues'].length : 0;
-  return `${n} calendar${n === 1 ? '' : 's'} did not sync`;
+  const issues: unknown[] = Array.isArray(row['feedIssues']) ? row['feedIssues'] : [];
+  const partial = new Set<string>();
+  let failed = 0;
+  for (const issue of issues) {
+    if (isRecord(issue) && PARTIAL_KINDS.has(String(issue['kind']))) partial.add(String(issue['name'] ?? ''));
+    else failed++;
+  }
+  const calendars = (n: number) => `${n} calendar${n === 1 ? '' : 's'}`;
+  if (partial.size === 0) return `${calendars(failed)} did not sync`;
+  if (failed === 0) return `${calendars(partial.size)} not fully read`;
+  return `${calendars(failed)} did not sync, ${partial.size} not fully read`;
 }
 
 /** One entry per distinct reason, in first-seen order, with its calendars' names. */

@@ -27,6 +27,12 @@ describe('held marks', () => {
     const retried = buildReviewTickRows(marks, first, [{ date: '2025-11-20', slotId: 's1', taskKey: 'todoist:1', retry: true }]);
     expect(retried[0]!.checked).toBe(true);
   });
+
+  it('says of a mark no shared record could guard that the printing computer may have acted on it', () => {
+    expect(buildReviewTickRows([mark({ reason: 'not-shareable' })])[0]!.reason).toBe(
+      'The computer that printed this page may already have acted on this mark. Vantiro checks the task first and sends nothing if it already shows the change.',
+    );
+  });
 });
 
 describe('heldResolveTexts', () => {

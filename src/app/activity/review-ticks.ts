@@ -36,6 +36,8 @@ export const REASON_TEXTS: Record<string, string> = {
   'page-moved': 'This page changed place on the tablet. The mark may belong to another day.',
   'reading-changed': 'The mark read differently than before. Nothing new was drawn.',
   interrupted: 'Vantiro was interrupted while sending this one. Check the task in your task app before you complete it here.',
+  'not-shareable':
+    'The computer that printed this page may already have acted on this mark. Vantiro checks the task first and sends nothing if it already shows the change.',
 };
 
 function isRecord(value: unknown): value is Rec {

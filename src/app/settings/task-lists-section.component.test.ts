@@ -72,15 +72,19 @@ describe('the task-list section', () => {
     expect(text()).not.toMatch(/dav\.example,/);
   });
 
-  it('says which accounts need their password or token again, and shows a connect\'s keychain warning', async () => {
+  it('says which accounts need their password, token or sign-in again, and shows a connect\'s keychain warning', async () => {
     const warning = 'This computer has no keychain, so Vantiro cannot keep this password. After a restart, connect this account again.';
     const at = Date.UTC(2026, 2, 4, 10);
     const { bridge, section, fixture, text } = await open((b) => {
       b.taskAccounts['todoist'] = [{ accountKey: 'todoist:a', projects: 3, connectedAt: at, needsSecret: true }];
       b.taskAccounts['caldav-vtodo'] = [{ accountKey: 'caldav-vtodo:c', username: 'ann', host: 'dav.example', lists: 2, connectedAt: at, needsSecret: true }];
+      b.taskAccounts['gtasks'] = [{ accountKey: 'gtasks:g', email: 'ann@gmail.com', connectedAt: at, needsSecret: true }];
+      b.taskAccounts['mstodo'] = [{ accountKey: 'mstodo:m', email: 'ann@outlook.com', connectedAt: at, needsSecret: true }];
     });
     expect(text()).toContain(' 3 projects, API token needed: connect it again above');
     expect(text()).toContain(' ann on dav.example, 2 lists, password needed: connect it again above');
+    expect(text()).toContain(' ann@gmail.com, sign-in needed: sign in again above');
+    expect(text()).toContain(' ann@outlook.com, sign-in needed: sign in again above');
     expect(text()).not.toContain('connected Mar');
 
     bridge.taskConnectAnswers['caldav-vtodo'] = { ok: true, accountKey: 'caldav-vtodo:c', username: 'ann', host: 'dav.example', groups: 2, warning };
@@ -100,6 +104,17 @@ describe('the task-list section', () => {
     await section.connectTodoist();
     fixture.detectChanges();
     expect((fixture.nativeElement as HTMLElement).querySelector('[data-test="connect-warning"]')).toBeNull();
+
+    // A browser sign-in whose tokens this computer cannot keep warns in the same place.
+    const signInWarning = 'This computer has no keychain, so Vantiro cannot keep this sign-in. After a restart, sign in to this account again.';
+    bridge.taskConnectAnswers['gtasks'] = { ok: true, accountKey: 'gtasks:g', email: 'ann@gmail.com', groups: 2, warning: signInWarning };
+    bridge.taskAccounts['gtasks'] = [{ accountKey: 'gtasks:g', email: 'ann@gmail.com', connectedAt: at, needsSecret: false }];
+    await section.connectOauthTasks('gtasks');
+    await new Promise((r) => setTimeout(r, 30));
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('[data-test="connect-warning"]')?.textContent).toBe(signInWarning);
+    expect(section.oauthTaskError()['gtasks']).toBe('');
+    expect(text()).toContain(' ann@gmail.com, connected Mar 4, 2026');
   });
 
   it('shows a failed sign-in under the buttons, and nothing for a cancelled one', async () => {

@@ -243,7 +243,8 @@ export class TaskListsSectionComponent implements OnInit {
       const member = kind === 'gtasks' ? this.bridge?.gtasksConnect : this.bridge?.mstodoConnect;
       const answer = (await member?.call(this.bridge)) as Answer | undefined;
       if (answer?.ok) {
-        if (answer.warning) this.setError(kind, answer.warning);
+        // Signed in: what is left to say (no keychain, a first list read that failed) is a warning.
+        this.connectWarning.set(answer.warning ?? '');
         this.refreshOauthTaskAccounts();
       } else if (answer && !answer.cancelled) {
         this.setError(kind, answer.error || 'Sign-in failed.');

@@ -10,6 +10,7 @@ import type { TaskMarkup } from '../rows/task-markup.js';
 import type {
   InkLog, InkRunResult, InkSignal, NewInkResultInit, RunInkPhaseOptions, RunInkSafelyOptions,
 } from './ink-run.js';
+import type { TaskReader } from './task-now.js';
 
 /** The one sender of a pen write. */
 export type InkSender = (action: PenAction) => Promise<DispatchOutcome>;
@@ -123,6 +124,8 @@ export interface ResolveHeldArgs extends ListHeldArgs {
   items: unknown[];
   decision: unknown;
   dispatch: InkSender;
+  /** Reads a task from its service before a write no shared record guards; without one such a write goes out unread. */
+  readTask?: TaskReader;
   now?: unknown;
   share: PenShare | unknown | null;
 }

@@ -1,13 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PenAction } from '../../connectors/task-contract.js';
 import { mark } from '../../../test/ink-run-results.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 import { bookUnreviewable, heldFate, heldIn, heldPlanOf, listHeld, resolveHeld, sharedReadAt, shownLayoutOf } from './held-marks.js';
 import { session } from './latch-store.js';
 import { ENGINE_DEFAULTS } from './engine-record.js';
 import { sending, rowKey } from './rows-in-flight.js';
+import type { TaskNow } from './task-now.js';
 
 const UUID = 'p-held';
 type Rec = Record<string, unknown>;
@@ -23,7 +24,7 @@ interface Row {
 
 /** A planner folder with a pushed SSH layout of one page, its seat file and its latch store. */
 function planner(rows: Row[], opts: { date?: string | null; seats?: number; pushed?: Rec; doc?: Rec } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'vt-held-'));
+  const dir = tempFolder('vt-held-');
   const date = opts.date === undefined ? '2026-12-10' : opts.date;
   const page: Rec = { index: 4, taskSlots: rows.map((r) => ({ id: r.slot })), taskSeats: Object.fromEntries(rows.map((r) => [r.slot, r.key])) };
   if (date) page.date = date;
@@ -120,7 +121,7 @@ describe('the list', () => {
     expect(listHeld(args(p.dir))).toEqual([]);
     writeFileSync(join(p.dir, `${UUID}_pagemap.shown.ssh.json`), JSON.stringify({ ...shown, pushed: { shared: { printId: 'b'.repeat(64) } } }));
     expect(listHeld(args(p.dir)).map((h) => h.slotId)).toEqual(['t1']);
-    expect(Number.isNaN(sharedReadAt(mkdtempSync(join(tmpdir(), 'vt-held-'))))).toBe(true);
+    expect(Number.isNaN(sharedReadAt(tempFolder('vt-held-')))).toBe(true);
   });
 
   it('a computer that never pushed lists by the other computer\'s print it last read by', () => {
@@ -296,15 +297,68 @@ describe('the answer', () => {
       expect(p.entry('t1')).not.toHaveProperty('firing');
     });
 
-    it('a mark no record may carry is sent on the user\'s answer alone, with nothing to settle', async () => {
-      const p = planner([{ slot: 't1', key: 'caldav-vtodo:acc:uid-1', entry: { inkH: ['k1'], why: 'not-shareable' } }], { doc: docStore });
-      const s = sender();
-      const sh = share({ claim: async () => (sh.calls.push('claim'), 'unshareable') });
-      const answer = await resolveHeld({ ...args(p.dir), items: [item('t1', 'caldav-vtodo:acc:uid-1')], decision: 'complete', dispatch: s.dispatch, share: sh });
-      expect(answer.done).toEqual([item('t1', 'caldav-vtodo:acc:uid-1')]);
-      expect(s.sent).toEqual([expect.objectContaining({ provider: 'caldav-vtodo', taskId: 'uid-1', action: 'close' })]);
-      expect(sh.calls).toEqual(['list', 'lookup', 'claim']);
-      expect(p.entry('t1')).toMatchObject({ firedAction: 'close', via: 'confirm' });
+    describe('a mark no record may carry, held for the user\'s answer', () => {
+      const KEY = 'caldav-vtodo:acc:uid-1';
+      const heldMark = (glyph: string, entry: Rec = {}) => planner([{ slot: 't1', key: KEY, entry: { inkH: ['k1'], why: 'not-shareable', glyph, ...entry } }], { doc: docStore });
+      const reader = (now: TaskNow | Error | null) => {
+        const reads: PenAction[] = [];
+        return { reads, readTask: async (a: PenAction) => (reads.push(a), now instanceof Error ? Promise.reject(now) : now) };
+      };
+
+      it.each([
+        ['a tick on a task still open', 'check', { status: 'NEEDS-ACTION', due: null }, 'close', 'sent'],
+        ['a tick on a task completed meanwhile', 'check', { status: 'COMPLETED', due: null }, 'close', 'elsewhere'],
+        ['a dot on a task already in process', 'dot', { status: 'IN-PROCESS', due: null }, 'in-progress', 'elsewhere'],
+        ['an X on a task already cancelled', 'x', { status: 'CANCELLED', due: null }, 'cancelled', 'elsewhere'],
+        ['a dash on a task already due on the target day', 'dash', { status: 'NEEDS-ACTION', due: '2026-12-12T00:00:00' }, 'due+1d', 'elsewhere'],
+        ['a dash on a task due on another day', 'dash', { status: 'NEEDS-ACTION', due: '2026-12-11' }, 'due+1d', 'sent'],
+        ['a service that cannot read one task', 'check', null, 'close', 'sent'],
+      ] as const)('%s', async (_name, glyph, now, action, fate) => {
+        const p = heldMark(glyph);
+        const s = sender();
+        const sh = share({ claim: async () => (sh.calls.push('claim'), 'unshareable') });
+        const r = reader(now);
+        const answer = await resolveHeld({ ...args(p.dir), items: [item('t1', KEY, { action, moveTo: action === 'due+1d' ? '2026-12-12' : null })], decision: 'complete', dispatch: s.dispatch, share: sh, readTask: r.readTask, now: () => Date.parse('2026-12-10T12:00:00Z') });
+        expect(r.reads).toEqual([expect.objectContaining({ provider: 'caldav-vtodo', accountKey: 'acc', taskId: 'uid-1', action })]);
+        // Nothing was recorded for the mark, so nothing is settled or released either way.
+        expect(sh.calls).toEqual(['list', 'lookup', 'claim']);
+        if (fate === 'sent') {
+          expect(answer.done).toHaveLength(1);
+          expect(s.sent).toEqual([expect.objectContaining({ taskId: 'uid-1', action })]);
+          expect(p.entry('t1')).toMatchObject({ firedAction: action, via: 'confirm' });
+        } else {
+          expect(answer.skipped).toEqual([expect.objectContaining({ slotId: 't1', reason: 'handled-elsewhere' })]);
+          expect(s.sent).toEqual([]);
+          expect(p.entry('t1')).toMatchObject({ baseline: 'ticked', firedAt: '2026-12-10T12:00:00.000Z', firedAction: action, via: 'shared' });
+          expect(p.entry('t1')).not.toHaveProperty('why');
+          expect(listHeld(args(p.dir))).toEqual([]);
+        }
+      });
+
+      it('a task that cannot be read is not written: failed, to try again', async () => {
+        const p = heldMark('check');
+        const s = sender();
+        const r = reader(new Error('Could not reach the task server.'));
+        const answer = await resolveHeld({ ...args(p.dir), items: [item('t1', KEY)], decision: 'complete', dispatch: s.dispatch, share: null, readTask: r.readTask });
+        expect(answer.failed).toEqual([{ ...item('t1', KEY), reason: 'Could not reach the task server.', retry: true }]);
+        expect(s.sent).toEqual([]);
+        expect(p.entry('t1')).toMatchObject({ why: 'not-shareable' });
+        expect(p.entry('t1')).not.toHaveProperty('firing');
+      });
+
+      it('a mark held for another reason whose claim the account refuses is read too, while a peer may have sent it', async () => {
+        const p = planner([{ slot: 't1', key: KEY, entry: { inkH: ['k1'] } }], { doc: docStore });
+        const s = sender();
+        const r = reader({ status: 'COMPLETED', due: null });
+        const answer = await resolveHeld({ ...args(p.dir), items: [item('t1', KEY)], decision: 'complete', dispatch: s.dispatch, share: share({ claim: async () => 'unshareable' }), readTask: r.readTask });
+        expect(answer.skipped).toEqual([{ ...item('t1', KEY), reason: 'handled-elsewhere' }]);
+        expect(s.sent).toEqual([]);
+        // A mark a claim guards is never read.
+        const q = planner([{ slot: 't1', key: KEY, entry: { inkH: ['k1'] } }], { doc: docStore });
+        await resolveHeld({ ...args(q.dir), items: [item('t1', KEY)], decision: 'complete', dispatch: s.dispatch, share: share(), readTask: r.readTask });
+        expect(r.reads).toHaveLength(1);
+        expect(s.sent).toHaveLength(1);
+      });
     });
 
     it('a second answer while the first waits on its claim: one write, the second in-flight', async () => {

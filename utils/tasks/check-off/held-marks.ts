@@ -18,7 +18,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDateKey, patchEntry, read as readStore, type LatchSession, type PatchInfo } from './latch-store.js';
 import { SHARE_SETTLE_MS } from './ink-sync-rm/constants.js';
-import { splitTaskKey, type ShareMarkRequest } from './mark-dispatch.js';
+import { NOT_SHAREABLE, splitTaskKey, type ShareMarkRequest } from './mark-dispatch.js';
+import { showsAction, type TaskNow, type TaskReader } from './task-now.js';
 import { confirming, rowKey, sending } from './rows-in-flight.js';
 import { ENGINE_DEFAULTS, type HeldItem, type HeldMark, type HeldResolution, type InkSender, type ListHeldArgs, type ResolveHeldArgs, type Tomorrow } from './engine-record.js';
 import type { Mark } from './ink-run.js';
@@ -405,6 +406,7 @@ export async function resolveHeld(args: ResolveHeldArgs): Promise<HeldResolution
   const markup = normalizeSettings(args.taskMarkup);
   const markupArg = args.taskMarkup as Partial<TaskMarkup> | null;
   const share = reviewShareOf(args.share);
+  const readTask: TaskReader | null = typeof args.readTask === 'function' ? args.readTask : null;
   const usable = (): boolean => {
     try {
       return share !== null && share.available() === true;
@@ -496,6 +498,22 @@ export async function resolveHeld(args: ResolveHeldArgs): Promise<HeldResolution
         continue;
       }
 
+      const bookShared = (rec: Rec) => {
+        try {
+          patch(date, slotId, (e) => {
+            if (!isRecord(e) || e.taskKey !== live.taskKey) return undefined;
+            const next: Rec = { ...e, baseline: 'ticked', firedAt: nonEmpty(rec.at) ? rec.at : isoNow(), firedAction: nonEmpty(rec.action) ? rec.action : null, via: 'shared' };
+            for (const k of ['why', 'note', 'firing', 'firingAction']) delete next[k];
+            return next;
+          });
+        } catch {
+          // The mark stays listed and is found again next time.
+        }
+      };
+      // No record can guard a mark the account would not take: the computer whose print the tablet
+      // shows may have sent it without one. The task on the service is then the only word on it.
+      let unguarded = live.reason === NOT_SHAREABLE;
+
       // Two computers: the mark may have been handled by the other one.
       let claimed: ShareMarkRequest | null = null;
       if (share) {
@@ -510,18 +528,6 @@ export async function resolveHeld(args: ResolveHeldArgs): Promise<HeldResolution
         const entry = ownValue(ownValue(readStore(plannerDir).store, date), slotId);
         const sheet = isRecord(entry) && nonEmpty(entry.sheet) ? entry.sheet : null;
         const inkH = Array.isArray(live.inkH) ? live.inkH : [];
-        const bookShared = (rec: Rec) => {
-          try {
-            patch(date, slotId, (e) => {
-              if (!isRecord(e) || e.taskKey !== live.taskKey) return undefined;
-              const next: Rec = { ...e, baseline: 'ticked', firedAt: nonEmpty(rec.at) ? rec.at : isoNow(), firedAction: nonEmpty(rec.action) ? rec.action : null, via: 'shared' };
-              for (const k of ['why', 'note', 'firing', 'firingAction']) delete next[k];
-              return next;
-            });
-          } catch {
-            // The mark stays listed and is found again next time.
-          }
-        };
         if (usable() && inkH.length > 0 && docId && sheet) {
           let marks: unknown = null;
           try {
@@ -554,8 +560,11 @@ export async function resolveHeld(args: ResolveHeldArgs): Promise<HeldResolution
             continue;
           }
           if (answer === 'mine') claimed = req;
-          // No record can carry this mark's key: the user's answer is the only word on it.
-          else if (answer === 'unshareable') claimed = null;
+          // No record can carry this mark's key: the user's answer and the service are the only word on it.
+          else if (answer === 'unshareable') {
+            claimed = null;
+            if (needed) unguarded = true;
+          }
           else if (needed) {
             release(req);
             failed.push({ ...item, reason: 'share-unreachable', retry: true });
@@ -563,6 +572,36 @@ export async function resolveHeld(args: ResolveHeldArgs): Promise<HeldResolution
           } else claimed = req;
         } else if (needed) {
           failed.push({ ...item, reason: 'share-unreachable', retry: true });
+          continue;
+        }
+      }
+
+      const action: PenAction = {
+        provider: parts.provider,
+        accountKey: parts.accountKey,
+        taskId: parts.taskId,
+        action: live.action,
+        glyph: live.glyph,
+        taskKey: live.taskKey,
+        group: live.group,
+        pageDate: date,
+      };
+      if (unguarded && readTask) {
+        let seen: TaskNow | null;
+        try {
+          seen = await readTask({ ...action });
+        } catch (err) {
+          // Unread, the write could be the second one: nothing is sent, and the user may try again.
+          release(claimed);
+          failed.push({ ...item, reason: messageOf(err), retry: true });
+          continue;
+        }
+        if (seen && showsAction(live.action, live.moveTo, seen)) {
+          // Booked only while still held as listed: a write begun meanwhile keeps its own stamp.
+          const still = find();
+          if (still && still.firing !== true) bookShared({ at: isoNow(), action: live.action });
+          settle(claimed, 'sent');
+          skipped.push({ ...item, reason: still && still.firing !== true ? 'handled-elsewhere' : 'changed' });
           continue;
         }
       }
@@ -584,16 +623,6 @@ export async function resolveHeld(args: ResolveHeldArgs): Promise<HeldResolution
         skipped.push({ ...item, reason: 'changed' });
         continue;
       }
-      const action: PenAction = {
-        provider: parts.provider,
-        accountKey: parts.accountKey,
-        taskId: parts.taskId,
-        action: live.action,
-        glyph: live.glyph,
-        taskKey: live.taskKey,
-        group: live.group,
-        pageDate: date,
-      };
       let outcome: unknown;
       let threw: unknown = null;
       let didThrow = false;

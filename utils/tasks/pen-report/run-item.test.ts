@@ -80,7 +80,7 @@ describe('run item of a skipped result', () => {
     expect(runItem(stopped('skipped', 'tasks-unavailable'), {}, {})!.text).toContain('from your task service this sync, and it has no saved tasks');
   });
 
-  it('names each account this computer has no password or token for, and says to connect it again', () => {
+  it('names each account this computer has no password, token or sign-in for, and says to connect it again', () => {
     const lost = { needsSecret: true, message: 'That task server account is not connected on this device.' };
     const tasksFetch = { errors: 3, loaded: 0, cached: true, detail: null, sources: [
       { provider: 'caldav-vtodo', accountKey: 'k1', area: 'tasks', ...lost, account: 'alice on dav.example.com:5232' },
@@ -93,6 +93,13 @@ describe('run item of a skipped result', () => {
       + ' This computer does not have the API token of your Todoist account. Connect that account again in Settings.'
       + ' The planner shows the last tasks it had. Pen marks were not read.');
     expect(readItems({ status: 'ok', tasksFetch: { ...tasksFetch, loaded: 2 } })[0]!.text).toContain('Connect that account again in Settings. Tasks from those lists');
+    const signedOut = { errors: 1, loaded: 0, cached: true, detail: null, sources: [
+      { provider: 'gtasks', accountKey: 'k3', area: 'tasks', needsSecret: true, message: 'Google sign-in expired — please reconnect this account.', account: 'ann@example.com' },
+      { provider: 'mstodo', accountKey: 'k4', area: 'tasks', needsSecret: true, message: 'Microsoft sign-in expired — please reconnect this account.', account: '' }] };
+    expect(runItem(stopped('skipped', 'tasks-degraded', { tasksFetch: signedOut }), {}, {})!.text).toBe('Vantiro could not load your tasks from Google Tasks and Microsoft To Do this sync.'
+      + ' This computer is no longer signed in to the Google Tasks account ann@example.com. Sign in to that account again in Settings.'
+      + ' This computer is no longer signed in to your Microsoft To Do account. Sign in to that account again in Settings.'
+      + ' The planner shows the last tasks it had. Pen marks were not read.');
   });
 
   it('gives an unknown reason the neutral item with its detail, tidied', () => {

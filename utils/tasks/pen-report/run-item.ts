@@ -59,6 +59,11 @@ export function reconnectWords(result: unknown): string {
     const service = svc(provider).replace(/^your /, '');
     const name = cut(field(source, 'account'), ACCOUNT_CUT);
     const account = name ? `the ${service} account ${name}` : `your ${service} account`;
+    if (provider === 'gtasks' || provider === 'mstodo') {
+      // Signed in through the browser: its tokens did not outlive the last run.
+      words += ` This computer is no longer signed in to ${account}. Sign in to that account again in Settings.`;
+      continue;
+    }
     const secret = provider === 'todoist' ? 'API token' : provider === 'caldav-vtodo' ? 'password' : 'sign-in';
     words += ` This computer does not have the ${secret} of ${account}. Connect that account again in Settings.`;
   }

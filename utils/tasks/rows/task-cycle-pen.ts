@@ -14,6 +14,7 @@ import {
   type InkSyncOptions, type SlotGeom, type Tomorrow,
 } from '../check-off/engine-record.js';
 import type { ClearTimerFn, InkGate, InkRunResult, SetTimerFn } from '../check-off/ink-run.js';
+import { makeTaskReader, type TaskReader } from '../check-off/task-now.js';
 // Binds the check-off engine's members into the engine record's defaults.
 import '../check-off/ink-sync-rm.js';
 import type { PenShare } from '../pen-report/pen-share.js';
@@ -335,6 +336,8 @@ export interface HeldResolveArgs extends HeldListArgs {
   decision: unknown;
   connectors?: TaskConnectorTable | null;
   dispatch?: InkSender;
+  /** Reads a task before a write no shared record guards; one over `connectors` by default. */
+  readTask?: TaskReader;
   writeTimeoutMs?: unknown;
   deadlineMs?: unknown;
   now?: unknown;
@@ -370,6 +373,7 @@ export async function heldResolve(args: HeldResolveArgs): Promise<HeldAnswer> {
             items,
             decision: args.decision,
             dispatch,
+            readTask: typeof args.readTask === 'function' ? args.readTask : makeTaskReader({ connectors: args.connectors, setTimer: args.setTimer, clearTimer: args.clearTimer }),
             now: msClock(args.now),
             taskMarkup: reviewMarkup(args.taskMarkup),
             // The day a move is sent to must be the day the list showed.
