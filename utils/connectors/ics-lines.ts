@@ -3,7 +3,9 @@
 // this never throws: a line it cannot read is skipped. A component left open is closed where
 // the text plainly moved on (the BEGIN of another component of the calendar, or the END of one
 // around it), so that it costs only itself rather than swallowing everything after it; one
-// still open when the text stops is dropped, since its lines may be cut short.
+// still open when the text stops is dropped, since its lines may be cut short. Each line costs
+// the same whatever is open around it, so that a text of thousands of components left open
+// reads in time linear in its length.
 
 export interface IcsProperty {
   name: string;
@@ -15,8 +17,6 @@ export interface IcsComponent {
   name: string;
   props: IcsProperty[];
   children: IcsComponent[];
-  /** A time zone's own lines, for the reader of its rules; empty for other components. */
-  lines: string[];
 }
 
 /** Undoes RFC 5545 folding: a line break followed by one space or tab joins with nothing. */
@@ -65,30 +65,60 @@ export interface IcsParse {
 /** Components that stand side by side in a calendar; one never holds another. */
 const CALENDAR_CHILDREN = new Set(['VEVENT', 'VTODO', 'VJOURNAL', 'VFREEBUSY', 'VTIMEZONE']);
 
-// Only time zones are handed on whole, to the reader of their rules.
-function keepLine(stack: IcsComponent[], line: string): void {
-  for (const open of stack) if (open.name === 'VTIMEZONE') open.lines.push(line);
-}
+/** The components open at a line, with where each name stands, so that finding one costs nothing. */
+class OpenStack {
+  readonly open: IcsComponent[] = [];
+  private readonly at = new Map<string, number[]>();
 
-/** Closes every component above `depth` into its parent, as if its END line had been there. */
-function closeAbove(stack: IcsComponent[], depth: number): number {
-  let closed = 0;
-  while (stack.length > depth + 1) {
-    const comp = stack[stack.length - 1]!;
-    // A time zone's own lines must stay a whole component for the reader of its rules.
-    keepLine(stack, `END:${comp.name}`);
-    stack.pop();
-    stack[stack.length - 1]!.children.push(comp);
-    closed++;
+  push(comp: IcsComponent): void {
+    const list = this.at.get(comp.name);
+    if (list) list.push(this.open.length);
+    else this.at.set(comp.name, [this.open.length]);
+    this.open.push(comp);
   }
-  return closed;
+
+  pop(): IcsComponent {
+    const comp = this.open.pop()!;
+    this.at.get(comp.name)!.pop();
+    return comp;
+  }
+
+  /** Where the innermost open component of a name stands, or -1. */
+  last(name: string): number {
+    const list = this.at.get(name);
+    return list?.length ? list[list.length - 1]! : -1;
+  }
+
+  get top(): IcsComponent | undefined {
+    return this.open[this.open.length - 1];
+  }
+
+  /** Closes every component above `depth` into its parent, as if its END line had been there. */
+  closeAbove(depth: number): number {
+    let closed = 0;
+    while (this.open.length > depth + 1) {
+      const comp = this.pop();
+      this.top!.children.push(comp);
+      closed++;
+    }
+    return closed;
+  }
 }
 
-export function parseComponents(text: string): IcsParse {
+/** Lines between two looks at the clock while a long text is read. */
+const LINES_PER_LOOK = 2048;
+
+/**
+ * Reads the components of a text. A generator so that a long text hands control back whenever
+ * `due` says its slice is over; `parseComponents` reads it in one go.
+ */
+export function* readComponents(text: string, due: () => boolean = () => false): Generator<void, IcsParse, void> {
   const top: IcsComponent[] = [];
-  const stack: IcsComponent[] = [];
+  const stack = new OpenStack();
   let damaged = 0;
+  let n = 0;
   for (const raw of unfoldLines(text)) {
+    if (++n % LINES_PER_LOOK === 0 && due()) yield;
     const line = raw.trimEnd();
     if (!line) continue;
     const prop = parseLine(line);
@@ -97,36 +127,40 @@ export function parseComponents(text: string): IcsParse {
       const name = prop.value.trim().toUpperCase();
       if (CALENDAR_CHILDREN.has(name)) {
         // The next event begins while the one before is still open: its END was lost or misspelt.
-        const calendar = stack.map((c) => c.name).lastIndexOf('VCALENDAR');
-        if (calendar >= 0) damaged += closeAbove(stack, calendar);
+        const calendar = stack.last('VCALENDAR');
+        if (calendar >= 0) damaged += stack.closeAbove(calendar);
       }
-      const comp: IcsComponent = { name, props: [], children: [], lines: name === 'VTIMEZONE' ? [line] : [] };
-      keepLine(stack, line);
-      stack.push(comp);
+      stack.push({ name, props: [], children: [] });
       continue;
     }
     if (prop.name === 'END') {
       const name = prop.value.trim().toUpperCase();
       // An END closes the nearest open component of that name, and first those left open inside
       // it; an END that names nothing open is a stray line.
-      const at = stack.map((c) => c.name).lastIndexOf(name);
-      if (at >= 0) damaged += closeAbove(stack, at);
-      keepLine(stack, line);
+      const at = stack.last(name);
       if (at < 0) continue;
-      const comp = stack.pop()!;
-      (stack.length ? stack[stack.length - 1]!.children : top).push(comp);
+      damaged += stack.closeAbove(at);
+      const comp = stack.pop();
+      (stack.top ? stack.top.children : top).push(comp);
       continue;
     }
-    keepLine(stack, line);
-    if (stack.length) stack[stack.length - 1]!.props.push(prop);
+    stack.top?.props.push(prop);
   }
   // A calendar cut short: what was complete inside it still counts.
-  damaged += stack.length;
-  while (stack.length) {
-    const comp = stack.pop()!;
+  damaged += stack.open.length;
+  while (stack.open.length) {
+    const comp = stack.pop();
     if (comp.name === 'VCALENDAR') top.push(comp);
   }
   return { components: top, damaged };
+}
+
+export function parseComponents(text: string): IcsParse {
+  const read = readComponents(text);
+  for (;;) {
+    const step = read.next();
+    if (step.done) return step.value;
+  }
 }
 
 export function unescapeText(value: string): string {

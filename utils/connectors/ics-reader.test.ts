@@ -27,7 +27,7 @@ function calendar(...lines: string[]): string {
 const march = { calendarId: 'feed-1', timezone: 'Europe/Berlin', rangeStart: '2026-03-01', rangeEnd: '2026-03-31' };
 
 describe('ICS reader', () => {
-  it('expands a weekly series over the range with its override, EXDATE and cancelled occurrence', () => {
+  it('expands a weekly series over the range with its override, EXDATE and cancelled occurrence', async () => {
     const text = calendar(
       ...BERLIN,
       'BEGIN:VEVENT', 'UID:standup', 'SUMMARY:Standup', 'DTSTART;TZID=Europe/Berlin:20260105T090000', 'DTEND;TZID=Europe/Berlin:20260105T093000',
@@ -37,7 +37,7 @@ describe('ICS reader', () => {
       'BEGIN:VEVENT', 'UID:standup', 'SUMMARY:Standup', 'RECURRENCE-ID;TZID=Europe/Berlin:20260323T090000',
       'DTSTART;TZID=Europe/Berlin:20260323T090000', 'DTEND;TZID=Europe/Berlin:20260323T093000', 'STATUS:CANCELLED', 'END:VEVENT',
     );
-    const events = readIcsEvents(text, march);
+    const events = (await readIcsEvents(text, march));
     expect(events.map((e) => [e.label, e.normalizedStart, e.normalizedEnd])).toEqual([
       ['Standup', '2026-03-02T09:00:00+01:00', '2026-03-02T09:30:00+01:00'],
       ['Standup (moved)', '2026-03-17T14:00:00+01:00', '2026-03-17T14:30:00+01:00'],
@@ -48,56 +48,56 @@ describe('ICS reader', () => {
     expect(events.every((e) => e.uid === 'standup' && e.calendarId === 'feed-1' && e.isRecurring)).toBe(true);
   });
 
-  it('takes an override moved into the range from an occurrence after it', () => {
+  it('takes an override moved into the range from an occurrence after it', async () => {
     const text = calendar(
       'BEGIN:VEVENT', 'UID:r', 'SUMMARY:R', 'DTSTART:20260105T080000Z', 'DTEND:20260105T090000Z', 'RRULE:FREQ=MONTHLY;BYMONTHDAY=5', 'END:VEVENT',
       'BEGIN:VEVENT', 'UID:r', 'SUMMARY:R early', 'RECURRENCE-ID:20260405T080000Z', 'DTSTART:20260330T080000Z', 'DTEND:20260330T090000Z', 'END:VEVENT',
     );
-    expect(readIcsEvents(text, march).map((e) => e.label + ' ' + e.normalizedStart)).toEqual([
+    expect((await readIcsEvents(text, march)).map((e) => e.label + ' ' + e.normalizedStart)).toEqual([
       'R 2026-03-05T09:00:00+01:00',
       'R early 2026-03-30T10:00:00+02:00',
     ]);
   });
 
-  it('never expands an endless series beyond the range', () => {
+  it('never expands an endless series beyond the range', async () => {
     const text = calendar('BEGIN:VEVENT', 'UID:d', 'SUMMARY:Daily', 'DTSTART:20200101T120000Z', 'DTEND:20200101T130000Z', 'RRULE:FREQ=DAILY', 'END:VEVENT');
-    const events = readIcsEvents(text, march);
+    const events = (await readIcsEvents(text, march));
     expect(events).toHaveLength(31);
     expect(events[0]!.normalizedStart).toBe('2026-03-01T13:00:00+01:00');
   });
 
-  it('keeps an all-day end on its last day and reads dates in the planner zone', () => {
+  it('keeps an all-day end on its last day and reads dates in the planner zone', async () => {
     const text = calendar(
       'BEGIN:VEVENT', 'UID:a', 'SUMMARY:Trip', 'DTSTART;VALUE=DATE:20260303', 'DTEND;VALUE=DATE:20260306', 'END:VEVENT',
       'BEGIN:VEVENT', 'UID:b', 'SUMMARY:Day', 'DTSTART;VALUE=DATE:20260310', 'END:VEVENT',
     );
-    const [trip, day] = readIcsEvents(text, march);
+    const [trip, day] = (await readIcsEvents(text, march));
     expect([trip!.allDay, trip!.normalizedStart, trip!.normalizedEnd]).toEqual([true, '2026-03-03T00:00:00+01:00', '2026-03-05T00:00:00+01:00']);
     expect([day!.normalizedStart, day!.normalizedEnd]).toEqual(['2026-03-10T00:00:00+01:00', '2026-03-10T00:00:00+01:00']);
   });
 
-  it('reads an IANA TZID without its VTIMEZONE, floating times in the planner zone, and single events outside the range', () => {
+  it('reads an IANA TZID without its VTIMEZONE, floating times in the planner zone, and single events outside the range', async () => {
     const text = calendar(
       'BEGIN:VEVENT', 'UID:ny', 'SUMMARY:NY', 'DTSTART;TZID=America/New_York:20260310T090000', 'DTEND;TZID=America/New_York:20260310T100000', 'END:VEVENT',
       'BEGIN:VEVENT', 'UID:fl', 'SUMMARY:Floating', 'DTSTART:20260311T090000', 'END:VEVENT',
       'BEGIN:VEVENT', 'UID:old', 'SUMMARY:Old', 'DTSTART:20250101T090000Z', 'END:VEVENT',
       'BEGIN:VEVENT', 'UID:gone', 'SUMMARY:Gone', 'DTSTART:20260312T090000Z', 'STATUS:CANCELLED', 'END:VEVENT',
     );
-    expect(readIcsEvents(text, march).map((e) => [e.uid, e.start.toISOString()])).toEqual([
+    expect((await readIcsEvents(text, march)).map((e) => [e.uid, e.start.toISOString()])).toEqual([
       ['ny', '2026-03-10T13:00:00.000Z'],
       ['fl', '2026-03-11T08:00:00.000Z'],
       ['old', '2025-01-01T09:00:00.000Z'],
     ]);
   });
 
-  it('gives an empty list for text it cannot parse', () => {
-    expect(readIcsEvents('not a calendar', march)).toEqual([]);
-    expect(readIcsEvents(calendar(), { ...march, timezone: '' })).toEqual([]);
+  it('gives an empty list for text it cannot parse', async () => {
+    expect((await readIcsEvents('not a calendar', march))).toEqual([]);
+    expect(await readIcsEvents(calendar(), { ...march, timezone: '' })).toEqual([]);
   });
 });
 
 const YEAR = { calendarId: 'feed-1', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
-const UNBOUNDED: IcsBudget = { occurrences: Infinity, timeMs: Infinity, perDay: Infinity };
+const UNBOUNDED: IcsBudget = { occurrences: Infinity, steps: Infinity, timeMs: Infinity, perDay: Infinity };
 
 const vevent = (uid: string, ...lines: string[]) => ['BEGIN:VEVENT', `UID:${uid}`, `SUMMARY:${uid}`, ...lines, 'END:VEVENT'];
 
@@ -123,9 +123,9 @@ describe('a calendar that repeats every second or minute is cut at what a planne
     ['two such series in two calendars of one file', [...ten[0]!, 'END:VCALENDAR', 'BEGIN:VCALENDAR', 'VERSION:2.0', ...ten[1]!], 0, (day) => (day < '2026-07-01' ? 'tick-1' : 'tick-0'), '2026-01-01'],
   ];
 
-  it.each(CASES)('%s: each day holds the per-day number, read first and in time order, with the warning', (_name, lines, stepMs, owner, firstDay) => {
+  it.each(CASES)('%s: each day holds the per-day number, read first and in time order, with the warning', async (_name, lines, stepMs, owner, firstDay) => {
     const started = Date.now();
-    const { events, cut } = readIcs(calendar(...lines), YEAR);
+    const { events, cut } = await readIcs(calendar(...lines), YEAR);
     // Days are skipped once full, never walked second by second.
     expect(Date.now() - started).toBeLessThan(5000);
     expect(cut).toBe('occurrences a day');
@@ -158,11 +158,11 @@ describe('a calendar that repeats every second or minute is cut at what a planne
     ],
     // Each series once a day: never cut, however many share the day.
     ['a hundred and fifty weekly series on the same weekday', Array.from({ length: 150 }, (_, i) => vevent(`w-${i}`, `DTSTART:20260105T${String(8 + (i % 10)).padStart(2, '0')}${String(i % 60).padStart(2, '0')}00Z`, 'RRULE:FREQ=WEEKLY')).flat()],
-  ])('%s: every occurrence is kept, without a warning', (_name, lines) => {
+  ])('%s: every occurrence is kept, without a warning', async (_name, lines) => {
     const text = calendar(...lines);
-    const read = readIcs(text, YEAR);
+    const read = await readIcs(text, YEAR);
     expect(read.cut).toBeNull();
-    expect(read.events).toEqual(readIcs(text, YEAR, UNBOUNDED).events);
+    expect(read.events).toEqual((await readIcs(text, YEAR, UNBOUNDED)).events);
     expect(Math.max(...[...byDay(read.events).values()].map((l) => l.length))).toBeGreaterThan(EVENTS_PER_DAY / 2);
   });
 });

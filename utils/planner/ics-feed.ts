@@ -134,7 +134,7 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
       log(line);
     };
     const mended = sanitizeIcsText(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn });
-    const { events, cut, damaged } = readIcs(typeof mended === 'string' ? mended : '', {
+    const { events, cut, damaged, fixedZones } = await readIcs(typeof mended === 'string' ? mended : '', {
       calendarId: options.calendarId,
       timezone: options.timezone,
       rangeStart: options.rangeStart,
@@ -143,6 +143,9 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
     // The feed's id, never its address: a private calendar address carries its access key.
     if (damaged) {
       log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has ${damaged} component${damaged === 1 ? '' : 's'} not closed by its own END line; read the rest.`);
+    }
+    for (const tzid of new Set(fixedZones)) {
+      log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has a time zone ${JSON.stringify(tzid.slice(0, 80))} whose rule repeats within a day; read its offsets as fixed.`);
     }
     return { events, cut, unreadRules };
   } catch (err) {
