@@ -19,9 +19,30 @@ export interface IcsComponent {
   children: IcsComponent[];
 }
 
-/** Undoes RFC 5545 folding: a line break followed by one space or tab joins with nothing. */
-export function unfoldLines(text: string): string[] {
-  return text.replace(/\r?\n[ \t]/g, '').split(/\r?\n|\r/);
+/**
+ * Undoes RFC 5545 folding: a line break followed by one space or tab joins with nothing. One
+ * line at a time, so that a long text is never copied whole before it is read.
+ */
+export function* unfoldLines(text: string): Generator<string, void, void> {
+  const breaks = /\r?\n|\r/g;
+  let pieces: string[] = [];
+  let from = 0;
+  for (;;) {
+    const m = breaks.exec(text);
+    if (!m) break;
+    pieces.push(text.slice(from, m.index));
+    from = m.index + m[0].length;
+    const next = text[from];
+    if (m[0] !== '\r' && (next === ' ' || next === '\t')) {
+      from++;
+      breaks.lastIndex = from;
+      continue;
+    }
+    yield pieces.length === 1 ? pieces[0]! : pieces.join('');
+    pieces = [];
+  }
+  pieces.push(text.slice(from));
+  yield pieces.join('');
 }
 
 export function parseLine(line: string): IcsProperty | null {
@@ -93,10 +114,10 @@ class OpenStack {
     return this.open[this.open.length - 1];
   }
 
-  /** Closes every component above `depth` into its parent, as if its END line had been there. */
-  closeAbove(depth: number): number {
+  /** Closes components above `depth` into their parents, as if their END lines had been there: at most `most`. */
+  closeAbove(depth: number, most = Infinity): number {
     let closed = 0;
-    while (this.open.length > depth + 1) {
+    while (this.open.length > depth + 1 && closed < most) {
       const comp = this.pop();
       this.top!.children.push(comp);
       closed++;
@@ -105,20 +126,29 @@ class OpenStack {
   }
 }
 
-/** Lines between two looks at the clock while a long text is read. */
-const LINES_PER_LOOK = 2048;
+/** Components closed at a time when thousands were left open. */
+const CLOSE_AT_ONCE = 64;
 
 /**
  * Reads the components of a text. A generator so that a long text hands control back whenever
- * `due` says its slice is over; `parseComponents` reads it in one go.
+ * `due` (asked once a line, so it must be cheap) says its slice is over; `parseComponents` reads
+ * it in one go.
  */
 export function* readComponents(text: string, due: () => boolean = () => false): Generator<void, IcsParse, void> {
   const top: IcsComponent[] = [];
   const stack = new OpenStack();
   let damaged = 0;
-  let n = 0;
+  // Thousands left open are closed a share at a time, handing control back in between.
+  function* close(depth: number): Generator<void, void, void> {
+    for (;;) {
+      const closed = stack.closeAbove(depth, CLOSE_AT_ONCE);
+      damaged += closed;
+      if (closed < CLOSE_AT_ONCE) return;
+      if (due()) yield;
+    }
+  }
   for (const raw of unfoldLines(text)) {
-    if (++n % LINES_PER_LOOK === 0 && due()) yield;
+    if (due()) yield;
     const line = raw.trimEnd();
     if (!line) continue;
     const prop = parseLine(line);
@@ -128,7 +158,7 @@ export function* readComponents(text: string, due: () => boolean = () => false):
       if (CALENDAR_CHILDREN.has(name)) {
         // The next event begins while the one before is still open: its END was lost or misspelt.
         const calendar = stack.last('VCALENDAR');
-        if (calendar >= 0) damaged += stack.closeAbove(calendar);
+        if (calendar >= 0) yield* close(calendar);
       }
       stack.push({ name, props: [], children: [] });
       continue;
@@ -139,7 +169,7 @@ export function* readComponents(text: string, due: () => boolean = () => false):
       // it; an END that names nothing open is a stray line.
       const at = stack.last(name);
       if (at < 0) continue;
-      damaged += stack.closeAbove(at);
+      yield* close(at);
       const comp = stack.pop();
       (stack.top ? stack.top.children : top).push(comp);
       continue;
@@ -149,6 +179,7 @@ export function* readComponents(text: string, due: () => boolean = () => false):
   // A calendar cut short: what was complete inside it still counts.
   damaged += stack.open.length;
   while (stack.open.length) {
+    if (due()) yield;
     const comp = stack.pop();
     if (comp.name === 'VCALENDAR') top.push(comp);
   }

@@ -166,3 +166,81 @@ describe('a calendar that repeats every second or minute is cut at what a planne
     expect(Math.max(...[...byDay(read.events).values()].map((l) => l.length))).toBeGreaterThan(EVENTS_PER_DAY / 2);
   });
 });
+
+// Calendars from outside that once held the core's thread: rules that never occur, zones that
+// repeat every second, sub-daily rules with BY-parts, thousands of components never closed.
+describe('a calendar that would hold the thread settles quickly, with its events and its cut', () => {
+  const Y2024 = { calendarId: 'feed-1', timezone: 'Europe/Berlin', rangeStart: '2024-01-01', rangeEnd: '2024-12-31' };
+  const at = (uid: string, ...lines: string[]) => vevent(uid, 'DTSTART:20240105T100000Z', ...lines);
+  const many = (rule: string) => Array.from({ length: 200 }, (_, i) => at(`e${i}`, rule)).flat();
+  const oddZone = (freq: string) => [
+    'BEGIN:VTIMEZONE', 'TZID:Odd', 'BEGIN:STANDARD', 'DTSTART:16010101T000000', 'TZOFFSETFROM:+0100', 'TZOFFSETTO:+0100', `RRULE:FREQ=${freq}`, 'END:STANDARD', 'END:VTIMEZONE',
+    'BEGIN:VEVENT', 'UID:z', 'SUMMARY:z', 'DTSTART;TZID=Odd:20240311T100000', 'RRULE:FREQ=WEEKLY', 'END:VEVENT',
+  ];
+  const utcHours = (events: NormalizedEvent[]) => [...new Set(events.map((e) => e.start.toISOString().slice(11, 19)))];
+
+  it.each([
+    ...['DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY'].map((f) => `FREQ=${f};BYMONTH=2;BYMONTHDAY=30`),
+    'FREQ=SECONDLY;BYMONTH=4;BYMONTHDAY=31',
+    // The library's iterator gave 30 January for this one, a day its BYMONTH leaves out.
+    'FREQ=MONTHLY;BYMONTH=2;BYMONTHDAY=30',
+  ])('%s can never be met: only its DTSTART', async (rule) => {
+    const read = await readIcs(calendar(...at('never', `RRULE:${rule}`)), Y2024);
+    expect(read.events.map((e) => e.normalizedStart)).toEqual(['2024-01-05T11:00:00+01:00']);
+    expect(read.cut).toBeNull();
+  });
+
+  it.each([
+    ['SECONDLY', ['Odd']],
+    ['DAILY', []],
+  ])('a zone whose rule repeats %s from 1601 is read over the range only', async (freq, fixed) => {
+    const read = await readIcs(calendar(...oddZone(freq)), Y2024);
+    expect(read.events).toHaveLength(43);
+    expect(read.events.every((e) => e.start.toISOString().endsWith('T09:00:00.000Z'))).toBe(true);
+    expect(read.fixedZones).toEqual(fixed);
+  });
+
+  it.each([
+    ['FREQ=MINUTELY;BYHOUR=9', ['09:00:00', '09:59:00']],
+    ['FREQ=SECONDLY;BYMINUTE=5', ['10:05:00', '00:05:00']],
+    ['FREQ=SECONDLY;BYHOUR=3;BYMINUTE=7;BYSECOND=1;BYSETPOS=-1', ['03:07:01']],
+    ['FREQ=HOURLY;BYDAY=MO,TU,WE;BYSETPOS=1,-1', ['00:00:00', '23:00:00']],
+  ])('200 series of %s, alone and in two calendars of one text: each day full, only starts the rule allows, and the cut', async (rule, sample) => {
+    for (const text of [calendar(...many(`RRULE:${rule}`)), calendar(...many(`RRULE:${rule}`)) + '\r\n' + calendar(...many(`RRULE:${rule}`))]) {
+      const read = await readIcs(text, Y2024);
+      expect(read.cut).toBe('occurrences a day');
+      // Each series' DTSTART aside, every start is one the rule allows.
+      const repeats = read.events.filter((e) => e.start.toISOString() !== '2024-01-05T10:00:00.000Z');
+      const days = byDay(repeats);
+      expect(Math.max(...[...days.values()].map((l) => l.length))).toBe(EVENTS_PER_DAY);
+      expect(days.get('2024-12-31')).toBeDefined();
+      const hours = utcHours(repeats);
+      for (const h of sample) expect(hours).toContain(h);
+      if (rule.includes('BYHOUR=3')) expect(hours).toEqual(['03:07:01']);
+      if (rule.includes('BYDAY')) expect(new Set(repeats.map((e) => e.start.getUTCDay()))).toEqual(new Set([1, 2, 3]));
+    }
+  });
+
+  it('one every-minute series within one hour a day is read whole over a year, with no cut', async () => {
+    const read = await readIcs(calendar(...at('m', 'RRULE:FREQ=MINUTELY;BYHOUR=9')), Y2024);
+    expect(read.cut).toBeNull();
+    const days = byDay(read.events.slice(1));
+    expect(days.size).toBe(361);
+    expect([...days.values()].every((l) => l.length === 60)).toBe(true);
+    expect(read.events.at(-1)!.normalizedStart).toBe('2024-12-31T10:59:00+01:00');
+  });
+
+  it('a series past the feed\'s work budget is read by its first occurrence, with the cut', async () => {
+    const text = calendar(...at('a', 'RRULE:FREQ=SECONDLY;BYMINUTE=5'), ...at('b', 'RRULE:FREQ=DAILY'));
+    const read = await readIcs(text, Y2024, { occurrences: Infinity, steps: 2000, timeMs: Infinity, perDay: Infinity });
+    expect(read.cut).toBe('steps');
+    expect(read.events.filter((e) => e.uid === 'b')).toHaveLength(1);
+  });
+
+  it('200,000 components never closed are closed with their calendar, and the event after them is read', async () => {
+    const text = ['BEGIN:VCALENDAR', ...Array.from({ length: 200_000 }, (_, i) => `BEGIN:X${i % 5}`), ...at('after'), 'END:VCALENDAR'].join('\r\n');
+    const read = await readIcs(text, Y2024);
+    expect(read.events.map((e) => e.uid)).toEqual(['after']);
+    expect(read.damaged).toBe(200_000);
+  });
+});

@@ -1,7 +1,7 @@
 import type { NormalizedEvent } from '../connectors/calendar-contract.js';
 import { readIcs } from '../connectors/ics-reader.js';
 import { log } from '../common/log.js';
-import { sanitizeIcsText } from './ics-sanitize.js';
+import { sanitizeIcsText, type SanitizeOptions } from './ics-sanitize.js';
 
 // ICS calendars: an address fetched over HTTP(S), or a text uploaded earlier. Each failure of
 // the fetch throws with a message that says what failed, since that message becomes the
@@ -115,6 +115,30 @@ export interface IcsFeedRead {
   unreadRules: number;
 }
 
+/** Text mended at a time before the thread is handed back. */
+const SANITIZE_CHUNK = 256 * 1024;
+
+/**
+ * The sanitizer's text for a long calendar, a share at a time so that the thread is handed back
+ * in between. A share ends before a BEGIN or END line: nothing the sanitizer joins or mends
+ * crosses such a line, so the shares mended one by one and joined give the text mended whole.
+ */
+export async function sanitizeInShares(text: string, options: SanitizeOptions): Promise<string> {
+  if (text.length <= SANITIZE_CHUNK) return sanitizeIcsText(text, options);
+  const out: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    const after = from + SANITIZE_CHUNK;
+    const cuts = [text.indexOf('\nBEGIN:', after), text.indexOf('\nEND:', after)].filter((i) => i >= 0);
+    const cut = cuts.length && after < text.length ? Math.min(...cuts) : text.length;
+    const share = text.slice(from, text[cut - 1] === '\r' ? cut - 1 : cut);
+    out.push(sanitizeIcsText(share, options));
+    from = cut + 1;
+    if (from < text.length) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return out.join('\r\n');
+}
+
 /**
  * The events of an ICS calendar over the range, and what ran out when the calendar held more
  * than a planner can take (null when nothing was cut). A text that cannot be read gives no
@@ -133,7 +157,7 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
       unreadRules++;
       log(line);
     };
-    const mended = sanitizeIcsText(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn });
+    const mended = await sanitizeInShares(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn });
     const { events, cut, damaged, fixedZones } = await readIcs(typeof mended === 'string' ? mended : '', {
       calendarId: options.calendarId,
       timezone: options.timezone,
