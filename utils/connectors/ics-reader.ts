@@ -121,6 +121,35 @@ export class FeedBudget {
   }
 }
 
+// Reads waiting for their next slice, in turn: one slice in each turn of the event loop, however
+// many calendars are read at once, so that the time a request waits for the loop does not grow
+// with the number of reads (the editor counts all of a planner's calendars at the same time).
+const waiting: Array<() => void> = [];
+let turnAsked = false;
+
+function nextTurn(): void {
+  turnAsked = false;
+  const next = waiting.shift();
+  if (waiting.length) askTurn();
+  next?.();
+}
+
+function askTurn(): void {
+  if (turnAsked) return;
+  turnAsked = true;
+  // setImmediate lets waiting I/O (a request to the local API) in before the next slice.
+  if (typeof setImmediate === 'function') setImmediate(nextTurn);
+  else setTimeout(nextTurn, 0);
+}
+
+/** Hands the thread back until this read's next turn. */
+export function handBack(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    waiting.push(resolve);
+    askTurn();
+  });
+}
+
 /** Runs a generator in slices, handing the thread back between them. */
 export async function inSlices<T>(work: Generator<void, T, void>, budget: FeedBudget): Promise<T> {
   for (;;) {
@@ -132,8 +161,7 @@ export async function inSlices<T>(work: Generator<void, T, void>, budget: FeedBu
       budget.end();
     }
     if (step.done) return step.value;
-    // setImmediate lets waiting I/O (a request to the local API) in before the next slice.
-    await new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
+    await handBack();
   }
 }
 

@@ -1,5 +1,5 @@
 import type { NormalizedEvent } from '../connectors/calendar-contract.js';
-import { readIcs } from '../connectors/ics-reader.js';
+import { handBack, readIcs } from '../connectors/ics-reader.js';
 import { log } from '../common/log.js';
 import { sanitizeIcsText, type SanitizeOptions } from './ics-sanitize.js';
 
@@ -134,7 +134,7 @@ export async function sanitizeInShares(text: string, options: SanitizeOptions): 
     const share = text.slice(from, text[cut - 1] === '\r' ? cut - 1 : cut);
     out.push(sanitizeIcsText(share, options));
     from = cut + 1;
-    if (from < text.length) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (from < text.length) await handBack();
   }
   return out.join('\r\n');
 }
