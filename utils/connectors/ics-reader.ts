@@ -126,6 +126,7 @@ export class FeedBudget {
 // with the number of reads (the editor counts all of a planner's calendars at the same time).
 const waiting: Array<() => void> = [];
 let turnAsked = false;
+const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
 
 function nextTurn(): void {
   turnAsked = false;
@@ -137,8 +138,9 @@ function nextTurn(): void {
 function askTurn(): void {
   if (turnAsked) return;
   turnAsked = true;
-  // setImmediate lets waiting I/O (a request to the local API) in before the next slice.
-  if (typeof setImmediate === 'function') setImmediate(nextTurn);
+  // setImmediate lets waiting I/O (a request to the local API) in before the next slice; the
+  // UI's own copy of the reader (in a browser) has only timers.
+  if (immediate) immediate(nextTurn);
   else setTimeout(nextTurn, 0);
 }
 
