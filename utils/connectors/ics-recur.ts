@@ -248,10 +248,13 @@ export interface WalkBounds {
   stop: number;
 }
 
+/** The day filters of a rule, with the facts of the year being walked. */
 class Days {
   private info: YearInfo | null = null;
   /** Ordinal weekdays of the period being walked, by day number. */
   nth: Set<number> | null = null;
+  /** Set by `allowed` when it refused a day for its month. */
+  monthOut = false;
 
   constructor(private readonly rule: Rule) {}
 
@@ -287,8 +290,6 @@ class Days {
     if (r.byyearday && !r.byyearday.has(i + 1) && !r.byyearday.has(i - y.length)) return false;
     return true;
   }
-
-  monthOut = false;
 
   /** The first day of the month after a day's month. */
   nextMonth(day: number): number {
@@ -348,13 +349,12 @@ export function* walkRule(rule: Rule, start: Wall, bounds: WalkBounds, control: 
   else yield* walkPeriods(rule, start, bounds, control);
 }
 
-/**
- * A state of COUNT and of the caller's skip, shared by both walks: answers false when the walk
- * is over.
- */
+/** What COUNT leaves and where the caller asked to go on, shared by both walks. */
 class Emitter {
   private left: number;
+  private readonly counted: boolean;
   skipUntil = -Infinity;
+
   constructor(
     rule: Rule,
     private readonly startSec: number,
@@ -363,9 +363,8 @@ class Emitter {
     this.left = rule.count ?? Infinity;
     this.counted = rule.count !== null;
   }
-  private readonly counted: boolean;
 
-  /** False when the walk must end. */
+  /** Offers one start (never one before DTSTART or before the caller's skip); false when the walk must end. */
   offer(wall: number): boolean {
     if (wall < this.startSec) return true;
     if (wall < this.skipUntil) return true;
@@ -464,9 +463,9 @@ function gcd(a: number, b: number): number {
   return a;
 }
 
-const nextIn = (sorted: Set<number>, after: number): number | undefined => {
+const nextIn = (values: Set<number>, after: number): number | undefined => {
   let best: number | undefined;
-  for (const v of sorted) if (v > after && (best === undefined || v < best)) best = v;
+  for (const v of values) if (v > after && (best === undefined || v < best)) best = v;
   return best;
 };
 
