@@ -6,7 +6,10 @@ import { quietly } from './figures.js';
 // A large calendar through the feed path of a generation: 10,000 events, half repeating every
 // week and half every month, sanitized, expanded over one year and filed per day. Beside it a
 // hostile one: a real calendar's 80 series whose rules were replaced by every-second and
-// every-minute rules without an end, which the reader cuts to what a planner can print.
+// every-minute rules without an end, which the reader cuts to what a planner can print. And
+// calendars that once held the core's thread (rules that never occur, a zone that repeats every
+// second, sub-daily rules with BY-parts, components never closed): how long each takes, and the
+// longest the thread was held while they were read.
 
 const EVENTS = 10_000;
 
@@ -76,6 +79,48 @@ async function subDaily(): Promise<void> {
   console.log(`feeds_subdaily_total_ms ${Math.round(t2 - t0)} ms`);
 }
 
+const hostileEvent = (uid: string, rule: string) => ['BEGIN:VEVENT', `UID:${uid}`, 'SUMMARY:x', 'DTSTART:20260105T100000Z', `RRULE:${rule}`, 'END:VEVENT'];
+const hostileCal = (...lines: string[]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', ...lines, 'END:VCALENDAR'].join('\r\n');
+const hostileMany = (rule: string) => hostileCal(...Array.from({ length: 200 }, (_, i) => hostileEvent(`e${i}`, rule)).flat());
+
+const HOSTILE: Array<[string, () => string]> = [
+  ['never_daily', () => hostileCal(...hostileEvent('n', 'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30'))],
+  ['never_secondly', () => hostileCal(...hostileEvent('n', 'FREQ=SECONDLY;BYMONTH=4;BYMONTHDAY=31'))],
+  [
+    'zone_secondly',
+    () =>
+      hostileCal(
+        'BEGIN:VTIMEZONE', 'TZID:Odd', 'BEGIN:STANDARD', 'DTSTART:16010101T000000', 'TZOFFSETFROM:+0100', 'TZOFFSETTO:+0100', 'RRULE:FREQ=SECONDLY', 'END:STANDARD', 'END:VTIMEZONE',
+        'BEGIN:VEVENT', 'UID:z', 'DTSTART;TZID=Odd:20260105T100000', 'RRULE:FREQ=WEEKLY', 'END:VEVENT',
+      ),
+  ],
+  ['minutely_byhour_200', () => hostileMany('FREQ=MINUTELY;BYHOUR=9')],
+  ['minutely_byhour_200_two_blocks', () => `${hostileMany('FREQ=MINUTELY;BYHOUR=9')}\r\n${hostileMany('FREQ=MINUTELY;BYHOUR=9')}`],
+  ['secondly_byminute_200', () => hostileMany('FREQ=SECONDLY;BYMINUTE=5')],
+  ['secondly_bysetpos_200', () => hostileMany('FREQ=SECONDLY;BYHOUR=3;BYMINUTE=7;BYSECOND=1;BYSETPOS=-1')],
+  ['hourly_byday_bysetpos_200', () => hostileMany('FREQ=HOURLY;BYDAY=MO,TU,WE;BYSETPOS=1,-1')],
+  ['unclosed_200000', () => ['BEGIN:VCALENDAR', ...Array.from({ length: 200_000 }, (_, i) => `BEGIN:X${i % 5}`), ...hostileEvent('after', 'FREQ=WEEKLY'), 'END:VCALENDAR'].join('\r\n')],
+];
+
+async function hostile(): Promise<void> {
+  const range = { isUrl: false, calendarId: 'bench-hostile', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
+  let held = 0;
+  for (const [name, make] of HOSTILE) {
+    const text = make();
+    let last = performance.now();
+    const watch = setInterval(() => {
+      const now = performance.now();
+      held = Math.max(held, now - last);
+      last = now;
+    }, 2);
+    const t0 = performance.now();
+    await quietly(() => parseICSFeed(text, range));
+    console.log(`feeds_hostile_${name}_ms ${Math.round(performance.now() - t0)} ms`);
+    clearInterval(watch);
+  }
+  console.log(`feeds_hostile_longest_hold_ms ${Math.round(held)} ms`);
+}
+
 async function main(): Promise<void> {
   const text = calendarText();
   const range = { isUrl: false, calendarId: 'bench', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
@@ -97,6 +142,7 @@ async function main(): Promise<void> {
   console.log(`feeds_occurrences ${events.length} events`);
   console.log(`feeds_total_ms ${Math.round(t2 - t0)} ms`);
   await subDaily();
+  await hostile();
 }
 
 main().catch((err) => {

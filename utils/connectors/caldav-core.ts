@@ -195,7 +195,7 @@ export function createCaldavConnector(options: CaldavEngineOptions, world: Calda
     if (!calendarUrl) throw new Error("This calendar's address could not be read.");
     const window = queryWindow(opts.rangeStart, opts.rangeEnd, zone);
     const document = await queryCalendar(calendarUrl, window, davOpts(account));
-    const events = readIcs(document, {
+    const events = await readIcs(document, {
       calendarId: opts.feedId || calendarId,
       timezone: zone,
       rangeStart: opts.rangeStart,

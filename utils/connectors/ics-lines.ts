@@ -3,7 +3,9 @@
 // this never throws: a line it cannot read is skipped. A component left open is closed where
 // the text plainly moved on (the BEGIN of another component of the calendar, or the END of one
 // around it), so that it costs only itself rather than swallowing everything after it; one
-// still open when the text stops is dropped, since its lines may be cut short.
+// still open when the text stops is dropped, since its lines may be cut short. Each line costs
+// the same whatever is open around it, so that a text of thousands of components left open
+// reads in time linear in its length.
 
 export interface IcsProperty {
   name: string;
@@ -15,13 +17,32 @@ export interface IcsComponent {
   name: string;
   props: IcsProperty[];
   children: IcsComponent[];
-  /** A time zone's own lines, for the reader of its rules; empty for other components. */
-  lines: string[];
 }
 
-/** Undoes RFC 5545 folding: a line break followed by one space or tab joins with nothing. */
-export function unfoldLines(text: string): string[] {
-  return text.replace(/\r?\n[ \t]/g, '').split(/\r?\n|\r/);
+/**
+ * Undoes RFC 5545 folding: a line break followed by one space or tab joins with nothing. One
+ * line at a time, so that a long text is never copied whole before it is read.
+ */
+export function* unfoldLines(text: string): Generator<string, void, void> {
+  const breaks = /\r?\n|\r/g;
+  let pieces: string[] = [];
+  let from = 0;
+  for (;;) {
+    const m = breaks.exec(text);
+    if (!m) break;
+    pieces.push(text.slice(from, m.index));
+    from = m.index + m[0].length;
+    const next = text[from];
+    if (m[0] !== '\r' && (next === ' ' || next === '\t')) {
+      from++;
+      breaks.lastIndex = from;
+      continue;
+    }
+    yield pieces.length === 1 ? pieces[0]! : pieces.join('');
+    pieces = [];
+  }
+  pieces.push(text.slice(from));
+  yield pieces.join('');
 }
 
 export function parseLine(line: string): IcsProperty | null {
@@ -65,30 +86,69 @@ export interface IcsParse {
 /** Components that stand side by side in a calendar; one never holds another. */
 const CALENDAR_CHILDREN = new Set(['VEVENT', 'VTODO', 'VJOURNAL', 'VFREEBUSY', 'VTIMEZONE']);
 
-// Only time zones are handed on whole, to the reader of their rules.
-function keepLine(stack: IcsComponent[], line: string): void {
-  for (const open of stack) if (open.name === 'VTIMEZONE') open.lines.push(line);
-}
+/** The components open at a line, with where each name stands, so that finding one costs nothing. */
+class OpenStack {
+  readonly open: IcsComponent[] = [];
+  private readonly at = new Map<string, number[]>();
 
-/** Closes every component above `depth` into its parent, as if its END line had been there. */
-function closeAbove(stack: IcsComponent[], depth: number): number {
-  let closed = 0;
-  while (stack.length > depth + 1) {
-    const comp = stack[stack.length - 1]!;
-    // A time zone's own lines must stay a whole component for the reader of its rules.
-    keepLine(stack, `END:${comp.name}`);
-    stack.pop();
-    stack[stack.length - 1]!.children.push(comp);
-    closed++;
+  push(comp: IcsComponent): void {
+    const list = this.at.get(comp.name);
+    if (list) list.push(this.open.length);
+    else this.at.set(comp.name, [this.open.length]);
+    this.open.push(comp);
   }
-  return closed;
+
+  pop(): IcsComponent {
+    const comp = this.open.pop()!;
+    this.at.get(comp.name)!.pop();
+    return comp;
+  }
+
+  /** Where the innermost open component of a name stands, or -1. */
+  last(name: string): number {
+    const list = this.at.get(name);
+    return list?.length ? list[list.length - 1]! : -1;
+  }
+
+  get top(): IcsComponent | undefined {
+    return this.open[this.open.length - 1];
+  }
+
+  /** Closes components above `depth` into their parents, as if their END lines had been there: at most `most`. */
+  closeAbove(depth: number, most = Infinity): number {
+    let closed = 0;
+    while (this.open.length > depth + 1 && closed < most) {
+      const comp = this.pop();
+      this.top!.children.push(comp);
+      closed++;
+    }
+    return closed;
+  }
 }
 
-export function parseComponents(text: string): IcsParse {
+/** Components closed at a time when thousands were left open. */
+const CLOSE_AT_ONCE = 64;
+
+/**
+ * Reads the components of a text. A generator so that a long text hands control back whenever
+ * `due` (asked once a line, so it must be cheap) says its slice is over; `parseComponents` reads
+ * it in one go.
+ */
+export function* readComponents(text: string, due: () => boolean = () => false): Generator<void, IcsParse, void> {
   const top: IcsComponent[] = [];
-  const stack: IcsComponent[] = [];
+  const stack = new OpenStack();
   let damaged = 0;
+  // Thousands left open are closed a share at a time, handing control back in between.
+  function* close(depth: number): Generator<void, void, void> {
+    for (;;) {
+      const closed = stack.closeAbove(depth, CLOSE_AT_ONCE);
+      damaged += closed;
+      if (closed < CLOSE_AT_ONCE) return;
+      if (due()) yield;
+    }
+  }
   for (const raw of unfoldLines(text)) {
+    if (due()) yield;
     const line = raw.trimEnd();
     if (!line) continue;
     const prop = parseLine(line);
@@ -97,36 +157,41 @@ export function parseComponents(text: string): IcsParse {
       const name = prop.value.trim().toUpperCase();
       if (CALENDAR_CHILDREN.has(name)) {
         // The next event begins while the one before is still open: its END was lost or misspelt.
-        const calendar = stack.map((c) => c.name).lastIndexOf('VCALENDAR');
-        if (calendar >= 0) damaged += closeAbove(stack, calendar);
+        const calendar = stack.last('VCALENDAR');
+        if (calendar >= 0) yield* close(calendar);
       }
-      const comp: IcsComponent = { name, props: [], children: [], lines: name === 'VTIMEZONE' ? [line] : [] };
-      keepLine(stack, line);
-      stack.push(comp);
+      stack.push({ name, props: [], children: [] });
       continue;
     }
     if (prop.name === 'END') {
       const name = prop.value.trim().toUpperCase();
       // An END closes the nearest open component of that name, and first those left open inside
       // it; an END that names nothing open is a stray line.
-      const at = stack.map((c) => c.name).lastIndexOf(name);
-      if (at >= 0) damaged += closeAbove(stack, at);
-      keepLine(stack, line);
+      const at = stack.last(name);
       if (at < 0) continue;
-      const comp = stack.pop()!;
-      (stack.length ? stack[stack.length - 1]!.children : top).push(comp);
+      yield* close(at);
+      const comp = stack.pop();
+      (stack.top ? stack.top.children : top).push(comp);
       continue;
     }
-    keepLine(stack, line);
-    if (stack.length) stack[stack.length - 1]!.props.push(prop);
+    stack.top?.props.push(prop);
   }
   // A calendar cut short: what was complete inside it still counts.
-  damaged += stack.length;
-  while (stack.length) {
-    const comp = stack.pop()!;
+  damaged += stack.open.length;
+  while (stack.open.length) {
+    if (due()) yield;
+    const comp = stack.pop();
     if (comp.name === 'VCALENDAR') top.push(comp);
   }
   return { components: top, damaged };
+}
+
+export function parseComponents(text: string): IcsParse {
+  const read = readComponents(text);
+  for (;;) {
+    const step = read.next();
+    if (step.done) return step.value;
+  }
 }
 
 export function unescapeText(value: string): string {

@@ -27,7 +27,7 @@ function calendar(...lines: string[]): string {
 const march = { calendarId: 'feed-1', timezone: 'Europe/Berlin', rangeStart: '2026-03-01', rangeEnd: '2026-03-31' };
 
 describe('ICS reader', () => {
-  it('expands a weekly series over the range with its override, EXDATE and cancelled occurrence', () => {
+  it('expands a weekly series over the range with its override, EXDATE and cancelled occurrence', async () => {
     const text = calendar(
       ...BERLIN,
       'BEGIN:VEVENT', 'UID:standup', 'SUMMARY:Standup', 'DTSTART;TZID=Europe/Berlin:20260105T090000', 'DTEND;TZID=Europe/Berlin:20260105T093000',
@@ -37,7 +37,7 @@ describe('ICS reader', () => {
       'BEGIN:VEVENT', 'UID:standup', 'SUMMARY:Standup', 'RECURRENCE-ID;TZID=Europe/Berlin:20260323T090000',
       'DTSTART;TZID=Europe/Berlin:20260323T090000', 'DTEND;TZID=Europe/Berlin:20260323T093000', 'STATUS:CANCELLED', 'END:VEVENT',
     );
-    const events = readIcsEvents(text, march);
+    const events = (await readIcsEvents(text, march));
     expect(events.map((e) => [e.label, e.normalizedStart, e.normalizedEnd])).toEqual([
       ['Standup', '2026-03-02T09:00:00+01:00', '2026-03-02T09:30:00+01:00'],
       ['Standup (moved)', '2026-03-17T14:00:00+01:00', '2026-03-17T14:30:00+01:00'],
@@ -48,56 +48,56 @@ describe('ICS reader', () => {
     expect(events.every((e) => e.uid === 'standup' && e.calendarId === 'feed-1' && e.isRecurring)).toBe(true);
   });
 
-  it('takes an override moved into the range from an occurrence after it', () => {
+  it('takes an override moved into the range from an occurrence after it', async () => {
     const text = calendar(
       'BEGIN:VEVENT', 'UID:r', 'SUMMARY:R', 'DTSTART:20260105T080000Z', 'DTEND:20260105T090000Z', 'RRULE:FREQ=MONTHLY;BYMONTHDAY=5', 'END:VEVENT',
       'BEGIN:VEVENT', 'UID:r', 'SUMMARY:R early', 'RECURRENCE-ID:20260405T080000Z', 'DTSTART:20260330T080000Z', 'DTEND:20260330T090000Z', 'END:VEVENT',
     );
-    expect(readIcsEvents(text, march).map((e) => e.label + ' ' + e.normalizedStart)).toEqual([
+    expect((await readIcsEvents(text, march)).map((e) => e.label + ' ' + e.normalizedStart)).toEqual([
       'R 2026-03-05T09:00:00+01:00',
       'R early 2026-03-30T10:00:00+02:00',
     ]);
   });
 
-  it('never expands an endless series beyond the range', () => {
+  it('never expands an endless series beyond the range', async () => {
     const text = calendar('BEGIN:VEVENT', 'UID:d', 'SUMMARY:Daily', 'DTSTART:20200101T120000Z', 'DTEND:20200101T130000Z', 'RRULE:FREQ=DAILY', 'END:VEVENT');
-    const events = readIcsEvents(text, march);
+    const events = (await readIcsEvents(text, march));
     expect(events).toHaveLength(31);
     expect(events[0]!.normalizedStart).toBe('2026-03-01T13:00:00+01:00');
   });
 
-  it('keeps an all-day end on its last day and reads dates in the planner zone', () => {
+  it('keeps an all-day end on its last day and reads dates in the planner zone', async () => {
     const text = calendar(
       'BEGIN:VEVENT', 'UID:a', 'SUMMARY:Trip', 'DTSTART;VALUE=DATE:20260303', 'DTEND;VALUE=DATE:20260306', 'END:VEVENT',
       'BEGIN:VEVENT', 'UID:b', 'SUMMARY:Day', 'DTSTART;VALUE=DATE:20260310', 'END:VEVENT',
     );
-    const [trip, day] = readIcsEvents(text, march);
+    const [trip, day] = (await readIcsEvents(text, march));
     expect([trip!.allDay, trip!.normalizedStart, trip!.normalizedEnd]).toEqual([true, '2026-03-03T00:00:00+01:00', '2026-03-05T00:00:00+01:00']);
     expect([day!.normalizedStart, day!.normalizedEnd]).toEqual(['2026-03-10T00:00:00+01:00', '2026-03-10T00:00:00+01:00']);
   });
 
-  it('reads an IANA TZID without its VTIMEZONE, floating times in the planner zone, and single events outside the range', () => {
+  it('reads an IANA TZID without its VTIMEZONE, floating times in the planner zone, and single events outside the range', async () => {
     const text = calendar(
       'BEGIN:VEVENT', 'UID:ny', 'SUMMARY:NY', 'DTSTART;TZID=America/New_York:20260310T090000', 'DTEND;TZID=America/New_York:20260310T100000', 'END:VEVENT',
       'BEGIN:VEVENT', 'UID:fl', 'SUMMARY:Floating', 'DTSTART:20260311T090000', 'END:VEVENT',
       'BEGIN:VEVENT', 'UID:old', 'SUMMARY:Old', 'DTSTART:20250101T090000Z', 'END:VEVENT',
       'BEGIN:VEVENT', 'UID:gone', 'SUMMARY:Gone', 'DTSTART:20260312T090000Z', 'STATUS:CANCELLED', 'END:VEVENT',
     );
-    expect(readIcsEvents(text, march).map((e) => [e.uid, e.start.toISOString()])).toEqual([
+    expect((await readIcsEvents(text, march)).map((e) => [e.uid, e.start.toISOString()])).toEqual([
       ['ny', '2026-03-10T13:00:00.000Z'],
       ['fl', '2026-03-11T08:00:00.000Z'],
       ['old', '2025-01-01T09:00:00.000Z'],
     ]);
   });
 
-  it('gives an empty list for text it cannot parse', () => {
-    expect(readIcsEvents('not a calendar', march)).toEqual([]);
-    expect(readIcsEvents(calendar(), { ...march, timezone: '' })).toEqual([]);
+  it('gives an empty list for text it cannot parse', async () => {
+    expect((await readIcsEvents('not a calendar', march))).toEqual([]);
+    expect(await readIcsEvents(calendar(), { ...march, timezone: '' })).toEqual([]);
   });
 });
 
 const YEAR = { calendarId: 'feed-1', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
-const UNBOUNDED: IcsBudget = { occurrences: Infinity, timeMs: Infinity, perDay: Infinity };
+const UNBOUNDED: IcsBudget = { occurrences: Infinity, steps: Infinity, timeMs: Infinity, perDay: Infinity };
 
 const vevent = (uid: string, ...lines: string[]) => ['BEGIN:VEVENT', `UID:${uid}`, `SUMMARY:${uid}`, ...lines, 'END:VEVENT'];
 
@@ -123,9 +123,9 @@ describe('a calendar that repeats every second or minute is cut at what a planne
     ['two such series in two calendars of one file', [...ten[0]!, 'END:VCALENDAR', 'BEGIN:VCALENDAR', 'VERSION:2.0', ...ten[1]!], 0, (day) => (day < '2026-07-01' ? 'tick-1' : 'tick-0'), '2026-01-01'],
   ];
 
-  it.each(CASES)('%s: each day holds the per-day number, read first and in time order, with the warning', (_name, lines, stepMs, owner, firstDay) => {
+  it.each(CASES)('%s: each day holds the per-day number, read first and in time order, with the warning', async (_name, lines, stepMs, owner, firstDay) => {
     const started = Date.now();
-    const { events, cut } = readIcs(calendar(...lines), YEAR);
+    const { events, cut } = await readIcs(calendar(...lines), YEAR);
     // Days are skipped once full, never walked second by second.
     expect(Date.now() - started).toBeLessThan(5000);
     expect(cut).toBe('occurrences a day');
@@ -158,11 +158,89 @@ describe('a calendar that repeats every second or minute is cut at what a planne
     ],
     // Each series once a day: never cut, however many share the day.
     ['a hundred and fifty weekly series on the same weekday', Array.from({ length: 150 }, (_, i) => vevent(`w-${i}`, `DTSTART:20260105T${String(8 + (i % 10)).padStart(2, '0')}${String(i % 60).padStart(2, '0')}00Z`, 'RRULE:FREQ=WEEKLY')).flat()],
-  ])('%s: every occurrence is kept, without a warning', (_name, lines) => {
+  ])('%s: every occurrence is kept, without a warning', async (_name, lines) => {
     const text = calendar(...lines);
-    const read = readIcs(text, YEAR);
+    const read = await readIcs(text, YEAR);
     expect(read.cut).toBeNull();
-    expect(read.events).toEqual(readIcs(text, YEAR, UNBOUNDED).events);
+    expect(read.events).toEqual((await readIcs(text, YEAR, UNBOUNDED)).events);
     expect(Math.max(...[...byDay(read.events).values()].map((l) => l.length))).toBeGreaterThan(EVENTS_PER_DAY / 2);
+  });
+});
+
+// Calendars from outside that once held the core's thread: rules that never occur, zones that
+// repeat every second, sub-daily rules with BY-parts, thousands of components never closed.
+describe('a calendar that would hold the thread settles quickly, with its events and its cut', () => {
+  const Y2024 = { calendarId: 'feed-1', timezone: 'Europe/Berlin', rangeStart: '2024-01-01', rangeEnd: '2024-12-31' };
+  const at = (uid: string, ...lines: string[]) => vevent(uid, 'DTSTART:20240105T100000Z', ...lines);
+  const many = (rule: string) => Array.from({ length: 200 }, (_, i) => at(`e${i}`, rule)).flat();
+  const oddZone = (freq: string) => [
+    'BEGIN:VTIMEZONE', 'TZID:Odd', 'BEGIN:STANDARD', 'DTSTART:16010101T000000', 'TZOFFSETFROM:+0100', 'TZOFFSETTO:+0100', `RRULE:FREQ=${freq}`, 'END:STANDARD', 'END:VTIMEZONE',
+    'BEGIN:VEVENT', 'UID:z', 'SUMMARY:z', 'DTSTART;TZID=Odd:20240311T100000', 'RRULE:FREQ=WEEKLY', 'END:VEVENT',
+  ];
+  const utcHours = (events: NormalizedEvent[]) => [...new Set(events.map((e) => e.start.toISOString().slice(11, 19)))];
+
+  it.each([
+    ...['DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY'].map((f) => `FREQ=${f};BYMONTH=2;BYMONTHDAY=30`),
+    'FREQ=SECONDLY;BYMONTH=4;BYMONTHDAY=31',
+    // The library's iterator gave 30 January for this one, a day its BYMONTH leaves out.
+    'FREQ=MONTHLY;BYMONTH=2;BYMONTHDAY=30',
+  ])('%s can never be met: only its DTSTART', async (rule) => {
+    const read = await readIcs(calendar(...at('never', `RRULE:${rule}`)), Y2024);
+    expect(read.events.map((e) => e.normalizedStart)).toEqual(['2024-01-05T11:00:00+01:00']);
+    expect(read.cut).toBeNull();
+  });
+
+  it.each([
+    ['SECONDLY', ['Odd']],
+    ['DAILY', []],
+  ])('a zone whose rule repeats %s from 1601 is read over the range only', async (freq, fixed) => {
+    const read = await readIcs(calendar(...oddZone(freq)), Y2024);
+    expect(read.events).toHaveLength(43);
+    expect(read.events.every((e) => e.start.toISOString().endsWith('T09:00:00.000Z'))).toBe(true);
+    expect(read.fixedZones).toEqual(fixed);
+  });
+
+  it.each([
+    ['FREQ=MINUTELY;BYHOUR=9', ['09:00:00', '09:59:00']],
+    ['FREQ=SECONDLY;BYMINUTE=5', ['10:05:00', '00:05:00']],
+    ['FREQ=SECONDLY;BYHOUR=3;BYMINUTE=7;BYSECOND=1;BYSETPOS=-1', ['03:07:01']],
+    ['FREQ=HOURLY;BYDAY=MO,TU,WE;BYSETPOS=1,-1', ['00:00:00', '23:00:00']],
+  ])('200 series of %s, alone and in two calendars of one text: each day full, only starts the rule allows, and the cut', async (rule, sample) => {
+    for (const text of [calendar(...many(`RRULE:${rule}`)), calendar(...many(`RRULE:${rule}`)) + '\r\n' + calendar(...many(`RRULE:${rule}`))]) {
+      const read = await readIcs(text, Y2024);
+      expect(read.cut).toBe('occurrences a day');
+      // Each series' DTSTART aside, every start is one the rule allows.
+      const repeats = read.events.filter((e) => e.start.toISOString() !== '2024-01-05T10:00:00.000Z');
+      const days = byDay(repeats);
+      expect(Math.max(...[...days.values()].map((l) => l.length))).toBe(EVENTS_PER_DAY);
+      expect(days.get('2024-12-31')).toBeDefined();
+      const hours = utcHours(repeats);
+      for (const h of sample) expect(hours).toContain(h);
+      if (rule.includes('BYHOUR=3')) expect(hours).toEqual(['03:07:01']);
+      if (rule.includes('BYDAY')) expect(new Set(repeats.map((e) => e.start.getUTCDay()))).toEqual(new Set([1, 2, 3]));
+    }
+  });
+
+  it('one every-minute series within one hour a day is read whole over a year, with no cut', async () => {
+    const read = await readIcs(calendar(...at('m', 'RRULE:FREQ=MINUTELY;BYHOUR=9')), Y2024);
+    expect(read.cut).toBeNull();
+    const days = byDay(read.events.slice(1));
+    expect(days.size).toBe(361);
+    expect([...days.values()].every((l) => l.length === 60)).toBe(true);
+    expect(read.events.at(-1)!.normalizedStart).toBe('2024-12-31T10:59:00+01:00');
+  });
+
+  it('a series past the feed\'s work budget is read by its first occurrence, with the cut', async () => {
+    const text = calendar(...at('a', 'RRULE:FREQ=SECONDLY;BYMINUTE=5'), ...at('b', 'RRULE:FREQ=DAILY'));
+    const read = await readIcs(text, Y2024, { occurrences: Infinity, steps: 2000, timeMs: Infinity, perDay: Infinity });
+    expect(read.cut).toBe('steps');
+    expect(read.events.filter((e) => e.uid === 'b')).toHaveLength(1);
+  });
+
+  it('200,000 components never closed are closed with their calendar, and the event after them is read', async () => {
+    const text = ['BEGIN:VCALENDAR', ...Array.from({ length: 200_000 }, (_, i) => `BEGIN:X${i % 5}`), ...at('after'), 'END:VCALENDAR'].join('\r\n');
+    const read = await readIcs(text, Y2024);
+    expect(read.events.map((e) => e.uid)).toEqual(['after']);
+    expect(read.damaged).toBe(200_000);
   });
 });

@@ -2,7 +2,8 @@ import ICAL from 'ical.js';
 import { IANAZone, type Zone } from 'luxon';
 import { cachedZone } from './cached-zone.js';
 import type { NormalizedEvent } from './calendar-contract.js';
-import { all, first, parseComponents, unescapeText, type IcsComponent, type IcsProperty } from './ics-lines.js';
+import { all, first, readComponents, unescapeText, type IcsComponent, type IcsProperty } from './ics-lines.js';
+import { ruleOf, walkRule } from './ics-recur.js';
 import { ianaFor, isoIn, wallToInstant, ZoneBook, type Wall, type ZoneRef } from './ics-zones.js';
 
 // Reads an iCalendar text into planner events. A recurring series is expanded as RFC 5545
@@ -15,8 +16,10 @@ import { ianaFor, isoIn, wallToInstant, ZoneBook, type Wall, type ZoneRef } from
 // moved, and is gone. Single events are answered whether or not they fall in the range (callers
 // gate the days). One unreadable component costs that component only, and one feed may cost
 // only so much: a day of the planner takes no more of the feed's repeats than a planner page can
-// print, and past a budget of occurrences or time the rest of the series are read by their first
-// occurrence only.
+// print, and past a budget of occurrences, work or time (one for the whole feed, however many
+// calendars its text holds) the rest of the series are read by their first occurrence only.
+// The read runs on the core's one thread, so it works in short slices and hands the thread
+// back between them: whatever a feed holds, the core goes on answering while it is read.
 
 export interface IcsReadOptions {
   calendarId: string | null;
@@ -30,7 +33,9 @@ export interface IcsReadOptions {
 export interface IcsBudget {
   /** Occurrences of recurring series one feed may add. */
   occurrences: number;
-  /** Time the expansion of one feed may take. */
+  /** Steps of work (a start walked, a unit stepped over) the expansion of one feed may take. */
+  steps: number;
+  /** Time of its own work (not the time it waits between slices) the expansion of one feed may take. */
   timeMs: number;
   /**
    * Events of the whole feed on one day of the planner past which its series add no more to
@@ -51,7 +56,12 @@ export interface IcsBudget {
  */
 export const EVENTS_PER_DAY = 100;
 
-export const DEFAULT_BUDGET: IcsBudget = { occurrences: 400_000, timeMs: 30_000, perDay: EVENTS_PER_DAY };
+// About seven times what a calendar of 10,000 weekly and monthly series takes over a year, and
+// a few seconds of work at the most.
+export const DEFAULT_BUDGET: IcsBudget = { occurrences: 400_000, steps: 4_000_000, timeMs: 8_000, perDay: EVENTS_PER_DAY };
+
+/** How long one slice of the read holds the thread before it hands it back. */
+export const SLICE_MS = 15;
 
 export interface IcsReadResult {
   events: NormalizedEvent[];
@@ -59,15 +69,103 @@ export interface IcsReadResult {
   cut: string | null;
   /** Components that were not closed by their own END line. */
   damaged: number;
+  /** Time zones whose rule repeats within a day, read with fixed offsets. */
+  fixedZones: string[];
 }
 
-export type IcsReader = (text: string, opts: IcsReadOptions) => NormalizedEvent[];
+export type IcsReader = (text: string, opts: IcsReadOptions) => Promise<NormalizedEvent[]>;
 
-// Walking a series from its first occurrence is what keeps COUNT and INTERVAL right; these
-// bound a pathological rule (every minute since 1990) rather than the range.
-const MAX_STEPS = 200_000;
-const MAX_STEPS_SUBDAILY = 20_000;
 const DAY_MS = 86_400_000;
+
+/**
+ * What one feed may still spend, shared by all its calendars, and the pace of its slices: the
+ * thread is handed back once a slice has run for `sliceMs`, and only the time inside slices
+ * counts against the budget, so that feeds read side by side do not spend each other's time.
+ */
+export class FeedBudget {
+  private steps = 0;
+  occurrences = 0;
+  private used = 0;
+  private sliceStart = 0;
+  private sliceEnd = 0;
+  private ticks = 0;
+  cut: string | null = null;
+
+  constructor(
+    readonly limits: IcsBudget,
+    private readonly sliceMs = SLICE_MS,
+  ) {}
+
+  begin(): void {
+    this.sliceStart = performance.now();
+    this.sliceEnd = this.sliceStart + this.sliceMs;
+  }
+
+  end(): void {
+    this.used += performance.now() - this.sliceStart;
+  }
+
+  /** One step more; false once the feed's work, time or occurrences are spent. */
+  spend(): boolean {
+    if (this.cut) return false;
+    if (++this.steps > this.limits.steps) this.cut = 'steps';
+    else if (this.occurrences >= this.limits.occurrences) this.cut = 'occurrences';
+    else if ((this.steps & 511) === 0 && this.used + performance.now() - this.sliceStart > this.limits.timeMs) this.cut = 'time';
+    return this.cut === null;
+  }
+
+  /** True when the slice is over and the read should hand the thread back. */
+  due(): boolean {
+    if ((++this.ticks & 127) !== 0) return false;
+    return performance.now() >= this.sliceEnd;
+  }
+}
+
+// Reads waiting for their next slice, in turn: one slice in each turn of the event loop, however
+// many calendars are read at once, so that the time a request waits for the loop does not grow
+// with the number of reads (the editor counts all of a planner's calendars at the same time).
+const waiting: Array<() => void> = [];
+let turnAsked = false;
+const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+
+function nextTurn(): void {
+  turnAsked = false;
+  const next = waiting.shift();
+  if (waiting.length) askTurn();
+  next?.();
+}
+
+function askTurn(): void {
+  if (turnAsked) return;
+  turnAsked = true;
+  // setImmediate lets waiting I/O (a request to the local API) in before the next slice; the
+  // UI's own copy of the reader (in a browser) has only timers.
+  if (immediate) immediate(nextTurn);
+  else setTimeout(nextTurn, 0);
+}
+
+/** Hands the thread back until this read's next turn. */
+export function handBack(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    waiting.push(resolve);
+    askTurn();
+  });
+}
+
+/** Runs a generator in slices, handing the thread back between them. */
+export async function inSlices<T>(work: Generator<void, T, void>, budget: FeedBudget): Promise<T> {
+  for (;;) {
+    budget.begin();
+    let step: IteratorResult<void, T>;
+    try {
+      step = work.next();
+    } finally {
+      budget.end();
+    }
+    if (step.done) return step.value;
+    await handBack();
+  }
+}
 
 interface TimeValue {
   wall: Wall;
@@ -150,12 +248,9 @@ class Reader {
   readonly winStartDay: number;
   readonly winEndDay: number;
   readonly out: NormalizedEvent[] = [];
-  private occurrences = 0;
-  private readonly deadline: number;
-  private steps = 0;
+  readonly budget: IcsBudget;
   /** The first instant of each planner day met so far. */
   private readonly midnights = new Map<number, number>();
-  cut: string | null = null;
   /** Set once a day of the range was refused an occurrence of a series. */
   capped = false;
 
@@ -164,11 +259,13 @@ class Reader {
     floating: string,
     readonly zoneName: string,
     readonly opts: IcsReadOptions,
-    readonly budget: IcsBudget,
+    readonly feed: FeedBudget,
     /** Events of the feed on each day of the range, by planner day number: shared by its calendars. */
     private readonly dayFill: Map<number, number>,
+    fixedZones: string[],
   ) {
-    this.book = new ZoneBook(vtimezones, floating);
+    this.budget = feed.limits;
+    this.book = new ZoneBook(vtimezones, floating, { spend: () => feed.spend(), fixed: (tzid) => fixedZones.push(tzid) });
     this.planner = cachedZone(zoneName);
     const [sy, sm, sd] = opts.rangeStart.split('-').map(Number) as [number, number, number];
     const [ey, em, ed] = opts.rangeEnd.split('-').map(Number) as [number, number, number];
@@ -176,7 +273,10 @@ class Reader {
     this.winEndDay = dayNumber({ year: ey, month: em, day: ed, hour: 0, minute: 0, second: 0 }) + 1;
     this.winStart = wallToInstant(this.winStartDay * DAY_MS, this.planner);
     this.winEnd = wallToInstant(this.winEndDay * DAY_MS, this.planner);
-    this.deadline = Date.now() + budget.timeMs;
+  }
+
+  get cut(): string | null {
+    return this.feed.cut;
   }
 
   /** The planner's day an occurrence starts on: a day series' own day, a time's day in the planner zone. */
@@ -206,12 +306,9 @@ class Reader {
     this.dayFill.set(day, this.filled(day) + 1);
   }
 
-  /** One more step of a walk; false once the feed's time or occurrences are spent. */
+  /** One more step of a walk; false once the feed's work, time or occurrences are spent. */
   private spend(): boolean {
-    if (this.cut) return false;
-    if (++this.steps % 512 === 0 && Date.now() > this.deadline) this.cut = 'time';
-    if (this.occurrences >= this.budget.occurrences) this.cut = 'occurrences';
-    return this.cut === null;
+    return this.feed.spend();
   }
 
   shapeOf(comp: IcsComponent): Shape | null {
@@ -312,7 +409,7 @@ class Reader {
   }
 
   /** Starts of the series' recurrence set up to the end of the range, by key, each once. */
-  recurrenceSet(comp: IcsComponent, shape: Shape, allDay: boolean): Map<number, true> {
+  *recurrenceSet(comp: IcsComponent, shape: Shape, allDay: boolean): Generator<void, Map<number, true>, void> {
     const keys = new Map<number, true>();
     const ref = shape.start.ref;
     const first = this.keyOf(shape.start, allDay, ref);
@@ -343,35 +440,22 @@ class Reader {
       }
       ofSeries.set(day, n + 1);
       keys.set(key, true);
-      if (key >= (allDay ? this.winStartDay : this.winStart)) this.occurrences++;
+      if (key >= (allDay ? this.winStartDay : this.winStart)) this.feed.occurrences++;
       if (inRange) this.dayFill.set(day, this.filled(day) + 1);
       return true;
     };
     // DTSTART is the first instance of the set, unless its day is full and the series repeats within days.
     add(first);
     for (const recur of recurs) {
+      if (this.cut) break;
       const unit = SUBDAILY_UNIT_MS[String(recur.freq)];
       withinDay = unit !== undefined;
       if (unit && Object.keys(recur.parts).length === 0 && !allDay) {
-        this.arithmeticWalk(recur, unit * Math.max(1, recur.interval || 1), first, stop, ref, add);
+        yield* this.arithmeticWalk(recur, unit * Math.max(1, recur.interval || 1), first, stop, ref, add);
         continue;
       }
-      if (this.dayPatternWalk(recur, shape.start.wall, allDay, ref, stop, add)) continue;
-      const maxSteps = unit ? MAX_STEPS_SUBDAILY : MAX_STEPS;
-      try {
-        const wall = this.walkStart(recur, shape.start.wall);
-        const iterator = recur.iterator(ICAL.Time.fromData({ ...wall, isDate: allDay }));
-        for (let step = 0; step < maxSteps && this.spend(); step++) {
-          const next = iterator.next();
-          if (!next) break;
-          const w: Wall = { year: next.year, month: next.month, day: next.day, hour: next.hour, minute: next.minute, second: next.second };
-          const key = allDay ? dayNumber(w) : this.book.instant(w, ref);
-          if (key >= stop) break;
-          add(key);
-        }
-      } catch {
-        // The rule broke off: what it gave so far stands.
-      }
+      if (yield* this.dayPatternWalk(recur, shape.start.wall, allDay, ref, stop, add)) continue;
+      yield* this.ruleWalk(recur, shape, allDay, stop, add);
     }
     withinDay = false;
     for (const rdate of all(comp, 'RDATE')) {
@@ -387,11 +471,39 @@ class Reader {
   }
 
   /**
+   * Any other rule, walked in the series' wall time from DTSTART, or from just before the range
+   * when no COUNT needs the walk from the start. It ends past the range, once the feed's budget
+   * is spent, or at UNTIL; a day that takes no more of the series is stepped over.
+   */
+  private *ruleWalk(recur: InstanceType<typeof ICAL.Recur>, shape: Shape, allDay: boolean, stop: number, add: (key: number) => boolean): Generator<void, void, void> {
+    const rule = ruleOf(recur, shape.start.wall);
+    if (!rule) return;
+    const ref = shape.start.ref;
+    const until = recur.until ? this.keyOf(untilValue(recur.until), allDay, ref) : Infinity;
+    // Starts before the range matter as far as their events reach into it.
+    const reach = (allDay ? (shape.length + 1) * DAY_MS : shape.length) + 2 * DAY_MS;
+    const from = ((allDay ? this.winStartDay * DAY_MS : this.winStart) - reach) / 1000;
+    const end = ((allDay ? stop * DAY_MS : stop) + 2 * DAY_MS) / 1000;
+    yield* walkRule(rule, shape.start.wall, { from, stop: end }, {
+      emit: (wall) => {
+        const key = allDay ? Math.floor(wall / 86_400) : this.book.instantAt(wall * 1000, ref);
+        if (key >= stop || key > until) return Infinity;
+        if (add(key)) return null;
+        // The day is full: on to the next planner day, in the series' own wall time.
+        if (allDay) return (key + 1) * 86_400;
+        return Math.floor(this.book.wallAt(this.dayStart(this.dayOf(key, false) + 1), ref) / 1000);
+      },
+      spend: () => this.spend(),
+      due: () => this.feed.due(),
+    });
+  }
+
+  /**
    * The common daily and weekly rules (weekdays without ordinals, nothing else) as day
    * arithmetic: the same starts the general walk gives, without its cost, beginning at the
    * range when no COUNT needs the walk from DTSTART. Answers false for any other rule.
    */
-  private dayPatternWalk(recur: InstanceType<typeof ICAL.Recur>, wall: Wall, allDay: boolean, ref: ZoneRef, stop: number, add: (key: number) => boolean): boolean {
+  private *dayPatternWalk(recur: InstanceType<typeof ICAL.Recur>, wall: Wall, allDay: boolean, ref: ZoneRef, stop: number, add: (key: number) => boolean): Generator<void, boolean, void> {
     const parts = Object.keys(recur.parts);
     const weekly = recur.freq === 'WEEKLY' && parts.every((p) => p === 'BYDAY');
     if (!weekly && !(recur.freq === 'DAILY' && parts.length === 0)) return false;
@@ -409,6 +521,7 @@ class Reader {
     let k = count === Infinity ? Math.max(0, Math.floor((this.winStartDay - 8 - first) / period)) : 0;
     let made = 0;
     for (; this.spend(); k++) {
+      if (this.feed.due()) yield;
       const base = first + k * period;
       for (const off of offsets) {
         const day = base + off;
@@ -423,29 +536,15 @@ class Reader {
   }
 
   /**
-   * Where a walk may start. A daily or weekly rule without COUNT repeats every INTERVAL days or
-   * weeks, so the walk can start that many whole periods on, just before the range, instead of
-   * stepping there from a start years back; DTSTART itself is in the set already.
-   */
-  private walkStart(recur: InstanceType<typeof ICAL.Recur>, wall: Wall): Wall {
-    const parts = Object.keys(recur.parts);
-    const periodDays = recur.freq === 'DAILY' && parts.length === 0 ? 1 : recur.freq === 'WEEKLY' && parts.every((p) => p === 'BYDAY') ? 7 : 0;
-    if (!periodDays || recur.count) return wall;
-    const period = periodDays * Math.max(1, recur.interval || 1);
-    const n = Math.floor((this.winStartDay - 8 - dayNumber(wall)) / period);
-    if (n <= 0) return wall;
-    return { ...dayWall(dayNumber(wall) + n * period), hour: wall.hour, minute: wall.minute, second: wall.second };
-  }
-
-  /**
    * A plain every-n-seconds, minutes or hours rule is arithmetic: it starts at the range
    * rather than walking there, and once a day is full it goes on at the next day.
    */
-  private arithmeticWalk(recur: InstanceType<typeof ICAL.Recur>, stepMs: number, first: number, stop: number, ref: ZoneRef, add: (key: number) => boolean): void {
+  private *arithmeticWalk(recur: InstanceType<typeof ICAL.Recur>, stepMs: number, first: number, stop: number, ref: ZoneRef, add: (key: number) => boolean): Generator<void, void, void> {
     const count = recur.count ?? Infinity;
     const until = recur.until ? this.keyOf(untilValue(recur.until), false, ref) : Infinity;
     let k = count === Infinity ? Math.max(0, Math.floor((this.winStart - DAY_MS - first) / stepMs)) : 0;
     while (k < count && this.spend()) {
+      if (this.feed.due()) yield;
       const key = first + k * stepMs;
       if (key >= stop || key > until) break;
       if (add(key)) k++;
@@ -468,10 +567,10 @@ class Reader {
   }
 
   /** `rewritten`: the master is the newest of several versions, written after its overrides. */
-  series(master: IcsComponent, shape: Shape, overrides: IcsComponent[], rewritten = false): void {
+  *series(master: IcsComponent, shape: Shape, overrides: IcsComponent[], rewritten = false): Generator<void, void, void> {
     const allDay = shape.start.isDate;
     const ref = shape.start.ref;
-    const keys = [...this.recurrenceSet(master, shape, allDay).keys()].sort((a, b) => a - b);
+    const keys = [...(yield* this.recurrenceSet(master, shape, allDay)).keys()].sort((a, b) => a - b);
     const { keys: excluded, days: excludedDays } = this.exclusions(master, allDay, ref);
 
     interface Override {
@@ -513,6 +612,7 @@ class Reader {
 
     let f = -1;
     for (const key of keys) {
+      if (this.feed.due()) yield;
       while (f + 1 < future.length && future[f + 1]!.key <= key) f++;
       if (excluded.has(key) || (!allDay && excludedDays.has(this.wallDayOf(key, ref)))) continue;
       const own = exact.get(key);
@@ -609,20 +709,27 @@ function latestVersions(masters: IcsComponent[], book: ZoneBook): { masters: Ics
   return { masters: superseded.size ? masters.filter((c) => !superseded.has(c)) : masters, versioned };
 }
 
-export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = DEFAULT_BUDGET): IcsReadResult {
+/** The events of an iCalendar text over the range; the read hands the thread back between its slices. */
+export async function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = DEFAULT_BUDGET): Promise<IcsReadResult> {
+  const feed = new FeedBudget(budget);
+  return inSlices(readSteps(text, opts, feed), feed);
+}
+
+function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Generator<void, IcsReadResult, void> {
   const zone = validZone(opts.timezone);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeStart) || !/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeEnd)) return { events: [], cut: null, damaged: 0 };
+  const fixedZones: string[] = [];
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeStart) || !/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeEnd)) return { events: [], cut: null, damaged: 0, fixedZones };
   let calendars: IcsComponent[];
   let damaged: number;
   try {
-    const parsed = parseComponents(text);
+    const parsed = yield* readComponents(text, () => feed.due());
     calendars = parsed.components.filter((c) => c.name === 'VCALENDAR');
     damaged = parsed.damaged;
   } catch {
-    return { events: [], cut: null, damaged: 0 };
+    return { events: [], cut: null, damaged: 0, fixedZones };
   }
   const events: NormalizedEvent[] = [];
-  let cut: string | null = null;
+  let capped = false;
   const dayFill = new Map<number, number>();
   for (const cal of calendars) {
     // A calendar-wide zone applies to the floating times of that calendar.
@@ -633,8 +740,9 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
       floating,
       zone,
       opts,
-      budget,
+      feed,
       dayFill,
+      fixedZones,
     );
     const masters: IcsComponent[] = [];
     const overridesByUid = new Map<string, IcsComponent[]>();
@@ -670,9 +778,10 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
           continue;
         }
         const recurring = isRecurringMaster(comp);
+        if (feed.due()) yield;
         if (recurring && !reader.cut) {
           used.add(uid);
-          reader.series(comp, shape, overridesByUid.get(uid) ?? [], versioned.has(uid));
+          yield* reader.series(comp, shape, overridesByUid.get(uid) ?? [], versioned.has(uid));
         } else if (recurring) {
           // Past the feed's budget a series keeps its first occurrence.
           used.add(uid);
@@ -697,14 +806,14 @@ export function readIcs(text: string, opts: IcsReadOptions, budget: IcsBudget = 
       }
     }
     for (const e of reader.out) events.push(e);
-    cut ??= reader.cut ?? (reader.capped ? 'occurrences a day' : null);
+    capped ||= reader.capped;
   }
-  return { events, cut, damaged };
+  return { events, cut: feed.cut ?? (capped ? 'occurrences a day' : null), damaged, fixedZones };
 }
 
-export const readIcsEvents: IcsReader = (text, opts) => {
+export const readIcsEvents: IcsReader = async (text, opts) => {
   try {
-    return readIcs(text, opts).events;
+    return (await readIcs(text, opts)).events;
   } catch {
     return [];
   }

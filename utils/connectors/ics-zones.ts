@@ -1,12 +1,19 @@
 import ICAL from 'ical.js';
 import { IANAZone, type Zone } from 'luxon';
 import { cachedZone } from './cached-zone.js';
-import type { IcsComponent } from './ics-lines.js';
+import { first, type IcsComponent } from './ics-lines.js';
+import { isSubDaily, ruleOf, wallSeconds, walkRule, type Rule } from './ics-recur.js';
 
 // The zone an iCalendar time is written in, and its instant. An IANA name is read with the
 // IANA database (a VTIMEZONE that a calendar embeds often covers only a few years); any other
 // name is read with the calendar's own VTIMEZONE, and the common Windows names (Outlook writes
 // "Pacific Standard Time") map to their IANA zone when the calendar gives none.
+//
+// A calendar's own VTIMEZONE is read here rather than by the calendar library, whose table
+// expands every rule from its DTSTART (often 1601) to the year asked, one call at a time and
+// without end for a rule that never occurs. Here a rule is walked only over the few years
+// around the time asked, within the feed's budget, and a rule that repeats within a day (no
+// real zone changes its offset more often than daily) is read as its first onset only.
 
 export interface Wall {
   year: number;
@@ -20,7 +27,7 @@ export interface Wall {
 export type ZoneRef =
   | { kind: 'utc' }
   | { kind: 'iana'; zone: Zone }
-  | { kind: 'vtz'; tz: InstanceType<typeof ICAL.Timezone>; offsets: Map<number, number> }
+  | { kind: 'vtz'; tz: ZoneTable; offsets: Map<number, number> }
   | { kind: 'floating' };
 
 const WINDOWS_ZONES: Record<string, string> = {
@@ -163,18 +170,199 @@ export function wallToInstant(w: Wall | number, zone: Zone): number {
   return t;
 }
 
+/** What reading a calendar's zones may cost, and where its findings go. */
+export interface ZoneWork {
+  /** One unit of work; false once the feed's budget is spent. */
+  spend(): boolean;
+  /** A zone whose rule repeats within a day was read with fixed offsets. */
+  fixed(tzid: string): void;
+}
+
+const FREE_WORK: ZoneWork = { spend: () => true, fixed: () => undefined };
+
+/** One offset change of a zone: its instant (UTC seconds), the offsets before and after it, and its kind. */
+interface Change {
+  utc: number;
+  from: number;
+  to: number;
+  daylight: boolean;
+}
+
+interface Observance {
+  onset: Wall;
+  from: number;
+  to: number;
+  daylight: boolean;
+  rule: Rule | null;
+  /** UTC seconds of the rule's UNTIL. */
+  until: number;
+}
+
+const ZONE_TIME = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})?(Z)?)?$/;
+
+function zoneTime(text: string | undefined): { wall: Wall; utc: boolean } | null {
+  const m = ZONE_TIME.exec((text ?? '').trim());
+  if (!m) return null;
+  return { wall: { year: +m[1]!, month: +m[2]!, day: +m[3]!, hour: +(m[4] ?? 0), minute: +(m[5] ?? 0), second: +(m[6] ?? 0) }, utc: !!m[7] };
+}
+
+/** A UTC offset ("+0100", "-053000") in seconds, or null. */
+function offsetSeconds(text: string | undefined): number | null {
+  const m = /^([+-])(\d{2})(\d{2})(\d{2})?$/.exec((text ?? '').trim());
+  if (!m) return null;
+  const s = +m[2]! * 3600 + +m[3]! * 60 + +(m[4] ?? 0);
+  return m[1] === '-' ? -s : s;
+}
+
+/** Changes a zone keeps per window of years: more is not a zone but a flood. */
+const MAX_CHANGES = 5000;
+
+/** One VTIMEZONE: its offset changes, worked out for a few years around each year asked. */
+export class ZoneTable {
+  private readonly observances: Observance[] = [];
+  /** Changes that do not come from a rule (onsets and RDATEs), in time order. */
+  private readonly fixedChanges: Change[] = [];
+  private readonly windows = new Map<number, Change[]>();
+
+  constructor(
+    comp: IcsComponent,
+    private readonly work: ZoneWork,
+  ) {
+    const tzid = first(comp, 'TZID')?.value.trim() ?? '';
+    let fixedRule = false;
+    for (const part of comp.children) {
+      if (part.name !== 'STANDARD' && part.name !== 'DAYLIGHT') continue;
+      const onset = zoneTime(first(part, 'DTSTART')?.value);
+      const from = offsetSeconds(first(part, 'TZOFFSETFROM')?.value);
+      const to = offsetSeconds(first(part, 'TZOFFSETTO')?.value);
+      if (!onset || from === null || to === null) continue;
+      const daylight = part.name === 'DAYLIGHT';
+      let rule: Rule | null = null;
+      let until = Infinity;
+      const rrule = first(part, 'RRULE')?.value;
+      if (rrule) {
+        try {
+          const recur = ICAL.Recur.fromString(rrule.trim());
+          rule = ruleOf(recur, onset.wall);
+          if (rule && isSubDaily(rule.freq)) {
+            rule = null;
+            fixedRule = true;
+          }
+          if (recur.until) {
+            const u = recur.until;
+            const wall = wallSeconds({ year: u.year, month: u.month, day: u.day, hour: u.hour, minute: u.minute, second: u.second });
+            until = u.zone?.tzid === 'UTC' ? wall : wall - from;
+          }
+        } catch {
+          // A rule that cannot be read leaves the onset.
+        }
+      }
+      const observance: Observance = { onset: onset.wall, from, to, daylight, rule, until };
+      this.observances.push(observance);
+      this.fixedChanges.push({ utc: wallSeconds(onset.wall) - (onset.utc ? 0 : from), from, to, daylight });
+      for (const rdate of part.props) {
+        if (rdate.name !== 'RDATE') continue;
+        for (const item of rdate.value.split(',')) {
+          const t = zoneTime(item.split('/')[0]);
+          if (!t) continue;
+          const wall = item.includes('T') ? t.wall : { ...t.wall, hour: onset.wall.hour, minute: onset.wall.minute, second: onset.wall.second };
+          this.fixedChanges.push({ utc: wallSeconds(wall) - (t.utc ? 0 : from), from, to, daylight });
+        }
+      }
+    }
+    this.fixedChanges.sort((a, b) => a.utc - b.utc);
+    if (fixedRule) this.work.fixed(tzid);
+  }
+
+  /** The changes from two years before a year to two after, and the last one before them. */
+  private changes(year: number): Change[] {
+    let list = this.windows.get(year);
+    if (list) return list;
+    const lo = Date.UTC(year - 2, 0, 1) / 1000;
+    const hi = Date.UTC(year + 3, 0, 1) / 1000;
+    list = [];
+    let before: Change | null = null;
+    for (const c of this.fixedChanges) {
+      if (c.utc < lo) before = c;
+      else if (c.utc < hi) list.push(c);
+      else break;
+    }
+    if (before) list.push(before);
+    for (const o of this.observances) {
+      if (!o.rule) continue;
+      // A rule that ended before the window is walked up to its end, for its last change.
+      const from = Math.min(lo, o.until === Infinity ? lo : o.until - 800 * 86_400) + o.from;
+      let last: Change | null = null;
+      let made = 0;
+      const walk = walkRule(o.rule, o.onset, { from, stop: hi + 86_400 }, {
+        emit: (wall) => {
+          const utc = wall - o.from;
+          if (utc > o.until || utc >= hi || made >= MAX_CHANGES) return Infinity;
+          const change = { utc, from: o.from, to: o.to, daylight: o.daylight };
+          if (utc < lo) last = change;
+          else {
+            list!.push(change);
+            made++;
+          }
+          return null;
+        },
+        spend: () => this.work.spend(),
+        due: () => false,
+      });
+      while (!walk.next().done);
+      if (last) list.push(last);
+    }
+    list.sort((a, b) => a.utc - b.utc);
+    this.windows.set(year, list);
+    return list;
+  }
+
+  /** The offset (seconds) of a wall time, read as the calendar library reads it: a repeated hour is standard time. */
+  offsetOfWall(local: number): number {
+    const changes = this.changes(new Date(local * 1000).getUTCFullYear());
+    if (!changes.length) return 0;
+    // Each change compared by the wall time it starts on: the later wall time of a fall back, the earlier of a spring forward.
+    const at = (c: Change) => c.utc + Math.min(c.to, c.from);
+    let i = -1;
+    for (let lo = 0, hi = changes.length - 1; lo <= hi; ) {
+      const mid = (lo + hi) >> 1;
+      if (at(changes[mid]!) <= local) {
+        i = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    if (i < 0) return changes[0]!.from;
+    let change = changes[i]!;
+    if (change.to < change.from && i > 0 && local < change.utc + change.from) {
+      const prev = changes[i - 1]!;
+      if (change.daylight && !prev.daylight) change = prev;
+    }
+    return change.to;
+  }
+
+  /** The offset (seconds) in force at an instant. */
+  offsetAt(utc: number): number {
+    const changes = this.changes(new Date(utc * 1000).getUTCFullYear());
+    let found: Change | null = null;
+    for (const c of changes) {
+      if (c.utc <= utc) found = c;
+      else break;
+    }
+    return found ? found.to : (changes[0]?.from ?? 0);
+  }
+}
+
 /** The time zones of one calendar, and the instants of its times. */
 export class ZoneBook {
-  private readonly defined = new Map<string, InstanceType<typeof ICAL.Timezone>>();
+  private readonly defined = new Map<string, ZoneTable>();
   private readonly refs = new Map<string, ZoneRef>();
   readonly floating: Zone;
 
-  constructor(vtimezones: IcsComponent[], floatingZone: string) {
+  constructor(vtimezones: IcsComponent[], floatingZone: string, work: ZoneWork = FREE_WORK) {
     for (const comp of vtimezones) {
       try {
-        const parsed = new ICAL.Component(ICAL.parse(comp.lines.join('\r\n')) as unknown[]);
-        const tz = new ICAL.Timezone(parsed);
-        if (tz.tzid) this.defined.set(tz.tzid, tz);
+        const tzid = first(comp, 'TZID')?.value.trim();
+        if (tzid) this.defined.set(tzid, new ZoneTable(comp, work));
       } catch {
         // An unreadable VTIMEZONE: its name is then read as the other names are.
       }
@@ -199,7 +387,11 @@ export class ZoneBook {
   }
 
   instant(w: Wall, ref: ZoneRef): number {
-    const local = wallMs(w);
+    return this.instantAt(wallMs(w), ref);
+  }
+
+  /** The instant of a wall time given as Date.UTC of its fields. */
+  instantAt(local: number, ref: ZoneRef): number {
     switch (ref.kind) {
       case 'utc':
         return local;
@@ -211,11 +403,25 @@ export class ZoneBook {
         const key = Math.floor(local / 900_000);
         let offset = ref.offsets.get(key);
         if (offset === undefined) {
-          offset = ref.tz.utcOffset(ICAL.Time.fromData({ ...w, isDate: false }));
+          offset = ref.tz.offsetOfWall(Math.floor(local / 1000));
           ref.offsets.set(key, offset);
         }
         return local - offset * 1000;
       }
+    }
+  }
+
+  /** The wall time (as Date.UTC of its fields) of an instant. */
+  wallAt(instant: number, ref: ZoneRef): number {
+    switch (ref.kind) {
+      case 'utc':
+        return instant;
+      case 'iana':
+        return instant + ref.zone.offset(instant) * 60_000;
+      case 'floating':
+        return instant + this.floating.offset(instant) * 60_000;
+      case 'vtz':
+        return instant + ref.tz.offsetAt(Math.floor(instant / 1000)) * 1000;
     }
   }
 }

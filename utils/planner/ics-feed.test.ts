@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EVENTS_PER_DAY } from '../connectors/ics-reader.js';
-import { parseICSFeed } from './ics-feed.js';
+import { parseICSFeed, sanitizeInShares } from './ics-feed.js';
+import { sanitizeIcsText } from './ics-sanitize.js';
 
 // Calendars as publishers write them, read as RFC 5545 defines them: each fixture is a few lines
 // of one kind that real calendars carry, with the occurrence starts (UTC) it must give.
@@ -331,5 +332,23 @@ describe('damaged and absurd calendars', () => {
     expect(events[0]!.label.length).toBe(2 * 1024 * 1024);
     const warnings = written.filter((l) => l.includes('Calendar feed feed holds more than a planner can take'));
     expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('a long calendar mended a share at a time', () => {
+  it('gives the text the sanitizer gives for the whole, with the same warnings', async () => {
+    const lines: string[] = [];
+    for (let i = 0; i < 6000; i++) {
+      lines.push(...ev(`UID:s${i}`, `DESCRIPTION:${'word '.repeat(20)}`, ' folded on', `RRULE:FREQ = WEEKLY ; BYDAY = ${i % 7 ? 'mo, we' : 'x y'}`, 'DTSTART:20260302T090000Z'));
+    }
+    // Some lines end in LF alone, as hand-edited files do.
+    let n = 0;
+    const text = cal(...lines).replace(/END:VEVENT\r\n/g, (m) => (++n % 3 === 0 ? 'END:VEVENT\n' : m)) + '\r\n';
+    expect(text.length).toBeGreaterThan(1024 * 1024);
+    const warned: string[][] = [[], []];
+    const whole = sanitizeIcsText(text, { allowInvalidRRule: true, warn: (l) => warned[0]!.push(l) });
+    expect(await sanitizeInShares(text, { allowInvalidRRule: true, warn: (l) => warned[1]!.push(l) })).toBe(whole);
+    expect(warned[1]).toEqual(warned[0]);
+    expect(warned[0]!.length).toBeGreaterThan(800);
   });
 });

@@ -1,8 +1,8 @@
 import type { NormalizedEvent } from '../connectors/calendar-contract.js';
-import { readIcs } from '../connectors/ics-reader.js';
+import { handBack, readIcs } from '../connectors/ics-reader.js';
 import { ANSWER_MAX_BYTES, megabytes, readCappedBody } from '../common/capped-body.js';
 import { log } from '../common/log.js';
-import { sanitizeIcsText } from './ics-sanitize.js';
+import { sanitizeIcsText, type SanitizeOptions } from './ics-sanitize.js';
 
 // ICS calendars: an address fetched over HTTP(S), or a text uploaded earlier. Each failure of
 // the fetch throws with a message that says what failed, since that message becomes the
@@ -101,6 +101,30 @@ export interface IcsFeedRead {
   unreadRules: number;
 }
 
+/** Text mended at a time before the thread is handed back. */
+const SANITIZE_CHUNK = 256 * 1024;
+
+/**
+ * The sanitizer's text for a long calendar, a share at a time so that the thread is handed back
+ * in between. A share ends before a BEGIN or END line: nothing the sanitizer joins or mends
+ * crosses such a line, so the shares mended one by one and joined give the text mended whole.
+ */
+export async function sanitizeInShares(text: string, options: SanitizeOptions): Promise<string> {
+  if (text.length <= SANITIZE_CHUNK) return sanitizeIcsText(text, options);
+  const out: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    const after = from + SANITIZE_CHUNK;
+    const cuts = [text.indexOf('\nBEGIN:', after), text.indexOf('\nEND:', after)].filter((i) => i >= 0);
+    const cut = cuts.length && after < text.length ? Math.min(...cuts) : text.length;
+    const share = text.slice(from, text[cut - 1] === '\r' ? cut - 1 : cut);
+    out.push(sanitizeIcsText(share, options));
+    from = cut + 1;
+    if (from < text.length) await handBack();
+  }
+  return out.join('\r\n');
+}
+
 /**
  * The events of an ICS calendar over the range, and what ran out when the calendar held more
  * than a planner can take (null when nothing was cut). A text that cannot be read gives no
@@ -119,8 +143,8 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
       unreadRules++;
       log(line);
     };
-    const mended = sanitizeIcsText(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn });
-    const { events, cut, damaged } = readIcs(typeof mended === 'string' ? mended : '', {
+    const mended = await sanitizeInShares(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn });
+    const { events, cut, damaged, fixedZones } = await readIcs(typeof mended === 'string' ? mended : '', {
       calendarId: options.calendarId,
       timezone: options.timezone,
       rangeStart: options.rangeStart,
@@ -129,6 +153,9 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
     // The feed's id, never its address: a private calendar address carries its access key.
     if (damaged) {
       log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has ${damaged} component${damaged === 1 ? '' : 's'} not closed by its own END line; read the rest.`);
+    }
+    for (const tzid of new Set(fixedZones)) {
+      log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has a time zone ${JSON.stringify(tzid.slice(0, 80))} whose rule repeats within a day; read its offsets as fixed.`);
     }
     return { events, cut, unreadRules };
   } catch (err) {

@@ -86,7 +86,7 @@ describe('ICS sanitizer: rules', () => {
     expect(days('Standup')).toEqual(['2026-01-12', '2026-02-09', '2026-03-09']);
   });
 
-  it('mends a rule the reader would refuse, which would cost the series all but its first day', () => {
+  it('mends a rule the reader would refuse, which would cost the series all but its first day', async () => {
     const text = lines(
       'BEGIN:VCALENDAR', 'VERSION:2.0',
       'BEGIN:VEVENT', 'UID:a', 'SUMMARY:Gym', 'DTSTART:20260302T180000Z', 'DTEND:20260302T190000Z', 'RRULE:FREQ=WEEKLY;BYDAY=mo,0TU;COUNT=2', 'END:VEVENT',
@@ -94,8 +94,8 @@ describe('ICS sanitizer: rules', () => {
       'END:VCALENDAR', '',
     );
     const opts = { calendarId: 'f', timezone: 'UTC', rangeStart: '2026-03-01', rangeEnd: '2026-03-31' };
-    expect(readIcsEvents(text, opts).map((e) => `${e.label} ${e.normalizedStart}`)).toEqual(['Gym 2026-03-02T18:00:00Z', 'Dentist 2026-03-10T09:00:00Z']);
-    const read = readIcsEvents(sanitizeIcsText(text), opts);
+    expect((await readIcsEvents(text, opts)).map((e) => `${e.label} ${e.normalizedStart}`)).toEqual(['Gym 2026-03-02T18:00:00Z', 'Dentist 2026-03-10T09:00:00Z']);
+    const read = await readIcsEvents(sanitizeIcsText(text), opts);
     expect(read.map((e) => `${e.label} ${e.normalizedStart}`)).toEqual(['Gym 2026-03-02T18:00:00Z', 'Gym 2026-03-09T18:00:00Z', 'Dentist 2026-03-10T09:00:00Z']);
   });
 });

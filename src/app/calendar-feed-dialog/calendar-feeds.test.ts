@@ -74,7 +74,7 @@ describe('counting a calendar text', () => {
     expect(() => countIcsEventsFromText('BEGIN:VCALENDAR\r\nVERSI')).toThrow(FILE_CUT_SHORT);
   });
 
-  it('counts a damaged calendar as the core reads it', () => {
+  it('counts a damaged calendar as the core reads it', async () => {
     const a = event('UID:a', 'DTSTART;VALUE=DATE:20250301');
     const b = ['BEGIN:VEVENT', 'UID:b', 'DTSTART;VALUE=DATE:20250302'];
     const texts = [
@@ -85,7 +85,7 @@ describe('counting a calendar text', () => {
       ['BEGIN:VCALENDAR', ...a, ...b.slice(0, 2)].join('\r\n'),
     ];
     for (const text of texts) {
-      const core = new Set(readIcs(text, { calendarId: 'x', timezone: 'UTC', rangeStart: '2025-01-01', rangeEnd: '2025-12-31' }).events.map((e) => e.uid)).size;
+      const core = new Set((await readIcs(text, { calendarId: 'x', timezone: 'UTC', rangeStart: '2025-01-01', rangeEnd: '2025-12-31' })).events.map((e) => e.uid)).size;
       expect([text, countIcsEventsFromText(text)]).toEqual([text, core]);
     }
   });
