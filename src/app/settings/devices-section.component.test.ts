@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { UserSettings } from '../core/host-bridge';
 import type { DeviceProfile } from '../devices/device-profile';
+import { AppStateService } from '../services/app-state.service';
 import { createSettingsPage } from '../testing/settings-page';
 import { DevicesSectionComponent, deviceIpOptions, profileSubtitle } from './devices-section.component';
 
@@ -108,5 +109,33 @@ describe('the devices block', () => {
     const saved = JSON.stringify(bridge.saved.at(-1));
     expect(saved).not.toContain('a-secret');
     expect(saved).not.toContain('192.168.1.77');
+  });
+
+  it('a tablet added after the last one was removed is selected: its lane, fields and universal mode follow at once', async () => {
+    const file = { activeProfileId: 'a', device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', forceUniversalMode: false, deviceProfiles: { a: rm('a', { password: 'a-pw' }) } };
+    const { section, page, bridge, settle } = await open(file);
+    const state = TestBed.inject(AppStateService);
+    await section.removeProfile(section.page.deviceProfiles()[0]!);
+    expect(state.isUniversalMode()).toBe(true);
+    expect(page.fields().activeProfileId).toBeNull();
+
+    let changes = 0;
+    const seen = state.getDeviceStateChanged().subscribe(() => changes++);
+    await section.onProfileSaved({ name: 'Desk', make: 'reMarkable', model: 'Move', password: 'new-pw', ipAddress: '10.11.99.1' });
+    seen.unsubscribe();
+    const id = String(bridge.file['activeProfileId']);
+    expect(bridge.file).toMatchObject({
+      activeProfileId: expect.any(String), device: { make: 'reMarkable', model: 'Move' }, connectionMode: 'direct', forceUniversalMode: false,
+      password: 'new-pw', ipAddress: '10.11.99.1', connection: { devicePassword: 'new-pw' },
+    });
+    expect(state.isUniversalMode()).toBe(false);
+    // The shell answers this signal by starting the watch on the tablet's address and password.
+    expect(changes).toBeGreaterThan(0);
+    expect(page.fields()).toMatchObject({ activeProfileId: id, connectionMode: 'direct', devicePassword: 'new-pw' });
+
+    // A second tablet added beside the active one is stored, not selected.
+    await section.onProfileSaved({ name: 'Spare', make: 'reMarkable', model: 'Pro', password: 'spare-pw', ipAddress: '192.168.1.9' });
+    await settle();
+    expect(bridge.file).toMatchObject({ activeProfileId: id, device: { model: 'Move' }, password: 'new-pw' });
   });
 });

@@ -191,7 +191,9 @@ export class DevicesSectionComponent implements OnInit {
 
   async onProfileSaved(edit: DeviceProfileEdit): Promise<void> {
     const written = await this.profiles.upsert(edit);
-    if (written.id === this.page.fields().activeProfileId) {
+    // The stored choice, not the page's copy: a tablet added when none was left became the active
+    // one in the write, and only its selection mirrors its lane and universal mode into the settings.
+    if (written.id === (await this.profiles.getActiveId())) {
       await this.profiles.setActive(written.id);
       this.takeDeviceFields();
     }
