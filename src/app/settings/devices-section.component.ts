@@ -342,7 +342,11 @@ export class DevicesSectionComponent implements OnInit {
       reachable = false;
     }
     this.ipStatus.update((s) => ({ ...s, [address]: reachable ? 'ok' : 'error' }));
-    if (reachable) this.page.update({ ipAddresses: markUsed(this.known(), address, Date.now()) });
+    if (reachable) {
+      this.page.update({ ipAddresses: markUsed(this.known(), address, Date.now()) });
+      // Found again: watched from now on, so a later loss is noticed.
+      this.ssh.startAutoPingSshIfIdle(address, password);
+    }
     // The header indicator shows the result and sets the application's connection flag.
     const indicator = this.page.connectStatus();
     if (indicator) indicator.setStatus(reachable, address);
