@@ -56,7 +56,7 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('a tablet lost, reconnec
       const counted = new WeakSet<Element>();
       (window as unknown as { __toasts: string[] }).__toasts = seen;
       new MutationObserver(() => {
-        for (const el of document.querySelectorAll('.p-toast-detail')) {
+        for (const el of Array.from(document.querySelectorAll('.p-toast-detail'))) {
           if (counted.has(el)) continue;
           counted.add(el);
           seen.push(el.textContent?.trim() ?? '');
