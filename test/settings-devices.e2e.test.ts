@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { WIFI_SSH_ON_COMMAND } from '../utils/planner/device/ssh/ssh-utils.js';
 import { startScriptedTablet, type ScriptedAnswer, type ScriptedTablet } from './scripted-tablet.js';
-import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
 import { startWebInterface, type WebInterface } from './usb-web-interface.js';
 
 // The settings page's devices block in the running application, against the real core and a
@@ -108,6 +108,26 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
     await screenshot(page, 'settings-devices-none');
     await expect.poll(() => JSON.stringify(settings()), { timeout: 10_000 }).not.toContain(PASSWORD);
     expect(ui.lines.join('\n')).not.toContain(PASSWORD);
+
+    // A Direct reMarkable added now is the tablet at once: its lane is in force and the shell
+    // watches it on USB, without a pass through the connect page.
+    await page.getByRole('button', { name: 'Add Device' }).first().click();
+    await dialogOpened(page);
+    await page.locator('#dp-name').fill('Desk Move');
+    await page.locator('#dp-password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => settings(), { timeout: 10_000 }).toMatchObject({
+      device: { make: 'reMarkable' },
+      connectionMode: 'direct',
+      forceUniversalMode: false,
+      ipAddress: USB,
+      password: PASSWORD,
+    });
+    expect(settings()['activeProfileId']).toBe(Object.keys(settings()['deviceProfiles'] as object)[0]);
+    await expect.poll(() => page.locator('[data-power-dot]').getAttribute('data-power-dot'), { timeout: 30_000 }).toBe('connected');
+    await expect.poll(() => page.locator('app-settings-devices').innerText()).toContain('Desk Move');
+    await page.locator('app-settings').evaluate((el) => (el.scrollTop = 0));
+    await screenshot(page, 'settings-devices-added-after-none');
   });
 
   it('sets up USB delivery with a folder from the web interface, and turns SSH over Wi-Fi on', async () => {

@@ -82,11 +82,13 @@ describe.skipIf(!browserPath)('the settings page’s sleep screen and cache clea
     expect(settings()).toMatchObject({ password: '', connection: {} });
     expect(JSON.stringify(settings())).not.toContain(PASSWORD);
 
-    // The tablet answers but refuses a mistyped password: the prompt says so and nothing is stored.
+    // The tablet answers but refuses a mistyped password: the prompt says the password was wrong,
+    // not that the tablet could not be reached, and nothing is stored.
     lane.mapAddresses({ '10.11.99.1': { host: tablet.host, port: tablet.port } });
     await block.getByPlaceholder('Device Password').fill(MISTYPED);
     await block.getByRole('button', { name: 'Connect' }).click();
-    await expect.poll(() => block.innerText(), { timeout: 30_000 }).toContain('Could not reach the tablet over SSH');
+    await expect.poll(() => block.innerText(), { timeout: 30_000 }).toContain('Wrong device password.');
+    expect(await block.innerText()).not.toContain('Could not reach the tablet');
     await block.locator('.sc-alert').scrollIntoViewIfNeeded();
     await screenshot(page, 'sleep-screen-prompt-refused-1024');
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -12,7 +12,7 @@ import { HOST_BRIDGE, type UserSettings } from './core/host-bridge';
 import { PlatformService } from './platform/platform.service';
 import { AppStateService } from './services/app-state.service';
 import { AutoPushService } from './services/auto-push.service';
-import { ConnectionStatusService } from './services/connection-status.service';
+import { ConnectionStatusService, LOST_MESSAGE } from './services/connection-status.service';
 import { PlannerService } from './services/planner.service';
 import { PlannerSyncService } from './services/planner-sync.service';
 import { FakeHostBridge } from './testing/fake-host-bridge';
@@ -228,19 +228,20 @@ describe('AppComponent: a lost tablet', () => {
     const { router } = await loseTablet('/settings');
     const first = router.parseUrl(router.url);
     expect(first.root.children['primary']?.segments.map(String)).toEqual(['connect']);
-    expect(first.queryParams).toEqual({ redirect: '/settings', error: encodeURIComponent('No route to host') });
+    // The banner carries the watch's loss message, not the check's own words.
+    expect(first.queryParams).toEqual({ redirect: '/settings', error: encodeURIComponent(LOST_MESSAGE) });
     const navigations: string[] = [];
     const watching = router.events.subscribe((e) => e instanceof NavigationStart && navigations.push(e.url));
     await step(600);
     watching.unsubscribe();
     expect(navigations).toEqual([]);
-    expect(router.parseUrl(router.url).queryParams).toEqual({ redirect: '/settings', error: encodeURIComponent('No route to host') });
+    expect(router.parseUrl(router.url).queryParams).toEqual({ redirect: '/settings', error: encodeURIComponent(LOST_MESSAGE) });
   });
 
   it('a loss while the connect page shows keeps the place that page was to return to', async () => {
     const { router } = await loseTablet('/connect?redirect=%2Fplanners%2Fedit%2Fabc');
     await step(600);
-    expect(router.parseUrl(router.url).queryParams).toEqual({ redirect: '/planners/edit/abc', error: encodeURIComponent('No route to host') });
+    expect(router.parseUrl(router.url).queryParams).toEqual({ redirect: '/planners/edit/abc', error: encodeURIComponent(LOST_MESSAGE) });
   });
 
   it('in cloud mode only the dot changes', async () => {

@@ -419,7 +419,10 @@ export class AppComponent implements OnInit, OnDestroy {
     if (mode !== 'direct' && mode !== 'wifi') return;
     this.state.setConnectionStatus(false);
     if (exempt) return;
-    void this.router.navigate(['/connect'], { queryParams: { redirect: lossRedirect(this.router, here), error: encodeURIComponent(status.errorMessage || 'Connection lost') } });
+    // The watch's loss message, as the connect page is to show it: the status text ("SSH
+    // connection failed") names no cause and would be a second, different banner for one loss.
+    const error = status.lossMessage || status.errorMessage || 'Connection lost';
+    void this.router.navigate(['/connect'], { queryParams: { redirect: lossRedirect(this.router, here), error: encodeURIComponent(error) } });
   }
 
   private requestAutoPush(): void {

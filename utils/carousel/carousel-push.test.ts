@@ -5,13 +5,22 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { useSourceImageWorker } from '../../test/image-worker.js';
+import { freeLoopbackPort } from '../../test/peer-process.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
 import { APP_ROOT } from '../store/app-paths.js';
 import { REMOUNT_CHECK_COMMAND } from '../planner/device/ssh/sftp-manager.js';
 import { RESTART_COMMAND_USB } from '../planner/device/ssh/ssh-utils.js';
 import { tabletSshProbe } from './carousel-connection.js';
-import { clearDailyCarouselOnly, disableDailyCarousel, enableDailyCarousel, ROOTFS_LOCKED_SENTENCE, type CarouselWorld } from './carousel-push.js';
+import {
+  clearDailyCarouselOnly,
+  disableDailyCarousel,
+  enableDailyCarousel,
+  PASSWORD_REFUSED_SENTENCE,
+  ROOTFS_LOCKED_SENTENCE,
+  SSH_UNAVAILABLE_SENTENCE,
+  type CarouselWorld,
+} from './carousel-push.js';
 import { configureImageWorker } from './safe-generate.js';
 import { WORKER_DIED_SENTENCE } from './suspended-screen.js';
 import { CAROUSEL_DIR, KEEP_STOCK_DIR, SUSPENDED_PATH } from './tablet-files.js';
@@ -256,11 +265,22 @@ describe('skips', () => {
     });
   });
 
-  test('an SSH login that fails after the probe answered is ssh-unavailable', async () => {
+  test('a password the tablet refuses is told apart from a connection that fails after the probe', async () => {
     writeCache({ [DAY]: busyDay });
-    const answer = await enableDailyCarousel(world(settings({ style: 'fullscreen' }, { password: 'not-the-password' })));
-    expect(answer).toMatchObject({ success: false, skipped: true, reason: 'ssh-unavailable' });
-    expect(JSON.stringify(answer)).not.toContain('not-the-password');
+    const refused = await enableDailyCarousel(world(settings({ style: 'fullscreen' }, { password: 'not-the-password' })));
+    expect(refused).toEqual({ success: false, skipped: true, reason: 'auth', error: PASSWORD_REFUSED_SENTENCE });
+    expect(JSON.stringify(refused)).not.toContain('not-the-password');
+
+    // The port answered the probe, then nothing took the SSH connection.
+    const closed = await freeLoopbackPort();
+    const before = lane.currentMap();
+    lane.mapAddresses({ '10.11.99.1': { host: '127.0.0.1', port: closed } });
+    try {
+      const lost = await enableDailyCarousel({ ...world(settings({ style: 'fullscreen' })), probe: async () => true });
+      expect(lost).toEqual({ success: false, skipped: true, reason: 'ssh-unavailable', error: SSH_UNAVAILABLE_SENTENCE });
+    } finally {
+      lane.mapAddresses(before);
+    }
   });
 
   test('without a device cache folder the push answers before anything else', async () => {
@@ -292,7 +312,7 @@ describe('carousel:enable with typed credentials', () => {
     const good = settings({ style: 'fullscreen' });
     if (unchanged) await enableDailyCarousel(world(good));
     const answer = await enableDailyCarousel(world(good), { ipAddress: USB, password: 'mistyped' });
-    expect(answer).toMatchObject({ success: false, skipped: true, reason: 'ssh-unavailable' });
+    expect(answer).toMatchObject({ success: false, skipped: true, reason: 'auth' });
     expect(JSON.stringify(answer)).not.toContain('mistyped');
     await expect(enableDailyCarousel(world(good))).resolves.toMatchObject({ success: true });
   });

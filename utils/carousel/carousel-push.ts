@@ -3,6 +3,7 @@ import { resolveBackupLocation } from '../store/cache-paths.js';
 import { log } from '../common/log.js';
 import type { SettingsRecord } from '../planner/device/common/settings-access.js';
 import { connectToSftpRwVerified, isRootfsWriteBlocked } from '../planner/device/ssh/sftp-manager.js';
+import { isPasswordRefused } from '../planner/device/ssh/ssh-connection.js';
 import { refreshXochitlIfNeeded } from '../planner/device/ssh/ssh-utils.js';
 import type { TabletSftp } from '../planner/device/ssh/tablet-sftp.js';
 import {
@@ -28,7 +29,7 @@ import { pushSuspendedSleepScreen, restoreSuspendedScreen, WORKER_DIED_SENTENCE 
 export type EnableAnswer =
   | { success: true; count: number }
   | { success: true; skipped: true; reason: 'unchanged' }
-  | { success: false; skipped: true; reason: 'unreachable' | 'ssh-unavailable' | 'rootfs-locked'; error: string }
+  | { success: false; skipped: true; reason: 'unreachable' | 'ssh-unavailable' | 'auth' | 'rootfs-locked'; error: string }
   | { success: false; error: string };
 
 export type DisableAnswer =
@@ -50,9 +51,13 @@ export interface CarouselWorld {
 export const UNREACHABLE_SENTENCE = 'Tablet not reachable over SSH (it may be asleep). Carousel skipped — your planner still synced.';
 export const SSH_UNAVAILABLE_SENTENCE =
   'Could not reach the tablet over SSH — connect it via USB to update the Daily Carousel. Carousel skipped; your planner still synced.';
+/** The connect page's own sentence for a refused password: the tablet was reached and said no. */
+export const PASSWORD_REFUSED_SENTENCE =
+  'Wrong device password. On your reMarkable go to Settings → Help → Copyrights and licenses — your password is in the text below GPLv3 Compliance. Note: the letter "l" is often confused with "1" or "i".';
 export const ROOTFS_LOCKED_SENTENCE =
   'This reMarkable firmware locks the tablet’s system files, so the Daily Carousel can’t be updated. Your planner still synced normally.';
 
+// A refused password is told apart before these (see enableFailure).
 const SSH_FAILURE_MARKS = [
   'authentication methods failed',
   'All configured',
@@ -104,6 +109,7 @@ async function chooseTablet(candidates: CarouselCandidate[], probe: Reachability
 function enableFailure(err: unknown): EnableAnswer {
   const message = messageOf(err);
   log('[carousel] ⚠️ Sleep screen push failed', { message });
+  if (isPasswordRefused(message)) return { success: false, skipped: true, reason: 'auth', error: PASSWORD_REFUSED_SENTENCE };
   if (isSshUnavailable(message)) return { success: false, skipped: true, reason: 'ssh-unavailable', error: SSH_UNAVAILABLE_SENTENCE };
   if (isRootfsWriteBlocked(err)) return { success: false, skipped: true, reason: 'rootfs-locked', error: ROOTFS_LOCKED_SENTENCE };
   return { success: false, error: message || 'Could not push the carousel.' };

@@ -1,5 +1,5 @@
 import type { Client } from 'ssh2';
-import { endClientQuietly, openTabletSsh } from '../planner/device/ssh/ssh-connection.js';
+import { endClientQuietly, openTabletSsh, PASSWORD_REFUSED_TEXTS } from '../planner/device/ssh/ssh-connection.js';
 
 // The local API's own SSH checks: the connection check (login and a test command) and a
 // one-command runner for the SSH ping and the tablet restart. Both go through the lane's
@@ -30,8 +30,8 @@ export const AUTH_TEST_COMMAND = 'echo AUTH_TEST';
 type ReasonRow = [string[], CheckReason];
 
 // The tablet's refusal of the password reads the same on the connect form's check and on the
-// watch's ping ("All configured authentication methods failed" from OpenSSH).
-const AUTH_TEXTS = ['Authentication failed', 'authentication methods failed', 'Permission denied'];
+// watch's ping.
+const AUTH_TEXTS = PASSWORD_REFUSED_TEXTS;
 
 const CHECK_REASONS: ReasonRow[] = [
   [[...AUTH_TEXTS, 'password'], 'auth'],

@@ -9,7 +9,7 @@ import { providePrimeNG } from 'primeng/config';
 import { BehaviorSubject } from 'rxjs';
 import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import { AppStateService } from '../services/app-state.service';
-import { ConnectionStatusService, type SshState } from '../services/connection-status.service';
+import { ConnectionStatusService, LOST_MESSAGE, LOST_TIMEOUT_MESSAGE, type SshState } from '../services/connection-status.service';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
 import { DiagnosticsStateService } from '../services/diagnostics-state.service';
 import { FAILURE_SENTENCES, UNKNOWN_FAILURE, connectFailureIssues, getPasswordHint } from './connect-direct';
@@ -32,6 +32,10 @@ class FakeSshWatch {
   }
   startAutoPingSsh(ip: string, password: string) {
     this.started.push([ip, password]);
+  }
+  readonly idleStarts: string[][] = [];
+  startAutoPingSshIfIdle(ip: string, password: string) {
+    this.idleStarts.push([ip, password]);
   }
   stopAutoPingSsh() {
     this.stops++;
@@ -190,6 +194,31 @@ describe('the connect page: the Direct test', () => {
     await done;
     http.verify();
     expect(page.connectionError()).toBe('Remove it under Settings → Devices and connect it again.');
+  });
+
+  it('one loss toasts once: a loss found while the page shows one only takes the banner; after the tablet answered, the next one toasts', async () => {
+    const lost = (sentence: string) => `/connect?redirect=%2Fplanners&error=${encodeURIComponent(encodeURIComponent(sentence))}`;
+    const { page, ssh, router, messages } = await open(directPro('pw'), lost(LOST_MESSAGE));
+    expect(page.connectionError()).toBe(LOST_MESSAGE);
+    // The page watches the tablet from its opening; that watch failing too is the same loss.
+    expect(ssh.started).toEqual([['10.11.99.1', 'pw']]);
+    await router.navigateByUrl(lost(LOST_TIMEOUT_MESSAGE));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(page.connectionError()).toBe(LOST_TIMEOUT_MESSAGE);
+    expect(messages).toEqual([expect.objectContaining({ severity: 'error', detail: LOST_MESSAGE })]);
+
+    ssh.state.next('ready');
+    expect(page.connectionError()).toBeNull();
+    await router.navigateByUrl(lost(LOST_MESSAGE));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(messages).toHaveLength(2);
+  });
+
+  it('Continue on a tablet the page found ready leaves it watched', async () => {
+    const { page, ssh } = await open(directPro('pw'));
+    ssh.state.next('ready');
+    await page.doConnect();
+    expect(ssh.idleStarts).toEqual([['10.11.99.1', 'pw']]);
   });
 
   it('moves on without a request when the watch says ready with the stored values, to the trimmed redirect', async () => {

@@ -173,6 +173,8 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
 
   private readonly subscriptions: Subscription[] = [];
   private destroyed = false;
+  /** The banner shows a loss sent here, until the tablet answers again or a connect begins. */
+  private lossShown = false;
   /** Raised by each connect attempt: findings of an older attempt's checks are dropped. */
   private diagnoseToken = 0;
 
@@ -242,6 +244,7 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
     if (state === 'ready' && this.isDirectMode()) {
       this.appState.setConnectionStatus(true);
       this.connectionError.set(null);
+      this.lossShown = false;
     }
   }
 
@@ -255,10 +258,12 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
       // an undecodable text is shown as it came, still only as text
     }
     this.sshState.set('error');
-    // The shell and the connection watch both send a loss here; the same sentence toasts once.
-    const repeated = this.connectionError() === sentence;
+    // One loss, one toast: a loss found while this page already shows one (the watch it started
+    // on opening failing too, with the tablet still away) only takes the banner.
+    const told = this.lossShown;
+    this.lossShown = true;
     this.connectionError.set(sentence);
-    if (!repeated) this.toast.showError(sentence, 'Error');
+    if (!told) this.toast.showError(sentence, 'Error');
     if (this.isDirectMode()) this.connExpanded.set(true);
   }
 
@@ -399,6 +404,8 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
       if (address === text(cached['ipAddress']).trim() && password === storedPassword) {
         this.isConnecting.set(true);
         this.appState.setConnectionStatus(true);
+        // The tablet answers this target: a later loss must be noticed too.
+        this.connection.startAutoPingSshIfIdle(address, password);
         await this.navigateOnward();
         return;
       }
@@ -407,6 +414,7 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
     this.isConnecting.set(true);
     this.diagnoseToken++;
     this.connectionError.set(null);
+    this.lossShown = false;
     this.sshState.set('connecting');
     this.stopWatch();
     const outcome = await runConnectionTries({

@@ -59,7 +59,7 @@ describe('ConnectionStatusService: the watch', () => {
       await tick(i < 2 ? 6999 : 1);
     }
     expect(monitor.getCurrentSshState()).toBe('error');
-    expect(statuses.at(-1)).toEqual({ type: 'ssh', connected: false, errorMessage: 'SSH connection failed' });
+    expect(statuses.at(-1)).toEqual({ type: 'ssh', connected: false, errorMessage: 'SSH connection failed', lossMessage: LOST_MESSAGE });
     expect(autoPush.stops).toBe(1);
     await tick(490);
     expect(router.url).toBe('/planners');
@@ -78,7 +78,7 @@ describe('ConnectionStatusService: the watch', () => {
       answer(http, { reachable: false, reason: 'auth' });
       await tick(i < 2 ? 6999 : 1);
     }
-    expect(statuses.at(-1)).toEqual({ type: 'ssh', connected: false, errorMessage: WRONG_PASSWORD });
+    expect(statuses.at(-1)).toEqual({ type: 'ssh', connected: false, errorMessage: WRONG_PASSWORD, lossMessage: WRONG_PASSWORD });
     expect(WRONG_PASSWORD).toMatch(/^Wrong device password\./);
     await tick(500);
     expect(router.parseUrl(router.url).queryParams).toEqual({ redirect: '/planners', error: encodeURIComponent(WRONG_PASSWORD) });
@@ -211,7 +211,7 @@ describe('ConnectionStatusService: the watch', () => {
     monitor.startAutoPingSsh('not an address', '');
     await tick(14_001);
     expect(http.match('/api/ping-ssh')).toEqual([]);
-    expect(statuses.at(-1)).toEqual({ type: 'ssh', connected: false, errorMessage: MISSING_CREDENTIALS });
+    expect(statuses.at(-1)).toEqual({ type: 'ssh', connected: false, errorMessage: MISSING_CREDENTIALS, lossMessage: LOST_MESSAGE });
   });
 });
 

@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, type OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, type Observable, firstValueFrom } from 'rxjs';
 import { FAILURE_SENTENCES } from '../connect/connect-direct';
@@ -18,6 +18,11 @@ export interface ConnectionStatus {
   type: 'http' | 'ssh';
   connected: boolean;
   errorMessage: string;
+  /**
+   * On a loss only: the sentence the connect page shows for it (the watch's loss message), so
+   * that whoever takes the user there shows the same one and a loss has a single banner.
+   */
+  lossMessage?: string;
 }
 
 export type SshPingResult = ConnectionCheckResult | { reachable: false; error: string; reason?: undefined; universal?: undefined };
@@ -79,7 +84,7 @@ interface Watch {
 }
 
 @Injectable({ providedIn: 'root' })
-export class ConnectionStatusService {
+export class ConnectionStatusService implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly state = inject(AppStateService);
   private readonly autoPush = inject(AutoPushService);
@@ -147,6 +152,16 @@ export class ConnectionStatusService {
     void this.tick(watch);
   }
 
+  /**
+   * A check made elsewhere (the header indicator, the settings address check) reached the tablet
+   * at this target: the watch starts there unless one already runs. A loss ends the watch, and
+   * without this nothing would notice the next one after the tablet came back.
+   */
+  startAutoPingSshIfIdle(ipAddress: string, password: string): void {
+    if (this.watch || !ipAddress || !password) return;
+    this.startAutoPingSsh(ipAddress, password);
+  }
+
   /** Stops the watch and forgets its target; the SSH state stays as it is. */
   stopAutoPingSsh(): void {
     if (!this.watch) return;
@@ -162,6 +177,11 @@ export class ConnectionStatusService {
 
   stopAllPolling(): void {
     this.stopSshPing();
+  }
+
+  /** The watch's timer ends with the application that made it. */
+  ngOnDestroy(): void {
+    this.stopAutoPingSsh();
   }
 
   private async tick(watch: Watch): Promise<void> {
@@ -199,13 +219,13 @@ export class ConnectionStatusService {
   private declareLoss(error: string, timedOut: boolean, sentence?: string): void {
     // Noted before the status goes out: the shell answers it by opening the connect page.
     const lostAt = this.router.url;
+    const message = sentence ?? (timedOut ? LOST_TIMEOUT_MESSAGE : LOST_MESSAGE);
     this.sshState.next('error');
-    this.status.next({ type: 'ssh', connected: false, errorMessage: error || SSH_FAILED });
+    this.status.next({ type: 'ssh', connected: false, errorMessage: error || SSH_FAILED, lossMessage: message });
     this.stopAutoPingSsh();
     const stored = this.state.loadSettingsFromCache()['connectionMode'];
     if (stored !== 'direct' && stored !== 'wifi') return;
     this.autoPush.stopAutoPushTimer();
-    const message = sentence ?? (timedOut ? LOST_TIMEOUT_MESSAGE : LOST_MESSAGE);
     setTimeout(() => {
       const here = this.router.url;
       if (shouldSkipRedirect(here)) return;

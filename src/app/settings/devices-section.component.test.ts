@@ -2,6 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { UserSettings } from '../core/host-bridge';
 import type { DeviceProfile } from '../devices/device-profile';
+import { AppStateService } from '../services/app-state.service';
+import { ConnectionStatusService } from '../services/connection-status.service';
 import { createSettingsPage } from '../testing/settings-page';
 import { DevicesSectionComponent, deviceIpOptions, profileSubtitle } from './devices-section.component';
 
@@ -71,18 +73,33 @@ describe('the devices block', () => {
       { name: 'Home', ipAddress: '192.168.1.10', lastUsed: 1 },
     ];
     const { section, page, http, settle, el } = await open({ activeProfileId: 'r', deviceProfiles: { r: rm('r', { password: 'pw' }) }, connectionMode: 'direct', ipAddresses });
-    const pingAsked = () => vi.waitFor(() => http.expectOne('/api/ping-ssh'), { timeout: 10_000 });
+    // The address a good connect found is watched after it: its checks are told apart by address.
+    const pingAsked = (ip: string) => vi.waitFor(() => http.expectOne((r) => r.url === '/api/ping-ssh' && (r.body as { ipAddress?: string }).ipAddress === ip), { timeout: 10_000 });
     const good = section.connectIp(section.known()[1]!);
-    (await pingAsked()).flush({ reachable: true });
+    (await pingAsked('192.168.1.10')).flush({ reachable: true });
     await good;
     expect((page.fields().ipAddresses as typeof ipAddresses).map((k) => k.name)).toEqual(['Home', 'Office']);
     const bad = section.connectIp(section.known()[1]!);
-    (await pingAsked()).flush({ reachable: false, reason: 'timeout' });
+    (await pingAsked('192.168.1.20')).flush({ reachable: false, reason: 'timeout' });
+    TestBed.inject(ConnectionStatusService).stopSshPing();
     await bad;
     await settle();
     expect((page.fields().ipAddresses as typeof ipAddresses).map((k) => k.name)).toEqual(['Home', 'Office']);
     expect(section.ipStatus()['192.168.1.20']).toBe('error');
     expect(el.querySelector('.sd-mark')).not.toBeNull();
+  });
+
+  it('an address that answers is watched from then on', async () => {
+    const ipAddresses = [{ name: 'Home', ipAddress: '192.168.1.10', lastUsed: 1 }];
+    const { section, http } = await open({ activeProfileId: 'r', deviceProfiles: { r: rm('r', { password: 'pw' }) }, connectionMode: 'direct', ipAddresses });
+    const monitor = TestBed.inject(ConnectionStatusService);
+    monitor.stopAutoPingSsh();
+    const connect = section.connectIp(section.known()[0]!);
+    (await vi.waitFor(() => http.expectOne('/api/ping-ssh'), { timeout: 10_000 })).flush({ reachable: true });
+    await connect;
+    expect([monitor.currentPingIp, monitor.currentPingPassword]).toEqual(['192.168.1.10', 'pw']);
+    http.match('/api/ping-ssh').forEach((r) => r.flush({ reachable: true }));
+    monitor.stopSshPing();
   });
 
   it('removing the active tablet clears its pen calibration first, and the next save carries none of its address or password', async () => {
@@ -108,5 +125,33 @@ describe('the devices block', () => {
     const saved = JSON.stringify(bridge.saved.at(-1));
     expect(saved).not.toContain('a-secret');
     expect(saved).not.toContain('192.168.1.77');
+  });
+
+  it('a tablet added after the last one was removed is selected: its lane, fields and universal mode follow at once', async () => {
+    const file = { activeProfileId: 'a', device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', forceUniversalMode: false, deviceProfiles: { a: rm('a', { password: 'a-pw' }) } };
+    const { section, page, bridge, settle } = await open(file);
+    const state = TestBed.inject(AppStateService);
+    await section.removeProfile(section.page.deviceProfiles()[0]!);
+    expect(state.isUniversalMode()).toBe(true);
+    expect(page.fields().activeProfileId).toBeNull();
+
+    let changes = 0;
+    const seen = state.getDeviceStateChanged().subscribe(() => changes++);
+    await section.onProfileSaved({ name: 'Desk', make: 'reMarkable', model: 'Move', password: 'new-pw', ipAddress: '10.11.99.1' });
+    seen.unsubscribe();
+    const id = String(bridge.file['activeProfileId']);
+    expect(bridge.file).toMatchObject({
+      activeProfileId: expect.any(String), device: { make: 'reMarkable', model: 'Move' }, connectionMode: 'direct', forceUniversalMode: false,
+      password: 'new-pw', ipAddress: '10.11.99.1', connection: { devicePassword: 'new-pw' },
+    });
+    expect(state.isUniversalMode()).toBe(false);
+    // The shell answers this signal by starting the watch on the tablet's address and password.
+    expect(changes).toBeGreaterThan(0);
+    expect(page.fields()).toMatchObject({ activeProfileId: id, connectionMode: 'direct', devicePassword: 'new-pw' });
+
+    // A second tablet added beside the active one is stored, not selected.
+    await section.onProfileSaved({ name: 'Spare', make: 'reMarkable', model: 'Pro', password: 'spare-pw', ipAddress: '192.168.1.9' });
+    await settle();
+    expect(bridge.file).toMatchObject({ activeProfileId: id, device: { model: 'Move' }, password: 'new-pw' });
   });
 });

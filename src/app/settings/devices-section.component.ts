@@ -191,7 +191,9 @@ export class DevicesSectionComponent implements OnInit {
 
   async onProfileSaved(edit: DeviceProfileEdit): Promise<void> {
     const written = await this.profiles.upsert(edit);
-    if (written.id === this.page.fields().activeProfileId) {
+    // The stored choice, not the page's copy: a tablet added when none was left became the active
+    // one in the write, and only its selection mirrors its lane and universal mode into the settings.
+    if (written.id === (await this.profiles.getActiveId())) {
       await this.profiles.setActive(written.id);
       this.takeDeviceFields();
     }
@@ -340,7 +342,11 @@ export class DevicesSectionComponent implements OnInit {
       reachable = false;
     }
     this.ipStatus.update((s) => ({ ...s, [address]: reachable ? 'ok' : 'error' }));
-    if (reachable) this.page.update({ ipAddresses: markUsed(this.known(), address, Date.now()) });
+    if (reachable) {
+      this.page.update({ ipAddresses: markUsed(this.known(), address, Date.now()) });
+      // Found again: watched from now on, so a later loss is noticed.
+      this.ssh.startAutoPingSshIfIdle(address, password);
+    }
     // The header indicator shows the result and sets the application's connection flag.
     const indicator = this.page.connectStatus();
     if (indicator) indicator.setStatus(reachable, address);

@@ -111,6 +111,10 @@ describe('the password prompt', { timeout: 30_000 }, () => {
   it.each([
     [{ success: false, skipped: true, reason: 'unreachable', error: 'Tablet not reachable over SSH (it may be asleep). Carousel skipped — your planner still synced.' }, 'Tablet not reachable over SSH (it may be asleep). Carousel skipped — your planner still synced.'],
     [{ success: false }, 'Couldn’t reach your reMarkable. Check the Device Password and that the tablet is connected (USB, and Developer Mode on Pro/Move/Pure).'],
+    // A password the tablet refused says so, with or without the core's own sentence.
+    [{ success: false, skipped: true, reason: 'auth', error: 'core words' }, 'Wrong device password. On your reMarkable go to Settings → Help → Copyrights and licenses'],
+    [{ success: false, skipped: true, reason: 'auth' }, 'Wrong device password.'],
+    [{ success: false, skipped: true, reason: 'ssh-unavailable', error: 'Could not reach the tablet over SSH — connect it via USB to update the Daily Carousel. Carousel skipped; your planner still synced.' }, 'Could not reach the tablet over SSH'],
   ])('a failed answer shows its sentence, keeps the switch off and the stored password', async (answer, shown) => {
     const { page, block, bridge, text } = await open({ password: 'working-pw', connection: { devicePassword: 'working-pw' } });
     bridge.laneAnswers['enableDailyCarousel'] = answer;

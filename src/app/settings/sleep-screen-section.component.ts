@@ -6,6 +6,8 @@ import { MultiSelectModule } from 'primeng/multiselect';
 import { RadioButtonModule } from 'primeng/radiobutton';
 import { ToggleSwitchModule } from 'primeng/toggleswitch';
 import { TooltipModule } from 'primeng/tooltip';
+import { FAILURE_SENTENCES } from '../connect/connect-direct';
+import type { ChannelAnswer } from '../core/host-bridge';
 import { needsDeveloperMode } from '../device-config/device-config';
 import { AppStateService } from '../services/app-state.service';
 import { PlannerService } from '../services/planner.service';
@@ -22,6 +24,15 @@ export type CarouselConnState = 'idle' | 'checking' | 'error';
 
 const CONNECT_FAILED =
   'Couldn’t reach your reMarkable. Check the Device Password and that the tablet is connected (USB, and Developer Mode on Pro/Move/Pure).';
+
+/**
+ * What the prompt says to a push that did not happen. A refused password was reached and said
+ * no: it reads as the connect page says it, never as a tablet that could not be reached.
+ */
+export function promptFailure(answer: ChannelAnswer): string {
+  if (answer['reason'] === 'auth') return FAILURE_SENTENCES['auth']!;
+  return (typeof answer.error === 'string' && answer.error) || CONNECT_FAILED;
+}
 
 /** The tablet's own USB network; any other address is Wi-Fi. */
 export function isUsbAddress(address: string): boolean {
@@ -264,7 +275,7 @@ export class SleepScreenSectionComponent {
       const answer = await this.planners.enableDailyCarousel({ ipAddress: address, password });
       if (answer.success !== true) {
         this.carouselConnState.set('error');
-        this.carouselConnError.set((typeof answer.error === 'string' && answer.error) || CONNECT_FAILED);
+        this.carouselConnError.set(promptFailure(answer));
         return;
       }
       this.page.update({ devicePassword: password, ipAddress: address, ...(onUsb ? { usbIPAddress: address } : {}) });

@@ -1,5 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { apiSecretInterceptor } from '../core/api-secret.interceptor';
@@ -9,12 +10,16 @@ import { ConnectionStatusService } from '../services/connection-status.service';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
 import { ConnectStatusComponent, RECONNECT_TIMED_OUT } from './connect-status.component';
 
+// Where a loss on the direct lane takes the user.
+@Component({ selector: 'app-blank', template: '' })
+class Blank {}
+
 async function mount(local: UserSettings, inputs: Partial<Pick<ConnectStatusComponent, 'ipAddress' | 'cloudSignedIn' | 'cloudEmail'>> = {}, universal = false) {
   localStorage.clear();
   localStorage.setItem('settings', JSON.stringify(local));
   TestBed.configureTestingModule({
     imports: [ConnectStatusComponent],
-    providers: [provideRouter([]), provideHttpClient(withInterceptors([apiSecretInterceptor])), provideHttpClientTesting(), { provide: HOST_BRIDGE, useValue: new FakeHostBridge(local, { apiSecret: 's', delayMs: 1 }) }],
+    providers: [provideRouter([{ path: 'connect', component: Blank }]), provideHttpClient(withInterceptors([apiSecretInterceptor])), provideHttpClientTesting(), { provide: HOST_BRIDGE, useValue: new FakeHostBridge(local, { apiSecret: 's', delayMs: 1 }) }],
   });
   if (universal) TestBed.inject(AppStateService).enterUniversalMode(false);
   const fixture = TestBed.createComponent(ConnectStatusComponent);
@@ -87,6 +92,51 @@ describe('the connection indicator', () => {
     expect(http.match('/api/ping-ssh')).toEqual([]);
   });
 
+  it('a check or a reconnect that reaches the tablet starts the watch there when none runs, so the next loss is told', async () => {
+    const { comp, http, text } = await mount(rm('10.11.99.1'));
+    const monitor = TestBed.inject(ConnectionStatusService);
+    const losses: string[] = [];
+    monitor.getConnectionStatus().subscribe((s) => s.type === 'ssh' && !s.connected && losses.push(s.lossMessage ?? ''));
+    const pings = () => http.match('/api/ping-ssh');
+    await vi.advanceTimersByTimeAsync(20);
+    pings()[0]!.flush({ reachable: true, reason: null });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(monitor.currentPingIp).toBe('10.11.99.1');
+    expect(monitor.getCurrentSshState()).toBe('connecting');
+    // The tablet goes: three strikes end the watch with the loss.
+    for (let i = 0; i < 3; i++) {
+      for (const req of pings()) req.flush({ reachable: false, reason: 'refused' });
+      await vi.advanceTimersByTimeAsync(7_000);
+    }
+    expect(losses).toEqual(['Unable to maintain a secure connection to your tablet.']);
+    expect(monitor.currentPingIp).toBe('');
+    comp.isConnected = false;
+
+    // The tablet is back and the user clicks "Disconnected": the watch runs again and tells the next loss.
+    const done = comp.reconnect();
+    await vi.advanceTimersByTimeAsync(1);
+    pings()[0]!.flush({ reachable: true, reason: null });
+    await done;
+    expect(text()).toContain('Connected');
+    expect(monitor.currentPingIp).toBe('10.11.99.1');
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(i ? 7_000 : 1);
+      for (const req of pings()) req.flush({ reachable: false, reason: 'refused' });
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(losses).toHaveLength(2);
+  });
+
+  it('a reachable check leaves a watch that already runs on its own target', async () => {
+    const { http } = await mount(rm('192.168.1.20'));
+    const monitor = TestBed.inject(ConnectionStatusService);
+    monitor.startAutoPingSsh('10.11.99.1', 'pw');
+    await vi.advanceTimersByTimeAsync(20);
+    for (const req of http.match('/api/ping-ssh')) req.flush({ reachable: true, reason: null });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(monitor.currentPingIp).toBe('10.11.99.1');
+  });
+
   it('a reconnect without an answer in 15 s gives the time-out tooltip and one unreachable event', async () => {
     const { comp, http, emitted } = await mount(rm('192.168.1.20'));
     await vi.advanceTimersByTimeAsync(20);
@@ -104,6 +154,9 @@ describe('the connection indicator', () => {
     const { fixture, http } = await mount(rm('192.168.1.20'));
     await vi.advanceTimersByTimeAsync(20);
     http.expectOne('/api/ping-ssh').flush({ reachable: true, reason: null });
+    await vi.advanceTimersByTimeAsync(1);
+    // The watch the answer started makes its first check; left unanswered, it asks nothing more here.
+    expect(http.match('/api/ping-ssh')).toHaveLength(1);
     for (const ip of ['192.168.1.20', 'tablet.local', '']) {
       fixture.componentRef.setInput('ipAddress', ip);
       fixture.detectChanges();

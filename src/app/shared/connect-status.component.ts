@@ -160,6 +160,7 @@ export class ConnectStatusComponent implements OnInit, OnChanges, OnDestroy {
       const answer = await this.monitor.pingSsh(this.ipAddress, this.password);
       if (!this.alive) return;
       this.connectionAttempted = true;
+      this.watchIfReached(answer, this.ipAddress);
       if (answer.reachable !== this.isConnected) {
         this.isConnected = answer.reachable;
         this.connectionStatus.emit(answer);
@@ -202,6 +203,7 @@ export class ConnectStatusComponent implements OnInit, OnChanges, OnDestroy {
     this.changes.markForCheck();
     try {
       const answer = await withLimit(this.monitor.pingSsh(ip, this.password), ADDRESS_CHECK_LIMIT_MS);
+      this.watchIfReached(answer, ip);
       this.isConnected = answer.reachable;
       this.connectionStatus.emit(answer);
       this.state.setConnectionStatus(answer.reachable);
@@ -212,6 +214,11 @@ export class ConnectStatusComponent implements OnInit, OnChanges, OnDestroy {
       this.isConnecting = false;
       this.changes.markForCheck();
     }
+  }
+
+  /** A check that reached the tablet leaves it watched, so the next loss is told like the first. */
+  private watchIfReached(answer: SshPingResult, ip: string): void {
+    if (answer.reachable === true) this.monitor.startAutoPingSshIfIdle(ip, this.password);
   }
 
   /** A host's own check (the settings screen, after the user picks an address). */
@@ -250,6 +257,7 @@ export class ConnectStatusComponent implements OnInit, OnChanges, OnDestroy {
     this.changes.markForCheck();
     try {
       const answer = await withLimit(this.monitor.pingSsh(this.ipAddress, this.password), RECONNECT_LIMIT_MS);
+      this.watchIfReached(answer, this.ipAddress);
       this.isConnected = answer.reachable;
       this.connectionError = answer.reachable ? null : RECONNECT_FAILED;
       this.connectionStatus.emit(answer);

@@ -286,6 +286,27 @@ describe('pen report assembly', () => {
     expect(Object.keys(some.nextState!.shown)).toEqual(['tasks|partial|gtasks/topThree,todoist/tasks']);
   });
 
+  it('tells lists that failed on a read that did not run, naming the account to connect again, unless a task skip tells it', () => {
+    const lost = { provider: 'caldav-vtodo', accountKey: 'k1', area: 'tasks', needsSecret: true, account: 'alice on 127.0.0.1:5232', message: '' };
+    const tasksFetch = { errors: 1, loaded: 0, cached: false, detail: null, sources: [lost] };
+    const reconnect = 'This computer does not have the password of the task server account alice on 127.0.0.1:5232. Connect that account again in Settings.';
+    for (const res of [stopped('skipped', 'first-build', { tasksFetch }), stopped('skipped', 'print-unknown', { tasksFetch }), stopped('failed', 'pull-tablet', { tasksFetch })]) {
+      const { report } = buildPenReport(res, {}, at(0), { calibrated: true });
+      const outage = report!.items.find((i) => i.code === 'tasks-unavailable');
+      expect(outage?.text, `${res.status} ${res.reason}`).toContain(reconnect);
+      expect(report!.line).toContain('Your tasks could not be loaded');
+      expect(report!.bell).toBe(true);
+    }
+    const partial = buildPenReport(stopped('skipped', 'first-build', { tasksFetch: { ...tasksFetch, loaded: 3 } }), {}, at(0), {}).report!;
+    expect(partial.items.map((i) => i.code)).toEqual(['tasks-partial', 'first-build']);
+    // A skip for a task reason already says so, with the account, in its own item.
+    const degraded = buildPenReport(stopped('skipped', 'tasks-degraded', { tasksFetch: { ...tasksFetch, cached: true } }), {}, at(0), {}).report!;
+    expect(degraded.items.map((i) => i.code)).toEqual(['tasks-degraded']);
+    expect(degraded.items[0]!.text).toContain(reconnect);
+    // Without a failed list a skipped read stays as it was.
+    expect(buildPenReport(stopped('skipped', 'first-build'), {}, at(0), {}).report!.items.map((i) => i.code)).toEqual(['first-build']);
+  });
+
   it('keeps going on damaged state and odd results, and gives no report without a result', () => {
     const damaged = { v: 1, shown: ['x'], unconfirmed: 'nope', lastRun: 7, optedIn: 'yes' };
     const { report, nextState } = buildPenReport(result({ results: [null, 'x', mark()] as unknown[] }), damaged, at(0), {});

@@ -8,7 +8,7 @@ import { heldKey, reportMark, type HeldClass, type ReportMark } from './mark-cla
 import {
   INFO_LINE, actedItem, failedItems, goneItems, heldItems, unconfirmedItem, unsendableItems, type BuiltItem,
 } from './mark-items.js';
-import { readItems, runItem } from './run-item.js';
+import { readItems, runItem, taskListItems } from './run-item.js';
 import { alreadyShown, lateUpdates, nextShown, normalisePrev, textOrNull } from './throttle.js';
 import {
   ITEM_CAP, ITEM_TEXT_CUT, calibrationLabel, colon, counted, cut, field, glyphWords, hasTitle, isAlarm, isRecord, laneWords,
@@ -232,6 +232,10 @@ export function buildPenReport(result: object | null | undefined, previous: unkn
   const run = runItem(result, { lastRun: prev.lastRun }, { optedIn });
   if (run) runItems.push(run);
   if (status === 'ok') runItems.push(...readItems(result));
+  // Lists that failed are told whatever became of the read (a first build skipped it and printed
+  // the rows empty): only this item names an account that needs its password again. A skip for
+  // a task reason already tells the outage in its own item.
+  else if (!text(field(result, 'reason')).startsWith('tasks-')) runItems.push(...taskListItems(result));
   items.push(...runItems);
 
   // The line, from the items as built.

@@ -232,6 +232,11 @@ export function runItem(result: unknown, prev: unknown, opts: { optedIn?: unknow
 
 /** The run-level items of a finished read: task lists that did not load and pages not read. */
 export function readItems(result: unknown): RunItem[] {
+  return [...taskListItems(result), ...pageItems(result)];
+}
+
+/** The task-list outage of a result: none, or the one item that names the lists and accounts that failed. */
+export function taskListItems(result: unknown): RunItem[] {
   const items: RunItem[] = [];
   const fetch = field(result, 'tasksFetch');
   if (num(field(fetch, 'errors')) > 0) {
@@ -253,6 +258,11 @@ export function readItems(result: unknown): RunItem[] {
       });
     }
   }
+  return items;
+}
+
+function pageItems(result: unknown): RunItem[] {
+  const items: RunItem[] = [];
   const pages = field(result, 'pages');
   const notRead = num(field(pages, 'notObservedCount'));
   if (notRead > 0) {

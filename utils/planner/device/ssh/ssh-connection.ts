@@ -20,6 +20,17 @@ export interface TabletSshOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * How a tablet's refusal of the password reads, on a login and on the SFTP lane alike: OpenSSH
+ * says "All configured authentication methods failed" to the client.
+ */
+export const PASSWORD_REFUSED_TEXTS = ['Authentication failed', 'authentication methods failed', 'Permission denied'];
+
+/** The tablet answered and refused the password (it was reached). */
+export function isPasswordRefused(message: string): boolean {
+  return PASSWORD_REFUSED_TEXTS.some((t) => message.includes(t));
+}
+
 const openClients = new Set<Client>();
 
 /** Number of tablet SSH clients still open (for tests and diagnostics). */
