@@ -34,5 +34,6 @@ export async function createDesktopShell(env: NodeJS.ProcessEnv = process.env, f
   const browserPath = findBrowser({ platform: process.platform, env });
   if (!browserPath) return { ok: false, error: MISSING_BROWSER_SENTENCE };
   const keychain = await createOsKeychain();
-  return { ok: true, shell: new ChromiumShell({ browserPath, headless, keychain, isPackaged: detectPackaged() }) };
+  // The application's start quits on SIGTERM and SIGINT in its own order.
+  return { ok: true, shell: new ChromiumShell({ browserPath, headless, keychain, isPackaged: detectPackaged(), appHandlesSignals: true }) };
 }

@@ -1,8 +1,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freeLoopbackPort, waitForOutput } from './peer-process.js';
+import { descendants, freeLoopbackPort, waitForOutput } from './peer-process.js';
 
 // A tablet stand-in made of Debian's OpenSSH server on a free loopback port: password login
 // for a dedicated local test user and SFTP only (`ForceCommand internal-sftp`), so no tablet
@@ -96,25 +96,6 @@ function sshdConfig(dir: string, port: number, user: string): string {
 
 /** Whether this machine can run the stand-in: root (to add its user) and Debian's sshd. */
 export const opensshTabletRunnable = process.getuid?.() === 0 && existsSync(SSHD);
-
-/** The processes descended from `pid` (sshd's per-connection monitors and their sessions), deepest last. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name may hold spaces and parentheses; the parent id follows the last ")".
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // Gone while listed.
-    }
-  }
-  const found: number[] = [];
-  for (let i = -1, at = pid; i < found.length; at = found[++i]!) found.push(...(children.get(at) ?? []));
-  return found;
-}
 
 /** Still an sshd process (a process id may be taken again once its process ended). */
 function isSshd(pid: number): boolean {
