@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -11,22 +11,12 @@ import { unavailableKeychain } from '../shell/keychain.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
 import { isolateBrowserHome } from './browser-env.js';
 import { descendants, freeLoopbackPort } from './peer-process.js';
+import { runSmoke } from './smoke-run.js';
 import { tempFolder } from './temp-folder.js';
 
 // The built application, started for real in headless Chromium.
 
 const browserPath = findBrowser({ platform: process.platform, env: process.env });
-
-function runApp(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), ...args], { env, cwd: APP_ROOT });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
-}
 
 /** Processor time the process has used so far, in seconds (Linux). */
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
@@ -58,8 +48,10 @@ describe.skipIf(!browserPath)('the application starts', () => {
     env['QUOVELLA_API'] = 'https://127.0.0.1:9/api/vantiro';
     env['LEARN_MANIFEST_URL'] = 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json';
     delete env['VANTIRO_SMOKE_TEST'];
-    const { code, out, err } = await runApp(['--smoke-test'], env);
+    const { code, out, err, folder } = await runSmoke(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), '--smoke-test'], { env, cwd: APP_ROOT });
     expect(err).not.toContain('[SMOKE] FAIL');
+    expect(folder, 'the run logged its throw-away folder').toMatch(/vantiro-smoke-\d+$/);
+    expect(existsSync(folder!), 'a passed run’s folder is removed').toBe(false);
     expect(out).toMatch(/\[SMOKE\] OK/);
     expect(out).toMatch(/\[\d{4}-\d\d-\d\dT[\d:.]+Z\] 🚀 Server running at https:\/\/localhost:\d+/);
     expect(code).toBe(0);
