@@ -1,19 +1,19 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { descendants, freeLoopbackPort, waitForOutput } from './peer-process.js';
 
 // A tablet stand-in made of Debian's OpenSSH server on a free loopback port: password login
-// for a dedicated local test user and SFTP only (`ForceCommand internal-sftp`), so no tablet
-// command ever runs on this machine. Needs root (as in CI) to add the user and start sshd.
-// The user is one fixed account that every run on this machine shares (runs in other
-// checkouts may use it at the same time), so it is made once and never removed; each run ends
-// its own listener and that listener's per-connection sessions only.
+// for a local test user and SFTP only (`ForceCommand internal-sftp`), so no tablet command ever
+// runs on this machine. Needs root (as in CI) to add the user and start sshd.
+// Each stand-in has a user of its own, made for it with a random password, the only one its
+// listener lets in, and removed when it stops. A client of another test run on this machine (a
+// run in another checkout) that comes to this port, one its own stand-in may have had before,
+// is refused, and no login reaches another stand-in's files.
 
-export const TEST_TABLET_USER = 'vantiro-tablet';
-// Only ever accepted by the throw-away sshd below; the account's shell is nologin.
-const TEST_TABLET_PASSWORD = 'vantiro-tablet-test';
+const USER_PREFIX = 'vt-tablet-';
 const SSHD = '/usr/sbin/sshd';
 
 export interface OpensshTablet {
@@ -29,47 +29,58 @@ export interface OpensshTablet {
   stop(): Promise<void>;
 }
 
-function userExists(user: string): boolean {
-  try {
-    execFileSync('id', ['-u', user], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** Creates the test user once; setting the same password again is harmless, so it runs every time. */
-export function ensureTestTabletUser(): { user: string; password: string; home: string } {
-  const home = `/home/${TEST_TABLET_USER}`;
-  if (!userExists(TEST_TABLET_USER)) {
-    try {
-      execFileSync('useradd', ['-m', '-d', home, '-s', '/usr/sbin/nologin', TEST_TABLET_USER], { stdio: 'pipe' });
-    } catch (err) {
-      // Another test file may have created it a moment ago.
-      if (!userExists(TEST_TABLET_USER)) throw err;
-    }
-  }
-  if (!existsSync(home)) {
-    mkdirSync(home, { recursive: true });
-    const uid = Number(execFileSync('id', ['-u', TEST_TABLET_USER]).toString().trim());
-    const gid = Number(execFileSync('id', ['-g', TEST_TABLET_USER]).toString().trim());
-    chownSync(home, uid, gid);
-  }
-  // chpasswd locks the shadow file; test files starting together may find it busy.
+/** Runs a command on the account files; test files starting together may find them locked. */
+function accountCommand(command: string, args: string[], input?: string): void {
   for (let attempt = 1; ; attempt++) {
     try {
-      execFileSync('chpasswd', [], { input: `${TEST_TABLET_USER}:${TEST_TABLET_PASSWORD}\n`, stdio: ['pipe', 'ignore', 'pipe'] });
-      break;
+      execFileSync(command, args, { input, stdio: ['pipe', 'ignore', 'pipe'] });
+      return;
     } catch (err) {
-      if (attempt >= 20) throw err;
+      if (attempt >= 30) throw err;
       sleepSync(100 + Math.random() * 200);
     }
   }
-  return { user: TEST_TABLET_USER, password: TEST_TABLET_PASSWORD, home };
+}
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Removes the users of stand-ins whose test process was killed before it could. */
+function removeLeftUsers(): void {
+  for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
+    const name = line.split(':')[0] ?? '';
+    const owner = new RegExp(`^${USER_PREFIX}(\\d+)-[0-9a-f]+$`).exec(name);
+    if (!owner || isAlive(Number(owner[1]))) continue;
+    try {
+      accountCommand('userdel', ['-r', '-f', name]);
+    } catch {
+      // Another run removed it first.
+    }
+  }
+}
+
+/** A user for one stand-in: its name carries this process's id, so a killed run's user is found. */
+function makeTabletUser(): { user: string; password: string; home: string; uid: number; gid: number } {
+  removeLeftUsers();
+  const user = `${USER_PREFIX}${process.pid}-${randomBytes(3).toString('hex')}`;
+  const home = `/home/${user}`;
+  // Only ever accepted by the throw-away sshd below; the account's shell is nologin.
+  const password = randomBytes(12).toString('base64url');
+  accountCommand('useradd', ['-m', '-d', home, '-s', '/usr/sbin/nologin', user]);
+  accountCommand('chpasswd', [], `${user}:${password}\n`);
+  const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
+  const gid = Number(execFileSync('id', ['-g', user]).toString().trim());
+  return { user, password, home, uid, gid };
 }
 
 function sshdConfig(dir: string, port: number, user: string): string {
@@ -117,23 +128,35 @@ function signal(pid: number, sig: NodeJS.Signals): void {
 export async function startOpensshTablet(): Promise<OpensshTablet> {
   if (!opensshTabletRunnable) {
     throw new Error(
-      `The stand-in tablet needs root and Debian's openssh-server: it adds the local user ${TEST_TABLET_USER} and starts sshd on loopback. Run the tests as root, as CI does.`,
+      "The stand-in tablet needs root and Debian's openssh-server: it adds a local user of its own and starts sshd on loopback. Run the tests as root, as CI does.",
     );
   }
-  const { user, password, home } = ensureTestTabletUser();
-  const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
-  const gid = Number(execFileSync('id', ['-g', user]).toString().trim());
-
+  const { user, password, home, uid, gid } = makeTabletUser();
   const dir = mkdtempSync(join(tmpdir(), 'openssh-tablet-'));
+  const removeAll = () => {
+    rmSync(dir, { recursive: true, force: true });
+    accountCommand('userdel', ['-r', '-f', user]);
+  };
+  try {
+    return await startListener(dir, { user, password, home, uid, gid }, removeAll);
+  } catch (err) {
+    removeAll();
+    throw err;
+  }
+}
+
+async function startListener(
+  dir: string,
+  { user, password, home, uid, gid }: { user: string; password: string; home: string; uid: number; gid: number },
+  removeAll: () => void,
+): Promise<OpensshTablet> {
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', join(dir, 'host_key')]);
   if (!existsSync('/run/sshd')) mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
 
-  const tabletHome = mkdtempSync(join(home, 'tablet-'));
-  const docDir = join(tabletHome, 'xochitl');
+  const docDir = join(home, 'xochitl');
   mkdirSync(docDir);
-  chownSync(tabletHome, uid, gid);
   chownSync(docDir, uid, gid);
-  chmodSync(tabletHome, 0o755);
+  chmodSync(home, 0o755);
 
   let child: ChildProcess | null = null;
   let port = 0;
@@ -164,7 +187,7 @@ export async function startOpensshTablet(): Promise<OpensshTablet> {
     docDir: `${docDir}/`,
     stop: async () => {
       // sshd leaves its authenticated sessions running when the listener ends: end them first,
-      // this listener's own only (other runs share the user).
+      // this listener's own only.
       const sessions = running.pid && running.exitCode === null ? descendants(running.pid) : [];
       for (const pid of sessions) signal(pid, 'SIGTERM');
       if (running.exitCode === null && running.signalCode === null) {
@@ -174,8 +197,7 @@ export async function startOpensshTablet(): Promise<OpensshTablet> {
       }
       await new Promise((r) => setTimeout(r, 200));
       for (const pid of sessions) if (isSshd(pid)) signal(pid, 'SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-      rmSync(tabletHome, { recursive: true, force: true });
+      removeAll();
     },
   };
 }
