@@ -10,7 +10,7 @@ import { ChromiumShell } from '../shell/chromium.js';
 import { unavailableKeychain } from '../shell/keychain.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
 import { isolateBrowserHome } from './browser-env.js';
-import { descendants, freeLoopbackPort } from './peer-process.js';
+import { descendants, freeLoopbackPort, isAlive } from './peer-process.js';
 import { runSmoke } from './smoke-run.js';
 import { tempFolder } from './temp-folder.js';
 
@@ -26,14 +26,6 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe.skipIf(!browserPath)('the application starts', () => {
   beforeAll(() => {

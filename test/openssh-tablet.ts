@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { descendants, freeLoopbackPort, waitForOutput } from './peer-process.js';
+import { descendants, freeLoopbackPort, isAlive, waitForOutput } from './peer-process.js';
 
 // A tablet stand-in made of Debian's OpenSSH server on a free loopback port: password login
 // for a local test user and SFTP only (`ForceCommand internal-sftp`), so no tablet command ever
@@ -46,14 +46,6 @@ function accountCommand(command: string, args: string[], input?: string): void {
   }
 }
 
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Removes the users of stand-ins whose test process was killed before it could. */
 function removeLeftUsers(): void {

@@ -58,3 +58,13 @@ export function descendants(pid: number): number[] {
   for (let i = -1, at = pid; i < found.length; at = found[++i]!) found.push(...(children.get(at) ?? []));
   return found;
 }
+
+/** Whether a process of this id is running (it may be another one that took the id again). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
