@@ -99,8 +99,11 @@ describe.skipIf(!browserPath)('the application starts', () => {
         await once(child.stdout!, 'data');
         child.stdout!.destroy();
         child.stderr!.destroy();
-        // The start goes on (the window's browser comes up); then the process waits, as an idle app does.
-        // A core spinning on failed writes never has a quiet stretch: each two seconds it uses two.
+        // The start goes on: the window's browser comes up.
+        await expect.poll(() => descendants(pid).length, { timeout: 60_000, message: 'the window’s browser is running' }).toBeGreaterThan(0);
+        const browsers = descendants(pid);
+        // Then the process waits, as an idle app does. A core spinning on failed writes never has
+        // a quiet stretch: each two seconds it uses as much of a processor as it can get.
         let quiet = Infinity;
         for (let look = 0; look < 20 && quiet > 0.3; look++) {
           const before = cpuSeconds(pid);
@@ -108,8 +111,6 @@ describe.skipIf(!browserPath)('the application starts', () => {
           quiet = Math.min(quiet, cpuSeconds(pid) - before);
         }
         expect(quiet, 'processor seconds in the quietest two seconds').toBeLessThanOrEqual(0.3);
-        const browsers = descendants(pid);
-        expect(browsers.length, 'the window’s browser is running').toBeGreaterThan(0);
 
         const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
         process.kill(pid, signal);
@@ -121,6 +122,6 @@ describe.skipIf(!browserPath)('the application starts', () => {
         if (isAlive(pid)) process.kill(pid, 'SIGKILL');
       }
     },
-    90_000,
+    150_000,
   );
 });
