@@ -8,7 +8,7 @@ import type { LoadFailure, Shell, ShellWindow } from './shell/types.js';
 import { APP_ROOT } from './utils/store/app-paths.js';
 import { cacheRoot } from './utils/store/cache-paths.js';
 import { apiBase, isDevelopmentBuild } from './utils/common/config.js';
-import { log as defaultLog } from './utils/common/log.js';
+import { log as defaultLog, guardOutput, writeLine } from './utils/common/log.js';
 import {
   completeEnvironment,
   defaultVersion,
@@ -93,8 +93,8 @@ const SSH_ERROR_CODES = new Set(['ETIMEDOUT', 'EHOSTDOWN', 'EHOSTUNREACH']);
 export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
   const { shell, env } = world;
   const log = world.log ?? defaultLog;
-  const stdout = world.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
-  const stderr = world.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
+  const stdout = world.stdout ?? ((line: string) => writeLine(process.stdout, line));
+  const stderr = world.stderr ?? ((line: string) => writeLine(process.stderr, line));
   const hooks = world.hooks ?? {};
 
   // 1-2. Environment and run mode, before anything reads them.
@@ -424,16 +424,41 @@ function installProcessHandlers(uncaught: (err: unknown) => void, unhandled: (re
   process.on('unhandledRejection', unhandled);
 }
 
+/** How long a quit asked for by a signal may take before the process ends without it. */
+const SIGNAL_QUIT_LIMIT_MS = 5000;
+
+/**
+ * SIGTERM and SIGINT quit as the user's own quit does (the tablet connection closed, the windows
+ * closed, the instance lock given back). A quit that hangs still ends the process, so a signal
+ * always ends the application within a few seconds.
+ */
+function quitOnSignals(shell: Shell): void {
+  let asked = false;
+  const onSignal = () => {
+    if (!asked) {
+      asked = true;
+      setTimeout(() => process.exit(0), SIGNAL_QUIT_LIMIT_MS).unref();
+    }
+    shell.quit();
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+}
+
 async function main(): Promise<void> {
+  // Losing the terminal or the pipe the output goes to changes nothing the application does.
+  guardOutput(process.stdout);
+  guardOutput(process.stderr);
   // The launch environment is completed before the shell reads its own switches.
   completeEnvironment(process.env, [process.cwd(), APP_ROOT]);
   fixRunMode(process.env, detectPackaged());
   const start = await createDesktopShell(process.env, isSmokeTest(process.env, process.argv));
   if (!start.ok) {
-    process.stderr.write(start.error + '\n');
-    if (isSmokeTest(process.env, process.argv)) process.stderr.write(`[SMOKE] FAIL shell-unavailable: ${start.error.slice(0, 300)}\n`);
+    writeLine(process.stderr, start.error);
+    if (isSmokeTest(process.env, process.argv)) writeLine(process.stderr, `[SMOKE] FAIL shell-unavailable: ${start.error.slice(0, 300)}`);
     process.exit(1);
   }
+  quitOnSignals(start.shell);
   const { defaultHooks } = await import('./utils/main/core-hooks.js');
   await runCore({
     shell: start.shell,

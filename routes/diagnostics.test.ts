@@ -1,9 +1,9 @@
+import { closedLoopbackPort } from '../test/closed-port.js';
 import { createServer as createHttpsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { freeLoopbackPort } from '../test/peer-process.js';
 import { startLocalApi, type LocalApi } from '../test/local-api.js';
 import { startScriptedTablet, type ScriptedTablet } from '../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../test/tablet-lane.js';
@@ -52,7 +52,7 @@ beforeAll(async () => {
   const server = createHttpsServer({ key: pair.key, cert: pair.cert }, handle);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  closedPort = await freeLoopbackPort();
+  closedPort = await closedLoopbackPort();
   sshServer = createServer((s) => s.end());
   await new Promise<void>((r) => sshServer.listen(0, '127.0.0.1', r));
   tablet = await startScriptedTablet({

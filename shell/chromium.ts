@@ -40,6 +40,11 @@ export interface ChromiumShellOptions {
   /** Ends the process; tests hand in their own. */
   onExit?: (code: number) => void;
   os?: OsShell;
+  /**
+   * The application quits on SIGTERM and SIGINT itself, in its own order; the browser driver's
+   * own handlers (close the browsers, then end the process) are then left out.
+   */
+  appHandlesSignals?: boolean;
 }
 
 /** Chromium's own network error codes, as a desktop shell reports failed loads. */
@@ -160,6 +165,7 @@ export class ChromiumWindow implements ShellWindow {
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args,
       viewport: null,
+      ...(this.shell.appHandlesSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
     });
     this.context = context;
     if (this.destroyed) {
@@ -421,6 +427,7 @@ export class ChromiumShell implements Shell {
   readonly registry = new ChannelRegistry();
   readonly browserPath: string;
   readonly headless: boolean;
+  readonly appHandlesSignals: boolean;
   private readonly app = new Emitter<AppEvents>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly paths: PathInputs;
@@ -436,6 +443,7 @@ export class ChromiumShell implements Shell {
     this.onExit = options.onExit ?? ((code) => process.exit(code));
     this.browserPath = options.browserPath;
     this.headless = options.headless;
+    this.appHandlesSignals = options.appHandlesSignals === true;
     this.keychain = options.keychain;
     this.isPackaged = options.isPackaged;
     this.paths = options.paths ?? defaultPathInputs();

@@ -45,5 +45,6 @@ export async function createDesktopShell(env: NodeJS.ProcessEnv = process.env, f
   const browserPath = findBrowser(search);
   if (!browserPath) return { ok: false, error: MISSING_BROWSER_SENTENCE };
   const keychain = await createOsKeychain();
-  return { ok: true, shell: new ChromiumShell({ browserPath, headless, keychain, isPackaged }) };
+  // The application's start quits on SIGTERM and SIGINT in its own order.
+  return { ok: true, shell: new ChromiumShell({ browserPath, headless, keychain, isPackaged, appHandlesSignals: true }) };
 }

@@ -339,6 +339,9 @@ describe.skipIf(!browserPath)('calendar feeds in the running application', () =>
     await screenshot(page(), 'planner-calendars-four');
 
     await page().getByRole('button', { name: 'Save Planner' }).click();
+    // The save ends on the planner list once the settings list the planner too (the file is
+    // written before that): a page opened before then would be left for the list.
+    await page().locator('app-planner-list').waitFor();
     const planners = join(ui.userData, 'planners');
     const plannerFiles = () => (existsSync(planners) ? readdirSync(planners).filter((f) => f.endsWith('.json')) : []);
     await expect.poll(plannerFiles, { timeout: 10_000 }).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from './peer-process.js';
+import { closedLoopbackPort } from './closed-port.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
@@ -125,7 +125,7 @@ describe.skipIf(!browserPath)('the connect page in the running application', () 
     await page.locator('.cx-main').click();
     await page.locator('app-activity').waitFor({ timeout: 30_000 });
     // The cable pulled: nothing answers behind the USB address any more.
-    lane.mapAddresses({ [USB]: { host: '127.0.0.1', port: await freeLoopbackPort() } });
+    lane.mapAddresses({ [USB]: { host: '127.0.0.1', port: await closedLoopbackPort() } });
     const query = () => new URL(page.url()).searchParams;
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 60_000 }).toMatch(/\/connect$/);
     expect(query().get('redirect')).toBe('/activity');

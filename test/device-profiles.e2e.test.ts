@@ -3,6 +3,7 @@ import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { UI_HARNESS_SOURCE } from './ui-harness-source.js';
 import { browserPath, buildIfStale, bundleForPage, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { openScreenHost } from './ui-screen.js';
 
 // The device profile service, dialog and colour picker in the real application page, against
 // the real core: a tablet's pinned host key, and what the user sees.
@@ -24,6 +25,8 @@ describe.skipIf(!browserPath)('device profiles in the running application', () =
     lane = useTestTabletLane({ [USB]: { host: first.host, port: first.port } });
     ui = await startUiCore();
     await ui.page.setViewportSize({ width: 1024, height: 800 });
+    // The harness's services write the device profiles: nothing of the application may write beside them.
+    await openScreenHost(ui.page);
     await ui.win.executeJavaScript(await bundleForPage(UI_HARNESS_SOURCE));
     await ui.page.waitForFunction(() => (window as unknown as { __uiHarness?: Promise<unknown> }).__uiHarness !== undefined);
     await ui.page.evaluate(() => (window as unknown as { __uiHarness: Promise<unknown> }).__uiHarness);

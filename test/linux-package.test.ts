@@ -1,11 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../shell/browser-find.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
+import { runSmoke } from './smoke-run.js';
 import { tempFolder } from './temp-folder.js';
 
 // The Linux package built for real into a temporary folder, unpacked elsewhere and started from
@@ -138,8 +139,10 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('the Lin
     const app = join(unpacked, NAME);
     const cwd = join(unpacked, 'elsewhere');
     mkdirSync(cwd);
-    const { code, out: stdout, err } = await run(join(app, 'vantiro'), ['--smoke-test'], cwd, userEnv());
+    const { code, out: stdout, err, folder } = await runSmoke(join(app, 'vantiro'), ['--smoke-test'], { cwd, env: userEnv() });
     expect(err).not.toContain('[SMOKE] FAIL');
+    expect(folder, 'the run logged its throw-away folder').toMatch(/vantiro-smoke-\d+$/);
+    expect(existsSync(folder!), 'a passed run’s folder is removed').toBe(false);
     expect(stdout).toMatch(/\[SMOKE\] OK/);
     expect(stdout).toContain(`Serving static files from: ${join(app, 'dist', 'vantiro', 'browser')}`);
     expect(code).toBe(0);

@@ -1,28 +1,28 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freeLoopbackPort, waitForOutput } from './peer-process.js';
+import { descendants, freeLoopbackPort, isAlive, waitForOutput } from './peer-process.js';
 
 // A tablet stand-in made of Debian's OpenSSH server on a free loopback port: password login
-// for a dedicated local test user and SFTP only (`ForceCommand internal-sftp`), so no tablet
-// command ever runs on this machine. Needs root (as in CI) to add the user and start sshd.
-// With `commands`, a second account answers the tablet's commands instead: its shell writes
-// each one down and runs none. Each user is one fixed account that every run on this machine
-// shares (runs in other checkouts may use it at the same time), so it is made once and never
-// removed; each run ends its own listener and that listener's per-connection sessions only.
+// for a local test user and SFTP only (`ForceCommand internal-sftp`), so no tablet command ever
+// runs on this machine. Needs root (as in CI) to add the user and start sshd.
+// Each stand-in has a user of its own, made for it with a random password, the only one its
+// listener lets in, and removed when it stops. A client of another test run on this machine (a
+// run in another checkout) that comes to this port, one its own stand-in may have had before,
+// is refused, and no login reaches another stand-in's files.
+// With `commands`, the user's login shell answers the tablet's commands instead: it writes each
+// one down and runs none.
 
-export const TEST_TABLET_USER = 'vantiro-tablet';
-// Only ever accepted by the throw-away sshd below; the account's shell is nologin.
-const TEST_TABLET_PASSWORD = 'vantiro-tablet-test';
+const USER_PREFIX = 'vt-tablet-';
 const SSHD = '/usr/sbin/sshd';
 
 /**
- * The account of the tablet that answers commands. Its login shell is ours (below): it hands SFTP
- * to OpenSSH's SFTP server and only writes every other command down, so whatever a session asks
- * for, nothing the tablet would run ever runs on this computer.
+ * The login shell of a tablet that answers commands: it hands SFTP to OpenSSH's SFTP server and
+ * only writes every other command down, so whatever a session asks for, nothing the tablet would
+ * run ever runs on this computer.
  */
-export const TEST_COMMAND_TABLET_USER = 'vantiro-tablet-cmd';
 const TABLET_SHELL_DIR = '/usr/local/lib/vantiro-test-tablet';
 const TABLET_SHELL = join(TABLET_SHELL_DIR, 'tablet-shell');
 /** Set by the test sshd alone (clients cannot send it): outside it the shell serves nothing. */
@@ -65,17 +65,21 @@ export interface OpensshTablet {
   stop(): Promise<void>;
 }
 
-function userExists(user: string): boolean {
-  try {
-    execFileSync('id', ['-u', user], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Runs a command on the account files; test files starting together may find them locked. */
+function accountCommand(command: string, args: string[], input?: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync(command, args, { input, stdio: ['pipe', 'ignore', 'pipe'] });
+      return;
+    } catch (err) {
+      if (attempt >= 30) throw err;
+      sleepSync(100 + Math.random() * 200);
+    }
+  }
 }
 
 /** The command tablet's login shell, root's and read-only to others; written whole, as other runs may use it. */
@@ -88,35 +92,32 @@ function ensureTabletShell(): void {
   renameSync(next, TABLET_SHELL);
 }
 
-/** Creates a test user once; setting the same password again is harmless, so it runs every time. */
-export function ensureTestTabletUser(user = TEST_TABLET_USER, shell = '/usr/sbin/nologin'): { user: string; password: string; home: string } {
+/** Removes the users of stand-ins whose test process was killed before it could. */
+function removeLeftUsers(): void {
+  for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
+    const name = line.split(':')[0] ?? '';
+    const owner = new RegExp(`^${USER_PREFIX}(\\d+)-[0-9a-f]+$`).exec(name);
+    if (!owner || isAlive(Number(owner[1]))) continue;
+    try {
+      accountCommand('userdel', ['-r', '-f', name]);
+    } catch {
+      // Another run removed it first.
+    }
+  }
+}
+
+/** A user for one stand-in: its name carries this process's id, so a killed run's user is found. */
+function makeTabletUser(shell: string): { user: string; password: string; home: string; uid: number; gid: number } {
+  removeLeftUsers();
+  const user = `${USER_PREFIX}${process.pid}-${randomBytes(3).toString('hex')}`;
   const home = `/home/${user}`;
-  if (!userExists(user)) {
-    try {
-      execFileSync('useradd', ['-m', '-d', home, '-s', shell, user], { stdio: 'pipe' });
-    } catch (err) {
-      // Another test file may have created it a moment ago.
-      if (!userExists(user)) throw err;
-    }
-  }
-  if (execFileSync('getent', ['passwd', user]).toString().trim().split(':')[6] !== shell) execFileSync('usermod', ['-s', shell, user], { stdio: 'pipe' });
-  if (!existsSync(home)) {
-    mkdirSync(home, { recursive: true });
-    const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
-    const gid = Number(execFileSync('id', ['-g', user]).toString().trim());
-    chownSync(home, uid, gid);
-  }
-  // chpasswd locks the shadow file; test files starting together may find it busy.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      execFileSync('chpasswd', [], { input: `${user}:${TEST_TABLET_PASSWORD}\n`, stdio: ['pipe', 'ignore', 'pipe'] });
-      break;
-    } catch (err) {
-      if (attempt >= 20) throw err;
-      sleepSync(100 + Math.random() * 200);
-    }
-  }
-  return { user, password: TEST_TABLET_PASSWORD, home };
+  // Only ever accepted by the throw-away sshd below; the account's shell is nologin or ours.
+  const password = randomBytes(12).toString('base64url');
+  accountCommand('useradd', ['-m', '-d', home, '-s', shell, user]);
+  accountCommand('chpasswd', [], `${user}:${password}\n`);
+  const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
+  const gid = Number(execFileSync('id', ['-g', user]).toString().trim());
+  return { user, password, home, uid, gid };
 }
 
 function sshdConfig(dir: string, port: number, user: string, commandLog: string | null): string {
@@ -146,25 +147,6 @@ function sshdConfig(dir: string, port: number, user: string, commandLog: string 
 /** Whether this machine can run the stand-in: root (to add its user) and Debian's sshd. */
 export const opensshTabletRunnable = process.getuid?.() === 0 && existsSync(SSHD);
 
-/** The processes descended from `pid` (sshd's per-connection monitors and their sessions), deepest last. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name may hold spaces and parentheses; the parent id follows the last ")".
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // Gone while listed.
-    }
-  }
-  const found: number[] = [];
-  for (let i = -1, at = pid; i < found.length; at = found[++i]!) found.push(...(children.get(at) ?? []));
-  return found;
-}
-
 /** Still an sshd process (a process id may be taken again once its process ended). */
 function isSshd(pid: number): boolean {
   try {
@@ -185,26 +167,39 @@ function signal(pid: number, sig: NodeJS.Signals): void {
 export async function startOpensshTablet(options: OpensshTabletOptions = {}): Promise<OpensshTablet> {
   if (!opensshTabletRunnable) {
     throw new Error(
-      `The stand-in tablet needs root and Debian's openssh-server: it adds the local user ${TEST_TABLET_USER} and starts sshd on loopback. Run the tests as root, as CI does.`,
+      "The stand-in tablet needs root and Debian's openssh-server: it adds a local user of its own and starts sshd on loopback. Run the tests as root, as CI does.",
     );
   }
   if (options.commands) ensureTabletShell();
-  const { user, password, home } = options.commands ? ensureTestTabletUser(TEST_COMMAND_TABLET_USER, TABLET_SHELL) : ensureTestTabletUser();
-  const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
-  const gid = Number(execFileSync('id', ['-g', user]).toString().trim());
-
+  const { user, password, home, uid, gid } = makeTabletUser(options.commands ? TABLET_SHELL : '/usr/sbin/nologin');
   const dir = mkdtempSync(join(tmpdir(), 'openssh-tablet-'));
+  const removeAll = () => {
+    rmSync(dir, { recursive: true, force: true });
+    accountCommand('userdel', ['-r', '-f', user]);
+  };
+  try {
+    return await startListener(dir, { user, password, home, uid, gid }, options.commands === true, removeAll);
+  } catch (err) {
+    removeAll();
+    throw err;
+  }
+}
+
+async function startListener(
+  dir: string,
+  { user, password, home, uid, gid }: { user: string; password: string; home: string; uid: number; gid: number },
+  answersCommands: boolean,
+  removeAll: () => void,
+): Promise<OpensshTablet> {
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', join(dir, 'host_key')]);
   if (!existsSync('/run/sshd')) mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
 
-  const tabletHome = mkdtempSync(join(home, 'tablet-'));
-  const docDir = join(tabletHome, 'xochitl');
+  const docDir = join(home, 'xochitl');
   mkdirSync(docDir);
-  chownSync(tabletHome, uid, gid);
   chownSync(docDir, uid, gid);
-  chmodSync(tabletHome, 0o755);
+  chmodSync(home, 0o755);
   // Written by the tablet's shell as the test user.
-  const commandLog = options.commands ? join(tabletHome, 'commands.log') : null;
+  const commandLog = answersCommands ? join(home, 'commands.log') : null;
   if (commandLog) {
     writeFileSync(commandLog, '');
     chownSync(commandLog, uid, gid);
@@ -240,7 +235,7 @@ export async function startOpensshTablet(options: OpensshTabletOptions = {}): Pr
     commands: () => (commandLog && existsSync(commandLog) ? readFileSync(commandLog, 'utf8').split('\n').filter(Boolean) : []),
     stop: async () => {
       // sshd leaves its authenticated sessions running when the listener ends: end them first,
-      // this listener's own only (other runs share the user).
+      // this listener's own only.
       const sessions = running.pid && running.exitCode === null ? descendants(running.pid) : [];
       for (const pid of sessions) signal(pid, 'SIGTERM');
       if (running.exitCode === null && running.signalCode === null) {
@@ -250,8 +245,7 @@ export async function startOpensshTablet(options: OpensshTabletOptions = {}): Pr
       }
       await new Promise((r) => setTimeout(r, 200));
       for (const pid of sessions) if (isSshd(pid)) signal(pid, 'SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-      rmSync(tabletHome, { recursive: true, force: true });
+      removeAll();
     },
   };
 }

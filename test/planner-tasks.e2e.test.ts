@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCalendar, startRadicale, type RadicaleServer } from './radicale.js';
 import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
-import { bundleScreen } from './ui-screen.js';
+import { bundleScreen, loadScreen } from './ui-screen.js';
 
 // The planner editor's Tasks tab and the Lumora day's rows in the running application: headless
 // Chromium, the real core, and Debian's radicale serving CalDAV task lists on loopback. Services
@@ -15,7 +15,7 @@ const TIME_BLOCK = 'cccccccc-dddd-4eee-8fff-000000000002';
 const QV_ID = 'cccccccc-dddd-4eee-8fff-000000000003';
 const REMINDERS_ID = 'cccccccc-dddd-4eee-8fff-000000000004';
 
-/** The editor mounted in place of the root screen, on a bridge whose named members answer as told. */
+/** The editor mounted in the window on its own, on a bridge whose named members answer as told. */
 const EDITOR_PROBE = `
 import '@angular/compiler';
 import { createApplication } from '@angular/platform-browser';
@@ -23,16 +23,18 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { appProviders } from './src/app/app-providers';
 import { HOST_BRIDGE } from './src/app/core/host-bridge';
 import { PlannerEditComponent } from './src/app/planner-edit/planner-edit.component';
+import { bridgeQuiet, countedBridge } from './test/screen-bridge';
 
 let app = null;
 window.__editorProbe = {
   async mount(opts) {
+    // An editor left behind writes its planner once more as it closes; the next one reads it after.
     app?.destroy();
-    document.querySelector('app-root')?.remove();
     document.querySelector('app-planner-edit')?.remove();
+    await bridgeQuiet();
     const host = document.createElement('app-planner-edit');
     document.body.appendChild(host);
-    const bridge = { ...window.hostBridge };
+    const bridge = countedBridge(window.hostBridge);
     if (opts.platform) bridge.platform = opts.platform;
     for (const [name, value] of Object.entries(opts.callbacks ?? {})) {
       bridge[name] = (...args) => {
@@ -229,7 +231,7 @@ describe.skipIf(!browserPath)('the Tasks tab against the running core and a CalD
       device: 'reMarkable Pro',
       taskSources: [{ provider: 'qv', accountKey: 'qv:me', routes: { inbox_1: 'tasks', home: 'topThree' }, names: {}, handwriting: { listId: 'home' } }],
     });
-    await ui.page.addScriptTag({ content: probe });
+    await loadScreen(ui.page, probe);
     await mountProbe({ uuid: QV_ID, callbacks: qvBridge, calibration: { supported: true, calibrated: false, deviceLabel: 'Paper Pro' } });
     await openTab('Tasks');
     await ui.page.locator('[data-test="handwriting"]').waitFor();
@@ -266,7 +268,7 @@ describe.skipIf(!browserPath)('the Tasks tab against the running core and a CalD
       remindersStatusCb: { ok: true, accounts: [{ accountKey: 'reminders:mac', name: 'This Mac' }] },
       remindersListGroupsCb: { ok: true, groups: [{ id: 'groceries', name: 'Groceries' }, { id: 'work', name: 'Work' }] },
     };
-    await ui.page.addScriptTag({ content: probe });
+    await loadScreen(ui.page, probe);
     await mountProbe({ uuid: REMINDERS_ID, platform: 'darwin', callbacks: reminders });
     await openTab('Tasks');
     await ui.page.locator('[data-test="reminders-how"]').click();

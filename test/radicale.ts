@@ -1,11 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freeLoopbackPort, waitForOutput } from './peer-process.js';
 
 // A CalDAV server for tests: Debian's radicale on a free loopback port with a throw-away store
-// and one htpasswd user. `-C ""` keeps Debian's packaged configuration out of it.
+// and one htpasswd user. `-C ""` keeps Debian's packaged configuration out of it. The user's
+// password is new for each server, so a client of another test run on this machine that comes
+// to this port (one its own server may have had before) is refused.
 
 export interface RadicaleServer {
   /** Origin with a final slash, e.g. "http://127.0.0.1:5232/". */
@@ -17,13 +20,13 @@ export interface RadicaleServer {
 }
 
 const USER = 'alice';
-const PASSWORD = 'alicepw';
 
 export async function startRadicale(opts: { extraUsers?: Record<string, string> } = {}): Promise<RadicaleServer> {
   const dir = mkdtempSync(join(tmpdir(), 'radicale-'));
+  const password = randomBytes(9).toString('base64url');
   const storeDir = join(dir, 'collections');
   const users = join(dir, 'users');
-  const lines = [[USER, PASSWORD], ...Object.entries(opts.extraUsers ?? {})].map(([u, p]) => `${u}:${p}\n`);
+  const lines = [[USER, password], ...Object.entries(opts.extraUsers ?? {})].map(([u, p]) => `${u}:${p}\n`);
   writeFileSync(users, lines.join(''));
 
   let child: ChildProcess | null = null;
@@ -60,7 +63,7 @@ export async function startRadicale(opts: { extraUsers?: Record<string, string> 
   return {
     url: `http://127.0.0.1:${port}/`,
     user: USER,
-    password: PASSWORD,
+    password,
     storeDir,
     stop: async () => {
       if (running.exitCode === null && running.signalCode === null) {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
-import { bundleScreen } from './ui-screen.js';
+import { bundleScreen, loadScreen } from './ui-screen.js';
 
-// The settings page's reMarkable Cloud, Supernote and BOOX blocks in the running application:
-// the page mounted in place of the root screen over the real bridge, with the clouds' and the
-// BOOX search's answers scripted (the real lanes have their own tests against their peers).
+// The settings page's reMarkable Cloud, Supernote and BOOX blocks against the running core: the
+// page mounted in the window on its own over the real bridge, with the clouds' and the BOOX
+// search's answers scripted (the real lanes have their own tests against their peers).
 
 const PROBE = `
 import '@angular/compiler';
@@ -12,16 +12,21 @@ import { createApplication } from '@angular/platform-browser';
 import { appProviders } from './src/app/app-providers';
 import { HOST_BRIDGE } from './src/app/core/host-bridge';
 import { SettingsComponent } from './src/app/settings/settings.component';
+import { bridgeQuiet, countedBridge } from './test/screen-bridge';
 
 let app = null;
+let page = null;
 window.__settingsProbe = {
   async mount(settings, answers) {
+    // The page before is left once its own saves are written (a page closed with one queued still
+    // writes it); then nothing of it may land over the settings of the next.
+    while (page?.savePending()) await new Promise((r) => setTimeout(r, 50));
     app?.destroy();
-    document.querySelector('app-root')?.remove();
     document.querySelector('app-settings')?.remove();
+    await bridgeQuiet();
     const host = document.createElement('app-settings');
     document.body.appendChild(host);
-    const real = window.hostBridge;
+    const real = countedBridge(window.hostBridge);
     localStorage.setItem('settings', JSON.stringify(settings));
     localStorage.setItem('connectionMode', settings.connectionMode ?? '');
     await real.saveSettings(settings);
@@ -33,7 +38,7 @@ window.__settingsProbe = {
     app = await createApplication({
       providers: [...appProviders([]), { provide: HOST_BRIDGE, useValue: { ...real, ...scripted } }],
     });
-    app.bootstrap(SettingsComponent, host);
+    page = app.bootstrap(SettingsComponent, host).instance;
   },
 };
 `;
@@ -51,7 +56,7 @@ describe.skipIf(!browserPath)('the settings page’s cloud and Wi-Fi tablet bloc
     probe = await bundleScreen(PROBE, 'settings-connection-blocks-probe.ts');
     ui = await startUiCore();
     await ui.page.setViewportSize({ width: 1024, height: 800 });
-    await ui.page.evaluate(probe);
+    await loadScreen(ui.page, probe);
   }, 280_000);
 
   afterAll(async () => {

@@ -6,7 +6,7 @@ import { startAccountService, type AccountServiceStandIn } from './account-servi
 import { memoryKeychain } from './memory-keychain.js';
 import { makeCalendar, startRadicale, type RadicaleServer } from './radicale.js';
 import { browserPath, buildIfStale, connectCaldavTasks, screenshot, startUiCore, type UiCore } from './ui-core.js';
-import { bundleScreen } from './ui-screen.js';
+import { bundleScreen, loadScreen } from './ui-screen.js';
 
 // The settings page's task lists in the running application against the real core: a Qv Tasks
 // sign-in by e-mailed code on the account service's stand-in, a CalDAV task server on radicale,
@@ -15,7 +15,7 @@ import { bundleScreen } from './ui-screen.js';
 
 const PRO_PLANNER = '3f2b8c1d-4e5a-4b6c-9d7e-8f9a0b1c2d3e';
 
-// The section mounted on the fake bridge in place of the root screen.
+// The section mounted on the fake bridge, in the window on its own.
 const FAKE_SOURCE = `
 import '@angular/compiler';
 import { createApplication } from '@angular/platform-browser';
@@ -158,7 +158,7 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
     ui ??= await startCore();
     const { page, win } = ui;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await win.executeJavaScript(await bundleScreen(FAKE_SOURCE, 'task-lists-probe.ts'));
+    await loadScreen(page, await bundleScreen(FAKE_SOURCE, 'task-lists-probe.ts'));
     const section = page.locator('app-settings-task-lists');
     const sectionText = () => section.innerText();
 

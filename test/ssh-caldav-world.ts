@@ -74,7 +74,7 @@ export async function startSshCaldavWorld(opts: SshCaldavOptions): Promise<SshCa
     const relay = await startCaldavRelay(server.url);
     stops.push(() => relay.close());
     const tasks = createVtodoConnector({ keychain: createKeychain(fileKeyStore(join(dir, 'installation-key'))), userDataPath: () => dir, log: () => undefined });
-    const connected = await tasks.connect({ server: relay.url, username: 'alice', password: 'alicepw' });
+    const connected = await tasks.connect({ server: relay.url, username: server.user, password: server.password });
     if (!connected.ok) throw new Error(`the CalDAV connector did not sign in: ${JSON.stringify(connected)}`);
     const accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
 

@@ -136,13 +136,14 @@ export async function startUiCore(env: Record<string, string> = {}, options: UiC
   } catch (err) {
     // With every suite starting its browsers at once, a browser launch now and then never ends.
     // One more start is what a person would do; the warning keeps a repeat of it in sight.
-    if (!(err instanceof Error) || !err.message.startsWith(BROWSER_STEP)) throw err;
-    process.stderr.write(`The browser did not start; starting the core once more. ${err.message}\n`);
+    if (!(err instanceof Error) || !(err.message.startsWith(BROWSER_STEP) || err.message.startsWith(PORT_TAKEN))) throw err;
+    process.stderr.write(`The start did not go through; starting the core once more. ${err.message}\n`);
     return startUiCoreOnce(env, options);
   }
 }
 
 const BROWSER_STEP = 'the browser window started';
+const PORT_TAKEN = 'The port found free was taken before the core bound it';
 
 interface UiCoreOptions {
   reuseHome?: string;
@@ -207,7 +208,20 @@ async function startUiCoreOnce(env: Record<string, string>, options: UiCoreOptio
     );
     if (!core) throw new Error(`The core did not start: another instance holds ${home}.`);
     const started = core;
-    await trail.step('the core finished its start-up sequence', 60_000, () => started.ready);
+    // The port found free a moment ago may be taken before the core binds it (by any program on
+    // this machine, a test run in another checkout included): the core then shows its
+    // port-conflict popup, and the start is made again on another port.
+    let conflict: NodeJS.Timeout | undefined;
+    const taken = new Promise<never>((_, reject) => {
+      conflict = setInterval(() => {
+        if (started.portConflict.window()) reject(new Error(`${PORT_TAKEN} (${port}).`));
+      }, 100);
+    });
+    try {
+      await trail.step('the core finished its start-up sequence', 60_000, () => Promise.race([started.ready, taken]));
+    } finally {
+      clearInterval(conflict);
+    }
     const win = started.mainWindow();
     if (!win) throw new Error(`The core made no main window. ${trail.summary()}`);
     // The page's console goes with the core's log lines, shown with a failed test.

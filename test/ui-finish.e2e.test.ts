@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HELP_PAGE_URL } from '../src/app/build-settings.js';
-import { freeLoopbackPort } from './peer-process.js';
+import { closedLoopbackPort } from './closed-port.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { SCREENSHOT_DIR, browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
@@ -48,7 +48,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     expect(buildIfStale()).toBe(true);
     tablet = await startScriptedTablet({ password: PASSWORD, commands });
     lane = useTestTabletLane({ [USB]: { host: tablet.host, port: tablet.port } });
-    closedPort = await freeLoopbackPort();
+    closedPort = await closedLoopbackPort();
     const closed = `https://127.0.0.1:${closedPort}/`;
     screen = await startXvfb(1600, 1000);
     process.env['DISPLAY'] = screen.display;

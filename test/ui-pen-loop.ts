@@ -59,7 +59,7 @@ export async function startPenLoopUi(uuid: string): Promise<PenLoopUi> {
 /** Connects radicale's account through the core, and saves a planner for that month taking the tasks of its list /alice/tasks/. */
 export async function saveCaldavPlanner(ui: UiCore, uuid: string, server: RadicaleServer, year: number, month: number): Promise<void> {
   const ctx = { window: null, url: 'https://localhost:4200/' };
-  const connected = (await ui.shell.registry.invoke(ctx, 'caldav-vtodo:connect', [{ server: server.url, username: 'alice', password: 'alicepw' }])) as { value: { accountKey: string } };
+  const connected = (await ui.shell.registry.invoke(ctx, 'caldav-vtodo:connect', [{ server: server.url, username: server.user, password: server.password }])) as { value: { accountKey: string } };
   await savePlannerInWindow(ui.page, uuid, {
     name: 'Desk planner', year, startMonth: month, endMonth: month, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en',
     taskSources: [{ provider: 'caldav-vtodo', accountKey: connected.value.accountKey, routes: { '/alice/tasks/': 'tasks' } }],

@@ -26,7 +26,7 @@ describe.skipIf(!browserPath)('Review ticks against the running core and a CalDA
   let plannerDir: string;
   const puts: string[] = [];
   const raw = async (path: string) =>
-    (await fetch(new URL(path, server.url), { headers: { Authorization: `Basic ${Buffer.from('alice:alicepw').toString('base64')}` } })).text();
+    (await fetch(new URL(path, server.url), { headers: { Authorization: `Basic ${Buffer.from(`${server.user}:${server.password}`).toString('base64')}` } })).text();
   const invoke = (channel: string, ...args: unknown[]) => ui.shell.registry.invoke(ctx, channel, args) as Promise<{ ok: boolean; value: unknown }>;
   const shot = async (name: string, width: number) => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -44,7 +44,7 @@ describe.skipIf(!browserPath)('Review ticks against the running core and a CalDA
     await putResource(server, '/alice/tasks/c.ics', todo('c', 'Water the plants', 'STATUS:COMPLETED', 'COMPLETED:20261231T070000Z'));
     ui = await startUiCore({}, { keychain: memoryKeychain() });
     page = ui.page;
-    const connected = (await invoke('caldav-vtodo:connect', { server: server.url, username: 'alice', password: 'alicepw' })).value as { accountKey: string };
+    const connected = (await invoke('caldav-vtodo:connect', { server: server.url, username: server.user, password: server.password })).value as { accountKey: string };
     const key = (href: string) => `caldav-vtodo:${connected.accountKey}:${encodeTaskId(href)}`;
     const settings = JSON.parse(readFileSync(join(ui.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
     writeFileSync(join(ui.userData, 'settings.json'), JSON.stringify({ ...settings, planners: [P], device: { make: 'reMarkable', model: 'reMarkable 2' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' }, null, 2));

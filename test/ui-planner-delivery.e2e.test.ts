@@ -6,7 +6,7 @@ import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/ssh/tablet-conf
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, savePlannerInWindow, startUiCore, type UiCore } from './ui-core.js';
-import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
+import { bundleScreen, LIST_PROBE_SOURCE, loadScreen } from './ui-screen.js';
 import { startWebInterface, type WebInterface } from './usb-web-interface.js';
 import { startBrowseAccess, type BrowseAccessStandIn } from './browse-access-stand-in.js';
 import { startBooxDrop, type BooxStandIn } from './boox-drop-stand-in.js';
@@ -84,7 +84,7 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     ui = await startUiCore({}, { keychain: memoryKeychain() });
     page = ui.page;
     await page.setViewportSize({ width: 1024, height: 800 });
-    await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-planner-delivery-probe.ts'));
+    await loadScreen(page, await bundleScreen(LIST_PROBE_SOURCE, 'ui-planner-delivery-probe.ts'));
     await page.evaluate(() => window.addEventListener('activity-log-changed', () => ((window as unknown as { __changes: number }).__changes = ((window as unknown as { __changes?: number }).__changes ?? 0) + 1)));
     await savePlannerInWindow(page, UUID, {
       name: 'Desk planner', year: 2026, startMonth: 3, endMonth: 3, plannerType: 'lumora', theme: 'color', device: 'reMarkable Pro', timezone: 'UTC', locale: 'en', coverColor: '#3B82F6',

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from './ics-server.js';
 import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
-import { bundleScreen, LIST_PROBE_SOURCE, pageOf, waitForText } from './ui-screen.js';
+import { bundleScreen, LIST_PROBE_SOURCE, loadScreen, pageOf, waitForText } from './ui-screen.js';
 
 // The planner list in headless Chromium against the real core, with no device set (universal
 // mode): planners saved through the bridge show as cards; Regenerate runs the real generation;
@@ -52,7 +52,7 @@ describe.skipIf(!browserPath)('the planner list against the running core', () =>
     ui = await startUiCore();
     page = pageOf(ui.win);
     await page.setViewportSize({ width: 1024, height: 800 });
-    await page.evaluate(probe);
+    await loadScreen(page, probe);
   }, 280_000);
 
   afterAll(async () => {

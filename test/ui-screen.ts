@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../shell/types.js';
+import { APP_ROOT } from '../utils/store/app-paths.js';
 import { bundleForPage } from './ui-core.js';
 
 // One screen of the UI, compiled just in time and mounted in the application's own page in
@@ -24,6 +26,41 @@ const inlineResources: Plugin = {
 /** A page script from TypeScript that may import the UI's sources, components included. */
 export function bundleScreen(source: string, name: string): Promise<string> {
   return bundleForPage(source, name, [inlineResources]);
+}
+
+const SCREEN_HOST_PATH = '/screen-host';
+
+/** The application's page as built, with its scripts left out: the styles and fonts stay. */
+function screenHostPage(): string {
+  const built = readFileSync(join(APP_ROOT, 'dist', 'vantiro', 'browser', 'index.html'), 'utf8');
+  return built.replace(/<script\b[^>]*><\/script>/g, '').replace(/<app-root><\/app-root>/, '');
+}
+
+/**
+ * Loads the window's page afresh as a page of the application's own address that runs nothing
+ * of the application: the bridge (the window gives it to every page of its own), the styles and
+ * the fonts are there. A screen mounted in it is then the only user of the bridge, the settings
+ * file and local storage. (Mounted over the running application, it shared them with the
+ * application's own start, its timers and its settings writes, which could land over the
+ * settings a test had just set.)
+ */
+export async function openScreenHost(page: Page): Promise<void> {
+  const host = `${new URL(page.url()).origin}${SCREEN_HOST_PATH}`;
+  await page.route(host, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: screenHostPage() }));
+  try {
+    await page.goto(host);
+  } finally {
+    await page.unroute(host);
+  }
+  // The stylesheet loads without holding the page and is switched on when it has.
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('link[rel="stylesheet"]')).every((l) => (l as HTMLLinkElement).media === 'all'));
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/** A screen's page script (from `bundleScreen`) loaded into a fresh screen host. */
+export async function loadScreen(page: Page, script: string): Promise<void> {
+  await openScreenHost(page);
+  await page.evaluate(script);
 }
 
 /** The window's page, for screenshots and sizes: the shell keeps it to itself. */
@@ -50,15 +87,18 @@ import { appProviders } from './src/app/app-providers';
 import { HOST_BRIDGE } from './src/app/core/host-bridge';
 import { AppStateService } from './src/app/services/app-state.service';
 import { PlannerListComponent } from './src/app/planners/planner-list.component';
+import { bridgeQuiet, countedBridge } from './test/screen-bridge';
 
 let app = null;
 window.__listProbe = {
   async mount(opts = {}) {
     app?.destroy();
     document.querySelector('app-root')?.remove();
+    document.querySelector('app-planner-list')?.remove();
+    await bridgeQuiet();
     const host = document.createElement('app-planner-list');
     document.body.appendChild(host);
-    const real = window.hostBridge;
+    const real = countedBridge(window.hostBridge);
     // The settings as the device screens leave them: local storage and the settings file.
     if (opts.settings) {
       localStorage.setItem('settings', JSON.stringify(opts.settings));
@@ -79,13 +119,13 @@ window.__listProbe = {
 /** Mounts the planner list for a reMarkable Pro on the direct lane at `tablet`, universal mode off. */
 export async function mountDirectList(page: Page, name: string, tablet: { ipAddress: string; password: string }): Promise<void> {
   const settings = { device: { make: 'reMarkable', model: 'reMarkable Pro' }, activeProfileId: null, forceUniversalMode: false, connectionMode: 'direct', ...tablet };
-  await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, name));
+  await loadScreen(page, await bundleScreen(LIST_PROBE_SOURCE, name));
   await page.evaluate(`window.__listProbe.mount(${JSON.stringify({ universal: false, settings })})`);
 }
 
-/** Brings the application back after a probe took the page over: a fresh load of its root. */
+/** Brings the application back after a screen took the page over: a fresh load of its root. */
 export async function reloadApp(page: Page): Promise<void> {
-  await page.goto(page.url().replace(/#.*$/, ''));
+  await page.goto(`${new URL(page.url()).origin}/`);
   await page.waitForSelector('app-root');
   await page.waitForFunction(() => (document.querySelector('app-root')?.textContent ?? '') !== '', undefined, { timeout: 30_000 });
 }

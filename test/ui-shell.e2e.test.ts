@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath, buildIfStale, bundleForPage, startUiCore, type UiCore } from './ui-core.js';
+import { openScreenHost } from './ui-screen.js';
 
 // The application shell in the core's own window against the real core: the navigation, the
 // sync orb, the power item, the toasts, the restart dialog and the update views, each looked
@@ -37,7 +38,7 @@ window.__shellReady = bootstrapApplication(AppComponent, {
 }).then((app) => {
   window.__shellApp = app;
   window.__shell = app.components[0].instance;
-  // Routed through this app's own router: a popstate would also move the page's first app.
+  // Routed through this app's own router.
   window.__shellRouter = app.injector.get(Router);
   window.__shellState = app.injector.get(AppStateService);
   return true;
@@ -67,6 +68,8 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
   });
 
   async function boot(settings: Record<string, unknown>) {
+    // The shell runs in a page of its own: the application's first start would share its storage.
+    await openScreenHost(ui.page);
     await js(`window.__shellSettings = ${JSON.stringify(settings)};`);
     await js(bundle);
     expect(await js('window.__shellReady')).toBe(true);
@@ -117,7 +120,7 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
     await expect.poll(() => js<number>(`document.querySelectorAll('p-toast .p-toast-message').length`)).toBe(0);
 
     // The connection indicator in a screen header: its own check of the tablet gets no answer here.
-    // (The page's first app shares local storage and may have turned universal mode on.)
+    // (Its start may have turned universal mode on.)
     await js(`window.__shellState.exitUniversalMode(false); window.__shellApp.tick();`);
     await expect.poll(() => js<string>(`document.querySelector('app-connect-status')?.textContent ?? ''`), { timeout: 20_000 }).toContain('Disconnected');
     await shot('indicator-disconnected');

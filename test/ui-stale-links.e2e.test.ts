@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GEN_VERSION_FILE, pdfLinksAreStale } from '../utils/planner/link-heal.js';
 import { browserPath, buildIfStale, savePlannerInWindow, startUiCore, type UiCore } from './ui-core.js';
-import { bundleScreen, LIST_PROBE_SOURCE } from './ui-screen.js';
+import { bundleScreen, LIST_PROBE_SOURCE, loadScreen } from './ui-screen.js';
 import { startBrowseAccess, type BrowseAccessStandIn } from './browse-access-stand-in.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 
@@ -55,7 +55,7 @@ describe.skipIf(!browserPath)('stale links on a Supernote against the running co
     ui = await startUiCore();
     page = ui.page;
     await page.setViewportSize({ width: 1024, height: 800 });
-    await page.evaluate(await bundleScreen(LIST_PROBE_SOURCE, 'ui-stale-links-probe.ts'));
+    await loadScreen(page, await bundleScreen(LIST_PROBE_SOURCE, 'ui-stale-links-probe.ts'));
     for (const [i, uuid] of IDS.entries()) {
       await savePlannerInWindow(page, uuid, {
         name: NAMES[i], year: 2026, startMonth: 4, endMonth: 4, plannerType: 'lumora', theme: 'color', device: 'other', timezone: 'UTC', locale: 'en',

@@ -1,6 +1,6 @@
+import { closedLoopbackPort } from './closed-port.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
-import { freeLoopbackPort } from './peer-process.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
 import { reloadApp } from './ui-screen.js';
@@ -32,7 +32,7 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('a tablet lost, reconnec
   beforeAll(async () => {
     expect(buildIfStale()).toBe(true);
     tablet = await startOpensshTablet({ commands: true });
-    closedPort = await freeLoopbackPort();
+    closedPort = await closedLoopbackPort();
     lane = useTestTabletLane(plugged(), { documentFolder: tablet.docDir });
     ui = await startUiCore();
     await page().setViewportSize({ width: 1024, height: 800 });

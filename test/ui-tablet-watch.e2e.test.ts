@@ -5,6 +5,7 @@ import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/ssh/tablet-conf
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, bundleForPage, startUiCore, type UiCore } from './ui-core.js';
+import { openScreenHost } from './ui-screen.js';
 
 // The auto-push timer's direct pass and the connection watch, driven in the application's own
 // page against the real core and a scripted tablet behind the USB address.
@@ -117,6 +118,8 @@ describe.skipIf(!browserPath)('the auto-push pass and the connection watch again
       syncFrequency: 30,
       lastAutoPush: new Date(Date.now() - 31 * 60_000).toISOString(),
     };
+    // The services and the indicator run in a page of their own, with nothing of the application beside them.
+    await openScreenHost(ui.page);
     await ui.page.evaluate(
       async ({ settings, uuids }) => {
         const bridge = (window as unknown as { hostBridge: Record<string, (...a: unknown[]) => Promise<unknown>> }).hostBridge;
@@ -189,8 +192,6 @@ describe.skipIf(!browserPath)('the auto-push pass and the connection watch again
     await expect.poll(() => frame.locator('app-status-orb [data-look]').getAttribute('data-look'), { timeout: 20_000 }).toBe('error');
     await frame.locator('button.ssh').click();
     await expect.poll(() => frame.innerText(), { timeout: 20_000 }).toContain('Disconnected');
-    // The application's own screen behind would show through the picture's margin.
-    await page.evaluate(() => document.querySelector('app-root')?.setAttribute('style', 'visibility:hidden'));
     await page.mouse.move(0, 0);
     await frame.locator('.title').hover();
     const tip = page.locator('.p-tooltip');
@@ -203,7 +204,6 @@ describe.skipIf(!browserPath)('the auto-push pass and the connection watch again
     const y = Math.min(a.y, b.y) - 4;
     await page.screenshot({ path: join(SHOTS, 'indicator-wifi-disconnected-tooltip.png'), animations: 'disabled', clip: { x: Math.max(0, x), y: Math.max(0, y), width: Math.max(a.x + a.width, b.x + b.width) - x + 8, height: Math.max(a.y + a.height, b.y + b.height) - y + 8 } });
     await js('indicatorDone()');
-    await page.evaluate(() => document.querySelector('app-root')?.removeAttribute('style'));
   }, 120_000);
 
   it('the watch reaches "ready", and after the tablet stops three strikes give "error", the lost event and the connect screen', async () => {

@@ -1,3 +1,4 @@
+import { closedLoopbackPort } from '../../test/closed-port.js';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,6 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { useSourceImageWorker } from '../../test/image-worker.js';
-import { freeLoopbackPort } from '../../test/peer-process.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
 import { APP_ROOT } from '../store/app-paths.js';
@@ -272,7 +272,7 @@ describe('skips', () => {
     expect(JSON.stringify(refused)).not.toContain('not-the-password');
 
     // The port answered the probe, then nothing took the SSH connection.
-    const closed = await freeLoopbackPort();
+    const closed = await closedLoopbackPort();
     const before = lane.currentMap();
     lane.mapAddresses({ '10.11.99.1': { host: '127.0.0.1', port: closed } });
     try {

@@ -6,7 +6,35 @@ export function formatLogLine(message: unknown, data?: unknown, now: Date = new 
 }
 
 export function log(message: unknown, data?: unknown): void {
-  process.stdout.write(formatLogLine(message, data) + '\n');
+  writeLine(process.stdout, formatLogLine(message, data));
+}
+
+// A reader that leaves (`| head`, a launcher that closes its pipe) makes every later write fail
+// with EPIPE. The stream reports that as an 'error' event, which unheard becomes an uncaught
+// error, whose handler logs to the same stream again: one failed write feeding the next for
+// ever. So a stream that failed once stays quiet, and its lines are dropped.
+const guarded = new WeakSet<NodeJS.WritableStream>();
+const failed = new WeakSet<NodeJS.WritableStream>();
+
+/** Keeps a failure of the stream from ever becoming an uncaught error; idempotent. */
+export function guardOutput(stream: NodeJS.WritableStream): void {
+  if (guarded.has(stream)) return;
+  guarded.add(stream);
+  stream.on('error', () => failed.add(stream));
+}
+
+/** One line to the stream, or nothing when the stream can no longer take it; never throws. */
+export function writeLine(stream: NodeJS.WritableStream, line: string): void {
+  guardOutput(stream);
+  const writable = stream as NodeJS.WritableStream & { destroyed?: boolean };
+  if (failed.has(stream) || writable.destroyed || !stream.writable) return;
+  try {
+    stream.write(line + '\n', (err) => {
+      if (err) failed.add(stream);
+    });
+  } catch {
+    failed.add(stream);
+  }
 }
 
 /** Warnings and errors go to the same stream so the log reads in order. */

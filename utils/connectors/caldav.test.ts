@@ -30,6 +30,8 @@ const ics = (...lines: string[]): string => ['BEGIN:VCALENDAR', 'VERSION:2.0', '
 const STAMP = 'DTSTAMP:20260101T000000Z';
 
 let server: RadicaleServer;
+/** The password as a user may paste it, with a space inside: the connectors take spaces out. */
+const withSpace = (password: string) => `${password.slice(0, 4)} ${password.slice(4)}`;
 let host: string;
 
 function memoryKeychain(): Keychain {
@@ -56,7 +58,7 @@ beforeAll(async () => {
   host = new URL(server.url).host;
   // Radicale makes a user's principal collection on that user's first request.
   const world = newWorld();
-  await createCaldavAccountConnector(world).connect(server.url, 'alice', 'alicepw');
+  await createCaldavAccountConnector(world).connect(server.url, 'alice', server.password);
   await createCaldavAccountConnector(world).connect(server.url, 'Bob', 'bobpw');
   await makeCalendar(server, '/alice/work/', { name: 'Work  \u26A0\uFE0F', color: '#FF8800FF' });
   await makeCalendar(server, '/alice/todo/', { name: 'Chores', components: ['VTODO'] });
@@ -88,15 +90,15 @@ describe('CalDAV connector against radicale', () => {
   it('signs in, lists the event calendars and fetches a month with a series, its override and a cancellation', async () => {
     const caldav = createCaldavAccountConnector(world);
     // Spaces between password groups are typed, never sent or stored.
-    const result = await caldav.connect(` ${server.url.replace('http://', 'HTTP://')} `, ' alice ', 'alice pw');
+    const result = await caldav.connect(` ${server.url.replace('http://', 'HTTP://')} `, ' alice ', withSpace(server.password));
     expect(result).toEqual({ ok: true, accountKey: `alice@${host}`, email: 'alice' });
 
     const file = join(world.dir, 'caldav-creds.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const entry = credsOf(world).accounts[`alice@${host}`];
     expect(entry).toMatchObject({ email: 'alice', username: 'alice', homeUrl: `${server.url}alice/`, password: { enc: true } });
-    expect(openSecret(world.keychain, entry.password)).toBe('alicepw');
-    expect(readFileSync(file, 'utf8')).not.toContain('alicepw');
+    expect(openSecret(world.keychain, entry.password)).toBe(server.password);
+    expect(readFileSync(file, 'utf8')).not.toContain(server.password);
     expect(world.lines).toContain(`✓ [caldav] signed in: alice (${host})`);
 
     const calendars = await caldav.listCalendars(`alice@${host}`);
@@ -115,7 +117,7 @@ describe('CalDAV connector against radicale', () => {
       ['Standup', '2026-03-30T09:00:00+02:00', 'feed-9'],
     ]);
     expect(world.lines.some((l) => l.startsWith('📅 [caldav] 4 events from calendar /alice/work/… (2026-03-01 → 2026-03-31, Europe/Berlin)'))).toBe(true);
-    expect(world.lines.join('\n')).not.toContain('alicepw');
+    expect(world.lines.join('\n')).not.toContain(server.password);
   });
 
   it('answers the sign-in sentence for a wrong password and stores nothing', async () => {
@@ -166,10 +168,10 @@ describe('CalDAV connector against radicale', () => {
 
   it('keeps accounts in first-connected order and deletes the file with the last one', async () => {
     const caldav = createCaldavAccountConnector(world);
-    await caldav.connect(server.url, 'alice', 'alicepw');
+    await caldav.connect(server.url, 'alice', server.password);
     await caldav.connect(server.url, 'Bob', 'bobpw');
-    await caldav.connect(server.url, 'ALICE', 'alicepw'); // fails: radicale's names are case-sensitive
-    await caldav.connect(server.url, 'alice', 'alicepw');
+    await caldav.connect(server.url, 'ALICE', server.password); // fails: radicale's names are case-sensitive
+    await caldav.connect(server.url, 'alice', server.password);
     expect(caldav.listAccounts()).toEqual([
       { accountKey: `alice@${host}`, email: 'alice', name: host },
       { accountKey: `bob@${host}`, email: 'bob', name: host },
@@ -184,7 +186,7 @@ describe('CalDAV connector against radicale', () => {
   it('stores no password without a keychain, and the account then reads as not connected', async () => {
     const noKeychain = newWorld(unavailableKeychain);
     const caldav = createCaldavAccountConnector(noKeychain);
-    expect(await caldav.connect(server.url, 'alice', 'alicepw')).toMatchObject({ ok: true });
+    expect(await caldav.connect(server.url, 'alice', server.password)).toMatchObject({ ok: true });
     expect(credsOf(noKeychain).accounts[`alice@${host}`].password).toEqual({ enc: false, v: '' });
     expect(caldav.listAccounts()).toHaveLength(1);
     await expect(caldav.listCalendars(`alice@${host}`)).rejects.toThrow('This calendar account is not connected on this device.');
@@ -205,7 +207,7 @@ describe('CalDAV connector against radicale', () => {
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
     try {
       const caldav = createCaldavAccountConnector(world);
-      await caldav.connect(server.url, 'alice', 'alicepw');
+      await caldav.connect(server.url, 'alice', server.password);
       const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/alice/work/`;
       await expect(caldav.fetchEvents(`alice@${host}`, elsewhere, { rangeStart: '2026-03-01', rangeEnd: '2026-03-31' })).rejects.toThrow(
         "This calendar's address is outside its account's server.",
@@ -227,7 +229,7 @@ describe('CalDAV connector against radicale', () => {
 
     const blocked = newWorld();
     mkdirSync(join(blocked.dir, 'caldav-creds.json'));
-    const result = await createCaldavAccountConnector(blocked).connect(server.url, 'alice', 'alicepw');
+    const result = await createCaldavAccountConnector(blocked).connect(server.url, 'alice', server.password);
     expect(result).toMatchObject({ ok: false });
     expect(statSync(join(blocked.dir, 'caldav-creds.json')).isDirectory()).toBe(true);
   });
@@ -243,8 +245,8 @@ describe('channels', () => {
     };
     expect(table.map((e) => e.channel)).toEqual(['caldav:connect', 'caldav:status', 'caldav:list-calendars', 'caldav:disconnect']);
 
-    const signIn = (await call('caldav:connect', { server: server.url, email: 'alice', password: 'alicepw' })) as { accountKey: string };
-    expect(JSON.stringify(signIn)).not.toContain('alicepw');
+    const signIn = (await call('caldav:connect', { server: server.url, email: 'alice', password: server.password })) as { accountKey: string };
+    expect(JSON.stringify(signIn)).not.toContain(server.password);
     expect(await call('caldav:status')).toEqual({ ok: true, accounts: [{ accountKey: signIn.accountKey, email: 'alice', name: host }] });
 
     const listed = (await call('caldav:list-calendars', signIn.accountKey)) as { ok: boolean; calendars: { sentinelUrl: string }[] };
@@ -266,7 +268,7 @@ describe('iCloud connector (engine pointed at radicale)', () => {
     const icloud = createICloudConnector({ ...world, server: server.url });
     const table = icloudChannels(icloud);
     const connect = table.find((e) => e.channel === 'icloud:connect')!;
-    expect(await connect.handler(...connect.schema.parse([{ email: 'alice', password: 'alic-epw'.replace('-', ' ') }]))).toEqual({
+    expect(await connect.handler(...connect.schema.parse([{ email: 'alice', password: withSpace(server.password) }]))).toEqual({
       ok: true,
       accountKey: 'alice',
       email: 'alice',

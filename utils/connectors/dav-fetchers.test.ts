@@ -20,7 +20,7 @@ function recording(): { http: HttpTransport; asked: string[] } {
 beforeAll(async () => {
   server = await startRadicale({ extraUsers: { bob: 'bobpw' } });
   host = new URL(server.url).host;
-  await fetch(new URL('/alice/', server.url), { method: 'PROPFIND', headers: { Authorization: `Basic ${Buffer.from('alice:alicepw').toString('base64')}` } });
+  await fetch(new URL('/alice/', server.url), { method: 'PROPFIND', headers: { Authorization: `Basic ${Buffer.from(`alice:${server.password}`).toString('base64')}` } });
   await fetch(new URL('/bob/', server.url), { method: 'PROPFIND', headers: { Authorization: `Basic ${Buffer.from('bob:bobpw').toString('base64')}` } });
   await makeCalendar(server, '/alice/cal/', { name: 'Cal' });
   await makeCalendar(server, '/bob/cal/', { name: 'Bob', user: 'bob', password: 'bobpw' });
@@ -50,7 +50,7 @@ describe('DAV fetchers against radicale', () => {
   it('fetches the planner months through the given transport, discovery included', async () => {
     const { http, asked } = recording();
     const events = await fetchCalendarEvents(
-      { email: 'alice', password: 'alicepw', serverUrl: server.url },
+      { email: 'alice', password: server.password, serverUrl: server.url },
       '/alice/cal/',
       { id: 'feed-1' },
       { year: 2026, startMonth: 3, endMonth: 5, timezone: 'Europe/Berlin' },
@@ -62,7 +62,7 @@ describe('DAV fetchers against radicale', () => {
 
   it('serves a CalDAV address from the map, also by its lower-case key, and names the account on a refused sign-in', async () => {
     const feed = { id: 'f', name: 'Mine', url: `caldav://${encodeURIComponent(`Alice@${host}`)}/${encodeURIComponent('/alice/cal/')}` };
-    const fetcher = makeCaldavFetcher({ accounts: { [`alice@${host}`]: { username: 'alice', password: 'alicepw', serverUrl: server.url } } });
+    const fetcher = makeCaldavFetcher({ accounts: { [`alice@${host}`]: { username: 'alice', password: server.password, serverUrl: server.url } } });
     expect((await fetcher(feed, { year: 2026, startMonth: 12, endMonth: 12 })).map((e) => e.uid)).toEqual(['dec']);
 
     await expect(fetcher({ name: 'Web', url: 'https://x.example/cal.ics' }, {})).rejects.toThrow('"Web" is not a CalDAV calendar link.');
@@ -77,13 +77,13 @@ describe('DAV fetchers against radicale', () => {
   it('answers a 403 to a calendar query as a refused sign-in', async () => {
     // Radicale refuses another user's calendar with 403.
     await expect(
-      fetchCalendarEvents({ email: 'alice', password: 'alicepw', serverUrl: server.url, homeUrl: `${server.url}alice/` }, '/bob/cal/', {}, { year: 2026 }),
+      fetchCalendarEvents({ email: 'alice', password: server.password, serverUrl: server.url, homeUrl: `${server.url}alice/` }, '/bob/cal/', {}, { year: 2026 }),
     ).rejects.toMatchObject({ message: CALDAV_AUTH_ERROR, code: 'auth' });
   });
 
   it('serves iCloud addresses of its Apple ID in any letter case, keeping the home it found', async () => {
     const { http, asked } = recording();
-    const fetcher = makeICloudFetcher({ appleId: 'alice', password: 'alicepw', serverUrl: server.url, http });
+    const fetcher = makeICloudFetcher({ appleId: 'alice', password: server.password, serverUrl: server.url, http });
     const feed = { id: 'f', url: `icloud://ALICE/${encodeURIComponent('/alice/cal/')}` };
     expect((await fetcher(feed, { year: 2026, startMonth: 2, endMonth: 2 })).map((e) => e.uid)).toEqual(['feb']);
     await fetcher(feed, { year: 2026, startMonth: 4, endMonth: 4 });

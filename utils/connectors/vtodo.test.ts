@@ -21,6 +21,8 @@ import { MISSING_FIELDS_ERROR, NOT_CONNECTED_ERROR, NO_LISTS_ERROR, createVtodoC
 // scripted answer shows the fault (radicale rewrites what it stores).
 
 let server: RadicaleServer;
+/** The password as a user may paste it, with a space inside: the connectors take spaces out. */
+const withSpace = (password: string) => `${password.slice(0, 4)} ${password.slice(4)}`;
 const ics = (uid: string, lines: string[]) =>
   ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTIMEZONE', 'TZID:Europe/Berlin', 'BEGIN:STANDARD',
     'DTSTART:19701025T030000', 'TZOFFSETFROM:+0200', 'TZOFFSETTO:+0100', 'END:STANDARD', 'END:VTIMEZONE',
@@ -48,10 +50,10 @@ const newWorld = (keychain: Keychain = memoryKeychain(), dir = mkdtempSync(join(
 });
 const HOST = () => new URL(server.url).host;
 const KEY = () => `caldav-vtodo:${accountDigest(`alice@${HOST()}`, 12)}`;
-const credentials = () => ({ server: server.url.replace(/\/$/, ''), username: ' alice ', password: 'alic epw' });
+const credentials = () => ({ server: server.url.replace(/\/$/, ''), username: ' alice ', password: withSpace(server.password) });
 
 async function raw(path: string): Promise<string> {
-  const res = await fetch(new URL(path, server.url), { headers: { Authorization: `Basic ${Buffer.from('alice:alicepw').toString('base64')}` } });
+  const res = await fetch(new URL(path, server.url), { headers: { Authorization: `Basic ${Buffer.from(`alice:${server.password}`).toString('base64')}` } });
   return res.text();
 }
 
@@ -64,7 +66,7 @@ describe('CalDAV task lists against radicale', () => {
     const file = JSON.parse(readFileSync(join(world.dir, 'vtodo-creds.json'), 'utf8'));
     expect(Object.keys(file)).toEqual([KEY()]);
     expect(file[KEY()]).toMatchObject({ serverUrl: server.url, username: 'alice', host: HOST(), lists: 1, password: { enc: true } });
-    expect(openSecret(world.keychain, file[KEY()].password)).toBe('alicepw');
+    expect(openSecret(world.keychain, file[KEY()].password)).toBe(server.password);
     expect(tasks.listAccounts()).toEqual([{ accountKey: KEY(), username: 'alice', host: HOST(), lists: 1, connectedAt: Date.UTC(2026, 8, 2), needsSecret: false }]);
 
     expect(await tasks.connect({ ...credentials(), password: 'wrong' })).toEqual({ ok: false, error: CALDAV_AUTH_ERROR });
@@ -119,7 +121,7 @@ describe('CalDAV task lists against radicale', () => {
         const current = await raw(target.pathname);
         await fetch(target, {
           method: 'PUT',
-          headers: { Authorization: `Basic ${Buffer.from('alice:alicepw').toString('base64')}`, 'Content-Type': 'text/calendar' },
+          headers: { Authorization: `Basic ${Buffer.from(`alice:${server.password}`).toString('base64')}`, 'Content-Type': 'text/calendar' },
           body: current.replace('SUMMARY:To cancel', 'SUMMARY:Edited elsewhere'),
         });
       }
@@ -134,7 +136,7 @@ describe('CalDAV task lists against radicale', () => {
     });
     const base = await listen(relay);
     try {
-      const wire = makeVtodoFetcher({ email: 'alice', password: 'alicepw', serverUrl: base });
+      const wire = makeVtodoFetcher({ email: 'alice', password: server.password, serverUrl: base });
       await expect(wire.progressTask('/alice/tasks/d.ics')).rejects.toThrow(CHANGED_ERROR);
     } finally {
       relay.close();
@@ -147,7 +149,7 @@ describe('CalDAV task lists against radicale', () => {
     expect(await tasks.connect(credentials())).toEqual({ ok: true, accountKey: KEY(), username: 'alice', host: HOST(), groups: 1, warning: NO_KEYCHAIN_WARNING });
     expect(await tasks.listGroups(KEY())).toHaveLength(1);
     expect(tasks.listAccounts()).toMatchObject([{ accountKey: KEY(), needsSecret: false }]);
-    expect(readFileSync(join(world.dir, 'vtodo-creds.json'), 'utf8')).not.toContain('alicepw');
+    expect(readFileSync(join(world.dir, 'vtodo-creds.json'), 'utf8')).not.toContain(server.password);
 
     const restarted = createVtodoConnector(newWorld(unavailableKeychain, world.dir));
     expect(restarted.listAccounts()).toMatchObject([{ accountKey: KEY(), username: 'alice', host: HOST(), needsSecret: true }]);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
 import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
-import { freeLoopbackPort } from '../../test/peer-process.js';
+import { closedLoopbackPort } from '../../test/closed-port.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
 import { FakeShell } from '../../shell/fake.js';
 import { deviceSessionManager } from '../planner/device/ssh/device-session.js';
@@ -37,7 +37,7 @@ describe.skipIf(!opensshTabletRunnable)('the SFTP check after a settings sync', 
     await defaultHooks(new FakeShell({ isPackaged: true }));
     lane = useTestTabletLane({
       [WIFI]: { host: '127.0.0.1', port: tablet.port, username: tablet.user },
-      [GONE]: { host: '127.0.0.1', port: await freeLoopbackPort() },
+      [GONE]: { host: '127.0.0.1', port: await closedLoopbackPort() },
     });
     vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ email: 'ann@example.com', ipAddress: WIFI, password: tablet.password }));

@@ -37,7 +37,7 @@ const world = (over: Partial<HeldChannelWorld> = {}): HeldChannelWorld => ({
 const todo = (uid: string, summary: string) =>
   ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', 'BEGIN:VTODO', `UID:${uid}`, 'DTSTAMP:20261201T000000Z', `SUMMARY:${summary}`, 'END:VTODO', 'END:VCALENDAR', ''].join('\r\n');
 async function raw(path: string): Promise<string> {
-  const res = await fetch(new URL(path, server.url), { headers: { Authorization: `Basic ${Buffer.from('alice:alicepw').toString('base64')}` } });
+  const res = await fetch(new URL(path, server.url), { headers: { Authorization: `Basic ${Buffer.from(`alice:${server.password}`).toString('base64')}` } });
   return res.text();
 }
 
@@ -48,7 +48,7 @@ beforeAll(async () => {
   await putResource(server, '/alice/tasks/a.ics', todo('a', 'Call the plumber'));
   userData = mkdtempSync(join(tmpdir(), 'vt-held-ch-'));
   setUserDataPath(userData);
-  const connected = await tasks().connect({ server: server.url, username: 'alice', password: 'alicepw' });
+  const connected = await tasks().connect({ server: server.url, username: 'alice', password: server.password });
   expect(connected).toMatchObject({ ok: true });
   key = `caldav-vtodo:${(connected as { accountKey: string }).accountKey}:${encodeTaskId('/alice/tasks/a.ics')}`;
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ planners: [UUID], device: { make: 'reMarkable', model: 'reMarkable 2' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' }));
@@ -135,7 +135,7 @@ describe('the Review ticks channels', () => {
     try {
       const base = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
       await putResource(server, '/alice/tasks/b.ics', todo('b', 'Renew the passport'));
-      const connected = (await tasks().connect({ server: base, username: 'alice', password: 'alicepw' })) as { accountKey: string };
+      const connected = (await tasks().connect({ server: base, username: 'alice', password: server.password })) as { accountKey: string };
       const keyB = `caldav-vtodo:${connected.accountKey}:${encodeTaskId('/alice/tasks/b.ics')}`;
       const page = { index: 2, date: '2026-12-10', taskSlots: [{ id: 'tasks:0' }, { id: 'tasks:1' }], taskSeats: { 'tasks:0': key, 'tasks:1': keyB } };
       writeFileSync(join(plannerDir, `${UUID}_pagemap.pushed.ssh.json`), JSON.stringify({ seats: 1, pages: [page], pushed: { at: '2026-12-09T10:00:00.000Z' } }));

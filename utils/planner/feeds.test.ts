@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from '../../test/peer-process.js';
+import { closedLoopbackPort } from '../../test/closed-port.js';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
 import { fetchCalendarText, NOT_A_CALENDAR, parseICSFeed } from './ics-feed.js';
 import { feedFilePath, overlayLibraryColours, readFeedEvents, resolvePlannerFeeds, summarizeFeedResult, type FeedReadWorld } from './feeds.js';
@@ -84,7 +84,7 @@ describe('ICS addresses over HTTP', () => {
   });
 
   it('says which connection failed for an address nobody listens on', async () => {
-    const port = await freeLoopbackPort();
+    const port = await closedLoopbackPort();
     await expect(fetchCalendarText(`http://127.0.0.1:${port}/x.ics`)).rejects.toThrow('fetch failed (ECONNREFUSED)');
   });
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Which folder holds the user's data: a throw-away one for the smoke test, the capture
@@ -16,6 +16,8 @@ export interface UserDataInputs {
   pid: number;
   /** Creates a folder with its parents; false when that fails. */
   makeFolder?: (path: string) => boolean;
+  /** Creates the smoke test's folder for this user alone; false when that fails. */
+  makePrivateFolder?: (path: string) => boolean;
 }
 
 const makeFolderSync = (path: string): boolean => {
@@ -27,11 +29,30 @@ const makeFolderSync = (path: string): boolean => {
   }
 };
 
+/**
+ * The smoke test's folder has a name anyone can guess in a folder every user shares, and it gets
+ * the installation's key pair. One that is already there and not a folder of this user's own (a
+ * link, another owner) counts as one that cannot be made; the one used is this user's alone.
+ */
+export const makePrivateFolderSync = (path: string): boolean => {
+  try {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    const found = lstatSync(path);
+    if (!found.isDirectory()) return false;
+    const uid = process.getuid?.();
+    if (uid !== undefined && found.uid !== uid) return false;
+    if ((found.mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 export function chooseUserDataPath(input: UserDataInputs): string {
   const makeFolder = input.makeFolder ?? makeFolderSync;
   if (input.smokeTest) {
     const folder = join(input.temp, `vantiro-smoke-${input.pid}`);
-    if (makeFolder(folder)) return folder;
+    if ((input.makePrivateFolder ?? makePrivateFolderSync)(folder)) return folder;
   }
   if (input.captureProfile) {
     // The capture folder stays between runs so repeated captures show the same data.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
-import { freeLoopbackPort } from '../../test/peer-process.js';
+import { closedLoopbackPort } from '../../test/closed-port.js';
 import { loadSettingsByEmail, setSftpAvailabilityCheck, syncSettings } from './settings-sync.js';
 import { saveSettings } from './settings.js';
 import { setUserDataPath } from './user-data.js';
@@ -84,7 +84,7 @@ describe('the account copy sent after a local write', () => {
   });
 
   it('still saves locally when the service is down', async () => {
-    process.env['QUOVELLA_API'] = `http://127.0.0.1:${await freeLoopbackPort()}/api/vantiro`;
+    process.env['QUOVELLA_API'] = `http://127.0.0.1:${await closedLoopbackPort()}/api/vantiro`;
     expect(await saveSettings({ email: 'ann@example.com', theme: 'dark' })).toBe(true);
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ theme: 'dark' });
   });

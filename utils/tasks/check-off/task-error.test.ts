@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpensshTablet, type OpensshTablet } from '../../../test/openssh-tablet.js';
-import { freeLoopbackPort } from '../../../test/peer-process.js';
+import { closedLoopbackPort } from '../../../test/closed-port.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from '../../../test/radicale.js';
 import { useTestTabletLane, type TestLane } from '../../../test/tablet-lane.js';
 import { answerTooLarge } from '../../common/capped-body.js';
@@ -125,7 +125,7 @@ describe('real write failures from loopback peers', () => {
       if (req.method === 'PUT') {
         await fetch(new URL(href, radicale.url), {
           method: 'PUT',
-          headers: { Authorization: `Basic ${Buffer.from('alice:alicepw').toString('base64')}`, 'Content-Type': 'text/calendar' },
+          headers: { Authorization: `Basic ${Buffer.from(`${radicale.user}:${radicale.password}`).toString('base64')}`, 'Content-Type': 'text/calendar' },
           body: ics.replace('SUMMARY:Milk', 'SUMMARY:Milk and eggs'),
         });
       }
@@ -133,13 +133,13 @@ describe('real write failures from loopback peers', () => {
       if (req.method === 'PUT') expect(answer.status).toBe(412);
       return answer;
     };
-    const changed = await failureOf(() => makeVtodoFetcher({ email: 'alice', password: 'alicepw', serverUrl: radicale.url, http: racing }).closeTask(href));
+    const changed = await failureOf(() => makeVtodoFetcher({ email: radicale.user, password: radicale.password, serverUrl: radicale.url, http: racing }).closeTask(href));
     expect(classifyWriteError(changed)).toEqual({ kind: 'changed', sent: 'no' });
   });
 
   it('a refused port is network, and a server that stalls past the write limit is no-answer', async () => {
-    const closed = await freeLoopbackPort();
-    const nobody = makeVtodoFetcher({ email: 'alice', password: 'alicepw', serverUrl: `http://127.0.0.1:${closed}/` });
+    const closed = await closedLoopbackPort();
+    const nobody = makeVtodoFetcher({ email: 'alice', password: radicale.password, serverUrl: `http://127.0.0.1:${closed}/` });
     expect(classifyWriteError(await failureOf(() => nobody.closeTask(href)))).toEqual({ kind: 'network', sent: 'no' });
 
     const sockets = new Set<Socket>();
@@ -148,7 +148,7 @@ describe('real write failures from loopback peers', () => {
     await new Promise<void>((r) => stall.listen(0, '127.0.0.1', () => r()));
     const { port } = stall.address() as AddressInfo;
     try {
-      const slow = makeVtodoFetcher({ email: 'alice', password: 'alicepw', serverUrl: `http://127.0.0.1:${port}/` });
+      const slow = makeVtodoFetcher({ email: 'alice', password: radicale.password, serverUrl: `http://127.0.0.1:${port}/` });
       const connectors = { 'caldav-vtodo': { closeTask: (_account: string, id: string) => slow.closeTask(id) } } as unknown as TaskConnectorTable;
       const action = { provider: 'caldav-vtodo', accountKey: 'k', taskId: href, action: 'close' } as Parameters<typeof dispatchTaskAction>[1];
       const timedOut = await failureOf(() => dispatchTaskAction(connectors, action, { timeoutMs: 300 }));
@@ -187,7 +187,7 @@ describe('real pull failures from the SSH tablet stand-in', () => {
 
   it('a refused password is pull-tablet-auth and a closed port is pull-tablet', async () => {
     expect(classifyPullError(await pullFailure('wrong-password'), 'ssh')).toEqual({ status: 'failed', reason: 'pull-tablet-auth' });
-    const closed = await freeLoopbackPort();
+    const closed = await closedLoopbackPort();
     lane.mapAddresses({ [IP]: { host: '127.0.0.1', port: closed, username: tablet.user } });
     expect(classifyPullError(await pullFailure(tablet.password), 'ssh')).toEqual({ status: 'failed', reason: 'pull-tablet' });
   });

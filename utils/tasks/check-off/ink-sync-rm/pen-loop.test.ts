@@ -50,7 +50,7 @@ beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'pen-loop-home-'));
   relay = await startCaldavRelay(server.url);
   tasks = createVtodoConnector({ keychain: createKeychain(fileKeyStore(join(home, 'installation-key'))), userDataPath: () => home, log: () => undefined });
-  expect(await tasks.connect({ server: relay.url, username: 'alice', password: 'alicepw' })).toMatchObject({ ok: true });
+  expect(await tasks.connect({ server: relay.url, username: 'alice', password: server.password })).toMatchObject({ ok: true });
   accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
   for (let n = 0; n < 4; n++) {
     await putResource(server, `/alice/tasks/t${n}.ics`, vtodoIcs(`t${n}`, `Task ${n}`));

@@ -1,0 +1,35 @@
+// Imported by the page scripts that mount one screen of the UI in the window's page. A screen
+// left behind still has requests on the bridge when the next one is mounted (a settings read
+// and its write-back, a planner's last save): the next screen's set-up waits until they are
+// answered, so nothing of the old screen lands after it.
+
+let inFlight = 0;
+
+/** The bridge with each request counted while it is in flight. */
+export function countedBridge<T extends object>(bridge: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(bridge)) {
+    out[name] =
+      typeof member !== 'function'
+        ? member
+        : (...args: unknown[]) => {
+            const answer: unknown = (member as (...a: unknown[]) => unknown)(...args);
+            if (answer instanceof Promise) {
+              inFlight++;
+              const done = () => void inFlight--;
+              answer.then(done, done);
+            }
+            return answer;
+          };
+  }
+  return out as T;
+}
+
+/** Settles once no counted request has been in flight for `quietMs` (a chain of them included). */
+export async function bridgeQuiet(quietMs = 300): Promise<void> {
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    await new Promise((r) => setTimeout(r, 25));
+    if (inFlight > 0) quietSince = Date.now();
+  }
+}
