@@ -121,6 +121,8 @@ describe('start-up', () => {
     await run.core!.ready;
     expect(popup.isDestroyed()).toBe(true);
     expect(run.shell.windowsOf('main')[0]!.loads).toEqual([`https://localhost:${held.port}`]);
+    // The popup was the only window, and closing it after a choice is no reason to quit.
+    expect(run.shell.exitCode).toBeNull();
 
     const held2 = await holdPort();
     const quitter = await start({ env: { PORT: String(held2.port) } });
@@ -141,6 +143,7 @@ describe('start-up', () => {
     const url = run.shell.windowsOf('main')[0]!.loads[0]!;
     expect(url).toMatch(/^https:\/\/localhost:\d+$/);
     expect(url).not.toBe(`https://localhost:${held.port}`);
+    expect(run.shell.exitCode).toBeNull();
     held.server.close();
   });
 

@@ -225,6 +225,9 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
   // 11. The core's operations, then the lifecycle of windows.
   hooks.registerOperations?.(shell, core);
   shell.on('window-all-closed', () => {
+    // Before the main window exists the only window is the port-conflict popup, which closes
+    // after every choice; a choice to quit quits through the popup itself.
+    if (!win) return;
     void closeSftp();
     if (shell.platform !== 'darwin') shell.quit();
   });
