@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createKeychain } from '../shell/keychain.js';
 import { accountDigest, type TaskConnectorTable } from '../utils/connectors/task-contract.js';
@@ -17,6 +16,7 @@ import { testGenerateWorld } from './generate-world.js';
 import { startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
 import { startRadicale, type RadicaleServer } from './radicale.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
+import { fileTempFolder } from './temp-folder.js';
 
 // The peers of a planner's pen loop in one process: an OpenSSH tablet behind the USB address,
 // CalDAV task lists on radicale behind a relay that counts (and can kill around) its writes,
@@ -57,7 +57,7 @@ export interface SshCaldavOptions {
 }
 
 export async function startSshCaldavWorld(opts: SshCaldavOptions): Promise<SshCaldavWorld> {
-  const dir = mkdtempSync(join(tmpdir(), opts.prefix));
+  const dir = fileTempFolder(opts.prefix);
   const stops: (() => unknown)[] = [() => rmSync(dir, { recursive: true, force: true })];
   const stop = async () => {
     for (const end of stops.splice(0).reverse()) await end();

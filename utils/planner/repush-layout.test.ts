@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
@@ -10,6 +9,7 @@ import { pushBookkeeping } from '../main/pen-after-push.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { pushPlannerToDevice } from './device/direct-push/direct-push.js';
 import { generatePlanner, type GenerateRequest } from './generate.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // A planner regenerated and pushed again: the tablet's sheets follow their pages by the page
 // map's keys, so the second push keeps the sheet list and the readings taken against it.
@@ -37,7 +37,7 @@ const push = () => pushPlannerToDevice({ uuid: UUID, ipAddress: USB, password: t
 });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'repush-'));
+  dir = tempFolder('repush-');
   setUserDataPath(dir);
   tablet = await startOpensshTablet();
   lane = useTestTabletLane({ [USB]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } }, { documentFolder: tablet.docDir, commandLimitMs: 300 });
@@ -46,7 +46,6 @@ beforeAll(async () => {
 afterAll(async () => {
   lane?.restore();
   await tablet?.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 it('a regenerated planner pushed again keeps its sheet list and its reading epoch', async () => {
