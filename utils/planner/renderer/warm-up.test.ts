@@ -46,11 +46,13 @@ describe('the launch warm-up', () => {
 
   it('takes its folder along when the application quits in the middle of it', () => {
     const tmp = tempFolder('warm-up-quit-');
-    // Quits as soon as the warm-up's folder is there, while it draws.
+    // Quits while it draws: once its folder holds the PDF being written.
     const code = `import { readdirSync } from 'node:fs';
+      import { join } from 'node:path';
       import { warmRenderer } from ${JSON.stringify(pathToFileURL(resolve('utils/planner/renderer/warm-up.ts')).href)};
       void warmRenderer();
-      setInterval(() => { if (readdirSync(${JSON.stringify(tmp)}).length) process.exit(0); }, 1);`;
+      const tmp = ${JSON.stringify(tmp)};
+      setInterval(() => { if (readdirSync(tmp).some((d) => readdirSync(join(tmp, d)).length)) process.exit(0); }, 1);`;
     execFileSync(process.execPath, ['--import', resolve('test/ts-loader.mjs'), '--input-type=module', '-e', code], { env: { ...process.env, TMPDIR: tmp }, timeout: 30_000 });
     expect(readdirSync(tmp)).toEqual([]);
   });

@@ -2,7 +2,7 @@
 // compiling and warming the renderer, pdfkit and fontkit (most of a second); drawn here, off
 // the start-up path, the user's first planner costs what a regenerated one does.
 
-import { promises as fsp, rmSync } from 'node:fs';
+import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { warmLocaleFaces } from '../../locals/fonts.js';
@@ -47,7 +47,8 @@ export async function warmRenderer(deps: RenderDeps = {}): Promise<number> {
   };
   process.once('exit', removeOnExit);
   try {
-    dir = await fsp.mkdtemp(join(tmpdir(), 'vantiro-warm-'));
+    // Made and named in one step, so a quit never finds it made but not yet known.
+    dir = mkdtempSync(join(tmpdir(), 'vantiro-warm-'));
     const now = deps.now?.() ?? new Date();
     const year = now.getUTCFullYear();
     const month = now.getUTCMonth() + 1;
