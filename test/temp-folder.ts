@@ -29,8 +29,10 @@ export function tempFolder(prefix: string): string {
   try {
     onTestFinished(() => removeFolder(dir));
   } catch {
-    laterFolders.push(dir);
+    // Made outside a test.
   }
+  // Once more at the end of the file: work a test left running can make the folder again.
+  laterFolders.push(dir);
   return dir;
 }
 

@@ -9,6 +9,7 @@ import { pushBookkeeping } from '../main/pen-after-push.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { pushPlannerToDevice } from './device/direct-push/direct-push.js';
 import { generatePlanner, type GenerateRequest } from './generate.js';
+import { pushReads } from '../../test/push-reads.js';
 import { tempFolder } from '../../test/temp-folder.js';
 
 // A planner regenerated and pushed again: the tablet's sheets follow their pages by the page
@@ -30,10 +31,15 @@ const request = (): GenerateRequest => ({
 const deviceFolder = () => resolveBackupLocation(settings(), { base: dir, readCloudDeviceId: () => undefined });
 const pushedRecord = () =>
   JSON.parse(readFileSync(join(deviceFolder(), 'planners', UUID, `${UUID}_pagemap.pushed.ssh.json`), 'utf8')) as { pages: { key?: string }[]; pushed: Record<string, unknown> };
+const reads = pushReads();
 const push = () => pushPlannerToDevice({ uuid: UUID, ipAddress: USB, password: tablet.password, visibleName: 'Plan' }, {
   loadSettings: async () => settings(), saveSettingsPatch: async () => true, backupLocation: () => deviceFolder(),
   readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`),
-  bookkeeping: pushBookkeeping({ plannerSettings: () => ({ device: 'reMarkable Pro' }), calEnv: () => ({ storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() }) }),
+  bookkeeping: pushBookkeeping({
+    plannerSettings: () => ({ device: 'reMarkable Pro' }),
+    calEnv: () => ({ storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() }),
+    baseline: reads.baseline(),
+  }),
 });
 
 beforeAll(async () => {
@@ -44,6 +50,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings(), null, 2));
 }, 90_000);
 afterAll(async () => {
+  await reads.settled();
   lane?.restore();
   await tablet?.stop();
 });

@@ -93,7 +93,9 @@ describe('a real push to an OpenSSH tablet', () => {
       }),
     };
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // The read a push starts goes on after the push answers: it ends before the test's folder goes.
+    await Promise.allSettled(reads.map((r) => r.result));
     for (const name of readdirSync(tablet.docDir)) rmSync(`${tablet.docDir}${name}`, { recursive: true, force: true });
   });
   afterAll(async () => {
