@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCore, type CoreHandle } from './main.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
 import { startUpdateServer } from './test/update-server.js';
+import { tempFolder } from './test/temp-folder.js';
 
 interface Run {
   shell: FakeShell;
@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 function appFolder(): string {
-  const appDir = mkdtempSync(join(tmpdir(), 'vt-app-'));
+  const appDir = tempFolder('vt-app-');
   mkdirSync(join(appDir, 'port-conflict'), { recursive: true });
   mkdirSync(join(appDir, 'dist', 'core', 'port-conflict'), { recursive: true });
   mkdirSync(join(appDir, 'ui'), { recursive: true });
@@ -32,7 +32,7 @@ function appFolder(): string {
 
 async function start(options: { env?: NodeJS.ProcessEnv; onLoad?: (win: FakeWindow, url: string) => void; grantLock?: boolean; argv?: string[]; updateCheckDelayMs?: number } = {}): Promise<Run> {
   const appDir = appFolder();
-  const home = mkdtempSync(join(tmpdir(), 'vt-home-'));
+  const home = tempFolder('vt-home-');
   const lines: string[] = [];
   const shell = new FakeShell({ paths: { home, appData: join(home, '.config') }, onLoad: options.onLoad, grantLock: options.grantLock });
   const core = await runCore({

@@ -80,7 +80,7 @@ describe.skipIf(!browserPath)('the bridge in a Chromium window', () => {
   });
 
   afterAll(async () => {
-    for (const w of shell?.getAllWindows() ?? []) w.destroy();
+    await shell?.closeAll();
     own?.server.close();
     other?.server.close();
   });

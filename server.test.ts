@@ -1,15 +1,15 @@
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalServer, type LocalServer } from './server.js';
 import { httpsRequest } from './test/https-client.js';
 import { getRunSecret, RUN_SECRET_HEADER } from './utils/server/run-secret.js';
 import { loadKeyPair } from './utils/server/tls.js';
+import { tempFolder } from './test/temp-folder.js';
 
 function fixture() {
-  const root = mkdtempSync(join(tmpdir(), 'vt-server-'));
+  const root = tempFolder('vt-server-');
   const uiDir = join(root, 'ui');
   mkdirSync(join(uiDir, 'media'), { recursive: true });
   writeFileSync(join(uiDir, 'index.html'), '<title>Qv Vantiro</title><base href="./"><app-root></app-root>');

@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,11 +8,12 @@ import { startLocalApi, type LocalApi } from '../test/local-api.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
 import { documentsLocation } from './app.js';
 import { createVersionRouter } from './version.js';
+import { tempFolder } from '../test/temp-folder.js';
 
 // The small local routes and the access rules of the API, on the real local server.
 
 const ICS = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR\r\n';
-const backups = mkdtempSync(join(tmpdir(), 'vt-backups-'));
+const backups = tempFolder('vt-backups-');
 let api: LocalApi;
 let calendars: Server;
 let calendarBase = '';
@@ -114,7 +114,7 @@ describe('small local routes', () => {
   });
 
   it('a version.json that is not JSON answers 500', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'vt-version-'));
+    const root = tempFolder('vt-version-');
     writeFileSync(join(root, 'version.json'), '{"version":');
     const app = express().use('/api', createVersionRouter({ appRoot: root, log: () => {} }));
     const server = app.listen(0, '127.0.0.1');

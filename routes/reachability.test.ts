@@ -1,6 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalApi, type LocalApi } from '../test/local-api.js';
@@ -9,6 +8,7 @@ import { startScriptedTablet, type ScriptedTablet } from '../test/scripted-table
 import { useTestTabletLane, type TestLane } from '../test/tablet-lane.js';
 import { runProgram } from '../utils/reachability/probes.js';
 import { setUserDataPath } from '../utils/store/user-data.js';
+import { tempFolder } from '../test/temp-folder.js';
 
 // The reachability routes on the real local server, against tablets that speak real SSH.
 
@@ -28,7 +28,7 @@ let noContent: Server;
 let webHits: string[];
 const resets: string[] = [];
 const pings: string[][] = [];
-const userData = mkdtempSync(join(tmpdir(), 'vt-reach-'));
+const userData = tempFolder('vt-reach-');
 
 beforeAll(async () => {
   setUserDataPath(userData);
@@ -70,7 +70,6 @@ afterAll(async () => {
   web.close();
   noContent.close();
   await Promise.all([tablet.stop(), hello.stop(), openssh.stop()]);
-  rmSync(userData, { recursive: true, force: true });
 });
 
 beforeEach(() => {

@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +10,7 @@ import { makeZip, sha512, startUpdateServer, type UpdateServer } from '../test/u
 import { getRunSecret, RUN_SECRET_HEADER } from '../utils/server/run-secret.js';
 import { checkForUpdates } from '../utils/updates/update-schedule.js';
 import { downloadProgress, type UpdateEvent } from '../utils/updates/update-run.js';
+import { tempFolder } from '../test/temp-folder.js';
 
 // The update routes through the real local server (compression in front), against a loopback
 // update service of ours, applying into a temporary application root.
@@ -26,12 +26,12 @@ describe('update routes', () => {
   let local: LocalServer;
   let base = '';
   let ca = '';
-  const appRoot = mkdtempSync(join(tmpdir(), 'vt-approot-'));
+  const appRoot = tempFolder('vt-approot-');
   let tempDir = '';
   const logs: string[] = [];
   const copyFile = vi.fn<(from: string, to: string) => void>();
   let platform: NodeJS.Platform = 'linux';
-  const home = mkdtempSync(join(tmpdir(), 'vt-home-'));
+  const home = tempFolder('vt-home-');
 
   function open(path: string, onEvent?: (e: UpdateEvent, s: Stream) => void): Stream {
     const events: UpdateEvent[] = [];
@@ -89,9 +89,9 @@ describe('update routes', () => {
 
   beforeAll(async () => {
     peer = await startUpdateServer();
-    tempDir = mkdtempSync(join(tmpdir(), 'vt-update-tmp-'));
+    tempDir = tempFolder('vt-update-tmp-');
     resetRoot();
-    const root = mkdtempSync(join(tmpdir(), 'vt-update-srv-'));
+    const root = tempFolder('vt-update-srv-');
     mkdirSync(join(root, 'ui'));
     writeFileSync(join(root, 'ui', 'index.html'), '<title>x</title>');
     local = createLocalServer({

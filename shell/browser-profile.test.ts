@@ -1,11 +1,12 @@
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { prepareProfilePreferences, releaseStaleProfile, type ProfileWorld } from './browser-profile.js';
+import { tempFolder } from '../test/temp-folder.js';
 
 function profile(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'vt-profile-'));
+  const dir = tempFolder('vt-profile-');
   mkdirSync(join(dir, 'Default'));
   return dir;
 }
@@ -51,5 +52,21 @@ describe('browser profile after a killed core', () => {
     await releaseStaleProfile(dir, world(['/usr/bin/chromium', `--user-data-dir=${dir}`, '--app=x']));
     expect(killed).toEqual([4242]);
     expect(() => lstatSync(join(dir, 'SingletonLock'))).toThrow();
+  });
+
+  it.each([
+    ['removes the socket folder the killed browser left in the temporary folder', [], false],
+    ['leaves a socket folder that holds anything else', ['notes.txt'], true],
+  ])('%s', async (_label, others, kept) => {
+    const dir = profile();
+    const folder = tempFolder('org.chromium.Chromium.');
+    for (const name of ['SingletonSocket', 'SingletonCookie', ...others]) writeFileSync(join(folder, name), '');
+    symlinkSync(join(folder, 'SingletonSocket'), join(dir, 'SingletonSocket'));
+    symlinkSync(`${hostname()}-4242`, join(dir, 'SingletonLock'));
+    // The browser is gone already.
+    await releaseStaleProfile(dir, { platform: 'linux', isAlive: () => false, commandLine: () => null, kill: () => undefined });
+    expect(() => lstatSync(join(dir, 'SingletonSocket'))).toThrow();
+    expect(existsSync(folder)).toBe(kept);
+    if (kept) expect(readdirSync(folder)).toEqual(others);
   });
 });

@@ -1,6 +1,6 @@
-import { lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 
 // A window's browser profile is ours alone. When the core was killed, its browser may outlive it
 // and hold the profile lock (a new launch would then hand over to that stale browser and open
@@ -65,6 +65,7 @@ export async function releaseStaleProfile(profileDir: string, world: ProfileWorl
     for (let i = 0; i < 50 && world.isAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
   }
   if (pid !== null && world.isAlive(pid)) return;
+  removeSocketFolder(profileDir);
   for (const name of LOCK_FILES) {
     try {
       lstatSync(join(profileDir, name));
@@ -72,6 +73,30 @@ export async function releaseStaleProfile(profileDir: string, world: ProfileWorl
     } catch {
       // Not there.
     }
+  }
+}
+
+/**
+ * The folder of the profile's lock socket, which the browser makes in the temporary folder and
+ * removes when it ends; a killed browser leaves it. Only this user's own real folder is touched,
+ * and only the two entries the browser puts there: a folder holding anything else stays.
+ */
+function removeSocketFolder(profileDir: string): void {
+  let folder: string;
+  try {
+    const target = readlinkSync(join(profileDir, 'SingletonSocket'));
+    if (!isAbsolute(target) || basename(target) !== 'SingletonSocket') return;
+    folder = dirname(target);
+    const stat = lstatSync(folder);
+    if (!stat.isDirectory() || (process.getuid && stat.uid !== process.getuid())) return;
+  } catch {
+    return;
+  }
+  try {
+    for (const name of ['SingletonSocket', 'SingletonCookie']) rmSync(join(folder, name), { force: true });
+    rmdirSync(folder);
+  } catch {
+    // Something else is in it, or it went meanwhile.
   }
 }
 

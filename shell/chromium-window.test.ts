@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, readlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isolateBrowserHome } from '../test/browser-env.js';
+import { tempFolder } from '../test/temp-folder.js';
 import { waitForOutput } from '../test/peer-process.js';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../test/xvfb.js';
 import { findBrowser } from './browser-find.js';
@@ -56,8 +57,8 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('Chr
     shell.setPath('userData', join(home, 'userData'));
   });
 
-  afterAll(() => {
-    for (const w of shell.getAllWindows()) w.destroy();
+  afterAll(async () => {
+    await shell.closeAll();
     server.close();
     screen.stop();
   });
@@ -117,16 +118,19 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('Chr
     win.destroy();
   });
 
-  it('starts cleanly after its core was killed: the old browser is gone and the profile opens again', async () => {
+  it('starts cleanly after its core was killed: the old browser is gone, and its lock folder, and the profile opens again', async () => {
     const userData = join(home, 'killed');
+    // What the killed core and its browser leave in their temporary folder stays in the test's.
     const holder = spawn(process.execPath, ['--import', './test/ts-loader.mjs', 'test/window-holder.ts', browserPath!, userData, `${base}/before`], {
       cwd: join(import.meta.dirname, '..'),
-      env: process.env,
+      env: { ...process.env, TMPDIR: tempFolder('vt-holder-') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     await waitForOutput(holder, 'window loaded', 'window holder', 30_000);
     const profile = join(userData, 'browser-profiles', 'main');
     const oldBrowser = lockHolder(profile);
+    const oldLockFolder = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    expect(existsSync(oldLockFolder)).toBe(true);
     holder.kill('SIGKILL');
 
     const again = new ChromiumShell({ browserPath: browserPath!, headless: false, keychain: unavailableKeychain, isPackaged: false, os });
@@ -135,9 +139,10 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('Chr
     await win.loadURL(`${base}/after`);
     expect(await win.executeJavaScript('location.pathname')).toBe('/after');
     expect(processWorld.isAlive(oldBrowser!)).toBe(false);
+    expect(existsSync(oldLockFolder)).toBe(false);
     expect(lockHolder(profile)).not.toBe(oldBrowser);
     const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')) as { profile: { exit_type: string } };
     expect(prefs.profile.exit_type).not.toBe('Crashed');
-    win.destroy();
+    await again.closeAll();
   });
 });

@@ -28,7 +28,7 @@ describe.skipIf(!browserPath)('Chromium adapter', () => {
   });
 
   afterAll(async () => {
-    for (const w of shell.getAllWindows()) w.destroy();
+    await shell.closeAll();
     server.close();
   });
 

@@ -114,6 +114,7 @@ export class ChromiumWindow implements ShellWindow {
   /** Where the window sits on screen once placed; null until it was first shown. */
   private placedAt: { left: number; top: number } | null = null;
   private readonly ready: Promise<void>;
+  private ending: Promise<void> | null = null;
   /** Where the launch is, so a start that fails or hangs says where. */
   private launchStep = 'loading the browser driver';
 
@@ -349,7 +350,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   close(): void {
-    void this.ready.then(() => this.context?.close()).catch(() => undefined);
+    this.shell.awaitEnd(this.endBrowser());
   }
 
   destroy(): void {
@@ -360,8 +361,13 @@ export class ChromiumWindow implements ShellWindow {
   /** Closes without raising events: the application is ending. */
   async closeQuietly(): Promise<void> {
     this.destroyed = true;
-    await this.ready.catch(() => undefined);
-    await this.context?.close().catch(() => undefined);
+    await this.endBrowser();
+  }
+
+  /** Ends the window's browser and answers once it has ended (its own temporary files gone with it). */
+  private endBrowser(): Promise<void> {
+    this.ending ??= this.ready.then(() => this.context?.close()).catch(() => undefined);
+    return this.ending;
   }
 
   send(event: string, payload?: unknown): void {
@@ -430,6 +436,8 @@ export class ChromiumShell implements Shell {
   readonly appHandlesSignals: boolean;
   private readonly app = new Emitter<AppEvents>();
   private readonly windows = new Set<ChromiumWindow>();
+  /** Browsers of windows closed a moment ago that are still ending. */
+  private readonly ending = new Set<Promise<void>>();
   private readonly paths: PathInputs;
   private userData: string | null = null;
   private name = 'Vantiro';
@@ -490,9 +498,7 @@ export class ChromiumShell implements Shell {
   exit(code: number): void {
     if (this.exiting) return;
     this.exiting = true;
-    const windows = [...this.windows];
-    this.windows.clear();
-    const closing = Promise.allSettled(windows.map((w) => w.closeQuietly()));
+    const closing = this.closeAll();
     const timeout = new Promise((r) => setTimeout(r, 2000).unref());
     void Promise.race([closing, timeout]).finally(() => {
       this.lock?.release();
@@ -503,6 +509,23 @@ export class ChromiumShell implements Shell {
 
   relaunch(): void {
     this.relaunchAsked = true;
+  }
+
+  /**
+   * Closes every window and answers once all the browsers this shell started have ended, those
+   * of windows closed a moment ago too: a browser still ending when the process ends is killed,
+   * and a killed browser leaves its lock folder in the temporary folder.
+   */
+  async closeAll(): Promise<void> {
+    for (const win of this.windows) this.awaitEnd(win.closeQuietly());
+    this.windows.clear();
+    await Promise.allSettled([...this.ending]);
+  }
+
+  /** Keeps a closing window's browser in sight until it has ended. */
+  awaitEnd(ended: Promise<void>): void {
+    this.ending.add(ended);
+    void ended.finally(() => this.ending.delete(ended));
   }
 
   trustCertificates(spkiHashes: string[]): void {

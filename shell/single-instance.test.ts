@@ -1,12 +1,11 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { acquireInstanceLock, lockSocketPath, type SecondLaunch } from './single-instance.js';
+import { tempFolder } from '../test/temp-folder.js';
 
 describe('one instance per user-data folder', () => {
   it('hands a second launch on the same folder to the first, and lets another folder run beside it', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'vt-lock-'));
+    const root = tempFolder('vt-lock-');
     const launches: SecondLaunch[] = [];
     const first = await acquireInstanceLock(join(root, 'a'), (l) => launches.push(l));
     expect(first).not.toBeNull();

@@ -1,7 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runCore } from '../main.js';
@@ -34,7 +33,7 @@ describe.skipIf(!browserPath)('the application starts', () => {
   }, 280_000);
 
   it('passes its smoke test: the UI mounts with no script errors', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'vt-home-'));
+    const home = tempFolder('vt-home-');
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
     // The maker's service and site stay unreachable on loopback: the first page asks for its walkthrough.
     env['QUOVELLA_API'] = 'https://127.0.0.1:9/api/vantiro';

@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DateTime } from 'luxon';
 import { expect } from 'vitest';
 import type { AccountServiceStandIn } from './account-service.js';
 import { startChildCore, type ChildCore } from './child-core.js';
 import type { OpensshTablet } from './openssh-tablet.js';
+import { fileTempFolder } from './temp-folder.js';
 
 // Computers of one user for tests with more than one: each the real core in a child process on
 // a home folder of its own, its SSH lane at one OpenSSH tablet behind the USB address, and
@@ -35,7 +35,7 @@ export function computers(tablet: () => OpensshTablet, service: () => AccountSer
   return {
     cores,
     async start(prefix, planners, email) {
-      const home = mkdtempSync(join(tmpdir(), prefix));
+      const home = fileTempFolder(prefix);
       homes.push(home);
       const core = await startChildCore(home, {
         lane: {

@@ -25,6 +25,8 @@ export function startChildCore(home: string, options: ChildCoreOptions): Promise
   return new Promise((resolve, reject) => {
     const env: NodeJS.ProcessEnv = {
       ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), KILLABLE_TABLET: JSON.stringify(options.lane),
+      // A core killed mid-work leaves its temporary files in its own home, which its test removes.
+      TMPDIR: home,
     };
     if (options.api) env['KILLABLE_API'] = options.api;
     else delete env['KILLABLE_API'];

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
 import { startChildCore, type ChildCore } from './child-core.js';
+import { tempFolder } from './temp-folder.js';
 
 // Each computer's own id: two real cores, each in its own process on its own user-data folder,
 // signed in to one account on the stand-in. The id is made at the first start, kept across
@@ -14,7 +14,6 @@ const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 
 describe('this computer\'s id', () => {
   let service: AccountServiceStandIn;
-  const homes: string[] = [];
   const cores: ChildCore[] = [];
 
   const start = async (home: string): Promise<ChildCore> => {
@@ -27,14 +26,16 @@ describe('this computer\'s id', () => {
   beforeAll(async () => {
     service = await startAccountService();
   });
+  // Before the test's folders go.
+  afterEach(async () => {
+    for (const core of cores.splice(0)) await core.kill();
+  });
   afterAll(async () => {
-    for (const core of cores) await core.kill();
     await service?.close();
-    for (const home of homes) rmSync(home, { recursive: true, force: true });
   });
 
   it('differs between two user-data folders, survives a restart, goes with the sign-in and never into the account copy', async () => {
-    for (let i = 0; i < 2; i++) homes.push(mkdtempSync(join(tmpdir(), 'computer-id-')));
+    const homes = [tempFolder('computer-id-'), tempFolder('computer-id-')];
     let [a, b] = await Promise.all(homes.map((home) => start(home)));
     const ids = [idOf(a!), idOf(b!)];
     expect(ids[0]).toMatch(UUID_RE);

@@ -2,14 +2,14 @@
 // as a tablet stores it: marks on the task markers, words on write lines and notes elsewhere,
 // placed in ink space through a calibration's inverse and written as a `.rm` page file.
 
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { baseOptions, taskRowsEveryDay } from './planner-render-fixtures.js';
 import { arrow, cross, line, polyline, ring, tick, word, type P, type Stroke } from './ink-strokes.js';
 import { pageFile, toInk } from './rm-writer.js';
 import { generatePlannerPdf } from '../utils/planner/renderer/generate-pdf.js';
 import type { PageMap, PageMapPage, TaskSlot } from '../utils/planner/renderer/types.js';
+import { tempFolder } from './temp-folder.js';
 
 export const DAY = '2026-03-03';
 /** A calibration that scales and shifts, as a real one does. */
@@ -23,7 +23,7 @@ export interface DayPage {
 }
 
 export async function renderDayPage(): Promise<DayPage> {
-  const outputDir = await mkdtemp(join(tmpdir(), 'day-page-ink-'));
+  const outputDir = tempFolder('day-page-ink-');
   const options = baseOptions({ startMonth: 3, endMonth: 3, outputDir, pages: ['day'], lumoraTasks: taskRowsEveryDay([DAY]) });
   const result = await generatePlannerPdf(options, {
     now: () => new Date('2026-03-05T10:00:00Z'),

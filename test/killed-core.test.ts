@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildCore, type ChildCore } from './child-core.js';
 import { startCuttingProxy, type CuttingProxy } from './cutting-proxy.js';
 import { opensshTabletRunnable, startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
+import { tempFolder } from './temp-folder.js';
 
 // A core killed in the middle of a generation and of a push over SSH, then started again on
 // the same folders: the temporary files of the killed runs are gone after the restart, the
@@ -48,13 +48,12 @@ describe.skipIf(!opensshTabletRunnable)('a core killed mid-work and started agai
   beforeAll(async () => {
     tablet = await startOpensshTablet();
     proxy = await startCuttingProxy(tablet);
-    home = mkdtempSync(join(tmpdir(), 'killed-core-'));
+    home = tempFolder('killed-core-');
   });
   afterAll(async () => {
     await core?.kill();
     await proxy?.stop();
     await tablet?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
   });
 
   it('leaves no temporary file behind, keeps its files readable, and generates and pushes again', { timeout: 240_000 }, async () => {

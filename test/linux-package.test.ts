@@ -1,9 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { XMLValidator } from 'fast-xml-parser';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../shell/browser-find.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
 import { runSmoke } from './smoke-run.js';
@@ -19,12 +18,10 @@ const NAME = `Vantiro-${version}-linux-x64`;
 let out: string;
 let unpacked: string;
 let entries: string[];
-const homes: string[] = [];
 
 /** The environment of someone who unpacked the archive: a home of their own, nothing of the checkout. */
 function userEnv(): NodeJS.ProcessEnv {
-  const home = mkdtempSync(join(tmpdir(), 'vt-home-'));
-  homes.push(home);
+  const home = tempFolder('vt-home-');
   const env: NodeJS.ProcessEnv = {
     PATH: process.env['PATH'],
     HOME: home,
@@ -51,19 +48,15 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
 
 describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('the Linux package', () => {
   beforeAll(() => {
-    out = mkdtempSync(join(tmpdir(), 'vt-package-'));
+    out = tempFolder('vt-package-');
     const built = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'package.mjs'), '--out', out], { cwd: APP_ROOT, encoding: 'utf8' });
     expect(built.status, built.stderr).toBe(0);
     const archive = join(out, `${NAME}.tar.gz`);
     const listed = spawnSync('tar', ['-tzf', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
     entries = listed.stdout.split('\n').filter(Boolean);
-    unpacked = mkdtempSync(join(tmpdir(), 'vt-unpacked-'));
+    unpacked = tempFolder('vt-unpacked-');
     expect(spawnSync('tar', ['-xzf', archive, '-C', unpacked]).status).toBe(0);
   }, 280_000);
-
-  afterAll(() => {
-    for (const dir of [out, unpacked, ...homes]) if (dir) rmSync(dir, { recursive: true, force: true });
-  });
 
   it('holds the application folder and only it: no UI sources, tests, keys or development tools', () => {
     expect(entries.every((e) => e.startsWith(`${NAME}/`))).toBe(true);

@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppRouteInput } from '../routes/app.js';
 import { createLocalServer } from '../server.js';
 import { getRunSecret, RUN_SECRET_HEADER } from '../utils/server/run-secret.js';
 import { request } from 'node:https';
 import type { TestResponse } from './https-client.js';
+import { fileTempFolder } from './temp-folder.js';
 
 // The real local HTTPS server on a free loopback port, for route tests. `call` asks the way the
 // UI does (own origin, run secret) unless told otherwise.
@@ -45,7 +45,7 @@ function rawRequest(port: number, path: string, o: { ca: string; method: string;
 }
 
 export async function startLocalApi(opts: { env?: NodeJS.ProcessEnv; routes?: AppRouteInput; isDevelopment?: boolean } = {}): Promise<LocalApi> {
-  const root = mkdtempSync(join(tmpdir(), 'vt-api-'));
+  const root = fileTempFolder('vt-api-');
   const uiDir = join(root, 'ui');
   mkdirSync(uiDir, { recursive: true });
   writeFileSync(join(uiDir, 'index.html'), '<title>Qv Vantiro</title>');

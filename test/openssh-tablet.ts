@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chownSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { descendants, freeLoopbackPort, isAlive, waitForOutput } from './peer-process.js';
+import { fileTempFolder } from './temp-folder.js';
 
 // A tablet stand-in made of Debian's OpenSSH server on a free loopback port: password login
 // for a local test user and SFTP only (`ForceCommand internal-sftp`), so no tablet command ever
@@ -172,7 +172,7 @@ export async function startOpensshTablet(options: OpensshTabletOptions = {}): Pr
   }
   if (options.commands) ensureTabletShell();
   const { user, password, home, uid, gid } = makeTabletUser(options.commands ? TABLET_SHELL : '/usr/sbin/nologin');
-  const dir = mkdtempSync(join(tmpdir(), 'openssh-tablet-'));
+  const dir = fileTempFolder('openssh-tablet-');
   const removeAll = () => {
     rmSync(dir, { recursive: true, force: true });
     accountCommand('userdel', ['-r', '-f', user]);

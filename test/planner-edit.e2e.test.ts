@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { icsCalendar, icsEvent, startIcsServer } from './ics-server.js';
-import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, startUiCore, screenshot, type UiCore } from './ui-core.js';
+import { extraPicturesWanted } from './pictures.js';
 
 // The planner editor in the real application: headless Chromium, the real core and its files.
 
-const SHOTS = process.env.VANTIRO_SHOTS_DIR;
 const STORED = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 const NAMELESS = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
 // A year in the Year list whose choice is a change (the new planner holds this one).
@@ -24,11 +24,11 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
   let ui: UiCore;
   const plannerFile = (uuid: string) => join(ui.userData, 'planners', `${uuid}.json`);
   const shot = async (name: string) => {
-    if (SHOTS) await ui.page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
+    if (extraPicturesWanted) await screenshot(ui.page, name);
   };
   // The Settings tab also at the narrowest window the application allows.
   const shotBoth = async (name: string) => {
-    if (!SHOTS) return;
+    if (!extraPicturesWanted) return;
     await shot(`${name}-1280`);
     await ui.page.setViewportSize({ width: 1024, height: 800 });
     await shot(`${name}-1024`);

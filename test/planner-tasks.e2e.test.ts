@@ -2,14 +2,14 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCalendar, startRadicale, type RadicaleServer } from './radicale.js';
-import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, startUiCore, screenshot, type UiCore } from './ui-core.js';
+import { extraPicturesWanted } from './pictures.js';
 import { bundleScreen, loadScreen } from './ui-screen.js';
 
 // The planner editor's Tasks tab and the Lumora day's rows in the running application: headless
 // Chromium, the real core, and Debian's radicale serving CalDAV task lists on loopback. Services
 // that cannot run here, and the pen channels, answer through the bridge.
 
-const SHOTS = process.env.VANTIRO_SHOTS_DIR;
 const LUMORA = 'cccccccc-dddd-4eee-8fff-000000000001';
 const TIME_BLOCK = 'cccccccc-dddd-4eee-8fff-000000000002';
 const QV_ID = 'cccccccc-dddd-4eee-8fff-000000000003';
@@ -67,7 +67,7 @@ describe.skipIf(!browserPath)('the Tasks tab against the running core and a CalD
   const plannerFile = (uuid: string) => join(ui.userData, 'planners', `${uuid}.json`);
   const settingsOf = (uuid: string) => readJson(plannerFile(uuid))['settings'] as Record<string, unknown>;
   const shot = async (name: string) => {
-    if (SHOTS) await ui.page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
+    if (extraPicturesWanted) await screenshot(ui.page, name);
   };
   const writePlanner = (uuid: string, settings: Record<string, unknown>) => {
     mkdirSync(join(ui.userData, 'planners'), { recursive: true });

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { tempFolder } from './temp-folder.js';
 
 // The main window's bridge script as the core build emits it: preload.ts transpiled with the
 // core's compiler options, without building the whole project.
@@ -18,7 +18,7 @@ export function compilePreload(): string {
 
 /** The compiled script in a temporary file, as `WindowOptions.preload` wants it. */
 export function writeCompiledPreload(): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'vt-preload-')), 'preload.js');
+  const file = join(tempFolder('vt-preload-'), 'preload.js');
   writeFileSync(file, compilePreload());
   return file;
 }

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freeLoopbackPort, waitForOutput } from './peer-process.js';
+import { fileTempFolder } from './temp-folder.js';
 
 // A CalDAV server for tests: Debian's radicale on a free loopback port with a throw-away store
 // and one htpasswd user. `-C ""` keeps Debian's packaged configuration out of it. The user's
@@ -22,7 +22,7 @@ export interface RadicaleServer {
 const USER = 'alice';
 
 export async function startRadicale(opts: { extraUsers?: Record<string, string> } = {}): Promise<RadicaleServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'radicale-'));
+  const dir = fileTempFolder('radicale-');
   const password = randomBytes(9).toString('base64url');
   const storeDir = join(dir, 'collections');
   const users = join(dir, 'users');

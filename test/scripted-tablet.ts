@@ -1,10 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import ssh2 from 'ssh2';
 import type { Algorithms, Connection, SFTPWrapper } from 'ssh2';
+import { fileTempFolder } from './temp-folder.js';
 
 // An in-process tablet on loopback that speaks real SSH: exec answers come from a table and are
 // never run, and SFTP is confined to a temporary folder that stands for the tablet's "/".
@@ -83,7 +83,7 @@ export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Pro
   if (parsed instanceof Error) throw parsed;
   const key = Array.isArray(parsed) ? parsed[0]! : parsed;
   const fingerprint = createHash('sha256').update(key.getPublicSSH()).digest('hex');
-  const root = mkdtempSync(join(tmpdir(), 'scripted-tablet-'));
+  const root = fileTempFolder('scripted-tablet-');
   const commands: string[] = [];
   const authAttempts: string[] = [];
   const connections = new Set<Connection>();

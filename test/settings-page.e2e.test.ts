@@ -18,7 +18,6 @@ describe.skipIf(!browserPath)('the settings page in the running application', ()
 
   afterAll(async () => {
     await ui?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
   });
 
   const settingsOf = (userData: string): Record<string, unknown> => {

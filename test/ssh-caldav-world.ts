@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createKeychain } from '../shell/keychain.js';
 import { accountDigest, type TaskConnectorTable } from '../utils/connectors/task-contract.js';
@@ -16,7 +15,9 @@ import { fileKeyStore } from './generate-child.js';
 import { testGenerateWorld } from './generate-world.js';
 import { startOpensshTablet, type OpensshTablet } from './openssh-tablet.js';
 import { startRadicale, type RadicaleServer } from './radicale.js';
+import { pushReads } from './push-reads.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
+import { fileTempFolder } from './temp-folder.js';
 
 // The peers of a planner's pen loop in one process: an OpenSSH tablet behind the USB address,
 // CalDAV task lists on radicale behind a relay that counts (and can kill around) its writes,
@@ -57,7 +58,7 @@ export interface SshCaldavOptions {
 }
 
 export async function startSshCaldavWorld(opts: SshCaldavOptions): Promise<SshCaldavWorld> {
-  const dir = mkdtempSync(join(tmpdir(), opts.prefix));
+  const dir = fileTempFolder(opts.prefix);
   const stops: (() => unknown)[] = [() => rmSync(dir, { recursive: true, force: true })];
   const stop = async () => {
     for (const end of stops.splice(0).reverse()) await end();
@@ -79,6 +80,9 @@ export async function startSshCaldavWorld(opts: SshCaldavOptions): Promise<SshCa
     const accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
 
     const settings = () => ({ device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: USB, password: tablet.password, ...opts.settings });
+    // Last in, so it runs first when the world stops: the reads its pushes started end before anything else goes.
+    const reads = pushReads();
+    stops.push(() => reads.settled());
     const calEnv = (): PenCalEnv => ({ storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() });
     const deviceFolder = () => resolveBackupLocation(settings(), { base: dir, readCloudDeviceId: () => undefined });
     writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings(), null, 2));
@@ -97,7 +101,7 @@ export async function startSshCaldavWorld(opts: SshCaldavOptions): Promise<SshCa
       push: (uuid, afterPush = {}) => pushPlannerToDevice({ uuid, ipAddress: USB, password: tablet.password, visibleName: 'Plan' }, {
         loadSettings: async () => settings(), saveSettingsPatch: async () => true, backupLocation: () => deviceFolder(),
         readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`),
-        bookkeeping: pushBookkeeping({ plannerSettings: () => ({ device: 'reMarkable Pro' }), calEnv, ...afterPush }),
+        bookkeeping: pushBookkeeping({ plannerSettings: () => ({ device: 'reMarkable Pro' }), calEnv, ...afterPush, baseline: reads.baseline(afterPush.baseline) }),
       }),
       stop,
     };

@@ -2,18 +2,18 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
-import { browserPath, buildIfStale, dialogOpened, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, dialogOpened, startUiCore, screenshot, type UiCore } from './ui-core.js';
+import { extraPicturesWanted } from './pictures.js';
 
 // The Summary Pages tab, the template catalogue and the gallery in the real application, with
 // the account service's stand-in on loopback as the maker's template service.
 
-const SHOTS = process.env.VANTIRO_SHOTS_DIR;
 
 describe.skipIf(!browserPath)('summary pages against the running core', () => {
   let ui: UiCore;
   let service: AccountServiceStandIn;
   const shot = async (name: string) => {
-    if (SHOTS) await ui.page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
+    if (extraPicturesWanted) await screenshot(ui.page, name);
   };
   const thumbRequests = () => service.requests.filter((r) => r.path.startsWith('/thumbs/')).length;
   const plannerFiles = () => {

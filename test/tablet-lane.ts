@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { configureTabletLane, resetTabletLaneConfig, tabletLaneConfig, type TabletEndpoint } from '../utils/planner/device/ssh/tablet-config.js';
+import { fileTempFolder } from './temp-folder.js';
 
 // Points the SSH lane at loopback stand-ins for one test: every tablet address goes through the
 // map (an address missing from it is refused), and host-key pins live in a temporary file.
@@ -19,7 +19,7 @@ export function useTestTabletLane(
   map: Record<string, TabletEndpoint>,
   opts: { documentFolder?: string; commandLimitMs?: number; sharedKeepAliveMs?: number; isPackaged?: boolean } = {},
 ): TestLane {
-  const dir = mkdtempSync(join(tmpdir(), 'tablet-lane-'));
+  const dir = fileTempFolder('tablet-lane-');
   const hostKeysFile = join(dir, 'tablet-host-keys.json');
   configureTabletLane({ addressMap: { ...map }, hostKeysFile, ...opts });
   return {

@@ -1,17 +1,16 @@
 import { readFileSync } from 'node:fs';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUT_REASON } from '../utils/planner/feed-events.js';
-import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, startUiCore, screenshot, type UiCore } from './ui-core.js';
+import { extraPicturesWanted } from './pictures.js';
 
 // The activity page of the built application in headless Chromium against the real core: rows
 // stored through the bridge, remove and clear on the real log file, pen check-off lines, and
 // the review of held marks answered by channels this test registers on the core's shell.
-// Screenshots go to VANTIRO_SCREENSHOT_DIR when set.
+// Its extra pictures come with VANTIRO_TEST_PICTURES=1.
 
-const shotDir = process.env['VANTIRO_SCREENSHOT_DIR'];
 const P = '6c5b4a39-2817-4f06-9e5d-4c3b2a190817';
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
@@ -53,14 +52,13 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
   };
   const rowNamed = (name: string) => page.locator('.timeline:not(.skeleton) > li', { has: page.locator('.name', { hasText: name }) });
   const shot = async (name: string, width = 1024, height = 800) => {
-    if (!shotDir) return;
+    if (!extraPicturesWanted) return;
     await page.setViewportSize({ width, height });
     await page.waitForTimeout(150);
-    await page.screenshot({ path: join(shotDir, `${name}-${width}x${height}.png`), animations: 'disabled' });
+    await screenshot(page, `${name}-${width}x${height}`);
   };
 
   beforeAll(async () => {
-    if (shotDir) mkdirSync(shotDir, { recursive: true });
     expect(buildIfStale()).toBe(true);
     ui = await startUiCore();
     page = ui.page;

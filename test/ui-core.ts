@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import type { Locator, Page } from 'playwright-core';
@@ -13,7 +13,8 @@ import { unavailableKeychain } from '../shell/keychain.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
 import { configureTabletLane, tabletLaneConfig } from '../utils/planner/device/ssh/tablet-config.js';
-import { isolateBrowserHome } from './browser-env.js';
+import { isolateBrowserHome, useBrowserHome } from './browser-env.js';
+import { picturesFolder } from './pictures.js';
 import { freeLoopbackPort } from './peer-process.js';
 
 // The real core with its built UI in headless Chromium, for tests that drive the UI's own
@@ -126,7 +127,7 @@ export interface UiCore {
 
 /**
  * `reuseHome` starts the core again on an earlier run's folder (its user data, the account
- * copy aside): that run was stopped with `keepHome`, and the caller removes the folder.
+ * copy aside): that run was stopped with `keepHome`, and the folder goes when the file ends.
  * `keychain` replaces the machine's missing one (`test/memory-keychain.ts`) for tests that store secrets.
  * `keepWalkthrough` leaves the getting-started walkthrough open for the test to drive.
  */
@@ -156,11 +157,7 @@ interface UiCoreOptions {
 
 async function startUiCoreOnce(env: Record<string, string>, options: UiCoreOptions): Promise<UiCore> {
   const home = options.reuseHome ?? isolateBrowserHome();
-  if (options.reuseHome) {
-    process.env['HOME'] = home;
-    process.env['XDG_CONFIG_HOME'] = join(home, '.config');
-    process.env['XDG_CACHE_HOME'] = join(home, '.cache');
-  }
+  if (options.reuseHome) useBrowserHome(home);
   // A test that set up no tablet of its own still must not reach a real one: with an empty
   // address map every tablet address (10.11.99.1 included) is refused.
   const ownMap = tabletLaneConfig().addressMap === null ? {} : null;
@@ -172,11 +169,19 @@ async function startUiCoreOnce(env: Record<string, string>, options: UiCoreOptio
   const releaseLog = captureCoreLog(lines);
   const trail = new StartTrail();
   let core: CoreHandle | null = null;
+  // The launch warm-up draws a planner in the temporary folder a few seconds after the start;
+  // one cut off when the test's process ends would leave its folder there.
+  let stopped = false;
+  let warming: Promise<unknown> = Promise.resolve();
   const stop = async () => {
+    stopped = true;
     shell.exit(0);
     // A browser that never started never reports its exit.
     await within(exited, 15_000, undefined);
+    // The exit waits a moment only; the browsers' own lock folders go once they have ended.
+    await within(shell.closeAll(), 15_000, undefined);
     await core?.server.closeAll();
+    await within(warming.catch(() => undefined), 30_000, undefined);
     if (ownMap && tabletLaneConfig().addressMap === ownMap) configureTabletLane({ addressMap: null });
     if (!options.keepHome && !options.reuseHome) rmSync(home, { recursive: true, force: true });
     releaseLog();
@@ -184,6 +189,8 @@ async function startUiCoreOnce(env: Record<string, string>, options: UiCoreOptio
   try {
     const port = await trail.step('a free loopback port was found', 20_000, () => freeLoopbackPort());
     const hooks = await trail.step('the core hooks were made', 30_000, () => defaultHooks(shell));
+    const warm = hooks.warmPlannerRendering;
+    if (warm) hooks.warmPlannerRendering = () => (stopped ? Promise.resolve() : (warming = warm()));
     core = await trail.step('the core took its user-data folder', 60_000, () =>
       runCore({
         shell,
@@ -272,13 +279,9 @@ async function startUiCoreOnce(env: Record<string, string>, options: UiCoreOptio
   }
 }
 
-/** Where tests leave the screenshots they take, for a person to look at. */
-export const SCREENSHOT_DIR = join(APP_ROOT, 'dist', 'screenshots');
-
-/** Saves a screenshot of the page (animations stopped) under SCREENSHOT_DIR and answers its path. */
+/** Saves a screenshot of the page (animations stopped) in the test file's pictures folder and answers its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  const path = join(picturesFolder(), `${name}.png`);
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }

@@ -6,7 +6,8 @@ import { HELP_PAGE_URL } from '../src/app/build-settings.js';
 import { closedLoopbackPort } from './closed-port.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { SCREENSHOT_DIR, browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { picturesFolder } from './pictures.js';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.js';
 
 // The application as a new user meets it on a computer without internet: a real window on a
@@ -16,7 +17,6 @@ import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.js';
 const USB = '10.11.99.1';
 const PASSWORD = 'tablet-pw-ok';
 const WRONG = 'wrong1pass';
-const WINDOWS = join(SCREENSHOT_DIR, 'window');
 
 const canCapture = () => ['xwd', '/usr/bin/convert'].every((tool) => spawnSync('which', [tool]).status === 0);
 
@@ -34,9 +34,10 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
   /** The whole display as the user sees it: the window with whatever the browser draws around the page. */
   const capture = (name: string): void => {
     if (!canCapture()) return;
-    mkdirSync(WINDOWS, { recursive: true });
+    const windows = join(picturesFolder(), 'window');
+    mkdirSync(windows, { recursive: true });
     const xwd = spawnSync('xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: screen.display }, maxBuffer: 64 * 1024 * 1024 });
-    spawnSync('/usr/bin/convert', ['xwd:-', join(WINDOWS, `${name}.png`)], { input: xwd.stdout });
+    spawnSync('/usr/bin/convert', ['xwd:-', join(windows, `${name}.png`)], { input: xwd.stdout });
   };
   const cdp = () => ui.win as unknown as { cdp: { send(m: string, p: object): Promise<unknown> }; windowId: number };
   const resize = async (width: number, height: number) => {
@@ -57,8 +58,9 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     let starting = true;
     const grab = (): void => {
       if (!starting || frames >= 14 || !canCapture()) return;
-      mkdirSync(WINDOWS, { recursive: true });
-      const name = join(WINDOWS, `start-${String(frames++).padStart(2, '0')}.png`);
+      const windows = join(picturesFolder(), 'window');
+      mkdirSync(windows, { recursive: true });
+      const name = join(windows, `start-${String(frames++).padStart(2, '0')}.png`);
       const child = spawn('sh', ['-c', `xwd -root -silent | /usr/bin/convert xwd:- '${name}'`], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
       child.on('exit', () => setTimeout(grab, 120));
     };

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,7 +37,6 @@ describe.skipIf(!browserPath)('a browser-signed-in task account whose tokens thi
 
   afterAll(async () => {
     await ui?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
     await ms?.close();
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];

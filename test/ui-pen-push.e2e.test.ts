@@ -8,7 +8,7 @@ import { memoryKeychain } from './memory-keychain.js';
 import { makeCalendar, putResource, startRadicale, vtodoIcs, type RadicaleServer } from './radicale.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { activityRows, browserPath, buildIfStale, SCREENSHOT_DIR, startUiCore, type UiCore } from './ui-core.js';
+import { activityRows, browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
 import { saveCaldavPlanner } from './ui-pen-loop.js';
 import { mountDirectList } from './ui-screen.js';
 
@@ -74,7 +74,6 @@ describe.skipIf(!browserPath)('the pen report from a generation to its push row'
     // The report waited for the push row, and writing that row marked it shown.
     expect(waiting).toEqual([runId]);
     expect(_penAwaitingRow.has(UUID)).toBe(false);
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    await page.screenshot({ path: join(SCREENSHOT_DIR, 'pen-push-card-1024.png'), animations: 'disabled' });
+    await screenshot(page, 'pen-push-card-1024');
   }, 200_000);
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { word, type Stroke } from './ink-strokes.js';
 import { opensshTabletRunnable, type OpensshTablet } from './openssh-tablet.js';
 import type { RadicaleServer } from './radicale.js';
 import { markerTick, writeSheet } from './tablet-sheet.js';
-import { activityRows, browserPath, buildIfStale, SCREENSHOT_DIR, type UiCore } from './ui-core.js';
+import { activityRows, browserPath, buildIfStale, screenshot, type UiCore } from './ui-core.js';
 import { activityTimeline, pushedToday, startPenLoopUi, USB, type PenLoopUi, type PushedToday } from './ui-pen-loop.js';
 import { mountDirectList } from './ui-screen.js';
 
@@ -53,7 +53,6 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('the pen report of each 
   });
 
   it('a tick closes its task once and the rows tell it; marks held and a failed read are told plainly', async () => {
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await mountList();
     expect(await sync()).toMatchObject({ status: 'success' });
     printed = await pushedToday(loop, UUID);
@@ -76,7 +75,7 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('the pen report of each 
     await rows.first().locator('[data-test="pen-line"]').hover();
     await page.locator('.pen-tip').waitFor({ timeout: 10_000 });
     expect(await page.locator('.pen-tip').innerText()).toContain(`Checked off in your task server: "${title}".`);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, 'pen-report-checked-off-1280.png'), animations: 'disabled' });
+    await screenshot(page, 'pen-report-checked-off-1280');
     await page.mouse.move(5, 5);
 
     // The same page read again: nothing new, nothing written.
@@ -113,7 +112,7 @@ describe.skipIf(!browserPath || !opensshTabletRunnable)('the pen report of each 
       const icon = rows.first().locator('[data-test="pen-icon"]');
       await icon.click();
       expect(await page.locator('[data-test="pen-pop"]').innerText()).toContain('Your tablet did not accept the saved device password');
-      await page.screenshot({ path: join(SCREENSHOT_DIR, `pen-report-rows-${width}.png`), animations: 'disabled' });
+      await screenshot(page, `pen-report-rows-${width}`);
       await page.mouse.click(5, 5);
     }
   }, 600_000);

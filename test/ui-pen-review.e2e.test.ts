@@ -6,7 +6,7 @@ import { encodeTaskId } from '../utils/connectors/vtodo-id.js';
 import { NOTICE_MESSAGES } from '../utils/tasks/check-off/ink-readback-notice.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { makeCalendar, putResource, startRadicale, type RadicaleServer } from './radicale.js';
-import { browserPath, buildIfStale, SCREENSHOT_DIR, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
 
 // The activity page and its Review ticks dialog against the real core and a real CalDAV task list
 // (radicale): the notice rows and the push row's pen line as the core wrote them, a held mark
@@ -29,10 +29,9 @@ describe.skipIf(!browserPath)('Review ticks against the running core and a CalDA
     (await fetch(new URL(path, server.url), { headers: { Authorization: `Basic ${Buffer.from(`${server.user}:${server.password}`).toString('base64')}` } })).text();
   const invoke = (channel: string, ...args: unknown[]) => ui.shell.registry.invoke(ctx, channel, args) as Promise<{ ok: boolean; value: unknown }>;
   const shot = async (name: string, width: number) => {
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.setViewportSize({ width, height: 800 });
     await page.waitForTimeout(200);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${width}.png`), animations: 'disabled' });
+    await screenshot(page, `${name}-${width}`);
   };
 
   beforeAll(async () => {

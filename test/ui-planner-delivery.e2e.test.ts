@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/ssh/tablet-config.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
-import { browserPath, buildIfStale, savePlannerInWindow, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, savePlannerInWindow, startUiCore, screenshot, type UiCore } from './ui-core.js';
+import { extraPicturesWanted } from './pictures.js';
 import { bundleScreen, LIST_PROBE_SOURCE, loadScreen } from './ui-screen.js';
 import { startWebInterface, type WebInterface } from './usb-web-interface.js';
 import { startBrowseAccess, type BrowseAccessStandIn } from './browse-access-stand-in.js';
@@ -19,12 +20,11 @@ import { makeSelfSignedPair } from '../utils/server/tls.js';
 // Delivery from a planner card through the real core: over SSH to a scripted tablet behind the
 // USB address, through a stand-in of the tablet's USB web interface, to the reMarkable and
 // Supernote clouds' stand-ins (signed in for real, the secrets sealed by an in-memory keychain),
-// and over Wi-Fi to Supernote Browse & Access and BOOX BooxDrop. Screenshots of each lane's
-// buttons and toasts go to VANTIRO_SCREENSHOT_DIR when set.
+// and over Wi-Fi to Supernote Browse & Access and BOOX BooxDrop. Pictures of each lane's
+// buttons and toasts come with VANTIRO_TEST_PICTURES=1.
 
 const USB = '10.11.99.1';
 const PASSWORD = 'tablet-pw-ok';
-const shotDir = process.env['VANTIRO_SCREENSHOT_DIR'];
 const UUID = '8f7e6d5c-4b3a-4291-8807-a6b5c4d3e2f1';
 
 describe.skipIf(!browserPath)('delivery from the planner list against the running core', () => {
@@ -49,14 +49,13 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     return (Array.isArray(log) ? log : ((log as { entries?: unknown[] }).entries ?? [])) as Array<Record<string, unknown>>;
   };
   const shot = async (name: string) => {
-    if (!shotDir) return;
+    if (!extraPicturesWanted) return;
     await page.waitForTimeout(150);
-    await page.screenshot({ path: join(shotDir, `${name}-1024x800.png`), animations: 'disabled' });
+    await screenshot(page, `${name}-1024x800`);
   };
   const changes = () => page.evaluate(() => (window as unknown as { __changes?: number }).__changes ?? 0);
 
   beforeAll(async () => {
-    if (shotDir) mkdirSync(shotDir, { recursive: true });
     expect(buildIfStale()).toBe(true);
     tablet = await startScriptedTablet({ password: PASSWORD, commands: () => ({}) });
     mkdirSync(join(tablet.root, DEFAULT_DOCUMENT_FOLDER), { recursive: true });

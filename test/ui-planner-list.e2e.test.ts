@@ -1,17 +1,17 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from './ics-server.js';
-import { browserPath, buildIfStale, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, startUiCore, screenshot, type UiCore } from './ui-core.js';
+import { extraPicturesWanted } from './pictures.js';
 import { bundleScreen, LIST_PROBE_SOURCE, loadScreen, pageOf, waitForText } from './ui-screen.js';
 
 // The planner list in headless Chromium against the real core, with no device set (universal
 // mode): planners saved through the bridge show as cards; Regenerate runs the real generation;
-// delete removes the file and its log rows. Screenshots go to VANTIRO_SCREENSHOT_DIR when set.
+// delete removes the file and its log rows. Its extra pictures come with VANTIRO_TEST_PICTURES=1.
 
 
-const shotDir = process.env['VANTIRO_SCREENSHOT_DIR'];
 
 function planner(uuid: string, settings: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   return {
@@ -35,15 +35,14 @@ describe.skipIf(!browserPath)('the planner list against the running core', () =>
     await page.evaluate(`window.__listProbe.mount(${JSON.stringify(opts)})`);
   };
   const shot = async (name: string, size: { width: number; height: number } = { width: 1024, height: 800 }, settleMs = 150) => {
-    if (!shotDir) return;
+    if (!extraPicturesWanted) return;
     await page.setViewportSize(size);
     await page.waitForTimeout(settleMs);
-    await page.screenshot({ path: join(shotDir, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
+    await screenshot(page, `${name}-${size.width}x${size.height}`);
   };
   const card = (uuid: string) => page.locator(`[data-uuid="${uuid}"]`);
 
   beforeAll(async () => {
-    if (shotDir) mkdirSync(shotDir, { recursive: true });
     expect(buildIfStale()).toBe(true);
     probe = await bundleScreen(LIST_PROBE_SOURCE, 'ui-planner-list-probe.ts');
     ics = await startIcsServer({

@@ -1,15 +1,15 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath, buildIfStale, bundleForPage, startUiCore, type UiCore } from './ui-core.js';
 import { openScreenHost } from './ui-screen.js';
+import { picturesFolder } from './pictures.js';
 
 // The application shell in the core's own window against the real core: the navigation, the
 // sync orb, the power item, the toasts, the restart dialog and the update views, each looked
 // at in a picture at the main window's least size. The screens come later, so small test
 // screens stand behind the routes.
 
-const SHOTS = process.env['VANTIRO_SHOTS_DIR'] ?? join(process.env['TMPDIR'] ?? '/tmp', 'vantiro-shell-shots');
 
 const SHELL_SOURCE = `
 import '@angular/compiler';
@@ -53,11 +53,10 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
   const shot = async (name: string) => {
     await settle();
     await ui.page.setViewportSize({ width: 1024, height: 800 });
-    writeFileSync(join(SHOTS, `${name}.png`), await ui.page.screenshot());
+    writeFileSync(join(picturesFolder(), `${name}.png`), await ui.page.screenshot());
   };
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     expect(buildIfStale()).toBe(true);
     bundle = await bundleForPage(SHELL_SOURCE, 'ui-shell-probe.ts');
     ui = await startUiCore();

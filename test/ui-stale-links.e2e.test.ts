@@ -1,9 +1,10 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GEN_VERSION_FILE, pdfLinksAreStale } from '../utils/planner/link-heal.js';
-import { browserPath, buildIfStale, savePlannerInWindow, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, savePlannerInWindow, startUiCore, screenshot, type UiCore } from './ui-core.js';
+import { extraPicturesWanted } from './pictures.js';
 import { bundleScreen, LIST_PROBE_SOURCE, loadScreen } from './ui-screen.js';
 import { startBrowseAccess, type BrowseAccessStandIn } from './browse-access-stand-in.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
@@ -11,7 +12,6 @@ import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 // Planners whose cached PDF still carries the old link encoding, found and rebuilt from the
 // planner list against the real core while the active device is a Supernote.
 
-const shotDir = process.env['VANTIRO_SCREENSHOT_DIR'];
 const IDS = ['1a2b3c4d-0001-4a00-8000-00000000000a', '1a2b3c4d-0002-4a00-8000-00000000000b', '1a2b3c4d-0003-4a00-8000-00000000000c'];
 const NAMES = ['Work week', 'Family', 'Training'];
 const SUPERNOTE = { device: { make: 'Supernote', model: 'Nomad' }, connectionMode: 'wifi', ipAddress: '', activeProfileId: null };
@@ -42,13 +42,12 @@ describe.skipIf(!browserPath)('stale links on a Supernote against the running co
       (window as unknown as { __appState: { enterUniversalMode(persist: boolean): void } }).__appState.enterUniversalMode(false);
     }, settings);
   const shot = async (name: string) => {
-    if (!shotDir) return;
+    if (!extraPicturesWanted) return;
     await page.waitForTimeout(150);
-    await page.screenshot({ path: join(shotDir, `${name}-1024x800.png`), animations: 'disabled' });
+    await screenshot(page, `${name}-1024x800`);
   };
 
   beforeAll(async () => {
-    if (shotDir) mkdirSync(shotDir, { recursive: true });
     expect(buildIfStale()).toBe(true);
     browse = await startBrowseAccess();
     lane = useTestTabletLane({ '192.168.1.21:8089': { host: '127.0.0.1', port: browse.port } });

@@ -6,13 +6,13 @@ import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, bundleForPage, startUiCore, type UiCore } from './ui-core.js';
 import { openScreenHost } from './ui-screen.js';
+import { picturesFolder } from './pictures.js';
 
 // The auto-push timer's direct pass and the connection watch, driven in the application's own
 // page against the real core and a scripted tablet behind the USB address.
 
 const USB = '10.11.99.1';
 const PASSWORD = 'tablet-pw-watch';
-const SHOTS = process.env['VANTIRO_SHOTS_DIR'] ?? join(process.env['TMPDIR'] ?? '/tmp', 'vantiro-indicator-shots');
 const UUIDS = ['1a2b3c4d-0000-4000-8000-00000000000a', '1a2b3c4d-0000-4000-8000-00000000000b'];
 
 const PROBE_SOURCE = `
@@ -100,7 +100,6 @@ describe.skipIf(!browserPath)('the auto-push pass and the connection watch again
   };
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     expect(buildIfStale()).toBe(true);
     tablet = await startScriptedTablet({ password: PASSWORD, commands: () => ({}) });
     mkdirSync(join(tablet.root, DEFAULT_DOCUMENT_FOLDER), { recursive: true });
@@ -184,7 +183,7 @@ describe.skipIf(!browserPath)('the auto-push pass and the connection watch again
         expect(await frame.locator('.pi-lock').count()).toBe(1);
         expect(await frame.locator('.chip').innerText()).toContain('USB');
       }
-      await frame.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
+      await frame.screenshot({ path: join(picturesFolder(), `${name}.png`), animations: 'disabled' });
     }
 
     // Disconnected over Wi-Fi: nothing answers at this address; a reconnect fails and its tooltip says why.
@@ -202,7 +201,7 @@ describe.skipIf(!browserPath)('the auto-push pass and the connection watch again
     const b = (await tip.boundingBox())!;
     const x = Math.min(a.x, b.x) - 4;
     const y = Math.min(a.y, b.y) - 4;
-    await page.screenshot({ path: join(SHOTS, 'indicator-wifi-disconnected-tooltip.png'), animations: 'disabled', clip: { x: Math.max(0, x), y: Math.max(0, y), width: Math.max(a.x + a.width, b.x + b.width) - x + 8, height: Math.max(a.y + a.height, b.y + b.height) - y + 8 } });
+    await page.screenshot({ path: join(picturesFolder(), 'indicator-wifi-disconnected-tooltip.png'), animations: 'disabled', clip: { x: Math.max(0, x), y: Math.max(0, y), width: Math.max(a.x + a.width, b.x + b.width) - x + 8, height: Math.max(a.y + a.height, b.y + b.height) - y + 8 } });
     await js('indicatorDone()');
   }, 120_000);
 

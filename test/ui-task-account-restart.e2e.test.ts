@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,7 +30,6 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
 
   afterAll(async () => {
     await ui?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
     await dav?.stop();
   });
 

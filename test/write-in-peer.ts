@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createQvConnector, type QvConnector } from '../utils/connectors/qv.js';
 import { createQvAuth, type QvAuth } from '../utils/qv/qv-auth.js';
 import { makeHttpSeam } from '../utils/qv/qv-http.js';
@@ -8,6 +5,7 @@ import { callContext, netOf, type InkCallContext, type InkCalls } from '../utils
 import { originIdOf, type WriteInRunTally } from '../utils/tasks/write-in/write-in-common.js';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
 import { memoryKeychain } from './memory-keychain.js';
+import { tempFolder } from './temp-folder.js';
 
 // The write-in's server half against the Qv Tasks stand-in, signed in for real through the
 // e-mailed code and reached through the real connector.
@@ -28,7 +26,7 @@ export interface WriteInPeer {
 
 export async function startWriteInPeer(): Promise<WriteInPeer> {
   const service = await startAccountService();
-  const auth = createQvAuth({ dir: mkdtempSync(join(tmpdir(), 'vt-wi-auth-')), http: makeHttpSeam(), encryption: memoryKeychain(), apiBase: service.base });
+  const auth = createQvAuth({ dir: tempFolder('vt-wi-auth-'), http: makeHttpSeam(), encryption: memoryKeychain(), apiBase: service.base });
   const signed = await auth.verify('ann@example.com', service.qv.code);
   const key = (signed as { accountKey: string }).accountKey;
   const connector = createQvConnector({ getAuth: () => auth, http: makeHttpSeam(), apiBase: service.base });
@@ -54,7 +52,7 @@ export function newRun(): WriteInRunTally {
 }
 
 export function plannerFolder(): string {
-  return mkdtempSync(join(tmpdir(), 'vt-wi-'));
+  return tempFolder('vt-wi-');
 }
 
 export function contextFor(peer: WriteInPeer, folder: string, extra: Partial<Parameters<typeof callContext>[0]> = {}): InkCallContext & { lines: string[] } {

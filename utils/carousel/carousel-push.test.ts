@@ -1,10 +1,9 @@
 import { closedLoopbackPort } from '../../test/closed-port.js';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { useSourceImageWorker } from '../../test/image-worker.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
@@ -24,6 +23,7 @@ import {
 import { configureImageWorker } from './safe-generate.js';
 import { WORKER_DIED_SENTENCE } from './suspended-screen.js';
 import { CAROUSEL_DIR, KEEP_STOCK_DIR, SUSPENDED_PATH } from './tablet-files.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The sleep-screen channels against an in-process tablet that speaks real SSH and SFTP: its
 // system files live in a temporary folder, its commands are scripted.
@@ -126,13 +126,12 @@ afterAll(async () => {
   await locked.stop();
 });
 beforeEach(async () => {
-  cacheDir = mkdtempSync(join(tmpdir(), 'carousel-cache-'));
+  cacheDir = tempFolder('carousel-cache-');
   probes = [];
   tablet.commands.length = 0;
   tablet.authAttempts.length = 0;
   await factoryTablet(tablet);
 });
-afterEach(() => rmSync(cacheDir, { recursive: true, force: true }));
 
 describe('carousel:enable, full screen', () => {
   test('writes the agenda as a greyscale picture of the screen size and empties the carousel; turning off restores both', async () => {

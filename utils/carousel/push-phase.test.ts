@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -12,6 +11,7 @@ import type { TabletSftp } from '../planner/device/ssh/tablet-sftp.js';
 import { runCarouselPushPhase } from './push-phase.js';
 import { configureImageWorker } from './safe-generate.js';
 import { CAROUSEL_DIR, SUSPENDED_PATH } from './tablet-files.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The sleep-screen step of a direct push, through a connection the push already holds.
 
@@ -19,7 +19,7 @@ let tablet: ScriptedTablet;
 let lane: TestLane;
 let sftp: TabletSftp;
 let restoreWorker: () => void;
-const carouselDir = join(mkdtempSync(join(tmpdir(), 'carousel-phase-')), 'carousel');
+const carouselDir = join(tempFolder('carousel-phase-'), 'carousel');
 const events = [{ label: 'Standup', normalizedStart: '2026-03-03T09:00:00+01:00', normalizedEnd: '2026-03-03T09:15:00+01:00' }];
 
 beforeAll(async () => {

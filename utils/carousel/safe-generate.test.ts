@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { SOURCE_IMAGE_WORKER, TS_LOADER_ARGS } from '../../test/image-worker.js';
 import { APP_ROOT } from '../store/app-paths.js';
 import { runImageWorker } from './safe-generate.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
-const out = mkdtempSync(join(tmpdir(), 'carousel-worker-'));
-afterAll(() => rmSync(out, { recursive: true, force: true }));
+const out = tempFolder('carousel-worker-');
 // The failures provoked here are logged by the core; the lines stay with the test.
 let lines: string[] = [];
 beforeEach(() => {

@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +15,7 @@ import {
   stableStringify,
 } from './core-ops.js';
 import { setUserDataPath } from '../store/user-data.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 describe('stableStringify', () => {
   it.each([
@@ -78,7 +78,7 @@ describe('probeSshReachable', () => {
 
 describe('sha256OfFile', () => {
   it('digests the whole file and answers null when it cannot be read', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-sha-'));
+    const dir = tempFolder('vt-sha-');
     const file = join(dir, 'p.pdf');
     const bytes = Buffer.alloc(200_000, 7);
     writeFileSync(file, bytes);
@@ -96,7 +96,7 @@ describe('sha256OfFile', () => {
   });
 
   it('is right in a process whose own code is a module (--input-type=module)', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-sha-'));
+    const dir = tempFolder('vt-sha-');
     const file = join(dir, 'p.pdf');
     const bytes = Buffer.alloc(100_000, 3);
     writeFileSync(file, bytes);
@@ -112,7 +112,7 @@ describe('planner definition facts', () => {
   const BROKEN = '2b4a7f0e-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
 
   beforeAll(() => {
-    const userData = mkdtempSync(join(tmpdir(), 'vt-facts-'));
+    const userData = tempFolder('vt-facts-');
     mkdirSync(join(userData, 'planners'));
     const write = (id: string, body: string) => writeFileSync(join(userData, 'planners', `${id}.json`), body);
     write(ID, JSON.stringify({ settings: { visibleName: '', name: 'Week 2026', device: 'reMarkable Move', taskMarkup: { done: 'x' } }, postProcess: { pdfFile: 'Week 2026.pdf' } }));

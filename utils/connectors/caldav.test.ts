@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createKeychain, unavailableKeychain, type KeyStore } from '../../shell/keychain.js';
@@ -13,6 +12,7 @@ import type { CaldavWorld } from './caldav-core.js';
 import { createCaldavAccountConnector, parseSentinel } from './caldav.js';
 import type { HttpTransport } from './dav.js';
 import { createICloudConnector } from './icloud.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The CalDAV and iCloud connectors against Debian's radicale; iCloud is the same engine with
 // its fixed server pointed at radicale.
@@ -46,7 +46,7 @@ interface TestWorld extends CaldavWorld {
 }
 
 function newWorld(keychain: Keychain = memoryKeychain()): TestWorld {
-  const dir = mkdtempSync(join(tmpdir(), 'vt-caldav-'));
+  const dir = tempFolder('vt-caldav-');
   const lines: string[] = [];
   return { dir, lines, keychain, userDataPath: () => dir, log: (m, d) => lines.push(d === undefined ? m : `${m} ${JSON.stringify(d)}`) };
 }

@@ -1,6 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../shell/fake.js';
@@ -11,6 +10,7 @@ import { openSecret } from '../store/stored-secret.js';
 import type { NormalizedEvent } from './calendar-contract.js';
 import { createGcalConnector, parseSentinel, type GcalWorld } from './gcal.js';
 import { gcalChannels } from './oauth-channels.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The Google connector against a local stand-in of Google's OAuth endpoints and Calendar API,
 // with the shell fake's browser following the consent redirect to the loopback listener.
@@ -39,7 +39,7 @@ interface TestWorld extends GcalWorld {
   clock: { now: number };
 }
 
-function newWorld(overrides: Partial<GcalWorld> = {}, dir = mkdtempSync(join(tmpdir(), 'vt-gcal-'))): TestWorld {
+function newWorld(overrides: Partial<GcalWorld> = {}, dir = tempFolder('vt-gcal-')): TestWorld {
   const shell = new FakeShell();
   const browser = followingBrowser(shell);
   const lines: string[] = [];

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../shell/fake.js';
@@ -9,6 +8,7 @@ import { signInWindowPage, startMicrosoftStandIn, type MicrosoftStandIn } from '
 import { openSecret } from '../store/stored-secret.js';
 import { createMsGraphConnector, hasNoMailbox, type MsGraphWorld } from './msgraph.js';
 import { msgraphChannels } from './oauth-channels.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The Microsoft connector against a local stand-in of the identity platform and Graph, with
 // the shell fake's sign-in window following the redirect to the localhost listener.
@@ -42,7 +42,7 @@ interface TestWorld extends MsGraphWorld {
 }
 
 function newWorld(onLoad?: (win: FakeWindow, url: string) => void, overrides: Partial<Omit<MsGraphWorld, 'shell'>> = {}): TestWorld {
-  const dir = mkdtempSync(join(tmpdir(), 'vt-msgraph-'));
+  const dir = tempFolder('vt-msgraph-');
   const visits: Promise<string>[] = [];
   const shell = new FakeShell({ onLoad: onLoad ?? signInWindowPage(ms, visits) });
   const lines: string[] = [];

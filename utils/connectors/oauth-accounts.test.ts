@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { unavailableKeychain } from '../../shell/keychain.js';
 import { expiresAtOf, idTokenClaims } from './oauth.js';
 import { createOAuthAccounts } from './oauth-accounts.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The parts of a token answer the connectors rely on, and what the store does with them.
 
@@ -37,7 +37,7 @@ describe('account store', () => {
   const texts = { tag: 'test', notConnected: 'Not here.', expired: 'Expired.', noIdentity: 'Who?' };
 
   it('needs an identity, takes the fallback key, and stores no token the keychain cannot seal', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-oauth-'));
+    const dir = tempFolder('vt-oauth-');
     const lines: string[] = [];
     const accounts = createOAuthAccounts({
       credsFileName: 'test-creds.json',

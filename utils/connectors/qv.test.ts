@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
 import { memoryKeychain } from '../../test/memory-keychain.js';
@@ -9,6 +6,7 @@ import { makeHttpSeam } from '../qv/qv-http.js';
 import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
 import { createQvConnector } from './qv.js';
 import { QV_ACCOUNT_ERROR, QV_AUTH_ERROR, classify, makeQvFetcher, rowOf } from './qv-wire.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The Qv Tasks wire and connector against the account service's stand-in, signed in for real
 // through the e-mailed code.
@@ -24,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 beforeEach(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vt-qv-'));
+  const dir = tempFolder('vt-qv-');
   auth = createQvAuth({ dir, http: makeHttpSeam(), encryption: memoryKeychain(), apiBase: service.base });
   const signed = await auth.verify('ann@example.com', '246810');
   key = (signed as { accountKey: string }).accountKey;

@@ -1,5 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dispatchTaskAction } from '../tasks/rows/dispatch-task-action.js';
@@ -9,6 +8,7 @@ import {
   type RemindersWorld,
 } from './reminders.js';
 import { encodeTaskId } from './vtodo-id.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The Reminders connector with a Node script in the companion's place, answering from a table
 // beside it: per command it can sleep, log before its answer, crash, exit 1, or print nothing.
@@ -58,8 +58,8 @@ function make(overrides: Partial<RemindersWorld> = {}) {
 }
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'vt-reminders-'));
-  dataDir = mkdtempSync(join(tmpdir(), 'vt-reminders-data-'));
+  root = tempFolder('vt-reminders-');
+  dataDir = tempFolder('vt-reminders-data-');
   writeFileSync(companion(), COMPANION);
   chmodSync(companion(), 0o755);
   setTable({});

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unavailableKeychain } from '../../shell/keychain.js';
@@ -11,6 +10,7 @@ import { NO_KEYCHAIN_WARNING, accountDigest } from './task-contract.js';
 import {
   AUTH_ERROR, EMPTY_TOKEN_ERROR, LOCKED_ERROR, NOT_CONNECTED_ERROR, UNAVAILABLE_ERROR, createTodoistConnector,
 } from './todoist.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 const KEY = `todoist:${accountDigest(TOKEN, 12)}`;
@@ -40,7 +40,7 @@ describe('Todoist connector', () => {
       { id: '1', content: 'Write', project_id: '123', due: { date: '2026-03-10' }, child_order: 2 },
       { id: '2', content: 'Shop', project_id: '456', due: null, order: 5 },
     ];
-    dir = mkdtempSync(join(tmpdir(), 'vt-todoist-'));
+    dir = tempFolder('vt-todoist-');
     waits = [];
     lines = [];
   });

@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unavailableKeychain } from '../../shell/keychain.js';
@@ -16,6 +15,7 @@ import { NO_KEYCHAIN_WARNING, accountDigest } from './task-contract.js';
 import { encodeTaskId } from './vtodo-id.js';
 import { CHANGED_ERROR, makeVtodoFetcher } from './vtodo-wire.js';
 import { MISSING_FIELDS_ERROR, NOT_CONNECTED_ERROR, NO_LISTS_ERROR, createVtodoConnector } from './vtodo.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // CalDAV task lists against Debian's radicale, and against a small server of ours where only a
 // scripted answer shows the fault (radicale rewrites what it stores).
@@ -41,7 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-const newWorld = (keychain: Keychain = memoryKeychain(), dir = mkdtempSync(join(tmpdir(), 'vt-vtodo-'))) => ({
+const newWorld = (keychain: Keychain = memoryKeychain(), dir = tempFolder('vt-vtodo-')) => ({
   dir,
   keychain,
   userDataPath: () => dir,

@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
@@ -13,6 +12,7 @@ import { saveSettings } from '../store/settings.js';
 import { setSftpAvailabilityCheck } from '../store/settings-sync.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { defaultHooks } from './core-hooks.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The check the settings sync starts after each account sync, as the core's hooks bind it: the
 // shared SFTP connection to the tablet, against Debian's sshd. Without a device session the
@@ -31,7 +31,7 @@ describe.skipIf(!opensshTabletRunnable)('the SFTP check after a settings sync', 
 
   beforeAll(async () => {
     [service, tablet] = await Promise.all([startAccountService(), startOpensshTablet()]);
-    dir = mkdtempSync(join(tmpdir(), 'sftp-check-'));
+    dir = tempFolder('sftp-check-');
     setUserDataPath(dir);
     vi.stubEnv('QUOVELLA_API', service.base);
     await defaultHooks(new FakeShell({ isPackaged: true }));
@@ -51,7 +51,6 @@ describe.skipIf(!opensshTabletRunnable)('the SFTP check after a settings sync', 
     setSftpAvailabilityCheck(null);
     lane?.restore();
     await Promise.all([tablet?.stop(), service?.close()]);
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('without a device session the user opened: the settings are sent and nothing is said', async () => {

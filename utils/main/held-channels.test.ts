@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../shell/fake.js';
@@ -13,6 +12,7 @@ import { penPlannerContext } from '../common/core-ops.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { listHeldFor, penHeldTarget, resolveHeldFor, type HeldChannelWorld } from './held-channels.js';
 import { registerCoreOperations } from './register-operations.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The Review ticks channels against a real CalDAV task list (radicale): a held tick ticked in
 // the dialog becomes exactly one write, booked `via` "confirm", and an answer again writes nothing.
@@ -46,7 +46,7 @@ beforeAll(async () => {
   server = await startRadicale();
   await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
   await putResource(server, '/alice/tasks/a.ics', todo('a', 'Call the plumber'));
-  userData = mkdtempSync(join(tmpdir(), 'vt-held-ch-'));
+  userData = tempFolder('vt-held-ch-');
   setUserDataPath(userData);
   const connected = await tasks().connect({ server: server.url, username: 'alice', password: server.password });
   expect(connected).toMatchObject({ ok: true });

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetService, startWriteInPeer, type WriteInPeer } from '../../test/write-in-peer.js';
@@ -10,6 +9,7 @@ import { setUserDataPath } from '../store/user-data.js';
 import { originIdOf } from '../tasks/write-in/write-in-common.js';
 import { read, write, type InkOrigin } from '../tasks/write-in/write-in-store.js';
 import { SAVE_ERROR, TURN_ON_ERROR, inkChannels, inkPlannerFolders, logWriteInRecords } from './ink-channels.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const PNG_SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const call = (table: ChannelEntry[], channel: string, ...args: unknown[]) => {
@@ -18,7 +18,7 @@ const call = (table: ChannelEntry[], channel: string, ...args: unknown[]) => {
 };
 
 function world() {
-  const dir = mkdtempSync(join(tmpdir(), 'vt-ink-channels-'));
+  const dir = tempFolder('vt-ink-channels-');
   const crops = join(dir, 'ink-crops');
   const table = inkChannels({ cropDir: () => crops, localPath: () => join(dir, 'qv-local.json'), supportedPlanners: () => [] });
   return { dir, crops, table };
@@ -68,7 +68,7 @@ describe('handwriting channels on the stand-in', () => {
   beforeEach(async () => {
     peer = await startWriteInPeer();
     resetService(peer.service);
-    dir = mkdtempSync(join(tmpdir(), 'vt-ink-ch-'));
+    dir = tempFolder('vt-ink-ch-');
     cache = join(dir, 'cache');
     defs = join(dir, 'planners');
     mkdirSync(join(cache, UUID), { recursive: true });
@@ -176,10 +176,9 @@ const notRead = { kind: 'ink_not_read', plannerUuid: 'p1', at: 'x', reason: 'bus
 describe('logWriteInRecords', () => {
   let dir: string;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'ink-rows-'));
+    dir = tempFolder('ink-rows-');
     setUserDataPath(dir);
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('writes a row per taken row and not-read, never the reading, and skips the other kinds', async () => {
     const records = [

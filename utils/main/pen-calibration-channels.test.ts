@@ -1,6 +1,5 @@
 import { pullPlannerInk } from '../tasks/pull/ink-pull-rm-cloud.js';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { ChannelEntry } from '../common/channel-entry.js';
@@ -19,6 +18,7 @@ import type { CalibrationCloudPuller } from '../tasks/calibration/pen-calibratio
 import { tickStrokes } from '../../test/calibration-ticks.js';
 import type { CalibrationBox } from '../tasks/calibration/pen-calibration.js';
 import { penCalibrationChannels } from './pen-calibration-channels.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The six channels over a real calibration store, the scripted SSH tablet (which answers the UI
 // restart as a tablet does; Debian's sshd here runs no command) and the cloud stand-in, each called
@@ -81,7 +81,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'pen-cal-channels-'));
+  dir = tempFolder('pen-cal-channels-');
   setUserDataPath(dir);
   clearRemarkableCloudToken();
   penCalPending.clear();

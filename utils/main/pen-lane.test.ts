@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { memoryKeychain } from '../../test/memory-keychain.js';
@@ -9,10 +8,11 @@ import { readSettings } from '../store/settings.js';
 import { resolveInkLane } from '../tasks/pull/ink-lane.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { bindPenLane, penLaneInputs } from './pen-lane.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const PASSWORD = 'Tablet-Pass-7731';
 const PLANNER = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
-const userData = mkdtempSync(join(tmpdir(), 'pen-lane-'));
+const userData = tempFolder('pen-lane-');
 const keychain = memoryKeychain();
 
 const settingsFile = {
@@ -37,7 +37,6 @@ beforeAll(() => {
 afterEach(() => vi.restoreAllMocks());
 afterAll(() => {
   clearRemarkableCloudToken();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 /** The answer of one call and every line written while it ran. */

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
@@ -8,6 +7,7 @@ import { makeHttpSeam } from '../qv/qv-http.js';
 import { markIdOf } from '../tasks/pen-report/pen-share-record.js';
 import { SHARE_FILE, _forgetShareMemory } from '../tasks/pen-report/pen-share.js';
 import { flushPenShares, penShareFor, startPenShareFlush } from './pen-share-env.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const TOKEN = 'qv-live-token-flush';
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -24,7 +24,7 @@ beforeEach(async () => {
   _forgetShareMemory();
   stand = await startAccountService();
   stand.qv.tokens.set(TOKEN, 'me@example.com');
-  root = mkdtempSync(join(tmpdir(), 'pen-share-env-'));
+  root = tempFolder('pen-share-env-');
   lines = [];
   const wire = makePenWire({ http: makeHttpSeam(), getToken: () => TOKEN, apiBase: stand.base });
   env = { userDataDir: join(root, 'user-data'), wire: () => wire };

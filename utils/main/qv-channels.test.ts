@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
@@ -11,6 +10,7 @@ import { createQvAuth } from '../qv/qv-auth.js';
 import { makeHttpSeam } from '../qv/qv-http.js';
 import { inkDeviceKey, inkSupportedPlanners } from '../tasks/write-in/ink-files.js';
 import { LIST_ERROR, qvChannels } from './qv-channels.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The Qv Tasks channels over a real sign-in and connector on the account service's stand-in.
 
@@ -26,7 +26,7 @@ const call = (table: ChannelEntry[], channel: string, ...args: unknown[]) => {
 };
 
 function world() {
-  const dir = mkdtempSync(join(tmpdir(), 'vt-qv-channels-'));
+  const dir = tempFolder('vt-qv-channels-');
   const auth = createQvAuth({ dir, http: makeHttpSeam(), encryption: memoryKeychain(), apiBase: service.base });
   const connector = createQvConnector({ getAuth: () => auth, http: makeHttpSeam(), apiBase: service.base });
   const crops = join(dir, 'ink-crops');
@@ -68,7 +68,7 @@ describe('Qv Tasks channels', () => {
   });
 
   it('finds the planners handwriting can serve', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-ink-planners-'));
+    const dir = tempFolder('vt-ink-planners-');
     const save = (id: string, settings: unknown) => writeFileSync(join(dir, `${id}.json`), JSON.stringify({ settings }));
     save('p1', { plannerType: 'lumora' });
     save('p2', { plannerType: 'lumora', device: 'reMarkable Move' });

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../shell/fake.js';
@@ -8,6 +7,7 @@ import { _penAwaitingRow, _readbackNoticeState } from '../common/core-state.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { defaultHooks } from './core-hooks.js';
 import { clearReadbackNotice, penAwaitRow, penRowWritten, surfaceReadbackNotice } from './readback-notice.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 beforeEach(() => {
   _penAwaitingRow.clear();
@@ -91,7 +91,7 @@ describe('the report hand-off', () => {
   });
 
   it('the activity channel calls it after storing the row as sent, once the core has bound its hooks', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-notice-'));
+    const dir = tempFolder('vt-notice-');
     setUserDataPath(dir);
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     await defaultHooks(new FakeShell());

@@ -1,11 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../shell/fake.js';
 import { getRunSecret } from '../server/run-secret.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { isOpenableAddress, registerCoreOperations } from './register-operations.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const ctx = { window: null, url: 'https://localhost:4200/' };
 
@@ -24,7 +22,7 @@ function setUp() {
 describe('registration of the core operations', () => {
   let userData = '';
   beforeAll(() => {
-    userData = mkdtempSync(join(tmpdir(), 'vt-reg-'));
+    userData = tempFolder('vt-reg-');
     setUserDataPath(userData);
   });
 

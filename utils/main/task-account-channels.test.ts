@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../shell/fake.js';
 import type { ChannelEntry } from '../common/channel-entry.js';
@@ -13,6 +10,7 @@ import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { createTodoistConnector } from '../connectors/todoist.js';
 import { createVtodoConnector } from '../connectors/vtodo.js';
 import { LIST_TIMEOUT_ERROR, taskAccountChannels } from './task-account-channels.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The task account channels over real connectors on their stand-ins, called as the bridge calls
 // them: arguments through the channel's schema, then the handler.
@@ -37,7 +35,7 @@ beforeAll(async () => {
   google = await startGoogleStandIn();
   google.accounts.set('ann@example.com', { email: 'ann@example.com', taskLists: [{ id: 'L', title: 'Tasks' }], tasks: { L: [] } });
   google.consent = { email: 'ann@example.com' };
-  const dir = mkdtempSync(join(tmpdir(), 'vt-task-channels-'));
+  const dir = tempFolder('vt-task-channels-');
   const keychain = memoryKeychain();
   const shell = new FakeShell();
   connectors = {

@@ -1,14 +1,14 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { downloadToCache, getAppSupportPath, statCached, writeCachedJson } from './template-cache.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 describe('template cache', () => {
   it('stores downloads and the catalogue inside its folder and refuses paths that leave it', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'vt-tc-'));
+    const userData = tempFolder('vt-tc-');
     const world = { userData: () => userData };
     const server = createServer((_req, res) => res.end('PNGDATA'));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -1,14 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument as PdfLibDocument, PDFHexString, PDFName, PDFRef, PDFString } from 'pdf-lib';
 import PDFDocument from 'pdfkit';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { extendPdfKit } from './extend-pdfkit.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
-const work = mkdtempSync(join(tmpdir(), 'extend-pdfkit-'));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+const work = tempFolder('extend-pdfkit-');
 
 function finish(doc: PDFKit.PDFDocument): Promise<Buffer> {
   return new Promise((resolve, reject) => {

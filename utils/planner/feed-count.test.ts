@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKeychain, type KeyStore } from '../../shell/keychain.js';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
@@ -9,6 +6,7 @@ import { createCaldavAccountConnector } from '../connectors/caldav.js';
 import type { CaldavConnector } from '../connectors/caldav-core.js';
 import { countFeedInRange, failureCode } from './feed-count.js';
 import { feedFilePath, type FeedReadWorld } from './feeds.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const quiet = () => undefined;
 
@@ -41,7 +39,7 @@ describe('countFeedInRange', () => {
   const year = { rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'feed-count-'));
+    dir = tempFolder('feed-count-');
     ics = await startIcsServer({
       '/year.ics': {
         ics: icsCalendar(
@@ -65,7 +63,6 @@ describe('countFeedInRange', () => {
   afterAll(async () => {
     await ics.stop();
     await radicale.stop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('counts each event of the planner months once, in the request zone', async () => {

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedLoopbackPort } from '../../test/closed-port.js';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
 import { fetchCalendarText, NOT_A_CALENDAR, parseICSFeed } from './ics-feed.js';
 import { feedFilePath, overlayLibraryColours, readFeedEvents, resolvePlannerFeeds, summarizeFeedResult, type FeedReadWorld } from './feeds.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const A = { id: 'a', url: 'https://a' };
 const B = { id: 'b', url: 'https://b' };
@@ -117,11 +117,10 @@ describe('reading one calendar by its address', () => {
   const world = (): FeedReadWorld => ({ connectorFor: () => null, feedFilePath: (id) => feedFilePath(id, dir) });
   const req = { timezone: 'UTC', rangeStart: '2026-01-01', rangeEnd: '2026-12-31', withSourceName: true };
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'feeds-'));
+    dir = tempFolder('feeds-');
     mkdirSync(join(dir, 'feeds'));
     writeFileSync(join(dir, 'feeds', 'up-1.ics'), icsCalendar(...icsEvent({ UID: 'u', SUMMARY: 'Uploaded', 'DTSTART;VALUE=DATE': '20260401' })));
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('reads an uploaded file by the feed id, whatever the address says', async () => {
     const read = await readFeedEvents({ ...req, url: 'vantiro-file://up-1/holidays.ics', provider: 'file', feedId: 'up-1' }, world());

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
@@ -12,6 +11,7 @@ import { setUserDataPath } from '../store/user-data.js';
 import { currentPageMapPath, pushedPageMapPath } from './device/direct-push/push-snapshot.js';
 import { productionGenerateWorld } from './generate-channels.js';
 import { generatePlanner, type GenerateRequest } from './generate.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // A planner whose folder holds a generation but no record of a push (an earlier release pushed
 // without one): the next generation keeps that generation as the tablet's unconfirmed layout,
@@ -49,14 +49,13 @@ const penSaid = () => {
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'generate-adoption-'));
+  dir = tempFolder('generate-adoption-');
   setUserDataPath(dir);
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ device: { make: 'reMarkable', model: 'reMarkable Pro' }, connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' }));
   ({ api, accountKey, connectors } = await connectedTodoist(dir, NOW));
 });
 afterEach(async () => {
   await api.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the last generation kept as the tablet\'s unconfirmed layout', () => {

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +7,7 @@ import { setUserDataPath } from '../store/user-data.js';
 import { CUT_REASON, RULE_REASON } from './feed-events.js';
 import { generateChannels } from './generate-channels.js';
 import { pdfLinksAreStale } from './link-heal.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The bridge channels with this computer's world and the real page renderer, against a
 // calendar host on loopback.
@@ -23,7 +23,7 @@ describe('generate-planner end to end', () => {
   };
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'generate-e2e-'));
+    dir = tempFolder('generate-e2e-');
     setUserDataPath(dir);
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ planners: [UUID], calendarFeeds: [{ id: 'work', color: '#3366FF' }] }));
     ics = await startIcsServer({
@@ -46,7 +46,6 @@ describe('generate-planner end to end', () => {
   });
   afterAll(async () => {
     await ics.stop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('renders the planner PDF with its sidecars, signatures and page map, and counts the feed', async () => {

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
@@ -17,6 +16,7 @@ import { PEN_CAL_ENV } from '../common/core-state.js';
 import { accuracyGrade, fitFromStrokes } from '../tasks/calibration/pen-calibration.js';
 import { saveFit } from '../tasks/calibration/pen-cal-binding.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // A generation's pen hand-off over the real run wrapper, the real activity log and the real
 // report state file; only the engine's page loop is scripted, to end with the facts a test needs.
@@ -55,7 +55,7 @@ const folder = () => join(dir, 'backups', 'devices', 'default', 'planners', UUID
 const penState = () => JSON.parse(readFileSync(join(folder(), 'pen-readback.json'), 'utf8')) as Record<string, unknown>;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'generate-pen-'));
+  dir = tempFolder('generate-pen-');
   setUserDataPath(dir);
   // As the core binds it at start-up: a push row the screen writes marks its pen report shown.
   setRowWrittenListener(penRowWritten);
@@ -66,7 +66,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await api.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the pen hand-off of a generation', () => {

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
@@ -15,6 +14,7 @@ import { setUserDataPath } from '../store/user-data.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
 import type { PageMap } from './renderer/types.js';
 import { CONTENT_SIG_FILE } from './signatures.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // Task planners through the Qv Tasks connector, signed in for real against the account
 // service's stand-in, rendered by the real renderer.
@@ -33,7 +33,7 @@ let lines: string[];
 
 beforeEach(async () => {
   service = await startAccountService();
-  dir = mkdtempSync(join(tmpdir(), 'generate-qv-'));
+  dir = tempFolder('generate-qv-');
   setUserDataPath(dir);
   lines = [];
   auth = createQvAuth({ dir, http: makeHttpSeam(), encryption: memoryKeychain(), apiBase: service.base });
@@ -46,7 +46,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await service.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const world = (): GenerateWorld => testGenerateWorld(dir, NOW, { log: (m) => void lines.push(String(m)), taskConnectors: () => connectors });

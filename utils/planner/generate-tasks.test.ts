@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
@@ -11,6 +10,7 @@ import { generatePlanner, type GenerateRequest, type GenerateWorld } from './gen
 import type { PageMap } from './renderer/types.js';
 import { CONTENT_SIG_FILE } from './signatures.js';
 import { dayInZone } from './task-block.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const UUID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const NOW = new Date('2026-03-04T10:00:00Z');
@@ -47,7 +47,7 @@ const seatFile = () => join(folder(), 'task-assign.json');
 const seatsOn = (date: string) => pageMap().pages.find((p) => p.date === date)!.taskSeats;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'generate-tasks-'));
+  dir = tempFolder('generate-tasks-');
   setUserDataPath(dir);
   lines = [];
   ({ api, accountKey, connectors } = await connectedTodoist(dir, NOW, {
@@ -61,7 +61,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await api.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('a generation with task rows', () => {

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DateTime } from 'luxon';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -29,6 +28,7 @@ import { setUserDataPath } from '../store/user-data.js';
 import { pushPlannerToDevice, type DirectPushWorld } from './device/direct-push/direct-push.js';
 import { generatePlanner, type GenerateRequest } from './generate.js';
 import type { PageMap } from './renderer/types.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // Handwriting on paper becomes one task, sync by sync, on real peers: the planner pushed to an
 // OpenSSH tablet by the direct lane, a word written on an empty task row of today as a v6 `.rm`
@@ -53,7 +53,7 @@ const NOW = new Date();
 const TODAY = DateTime.fromJSDate(NOW, { zone: ZONE }).toISODate()!;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'write-in-tablet-'));
+  dir = tempFolder('write-in-tablet-');
   setUserDataPath(dir);
   bindPenLane({ keychain: memoryKeychain() });
   service = await startAccountService();
@@ -83,7 +83,6 @@ afterAll(async () => {
   lane?.restore();
   await tablet?.stop();
   await service?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const folder = () => join(resolveBackupLocation(readSettings() as never, { base: dir, readCloudDeviceId: () => undefined }), 'planners', UUID);

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
@@ -15,6 +14,7 @@ import { setUserDataPath } from '../store/user-data.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
 import type { PageMap } from './renderer/types.js';
 import { runTaskBlock } from './task-block.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // Handwriting on a task row keeps that row through real generations: a Qv Tasks source on the
 // account service's stand-in, the real renderer, and a write-in store in the planner folder.
@@ -36,7 +36,7 @@ let lines: string[];
 
 beforeEach(async () => {
   service = await startAccountService();
-  dir = mkdtempSync(join(tmpdir(), 'generate-write-in-'));
+  dir = tempFolder('generate-write-in-');
   setUserDataPath(dir);
   lines = [];
   auth = createQvAuth({ dir, http: makeHttpSeam(), encryption: memoryKeychain(), apiBase: service.base });
@@ -48,7 +48,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await service.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const world = (): GenerateWorld => testGenerateWorld(dir, NOW, { log: (m) => void lines.push(String(m)), taskConnectors: () => connectors });

@@ -1,8 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
@@ -18,6 +17,7 @@ import { GENERAL_FEED_FAILURE } from './feed-failure.js';
 import { feedFilePath } from './feeds.js';
 import { generatePlanner, type GenerateRequest, type GenerateWorld } from './generate.js';
 import type { PlannerRenderOptions } from './renderer/types.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const UUID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const NOW = new Date('2026-03-04T10:00:00Z');
@@ -91,13 +91,12 @@ beforeAll(async () => {
 afterAll(() => ics.stop());
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'generate-'));
+  dir = tempFolder('generate-');
   setUserDataPath(dir);
   rendered = [];
   renderFails = null;
   duringRender = null;
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('a generation', () => {
   it('files every event on its days and writes the PDF, signatures, sidecars, cache, row and definition', async () => {

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataPath } from '../store/user-data.js';
 import { linkHealStatus, pdfLinksAreStale, plannerNeedsLinkHeal, semverLt } from './link-heal.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 describe('semverLt', () => {
   it.each([
@@ -44,9 +44,8 @@ describe('plannerNeedsLinkHeal', () => {
   const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
   let dir: string;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'link-heal-'));
+    dir = tempFolder('link-heal-');
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const world = { appVersion: () => '2.0.0' };
   const stale = Buffer.from('%PDF-1.7\n<< /S /GoTo /D (x) >>\n%%EOF', 'latin1');

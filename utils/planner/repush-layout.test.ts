@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testGenerateWorld } from '../../test/generate-world.js';
@@ -10,6 +9,8 @@ import { pushBookkeeping } from '../main/pen-after-push.js';
 import { setUserDataPath } from '../store/user-data.js';
 import { pushPlannerToDevice } from './device/direct-push/direct-push.js';
 import { generatePlanner, type GenerateRequest } from './generate.js';
+import { pushReads } from '../../test/push-reads.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // A planner regenerated and pushed again: the tablet's sheets follow their pages by the page
 // map's keys, so the second push keeps the sheet list and the readings taken against it.
@@ -30,23 +31,28 @@ const request = (): GenerateRequest => ({
 const deviceFolder = () => resolveBackupLocation(settings(), { base: dir, readCloudDeviceId: () => undefined });
 const pushedRecord = () =>
   JSON.parse(readFileSync(join(deviceFolder(), 'planners', UUID, `${UUID}_pagemap.pushed.ssh.json`), 'utf8')) as { pages: { key?: string }[]; pushed: Record<string, unknown> };
+const reads = pushReads();
 const push = () => pushPlannerToDevice({ uuid: UUID, ipAddress: USB, password: tablet.password, visibleName: 'Plan' }, {
   loadSettings: async () => settings(), saveSettingsPatch: async () => true, backupLocation: () => deviceFolder(),
   readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`),
-  bookkeeping: pushBookkeeping({ plannerSettings: () => ({ device: 'reMarkable Pro' }), calEnv: () => ({ storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() }) }),
+  bookkeeping: pushBookkeeping({
+    plannerSettings: () => ({ device: 'reMarkable Pro' }),
+    calEnv: () => ({ storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() }),
+    baseline: reads.baseline(),
+  }),
 });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'repush-'));
+  dir = tempFolder('repush-');
   setUserDataPath(dir);
   tablet = await startOpensshTablet();
   lane = useTestTabletLane({ [USB]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } }, { documentFolder: tablet.docDir, commandLimitMs: 300 });
   writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings(), null, 2));
 }, 90_000);
 afterAll(async () => {
+  await reads.settled();
   lane?.restore();
   await tablet?.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 it('a regenerated planner pushed again keeps its sheet list and its reading epoch', async () => {

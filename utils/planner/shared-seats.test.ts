@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
@@ -10,6 +9,7 @@ import { forPlanner, _forgetShareMemory } from '../tasks/pen-report/pen-share.js
 import { loadSeatState } from '../tasks/rows/task-seat-store.js';
 import { pushedPageMapPath } from './device/direct-push/push-snapshot.js';
 import { adoptSharedSeats } from './shared-seats.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const UUID = 'eeeeeeee-0000-4000-8000-000000000005';
 const TOKEN = 'qv-live-token-seats';
@@ -40,7 +40,7 @@ beforeEach(async () => {
   stand = await startAccountService();
   stand.qv.tokens.set(TOKEN, 'me@example.com');
   wire = makePenWire({ http: makeHttpSeam(), getToken: () => TOKEN, apiBase: stand.base });
-  home = mkdtempSync(join(tmpdir(), 'shared-seats-'));
+  home = tempFolder('shared-seats-');
   lines = [];
 });
 afterEach(async () => {

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
@@ -10,6 +9,7 @@ import { closeAllTabletConnections, connectToSftpReadOnly } from './device/ssh/s
 import { openTabletClientCount } from './device/ssh/ssh-connection.js';
 import { DEFAULT_DOCUMENT_FOLDER, tabletDocumentFolder } from './device/ssh/tablet-config.js';
 import { pullTabletContent, type TabletPullWorld } from './tablet-pull.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const UUID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const IP = '10.11.99.1';
@@ -25,13 +25,12 @@ const world = (readLimitMs?: number): TabletPullWorld => ({
 const request = (password: string) => ({ uuid: UUID, ipAddress: IP, password, plannerFolder: folder, contentPath: join(folder, `${UUID}.content`) });
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'pull-'));
+  folder = tempFolder('pull-');
   lines = [];
   writeFileSync(join(folder, `${UUID}.content`), '{"local":true}');
 });
 afterEach(async () => {
   await closeAllTabletConnections();
-  rmSync(folder, { recursive: true, force: true });
 });
 
 describe('the tablet pull from a scripted tablet', () => {

@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scriptedEngine } from '../../test/scripted-engine.js';
@@ -7,6 +5,7 @@ import { connectedTodoist } from '../../test/todoist-account.js';
 import type { TodoistStandIn } from '../../test/todoist-stand-in.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { runTaskBlock } from './task-block.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The generation's pen check-off: the task fetch on the Todoist stand-in, the engine scripted.
 
@@ -20,13 +19,12 @@ let accountKey: string;
 let lines: string[];
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'task-block-pen-'));
+  dir = tempFolder('task-block-pen-');
   lines = [];
   ({ api, accountKey, connectors } = await connectedTodoist(dir, NOW));
 });
 afterEach(async () => {
   await api.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const settings = () => ({

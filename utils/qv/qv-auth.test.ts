@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { unavailableKeychain } from '../../shell/keychain.js';
@@ -11,6 +10,7 @@ import {
   QV_EMAIL_ERROR, accountKeyFor, configureDefaultAuth, createQvAuth, defaultAuth, qvAccountToken, type QvAuthOptions,
 } from './qv-auth.js';
 import { configureQvApiBase, makeHttpSeam, type QvHttpSeam } from './qv-http.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The Qv Tasks sign-in against the account service's stand-in over loopback.
 
@@ -24,7 +24,7 @@ let dir: string;
 let lines: string[];
 let clock: { now: number };
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vt-qv-auth-'));
+  dir = tempFolder('vt-qv-auth-');
   lines = [];
   clock = { now: new Date(2026, 2, 10, 9, 0).getTime() };
   service.requests.length = 0;

@@ -1,18 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../../test/memory-keychain.js';
 import { createQvConnector, QV_ACCOUNT_ERROR, QV_AUTH_ERROR } from '../connectors/qv.js';
 import { createQvAuth } from './qv-auth.js';
 import { makeHttpSeam } from './qv-http.js';
 import { noteQvSignedOut } from './qv-notice.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 // The signed-out notice with the real connector and a real, signed-out sign-in; nothing is sent.
 
 let dir: string;
-beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'qv-notice-'))));
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+beforeEach(() => void (dir = tempFolder('qv-notice-')));
 
 const NOW = new Date('2026-03-04T10:00:00Z');
 const failedWith = (...failed: { provider: string; message: string }[]) => ({ failed });

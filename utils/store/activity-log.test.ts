@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -18,13 +17,14 @@ import {
   updateEntry,
 } from './activity-log.js';
 import { setUserDataPath } from './user-data.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 let dir: string;
 const logFile = () => join(dir, 'activity-log.json');
 const stored = () => JSON.parse(readFileSync(logFile(), 'utf8')) as Array<Record<string, unknown>>;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vt-activity-'));
+  dir = tempFolder('vt-activity-');
   setUserDataPath(dir);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
 });

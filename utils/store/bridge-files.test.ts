@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteFile, fileExists, readDir, readJsonFile, REFUSED_PATH, type BridgeFilesWorld } from './bridge-files.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 let userData = '';
 let planners = '';
@@ -10,7 +10,7 @@ let world: BridgeFilesWorld;
 const ID = '0b4a7f0e-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
 
 beforeEach(() => {
-  userData = mkdtempSync(join(tmpdir(), 'vt-files-'));
+  userData = tempFolder('vt-files-');
   planners = join(userData, 'planners');
   mkdirSync(planners);
   writeFileSync(join(planners, `${ID}.json`), '{"settings":{"name":"Week"}}');

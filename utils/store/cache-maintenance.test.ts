@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,6 +10,7 @@ import {
 } from './cache-maintenance.js';
 import { openFolder, savePlannerPayload } from './planner-files.js';
 import { setUserDataPath } from './user-data.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
@@ -24,7 +24,7 @@ const file = (path: string, bytes: number) => {
 };
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vt-maint-'));
+  dir = tempFolder('vt-maint-');
   devices = join(dir, 'backups', 'devices');
   setUserDataPath(dir);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
@@ -75,7 +75,7 @@ describe('device folders', () => {
   });
 
   it('answers an empty list before any cache exists', async () => {
-    setUserDataPath(mkdtempSync(join(tmpdir(), 'vt-empty-')));
+    setUserDataPath(tempFolder('vt-empty-'));
     expect(await cacheListDeviceFolders()).toMatchObject({ success: true, folders: [] });
   });
 });

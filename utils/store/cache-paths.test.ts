@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -16,13 +15,14 @@ import {
   safeDocumentsPath,
 } from './cache-paths.js';
 import { setUserDataPath } from './user-data.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const UUID = '3f2b8c1e-4a5d-4e6f-8a9b-0c1d2e3f4a5b';
 let dir: string;
 let output: string[];
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vt-cache-'));
+  dir = tempFolder('vt-cache-');
   setUserDataPath(dir);
   output = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { LEFTOVER_AGE_MS, removeLeftoverFiles } from './leftover-files.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const LIVE = 4242;
 const DEAD = 999_999;
@@ -26,12 +26,8 @@ describe('temporary files left by an interrupted run', () => {
   const world = (lines: string[] = []) => ({ isRunning: (pid: number) => pid === LIVE, ownPid: OWN, log: (m: string) => lines.push(m) });
 
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), 'leftovers-'));
-    outside = mkdtempSync(join(tmpdir(), 'leftovers-outside-'));
-  });
-  afterEach(() => {
-    rmSync(root, { recursive: true, force: true });
-    rmSync(outside, { recursive: true, force: true });
+    root = tempFolder('leftovers-');
+    outside = tempFolder('leftovers-outside-');
   });
 
   it('removes those whose writer is gone, by the pid in the name or else by age, and keeps the rest', async () => {

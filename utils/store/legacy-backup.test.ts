@@ -1,17 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupFiles } from './backup.js';
 import { backupTemplate } from './backup-templates.js';
 import { checkBackupStatus, isFileInFolder } from './check-backup.js';
 import { createFolderWatcher, type FolderWatcher } from './watcher.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 let dir: string;
 let output: string[];
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vt-legacy-'));
+  dir = tempFolder('vt-legacy-');
   output = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
     output.push(String(chunk));

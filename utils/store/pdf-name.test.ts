@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanupStalePlannerPdfs, plannerPdfFilename } from './pdf-name.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 const UUID = '3f2b8c1e-4a5d-4e6f-8a9b-0c1d2e3f4a5b';
 
@@ -20,7 +20,7 @@ describe('planner PDF names', () => {
   });
 
   it('removes only the stale names handed in, never the kept file or another PDF', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-pdf-'));
+    const dir = tempFolder('vt-pdf-');
     for (const name of ['New.pdf', 'Old.pdf', `${UUID}.pdf`, 'Other.pdf']) writeFileSync(join(dir, name), 'x');
     const removed = await cleanupStalePlannerPdfs(dir, join(dir, 'New.pdf'), ['Old.pdf', `${UUID}.pdf`, 'New.pdf', '../Other.pdf']);
     expect(removed).toBe(2);

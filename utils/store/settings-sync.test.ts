@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
@@ -7,6 +6,7 @@ import { closedLoopbackPort } from '../../test/closed-port.js';
 import { loadSettingsByEmail, setSftpAvailabilityCheck, syncSettings } from './settings-sync.js';
 import { saveSettings } from './settings.js';
 import { setUserDataPath } from './user-data.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 let service: AccountServiceStandIn;
 let dir: string;
@@ -37,7 +37,7 @@ afterAll(async () => {
   await service.close();
 });
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vt-sync-'));
+  dir = tempFolder('vt-sync-');
   setUserDataPath(dir);
   process.env['QUOVELLA_API'] = service.base;
   service.requests.length = 0;

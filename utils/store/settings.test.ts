@@ -1,10 +1,10 @@
-import { promises as fs, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { promises as fs, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
 import { addPlannerIdToSettings, diagnoseLocalPlannerData, ensureDeviceId, loadSettings, mergeSettings, readSettings, saveSettings } from './settings.js';
 import { setUserDataPath } from './user-data.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 let dir: string;
 let file: string;
@@ -21,7 +21,7 @@ afterAll(async () => {
   await service.close();
 });
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vt-settings-'));
+  dir = tempFolder('vt-settings-');
   file = join(dir, 'settings.json');
   setUserDataPath(dir);
   service.requests.length = 0;

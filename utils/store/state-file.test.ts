@@ -1,12 +1,12 @@
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readJsonState, readJsonStateSync, writeFileAtomic, writeFileAtomicSync, writeJsonAtomic } from './state-file.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 describe('state files', () => {
   it('writes whole through a temporary file and leaves no temporary behind', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-state-'));
+    const dir = tempFolder('vt-state-');
     const file = join(dir, 'creds.json');
     await writeJsonAtomic(file, { a: 1 }, { mode: 0o600, compact: true });
     expect(readFileSync(file, 'utf8')).toBe('{"a":1}');
@@ -15,7 +15,7 @@ describe('state files', () => {
   });
 
   it('sets an unparsable file aside instead of losing it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-state-'));
+    const dir = tempFolder('vt-state-');
     const file = join(dir, 'log.json');
     writeFileSync(file, '{"broken":');
     const result = await readJsonState(file, () => 1234);
@@ -25,7 +25,7 @@ describe('state files', () => {
   });
 
   it('reports a file it cannot open without touching it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-state-'));
+    const dir = tempFolder('vt-state-');
     // A folder where a file is expected cannot be read as one.
     const result = await readJsonState(dir);
     expect(result.state).toBe('unopenable');
@@ -33,7 +33,7 @@ describe('state files', () => {
   });
 
   it('by its options copies a file aside that cannot be moved, reads a path through a file as missing, and creates no folder', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-state-'));
+    const dir = tempFolder('vt-state-');
     const file = join(dir, 'store.json');
     writeFileSync(file, 'oops');
     const fs = {

@@ -1,12 +1,12 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeZip, type ZipEntry } from '../../test/update-server.js';
 import { installFullUpdate, resolveDarwinInstallTarget, type FullInstallWorld } from './full-install.js';
 import { extractZip } from './zip-extract.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
-const temp = () => mkdtempSync(join(tmpdir(), 'vt-full-'));
+const temp = () => tempFolder('vt-full-');
 
 async function archiveOf(entries: ZipEntry[]): Promise<{ dir: string; archive: string }> {
   const dir = temp();

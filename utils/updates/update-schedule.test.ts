@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkForUpdates, readAppVersion, startUpdateChecks, UPDATE_CHECK_INTERVAL, type UpdateRecord } from './update-schedule.js';
+import { tempFolder } from '../../test/temp-folder.js';
 
 describe('the installed version', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -14,23 +14,19 @@ describe('the installed version', () => {
     ['the VERSION variable when neither file reads', { app: '{broken', resources: null }, { VERSION: '1.2.3' }, '1.2.3', 1],
     ['0.0.0 when nothing gives one', { app: null, resources: '[]' }, {}, '0.0.0', 1],
   ])('comes from %s, with one warning only for the default', (_name, files, env, version, warnings) => {
-    const root = mkdtempSync(join(tmpdir(), 'app-version-'));
+    const root = tempFolder('app-version-');
     const lines: string[] = [];
     vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
-    try {
-      const app = join(root, 'app-folder');
-      const resources = join(root, 'resources');
-      mkdirSync(join(resources, 'app'), { recursive: true });
-      mkdirSync(app);
-      if (files.app !== null) writeFileSync(join(app, 'version.json'), files.app);
-      if (files.resources !== null) writeFileSync(join(resources, 'app', 'version.json'), files.resources);
-      expect(readAppVersion(app, resources, env)).toBe(version);
-      const warned = lines.filter((l) => l.includes('⚠️ No readable version.json'));
-      expect(warned).toHaveLength(warnings);
-      if (warnings) expect(warned[0]).toContain(`counts as ${version}`);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    const app = join(root, 'app-folder');
+    const resources = join(root, 'resources');
+    mkdirSync(join(resources, 'app'), { recursive: true });
+    mkdirSync(app);
+    if (files.app !== null) writeFileSync(join(app, 'version.json'), files.app);
+    if (files.resources !== null) writeFileSync(join(resources, 'app', 'version.json'), files.resources);
+    expect(readAppVersion(app, resources, env)).toBe(version);
+    const warned = lines.filter((l) => l.includes('⚠️ No readable version.json'));
+    expect(warned).toHaveLength(warnings);
+    if (warnings) expect(warned[0]).toContain(`counts as ${version}`);
   });
 });
 

@@ -1,12 +1,12 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile, readdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { baseOptions, dayKeys, taskRowsEveryDay, yearOfEvents } from '../../../test/planner-render-fixtures.js';
 import { darkBox, darkShare, linkTargets, markerInk, pdfFonts, pdfinfoPages, rasterPage } from '../../../test/pdf-facts.js';
 import type { TemplateBundleRun } from '../templates-storage.js';
 import { generatePlannerPdf, resolveDimensions } from './generate-pdf.js';
 import type { PageMap, PlannerRenderOptions } from './types.js';
+import { tempFolder, tmpdirAt } from '../../../test/temp-folder.js';
 
 const UUID = '11111111-2222-4333-8444-555555555555';
 const offline: TemplateBundleRun = { getTemplateBundle: () => Promise.reject(new Error('offline')) };
@@ -14,10 +14,7 @@ const deps = { now: () => new Date('2026-03-05T10:00:00Z'), bundles: offline };
 
 let root: string;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'renderer-test-'));
-});
-afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
+  root = tempFolder('renderer-test-');
 });
 
 const marchEvents = () => {
@@ -164,11 +161,17 @@ describe('generatePlannerPdf', () => {
     await expect(generatePlannerPdf(baseOptions({ outputDir: dir, uuid: '../../etc' }), deps)).rejects.toThrow(/not a planner id/);
   });
 
-  it('writes into a folder of its own when the caller gives none', async () => {
+  it('writes into a folder of its own when the caller gives none, and leaves none behind when it fails', async () => {
+    const tmp = tempFolder('renderer-tmp-');
+    tmpdirAt(tmp);
     const { outputPath, pageCount } = await generatePlannerPdf({ year: 2026, startMonth: 2, endMonth: 2, pages: ['cover', 'month'] }, deps);
     expect(pageCount).toBe(2);
     expect(await pdfinfoPages(outputPath)).toBe(2);
-    await rm(join(outputPath, '..'), { recursive: true, force: true });
+    expect(dirname(dirname(outputPath))).toBe(tmp);
+    await rm(dirname(outputPath), { recursive: true, force: true });
+    // Faces that cannot be read fail the drawing, after the folder was made.
+    await expect(generatePlannerPdf({ year: 2026, startMonth: 2, endMonth: 2, pages: ['cover', 'month'] }, { ...deps, fontDir: join(root, 'no-fonts') })).rejects.toThrow();
+    expect(await readdir(tmp)).toEqual([]);
   });
 
   it.each([

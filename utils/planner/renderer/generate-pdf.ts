@@ -88,11 +88,22 @@ async function resolveTemplates(pages: readonly PlannedPage[], isMove: boolean, 
 }
 
 export async function generatePlannerPdf(options: PlannerRenderOptions, deps: RenderDeps = {}): Promise<RenderResult> {
+  if (typeof options.outputDir === 'string' && options.outputDir) return renderPlanner(options, options.outputDir, deps);
+  // A folder of its own, which the caller takes with the files; a render that fails removes it.
+  const own = await fsp.mkdtemp(join(tmpdir(), 'vantiro-render-'));
+  try {
+    return await renderPlanner(options, own, deps);
+  } catch (err) {
+    await fsp.rm(own, { recursive: true, force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function renderPlanner(options: PlannerRenderOptions, outputDir: string, deps: RenderDeps): Promise<RenderResult> {
   const now = deps.now?.() ?? new Date();
   const { uuid, filename } = outputNames(options);
   const s = normalizeOptions(options, uuid, now);
 
-  const outputDir = typeof options.outputDir === 'string' && options.outputDir ? options.outputDir : await fsp.mkdtemp(join(tmpdir(), 'vantiro-render-'));
   await fsp.mkdir(outputDir, { recursive: true });
   const pdfPath = resolveInside(outputDir, filename ?? `${uuid}.pdf`);
   const mapPath = resolveInside(outputDir, `${uuid}_pagemap.json`);

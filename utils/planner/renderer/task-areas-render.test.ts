@@ -1,12 +1,12 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { baseOptions, taskRowsEveryDay } from '../../../test/planner-render-fixtures.js';
 import { darkBox, markerInk, rasterPage } from '../../../test/pdf-facts.js';
 import { VISIBLE, penCheckable, resolveAreas, seatCounts } from '../../tasks/rows/task-areas.js';
 import { generatePlannerPdf } from './generate-pdf.js';
 import type { PageMap, PlannerRenderOptions } from './types.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const UUID = '11111111-2222-4333-8444-555555555555';
 const DAY = '2026-03-03';
@@ -14,10 +14,7 @@ const deps = { now: () => new Date('2026-03-05T10:00:00Z'), bundles: { getTempla
 
 let root: string;
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'task-areas-render-'));
-});
-afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
+  root = tempFolder('task-areas-render-');
 });
 afterEach(() => {
   VISIBLE.moreNote = false;

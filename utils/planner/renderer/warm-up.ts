@@ -2,7 +2,7 @@
 // compiling and warming the renderer, pdfkit and fontkit (most of a second); drawn here, off
 // the start-up path, the user's first planner costs what a regenerated one does.
 
-import { promises as fsp } from 'node:fs';
+import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { warmLocaleFaces } from '../../locals/fonts.js';
@@ -41,8 +41,14 @@ function sampleDays(year: number, month: number): { events: Record<string, Rende
 /** Draws one month of the default planner into a temporary folder and removes it; answers its pages, 0 when it failed. Never throws. */
 export async function warmRenderer(deps: RenderDeps = {}): Promise<number> {
   let dir: string | null = null;
+  // The application can quit while it warms (a quick quit, the smoke test): the folder goes too.
+  const removeOnExit = () => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', removeOnExit);
   try {
-    dir = await fsp.mkdtemp(join(tmpdir(), 'vantiro-warm-'));
+    // Made and named in one step, so a quit never finds it made but not yet known.
+    dir = mkdtempSync(join(tmpdir(), 'vantiro-warm-'));
     const now = deps.now?.() ?? new Date();
     const year = now.getUTCFullYear();
     const month = now.getUTCMonth() + 1;
@@ -71,6 +77,7 @@ export async function warmRenderer(deps: RenderDeps = {}): Promise<number> {
     // A real generation reports its own errors; this one only saves time.
     return 0;
   } finally {
+    process.off('exit', removeOnExit);
     if (dir) await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 }

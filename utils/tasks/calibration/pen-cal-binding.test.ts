@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markedSheet, shiftedBuiltin } from '../../../test/calibration-marks.js';
 import { baseOptions } from '../../../test/planner-render-fixtures.js';
 import { PEN_CAL_ENV } from '../../common/core-state.js';
@@ -11,6 +10,7 @@ import { accuracyGrade, fitFromStrokes } from './pen-calibration.js';
 import { judgeFit } from './pen-cal-accept.js';
 import { activeProfileCalibrated, choiceFor, clear, context, docHeader, saveFit, status, targetFor, type PenCalEnv } from './pen-cal-binding.js';
 import { BUILTIN, calibrationIdOf } from './pen-cal-select.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const PRO_UUID = '11111111-2222-4333-8444-555555555555';
 const MOVE_UUID = '66666666-7777-4888-9999-000000000000';
@@ -24,14 +24,13 @@ let proDir: string;
 let moveDir: string;
 
 beforeAll(async () => {
-  userData = mkdtempSync(join(tmpdir(), 'pen-cal-binding-'));
+  userData = tempFolder('pen-cal-binding-');
   proDir = join(userData, 'cache', 'planners', PRO_UUID);
   moveDir = join(userData, 'cache', 'planners', MOVE_UUID);
   const cover = { pages: ['cover'], startMonth: 3, endMonth: 3 };
   await generatePlannerPdf(baseOptions({ ...cover, uuid: PRO_UUID, outputDir: proDir, device: 'reMarkable Pro' }), offline);
   await generatePlannerPdf(baseOptions({ ...cover, uuid: MOVE_UUID, outputDir: moveDir, device: 'reMarkable Move', plannerType: 'month-pair' }), offline);
 });
-afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
 const settingsFile = () => join(userData, 'settings.json');
 const storeFile = () => join(userData, 'pen-calibrations.json');

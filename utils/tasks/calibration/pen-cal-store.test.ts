@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deepFrozen } from '../../../test/ink-strokes.js';
@@ -19,6 +18,7 @@ import {
   writeStore,
   type PenCalStore,
 } from './pen-cal-store.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const PRO_CAL = BUILTIN['1620x2160']!.cal;
 const MOVE_CAL = BUILTIN['954x1696']!.cal;
@@ -30,13 +30,12 @@ let file: string;
 let logs: string[];
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'pen-cal-store-'));
+  dir = tempFolder('pen-cal-store-');
   file = join(dir, 'pen-calibrations.json');
   logs = [];
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const open = (settings: unknown) => openStore(file, settings, { log: (l) => logs.push(l), now: () => NOW });

@@ -1,10 +1,9 @@
 import { execFile } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import PDFDocument from 'pdfkit';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { markedSheet, shiftedBuiltin } from '../../../test/calibration-marks.js';
 import { judgeFit, legacyReadCode } from './pen-cal-accept.js';
 import { BUILTIN, cornerShift } from './pen-cal-select.js';
@@ -18,12 +17,12 @@ import {
   type CalibrationTransform,
   type SheetDocument,
 } from './pen-calibration.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const run = promisify(execFile);
 const PRO = { w: 1620, h: 2160 };
 const MOVE = { w: 954, h: 1696 };
-const root = mkdtempSync(join(tmpdir(), 'pen-cal-sheet-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const root = tempFolder('pen-cal-sheet-');
 
 const unique = (values: number[]) => [...new Set(values)];
 

@@ -1,19 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   inkGate, newInkResult, penEvidence, preparePenReport, readPenState, runInkPhase, runInkSafely, writePenState,
   type InkRunResult, type Mark,
 } from './ink-run.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'ink-run-'));
+  dir = tempFolder('ink-run-');
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const mark = (outcome: Mark['outcome'], i = 0): Mark => ({

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startOpensshTablet, type OpensshTablet } from '../../../test/openssh-tablet.js';
@@ -14,6 +13,7 @@ import type { InkRunResult } from './ink-run.js';
 import {
   bindPageStage, holdInkRun, inFlight, inkSyncRm, stampDoc, writeUnbound, type ReadHandoff,
 } from './ink-sync-rm.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const UUID = '3b0c8a52-6c5e-4f0a-9a55-2f1d6f0e4c11';
 const IP = '10.11.99.1';
@@ -51,7 +51,7 @@ const cPages = (sheets: Array<[string, number, boolean?]>) =>
 const store = () => JSON.parse(readFileSync(join(plannerDir, 'task-sync-store.json'), 'utf8'));
 
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'ink-sync-'));
+  work = tempFolder('ink-sync-');
   plannerDir = join(work, 'planners', UUID);
   mkdirSync(plannerDir, { recursive: true });
   lines = [];
@@ -65,7 +65,6 @@ beforeEach(() => {
 afterEach(() => {
   bindPageStage(null);
   vi.useRealTimers();
-  rmSync(work, { recursive: true, force: true });
   inFlight.clear();
 });
 

@@ -1,22 +1,21 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { TS_LOADER_ARGS } from '../../../test/image-worker.js';
 import {
   DamagedStoreError, FILE, INK_ROWS, createLatchStore, inkedRowsOf, isDateKey, parkedCopies, patchEntry, read, reset, session, storePath, update, write,
   type LatchFs, type PatchInfo,
 } from './latch-store.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 // The latch store on real files in a temporary planner folder.
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'latch-store-'));
+  dir = tempFolder('latch-store-');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const file = () => storePath(dir);
 const put = (text: string) => writeFileSync(file(), text);

@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PenAction } from '../../connectors/task-contract.js';
 import { loadLedger } from '../rows/task-cycle.js';
 import { normalizeSettings } from '../rows/task-markup.js';
@@ -14,14 +13,14 @@ import {
   type CollectedReading, type LedgerMemory,
 } from './ledger.js';
 import { newWriteMemory, type DispatchRun } from './mark-dispatch.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 // The planner-only ledger and its promotion on real files, with a recording sender.
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'ledger-'));
+  dir = tempFolder('ledger-');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const DATE = '2026-03-02';
 const T = 'todoist:me:T1';

@@ -1,7 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync, rmSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { TaskServiceError, type PenAction } from '../../connectors/task-contract.js';
 import { makeDispatch } from '../rows/task-cycle-pen.js';
 import { normalizeSettings } from '../rows/task-markup.js';
@@ -10,14 +8,14 @@ import { newInkResult, type Mark } from './ink-run.js';
 import { session, storePath, type LatchSession } from './latch-store.js';
 import { newWriteMemory, notShareableStep, sendPageWrites, splitTaskKey, type DispatchRun, type NotShareableFacts, type PageWrites, type ShareOps } from './mark-dispatch.js';
 import { sending } from './rows-in-flight.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 // The write latch against a real latch store in a temporary planner folder, with a recording sender.
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'mark-dispatch-'));
+  dir = tempFolder('mark-dispatch-');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const DATE = '2026-03-02';
 const onDisk = (): Record<string, Record<string, LatchEntry>> => JSON.parse(readFileSync(storePath(dir), 'utf8'));

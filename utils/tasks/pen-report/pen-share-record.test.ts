@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { baseOptions, dayKeys, taskRowsEveryDay } from '../../../test/planner-render-fixtures.js';
@@ -10,6 +9,7 @@ import { pointKey } from '../ink/ink-identity.js';
 import {
   cleanH, decodePrint, encodePrint, markIdOf, MAX_LAYOUT_BYTES, overlaps, realDay, rowStrokeKeys, seatsByDate, SHARED_LOCK, TASK_KEY_RE, type PrintLayout,
 } from './pen-share-record.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const K = (n: number) => n.toString(16).padStart(16, '0');
 const PRINT = 'e'.repeat(64);
@@ -200,7 +200,7 @@ describe('decodePrint and seatsByDate', () => {
 
 describe('a 365-day planner from the renderer', () => {
   it('encodes under 480 KiB, decodes to the same signature and gives the same seats', async () => {
-    const outputDir = mkdtempSync(join(tmpdir(), 'pen-share-year-'));
+    const outputDir = tempFolder('pen-share-year-');
     const days = dayKeys(2026, 1, 12);
     const rows = taskRowsEveryDay(days);
     // One CalDAV task a day: seated and read clean like the other rows.

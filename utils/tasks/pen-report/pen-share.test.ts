@@ -1,5 +1,4 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../../test/account-service.js';
@@ -10,6 +9,7 @@ import { encodePrint, markIdOf } from './pen-share-record.js';
 import {
   boundOutbox, forPlanner, idleAll, installIdOf, machineHash, machineIdCommand, primeMachineHash, INSTALL_FILE, OUTBOX_MAX, PEER_WINDOW_MS, SHARE_FILE, _forgetListMemo, _forgetShareMemory, type ShareMark, type ShareOutboxEntry,
 } from './pen-share.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const TOKEN = 'qv-live-token-share';
 const UUID = 'cccccccc-0000-4000-8000-000000000003';
@@ -31,7 +31,7 @@ interface Computer {
 }
 
 function computer(machine: string | null): Computer {
-  const home = mkdtempSync(join(tmpdir(), 'pen-share-'));
+  const home = tempFolder('pen-share-');
   return { home, userDataDir: join(home, 'user-data'), plannerDir: join(home, 'cache', 'planners', UUID), machine };
 }
 

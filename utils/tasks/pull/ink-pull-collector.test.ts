@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../../test/remarkable-cloud-stand-in.js';
@@ -7,6 +6,7 @@ import { pageFile } from '../../../test/rm-writer.js';
 import { register } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
 import { makeSelfSignedPair } from '../../server/tls.js';
 import { armInkCollector, devInkPullCollector, type InkCollectorWorld } from './ink-pull-collector.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const NAME = 'Collected planner';
 const PEN = '\u{1F58B}\uFE0F';
@@ -29,12 +29,11 @@ beforeAll(async () => {
 });
 afterAll(async () => cloud.close());
 beforeEach(() => {
-  userData = mkdtempSync(join(tmpdir(), 'ink-collector-'));
+  userData = tempFolder('ink-collector-');
   lines = [];
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 const world = (extra: Partial<InkCollectorWorld> = {}): InkCollectorWorld => ({

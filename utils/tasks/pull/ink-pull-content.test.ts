@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { chooseLayout, inspectContent, layoutCoverage, planPull, safeSheetId, wantedSlotIndexes, type InkLayer } from './ink-pull-core.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
-const cacheDir = mkdtempSync(join(tmpdir(), 'ink-pull-content-'));
-afterAll(() => rmSync(cacheDir, { recursive: true, force: true }));
+const cacheDir = tempFolder('ink-pull-content-');
 
 type Sheet = { id: string; redir?: unknown; deleted?: boolean };
 const cPages = (sheets: Sheet[]): string =>

@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { header, lineBlock, pageFile, rmFile } from '../../../test/rm-writer.js';
 import { strokesOf } from '../ink/rm-lines.js';
 import {
@@ -22,9 +21,9 @@ import {
   type InkBookkeeping,
   type ManifestFile,
 } from './ink-pull-core.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
-const root = mkdtempSync(join(tmpdir(), 'ink-pull-core-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const root = tempFolder('ink-pull-core-');
 let n = 0;
 const freshDir = (): string => {
   const dir = join(root, `d${n++}`);

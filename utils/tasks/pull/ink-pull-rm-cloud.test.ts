@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../../test/remarkable-cloud-stand-in.js';
@@ -11,6 +10,7 @@ import { makeSelfSignedPair } from '../../server/tls.js';
 import type { InkPullManifest } from './ink-pull-core.js';
 import { isGateway, isThrottled, isTransientPull, pagesFromContentJson, pullPlannerInk, type CloudPullOptions } from './ink-pull-rm-cloud.js';
 import { lanePuller } from './pull-memo.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const NAME = 'Planner 2025';
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -35,10 +35,9 @@ beforeAll(async () => {
 });
 afterAll(async () => cloud.close());
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'ink-pull-cloud-'));
+  work = tempFolder('ink-pull-cloud-');
   clock = 1_000_000;
   Object.assign(cloud.script, { failures: [], corruptBlob: null, rateLimit: null });
-  return () => rmSync(work, { recursive: true, force: true });
 });
 
 interface DocShape {

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startCuttingProxy, type CuttingProxy } from '../../../test/cutting-proxy.js';
@@ -15,6 +14,7 @@ import type { SettingsRecord } from '../../planner/device/common/settings-access
 import { connectToSftpReadOnly } from '../../planner/device/ssh/sftp-manager.js';
 import type { InkPullManifest } from './ink-pull-core.js';
 import { pullPlannerInkSsh, REMOTE_DIR, type SshPullConnection, type SshPullOptions } from './ink-pull-rm-ssh.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const UUID = '3b0c8a52-6c5e-4f0a-9a55-2f1d6f0e4c11';
 const IP = '10.11.99.1';
@@ -48,12 +48,11 @@ describe('SSH pull from an OpenSSH tablet', () => {
     lane = useTestTabletLane({ [IP]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } }, { documentFolder: tablet.docDir, commandLimitMs: 300 });
   });
   beforeEach(() => {
-    work = mkdtempSync(join(tmpdir(), 'ink-pull-ssh-'));
+    work = tempFolder('ink-pull-ssh-');
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    rmSync(work, { recursive: true, force: true });
   });
   afterAll(async () => {
     lane.restore();
@@ -166,13 +165,12 @@ describe('SSH pull edge cases on a scripted tablet', () => {
     docDir = join(tablet.root, REMOTE_DIR);
   });
   beforeEach(() => {
-    work = mkdtempSync(join(tmpdir(), 'ink-pull-ssh-'));
+    work = tempFolder('ink-pull-ssh-');
     outDir = join(work, 'ink-pull');
     mkdirSync(docDir, { recursive: true });
     proxy.reset();
   });
   afterEach(() => {
-    rmSync(work, { recursive: true, force: true });
     rmSync(docDir, { recursive: true, force: true });
   });
   afterAll(async () => {

@@ -1,21 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { holdInkRun, inFlight } from '../check-off/ink-sync-rm.js';
 import type { InkPullArgs, InkPullManifest } from './ink-pull-core.js';
 import { canPullEarly, createPullMemo, lanePuller } from './pull-memo.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const UUID = '7d1f3c2a-0b4e-4c8d-9a61-5e2f8b7c6d10';
 
 let work: string;
 let outDir: string;
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'pull-memo-'));
+  work = tempFolder('pull-memo-');
   outDir = join(work, 'planner', 'ink-pull');
   inFlight.clear();
 });
-afterEach(() => rmSync(work, { recursive: true, force: true }));
 
 const manifest = (n: number) => ({ n }) as unknown as InkPullManifest;
 

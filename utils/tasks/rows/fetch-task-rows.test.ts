@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../../../test/memory-keychain.js';
 import { startTodoistStandIn } from '../../../test/todoist-stand-in.js';
@@ -10,6 +7,7 @@ import { createTodoistConnector } from '../../connectors/todoist.js';
 import { stableStringify } from '../../common/core-ops.js';
 import { digestOf, fetchTaskRows, keepRowsOfFailedSources, routeByDate, type TaskRow } from './fetch-task-rows.js';
 import { carryOf, effectiveDue } from './qv-carry.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const NOW = () => new Date('2026-12-26T10:00:00Z');
 
@@ -109,7 +107,7 @@ describe('fetchTaskRows', () => {
       api.tokens.add(token);
       api.projects = [{ id: '123', name: 'Work' }];
       api.tasks = [{ id: '1', content: 'Write', project_id: '123', due: { date: '2026-12-27' }, child_order: 2 }];
-      const todoist = createTodoistConnector({ keychain: memoryKeychain(), userDataDir: () => mkdtempSync(join(tmpdir(), 'vt-fetch-')), base: api.base, now: () => NOW().getTime(), sleep: async () => {}, log: () => {}, warn: () => {} });
+      const todoist = createTodoistConnector({ keychain: memoryKeychain(), userDataDir: () => tempFolder('vt-fetch-'), base: api.base, now: () => NOW().getTime(), sleep: async () => {}, log: () => {}, warn: () => {} });
       const connected = await todoist.connect(token);
       expect(connected).toMatchObject({ ok: true, accountKey: `todoist:${accountDigest(token, 12)}` });
       const accountKey = (connected as { accountKey: string }).accountKey;

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCuttingProxy, type CuttingProxy } from '../../../test/cutting-proxy.js';
@@ -17,6 +16,7 @@ import { seatForCycle } from './task-cycle.js';
 import { BASELINE_LOCK_WAIT_MS, baselineAfterPush, recordPush, type BaselineInput, type RecordPushInput } from './task-cycle-push.js';
 import { loadSeatState } from './task-seat-store.js';
 import { ENGINE_DEFAULTS } from '../check-off/engine-record.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 /** Runs with the engine record's defaults emptied, as before any engine module is loaded. */
 async function unbound<T>(run: () => T | Promise<T>): Promise<T> {
   const saved = { ...ENGINE_DEFAULTS };
@@ -43,7 +43,7 @@ let dir: string;
 let pdfPath: string;
 let lines: string[];
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'cycle-push-'));
+  dir = tempFolder('cycle-push-');
   pdfPath = join(dir, `${UUID}.pdf`);
   writeFileSync(pdfPath, '%PDF-1.4 planner');
   writeFileSync(currentPageMapPath(UUID, dir), JSON.stringify(PAGEMAP));
@@ -51,7 +51,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const HASH = () => createHash('sha256').update(readFileSync(pdfPath)).digest('hex');

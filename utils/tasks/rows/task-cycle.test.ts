@@ -1,16 +1,16 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskFetchResult, TaskRow } from './fetch-task-rows.js';
 import { LEDGER_FILE, ledgerHash, msClock, newCycleId, overlayLedger, reseatAfterRefetch, seatForCycle, seatHint, withDeadline } from './task-cycle.js';
 import { assignPathOf, loadSeatState } from './task-seat-store.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const UUID = '5f0e2a8c-1b7d-4c3e-9a6f-0d2b4e8c1a37';
 const TODAY = '2026-12-26';
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'task-cycle-'));
+  dir = tempFolder('task-cycle-');
 });
 
 const row = (id: string, over: Partial<TaskRow> = {}): TaskRow => ({ key: `todoist:a:${id}`, title: id, state: 'open', due: null, completedAt: null, group: '', ...over });

@@ -1,17 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { currentPageMapPath, pushedPageMapPath } from '../../planner/device/direct-push/push-snapshot.js';
 import type { TaskRow } from './fetch-task-rows.js';
 import { plannerTaskPrintStatus } from './task-print-status.js';
 import { ASSIGN_FILE, adoptShownSeats, assignPathOf, claimSlot, everSeatedHas, loadSeatState, nextEverSeated, persistSeatState, readPrintedPagemap, seatAndPersist, taskPrintStatus } from './task-seat-store.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const UUID = '5f0e2a8c-1b7d-4c3e-9a6f-0d2b4e8c1a37';
 const TODAY = '2026-12-26';
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'seat-store-'));
+  dir = tempFolder('seat-store-');
 });
 
 const row = (id: string, over: Partial<TaskRow> = {}): TaskRow => ({ key: `todoist:a:${id}`, title: id, state: 'open', due: null, completedAt: null, group: '', ...over });

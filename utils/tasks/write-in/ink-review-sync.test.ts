@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CAL, DAY, renderDayPage, rmOf } from '../../../test/day-page-ink.js';
@@ -9,6 +8,7 @@ import { inkChannels } from '../../main/ink-channels.js';
 import type { TaskSlot } from '../../planner/renderer/types.js';
 import type { InkPullArgs, InkPullManifest } from '../pull/ink-pull-core.js';
 import { read, runWriteIn, type WriteInInput } from './write-in-phase.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 // The review after real write-in reads: ink on a rendered day page read twice makes one task on
 // the Qv Tasks stand-in, the review shows it with its crop, Undo goes to the server, and an
@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 beforeEach(() => {
   resetService(peer.service);
-  dir = mkdtempSync(join(tmpdir(), 'ink-review-sync-'));
+  dir = tempFolder('ink-review-sync-');
   crops = join(dir, 'ink-crops');
   writeFileSync(join(dir, 'task-sync-store.json'), JSON.stringify({ _doc: { v: 2 } }));
   const pages = [{ index: 0, date: DAY, taskSlots: slots, taskSeats: {} }];
@@ -99,6 +99,5 @@ describe('the review after write-in reads on the stand-in', () => {
     expect(events.at(-1)).toBe(`pull after ${before + 1} patch(es)`);
     expect(read(dir).outbox).toEqual([]);
     expect([...peer.service.qv.items.values()][0]).toMatchObject({ deleted: false });
-    rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 });

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY, PLANNER, originCalls, originOf, plannerFolder, resetService, startWriteInPeer, type WriteInPeer } from '../../../test/write-in-peer.js';
 import { PNG_SIG, bodyFor, cropDataUrl, hasCropIn, pruneCrops, reviewRowsFor, runOriginAction, type RunRow } from './ink-review.js';
 import { read, write, type InkOrigin, type WriteInOutboxItem, type WriteInParts } from './write-in-store.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const A = originOf('tasks:0');
 const B = originOf('tasks:1');
@@ -196,7 +196,7 @@ describe('crops', () => {
     ['a file that is not a PNG', Buffer.from('GIF89a-not-a-png'), false],
     ['a small PNG', png(64), true],
   ])('cropDataUrl of %s', (_name, bytes, shown) => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-crop-'));
+    const dir = tempFolder('vt-crop-');
     writeFileSync(join(dir, `${A}.png`), bytes);
     const url = cropDataUrl(dir, A);
     expect(url === null ? false : url.startsWith('data:image/png;base64,')).toBe(shown);
@@ -204,7 +204,7 @@ describe('crops', () => {
   });
 
   it('prunes final and dismissed crops at once, unknown ones after 30 days, nothing else', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vt-crop-'));
+    const dir = tempFolder('vt-crop-');
     mkdirSync(dir, { recursive: true });
     for (const id of [A, B, C, D]) writeFileSync(join(dir, `${id}.png`), png(16));
     writeFileSync(join(dir, 'notes.png'), png(16));

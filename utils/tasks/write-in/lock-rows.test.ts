@@ -1,12 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { pushedPageMapPath } from '../../planner/device/direct-push/push-snapshot.js';
 import type { TaskFetchResult, TaskRow } from '../rows/fetch-task-rows.js';
 import { assignPathOf, loadSeatState } from '../rows/task-seat-store.js';
 import { inkRowsFrom, lockKeyOf, reconcileForCycle, rowClass, validInkRow, vacatedInk, wantedSeats, type InkRow } from './lock-rows.js';
 import { update, type WriteInEntry } from './write-in-store.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const UUID = '5f0e2a8c-1b7d-4c3e-9a6f-0d2b4e8c1a37';
 const TODAY = '2026-12-26';
@@ -17,10 +16,9 @@ const ACC = 'acc1';
 let dir: string;
 let lines: string[];
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'lock-rows-'));
+  dir = tempFolder('lock-rows-');
   lines = [];
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const task = (id: string, over: Partial<TaskRow> = {}): TaskRow => ({ key: `todoist:t:${id}`, title: id, state: 'open', due: TODAY, completedAt: null, group: '', ...over });
 const qvTask = (id: string, over: Partial<TaskRow> = {}): TaskRow => task(id, { key: `qv:${ACC}:list.${id}`, ...over });

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY, OWNER, PLANNER, contextFor, originOf, plannerFolder, resetService, startWriteInPeer, type WriteInPeer } from '../../../test/write-in-peer.js';
@@ -10,6 +9,7 @@ import { PNG_SIG, saveCrop } from './ink-files.js';
 import { netOf, sendOutbox, type ReadCandidate } from './origin-outbox.js';
 import { commitBody, recognitionBlock, recognizeRows, recognizedOf } from './recognition.js';
 import { read, write, type InkOrigin, type WriteInEntry, type WriteInParts } from './write-in-store.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 let peer: WriteInPeer;
 let folder: string;
@@ -52,7 +52,7 @@ describe('reading rows', () => {
     const ids = [0, 1, 2, 3, 4, 5, 6];
     ids.forEach((i) => serverOrigin(i));
     store({ rows: rowsFor(ids) });
-    const cropDir = join(mkdtempSync(join(tmpdir(), 'vt-crops-')), 'ink-crops');
+    const cropDir = join(tempFolder('vt-crops-'), 'ink-crops');
     const ctx = contextFor(peer, folder, { cropDir });
     await recognizeRows(ctx, ids.map((i) => candidate(i)), opts);
 
@@ -141,7 +141,7 @@ describe('reading rows', () => {
   it('drops a reading answered after handwriting was turned off: no crop, no call, the row stays as it was', async () => {
     serverOrigin(0);
     store({ rows: rowsFor([0]) });
-    const cropDir = join(mkdtempSync(join(tmpdir(), 'vt-crops-')), 'ink-crops');
+    const cropDir = join(tempFolder('vt-crops-'), 'ink-crops');
     let asked = 0;
     const ctx = contextFor(peer, folder, { cropDir, stillOn: () => ++asked === 1 });
     await recognizeRows(ctx, [candidate(0), candidate(1)], opts);
@@ -249,7 +249,7 @@ describe('the pieces', () => {
   });
 
   it('saveCrop refuses what is not a PNG of an origin', () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'vt-crops-')), 'ink-crops');
+    const dir = join(tempFolder('vt-crops-'), 'ink-crops');
     const id = originOf('tasks:0');
     expect(saveCrop(null, id, PNG_SIG)).toBe(false);
     expect(saveCrop(dir, '../x', PNG_SIG)).toBe(false);

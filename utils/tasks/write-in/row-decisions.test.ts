@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderDayPage, DAY } from '../../../test/day-page-ink.js';
 import { cursive, type Stroke } from '../../../test/ink-strokes.js';
 import type { TaskSlot } from '../../planner/renderer/types.js';
@@ -9,6 +6,7 @@ import type { SeatStoreState } from '../rows/task-seat-store.js';
 import { decideRows, fromInkDecision, nextEntry, nextFEntry, type PageRead, type RowRun } from './row-decisions.js';
 import { originIdOf } from './write-in-common.js';
 import { read, update, type WriteInEntry } from './write-in-store.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const NOW = '2026-03-03T10:00:00.000Z';
 const base = { originId: 'o1', nowIso: NOW, proof: 'pdf', epoch: null };
@@ -94,9 +92,8 @@ beforeAll(async () => {
   slots = (await renderDayPage()).slots;
 }, 60_000);
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'row-decisions-'));
+  dir = tempFolder('row-decisions-');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const slot = (id: string) => slots.find((s) => s.id === id)!;
 const wordOn = (id: string, length = 90): Stroke[] => {

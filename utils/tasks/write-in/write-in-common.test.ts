@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   TIMEOUT_CODE,
   cleanReading,
@@ -19,9 +18,9 @@ import {
   withBackstop,
   withTimeout,
 } from './write-in-common.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
-const dir = mkdtempSync(join(tmpdir(), 'write-in-common-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = tempFolder('write-in-common-');
 
 describe('write-in ids and consent', () => {
   it('gives one owner id per e-mail whatever its case and spaces, and origin ids as sha1 hex', () => {

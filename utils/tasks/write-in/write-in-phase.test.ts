@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAL, DAY, renderDayPage, rmOf } from '../../../test/day-page-ink.js';
@@ -11,6 +10,7 @@ import type { InkPullArgs, InkPullManifest } from '../pull/ink-pull-core.js';
 import { originIdOf } from './write-in-common.js';
 import { handwritingFor, read, runWriteIn, update, type WriteInInput } from './write-in-phase.js';
 import type { WriteInOutboxItem } from './write-in-store.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
 const UUID = '11111111-2222-4333-8444-555555555555';
 const OWNER = 'b'.repeat(32);
@@ -26,13 +26,12 @@ beforeAll(async () => {
   slots = (await renderDayPage()).slots;
 }, 60_000);
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'write-in-read-'));
+  dir = tempFolder('write-in-read-');
   lines = [];
   writeFileSync(join(dir, 'task-sync-store.json'), JSON.stringify({ _doc: { v: 2 } }));
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const wordOn = (id: string): Stroke[] => {

@@ -1,18 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { enqueue, outboxItem, read, storePath, update, type StoreFs } from './write-in-store.js';
+import { tempFolder } from '../../../test/temp-folder.js';
 
-const folders: string[] = [];
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'write-in-store-'));
-  folders.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const folder = () => tempFolder('write-in-store-');
 
 const item = (originId: string, call: unknown, body: unknown) => ({ id: `i-${originId}`, originId, call, body, queuedAt: '2025-03-04T00:00:00.000Z', firstTriedAt: null, tries: 0 });
 const asides = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('write-in.json.unreadable-'));

@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startBooxDrop, type BooxStandIn } from '../../../../test/boox-drop-stand-in.js';
@@ -9,6 +7,7 @@ import { setUserDataPath } from '../../../store/user-data.js';
 import { configureTabletLane, resetTabletLaneConfig, type TabletEndpoint } from '../ssh/tablet-config.js';
 import { describeError, listLibrary } from './boox-drop.js';
 import { booxLane, resolveBooxIp } from './boox-lane.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 // The BOOX lane against the BooxDrop stand-in, with the computer's networks and the probe wait handed in.
 
@@ -32,7 +31,7 @@ afterAll(async () => {
   await drop.stop();
 });
 beforeEach(async () => {
-  setUserDataPath(mkdtempSync(join(tmpdir(), 'boox-')));
+  setUserDataPath(tempFolder('boox-'));
   settings = { device: { make: 'BOOX' }, ipAddress: BOOX, boox: { folder: 'Books' } };
   mapTo([BOOX]);
   drop.pings = 0;

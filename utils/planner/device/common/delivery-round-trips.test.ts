@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startBooxDrop, type BooxStandIn } from '../../../../test/boox-drop-stand-in.js';
@@ -15,6 +12,7 @@ import { register } from '../remarkable-cloud/remarkable-cloud.js';
 import { clearSupernoteCloudCreds, saveSupernoteCloudCreds } from '../supernote/supernote-files.js';
 import { configureTabletLane, resetTabletLaneConfig } from '../ssh/tablet-config.js';
 import { buildTestPlanner, FILL_NAME, roundTrips, type RoundTripWorld } from './delivery-round-trips.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 // The three round trips against the lanes' stand-ins.
 
@@ -58,7 +56,7 @@ afterAll(async () => {
   await Promise.all([rm.close(), sn.close(), browse.stop(), boox.stop()]);
 });
 beforeEach(() => {
-  setUserDataPath(mkdtempSync(join(tmpdir(), 'round-trip-')));
+  setUserDataPath(tempFolder('round-trip-'));
   clearRemarkableCloudToken();
   clearSupernoteCloudCreds();
   keychain = memoryKeychain();

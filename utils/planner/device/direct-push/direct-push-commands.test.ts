@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { writePageMap, writePlannerPdf } from '../../../../test/planner-fixture.js';
@@ -10,6 +9,7 @@ import { pushPlannerToDevice, type DirectPushWorld } from './direct-push.js';
 import type { SettingsRecord } from '../common/settings-access.js';
 import { RESTART_COMMAND_WIFI } from '../ssh/ssh-utils.js';
 import { DEFAULT_DOCUMENT_FOLDER } from '../ssh/tablet-config.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 const UUID = '7d444840-9dc0-41a4-8f37-3c3d5c1e2b90';
 const WIFI = '192.168.1.40';
@@ -66,7 +66,7 @@ describe('Direct push against a tablet that runs commands', () => {
     lane = useTestTabletLane({ [WIFI]: { host: tablet.host, port: tablet.port } }, { commandLimitMs: 2000 });
   });
   beforeEach(async () => {
-    work = mkdtempSync(join(tmpdir(), 'direct-push-commands-'));
+    work = tempFolder('direct-push-commands-');
     plannerDir = join(work, 'device', 'planners', UUID);
     await writePlannerPdf(join(plannerDir, `${NAME}.pdf`), { pages: 2 });
     mkdirSync(join(tablet.root, DOC), { recursive: true });
@@ -81,7 +81,6 @@ describe('Direct push against a tablet that runs commands', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     tablet.commands.length = 0;
-    rmSync(work, { recursive: true, force: true });
     rmSync(join(tablet.root, 'home'), { recursive: true, force: true });
   });
   afterAll(async () => {

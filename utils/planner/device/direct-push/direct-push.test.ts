@@ -1,5 +1,4 @@
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startCuttingProxy, type CuttingProxy } from '../../../../test/cutting-proxy.js';
@@ -9,6 +8,7 @@ import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.j
 import { pushPlannerToDevice, type DirectPushWorld } from './direct-push.js';
 import type { BaselineArgs, PushBookkeeping, RecordPushArgs } from './push-record.js';
 import type { SettingsRecord } from '../common/settings-access.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 const UUID = '3b0c8a52-6c5e-4f0a-9a55-2f1d6f0e4c11';
 const USB = '10.11.99.1';
@@ -54,7 +54,7 @@ describe('Direct push to an OpenSSH tablet', () => {
     lane = useTestTabletLane({ [USB]: { host: '127.0.0.1', port: proxy.port, username: tablet.user } }, { documentFolder: tablet.docDir, commandLimitMs: 300 });
   });
   beforeEach(async () => {
-    work = mkdtempSync(join(tmpdir(), 'direct-push-'));
+    work = tempFolder('direct-push-');
     deviceDir = join(work, 'devices', 'rM-TEST');
     plannerDir = join(deviceDir, 'planners', UUID);
     pdfPath = join(plannerDir, `${NAME}.pdf`);
@@ -68,7 +68,6 @@ describe('Direct push to an OpenSSH tablet', () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    rmSync(work, { recursive: true, force: true });
     for (const name of readdirSync(tablet.docDir)) rmSync(`${tablet.docDir}${name}`, { recursive: true, force: true });
   });
   afterAll(async () => {

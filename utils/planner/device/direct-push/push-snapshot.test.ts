@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   adoptLastGeneration,
   currentPageMapPath,
@@ -13,13 +12,13 @@ import {
   stampPushed,
   writeShownPageMap,
 } from './push-snapshot.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 const UUID = '9a3f1c7e-4d2b-4b8a-8e6f-3c1d5a7b9e20';
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'push-snapshot-'));
+  dir = tempFolder('push-snapshot-');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('readerLayout', () => {
   it.each([

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { writePlannerPdf } from '../../../../test/planner-fixture.js';
@@ -13,6 +12,7 @@ import {
   type Sheet,
 } from '../common/remarkable-records.js';
 import { planNotWritten, planSheetList, type SheetPlanInput } from './sheet-plan.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 const map = (...keys: string[]) => ({ pages: keys.map((key) => ({ key })) });
 
@@ -148,7 +148,7 @@ describe('document records', () => {
   });
 
   test('the default .content counts the PDF beside it, and 0 pages for a missing one', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'records-'));
+    const dir = tempFolder('records-');
     await writePlannerPdf(join(dir, 'u.pdf'), { pages: 4 });
     await expect(countPdfPages(join(dir, 'u.pdf'))).resolves.toBe(4);
     await writeDefaultContent(join(dir, 'u.content'));

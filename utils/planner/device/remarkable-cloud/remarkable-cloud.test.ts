@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { unavailableKeychain } from '../../../../shell/keychain.js';
@@ -17,6 +16,7 @@ import { defaultCloudWorld } from './cloud-session.js';
 import { remarkableCloudLane } from './remarkable-cloud-lane.js';
 import { clearRemarkableCloudToken, saveRemarkableCloudToken } from './remarkable-cloud-files.js';
 import { linkFor, setLink } from './rm-docmap.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 // The cloud lane end to end against the HTTPS stand-in of the reMarkable cloud.
 
@@ -71,7 +71,7 @@ afterAll(async () => {
   await cloud.close();
 });
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'rm-cloud-'));
+  dir = tempFolder('rm-cloud-');
   setUserDataPath(dir);
   clearRemarkableCloudToken();
   settings = { connectionMode: 'cloud', device: { make: 'reMarkable' }, planners: [U, V] };

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { publicDiscovery, resolveSshTarget, resolveUsbTarget } from './dev-device-bridge.js';
 import { tabletChannels } from './tablet-channels.js';
 import { configureTabletLane, resetTabletLaneConfig } from './tablet-config.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 let dir: string;
 let file: string;
@@ -12,12 +12,11 @@ const write = (record: unknown) => writeFileSync(file, JSON.stringify(record));
 const live = { v: 1, pid: process.pid, make: 'reMarkable', deviceLabel: 'Emu', transport: 'SSH/SFTP', ip: '127.0.0.1' };
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'dev-bridge-'));
+  dir = tempFolder('dev-bridge-');
   file = join(dir, 'vantiro-dev-device.json');
 });
 afterEach(() => {
   resetTabletLaneConfig();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 test('a packaged build never reads the discovery file', async () => {

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startScriptedTablet, type ScriptedAnswer, type ScriptedTablet } from '../../../../test/scripted-tablet.js';
@@ -18,6 +17,7 @@ import {
   tabletIdFromSerial,
   type IdentityWorld,
 } from './tablet-identity.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 test.each([
   [tabletIdFromSerial, '0x1a2b3c\n', 'rM-1A2B3C'],
@@ -95,32 +95,28 @@ describe('tablet identity over SSH', () => {
 
   test('with migration on, a new identity moves the cache folder without touching an existing target', async () => {
     await start({ [SERIAL_COMMAND]: { stdout: 'abc123' } });
-    const cacheRoot = mkdtempSync(join(tmpdir(), 'identity-cache-'));
-    try {
-      const old = join(cacheRoot, 'backups', 'devices', 'default');
-      const target = join(cacheRoot, 'backups', 'devices', 'rM-ABC123');
-      mkdirSync(join(old, 'planners'), { recursive: true });
-      writeFileSync(join(old, 'planners', 'a.pdf'), 'pdf');
-      mkdirSync(join(old, 'carousel'), { recursive: true });
-      mkdirSync(join(target, 'carousel'), { recursive: true });
-      writeFileSync(join(old, 'carousel', 'old.png'), 'png');
-      const { store, world } = memorySettings({ backupLocation: old }, cacheRoot);
-      world.migrationEnabled = true;
+    const cacheRoot = tempFolder('identity-cache-');
+    const old = join(cacheRoot, 'backups', 'devices', 'default');
+    const target = join(cacheRoot, 'backups', 'devices', 'rM-ABC123');
+    mkdirSync(join(old, 'planners'), { recursive: true });
+    writeFileSync(join(old, 'planners', 'a.pdf'), 'pdf');
+    mkdirSync(join(old, 'carousel'), { recursive: true });
+    mkdirSync(join(target, 'carousel'), { recursive: true });
+    writeFileSync(join(old, 'carousel', 'old.png'), 'png');
+    const { store, world } = memorySettings({ backupLocation: old }, cacheRoot);
+    world.migrationEnabled = true;
 
-      await expect(identifyTablet(USB, tablet.password, world)).resolves.toEqual({ success: true, tabletId: 'rM-ABC123' });
-      expect(readFileSync(join(target, 'planners', 'a.pdf'), 'utf8')).toBe('pdf');
-      expect(existsSync(join(target, 'carousel', 'old.png'))).toBe(false);
-      expect(store.current).toMatchObject({ tabletId: 'rM-ABC123', backupLocation: target });
-      const entries = JSON.parse(readFileSync(join(cacheRoot, 'backups', 'migration.log'), 'utf8')) as unknown[];
-      expect(entries).toEqual([
-        { timestamp: '2026-03-01T10:00:00.000Z', tabletId: 'rM-ABC123', oldBackupLocation: old, newBackupLocation: target, serialReadSuccess: true },
-      ]);
+    await expect(identifyTablet(USB, tablet.password, world)).resolves.toEqual({ success: true, tabletId: 'rM-ABC123' });
+    expect(readFileSync(join(target, 'planners', 'a.pdf'), 'utf8')).toBe('pdf');
+    expect(existsSync(join(target, 'carousel', 'old.png'))).toBe(false);
+    expect(store.current).toMatchObject({ tabletId: 'rM-ABC123', backupLocation: target });
+    const entries = JSON.parse(readFileSync(join(cacheRoot, 'backups', 'migration.log'), 'utf8')) as unknown[];
+    expect(entries).toEqual([
+      { timestamp: '2026-03-01T10:00:00.000Z', tabletId: 'rM-ABC123', oldBackupLocation: old, newBackupLocation: target, serialReadSuccess: true },
+    ]);
 
-      await identifyTablet(USB, tablet.password, world);
-      expect(JSON.parse(readFileSync(join(cacheRoot, 'backups', 'migration.log'), 'utf8'))).toHaveLength(1);
-    } finally {
-      rmSync(cacheRoot, { recursive: true, force: true });
-    }
+    await identifyTablet(USB, tablet.password, world);
+    expect(JSON.parse(readFileSync(join(cacheRoot, 'backups', 'migration.log'), 'utf8'))).toHaveLength(1);
   });
 
   test('the Wi-Fi switch runs at the stored address and saves only its flag', async () => {

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { memoryKeychain } from '../../../../test/memory-keychain.js';
@@ -13,6 +12,7 @@ import { serialQueue } from './sn-conflict-heal.js';
 import { copyPattern, supernoteCloudPush } from './supernote-cloud-push.js';
 import { saveSupernoteCloudCreds } from './supernote-files.js';
 import { createHash } from 'node:crypto';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 // The Supernote cloud push against the cloud stand-in.
 
@@ -47,7 +47,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 beforeEach(() => {
-  setUserDataPath(mkdtempSync(join(tmpdir(), 'sn-push-')));
+  setUserDataPath(tempFolder('sn-push-'));
   keychain = memoryKeychain();
   token = `sn.${Math.random().toString(16).slice(2)}`;
   cloud.tokens.add(token);

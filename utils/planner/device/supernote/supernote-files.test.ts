@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { unavailableKeychain } from '../../../../shell/keychain.js';
@@ -19,6 +18,7 @@ import {
   supernoteTodayPdfPath,
 } from './supernote-files.js';
 import { setUserDataPath } from '../../../store/user-data.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 const plain = (text: string) => ({ enc: false, v: Buffer.from(text).toString('base64') });
 const UUID = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
@@ -28,7 +28,7 @@ const file = (name: string) => join(dir, name);
 const json = (name: string) => JSON.parse(readFileSync(file(name), 'utf8'));
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'delivery-files-'));
+  dir = tempFolder('delivery-files-');
   setUserDataPath(dir);
 });
 afterEach(() => {

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { findBrowser } from '../../../../shell/browser-find.js';
@@ -24,6 +23,7 @@ import { supernoteLane } from './supernote-lane.js';
 import { isTransientSnFailure, supernoteSignIn } from './supernote-sign-in.js';
 import { pendingSnLogins } from './supernote-sign-ins.js';
 import { fileStore, healPlannerForks, isConflictForkName, recordPushToStore } from './sn-conflict-heal.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 // The Supernote lanes against the Browse & Access and cloud stand-ins.
 
@@ -56,7 +56,7 @@ afterAll(async () => {
   await Promise.all([tablet.stop(), cloud.close()]);
 });
 beforeEach(() => {
-  setUserDataPath(mkdtempSync(join(tmpdir(), 'sn-lane-')));
+  setUserDataPath(tempFolder('sn-lane-'));
   configureTabletLane({ addressMap: { [`${TABLET}:8089`]: { host: '127.0.0.1', port: tablet.port } } });
   clearSupernoteCloudCreds();
   keychain = memoryKeychain();
@@ -248,9 +248,7 @@ describe.skipIf(!browserPath)('the web sign-in window', () => {
     shell.setPath('userData', join(home, 'userData'));
     shell.trustCertificates([spkiPin(pair.cert)]);
   });
-  afterAll(() => {
-    for (const w of shell.getAllWindows()) w.destroy();
-  });
+  afterAll(() => shell.closeAll());
 
   test('an HttpOnly token cookie signs in with no password kept; a working stored token opens no window; closing cancels', async () => {
     cloud.webSignsIn = true;

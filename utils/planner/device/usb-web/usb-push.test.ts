@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
 import { startWebInterface, type WebInterface } from '../../../../test/usb-web-interface.js';
 import { bundledCurlPath } from './curl-download.js';
 import { NOT_REACHABLE, PDF_NOT_FOUND, pushPlannerUsb, UPLOAD_OUTSIDE, uploadFile, usbWebInterfaceChannels, type UsbLaneWorld } from './usb-push.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 const UUID = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
 const CURL = execFileSync('sh', ['-c', 'command -v curl']).toString().trim();
@@ -25,7 +25,7 @@ describe('the USB lane against a local tablet interface', () => {
   beforeAll(async () => {
     wi = await startWebInterface();
     lane = useTestTabletLane({ '10.11.99.1:80': { host: '127.0.0.1', port: wi.port } });
-    base = mkdtempSync(join(tmpdir(), 'usb-lane-'));
+    base = tempFolder('usb-lane-');
     cache = join(base, 'cache');
     userData = join(base, 'userdata');
     outside = join(base, 'elsewhere');
@@ -51,7 +51,6 @@ describe('the USB lane against a local tablet interface', () => {
   afterAll(async () => {
     lane.restore();
     await wi.stop();
-    rmSync(base, { recursive: true, force: true });
   });
 
   test('a push goes to the settings folder, and an empty folder id in the options means the top level', async () => {

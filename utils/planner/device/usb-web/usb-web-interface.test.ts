@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
 import { startWebInterface, type WebInterface } from '../../../../test/usb-web-interface.js';
 import { DEFAULT_IP, isFolder, listFolder, listFolderTree, normEntry, probe, uploadFileName, uploadToFolder } from './usb-web-interface.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 describe('web interface entries', () => {
   test.each([
@@ -41,7 +41,7 @@ describe('the web interface client against a local tablet interface', () => {
   beforeAll(async () => {
     wi = await startWebInterface();
     lane = useTestTabletLane({ [`${DEFAULT_IP}:80`]: { host: '127.0.0.1', port: wi.port } });
-    dir = mkdtempSync(join(tmpdir(), 'usbwi-'));
+    dir = tempFolder('usbwi-');
     pdf = join(dir, 'planner.pdf');
     writeFileSync(pdf, '%PDF-1.4 weekly planner');
   });
@@ -55,7 +55,6 @@ describe('the web interface client against a local tablet interface', () => {
   afterAll(async () => {
     lane.restore();
     await wi.stop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   test('probe is true only for a 200 with a list, and false for everything else without failing', async () => {

@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PenAction } from '../../../connectors/task-contract.js';
 import { CAL, DAY, renderDayPage, rmOf, type DayPage } from '../../../../test/day-page-ink.js';
 import { cross, tick, word, type Stroke } from '../../../../test/ink-strokes.js';
@@ -13,6 +12,7 @@ import { readPages } from './page-read.js';
 import { fromInkIndex, fromInkSlotsOf } from './from-ink.js';
 import type { ReadHandoff, RunState } from './run-state.js';
 import { seatsAndStates } from './seats.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 // The read phase over a real rendered day page and a real `.rm` file, with a recording sender.
 
@@ -22,9 +22,8 @@ beforeAll(async () => {
   day = await renderDayPage();
 }, 60_000);
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'page-read-'));
+  dir = tempFolder('page-read-');
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const A = 'caldav-vtodo:acct:A';
 const B = 'todoist:me:B';

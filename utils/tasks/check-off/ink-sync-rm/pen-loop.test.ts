@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, renderDayPage, rmOf, type DayPage } from '../../../../test/day-page-ink.js';
@@ -20,6 +19,7 @@ import { pullPlannerInkSsh } from '../../pull/ink-pull-rm-ssh.js';
 import { makeDispatch } from '../../rows/task-cycle-pen.js';
 import { inkSyncRm } from '../ink-sync-rm.js';
 import { CAL } from './constants.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 // The read-back loop on real peers: the planner's document on an OpenSSH tablet, its tasks in a
 // CalDAV list on radicale, a tick written as a v6 `.rm` page through the built-in Pro calibration.
@@ -47,7 +47,7 @@ beforeAll(async () => {
   lane = useTestTabletLane({ [IP]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } }, { documentFolder: tablet.docDir });
   server = await startRadicale();
   await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
-  home = mkdtempSync(join(tmpdir(), 'pen-loop-home-'));
+  home = tempFolder('pen-loop-home-');
   relay = await startCaldavRelay(server.url);
   tasks = createVtodoConnector({ keychain: createKeychain(fileKeyStore(join(home, 'installation-key'))), userDataPath: () => home, log: () => undefined });
   expect(await tasks.connect({ server: relay.url, username: 'alice', password: server.password })).toMatchObject({ ok: true });
@@ -57,7 +57,7 @@ beforeAll(async () => {
     ids.push(encodeTaskId(`/alice/tasks/t${n}.ics`));
     keys.push(`caldav-vtodo:${accountKey}:${ids[n]}`);
   }
-  work = mkdtempSync(join(tmpdir(), 'pen-loop-'));
+  work = tempFolder('pen-loop-');
   plannerDir = join(work, 'planners', UUID);
   mkdirSync(plannerDir, { recursive: true });
 }, 90_000);
@@ -66,8 +66,6 @@ afterAll(async () => {
   await tablet?.stop();
   server?.stop();
   await relay?.close();
-  rmSync(work, { recursive: true, force: true });
-  rmSync(home, { recursive: true, force: true });
 });
 
 // The four tasks print today on the first four rows of the task column.

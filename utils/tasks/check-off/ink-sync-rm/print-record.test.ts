@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryKeychain } from '../../../../test/memory-keychain.js';
@@ -17,6 +16,7 @@ import type { SettingsRecord } from '../../../planner/device/common/settings-acc
 import { setUserDataPath } from '../../../store/user-data.js';
 import { baselineAfterPush, recordPush } from '../../rows/task-cycle-push.js';
 import { pagesNeedingBaseline, recordPrint, rowCleanOf } from '../ink-sync-rm.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 const UUID = '3b0c8a52-6c5e-4f0a-9a55-2f1d6f0e4c11';
 const IP = '10.11.99.1';
@@ -48,7 +48,7 @@ const store = () => JSON.parse(readFileSync(join(plannerDir, 'task-sync-store.js
 const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
 
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'print-record-'));
+  work = tempFolder('print-record-');
   deviceDir = join(work, 'devices', 'rM-TEST');
   plannerDir = join(deviceDir, 'planners', UUID);
   mkdirSync(plannerDir, { recursive: true });
@@ -57,7 +57,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  rmSync(work, { recursive: true, force: true });
 });
 
 describe('a real push to an OpenSSH tablet', () => {
@@ -94,7 +93,9 @@ describe('a real push to an OpenSSH tablet', () => {
       }),
     };
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // The read a push starts goes on after the push answers: it ends before the test's folder goes.
+    await Promise.allSettled(reads.map((r) => r.result));
     for (const name of readdirSync(tablet.docDir)) rmSync(`${tablet.docDir}${name}`, { recursive: true, force: true });
   });
   afterAll(async () => {
@@ -199,7 +200,7 @@ describe('startBaselineAfterPush', () => {
   const PW = 'Tablet-Pass-7731';
   let userData: string;
   beforeAll(() => {
-    userData = mkdtempSync(join(tmpdir(), 'after-push-'));
+    userData = tempFolder('after-push-');
     setUserDataPath(userData);
     const keychain = memoryKeychain();
     bindPenLane({ keychain });
@@ -208,7 +209,6 @@ describe('startBaselineAfterPush', () => {
   });
   afterAll(() => {
     clearRemarkableCloudToken();
-    rmSync(userData, { recursive: true, force: true });
   });
   const args = (over: Partial<BaselineArgs>): BaselineArgs => ({
     need: [1], uuid: UUID, pmDir: plannerDir, lane: 'ssh', settings: { connectionMode: 'cloud', ipAddress: IP, password: PW }, docId: UUID,

@@ -1,15 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { freezeLegacySeats, legacyInkSeen, printedSeatsOf, seatsAndStates } from './seats.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'seats-'));
+  dir = tempFolder('seats-');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const store = () => JSON.parse(readFileSync(join(dir, 'task-sync-store.json'), 'utf8'));
 
 describe('seatsAndStates', () => {
