@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { makeCalendar, startRadicale, type RadicaleServer } from './radicale.js';
-import { browserPath, buildIfStale, connectCaldavTasks, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, connectCaldavTasks, screenshotsAtWidths, startUiCore, type UiCore } from './ui-core.js';
 import { bundleScreen, loadScreen } from './ui-screen.js';
 
 // The settings page's task lists in the running application against the real core: a Qv Tasks
@@ -43,18 +43,6 @@ window.__taskListsProbe = async (setup) => {
   window.__taskLists = app.bootstrap(TaskListsSectionComponent, host).instance;
 };
 `;
-
-const WIDTHS = [1280, 1024];
-
-/** One screenshot per window width, with `target` scrolled into view; `before` runs after each resize. */
-async function shots(page: Page, name: string, target?: Locator, before?: () => Promise<void>): Promise<void> {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 800 });
-    await target?.scrollIntoViewIfNeeded();
-    await before?.();
-    await screenshot(page, `${name}-${width}`);
-  }
-}
 
 describe.skipIf(!browserPath)('the task lists of the settings page in the running application', () => {
   let ui: UiCore | null = null;
@@ -106,7 +94,7 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
     await section.scrollIntoViewIfNeeded();
     const sectionText = () => section.innerText();
     await expect.poll(sectionText).toContain('No todo lists connected yet.');
-    await shots(page, 'settings-tasks-empty', section);
+    await screenshotsAtWidths(page, 'settings-tasks-empty', section);
 
     await section.getByRole('button', { name: 'Qv Tasks' }).click();
     await expect.poll(sectionText).toContain('We email you a code. No password needed.');
@@ -117,7 +105,7 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
     await section.getByRole('textbox', { name: 'Code' }).fill('000000');
     await section.getByRole('button', { name: 'Sign in' }).click();
     await expect.poll(sectionText, { timeout: 15_000 }).toContain('That code did not work. Check it and try again.');
-    await shots(page, 'settings-tasks-qv-code-error', section.locator('.tl-qv'));
+    await screenshotsAtWidths(page, 'settings-tasks-qv-code-error', section.locator('.tl-qv'));
 
     await section.getByRole('textbox', { name: 'Code' }).fill(service.qv.code);
     await section.getByRole('button', { name: 'Sign in' }).click();
@@ -132,17 +120,17 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
     await page.locator('p-toggleswitch:has(#qvInkTasks)').click();
     await expect.poll(sectionText).toContain('Images of the lines you write are sent to our server to be read. We do not keep them.');
     expect(await inkSwitch.getAttribute('aria-checked')).toBe('false');
-    await shots(page, 'settings-tasks-ink-confirm', section.locator('.tl-confirm'));
+    await screenshotsAtWidths(page, 'settings-tasks-ink-confirm', section.locator('.tl-confirm'));
     service.script('PUT', '/api/vantiro/me/tasks/prefs', { status: 503, body: { error: 'unavailable' }, times: 1 });
     await section.getByRole('button', { name: 'Turn on' }).click();
     await expect.poll(sectionText, { timeout: 25_000 }).toContain('Could not turn it on. Try again.');
     expect(await inkSwitch.getAttribute('aria-checked')).toBe('false');
-    await shots(page, 'settings-tasks-ink-failed', section.locator('.tl-confirm'));
+    await screenshotsAtWidths(page, 'settings-tasks-ink-failed', section.locator('.tl-confirm'));
     await section.getByRole('button', { name: 'Cancel' }).click();
 
     await connectCaldavTasks(page, section, dav);
     await expect.poll(sectionText, { timeout: 15_000 }).toContain('alice on 127.0.0.1');
-    await shots(page, 'settings-tasks-connected', section.locator('.tl-box'));
+    await screenshotsAtWidths(page, 'settings-tasks-connected', section.locator('.tl-box'));
 
     const rows = section.locator('.tl-row');
     await expect.poll(() => rows.count()).toBe(2);
@@ -168,7 +156,7 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
     await todoist.locator('#tl-token').fill('not-a-token');
     await todoist.locator('#tl-token').press('Enter');
     await expect.poll(() => todoist.innerText()).toContain('Todoist rejected that API token.');
-    await shots(page, 'settings-tasks-todoist-refused');
+    await screenshotsAtWidths(page, 'settings-tasks-todoist-refused');
 
     const at = Date.UTC(2026, 2, 4, 10);
     const everyone = {
@@ -194,7 +182,7 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
     await expect.poll(sectionText).toContain('Capitalize the first letter');
     // A resize closes the popover, so it is opened again for each width.
     const info = section.getByRole('button', { name: 'How Apple Reminders sync' });
-    await shots(page, 'settings-tasks-all-services', info, async () => {
+    await screenshotsAtWidths(page, 'settings-tasks-all-services', info, async () => {
       await info.click();
       await page.locator('.p-popover').waitFor();
     });
@@ -202,6 +190,6 @@ describe.skipIf(!browserPath)('the task lists of the settings page in the runnin
     await section.locator('#qvInkTasks').scrollIntoViewIfNeeded();
     expect(await section.locator('#qvInkCapitalize').getAttribute('aria-checked')).toBe('true');
     expect(await section.locator('#qvInkTrimPunctuation').getAttribute('aria-checked')).toBe('true');
-    await shots(page, 'settings-tasks-ink-on', section.locator('.tl-ink'));
+    await screenshotsAtWidths(page, 'settings-tasks-ink-on', section.locator('.tl-ink'));
   }, 120_000);
 });

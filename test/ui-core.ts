@@ -286,6 +286,32 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** The window widths a screen is looked at: the usual one and the narrowest the window allows. */
+export const SCREEN_WIDTHS = [1280, 1024];
+
+/**
+ * One screenshot per window width, `target` scrolled into view and `before` run after each
+ * resize; the window goes back to the usual width after.
+ */
+export async function screenshotsAtWidths(page: Page, name: string, target?: Locator, before?: () => Promise<void>): Promise<void> {
+  for (const width of SCREEN_WIDTHS) {
+    await page.setViewportSize({ width, height: 800 });
+    await target?.scrollIntoViewIfNeeded();
+    await before?.();
+    await screenshot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: SCREEN_WIDTHS[0]!, height: 800 });
+}
+
+/** The settings page's task lists, opened in the running application and scrolled into view. */
+export async function openTaskLists(ui: UiCore): Promise<Locator> {
+  await ui.navigate('/settings', 'app-settings');
+  await ui.page.locator('.st-overlay').waitFor({ state: 'detached' });
+  const section = ui.page.locator('app-settings-task-lists');
+  await section.scrollIntoViewIfNeeded();
+  return section;
+}
+
 /**
  * Waits for a dialog (or popover) just opened to take the focus. It moves the focus to its first
  * field a moment after it opened, so a field filled before then loses the focus, and the rest of

@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_KEYCHAIN_SIGN_IN_WARNING } from '../utils/connectors/task-contract.js';
 import { startMicrosoftStandIn, type MicrosoftStandIn } from './microsoft-stand-in.js';
-import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, openTaskLists, SCREEN_WIDTHS, screenshot, screenshotsAtWidths, startUiCore, type UiCore } from './ui-core.js';
 
 // A Microsoft To Do account signed in on a computer without a keychain, through the real
 // sign-in window on the identity platform's stand-in: the tokens are never written, so the
@@ -12,7 +12,6 @@ import { browserPath, buildIfStale, screenshot, startUiCore, type UiCore } from 
 // again, and a new sign-in brings it back under the same key.
 
 const ctx = { window: null, url: 'https://localhost:4200/' };
-const WIDTHS = [1280, 1024];
 const EMAIL = 'bo@example.com';
 type Account = { accountKey: string; email: string; connectedAt: number | null; needsSecret?: boolean };
 
@@ -49,35 +48,20 @@ describe.skipIf(!browserPath)('a browser-signed-in task account whose tokens thi
     return answer.value.accounts;
   };
 
-  async function taskLists(page: Page): Promise<Locator> {
-    await ui!.navigate('/settings', 'app-settings');
-    await page.locator('.st-overlay').waitFor({ state: 'detached' });
-    const section = page.locator('app-settings-task-lists');
-    await section.scrollIntoViewIfNeeded();
-    return section;
-  }
 
-  async function shots(page: Page, name: string, target: Locator): Promise<void> {
-    for (const width of WIDTHS) {
-      await page.setViewportSize({ width, height: 800 });
-      await target.scrollIntoViewIfNeeded();
-      await screenshot(page, `${name}-${width}`);
-    }
-    await page.setViewportSize({ width: 1280, height: 800 });
-  }
 
   it('warns at sign-in, says after a restart that it needs signing in again, and takes a new sign-in under the same key', async () => {
     ui = await startUiCore({}, { keepHome: true });
     home = ui.home;
     let page = ui.page;
     await page.setViewportSize({ width: 1280, height: 800 });
-    let section = await taskLists(page);
+    let section = await openTaskLists(ui);
     await section.getByRole('button', { name: 'Microsoft To Do' }).click();
     const warning = section.locator('[data-test="connect-warning"]');
     await expect.poll(() => warning.textContent(), { timeout: 30_000 }).toBe(NO_KEYCHAIN_SIGN_IN_WARNING);
     let row = section.locator('.tl-row', { hasText: 'Microsoft To Do' });
     await expect.poll(() => row.locator('small').first().textContent(), { timeout: 15_000 }).toMatch(/^ bo@example\.com, connected /);
-    await shots(page, 'oauth-task-account-no-keychain-warning', section);
+    await screenshotsAtWidths(page, 'oauth-task-account-no-keychain-warning', section);
     const [account] = await accounts();
     expect(account).toMatchObject({ email: EMAIL, needsSecret: false });
     const file = readFileSync(join(ui.userData, 'mstodo-creds.json'), 'utf8');
@@ -89,10 +73,10 @@ describe.skipIf(!browserPath)('a browser-signed-in task account whose tokens thi
     page = ui.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     expect(await accounts()).toEqual([{ ...account, needsSecret: true }]);
-    section = await taskLists(page);
+    section = await openTaskLists(ui);
     row = section.locator('.tl-row', { hasText: 'Microsoft To Do' });
     await expect.poll(() => row.locator('small').first().textContent(), { timeout: 15_000 }).toBe(' bo@example.com, sign-in needed: sign in again above');
-    await shots(page, 'oauth-task-account-sign-in-needed', section);
+    await screenshotsAtWidths(page, 'oauth-task-account-sign-in-needed', section);
 
     // Signing in again keeps the key, so planners keep their source.
     await section.getByRole('button', { name: 'Microsoft To Do' }).click();

@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_KEYCHAIN_WARNING } from '../utils/connectors/task-contract.js';
 import { makeCalendar, putResource, startRadicale, vtodoIcs, type RadicaleServer } from './radicale.js';
-import { activityRows, browserPath, buildIfStale, connectCaldavTasks, savePlannerInWindow, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { activityRows, browserPath, buildIfStale, connectCaldavTasks, savePlannerInWindow, openTaskLists, SCREEN_WIDTHS, screenshot, screenshotsAtWidths, startUiCore, type UiCore } from './ui-core.js';
 import { mountDirectList, reloadApp } from './ui-screen.js';
 
 // A CalDAV task account on a computer without a keychain: the password is never written, so the
@@ -13,7 +13,6 @@ import { mountDirectList, reloadApp } from './ui-screen.js';
 
 const UUID = '6d5c4b3a-2f1e-4d0c-8b9a-7f6e5d4c3b2a';
 const ctx = { window: null, url: 'https://localhost:4200/' };
-const WIDTHS = [1280, 1024];
 type Account = { accountKey: string; username: string; host: string; needsSecret?: boolean };
 
 describe.skipIf(!browserPath)('a task account whose password this computer cannot keep', () => {
@@ -38,22 +37,7 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     return answer.value.accounts;
   };
 
-  async function taskLists(page: Page): Promise<Locator> {
-    await ui!.navigate('/settings', 'app-settings');
-    await page.locator('.st-overlay').waitFor({ state: 'detached' });
-    const section = page.locator('app-settings-task-lists');
-    await section.scrollIntoViewIfNeeded();
-    return section;
-  }
 
-  async function shots(page: Page, name: string, target: Locator): Promise<void> {
-    for (const width of WIDTHS) {
-      await page.setViewportSize({ width, height: 800 });
-      await target.scrollIntoViewIfNeeded();
-      await screenshot(page, `${name}-${width}`);
-    }
-    await page.setViewportSize({ width: 1280, height: 800 });
-  }
 
   /** Regenerate on the planner's card, as a user refreshes it; answers once its row is written. */
   async function regenerate(page: Page): Promise<void> {
@@ -72,12 +56,12 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     home = ui.home;
     let page = ui.page;
     await page.setViewportSize({ width: 1280, height: 800 });
-    let section = await taskLists(page);
+    let section = await openTaskLists(ui);
     await connectCaldavTasks(page, section, dav);
     const warning = section.locator('[data-test="connect-warning"]');
     await expect.poll(() => warning.textContent(), { timeout: 15_000 }).toBe(NO_KEYCHAIN_WARNING);
     await expect.poll(() => section.innerText()).toContain('alice on 127.0.0.1');
-    await shots(page, 'task-account-no-keychain-warning', section);
+    await screenshotsAtWidths(page, 'task-account-no-keychain-warning', section);
     const [account] = await accounts();
     expect(account).toMatchObject({ username: 'alice', needsSecret: false });
     expect(readFileSync(join(ui.userData, 'vtodo-creds.json'), 'utf8')).not.toContain(dav.password);
@@ -95,10 +79,10 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     page = ui.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     expect(await accounts()).toEqual([{ ...account, needsSecret: true }]);
-    section = await taskLists(page);
+    section = await openTaskLists(ui);
     const row = section.locator('.tl-row', { hasText: 'CalDAV Tasks' });
     await expect.poll(() => row.locator('small').first().textContent(), { timeout: 15_000 }).toBe(` alice on ${account!.host}, 1 list, password needed: connect it again above`);
-    await shots(page, 'task-account-password-needed', section);
+    await screenshotsAtWidths(page, 'task-account-password-needed', section);
 
     // The sync: its pen report keeps its line, and its item names the account and what to do.
     await regenerate(page);
@@ -106,7 +90,7 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     const newest = page.locator('.timeline:not(.skeleton) > li').first();
     await newest.waitFor({ timeout: 20_000 });
     expect(await newest.locator('[data-test="pen-line"]').innerText()).toBe('Pen check-off: Did not run because your tasks could not be loaded');
-    for (const width of WIDTHS) {
+    for (const width of SCREEN_WIDTHS) {
       await page.setViewportSize({ width, height: 800 });
       await newest.locator('[data-test="pen-icon"]').click();
       expect(await page.locator('[data-test="pen-pop"]').innerText()).toContain(
@@ -118,10 +102,10 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     await page.setViewportSize({ width: 1280, height: 800 });
 
     // Connecting again restores it under the same key, so the planner keeps its source.
-    section = await taskLists(page);
+    section = await openTaskLists(ui);
     await connectCaldavTasks(page, section, dav);
     await expect.poll(() => row.locator('small').first().textContent(), { timeout: 15_000 }).toMatch(new RegExp(`^ alice on ${account!.host.replace(/\./g, '\\.')}, 1 list, connected `));
     expect(await accounts()).toEqual([{ ...account, needsSecret: false, connectedAt: expect.any(Number) }]);
-    await shots(page, 'task-account-connected-again', section);
+    await screenshotsAtWidths(page, 'task-account-connected-again', section);
   }, 400_000);
 });
