@@ -48,8 +48,6 @@ describe.skipIf(!browserPath)('a browser-signed-in task account whose tokens thi
     return answer.value.accounts;
   };
 
-
-
   it('warns at sign-in, says after a restart that it needs signing in again, and takes a new sign-in under the same key', async () => {
     ui = await startUiCore({}, { keepHome: true });
     home = ui.home;

@@ -37,8 +37,6 @@ describe.skipIf(!browserPath)('a task account whose password this computer canno
     return answer.value.accounts;
   };
 
-
-
   /** Regenerate on the planner's card, as a user refreshes it; answers once its row is written. */
   async function regenerate(page: Page): Promise<void> {
     const generated = () => activityRows(ui!.userData).filter((r) => r['status'] === 'generated').length;
