@@ -116,7 +116,7 @@ export function createPlannerRouter(input: PlannerRouteInput = {}): Router {
   const LINKED_OUT = 'That folder leads outside the backups folder through a link.';
 
   /** The real path of a folder the mirror writes into, made when missing; refused when a link leads it out of the backups root. */
-  const ownFolder = (folder: string) => realFolderInside(root, folder, LINKED_OUT) as Promise<string>;
+  const ownFolder = (folder: string) => realFolderInside(root, folder, LINKED_OUT);
 
   router.get('/mirror-notebooks{/:rootFolder}', async (req, res) => {
     const { ip, password } = credentials(req);

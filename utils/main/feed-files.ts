@@ -24,7 +24,7 @@ export async function importFeedFile(feedId: unknown, text: unknown, userData: s
   try {
     const folder = await realFolderInside(userData, dirname(path), LINKED_OUT);
     // A rename replaces a link planted at the file's name instead of writing through it.
-    await writeFileAtomic(join(folder!, basename(path)), text);
+    await writeFileAtomic(join(folder, basename(path)), text);
     return { success: true };
   } catch (err) {
     log('⚠️ Could not save an uploaded calendar', { error: (err as Error).message });

@@ -69,15 +69,15 @@ async function writeCache(req: LocalCacheRequest, uuid: string): Promise<{ answe
   const real = await realFolderInside(req.documentsDir, baseFolder, `The planner cache folder ${baseFolder} leads outside the Documents folder through a link.`);
   // Written where the folder really is, so a link swapped in after the check leads nowhere new.
   // The next request makes the planner again, so no flush, as for the records.
-  await writeFileAtomic(join(real!, `${uuid}.pdf`), req.plannerPdfBuffer, { flush: false });
+  await writeFileAtomic(join(real, `${uuid}.pdf`), req.plannerPdfBuffer, { flush: false });
   const metadata = { ...buildRemarkableMetadata({ visibleName: req.visibleName ?? 'Planner' }), ...req.metadata };
-  await writeSidecarFile(join(real!, `${uuid}.metadata`), metadata);
+  await writeSidecarFile(join(real, `${uuid}.metadata`), metadata);
   const sizeInBytes = req.plannerPdfBuffer.length;
   const pageCount = sizeInBytes ? await countPdfPages(req.plannerPdfBuffer) : 0;
   const content = { ...buildRemarkableContent({ pageCount, sizeInBytes }), ...req.content };
-  await writeSidecarFile(join(real!, `${uuid}.content`), content);
+  await writeSidecarFile(join(real, `${uuid}.content`), content);
   return {
     answer: { baseFolder, uuid, pdfPath: join(baseFolder, `${uuid}.pdf`), metadataPath: join(baseFolder, `${uuid}.metadata`), contentPath: join(baseFolder, `${uuid}.content`) },
-    realFolder: real!,
+    realFolder: real,
   };
 }

@@ -24,6 +24,8 @@ const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENO
  * (else null when it does not exist). Fails with `sentence` when the folder, by its text or
  * through a link, lies outside `root`.
  */
+export async function realFolderInside(root: string, folder: string, sentence: string, opts?: { create?: true }): Promise<string>;
+export async function realFolderInside(root: string, folder: string, sentence: string, opts: { create: false }): Promise<string | null>;
 export async function realFolderInside(root: string, folder: string, sentence: string, opts: { create?: boolean } = {}): Promise<string | null> {
   const create = opts.create ?? true;
   const base = resolve(root);

@@ -599,9 +599,10 @@ export async function resolveHeld(args: ResolveHeldArgs): Promise<HeldResolution
         if (seen && showsAction(live.action, live.moveTo, seen)) {
           // Booked only while still held as listed: a write begun meanwhile keeps its own stamp.
           const still = find();
-          if (still && still.firing !== true) bookShared({ at: isoNow(), action: live.action });
+          const stillHeld = still !== null && still !== undefined && still.firing !== true;
+          if (stillHeld) bookShared({ at: isoNow(), action: live.action });
           settle(claimed, 'sent');
-          skipped.push({ ...item, reason: still && still.firing !== true ? 'handled-elsewhere' : 'changed' });
+          skipped.push({ ...item, reason: stillHeld ? 'handled-elsewhere' : 'changed' });
           continue;
         }
       }
