@@ -128,7 +128,10 @@ export async function cacheListOrphanPlanners(): Promise<
       if (real === null) return { success: true, activePath, orphans: [] };
       entries = await fsp.readdir(real, { withFileTypes: true });
     } catch (err) {
-      if (err instanceof LinkedOutsideError) return { success: false, error: err.message, orphans: [] };
+      if (err instanceof LinkedOutsideError) {
+        log('⚠️ Orphaned planner folders not listed: the planners folder leads outside the cache', { folder: plannersDir });
+        return { success: false, error: err.message, orphans: [] };
+      }
       return { success: true, activePath, orphans: [] };
     }
     const orphans: OrphanPlannerFolder[] = [];
