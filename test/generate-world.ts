@@ -16,6 +16,7 @@ export function testGenerateWorld(dir: string, now: Date, patch: Partial<Generat
     now: () => now,
     log: () => undefined,
     userDataDir: dir,
+    cacheRoot: dir,
     loadSettingsByEmail: () => Promise.reject(new Error('No settings found')),
     readLocalSettings: readSettings,
     loadLocalSettings: loadSettings,

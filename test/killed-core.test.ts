@@ -21,7 +21,7 @@ function allFiles(dir: string): string[] {
   return found;
 }
 
-const temporary = (path: string) => /\.partial-\d+$|\.sending-[0-9a-f-]+$|\.tmp$/.test(path);
+const temporary = (path: string) => /\.partial-\d+(-[0-9a-f]{8})?$|\.sending-[0-9a-f-]+$|\.tmp$/.test(path);
 
 describe.skipIf(!opensshTabletRunnable)('a core killed mid-work and started again', () => {
   let tablet: OpensshTablet;
@@ -69,9 +69,9 @@ describe.skipIf(!opensshTabletRunnable)('a core killed mid-work and started agai
 
     // Killed while the year's PDF is being drawn.
     void core.call('generate-planner', UUID, request(12));
-    await expect.poll(() => allFiles(userData).some((f) => /\.pdf\.partial-\d+$/.test(f)), { timeout: 60_000, interval: 20 }).toBe(true);
+    await expect.poll(() => allFiles(userData).some((f) => /\.pdf\.partial-\d+-[0-9a-f]{8}$/.test(f)), { timeout: 60_000, interval: 20 }).toBe(true);
     await core.kill();
-    expect(allFiles(userData).filter(temporary).some((f) => f.endsWith(`.partial-${core!.child.pid}`))).toBe(true);
+    expect(allFiles(userData).filter(temporary).some((f) => f.includes(`.partial-${core!.child.pid}-`))).toBe(true);
 
     // Killed while the PDF travels to the tablet.
     core = await start();

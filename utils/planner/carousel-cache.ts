@@ -21,7 +21,8 @@ export function buildCarouselWindow(eventsByDate: EventsByDate, zone: string, no
 }
 
 export interface CarouselCacheFacts {
-  deviceFolder: string;
+  /** The `carousel` folder of the device cache folder, where it really is (its link checked). */
+  folder: string;
   timezone: string;
   dayKey: string;
   timeFormat: unknown;
@@ -32,7 +33,7 @@ export interface CarouselCacheFacts {
 
 /** `<device cache folder>/carousel/carousel.json`, rewritten whole. */
 export async function writeCarouselCache(f: CarouselCacheFacts): Promise<string> {
-  const file = join(f.deviceFolder, 'carousel', 'carousel.json');
+  const file = join(f.folder, 'carousel.json');
   const record: Record<string, unknown> = { timezone: f.timezone, dayKey: f.dayKey, timeFormat: f.timeFormat };
   if (f.locale !== undefined && f.locale !== null) record['locale'] = f.locale;
   record['events'] = Object.hasOwn(f.eventsByDate, f.dayKey) ? f.eventsByDate[f.dayKey] : [];

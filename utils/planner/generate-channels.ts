@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { penShareFor } from '../main/pen-share-env.js';
 import { appendActivityLogEntry } from '../store/activity-log.js';
-import { resolveBackupLocation } from '../store/cache-paths.js';
+import { cacheRoot, resolveBackupLocation } from '../store/cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { connectorForAddress } from '../connectors/connectors.js';
 import { taskConnectors } from '../connectors/task-connectors.js';
@@ -50,6 +50,7 @@ export function productionGenerateWorld(): GenerateWorld {
     now: () => new Date(),
     log,
     userDataDir: getUserDataPath(),
+    cacheRoot: cacheRoot(),
     loadSettingsByEmail: (email) => loadSettingsByEmail(email),
     readLocalSettings: readSettings,
     loadLocalSettings: loadSettings,

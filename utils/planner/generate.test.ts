@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -338,7 +338,19 @@ describe('a generation on a direct lane', () => {
     expect(content.cPages.pages.map((p: { id: string }) => p.id)).toEqual(['sheet-a', 'sheet-b']);
     expect(content.pageCount).toBe(3);
     expect(JSON.parse(read(join(folder, `${UUID}.metadata`)))).toMatchObject({ pinned: true, parent: 'local-folder', createdTime: '1' });
-    expect(existsSync(join(folder, `${UUID}.metadata.device`))).toBe(false);
+    expect(readdirSync(folder).filter((name) => name.includes(".metadata.device"))).toEqual([]);
+  });
+
+  it("reads the tablet's document record under a name of its own, so a link at the old temporary name is not written through", async () => {
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ tabletId: 'rM-T1', ipAddress: '10.11.99.1', password: tablet.password }));
+    const folder = join(dir, 'backups', 'devices', 'rM-T1', 'planners', UUID);
+    const outside = join(tempFolder('generate-outside-'), 'mine.json');
+    writeFileSync(outside, '{"mine":true}');
+    mkdirSync(folder, { recursive: true });
+    symlinkSync(outside, join(folder, `${UUID}.metadata.device`));
+    expect((await generatePlanner(UUID, request(), world())).success).toBe(true);
+    expect(JSON.parse(read(join(folder, `${UUID}.metadata`)))).toMatchObject({ pinned: true });
+    expect(read(outside)).toBe('{"mine":true}');
   });
 
   it('opens no connection in universal mode', async () => {

@@ -1,8 +1,10 @@
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { isPlannerId } from '../common/ids.js';
 import { cleanupStalePlannerPdfs, plannerPdfFilename } from '../store/pdf-name.js';
+import { LinkedOutsideError, realFolderInside } from '../store/real-folders.js';
+import { writeFileAtomic } from '../store/state-file.js';
 import { collectFeedEvents, type FeedIssue } from './feed-events.js';
 import { overlayLibraryColours, resolvePlannerFeeds, summarizeFeedResult, type FeedReadWorld, type FeedRecord } from './feeds.js';
 import { newCopiesCount, plannerRange, todayKey, totalCopies } from './events-by-date.js';
@@ -27,6 +29,10 @@ import type { PlannerRenderOptions, RenderResult } from './renderer/types.js';
 // active device's cache folder, with the tablet's sidecars, the signatures the delivery lanes
 // compare, the sleep-screen cache and the answer the planner list shows. Bookkeeping steps run
 // in their own guards and only log; the renderer and the PDF itself decide success.
+// Every folder it writes is checked by its real path against its root (the user-data folder,
+// the cache root) and written where it really is; every file is written to a temporary file of
+// its own random name and renamed into place, so a link planted in the app's folders is never
+// written through. A refusal of a bookkeeping folder is said in the answer.
 
 type Rec = Record<string, unknown>;
 type Log = (message: string, data?: unknown) => void;
@@ -41,6 +47,8 @@ export interface GenerateWorld {
   now(): Date;
   log: Log;
   userDataDir: string;
+  /** The cache root: every device cache folder lies inside it. */
+  cacheRoot: string;
   loadSettingsByEmail(email: string): Promise<unknown>;
   /** settings.json as stored, `{}` when missing or unreadable. */
   readLocalSettings(): Settings;
@@ -77,6 +85,8 @@ export interface GenerateSuccess {
   heldForFeedFailure: boolean;
   failedFeedNames: string[];
   pen: PenReport | null;
+  /** The sentences of bookkeeping folders a link leads outside their root, left unwritten; absent when none. */
+  folderRefusals?: string[];
 }
 
 export type GenerateAnswer = GenerateSuccess | { success: false; error: string; pen: PenReport | null };
@@ -84,12 +94,22 @@ export type GenerateAnswer = GenerateSuccess | { success: false; error: string; 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** Runs one guarded bookkeeping step: a failure logs the warning and the generation goes on. */
-async function guard(log: Log, warning: string, step: () => Promise<unknown>): Promise<void> {
+export const DEFINITIONS_LINKED_OUT = 'The planner definitions folder leads outside the app’s data folder through a link, so the planner was not generated.';
+export const PLANNER_LINKED_OUT = 'The planner’s cache folder leads outside the app’s cache folder through a link, so the planner was not generated.';
+export const BACKUPS_LINKED_OUT = 'The planner’s backups folder leads outside the app’s cache folder through a link, so no safety copy of its page record was made.';
+export const CAROUSEL_LINKED_OUT = 'The sleep-screen cache folder leads outside the app’s cache folder through a link, so the sleep-screen cache was not written.';
+export const TODAY_LINKED_OUT = 'The Today page folder leads outside the app’s cache folder through a link, so the Today page was not written.';
+
+/**
+ * Runs one guarded bookkeeping step: a failure logs the warning and the generation goes on; a
+ * folder refused for its link is also kept for the answer.
+ */
+async function guard(log: Log, warning: string, step: () => Promise<unknown>, refusals?: string[]): Promise<void> {
   try {
     await step();
   } catch (err) {
     log(`⚠️ ${warning}`, { error: message(err) });
+    if (err instanceof LinkedOutsideError) refusals?.push(err.message);
   }
 }
 
@@ -114,8 +134,7 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
   const nested: Rec = isRecord(request['settings']) ? request['settings'] : {};
 
   // The stored definition and the settings in force.
-  const plannersDir = join(world.userDataDir, 'planners');
-  await mkdir(plannersDir, { recursive: true });
+  const plannersDir = await realFolderInside(world.userDataDir, join(world.userDataDir, 'planners'), DEFINITIONS_LINKED_OUT);
   const plannerPath = join(plannersDir, `${uuid}.json`);
   const stored = await readStoredDefinition(plannerPath, log);
   const existing = definitionValue(stored);
@@ -127,19 +146,29 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
   });
 
   // Folders and names.
+  const refusals: string[] = [];
   const deviceFolder = world.backupLocation(userSettings);
-  const plannerFolder = join(deviceFolder, 'planners', uuid);
-  await mkdir(plannerFolder, { recursive: true });
+  const ownFolder = (folder: string, sentence: string) => realFolderInside(world.cacheRoot, folder, sentence);
+  const shownFolder = join(deviceFolder, 'planners', uuid);
+  // The steps below write where the folder really is, so a link swapped in after the check leads
+  // nowhere new; the answer names the folder as the rest of the app finds it.
+  const plannerFolder = await ownFolder(shownFolder, PLANNER_LINKED_OUT);
   const displayName = text(request['visibleName']) || text(request['name']);
-  const pdfPath = join(plannerFolder, plannerPdfFilename(uuid, displayName));
+  const pdfName = plannerPdfFilename(uuid, displayName);
+  const pdfPath = join(plannerFolder, pdfName);
   const metaPath = join(plannerFolder, `${uuid}.metadata`);
   const contentPath = join(plannerFolder, `${uuid}.content`);
 
-  await guard(log, 'Safety copy of .content not made', async () => {
-    if (!existsSync(contentPath)) return;
-    await mkdir(join(plannerFolder, 'backups'), { recursive: true });
-    await copyFile(contentPath, join(plannerFolder, 'backups', 'content.last.json'));
-  });
+  await guard(
+    log,
+    'Safety copy of .content not made',
+    async () => {
+      if (!existsSync(contentPath)) return;
+      const backups = await ownFolder(join(plannerFolder, 'backups'), BACKUPS_LINKED_OUT);
+      await writeFileAtomic(join(backups, 'content.last.json'), await readFile(contentPath));
+    },
+    refusals,
+  );
 
   // The tablet's own record of the document, on a direct lane.
   let devicePinned: boolean | undefined;
@@ -195,23 +224,34 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
   const generatedEventsCount = newCopiesCount(eventsByDate, dataBlocks['eventsByDate']);
   log('Events filed', { days: Object.keys(eventsByDate).length, copies: totalEventsCount, today: Object.hasOwn(eventsByDate, today) });
 
-  await guard(log, 'Sleep-screen cache not written', () =>
-    writeCarouselCache({ deviceFolder, timezone: zone, dayKey: today, timeFormat: time.timeFormat, locale: request['locale'], eventsByDate, now }),
+  await guard(
+    log,
+    'Sleep-screen cache not written',
+    async () => {
+      const folder = await ownFolder(join(deviceFolder, 'carousel'), CAROUSEL_LINKED_OUT);
+      await writeCarouselCache({ folder, timezone: zone, dayKey: today, timeFormat: time.timeFormat, locale: request['locale'], eventsByDate, now });
+    },
+    refusals,
   );
-  await guard(log, 'Today page not written', async () => {
-    if (!todayPageWanted(world.loadLocalSettings())) return;
-    await writeTodayPage(
-      {
-        deviceFolder,
-        dayKey: today,
-        events: Object.hasOwn(eventsByDate, today) ? eventsByDate[today]! : [],
-        timeZone: zone,
-        timeFormat: time.timeFormat,
-        dimensions: world.renderer.resolveDimensions(request['device']),
-      },
-      world.writeTodayPage,
-    );
-  });
+  await guard(
+    log,
+    'Today page not written',
+    async () => {
+      if (!todayPageWanted(world.loadLocalSettings())) return;
+      await writeTodayPage(
+        {
+          folder: await ownFolder(join(deviceFolder, 'today'), TODAY_LINKED_OUT),
+          dayKey: today,
+          events: Object.hasOwn(eventsByDate, today) ? eventsByDate[today]! : [],
+          timeZone: zone,
+          timeFormat: time.timeFormat,
+          dimensions: world.renderer.resolveDimensions(request['device']),
+        },
+        world.writeTodayPage,
+      );
+    },
+    refusals,
+  );
 
   const settings = effectiveSettings(storedSettings, request, time);
   const summary = request['summary'] ?? existing['summary'] ?? {};
@@ -268,7 +308,8 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
 
   // The PDF goes in place before anything says it exists: the row and the signature would
   // otherwise announce a planner that a failed copy never delivered.
-  if (resolve(rendered.outputPath) !== resolve(pdfPath)) await copyFile(rendered.outputPath, pdfPath);
+  // Replaced by a rename, as the renderer does: a link at the PDF's name is never written through.
+  if (resolve(rendered.outputPath) !== resolve(pdfPath)) await writeFileAtomic(pdfPath, await readFile(rendered.outputPath));
   if (!(await stat(pdfPath).catch(() => null))?.isFile()) throw new Error('The planner PDF was not written.');
 
   await guard(log, 'Failed to write content signature:', () =>
@@ -317,14 +358,15 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
   const hold = summarizeFeedResult(failedFeeds);
   return {
     success: true,
-    folder: plannerFolder,
-    pdf: pdfPath,
-    meta: metaPath,
-    content: contentPath,
+    folder: shownFolder,
+    pdf: join(shownFolder, pdfName),
+    meta: join(shownFolder, `${uuid}.metadata`),
+    content: join(shownFolder, `${uuid}.content`),
     events: { new: generatedEventsCount, total: totalEventsCount },
     feedIssues,
     heldForFeedFailure: hold.heldForFeedFailure,
     failedFeedNames: hold.failedFeedNames,
     pen: pen.report,
+    ...(refusals.length ? { folderRefusals: refusals } : {}),
   };
 }

@@ -55,8 +55,9 @@ export async function pullTabletContent(req: PullRequest, world: TabletPullWorld
   const remote = (ext: string) => `${world.documentFolder()}${req.uuid}${ext}`;
   const outcome: PullOutcome = { copied: false };
   let client: PullClient | null = null;
+  // Names of their own: a link planted at a name known beforehand would be written through.
   const partial = join(req.plannerFolder, `.${req.uuid}.content.${randomBytes(4).toString('hex')}.part`);
-  const metaCopy = join(req.plannerFolder, `${req.uuid}.metadata.device`);
+  const metaCopy = join(req.plannerFolder, `.${req.uuid}.metadata.device.${randomBytes(4).toString('hex')}.tmp`);
   try {
     client = await world.connect(req.ipAddress, req.password);
     try {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DateTime } from 'luxon';
@@ -68,7 +69,8 @@ export const generateTodayPage: TodayPageWriter = async (options, outPath) => {
 };
 
 export interface TodayPageFacts {
-  deviceFolder: string;
+  /** The `today` folder of the device cache folder, where it really is (its link checked). */
+  folder: string;
   dayKey: string;
   events: NormalizedEvent[];
   timeZone: string;
@@ -76,12 +78,22 @@ export interface TodayPageFacts {
   dimensions: { width: number; height: number };
 }
 
-/** `today/Today.pdf` and its `.today-sig`, written only after the page itself was. */
+/**
+ * `today/Today.pdf` and its `.today-sig`, written only after the page itself was. The page is
+ * drawn into a file of its own random name and renamed into place, so a link at its name is
+ * replaced, never written through.
+ */
 export async function writeTodayPage(f: TodayPageFacts, writer: TodayPageWriter): Promise<string> {
-  const folder = join(f.deviceFolder, 'today');
+  const folder = f.folder;
   await fsp.mkdir(folder, { recursive: true });
   const pdf = join(folder, 'Today.pdf');
-  await writer({ events: f.events, timeZone: f.timeZone, timeFormat: f.timeFormat, dimensions: f.dimensions }, pdf);
+  const drawn = join(folder, `.Today.pdf.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await writer({ events: f.events, timeZone: f.timeZone, timeFormat: f.timeFormat, dimensions: f.dimensions }, drawn);
+    await fsp.rename(drawn, pdf);
+  } finally {
+    await fsp.rm(drawn, { force: true }).catch(() => undefined);
+  }
   const sig = md5Hex(stableStringify({ day: f.dayKey, events: f.events, tz: f.timeZone, tf: f.timeFormat, w: f.dimensions.width, h: f.dimensions.height }));
   await writeFileAtomic(join(folder, '.today-sig'), sig, { mode: 0o600 });
   return pdf;

@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   cacheDeleteDeviceFolder,
@@ -7,6 +7,8 @@ import {
   cacheListDeviceFolders,
   cacheListOrphanPlanners,
   deletePlannerFolder,
+  DEVICES_LINKED_OUT,
+  PLANNERS_LINKED_OUT,
 } from './cache-maintenance.js';
 import { openFolder, savePlannerPayload } from './planner-files.js';
 import { setUserDataPath } from './user-data.js';
@@ -103,6 +105,59 @@ describe('orphaned planner folders', () => {
     expect(existsSync(join(devices, 'rM-1', 'planners', A))).toBe(true);
     expect(existsSync(join(devices, 'rM-1', 'keep'))).toBe(true);
     expect(await cacheDeleteOrphanPlanners('not a list')).toEqual({ success: true, removed: 0, reclaimedBytes: 0 });
+  });
+});
+
+describe('folders a link leads out of the cache', () => {
+  const C = '33333333-3333-4333-8333-333333333333';
+  let outside: string;
+  /** Every file below a folder, with its text, to show nothing there changed. */
+  const snapshot = (root: string): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const name of readdirSync(root, { recursive: true, withFileTypes: true })) {
+      if (name.isFile()) out[relative(root, join(name.parentPath, name.name))] = readFileSync(join(name.parentPath, name.name), 'utf8');
+    }
+    return out;
+  };
+
+  beforeEach(() => {
+    outside = tempFolder('vt-outside-');
+    settings({ tabletId: 'rM-1', planners: [A] });
+  });
+
+  // The outside folder holds what the cache would hold at the linked place.
+  it.each([
+    ['the planners folder', () => join(devices, 'rM-1', 'planners'), ''],
+    ['the device folder', () => join(devices, 'rM-1'), 'planners'],
+    ['the devices root', () => devices, join('rM-1', 'planners')],
+  ])('%s leading out: nothing outside is listed or removed, and the answers say why', async (_what, linkAt, below) => {
+    file(join(outside, below, B, 'mine.txt'), 40);
+    file(join(outside, below, A, 'mine.txt'), 4);
+    mkdirSync(join(linkAt(), '..'), { recursive: true });
+    symlinkSync(outside, linkAt());
+    const before = snapshot(outside);
+    expect(await cacheListOrphanPlanners()).toEqual({ success: false, error: PLANNERS_LINKED_OUT, orphans: [] });
+    expect(await cacheDeleteOrphanPlanners([B])).toEqual({ success: false, error: PLANNERS_LINKED_OUT });
+    expect(await deletePlannerFolder(A)).toEqual({ success: false, error: PLANNERS_LINKED_OUT });
+    expect(snapshot(outside)).toEqual(before);
+  });
+
+  it('a device folder removal is refused when the devices root leads out', async () => {
+    file(join(outside, 'old-tablet', 'mine.txt'), 4);
+    mkdirSync(join(dir, 'backups'), { recursive: true });
+    symlinkSync(outside, devices);
+    expect(await cacheDeleteDeviceFolder('old-tablet')).toEqual({ success: false, error: DEVICES_LINKED_OUT });
+    expect(existsSync(join(outside, 'old-tablet', 'mine.txt'))).toBe(true);
+  });
+
+  it('a link in the planners folder is no orphan and is never followed by a removal', async () => {
+    file(join(devices, 'rM-1', 'planners', B, 'p.pdf'), 30);
+    file(join(outside, 'mine.txt'), 4);
+    symlinkSync(outside, join(devices, 'rM-1', 'planners', C));
+    expect(await cacheListOrphanPlanners()).toMatchObject({ success: true, orphans: [{ uuid: B, sizeBytes: 30 }] });
+    expect(await cacheDeleteOrphanPlanners([B, C])).toEqual({ success: true, removed: 1, reclaimedBytes: 30 });
+    expect(await deletePlannerFolder(C)).toEqual({ success: true, removed: false });
+    expect(readFileSync(join(outside, 'mine.txt'), 'utf8')).toBe('xxxx');
   });
 });
 

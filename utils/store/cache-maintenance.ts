@@ -1,8 +1,9 @@
 import { promises as fsp } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import {
   CACHE_PROTECTED_NAMES,
   cacheDevicesRoot,
+  cacheRoot,
   countPlannerFolders,
   directChild,
   dirSizeBytes,
@@ -14,10 +15,14 @@ import {
 import { isPlannerId } from '../common/ids.js';
 import { log } from '../common/log.js';
 import { loadSettings } from './settings.js';
+import { LinkedOutsideError, realFolderInside } from './real-folders.js';
 
 // The settings screen's cache maintenance: stale device folders and orphaned planner
 // folders, listed and removed on the user's pick; and one planner's folder once the user
 // removed that planner. Every removal checks its target again at the moment it runs.
+// A folder's name stays inside the cache by its text, but a link planted at it or above it can
+// lead elsewhere: what is listed or removed is looked up where the folder really is, and a
+// folder that a link leads out of the cache root is refused.
 
 export interface DeviceCacheFolder {
   name: string;
@@ -37,6 +42,12 @@ export interface OrphanPlannerFolder {
 export type Failure = { success: false; error: string };
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export const PLANNERS_LINKED_OUT = 'The planners folder of the device in use leads outside the cache folder through a link, so nothing in it is listed or removed.';
+export const DEVICES_LINKED_OUT = 'The device folders lead outside the cache folder through a link, so none of them is removed.';
+
+/** Where a folder of the cache really is; null when it does not exist. Refused with `sentence` when a link leads it out of the cache root. */
+const realCacheFolder = (folder: string, sentence: string): Promise<string | null> => realFolderInside(cacheRoot(), folder, sentence, { create: false });
 
 async function isDirectory(path: string): Promise<boolean> {
   try {
@@ -89,9 +100,11 @@ export async function cacheDeleteDeviceFolder(name: unknown): Promise<{ success:
     if (target === resolvedActiveBackupPath()) {
       return { success: false, error: 'That folder is the active backup location and can’t be removed.' };
     }
-    if (!(await isDirectory(target))) return { success: false, error: 'Folder not found.' };
-    const reclaimedBytes = await dirSizeBytes(target);
-    await fsp.rm(target, { recursive: true, force: true });
+    const realDevices = await realCacheFolder(dirname(target), DEVICES_LINKED_OUT);
+    const real = realDevices === null ? null : join(realDevices, name);
+    if (real === null || !(await isDirectory(real))) return { success: false, error: 'Folder not found.' };
+    const reclaimedBytes = await dirSizeBytes(real);
+    await fsp.rm(real, { recursive: true, force: true });
     log('🗑️ Removed device cache folder', { path: target, reclaimedBytes });
     return { success: true, removed: name, reclaimedBytes };
   } catch (err) {
@@ -108,17 +121,24 @@ export async function cacheListOrphanPlanners(): Promise<
     const activePath = resolveBackupLocation(settings);
     const known = knownPlannerUuids(settings);
     const plannersDir = join(activePath, 'planners');
+    let real: string | null;
     let entries;
     try {
-      entries = await fsp.readdir(plannersDir, { withFileTypes: true });
-    } catch {
+      real = await realCacheFolder(plannersDir, PLANNERS_LINKED_OUT);
+      if (real === null) return { success: true, activePath, orphans: [] };
+      entries = await fsp.readdir(real, { withFileTypes: true });
+    } catch (err) {
+      if (err instanceof LinkedOutsideError) {
+        log('⚠️ Orphaned planner folders not listed: the planners folder leads outside the cache', { folder: plannersDir });
+        return { success: false, error: err.message, orphans: [] };
+      }
       return { success: true, activePath, orphans: [] };
     }
     const orphans: OrphanPlannerFolder[] = [];
     for (const entry of entries) {
+      // A link is no folder here: its size would be counted, and its removal done, elsewhere.
       if (!entry.isDirectory() || known.has(entry.name)) continue;
-      const path = join(plannersDir, entry.name);
-      orphans.push({ uuid: entry.name, path, sizeBytes: await dirSizeBytes(path) });
+      orphans.push({ uuid: entry.name, path: join(plannersDir, entry.name), sizeBytes: await dirSizeBytes(join(real, entry.name)) });
     }
     return { success: true, activePath, orphans };
   } catch (err) {
@@ -132,12 +152,14 @@ export async function cacheDeleteOrphanPlanners(uuids: unknown): Promise<{ succe
     const list = Array.isArray(uuids) ? uuids : [];
     const settings = loadSettings();
     const plannersDir = resolve(resolveBackupLocation(settings), 'planners');
+    const real = list.length ? await realCacheFolder(plannersDir, PLANNERS_LINKED_OUT) : null;
     let removed = 0;
     let reclaimedBytes = 0;
     for (const uuid of list) {
       // A planner that exists at this moment is never removed, even if the UI listed it a moment ago.
-      if (typeof uuid !== 'string' || knownPlannerUuids(loadSettings()).has(uuid)) continue;
-      const target = directChild(plannersDir, uuid);
+      if (real === null || typeof uuid !== 'string' || knownPlannerUuids(loadSettings()).has(uuid)) continue;
+      // Looked up in the folder's real place, and a link at the name is no folder: the removal stays in the cache.
+      const target = directChild(real, uuid);
       if (target === null || !(await isDirectory(target))) continue;
       reclaimedBytes += await dirSizeBytes(target);
       await fsp.rm(target, { recursive: true, force: true });
@@ -169,8 +191,9 @@ export async function deletePlannerFolder(
     const plannersDir = resolve(resolveBackupLocation(loadSettings()), 'planners');
     const target = directChild(plannersDir, uuid);
     if (target === null) return { success: false, error: 'path escape' };
-    if (!(await isDirectory(target))) return { success: true, removed: false };
-    await fsp.rm(target, { recursive: true, force: true });
+    const real = await realCacheFolder(plannersDir, PLANNERS_LINKED_OUT);
+    if (real === null || !(await isDirectory(join(real, uuid)))) return { success: true, removed: false };
+    await fsp.rm(join(real, uuid), { recursive: true, force: true });
     log('🗑️ Removed planner folder', { path: target });
     return { success: true, removed: true };
   } catch (err) {

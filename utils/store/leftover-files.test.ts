@@ -34,6 +34,7 @@ describe('temporary files left by an interrupted run', () => {
     const old = LEFTOVER_AGE_MS + 60_000;
     const gone = [
       `planners/u/Year.pdf.partial-${DEAD}`,
+      `planners/u/Year.pdf.partial-${DEAD}-0a1b2c3d`,
       `planners/u/.u.sending-${DEAD}-0a1b2c3d`,
       `.settings.json.${DEAD}.0a1b2c3d.tmp`,
       `qv-auth.json.${DEAD}.1767225600000.tmp`,

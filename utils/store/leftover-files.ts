@@ -19,8 +19,8 @@ interface LeftoverPattern {
 }
 
 const PATTERNS: readonly LeftoverPattern[] = [
-  // The planner PDF while it is drawn: `<name>.pdf.partial-<pid>`.
-  { test: /^.+\.pdf\.partial-(\d+)$/, pidGroup: 1 },
+  // The planner PDF while it is drawn: `<name>.pdf.partial-<pid>-<hex>`, once without the hex.
+  { test: /^.+\.pdf\.partial-(\d+)(?:-[0-9a-f]{8})?$/, pidGroup: 1 },
   // The push's private copy of the PDF: `.<uuid>.sending-<pid>-<hex>`, once without the pid.
   { test: /^\..+\.sending-(\d+)-[0-9a-f]{8}$/, pidGroup: 1 },
   { test: /^\..+\.sending-[0-9a-f]{8}$/ },

@@ -1,7 +1,7 @@
 // The planner page renderer: lays out one planner as a PDF for one device, with internal
 // links on every page, and writes the PageMap of its pages and task rows beside it.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,7 +139,8 @@ async function renderPlanner(options: PlannerRenderOptions, outputDir: string, d
   });
   extendPdfKit(doc);
   bufferOutput(doc);
-  const partial = `${pdfPath}.partial-${process.pid}`;
+  // A name of its own: a link planted at a name known beforehand would be written through.
+  const partial = `${pdfPath}.partial-${process.pid}-${randomBytes(4).toString('hex')}`;
   const written = new Promise<void>((resolve, reject) => {
     const out = createWriteStream(partial);
     out.on('finish', resolve);

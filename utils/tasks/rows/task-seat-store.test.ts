@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { currentPageMapPath, pushedPageMapPath } from '../../planner/device/direct-push/push-snapshot.js';
@@ -28,7 +28,19 @@ describe('the seat store', () => {
     expect(file.byDate).toEqual({ [TODAY]: { 'topThree:0': 'todoist:a:A', 'tasks:0': 'todoist:a:B' } });
     expect([file.digest, file.at]).toEqual([r.digest, '2026-12-26T08:00:00.000Z']);
     expect(state.previousAt).toBe('2026-12-26T08:00:00.000Z');
-    expect(existsSync(`${assignPathOf(dir)}.tmp`)).toBe(false);
+    expect(readdirSync(dir)).toEqual([ASSIGN_FILE]);
+  });
+
+  it('a link planted at the seat file or at a temporary name of it is replaced, never written through', () => {
+    const outside = tempFolder('seat-outside-');
+    for (const name of [ASSIGN_FILE, `${ASSIGN_FILE}.tmp`]) {
+      writeFileSync(join(outside, name), 'not yours');
+      symlinkSync(join(outside, name), join(dir, name));
+    }
+    expect(persistSeatState(load(), { assignmentByDate: { [TODAY]: { 'tasks:0': 'todoist:a:A' } }, byDate: {}, digest: null })).toBe(true);
+    expect(lstatSync(assignPathOf(dir)).isFile()).toBe(true);
+    expect(fileOf().byDate).toEqual({ [TODAY]: { 'tasks:0': 'todoist:a:A' } });
+    expect(readdirSync(outside).map((name) => readFileSync(join(outside, name), 'utf8'))).toEqual(['not yours', 'not yours']);
   });
 
   it('with handwriting the history is kept from the first seating on', () => {

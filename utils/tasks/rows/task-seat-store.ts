@@ -3,9 +3,9 @@
 // next, so the file is the memory that keeps each task on the row it was printed on.
 
 import { guardedLogger } from '../../common/log.js';
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonStateSync } from '../../store/state-file.js';
+import { readJsonStateSync, writeFileAtomicSync } from '../../store/state-file.js';
 import { currentPageMapPath, pushedPageMapPath, type PushLane } from '../../planner/device/direct-push/push-snapshot.js';
 import { inkedRowsOf } from '../check-off/latch-store.js';
 import { readSeatState, seatCycle, type SeatingResult, type SeatMap, type SeatedRows } from './fetch-task-rows.js';
@@ -215,11 +215,13 @@ export interface PersistInput {
   overflowByDate?: unknown;
 }
 
-/** Writes the file whole through `task-assign.json.tmp`; true when written. */
+/**
+ * Writes the file whole through a temporary file of its own random name, renamed into place: a
+ * link planted at any name is replaced, never written through. True when written.
+ */
 export function persistSeatState(state: SeatStoreState, input: PersistInput, log?: Log, at?: string): boolean {
   const say = guarded(log);
   const path = assignPathOf(state.plannerFolder);
-  const tmp = `${path}.tmp`;
   try {
     if (state.unwritable) throw new Error('the seat file exists but cannot be opened; it is left as it is');
     const record: Record<string, unknown> = {
@@ -234,15 +236,9 @@ export function persistSeatState(state: SeatStoreState, input: PersistInput, log
     }
     record.overflow = input.overflowByDate ?? {};
     if (isRecord(state.everSeated)) record.everSeated = state.everSeated;
-    writeFileSync(tmp, JSON.stringify(record, null, 2));
-    renameSync(tmp, path);
+    writeFileAtomicSync(path, JSON.stringify(record, null, 2), { createFolder: false });
     return true;
   } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // nothing to clean
-    }
     say(`assignment persist failed: ${message(err)}`);
     return false;
   }
