@@ -228,6 +228,12 @@ describe('update routes', () => {
     ['a listed folder missing from the archive', [{ name: 'version.json', data: '{"version":"2.2.0"}' }], undefined, 'Update package is missing required folder: dist/vantiro/browser'],
     ['a digest that does not match', hotDelta('2.2.0'), 'AAAA', 'Integrity check failed — the downloaded update is corrupt. Nothing was changed.'],
     ['an entry that climbs out of its folder', [...hotDelta('2.2.0'), { name: 'dist/vantiro/browser/@@/@@/@@/@@/evil.txt', data: 'x' }], undefined, 'The update archive holds an entry outside its folder: dist/vantiro/browser/../../../../evil.txt'],
+    [
+      'a chain of links that climbs out through itself',
+      [...hotDelta('2.2.0'), ...Array.from({ length: 7 }, (_, i) => ({ name: `dist/vantiro/browser/l${i + 1}`, link: i === 0 ? '..' : `l${i}/..` }))],
+      undefined,
+      'The update archive holds a link, which an update never does: dist/vantiro/browser/l1',
+    ],
   ])('%s leaves the installation untouched', async (_label, entries, digest, message) => {
     resetRoot('2.0.0');
     await publishDelta('2.2.0', entries, {}, digest);
@@ -237,6 +243,7 @@ describe('update routes', () => {
     expect(readFileSync(join(appRoot, 'version.json'), 'utf8')).toContain('2.0.0');
     expect(readFileSync(join(appRoot, 'dist', 'vantiro', 'browser', 'index.html'), 'utf8')).toBe('old ui');
     if (digest) expect(existsSync(join(tempDir, 'vantiro-update-2.2.0.zip'))).toBe(false);
+    expect(readdirSync(join(appRoot, 'dist', 'vantiro', 'browser')).sort()).toEqual(['index.html', 'main-OLD.js']);
   });
 
   it('takes the archive, digest and folders from the manifest only; a version that is not dotted digits is refused', async () => {
