@@ -16,12 +16,12 @@ export interface DripPeer {
 
 export async function startDripPeer(options: { everyMs?: number; bytes?: number; headers?: Record<string, string> } = {}): Promise<DripPeer> {
   const everyMs = options.everyMs ?? 1000;
-  const piece = Buffer.alloc(options.bytes ?? 1, 0x20);
+  const drop = Buffer.alloc(options.bytes ?? 1, 0x20);
   let hungUp = 0;
   const drip = (res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'application/octet-stream', ...options.headers });
-    res.write(piece);
-    const timer = setInterval(() => res.write(piece), everyMs);
+    res.write(drop);
+    const timer = setInterval(() => res.write(drop), everyMs);
     res.on('close', () => {
       clearInterval(timer);
       hungUp++;
