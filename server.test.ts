@@ -1,4 +1,4 @@
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,10 @@ function fixture() {
   writeFileSync(join(uiDir, 'index.html'), '<title>Qv Vantiro</title><base href="./"><app-root></app-root>');
   writeFileSync(join(uiDir, 'media', 'logo.txt'), 'logo');
   writeFileSync(join(root, 'secret.txt'), 'outside the build');
+  // Links planted in the build folder: two lead out of it, one stays inside.
+  symlinkSync('..', join(uiDir, 'up'));
+  symlinkSync(join(root, 'secret.txt'), join(uiDir, 'media', 'leak.txt'));
+  symlinkSync('logo.txt', join(uiDir, 'media', 'alias.txt'));
   return { root, uiDir, userData: join(root, 'userData') };
 }
 
@@ -58,6 +62,16 @@ describe('local HTTPS server', () => {
     const climb = await httpsRequest(`${base}/media/..%2f..%2fsecret.txt`, { ca });
     expect(climb.body).toContain('Qv Vantiro');
     expect(climb.body).not.toContain('outside the build');
+  });
+
+  it('never serves a file whose real path is outside the build folder, through any link', async () => {
+    for (const path of ['/up/secret.txt', '/media/leak.txt', '/up/up/etc/passwd']) {
+      const res = await httpsRequest(`${base}${path}`, { ca });
+      expect(res.status).toBe(200);
+      expect(res.body).not.toContain('outside the build');
+      expect(res.body).toContain('Qv Vantiro');
+    }
+    expect((await httpsRequest(`${base}/media/alias.txt`, { ca })).body).toBe('logo');
   });
 
   it('gives the entry page the root as its base, so a reload at a deep address finds the build', async () => {

@@ -1,8 +1,9 @@
 import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import compression from 'compression';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import { createAppRouter, type AppRouteInput } from './routes/app.js';
@@ -13,7 +14,7 @@ import { createPlannerSyncRouter } from './routes/planner-sync.js';
 import { createPlannerRouter } from './routes/planner.js';
 import { createTemplatesRouter } from './routes/templates.js';
 import { createVersionRouter } from './routes/version.js';
-import { resolveInside } from './utils/common/ids.js';
+import { isStrictlyInside, resolveInside } from './utils/common/ids.js';
 import { log as defaultLog } from './utils/common/log.js';
 import { RUN_SECRET_HEADER, isRunSecret } from './utils/server/run-secret.js';
 import { preferredPort } from './utils/startup/environment.js';
@@ -138,21 +139,22 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
 
   function configureUiRoutes(): void {
     log(`Serving static files from: ${options.uiDir}`);
-    const entry = join(options.uiDir, 'index.html');
+    const send = (res: Response, file: RealUiFile) => res.sendFile(file.rel, { root: file.root, dotfiles: 'allow' });
     // 7. The UI's own files.
-    app.use(express.static(options.uiDir, { index: false, dotfiles: 'ignore' }));
+    app.use(async (req: Request, res: Response, next: NextFunction) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+      const file = await realUiFile(options.uiDir, req.path);
+      if (file) send(res, file);
+      else next();
+    });
     // 8. Every other GET gets the named file when it lies inside the build folder, else the entry page.
-    app.get('/{*splat}', (req: Request, res: Response) => {
+    app.get('/{*splat}', async (req: Request, res: Response) => {
       const ownOrigin = `https://localhost:${req.socket.localPort}`;
       if (ports.has(req.socket.localPort ?? -1)) res.setHeader('Access-Control-Allow-Origin', ownOrigin);
-      let file: string | null = null;
-      try {
-        file = resolveInside(options.uiDir, '.' + decodeURIComponent(req.path));
-      } catch {
-        file = null;
-      }
-      if (file && isRegularFile(file)) res.sendFile(file);
-      else if (existsSync(entry)) res.type('html').send(entryPage(entry));
+      const file = await realUiFile(options.uiDir, req.path);
+      const entry = file ? null : await realUiFile(options.uiDir, '/index.html');
+      if (file) send(res, file);
+      else if (entry) res.type('html').send(entryPage(join(entry.root, entry.rel)));
       else res.status(503).type('text/plain').send('The application window has not been built yet: run npm run build.');
     });
     app.use((_req: Request, res: Response) => {
@@ -251,10 +253,33 @@ function entryPage(file: string): string {
   return entryCache.html;
 }
 
-function isRegularFile(path: string): boolean {
+interface RealUiFile {
+  /** The real path of the UI build folder, and the file's real path below it. */
+  root: string;
+  rel: string;
+}
+
+/**
+ * The regular file of the UI build folder that a request's path names, by its real path: a
+ * link in the folder (planted by a program or an archive) that leads outside it serves
+ * nothing, and neither do names that climb or hidden files.
+ */
+async function realUiFile(uiDir: string, urlPath: string): Promise<RealUiFile | null> {
+  let decoded: string;
   try {
-    return statSync(path).isFile();
+    decoded = decodeURIComponent(urlPath);
   } catch {
-    return false;
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.split(/[\\/]/).some((part) => part.startsWith('.'))) return null;
+  const named = resolveInside(uiDir, '.' + decoded);
+  if (!named) return null;
+  try {
+    const root = await realpath(uiDir);
+    const real = await realpath(named);
+    if (!isStrictlyInside(root, real) || !(await stat(real)).isFile()) return null;
+    return { root, rel: relative(root, real) };
+  } catch {
+    return null;
   }
 }

@@ -6,10 +6,12 @@ import { createGunzip } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalServer, type LocalServer } from '../server.js';
 import { httpsRequest } from '../test/https-client.js';
+import { startDripPeer } from '../test/drip-peer.js';
+import { startEndlessPeer } from '../test/endless-peer.js';
 import { makeZip, sha512, startUpdateServer, type UpdateServer } from '../test/update-server.js';
 import { getRunSecret, RUN_SECRET_HEADER } from '../utils/server/run-secret.js';
 import { checkForUpdates } from '../utils/updates/update-schedule.js';
-import { downloadProgress, type UpdateEvent } from '../utils/updates/update-run.js';
+import { downloadProgress, type DownloadLimits, type UpdateEvent } from '../utils/updates/update-run.js';
 import { tempFolder } from '../test/temp-folder.js';
 
 // The update routes through the real local server (compression in front), against a loopback
@@ -31,6 +33,7 @@ describe('update routes', () => {
   const logs: string[] = [];
   const copyFile = vi.fn<(from: string, to: string) => void>();
   let platform: NodeJS.Platform = 'linux';
+  let downloadLimits: Partial<DownloadLimits> | undefined;
   const home = tempFolder('vt-home-');
 
   function open(path: string, onEvent?: (e: UpdateEvent, s: Stream) => void): Stream {
@@ -112,6 +115,9 @@ describe('update routes', () => {
             return platform;
           },
           copyFile: (from, to) => copyFile(from, to),
+          get downloadLimits() {
+            return downloadLimits;
+          },
           host: { home },
         },
       },
@@ -129,6 +135,7 @@ describe('update routes', () => {
   beforeEach(async () => {
     logs.length = 0;
     platform = 'linux';
+    downloadLimits = undefined;
     const { copyFileSync } = await import('node:fs');
     copyFile.mockReset();
     copyFile.mockImplementation((from, to) => copyFileSync(from, to));
@@ -221,6 +228,12 @@ describe('update routes', () => {
     ['a listed folder missing from the archive', [{ name: 'version.json', data: '{"version":"2.2.0"}' }], undefined, 'Update package is missing required folder: dist/vantiro/browser'],
     ['a digest that does not match', hotDelta('2.2.0'), 'AAAA', 'Integrity check failed — the downloaded update is corrupt. Nothing was changed.'],
     ['an entry that climbs out of its folder', [...hotDelta('2.2.0'), { name: 'dist/vantiro/browser/@@/@@/@@/@@/evil.txt', data: 'x' }], undefined, 'The update archive holds an entry outside its folder: dist/vantiro/browser/../../../../evil.txt'],
+    [
+      'a chain of links that climbs out through itself',
+      [...hotDelta('2.2.0'), ...Array.from({ length: 7 }, (_, i) => ({ name: `dist/vantiro/browser/l${i + 1}`, link: i === 0 ? '..' : `l${i}/..` }))],
+      undefined,
+      'The update archive holds a link, which an update never does: dist/vantiro/browser/l1',
+    ],
   ])('%s leaves the installation untouched', async (_label, entries, digest, message) => {
     resetRoot('2.0.0');
     await publishDelta('2.2.0', entries, {}, digest);
@@ -230,6 +243,7 @@ describe('update routes', () => {
     expect(readFileSync(join(appRoot, 'version.json'), 'utf8')).toContain('2.0.0');
     expect(readFileSync(join(appRoot, 'dist', 'vantiro', 'browser', 'index.html'), 'utf8')).toBe('old ui');
     if (digest) expect(existsSync(join(tempDir, 'vantiro-update-2.2.0.zip'))).toBe(false);
+    expect(readdirSync(join(appRoot, 'dist', 'vantiro', 'browser')).sort()).toEqual(['index.html', 'main-OLD.js']);
   });
 
   it('takes the archive, digest and folders from the manifest only; a version that is not dotted digits is refused', async () => {
@@ -291,6 +305,51 @@ describe('update routes', () => {
     await again.done;
     expect(again.events[0]).toEqual({ progress: 0, message: 'Starting download...' });
     expect(again.events.at(-1)).toMatchObject({ success: true });
+  });
+
+  it.each([
+    ['sends without end', 'too large'],
+    ['declares a length past the cap', 'too large'],
+    ['drips a byte at a time', 'stalled'],
+    ['never answers', 'stalled'],
+  ])('an archive address that %s fails the run with a sentence, removes the part file and frees the run', async (label, kind) => {
+    resetRoot('2.0.0');
+    downloadLimits = { maxBytes: 4 * 1_048_576, stallMs: 600, stallMinBytes: 4096 };
+    const drip = label.startsWith('drips') ? await startDripPeer({ everyMs: 50 }) : null;
+    const endless = drip
+      ? null
+      : await startEndlessPeer(() =>
+          label.startsWith('sends')
+            ? { endless: true, status: 200, contentType: 'application/zip' }
+            : label.startsWith('declares')
+              ? { endless: true, status: 200, contentType: 'application/zip', headers: { 'content-length': String(50 * 1_048_576) } }
+              : { silent: true },
+        );
+    try {
+      const url = drip ? drip.url : `${endless!.url}delta.zip`;
+      peer.setManifest({ version: '2.7.0', updateType: 'hot', folders: ['version.json'], delta: { url, sha512: 'AAAA' } });
+      const started = Date.now();
+      const run = open('/api/download-update/2.7.0?updateType=hot');
+      await run.done;
+      const last = run.events.at(-1)!;
+      expect(last).toMatchObject({ progress: 0, error: true });
+      expect(last.message).toContain(kind === 'too large' ? 'larger than any update of Vantiro (more than 4 MB)' : 'stalled (less than 4 KB in 1 s)');
+      expect(last.message).toContain('Nothing was changed.');
+      expect(Date.now() - started).toBeLessThan(10_000);
+      if (label.startsWith('declares')) expect(run.events.some((e) => e.message.startsWith('Downloading'))).toBe(false);
+      if (label.startsWith('sends')) expect(await endless!.nextHangUp()).toBeLessThan(16 * 1_048_576);
+      expect(existsSync(join(tempDir, 'vantiro-update-2.7.0.zip'))).toBe(false);
+      expect(readFileSync(join(appRoot, 'version.json'), 'utf8')).toContain('2.0.0');
+    } finally {
+      await drip?.stop();
+      await endless?.stop();
+    }
+    // The run is free again: a later update starts and completes.
+    await publishDelta('2.8.0', hotDelta('2.8.0'));
+    const again = open('/api/download-update/2.8.0?updateType=hot');
+    await again.done;
+    expect(again.events[0]).toEqual({ progress: 0, message: 'Starting download...' });
+    expect(again.events.at(-1)).toMatchObject({ success: true, version: '2.8.0' });
   });
 
   it('a full update on Linux is kept in the home folder after its digest matched', async () => {

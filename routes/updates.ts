@@ -31,6 +31,7 @@ function updateWorld(world: RouteWorld, input: UpdateRouteInput): UpdateWorld {
     arch: input.arch ?? osArch(),
     copyFile: input.copyFile,
     manifestTimeoutMs: input.manifestTimeoutMs,
+    downloadLimits: input.downloadLimits,
     host: {
       home,
       execPath: process.execPath,

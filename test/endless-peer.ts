@@ -9,7 +9,7 @@ import { readRequestBody } from './request-body.js';
 
 export type PeerAnswer =
   | { status: number; body: string; headers?: Record<string, string> }
-  | { endless: true; status: number; contentType: string; chunk?: string }
+  | { endless: true; status: number; contentType: string; chunk?: string; headers?: Record<string, string> }
   | { silent: true };
 
 export interface SeenRequest {
@@ -29,12 +29,12 @@ export interface EndlessPeer {
 
 const CHUNK_BYTES = 64 * 1024;
 
-function streamWithoutEnd(res: ServerResponse, answer: { status: number; contentType: string; chunk?: string }, done: (sent: number) => void): void {
+function streamWithoutEnd(res: ServerResponse, answer: { status: number; contentType: string; chunk?: string; headers?: Record<string, string> }, done: (sent: number) => void): void {
   const piece = answer.chunk ?? ' ';
   const chunk = Buffer.from(piece.repeat(Math.ceil(CHUNK_BYTES / Buffer.byteLength(piece))));
   let sent = 0;
   let open = true;
-  res.writeHead(answer.status, { 'Content-Type': answer.contentType });
+  res.writeHead(answer.status, { 'Content-Type': answer.contentType, ...answer.headers });
   res.on('close', () => {
     open = false;
     done(sent);

@@ -1,4 +1,5 @@
 import { ANSWER_MAX_BYTES, answerTooLarge, readCappedBody } from '../common/capped-body.js';
+import { holdLimit } from '../common/held-limit.js';
 import { davFirstHref, davHrefIn } from './dav-xml.js';
 
 export { davResponses, davText, davFind, davFindAll, davAttr, davNodeText, xmlUnescape, type DavNode } from './dav-xml.js';
@@ -53,33 +54,31 @@ export type HttpTransport = (req: HttpRequest) => Promise<HttpResponse>;
  */
 export const fetchTransport: HttpTransport = async (req) => {
   const service = req.service ?? DEFAULT_SERVICE;
-  const ended = new AbortController();
-  const limit = AbortSignal.timeout(req.timeoutMs);
-  let res: Response;
+  // Our own timer over the whole answer, with the caller's signal forwarded into it.
+  const limit = holdLimit(req.timeoutMs, req.signal);
   try {
-    res = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: req.body,
-      redirect: 'manual',
-      signal: AbortSignal.any(req.signal ? [req.signal, limit, ended.signal] : [limit, ended.signal]),
+    let res: Response;
+    try {
+      res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, redirect: 'manual', signal: limit.signal });
+    } catch (err) {
+      throw transportError(limit.timedOut() ? limit.signal.reason : err, req.timeoutMs, service);
+    }
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, key) => {
+      headers[key.toLowerCase()] = value;
     });
-  } catch (err) {
-    throw transportError(err, req.timeoutMs, service);
+    let body: Buffer;
+    let tooLarge: Error | null = null;
+    try {
+      body = await readCappedBody(res, ANSWER_MAX_BYTES, () => (tooLarge = answerTooLarge(service)), () => limit.stop());
+    } catch (err) {
+      if (err === tooLarge) throw err;
+      throw transportError(limit.timedOut() ? limit.signal.reason : err, req.timeoutMs, service);
+    }
+    return { status: res.status, headers, body: body.toString('utf8') };
+  } finally {
+    limit.release();
   }
-  const headers: Record<string, string> = {};
-  res.headers.forEach((value, key) => {
-    headers[key.toLowerCase()] = value;
-  });
-  let body: Buffer;
-  let tooLarge: Error | null = null;
-  try {
-    body = await readCappedBody(res, ANSWER_MAX_BYTES, () => (tooLarge = answerTooLarge(service)), () => ended.abort());
-  } catch (err) {
-    if (err === tooLarge) throw err;
-    throw transportError(err, req.timeoutMs, service);
-  }
-  return { status: res.status, headers, body: body.toString('utf8') };
 };
 
 /** fetch says only "fetch failed"; the cause holds the useful part (ECONNREFUSED, ENOTFOUND...). */

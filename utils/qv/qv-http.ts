@@ -1,5 +1,6 @@
 import { accountApiBase } from '../account-api.js';
 import { ANSWER_MAX_BYTES, answerTooLarge, readCappedBody } from '../common/capped-body.js';
+import { holdLimit } from '../common/held-limit.js';
 
 // The one network seam of Qv Tasks: the sign-in, the task wire and the pen-share wire all take
 // such a request function and reach the maker's service by no other means.
@@ -61,7 +62,8 @@ export function makeHttpSeam(): QvHttpSeam {
     else if (request.body !== undefined) body = JSON.stringify(request.body);
     let res: Response;
     let text: string;
-    const ended = new AbortController();
+    // The limit covers the whole answer, a trickling body included.
+    const limit = holdLimit(limitOf(request.timeoutMs));
     let tooLarge: Error | null = null;
     try {
       res = await fetch(request.url, {
@@ -70,14 +72,16 @@ export function makeHttpSeam(): QvHttpSeam {
         body,
         // A redirect is the answer: the token never follows one.
         redirect: 'manual',
-        signal: AbortSignal.any([AbortSignal.timeout(limitOf(request.timeoutMs)), ended.signal]),
+        signal: limit.signal,
       });
       // Capped while it streams: an answer without end must not fill the memory.
-      const bytes = await readCappedBody(res, ANSWER_MAX_BYTES, () => (tooLarge = answerTooLarge(SERVICE)), () => ended.abort());
+      const bytes = await readCappedBody(res, ANSWER_MAX_BYTES, () => (tooLarge = answerTooLarge(SERVICE)), () => limit.stop());
       text = bytes.toString('utf8');
     } catch (err) {
       if (err === tooLarge) throw err;
-      throw transportFailure(err);
+      throw transportFailure(limit.timedOut() ? limit.signal.reason : err);
+    } finally {
+      limit.release();
     }
     let data: unknown = text;
     try {

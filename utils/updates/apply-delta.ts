@@ -128,7 +128,8 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
   const wanted = (name: string) => listed.some((f) => name === f || name.startsWith(`${f}/`));
   let count: number;
   try {
-    count = await extractZip(archive, staging, { include: wanted });
+    // A delta's archive holds the application's own files only: a link in it is refused.
+    count = await extractZip(archive, staging, { include: wanted, links: 'refuse' });
   } catch (err) {
     rmSync(staging, { recursive: true, force: true });
     return fail((err as Error).message);

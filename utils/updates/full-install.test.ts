@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeZip, type ZipEntry } from '../../test/update-server.js';
@@ -106,28 +106,44 @@ describe('full install on macOS', () => {
 });
 
 describe('unpacking an update archive', () => {
-  it('keeps a symbolic link and a 0755 file intact', async () => {
+  it('keeps a symbolic link, a chain of links inside the folder and a 0755 file intact', async () => {
     const { archive } = await archiveOf([
       { name: 'app/bin/run', data: '#!/bin/sh', mode: 0o755 },
       { name: 'app/run-link', link: 'bin/run' },
+      { name: 'app/Versions/A/lib', data: 'lib' },
+      { name: 'app/Versions/Current', link: 'A' },
+      { name: 'app/lib', link: 'Versions/Current/lib' },
+      { name: 'app/up', link: '..' },
     ]);
     const out = temp();
-    expect(await extractZip(archive, out)).toBe(2);
+    expect(await extractZip(archive, out, { links: 'keep' })).toBe(6);
     expect(statSync(join(out, 'app', 'bin', 'run')).mode & 0o777).toBe(0o755);
     expect(lstatSync(join(out, 'app', 'run-link')).isSymbolicLink()).toBe(true);
     expect(readFileSync(join(out, 'app', 'run-link'), 'utf8')).toBe('#!/bin/sh');
+    expect(readFileSync(join(out, 'app', 'lib'), 'utf8')).toBe('lib');
   });
 
+  const chain = (depth: number): ZipEntry[] =>
+    Array.from({ length: depth }, (_, i) => ({ name: `dist/vantiro/browser/l${i + 1}`, link: i === 0 ? '..' : `l${i}/..` }));
+
   it.each([
-    ['a relative climb', '../../../etc/passwd'],
-    ['an absolute target', '/etc/passwd'],
-  ])('refuses a link to %s before writing anything', async (_label, to) => {
-    const { archive } = await archiveOf([
-      { name: 'app/file', data: 'x' },
-      { name: 'app/escape', link: to },
-    ]);
+    ['a relative climb', [{ name: 'app/escape', link: '../../../etc/passwd' }], 'a link that leads outside its folder: app/escape'],
+    ['an absolute target', [{ name: 'app/escape', link: '/etc/passwd' }], 'a link that leads outside its folder: app/escape'],
+    // Each link's text stays inside; read through the links before it, the fourth climbs out.
+    ['a chain that climbs through its own links', chain(7), 'a link that leads outside its folder: dist/vantiro/browser/l4'],
+    ['links that lead round in a loop', [{ name: 'app/a', link: 'b' }, { name: 'app/b', link: 'a' }], 'a link that leads outside its folder: app/a'],
+    ['a file beneath a link', [{ name: 'app/cur', link: 'v1' }, { name: 'app/cur/evil', data: 'x' }], 'an entry beneath one of its links: app/cur/evil'],
+  ])('refuses %s before writing anything', async (_label, entries, message) => {
+    const { archive } = await archiveOf([{ name: 'app/file', data: 'x' }, ...entries]);
     const out = temp();
-    await expect(extractZip(archive, out)).rejects.toThrow('The update archive holds a link that leads outside its folder: app/escape');
-    expect(existsSync(join(out, 'app'))).toBe(false);
+    await expect(extractZip(archive, out, { links: 'keep' })).rejects.toThrow(`The update archive holds ${message}`);
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it('refuses any link unless asked to keep links', async () => {
+    const { archive } = await archiveOf([{ name: 'app/file', data: 'x' }, { name: 'app/ok', link: 'file' }]);
+    const out = temp();
+    await expect(extractZip(archive, out)).rejects.toThrow('The update archive holds a link, which an update never does: app/ok');
+    expect(readdirSync(out)).toEqual([]);
   });
 });

@@ -84,7 +84,7 @@ async function installDarwin(archive: string, version: string, send: SendEvent, 
   const extracted = join(world.tempDir, `vantiro-update-extracted-${version}`);
   rmSync(extracted, { recursive: true, force: true });
   send(80, 'Extracting update...');
-  await extractZip(archive, extracted);
+  await extractZip(archive, extracted, { links: 'keep' });
   send(88, 'Locating app bundle...');
   const bundle = readdirSync(extracted).find((name) => name.endsWith('.app'));
   if (!bundle) throw new Error('No .app file found in zip.');
@@ -124,7 +124,7 @@ async function installWindows(archive: string, version: string, send: SendEvent,
     // An old folder in use: extraction writes over it.
   }
   send(80, 'Extracting update...');
-  await extractZip(archive, extracted);
+  await extractZip(archive, extracted, { links: 'keep' });
   send(90, 'Locating installer...');
   const installer = findWindowsInstaller(extracted);
   if (!installer) {

@@ -3,7 +3,9 @@ import { rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { join } from 'node:path';
+import { megabytes } from '../common/capped-body.js';
 import { FULL_UPDATE_PATH } from '../common/config.js';
+import { holdLimit } from '../common/held-limit.js';
 import { applyFolderUpdate, type ApplyWorld } from './apply-delta.js';
 import { installFullUpdate, type FullInstallWorld } from './full-install.js';
 import { fetchReleaseManifest, runType, type ReleaseManifest } from './update-check.js';
@@ -36,7 +38,29 @@ export interface UpdateWorld {
   /** Copies one file over another while applying; tests inject a file in use. */
   copyFile?: ApplyWorld['copyFile'];
   manifestTimeoutMs?: number;
+  /** Bounds of the download; tests set small ones. */
+  downloadLimits?: Partial<DownloadLimits>;
 }
+
+/**
+ * A real update is a few hundred MB at most and arrives at far more than a few KB a second.
+ * An address that sends without end, or that trickles, must neither fill the disk nor hold
+ * the one update run for ever; the total limit bounds a trickle just above the stall rate.
+ */
+export interface DownloadLimits {
+  maxBytes: number;
+  /** The download fails when less than `stallMinBytes` arrive in any `stallMs`. */
+  stallMs: number;
+  stallMinBytes: number;
+  totalMs: number;
+}
+
+export const DOWNLOAD_LIMITS: DownloadLimits = {
+  maxBytes: 1024 * 1_048_576,
+  stallMs: 30_000,
+  stallMinBytes: 64 * 1024,
+  totalMs: 4 * 60 * 60_000,
+};
 
 export const IN_PROGRESS_MESSAGE = 'Update already in progress…';
 export const INTEGRITY_MESSAGE = 'Integrity check failed — the downloaded update is corrupt. Nothing was changed.';
@@ -77,8 +101,56 @@ function allowedSource(url: URL, world: UpdateWorld): boolean {
   return url.protocol === 'http:' && world.isDevelopment && LOOPBACK.has(url.hostname);
 }
 
-/** Streams the address to the file; redirects stay on https and carry no credential. */
-async function downloadToFile(url: string, file: string, signal: AbortSignal, onChunk: (bytes: number, total: number) => void, world: UpdateWorld): Promise<void> {
+const tooLargeSentence = (max: number) =>
+  `The update download is larger than any update of Vantiro (more than ${megabytes(max)} MB), so it was stopped. Nothing was changed.`;
+
+/**
+ * Streams the address to the file; redirects stay on https and carry no credential. Past the
+ * size cap, on a stall or at the total limit the download fails with a sentence; on any
+ * failure the part file is removed.
+ */
+async function downloadToFile(url: string, file: string, cancelled: AbortSignal, onChunk: (bytes: number, total: number) => void, world: UpdateWorld): Promise<void> {
+  const limits = { ...DOWNLOAD_LIMITS, ...world.downloadLimits };
+  const limit = holdLimit(limits.totalMs, cancelled);
+  let refused: RunError | null = null;
+  const refuse = (message: string) => {
+    refused ??= new RunError(message);
+    limit.stop(refused);
+  };
+  // Measured over each window, from the request on: no answer at all is a stall too.
+  let bytes = 0;
+  let windowStart = 0;
+  const watch = setInterval(() => {
+    if (bytes - windowStart < limits.stallMinBytes) {
+      refuse(`The update download stalled (less than ${Math.round(limits.stallMinBytes / 1024)} KB in ${Math.round(limits.stallMs / 1000)} s), so it was stopped. Nothing was changed. Check the connection and try again.`);
+    }
+    windowStart = bytes;
+  }, limits.stallMs);
+  try {
+    await download(url, file, limit.signal, limits.maxBytes, refuse, (got, total) => {
+      bytes = got;
+      onChunk(got, total);
+    }, world);
+  } catch (err) {
+    await rm(file, { force: true }).catch(() => undefined);
+    if (refused) throw refused;
+    if (limit.timedOut()) throw new RunError(`The update download took longer than ${Math.round(limits.totalMs / 60_000)} minutes, so it was stopped. Nothing was changed.`);
+    throw err;
+  } finally {
+    clearInterval(watch);
+    limit.release();
+  }
+}
+
+async function download(
+  url: string,
+  file: string,
+  signal: AbortSignal,
+  maxBytes: number,
+  refuse: (message: string) => void,
+  onChunk: (bytes: number, total: number) => void,
+  world: UpdateWorld,
+): Promise<void> {
   let target = new URL(url);
   for (let hop = 0; ; hop++) {
     if (!allowedSource(target, world)) throw new RunError('The update may only be downloaded over https; nothing was downloaded.');
@@ -95,14 +167,23 @@ async function downloadToFile(url: string, file: string, signal: AbortSignal, on
       throw new RunError(`The update download failed (status ${res.status}).`);
     }
     const total = Number(res.headers.get('content-length')) || 0;
+    if (total > maxBytes) {
+      refuse(tooLargeSentence(maxBytes));
+      await res.body.cancel().catch(() => undefined);
+      throw new RunError(tooLargeSentence(maxBytes));
+    }
     const out = createWriteStream(file);
     const closed = once(out, 'close');
     let bytes = 0;
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         bytes += chunk.length;
+        if (bytes > maxBytes) {
+          refuse(tooLargeSentence(maxBytes));
+          throw new RunError(tooLargeSentence(maxBytes));
+        }
         onChunk(bytes, total);
-        if (!out.write(chunk)) await once(out, 'drain');
+        if (!out.write(chunk)) await once(out, 'drain', { signal });
       }
       out.end();
       await closed;
