@@ -127,7 +127,7 @@ describe('hostile calendars read while the local API is asked', () => {
     const events = Object.values(collected.eventsByDate).flat();
     expect(events).toHaveLength(50_000);
     // Each zone has Central European rules: 09:00 in winter and in summer alike.
-    expect(new Set(events.map((e) => e.normalizedStart.slice(10)))).toEqual(new Set(['T09:00:00+01:00', 'T09:00:00+02:00']));
+    expect(new Set(events.map((e) => String(e.normalizedStart).slice(10)))).toEqual(new Set(['T09:00:00+01:00', 'T09:00:00+02:00']));
     expect(answeredDuring).toBeGreaterThan(0);
     expect(Math.max(...waits)).toBeLessThan(1000);
   }, 120_000);
