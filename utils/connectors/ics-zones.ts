@@ -372,7 +372,8 @@ export class ZoneTable {
 
   private changes(utc: number): Change[] {
     const year = new Date(utc * 1000).getUTCFullYear();
-    const list = this.windows.get(blockOf(year));
+    // A window reaches a year past its block on either side: the neighbours' windows hold this year too.
+    const list = this.windows.get(blockOf(year)) ?? this.windows.get(blockOf(year - 1)) ?? this.windows.get(blockOf(year + 1));
     if (list) return list;
     // A time no read prepared (a rare one far from the others): built here, whole, all the same.
     drain(this.prepare(year));
