@@ -265,7 +265,7 @@ class Reader {
     fixedZones: string[],
   ) {
     this.budget = feed.limits;
-    this.book = new ZoneBook(vtimezones, floating, { spend: () => feed.spend(), fixed: (tzid) => fixedZones.push(tzid) });
+    this.book = new ZoneBook(vtimezones, floating, { due: () => feed.due(), fixed: (tzid) => fixedZones.push(tzid) });
     this.planner = cachedZone(zoneName);
     const [sy, sm, sd] = opts.rangeStart.split('-').map(Number) as [number, number, number];
     const [ey, em, ed] = opts.rangeEnd.split('-').map(Number) as [number, number, number];
@@ -731,6 +731,9 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
   const events: NormalizedEvent[] = [];
   let capped = false;
   const dayFill = new Map<number, number>();
+  // The years a series is walked over, with a year either side for the times just outside them.
+  const rangeYears: number[] = [];
+  for (let y = Number(opts.rangeStart.slice(0, 4)) - 1; y <= Number(opts.rangeEnd.slice(0, 4)) + 1 && rangeYears.length < 12; y++) rangeYears.push(y);
   for (const cal of calendars) {
     // A calendar-wide zone applies to the floating times of that calendar.
     const wr = first(cal, 'X-WR-TIMEZONE')?.value.trim();
@@ -769,15 +772,18 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
     const used = new Set(versioned);
     for (const comp of current) {
       try {
+        const recurring = isRecurringMaster(comp);
+        const uid = first(comp, 'UID')?.value.trim() ?? '';
+        // The calendar's own zones are read as its events first name them, in the read's slices.
+        yield* reader.book.prepare(comp, recurring ? rangeYears : []);
+        if (recurring) for (const o of overridesByUid.get(uid) ?? []) yield* reader.book.prepare(o, []);
         const shape = reader.shapeOf(comp);
         if (!shape) continue;
-        const uid = shape.uid ?? '';
         if (isCancelled(comp)) {
           // A cancelled series takes its moved occurrences with it.
           if (uid) used.add(uid);
           continue;
         }
-        const recurring = isRecurringMaster(comp);
         if (feed.due()) yield;
         if (recurring && !reader.cut) {
           used.add(uid);
@@ -798,6 +804,7 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
       if (used.has(uid)) continue;
       for (const comp of list) {
         try {
+          yield* reader.book.prepare(comp, []);
           const shape = reader.shapeOf(comp);
           if (shape && !isCancelled(comp)) reader.emitOwn(shape, false);
         } catch {

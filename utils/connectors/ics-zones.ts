@@ -12,7 +12,7 @@ import { isSubDaily, ruleOf, wallSeconds, walkRule, type Rule } from './ics-recu
 // A calendar's own VTIMEZONE is read here rather than by the calendar library, whose table
 // expands every rule from its DTSTART (often 1601) to the year asked, one call at a time and
 // without end for a rule that never occurs. Here a rule is walked only over the few years
-// around the time asked, within the feed's budget, and a rule that repeats within a day (no
+// around the time asked, by the zone's own limits, and a rule that repeats within a day (no
 // real zone changes its offset more often than daily) is read as its first onset only.
 
 export interface Wall {
@@ -157,28 +157,40 @@ export function ianaFor(name: string): string | null {
 
 export const wallMs = (w: Wall): number => Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
 
-/** The instant of a wall time in an IANA zone (a time in a spring-forward gap moves on by the gap). */
-export function wallToInstant(w: Wall | number, zone: Zone): number {
-  const local = typeof w === 'number' ? w : wallMs(w);
-  const first = zone.offset(local);
-  let t = local - first * 60_000;
-  const second = zone.offset(t);
-  if (second !== first) {
-    const other = local - second * 60_000;
-    if (zone.offset(other) === second) t = other;
-  }
-  return t;
+const DAY_MS = 86_400_000;
+
+/**
+ * The instant of a wall time (Date.UTC of its fields), given a zone's offset (ms) at an instant.
+ * A wall time that occurs twice is its first occurrence; one that the clocks skip is read with
+ * the offset from before the skip, so that 02:30 in an hour skipped at 02:00 is 03:30. The
+ * offsets a day either side are the two the wall time can have: no zone changes twice in two days.
+ */
+function instantOfWall(local: number, offsetAt: (instant: number) => number): number {
+  const before = offsetAt(local - DAY_MS);
+  const early = local - before;
+  const after = offsetAt(local + DAY_MS);
+  if (before === after) return early;
+  const late = local - after;
+  const earlyHolds = offsetAt(early) === before;
+  const lateHolds = offsetAt(late) === after;
+  if (earlyHolds && lateHolds) return Math.min(early, late);
+  return lateHolds ? late : early;
 }
 
-/** What reading a calendar's zones may cost, and where its findings go. */
+/** The instant of a wall time in an IANA zone. */
+export function wallToInstant(w: Wall | number, zone: Zone): number {
+  return instantOfWall(typeof w === 'number' ? w : wallMs(w), (t) => zone.offset(t) * 60_000);
+}
+
+/** What reading a calendar's own zones needs from the read. */
 export interface ZoneWork {
-  /** One unit of work; false once the feed's budget is spent. */
-  spend(): boolean;
+  /** True when the read's slice is over and the work should hand the thread back. */
+  due(): boolean;
   /** A zone whose rule repeats within a day was read with fixed offsets. */
   fixed(tzid: string): void;
 }
 
-const FREE_WORK: ZoneWork = { spend: () => true, fixed: () => undefined };
+const FREE_WORK: ZoneWork = { due: () => false, fixed: () => undefined };
 
 /** One offset change of a zone: its instant (UTC seconds), the offsets before and after it, and its kind. */
 interface Change {
@@ -214,23 +226,57 @@ function offsetSeconds(text: string | undefined): number | null {
   return m[1] === '-' ? -s : s;
 }
 
-/** Changes a zone keeps per window of years: more is not a zone but a flood. */
+/** Changes one rule of a zone keeps per window of years: more is not a zone but a flood. */
 const MAX_CHANGES = 5000;
+/** Steps one rule of a zone may take over a window of years; a real zone's yearly rules take a few dozen. */
+const MAX_RULE_STEPS = 100_000;
+/** Years a window of changes is kept for, and the year it reaches on either side. */
+const BLOCK_YEARS = 4;
 
-/** One VTIMEZONE: its offset changes, worked out for a few years around each year asked. */
+/** UTC seconds of 1 January of a year (Date.UTC reads years below 100 as 19xx). */
+function yearStart(year: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, 0, 1);
+  return d.getTime() / 1000;
+}
+
+const blockOf = (year: number): number => Math.floor(year / BLOCK_YEARS);
+
+/** Runs a generator of work to its end without handing the thread back. */
+function drain<T>(work: Generator<void, T, void>): T {
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * One VTIMEZONE: its offset changes, worked out for a few years around each time asked. It is
+ * read only once a time names it, and both its reading and its windows of years are work that
+ * hands the thread back in the read's slices; a window is always built whole, by the zone's
+ * own limits, whatever the feed has spent.
+ */
 export class ZoneTable {
   private readonly observances: Observance[] = [];
   /** Changes that do not come from a rule (onsets and RDATEs), in time order. */
   private readonly fixedChanges: Change[] = [];
   private readonly windows = new Map<number, Change[]>();
+  private loaded = false;
+  /** The offset before the zone's first change: that of its earliest observance. */
+  private initial = 0;
 
   constructor(
-    comp: IcsComponent,
-    private readonly work: ZoneWork,
-  ) {
-    const tzid = first(comp, 'TZID')?.value.trim() ?? '';
+    private readonly comp: IcsComponent,
+    private readonly work: ZoneWork = FREE_WORK,
+  ) {}
+
+  /** Reads the zone's observances, once. */
+  *load(): Generator<void, void, void> {
+    if (this.loaded) return;
+    const tzid = first(this.comp, 'TZID')?.value.trim() ?? '';
     let fixedRule = false;
-    for (const part of comp.children) {
+    for (const part of this.comp.children) {
+      if (this.work.due()) yield;
       if (part.name !== 'STANDARD' && part.name !== 'DAYLIGHT') continue;
       const onset = zoneTime(first(part, 'DTSTART')?.value);
       const from = offsetSeconds(first(part, 'TZOFFSETFROM')?.value);
@@ -257,8 +303,7 @@ export class ZoneTable {
           // A rule that cannot be read leaves the onset.
         }
       }
-      const observance: Observance = { onset: onset.wall, from, to, daylight, rule, until };
-      this.observances.push(observance);
+      this.observances.push({ onset: onset.wall, from, to, daylight, rule, until });
       this.fixedChanges.push({ utc: wallSeconds(onset.wall) - (onset.utc ? 0 : from), from, to, daylight });
       for (const rdate of part.props) {
         if (rdate.name !== 'RDATE') continue;
@@ -271,16 +316,25 @@ export class ZoneTable {
       }
     }
     this.fixedChanges.sort((a, b) => a.utc - b.utc);
+    this.initial = this.fixedChanges[0]?.from ?? 0;
+    this.loaded = true;
     if (fixedRule) this.work.fixed(tzid);
   }
 
-  /** The changes from two years before a year to two after, and the last one before them. */
-  private changes(year: number): Change[] {
-    let list = this.windows.get(year);
-    if (list) return list;
-    const lo = Date.UTC(year - 2, 0, 1) / 1000;
-    const hi = Date.UTC(year + 3, 0, 1) / 1000;
-    list = [];
+  /** Builds the window of changes that covers a year, unless it is built. */
+  *prepare(year: number): Generator<void, void, void> {
+    yield* this.load();
+    const block = blockOf(year);
+    if (this.windows.has(block)) return;
+    const list = yield* this.build(block);
+    this.windows.set(block, list);
+  }
+
+  /** The changes from a year before a block of years to a year after it, and the last one before them. */
+  private *build(block: number): Generator<void, Change[], void> {
+    const lo = yearStart(block * BLOCK_YEARS - 1);
+    const hi = yearStart((block + 1) * BLOCK_YEARS + 1);
+    const list: Change[] = [];
     let before: Change | null = null;
     for (const c of this.fixedChanges) {
       if (c.utc < lo) before = c;
@@ -294,78 +348,76 @@ export class ZoneTable {
       const from = Math.min(lo, o.until === Infinity ? lo : o.until - 800 * 86_400) + o.from;
       let last: Change | null = null;
       let made = 0;
-      const walk = walkRule(o.rule, o.onset, { from, stop: hi + 86_400 }, {
+      let steps = 0;
+      yield* walkRule(o.rule, o.onset, { from, stop: hi + 86_400 }, {
         emit: (wall) => {
           const utc = wall - o.from;
           if (utc > o.until || utc >= hi || made >= MAX_CHANGES) return Infinity;
           const change = { utc, from: o.from, to: o.to, daylight: o.daylight };
           if (utc < lo) last = change;
           else {
-            list!.push(change);
+            list.push(change);
             made++;
           }
           return null;
         },
-        spend: () => this.work.spend(),
-        due: () => false,
+        spend: () => ++steps <= MAX_RULE_STEPS,
+        due: () => this.work.due(),
       });
-      while (!walk.next().done);
       if (last) list.push(last);
     }
     list.sort((a, b) => a.utc - b.utc);
-    this.windows.set(year, list);
     return list;
   }
 
-  /** The offset (seconds) of a wall time, read as the calendar library reads it: a repeated hour is standard time. */
-  offsetOfWall(local: number): number {
-    const changes = this.changes(new Date(local * 1000).getUTCFullYear());
-    if (!changes.length) return 0;
-    // Each change compared by the wall time it starts on: the later wall time of a fall back, the earlier of a spring forward.
-    const at = (c: Change) => c.utc + Math.min(c.to, c.from);
-    let i = -1;
-    for (let lo = 0, hi = changes.length - 1; lo <= hi; ) {
-      const mid = (lo + hi) >> 1;
-      if (at(changes[mid]!) <= local) {
-        i = mid;
-        lo = mid + 1;
-      } else hi = mid - 1;
-    }
-    if (i < 0) return changes[0]!.from;
-    let change = changes[i]!;
-    if (change.to < change.from && i > 0 && local < change.utc + change.from) {
-      const prev = changes[i - 1]!;
-      if (change.daylight && !prev.daylight) change = prev;
-    }
-    return change.to;
+  private changes(utc: number): Change[] {
+    const year = new Date(utc * 1000).getUTCFullYear();
+    // A window reaches a year past its block on either side: the neighbours' windows hold this year too.
+    const list = this.windows.get(blockOf(year)) ?? this.windows.get(blockOf(year - 1)) ?? this.windows.get(blockOf(year + 1));
+    if (list) return list;
+    // A time no read prepared (a rare one far from the others): built here, whole, all the same.
+    drain(this.prepare(year));
+    return this.windows.get(blockOf(year))!;
   }
 
   /** The offset (seconds) in force at an instant. */
   offsetAt(utc: number): number {
-    const changes = this.changes(new Date(utc * 1000).getUTCFullYear());
     let found: Change | null = null;
-    for (const c of changes) {
+    for (const c of this.changes(utc)) {
       if (c.utc <= utc) found = c;
       else break;
     }
-    return found ? found.to : (changes[0]?.from ?? 0);
+    return found ? found.to : this.initial;
   }
+
+  private readonly offsetMs = (instant: number): number => this.offsetAt(Math.floor(instant / 1000)) * 1000;
+
+  /** The offset (seconds) of a wall time: a skipped time takes the offset before the skip, a repeated time its first occurrence. */
+  offsetOfWall(local: number): number {
+    return (local * 1000 - instantOfWall(local * 1000, this.offsetMs)) / 1000;
+  }
+}
+
+/** Years of the date-times a property value names ("20240310T023000,20250101T..."). */
+function yearsNamed(value: string, into: Set<number>): void {
+  for (const m of value.matchAll(/(\d{4})\d{4}T/g)) into.add(+m[1]!);
 }
 
 /** The time zones of one calendar, and the instants of its times. */
 export class ZoneBook {
-  private readonly defined = new Map<string, ZoneTable>();
+  /** The calendar's own VTIMEZONEs by TZID, read only once a time names them. */
+  private readonly defined = new Map<string, IcsComponent>();
   private readonly refs = new Map<string, ZoneRef>();
   readonly floating: Zone;
 
-  constructor(vtimezones: IcsComponent[], floatingZone: string, work: ZoneWork = FREE_WORK) {
+  constructor(
+    vtimezones: IcsComponent[],
+    floatingZone: string,
+    private readonly work: ZoneWork = FREE_WORK,
+  ) {
     for (const comp of vtimezones) {
-      try {
-        const tzid = first(comp, 'TZID')?.value.trim();
-        if (tzid) this.defined.set(tzid, new ZoneTable(comp, work));
-      } catch {
-        // An unreadable VTIMEZONE: its name is then read as the other names are.
-      }
+      const tzid = first(comp, 'TZID')?.value.trim();
+      if (tzid && !this.defined.has(tzid)) this.defined.set(tzid, comp);
     }
     this.floating = cachedZone(floatingZone);
   }
@@ -377,13 +429,30 @@ export class ZoneBook {
     const clean = tzid.trim().replace(/^"|"$/g, '');
     const own = this.defined.get(clean) ?? this.defined.get(tzid);
     if (isIanaZone(clean)) ref = { kind: 'iana', zone: cachedZone(clean) };
-    else if (own) ref = { kind: 'vtz', tz: own, offsets: new Map() };
+    else if (own) ref = { kind: 'vtz', tz: new ZoneTable(own, this.work), offsets: new Map() };
     else {
       const iana = ianaFor(clean);
       ref = iana ? { kind: 'iana', zone: cachedZone(iana) } : { kind: 'floating' };
     }
     this.refs.set(tzid, ref);
     return ref;
+  }
+
+  /**
+   * Reads, in the read's slices, the calendar's own zones that a component's times name, with
+   * the windows of years those times fall in and the years given (the range a series is walked over).
+   */
+  *prepare(comp: IcsComponent, years: readonly number[]): Generator<void, void, void> {
+    if (this.defined.size === 0) return;
+    for (const prop of comp.props) {
+      const tzid = prop.params['TZID'];
+      if (!tzid) continue;
+      const ref = this.ref(tzid);
+      if (ref.kind !== 'vtz') continue;
+      const named = new Set(years);
+      yearsNamed(prop.value, named);
+      for (const year of named) yield* ref.tz.prepare(year);
+    }
   }
 
   instant(w: Wall, ref: ZoneRef): number {

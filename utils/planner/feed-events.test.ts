@@ -29,12 +29,31 @@ function hostileCalendar(): string {
   return icsCalendar(...lines).replace('END:VCALENDAR', `${unclosed}\r\nEND:VCALENDAR`);
 }
 
+/** 50,000 zones that a calendar writes itself, each used by one event: just under the 20 MB an answer may hold. */
+function manyZonesCalendar(): string {
+  const ZONES = 50_000;
+  const TARGET = 19_900_000;
+  const blocks = Array.from({ length: ZONES }, (_, i) => [
+    'BEGIN:VTIMEZONE', `TZID:Z${i}`,
+    'BEGIN:STANDARD', 'DTSTART:16010101T030000', 'TZOFFSETFROM:+0200', 'TZOFFSETTO:+0100', 'RRULE:FREQ=YEARLY;BYDAY=-1SU;BYMONTH=10', 'END:STANDARD',
+    'BEGIN:DAYLIGHT', 'DTSTART:16010101T020000', 'TZOFFSETFROM:+0100', 'TZOFFSETTO:+0200', 'RRULE:FREQ=YEARLY;BYDAY=-1SU;BYMONTH=3', 'END:DAYLIGHT',
+    'END:VTIMEZONE',
+    ...icsEvent({ UID: `z${i}`, [`DTSTART;TZID=Z${i}`]: `2026${String(1 + (i % 12)).padStart(2, '0')}${String(1 + (i % 28)).padStart(2, '0')}T090000` }),
+  ]);
+  // Too many lines for one call's arguments: the body goes in whole.
+  const whole = (body: string[][]) => icsCalendar('BODY').replace('BODY', body.map((b) => b.join('\r\n')).join('\r\n'));
+  // Every tenth event carries a description that brings the text to its size.
+  const filler = `DESCRIPTION:${'x'.repeat(Math.floor((TARGET - whole(blocks).length) / (ZONES / 10)) - 'DESCRIPTION:\r\n'.length)}`;
+  return whole(blocks.map((b, i) => (i % 10 ? b : [...b.slice(0, -1), filler, 'END:VEVENT'])));
+}
+
 const quiet = () => undefined;
 const range = { timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
 const ctx: FeedCollectContext = { ...range, gate: { year: 2026, startMonth: 1, endMonth: 12 }, year: 2026, startMonth: 1, endMonth: 12 };
 const world: FeedReadWorld = { connectorFor: () => null, feedFilePath: () => null };
 
 describe('hostile calendars read while the local API is asked', () => {
+  const manyZones = manyZonesCalendar();
   let api: LocalApi;
   let ics: IcsServer;
 
@@ -42,6 +61,7 @@ describe('hostile calendars read while the local API is asked', () => {
     api = await startLocalApi();
     ics = await startIcsServer({
       '/hostile.ics': { ics: hostileCalendar() },
+      '/zones.ics': { ics: manyZones },
       '/plain.ics': { ics: icsCalendar(...icsEvent({ UID: 'p', SUMMARY: 'Plain', DTSTART: '20260311T090000Z', RRULE: 'FREQ=WEEKLY;COUNT=3' })) },
     });
   });
@@ -51,39 +71,64 @@ describe('hostile calendars read while the local API is asked', () => {
     await api?.close();
   });
 
-  it('a generation and two counts at once: every answer of the API within a second, the events read and the feed cut with its notice', async () => {
+  /** Runs reads while the API is asked again and again: how long each answer took, and how many came while the reads went on. */
+  async function whileAsking<T>(reads: () => Promise<T>): Promise<{ result: T; waits: number[]; answeredDuring: number }> {
     const waits: number[] = [];
     let reading = true;
+    let answeredDuring = 0;
     const asking = (async () => {
       while (reading) {
         const asked = performance.now();
         const res = await api.call('GET', '/api/version');
         expect(res.status).toBe(200);
         waits.push(performance.now() - asked);
+        if (reading) answeredDuring++;
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
+    try {
+      return { result: await reads(), waits, answeredDuring };
+    } finally {
+      reading = false;
+      await asking;
+    }
+  }
+
+  it('a generation and two counts at once: every answer of the API within a second, the events read and the feed cut with its notice', async () => {
     const feeds = [
       { id: 'hostile', name: 'Hostile', url: ics.url('/hostile.ics'), provider: 'ical' },
       { id: 'plain', name: 'Plain', url: ics.url('/plain.ics'), provider: 'ical' },
     ];
-    const started = performance.now();
-    const [collected, ...counts] = await Promise.all([
-      collectFeedEvents(feeds, ctx, world, quiet),
-      ...[1, 2].map(() => countFeedInRange({ url: ics.url('/hostile.ics'), ...range, calendarId: 'hostile' }, world, quiet)),
-    ]);
-    const took = performance.now() - started;
-    reading = false;
-    await asking;
+    const { result, waits, answeredDuring } = await whileAsking(() =>
+      Promise.all([
+        collectFeedEvents(feeds, ctx, world, quiet),
+        ...[1, 2].map(() => countFeedInRange({ url: ics.url('/hostile.ics'), ...range, calendarId: 'hostile' }, world, quiet)),
+      ]),
+    );
+    const [collected, ...counts] = result;
 
-    expect(collected.feedIssues).toEqual([{ name: 'Hostile', kind: 'cut', reason: CUT_REASON }]);
+    expect(collected.feedIssues).toEqual([{ name: 'Hostile', kind: 'cut', reason: CUT_REASON, feedId: 'hostile' }]);
     expect(collected.eventsByDate['2026-03-10']!.map((e) => e.label)).toContain('Meeting');
     expect(collected.eventsByDate['2026-03-11']!.map((e) => e.label)).toContain('Plain');
     expect(Math.max(...Object.values(collected.eventsByDate).map((list) => list.length))).toBeLessThanOrEqual(101);
     for (const count of counts) expect(count).toMatchObject({ success: true });
-    // The reads took seconds together, and the API answered all along.
-    expect(took).toBeGreaterThan(1500);
-    expect(waits.length).toBeGreaterThan(10);
+    // The API answered while the reads went on, each time within a second.
+    expect(answeredDuring).toBeGreaterThan(0);
     expect(Math.max(...waits)).toBeLessThan(1000);
   }, 60_000);
+
+  it("a feed of 50,000 zones of its own, each used by one event: every event at its zone's time, and the API answering all along", async () => {
+    expect(manyZones.length).toBeGreaterThan(19_800_000);
+    expect(manyZones.length).toBeLessThan(20 * 1024 * 1024);
+    const feeds = [{ id: 'zones', name: 'Zones', url: ics.url('/zones.ics'), provider: 'ical' }];
+    const { result: collected, waits, answeredDuring } = await whileAsking(() => collectFeedEvents(feeds, ctx, world, quiet));
+
+    expect(collected.feedIssues).toEqual([]);
+    const events = Object.values(collected.eventsByDate).flat();
+    expect(events).toHaveLength(50_000);
+    // Each zone has Central European rules: 09:00 in winter and in summer alike.
+    expect(new Set(events.map((e) => String(e.normalizedStart).slice(10)))).toEqual(new Set(['T09:00:00+01:00', 'T09:00:00+02:00']));
+    expect(answeredDuring).toBeGreaterThan(0);
+    expect(Math.max(...waits)).toBeLessThan(1000);
+  }, 120_000);
 });

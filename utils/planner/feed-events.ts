@@ -16,6 +16,8 @@ export interface FeedIssue {
   name: string;
   kind: FeedIssueKind;
   reason: string;
+  /** The feed a "cut" or "rule" issue came from, so that two calendars of one name count as two. */
+  feedId?: string;
 }
 
 export const NO_ADDRESS = 'This calendar has no address saved. Remove it and add it again.';
@@ -101,14 +103,15 @@ export async function collectFeedEvents(feeds: readonly FeedRecord[], ctx: FeedC
       continue;
     }
 
+    const ofFeed = feedId ? { feedId } : {};
     if (cut) {
       // Named by the feed's name, never its address: a private calendar address carries its access key.
       log(`⚠️ Calendar "${feedName(feed)}" holds more than a planner can take (${cut} ran out); kept what was read.`);
-      feedIssues.push({ name: feedName(feed), kind: 'cut', reason: CUT_REASON });
+      feedIssues.push({ name: feedName(feed), kind: 'cut', reason: CUT_REASON, ...ofFeed });
     }
     if (unreadRules > 0) {
       log(`⚠️ Calendar "${feedName(feed)}" has ${unreadRules} repeat rule${unreadRules === 1 ? '' : 's'} whose weekdays could not be read; ${unreadRules === 1 ? 'it repeats' : 'they repeat'} on the first day's weekday only.`);
-      feedIssues.push({ name: feedName(feed), kind: 'rule', reason: RULE_REASON });
+      feedIssues.push({ name: feedName(feed), kind: 'rule', reason: RULE_REASON, ...ofFeed });
     }
     const filed = fileFeedEvents(eventsByDate, feedId, events, ctx.timezone, ctx.gate);
     if (events.length > 0 && filed === 0) {

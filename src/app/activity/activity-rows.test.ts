@@ -21,7 +21,7 @@ describe('activity rows', () => {
     [{ status: 'ink_refused' }, 'warning'],
   ])('%j is %s', (row, kind) => expect(activityKindOf(row)).toBe(kind));
 
-  const issue = (name: string, kind?: string) => ({ name, ...(kind ? { kind } : {}), reason: `${name} ${kind ?? ''}` });
+  const issue = (name: string, kind?: string, feedId?: string) => ({ name, ...(kind ? { kind } : {}), reason: `${name} ${kind ?? ''}`, ...(feedId ? { feedId } : {}) });
   it.each([
     ['issues of the syncing kinds', [issue('Work', 'unavailable'), issue('Team', 'error'), issue('Home', 'range')], '3 calendars did not sync'],
     ['one issue of a kind this page does not know', [issue('Work', 'http')], '1 calendar did not sync'],
@@ -29,6 +29,9 @@ describe('activity rows', () => {
     ['one calendar cut and with an unread rule, another with an unread rule', [issue('Work', 'cut'), issue('Work', 'rule'), issue('Home', 'rule')], '2 calendars not fully read'],
     ['both sorts on one row', [issue('Team', 'error'), issue('Work', 'cut'), issue('Home', 'rule')], '1 calendar did not sync, 2 not fully read'],
     ['several failed and one read in part', [issue('Team', 'error'), issue('Old', 'unavailable'), issue('Work', 'rule')], '2 calendars did not sync, 1 not fully read'],
+    ['two calendars of one name, each cut', [issue('Calendar', 'cut', 'a'), issue('Calendar', 'cut', 'b')], '2 calendars not fully read'],
+    ['one feed cut and with an unread rule', [issue('Calendar', 'cut', 'a'), issue('Calendar', 'rule', 'a')], '1 calendar not fully read'],
+    ['a row stored before issues carried the feed, counted by name', [issue('Calendar', 'cut'), issue('Calendar', 'rule')], '1 calendar not fully read'],
   ])('the calendar issues summary: %s', (_name, feedIssues, text) => expect(feedIssueSummary({ feedIssues })).toBe(text));
 
   it('names statuses and groups calendar issues by reason', () => {

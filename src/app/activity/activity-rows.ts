@@ -49,16 +49,22 @@ export function errorText(row: Row): string {
 /** Issues of a calendar that was read, only not all of it: cut at the planner's budget, or a repeat rule it could not read. */
 const PARTIAL_KINDS = new Set(['cut', 'rule']);
 
+/** The calendar a partial issue belongs to: its feed, or its name on rows stored before issues carried the feed. */
+function partialKey(issue: Row): string {
+  const feedId = issue['feedId'];
+  return typeof feedId === 'string' && feedId ? `feed:${feedId}` : `name:${String(issue['name'] ?? '')}`;
+}
+
 /**
  * "<n> calendar<s> did not sync", or for calendars that were read in part "<m> calendar<s> not
- * fully read" (a calendar with both partial kinds counted once), or both joined by ", ".
+ * fully read" (a calendar with both partial kinds counted once, by the feed it came from), or both joined by ", ".
  */
 export function feedIssueSummary(row: Row): string {
   const issues: unknown[] = Array.isArray(row['feedIssues']) ? row['feedIssues'] : [];
   const partial = new Set<string>();
   let failed = 0;
   for (const issue of issues) {
-    if (isRecord(issue) && PARTIAL_KINDS.has(String(issue['kind']))) partial.add(String(issue['name'] ?? ''));
+    if (isRecord(issue) && PARTIAL_KINDS.has(String(issue['kind']))) partial.add(partialKey(issue));
     else failed++;
   }
   const calendars = (n: number) => `${n} calendar${n === 1 ? '' : 's'}`;

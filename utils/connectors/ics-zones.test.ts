@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { fileFeedEvents, type EventsByDate } from '../planner/events-by-date.js';
+import { readIcs, type IcsReadOptions } from './ics-reader.js';
+
+// Wall times at a change of clocks, checked against the platform's own zone database (Intl):
+// a time that occurs twice is its first occurrence, a time the clocks skip is read with the
+// offset from before the skip. A calendar's own zone (Outlook writes "Eastern Standard Time"
+// with its rules) is read the same way.
+
+const calendar = (...lines: string[]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', ...lines, 'END:VCALENDAR'].join('\r\n');
+const vevent = (uid: string, ...lines: string[]) => ['BEGIN:VEVENT', `UID:${uid}`, `SUMMARY:${uid}`, ...lines, 'END:VEVENT'];
+
+/** A zone as a calendar writes it: two yearly rules from their onsets. */
+function ownZone(tzid: string, std: string, dst: string, daylight: [string, string], standard: [string, string]): string[] {
+  return [
+    'BEGIN:VTIMEZONE', `TZID:${tzid}`,
+    'BEGIN:STANDARD', `DTSTART:${standard[0]}`, `TZOFFSETFROM:${dst}`, `TZOFFSETTO:${std}`, `RRULE:FREQ=YEARLY;${standard[1]}`, 'END:STANDARD',
+    'BEGIN:DAYLIGHT', `DTSTART:${daylight[0]}`, `TZOFFSETFROM:${std}`, `TZOFFSETTO:${dst}`, `RRULE:FREQ=YEARLY;${daylight[1]}`, 'END:DAYLIGHT',
+    'END:VTIMEZONE',
+  ];
+}
+
+const EASTERN = ownZone('Eastern Standard Time', '-0500', '-0400', ['16010101T020000', 'BYDAY=2SU;BYMONTH=3'], ['16010101T020000', 'BYDAY=1SU;BYMONTH=11']);
+const CUSTOM_CET = ownZone('Customized Time Zone', '+0100', '+0200', ['16010101T020000', 'BYDAY=-1SU;BYMONTH=3'], ['16010101T030000', 'BYDAY=-1SU;BYMONTH=10']);
+
+/** Wall fields of an instant in a zone, by Intl. */
+function intlWall(ms: number, zone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' }).formatToParts(ms);
+  const n = (type: string) => Number(parts.find((p) => p.type === type)!.value);
+  return Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
+}
+
+/** What the zone database says a wall time is: its first occurrence, or in a gap the offset of the day before. */
+function expectedInstant(wall: string, zone: string): string {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})$/.exec(wall)!;
+  const local = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!);
+  const quarter = 15 * 60_000;
+  for (let t = local - 15 * 3_600_000; t <= local + 15 * 3_600_000; t += quarter) if (intlWall(t, zone) === local) return new Date(t).toISOString();
+  const before = intlWall(local - 86_400_000, zone) - (local - 86_400_000);
+  return new Date(local - before).toISOString();
+}
+
+const opts = (timezone: string, year = 2024): IcsReadOptions => ({ calendarId: 'feed', timezone, rangeStart: `${year}-01-01`, rangeEnd: `${year}-12-31` });
+
+describe('wall times at a change of clocks', () => {
+  // [zone written, zone database it stands for, wall time, what it is, the instant stated literally where the headline cases give it]
+  const cases: Array<[string, string, string, string, string?]> = [
+    ['Europe/Berlin', 'Europe/Berlin', '20240331T023000', 'skipped', '2024-03-31T01:30:00.000Z'],
+    ['Europe/Berlin', 'Europe/Berlin', '20241027T023000', 'repeated', '2024-10-27T00:30:00.000Z'],
+    ['Europe/Berlin', 'Europe/Berlin', '20240331T013000', 'before the skip'],
+    ['Europe/Berlin', 'Europe/Berlin', '20240331T030000', 'after the skip'],
+    ['Europe/Berlin', 'Europe/Berlin', '20241027T033000', 'after the repeat'],
+    ['Europe/Berlin', 'Europe/Berlin', '20240715T090000', 'ordinary'],
+    ['Australia/Lord_Howe', 'Australia/Lord_Howe', '20241006T021500', 'skipped', '2024-10-05T15:45:00.000Z'],
+    ['Australia/Lord_Howe', 'Australia/Lord_Howe', '20240407T014500', 'repeated', '2024-04-06T14:45:00.000Z'],
+    ['Australia/Lord_Howe', 'Australia/Lord_Howe', '20240115T090000', 'ordinary'],
+    ['Pacific/Chatham', 'Pacific/Chatham', '20240929T030000', 'skipped'],
+    ['Pacific/Chatham', 'Pacific/Chatham', '20240407T030000', 'repeated'],
+    ['America/New_York', 'America/New_York', '20240310T023000', 'skipped', '2024-03-10T07:30:00.000Z'],
+    ['America/New_York', 'America/New_York', '20241103T013000', 'repeated', '2024-11-03T05:30:00.000Z'],
+    ['America/New_York', 'America/New_York', '20240601T120000', 'ordinary'],
+    ['Eastern Standard Time', 'America/New_York', '20240310T023000', 'skipped', '2024-03-10T07:30:00.000Z'],
+    ['Eastern Standard Time', 'America/New_York', '20241103T013000', 'repeated', '2024-11-03T05:30:00.000Z'],
+    ['Eastern Standard Time', 'America/New_York', '20240310T013000', 'before the skip'],
+    ['Eastern Standard Time', 'America/New_York', '20241103T023000', 'after the repeat'],
+    ['Eastern Standard Time', 'America/New_York', '20240601T120000', 'ordinary'],
+    ['Eastern Standard Time', 'America/New_York', '20241231T233000', 'ordinary, at the end of a year'],
+  ];
+
+  it.each(cases)('%s %s (%s) reads as the zone database has it', async (tzid, iana, wall, _what, literal) => {
+    const text = calendar(...(tzid === 'Eastern Standard Time' ? EASTERN : []), ...vevent('e', `DTSTART;TZID=${tzid}:${wall}`, 'DURATION:PT1H'));
+    const read = await readIcs(text, opts(iana));
+    const expected = expectedInstant(wall, iana);
+    if (literal) expect(expected).toBe(literal);
+    expect(read.events.map((e) => e.start.toISOString())).toEqual([expected]);
+  });
+
+  it('a daily 02:30 series prints 03:30 on the night the clocks skip it, and 02:30 around it', async () => {
+    const read = await readIcs(calendar(...vevent('d', 'DTSTART;TZID=Europe/Berlin:20240330T023000', 'RRULE:FREQ=DAILY;COUNT=3')), opts('Europe/Berlin'));
+    expect(read.events.map((e) => e.normalizedStart)).toEqual(['2024-03-30T02:30:00+01:00', '2024-03-31T03:30:00+02:00', '2024-04-01T02:30:00+02:00']);
+  });
+});
+
+describe('all-day events where the clocks jump at midnight', () => {
+  it.each([
+    ['Africa/Cairo', '20240426', '2024-04-26', '2024-04-26T01:00:00+03:00'],
+    ['Asia/Beirut', '20240331', '2024-03-31', '2024-03-31T01:00:00+03:00'],
+  ])('in %s an all-day event on the day of the change is filed on its own date', async (zone, date, day, start) => {
+    const first = new Date(Date.UTC(+date.slice(0, 4), +date.slice(4, 6) - 1, +date.slice(6) - 2)).toISOString().slice(0, 10).replace(/-/g, '');
+    const text = calendar(...vevent('Trip', `DTSTART;VALUE=DATE:${date}`), ...vevent('Daily', `DTSTART;VALUE=DATE:${first}`, 'RRULE:FREQ=DAILY;COUNT=5'));
+    const read = await readIcs(text, opts(zone));
+    expect(read.events.find((e) => e.label === 'Trip')!.normalizedStart).toBe(start);
+    const byDate: EventsByDate = {};
+    fileFeedEvents(byDate, 'feed', read.events, zone, { year: 2024, startMonth: 1, endMonth: 12 });
+    expect(byDate[day]!.map((e) => e.label).sort()).toEqual(['Daily', 'Trip']);
+    // The daily series once on each of its five days, none twice on the day before.
+    const daily = Object.entries(byDate).flatMap(([d, list]) => list.filter((e) => e.label === 'Daily').map(() => d));
+    expect(daily).toHaveLength(5);
+    expect(new Set(daily).size).toBe(5);
+  });
+});
+
+describe("a calendar's own zone is read with its rules", () => {
+  it('a time before its first change takes the offset of its earliest observance', async () => {
+    const from2007 = ownZone('Eastern Standard Time', '-0500', '-0400', ['20070311T020000', 'BYDAY=2SU;BYMONTH=3'], ['20071104T020000', 'BYDAY=1SU;BYMONTH=11']);
+    const text = calendar(...from2007, ...vevent('early', 'DTSTART;TZID=Eastern Standard Time:20040701T120000'), ...vevent('later', 'DTSTART;TZID=Eastern Standard Time:20080701T120000'));
+    const read = await readIcs(text, opts('America/New_York', 2004));
+    expect(read.events.map((e) => e.start.toISOString())).toEqual(['2004-07-01T17:00:00.000Z', '2008-07-01T16:00:00.000Z']);
+  });
+
+  it("events read after the feed's budget is spent still have the zone's rules, in January and July alike", async () => {
+    const text = calendar(
+      ...CUSTOM_CET,
+      ...vevent('busy', 'DTSTART:20260105T100000Z', 'RRULE:FREQ=SECONDLY;BYMINUTE=5'),
+      ...vevent('winter', 'DTSTART;TZID=Customized Time Zone:20260115T090000'),
+      ...vevent('summer', 'DTSTART;TZID=Customized Time Zone:20260715T090000'),
+      ...vevent('weekly', 'DTSTART;TZID=Customized Time Zone:20260112T090000', 'RRULE:FREQ=WEEKLY'),
+    );
+    const read = await readIcs(text, opts('Europe/Berlin', 2026), { occurrences: Infinity, steps: 2000, timeMs: Infinity, perDay: Infinity });
+    expect(read.cut).toBe('steps');
+    const startOf = (uid: string) => read.events.filter((e) => e.uid === uid).map((e) => e.start.toISOString());
+    expect(startOf('winter')).toEqual(['2026-01-15T08:00:00.000Z']);
+    expect(startOf('summer')).toEqual(['2026-07-15T07:00:00.000Z']);
+    // Past the cut a series keeps its first occurrence, read with the zone whole.
+    expect(startOf('weekly')).toEqual(['2026-01-12T08:00:00.000Z']);
+  });
+});
