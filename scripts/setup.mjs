@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Finds what `npm start` and `npm test` need from the system: a Node.js this checkout builds and
-// runs on, and the programs below. As root with apt-get it installs missing Debian packages;
-// otherwise it says exactly what to install and stops.
+// runs on, the programs below and, for `npm start`, a display, all before anything is built. As
+// root with apt-get it installs missing Debian packages; otherwise it says exactly what to
+// install and stops.
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 import { CHECKOUT, refusal, takes } from './node-versions.mjs';
+import { displayProblem, installPackages, startEnvironment } from './setup-checks.mjs';
 
 const mode = process.argv.includes('--test') ? 'test' : 'run';
 
@@ -81,23 +83,42 @@ if (process.platform !== 'linux') {
   process.exit(0);
 }
 
+const root = new URL('..', import.meta.url).pathname;
+const display = mode === 'run' ? displayProblem(process.platform, startEnvironment(process.env, [process.cwd(), root])) : null;
 const missing = needs.filter((n) => !n.ok());
-if (missing.length === 0) process.exit(0);
+if (missing.length === 0 && !display) process.exit(0);
 
 const packages = [...new Set(missing.map((n) => n.pkg))];
 const isRoot = process.getuid?.() === 0;
-if (isRoot && onPath('apt-get')) {
+if (missing.length && isRoot && onPath('apt-get')) {
   console.log(`Installing ${packages.join(', ')} (${missing.map((n) => n.what).join('; ')})...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
-  const still = needs.filter((n) => !n.ok());
-  if (install && install.status === 0 && still.length === 0) process.exit(0);
-  console.error(`Could not install ${packages.join(', ')}.`);
+  // apt's own words, so that its lock failures can be told from other failures.
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C' };
+  const result = installPackages(packages, {
+    run: (args) => {
+      const r = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'pipe'], env, encoding: 'utf8' });
+      return { status: r.status, stderr: r.stderr ?? String(r.error ?? '') };
+    },
+    missing: () => needs.filter((n) => !n.ok()),
+    now: () => Date.now(),
+    sleep: (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms),
+    say: (line) => console.log(line),
+    warn: (text) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
+  });
+  if (!result.ok) {
+    console.error(`Could not install ${packages.join(', ')}.`);
+    process.exit(1);
+  }
+  if (result.byOther) console.log(`${packages.join(', ')}: installed by another run.`);
+} else if (missing.length) {
+  console.error(`Vantiro ${mode === 'test' ? 'tests need' : 'needs'} ${missing.map((n) => n.what).join(', ')}.`);
+  console.error(`Install with: sudo apt-get install -y ${packages.join(' ')}`);
+  if (mode === 'run') console.error('Or set VANTIRO_BROWSER to the program file of Chrome, Edge or Chromium.');
+  if (display) console.error(display);
   process.exit(1);
 }
 
-console.error(`Vantiro ${mode === 'test' ? 'tests need' : 'needs'} ${missing.map((n) => n.what).join(', ')}.`);
-console.error(`Install with: sudo apt-get install -y ${packages.join(' ')}`);
-if (mode === 'run') console.error('Or set VANTIRO_BROWSER to the program file of Chrome, Edge or Chromium.');
-process.exit(1);
+if (display) {
+  console.error(display);
+  process.exit(1);
+}

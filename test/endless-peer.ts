@@ -1,16 +1,32 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ANSWER_MAX_BYTES } from '../utils/common/capped-body.js';
 import { readRequestBody } from './request-body.js';
 
 // A stand-in server on loopback that a test scripts request by request: a normal answer, an
-// answer that begins with its status and then streams without end (a server or proxy in a loop),
-// or no answer at all. For each endless answer it counts the bytes it handed to the connection
-// until the client hung up, which bounds what the client can have held in memory.
+// answer that begins with its status and then streams as if without end (a server or proxy in a
+// loop), or no answer at all. For each endless answer it counts the bytes it handed to the
+// connection until the client hung up, which bounds what the client can have held in memory.
+// An endless answer does stop, at a bound well past any cap of ours, so that a client that lost
+// its cap fails its test on the count instead of buffering until the machine runs out of memory.
 
-export type PeerAnswer =
-  | { status: number; body: string; headers?: Record<string, string> }
-  | { endless: true; status: number; contentType: string; chunk?: string; headers?: Record<string, string> }
-  | { silent: true };
+/**
+ * Where an endless answer ends by itself unless told otherwise: twice the connectors' cap, past
+ * the cap and what a connection holds on its way, and small enough to read through quickly.
+ */
+export const ENDLESS_STOP_BYTES = 2 * ANSWER_MAX_BYTES;
+
+export interface EndlessAnswer {
+  endless: true;
+  status: number;
+  contentType: string;
+  chunk?: string;
+  headers?: Record<string, string>;
+  /** The bytes after which the peer ends the answer itself; `ENDLESS_STOP_BYTES` unless given. */
+  stopAfterBytes?: number;
+}
+
+export type PeerAnswer = { status: number; body: string; headers?: Record<string, string> } | EndlessAnswer | { silent: true };
 
 export interface SeenRequest {
   method: string;
@@ -22,16 +38,20 @@ export interface EndlessPeer {
   /** The peer's base address, ending in "/". */
   url: string;
   seen: SeenRequest[];
-  /** Settles when the client has hung up on the next endless answer, with the bytes sent into it. */
+  /**
+   * Settles when the next endless answer is over, with the bytes sent into it: the client hung
+   * up, or, when it never did, the peer stopped at the answer's bound.
+   */
   nextHangUp(): Promise<number>;
   stop(): Promise<void>;
 }
 
 const CHUNK_BYTES = 64 * 1024;
 
-function streamWithoutEnd(res: ServerResponse, answer: { status: number; contentType: string; chunk?: string; headers?: Record<string, string> }, done: (sent: number) => void): void {
+function streamWithoutEnd(res: ServerResponse, answer: EndlessAnswer, done: (sent: number) => void): void {
   const piece = answer.chunk ?? ' ';
   const chunk = Buffer.from(piece.repeat(Math.ceil(CHUNK_BYTES / Buffer.byteLength(piece))));
+  const stopAt = answer.stopAfterBytes ?? ENDLESS_STOP_BYTES;
   let sent = 0;
   let open = true;
   res.writeHead(answer.status, { 'Content-Type': answer.contentType, ...answer.headers });
@@ -42,6 +62,11 @@ function streamWithoutEnd(res: ServerResponse, answer: { status: number; content
   const pump = (): void => {
     // Written only as fast as the client takes it, so the count is what went out.
     while (open) {
+      if (sent >= stopAt) {
+        open = false;
+        res.end();
+        return;
+      }
       sent += chunk.length;
       if (!res.write(chunk)) {
         res.once('drain', pump);

@@ -21,7 +21,8 @@ async function peer(answer: PeerAnswer): Promise<EndlessPeer> {
   return started;
 }
 
-const MULTISTATUS: PeerAnswer = { endless: true, status: 207, contentType: 'text/xml', chunk: '<d:response><d:href>/x/</d:href></d:response>' };
+// Spaced out, so that a client that lost its cap parses what it took in quickly and fails on the count.
+const MULTISTATUS: PeerAnswer = { endless: true, status: 207, contentType: 'text/xml', chunk: `<d:response><d:href>/x/</d:href></d:response>${' '.repeat(2000)}` };
 const JSON_LIST: PeerAnswer = { endless: true, status: 200, contentType: 'application/json', chunk: '{"id":"1","title":"a"},' };
 const MB = ANSWER_MAX_BYTES / 1024 / 1024;
 // What the loopback connection and the client's stream may hold beyond the cap when it hangs up.
@@ -42,13 +43,13 @@ describe('an answer without end', () => {
       () => null,
       (err: unknown) => err as { message?: string; code?: string },
     );
+    // The client hung up at the cap: no more than the cap and what was on its way ever reached
+    // this process. A client without its cap reads on until the peer stops at its own bound.
+    const sent = await server.nextHangUp();
+    expect(sent, 'bytes the client took in').toBeGreaterThan(ANSWER_MAX_BYTES);
+    expect(sent, 'bytes the client took in').toBeLessThan(ANSWER_MAX_BYTES + IN_FLIGHT);
     expect(failure?.message).toBe(`${service} sent an answer too large to read (more than ${MB} MB).`);
     expect(failure?.code).toBe(ANSWER_TOO_LARGE);
-    // The client hung up: the server stops sending, and no more than the cap and what was on
-    // its way ever reached this process.
-    const sent = await server.nextHangUp();
-    expect(sent).toBeGreaterThan(ANSWER_MAX_BYTES);
-    expect(sent).toBeLessThan(ANSWER_MAX_BYTES + IN_FLIGHT);
   });
 
   it('an answer that declares a length past the cap is refused before its body is read', async () => {
