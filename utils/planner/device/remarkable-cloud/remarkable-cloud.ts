@@ -1,3 +1,4 @@
+import { DOCUMENT_MAX_BYTES } from '../../../common/capped-body.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { classifyCloudError, CloudError, friendlyCloudError, isTransient } from './cloud-errors.js';
 import { commitRoot, folderTree, readAllItems, readRootState } from './cloud-items.js';
@@ -125,7 +126,8 @@ function rawApi(session: CloudSession): CloudRawApi {
       return (await session.readOnce(blobPath(hash, 'blob-get'), id, `blob-get ${id}`)).body.toString('utf8');
     },
     async bytes(id, hash) {
-      return (await session.readOnce(blobPath(hash, 'blob-get'), id, `blob-get ${id}`)).body;
+      // A document's file (a page, its PDF) may be far larger than an index.
+      return (await session.readOnce(blobPath(hash, 'blob-get'), id, `blob-get ${id}`, DOCUMENT_MAX_BYTES)).body;
     },
   };
 }

@@ -14,6 +14,8 @@ export const DEFAULT_IP = '10.11.99.1';
 export const REQUEST_LIMIT_MS = 8000;
 export const UPLOAD_LIMIT_MS = 60_000;
 export const DEFAULT_MAX_DEPTH = 8;
+/** Who answers, in the sentence of an answer too large to read. */
+export const PEER = "The tablet's USB web interface";
 
 /** A listed entry, its fields taken from the interface's spellings. */
 export interface WebEntry {
@@ -65,7 +67,7 @@ function documentsPath(id: string): string {
 }
 
 async function listAt(endpoint: TabletEndpoint, id: string, limitMs: number): Promise<WebEntry[]> {
-  const answer = await httpCall(endpoint, { method: 'GET', path: documentsPath(id), limitMs });
+  const answer = await httpCall(endpoint, { method: 'GET', path: documentsPath(id), limitMs, peer: PEER });
   if (answer.status !== 200) throw new Error(`GET /documents/${id} → HTTP ${answer.status}`);
   const body = jsonBody(answer.body);
   return Array.isArray(body) ? body.map(normEntry) : [];
@@ -76,7 +78,7 @@ export async function probe(ip: string = DEFAULT_IP, limits: ClientLimits = {}):
   try {
     const endpoint = webInterfaceEndpoint(ip || DEFAULT_IP);
     return await withTabletLock(endpoint, async () => {
-      const answer = await httpCall(endpoint, { method: 'GET', path: '/documents/', limitMs: limits.limitMs ?? REQUEST_LIMIT_MS });
+      const answer = await httpCall(endpoint, { method: 'GET', path: '/documents/', limitMs: limits.limitMs ?? REQUEST_LIMIT_MS, peer: PEER });
       return answer.status === 200 && Array.isArray(jsonBody(answer.body));
     });
   } catch {
@@ -149,6 +151,7 @@ export async function uploadToFolder(
       headers: multipart.headers,
       body: multipart.body,
       limitMs: opts.uploadLimitMs ?? UPLOAD_LIMIT_MS,
+      peer: PEER,
     });
     return { status: answer.status, ok: answer.status >= 200 && answer.status <= 299, data: answerData(answer.body) };
   });
