@@ -134,7 +134,8 @@ export function localVerdict(results: Record<string, boolean>): Verdict {
   };
 }
 
-async function makerJson(world: RouteWorld, path: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
+/** One JSON answer of the account service's diagnosis; its body is null when it is not JSON. */
+export async function makerJson(world: Pick<RouteWorld, 'fetch' | 'apiBase'>, path: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
   const res = await world.fetch(`${world.apiBase}${path}`, { ...init, redirect: 'manual', signal: AbortSignal.timeout(MAKER_LIMIT_MS) });
   const text = await readCappedText(res, 'The account service');
   try {
