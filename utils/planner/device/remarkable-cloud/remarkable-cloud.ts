@@ -45,7 +45,7 @@ export async function verifyToken(token: string, world: CloudWorld = defaultClou
 export async function listFolders(token: string, world: CloudWorld = defaultCloudWorld()): Promise<FolderNode[]> {
   const session = new CloudSession(world, token);
   const { entries } = await readRootState(session);
-  return folderTree(await readAllItems(session, entries, true));
+  return folderTree(await readAllItems(session, entries, true), (message) => world.log(message));
 }
 
 export async function pushPlanner(token: string, opts: CloudPushOptions, world: CloudWorld = defaultCloudWorld()): Promise<CloudPushResult> {
