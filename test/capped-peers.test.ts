@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makerJson } from '../routes/network-diagnostics.js';
 import { callService } from '../utils/account-api.js';
 import { ANSWER_MAX_BYTES, megabytes } from '../utils/common/capped-body.js';
 import { downloadToCache } from '../utils/main/template-cache.js';
-import { describeError as describeBooxError, listLibrary } from '../utils/planner/device/boox/boox-drop.js';
+import { describeError as describeBooxError, listLibrary, probe as probeBoox } from '../utils/planner/device/boox/boox-drop.js';
 import { httpCall, webInterfaceEndpoint } from '../utils/planner/device/common/usb-http.js';
 import { friendlyCloudError } from '../utils/planner/device/remarkable-cloud/cloud-errors.js';
 import { cloudCall, type CloudWorld } from '../utils/planner/device/remarkable-cloud/cloud-session.js';
@@ -16,25 +18,71 @@ import { createTemplateBundleStore } from '../utils/planner/templates-storage.js
 import { loadSettingsByEmail } from '../utils/store/settings-sync.js';
 import { fetchReleaseManifest, MANIFEST_MAX_BYTES } from '../utils/updates/update-check.js';
 import { ACCOUNT_ANSWER_MAX_BYTES } from '../utils/account-api.js';
-import { startEndlessPeer, type EndlessPeer, type PeerAnswer } from './endless-peer.js';
 import { tempFolder } from './temp-folder.js';
 
 // Every peer the core reads from outside the task and calendar wire: the tablets on the local
 // network, the clouds, the account service and the update server. Each answers 200 and then
-// sends without end; the read is cut off at that peer's cap and fails naming the peer.
+// sends far past any cap; the read is cut off at that peer's cap and fails naming the peer.
 
-const peers: EndlessPeer[] = [];
-afterEach(async () => {
-  await Promise.all(peers.splice(0).map((p) => p.stop()));
-});
-
-async function peer(answer: PeerAnswer): Promise<EndlessPeer> {
-  const started = await startEndlessPeer(() => answer);
-  peers.push(started);
-  return started;
+// A peer of our own that answers 200 and then streams 1 MB chunks, as fast as the client takes
+// them, up to a bound far past every cap here; it counts what it handed to each connection.
+interface StreamingPeer {
+  url: string;
+  requests: number;
+  /** Settles when the client hung up (or the bound was sent), with the bytes sent. */
+  sent(): Promise<number>;
 }
 
-const ENDLESS_JSON: PeerAnswer = { endless: true, status: 200, contentType: 'application/json', chunk: '{"ID":"x","Type":"CollectionType"},' };
+const CHUNK = Buffer.alloc(1024 * 1024, '{"ID":"x","Type":"CollectionType"},');
+const BOUND = 256 * 1024 * 1024;
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    ),
+  );
+});
+
+async function streamingPeer(answer?: { headers: Record<string, string>; body: string }): Promise<StreamingPeer> {
+  let requests = 0;
+  let settle: (sent: number) => void = () => undefined;
+  const done = new Promise<number>((resolve) => (settle = resolve));
+  const server = createServer((req, res) => {
+    requests++;
+    req.resume();
+    if (answer) return void res.writeHead(200, answer.headers).end(answer.body);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    let sent = 0;
+    let open = true;
+    res.on('close', () => {
+      open = false;
+      settle(sent);
+    });
+    const pump = (): void => {
+      while (open && sent < BOUND) {
+        sent += CHUNK.length;
+        if (!res.write(CHUNK)) return void res.once('drain', pump);
+      }
+      if (open) res.end();
+    };
+    pump();
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    get requests() {
+      return requests;
+    },
+    sent: () => done,
+  };
+}
+
 // What the loopback connection and the client's stream may hold beyond the cap when it hangs up.
 const IN_FLIGHT = 16 * 1024 * 1024;
 
@@ -116,7 +164,7 @@ const cases: PeerCase[] = [
 
 describe('a peer that answers without end', () => {
   it.each(cases)('$name is cut off at its cap and fails naming the peer', async ({ call, peer: who, maxBytes, told }) => {
-    const server = await peer(ENDLESS_JSON);
+    const server = await streamingPeer();
     const failure = await call(server.url).then(
       () => null,
       (err: unknown) => err as Error,
@@ -126,24 +174,30 @@ describe('a peer that answers without end', () => {
     if (told) expect(told(failure)).toBe(sentence);
     // The client hung up at the cap: only the cap and what was on its way reached this process,
     // and the same answer was not asked for again.
-    const sent = await server.nextHangUp();
+    const sent = await server.sent();
     expect(sent).toBeGreaterThan(maxBytes);
     expect(sent).toBeLessThan(maxBytes + IN_FLIGHT);
-    expect(server.seen).toHaveLength(1);
+    expect(server.requests).toBe(1);
+  });
+
+  it('a BOOX search probe reads only a small answer: an endless one is no BOOX', async () => {
+    const server = await streamingPeer();
+    expect(await probeBoox('127.0.0.1', Number(new URL(server.url).port))).toBe(false);
+    expect(await server.sent()).toBeLessThan(IN_FLIGHT);
   });
 
   it('a template thumbnail past its cap leaves nothing in the cache', async () => {
-    const server = await peer({ endless: true, status: 200, contentType: 'image/png' });
+    const server = await streamingPeer();
     const userData = tempFolder('capped-cache-');
     await expect(downloadToCache(`${server.url}thumb.png`, 'thumbs/weekly.png', { userData: () => userData })).rejects.toThrow(
       `The template server sent an answer too large to read (more than ${megabytes(ANSWER_MAX_BYTES)} MB).`,
     );
     expect(existsSync(join(userData, 'template-cache', 'thumbs', 'weekly.png'))).toBe(false);
-    expect(await server.nextHangUp()).toBeLessThan(ANSWER_MAX_BYTES + IN_FLIGHT);
+    expect(await server.sent()).toBeLessThan(ANSWER_MAX_BYTES + IN_FLIGHT);
   });
 
   it('a tablet answer that declares a length past its cap is refused before its body is read', async () => {
-    const server = await peer({ status: 200, body: '', headers: { 'Content-Length': String(ANSWER_MAX_BYTES + 1) } });
+    const server = await streamingPeer({ body: '', headers: { 'Content-Length': String(ANSWER_MAX_BYTES + 1) } });
     await expect(httpCall(webInterfaceEndpoint(hostPort(server.url)), { method: 'GET', path: '/documents/', limitMs: 5000, peer: 'The BOOX' })).rejects.toThrow(
       'The BOOX sent an answer too large to read',
     );
@@ -151,7 +205,7 @@ describe('a peer that answers without end', () => {
 
   it('a document may be larger than a listing: a tablet answer within its own cap is read whole', async () => {
     const body = 'x'.repeat(ANSWER_MAX_BYTES + 1024);
-    const server = await peer({ status: 200, body });
+    const server = await streamingPeer({ body, headers: {} });
     const answer = await httpCall(webInterfaceEndpoint(hostPort(server.url)), {
       method: 'GET',
       path: '/download/a/pdf',

@@ -17,6 +17,8 @@ export const PROBE_LIMIT_MS = 3000;
 export const CALL_LIMIT_MS = 8000;
 export const UPLOAD_LIMIT_MS = 30 * 60_000;
 const PEER = 'The BOOX';
+// The search asks every host of the network at once: its small answers get a small cap.
+const PROBE_ANSWER_MAX_BYTES = 64 * 1024;
 
 export class BooxHttpError extends Error {
   constructor(readonly status: number) {
@@ -32,8 +34,8 @@ const argsQuery = (args: Record<string, unknown>) => `?args=${encodeURIComponent
 
 // ---- the routes -------------------------------------------------------------------------------
 
-const pingRoute = (ip: string, port: number, limitMs: number) => call(ip, port, { method: 'GET', path: '/api/ping', limitMs });
-const deviceRoute = (ip: string, port: number, limitMs: number) => call(ip, port, { method: 'GET', path: '/api/device', limitMs });
+const pingRoute = (ip: string, port: number, limitMs: number) => call(ip, port, { method: 'GET', path: '/api/ping', limitMs, maxBytes: PROBE_ANSWER_MAX_BYTES });
+const deviceRoute = (ip: string, port: number, limitMs: number) => call(ip, port, { method: 'GET', path: '/api/device', limitMs, maxBytes: PROBE_ANSWER_MAX_BYTES });
 const libraryRoute = (ip: string, port: number) => call(ip, port, { method: 'GET', path: `/api/library${argsQuery({ libraryUniqueId: null })}`, limitMs: CALL_LIMIT_MS });
 const storageRoute = (ip: string, port: number, dir: string) =>
   call(ip, port, { method: 'GET', path: `/api/storage${argsQuery({ dir, limit: 1000, offset: 0, sortBy: 'name', sortOrder: 'asc', refresh: true })}`, limitMs: CALL_LIMIT_MS });
