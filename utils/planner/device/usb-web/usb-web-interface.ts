@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
+import { isAnswerTooLarge } from '../../../common/capped-body.js';
 import { multipartFileBody } from '../common/multipart.js';
 import { ROOT_FOLDER_NODE, type FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { httpCall, jsonBody, webInterfaceEndpoint, withTabletLock } from '../common/usb-http.js';
@@ -155,7 +156,9 @@ export async function readFolderTree(ip: string = DEFAULT_IP, opts: TreeOptions 
     try {
       // The last listing may not run past the crawl's own limit.
       body = await fetchListing(endpoint, id, Math.min(limitMs, left));
-    } catch {
+    } catch (err) {
+      // A listing past its cap is no list of entries either.
+      if (isAnswerTooLarge(err)) return 'damaged';
       return Date.now() >= deadline ? 'cut' : 'failed';
     }
     const entries = entriesOf(body);
