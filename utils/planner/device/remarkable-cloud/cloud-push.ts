@@ -252,9 +252,11 @@ async function confirmCommitted(session: CloudSession, committed: RootState, doc
     if (!(err instanceof CloudError) || (err.kind !== 'corrupt' && err.status !== 404)) throw err;
     throw new CloudError(`push: the committed root index does not read back (${err.message})`, 'server', err.status, 'push-check');
   }
-  // Another device may have committed after us; its root still holds our document's line.
+  // Another device (the tablet syncing its ink, say) may have committed after us: its root still
+  // holds our document, perhaps already changed again. Our own root must hold it as written.
   const found = now.entries.find((e) => e.id === docId);
-  if (!written || !found || found.hash !== written.hash) {
+  const ours = now.pointer.hash === committed.pointer.hash;
+  if (!written || !found || (ours && found.hash !== written.hash)) {
     throw new CloudError('push: the document is not in the account after its commit', 'server', null, 'push-check');
   }
   try {
