@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Router } from 'express';
 import { z } from 'zod';
+import { readCappedText } from '../utils/common/capped-body.js';
 import { testTcpReach } from '../utils/common/core-ops.js';
 import { bridgeEnabled, resolveSshTarget } from '../utils/planner/device/ssh/dev-device-bridge.js';
 import { executeSshCommand } from '../utils/planner/device/ssh/ssh-utils.js';
@@ -133,9 +134,10 @@ export function localVerdict(results: Record<string, boolean>): Verdict {
   };
 }
 
-async function makerJson(world: RouteWorld, path: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
+/** One JSON answer of the account service's diagnosis; its body is null when it is not JSON. */
+export async function makerJson(world: Pick<RouteWorld, 'fetch' | 'apiBase'>, path: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
   const res = await world.fetch(`${world.apiBase}${path}`, { ...init, redirect: 'manual', signal: AbortSignal.timeout(MAKER_LIMIT_MS) });
-  const text = await res.text();
+  const text = await readCappedText(res, 'The account service');
   try {
     return { status: res.status, body: JSON.parse(text) as unknown };
   } catch {

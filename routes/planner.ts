@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
+import { DOCUMENT_MAX_BYTES } from '../utils/common/capped-body.js';
 import { isPlainName, resolveInside } from '../utils/common/ids.js';
 import { log as defaultLog } from '../utils/common/log.js';
 import { isRecord } from '../utils/common/records.js';
@@ -12,7 +13,7 @@ import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
 import { tabletDocumentFolder } from '../utils/planner/device/ssh/tablet-config.js';
 import type { TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
 import { httpCall, webInterfaceEndpoint } from '../utils/planner/device/common/usb-http.js';
-import { DEFAULT_IP } from '../utils/planner/device/usb-web/usb-web-interface.js';
+import { DEFAULT_IP, PEER as USB_PEER } from '../utils/planner/device/usb-web/usb-web-interface.js';
 import { addDocumentsLocationRoute, backupsRoot } from './app.js';
 import { routeWorld, type RouteWorldInput } from './route-world.js';
 
@@ -173,7 +174,7 @@ export function createPlannerRouter(input: PlannerRouteInput = {}): Router {
 
   /** One notebook as PDF from the tablet's USB web interface. */
   async function fetchPdf(id: string) {
-    return httpCall(webInterfaceEndpoint(DEFAULT_IP), { method: 'GET', path: `/download/${encodeURIComponent(id)}/pdf`, headers: { Accept: 'application/pdf' }, limitMs: DOWNLOAD_LIMIT_MS });
+    return httpCall(webInterfaceEndpoint(DEFAULT_IP), { method: 'GET', path: `/download/${encodeURIComponent(id)}/pdf`, headers: { Accept: 'application/pdf' }, limitMs: DOWNLOAD_LIMIT_MS, peer: USB_PEER, maxBytes: DOCUMENT_MAX_BYTES });
   }
 
   router.get('/download-notebooks{/:rootFolder}', async (req, res) => {

@@ -52,6 +52,11 @@ export interface CloudScript {
   failures: Array<{ filename: RegExp; status: number; body?: string; count: number }>;
   /** Blob downloads whose `rm-filename` matches answer bytes unlike their hash. */
   corruptBlob: RegExp | null;
+  /**
+   * A store that keeps nothing it is sent: uploads whose `rm-filename` matches answer 200 and are
+   * dropped, and root updates are then taken without checking that their files arrived.
+   */
+  forgetUploads: RegExp | null;
 }
 
 export interface RemarkableCloudStandIn {
@@ -122,10 +127,11 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
   const devices = new Map<string, { token: string; desc: string }>();
   const codes = new Set<string>();
   const requests: CloudRequest[] = [];
-  const script: CloudScript = { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, failures: [], corruptBlob: null };
+  const script: CloudScript = { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, failures: [], corruptBlob: null, forgetUploads: null };
   const stalled: ServerResponse[] = [];
 
-  const rootLines = () => parseV4(blobs.get(root.hash)!.toString('utf8'), '.')!;
+  // A root that points at nothing (a store that forgot its uploads) lists no documents.
+  const rootLines = () => parseV4(blobs.get(root.hash)?.toString('utf8') ?? '', '.') ?? [];
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://stand-in');
@@ -194,8 +200,8 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
       if (asked.generation !== root.generation) return send(412, { message: 'precondition failed' });
       const index = blobs.get(asked.hash);
       const lines = index ? parseV4(index.toString('utf8'), '.') : null;
-      if (!lines) return send(400, { message: 'invalid root schema' });
-      for (const doc of lines) {
+      if (!lines && !script.forgetUploads) return send(400, { message: 'invalid root schema' });
+      for (const doc of script.forgetUploads ? [] : lines!) {
         const docIndex = blobs.get(doc.hash);
         const files = docIndex ? parseV4(docIndex.toString('utf8'), doc.id) : null;
         if (!files || files.some((f) => !blobs.has(f.hash))) return send(400, { message: 'missing blob' });
@@ -224,6 +230,7 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
         crc.writeUInt32BE(crc32c(body));
         if (req.headers['x-goog-hash'] !== `crc32c=${crc.toString('base64')}`) return send(400, { message: 'checksum mismatch' });
         if (sha(body) !== hash) return send(400, { message: 'invalid hash' });
+        if (script.forgetUploads?.test(filename)) return send(200, {});
         blobs.set(hash, body);
         return send(200, {});
       }
@@ -269,7 +276,7 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
       root = { hash: put(v4('.', [...others, { hash: docHash, id: docId, subfiles: files.length, size: files.reduce((s, f) => s + f.size, 0) }])), generation: root.generation + 1 };
     },
     items() {
-      return rootLines().map((doc) => {
+      return rootLines().filter((doc) => blobs.has(doc.hash)).map((doc) => {
         const files = new Map<string, Buffer>();
         for (const f of parseV4(blobs.get(doc.hash)!.toString('utf8'), doc.id)!) files.set(f.id, blobs.get(f.hash)!);
         const meta = files.get(`${doc.id}.metadata`);

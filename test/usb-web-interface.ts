@@ -22,7 +22,8 @@ export interface WebUpload {
   contentType: string;
 }
 
-export type ListingMode = 'normal' | 'html' | 'object' | 'stall' | 'status500';
+/** "sprawl" answers every listing, of any id, with five new folders: a tree without end. */
+export type ListingMode = 'normal' | 'html' | 'object' | 'stall' | 'status500' | 'sprawl';
 
 export interface WebInterface {
   /** "127.0.0.1:<port>", usable as the lane's address. */
@@ -38,6 +39,8 @@ export interface WebInterface {
   listing: ListingMode;
   /** Delay before each listing's answer, to let calls overlap. */
   listingDelayMs: number;
+  /** Folders whose listing answers 200 with this body instead (a cut or malformed listing). */
+  damaged: Map<string, string>;
   addFolder(name: string, parent?: string, id?: string): string;
   addDocument(name: string, parent: string, bytes: Buffer, id?: string): string;
   stop(): Promise<void>;
@@ -58,6 +61,7 @@ export async function startWebInterface(): Promise<WebInterface> {
     target: () => target,
     listing: 'normal',
     listingDelayMs: 0,
+    damaged: new Map(),
     addFolder(name, parent = '', id = randomUUID()) {
       wi.entries.push({ ID: id, Parent: parent, Type: 'CollectionType', VissibleName: name });
       return id;
@@ -82,6 +86,15 @@ export async function startWebInterface(): Promise<WebInterface> {
       if (wi.listing === 'status500') return void res.writeHead(500).end('oops');
       if (wi.listing === 'html') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Web interface</body></html>');
       if (wi.listing === 'object') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"documents":[]}');
+      if (wi.listing === 'sprawl') {
+        const fresh = [0, 1, 2, 3, 4].map(() => ({ ID: randomUUID(), Parent: id, Type: 'CollectionType', VissibleName: 'More' }));
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(fresh));
+      }
+      const damaged = wi.damaged.get(id);
+      if (damaged !== undefined) {
+        target = id;
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end(damaged);
+      }
       if (id && !wi.entries.some((e) => e.ID === id && e.Type === 'CollectionType')) return void res.writeHead(404).end('not found');
       target = id;
       const children = wi.entries.filter((e) => e.Parent === id).map(({ bytes: _bytes, ...rest }) => rest);

@@ -1,3 +1,4 @@
+import { readCappedText } from './common/capped-body.js';
 import { BUILT_IN_API_BASE } from './common/config.js';
 import { log as defaultLog } from './common/log.js';
 
@@ -81,6 +82,9 @@ export interface ServiceWorld {
 }
 
 const MAX_REDIRECTS = 5;
+export const ACCOUNT_PEER = 'The account service';
+/** A planner stored through the local API (bodies up to 50 MB) must read back whole. */
+export const ACCOUNT_ANSWER_MAX_BYTES = 64 * 1024 * 1024;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 async function accountToken(world: ServiceWorld): Promise<string | null> {
@@ -120,7 +124,7 @@ export async function callService(url: string, call: ServiceCall, world: Service
       target = next.href;
       continue;
     }
-    const text = await res.text();
+    const text = await readCappedText(res, ACCOUNT_PEER, ACCOUNT_ANSWER_MAX_BYTES);
     return { status: res.status, ok: res.ok, text, contentType: res.headers.get('content-type') ?? '' };
   }
 }

@@ -2,8 +2,11 @@
 // send without end; buffering that whole answer takes the machine's memory. The cap is checked
 // while the body streams in, and at the cap the read is cancelled so the connection is released.
 
-/** The most any one answer from outside may hold: far above any real calendar or task list. */
+/** The most any one answer from outside may hold: far above any real calendar, task list or listing. */
 export const ANSWER_MAX_BYTES = 20 * 1024 * 1024;
+
+/** The most a document read from a tablet or a cloud (a planner PDF, a notebook) may hold. */
+export const DOCUMENT_MAX_BYTES = 512 * 1024 * 1024;
 
 export const ANSWER_TOO_LARGE = 'ANSWER_TOO_LARGE';
 
@@ -46,4 +49,19 @@ export async function readCappedBody(res: Response, maxBytes: number, tooLarge: 
     chunks.push(value);
   }
   return Buffer.concat(chunks);
+}
+
+/** The whole body, capped, failing with the sentence that names `peer`. */
+export function readCappedBytes(res: Response, peer: string, maxBytes: number = ANSWER_MAX_BYTES, stop?: () => void): Promise<Buffer> {
+  return readCappedBody(res, maxBytes, () => answerTooLarge(peer, maxBytes), stop);
+}
+
+/** The whole body as UTF-8 text, capped as `readCappedBytes` caps it. */
+export async function readCappedText(res: Response, peer: string, maxBytes: number = ANSWER_MAX_BYTES, stop?: () => void): Promise<string> {
+  return (await readCappedBytes(res, peer, maxBytes, stop)).toString('utf8');
+}
+
+/** True for the failure of an answer past its cap. */
+export function isAnswerTooLarge(err: unknown): err is Error {
+  return err instanceof Error && (err as { code?: unknown }).code === ANSWER_TOO_LARGE;
 }

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
+import { readCappedBytes } from '../common/capped-body.js';
 import { resolveInside } from '../common/ids.js';
 import type { OperationEntry } from './operations.js';
 import { writeFileAtomic } from '../store/state-file.js';
@@ -56,9 +57,11 @@ export async function downloadToCache(address: unknown, relative: unknown, world
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('Only web addresses can be downloaded.');
   const res = await (world.fetch ?? fetch)(url.href, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-  if (!res.ok) throw new Error(`The download failed (${res.status}).`);
-  const body = Buffer.from(await res.arrayBuffer());
-  if (body.length > DOWNLOAD_MAX_BYTES) throw new Error('The download is too large.');
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(`The download failed (${res.status}).`);
+  }
+  const body = await readCappedBytes(res, 'The template server', DOWNLOAD_MAX_BYTES);
   await fsp.mkdir(dirname(path), { recursive: true });
   await writeFileAtomic(path, body);
 }

@@ -5,6 +5,7 @@
 // outage does not leave every later generation with blank summary pages until a restart.
 
 import { z } from 'zod';
+import { readCappedText } from '../common/capped-body.js';
 import { apiBase } from '../common/config.js';
 import { isPlainName } from '../common/ids.js';
 import { log } from '../common/log.js';
@@ -73,7 +74,14 @@ export function createTemplateBundleStore(deps: TemplateBundleDeps = {}): Templa
       throw new Error('The bundle request was redirected away from https.');
     }
     if (!res.ok) throw new Error(`The account service answered ${res.status}.`);
-    const parsed = TemplateBundle.safeParse(await res.json());
+    let value: unknown;
+    try {
+      value = JSON.parse(await readCappedText(res, 'The account service'));
+    } catch (err) {
+      if (err instanceof SyntaxError) throw new Error('The account service answered something that is not a template bundle.');
+      throw err;
+    }
+    const parsed = TemplateBundle.safeParse(value);
     if (!parsed.success) throw new Error('The account service answered something that is not a template bundle.');
     return parsed.data;
   }

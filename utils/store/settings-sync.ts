@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { readCappedText } from '../common/capped-body.js';
 import { apiBase } from '../common/config.js';
 import { log } from '../common/log.js';
 import { normalizeEmail } from '../common/normalize-email.js';
@@ -68,7 +69,7 @@ interface Reply {
 
 async function request(url: string, init: RequestInit, deps: AccountDeps): Promise<Reply> {
   const res = await (deps.fetch ?? fetch)(url, { ...init, signal: AbortSignal.timeout(deps.timeoutMs ?? ACCOUNT_TIMEOUT_MS) });
-  const text = await res.text();
+  const text = await readCappedText(res, 'The account service');
   let body: unknown;
   try {
     body = text ? JSON.parse(text) : undefined;

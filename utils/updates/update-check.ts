@@ -1,3 +1,4 @@
+import { isAnswerTooLarge, readCappedText } from '../common/capped-body.js';
 import { RELEASE_MANIFEST_PATH } from '../common/config.js';
 import { isNewerVersion } from './update-schedule.js';
 
@@ -6,6 +7,8 @@ import { isNewerVersion } from './update-schedule.js';
 // error for the user or the log.
 
 export const MANIFEST_TIMEOUT_MS = 30_000;
+/** A manifest is a few kilobytes; an answer past this is no manifest. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
 
 export interface ReleaseManifest {
   version?: string;
@@ -42,8 +45,9 @@ export async function fetchReleaseManifest(apiBase: string, fetchFn: typeof fetc
   }
   let text: string;
   try {
-    text = await res.text();
-  } catch {
+    text = await readCappedText(res, 'The update server', MANIFEST_MAX_BYTES);
+  } catch (err) {
+    if (isAnswerTooLarge(err)) throw new ManifestError(err.message);
     throw new ManifestError('The update server broke off its answer.');
   }
   if (!res.ok) throw new ManifestError(`The update server answered with status ${res.status}.`);

@@ -11,6 +11,10 @@ export interface FolderNode {
   path: string;
   children: FolderNode[];
   isRoot?: boolean;
+  /** Its listing was damaged: the folders inside it are unknown, not none. */
+  damaged?: boolean;
+  /** The tablet's tree was too large: this folder was not (wholly) read. */
+  cut?: boolean;
 }
 
 export interface UsbAnswer {

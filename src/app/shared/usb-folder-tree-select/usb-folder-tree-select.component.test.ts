@@ -37,6 +37,13 @@ describe('the tablet folder picker', () => {
     expect(counts().opens).toBe(1);
   });
 
+  it('says which folders the tablet listed damaged and which the crawl did not read whole', async () => {
+    const tree = [TREE[0]!, node('Work', [], { damaged: true }), node('Big', [node('Big/More', [], { cut: true })])];
+    const { el, click, rows } = await mount({ tree, selectedPath: 'Big/More' });
+    await click(el.querySelector('.ft-trigger'));
+    expect(rows()).toEqual(['My files — top level (no folder)', 'Work — its listing was damaged; folders inside not shown', 'Big', 'More — not read whole (too many folders)']);
+  });
+
   it('emits the root as "My files" with an empty id, and a typed path normalised with an empty id', async () => {
     const { el, click, picked, fixture } = await mount({ tree: TREE, allowCustomPath: true });
     await click(el.querySelector('.ft-trigger'));

@@ -103,6 +103,11 @@ export function ancestorPaths(path: string): string[] {
           @if (node.isRoot) {
             <span class="ft-root-note"> — top level (no folder)</span>
           }
+          @if (node.damaged) {
+            <span class="ft-root-note"> — its listing was damaged; folders inside not shown</span>
+          } @else if (node.cut) {
+            <span class="ft-root-note"> — not read whole (too many folders)</span>
+          }
         </div>
         @if (node.children?.length && isExpanded(node.path)) {
           <ng-container *ngTemplateOutlet="level; context: { $implicit: node.children, depth: depth + 1 }" />

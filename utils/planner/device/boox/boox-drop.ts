@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { posix } from 'node:path';
+import { isAnswerTooLarge } from '../../../common/capped-body.js';
 import { multipartFileBody } from '../common/multipart.js';
 import { httpCall, jsonBody, webInterfaceEndpoint, type HttpAnswer, type HttpCall } from '../common/usb-http.js';
 import { uploadFileName } from '../usb-web/usb-web-interface.js';
@@ -15,6 +16,9 @@ export const DEFAULT_PORT = 8085;
 export const PROBE_LIMIT_MS = 3000;
 export const CALL_LIMIT_MS = 8000;
 export const UPLOAD_LIMIT_MS = 30 * 60_000;
+const PEER = 'The BOOX';
+// The search asks every host of the network at once: its small answers get a small cap.
+const PROBE_ANSWER_MAX_BYTES = 64 * 1024;
 
 export class BooxHttpError extends Error {
   constructor(readonly status: number) {
@@ -22,16 +26,16 @@ export class BooxHttpError extends Error {
   }
 }
 
-function call(ip: string, port: number, request: HttpCall): Promise<HttpAnswer> {
-  return httpCall(webInterfaceEndpoint(`${ip}:${port}`), request);
+function call(ip: string, port: number, request: Omit<HttpCall, 'peer'>): Promise<HttpAnswer> {
+  return httpCall(webInterfaceEndpoint(`${ip}:${port}`), { ...request, peer: PEER });
 }
 
 const argsQuery = (args: Record<string, unknown>) => `?args=${encodeURIComponent(JSON.stringify(args))}`;
 
 // ---- the routes -------------------------------------------------------------------------------
 
-const pingRoute = (ip: string, port: number, limitMs: number) => call(ip, port, { method: 'GET', path: '/api/ping', limitMs });
-const deviceRoute = (ip: string, port: number, limitMs: number) => call(ip, port, { method: 'GET', path: '/api/device', limitMs });
+const pingRoute = (ip: string, port: number, limitMs: number) => call(ip, port, { method: 'GET', path: '/api/ping', limitMs, maxBytes: PROBE_ANSWER_MAX_BYTES });
+const deviceRoute = (ip: string, port: number, limitMs: number) => call(ip, port, { method: 'GET', path: '/api/device', limitMs, maxBytes: PROBE_ANSWER_MAX_BYTES });
 const libraryRoute = (ip: string, port: number) => call(ip, port, { method: 'GET', path: `/api/library${argsQuery({ libraryUniqueId: null })}`, limitMs: CALL_LIMIT_MS });
 const storageRoute = (ip: string, port: number, dir: string) =>
   call(ip, port, { method: 'GET', path: `/api/storage${argsQuery({ dir, limit: 1000, offset: 0, sortBy: 'name', sortOrder: 'asc', refresh: true })}`, limitMs: CALL_LIMIT_MS });
@@ -142,6 +146,7 @@ export async function listLibrary(ip: string, folder: string, port: number = DEF
 
 /** One sentence for the user about a BooxDrop failure. */
 export function describeError(err: unknown, where: { ip?: string; port?: number } = {}): string {
+  if (isAnswerTooLarge(err)) return err.message;
   const message = err instanceof Error ? err.message : String(err ?? '');
   const at = where.ip ? ` at ${where.ip}${where.port ? `:${where.port}` : ''}` : '';
   const status = /HTTP (\d{3})/.exec(message)?.[1];

@@ -97,12 +97,13 @@ describe('reMarkable cloud', () => {
 
   test('a listing failing "fetch failed" twice waits 1 s and 2 s and passes; an authorisation failure is not retried', async () => {
     await pairCloud();
-    const failing = rootReadsFailing((n) => (n >= 2 && n <= 7 ? new TypeError('fetch failed') : null));
+    // The push reads the root twice (before its commit and to confirm it); the listing's reads follow.
+    const failing = rootReadsFailing((n) => (n >= 3 && n <= 8 ? new TypeError('fetch failed') : null));
     expect(await trips({ rmCloud: rm.world({ fetch: failing }) }).cloudRoundTrip()).toMatchObject({ success: true });
     expect(waits).toEqual([1000, 2000]);
 
     waits = [];
-    const refused = rootReadsFailing((n) => (n >= 2 ? new Response('', { status: 403 }) : null));
+    const refused = rootReadsFailing((n) => (n >= 3 ? new Response('', { status: 403 }) : null));
     const answer = await trips({ rmCloud: rm.world({ fetch: refused }) }).cloudRoundTrip();
     expect(answer).toMatchObject({ connected: true, success: false, detail: expect.stringMatching(/Connect to reMarkable Cloud again/) });
     expect(waits).toEqual([]);

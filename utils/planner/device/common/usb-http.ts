@@ -1,10 +1,12 @@
 import { request } from 'node:http';
 import type { Readable } from 'node:stream';
+import { ANSWER_MAX_BYTES, answerTooLarge } from '../../../common/capped-body.js';
 import { keyedQueue } from '../../../common/queues.js';
 import { resolveTabletEndpoint, type TabletEndpoint } from '../ssh/tablet-config.js';
 
 // Plain HTTP to the tablet's USB web interface: one bounded request at a time per tablet.
-// Every status is an answer; only a connection failure or the time limit fails a request.
+// Every status is an answer; only a connection failure, the time limit or an answer past its cap
+// fails a request. Only what the tablet sends back is capped: an upload of ours is not.
 
 /** "host" or "host:port"; only a host name or address, so an address can never change the path. */
 const ADDRESS_RE = /^([A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
@@ -29,6 +31,10 @@ export interface HttpCall {
   /** Made once the connection is asked for, so a file is opened only when it is sent. */
   body?: () => Readable;
   limitMs: number;
+  /** Who answers, as the user knows it ("The BOOX"), for the sentence of an answer too large. */
+  peer: string;
+  /** The most the answer may hold; a listing by default, a document where one is asked for. */
+  maxBytes?: number;
 }
 
 export function httpCall(endpoint: TabletEndpoint, call: HttpCall): Promise<HttpAnswer> {
@@ -46,8 +52,20 @@ export function httpCall(endpoint: TabletEndpoint, call: HttpCall): Promise<Http
     const req = request(
       { host: endpoint.host, port: endpoint.port, method: call.method, path: call.path, headers: call.headers, agent: false },
       (res) => {
+        const maxBytes = call.maxBytes ?? ANSWER_MAX_BYTES;
+        const tooLarge = () => {
+          finish(answerTooLarge(call.peer, maxBytes));
+          req.destroy();
+        };
+        if (Number(res.headers['content-length'] ?? NaN) > maxBytes) return tooLarge();
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          size += chunk.length;
+          if (size > maxBytes) return tooLarge();
+          chunks.push(chunk);
+        });
         res.on('end', () => finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
         res.on('error', (err) => finish(err));
       },

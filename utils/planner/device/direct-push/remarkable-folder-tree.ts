@@ -11,6 +11,10 @@ export interface FolderNode {
   path: string;
   children: FolderNode[];
   isRoot?: true;
+  /** The folder's listing was not a list of entries: the folders inside it are unknown. */
+  damaged?: true;
+  /** The crawl reached its bound before listing this folder (or all of it). */
+  cut?: true;
 }
 
 /** The tablet's document folder, where every document and folder has its `<id>.metadata` record. */

@@ -1,3 +1,5 @@
+import { isAnswerTooLarge } from '../../../common/capped-body.js';
+
 // Failures of reMarkable cloud calls: one class per kind of trouble, which decides the retry
 // and what the user is told. The sentences never carry a token, an address or a server's text.
 
@@ -63,6 +65,8 @@ export function isTransient(err: unknown): boolean {
 
 export function friendlyCloudError(err: unknown): string {
   try {
+    // "reMarkable Cloud sent an answer too large to read (more than N MB)."
+    if (isAnswerTooLarge(err)) return err.message;
     if (err instanceof CloudError && err.op === 'register' && (err.kind === 'auth' || err.kind === 'validation')) {
       return 'reMarkable Cloud did not accept that one-time code. Get a new code and try again.';
     }

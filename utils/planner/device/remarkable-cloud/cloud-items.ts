@@ -58,7 +58,13 @@ const LISTING_CONCURRENCY = 16;
 
 /** Every item of the root index; lenient leaves out the items that cannot be read. */
 export async function readAllItems(session: CloudSession, entries: readonly IndexEntry[], lenient: boolean): Promise<CloudItem[]> {
+  return (await readItems(session, entries, lenient)).items;
+}
+
+/** The readable items, and the ids of those left out (lenient only; else the first failure throws). */
+export async function readItems(session: CloudSession, entries: readonly IndexEntry[], lenient: boolean): Promise<{ items: CloudItem[]; leftOut: string[] }> {
   const out: (CloudItem | null)[] = new Array(entries.length).fill(null);
+  const leftOut: string[] = [];
   let next = 0;
   const worker = async () => {
     while (next < entries.length) {
@@ -67,50 +73,105 @@ export async function readAllItems(session: CloudSession, entries: readonly Inde
         out[i] = await readItem(session, entries[i]!);
       } catch (err) {
         if (!lenient) throw err;
+        leftOut.push(entries[i]!.id);
         session.world.log(`[rm-cloud] item left out of the listing: ${(err as Error).message}`);
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(LISTING_CONCURRENCY, entries.length) }, worker));
-  return out.filter((item): item is CloudItem => item !== null);
+  return { items: out.filter((item): item is CloudItem => item !== null), leftOut };
 }
 
-/** Items in the trash, directly or below a trashed folder, and deleted ones. */
+/**
+ * The items that are not in the trash, directly or below a trashed or deleted folder. One pass:
+ * each parent chain is walked once and its answer kept for every item on it, so a deep chain
+ * costs its length, not its length squared. A chain that loops without reaching the trash is live.
+ */
 export function liveItems(items: readonly CloudItem[]): CloudItem[] {
-  const byId = new Map(items.map((i) => [i.id, i]));
-  const gone = (item: CloudItem): boolean => {
-    const seen = new Set<string>();
+  const byId = new Map<string, CloudItem>();
+  for (const item of items) if (!byId.has(item.id)) byId.set(item.id, item);
+  const gone = new Map<string, boolean>();
+  const goneOf = (item: CloudItem): boolean => {
+    const chain: string[] = [];
+    const onChain = new Set<string>();
+    let answer = false;
     for (let at: CloudItem | undefined = item; at; at = byId.get(at.parent)) {
-      if (at.deleted || at.parent === 'trash') return true;
-      if (seen.has(at.id)) return false;
-      seen.add(at.id);
+      const known = gone.get(at.id);
+      if (known !== undefined) {
+        answer = known;
+        break;
+      }
+      if (onChain.has(at.id)) break;
+      if (at.deleted || at.parent === 'trash') {
+        answer = true;
+        break;
+      }
+      chain.push(at.id);
+      onChain.add(at.id);
     }
-    return false;
+    for (const id of chain) gone.set(id, answer);
+    return answer;
   };
-  return items.filter((i) => !gone(i));
+  return items.filter((i) => !goneOf(i));
 }
 
 export const isFolder = (item: CloudItem): boolean => item.type === 'CollectionType';
 
-/** The folder picker's tree: every live folder under its parent, "My files" first. */
-export function folderTree(items: readonly CloudItem[]): FolderNode[] {
-  const folders = liveItems(items).filter(isFolder);
-  const ids = new Set(folders.map((f) => f.id));
+const byName = new Intl.Collator().compare;
+
+/**
+ * The folder picker's tree: every live folder once under its parent, "My files" first. Built
+ * without recursion and in near-linear time, so an account of any size or depth cannot stall the
+ * core or overflow its stack. A folder whose parent is unknown stands at the top, as the tablet
+ * shows it; so does one folder of each parent loop (logged), with the rest of its loop below it.
+ */
+export function folderTree(items: readonly CloudItem[], log: (message: string) => void = () => undefined): FolderNode[] {
+  // An id listed twice (a root index with a repeated line) is one folder: the first line counts.
+  const folders = new Map<string, CloudItem>();
+  for (const item of liveItems(items)) if (isFolder(item) && !folders.has(item.id)) folders.set(item.id, item);
+  const parentOf = (f: CloudItem): string => (folders.has(f.parent) && f.parent !== f.id ? f.parent : '');
   const children = new Map<string, CloudItem[]>();
-  for (const f of folders) {
-    // A folder whose parent is unknown is shown at the top, as the tablet does.
-    const parent = ids.has(f.parent) && f.parent !== f.id ? f.parent : '';
-    children.set(parent, [...(children.get(parent) ?? []), f]);
+  for (const f of folders.values()) {
+    const parent = parentOf(f);
+    const list = children.get(parent);
+    if (list) list.push(f);
+    else children.set(parent, [f]);
   }
-  const build = (parent: string, prefix: string, seen: Set<string>): FolderNode[] =>
-    (children.get(parent) ?? [])
-      .filter((f) => !seen.has(f.id))
-      .sort((a, b) => a.visibleName.localeCompare(b.visibleName))
-      .map((f) => {
-        const path = prefix ? `${prefix}/${f.visibleName}` : f.visibleName;
-        return { id: f.id, name: f.visibleName, path, children: build(f.id, path, new Set([...seen, f.id])) };
-      });
-  return withRootNode(build('', '', new Set()));
+  for (const list of children.values()) list.sort((a, b) => byName(a.visibleName, b.visibleName));
+
+  const top: FolderNode[] = [];
+  const placed = new Set<string>();
+  // Depth first with a stack of its own: each folder is placed once, under the node of its parent.
+  const place = (first: CloudItem, into: FolderNode[], prefix: string): void => {
+    const stack: Array<{ folder: CloudItem; into: FolderNode[]; prefix: string }> = [{ folder: first, into, prefix }];
+    while (stack.length) {
+      const { folder, into: siblings, prefix: above } = stack.pop()!;
+      placed.add(folder.id);
+      const path = above ? `${above}/${folder.visibleName}` : folder.visibleName;
+      const node: FolderNode = { id: folder.id, name: folder.visibleName, path, children: [] };
+      siblings.push(node);
+      const below = children.get(folder.id) ?? [];
+      for (let i = below.length - 1; i >= 0; i--) if (!placed.has(below[i]!.id)) stack.push({ folder: below[i]!, into: node.children, prefix: path });
+    }
+  };
+  for (const f of children.get('') ?? []) place(f, top, '');
+
+  // What is left hangs below a loop of parents. From any such folder its parents lead into the
+  // loop; the first folder met twice is on it and stands at the top, the loop's rest below it.
+  const left = [...folders.values()].filter((f) => !placed.has(f.id)).sort((a, b) => byName(a.visibleName, b.visibleName));
+  for (const start of left) {
+    if (placed.has(start.id)) continue;
+    const met = new Set<string>();
+    let at = start;
+    while (!met.has(at.id)) {
+      met.add(at.id);
+      at = folders.get(at.parent)!;
+    }
+    log(`[rm-cloud] folder "${at.visibleName}" (${at.id}) is in a loop of parents; shown at the top`);
+    place(at, top, '');
+  }
+  top.sort((a, b) => byName(a.name, b.name));
+  return withRootNode(top);
 }
 
 export const MAX_COMMIT_TRIES = 10;

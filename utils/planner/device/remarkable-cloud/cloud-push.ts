@@ -5,7 +5,8 @@ import { buildRemarkableContent, buildRemarkableMetadata, countPdfPages, upgrade
 import { isRecord } from '../common/settings-access.js';
 import { planNotWritten, planSheetList, type SheetPlan, type SheetVerdict } from '../direct-push/sheet-plan.js';
 import { documentEntry, sha256Hex, type IndexEntry } from './cloud-index.js';
-import { commitRoot, isFolder, liveItems, readAllItems, type CloudItem, type RootState } from './cloud-items.js';
+import { CloudError } from './cloud-errors.js';
+import { commitRoot, isFolder, liveItems, readItems, readRootState, type CloudItem, type RootState } from './cloud-items.js';
 import type { CloudSession } from './cloud-session.js';
 
 // One planner, one cloud document. A known document gets the new PDF in place, so its
@@ -73,6 +74,7 @@ export async function pushPlanner(session: CloudSession, opts: CloudPushOptions)
   const now = session.world.now;
 
   let listing: CloudItem[] | null = null;
+  let unreadable: string[] = [];
   const createdFolders = new Map<string, IndexEntry>();
   let result: Omit<CloudPushResult, 'ok'> | null = null;
 
@@ -169,7 +171,11 @@ export async function pushPlanner(session: CloudSession, opts: CloudPushOptions)
       targetId = opts.docId;
     } else {
       // No known document here any more: the whole account is read once per push.
-      listing ??= liveItems(await readAllItems(session, state.entries, true));
+      if (!listing) {
+        const read = await readItems(session, state.entries, true);
+        listing = liveItems(read.items);
+        unreadable = read.leftOut;
+      }
       const items = listing.filter((i) => byId.has(i.id));
       const documents = items.filter((i) => !isFolder(i));
       if (opts.uuid) {
@@ -191,6 +197,12 @@ export async function pushPlanner(session: CloudSession, opts: CloudPushOptions)
       byId.set(targetId, await writeDocument(targetId, built.files));
       result = summary(targetId, 'replaced', adopted, built.plan, twins);
     } else {
+      // The planner's document may be among the items that could not be read: a new one would
+      // stand beside it as a second copy, so nothing is made until the account reads whole.
+      const missed = unreadable.filter((id) => byId.has(id));
+      if (missed.length) {
+        throw new CloudError(`push: ${missed.length} item(s) of the account could not be read; no document made`, 'corrupt', null, 'push');
+      }
       const id = opts.uuid && !byId.has(opts.uuid) ? opts.uuid : randomUUID();
       const parent = await folderId(listing!.filter((i) => byId.has(i.id)), folderNames(opts.folder), added);
       const planned = planFor(null, undefined, null);
@@ -221,8 +233,38 @@ export async function pushPlanner(session: CloudSession, opts: CloudPushOptions)
     twins,
   });
 
-  await commitRoot(session, apply);
+  const committed = await commitRoot(session, apply);
+  await confirmCommitted(session, committed, result!.id);
   return { ok: true, ...result! };
+}
+
+/**
+ * Reads back what the push committed: the account's root index, as the store now serves it,
+ * holds the document with the index just written, and that index reads. A store that answered
+ * the uploads but kept nothing fails here instead of being told as a landed push.
+ */
+async function confirmCommitted(session: CloudSession, committed: RootState, docId: string): Promise<void> {
+  const written = committed.entries.find((e) => e.id === docId);
+  let now: RootState;
+  try {
+    now = await readRootState(session);
+  } catch (err) {
+    if (!(err instanceof CloudError) || (err.kind !== 'corrupt' && err.status !== 404)) throw err;
+    throw new CloudError(`push: the committed root index does not read back (${err.message})`, 'server', err.status, 'push-check');
+  }
+  // Another device (the tablet syncing its ink, say) may have committed after us: its root still
+  // holds our document, perhaps already changed again. Our own root must hold it as written.
+  const found = now.entries.find((e) => e.id === docId);
+  const ours = now.pointer.hash === committed.pointer.hash;
+  if (!written || !found || (ours && found.hash !== written.hash)) {
+    throw new CloudError('push: the document is not in the account after its commit', 'server', null, 'push-check');
+  }
+  try {
+    await session.readIndex(found.hash, `${docId}.docSchema`);
+  } catch (err) {
+    if (!(err instanceof CloudError) || (err.kind !== 'corrupt' && err.status !== 404)) throw err;
+    throw new CloudError(`push: the document's index does not read back (${err.message})`, 'server', err.status, 'push-check');
+  }
 }
 
 /** The folder id for the names when every folder exists; null when one is missing. */

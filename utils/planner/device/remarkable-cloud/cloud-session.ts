@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { ANSWER_MAX_BYTES, ANSWER_TOO_LARGE, isAnswerTooLarge, readCappedBytes } from '../../../common/capped-body.js';
 import { log as defaultLog } from '../../../common/log.js';
 import { googHash, parseIndex, serializeIndex, sha256Hex, type IndexEntry } from './cloud-index.js';
 import { classFromStatus, CloudError, GenerationConflict } from './cloud-errors.js';
@@ -64,7 +65,11 @@ export interface Call {
   repeatable: boolean;
   /** Exactly one try, a 429 included: the caller keeps its own budget and back-off. */
   once?: boolean;
+  /** The most the answer may hold: a listing or an index by default; a document's blob more. */
+  maxBytes?: number;
 }
+
+export const CLOUD_PEER = 'reMarkable Cloud';
 
 export interface Answer {
   status: number;
@@ -106,8 +111,10 @@ export async function cloudCall(world: CloudWorld, call: Call): Promise<Answer> 
       });
       status = res.status;
       retryAfter = res.headers.get('retry-after');
-      body = Buffer.from(await res.arrayBuffer());
+      body = await readCappedBytes(res, CLOUD_PEER, call.maxBytes ?? ANSWER_MAX_BYTES);
     } catch (err) {
+      // The same answer would come again: no retry, and its own sentence for the user.
+      if (isAnswerTooLarge(err)) throw Object.assign(new CloudError(err.message, 'corrupt', null, call.op), { code: ANSWER_TOO_LARGE });
       if (!last) {
         await world.sleep(backoffMs(attempt));
         continue;
@@ -272,8 +279,8 @@ export class CloudSession {
    * One try of a store read, the bytes as sent (no hash check): the caller checks them, retries
    * and backs off within its own budget. A 401 still renews the user token inside.
    */
-  async readOnce(path: string, filename: string, op: string): Promise<Answer> {
-    return this.authed({ method: 'GET', path, headers: { 'rm-filename': filename }, op, repeatable: false, once: true });
+  async readOnce(path: string, filename: string, op: string, maxBytes?: number): Promise<Answer> {
+    return this.authed({ method: 'GET', path, headers: { 'rm-filename': filename }, op, repeatable: false, once: true, maxBytes });
   }
 
   async readIndex(hash: string, filename: string): Promise<IndexEntry[]> {

@@ -78,7 +78,7 @@ beforeEach(() => {
   logs = [];
   cloud.requests.length = 0;
   cloud.reset();
-  Object.assign(cloud.script, { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null });
+  Object.assign(cloud.script, { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, corruptBlob: null, forgetUploads: null });
 });
 
 describe('the store format', () => {
@@ -253,6 +253,34 @@ describe('pushing a planner', () => {
     const started = Date.now();
     expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: false, code: 'error', error: expect.stringMatching(/internet connection/) });
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  test('a store that answers its uploads but keeps nothing is a failed push, and no link is kept', async () => {
+    const l = await paired();
+    await generated(U);
+    cloud.script.forgetUploads = /./;
+    const answer = await l.push(U, { name: 'Year' });
+    expect(answer).toEqual({ success: false, error: 'reMarkable Cloud is having trouble right now. Try again in a few minutes.', code: 'error' });
+    expect(linkFor(docmap(), U)).toBeNull();
+    expect(itemNamed('Year')).toBeUndefined();
+  });
+
+  test('an account whose items cannot all be read gets no new document, so the planner is never made twice', async () => {
+    const l = await paired();
+    // The planner's own document, from another computer, whose metadata cannot be read now.
+    cloud.seed({ id: U, name: 'Year', files: [{ name: `${U}.pdf`, bytes: 'old' }, { name: `${U}/s1.rm`, bytes: 'ink' }] });
+    await generated(U);
+    cloud.script.corruptBlob = new RegExp(`^${U}\\.metadata$`);
+    const before = cloud.rootHash();
+    const answer = await l.push(U, { name: 'Year' });
+    expect(answer).toEqual({ success: false, error: 'reMarkable Cloud sent something Vantiro could not read. Try again later.', code: 'error' });
+    expect(cloud.rootHash()).toBe(before);
+    expect(cloud.items().map((i) => i.id)).toEqual([U]);
+
+    // Read whole again, the push takes that document over, handwriting and all.
+    cloud.script.corruptBlob = null;
+    expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: true, outcome: 'replaced', id: U });
+    expect(cloud.items().filter((i) => i.metadata['visibleName'] === 'Year')).toHaveLength(1);
   });
 
   test('no token, no planner id and no PDF answer their sentences', async () => {

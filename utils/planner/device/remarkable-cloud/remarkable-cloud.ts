@@ -1,3 +1,4 @@
+import { DOCUMENT_MAX_BYTES } from '../../../common/capped-body.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { classifyCloudError, CloudError, friendlyCloudError, isTransient } from './cloud-errors.js';
 import { commitRoot, folderTree, readAllItems, readRootState } from './cloud-items.js';
@@ -44,7 +45,7 @@ export async function verifyToken(token: string, world: CloudWorld = defaultClou
 export async function listFolders(token: string, world: CloudWorld = defaultCloudWorld()): Promise<FolderNode[]> {
   const session = new CloudSession(world, token);
   const { entries } = await readRootState(session);
-  return folderTree(await readAllItems(session, entries, true));
+  return folderTree(await readAllItems(session, entries, true), (message) => world.log(message));
 }
 
 export async function pushPlanner(token: string, opts: CloudPushOptions, world: CloudWorld = defaultCloudWorld()): Promise<CloudPushResult> {
@@ -125,7 +126,8 @@ function rawApi(session: CloudSession): CloudRawApi {
       return (await session.readOnce(blobPath(hash, 'blob-get'), id, `blob-get ${id}`)).body.toString('utf8');
     },
     async bytes(id, hash) {
-      return (await session.readOnce(blobPath(hash, 'blob-get'), id, `blob-get ${id}`)).body;
+      // A document's file (a page, its PDF) may be far larger than an index.
+      return (await session.readOnce(blobPath(hash, 'blob-get'), id, `blob-get ${id}`, DOCUMENT_MAX_BYTES)).body;
     },
   };
 }

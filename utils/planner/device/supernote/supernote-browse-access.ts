@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import { isAnswerTooLarge } from '../../../common/capped-body.js';
 import { multipartFileBody } from '../common/multipart.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { httpCall, jsonBody, webInterfaceEndpoint } from '../common/usb-http.js';
@@ -107,10 +108,12 @@ function folderPath(folder: string): string {
   return `/${names.map(encodeURIComponent).join('/')}`;
 }
 
+const PEER = 'The Supernote';
+
 const endpointOf = (ip: string, port: number) => webInterfaceEndpoint(`${ip}:${port}`);
 
 async function listPath(ip: string, port: number, path: string, limitMs: number): Promise<BrowseEntry[]> {
-  const answer = await httpCall(endpointOf(ip, port), { method: 'GET', path, limitMs });
+  const answer = await httpCall(endpointOf(ip, port), { method: 'GET', path, limitMs, peer: PEER });
   if (answer.status < 200 || answer.status > 299) throw new HttpStatusError(answer.status);
   const page = parseListingPage(answer.body.toString('utf8'));
   if (!page) throw new Error('The Supernote answered with a page that is not a Browse & Access listing.');
@@ -169,6 +172,7 @@ export async function uploadToFolder(ip: string, folder: string, pdfPath: string
     headers: multipart.headers,
     body: multipart.body,
     limitMs: opts.uploadLimitMs ?? UPLOAD_LIMIT_MS,
+    peer: PEER,
   });
   const data = jsonBody(answer.body) ?? answer.body.toString('utf8');
   return {
@@ -181,6 +185,7 @@ export async function uploadToFolder(ip: string, folder: string, pdfPath: string
 
 /** One sentence for the user about a Browse & Access failure. */
 export function describeError(err: unknown, where: { ip?: string; port?: number; folder?: string } = {}): string {
+  if (isAnswerTooLarge(err)) return err.message;
   const message = err instanceof Error ? err.message : String(err ?? '');
   const at = where.ip ? ` at ${where.ip}${where.port ? `:${where.port}` : ''}` : '';
   const status = /HTTP (\d{3})/.exec(message)?.[1];

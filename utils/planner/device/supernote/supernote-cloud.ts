@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
+import { readCappedBytes, readCappedText } from '../../../common/capped-body.js';
 import { log as defaultLog } from '../../../common/log.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { idText, parseExactJson } from './sn-json.js';
@@ -10,6 +11,7 @@ import { idText, parseExactJson } from './sn-json.js';
 // time limit, follows no redirect, and ids stay exact text.
 
 export const DEFAULT_SUPERNOTE_CLOUD_URL = 'https://cloud.supernote.com';
+const SN_PEER = 'Supernote Cloud';
 
 export interface SnCloudWorld {
   fetch: typeof fetch;
@@ -107,7 +109,7 @@ async function send(world: SnCloudWorld, url: string, init: RequestInit, timeout
 async function refreshCsrf(world: SnCloudWorld): Promise<CsrfState> {
   const state: CsrfState = csrf.get(world.base) ?? { token: '', cookies: new Map() };
   const res = await send(world, `${world.base}/api/csrf`, { method: 'GET', headers: state.cookies.size ? { cookie: cookieHeader(state) } : {} }, world.callTimeoutMs);
-  await res.arrayBuffer();
+  await readCappedBytes(res, SN_PEER);
   if (!res.ok) throw new SnError(`HTTP ${res.status}`, { status: res.status });
   takeCookies(state, res);
   csrf.set(world.base, state);
@@ -124,7 +126,7 @@ export async function snPost(world: SnCloudWorld, path: string, body: Payload, t
     if (state.cookies.size) headers['cookie'] = cookieHeader(state);
     if (token) headers['x-access-token'] = token;
     const res = await send(world, `${world.base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) }, timeoutMs);
-    const text = await res.text();
+    const text = await readCappedText(res, SN_PEER);
     takeCookies(state, res);
     if (res.status === 403 && attempt === 0) {
       state = await refreshCsrf(world);
@@ -375,7 +377,7 @@ export async function uploadFile(token: string, directoryId: string, path: strin
   const date = slot['xamzDate'] ?? slot['xAmzDate'];
   if (typeof date === 'string') headers['x-amz-date'] = date;
   const res = await send(world, target.href, { method: 'PUT', headers, body: await fsp.readFile(path) }, left());
-  await res.arrayBuffer();
+  await readCappedBytes(res, SN_PEER);
   if (!res.ok) throw new SnError(`HTTP ${res.status}`, { status: res.status });
   const innerName = typeof slot['innerName'] === 'string' && slot['innerName'] ? slot['innerName'] : decodeURIComponent(target.pathname.split('/').pop() ?? '');
   await snPost(world, '/api/file/upload/finish', { directoryId, fileName, fileSize: stat.size, innerName, md5, type: '2' }, token, Math.min(world.callTimeoutMs, left()));

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
 import { startWebInterface, type WebInterface } from '../../../../test/usb-web-interface.js';
 import { bundledCurlPath } from './curl-download.js';
-import { NOT_REACHABLE, PDF_NOT_FOUND, pushPlannerUsb, UPLOAD_OUTSIDE, uploadFile, usbWebInterfaceChannels, type UsbLaneWorld } from './usb-push.js';
+import { NOT_REACHABLE, PDF_NOT_FOUND, pushPlannerUsb, TREE_CUT_NOTICE, UPLOAD_OUTSIDE, uploadFile, usbWebInterfaceChannels, type UsbLaneWorld } from './usb-push.js';
+import { TREE_MAX_LISTINGS } from './usb-web-interface.js';
 import { tempFolder } from '../../../../test/temp-folder.js';
 
 const UUID = '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
@@ -124,6 +125,13 @@ describe('the USB lane against a local tablet interface', () => {
     expect(await call('usbwi:folders', '10.11.99.9')).toEqual({ success: false, error: expect.stringContaining('No endpoint'), tree: [] });
     expect(await call('push-planner-usb', UUID)).toMatchObject({ success: true });
     expect(await call('ssh:folders', '10.11.99.9', 'pw')).toEqual({ success: false, error: expect.any(String), tree: [] });
+
+    // A tablet whose tree has no end: the crawl stops at its default bound and the answer says so.
+    wi.listing = 'sprawl';
+    wi.requests.length = 0;
+    const cut = (await call('usbwi:folders', '')) as { success: boolean; cut?: boolean; notice?: string };
+    expect(cut).toMatchObject({ success: true, cut: true, notice: TREE_CUT_NOTICE });
+    expect(wi.requests.filter((r) => r.startsWith('GET /documents/')).length).toBeLessThanOrEqual(TREE_MAX_LISTINGS);
   });
 });
 

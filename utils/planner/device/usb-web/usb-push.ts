@@ -10,7 +10,7 @@ import { downloadPdf, downloadRmDoc, type DownloadWorld } from './curl-download.
 import { existingFileInside } from './own-folders.js';
 import { listFolderTreeViaSsh, type FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { isRecord, ownText, type SettingsRecord } from '../common/settings-access.js';
-import { DEFAULT_IP, listFolderTree, probe, uploadToFolder, type ClientLimits } from './usb-web-interface.js';
+import { DEFAULT_IP, probe, readFolderTree, uploadToFolder, type TreeOptions } from './usb-web-interface.js';
 
 // The USB web interface lane: the manual push of a planner, the upload of a file the core holds,
 // the reachability probe and both folder trees, and the curl downloads. The auto-push never uses
@@ -26,8 +26,8 @@ export interface UsbLaneWorld extends DownloadWorld {
   resolvePlannerPdfPath: (uuid: string, settings: SettingsRecord) => Promise<string | null>;
   /** The development emulator's address while one runs (never in a packaged build). */
   resolveUsbTarget: () => Promise<string | null>;
-  /** Tests shorten the web interface's limits. */
-  limits?: ClientLimits;
+  /** Tests shorten the web interface's limits and the folder crawl's bounds. */
+  limits?: TreeOptions;
 }
 
 /** The running core's world: its settings, its folders, and the emulator only in a development run. */
@@ -43,7 +43,9 @@ export function defaultUsbLaneWorld(): UsbLaneWorld {
 }
 
 export type UsbPushAnswer = { success: boolean; status: number; data: unknown } | { success: false; error: string };
-export type TreeAnswer = { success: true; tree: FolderNode[] } | { success: false; error: string; tree: [] };
+export type TreeAnswer = { success: true; tree: FolderNode[]; cut?: true; notice?: string } | { success: false; error: string; tree: [] };
+
+export const TREE_CUT_NOTICE = "The tablet's folder tree is too large to read whole, so only part of it is shown.";
 
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 
@@ -105,7 +107,8 @@ export async function probeUsb(ip: string, world: Pick<UsbLaneWorld, 'limits'>):
 
 export async function usbFolders(ip: string, world: Pick<UsbLaneWorld, 'limits'>): Promise<TreeAnswer> {
   try {
-    return { success: true, tree: await listFolderTree(ip || DEFAULT_IP, { ...world.limits }) };
+    const read = await readFolderTree(ip || DEFAULT_IP, { ...world.limits });
+    return read.cut ? { success: true, tree: read.tree, cut: true, notice: TREE_CUT_NOTICE } : { success: true, tree: read.tree };
   } catch (err) {
     return { success: false, error: messageOf(err), tree: [] };
   }

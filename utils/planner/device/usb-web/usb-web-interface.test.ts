@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
 import { startWebInterface, type WebInterface } from '../../../../test/usb-web-interface.js';
-import { DEFAULT_IP, isFolder, listFolder, listFolderTree, normEntry, probe, uploadFileName, uploadToFolder } from './usb-web-interface.js';
+import { DEFAULT_IP, isFolder, listFolder, listFolderTree, normEntry, probe, readFolderTree, uploadFileName, uploadToFolder } from './usb-web-interface.js';
 import { tempFolder } from '../../../../test/temp-folder.js';
 
 describe('web interface entries', () => {
@@ -51,6 +51,7 @@ describe('the web interface client against a local tablet interface', () => {
     wi.requests.length = 0;
     wi.listing = 'normal';
     wi.listingDelayMs = 0;
+    wi.damaged.clear();
   });
   afterAll(async () => {
     lane.restore();
@@ -117,6 +118,57 @@ describe('the web interface client against a local tablet interface', () => {
     const tree = await listFolderTree(DEFAULT_IP, { maxDepth: 2 });
     expect(tree.map((n) => n.name)).toEqual(['My files', 'Real']);
     expect(await listFolderTree('10.11.99.7').catch((e: Error) => e.message)).toMatch(/No endpoint/);
+  });
+
+  test('a listing that is not a list of entries is said to be damaged in the tree, not shown empty', async () => {
+    const work = wi.addFolder('Work');
+    const odd = wi.addFolder('Odd');
+    const fine = wi.addFolder('Fine');
+    wi.addFolder('Inside', fine);
+    wi.damaged.set(work, '[{"ID":"x1","Type":"CollectionType","VissibleName":"Cut of');
+    wi.damaged.set(odd, '[[1],[2]]');
+    const tree = await listFolderTree(DEFAULT_IP);
+    expect(tree.slice(1)).toEqual([
+      { id: work, name: 'Work', path: 'Work', children: [], damaged: true },
+      { id: odd, name: 'Odd', path: 'Odd', children: [], damaged: true },
+      { id: fine, name: 'Fine', path: 'Fine', children: [{ id: expect.any(String), name: 'Inside', path: 'Fine/Inside', children: [] }] },
+    ]);
+
+    // A damaged top level marks "My files", and nothing is made up below it.
+    wi.damaged.set('', '{"documents":');
+    expect(await listFolderTree(DEFAULT_IP)).toEqual([{ id: '', name: 'My files', path: 'My files', children: [], isRoot: true, damaged: true }]);
+
+    // An upload still selects its folder by listing it, damaged or not.
+    expect(await uploadToFolder(DEFAULT_IP, work, pdf, { filename: 'Weekly' })).toMatchObject({ ok: true, status: 201 });
+    expect(wi.uploads.map((u) => [u.name, u.parent])).toEqual([['Weekly.pdf', work]]);
+  });
+
+  test('a tablet that answers new folders for any id: the crawl stops at its bound on listings, on folders and on time, and says the tree was cut', async () => {
+    wi.listing = 'sprawl';
+    const byListings = await readFolderTree(DEFAULT_IP, { maxDepth: 100, maxListings: 40 });
+    expect(byListings.cut).toBe(true);
+    expect(wi.requests).toHaveLength(40);
+    const cutNodes = JSON.stringify(byListings.tree).match(/"cut":true/g) ?? [];
+    expect(cutNodes.length).toBeGreaterThan(0);
+
+    wi.requests.length = 0;
+    const byFolders = await readFolderTree(DEFAULT_IP, { maxDepth: 100, maxFolders: 25 });
+    expect(byFolders.cut).toBe(true);
+    expect(JSON.stringify(byFolders.tree).match(/"id":"[^"]+"/g)).toHaveLength(25);
+
+    wi.requests.length = 0;
+    wi.listingDelayMs = 30;
+    const started = Date.now();
+    const byTime = await readFolderTree(DEFAULT_IP, { maxDepth: 100, totalLimitMs: 400 });
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(byTime.cut).toBe(true);
+    expect(wi.requests.length).toBeLessThan(20);
+
+    // A tree within the bounds is not cut.
+    wi.listing = 'normal';
+    wi.listingDelayMs = 0;
+    wi.addFolder('Only');
+    expect(await readFolderTree(DEFAULT_IP)).toMatchObject({ cut: false, tree: [{ isRoot: true }, { name: 'Only' }] });
   });
 
   test('an upload lands in the folder listed for it, as a multipart PDF, answered 201', async () => {
