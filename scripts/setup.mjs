@@ -84,7 +84,10 @@ if (process.platform !== 'linux') {
 }
 
 const root = new URL('..', import.meta.url).pathname;
-const display = mode === 'run' ? displayProblem(process.platform, startEnvironment(process.env, [process.cwd(), root])) : null;
+const launch = startEnvironment(process.env, [process.cwd(), root]);
+// A smoke test asked for on the command line (`npm start -- --smoke-test`) runs without windows, as its switch does.
+if (process.argv.includes('--smoke-test')) launch.VANTIRO_SMOKE_TEST = '1';
+const display = mode === 'run' ? displayProblem(process.platform, launch) : null;
 const missing = needs.filter((n) => !n.ok());
 if (missing.length === 0 && !display) process.exit(0);
 

@@ -25,10 +25,12 @@ interface SetupRun {
   version?: string;
   mode?: '--run' | '--test';
   cwd?: string;
+  /** What `npm start -- …` hands on. */
+  args?: string[];
 }
 
 /** setup.mjs on a display of its own unless told otherwise, under a Node.js that reports `version` when given one. */
-function runSetup({ env, version, mode = '--run', cwd = APP_ROOT }: SetupRun): { status: number | null; stdout: string; stderr: string } {
+function runSetup({ env, version, mode = '--run', cwd = APP_ROOT, args = [] }: SetupRun): { status: number | null; stdout: string; stderr: string } {
   const childEnv: NodeJS.ProcessEnv = { HOME: process.env['HOME'], DISPLAY: ':99', ...env };
   for (const [name, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[name];
   if (version) {
@@ -36,7 +38,7 @@ function runSetup({ env, version, mode = '--run', cwd = APP_ROOT }: SetupRun): {
     writeFileSync(preload, `Object.defineProperty(process, 'version', { value: ${JSON.stringify(version)} });\n`);
     childEnv['NODE_OPTIONS'] = `--require ${preload}`;
   }
-  const r = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'setup.mjs'), mode], { cwd, env: childEnv, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'setup.mjs'), mode, ...args], { cwd, env: childEnv, encoding: 'utf8' });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
@@ -74,17 +76,18 @@ describe("npm start's display check, before anything is built", () => {
     expect(NO_DISPLAY).toBe(noDisplaySentence(false));
   });
 
-  it.each<[string, NodeJS.ProcessEnv, string | null, string]>([
+  it.each<[string, NodeJS.ProcessEnv, string | null, string, string[]?]>([
     ['no display', {}, null, `${NO_DISPLAY}\n`],
     ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, null, ''],
     ['a start without windows', { VANTIRO_HEADLESS: '1' }, null, ''],
     ['a start without windows set in the working folder’s .env', {}, 'VANTIRO_HEADLESS=1\n', ''],
     ['a smoke test, which runs without windows', { VANTIRO_SMOKE_TEST: '1' }, null, ''],
     ['a .env that the launch’s own setting overrides', { VANTIRO_HEADLESS: '0' }, 'VANTIRO_HEADLESS=1\n', `${NO_DISPLAY}\n`],
-  ])('%s', (_name, env, dotEnv, stderr) => {
+    ['a smoke test asked for on the command line', {}, null, '', ['--smoke-test']],
+  ])('%s', (_name, env, dotEnv, stderr, args?: string[]) => {
     const cwd = tempFolder('vt-setup-cwd-');
     if (dotEnv) writeFileSync(join(cwd, '.env'), dotEnv);
-    const r = runSetup({ env: { PATH: browserFolder(), DISPLAY: undefined, ...env }, cwd });
+    const r = runSetup({ env: { PATH: browserFolder(), DISPLAY: undefined, ...env }, cwd, args });
     expect([r.stderr, r.status]).toEqual([stderr, stderr ? 1 : 0]);
   });
 
