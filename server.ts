@@ -168,7 +168,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
 
   async function ensureKeyPair(): Promise<KeyPair> {
     if (pair) return pair;
-    const loaded = await loadKeyPair(options.env, options.userData);
+    const loaded = await loadKeyPair(options.env, options.userData, undefined, { log: (m) => log(m) });
     if (!loaded.ok) {
       for (const line of loaded.lines) log(line);
       options.exit(1);
