@@ -2,7 +2,7 @@ import type { DiagnosticAddresses } from './routes/network-diagnostics.js';
 import { arch, homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createLocalServer, type LocalServer } from './server.js';
+import { createLocalServer, KEY_PAIR_UNUSABLE, type LocalServer } from './server.js';
 import { createDesktopShell, detectPackaged } from './shell/index.js';
 import type { LoadFailure, Shell, ShellWindow } from './shell/types.js';
 import { APP_ROOT } from './utils/store/app-paths.js';
@@ -315,7 +315,8 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
   function loadMain(label: string): void {
     const target = win;
     target?.loadURL(localBaseUrl()).catch((err: unknown) => {
-      if (target === win) log(label, describeError(err));
+      // A window whose browser never started, or that is closing, has nothing to add.
+      if (target === win && !target.isDestroyed()) log(label, describeError(err));
     });
   }
 
@@ -439,6 +440,7 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
 
   core.ready = readySequence().catch((err: unknown) => {
     portConflict.closePortConflict();
+    if (!smoke && (err as NodeJS.ErrnoException)?.code === KEY_PAIR_UNUSABLE) return;
     onUnhandled(err);
   });
   return core;
