@@ -30,11 +30,20 @@ function appFolder(): string {
   return appDir;
 }
 
-async function start(options: { env?: NodeJS.ProcessEnv; onLoad?: (win: FakeWindow, url: string) => void; grantLock?: boolean; argv?: string[]; updateCheckDelayMs?: number } = {}): Promise<Run> {
+interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  onLoad?: (win: FakeWindow, url: string) => void;
+  grantLock?: boolean;
+  argv?: string[];
+  updateCheckDelayMs?: number;
+  headless?: boolean;
+}
+
+async function start(options: StartOptions = {}): Promise<Run> {
   const appDir = appFolder();
   const home = tempFolder('vt-home-');
   const lines: string[] = [];
-  const shell = new FakeShell({ paths: { home, appData: join(home, '.config') }, onLoad: options.onLoad, grantLock: options.grantLock });
+  const shell = new FakeShell({ paths: { home, appData: join(home, '.config') }, onLoad: options.onLoad, grantLock: options.grantLock, headless: options.headless });
   const core = await runCore({
     shell,
     env: { ...options.env },
@@ -200,5 +209,56 @@ describe('start-up', () => {
     const answer = await main.invoke(`https://localhost:${port}/`, 'check-for-updates');
     expect(answer).toMatchObject({ ok: true, value: { latestVersion: '9.0.0', updateAvailable: true } });
     await peer.close();
+  });
+
+  describe('a window whose browser cannot start', () => {
+    const failStart = (w: FakeWindow) => setImmediate(() => w.failStart());
+
+    it('fails a smoke run with one line and exit code 1, whichever window it is', async () => {
+      for (const role of ['main', 'splash']) {
+        const run = await start({ env: { PORT: String(await freePort()), VANTIRO_SMOKE_TEST: '1' }, onLoad: (w) => w.role === role && failStart(w) });
+        await run.core!.ready;
+        await expect.poll(() => run.shell.exitCode).toBe(1);
+        expect(run.lines.filter((l) => l.startsWith('[SMOKE]'))).toEqual(['[SMOKE] FAIL window-not-started: Target page, context or browser has been closed (exit code 1)']);
+      }
+    });
+
+    it('a smoke run asked to quit before the UI mounted fails', async () => {
+      const run = await start({ env: { PORT: String(await freePort()), VANTIRO_SMOKE_TEST: '1' } });
+      await run.core!.ready;
+      run.shell.windowsOf('main')[0]!.userClose();
+      await expect.poll(() => run.shell.exitCode).toBe(1);
+      expect(run.lines.filter((l) => l.startsWith('[SMOKE]'))).toEqual(['[SMOKE] FAIL quit-before-mount: the application was asked to quit before the UI mounted']);
+    });
+
+    it('tells an ordinary start once, in a sentence, and the application ends with exit code 1', async () => {
+      const run = await start({ env: { PORT: String(await freePort()) }, onLoad: (w) => w.role !== 'port-conflict' && failStart(w) });
+      await run.core!.ready;
+      await expect.poll(() => run.shell.exitCode).toBe(1);
+      expect(run.lines.filter((l) => l.includes('could not open a window'))).toEqual(['The browser program /bin/false could not open a window.']);
+      expect(run.lines.some((l) => l.startsWith('Splash failed to load'))).toBe(false);
+    });
+
+    it('a port-conflict popup that cannot start uses another port instead of quitting', async () => {
+      const held = await holdPort();
+      const run = await start({ env: { PORT: String(held.port) }, onLoad: (w) => w.role === 'port-conflict' && failStart(w) });
+      await run.core!.ready;
+      expect(run.shell.exitCode).toBeNull();
+      expect(run.shell.windowsOf('main')[0]!.loads[0]).toMatch(/^https:\/\/localhost:\d+$/);
+      expect(run.core!.serverPort()).not.toBe(held.port);
+      held.server.close();
+    });
+  });
+
+  it('without windows, a taken port is said and another one bound: no popup waits for nobody', async () => {
+    const held = await holdPort();
+    const run = await start({ env: { PORT: String(held.port) }, headless: true });
+    await run.core!.ready;
+    expect(run.shell.windowsOf('port-conflict')).toHaveLength(0);
+    expect(run.lines).toContain(`⚠️ Port ${held.port} is taken by another program; running without windows, Vantiro cannot ask what to do, so it uses another port.`);
+    expect(run.core!.serverPort()).not.toBe(held.port);
+    expect(run.lines).toContain(`🚀 Server running at https://localhost:${run.core!.serverPort()}`);
+    expect(run.shell.windowsOf('main')[0]!.loads).toEqual([`https://localhost:${run.core!.serverPort()}`]);
+    held.server.close();
   });
 });

@@ -2,7 +2,7 @@ import type { DiagnosticAddresses } from './routes/network-diagnostics.js';
 import { arch, homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createLocalServer, type LocalServer } from './server.js';
+import { createLocalServer, KEY_PAIR_UNUSABLE, type LocalServer } from './server.js';
 import { createDesktopShell, detectPackaged } from './shell/index.js';
 import type { LoadFailure, Shell, ShellWindow } from './shell/types.js';
 import { APP_ROOT } from './utils/store/app-paths.js';
@@ -177,6 +177,8 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
   let splash: ShellWindow | null = null;
   let isClosing = false;
   let isRelaunchPending = false;
+  // An application that ends because its main window could not start did not run: it says so.
+  let exitCode = 0;
   const localBaseUrl = () => `https://localhost:${serverPort}`;
   const size = mainWindowSize(env);
   const retryDelay = world.loadRetryDelayMs ?? 1000;
@@ -251,9 +253,11 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     if (isClosing) return;
     event.preventDefault();
     isClosing = true;
+    // A smoke run ends with its own verdict only; a quit before it is no success.
+    if (smoke && !smoke.ended()) return smoke.fail('quit-before-mount', 'the application was asked to quit before the UI mounted');
     void closeSftp().finally(() => {
       if (isRelaunchPending) shell.relaunch();
-      shell.exit(0);
+      shell.exit(exitCode);
     });
   });
   shell.on('activate', () => {
@@ -267,6 +271,19 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * A window whose browser cannot start fails a smoke run. Otherwise the main window's failure
+   * is told once, as a sentence the user can act on; the log has the browser's own error.
+   */
+  function watchStart(w: ShellWindow, isMain: boolean): void {
+    w.on('start-failed', ({ error, advice }) => {
+      if (smoke) return smoke.fail('window-not-started', error);
+      if (!isMain) return;
+      exitCode = 1;
+      stderr(advice);
+    });
   }
 
   function createSplashScreen(): ShellWindow {
@@ -286,15 +303,20 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
       () => {
         if (splash === s && !s.isDestroyed()) s.show();
       },
-      (err: unknown) => log('Splash failed to load:', describeError(err)),
+      (err: unknown) => {
+        // A splash whose browser never started has said so already.
+        if (!s.isDestroyed()) log('Splash failed to load:', describeError(err));
+      },
     );
+    watchStart(s, false);
     return s;
   }
 
   function loadMain(label: string): void {
     const target = win;
     target?.loadURL(localBaseUrl()).catch((err: unknown) => {
-      if (target === win) log(label, describeError(err));
+      // A window whose browser never started, or that is closing, has nothing to add.
+      if (target === win && !target.isDestroyed()) log(label, describeError(err));
     });
   }
 
@@ -311,6 +333,7 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
       trustPage: trustMainPage,
     });
     win = w;
+    watchStart(w, true);
     w.on('closed', () => {
       if (win === w) win = null;
       void closeSftp().finally(() => shell.quit());
@@ -417,6 +440,7 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
 
   core.ready = readySequence().catch((err: unknown) => {
     portConflict.closePortConflict();
+    if (!smoke && (err as NodeJS.ErrnoException)?.code === KEY_PAIR_UNUSABLE) return;
     onUnhandled(err);
   });
   return core;

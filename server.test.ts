@@ -1,11 +1,11 @@
-import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalServer, type LocalServer } from './server.js';
 import { httpsRequest } from './test/https-client.js';
 import { getRunSecret, RUN_SECRET_HEADER } from './utils/server/run-secret.js';
-import { loadKeyPair } from './utils/server/tls.js';
+import { loadKeyPair, makeSelfSignedPair, type KeyPair } from './utils/server/tls.js';
 import { tempFolder } from './test/temp-folder.js';
 
 function fixture() {
@@ -150,5 +150,72 @@ describe('local HTTPS server', () => {
       '- Key Path: /nope/key.pem',
       `- Cert Path: ${join(f.userData, 'certs', 'server.cert')}`,
     ]);
+  });
+});
+
+describe('a key pair that cannot serve', () => {
+  let first: KeyPair;
+  let other: KeyPair;
+  beforeAll(async () => {
+    [first, other] = await Promise.all([makeSelfSignedPair(), makeSelfSignedPair()]);
+  });
+
+  // What a start cut short while writing the pair, or a damaged disk, leaves behind.
+  const damages: Array<[string, (pair: KeyPair) => KeyPair]> = [
+    ['a cut certificate', (p) => ({ ...p, cert: p.cert.slice(0, 300) })],
+    ['an empty key', (p) => ({ ...p, key: '' })],
+    ['a key of another pair', (p) => ({ ...p, key: other.key })],
+  ];
+
+  function serverOn(f: ReturnType<typeof fixture>, env: NodeJS.ProcessEnv, logs: string[], exit: (code: number) => void = () => {}) {
+    return createLocalServer({ uiDir: f.uiDir, userData: f.userData, env, cwd: f.root, isDevelopment: false, exit, log: (m) => logs.push(m) });
+  }
+
+  it.each(damages)('of its own, with %s: is set aside with one line, and a new pair serves', async (_name, damage) => {
+    const f = fixture();
+    const certs = join(f.userData, 'certs');
+    mkdirSync(certs, { recursive: true });
+    const damaged = damage(first);
+    writeFileSync(join(certs, 'server.key'), damaged.key, { mode: 0o600 });
+    writeFileSync(join(certs, 'server.cert'), damaged.cert);
+    const logs: string[] = [];
+    const free = await holdPort();
+    free.server.close();
+    const s = serverOn(f, { PORT: String(free.port) }, logs);
+    const port = await s.startServer();
+    try {
+      const cert = readFileSync(join(certs, 'server.cert'), 'utf8');
+      expect(s.keyPair()!.cert).toBe(cert);
+      expect(cert).not.toBe(first.cert);
+      expect((await httpsRequest(`https://localhost:${port}/planners`, { ca: cert })).body).toContain('Qv Vantiro');
+      expect(statSync(join(certs, 'server.key')).mode & 0o777).toBe(0o600);
+      const aside = readdirSync(certs).filter((n) => n.includes('.unreadable-')).sort();
+      expect(aside).toEqual([expect.stringMatching(/^server\.cert\.unreadable-\d+$/), expect.stringMatching(/^server\.key\.unreadable-\d+$/)]);
+      expect(readFileSync(join(certs, aside[0]!), 'utf8')).toBe(damaged.cert);
+      // Written through temporary files: none is left beside the pair.
+      expect(readdirSync(certs).sort()).toEqual([...aside, 'server.cert', 'server.key'].sort());
+      const told = logs.filter((l) => l.includes('key pair could not be used'));
+      expect(told).toHaveLength(1);
+      expect(told[0]).toContain(join(certs, aside[0]!));
+    } finally {
+      await s.closeAll();
+    }
+  });
+
+  it.each(damages.slice(0, 2))('named by the environment, with %s: ends the start with the reason and exit code 1, untouched', async (_name, damage) => {
+    const f = fixture();
+    const named = join(f.root, 'named');
+    mkdirSync(named);
+    const damaged = damage(first);
+    writeFileSync(join(named, 'key.pem'), damaged.key);
+    writeFileSync(join(named, 'cert.pem'), damaged.cert);
+    const logs: string[] = [];
+    let code: number | null = null;
+    const s = serverOn(f, { CERT_KEY_PATH: join(named, 'key.pem'), CERT_CERT_PATH: join(named, 'cert.pem') }, logs, (c) => (code = c));
+    await expect(s.startServer()).rejects.toThrow(/Error loading SSL certificates/);
+    expect(code).toBe(1);
+    expect(logs.slice(1)).toEqual([expect.stringMatching(/^❌ Error loading SSL certificates: the (certificate|private key) .*named\/(cert|key)\.pem/)]);
+    expect(readdirSync(named).sort()).toEqual(['cert.pem', 'key.pem']);
+    expect(s.boundPorts()).toEqual([]);
   });
 });

@@ -25,6 +25,9 @@ import { loadKeyPair, type KeyPair } from './utils/server/tls.js';
 
 const BODY_LIMIT = '50mb';
 
+/** The code of the error `startServer` fails with when the key pair cannot serve; the process is then ending. */
+export const KEY_PAIR_UNUSABLE = 'KEY_PAIR_UNUSABLE';
+
 // The only /api/ route answered without the run secret: the liveness probe, which does no work.
 const OPEN_API_GETS = new Set(['/api/ping-internet']);
 
@@ -170,11 +173,12 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
 
   async function ensureKeyPair(): Promise<KeyPair> {
     if (pair) return pair;
-    const loaded = await loadKeyPair(options.env, options.userData);
+    const loaded = await loadKeyPair(options.env, options.userData, undefined, { log: (m) => log(m) });
     if (!loaded.ok) {
       for (const line of loaded.lines) log(line);
       options.exit(1);
-      throw new Error(loaded.lines[0]);
+      // The lines above said it all and the process is ending: the start-up need not say it again.
+      throw Object.assign(new Error(loaded.lines[0]), { code: KEY_PAIR_UNUSABLE });
     }
     pair = loaded.pair;
     return pair;

@@ -13,6 +13,14 @@ export interface BrowserSearch {
 export const MISSING_BROWSER_SENTENCE =
   'No Chromium-family browser was found. Install Chromium (on Debian or Ubuntu: sudo apt install chromium), Google Chrome or Microsoft Edge, or set VANTIRO_BROWSER to the full path of the browser program.';
 
+/** Said when the browser program was found but could not open a window. */
+export function browserStartSentence(program: string): string {
+  return `The browser program ${printable(program)} could not open a window. Install Chromium (on Debian or Ubuntu: sudo apt install chromium), or set VANTIRO_BROWSER to the program file of Google Chrome, Microsoft Edge or Chromium.`;
+}
+
+// A control character would break the line; as a question mark it still shows what was tried.
+const printable = (text: string) => text.replace(/[\x00-\x1f\x7f]/g, '?');
+
 const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
 export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
@@ -60,8 +68,7 @@ function defaultIsExecutable(path: string): boolean {
 export function browserSettingProblem(search: BrowserSearch): string | null {
   const setting = (search.env['VANTIRO_BROWSER'] ?? '').trim();
   if (!setting || (search.isExecutable ?? defaultIsExecutable)(setting)) return null;
-  // A control character would break the line; as a question mark it still shows why nothing was found.
-  return `VANTIRO_BROWSER="${setting.replace(/[\x00-\x1f\x7f]/g, '?')}" names no browser program; looking for an installed one instead.`;
+  return `VANTIRO_BROWSER="${printable(setting)}" names no browser program; looking for an installed one instead.`;
 }
 
 /** The browser program to start, or null with nothing found. */

@@ -1,9 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readdirSync } from 'node:fs';
 import { isolateBrowserHome } from '../test/browser-env.js';
+import { isAlive } from '../test/peer-process.js';
+import { tempFolder, tmpdirAt } from '../test/temp-folder.js';
+import { lockHolder } from './browser-profile.js';
 import { findBrowser } from './browser-find.js';
-import { ChromiumShell, netErrorFromText } from './chromium.js';
+import { ChromiumShell, launchErrorLine, netErrorFromText } from './chromium.js';
 import { unavailableKeychain } from './keychain.js';
 import type { ConsoleMessage, LoadFailure } from './types.js';
 
@@ -72,6 +76,36 @@ describe.skipIf(!browserPath)('Chromium adapter', () => {
   });
 });
 
+describe.skipIf(!browserPath)('an exit while a browser is still closing', () => {
+  it('ends that browser and removes the folder it keeps in the temporary folder before the process ends', async () => {
+    const home = isolateBrowserHome();
+    const temp = tempFolder('vt-browser-temp-');
+    tmpdirAt(temp);
+    let atExit: { code: number; left: string[]; browserAlive: boolean } | null = null;
+    let browser: number | null = null;
+    // No time at all to close: as on a loaded computer, where closing takes longer than the limit.
+    const shell: ChromiumShell = new ChromiumShell({
+      browserPath: browserPath!,
+      headless: true,
+      keychain: unavailableKeychain,
+      isPackaged: false,
+      closeLimitMs: 0,
+      onExit: (code) => {
+        atExit = { code, left: readdirSync(temp).filter((n) => n.startsWith('org.chromium.')), browserAlive: isAlive(browser!) };
+      },
+    });
+    shell.setPath('userData', `${home}/exit-userData`);
+    const win = shell.createWindow({ role: 'main', width: 400, height: 300, show: false });
+    await win.loadURL('data:text/html,<p>hi</p>');
+    browser = lockHolder(`${home}/exit-userData/browser-profiles/main`);
+    expect(browser, 'the browser holds its profile').not.toBeNull();
+    expect(readdirSync(temp).filter((n) => n.startsWith('org.chromium.')), 'the browser keeps a folder in the temporary folder').toHaveLength(1);
+    shell.exit(3);
+    await expect.poll(() => atExit, { timeout: 15_000 }).not.toBeNull();
+    expect(atExit).toEqual({ code: 3, left: [], browserAlive: false });
+  }, 30_000);
+});
+
 describe('network error codes', () => {
   it.each([
     ['net::ERR_CONNECTION_REFUSED', -102],
@@ -84,20 +118,42 @@ describe('network error codes', () => {
 });
 
 describe('a window whose browser cannot start', () => {
-  it('logs the launch step it stopped at, with the browser\'s own error', async () => {
+  it('reports it once: a short log line with the launch step, and the browser\'s one-line error with a sentence for the user', async () => {
     const home = isolateBrowserHome();
     const shell = new ChromiumShell({ browserPath: '/bin/false', headless: true, keychain: unavailableKeychain, isPackaged: false });
     shell.setPath('userData', `${home}/userData`);
     const lines: string[] = [];
     const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    const told: Array<{ error: string; advice: string }> = [];
+    const events: string[] = [];
     try {
       const win = shell.createWindow({ role: 'main', width: 800, height: 600, show: false });
+      win.on('start-failed', (f) => (told.push(f), events.push('start-failed')));
+      win.on('closed', () => events.push('closed'));
       await expect.poll(() => win.isDestroyed(), { timeout: 30_000 }).toBe(true);
     } finally {
       spy.mockRestore();
     }
-    const line = lines.find((l) => l.includes('Window "main" could not start'));
-    expect(line).toContain('could not start (step: starting the browser)');
-    expect(line).toContain('<launching> /bin/false');
+    expect(events).toEqual(['start-failed', 'closed']);
+    expect(told[0]!.error).toBe('Target page, context or browser has been closed (exit code 1)');
+    expect(told[0]!.advice).toBe(
+      'The browser program /bin/false could not open a window. Install Chromium (on Debian or Ubuntu: sudo apt install chromium), or set VANTIRO_BROWSER to the program file of Google Chrome, Microsoft Edge or Chromium.',
+    );
+    const logged = lines.filter((l) => l.includes('could not start'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/Window "main" could not start \(step: starting the browser\): Target page, context or browser has been closed \(exit code 1\)\n$/);
+  });
+});
+
+describe('the browser\'s error on one line', () => {
+  const driver = (log: string) =>
+    new Error(`browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\n<launching> /x --many --flags\nCall log:\n${log}`);
+  it.each([
+    [driver('\x1b[2m  - [pid=7][err] Missing X server or $DISPLAY\x1b[22m\n  - [pid=7] <process did exit: exitCode=1, signal=null>'), 'Target page, context or browser has been closed (exit code 1; it said: Missing X server or $DISPLAY)'],
+    [driver('  - [pid=7] <process did exit: exitCode=null, signal=SIGSEGV>'), 'Target page, context or browser has been closed (ended by SIGSEGV)'],
+    [new Error("browserType.launchPersistentContext: Failed to launch: Error: spawn /x EACCES\nCall log:\n  - <launching> /x"), 'Failed to launch: Error: spawn /x EACCES'],
+    ['plain text', 'plain text'],
+  ])('%#', (err, line) => {
+    expect(launchErrorLine(err)).toBe(line);
   });
 });

@@ -11,6 +11,7 @@ import { defaultPathInputs, standardPath, type PathInputs } from './paths.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createOsShell } from './os-shell.js';
 import { prepareProfilePreferences, releaseStaleProfile } from './browser-profile.js';
+import { browserStartSentence } from './browser-find.js';
 import type {
   AppEvents,
   CallContext,
@@ -45,6 +46,8 @@ export interface ChromiumShellOptions {
    * own handlers (close the browsers, then end the process) are then left out.
    */
   appHandlesSignals?: boolean;
+  /** How long an exit waits for the browsers to close before it ends those still running. */
+  closeLimitMs?: number;
 }
 
 /** Chromium's own network error codes, as a desktop shell reports failed loads. */
@@ -69,6 +72,25 @@ const NET_ERRORS: Record<string, number> = {
   ERR_CERT_AUTHORITY_INVALID: -202,
   ERR_EMPTY_RESPONSE: -324,
 };
+
+/** The longest browser error line the log takes: the driver's own error holds a whole command line and call log. */
+const LAUNCH_ERROR_MAX = 500;
+
+/**
+ * A failed browser start on one line: the driver's error, how the program ended and the first
+ * line it wrote on its error output (the line that usually says why), without the command line
+ * and call log the driver adds.
+ */
+export function launchErrorLine(err: unknown): string {
+  const text = (err instanceof Error ? err.message : String(err)).replace(/\x1b\[[0-9;]*m/g, '');
+  const lines = text.split('\n').map((l) => l.trim());
+  const first = (lines[0] || 'the browser did not start').replace(/^browserType\.\w+:\s*/, '');
+  const said = lines.map((l) => /\[pid=\d+\]\[err\]\s*(.+)$/.exec(l)?.[1]?.trim()).find((l) => !!l);
+  const ended = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(text);
+  const how = ended ? (ended[2] !== 'null' ? `ended by ${ended[2]}` : `exit code ${ended[1]}`) : null;
+  const extra = [how, said ? `it said: ${said}` : null].filter(Boolean).join('; ');
+  return (extra ? `${first} (${extra})` : first).replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, LAUNCH_ERROR_MAX);
+}
 
 export function netErrorFromText(text: string): { code: number; description: string } {
   const name = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
@@ -126,7 +148,9 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = options.show !== false;
     this.ready = this.launch();
     this.ready.catch((err: unknown) => {
-      log(`🧨 Window "${this.role}" could not start (${this.launchState()}):`, err);
+      const error = launchErrorLine(err);
+      log(`🧨 Window "${this.role}" could not start (${this.launchState()}): ${error}`);
+      this.events.emit('start-failed', { error, advice: browserStartSentence(this.shell.browserPath) });
       this.markClosed();
     });
   }
@@ -142,6 +166,7 @@ export class ChromiumWindow implements ShellWindow {
     // A partition name like "persist:msgraph-login" becomes a folder name every OS accepts.
     const profileName = (this.options.partition ?? this.options.role).replace(/[^A-Za-z0-9._-]/g, '-');
     const profile = join(this.shell.getPath('userData'), 'browser-profiles', profileName);
+    this.shell.noteProfile(profile);
     await releaseStaleProfile(profile);
     prepareProfilePreferences(profile);
     const isRoot = process.getuid?.() === 0;
@@ -446,9 +471,13 @@ export class ChromiumShell implements Shell {
   private relaunchAsked = false;
   private exiting = false;
   private readonly onExit: (code: number) => void;
+  private readonly closeLimitMs: number;
+  /** Profile folders of every browser this shell started. */
+  private readonly profiles = new Set<string>();
 
   constructor(options: ChromiumShellOptions) {
     this.onExit = options.onExit ?? ((code) => process.exit(code));
+    this.closeLimitMs = options.closeLimitMs ?? 2000;
     this.browserPath = options.browserPath;
     this.headless = options.headless;
     this.appHandlesSignals = options.appHandlesSignals === true;
@@ -499,12 +528,27 @@ export class ChromiumShell implements Shell {
     if (this.exiting) return;
     this.exiting = true;
     const closing = this.closeAll();
-    const timeout = new Promise((r) => setTimeout(r, 2000).unref());
-    void Promise.race([closing, timeout]).finally(() => {
-      this.lock?.release();
-      if (this.relaunchAsked) startAgain();
-      this.onExit(code);
-    });
+    const timeout = new Promise((r) => setTimeout(r, this.closeLimitMs).unref());
+    void Promise.race([closing, timeout])
+      .then(() => this.releaseProfiles())
+      .finally(() => {
+        this.lock?.release();
+        if (this.relaunchAsked) startAgain();
+        this.onExit(code);
+      });
+  }
+
+  noteProfile(profileDir: string): void {
+    this.profiles.add(profileDir);
+  }
+
+  /**
+   * A browser still closing when the limit is up would be killed with the process and leave its
+   * lock folder in the temporary folder: it is ended here and its folder removed, so every exit
+   * (a smoke run's quick one too) leaves nothing behind. A browser that closed left nothing.
+   */
+  private async releaseProfiles(): Promise<void> {
+    await Promise.allSettled([...this.profiles].map((profile) => releaseStaleProfile(profile)));
   }
 
   relaunch(): void {

@@ -24,6 +24,8 @@ import { unavailableKeychain } from './keychain.js';
 export interface FakeShellOptions {
   platform?: NodeJS.Platform;
   isPackaged?: boolean;
+  /** Windows are never on screen. */
+  headless?: boolean;
   paths?: Partial<Record<PathName, string>>;
   /** False makes this process the second instance. */
   grantLock?: boolean;
@@ -134,6 +136,11 @@ export class FakeWindow implements ShellWindow {
   crash(reason = 'crashed'): void {
     this.events.emit('render-process-gone', { reason });
   }
+  /** The window's browser could not start: the window reports it and closes. */
+  failStart(error = 'Target page, context or browser has been closed (exit code 1)', advice = 'The browser program /bin/false could not open a window.'): void {
+    this.events.emit('start-failed', { error, advice });
+    this.destroy();
+  }
   /** The user closes the window with its controls. */
   userClose(): void {
     this.destroy();
@@ -149,6 +156,7 @@ export class FakeShell implements Shell {
   readonly kind = 'fake' as const;
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
+  readonly headless: boolean;
   readonly registry = new ChannelRegistry();
   readonly keychain: Keychain;
   readonly windows: FakeWindow[] = [];
@@ -168,6 +176,7 @@ export class FakeShell implements Shell {
   constructor(options: FakeShellOptions = {}) {
     this.platform = options.platform ?? 'linux';
     this.isPackaged = options.isPackaged ?? false;
+    this.headless = options.headless ?? false;
     this.paths = { home: '/home/user', appData: '/home/user/.config', temp: '/tmp', documents: '/home/user/Documents', ...options.paths };
     this.grantLock = options.grantLock ?? true;
     this.keychain = options.keychain ?? unavailableKeychain;

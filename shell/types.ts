@@ -49,6 +49,11 @@ export interface WindowEvents {
   'console-message': [ConsoleMessage];
   'render-process-gone': [{ reason: string }];
   'preload-error': [{ message: string }];
+  /**
+   * The window's browser could not be started; `closed` follows. `error` is the browser's error
+   * on one line, `advice` a sentence for the user naming the program that was tried.
+   */
+  'start-failed': [{ error: string; advice: string }];
   /** The window has closed, by the user or by the core. */
   closed: [];
 }
@@ -129,6 +134,8 @@ export interface Shell {
   readonly platform: NodeJS.Platform;
   /** True in an installed build; false when run from a source checkout. */
   readonly isPackaged: boolean;
+  /** True when no window is ever on screen (run without a display): nobody can answer one. */
+  readonly headless: boolean;
   getPath(name: PathName): string;
   setPath(name: 'userData', value: string): void;
   getName(): string;

@@ -1,14 +1,17 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { runCore } from '../main.js';
 import { findBrowser } from '../shell/browser-find.js';
 import { ChromiumShell } from '../shell/chromium.js';
 import { unavailableKeychain } from '../shell/keychain.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
 import { isolateBrowserHome } from './browser-env.js';
+import { makeSelfSignedPair } from '../utils/server/tls.js';
+import { httpsRequest } from './https-client.js';
 import { descendants, freeLoopbackPort, isAlive } from './peer-process.js';
 import { runSmoke } from './smoke-run.js';
 import { tempFolder } from './temp-folder.js';
@@ -26,21 +29,106 @@ function cpuSeconds(pid: number): number {
 }
 
 
-describe.skipIf(!browserPath)('the application starts', () => {
-  beforeAll(() => {
-    const built = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: APP_ROOT, stdio: 'inherit' });
-    expect(built.status).toBe(0);
-  }, 280_000);
+beforeAll(() => {
+  const built = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: APP_ROOT, stdio: 'inherit' });
+  expect(built.status).toBe(0);
+}, 280_000);
 
-  it('passes its smoke test: the UI mounts with no script errors', async () => {
-    const home = tempFolder('vt-home-');
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+/** A user's environment for the built application: a home of its own, its temporary folder inside it, the maker's service unreachable. */
+function appEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; home: string; temp: string } {
+  const home = tempFolder('vt-home-');
+  const temp = join(home, 'tmp');
+  mkdirSync(temp);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    TMPDIR: temp,
+    QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro',
+    LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json',
+    ...extra,
+  };
+  delete env['VANTIRO_SMOKE_TEST'];
+  return { env, home, temp };
+}
+
+/** The built application run to its end. */
+function runApp(args: string[], env: NodeJS.ProcessEnv, limitMs = 60_000): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), ...args], { env, cwd: APP_ROOT });
+    let out = '';
+    let err = '';
+    const limit = setTimeout(() => child.kill('SIGKILL'), limitMs);
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('close', (code) => {
+      clearTimeout(limit);
+      resolve({ code, out, err });
+    });
+  });
+}
+
+/** The built application started without windows, up to its bound server; stopped when the test ends. */
+async function startWithoutWindows(env: NodeJS.ProcessEnv): Promise<{ port: number; out: () => string }> {
+  const child = spawn(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js')], { env: { ...env, VANTIRO_HEADLESS: '1' }, cwd: APP_ROOT });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  onTestFinished(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = once(child, 'exit');
+    child.kill('SIGTERM');
+    await ended;
+  });
+  await expect.poll(() => /🚀 Server running at https:\/\/localhost:(\d+)/.exec(out), { timeout: 20_000, message: 'the server is bound' }).not.toBeNull();
+  return { port: Number(/🚀 Server running at https:\/\/localhost:(\d+)/.exec(out)![1]), out: () => out };
+}
+
+const chromiumLeftovers = (temp: string) => readdirSync(temp).filter((n) => n.startsWith('org.chromium.'));
+
+describe('a start whose browser program cannot open a window', () => {
+  it('fails its smoke test with one line and exit code 1', async () => {
+    const { env } = appEnv({ VANTIRO_BROWSER: '/bin/false', PORT: String(await freeLoopbackPort()) });
+    const { code, out, err } = await runApp(['--smoke-test'], env);
+    expect(err.trim().split('\n')).toEqual(['[SMOKE] FAIL window-not-started: Target page, context or browser has been closed (exit code 1)']);
+    expect(out).not.toContain('[SMOKE]');
+    expect(code).toBe(1);
+  }, 70_000);
+
+  it('says so in one sentence naming the program, keeps the detail short in the log, and ends with exit code 1', async () => {
+    const { env } = appEnv({ VANTIRO_BROWSER: '/bin/false', VANTIRO_HEADLESS: '1', PORT: String(await freeLoopbackPort()) });
+    const { code, out, err } = await runApp([], env);
+    expect(err.trim()).toBe(
+      'The browser program /bin/false could not open a window. Install Chromium (on Debian or Ubuntu: sudo apt install chromium), or set VANTIRO_BROWSER to the program file of Google Chrome, Microsoft Edge or Chromium.',
+    );
+    expect(out).toMatch(/Window "main" could not start \(step: starting the browser\): Target page, context or browser has been closed \(exit code 1\)/);
+    // No dump of the browser's command line and call log.
+    expect(out.split('\n').filter((l) => l.length > 600)).toEqual([]);
+    expect(out).not.toContain('--remote-debugging-pipe');
+    expect(code).toBe(1);
+  }, 70_000);
+
+  it('named by the environment, a key pair that cannot serve ends the start with the reason and exit code 1', async () => {
+    const { env, home } = appEnv({ VANTIRO_BROWSER: '/bin/false', VANTIRO_HEADLESS: '1', PORT: String(await freeLoopbackPort()) });
+    const pair = await makeSelfSignedPair();
+    writeFileSync(join(home, 'key.pem'), pair.key);
+    writeFileSync(join(home, 'cert.pem'), pair.cert.slice(0, 300));
+    const { code, out } = await runApp([], { ...env, CERT_KEY_PATH: join(home, 'key.pem'), CERT_CERT_PATH: join(home, 'cert.pem') });
+    expect(out).toMatch(/❌ Error loading SSL certificates: the certificate .*cert\.pem cannot be read \(error:04800066:PEM routines::bad end line\)/);
+    expect(out).not.toContain('Unhandled');
+    expect(out).not.toContain('🚀 Server running');
+    expect(code).toBe(1);
+  }, 70_000);
+});
+
+describe.skipIf(!browserPath)('the application starts', () => {
+  it('passes its smoke test: the UI mounts with no script errors, and its browsers leave nothing in the temporary folder', async () => {
     // The maker's service and site stay unreachable on loopback: the first page asks for its walkthrough.
-    env['QUOVELLA_API'] = 'https://127.0.0.1:9/api/vantiro';
-    env['LEARN_MANIFEST_URL'] = 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json';
-    delete env['VANTIRO_SMOKE_TEST'];
+    const { env, temp } = appEnv();
     const { code, out, err, folder } = await runSmoke(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), '--smoke-test'], { env, cwd: APP_ROOT });
     expect(err).not.toContain('[SMOKE] FAIL');
+    expect(chromiumLeftovers(temp)).toEqual([]);
     expect(folder, 'the run logged its throw-away folder').toMatch(/vantiro-smoke-\d+$/);
     expect(existsSync(folder!), 'a passed run’s folder is removed').toBe(false);
     expect(out).toMatch(/\[SMOKE\] OK/);
@@ -123,4 +211,35 @@ describe.skipIf(!browserPath)('the application starts', () => {
     },
     150_000,
   );
+
+  it('without windows and with its port held by another program, says so and serves on another port', async () => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    onTestFinished(() => void holder.close());
+    const taken = (holder.address() as { port: number }).port;
+    const { env, home } = appEnv({ PORT: String(taken) });
+    const { port, out } = await startWithoutWindows(env);
+    expect(port).not.toBe(taken);
+    expect(out()).toContain(`⚠️ Port ${taken} is taken by another program; running without windows, Vantiro cannot ask what to do, so it uses another port.`);
+    const cert = readFileSync(join(home, '.config', 'Vantiro', 'certs', 'server.cert'), 'utf8');
+    expect((await httpsRequest(`https://localhost:${port}/`, { ca: cert })).status).toBe(200);
+  }, 60_000);
+
+  it.each([
+    ['a cut certificate', 'server.cert', (text: string) => text.slice(0, 300)],
+    ['an empty key', 'server.key', () => ''],
+  ])('with %s of its own pair, sets the pair aside, makes a new one and serves with it', async (_name, file, damage) => {
+    const { env, home } = appEnv({ PORT: String(await freeLoopbackPort()) });
+    const certs = join(home, '.config', 'Vantiro', 'certs');
+    mkdirSync(certs, { recursive: true });
+    const pair = await makeSelfSignedPair();
+    writeFileSync(join(certs, 'server.key'), pair.key, { mode: 0o600 });
+    writeFileSync(join(certs, 'server.cert'), pair.cert);
+    writeFileSync(join(certs, file), damage(readFileSync(join(certs, file), 'utf8')));
+    const { port, out } = await startWithoutWindows(env);
+    expect(out()).toMatch(new RegExp(`key pair could not be used .*set aside as .*${file}\\.unreadable-\\d+`));
+    const cert = readFileSync(join(certs, 'server.cert'), 'utf8');
+    expect(cert).not.toBe(pair.cert);
+    expect((await httpsRequest(`https://localhost:${port}/`, { ca: cert })).status).toBe(200);
+  }, 60_000);
 });

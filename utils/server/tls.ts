@@ -1,6 +1,7 @@
-import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../store/state-file.js';
 
 // The local server's key pair: the files the environment names, or this installation's own
 // self-signed pair for localhost, made once in the user-data folder. No key ships with the app.
@@ -57,7 +58,43 @@ export async function makeSelfSignedPair(): Promise<KeyPair> {
   return { key: result.private, cert: result.cert };
 }
 
-export async function loadKeyPair(env: NodeJS.ProcessEnv, userData: string, make: () => Promise<KeyPair> = makeSelfSignedPair): Promise<KeyPairLoad> {
+export interface KeyPairWorld {
+  now?: () => number;
+  log?: (message: string) => void;
+}
+
+/**
+ * Why the pair cannot serve, or null when it can: each file must parse and the key must belong
+ * to the certificate. The TLS layer itself takes an empty key without a word and then fails
+ * every connection, so the pair is checked here, before a listener is opened with it.
+ */
+export function keyPairProblem(pair: KeyPair, paths: { keyPath: string; certPath: string }): string | null {
+  let cert: X509Certificate;
+  try {
+    cert = new X509Certificate(pair.cert);
+  } catch (err) {
+    return `the certificate ${paths.certPath} cannot be read (${(err as Error).message})`;
+  }
+  try {
+    if (!cert.checkPrivateKey(createPrivateKey(pair.key))) return `the private key ${paths.keyPath} does not belong to the certificate ${paths.certPath}`;
+  } catch (err) {
+    return `the private key ${paths.keyPath} cannot be read (${(err as Error).message})`;
+  }
+  return null;
+}
+
+function readPair(keyPath: string, certPath: string): KeyPair {
+  return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
+}
+
+const loadError = (reason: string): KeyPairLoad => ({ ok: false, lines: [`❌ Error loading SSL certificates: ${reason}`] });
+
+export async function loadKeyPair(
+  env: NodeJS.ProcessEnv,
+  userData: string,
+  make: () => Promise<KeyPair> = makeSelfSignedPair,
+  world: KeyPairWorld = {},
+): Promise<KeyPairLoad> {
   const { keyPath, certPath, fromEnvironment } = keyPairPaths(env, userData);
   if (fromEnvironment) {
     if (!existsSync(keyPath) || !existsSync(certPath)) {
@@ -70,17 +107,49 @@ export async function loadKeyPair(env: NodeJS.ProcessEnv, userData: string, make
         ],
       };
     }
-  } else if (!existsSync(keyPath) || !existsSync(certPath)) {
+    // A pair the user named is theirs: one that cannot serve ends the start, it is never replaced.
+    let pair: KeyPair;
+    try {
+      pair = readPair(keyPath, certPath);
+    } catch (err) {
+      return loadError((err as Error).message);
+    }
+    const problem = keyPairProblem(pair, { keyPath, certPath });
+    return problem ? loadError(problem) : { ok: true, pair, keyPath, certPath };
+  }
+  if (existsSync(keyPath) && existsSync(certPath)) {
+    let problem: string;
+    try {
+      const pair = readPair(keyPath, certPath);
+      const found = keyPairProblem(pair, { keyPath, certPath });
+      if (!found) return { ok: true, pair, keyPath, certPath };
+      problem = found;
+    } catch (err) {
+      problem = (err as Error).message;
+    }
+    // The installation's own pair holds no work of the user's (a start cut short while writing
+    // it, a damaged disk): it is kept aside for a look and made anew, so the start goes on.
+    const stamp = (world.now ?? Date.now)();
+    try {
+      renameSync(keyPath, `${keyPath}.unreadable-${stamp}`);
+      renameSync(certPath, `${certPath}.unreadable-${stamp}`);
+    } catch (err) {
+      return loadError(`${problem}; it could not be set aside (${(err as Error).message})`);
+    }
+    (world.log ?? (() => undefined))(
+      `⚠️ The local server's key pair could not be used (${problem}); set aside as ${certPath}.unreadable-${stamp} and ${keyPath}.unreadable-${stamp}, and made anew.`,
+    );
+  }
+  if (!existsSync(keyPath) || !existsSync(certPath)) {
     const pair = await make();
-    mkdirSync(join(userData, 'certs'), { recursive: true });
-    writeFileSync(keyPath, pair.key, { mode: 0o600 });
-    chmodSync(keyPath, 0o600);
-    writeFileSync(certPath, pair.cert, { mode: 0o644 });
+    // Each file whole or not at all: a start cut short leaves no half-written key or certificate.
+    await writeFileAtomic(keyPath, pair.key, { mode: 0o600 });
+    await writeFileAtomic(certPath, pair.cert, { mode: 0o644 });
   }
   try {
-    return { ok: true, pair: { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') }, keyPath, certPath };
+    return { ok: true, pair: readPair(keyPath, certPath), keyPath, certPath };
   } catch (err) {
-    return { ok: false, lines: [`❌ Error loading SSL certificates: ${(err as Error).message}`] };
+    return loadError((err as Error).message);
   }
 }
 

@@ -74,6 +74,11 @@ export function createPortConflict(deps: PortConflictDeps): PortConflict {
         trustPage: (url) => url === pageUrl,
       });
       portConflictWin = win;
+      // A popup whose browser cannot start is a prompt that failed, never the user's Quit.
+      win.on('start-failed', () => {
+        log('⚠️ The port-conflict popup could not open — using another port');
+        settleConflict('fallback');
+      });
       win.on('closed', () => {
         if (portConflictWin === win) portConflictWin = null;
         settleConflict('quit');
@@ -86,12 +91,20 @@ export function createPortConflict(deps: PortConflictDeps): PortConflict {
   }
 
   async function ensureServerPort(): Promise<number | null> {
+    let taken: unknown;
     try {
       return await deps.startServer();
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      taken = (err as { port?: unknown }).port;
     }
     if (deps.smokeTest) return deps.startServer({ allowFallback: true });
+    // Without windows the popup would wait for an answer nobody can give.
+    if (deps.shell.headless) {
+      const which = typeof taken === 'number' ? `Port ${taken}` : 'The preferred port';
+      log(`⚠️ ${which} is taken by another program; running without windows, Vantiro cannot ask what to do, so it uses another port.`);
+      return deps.startServer({ allowFallback: true });
+    }
     for (;;) {
       let choice: string;
       try {
