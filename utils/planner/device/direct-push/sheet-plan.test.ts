@@ -26,7 +26,7 @@ function tabletList(pdfPages: number, extra: { after: number; id: string }[] = [
   return { cPages: { pages, uuids: [{ first: 'tablet', second: 1 }] }, originalPageCount: pdfPages, pageCount: pages.length, custom: 'kept' };
 }
 
-function plan(over: Partial<SheetPlanInput>) {
+function planned(over: Partial<SheetPlanInput>) {
   let n = 0;
   return planSheetList({
     device: tabletList(3),
@@ -39,6 +39,13 @@ function plan(over: Partial<SheetPlanInput>) {
     newId: () => `m${n++}`,
     ...over,
   });
+}
+
+/** A plan that writes a list. */
+function plan(over: Partial<SheetPlanInput>) {
+  const { content, plan: p } = planned(over);
+  expect(content).not.toBeNull();
+  return { content: content!, plan: p };
 }
 
 const ids = (content: RemarkableContent) => content.cPages!.pages.map((s) => s.id);
