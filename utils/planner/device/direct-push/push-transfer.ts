@@ -171,6 +171,7 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
     } catch (err) {
       log('[ssh] sheet list not prepared; the tablet keeps its own .content', { message: (err as Error).message });
     }
+    if (result?.plan.unreadable) log(`[ssh] ⚠️ The tablet .content is ${result.plan.unreadable}; the tablet keeps its own`, { uuid });
 
     await putInPlace(sftp, sending, `${docDir}${uuid}.pdf`);
 

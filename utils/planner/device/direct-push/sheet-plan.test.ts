@@ -185,6 +185,19 @@ describe('a sheet kept for its handwriting', () => {
     expect(ids(back.content)).toEqual(['s0', 'm0', 's2', 's1']);
     expect(redirs(back.content)).toEqual([0, 1, 2, 3]);
     expect(back.plan).toMatchObject({ layout: 'healed', minted: ['m0'] });
+
+    // A key on two pages: the sheet showing it keeps the first, the kept sheet takes the second.
+    const twice = plan({ device: dropped.content, anchor: map('a', 'c'), next: map('a', 'b', 'c', 'b'), facts: { pageCount: 4, sizeInBytes: 1 }, inkSheets: new Set(['s1']) });
+    expect([ids(twice.content), redirs(twice.content)]).toEqual([['s0', 'm0', 's2', 's1'], [0, 1, 2, 3]]);
+    // Its key's page shown by another sheet: the kept sheet stays a blank page.
+    const [s0, s1, s2] = dropped.content.cPages!.pages;
+    const device = { ...tabletList(3), cPages: { pages: [s0!, s1!, { id: 'b-now', redir: { timestamp: '1:1', value: 1 } }, { ...s2!, redir: { timestamp: '1:1', value: 2 } }] } };
+    const shown = plan({ device, next: map('a', 'b', 'c'), inkSheets: new Set(['s1']) });
+    expect([ids(shown.content), redirs(shown.content)]).toEqual([['s0', 's1', 'b-now', 's2'], [0, null, 1, 2]]);
+    // Its key on a second page too: it takes that one, also when it comes after the sheet that shows the first.
+    const after = { ...device, cPages: { pages: [s0!, device.cPages.pages[2]!, s1!, device.cPages.pages[3]!] } };
+    const second = plan({ device: after, next: map('a', 'b', 'c', 'b'), facts: { pageCount: 4, sizeInBytes: 1 }, inkSheets: new Set(['s1']) });
+    expect([ids(second.content), redirs(second.content)]).toEqual([['s0', 'b-now', 's2', 's1'], [0, 1, 2, 3]]);
   });
 });
 

@@ -188,11 +188,11 @@ function heal(input: SheetPlanInput, device: RemarkableContent, sheets: Sheet[])
   const newId = input.newId ?? randomUUID;
   const plan = emptyPlan('healed', '');
 
-  // How many of each key's pages the sheets showing it take; the rest can go to sheets kept for their handwriting.
-  const taken = new Map<string, number>();
+  // How many of each key's pages the sheets showing it have still to take; the rest can go to sheets kept for their handwriting.
+  const owed = new Map<string, number>();
   for (const sheet of sheets) {
     const from = pdfPage(sheet);
-    if (from !== null) taken.set(anchorKeys[from]!, (taken.get(anchorKeys[from]!) ?? 0) + 1);
+    if (from !== null) owed.set(anchorKeys[from]!, (owed.get(anchorKeys[from]!) ?? 0) + 1);
   }
 
   type Group = { sheet: Sheet; followers: Sheet[] };
@@ -204,10 +204,9 @@ function heal(input: SheetPlanInput, device: RemarkableContent, sheets: Sheet[])
     const from = pdfPage(sheet);
     if (from === null) {
       const kept = keptFrom(sheet);
-      const free = kept?.key ? (targets.get(kept.key)?.length ?? 0) - (taken.get(kept.key) ?? 0) : 0;
+      const free = kept?.key ? (targets.get(kept.key)?.length ?? 0) - (owed.get(kept.key) ?? 0) : 0;
       if (kept?.key && free > 0) {
         // The last of the key's pages: the sheets that show the key take theirs from the front.
-        taken.set(kept.key, (taken.get(kept.key) ?? 0) + 1);
         const to = targets.get(kept.key)!.pop()!;
         plan.moved++;
         const group: Group = { sheet: restore(sheet, kept, to, stamp), followers: [] };
@@ -218,6 +217,7 @@ function heal(input: SheetPlanInput, device: RemarkableContent, sheets: Sheet[])
       followers.push(sheet);
       continue;
     }
+    owed.set(anchorKeys[from]!, owed.get(anchorKeys[from]!)! - 1);
     const to = targets.get(anchorKeys[from]!)?.shift();
     if (to === undefined) {
       followers.push(...retire(input, sheet, plan, stamp, anchorKeys[from]!));
