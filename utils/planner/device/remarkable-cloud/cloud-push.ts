@@ -116,7 +116,7 @@ export async function pushPlanner(session: CloudSession, opts: CloudPushOptions)
     const ink = new Set(files.filter((f) => f.id.startsWith(inkPrefix) && f.id.endsWith('.rm')).map((f) => f.id.slice(inkPrefix.length, -3)));
     // A sheet list we cannot read, or one that is damaged, is never replaced by one made up here.
     const planned = unreadable ? null : planFor(device, verdictFor(opts.pageMaps?.previous, id, files.find((f) => f.id === pdfName)?.hash), ink);
-    const plan: SheetPlan = planned?.plan ?? planTabletContentUnreadable('unreadable');
+    const plan: SheetPlan = planned?.plan ?? planTabletContentUnreadable('damaged');
     const next = files.filter((f) => f.id !== pdfName && (!planned?.content || f.id !== contentName));
     if (planned?.content) {
       const bytes = json(planned.content);
