@@ -1,6 +1,6 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { startCuttingProxy, type CuttingProxy } from '../test/cutting-proxy.js';
 import { startLocalApi, type LocalApi } from '../test/local-api.js';
 import { startOpensshTablet, type OpensshTablet } from '../test/openssh-tablet.js';
@@ -222,6 +222,55 @@ describe('push', () => {
       expect(content.cPages.pages.at(-1)).toMatchObject({ template: { value: 'Blank' } });
       expect(content.cPages.pages.at(-1)!.redir).toBeUndefined();
     }
+
+    // The year again: the sheet kept for its handwriting shows its page again, in its place.
+    expect((await push(U, { startMonth: 1, endMonth: 12 })).status).toBe(200);
+    await expectTabletHolds(U, cacheFolder(U, 1, 12), 'Planner 2026 01–12');
+    const back = jsonOnTablet<Content>(`${U}.content`).cPages.pages;
+    expect(back.length).toBe(year.length);
+    expect(back[300]).toMatchObject({ id: year[300]!.id, redir: { value: 300 } });
+    expect(back[300]!.template).toBeUndefined();
+    expect(back.map((s) => s.redir?.value)).toEqual(year.map((_, i) => i));
+  });
+
+  test('a folder at a target name fails the push before anything is replaced', async () => {
+    expect((await push(U, { startMonth: 1, endMonth: 1 })).status).toBe(200);
+    const earlier = tabletFilesOf(U).map((n) => readFileSync(onTablet(n)));
+    for (const name of [`${U}.metadata`, `${U}.content`]) {
+      const [moved, blocked] = [onTablet(`${name}.aside`), onTablet(name)];
+      renameSync(blocked, moved);
+      mkdirSync(blocked);
+      const res = await push(U, { startMonth: 1, endMonth: 3 });
+      expect([res.status, res.json()]).toEqual([500, { error: 'Failed to push planner to device' }]);
+      rmSync(blocked, { recursive: true });
+      renameSync(moved, blocked);
+      expect(tabletFilesOf(U).map((n) => readFileSync(onTablet(n)))).toEqual(earlier);
+    }
+  });
+
+  test('a push that fails after the PDF went says what reached the tablet', async () => {
+    expect((await push(U, { startMonth: 1, endMonth: 1 })).status).toBe(200);
+    // Once the checks passed: a folder takes the metadata's place while the PDF goes up.
+    const watcher = watch(tablet.docDir, (_event, name) => {
+      if (!name?.startsWith(`.${U}.pdf.`)) return;
+      watcher.close();
+      rmSync(onTablet(`${U}.metadata`), { force: true });
+      mkdirSync(onTablet(`${U}.metadata`));
+    });
+    onTestFinished(() => watcher.close());
+    const res = await push(U, { startMonth: 1, endMonth: 3 });
+    expect([res.status, res.json()]).toEqual([500, { error: 'Failed to push planner to device', reachedTablet: { remotePdf: onTablet(`${U}.pdf`) } }]);
+    expect(readFileSync(onTablet(`${U}.pdf`)).equals(readFileSync(join(cacheFolder(U, 1, 3), `${U}.pdf`)))).toBe(true);
+  });
+
+  test.each([
+    ['empty', '', 'empty'],
+    ['a page list that is not one of sheets', JSON.stringify({ cPages: { pages: [null, 5, { id: 'a' }] }, pageCount: 3 }), 'damaged'],
+  ])('a tablet .content that is %s stays as it is, and the answer says so', async (_case, text, reason) => {
+    writeFileSync(onTablet(`${U}.content`), text);
+    const res = await push(U, { startMonth: 1, endMonth: 1 });
+    expect([res.status, (res.json() as { layoutNotice: unknown }).layoutNotice]).toEqual([200, { code: 'page-record-unreadable', count: 0, reason }]);
+    expect(readFileSync(onTablet(`${U}.content`), 'utf8')).toBe(text);
   });
 
   test('two pushes of one planner at once over a slow link both land whole, one after the other', async () => {

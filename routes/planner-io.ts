@@ -8,7 +8,9 @@ import { log as defaultLog } from '../utils/common/log.js';
 import { isRecord } from '../utils/common/records.js';
 import { savePlannerToLocalCache, twoDigits, type LocalCacheAnswer } from '../utils/store/planner-local-cache.js';
 import { countPdfPages, type RemarkableContent } from '../utils/planner/device/common/remarkable-records.js';
-import { prepareSshContent } from '../utils/planner/device/direct-push/push-layout.js';
+import { pageRecordNotice, prepareSshContent } from '../utils/planner/device/direct-push/push-layout.js';
+import { pushLayoutNoticeReply, type LayoutNoticeReply } from '../utils/planner/device/direct-push/push-replies.js';
+import type { SheetPlan } from '../utils/planner/device/direct-push/sheet-plan.js';
 import { putInPlace } from '../utils/planner/device/direct-push/push-transfer.js';
 import { tabletDocumentFolder } from '../utils/planner/device/ssh/tablet-config.js';
 import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
@@ -105,6 +107,27 @@ async function upload(sftp: TabletSftp, local: string, remote: string): Promise<
   }
 }
 
+/** A push that failed after some of its files had replaced the tablet's. */
+class PartlyPushed extends Error {
+  constructor(
+    cause: unknown,
+    readonly reached: Record<string, string>,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/**
+ * Each tablet target must be able to take a file before any is replaced: one that cannot (a
+ * folder at its name) would otherwise fail the push after the PDF had already replaced the old
+ * one, beside records of the old PDF. A link at a name is fine: the rename replaces the link.
+ */
+async function checkTargets(sftp: TabletSftp, device: Record<string, string>): Promise<void> {
+  for (const path of Object.values(device)) {
+    if ((await sftp.exists(path)) === 'd') throw new Error(`A folder on the tablet is in the way of ${path}`);
+  }
+}
+
 export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
   const router = Router();
   const log = input.log ?? defaultLog;
@@ -131,10 +154,11 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
 
   /**
    * The `.content` to send: the tablet's own brought to the new PDF (its counts and its page
-   * list), keeping the sheets that carry handwriting with their ids; a fresh one when the
-   * tablet has none; null when the tablet holds one that cannot be read, which stays as it is.
+   * list), keeping the sheets that carry handwriting with their ids and giving a sheet kept for
+   * its handwriting its page again when the PDF has it; a fresh one when the tablet has none;
+   * null when the tablet holds one that cannot be read or is damaged, which stays as it is.
    */
-  async function contentFor(sftp: TabletSftp, folder: string, uuid: string, pdf: Buffer): Promise<RemarkableContent | null> {
+  async function contentFor(sftp: TabletSftp, folder: string, uuid: string, pdf: Buffer): Promise<{ content: RemarkableContent | null; plan: SheetPlan }> {
     const { content, plan } = await prepareSshContent({
       sftp,
       remoteDir: folder,
@@ -147,8 +171,8 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
       orientation: '',
       pastEnd: 'retire',
     });
-    if (!content) log('[planner-io:push] the tablet .content could not be read; it stays as it is', { reason: plan.reason });
-    return content;
+    if (!content) log('[planner-io:push] the tablet .content could not be read; it stays as it is', { reason: plan.reason, fault: plan.unreadable });
+    return { content, plan };
   }
 
   router.post('/:uuid/regenerate', async (req: Request, res: Response) => {
@@ -182,23 +206,37 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
       const request = { documentsDir: documents(), uuid, ...range, visibleName, plannerPdfBuffer: bytes, metadata: { parent: String(body['parentFolderUuid']), visibleName } };
       // The tablet part runs in the cache writer's turn: pushes of one planner go one after the
       // other, and each sends the files it wrote.
+      let notice: LayoutNoticeReply | null = null;
+      // The tablet files this push replaced, for an answer that fails after the first of them.
+      const reached: Partial<typeof device> = {};
       const cache: LocalCacheAnswer = await savePlannerToLocalCache(request, async (files, turn) => {
         const sftp = await connect(String(body['deviceIp']), String(body['devicePassword'])).catch((err: Error) => {
           throw new Error(`SFTP connection failed: ${err.message}`);
         });
-        const content = await contentFor(sftp, documentFolder, uuid, bytes);
+        await checkTargets(sftp, device);
+        const { content, plan } = await contentFor(sftp, documentFolder, uuid, bytes);
+        notice = pushLayoutNoticeReply(pageRecordNotice(plan));
         if (content) await turn.replaceContent(content);
         await upload(sftp, files.pdfPath, device.remotePdf);
+        reached.remotePdf = device.remotePdf;
         await upload(sftp, files.metadataPath, device.remoteMeta);
-        if (content) await upload(sftp, files.contentPath, device.remoteContent);
+        reached.remoteMeta = device.remoteMeta;
+        if (content) {
+          await upload(sftp, files.contentPath, device.remoteContent);
+          reached.remoteContent = device.remoteContent;
+        }
+      }).catch((err: unknown) => {
+        throw Object.keys(reached).length > 0 ? new PartlyPushed(err, reached) : err;
       });
       const eventsByDate = isRecord(body['dataBlocks']) ? body['dataBlocks']['eventsByDate'] : undefined;
       const events = await getEventStatsSinceLastSync(uuid, eventsByDate ?? {});
       await appendActivityLogEntry({ planner: { id: uuid, name: visibleName }, events, lastSync: new Date().toISOString(), status: 'success' });
-      res.json({ ok: true, uuid, cache, device });
+      res.json({ ok: true, uuid, cache, device, layoutNotice: notice });
     } catch (err) {
       log(`[planner-io:push] ${(err as Error).message}`);
-      res.status(500).json({ error: 'Failed to push planner to device' });
+      // Files already sent stay on the tablet: the answer names them rather than imply nothing changed.
+      const sent = err instanceof PartlyPushed ? { reachedTablet: err.reached } : {};
+      res.status(500).json({ error: 'Failed to push planner to device', ...sent });
     } finally {
       if (rendered) await dropRendered(rendered);
     }

@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startCuttingProxy, type CuttingProxy } from '../../../../test/cutting-proxy.js';
@@ -155,6 +155,67 @@ describe('Direct push to an OpenSSH tablet', () => {
     expect(pages).toBe(sentPages);
     expect(content.originalPageCount).toBe(pages);
     expect(content.cPages.pages).toHaveLength(pages!);
+  });
+
+  describe('the page records', () => {
+    let watcher: FSWatcher | null = null;
+    afterEach(() => {
+      watcher?.close();
+      watcher = null;
+    });
+    /** Cuts the link the moment the tablet starts writing a file of this record, under any name. */
+    const cutWhenWriting = (record: string) => {
+      watcher = watch(tablet.docDir, (_event, name) => {
+        if (!name?.includes(`${UUID}.${record}`)) return;
+        proxy.cutAll();
+        watcher?.close();
+        watcher = null;
+      });
+    };
+    const leftovers = () => readdirSync(tablet.docDir).filter((n) => n.includes(UUID) && /\.(part|previous)$/.test(n));
+
+    test('a link cut while either record goes up leaves the earlier whole record; a .content not written is said in the answer', async () => {
+      await writePlannerPdf(pdfPath, { pages: 3 });
+      await writePageMap(plannerDir, UUID, KEYS);
+      await expect(push({ isAutoSync: true })).resolves.toMatchObject({ success: true, layoutNotice: null });
+      const [metadata, content] = [onTablet(`${UUID}.metadata`), onTablet(`${UUID}.content`)];
+      await replacePlannerPdf(pdfPath, { pages: 4, label: 'Longer' });
+      await writePageMap(plannerDir, UUID, [...KEYS, 'day:2025-01-02']);
+      // Slowed, so no request of the upload gets through between the cut and the write it starts.
+      proxy.throttle(64 * 1024);
+
+      cutWhenWriting('metadata');
+      await expect(push({ isAutoSync: true })).resolves.toMatchObject({ success: false });
+      expect([onTablet(`${UUID}.metadata`).equals(metadata), onTablet(`${UUID}.content`).equals(content)]).toEqual([true, true]);
+
+      cutWhenWriting('content');
+      const answer = await push({ isAutoSync: true });
+      expect(answer).toMatchObject({ success: true, layout: { state: 'not-written' }, layoutNotice: { code: 'page-record-not-written', count: 0, reason: 'content-not-written' } });
+      expect(onTablet(`${UUID}.content`).equals(content)).toBe(true);
+      expect(jsonOnTablet(`${UUID}.metadata`)).toMatchObject({ visibleName: NAME });
+      expect(logged('Content sync skipped')).toBe(true);
+
+      // The next push mends it, and takes away what the cut uploads left.
+      proxy.throttle(null);
+      await expect(push({ isAutoSync: true })).resolves.toMatchObject({ success: true, layoutNotice: null });
+      expect(jsonOnTablet(`${UUID}.content`)).toMatchObject({ pageCount: 4, originalPageCount: 4 });
+      expect(leftovers()).toEqual([]);
+    });
+
+    test.each([
+      ['empty', '', 'empty'],
+      ['not a record of sheets', JSON.stringify({ cPages: { pages: 'x' }, pageCount: 3 }), 'damaged'],
+      ['cut off', '{"cPages":{"pages":[{"id":"a"', 'damaged'],
+    ])('a tablet .content that is %s stays as it is, and the answer says so', async (_case, text, reason) => {
+      await writePlannerPdf(pdfPath, { pages: 3 });
+      await writePageMap(plannerDir, UUID, KEYS);
+      putOnTablet(`${UUID}.metadata`, JSON.stringify({ type: 'DocumentType', parent: '', visibleName: NAME }));
+      putOnTablet(`${UUID}.content`, text);
+      const answer = await push({ isAutoSync: true });
+      expect(answer).toMatchObject({ success: true, layout: { state: 'not-written', reason: 'content-unreadable' }, layoutNotice: { code: 'page-record-unreadable', reason } });
+      expect(onTablet(`${UUID}.content`).toString('utf8')).toBe(text);
+      expect(logged('layout notice: page-record-unreadable')).toBe(true);
+    });
   });
 
   test('a metadata read the tablet refuses counts as a new document, recorded as replaced, and hands the follow-up read its inputs', async () => {

@@ -1,7 +1,7 @@
 import type { PageMap } from './push-snapshot.js';
 import { buildRemarkableContent, upgradeRemarkableContent, type RemarkableContent } from '../common/remarkable-records.js';
 import { isRecord } from '../common/settings-access.js';
-import { planNotWritten, planSheetList, type SheetPlan, type SheetVerdict } from './sheet-plan.js';
+import { planSheetList, planTabletContentUnreadable, type SheetPlan, type SheetVerdict, type TabletContentFault } from './sheet-plan.js';
 import { isNoSuchFile, type TabletSftp } from '../ssh/tablet-sftp.js';
 
 // The push-layout steps around a transfer: reading the tablet's page list and planning the new
@@ -47,15 +47,17 @@ async function sheetsWithInk(sftp: Pick<TabletSftp, 'list'>, folder: string): Pr
 export async function prepareSshContent(req: PrepareRequest): Promise<SheetListResult> {
   const facts = { pageCount: req.pageCount, sizeInBytes: req.sizeInBytes, orientation: req.orientation };
   let device: RemarkableContent | null = null;
+  // A list the tablet holds but we cannot read is never replaced by one made up here.
+  const unreadable = (fault: TabletContentFault): SheetListResult => ({ content: null, plan: planTabletContentUnreadable(fault), deviceHadContent: true });
   try {
-    const parsed: unknown = JSON.parse((await req.sftp.get(`${req.remoteDir}${req.uuid}.content`)).toString('utf8'));
-    if (!isRecord(parsed)) throw new Error('the tablet .content is not a record');
+    const text = (await req.sftp.get(`${req.remoteDir}${req.uuid}.content`)).toString('utf8');
+    // An empty record is what a write cut off on the tablet leaves.
+    if (text.trim() === '') return unreadable('empty');
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) return unreadable('damaged');
     device = parsed as RemarkableContent;
   } catch (err) {
-    if (!isNoSuchFile(err)) {
-      // A list the tablet holds but we cannot read is never replaced by one made up here.
-      return { content: null, plan: planNotWritten(null, 'content-unreadable'), deviceHadContent: true };
-    }
+    if (!isNoSuchFile(err)) return unreadable(err instanceof SyntaxError ? 'damaged' : 'unreadable');
   }
   const inkSheets = device && (req.anchor || req.pastEnd === 'retire') ? await sheetsWithInk(req.sftp, `${req.remoteDir}${req.uuid}/`) : null;
   const { content, plan } = planSheetList({
@@ -83,6 +85,9 @@ export interface LayoutNotice {
 export function layoutNotice(opts: { plan: SheetPlan; previousAnchor: PageMap | null; next: PageMap | null; outcome: PushOutcome }): LayoutNotice | null {
   const { plan } = opts;
   const reason = plan.reason;
+  // Before the counts of a plan that never reached the tablet.
+  const record = pageRecordNotice(plan);
+  if (record) return record;
   if (plan.retiredWithInk.length > 0) {
     const count = plan.retiredWithInk.length;
     return { code: 'ink-on-retired-pages', count, reason, sentence: `Handwriting on ${count} page(s) that the planner no longer prints was kept on blank pages.` };
@@ -96,6 +101,29 @@ export function layoutNotice(opts: { plan: SheetPlan; previousAnchor: PageMap | 
   }
   if (plan.layout === 'unverified' && opts.previousAnchor && opts.outcome === 'replaced') {
     return { code: 'sheets-unverified', count: 0, reason, sentence: 'The tablet pages were left in their order because they could not be matched to the last push.' };
+  }
+  return null;
+}
+
+/**
+ * The tablet's page record was left as it is: its own could not be used (empty, damaged or not
+ * read), or the one planned could not be written. Its handwriting sheets then may not be tied to
+ * the planner's pages, which the pen read-back relies on; null for any other plan.
+ */
+export function pageRecordNotice(plan: SheetPlan): LayoutNotice | null {
+  if (plan.layout !== 'not-written') return null;
+  if (plan.reason === 'content-unreadable') {
+    const fault = plan.unreadable ?? 'unreadable';
+    const sentence =
+      fault === 'empty'
+        ? "The tablet's page record for this planner is empty, so its handwriting pages are not tied to the planner pages. It was left as it is."
+        : fault === 'damaged'
+          ? "The tablet's page record for this planner is damaged, so its handwriting pages are not tied to the planner pages. It was left as it is."
+          : "The tablet's page record for this planner could not be read; it was left as it is.";
+    return { code: 'page-record-unreadable', count: 0, reason: fault, sentence };
+  }
+  if (plan.reason === 'content-not-written') {
+    return { code: 'page-record-not-written', count: 0, reason: plan.reason, sentence: "The tablet's page record could not be updated; the tablet keeps the one it had." };
   }
   return null;
 }

@@ -1,9 +1,9 @@
 import { log } from '../../../common/log.js';
-import { layoutNotice, pushedInfo, type PushedFacts, type PushOutcome, type SheetListResult } from './push-layout.js';
+import { layoutNotice, pageRecordNotice, pushedInfo, type PushedFacts, type PushOutcome, type SheetListResult } from './push-layout.js';
 import { pushLayoutNoticeReply, pushLayoutReply, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
 import type { PushSnapshot } from './push-snapshot.js';
 import type { SettingsRecord } from '../common/settings-access.js';
-import { planNotWritten } from './sheet-plan.js';
+import { planTabletContentUnreadable } from './sheet-plan.js';
 import type { TabletSftp, TabletStat } from '../ssh/tablet-sftp.js';
 
 // The record of what a push put on the tablet, taken right after the uploads, and the inputs of
@@ -117,9 +117,14 @@ export function pushOutcome(input: Pick<RecordStepInput, 'tabletHadMetadata' | '
 /** Never fails: a failure logs and leaves both reply fields null. */
 export function recordPushStep(input: RecordStepInput): RecordStepAnswer {
   const maps = input.snapshot.maps;
-  if (!maps?.next) return { layout: null, layoutNotice: null };
+  const plan = input.result?.plan ?? planTabletContentUnreadable('unreadable');
+  if (!maps?.next) {
+    // Nothing is recorded without a page map, but a page record left as it is is still told.
+    const notice = pageRecordNotice(plan);
+    if (notice) log(`[ssh] layout notice: ${notice.code}`);
+    return { layout: null, layoutNotice: pushLayoutNoticeReply(notice) };
+  }
   try {
-    const plan = input.result?.plan ?? planNotWritten(null, 'content-unreadable');
     const outcome = pushOutcome(input);
     const statSize = input.stat && Number.isFinite(input.stat.size) ? input.stat.size : null;
     const pdfSize = statSize ?? (input.sentSize || input.snapshot.pdf.size || null);

@@ -137,7 +137,7 @@ async function renameIntoPlace(sftp: TransferSftp, partial: string, remotePath: 
   if (hadTarget) await sftp.delete(aside).catch((err: Error) => log('[ssh] ⚠️ Could not remove the previous file', { message: err.message }));
 }
 
-/** Uploads the planner; a failed PDF or metadata upload fails the push, a failed `.content` only logs. */
+/** Uploads the planner; a failed PDF or metadata upload fails the push, a failed `.content` is marked not written in the plan. */
 export async function transferPlanner(input: TransferInput): Promise<TransferAnswer> {
   const { sftp, docDir, uuid, snapshot } = input;
   const maps = snapshot.maps;
@@ -171,6 +171,7 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
     } catch (err) {
       log('[ssh] sheet list not prepared; the tablet keeps its own .content', { message: (err as Error).message });
     }
+    if (result?.plan.unreadable) log(`[ssh] ⚠️ The tablet .content is ${result.plan.unreadable}; the tablet keeps its own`, { uuid });
 
     await putInPlace(sftp, sending, `${docDir}${uuid}.pdf`);
 
@@ -182,11 +183,12 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
     }
     const pdfHash = !maps?.next ? null : carried ? await input.snapshotHash : await sha256OfFile(sending);
 
-    await safePut(sftp, input.metadataPath, `${docDir}${uuid}.metadata`);
+    // The records go up as the PDF does: a cut link leaves the tablet its earlier whole record, never an empty one.
+    await putInPlace(sftp, input.metadataPath, `${docDir}${uuid}.metadata`);
     if (result?.content) {
       try {
         await writeSidecarFile(input.contentPath, result.content);
-        await safePut(sftp, input.contentPath, `${docDir}${uuid}.content`);
+        await putInPlace(sftp, input.contentPath, `${docDir}${uuid}.content`);
       } catch (err) {
         log('Content sync skipped', { message: (err as Error).message });
         result = { ...result, plan: planNotWritten(result.plan, 'content-not-written') };

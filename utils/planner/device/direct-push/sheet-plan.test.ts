@@ -26,7 +26,7 @@ function tabletList(pdfPages: number, extra: { after: number; id: string }[] = [
   return { cPages: { pages, uuids: [{ first: 'tablet', second: 1 }] }, originalPageCount: pdfPages, pageCount: pages.length, custom: 'kept' };
 }
 
-function plan(over: Partial<SheetPlanInput>) {
+function planned(over: Partial<SheetPlanInput>) {
   let n = 0;
   return planSheetList({
     device: tabletList(3),
@@ -39,6 +39,13 @@ function plan(over: Partial<SheetPlanInput>) {
     newId: () => `m${n++}`,
     ...over,
   });
+}
+
+/** A plan that writes a list. */
+function plan(over: Partial<SheetPlanInput>) {
+  const { content, plan: p } = planned(over);
+  expect(content).not.toBeNull();
+  return { content: content!, plan: p };
 }
 
 const ids = (content: RemarkableContent) => content.cPages!.pages.map((s) => s.id);
@@ -120,10 +127,77 @@ describe('planSheetList', () => {
     expect(content).toMatchObject({ pages: ['p1', 'p2'], redirectionPageMap: [0, 1], pageCount: 3, sizeInBytes: '1000' });
   });
 
+  test.each([
+    ['a page list that is text', { cPages: { pages: 'x' } }],
+    ['sheets that are not sheets', { cPages: { pages: [null, 5, { id: 'a' }] } }],
+    ['a sheet list that is not a record', { cPages: 'x' }],
+    ['one sheet id twice', { cPages: { pages: [{ id: 'a', redir: { timestamp: '1:1', value: 0 } }, { id: 'a' }] } }],
+    [
+      '120,000 sheets for 40 pages',
+      { cPages: { pages: Array.from({ length: 120_000 }, (_, i) => ({ id: `s${i}`, redir: { timestamp: '1:1', value: i % 40 } })) }, originalPageCount: 200_000 },
+    ],
+  ])('a tablet list with %s is damaged: nothing is written over it', (_case, device) => {
+    const { content, plan: p } = planned({ device: device as RemarkableContent, anchor: null, facts: { pageCount: 73, sizeInBytes: 1 } });
+    expect(content).toBeNull();
+    expect(p).toMatchObject({ layout: 'not-written', reason: 'content-unreadable', unreadable: 'damaged', minted: [] });
+  });
+
+  test('pages added on the tablet and handwriting kept on blank pages are not taken for damage', () => {
+    const device = tabletList(40, Array.from({ length: 1500 }, (_, i) => ({ after: i % 40, id: `added${i}` })));
+    expect(planned({ device, anchor: null, facts: { pageCount: 40, sizeInBytes: 1 } }).content).not.toBeNull();
+  });
+
   test('a plan not written keeps its counts and says why', () => {
     const { plan: p } = plan({ next: map('a', 'new', 'b', 'c'), facts: { pageCount: 4, sizeInBytes: 1 } });
     expect(planNotWritten(p, 'content-not-written')).toMatchObject({ layout: 'not-written', planned: 'healed', reason: 'content-not-written', moved: 2 });
     expect(planNotWritten(null, 'content-unreadable')).toMatchObject({ layout: 'not-written', planned: null, moved: 0, minted: [] });
+  });
+});
+
+describe('a sheet kept for its handwriting', () => {
+  test('takes its page again when a longer PDF brings the page back, by its index without page maps', () => {
+    // Four pages, ink on the last; pushed as two pages, then as four again.
+    const short = plan({ device: tabletList(4), anchor: null, next: null, facts: { pageCount: 2, sizeInBytes: 1 }, pastEnd: 'retire', inkSheets: new Set(['s3']) });
+    expect(ids(short.content)).toEqual(['s0', 's1', 's3']);
+    const long = plan({ device: short.content, anchor: null, next: null, facts: { pageCount: 4, sizeInBytes: 1 }, pastEnd: 'retire', inkSheets: new Set(['s3']) });
+    expect(ids(long.content)).toEqual(['s0', 's1', 'm0', 's3']);
+    expect(redirs(long.content)).toEqual([0, 1, 2, 3]);
+    expect(long.content.cPages!.pages[3]).not.toHaveProperty('template');
+    expect(long.content.cPages!.pages[3]).not.toHaveProperty('keptFrom');
+    expect(long.plan).toMatchObject({ minted: ['m0'], moved: 1, retiredWithInk: [] });
+    const order = long.content.cPages!.pages.map((s) => s.idx!.value);
+    expect([...order].sort()).toEqual(order);
+  });
+
+  test('stays a blank page while another sheet shows its page', () => {
+    const short = plan({ device: tabletList(3), anchor: null, next: null, facts: { pageCount: 2, sizeInBytes: 1 }, pastEnd: 'retire', inkSheets: new Set(['s2']) });
+    const device = { ...short.content, cPages: { ...short.content.cPages!, pages: [...short.content.cPages!.pages, { id: 'other', redir: { timestamp: '1:1', value: 2 } }] } };
+    const again = plan({ device, anchor: null, next: null, facts: { pageCount: 3, sizeInBytes: 1 }, pastEnd: 'retire', inkSheets: new Set(['s2']) });
+    expect(ids(again.content)).toEqual(['s0', 's1', 's2', 'other']);
+    expect(redirs(again.content)).toEqual([0, 1, null, 2]);
+  });
+
+  test('takes the page of its planner page key when the page maps are trusted', () => {
+    const dropped = plan({ next: map('a', 'c'), facts: { pageCount: 2, sizeInBytes: 1 }, inkSheets: new Set(['s1']) });
+    expect(ids(dropped.content)).toEqual(['s0', 's1', 's2']);
+    // The page comes back at another place, after a new page.
+    const back = plan({ device: dropped.content, anchor: map('a', 'c'), next: map('a', 'new', 'c', 'b'), facts: { pageCount: 4, sizeInBytes: 1 }, inkSheets: new Set(['s1']) });
+    expect(ids(back.content)).toEqual(['s0', 'm0', 's2', 's1']);
+    expect(redirs(back.content)).toEqual([0, 1, 2, 3]);
+    expect(back.plan).toMatchObject({ layout: 'healed', minted: ['m0'] });
+
+    // A key on two pages: the sheet showing it keeps the first, the kept sheet takes the second.
+    const twice = plan({ device: dropped.content, anchor: map('a', 'c'), next: map('a', 'b', 'c', 'b'), facts: { pageCount: 4, sizeInBytes: 1 }, inkSheets: new Set(['s1']) });
+    expect([ids(twice.content), redirs(twice.content)]).toEqual([['s0', 'm0', 's2', 's1'], [0, 1, 2, 3]]);
+    // Its key's page shown by another sheet: the kept sheet stays a blank page.
+    const [s0, s1, s2] = dropped.content.cPages!.pages;
+    const device = { ...tabletList(3), cPages: { pages: [s0!, s1!, { id: 'b-now', redir: { timestamp: '1:1', value: 1 } }, { ...s2!, redir: { timestamp: '1:1', value: 2 } }] } };
+    const shown = plan({ device, next: map('a', 'b', 'c'), inkSheets: new Set(['s1']) });
+    expect([ids(shown.content), redirs(shown.content)]).toEqual([['s0', 's1', 'b-now', 's2'], [0, null, 1, 2]]);
+    // Its key on a second page too: it takes that one, also when it comes after the sheet that shows the first.
+    const after = { ...device, cPages: { pages: [s0!, device.cPages.pages[2]!, s1!, device.cPages.pages[3]!] } };
+    const second = plan({ device: after, next: map('a', 'b', 'c', 'b'), facts: { pageCount: 4, sizeInBytes: 1 }, inkSheets: new Set(['s1']) });
+    expect([ids(second.content), redirs(second.content)]).toEqual([['s0', 'b-now', 's2', 's1'], [0, 1, 2, 3]]);
   });
 });
 

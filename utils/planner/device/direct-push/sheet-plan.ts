@@ -20,7 +20,11 @@ export interface SheetPlan {
   outOfRange: string[];
   /** On a plan that was not written: the layout it had planned. */
   planned?: SheetLayout | null;
+  /** Why the tablet's own list could not be used: "empty", "damaged" or "unreadable". */
+  unreadable?: TabletContentFault;
 }
+
+export type TabletContentFault = 'empty' | 'damaged' | 'unreadable';
 
 /** Forbids moving any sheet, with the reason why. */
 export interface SheetVerdict {
@@ -50,9 +54,13 @@ export interface SheetPlanInput {
 }
 
 export interface PlannedList {
-  content: RemarkableContent;
+  /** Null: the tablet's list is damaged and stays as it is. */
+  content: RemarkableContent | null;
   plan: SheetPlan;
 }
+
+/** Sheets beyond one per PDF page (pages added on the tablet, handwriting kept on blank pages) a real list stays under. */
+const ADDED_SHEETS_LIMIT = 2000;
 
 function emptyPlan(layout: SheetLayout, reason: string): SheetPlan {
   return { layout, reason, healReason: '', moved: 0, minted: [], retired: [], retiredWithInk: [], outOfRange: [] };
@@ -63,9 +71,29 @@ export function planNotWritten(plan: SheetPlan | null, reason: string): SheetPla
   return { ...(plan ?? emptyPlan('not-written', reason)), layout: 'not-written', planned: plan?.layout ?? null, reason };
 }
 
-function sheetsOf(content: RemarkableContent): Sheet[] | null {
-  const pages = content.cPages?.pages;
-  return Array.isArray(pages) && pages.every((p) => isRecord(p) && typeof p.id === 'string') ? pages : null;
+/** The plan for a tablet list that cannot be used: nothing is written, the tablet keeps its own. */
+export function planTabletContentUnreadable(fault: TabletContentFault): SheetPlan {
+  return { ...planNotWritten(null, 'content-unreadable'), unreadable: fault };
+}
+
+/**
+ * The tablet's sheets; "legacy" for an older record that has no sheet list at all; "damaged" for
+ * a list that is not one of sheets, repeats a sheet id, or holds far more sheets than its PDF
+ * and any pages added on the tablet could, which no real tablet writes.
+ */
+function sheetsOf(content: RemarkableContent, pageCount: number): Sheet[] | 'legacy' | 'damaged' {
+  if (content.cPages === undefined) return 'legacy';
+  const pages: unknown = isRecord(content.cPages) ? content.cPages.pages : undefined;
+  if (!Array.isArray(pages)) return 'damaged';
+  const ids = new Set<string>();
+  let pointedAt = 0;
+  for (const page of pages) {
+    if (!isRecord(page) || typeof page.id !== 'string' || page.id === '' || ids.has(page.id)) return 'damaged';
+    ids.add(page.id);
+    pointedAt = Math.max(pointedAt, (pdfPage(page as Sheet) ?? -1) + 1);
+  }
+  // Judged by the pages the sheets point at, never by the counts the record gives of itself.
+  return pages.length > Math.max(pointedAt, pageCount) + ADDED_SHEETS_LIMIT ? 'damaged' : (pages as Sheet[]);
 }
 
 /** The PDF page a sheet shows, or null for a page added on the tablet. */
@@ -114,15 +142,42 @@ function finish(device: RemarkableContent, input: SheetPlanInput, sheets: Sheet[
   return content;
 }
 
+/** Where a sheet kept for its handwriting came from, so it can take its page again when the page comes back. */
+interface KeptFrom {
+  /** The PDF page it showed. */
+  page: number;
+  /** That page's key in the page map of its PDF; null without one. */
+  key: string | null;
+  /** Its template before it became a blank page. */
+  template?: unknown;
+}
+
+const KEPT_FROM = 'keptFrom';
+
+function keptFrom(sheet: Sheet): KeptFrom | null {
+  const kept = sheet[KEPT_FROM];
+  if (sheet.redir !== undefined || !isRecord(kept)) return null;
+  const page = kept.page;
+  if (typeof page !== 'number' || !Number.isInteger(page) || page < 0) return null;
+  return { page, key: typeof kept.key === 'string' && kept.key !== '' ? kept.key : null, template: kept.template };
+}
+
+/** A sheet kept for its handwriting showing its page again. */
+function restore(sheet: Sheet, kept: KeptFrom, page: number, stamp: string): Sheet {
+  const { [KEPT_FROM]: _kept, template: _blank, ...rest } = sheet;
+  return { ...rest, ...(kept.template === undefined ? {} : { template: kept.template }), redir: { timestamp: stamp, value: page } };
+}
+
 /** A sheet whose planner page is gone: its handwriting is kept on a blank sheet where it was; a sheet without any goes. */
-function retire(input: SheetPlanInput, sheet: Sheet, plan: SheetPlan, stamp: string): Sheet[] {
+function retire(input: SheetPlanInput, sheet: Sheet, plan: SheetPlan, stamp: string, key: string | null = null): Sheet[] {
   if (input.inkSheets !== null && !input.inkSheets.has(sheet.id)) {
     plan.retired.push(sheet.id);
     return [];
   }
   plan.retiredWithInk.push(sheet.id);
-  const { redir: _gone, ...blank } = sheet;
-  return [{ ...blank, template: { timestamp: stamp, value: 'Blank' } }];
+  const { redir, ...blank } = sheet;
+  const from: KeptFrom = { page: redir!.value, key, ...(sheet.template === undefined ? {} : { template: sheet.template }) };
+  return [{ ...blank, template: { timestamp: stamp, value: 'Blank' }, [KEPT_FROM]: from }];
 }
 
 function heal(input: SheetPlanInput, device: RemarkableContent, sheets: Sheet[]): PlannedList {
@@ -133,6 +188,13 @@ function heal(input: SheetPlanInput, device: RemarkableContent, sheets: Sheet[])
   const newId = input.newId ?? randomUUID;
   const plan = emptyPlan('healed', '');
 
+  // How many of each key's pages the sheets showing it have still to take; the rest can go to sheets kept for their handwriting.
+  const owed = new Map<string, number>();
+  for (const sheet of sheets) {
+    const from = pdfPage(sheet);
+    if (from !== null) owed.set(anchorKeys[from]!, (owed.get(anchorKeys[from]!) ?? 0) + 1);
+  }
+
   type Group = { sheet: Sheet; followers: Sheet[] };
   const leading: Sheet[] = [];
   const slots: (Group | undefined)[] = new Array(input.facts.pageCount);
@@ -141,12 +203,24 @@ function heal(input: SheetPlanInput, device: RemarkableContent, sheets: Sheet[])
   for (const sheet of sheets) {
     const from = pdfPage(sheet);
     if (from === null) {
+      const kept = keptFrom(sheet);
+      const free = kept?.key ? (targets.get(kept.key)?.length ?? 0) - (owed.get(kept.key) ?? 0) : 0;
+      if (kept?.key && free > 0) {
+        // The last of the key's pages: the sheets that show the key take theirs from the front.
+        const to = targets.get(kept.key)!.pop()!;
+        plan.moved++;
+        const group: Group = { sheet: restore(sheet, kept, to, stamp), followers: [] };
+        slots[to] = group;
+        followers = group.followers;
+        continue;
+      }
       followers.push(sheet);
       continue;
     }
+    owed.set(anchorKeys[from]!, owed.get(anchorKeys[from]!)! - 1);
     const to = targets.get(anchorKeys[from]!)?.shift();
     if (to === undefined) {
-      followers.push(...retire(input, sheet, plan, stamp));
+      followers.push(...retire(input, sheet, plan, stamp, anchorKeys[from]!));
       continue;
     }
     if (to !== from) plan.moved++;
@@ -176,26 +250,49 @@ function keepOrder(input: SheetPlanInput, device: RemarkableContent, sheets: She
   const plan = emptyPlan('unverified', reason);
   const stamp = nextStamp(device);
   const newId = input.newId ?? randomUUID;
+  const count = input.facts.pageCount;
   const covered = new Set<number>();
-  const out: Sheet[] = [];
   for (const sheet of sheets) {
     const page = pdfPage(sheet);
-    if (page !== null && page >= input.facts.pageCount) {
+    if (page !== null && page < count) covered.add(page);
+  }
+  // A sheet kept for its handwriting takes its page again when no other sheet shows it.
+  const returning = new Map<number, Sheet>();
+  const keys = input.next ? keysOf(input.next) : null;
+  for (const sheet of sheets) {
+    const kept = keptFrom(sheet);
+    if (!kept || kept.page >= count || covered.has(kept.page) || returning.has(kept.page)) continue;
+    // A sheet known by its planner page's key returns only to a page of that key.
+    if (kept.key !== null && keys?.[kept.page] !== kept.key) continue;
+    returning.set(kept.page, restore(sheet, kept, kept.page, stamp));
+  }
+  const leaving = new Set([...returning.values()].map((s) => s.id));
+  const out: Sheet[] = [];
+  for (const sheet of sheets) {
+    if (leaving.has(sheet.id)) continue;
+    const page = pdfPage(sheet);
+    if (page !== null && page >= count) {
       if (input.pastEnd === 'retire') {
         out.push(...retire(input, sheet, plan, stamp));
         continue;
       }
       plan.outOfRange.push(sheet.id);
-    } else if (page !== null) covered.add(page);
+    }
     out.push(sheet);
   }
-  for (let i = 0; i < input.facts.pageCount; i++) {
+  for (let i = 0; i < count; i++) {
     if (covered.has(i)) continue;
+    const back = returning.get(i);
+    if (back) {
+      plan.moved++;
+      out.push(back);
+      continue;
+    }
     const id = newId();
     plan.minted.push(id);
     out.push({ id, redir: { timestamp: stamp, value: i } });
   }
-  const changed = plan.minted.length + plan.retired.length + plan.retiredWithInk.length > 0;
+  const changed = plan.moved + plan.minted.length + plan.retired.length + plan.retiredWithInk.length > 0;
   return { content: finish(device, input, out, changed, stamp), plan };
 }
 
@@ -207,9 +304,11 @@ export function planSheetList(input: SheetPlanInput): PlannedList {
     plan.minted = (content.cPages?.pages ?? []).map((s) => s.id);
     return { content, plan };
   }
-  const sheets = sheetsOf(device);
+  const sheets = sheetsOf(device, input.facts.pageCount);
   // An older record without a sheet list: only its counts are refreshed.
-  if (!sheets) return { content: input.upgrade(device, input.facts), plan: emptyPlan('unverified', 'legacy-content') };
+  if (sheets === 'legacy') return { content: input.upgrade(device, input.facts), plan: emptyPlan('unverified', 'legacy-content') };
+  // Counts written over a list that is not one would contradict it: the tablet keeps its own.
+  if (sheets === 'damaged') return { content: null, plan: planTabletContentUnreadable('damaged') };
   const why = distrust(input, sheets);
   return why === null ? heal(input, device, sheets) : keepOrder(input, device, sheets, why);
 }

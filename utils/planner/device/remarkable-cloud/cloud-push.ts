@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import type { PageMap, PushedPageMap } from '../direct-push/push-snapshot.js';
 import { buildRemarkableContent, buildRemarkableMetadata, countPdfPages, upgradeRemarkableContent, type RemarkableContent } from '../common/remarkable-records.js';
 import { isRecord } from '../common/settings-access.js';
-import { planNotWritten, planSheetList, type SheetPlan, type SheetVerdict } from '../direct-push/sheet-plan.js';
+import { planSheetList, planTabletContentUnreadable, type SheetPlan, type SheetVerdict } from '../direct-push/sheet-plan.js';
 import { documentEntry, sha256Hex, type IndexEntry } from './cloud-index.js';
 import { CloudError } from './cloud-errors.js';
 import { commitRoot, isFolder, liveItems, readItems, readRootState, type CloudItem, type RootState } from './cloud-items.js';
@@ -116,14 +116,11 @@ export async function pushPlanner(session: CloudSession, opts: CloudPushOptions)
     }
     const inkPrefix = `${id}/`;
     const ink = new Set(files.filter((f) => f.id.startsWith(inkPrefix) && f.id.endsWith('.rm')).map((f) => f.id.slice(inkPrefix.length, -3)));
-    const next = files.filter((f) => f.id !== pdfName && (unreadable || f.id !== contentName));
-    let plan: SheetPlan;
-    if (unreadable) {
-      // A sheet list we cannot read is never replaced by one made up here.
-      plan = planNotWritten(null, 'content-unreadable');
-    } else {
-      const planned = planFor(device, verdictFor(opts.pageMaps?.previous, id, files.find((f) => f.id === pdfName)?.hash), ink);
-      plan = planned.plan;
+    // A sheet list we cannot read, or one that is damaged, is never replaced by one made up here.
+    const planned = unreadable ? null : planFor(device, verdictFor(opts.pageMaps?.previous, id, files.find((f) => f.id === pdfName)?.hash), ink);
+    const plan: SheetPlan = planned?.plan ?? planTabletContentUnreadable('damaged');
+    const next = files.filter((f) => f.id !== pdfName && (!planned?.content || f.id !== contentName));
+    if (planned?.content) {
       const bytes = json(planned.content);
       next.push(fileEntry(await session.putBlob(bytes, contentName), contentName, bytes.length));
     }

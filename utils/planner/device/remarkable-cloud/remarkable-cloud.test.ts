@@ -219,6 +219,16 @@ describe('pushing a planner', () => {
     expect((answer as { id: string }).id).not.toBe(V);
   });
 
+  test('a document whose page list is not one of sheets keeps its own .content', async () => {
+    const l = await paired();
+    const damaged = JSON.stringify({ cPages: { pages: [null, 5, { id: 'a' }] }, pageCount: 3 });
+    cloud.seed({ id: U, name: 'Synced from the tablet', files: [{ name: `${U}.pdf`, bytes: 'old' }, { name: `${U}.content`, bytes: damaged }] });
+    const pdf = await generated(U);
+    expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: true, outcome: 'replaced', id: U });
+    const doc = cloud.items().find((i) => i.id === U)!;
+    expect([doc.files.get(`${U}.content`)!.toString(), doc.files.get(`${U}.pdf`)!.equals(readFileSync(pdf))]).toEqual([damaged, true]);
+  });
+
   test('one generation conflict is applied again; a reset upload leaves the root as it was; a refused user token is "auth"', async () => {
     const l = await paired();
     await generated(U);
