@@ -1,18 +1,12 @@
 import { performance } from 'node:perf_hooks';
 import { folderTree, type CloudItem } from '../utils/planner/device/remarkable-cloud/cloud-items.js';
+import { cloudFolder } from '../test/cloud-folder-item.js';
 import { figure, median } from './figures.js';
 
 // The cloud folder picker's tree on the core's thread: an account of 100,000 folders (1,000 at
 // the top, 99 below each) and a chain 3,000 deep. Both must stay far below a second.
 
-const folder = (id: string, visibleName: string, parent: string): CloudItem => ({
-  id,
-  entry: { hash: '0'.repeat(64), id, subfiles: 2, size: 10 },
-  type: 'CollectionType',
-  visibleName,
-  parent,
-  deleted: false,
-});
+const folder = cloudFolder;
 
 function timed(items: CloudItem[]): number {
   const runs: number[] = [];

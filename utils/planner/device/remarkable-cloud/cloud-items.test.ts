@@ -1,18 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
-import { folderTree, liveItems, type CloudItem } from './cloud-items.js';
+import { cloudFolder } from '../../../../test/cloud-folder-item.js';
+import { folderTree, liveItems } from './cloud-items.js';
 
 // The folder picker's tree of a cloud account, built from the items as their `.metadata` say.
 
-const folder = (id: string, visibleName: string, parent = '', extra: Partial<CloudItem> = {}): CloudItem => ({
-  id,
-  entry: { hash: '0'.repeat(64), id, subfiles: 2, size: 10 },
-  type: 'CollectionType',
-  visibleName,
-  parent,
-  deleted: false,
-  ...extra,
-});
+const folder = cloudFolder;
 
 /** The tree as "path" lines, depth first. */
 function paths(tree: readonly FolderNode[]): string[] {
