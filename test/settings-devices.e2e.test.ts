@@ -135,6 +135,8 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
     const planners = web.addFolder('Quovella');
     web.addFolder('planners', planners);
     const work = web.addFolder('Work');
+    // A folder whose listing the tablet answers damaged: the picker says so rather than show it empty.
+    web.damaged.set(web.addFolder('Archive'), '[[1],[2]]');
     const file = {
       ...settings(),
       activeProfileId: 'usb',
@@ -161,6 +163,7 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
     await usbBlock.locator('p-toggleswitch').click();
     await expect.poll(() => usbBlock.locator('.ft-trigger').getAttribute('aria-disabled'), { timeout: 20_000 }).toBe('false');
     await usbBlock.locator('.ft-trigger').click();
+    expect(await usbBlock.locator('.ft-row', { hasText: 'Archive' }).innerText()).toContain('its listing was damaged; folders inside not shown');
     await usbBlock.locator('.ft-row', { hasText: 'Work' }).click();
     await usbBlock.locator('.ft-trigger').click();
     await usbBlock.scrollIntoViewIfNeeded();
@@ -170,7 +173,7 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
     const saved = () => settings()['usbDelivery'] as { enabled?: boolean; ip?: string; folderId?: string; folderPath?: string; tree?: Array<{ name: string }> } | undefined;
     await expect.poll(() => saved()?.folderId, { timeout: 10_000 }).toBe(work);
     expect(saved()).toMatchObject({ enabled: true, ip: USB, folderPath: 'Work' });
-    expect(saved()?.tree?.map((n) => n.name)).toEqual(['My files', 'Quovella', 'Work']);
+    expect(saved()?.tree?.map((n) => n.name)).toEqual(['My files', 'Quovella', 'Work', 'Archive']);
 
     // In "Calendar Settings": the planner folder listed through the web interface (the tablet
     // has no folder listing over SSH here), auto-push with its frequency, auto-restart.
