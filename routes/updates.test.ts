@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:https';
 import { join } from 'node:path';
@@ -350,6 +350,19 @@ describe('update routes', () => {
     await again.done;
     expect(again.events[0]).toEqual({ progress: 0, message: 'Starting download...' });
     expect(again.events.at(-1)).toMatchObject({ success: true, version: '2.8.0' });
+  });
+
+  it('a link planted at the part file’s name is replaced, never written through', async () => {
+    resetRoot('2.0.0');
+    const outside = join(tempFolder('vt-update-outside-'), 'precious.txt');
+    writeFileSync(outside, 'keep me');
+    symlinkSync(outside, join(tempDir, 'vantiro-update-2.9.0.zip'));
+    await publishDelta('2.9.0', hotDelta('2.9.0'));
+    const run = open('/api/download-update/2.9.0?updateType=hot');
+    await run.done;
+    expect(run.events.at(-1)).toMatchObject({ success: true, version: '2.9.0' });
+    expect(readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(existsSync(join(tempDir, 'vantiro-update-2.9.0.zip'))).toBe(false);
   });
 
   it('a full update on Linux is kept in the home folder after its digest matched', async () => {

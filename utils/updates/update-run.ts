@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { join } from 'node:path';
@@ -172,7 +172,17 @@ async function download(
       await res.body.cancel().catch(() => undefined);
       throw new RunError(tooLargeSentence(maxBytes));
     }
-    const out = createWriteStream(file);
+    // The part file sits in a folder other programs can write: whatever stands at its name (a
+    // link left there, say) is removed, and the file is made new, so nothing is written through it.
+    let handle;
+    try {
+      await rm(file, { force: true });
+      handle = await open(file, 'wx', 0o600);
+    } catch (err) {
+      await res.body.cancel().catch(() => undefined);
+      throw err;
+    }
+    const out = handle.createWriteStream();
     const closed = once(out, 'close');
     let bytes = 0;
     try {
