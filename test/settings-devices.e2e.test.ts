@@ -175,6 +175,18 @@ describe.skipIf(!browserPath)('the settings page’s devices in the running appl
     expect(saved()).toMatchObject({ enabled: true, ip: USB, folderPath: 'Work' });
     expect(saved()?.tree?.map((n) => n.name)).toEqual(['My files', 'Quovella', 'Work', 'Archive']);
 
+    // A tablet whose folders have no end: the walk stops, and the folders it did not read say so.
+    web.listing = 'sprawl';
+    await usbBlock.locator('.ft-refresh').click();
+    await usbBlock.locator('.ft-refresh:not([disabled])').waitFor({ timeout: 30_000 });
+    await usbBlock.locator('.ft-trigger').click();
+    await usbBlock.locator('.ft-row', { hasText: 'not read whole (too many folders)' }).first().waitFor({ timeout: 10_000 });
+    await screenshot(page, 'settings-usb-delivery-tree-cut');
+    await usbBlock.locator('.ft-trigger').click();
+    web.listing = 'normal';
+    await usbBlock.locator('.ft-refresh').click();
+    await usbBlock.locator('.ft-refresh:not([disabled])').waitFor({ timeout: 30_000 });
+
     // In "Calendar Settings": the planner folder listed through the web interface (the tablet
     // has no folder listing over SSH here), auto-push with its frequency, auto-restart.
     const folder = page.locator('app-settings-planner-folder');
