@@ -3,7 +3,8 @@
 // peer that drips a byte a second is never cut off. A plain timer stays armed until it fires or
 // is cleared, and the caller's own signal is forwarded by a listener we remove when done.
 
-const MAX_TIMER_MS = 2_147_483_647;
+/** The longest wait a timer can hold. */
+export const MAX_TIMER_MS = 2_147_483_647;
 
 export interface HeldLimit {
   /** Aborted at the limit (a "TimeoutError"), by the caller's signal, or by `stop`. */

@@ -1,5 +1,8 @@
 import { fetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from './dav.js';
+import { MAX_TIMER_MS } from '../common/held-limit.js';
 import { TaskServiceError } from './task-contract.js';
+
+export { MAX_TIMER_MS };
 
 // The time limit of one task-wire request. Our own timer bounds it from start to end, a slowly
 // trickling answer included, which the client's own time-out does not catch; when it fires the
@@ -7,7 +10,6 @@ import { TaskServiceError } from './task-contract.js';
 // request may have arrived.
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-export const MAX_TIMER_MS = 2_147_483_647;
 
 /** A finite limit above 0 and within a timer's reach, rounded up; anything else the default. */
 export function requestLimit(value: unknown): number {
