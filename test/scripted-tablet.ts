@@ -32,8 +32,10 @@ export interface ScriptedTabletOptions {
   keyType?: 'ed25519' | 'rsa';
   /** Offer only these algorithms (e.g. an old tablet's). */
   algorithms?: Algorithms;
-  /** SFTP opens of these paths are accepted and never answered (a tablet that stalls on a file). */
+  /** SFTP opens of these files or folders are accepted and never answered (a tablet that stalls on a file). */
   stallOpen?: (path: string) => boolean;
+  /** Called once a folder listing's open is answered, e.g. to hold this process's event loop. */
+  onOpenDir?: (path: string) => void;
 }
 
 export interface ScriptedTablet {
@@ -111,7 +113,7 @@ export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Pro
           stream.exit(answer.code ?? 0);
           stream.end();
         });
-        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), root, opts.stallOpen));
+        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), root, opts));
       });
     });
   });
@@ -155,7 +157,7 @@ function attrsOf(s: fs.Stats) {
 }
 
 /** Minimal SFTP server over `fs`, every path kept inside `root`. */
-function serveSftp(sftp: SFTPWrapper, root: string, stallOpen?: (path: string) => boolean): void {
+function serveSftp(sftp: SFTPWrapper, root: string, { stallOpen, onOpenDir }: ScriptedTabletOptions): void {
   const handles = new Map<number, Handle>();
   let nextHandle = 1;
   const local = (remote: string): string => join(root, posix.normalize(`/${remote}`));
@@ -217,8 +219,10 @@ function serveSftp(sftp: SFTPWrapper, root: string, stallOpen?: (path: string) =
   sftp.on('LSTAT', (reqid, path) => guard(reqid, () => sftp.attrs(reqid, attrsOf(fs.lstatSync(local(path))))));
   sftp.on('OPENDIR', (reqid, path) =>
     guard(reqid, () => {
+      if (stallOpen?.(path)) return;
       if (!fs.statSync(local(path)).isDirectory()) return sftp.status(reqid, STATUS_CODE.FAILURE);
       sftp.handle(reqid, newHandle({ kind: 'dir', path: local(path), sent: false }));
+      onOpenDir?.(path);
     }),
   );
   sftp.on('READDIR', (reqid, handle) =>
