@@ -100,7 +100,7 @@ export async function startSshCaldavWorld(opts: SshCaldavOptions): Promise<SshCa
       }),
       push: (uuid, afterPush = {}) => pushPlannerToDevice({ uuid, ipAddress: USB, password: tablet.password, visibleName: 'Plan' }, {
         loadSettings: async () => settings(), saveSettingsPatch: async () => true, backupLocation: () => deviceFolder(),
-        readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`),
+        readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`), cacheRoot: () => dir, userDataDir: () => dir,
         bookkeeping: pushBookkeeping({ plannerSettings: () => ({ device: 'reMarkable Pro' }), calEnv, ...afterPush, baseline: reads.baseline(afterPush.baseline) }),
       }),
       stop,

@@ -35,7 +35,7 @@ describe('Direct push against a tablet that runs commands', () => {
     },
     backupLocation: () => join(work, 'device'),
     readPdfHints: async () => ({ name: '', recorded: '' }),
-    legacyPdfPath: (uuid) => join(work, 'legacy', `${uuid}.pdf`),
+    legacyPdfPath: (uuid) => join(work, 'legacy', `${uuid}.pdf`), cacheRoot: () => work, userDataDir: () => work,
     ...extra,
   });
   const push = (isAutoSync: boolean, w = world()) =>

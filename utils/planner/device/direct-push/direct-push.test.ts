@@ -34,7 +34,7 @@ describe('Direct push to an OpenSSH tablet', () => {
     },
     backupLocation: () => deviceDir,
     readPdfHints: async () => ({ name: '', recorded: '' }),
-    legacyPdfPath: (uuid) => join(work, 'legacy', uuid, `${uuid}.pdf`),
+    legacyPdfPath: (uuid) => join(work, 'legacy', uuid, `${uuid}.pdf`), cacheRoot: () => work, userDataDir: () => work,
     ...extra,
   });
   const push = (extra: Partial<Parameters<typeof pushPlannerToDevice>[0]> = {}, w = world()) =>
