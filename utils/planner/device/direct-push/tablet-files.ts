@@ -179,8 +179,12 @@ async function landedAt(peer: TabletFileSftp, localPath: string, partial: string
   return (await peer.get(remotePath)).equals(await fsp.readFile(localPath));
 }
 
-/** After a failed rename: true when the new file stands at its name all the same, null when the tablet cannot be asked. */
-async function lookAfterRename(sftp: TabletFileSftp, opts: PutOptions, localPath: string, partial: string, remotePath: string): Promise<boolean | null> {
+/**
+ * After a failed rename: true when the new file stands at its name all the same, null when the
+ * tablet cannot be asked. When it does not, an earlier file the rename had set aside goes back.
+ */
+async function lookAfterRename(sftp: TabletFileSftp, opts: PutOptions, localPath: string, names: { partial: string; aside: string }, remotePath: string): Promise<boolean | null> {
+  const { partial, aside } = names;
   let fresh: TabletFileSftp | null = null;
   try {
     let peer = sftp;
@@ -189,7 +193,20 @@ async function lookAfterRename(sftp: TabletFileSftp, opts: PutOptions, localPath
       fresh = await opts.reconnect();
       peer = fresh;
     }
-    return await withPushDeadline(landedAt(peer, localPath, partial, remotePath), LOOK_MS, 'looking at the file renamed into place');
+    const look = async (): Promise<boolean> => {
+      if (await landedAt(peer, localPath, partial, remotePath)) return true;
+      try {
+        if ((await peer.exists(remotePath)) === false && (await peer.exists(aside)) === '-') {
+          await peer.rename(aside, remotePath);
+          log('[ssh] The earlier file set aside by the cut rename was put back at its name', { remotePath });
+        }
+      } catch (err) {
+        // The next push tries again.
+        log('[ssh] ⚠️ Could not put back a file set aside by a cut upload', { remotePath, message: (err as Error).message });
+      }
+      return false;
+    };
+    return await withPushDeadline(look(), LOOK_MS, 'looking at the file renamed into place');
   } catch (err) {
     log('[ssh] ⚠️ Could not look at the tablet after a failed rename', { remotePath, message: (err as Error).message });
     return null;
@@ -235,7 +252,7 @@ export async function putInPlace(sftp: TabletFileSftp, localPath: string, remote
     try {
       await renameIntoPlace(sftp, partial, remotePath, aside);
     } catch (err) {
-      const landed = await lookAfterRename(sftp, opts, localPath, partial, remotePath);
+      const landed = await lookAfterRename(sftp, opts, localPath, { partial, aside }, remotePath);
       if (landed !== true) {
         await sftp.delete(partial).catch(() => undefined);
         throw landed === null ? new PutUnsettled(err) : err;
@@ -249,6 +266,18 @@ export async function putInPlace(sftp: TabletFileSftp, localPath: string, remote
     uploading.delete(aside);
   }
   await removeLeftovers(sftp, folder, name);
+}
+
+/** Puts the newest earlier file set aside for the empty name `path` back in its place; false when there is none. */
+async function putBackSetAside(sftp: TabletFileSftp, path: string, listing?: TabletEntry[]): Promise<boolean> {
+  const { folder, name } = split(path);
+  const setAside = (listing ?? (await sftp.list(folder)))
+    .filter((e) => e.type === '-' && isLeftoverOf(e.name, name, 'previous') && !uploading.has(`${folder}${e.name}`))
+    .sort((a, b) => b.modifyTime - a.modifyTime)[0];
+  if (!setAside) return false;
+  await sftp.rename(`${folder}${setAside.name}`, path);
+  log('[ssh] An earlier file set aside by a cut upload was put back at its name', { path });
+  return true;
 }
 
 /**
@@ -265,16 +294,10 @@ export async function readyTabletNames(sftp: TabletFileSftp, paths: readonly str
     const kind = await sftp.exists(path);
     if (kind === 'd') throw new TabletNameTaken(path);
     if (kind !== false) continue;
-    const { folder, name } = split(path);
+    const { folder } = split(path);
     try {
       if (!listings.has(folder)) listings.set(folder, await sftp.list(folder));
-      const setAside = listings
-        .get(folder)!
-        .filter((e) => e.type === '-' && isLeftoverOf(e.name, name, 'previous') && !uploading.has(`${folder}${e.name}`))
-        .sort((a, b) => b.modifyTime - a.modifyTime)[0];
-      if (!setAside) continue;
-      await sftp.rename(`${folder}${setAside.name}`, path);
-      log('[ssh] An earlier file set aside by a cut upload was put back at its name', { path });
+      await putBackSetAside(sftp, path, listings.get(folder));
     } catch (err) {
       log('[ssh] ⚠️ Could not put back a file set aside by a cut upload', { path, message: (err as Error).message });
     }
