@@ -5,7 +5,7 @@ import { startCuttingProxy, type CuttingProxy } from '../../test/cutting-proxy.j
 import { line } from '../../test/ink-strokes.js';
 import { pushReads } from '../../test/push-reads.js';
 import { makeCalendar, putResource, vtodoIcs } from '../../test/radicale.js';
-import { startSshCaldavWorld, USB, type SshCaldavWorld } from '../../test/ssh-caldav-world.js';
+import { countingCloses, startSshCaldavWorld, USB, type SshCaldavWorld } from '../../test/ssh-caldav-world.js';
 import { waitUntil } from '../../test/tablet-lane.js';
 import { markerTick, writeSheet } from '../../test/tablet-sheet.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
@@ -60,13 +60,7 @@ beforeAll(async () => {
   peers.lane.mapAddresses({ [USB]: { host: '127.0.0.1', port: proxy.port, username: peers.tablet.user } });
   const tasks = peers.tasks;
   group = String(((await tasks.listGroups(peers.accountKey)) as { id: unknown }[])[0]!.id);
-  connectors = {
-    'caldav-vtodo': new Proxy(tasks, {
-      get: (target, prop, receiver) => (prop === 'closeTask'
-        ? (...args: unknown[]) => (closes.push(String(args[1])), (target.closeTask as (...a: unknown[]) => unknown)(...args))
-        : Reflect.get(target, prop, receiver)),
-    }) as never,
-  };
+  connectors = countingCloses(tasks, closes);
 }, 90_000);
 afterAll(async () => {
   await reads.settled();
