@@ -11,7 +11,7 @@ import { countPdfPages, type RemarkableContent } from '../utils/planner/device/c
 import { pageRecordNotice, prepareSshContent } from '../utils/planner/device/direct-push/push-layout.js';
 import { pushLayoutNoticeReply, type LayoutNoticeReply } from '../utils/planner/device/direct-push/push-replies.js';
 import type { SheetPlan } from '../utils/planner/device/direct-push/sheet-plan.js';
-import { putInPlace } from '../utils/planner/device/direct-push/push-transfer.js';
+import { PartlyPushed, putInPlace, readyTabletNames, type TabletFile } from '../utils/planner/device/direct-push/tablet-files.js';
 import { tabletDocumentFolder } from '../utils/planner/device/ssh/tablet-config.js';
 import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
 import type { TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
@@ -107,26 +107,8 @@ async function upload(sftp: TabletSftp, local: string, remote: string): Promise<
   }
 }
 
-/** A push that failed after some of its files had replaced the tablet's. */
-class PartlyPushed extends Error {
-  constructor(
-    cause: unknown,
-    readonly reached: Record<string, string>,
-  ) {
-    super(cause instanceof Error ? cause.message : String(cause));
-  }
-}
-
-/**
- * Each tablet target must be able to take a file before any is replaced: one that cannot (a
- * folder at its name) would otherwise fail the push after the PDF had already replaced the old
- * one, beside records of the old PDF. A link at a name is fine: the rename replaces the link.
- */
-async function checkTargets(sftp: TabletSftp, device: Record<string, string>): Promise<void> {
-  for (const path of Object.values(device)) {
-    if ((await sftp.exists(path)) === 'd') throw new Error(`A folder on the tablet is in the way of ${path}`);
-  }
-}
+/** The answer's names of the tablet files. */
+const REACHED_KEYS: Record<TabletFile, 'remotePdf' | 'remoteMeta' | 'remoteContent'> = { pdf: 'remotePdf', metadata: 'remoteMeta', content: 'remoteContent' };
 
 export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
   const router = Router();
@@ -208,22 +190,22 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
       // other, and each sends the files it wrote.
       let notice: LayoutNoticeReply | null = null;
       // The tablet files this push replaced, for an answer that fails after the first of them.
-      const reached: Partial<typeof device> = {};
+      const reached: Partial<Record<TabletFile, string>> = {};
       const cache: LocalCacheAnswer = await savePlannerToLocalCache(request, async (files, turn) => {
         const sftp = await connect(String(body['deviceIp']), String(body['devicePassword'])).catch((err: Error) => {
           throw new Error(`SFTP connection failed: ${err.message}`);
         });
-        await checkTargets(sftp, device);
+        await readyTabletNames(sftp, Object.values(device));
         const { content, plan } = await contentFor(sftp, documentFolder, uuid, bytes);
         notice = pushLayoutNoticeReply(pageRecordNotice(plan));
         if (content) await turn.replaceContent(content);
         await upload(sftp, files.pdfPath, device.remotePdf);
-        reached.remotePdf = device.remotePdf;
+        reached.pdf = device.remotePdf;
         await upload(sftp, files.metadataPath, device.remoteMeta);
-        reached.remoteMeta = device.remoteMeta;
+        reached.metadata = device.remoteMeta;
         if (content) {
           await upload(sftp, files.contentPath, device.remoteContent);
-          reached.remoteContent = device.remoteContent;
+          reached.content = device.remoteContent;
         }
       }).catch((err: unknown) => {
         throw Object.keys(reached).length > 0 ? new PartlyPushed(err, reached) : err;
@@ -235,7 +217,9 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
     } catch (err) {
       log(`[planner-io:push] ${(err as Error).message}`);
       // Files already sent stay on the tablet: the answer names them rather than imply nothing changed.
-      const sent = err instanceof PartlyPushed ? { reachedTablet: err.reached } : {};
+      const sent = err instanceof PartlyPushed
+        ? { reachedTablet: Object.fromEntries(Object.entries(err.reached).map(([file, path]) => [REACHED_KEYS[file as TabletFile], path])) }
+        : {};
       res.status(500).json({ error: 'Failed to push planner to device', ...sent });
     } finally {
       if (rendered) await dropRendered(rendered);

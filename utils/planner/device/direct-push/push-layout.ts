@@ -125,6 +125,14 @@ export function pageRecordNotice(plan: SheetPlan): LayoutNotice | null {
   if (plan.reason === 'content-not-written') {
     return { code: 'page-record-not-written', count: 0, reason: plan.reason, sentence: "The tablet's page record could not be updated; the tablet keeps the one it had." };
   }
+  if (plan.reason === 'content-unconfirmed') {
+    return {
+      code: 'page-record-unconfirmed',
+      count: 0,
+      reason: plan.reason,
+      sentence: "The link dropped as the tablet's page record was put in place, and the tablet could not be asked whether it took it.",
+    };
+  }
   return null;
 }
 
