@@ -169,6 +169,23 @@ describe('a sheet kept for its handwriting', () => {
     expect([...order].sort()).toEqual(order);
   });
 
+  test.each([
+    ['a template name', { timestamp: '1:4', value: 'P Lines small' }, { value: 'P Lines small' }],
+    ['a name that is a path', { timestamp: '1:4', value: '../../../etc/passwd' }, { value: 'Blank' }],
+    ['a record for a name', { timestamp: '1:4', value: { huge: 'x'.repeat(1000) } }, { value: 'Blank' }],
+    ['a name far too long', { timestamp: '1:4', value: 'P'.repeat(500) }, { value: 'Blank' }],
+    ['a bare name', 'P Grid', { value: 'Blank' }],
+    ['nothing', undefined, undefined],
+  ])('taking its page back with %s as its earlier template, it shows a template name or Blank', (_case, template, shown) => {
+    const kept = { id: 'k', keptFrom: { page: 2, key: 'c', ...(template === undefined ? {} : { template }) }, template: { timestamp: '1:8', value: 'Blank' } };
+    const device = { ...tabletList(2), cPages: { pages: [...tabletList(2).cPages!.pages, kept] } };
+    const back = plan({ device, anchor: null, next: map('a', 'b', 'c'), pastEnd: 'retire' });
+    const sheet = back.content.cPages!.pages.find((p) => p.id === 'k')!;
+    expect(sheet.redir?.value).toBe(2);
+    // Written with a stamp of this push, so the tablet takes it over the blank page's.
+    expect(sheet['template']).toEqual(shown && { ...shown, timestamp: sheet.redir!.timestamp });
+  });
+
   test('stays a blank page while another sheet shows its page', () => {
     const short = plan({ device: tabletList(3), anchor: null, next: null, facts: { pageCount: 2, sizeInBytes: 1 }, pastEnd: 'retire', inkSheets: new Set(['s2']) });
     const device = { ...short.content, cPages: { ...short.content.cPages!, pages: [...short.content.cPages!.pages, { id: 'other', redir: { timestamp: '1:1', value: 2 } }] } };

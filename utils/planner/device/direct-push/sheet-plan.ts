@@ -162,11 +162,19 @@ function keptFrom(sheet: Sheet): KeptFrom | null {
   return { page, key: typeof kept.key === 'string' && kept.key !== '' ? kept.key : null, template: kept.template };
 }
 
-/** A sheet kept for its handwriting showing its page again. */
+/** A template name as the tablet names its own ("P Lines small"); nothing else read back from the tablet is written back as one. */
+const TEMPLATE_NAME = /^[\p{L}\p{N}](?:[\p{L}\p{N} _-]{0,62}[\p{L}\p{N}])?$/u;
+
+/** A sheet kept for its handwriting showing its page again, with its earlier template when that is one. */
 function restore(sheet: Sheet, kept: KeptFrom, page: number, stamp: string): Sheet {
   const { [KEPT_FROM]: _kept, template: _blank, ...rest } = sheet;
-  return { ...rest, ...(kept.template === undefined ? {} : { template: kept.template }), redir: { timestamp: stamp, value: page } };
+  const redir = { timestamp: stamp, value: page };
+  if (kept.template === undefined) return { ...rest, redir };
+  const earlier = isRecord(kept.template) ? kept.template.value : undefined;
+  const value = typeof earlier === 'string' && TEMPLATE_NAME.test(earlier) ? earlier : 'Blank';
+  return { ...rest, template: { timestamp: stamp, value }, redir };
 }
+
 
 /** A sheet whose planner page is gone: its handwriting is kept on a blank sheet where it was; a sheet without any goes. */
 function retire(input: SheetPlanInput, sheet: Sheet, plan: SheetPlan, stamp: string, key: string | null = null): Sheet[] {
