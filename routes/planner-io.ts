@@ -8,7 +8,9 @@ import { log as defaultLog } from '../utils/common/log.js';
 import { isRecord } from '../utils/common/records.js';
 import { savePlannerToLocalCache, twoDigits, type LocalCacheAnswer } from '../utils/store/planner-local-cache.js';
 import { countPdfPages, type RemarkableContent } from '../utils/planner/device/common/remarkable-records.js';
-import { pageRecordNotice, prepareSshContent } from '../utils/planner/device/direct-push/push-layout.js';
+import { layoutNotice, prepareSshContent } from '../utils/planner/device/direct-push/push-layout.js';
+import { pageKeysOf, withPageKeys } from '../utils/planner/device/direct-push/page-keys.js';
+import { loadPageMap, type PageMap } from '../utils/planner/device/direct-push/push-snapshot.js';
 import { pushLayoutNoticeReply, type LayoutNoticeReply } from '../utils/planner/device/direct-push/push-replies.js';
 import type { SheetPlan } from '../utils/planner/device/direct-push/sheet-plan.js';
 import { PartlyPushed, putInPlace, readyTabletNames, type TabletFile } from '../utils/planner/device/direct-push/tablet-files.js';
@@ -124,9 +126,19 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
     return { bytes: await fsp.readFile(outputPath), outputPath };
   }
 
-  /** The renderer's PDF and the temporary folder it made for it. */
+  /** The page map the renderer writes beside its PDF (`<id>.pdf`, `<id>_pagemap.json`). */
+  const pageMapPathOf = (outputPath: string): string | null => (/\.pdf$/i.test(outputPath) ? outputPath.replace(/\.pdf$/i, '_pagemap.json') : null);
+
+  const renderedMap = (outputPath: string): PageMap | null => {
+    const map = pageMapPathOf(outputPath);
+    return map ? loadPageMap(map) : null;
+  };
+
+  /** The renderer's PDF, its page map and the temporary folder it made for them. */
   async function dropRendered(outputPath: string): Promise<void> {
     await fsp.rm(outputPath, { force: true }).catch(() => undefined);
+    const map = pageMapPathOf(outputPath);
+    if (map) await fsp.rm(map, { force: true }).catch(() => undefined);
     const folder = dirname(outputPath);
     if (/vantiro-render-/.test(folder)) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -137,24 +149,27 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
   /**
    * The `.content` to send: the tablet's own brought to the new PDF (its counts and its page
    * list), keeping the sheets that carry handwriting with their ids and giving a sheet kept for
-   * its handwriting its page again when the PDF has it; a fresh one when the tablet has none;
-   * null when the tablet holds one that cannot be read or is damaged, which stays as it is.
+   * its handwriting its page again when the PDF has that very page; a fresh one when the tablet
+   * has none; null when the tablet holds one that cannot be read or is damaged, which stays as it
+   * is. Sheets stay by their index: this push keeps no record of what it sent, so the record
+   * carries its PDF's page keys, by which a later push tells which page a kept sheet came from.
    */
-  async function contentFor(sftp: TabletSftp, folder: string, uuid: string, pdf: Buffer): Promise<{ content: RemarkableContent | null; plan: SheetPlan }> {
+  async function contentFor(sftp: TabletSftp, folder: string, uuid: string, pdf: Buffer, next: PageMap | null): Promise<{ content: RemarkableContent | null; plan: SheetPlan }> {
+    const pageCount = await countPdfPages(pdf);
     const { content, plan } = await prepareSshContent({
       sftp,
       remoteDir: folder,
       uuid,
       anchor: null,
-      next: null,
-      pageCount: await countPdfPages(pdf),
+      next,
+      pageCount,
       sizeInBytes: pdf.length,
       // Empty: the tablet's own orientation is kept.
       orientation: '',
       pastEnd: 'retire',
     });
     if (!content) log('[planner-io:push] the tablet .content could not be read; it stays as it is', { reason: plan.reason, fault: plan.unreadable });
-    return { content, plan };
+    return { content: content && withPageKeys(content, pageKeysOf(next, pageCount)), plan };
   }
 
   router.post('/:uuid/regenerate', async (req: Request, res: Response) => {
@@ -196,8 +211,10 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
           throw new Error(`SFTP connection failed: ${err.message}`);
         });
         await readyTabletNames(sftp, Object.values(device));
-        const { content, plan } = await contentFor(sftp, documentFolder, uuid, bytes);
-        notice = pushLayoutNoticeReply(pageRecordNotice(plan));
+        const { content, plan } = await contentFor(sftp, documentFolder, uuid, bytes, renderedMap(outputPath));
+        const told = layoutNotice({ plan, previousAnchor: null, next: null, outcome: 'replaced' });
+        if (told) log(`[planner-io:push] layout notice: ${told.code}`, { sentence: told.sentence });
+        notice = pushLayoutNoticeReply(told);
         if (content) await turn.replaceContent(content);
         await upload(sftp, files.pdfPath, device.remotePdf);
         reached.pdf = device.remotePdf;

@@ -12,10 +12,18 @@ describe('pushNoteOf', () => {
     ['pages-out-of-range', 3, '', /^3 pages on your tablet point past the end of the new planner\.$/],
     ['pages-out-of-range', 1, '', /^One page on your tablet points past/],
     ['handwriting-moved', 2, '', /^Handwriting on 2 pages moved with its planner page\.$/],
+    ['ink-kept-apart', 2, '', /^Handwriting kept from 2 pages stays on blank pages on your tablet, because the page it was written on/],
   ])('%s (count %s, reason %j) has a sentence of its own', (code, count, reason, sentence) => {
     const note = pushNoteOf({ success: true, layoutNotice: { code, count, reason } });
     expect(note).toMatch(sentence);
     expect(note!.length).toBeLessThanOrEqual(400);
+  });
+
+  it('names the pages of the kept handwriting where the core says them', () => {
+    const note = (pages: unknown) => pushNoteOf({ success: true, layoutNotice: { code: 'ink-kept-apart', count: 1, reason: '', pages } });
+    expect(note([301])).toContain('on blank pages on your tablet (page 301 of the planner), because');
+    expect(note([...Array(12).keys()].map((i) => i + 1))).toContain('(pages 1, 2, 3, 4, 5, 6, 7, 8, 9, 10 and 2 more of the planner)');
+    expect(note(['x'])).toContain('on blank pages on your tablet, because');
   });
 
   it.each([

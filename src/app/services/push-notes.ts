@@ -10,6 +10,15 @@ function countOf(notice: Record<string, unknown>): number {
   return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 1;
 }
 
+/** " (pages 3, 9 of the tablet document)" when the notice names where the handwriting is. */
+function whereOf(notice: Record<string, unknown>): string {
+  const named = notice['pages'];
+  if (!Array.isArray(named) || named.length === 0 || !named.every((p) => Number.isInteger(p) && p > 0)) return '';
+  const shown = named.slice(0, 10).join(', ');
+  const more = named.length > 10 ? ` and ${named.length - 10} more` : '';
+  return ` (${named.length === 1 ? 'page' : 'pages'} ${shown}${more} of the planner)`;
+}
+
 /** The row's note for the `layoutNotice` of a push answer; null for an answer without one, or with a code this window does not know. */
 export function pushNoteOf(answer: unknown): string | null {
   const notice = isRecord(answer) ? answer['layoutNotice'] : null;
@@ -26,7 +35,9 @@ export function pushNoteOf(answer: unknown): string | null {
       }
       return 'Vantiro could not read the tablet’s page record for this planner, so it left it as it is and the handwriting pages may not match the planner pages. Push this planner again once the tablet is connected.';
     case 'ink-on-retired-pages':
-      return `Handwriting on ${pages(n)} that this planner no longer prints was kept on blank pages on your tablet.`;
+      return `Handwriting on ${pages(n)} that this planner no longer prints was kept on blank pages on your tablet${whereOf(notice)}.`;
+    case 'ink-kept-apart':
+      return `Handwriting kept from ${pages(n)} stays on blank pages on your tablet${whereOf(notice)}, because the page it was written on is not at its place in this planner.`;
     case 'pages-out-of-range':
       return `${n === 1 ? 'One page on your tablet points' : `${n} pages on your tablet point`} past the end of the new planner.`;
     case 'handwriting-moved':

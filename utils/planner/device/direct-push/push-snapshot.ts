@@ -68,6 +68,11 @@ function readParsed<T>(path: string, schema: z.ZodType<T>): T | null {
   }
 }
 
+/** A page map file, or null when it is missing or unreadable. */
+export function loadPageMap(path: string): PageMap | null {
+  return readParsed(path, PageMapSchema);
+}
+
 /** The lane's last pushed record, or null when it is missing or unreadable. */
 export function loadPushedPageMap(uuid: string, dir: string, lane: PushLane): PushedPageMap | null {
   return readParsed(pushedPageMapPath(uuid, dir, lane), PushedSchema);
