@@ -46,6 +46,7 @@ describe('update routes', () => {
   let downloadLimits: Partial<DownloadLimits> | undefined;
   let extractMaxBytes: number | undefined;
   const home = tempFolder('vt-home-');
+  let homeDir = home;
 
   function open(path: string, onEvent?: (e: UpdateEvent, s: Stream) => void): Stream {
     const events: UpdateEvent[] = [];
@@ -132,7 +133,11 @@ describe('update routes', () => {
           get extractMaxBytes() {
             return extractMaxBytes;
           },
-          host: { home },
+          host: {
+            get home() {
+              return homeDir;
+            },
+          },
         },
       },
     });
@@ -151,6 +156,7 @@ describe('update routes', () => {
     platform = 'linux';
     downloadLimits = undefined;
     extractMaxBytes = undefined;
+    homeDir = home;
     const { copyFileSync } = await import('node:fs');
     copyFile.mockReset();
     copyFile.mockImplementation((from, to) => copyFileSync(from, to));
@@ -532,5 +538,25 @@ describe('update routes', () => {
     ]);
     expect(readFileSync(join(home, 'Vantiro-Update-3.0.0.tar.gz'), 'utf8')).toBe('pretend tar.gz');
     expect(peer.requests.at(-1)).toBe('/api/app/updates/download/3.0.0?platform=linux&arch=x64');
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('a full update that cannot be saved says so in a sentence, the system’s text in the log only', async () => {
+    const archive = Buffer.from('pretend tar.gz');
+    peer.addFile('/api/app/updates/download/3.0.1', archive);
+    peer.setManifest({ version: '3.0.1', checksums: { 'linux-x64': sha512(archive) } });
+    // A home folder that is a file: the move fails with the system's ENOTDIR and a temporary path.
+    homeDir = join(home, 'not-a-folder');
+    writeFileSync(homeDir, '');
+    onTestFinished(() => rmSync(homeDir, { force: true }));
+    const run = open('/api/download-update/3.0.1');
+    await run.done;
+    expect(run.events.at(-1)).toEqual({
+      progress: 0,
+      message: 'The update could not be finished: a file on this computer could not be read or written. Your installed version was kept. Try again later.',
+      error: true,
+    });
+    expect(logs.some((l) => l.includes('ENOTDIR'))).toBe(true);
+    expect(readdirSync(tempDir)).toEqual([]);
   });
 });
