@@ -1,9 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
-import { readCappedBytes, readCappedText } from '../../../common/capped-body.js';
+import { readCappedBytes } from '../../../common/capped-body.js';
 import { log as defaultLog } from '../../../common/log.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
-import { idText, parseExactJson } from './sn-json.js';
+import { idText, readExactJson } from './sn-json.js';
 
 // The client of the user's Supernote cloud account. Every call is a JSON POST carrying the
 // service's CSRF token (refreshed once on a 403) and, once signed in, `x-access-token`. Refusals
@@ -126,7 +126,7 @@ export async function snPost(world: SnCloudWorld, path: string, body: Payload, t
     if (state.cookies.size) headers['cookie'] = cookieHeader(state);
     if (token) headers['x-access-token'] = token;
     const res = await send(world, `${world.base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) }, timeoutMs);
-    const text = await readCappedText(res, SN_PEER);
+    const answer = await readCappedBytes(res, SN_PEER);
     takeCookies(state, res);
     if (res.status === 403 && attempt === 0) {
       state = await refreshCsrf(world);
@@ -135,7 +135,7 @@ export async function snPost(world: SnCloudWorld, path: string, body: Payload, t
     if (!res.ok) throw new SnError(`HTTP ${res.status}`, { status: res.status });
     let parsed: unknown;
     try {
-      parsed = parseExactJson(text);
+      parsed = await readExactJson(answer);
     } catch {
       throw new SnError('Supernote Cloud sent an answer that could not be read.', { status: res.status });
     }
