@@ -26,6 +26,7 @@ import { isTransientSnFailure, supernoteSignIn } from './supernote-sign-in.js';
 import { pendingSnLogins } from './supernote-sign-ins.js';
 import { fileStore, healPlannerForks, isConflictForkName, recordPushToStore } from './sn-conflict-heal.js';
 import { tempFolder } from '../../../../test/temp-folder.js';
+import { startDripPeer } from '../../../../test/drip-peer.js';
 
 // The Supernote lanes against the Browse & Access and cloud stand-ins.
 
@@ -213,7 +214,16 @@ describe('Supernote cloud files', () => {
     expect(pdfs()).toEqual(['Year.pdf']);
 
     cloud.script.stall = /file\/list/;
-    await expect(cloudListFolder(token, doc, cloud.world({ callTimeoutMs: 200 }))).rejects.toThrow();
+    onTestFinished(() => void (cloud.script.stall = null));
+    await expect(cloudListFolder(token, doc, cloud.world({ callTimeoutMs: 200 }))).rejects.toThrow(
+      'Supernote Cloud did not answer within 0.2 seconds. Check your internet connection, then try again.',
+    );
+    // An answer that starts and then drips past the limit says the same.
+    const drip = await startDripPeer({ everyMs: 50 });
+    onTestFinished(() => drip.stop());
+    await expect(cloudListFolder(token, doc, cloud.world({ base: drip.url.replace(/\/$/, ''), callTimeoutMs: 200 }))).rejects.toThrow(
+      'Supernote Cloud did not answer within 0.2 seconds.',
+    );
   });
 
   test('a listing answer just under the cap on answers is read whole, ids exact, without holding the core for long', async () => {
