@@ -172,6 +172,14 @@ describe('a key pair that cannot serve', () => {
     return createLocalServer({ uiDir: f.uiDir, userData: f.userData, env, cwd: f.root, isDevelopment: false, exit, log: (m) => logs.push(m) });
   }
 
+  /** The server on a port of its own, started over the pair the test left in the user-data folder. */
+  async function startOn(f: ReturnType<typeof fixture>, logs: string[]): Promise<{ s: LocalServer; port: number }> {
+    const free = await holdPort();
+    free.server.close();
+    const s = serverOn(f, { PORT: String(free.port) }, logs);
+    return { s, port: await s.startServer() };
+  }
+
   it.each(damages)('of its own, with %s: is set aside with one line, and a new pair serves', async (_name, damage) => {
     const f = fixture();
     const certs = join(f.userData, 'certs');
@@ -180,10 +188,7 @@ describe('a key pair that cannot serve', () => {
     writeFileSync(join(certs, 'server.key'), damaged.key, { mode: 0o600 });
     writeFileSync(join(certs, 'server.cert'), damaged.cert);
     const logs: string[] = [];
-    const free = await holdPort();
-    free.server.close();
-    const s = serverOn(f, { PORT: String(free.port) }, logs);
-    const port = await s.startServer();
+    const { s, port } = await startOn(f, logs);
     try {
       const cert = readFileSync(join(certs, 'server.cert'), 'utf8');
       expect(s.keyPair()!.cert).toBe(cert);
@@ -210,10 +215,7 @@ describe('a key pair that cannot serve', () => {
     execFileSync('mkfifo', [join(certs, 'server.key')]);
     writeFileSync(join(certs, 'server.cert'), first.cert);
     const logs: string[] = [];
-    const free = await holdPort();
-    free.server.close();
-    const s = serverOn(f, { PORT: String(free.port) }, logs);
-    const port = await s.startServer();
+    const { s, port } = await startOn(f, logs);
     try {
       const cert = readFileSync(join(certs, 'server.cert'), 'utf8');
       expect((await httpsRequest(`https://localhost:${port}/planners`, { ca: cert })).body).toContain('Qv Vantiro');

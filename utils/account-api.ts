@@ -101,7 +101,7 @@ async function accountToken(world: ServiceWorld): Promise<string | null> {
  * The failure of a call to the account service as the user reads it: a sentence for one that got
  * no answer within its limit (the fetch's own text kept as its cause, for the log), else as it came.
  */
-export function accountFailure(err: unknown, timeoutMs: number): unknown {
+function accountFailure(err: unknown, timeoutMs: number): unknown {
   return isTimeLimit(err) ? new Error(noAnswerInTime(ACCOUNT_PEER, timeoutMs), { cause: err }) : err;
 }
 
