@@ -104,8 +104,33 @@ describe("a calendar's own zone is read with its rules", () => {
   it('a time before its first change takes the offset of its earliest observance', async () => {
     const from2007 = ownZone('Eastern Standard Time', '-0500', '-0400', ['20070311T020000', 'BYDAY=2SU;BYMONTH=3'], ['20071104T020000', 'BYDAY=1SU;BYMONTH=11']);
     const text = calendar(...from2007, ...vevent('early', 'DTSTART;TZID=Eastern Standard Time:20040701T120000'), ...vevent('later', 'DTSTART;TZID=Eastern Standard Time:20080701T120000'));
-    const read = await readIcs(text, opts('America/New_York', 2004));
-    expect(read.events.map((e) => e.start.toISOString())).toEqual(['2004-07-01T17:00:00.000Z', '2008-07-01T16:00:00.000Z']);
+    const startIn = async (year: number, uid: string) => (await readIcs(text, opts('America/New_York', year))).events.find((e) => e.uid === uid)!.start.toISOString();
+    expect(await startIn(2004, 'early')).toBe('2004-07-01T17:00:00.000Z');
+    expect(await startIn(2008, 'later')).toBe('2008-07-01T16:00:00.000Z');
+  });
+
+  it('a time years away from the planner takes the offsets of the same date in the nearest year it shows', async () => {
+    const text = calendar(...EASTERN, ...['16010701T120000', '20400701T120000', '20400115T120000'].flatMap((t) => vevent(t, `DTSTART;TZID=Eastern Standard Time:${t}`)));
+    const read = await readIcs(text, opts('America/New_York', 2026));
+    expect(read.events.map((e) => e.start.toISOString())).toEqual(['1601-07-01T16:00:00.000Z', '2040-07-01T16:00:00.000Z', '2040-01-15T17:00:00.000Z']);
+    expect(read.cut).toBeNull();
+  });
+
+  // Outlook's Newfoundland zone before 2011: its clocks changed at one minute past midnight.
+  const NEWFOUNDLAND = ownZone('Newfoundland Standard Time', '-0330', '-0230', ['16010101T000100', 'BYDAY=2SU;BYMONTH=3'], ['16010101T000100', 'BYDAY=1SU;BYMONTH=11']);
+  it.each([
+    ['20081102T000000', '20081102T001000'],
+    ['20081102T001000', '20081102T000000'],
+    ['20080309T000000', '20080309T003000'],
+    ['20080309T003000', '20080309T000000'],
+  ])('a change at a minute off the quarter hour: %s then %s, each read as the zone database has it', async (...walls) => {
+    const text = calendar(...NEWFOUNDLAND, ...walls.flatMap((w) => vevent(w, `DTSTART;TZID=Newfoundland Standard Time:${w}`)));
+    const read = await readIcs(text, opts('America/St_Johns', 2008));
+    expect(read.events.map((e) => e.start.toISOString())).toEqual(walls.map((w) => expectedInstant(w, 'America/St_Johns')));
+  });
+
+  it('the database has the Newfoundland night of 2 November 2008 as its first occurrence at midnight and standard time at 00:10', () => {
+    expect([expectedInstant('20081102T000000', 'America/St_Johns'), expectedInstant('20081102T001000', 'America/St_Johns')]).toEqual(['2008-11-02T02:30:00.000Z', '2008-11-02T03:40:00.000Z']);
   });
 
   it("events read after the feed's budget is spent still have the zone's rules, in January and July alike", async () => {
