@@ -244,3 +244,23 @@ describe('a calendar that would hold the thread settles quickly, with its events
     expect(read.damaged).toBe(200_000);
   });
 });
+
+describe("a date-only exclusion or override names the day in the series' own zone", () => {
+  // A zone as Outlook writes it, without changes of clocks.
+  const TOKYO = ['BEGIN:VTIMEZONE', 'TZID:Tokyo Standard Time', 'BEGIN:STANDARD', 'DTSTART:16010101T000000', 'TZOFFSETFROM:+0900', 'TZOFFSETTO:+0900', 'END:STANDARD', 'END:VTIMEZONE'];
+  const utcMarch = { calendarId: 'feed', timezone: 'UTC', rangeStart: '2024-03-01', rangeEnd: '2024-03-31' };
+  const daily = (tzid: string, ...lines: string[]) =>
+    calendar(...TOKYO, 'BEGIN:VEVENT', 'UID:m', 'SUMMARY:Meeting', `DTSTART;TZID=${tzid}:20240303T080000`, 'DURATION:PT1H', 'RRULE:FREQ=DAILY;COUNT=6', ...lines, 'END:VEVENT');
+  const moved = (tzid: string) => ['BEGIN:VEVENT', 'UID:m', 'SUMMARY:Moved', 'RECURRENCE-ID;VALUE=DATE:20240305', `DTSTART;TZID=${tzid}:20240305T100000`, 'DURATION:PT1H', 'END:VEVENT'];
+
+  it.each(['Tokyo Standard Time', 'Asia/Tokyo'])('under %s, in a planner in UTC', async (tzid) => {
+    const starts = async (text: string) => (await readIcsEvents(text, utcMarch)).map((e) => `${e.label} ${e.start.toISOString().slice(0, 16)}`);
+    // 08:00 in Tokyo is 23:00 UTC the day before: the 5th's meeting is the one of 4 March 23:00 UTC.
+    expect(await starts(daily(tzid, 'EXDATE;VALUE=DATE:20240305'))).toEqual([
+      'Meeting 2024-03-02T23:00', 'Meeting 2024-03-03T23:00', 'Meeting 2024-03-05T23:00', 'Meeting 2024-03-06T23:00', 'Meeting 2024-03-07T23:00',
+    ]);
+    expect(await starts(daily(tzid).replace('END:VCALENDAR', [...moved(tzid), 'END:VCALENDAR'].join('\r\n')))).toEqual([
+      'Meeting 2024-03-02T23:00', 'Meeting 2024-03-03T23:00', 'Moved 2024-03-05T01:00', 'Meeting 2024-03-05T23:00', 'Meeting 2024-03-06T23:00', 'Meeting 2024-03-07T23:00',
+    ]);
+  });
+});

@@ -370,9 +370,7 @@ class Reader {
 
   /** The day (in the series' own wall time) an instant falls on, for DATE values against timed series. */
   wallDayOf(key: number, seriesRef: ZoneRef): number {
-    const zone = seriesRef.kind === 'iana' ? seriesRef.zone : seriesRef.kind === 'utc' ? null : this.book.floating;
-    const offset = zone ? zone.offset(key) * 60_000 : 0;
-    return Math.floor((key + offset) / DAY_MS);
+    return Math.floor(this.book.wallAt(key, seriesRef) / DAY_MS);
   }
 
   /** The first instant of a planner day. */
