@@ -3,8 +3,8 @@ import { IANAZone, type Zone } from 'luxon';
 import { cachedZone } from './cached-zone.js';
 import type { NormalizedEvent } from './calendar-contract.js';
 import { all, first, readComponents, unescapeText, type IcsComponent, type IcsProperty } from './ics-lines.js';
-import { ruleOf, walkRule } from './ics-recur.js';
-import { ianaFor, isoIn, wallToInstant, ZoneBook, ZoneSpend, type Wall, type ZoneRef, type ZoneYears } from './ics-zones.js';
+import { isSubDaily, ruleOf, walkRule } from './ics-recur.js';
+import { ianaFor, isoIn, WallDays, wallMs, wallToInstant, ZoneBook, ZoneSpend, type Wall, type ZoneRef, type ZoneYears } from './ics-zones.js';
 
 // Reads an iCalendar text into planner events. A recurring series is expanded as RFC 5545
 // defines its recurrence set: DTSTART, every RRULE and RDATE, less the EXDATEs, each start
@@ -457,7 +457,7 @@ class Reader {
       const unit = SUBDAILY_UNIT_MS[String(recur.freq)];
       withinDay = unit !== undefined;
       if (unit && Object.keys(recur.parts).length === 0 && !allDay) {
-        yield* this.arithmeticWalk(recur, unit * Math.max(1, recur.interval || 1), first, stop, ref, add);
+        yield* this.arithmeticWalk(recur, unit * Math.max(1, recur.interval || 1), shape.start.wall, stop, ref, add);
         continue;
       }
       if (yield* this.dayPatternWalk(recur, shape.start.wall, allDay, ref, stop, add)) continue;
@@ -490,9 +490,23 @@ class Reader {
     const reach = (allDay ? (shape.length + 1) * DAY_MS : shape.length) + 2 * DAY_MS;
     const from = ((allDay ? this.winStartDay * DAY_MS : this.winStart) - reach) / 1000;
     const end = ((allDay ? stop * DAY_MS : stop) + 2 * DAY_MS) / 1000;
+    // A rule that repeats within a day steps in wall time through a change of clocks: a start
+    // the clocks skip is none and is not counted (a daily or longer one keeps it, read with the
+    // offset from before the skip).
+    const days = !allDay && isSubDaily(rule.freq) ? new WallDays(this.book, ref) : null;
+    let realWall = NaN;
+    let realKey = 0;
+    const real = (wall: number): boolean => {
+      const key = days!.instant(wall * 1000);
+      if (key === null) return false;
+      realWall = wall;
+      realKey = key;
+      return true;
+    };
     yield* walkRule(rule, shape.start.wall, { from, stop: end }, {
+      ...(days ? { real } : {}),
       emit: (wall) => {
-        const key = allDay ? Math.floor(wall / 86_400) : this.book.instantAt(wall * 1000, ref);
+        const key = allDay ? Math.floor(wall / 86_400) : wall === realWall ? realKey : this.book.instantAt(wall * 1000, ref);
         if (key >= stop || key > until) return Infinity;
         if (add(key)) return null;
         // The day is full: on to the next planner day, in the series' own wall time.
@@ -542,19 +556,39 @@ class Reader {
   }
 
   /**
-   * A plain every-n-seconds, minutes or hours rule is arithmetic: it starts at the range
-   * rather than walking there, and once a day is full it goes on at the next day.
+   * A plain every-n-seconds, minutes or hours rule: its starts are wall times n units apart, as
+   * for any rule; on a day without a change of clocks they are n units apart in time as well, so
+   * such a day is arithmetic. A start the clocks skip is no start and is not counted; one they
+   * repeat is its first occurrence. The walk starts at the range rather than walking there, and
+   * once a day is full it goes on at the next day.
    */
-  private *arithmeticWalk(recur: InstanceType<typeof ICAL.Recur>, stepMs: number, first: number, stop: number, ref: ZoneRef, add: (key: number) => boolean): Generator<void, void, void> {
+  private *arithmeticWalk(recur: InstanceType<typeof ICAL.Recur>, stepMs: number, start: Wall, stop: number, ref: ZoneRef, add: (key: number) => boolean): Generator<void, void, void> {
     const count = recur.count ?? Infinity;
     const until = recur.until ? this.keyOf(untilValue(recur.until), false, ref) : Infinity;
+    const firstWall = wallMs(start);
+    const first = this.book.instantAt(firstWall, ref);
+    const days = new WallDays(this.book, ref);
     let k = count === Infinity ? Math.max(0, Math.floor((this.winStart - DAY_MS - first) / stepMs)) : 0;
-    while (k < count && this.spend()) {
+    let made = 0;
+    while (made < count && this.spend()) {
       if (this.feed.due()) yield;
-      const key = first + k * stepMs;
+      const wall = firstWall + k * stepMs;
+      // DTSTART is a start even where the clocks skip it.
+      const key = k === 0 ? first : days.instant(wall);
+      if (key === null) {
+        k++;
+        continue;
+      }
       if (key >= stop || key > until) break;
-      if (add(key)) k++;
-      else k = Math.max(k + 1, Math.ceil((this.dayStart(this.dayOf(key, false) + 1) - first) / stepMs));
+      made++;
+      if (add(key)) {
+        k++;
+        continue;
+      }
+      const next = Math.max(k + 1, Math.ceil((this.book.wallAt(this.dayStart(this.dayOf(key, false) + 1), ref) - firstWall) / stepMs));
+      // The starts stepped over still count, all but those the clocks skip.
+      if (count !== Infinity) made += days.existing(firstWall, stepMs, k + 1, next);
+      k = next;
     }
   }
 

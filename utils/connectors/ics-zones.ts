@@ -555,6 +555,75 @@ export class ZoneBook {
   }
 }
 
+/**
+ * The wall days of one zone, for walks that step in wall time: whether the clocks change on a
+ * day (a day of another length), the instant of a wall time on a day without a change as plain
+ * arithmetic from its midnight, and the wall times a change skips, which are no times at all.
+ */
+export class WallDays {
+  private day = NaN;
+  private start = 0;
+  private plain = true;
+
+  constructor(
+    private readonly book: ZoneBook,
+    private readonly ref: ZoneRef,
+  ) {}
+
+  private at(day: number): void {
+    if (day === this.day) return;
+    this.day = day;
+    this.start = this.book.instantAt(day * DAY_MS, this.ref);
+    this.plain = this.book.instantAt((day + 1) * DAY_MS, this.ref) - this.start === DAY_MS;
+  }
+
+  /** The instant of a wall time (Date.UTC of its fields), or null for one the clocks skip. */
+  instant(wall: number): number | null {
+    const day = Math.floor(wall / DAY_MS);
+    this.at(day);
+    if (this.plain) return this.start + (wall - day * DAY_MS);
+    return this.exists(wall);
+  }
+
+  /** The instant of a wall time when it exists: a repeated time is its first occurrence. */
+  exists(wall: number): number | null {
+    const key = this.book.instantAt(wall, this.ref);
+    return this.book.wallAt(key, this.ref) === wall ? key : null;
+  }
+
+  /** The wall times a day's change skips, [from, to), or null on a day without a skip. */
+  private gap(day: number): [number, number] | null {
+    const a = this.book.instantAt(day * DAY_MS, this.ref);
+    const lost = DAY_MS - (this.book.instantAt((day + 1) * DAY_MS, this.ref) - a);
+    if (lost <= 0) return null;
+    // Wall times before the skip's end are read with the old offset, from it on with the new one.
+    const before = day * DAY_MS - a;
+    let lo = day * DAY_MS;
+    let hi = (day + 1) * DAY_MS;
+    while (hi - lo > 1000) {
+      const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+      if (mid - this.book.instantAt(mid, this.ref) === before) lo = mid;
+      else hi = mid;
+    }
+    return [hi - lost, hi];
+  }
+
+  /** How many of the wall times `first + k * step`, k from `from` up to `to` (excluded), exist. */
+  existing(first: number, step: number, from: number, to: number): number {
+    if (to <= from) return 0;
+    let n = to - from;
+    const lastDay = Math.floor((first + (to - 1) * step) / DAY_MS);
+    for (let day = Math.floor((first + from * step) / DAY_MS); day <= lastDay; day++) {
+      const gap = this.gap(day);
+      if (!gap) continue;
+      const lo = Math.max(from, Math.ceil((gap[0] - first) / step));
+      const hi = Math.min(to - 1, Math.ceil((gap[1] - first) / step) - 1);
+      if (hi >= lo) n -= hi - lo + 1;
+    }
+    return n;
+  }
+}
+
 /** ISO 8601 of an instant in a zone, as luxon writes it ("Z" only for the universal zone). */
 export function isoIn(ms: number, zone: Zone): string {
   const offset = zone.offset(ms);
