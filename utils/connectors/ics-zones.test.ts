@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fileFeedEvents, type EventsByDate } from '../planner/events-by-date.js';
+import { IANAZone } from 'luxon';
 import { readIcs, type IcsReadOptions } from './ics-reader.js';
+import { WINDOWS_ZONES } from './ics-zones.js';
+import { manySmallFloodsCalendar, zoneFloodCalendar } from '../../test/zone-floods.js';
 
 // Wall times at a change of clocks, checked against the platform's own zone database (Intl):
 // a time that occurs twice is its first occurrence, a time the clocks skip is read with the
@@ -148,5 +151,130 @@ describe("a calendar's own zone is read with its rules", () => {
     expect(startOf('summer')).toEqual(['2026-07-15T07:00:00.000Z']);
     // Past the cut a series keeps its first occurrence, read with the zone whole.
     expect(startOf('weekly')).toEqual(['2026-01-12T08:00:00.000Z']);
+  });
+});
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const wallText = (sec: number) => new Date(sec * 1000).toISOString().slice(0, 19).replace(/[-:]/g, '');
+const offsetText = (sec: number) => `${sec < 0 ? '-' : '+'}${pad(Math.floor(Math.abs(sec) / 3600))}${pad(Math.floor(Math.abs(sec) / 60) % 60)}`;
+
+/** The changes of a database zone from one year to another: instants (UTC seconds) with the offsets (seconds) around them. */
+function databaseChanges(iana: string, fromYear: number, toYear: number): Array<{ utc: number; from: number; to: number }> {
+  const zone = IANAZone.create(iana);
+  const offset = (ms: number) => zone.offset(ms) * 60;
+  const changes: Array<{ utc: number; from: number; to: number }> = [];
+  const step = 30 * 86_400_000;
+  let t = Date.UTC(fromYear, 0, 1);
+  let before = offset(t);
+  for (; t < Date.UTC(toYear + 1, 0, 1); t += step) {
+    const after = offset(t + step);
+    if (after === before) continue;
+    let lo = t;
+    let hi = t + step;
+    while (hi - lo > 60_000) {
+      const mid = lo + Math.floor((hi - lo) / 120_000) * 60_000;
+      if (offset(mid) === before) lo = mid;
+      else hi = mid;
+    }
+    changes.push({ utc: hi / 1000, from: before, to: after });
+    before = after;
+  }
+  return changes;
+}
+
+/** A database zone written in full, as some calendars do: a part of its own for every change from 2000 on. */
+function writtenInFull(tzid: string, iana: string): string[] {
+  const first = IANAZone.create(iana).offset(Date.UTC(2000, 0, 1)) * 60;
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${tzid}`, 'BEGIN:STANDARD', 'DTSTART:20000101T000000', `TZOFFSETFROM:${offsetText(first)}`, `TZOFFSETTO:${offsetText(first)}`, 'END:STANDARD'];
+  for (const c of databaseChanges(iana, 2000, 2037)) {
+    const name = c.to > c.from ? 'DAYLIGHT' : 'STANDARD';
+    lines.push(`BEGIN:${name}`, `DTSTART:${wallText(c.utc + c.from)}`, `TZOFFSETFROM:${offsetText(c.from)}`, `TZOFFSETTO:${offsetText(c.to)}`, `END:${name}`);
+  }
+  return [...lines, 'END:VTIMEZONE'];
+}
+
+const WEEKDAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+
+/** A zone as Outlook writes a Windows zone: yearly rules from 1601, here those that give the database's changes of 2026. */
+function writtenAsOutlook(tzid: string, iana: string): string[] {
+  const changes = databaseChanges(iana, 2026, 2026);
+  const now = IANAZone.create(iana).offset(Date.UTC(2026, 0, 1)) * 60;
+  if (!changes.length) return ['BEGIN:VTIMEZONE', `TZID:${tzid}`, 'BEGIN:STANDARD', 'DTSTART:16010101T000000', `TZOFFSETFROM:${offsetText(now)}`, `TZOFFSETTO:${offsetText(now)}`, 'END:STANDARD', 'END:VTIMEZONE'];
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${tzid}`];
+  for (const c of changes) {
+    const wall = new Date((c.utc + c.from) * 1000);
+    const day = wall.getUTCDate();
+    const monthDays = new Date(Date.UTC(2026, wall.getUTCMonth() + 1, 0)).getUTCDate();
+    const nth = day + 7 > monthDays ? -1 : Math.ceil(day / 7);
+    const name = c.to > c.from ? 'DAYLIGHT' : 'STANDARD';
+    lines.push(
+      `BEGIN:${name}`, `DTSTART:16010101${wallText(c.utc + c.from).slice(8)}`, `TZOFFSETFROM:${offsetText(c.from)}`, `TZOFFSETTO:${offsetText(c.to)}`,
+      `RRULE:FREQ=YEARLY;BYMONTH=${wall.getUTCMonth() + 1};BYDAY=${nth}${WEEKDAY_CODES[wall.getUTCDay()]}`, `END:${name}`,
+    );
+  }
+  return [...lines, 'END:VTIMEZONE'];
+}
+
+/** Wall times around each change of a zone in a year, and in its winter and summer. */
+function wallsAround(iana: string, year: number): string[] {
+  const walls = [Date.UTC(year, 0, 15, 9) / 1000, Date.UTC(year, 6, 15, 9) / 1000];
+  for (const c of databaseChanges(iana, year, year)) for (const at of [c.utc + c.from, c.utc + c.to]) walls.push(at - 3600, at - 1800, at, at + 1800);
+  return walls.map(wallText);
+}
+
+describe('every zone of the database, and every Windows zone, written by a calendar is read whole', () => {
+  /** Reads one event per wall time under each written zone, and the same under the database's name: the starts must agree. */
+  async function compare(zones: Array<[string, string]>, write: (tzid: string, iana: string) => string[], year: number): Promise<void> {
+    const own: string[] = [];
+    const named: string[] = [];
+    for (const [tzid, iana] of zones) {
+      own.push(...write(tzid, iana));
+      for (const wall of wallsAround(iana, year)) {
+        own.push(...vevent(`${tzid} ${wall}`, `DTSTART;TZID=${tzid}:${wall}`));
+        named.push(...vevent(`${tzid} ${wall}`, `DTSTART;TZID=${iana}:${wall}`));
+      }
+    }
+    const [written, database] = await Promise.all([readIcs(calendar(...own), opts('UTC', year)), readIcs(calendar(...named), opts('UTC', year))]);
+    expect(written.cut).toBeNull();
+    expect([written.fixedZones, written.overZones]).toEqual([[], []]);
+    const starts = (read: typeof written) => read.events.map((e) => `${e.uid} ${e.start.toISOString()}`);
+    expect(starts(written)).toEqual(starts(database));
+  }
+
+  it.each([2026, 2008])('each database zone written in full, all in one calendar, in a planner of %i', async (year) => {
+    await compare(Intl.supportedValuesOf('timeZone').map((iana) => [`Written/${iana}`, iana]), writtenInFull, year);
+  }, 60_000);
+
+  it('each Windows zone written with its yearly rules, all in one calendar', async () => {
+    await compare(Object.entries(WINDOWS_ZONES), writtenAsOutlook, 2026);
+  }, 60_000);
+});
+
+describe('a zone of far more changes than a zone has costs a bounded amount, read as fixed offsets', () => {
+  const eastern = vevent('eastern', 'DTSTART;TZID=Eastern Standard Time:20260308T023000');
+  const flooded = (text: string) => text.replace('END:VCALENDAR', [...EASTERN, ...eastern, 'END:VCALENDAR'].join('\r\n'));
+
+  it.each([
+    // 41 kB: once past a gigabyte of memory.
+    ['daily', 200, 150],
+    ['weekly', 2000, 300],
+    ['monthday', 2000, 300],
+    ['rdate', 20, 300],
+    ['onsets', 20_000, 300],
+  ] as const)('its changes written %s, %i parts, %i events over 600 years: every event read, the feed cut, a real zone beside it whole', async (kind, parts, events) => {
+    const read = await readIcs(flooded(zoneFloodCalendar(parts, events, kind)), opts('America/New_York', 2026));
+    expect(read.cut).toBe('time zone changes');
+    expect(read.overZones).toEqual(['Flood']);
+    expect(read.events.filter((e) => e.uid?.startsWith('flood-'))).toHaveLength(events);
+    expect(read.events.find((e) => e.uid === 'eastern')!.start.toISOString()).toBe(expectedInstant('20260308T023000', 'America/New_York'));
+  });
+
+  it('thousands of different zones, each under the bound of one, are bounded together: the feed cut, every event read', async () => {
+    const read = await readIcs(manySmallFloodsCalendar(4000), opts('Europe/Berlin', 2026));
+    expect(read.cut).toBe('time zone changes');
+    expect(read.overZones.length).toBeGreaterThan(0);
+    // The first zones were read whole: their changes are on Mondays and Thursdays at their own second.
+    expect(read.overZones).not.toContain('Small 0');
+    expect(read.events).toHaveLength(4000);
   });
 });

@@ -135,10 +135,14 @@ export const WINDOWS_ZONES: Readonly<Record<string, string>> = {
 
 const validIana = new Map<string, boolean>();
 
+/** The characters of the database's zone names: a name with any other (a space, a dot) is none, without asking. */
+const ZONE_NAME = /^[A-Za-z0-9_+\-/]+$/;
+
 export function isIanaZone(name: string): boolean {
   let known = validIana.get(name);
   if (known === undefined) {
-    known = IANAZone.isValidZone(name);
+    // Asking the platform costs tens of microseconds a name, and a calendar may name thousands of zones of its own.
+    known = ZONE_NAME.test(name) && IANAZone.isValidZone(name);
     validIana.set(name, known);
   }
   return known;
@@ -185,28 +189,39 @@ export function wallToInstant(w: Wall | number, zone: Zone): number {
 
 /**
  * What a calendar's own zones may cost. A real zone changes its offset a few times a year, and
- * even one written with its whole history has a few hundred parts; more than that is not a zone
- * but a flood, read as fixed offsets so that its cost stays the zone's own, whatever the feed
- * names with it. Each feed's zones together have a bound of their own, far above what the
- * 50,000 zones a 20 MB text can hold take when each is a real zone.
+ * even one written with its whole history has a few hundred parts; far more than that is not a
+ * zone but a flood, read as fixed offsets so that its cost stays the zone's own, whatever the
+ * feed names with it. Each feed's zones together have a bound of their own: every zone of the
+ * time zone database, each written in full, takes a thirtieth of it, and a zone written again
+ * under another name (some calendars write one copy per event) is read once.
  */
 export interface ZoneLimits {
   /** Changes one zone keeps, over the years a planner shows. */
   zoneChanges: number;
-  /** Steps one zone's reading may take: each part read, each step of its rules' walks. */
+  /** Steps one zone's reading may take: each part read, each step of its rules' walks, each by its cost. */
   zoneSteps: number;
   /** Changes all of one feed's zones keep together. */
   feedChanges: number;
-  /** Steps all of one feed's zones may take together. */
+  /** Steps all of one feed's zones may take together: a few seconds of work at the most. */
   feedSteps: number;
 }
 
-export const ZONE_LIMITS: ZoneLimits = { zoneChanges: 1000, zoneSteps: 50_000, feedChanges: 1_000_000, feedSteps: 4_000_000 };
+export const ZONE_LIMITS: ZoneLimits = { zoneChanges: 1000, zoneSteps: 50_000, feedChanges: 250_000, feedSteps: 4_000_000 };
 
-/** What one feed's zones have spent, shared by all its calendars. */
+/** The changes of one zone as read, shared by every name it is written under. */
+interface ReadZone {
+  utc: Float64Array;
+  to: Int32Array;
+  initial: number;
+  subDaily: boolean;
+  over: boolean;
+}
+
+/** What one feed's zones have spent, shared by all its calendars, and the zones it has read by their parts. */
 export class ZoneSpend {
   changes = 0;
   steps = 0;
+  readonly read = new Map<string, ReadZone>();
   constructor(readonly limits: ZoneLimits = ZONE_LIMITS) {}
 }
 
@@ -230,7 +245,23 @@ export interface ZoneYears {
 }
 
 /** Steps the reading of one part of a zone (its times, offsets and rule) counts for. */
-const PART_STEPS = 10;
+const PART_STEPS = 20;
+
+/** What one step of a rule's walk counts for: a yearly or monthly step reads every day of its period. */
+function stepCost(rule: Rule): number {
+  if (rule.freq === 'YEARLY') return rule.bymonth ? 12 : 40;
+  return rule.freq === 'MONTHLY' ? 4 : 1;
+}
+
+/** The text of a zone's parts: two zones with the same parts are the same zone, whatever their names. */
+function partsText(comp: IcsComponent): string {
+  const lines: string[] = [];
+  for (const part of comp.children) {
+    lines.push(part.name);
+    for (const p of part.props) lines.push(`${p.name};${Object.entries(p.params).join(';')}:${p.value}`);
+  }
+  return lines.join('\n');
+}
 
 /** Where a change comes from: a part's onset, one of its RDATEs, or its rule. */
 const Kind = { Onset: 0, Rdate: 1, Rule: 2 } as const;
@@ -318,8 +349,8 @@ class Kept {
  */
 export class ZoneTable {
   /** Instants (UTC seconds) of the changes, in order, and the offset after each. */
-  private utc = new Float64Array(0);
-  private to = new Int32Array(0);
+  private utc: Float64Array = new Float64Array(0);
+  private to: Int32Array = new Int32Array(0);
   /** The offset before the zone's first change: that of its earliest observance. */
   private initial = 0;
   private built = false;
@@ -339,6 +370,19 @@ export class ZoneTable {
   *prepare(): Generator<void, void, void> {
     if (this.built) return;
     const tzid = first(this.comp, 'TZID')?.value.trim() ?? '';
+    const key = partsText(this.comp);
+    let read = this.work.spend.read.get(key);
+    if (!read) {
+      read = yield* this.build();
+      this.work.spend.read.set(key, read);
+    }
+    ({ utc: this.utc, to: this.to, initial: this.initial } = read);
+    this.built = true;
+    if (read.subDaily) this.work.fixed(tzid);
+    if (read.over) this.work.over(tzid);
+  }
+
+  private *build(): Generator<void, ReadZone, void> {
     const { limits } = this.work.spend;
     const feed = this.work.spend;
     const kept = new Kept(this.lo, this.hi);
@@ -409,6 +453,7 @@ export class ZoneTable {
       }
       // A rule that ended before the zone's years is walked up to its end, for its last change.
       const walkFrom = Math.min(this.lo, until === Infinity ? this.lo : until - 800 * 86_400) + from;
+      const cost = stepCost(rule);
       let spent = false;
       yield* walkRule(rule, onset.wall, { from: walkFrom, stop: this.hi + 86_400 + from }, {
         emit: (wall) => {
@@ -417,7 +462,7 @@ export class ZoneTable {
           return kept.add({ utc, to, kind: Kind.Rule }, from) ? null : Infinity;
         },
         spend: () => {
-          if (spend()) return true;
+          if (spend(cost)) return true;
           spent = true;
           return false;
         },
@@ -426,13 +471,14 @@ export class ZoneTable {
       if (spent || !spend(0)) fix();
     }
     const list = [...kept.inside, ...kept.before.filter((c): c is Change => c !== null)].sort((a, b) => a.utc - b.utc);
-    this.utc = Float64Array.from(list, (c) => c.utc);
-    this.to = Int32Array.from(list, (c) => c.to);
-    this.initial = kept.earliest?.from ?? 0;
     feed.changes += list.length;
-    this.built = true;
-    if (subDaily) this.work.fixed(tzid);
-    if (fixed) this.work.over(tzid);
+    return {
+      utc: Float64Array.from(list, (c) => c.utc),
+      to: Int32Array.from(list, (c) => c.to),
+      initial: kept.earliest?.from ?? 0,
+      subDaily,
+      over: fixed,
+    };
   }
 
   /** An instant outside the zone's years moved to the same date in the nearest of them. */
