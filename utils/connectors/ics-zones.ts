@@ -247,9 +247,9 @@ export interface ZoneYears {
 /** Steps the reading of one part of a zone (its times, offsets and rule) counts for. */
 const PART_STEPS = 20;
 
-/** What one step of a rule's walk counts for: a yearly or monthly step reads every day of its period. */
+/** What one step of a rule's walk counts for, by its time: a yearly or monthly step reads every day of its period. */
 function stepCost(rule: Rule): number {
-  if (rule.freq === 'YEARLY') return rule.bymonth ? 12 : 40;
+  if (rule.freq === 'YEARLY') return rule.bymonth ? 10 + 2 * rule.bymonth.size : 40;
   return rule.freq === 'MONTHLY' ? 4 : 1;
 }
 
