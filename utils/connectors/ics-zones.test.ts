@@ -78,6 +78,11 @@ describe('wall times at a change of clocks', () => {
     expect(read.events.map((e) => e.start.toISOString())).toEqual([expected]);
   });
 
+  it.each(['constructor', 'toString', '__proto__'])('a zone named %s that the calendar does not define is read as floating time', async (tzid) => {
+    const read = await readIcs(calendar(...vevent('e', `DTSTART;TZID=${tzid}:20240715T090000`)), opts('Europe/Berlin'));
+    expect(read.events.map((e) => e.normalizedStart)).toEqual(['2024-07-15T09:00:00+02:00']);
+  });
+
   it('a daily 02:30 series prints 03:30 on the night the clocks skip it, and 02:30 around it', async () => {
     const read = await readIcs(calendar(...vevent('d', 'DTSTART;TZID=Europe/Berlin:20240330T023000', 'RRULE:FREQ=DAILY;COUNT=3')), opts('Europe/Berlin'));
     expect(read.events.map((e) => e.normalizedStart)).toEqual(['2024-03-30T02:30:00+01:00', '2024-03-31T03:30:00+02:00', '2024-04-01T02:30:00+02:00']);

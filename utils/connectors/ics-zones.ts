@@ -153,7 +153,8 @@ export function ianaFor(name: string): string | null {
   const clean = name.trim().replace(/^"|"$/g, '');
   if (!clean) return null;
   if (isIanaZone(clean)) return clean;
-  const windows = WINDOWS_ZONES[clean];
+  // The table's own names only: "constructor" is no zone.
+  const windows = Object.hasOwn(WINDOWS_ZONES, clean) ? WINDOWS_ZONES[clean] : undefined;
   if (windows) return windows;
   // Some producers prefix the IANA name with their own path ("/mozilla.org/20070129_1/Europe/Berlin").
   const tail = /([A-Za-z_]+\/[A-Za-z_+-]+(?:\/[A-Za-z_+-]+)?)$/.exec(clean)?.[1];
