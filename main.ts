@@ -98,7 +98,7 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
   const hooks = world.hooks ?? {};
 
   // 1-2. Environment and run mode, before anything reads them.
-  completeEnvironment(env, [world.cwd, world.appDir]);
+  completeEnvironment(env, [world.cwd, world.appDir], undefined, (m) => log(m));
   fixRunMode(env, shell.isPackaged);
   const development = isDevelopmentBuild(shell.isPackaged, env);
   // 3. The maker's API.
@@ -476,7 +476,8 @@ async function main(): Promise<void> {
   // Losing the terminal or the pipe the output goes to changes nothing the application does.
   guardOutput(process.stdout);
   guardOutput(process.stderr);
-  // The launch environment is completed before the shell reads its own switches.
+  // The launch environment is completed before the shell reads its own switches; the start
+  // reads the files again and says there which it skipped.
   completeEnvironment(process.env, [process.cwd(), APP_ROOT]);
   fixRunMode(process.env, detectPackaged());
   const start = await createDesktopShell(process.env, isSmokeTest(process.env, process.argv));

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -171,6 +172,14 @@ describe('a key pair that cannot serve', () => {
     return createLocalServer({ uiDir: f.uiDir, userData: f.userData, env, cwd: f.root, isDevelopment: false, exit, log: (m) => logs.push(m) });
   }
 
+  /** The server on a port of its own, started over the pair the test left in the user-data folder. */
+  async function startOn(f: ReturnType<typeof fixture>, logs: string[]): Promise<{ s: LocalServer; port: number }> {
+    const free = await holdPort();
+    free.server.close();
+    const s = serverOn(f, { PORT: String(free.port) }, logs);
+    return { s, port: await s.startServer() };
+  }
+
   it.each(damages)('of its own, with %s: is set aside with one line, and a new pair serves', async (_name, damage) => {
     const f = fixture();
     const certs = join(f.userData, 'certs');
@@ -179,10 +188,7 @@ describe('a key pair that cannot serve', () => {
     writeFileSync(join(certs, 'server.key'), damaged.key, { mode: 0o600 });
     writeFileSync(join(certs, 'server.cert'), damaged.cert);
     const logs: string[] = [];
-    const free = await holdPort();
-    free.server.close();
-    const s = serverOn(f, { PORT: String(free.port) }, logs);
-    const port = await s.startServer();
+    const { s, port } = await startOn(f, logs);
     try {
       const cert = readFileSync(join(certs, 'server.cert'), 'utf8');
       expect(s.keyPair()!.cert).toBe(cert);
@@ -197,6 +203,24 @@ describe('a key pair that cannot serve', () => {
       const told = logs.filter((l) => l.includes('key pair could not be used'));
       expect(told).toHaveLength(1);
       expect(told[0]).toContain(join(certs, aside[0]!));
+    } finally {
+      await s.closeAll();
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('of its own, with a FIFO at its key: is set aside without waiting on it, and a new pair serves', async () => {
+    const f = fixture();
+    const certs = join(f.userData, 'certs');
+    mkdirSync(certs, { recursive: true });
+    execFileSync('mkfifo', [join(certs, 'server.key')]);
+    writeFileSync(join(certs, 'server.cert'), first.cert);
+    const logs: string[] = [];
+    const { s, port } = await startOn(f, logs);
+    try {
+      const cert = readFileSync(join(certs, 'server.cert'), 'utf8');
+      expect((await httpsRequest(`https://localhost:${port}/planners`, { ca: cert })).body).toContain('Qv Vantiro');
+      expect(logs.filter((l) => l.includes('key pair could not be used'))).toEqual([expect.stringContaining(`the private key ${join(certs, 'server.key')} is not a regular file`)]);
+      expect(readdirSync(certs).filter((n) => n.startsWith('server.key.unreadable-')).map((n) => statSync(join(certs, n)).isFIFO())).toEqual([true]);
     } finally {
       await s.closeAll();
     }

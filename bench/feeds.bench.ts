@@ -1,4 +1,5 @@
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { manySmallFloodsCalendar, zoneFloodCalendar } from '../test/zone-floods.js';
 import { fileFeedEvents, type EventsByDate } from '../utils/planner/events-by-date.js';
 import { parseICSFeed } from '../utils/planner/ics-feed.js';
 import { quietly } from './figures.js';
@@ -9,7 +10,9 @@ import { quietly } from './figures.js';
 // every-minute rules without an end, which the reader cuts to what a planner can print. And
 // calendars that once held the core's thread (rules that never occur, a zone that repeats every
 // second, sub-daily rules with BY-parts, components never closed): how long each takes, and the
-// longest the thread was held while they were read.
+// longest the thread was held while they were read. Last, calendars whose own time zones change
+// their offsets every day, the shapes that once ran the core out of memory: how long each takes,
+// how far the process grew, and the longest hold of the thread (the event loop's own delay).
 
 const EVENTS = 10_000;
 
@@ -121,6 +124,39 @@ async function hostile(): Promise<void> {
   console.log(`feeds_hostile_longest_hold_ms ${Math.round(held)} ms`);
 }
 
+const ZONE_FLOODS: Array<[string, () => string]> = [
+  ['daily_200_parts_150_events', () => zoneFloodCalendar(200, 150)],
+  ['daily_2000_parts_2000_events', () => zoneFloodCalendar(2000, 2000)],
+  ['weekly_2000_parts_2000_events', () => zoneFloodCalendar(2000, 2000, 'weekly')],
+  ['rdate_200_parts_2000_events', () => zoneFloodCalendar(200, 2000, 'rdate')],
+  ['onsets_20000_parts_2000_events', () => zoneFloodCalendar(20_000, 2000, 'onsets')],
+  ['50000_different_zones', () => manySmallFloodsCalendar(50_000)],
+];
+
+async function zoneFloods(): Promise<void> {
+  const range = { isUrl: false, calendarId: 'bench-zones', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
+  for (const [name, make] of ZONE_FLOODS) {
+    const text = make();
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const watch = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 2);
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const t0 = performance.now();
+    await quietly(() => parseICSFeed(text, range));
+    const ms = performance.now() - t0;
+    delay.disable();
+    clearInterval(watch);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    console.log(`feeds_zone_flood_${name}_kb ${Math.round(text.length / 1024)} KB`);
+    console.log(`feeds_zone_flood_${name}_ms ${Math.round(ms)} ms`);
+    console.log(`feeds_zone_flood_${name}_growth_mb ${Math.round((peak - base) / 1e6)} MB`);
+    console.log(`feeds_zone_flood_${name}_longest_hold_ms ${Math.round(delay.max / 1e6)} ms`);
+  }
+}
+
 async function main(): Promise<void> {
   const text = calendarText();
   const range = { isUrl: false, calendarId: 'bench', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
@@ -143,6 +179,7 @@ async function main(): Promise<void> {
   console.log(`feeds_total_ms ${Math.round(t2 - t0)} ms`);
   await subDaily();
   await hostile();
+  await zoneFloods();
 }
 
 main().catch((err) => {

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     },
     backupLocation: () => join(work, 'device'),
     readPdfHints: async () => ({ name: '', recorded: '' }),
-    legacyPdfPath: (uuid) => join(work, 'legacy', `${uuid}.pdf`),
+    legacyPdfPath: (uuid) => join(work, 'legacy', `${uuid}.pdf`), cacheRoot: () => work, userDataDir: () => work,
   };
   const push = (isAutoSync: boolean) =>
     pushPlannerToDevice({ uuid: UUID, ipAddress: ADDRESS, password: tablet.password, visibleName: 'Bench planner', isAutoSync }, world);

@@ -27,7 +27,7 @@ let tablet: OpensshTablet;
 let proxy: CuttingProxy;
 let lane: TestLane;
 
-type Content = { pageCount: number; originalPageCount: number; sizeInBytes: string; orientation: string; cPages: { pages: { id: string; redir?: { value: number }; template?: { value: string } }[] } };
+type Content = { pageCount: number; originalPageCount: number; sizeInBytes: string; orientation: string; cPages: { pages: { id: string; redir?: { value: number }; template?: { value: string }; keptFrom?: Record<string, unknown> }[] } };
 
 const plannersDir = () => join(documents, 'quovella', 'backups', 'planners');
 const cacheFolder = (uuid: string, start: number, end: number) => join(plannersDir(), `QV-VANTIRO-2026-${String(start).padStart(2, '0')}-${String(end).padStart(2, '0')}-${uuid}`);
@@ -223,14 +223,38 @@ describe('push', () => {
       expect(content.cPages.pages.at(-1)!.redir).toBeUndefined();
     }
 
-    // The year again: the sheet kept for its handwriting shows its page again, in its place.
-    expect((await push(U, { startMonth: 1, endMonth: 12 })).status).toBe(200);
+    // An earlier template that is no template name, as a damaged record on the tablet may hold.
+    const record = jsonOnTablet<Content>(`${U}.content`);
+    record.cPages.pages.at(-1)!.keptFrom!['template'] = { timestamp: '1:3', value: { name: '../../templates/x' } };
+    writeFileSync(onTablet(`${U}.content`), JSON.stringify(record));
+
+    // The year again: the sheet kept for its handwriting shows its page again, in its place, with no template.
+    const again = await push(U, { startMonth: 1, endMonth: 12 });
+    expect(again.json()).toMatchObject({ layoutNotice: { code: 'handwriting-moved', count: 1 } });
     await expectTabletHolds(U, cacheFolder(U, 1, 12), 'Planner 2026 01–12');
     const back = jsonOnTablet<Content>(`${U}.content`).cPages.pages;
     expect(back.length).toBe(year.length);
-    expect(back[300]).toMatchObject({ id: year[300]!.id, redir: { value: 300 } });
-    expect(back[300]!.template).toBeUndefined();
+    expect(back[300]).toMatchObject({ id: year[300]!.id, redir: { value: 300 }, template: { value: 'Blank' } });
     expect(back.map((s) => s.redir?.value)).toEqual(year.map((_, i) => i));
+  });
+
+  test('a sheet kept for its handwriting takes back only the page it was kept from, and the answer says where its handwriting is', async () => {
+    expect((await push(U, { startMonth: 1, endMonth: 12 })).status).toBe(200);
+    const inked = jsonOnTablet<Content>(`${U}.content`).cPages.pages[300]!.id;
+    mkdirSync(onTablet(U));
+    writeFileSync(onTablet(`${U}/${inked}.rm`), 'ink');
+    const placeOfInk = () => jsonOnTablet<Content>(`${U}.content`).cPages.pages.findIndex((s) => s.id === inked);
+
+    const january = await push(U, { startMonth: 1, endMonth: 1 });
+    expect(january.json()).toMatchObject({ layoutNotice: { code: 'ink-on-retired-pages', count: 1, pages: [placeOfInk() + 1] } });
+
+    // April to December has a page 301 too, of another day: the handwriting stays on its blank page.
+    const spring = await push(U, { startMonth: 4, endMonth: 12 });
+    await expectTabletHolds(U, cacheFolder(U, 4, 12), 'Planner 2026 04–12', 1);
+    expect(await pdfinfoPages(onTablet(`${U}.pdf`))).toBeGreaterThan(300);
+    const sheet = jsonOnTablet<Content>(`${U}.content`).cPages.pages[placeOfInk()]!;
+    expect([sheet.redir, sheet.template?.value]).toEqual([undefined, 'Blank']);
+    expect(spring.json()).toMatchObject({ layoutNotice: { code: 'ink-kept-apart', count: 1, pages: [placeOfInk() + 1] } });
   });
 
   test('a folder at a target name fails the push before anything is replaced', async () => {

@@ -8,10 +8,12 @@ import { log as defaultLog } from '../utils/common/log.js';
 import { isRecord } from '../utils/common/records.js';
 import { savePlannerToLocalCache, twoDigits, type LocalCacheAnswer } from '../utils/store/planner-local-cache.js';
 import { countPdfPages, type RemarkableContent } from '../utils/planner/device/common/remarkable-records.js';
-import { pageRecordNotice, prepareSshContent } from '../utils/planner/device/direct-push/push-layout.js';
+import { layoutNotice, prepareSshContent } from '../utils/planner/device/direct-push/push-layout.js';
+import { pageKeysOf, withPageKeys } from '../utils/planner/device/direct-push/page-keys.js';
+import { loadPageMap, type PageMap } from '../utils/planner/device/direct-push/push-snapshot.js';
 import { pushLayoutNoticeReply, type LayoutNoticeReply } from '../utils/planner/device/direct-push/push-replies.js';
 import type { SheetPlan } from '../utils/planner/device/direct-push/sheet-plan.js';
-import { putInPlace } from '../utils/planner/device/direct-push/push-transfer.js';
+import { PartlyPushed, putInPlace, readyTabletNames, type TabletFile } from '../utils/planner/device/direct-push/tablet-files.js';
 import { tabletDocumentFolder } from '../utils/planner/device/ssh/tablet-config.js';
 import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
 import type { TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
@@ -107,26 +109,8 @@ async function upload(sftp: TabletSftp, local: string, remote: string): Promise<
   }
 }
 
-/** A push that failed after some of its files had replaced the tablet's. */
-class PartlyPushed extends Error {
-  constructor(
-    cause: unknown,
-    readonly reached: Record<string, string>,
-  ) {
-    super(cause instanceof Error ? cause.message : String(cause));
-  }
-}
-
-/**
- * Each tablet target must be able to take a file before any is replaced: one that cannot (a
- * folder at its name) would otherwise fail the push after the PDF had already replaced the old
- * one, beside records of the old PDF. A link at a name is fine: the rename replaces the link.
- */
-async function checkTargets(sftp: TabletSftp, device: Record<string, string>): Promise<void> {
-  for (const path of Object.values(device)) {
-    if ((await sftp.exists(path)) === 'd') throw new Error(`A folder on the tablet is in the way of ${path}`);
-  }
-}
+/** The answer's names of the tablet files. */
+const REACHED_KEYS: Record<TabletFile, 'remotePdf' | 'remoteMeta' | 'remoteContent'> = { pdf: 'remotePdf', metadata: 'remoteMeta', content: 'remoteContent' };
 
 export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
   const router = Router();
@@ -142,9 +126,19 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
     return { bytes: await fsp.readFile(outputPath), outputPath };
   }
 
-  /** The renderer's PDF and the temporary folder it made for it. */
+  /** The page map the renderer writes beside its PDF (`<id>.pdf`, `<id>_pagemap.json`). */
+  const pageMapPathOf = (outputPath: string): string | null => (/\.pdf$/i.test(outputPath) ? outputPath.replace(/\.pdf$/i, '_pagemap.json') : null);
+
+  const renderedMap = (outputPath: string): PageMap | null => {
+    const map = pageMapPathOf(outputPath);
+    return map ? loadPageMap(map) : null;
+  };
+
+  /** The renderer's PDF, its page map and the temporary folder it made for them. */
   async function dropRendered(outputPath: string): Promise<void> {
     await fsp.rm(outputPath, { force: true }).catch(() => undefined);
+    const map = pageMapPathOf(outputPath);
+    if (map) await fsp.rm(map, { force: true }).catch(() => undefined);
     const folder = dirname(outputPath);
     if (/vantiro-render-/.test(folder)) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -155,24 +149,27 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
   /**
    * The `.content` to send: the tablet's own brought to the new PDF (its counts and its page
    * list), keeping the sheets that carry handwriting with their ids and giving a sheet kept for
-   * its handwriting its page again when the PDF has it; a fresh one when the tablet has none;
-   * null when the tablet holds one that cannot be read or is damaged, which stays as it is.
+   * its handwriting its page again when the PDF has that very page; a fresh one when the tablet
+   * has none; null when the tablet holds one that cannot be read or is damaged, which stays as it
+   * is. Sheets stay by their index: this push keeps no record of what it sent, so the record
+   * carries its PDF's page keys, by which a later push tells which page a kept sheet came from.
    */
-  async function contentFor(sftp: TabletSftp, folder: string, uuid: string, pdf: Buffer): Promise<{ content: RemarkableContent | null; plan: SheetPlan }> {
+  async function contentFor(sftp: TabletSftp, folder: string, uuid: string, pdf: Buffer, next: PageMap | null): Promise<{ content: RemarkableContent | null; plan: SheetPlan }> {
+    const pageCount = await countPdfPages(pdf);
     const { content, plan } = await prepareSshContent({
       sftp,
       remoteDir: folder,
       uuid,
       anchor: null,
-      next: null,
-      pageCount: await countPdfPages(pdf),
+      next,
+      pageCount,
       sizeInBytes: pdf.length,
       // Empty: the tablet's own orientation is kept.
       orientation: '',
       pastEnd: 'retire',
     });
     if (!content) log('[planner-io:push] the tablet .content could not be read; it stays as it is', { reason: plan.reason, fault: plan.unreadable });
-    return { content, plan };
+    return { content: content && withPageKeys(content, pageKeysOf(next, pageCount)), plan };
   }
 
   router.post('/:uuid/regenerate', async (req: Request, res: Response) => {
@@ -208,22 +205,24 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
       // other, and each sends the files it wrote.
       let notice: LayoutNoticeReply | null = null;
       // The tablet files this push replaced, for an answer that fails after the first of them.
-      const reached: Partial<typeof device> = {};
+      const reached: Partial<Record<TabletFile, string>> = {};
       const cache: LocalCacheAnswer = await savePlannerToLocalCache(request, async (files, turn) => {
         const sftp = await connect(String(body['deviceIp']), String(body['devicePassword'])).catch((err: Error) => {
           throw new Error(`SFTP connection failed: ${err.message}`);
         });
-        await checkTargets(sftp, device);
-        const { content, plan } = await contentFor(sftp, documentFolder, uuid, bytes);
-        notice = pushLayoutNoticeReply(pageRecordNotice(plan));
+        await readyTabletNames(sftp, Object.values(device));
+        const { content, plan } = await contentFor(sftp, documentFolder, uuid, bytes, renderedMap(outputPath));
+        const told = layoutNotice({ plan, previousAnchor: null, next: null, outcome: 'replaced' });
+        if (told) log(`[planner-io:push] layout notice: ${told.code}`, { sentence: told.sentence });
+        notice = pushLayoutNoticeReply(told);
         if (content) await turn.replaceContent(content);
         await upload(sftp, files.pdfPath, device.remotePdf);
-        reached.remotePdf = device.remotePdf;
+        reached.pdf = device.remotePdf;
         await upload(sftp, files.metadataPath, device.remoteMeta);
-        reached.remoteMeta = device.remoteMeta;
+        reached.metadata = device.remoteMeta;
         if (content) {
           await upload(sftp, files.contentPath, device.remoteContent);
-          reached.remoteContent = device.remoteContent;
+          reached.content = device.remoteContent;
         }
       }).catch((err: unknown) => {
         throw Object.keys(reached).length > 0 ? new PartlyPushed(err, reached) : err;
@@ -235,7 +234,9 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
     } catch (err) {
       log(`[planner-io:push] ${(err as Error).message}`);
       // Files already sent stay on the tablet: the answer names them rather than imply nothing changed.
-      const sent = err instanceof PartlyPushed ? { reachedTablet: err.reached } : {};
+      const sent = err instanceof PartlyPushed
+        ? { reachedTablet: Object.fromEntries(Object.entries(err.reached).map(([file, path]) => [REACHED_KEYS[file as TabletFile], path])) }
+        : {};
       res.status(500).json({ error: 'Failed to push planner to device', ...sent });
     } finally {
       if (rendered) await dropRendered(rendered);

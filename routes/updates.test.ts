@@ -1,22 +1,32 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lchownSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { createGunzip } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createLocalServer, type LocalServer } from '../server.js';
 import { httpsRequest } from '../test/https-client.js';
 import { startDripPeer } from '../test/drip-peer.js';
 import { startEndlessPeer } from '../test/endless-peer.js';
+import { closedLoopbackPort } from '../test/closed-port.js';
 import { freeLoopbackPort } from '../test/peer-process.js';
 import { makeZip, sha512, startUpdateServer, type UpdateServer } from '../test/update-server.js';
 import { getRunSecret, RUN_SECRET_HEADER } from '../utils/server/run-secret.js';
 import { checkForUpdates } from '../utils/updates/update-schedule.js';
+import { fetchReleaseManifest } from '../utils/updates/update-check.js';
 import { downloadProgress, type DownloadLimits, type UpdateEvent } from '../utils/updates/update-run.js';
 import { tempFolder } from '../test/temp-folder.js';
 
 // The update routes through the real local server (compression in front), against a loopback
 // update service of ours, applying into a temporary application root.
+
+/** A uid that no account of this machine has. */
+function unusedUid(): number {
+  const taken = new Set(readFileSync('/etc/passwd', 'utf8').split('\n').map((line) => Number(line.split(':')[2])));
+  let uid = 61_000 + Math.floor(Math.random() * 1000);
+  while (taken.has(uid)) uid++;
+  return uid;
+}
 
 interface Stream {
   events: UpdateEvent[];
@@ -35,7 +45,9 @@ describe('update routes', () => {
   const copyFile = vi.fn<(from: string, to: string) => void>();
   let platform: NodeJS.Platform = 'linux';
   let downloadLimits: Partial<DownloadLimits> | undefined;
+  let extractMaxBytes: number | undefined;
   const home = tempFolder('vt-home-');
+  let homeDir = home;
 
   function open(path: string, onEvent?: (e: UpdateEvent, s: Stream) => void): Stream {
     const events: UpdateEvent[] = [];
@@ -120,7 +132,14 @@ describe('update routes', () => {
           get downloadLimits() {
             return downloadLimits;
           },
-          host: { home },
+          get extractMaxBytes() {
+            return extractMaxBytes;
+          },
+          host: {
+            get home() {
+              return homeDir;
+            },
+          },
         },
       },
     });
@@ -138,6 +157,8 @@ describe('update routes', () => {
     logs.length = 0;
     platform = 'linux';
     downloadLimits = undefined;
+    extractMaxBytes = undefined;
+    homeDir = home;
     const { copyFileSync } = await import('node:fs');
     copyFile.mockReset();
     copyFile.mockImplementation((from, to) => copyFileSync(from, to));
@@ -222,8 +243,8 @@ describe('update routes', () => {
     expect(first.events.at(-1)).toEqual({ progress: 100, message: 'Update applied to 2 item(s). Reloading...', success: true, version: '2.1.0' });
     expect(JSON.parse(readFileSync(join(appRoot, 'version.json'), 'utf8'))).toEqual({ version: '2.1.0' });
     expect(readdirSync(join(appRoot, 'dist', 'vantiro', 'browser')).sort()).toEqual(['assets.bin', 'index.html', 'main-NEW.js']);
-    expect(existsSync(join(tempDir, 'vantiro-update-2.1.0.zip'))).toBe(false);
-    expect(existsSync(join(tempDir, 'vantiro-staging'))).toBe(false);
+    // The run's own folder, with its archive, staging and backup, is gone.
+    expect(readdirSync(tempDir)).toEqual([]);
   });
 
   it.each([
@@ -236,16 +257,70 @@ describe('update routes', () => {
       undefined,
       'The update archive holds a link, which an update never does: dist/vantiro/browser/l1',
     ],
+    [
+      'a character device',
+      [...hotDelta('2.2.0'), { name: 'dist/vantiro/browser/tty', type: 0o020000, mode: 0o666 }],
+      undefined,
+      'The update archive holds an entry that is not a file, a folder or a link (a device, say): dist/vantiro/browser/tty',
+    ],
+    [
+      // Twice the bound this test sets, in a few kilobytes of archive.
+      'an index.html that unpacks past the bound',
+      [{ name: 'dist/vantiro/browser/index.html', data: Buffer.alloc(4 * 1_048_576) }, { name: 'version.json', data: '{"version":"2.2.0"}' }],
+      undefined,
+      'The update archive unpacks to more than 2 MB, far more than any update of Vantiro, so it was not unpacked.',
+    ],
+    [
+      'a file and a folder of one name',
+      [...hotDelta('2.2.0'), { name: 'dist/vantiro/browser/a', data: 'x' }, { name: 'dist/vantiro/browser/a/b', data: 'y' }],
+      undefined,
+      'The update archive holds two entries that take one name on this computer: dist/vantiro/browser/a/b',
+    ],
+    [
+      'a folder and then a file of one name',
+      [...hotDelta('2.2.0'), { name: 'dist/vantiro/browser/a/b', data: 'y' }, { name: 'dist/vantiro/browser/a', data: 'x' }],
+      undefined,
+      'The update archive holds two entries that take one name on this computer: dist/vantiro/browser/a',
+    ],
+    [
+      'a name too long for the file system',
+      [...hotDelta('2.2.0'), { name: `dist/vantiro/browser/${'n'.repeat(300)}.js`, data: 'x' }],
+      undefined,
+      `The update archive holds a name too long for this computer: dist/vantiro/browser/${'n'.repeat(59)}…`,
+    ],
   ])('%s leaves the installation untouched', async (_label, entries, digest, message) => {
     resetRoot('2.0.0');
+    extractMaxBytes = 2 * 1_048_576;
     await publishDelta('2.2.0', entries, {}, digest);
     const run = open('/api/download-update/2.2.0?updateType=hot');
     await run.done;
+    // A sentence only: the system's text, with the run's temporary paths, goes to the log.
     expect(run.events.at(-1)).toEqual({ progress: 0, message, error: true });
     expect(readFileSync(join(appRoot, 'version.json'), 'utf8')).toContain('2.0.0');
     expect(readFileSync(join(appRoot, 'dist', 'vantiro', 'browser', 'index.html'), 'utf8')).toBe('old ui');
-    if (digest) expect(existsSync(join(tempDir, 'vantiro-update-2.2.0.zip'))).toBe(false);
     expect(readdirSync(join(appRoot, 'dist', 'vantiro', 'browser')).sort()).toEqual(['index.html', 'main-OLD.js']);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('files of a delta land with bounded modes: no write for others, no set-uid, execute only where asked', async () => {
+    resetRoot('2.0.0');
+    await publishDelta('2.2.1', [
+      { name: 'dist/vantiro/browser/index.html', data: 'new ui', mode: 0o666 },
+      { name: 'dist/vantiro/browser/suid', data: '#!/bin/sh', mode: 0o4777 },
+      { name: 'dist/vantiro/browser/sgid', data: 'x', mode: 0o2775 },
+      { name: 'dist/vantiro/browser/private.js', data: 'x', mode: 0o600 },
+      { name: 'version.json', data: '{"version":"2.2.1"}' },
+    ]);
+    const run = open('/api/download-update/2.2.1?updateType=hot');
+    await run.done;
+    expect(run.events.at(-1)).toMatchObject({ success: true, version: '2.2.1' });
+    const modeOf = (name: string) => statSync(join(appRoot, 'dist', 'vantiro', 'browser', name)).mode & 0o7777;
+    expect({ index: modeOf('index.html'), suid: modeOf('suid'), sgid: modeOf('sgid'), private: modeOf('private.js') }).toEqual({
+      index: 0o644,
+      suid: 0o755,
+      sgid: 0o755,
+      private: 0o600,
+    });
   });
 
   it('takes the archive, digest and folders from the manifest only; a version that is not dotted digits is refused', async () => {
@@ -310,37 +385,49 @@ describe('update routes', () => {
   });
 
   it.each([
-    ['sends without end', 'too large'],
-    ['declares a length past the cap', 'too large'],
-    ['drips a byte at a time', 'stalled'],
-    ['never answers', 'stalled'],
-  ])('an archive address that %s fails the run with a sentence, removes the part file and frees the run', async (label, kind) => {
+    ['sends without end', 'larger than any update of Vantiro (more than 4 MB)'],
+    ['declares a length past the cap', 'larger than any update of Vantiro (more than 4 MB)'],
+    ['drips a byte at a time', 'stalled (less than 4 KB in 1 s)'],
+    ['never answers', 'stalled (less than 4 KB in 1 s)'],
+    ['is cut off mid-way', 'The update download was cut off before it was complete, so it was stopped.'],
+    ['refuses the connection', 'The update server could not be reached for the download.'],
+  ])('an archive address that %s fails the run with a sentence, removes the part file and frees the run', async (label, sentence) => {
     resetRoot('2.0.0');
     downloadLimits = { maxBytes: 4 * 1_048_576, stallMs: 600, stallMinBytes: 4096 };
     const drip = label.startsWith('drips') ? await startDripPeer({ everyMs: 50 }) : null;
-    const endless = drip
-      ? null
-      : await startEndlessPeer(() =>
-          label.startsWith('sends')
-            ? { endless: true, status: 200, contentType: 'application/zip' }
-            : label.startsWith('declares')
-              ? { endless: true, status: 200, contentType: 'application/zip', headers: { 'content-length': String(50 * 1_048_576) } }
-              : { silent: true },
-        );
+    const endless =
+      drip || label.startsWith('is cut') || label.startsWith('refuses')
+        ? null
+        : await startEndlessPeer(() =>
+            label.startsWith('sends')
+              ? { endless: true, status: 200, contentType: 'application/zip' }
+              : label.startsWith('declares')
+                ? { endless: true, status: 200, contentType: 'application/zip', headers: { 'content-length': String(50 * 1_048_576) } }
+                : { silent: true },
+          );
     try {
-      const url = drip ? drip.url : `${endless!.url}delta.zip`;
+      const url = drip
+        ? drip.url
+        : endless
+          ? `${endless.url}delta.zip`
+          : label.startsWith('is cut')
+            ? peer.addFile('/storage/cut-2.7.0.zip', randomBytes(1_048_576), { cutAfter: 256 * 1024 })
+            : `http://127.0.0.1:${await closedLoopbackPort()}/delta.zip`;
       peer.setManifest({ version: '2.7.0', updateType: 'hot', folders: ['version.json'], delta: { url, sha512: 'AAAA' } });
       const started = Date.now();
       const run = open('/api/download-update/2.7.0?updateType=hot');
       await run.done;
       const last = run.events.at(-1)!;
       expect(last).toMatchObject({ progress: 0, error: true });
-      expect(last.message).toContain(kind === 'too large' ? 'larger than any update of Vantiro (more than 4 MB)' : 'stalled (less than 4 KB in 1 s)');
+      expect(last.message).toContain(sentence);
       expect(last.message).toContain('Nothing was changed.');
+      // The connection's own words ("terminated", "fetch failed") are for the log only.
+      expect(last.message).not.toMatch(/terminated|fetch failed|ECONNREFUSED/);
+      if (label.startsWith('is cut')) expect(logs.some((l) => l.includes('terminated'))).toBe(true);
       expect(Date.now() - started).toBeLessThan(10_000);
       if (label.startsWith('declares')) expect(run.events.some((e) => e.message.startsWith('Downloading'))).toBe(false);
       if (label.startsWith('sends')) expect(await endless!.nextHangUp()).toBeLessThan(16 * 1_048_576);
-      expect(existsSync(join(tempDir, 'vantiro-update-2.7.0.zip'))).toBe(false);
+      expect(readdirSync(tempDir)).toEqual([]);
       expect(readFileSync(join(appRoot, 'version.json'), 'utf8')).toContain('2.0.0');
     } finally {
       await drip?.stop();
@@ -354,17 +441,91 @@ describe('update routes', () => {
     expect(again.events.at(-1)).toMatchObject({ success: true, version: '2.8.0' });
   });
 
-  it('a link planted at the part file’s name is replaced, never written through', async () => {
+  it('what another account left at the update’s names in the temporary folder neither stops a run nor is touched by it', async () => {
+    // Root, as CI runs: the planted names belong to a uid no account has, like another user's would.
+    expect(process.getuid?.(), 'this test plants files of another owner: run it as root').toBe(0);
+    const stranger = unusedUid();
     resetRoot('2.0.0');
     const outside = join(tempFolder('vt-update-outside-'), 'precious.txt');
     writeFileSync(outside, 'keep me');
-    symlinkSync(outside, join(tempDir, 'vantiro-update-2.9.0.zip'));
+    mkdirSync(join(tempDir, 'vantiro-staging'));
+    writeFileSync(join(tempDir, 'vantiro-staging', 'theirs.txt'), 'theirs');
+    // A backup folder writable by all: a run that kept its backup here could have it changed.
+    mkdirSync(join(tempDir, 'vantiro-backup', '2.9.0'), { recursive: true });
+    chmodSync(join(tempDir, 'vantiro-backup'), 0o777);
+    writeFileSync(join(tempDir, 'vantiro-update-2.9.0.zip'), 'not a zip');
+    writeFileSync(join(tempDir, 'vantiro-update-extracted-2.9.0'), 'a file where a folder would go');
+    symlinkSync(outside, join(tempDir, 'Vantiro-old-2.9.0.app'));
+    const planted = readdirSync(tempDir).sort();
+    onTestFinished(() => {
+      for (const name of planted) rmSync(join(tempDir, name), { recursive: true, force: true });
+    });
+    const owned = (path: string): void => {
+      lchownSync(path, stranger, stranger);
+      if (lstatSync(path).isDirectory()) for (const name of readdirSync(path)) owned(join(path, name));
+    };
+    for (const name of planted) owned(join(tempDir, name));
+    const picture = () => planted.map((name) => {
+      const at = join(tempDir, name);
+      const st = lstatSync(at);
+      return { name, uid: st.uid, mode: st.mode, inside: st.isDirectory() ? readdirSync(at, { recursive: true }).sort() : readFileSync(at, 'utf8') };
+    });
+    const before = picture();
+
+    let seen: { runDir: string; mode: number; uid: number } | null = null;
+    copyFile.mockImplementation((from, to) => {
+      const runDir = join(tempDir, from.slice(tempDir.length + 1).split('/')[0]!);
+      seen ??= { runDir, mode: statSync(runDir).mode & 0o777, uid: statSync(runDir).uid };
+      writeFileSync(to, readFileSync(from));
+    });
     await publishDelta('2.9.0', hotDelta('2.9.0'));
     const run = open('/api/download-update/2.9.0?updateType=hot');
     await run.done;
     expect(run.events.at(-1)).toMatchObject({ success: true, version: '2.9.0' });
+    expect(readFileSync(join(appRoot, 'dist', 'vantiro', 'browser', 'index.html'), 'utf8')).toBe('new ui 2.9.0');
+    // The run worked in a folder of its own, owner-only, and removed it at its end.
+    expect(seen).not.toBeNull();
+    expect(planted).not.toContain(seen!.runDir.slice(tempDir.length + 1));
+    expect({ mode: seen!.mode, uid: seen!.uid }).toEqual({ mode: 0o700, uid: 0 });
+    expect(existsSync(seen!.runDir)).toBe(false);
+    expect(picture()).toEqual(before);
     expect(readFileSync(outside, 'utf8')).toBe('keep me');
-    expect(existsSync(join(tempDir, 'vantiro-update-2.9.0.zip'))).toBe(false);
+    expect(readdirSync(tempDir).sort()).toEqual(planted);
+  });
+
+  it('a folder that cannot be put back after a failed swap keeps its backup, owner-only, and says where', async () => {
+    resetRoot('2.0.0');
+    platform = 'win32';
+    await publishDelta('2.9.5', hotDelta('2.9.5'));
+    copyFile.mockImplementation((from, to) => {
+      if (!to.endsWith('version.json')) return writeFileSync(to, readFileSync(from));
+      // The UI is replaced, then a file in use stops the swap, and the UI's folder cannot be made again.
+      rmSync(join(appRoot, 'dist'), { recursive: true });
+      writeFileSync(join(appRoot, 'dist'), 'in the way');
+      throw Object.assign(new Error('resource busy or locked'), { code: 'EBUSY' });
+    });
+    const run = open('/api/download-update/2.9.5?updateType=hot');
+    await run.done;
+    const last = run.events.at(-1)!;
+    expect(last).toMatchObject({ progress: 0, error: true });
+    const kept = /A copy of your previous version is kept in (.*): copy it into/.exec(last.message)?.[1] ?? '';
+    expect(last.message).toBe(
+      `Update failed — could not update version.json, and dist/vantiro/browser could not be put back as it was. A copy of your previous version is kept in ${kept}: copy it into ${appRoot}, or install Vantiro again.`,
+    );
+    expect(readFileSync(join(kept, 'dist', 'vantiro', 'browser', 'index.html'), 'utf8')).toBe('old ui');
+    const runDir = join(tempDir, kept.slice(tempDir.length + 1).split('/')[0]!);
+    onTestFinished(() => rmSync(runDir, { recursive: true, force: true }));
+    expect(statSync(runDir).mode & 0o777).toBe(0o700);
+    expect(readdirSync(tempDir)).toEqual([runDir.slice(tempDir.length + 1)]);
+  });
+
+  it('a manifest that trickles in past its limit is said to be late, not broken off', async () => {
+    const drip = await startDripPeer({ everyMs: 50, headers: { 'content-type': 'application/json' } });
+    try {
+      await expect(fetchReleaseManifest(drip.url.replace(/\/$/, ''), fetch, 1500)).rejects.toThrow('The update server did not answer within 2 seconds.');
+    } finally {
+      await drip.stop();
+    }
   });
 
   it('a full update on Linux is kept in the home folder after its digest matched', async () => {
@@ -379,5 +540,25 @@ describe('update routes', () => {
     ]);
     expect(readFileSync(join(home, 'Vantiro-Update-3.0.0.tar.gz'), 'utf8')).toBe('pretend tar.gz');
     expect(peer.requests.at(-1)).toBe('/api/app/updates/download/3.0.0?platform=linux&arch=x64');
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('a full update that cannot be saved says so in a sentence, the system’s text in the log only', async () => {
+    const archive = Buffer.from('pretend tar.gz');
+    peer.addFile('/api/app/updates/download/3.0.1', archive);
+    peer.setManifest({ version: '3.0.1', checksums: { 'linux-x64': sha512(archive) } });
+    // A home folder that is a file: the move fails with the system's ENOTDIR and a temporary path.
+    homeDir = join(home, 'not-a-folder');
+    writeFileSync(homeDir, '');
+    onTestFinished(() => rmSync(homeDir, { force: true }));
+    const run = open('/api/download-update/3.0.1');
+    await run.done;
+    expect(run.events.at(-1)).toEqual({
+      progress: 0,
+      message: 'The update could not be finished: a file on this computer could not be read or written. Your installed version was kept. Try again later.',
+      error: true,
+    });
+    expect(logs.some((l) => l.includes('ENOTDIR'))).toBe(true);
+    expect(readdirSync(tempDir)).toEqual([]);
   });
 });

@@ -32,6 +32,7 @@ function updateWorld(world: RouteWorld, input: UpdateRouteInput): UpdateWorld {
     copyFile: input.copyFile,
     manifestTimeoutMs: input.manifestTimeoutMs,
     downloadLimits: input.downloadLimits,
+    extractMaxBytes: input.extractMaxBytes,
     host: {
       home,
       execPath: process.execPath,

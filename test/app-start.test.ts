@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -54,9 +54,9 @@ function appEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; home: 
 }
 
 /** The built application run to its end. */
-function runApp(args: string[], env: NodeJS.ProcessEnv, limitMs = 60_000): Promise<{ code: number | null; out: string; err: string }> {
+function runApp(args: string[], env: NodeJS.ProcessEnv, limitMs = 60_000, cwd = APP_ROOT): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), ...args], { env, cwd: APP_ROOT });
+    const child = spawn(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), ...args], { env, cwd });
     let out = '';
     let err = '';
     const limit = setTimeout(() => child.kill('SIGKILL'), limitMs);
@@ -120,6 +120,46 @@ describe('a start whose browser program cannot open a window', () => {
     expect(out).not.toContain('🚀 Server running');
     expect(code).toBe(1);
   }, 70_000);
+});
+
+// What another program, or a slip, can leave at a path the start reads by name.
+const outsideFiles: Array<[string, (path: string) => void, string]> = [
+  ['a link to /dev/zero', (p) => symlinkSync('/dev/zero', p), 'is not a regular file'],
+  ['a FIFO', (p) => void spawnSync('mkfifo', [p]), 'is not a regular file'],
+  ['a file of 2 MB', (p) => writeFileSync(p, `-----BEGIN PRIVATE KEY-----\n${'A'.repeat(2 * 1024 * 1024)}\n`), 'is larger than 1 MB'],
+];
+
+describe.skipIf(process.platform === 'win32')('a start that reads files by name', () => {
+  // Without a window the start ends once its server is bound: what came before is all there is to see.
+  const noWindow = { VANTIRO_BROWSER: '/bin/false', VANTIRO_HEADLESS: '1' };
+
+  it.each(outsideFiles.flatMap(([name, make, reason]) => [
+    [name, 'key', make, reason] as const,
+    [name, 'certificate', make, reason] as const,
+  ]))('%s named as the %s ends the start at once with the reason and exit code 1', async (_name, which, make, reason) => {
+    const { env, home } = appEnv({ ...noWindow, PORT: String(await freeLoopbackPort()) });
+    const pair = await makeSelfSignedPair();
+    const [key, cert] = [join(home, 'key.pem'), join(home, 'cert.pem')];
+    writeFileSync(key, pair.key);
+    writeFileSync(cert, pair.cert);
+    const named = which === 'key' ? key : cert;
+    rmSync(named);
+    make(named);
+    const { code, out } = await runApp([], { ...env, CERT_KEY_PATH: key, CERT_CERT_PATH: cert }, 30_000);
+    expect(out).toContain(`❌ Error loading SSL certificates: the ${which === 'key' ? 'private key' : 'certificate'} ${named} ${reason}`);
+    expect(out).not.toContain('🚀 Server running');
+    expect(code).toBe(1);
+  }, 40_000);
+
+  it.each(outsideFiles)('with %s as the .env of its working folder, skips it with a line and goes on', async (_name, make, reason) => {
+    const { env, home } = appEnv({ ...noWindow, PORT: String(await freeLoopbackPort()) });
+    const work = join(home, 'work');
+    mkdirSync(work);
+    make(join(work, '.env'));
+    const { out } = await runApp([], env, 30_000, work);
+    expect(out).toContain(`⚠️ ${join(work, '.env')} skipped: it ${reason}`);
+    expect(out).toMatch(/🚀 Server running at https:\/\/localhost:\d+/);
+  }, 40_000);
 });
 
 describe.skipIf(!browserPath)('the application starts', () => {

@@ -3,7 +3,8 @@ import { createServer, connect, type Socket } from 'node:net';
 // A TCP relay on loopback in front of a test peer. It counts connections and the bytes the client
 // sends, and can run an action once a number of bytes went through: cut every connection (a
 // tablet that drops off mid-upload) or change the world while a transfer is under way. It can
-// also hold what the client sends to a rate, for a slow link (a tablet on weak Wi-Fi).
+// also hold what the client sends to a rate, for a slow link (a tablet on weak Wi-Fi), and hold
+// back what the peer answers, so a cut can fall between a request done and its answer received.
 
 export interface CuttingProxy {
   port: number;
@@ -15,6 +16,8 @@ export interface CuttingProxy {
   cutAll(): void;
   /** Holds what each client sends to this many bytes a second; null: as fast as it comes. */
   throttle(bytesPerSecond: number | null): void;
+  /** Hands each piece the peer answers to its client this many milliseconds late, in order; null: at once. */
+  delayAnswers(ms: number | null): void;
   reset(): void;
   stop(): Promise<void>;
 }
@@ -26,6 +29,7 @@ export async function startCuttingProxy(target: { host: string; port: number }):
   let trigger: { at: number; action: () => void | Promise<void> } | null = null;
   let holding: Promise<void> | null = null;
   let rate: number | null = null;
+  let answerDelay: number | null = null;
 
   const cutAll = (): void => {
     for (const socket of sockets) socket.destroy();
@@ -43,7 +47,21 @@ export async function startCuttingProxy(target: { host: string; port: number }):
     };
     client.on('error', drop).on('close', drop);
     upstream.on('error', drop).on('close', drop);
-    upstream.pipe(client);
+    let answerAt = 0;
+    upstream.on('data', (chunk: Buffer) => {
+      if (!answerDelay) {
+        // As a pipe would: the peer waits while the client is behind.
+        if (!client.destroyed && !client.write(chunk)) {
+          upstream.pause();
+          client.once('drain', () => upstream.resume());
+        }
+        return;
+      }
+      answerAt = Math.max(answerAt, Date.now() + answerDelay);
+      setTimeout(() => {
+        if (!client.destroyed) client.write(chunk);
+      }, answerAt - Date.now());
+    });
     const forward = (chunk: Buffer): void => {
       if (upstream.destroyed) return;
       upstream.write(chunk);
@@ -91,10 +109,14 @@ export async function startCuttingProxy(target: { host: string; port: number }):
     throttle: (bytesPerSecond) => {
       rate = bytesPerSecond;
     },
+    delayAnswers: (ms) => {
+      answerDelay = ms;
+    },
     reset: () => {
       accepted = 0;
       trigger = null;
       rate = null;
+      answerDelay = null;
     },
     stop: async () => {
       cutAll();

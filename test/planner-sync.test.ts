@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getRunSecret } from '../utils/server/run-secret.js';
 import { startAccountService, type AccountServiceStandIn } from './account-service.js';
 import { startLocalApi, type LocalApi } from './local-api.js';
@@ -55,6 +55,8 @@ class Computer {
   readonly log: Rec[] = [];
   readonly deletedFolders: string[] = [];
   readonly storage = new MemoryStorage();
+  /** The core's copy of the window's sync bookkeeping: it outlives the window's local storage. */
+  kept: Record<string, string> = {};
   clock = Date.now;
   win!: UiWindow;
 
@@ -91,6 +93,8 @@ class Computer {
         return { success: true };
       }),
     deletePlannerFolder: (uuid: string) => this.later(() => (this.deletedFolders.push(uuid), { success: true })),
+    plannerSyncBookkeeping: () => this.later(() => ({ ...this.kept })),
+    keepPlannerSyncBookkeeping: (values: Record<string, string>) => this.later(() => ((this.kept = { ...values }), true)),
     activityLogAPI: {
       readLog: () => this.later(() => [...this.log].reverse()),
       appendEntry: (e: Rec) => this.later(() => (this.log.push(e), true)),
@@ -141,6 +145,7 @@ function uuidOfPath(path: string): string {
 }
 
 let syncToken: unknown;
+let bookkeepingToken: unknown;
 let plannerToken: unknown;
 let tokens: { HOST_BRIDGE: unknown; LOCAL_STORAGE: unknown; NOW: unknown };
 let service: AccountServiceStandIn;
@@ -170,6 +175,7 @@ beforeAll(async () => {
   api = await startLocalApi({ env, isDevelopment: true });
   syncToken = (await uiModule<{ PlannerSyncService: unknown }>('services/planner-sync.service.ts')).PlannerSyncService;
   plannerToken = (await uiModule<{ PlannerService: unknown }>('services/planner.service.ts')).PlannerService;
+  bookkeepingToken = (await uiModule<{ PlannerSyncBookkeeping: unknown }>('services/planner-sync-bookkeeping.ts')).PlannerSyncBookkeeping;
   const bridgeModule = await uiModule<{ HOST_BRIDGE: unknown }>('core/host-bridge.ts');
   const storageModule = await uiModule<{ LOCAL_STORAGE: unknown; NOW: unknown }>('core/local-storage.ts');
   tokens = { HOST_BRIDGE: bridgeModule.HOST_BRIDGE, LOCAL_STORAGE: storageModule.LOCAL_STORAGE, NOW: storageModule.NOW };
@@ -294,6 +300,33 @@ describe('deletions', () => {
     expect(b.sync.isCloudManaged(P)).toBe(false);
     expect(b.stored('vantiro_cloud_managed')).toEqual({});
     expect(b.log).toHaveLength(1);
+  });
+});
+
+describe('a window of the same computer whose local storage is another (a start on another port)', () => {
+  it('takes the deletion still to be sent from the core, so the planner never comes back', async () => {
+    const a = await boot(new Computer('laptop'));
+    a.hold(P, 'Deleted here');
+    a.hold(Q, 'Kept');
+    await a.sync.syncNow();
+    service.script('DELETE', `/api/vantiro/planners/${P}`, { status: 503, body: { error: 'busy' }, times: 1 });
+    a.sync.recordDeletion(P);
+    await a.plannerService.deletePlanner(P);
+    await a.sync.syncNow();
+    expect(calls('DELETE', P)).toHaveLength(1);
+    await vi.waitFor(() => expect(JSON.parse(a.kept['vantiro_planner_tombstones'] ?? '{}')).toHaveProperty(P));
+
+    // The next start's window: the same core, local storage of its own.
+    a.storage.clear();
+    await boot(a);
+    await a.win.get<{ restore(): Promise<void> }>(bookkeepingToken).restore();
+    expect(a.stored('vantiro_planner_tombstones')).toHaveProperty(P);
+    await a.sync.syncNow();
+    expect(calls('DELETE', P)).toHaveLength(2);
+    expect(calls('GET', P)).toHaveLength(0);
+    expect(a.files.has(P)).toBe(false);
+    expect(calls('PUT', Q)).toHaveLength(1);
+    await vi.waitFor(() => expect(JSON.parse(a.kept['vantiro_planner_tombstones']!)).toEqual({}));
   });
 });
 

@@ -34,6 +34,8 @@ export interface ScriptedTabletOptions {
   algorithms?: Algorithms;
   /** SFTP opens of these files or folders are accepted and never answered (a tablet that stalls on a file). */
   stallOpen?: (path: string) => boolean;
+  /** After a rename it did, true drops the connection instead of answering (a link cut between a rename and its answer). */
+  cutAfterRename?: (from: string, to: string) => boolean;
   /** Called once a folder listing's open is answered, e.g. to hold this process's event loop. */
   onOpenDir?: (path: string) => void;
 }
@@ -113,7 +115,9 @@ export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Pro
           stream.exit(answer.code ?? 0);
           stream.end();
         });
-        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), root, opts));
+        session.on('sftp', (acceptSftp) =>
+          serveSftp(acceptSftp(), root, { ...opts, cutAfterRename: (from, to) => opts.cutAfterRename?.(from, to) === true && (conn.end(), true) }),
+        );
       });
     });
   });
@@ -156,8 +160,11 @@ function attrsOf(s: fs.Stats) {
   return { mode: s.mode, uid: s.uid, gid: s.gid, size: s.size, atime: Math.floor(s.atimeMs / 1000), mtime: Math.floor(s.mtimeMs / 1000) };
 }
 
-/** Minimal SFTP server over `fs`, every path kept inside `root`. */
-function serveSftp(sftp: SFTPWrapper, root: string, { stallOpen, onOpenDir }: ScriptedTabletOptions): void {
+/**
+ * Minimal SFTP server over `fs`, every path kept inside `root`. Like a plain SFTP server it
+ * offers no extensions, so a client renames over an existing file in two steps.
+ */
+function serveSftp(sftp: SFTPWrapper, root: string, { stallOpen, onOpenDir, cutAfterRename }: ScriptedTabletOptions): void {
   const handles = new Map<number, Handle>();
   let nextHandle = 1;
   const local = (remote: string): string => join(root, posix.normalize(`/${remote}`));
@@ -242,7 +249,12 @@ function serveSftp(sftp: SFTPWrapper, root: string, { stallOpen, onOpenDir }: Sc
   sftp.on('MKDIR', (reqid, path) => ok(reqid, () => fs.mkdirSync(local(path))));
   sftp.on('RMDIR', (reqid, path) => ok(reqid, () => fs.rmdirSync(local(path))));
   sftp.on('REMOVE', (reqid, path) => ok(reqid, () => fs.unlinkSync(local(path))));
-  sftp.on('RENAME', (reqid, from, to) => ok(reqid, () => fs.renameSync(local(from), local(to))));
+  sftp.on('RENAME', (reqid, from, to) =>
+    guard(reqid, () => {
+      fs.renameSync(local(from), local(to));
+      if (!cutAfterRename?.(from, to)) sftp.status(reqid, STATUS_CODE.OK);
+    }),
+  );
   sftp.on('SETSTAT', (reqid) => sftp.status(reqid, STATUS_CODE.OK));
   sftp.on('FSETSTAT', (reqid) => sftp.status(reqid, STATUS_CODE.OK));
   sftp.on('REALPATH', (reqid, path) =>

@@ -57,6 +57,17 @@ export interface SshCaldavOptions {
   settings?: Record<string, unknown>;
 }
 
+/** The world's CalDAV connector as the engine's table, writing down the id of every close that reaches it, whatever the engine does around them. */
+export function countingCloses(tasks: VtodoConnector, closes: string[]): TaskConnectorTable {
+  return {
+    'caldav-vtodo': new Proxy(tasks, {
+      get: (target, prop, receiver) => (prop === 'closeTask'
+        ? (...args: unknown[]) => (closes.push(String(args[1])), (target.closeTask as (...a: unknown[]) => unknown)(...args))
+        : Reflect.get(target, prop, receiver)),
+    }) as never,
+  };
+}
+
 export async function startSshCaldavWorld(opts: SshCaldavOptions): Promise<SshCaldavWorld> {
   const dir = fileTempFolder(opts.prefix);
   const stops: (() => unknown)[] = [() => rmSync(dir, { recursive: true, force: true })];
@@ -100,7 +111,7 @@ export async function startSshCaldavWorld(opts: SshCaldavOptions): Promise<SshCa
       }),
       push: (uuid, afterPush = {}) => pushPlannerToDevice({ uuid, ipAddress: USB, password: tablet.password, visibleName: 'Plan' }, {
         loadSettings: async () => settings(), saveSettingsPatch: async () => true, backupLocation: () => deviceFolder(),
-        readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`),
+        readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`), cacheRoot: () => dir, userDataDir: () => dir,
         bookkeeping: pushBookkeeping({ plannerSettings: () => ({ device: 'reMarkable Pro' }), calEnv, ...afterPush, baseline: reads.baseline(afterPush.baseline) }),
       }),
       stop,

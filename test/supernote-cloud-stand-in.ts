@@ -36,6 +36,11 @@ export interface SnScript {
   fail: { path: RegExp; status: number; count: number } | null;
   /** Requests whose path matches are never answered. */
   stall: RegExp | null;
+  /**
+   * Signed-in requests whose path matches answer 200 with this body, built ahead so the stand-in
+   * does no work of its own while the client reads it.
+   */
+  answer?: { path: RegExp; raw: Buffer } | null;
 }
 
 export interface SupernoteCloudStandIn {
@@ -230,6 +235,10 @@ export async function startSupernoteCloud(tls: KeyPair): Promise<SupernoteCloudS
     }
     const token = String(req.headers['x-access-token'] ?? '');
     s.requests.push({ path, body, token });
+    if (s.script.answer?.path.test(path) && s.tokens.has(token)) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end(s.script.answer.raw);
+    }
     const answer = route(path, body, token);
     res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
     res.end(answer.raw ?? JSON.stringify(answer.json));
@@ -266,4 +275,25 @@ export async function startSupernoteCloud(tls: KeyPair): Promise<SupernoteCloudS
   s.addFolder('Document');
   s.addFolder('Note');
   return s;
+}
+
+/**
+ * A listing answer of about `bytes` bytes, one page holding every entry (as a service that
+ * ignores the page size asked for would send), ids beyond 2^53 as bare numbers as the service
+ * writes them. Written straight into one buffer, so making it takes little more than its size.
+ */
+export function largeListing(bytes: number): { raw: Buffer; entries: number } {
+  const raw = Buffer.alloc(bytes);
+  let at = raw.write('{"success":true,"errorCode":null,"total":          ,"pageNum":1,"userFileVOList":[');
+  let entries = 0;
+  for (let id = 9007199254740993n; ; id++) {
+    const item = `${entries ? ',' : ''}{"id":${id},"directoryId":9007199254740992,"fileName":"Planner ${String(entries).padStart(6, '0')}.pdf","size":${100_000 + entries},"md5":"${md5(String(id))}","isFolder":"N"}`;
+    if (at + item.length + 2 > bytes) break;
+    at += raw.write(item, at);
+    entries++;
+  }
+  at += raw.write(']}', at);
+  // The count goes into the room kept for it; JSON takes the spaces after it.
+  raw.write(String(entries).padEnd(10, ' '), raw.indexOf('"total":') + '"total":'.length);
+  return { raw: raw.subarray(0, at), entries };
 }

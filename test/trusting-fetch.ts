@@ -3,7 +3,9 @@ import { request as httpsRequest } from 'node:https';
 
 // A fetch for tests that trusts exactly one extra certificate (a loopback stand-in's), so the
 // core's HTTPS calls can be tested against a real TLS peer. It speaks plain http too, honours
-// the abort signal, and follows redirects unless told `redirect: 'manual'`.
+// the abort signal as fetch does (failing with the signal's reason, a limit's "TimeoutError"
+// included, before the answer or within its body), and follows redirects unless told
+// `redirect: 'manual'`.
 
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
@@ -28,10 +30,12 @@ function toHeaders(res: IncomingMessage): Headers {
 export function trustingFetch(ca: string): typeof fetch {
   const once = (url: URL, init: RequestInit | undefined): Promise<Response> =>
     new Promise((resolve, reject) => {
+      const signal = init?.signal ?? undefined;
+      const reason = (err: unknown): unknown => (signal?.aborted ? signal.reason : err);
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
       const req = send(
         url,
-        { method: init?.method ?? 'GET', headers: headerRecord(init), ca, signal: init?.signal ?? undefined },
+        { method: init?.method ?? 'GET', headers: headerRecord(init), ca, signal },
         (res) => {
           const status = res.statusCode ?? 0;
           // The body streams, so a test can see a size limit cut it off.
@@ -41,7 +45,7 @@ export function trustingFetch(ca: string): typeof fetch {
                 start(controller) {
                   res.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
                   res.on('end', () => controller.close());
-                  res.on('error', (err) => controller.error(err));
+                  res.on('error', (err) => controller.error(reason(err)));
                 },
                 cancel() {
                   res.destroy();
@@ -50,7 +54,7 @@ export function trustingFetch(ca: string): typeof fetch {
           resolve(new Response(body, { status, statusText: res.statusMessage, headers: toHeaders(res) }));
         },
       );
-      req.on('error', (err) => reject(new TypeError('fetch failed', { cause: err })));
+      req.on('error', (err) => reject(signal?.aborted ? signal.reason : new TypeError('fetch failed', { cause: err })));
       const body = init?.body;
       if (typeof body === 'string' || body instanceof Uint8Array) req.end(body);
       else req.end();

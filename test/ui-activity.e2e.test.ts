@@ -214,4 +214,33 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     await page.getByText('No activity logged yet.').waitFor();
     expect(logRows()).toEqual([]);
   }, 120_000);
+
+  it('a push that left the tablet’s page record as it was says so on its row, marked as calendars not fully read are', async () => {
+    // Rows as the planner list writes them for a direct push whose page record stayed as it was.
+    const note = 'The planner reached your tablet, but its page record there could not be updated, so handwriting may show on other pages than the ones it was written on. Push this planner again once the tablet is connected; its pen marks are read again after that.';
+    const row = (name: string, minutes: number) => ({ type: 'planner', status: 'success', planner: { id: P, name }, events: { new: 0, total: 0 }, lastSync: minutesAgo(minutes), target: 'Direct', folder: 'Quovella/planners', note });
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await append(row('Cut push', 2));
+    await append({ ...row('Cut push, cut calendar', 1), feedIssues: [{ name: 'Team', kind: 'cut', reason: CUT_REASON }] });
+    await changed();
+    await rowNamed('Cut push, cut calendar').waitFor();
+    expect(logRows()[1]).toMatchObject({ status: 'success', note });
+
+    const alone = rowNamed('Cut push').filter({ hasNotText: 'cut calendar' });
+    expect(await alone.getAttribute('data-kind')).toBe('success');
+    const icon = alone.locator('[data-test="feed-icon"]');
+    expect(await icon.getAttribute('aria-label')).toBe('A note about this push');
+    await icon.click();
+    expect(await page.locator('[data-test="feed-pop"]').innerText()).toBe(note);
+    await screenshot(page, 'activity-push-note');
+    await page.keyboard.press('Escape');
+
+    const both = rowNamed('Cut push, cut calendar').locator('[data-test="feed-icon"]');
+    expect(await both.getAttribute('aria-label')).toBe('1 calendar not fully read');
+    await both.click();
+    expect(await page.locator('[data-test="feed-pop"] .pop-head').innerText()).toBe('1 calendar not fully read');
+    expect(await page.locator('[data-test="feed-pop"] [data-test="row-note"]').innerText()).toBe(note);
+    await screenshot(page, 'activity-push-note-and-calendar');
+    await page.keyboard.press('Escape');
+  }, 60_000);
 });

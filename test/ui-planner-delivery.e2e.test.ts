@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,6 +123,16 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     expect(logRows()[0]).toMatchObject({ type: 'planner', status: 'success', target: 'Direct', folder: 'Quovella/planners', planner: { id: UUID } });
     expect(JSON.stringify(logRows())).not.toContain(PASSWORD);
     expect((await changes()) - before).toBe(1);
+    expect(logRows()[0]).not.toHaveProperty('note');
+
+    // A page record the tablet holds empty stays as it is; the success row says so.
+    writeFileSync(join(tablet.root, DEFAULT_DOCUMENT_FOLDER, `${UUID}.content`), '');
+    const rows = logRows().length;
+    await card().locator('[data-test="push"] button').click();
+    // The generation's row, then the push row.
+    await expect.poll(() => logRows().length, { timeout: 90_000 }).toBe(rows + 2);
+    expect(logRows()[0]).toMatchObject({ status: 'success', target: 'Direct', note: expect.stringMatching(/^The tablet’s page record for this planner is empty/) });
+    expect(readFileSync(join(tablet.root, DEFAULT_DOCUMENT_FOLDER, `${UUID}.content`), 'utf8')).toBe('');
 
     await tablet.stop();
     await card().locator('[data-test="push"] button').click();

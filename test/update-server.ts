@@ -14,13 +14,15 @@ export interface ZipEntry {
   /** A symbolic link to this target instead of a file. */
   link?: string;
   mode?: number;
+  /** The file type bits of the mode (a character device, a FIFO); a regular file unless given. */
+  type?: number;
 }
 
 export function makeZip(entries: ZipEntry[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const e of entries) {
     if (e.link !== undefined) zip.addBuffer(Buffer.from(e.link), e.name, { mode: 0o120777 });
-    else zip.addBuffer(Buffer.isBuffer(e.data) ? e.data : Buffer.from(e.data ?? ''), e.name, { mode: 0o100000 | (e.mode ?? 0o644) });
+    else zip.addBuffer(Buffer.isBuffer(e.data) ? e.data : Buffer.from(e.data ?? ''), e.name, { mode: (e.type ?? 0o100000) | (e.mode ?? 0o644) });
   }
   zip.end();
   const chunks: Buffer[] = [];
@@ -42,6 +44,8 @@ export interface FileOptions {
   /** The bytes come from a generator instead of a buffer (large archives). */
   stream?: () => Readable;
   length?: number;
+  /** Cut the connection once this many bytes went out, the full length declared (a dropped link). */
+  cutAfter?: number;
 }
 
 export interface UpdateServer {
@@ -82,6 +86,10 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     }
     const size = options.chunkSize ?? 64 * 1024;
     for (let at = 0; at < file.data.length && !closed; at += size) {
+      if (options.cutAfter !== undefined && at >= options.cutAfter) {
+        res.socket?.destroy();
+        return;
+      }
       if (!res.write(file.data.subarray(at, at + size))) await new Promise((r) => res.once('drain', r));
       if (options.pauseMs) await new Promise((r) => setTimeout(r, options.pauseMs));
     }

@@ -22,8 +22,11 @@ export interface WebUpload {
   contentType: string;
 }
 
-/** "sprawl" answers every listing, of any id, with five new folders: a tree without end. */
-export type ListingMode = 'normal' | 'html' | 'object' | 'stall' | 'status500' | 'sprawl';
+/**
+ * "sprawl" answers every listing, of any id, with five new folders: a tree without end;
+ * "not-http" answers with bytes that are not HTTP at all, as another program at the address would.
+ */
+export type ListingMode = 'normal' | 'html' | 'object' | 'stall' | 'status500' | 'sprawl' | 'not-http';
 
 export interface WebInterface {
   /** "127.0.0.1:<port>", usable as the lane's address. */
@@ -84,6 +87,7 @@ export async function startWebInterface(): Promise<WebInterface> {
       }
       if (wi.listingDelayMs) await new Promise((r) => setTimeout(r, wi.listingDelayMs));
       if (wi.listing === 'status500') return void res.writeHead(500).end('oops');
+      if (wi.listing === 'not-http') return void req.socket.end('SSH-2.0-OpenSSH_9.2\r\n');
       if (wi.listing === 'html') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Web interface</body></html>');
       if (wi.listing === 'object') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"documents":[]}');
       if (wi.listing === 'sprawl') {

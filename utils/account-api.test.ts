@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { accountApiBase, pathSegment } from './account-api.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAccountService, type AccountServiceStandIn } from '../test/account-service.js';
+import { startDripPeer, type DripPeer } from '../test/drip-peer.js';
+import { accountApiBase, callService, failureMessage, pathSegment } from './account-api.js';
 import { BUILT_IN_API_BASE } from './common/config.js';
 
 describe('the account service base', () => {
@@ -31,5 +33,33 @@ describe('path segments from outside input', () => {
     ['', null],
   ])('%j → %j', (value, expected) => {
     expect(pathSegment(value)).toBe(expected);
+  });
+});
+
+describe('an account service that gives no answer within the limit', () => {
+  let service: AccountServiceStandIn;
+  let drip: DripPeer;
+  beforeAll(async () => {
+    [service, drip] = await Promise.all([startAccountService(), startDripPeer({ everyMs: 50 })]);
+    service.delayMs = 3000;
+  });
+  afterAll(async () => {
+    await Promise.all([service.close(), drip.stop()]);
+  });
+
+  const sentence = 'The account service did not answer within 0.3 seconds. Check your internet connection, then try again.';
+  const world = { fetch, getAccountToken: () => null };
+
+  it.each([
+    ['a proxied call, silent before its answer', () => callService(`${service.base}/planners`, { method: 'GET', timeoutMs: 300, account: true }, world)],
+    ['a proxied call whose answer drips', () => callService(`${drip.url}planners`, { method: 'GET', timeoutMs: 300 }, world)],
+  ])('%s fails with a sentence', async (_name, call) => {
+    const failure = (await call().catch((err: unknown) => err)) as Error;
+    expect(failure.message).toBe(sentence);
+  });
+
+  it('the log keeps the system’s own text after the sentence', async () => {
+    const failure = await callService(`${drip.url}x`, { method: 'GET', timeoutMs: 300 }, world).catch((err: unknown) => err);
+    expect(failureMessage(failure)).toBe(`${sentence} (The operation was aborted due to timeout)`);
   });
 });

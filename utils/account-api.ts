@@ -1,5 +1,6 @@
 import { readCappedText } from './common/capped-body.js';
 import { BUILT_IN_API_BASE } from './common/config.js';
+import { isTimeLimit, noAnswerInTime } from './common/held-limit.js';
 import { log as defaultLog } from './common/log.js';
 
 // Calls from the local API to the maker's account service. The calls that name the user carry
@@ -96,8 +97,24 @@ async function accountToken(world: ServiceWorld): Promise<string | null> {
   }
 }
 
+/**
+ * The failure of a call to the account service as the user reads it: a sentence for one that got
+ * no answer within its limit (the fetch's own text kept as its cause, for the log), else as it came.
+ */
+function accountFailure(err: unknown, timeoutMs: number): unknown {
+  return isTimeLimit(err) ? new Error(noAnswerInTime(ACCOUNT_PEER, timeoutMs), { cause: err }) : err;
+}
+
 /** Sends one request; answers whatever status came back, throws only when no answer came. */
 export async function callService(url: string, call: ServiceCall, world: ServiceWorld): Promise<ServiceReply> {
+  try {
+    return await exchange(url, call, world);
+  } catch (err) {
+    throw accountFailure(err, call.timeoutMs);
+  }
+}
+
+async function exchange(url: string, call: ServiceCall, world: ServiceWorld): Promise<ServiceReply> {
   const headers: Record<string, string> = {};
   if (call.json !== undefined) headers['content-type'] = 'application/json';
   const token = call.account ? await accountToken(world) : null;
@@ -139,10 +156,9 @@ export function replyJson(reply: ServiceReply): unknown {
   }
 }
 
-/** The message of a failed call, with the network's own reason when fetch wraps it. */
+/** The message of a failed call for the log, with the system's own reason when there is one. */
 export function failureMessage(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
-  if (err.name === 'TimeoutError') return `The request timed out: ${err.message}`;
   const cause = (err as { cause?: unknown }).cause;
-  return cause instanceof Error && cause.message ? `${err.message}: ${cause.message}` : err.message;
+  return cause instanceof Error && cause.message ? `${err.message} (${cause.message})` : err.message;
 }

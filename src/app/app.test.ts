@@ -46,6 +46,8 @@ interface Options {
   mobile?: boolean;
   bridge?: FakeHostBridge;
   path?: string;
+  /** Runs before the root screen is made, as the window's start-up does. */
+  beforeCreate?: () => Promise<void>;
 }
 
 const screens = ['connect', 'settings', 'support', 'help', 'activity', 'planners', 'm', 'm/planners'].map((path) => ({ path, component: TestScreen }));
@@ -74,6 +76,7 @@ async function start(options: Options = {}) {
   const http = TestBed.inject(HttpTestingController);
   const toasts: ToastMessageOptions[] = [];
   TestBed.inject(MessageService).messageObserver.subscribe((m) => toasts.push(...(Array.isArray(m) ? m : [m])));
+  await options.beforeCreate?.();
   const fixture: ComponentFixture<AppComponent> = TestBed.createComponent(AppComponent);
   fixture.detectChanges();
   return { fixture, app: fixture.componentInstance, bridge, sync, autoPush, router, http, toasts, el: fixture.nativeElement as HTMLElement };
@@ -269,6 +272,39 @@ describe('AppComponent: toasts', () => {
       },
       { severity: 'warn', summary: "Cloud sync didn't complete", detail: "Couldn't reach the server. We'll keep retrying. Your planner is saved on your computer.", life: 6000 },
     ]);
+  });
+});
+
+describe('AppComponent: a settings file that cannot be read', () => {
+  it('says so once, in one sentence that names the file, however many saves it refuses', async () => {
+    const bridge = new FakeHostBridge({}, { delayMs: 1 });
+    bridge.fileState = 'unreadable';
+    // Known before the root screen exists, as the window's start-up learns it; then two saves the file refuses.
+    const beforeCreate = async () => {
+      const asked = TestBed.inject(AppStateService).takeSettingsFileIntoEmptyCopy();
+      await step(5);
+      await asked;
+    };
+    const { toasts, http, fixture, el } = await start({ bridge, beforeCreate });
+    const state = TestBed.inject(AppStateService);
+    await step(10);
+    answerStartup(http);
+    void state.writeSettingsRaw({ theme: 'dark' });
+    void state.writeSettingsRaw({ theme: 'light' });
+    await step(50);
+    const told = toasts.filter((t) => t.summary === 'Settings not saved');
+    expect(told).toEqual([
+      {
+        severity: 'error',
+        summary: 'Settings not saved',
+        detail: 'Vantiro cannot read its settings file /fake/user-data/settings.json. Changes you make are not saved until that file is mended or removed.',
+        sticky: true,
+      },
+    ]);
+    fixture.detectChanges();
+    expect(el.querySelectorAll('.p-toast-message')).toHaveLength(1);
+    expect(el.querySelector('.p-toast-detail')?.textContent).toContain('Vantiro cannot read its settings file /fake/user-data/settings.json.');
+    expect(bridge.file).toEqual({});
   });
 });
 

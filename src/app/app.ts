@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, OnInit, ViewChild, inject, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, OnInit, ViewChild, inject, signal } from '@angular/core';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { ConfirmationService, MessageService } from 'primeng/api';
 import { ButtonModule } from 'primeng/button';
@@ -7,7 +7,7 @@ import { DialogModule } from 'primeng/dialog';
 import { ProgressBarModule } from 'primeng/progressbar';
 import { ToastModule } from 'primeng/toast';
 import { TooltipModule } from 'primeng/tooltip';
-import { Subscription, filter, firstValueFrom } from 'rxjs';
+import { Subscription, filter, firstValueFrom, take } from 'rxjs';
 import { BridgeService } from './core/host-bridge';
 import { activeMakeOf } from './device-config/device-config';
 import { PlatformService } from './platform/platform.service';
@@ -20,6 +20,7 @@ import { PlannerService } from './services/planner.service';
 import { PlannerSyncService } from './services/planner-sync.service';
 import { StatusOrbComponent, type OrbLook } from './shared/status-orb.component';
 import {
+  SETTINGS_UNREADABLE_SUMMARY,
   SHELL_DEFAULT_VERSION,
   SYNC_ORB_LOOKS,
   SYNC_ORB_TOOLTIPS,
@@ -27,6 +28,7 @@ import {
   isReconnectExempt,
   pathOf,
   restoreShellFacts,
+  settingsUnreadableDetail,
   syncOrbFromLog,
   type SyncOrbState,
 } from './shell/shell-state';
@@ -225,7 +227,7 @@ const labelOf = (event: Event): string => {
 @keyframes spin { to { transform: rotate(360deg); } }
 `,
 })
-export class AppComponent implements OnInit, OnDestroy {
+export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly state = inject(AppStateService);
   private readonly monitor = inject(ConnectionStatusService);
@@ -327,6 +329,11 @@ export class AppComponent implements OnInit, OnDestroy {
     setTimeout(() => this.startConnectionMonitoring(), MONITOR_DELAY_MS);
   }
 
+  // The toast area exists from here on: a message added earlier would reach no one.
+  ngAfterViewInit(): void {
+    this.tellUnreadableSettingsFile();
+  }
+
   ngOnDestroy(): void {
     this.monitor.stopAllPolling();
     for (const [name, listener, target] of this.windowListeners) target.removeEventListener(name, listener);
@@ -336,6 +343,16 @@ export class AppComponent implements OnInit, OnDestroy {
   private listen(target: EventTarget, name: string, listener: (event: Event) => void): void {
     target.addEventListener(name, listener);
     this.windowListeners.push([name, listener, target]);
+  }
+
+  /** Once per run: the file takes no save until the user mends or removes it. */
+  private tellUnreadableSettingsFile(): void {
+    this.subscriptions.add(
+      this.state
+        .getUnreadableSettingsFile()
+        .pipe(filter((path): path is string => path !== null), take(1))
+        .subscribe((path) => this.messages.add({ severity: 'error', summary: SETTINGS_UNREADABLE_SUMMARY, detail: settingsUnreadableDetail(path), sticky: true })),
+    );
   }
 
   markNavReady(): void {

@@ -39,3 +39,14 @@ export function holdLimit(ms: number, outer?: AbortSignal): HeldLimit {
     },
   };
 }
+
+/** True for a failure at a time limit: `AbortSignal.timeout`'s and `holdLimit`'s alike. */
+export function isTimeLimit(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name === 'TimeoutError';
+}
+
+/** What the user reads when `peer` ("The account service") gave no answer within `ms`. */
+export function noAnswerInTime(peer: string, ms: number): string {
+  const seconds = ms >= 10_000 ? Math.round(ms / 1000) : Number((ms / 1000).toFixed(1));
+  return `${peer} did not answer within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}. Check your internet connection, then try again.`;
+}

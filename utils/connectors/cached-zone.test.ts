@@ -25,3 +25,24 @@ describe('cached zone offsets', () => {
     expect(cachedZone('Not/AZone').isValid).toBe(false);
   });
 });
+
+describe('cached zone offsets through a whole year', () => {
+  it.each([
+    ['Europe/Berlin', 2026],
+    ['Australia/Lord_Howe', 2026],
+    ['Pacific/Chatham', 2026],
+    ['Africa/Casablanca', 2026],
+    ['America/St_Johns', 2008],
+    ['Pacific/Apia', 2011],
+  ])('%s in %i agrees with the platform every hour, and every minute around each change', (name, year) => {
+    const zone = cachedZone(name);
+    const plain = IANAZone.create(name);
+    const times: number[] = [];
+    for (let t = Date.UTC(year, 0, 1); t < Date.UTC(year + 1, 0, 1); t += 3_600_000) {
+      times.push(t);
+      if (plain.offset(t) !== plain.offset(t + 3_600_000)) for (let m = t - 3_600_000; m < t + 3 * 3_600_000; m += 60_000) times.push(m);
+    }
+    // Asked out of order, as a calendar's events come.
+    for (const t of times.reverse()) expect(zone.offset(t), new Date(t).toISOString()).toBe(plain.offset(t));
+  });
+});

@@ -1,12 +1,17 @@
 import { IANAZone, Info, Zone } from 'luxon';
 
 // Luxon asks the platform's Intl for a zone's offset on every date it builds, which dominated
-// the expansion of large recurring calendars. Offsets change only at transitions, so they are
-// kept per quarter hour of UTC time; a quarter that holds a transition is never cached.
+// the expansion of large recurring calendars. Offsets change only at transitions, a few times a
+// year and never twice in a day, so they are kept per UTC day; a day that holds a transition is
+// kept per quarter hour, and a quarter that holds one is never cached.
 
 const QUARTER_MS = 15 * 60 * 1000;
+const DAY_MS = 86_400_000;
+/** Marks a day that holds a transition. */
+const CHANGES = NaN;
 
 class CachedZone extends Zone {
+  private readonly days = new Map<number, number>();
   private readonly offsets = new Map<number, number>();
 
   constructor(private readonly inner: IANAZone) {
@@ -39,6 +44,16 @@ class CachedZone extends Zone {
     return format === 'techie' ? `${sign}${hh}${mm}` : `${sign}${hh}:${mm}`;
   }
   override offset(ts: number): number {
+    const day = Math.floor(ts / DAY_MS);
+    let whole = this.days.get(day);
+    if (whole === undefined) {
+      const start = day * DAY_MS;
+      whole = this.inner.offset(start);
+      if (this.inner.offset(start + DAY_MS / 2) !== whole || this.inner.offset(start + DAY_MS - 1) !== whole) whole = CHANGES;
+      if (this.days.size > 200_000) this.days.clear();
+      this.days.set(day, whole);
+    }
+    if (!Number.isNaN(whole)) return whole;
     const quarter = Math.floor(ts / QUARTER_MS);
     const known = this.offsets.get(quarter);
     if (known !== undefined) return known;

@@ -244,3 +244,69 @@ describe('a calendar that would hold the thread settles quickly, with its events
     expect(read.damaged).toBe(200_000);
   });
 });
+
+describe("a date-only exclusion or override names the day in the series' own zone", () => {
+  // A zone as Outlook writes it, without changes of clocks.
+  const TOKYO = ['BEGIN:VTIMEZONE', 'TZID:Tokyo Standard Time', 'BEGIN:STANDARD', 'DTSTART:16010101T000000', 'TZOFFSETFROM:+0900', 'TZOFFSETTO:+0900', 'END:STANDARD', 'END:VTIMEZONE'];
+  const utcMarch = { calendarId: 'feed', timezone: 'UTC', rangeStart: '2024-03-01', rangeEnd: '2024-03-31' };
+  const daily = (tzid: string, ...lines: string[]) =>
+    calendar(...TOKYO, 'BEGIN:VEVENT', 'UID:m', 'SUMMARY:Meeting', `DTSTART;TZID=${tzid}:20240303T080000`, 'DURATION:PT1H', 'RRULE:FREQ=DAILY;COUNT=6', ...lines, 'END:VEVENT');
+  const moved = (tzid: string) => ['BEGIN:VEVENT', 'UID:m', 'SUMMARY:Moved', 'RECURRENCE-ID;VALUE=DATE:20240305', `DTSTART;TZID=${tzid}:20240305T100000`, 'DURATION:PT1H', 'END:VEVENT'];
+
+  it.each(['Tokyo Standard Time', 'Asia/Tokyo'])('under %s, in a planner in UTC', async (tzid) => {
+    const starts = async (text: string) => (await readIcsEvents(text, utcMarch)).map((e) => `${e.label} ${e.start.toISOString().slice(0, 16)}`);
+    // 08:00 in Tokyo is 23:00 UTC the day before: the 5th's meeting is the one of 4 March 23:00 UTC.
+    expect(await starts(daily(tzid, 'EXDATE;VALUE=DATE:20240305'))).toEqual([
+      'Meeting 2024-03-02T23:00', 'Meeting 2024-03-03T23:00', 'Meeting 2024-03-05T23:00', 'Meeting 2024-03-06T23:00', 'Meeting 2024-03-07T23:00',
+    ]);
+    expect(await starts(daily(tzid).replace('END:VCALENDAR', [...moved(tzid), 'END:VCALENDAR'].join('\r\n')))).toEqual([
+      'Meeting 2024-03-02T23:00', 'Meeting 2024-03-03T23:00', 'Moved 2024-03-05T01:00', 'Meeting 2024-03-05T23:00', 'Meeting 2024-03-06T23:00', 'Meeting 2024-03-07T23:00',
+    ]);
+  });
+});
+
+describe('a rule that repeats within a day steps in wall time through a change of clocks', () => {
+  const berlin2024 = { calendarId: 'feed', timezone: 'Europe/Berlin', rangeStart: '2024-01-01', rangeEnd: '2024-12-31' };
+  // Central European time as Outlook writes it.
+  const OWN = [
+    'BEGIN:VTIMEZONE', 'TZID:Customized Time Zone',
+    'BEGIN:STANDARD', 'DTSTART:16010101T030000', 'TZOFFSETFROM:+0200', 'TZOFFSETTO:+0100', 'RRULE:FREQ=YEARLY;BYDAY=-1SU;BYMONTH=10', 'END:STANDARD',
+    'BEGIN:DAYLIGHT', 'DTSTART:16010101T020000', 'TZOFFSETFROM:+0100', 'TZOFFSETTO:+0200', 'RRULE:FREQ=YEARLY;BYDAY=-1SU;BYMONTH=3', 'END:DAYLIGHT',
+    'END:VTIMEZONE',
+  ];
+  const startsOf = async (dtstart: string, rule: string, zone = 'TZID=Europe/Berlin') =>
+    (await readIcsEvents(calendar(...OWN, 'BEGIN:VEVENT', 'UID:h', 'SUMMARY:H', `DTSTART;${zone}:${dtstart}`, `RRULE:${rule}`, 'END:VEVENT'), berlin2024)).map((e) => e.start.toISOString().slice(0, 16));
+
+  // The repeated 02:30 of October once, as its first occurrence; the skipped 02:30 of March no start, and not counted.
+  const OCTOBER = ['2024-10-26T22:30', '2024-10-26T23:30', '2024-10-27T00:30', '2024-10-27T02:30', '2024-10-27T03:30'];
+  const MARCH = ['2024-03-30T23:30', '2024-03-31T00:30', '2024-03-31T01:30', '2024-03-31T02:30', '2024-03-31T03:30'];
+  it.each([
+    ['FREQ=HOURLY;COUNT=5', '20241027T003000', OCTOBER],
+    ['FREQ=HOURLY;BYMINUTE=30;COUNT=5', '20241027T003000', OCTOBER],
+    ['FREQ=MINUTELY;INTERVAL=60;COUNT=5', '20241027T003000', OCTOBER],
+    ['FREQ=HOURLY;COUNT=5', '20240331T003000', MARCH],
+    ['FREQ=HOURLY;BYMINUTE=30;COUNT=5', '20240331T003000', MARCH],
+    ['FREQ=HOURLY;BYMINUTE=30;BYSECOND=0;COUNT=5', '20240331T003000', MARCH],
+  ])('%s from %s', async (rule, dtstart, expected) => {
+    expect(await startsOf(dtstart, rule)).toEqual(expected);
+    // The same times under the calendar's own copy of the zone.
+    expect(await startsOf(dtstart, rule, 'TZID=Customized Time Zone')).toEqual(expected);
+  });
+
+  it('an endless hourly rule gives each wall hour of the two nights once', async () => {
+    const text = calendar(...OWN, 'BEGIN:VEVENT', 'UID:h', 'SUMMARY:H', 'DTSTART;TZID=Customized Time Zone:20240101T003000', 'RRULE:FREQ=HOURLY', 'END:VEVENT');
+    const walls = (await readIcsEvents(text, berlin2024)).map((e) => String(e.normalizedStart));
+    const night = (day: string) => walls.filter((s) => s >= `${day}T00` && s < `${day}T05`);
+    expect(night('2024-10-27')).toEqual(['2024-10-27T00:30:00+02:00', '2024-10-27T01:30:00+02:00', '2024-10-27T02:30:00+02:00', '2024-10-27T03:30:00+01:00', '2024-10-27T04:30:00+01:00']);
+    expect(night('2024-03-31')).toEqual(['2024-03-31T00:30:00+01:00', '2024-03-31T01:30:00+01:00', '2024-03-31T03:30:00+02:00', '2024-03-31T04:30:00+02:00']);
+  });
+
+  it.each([
+    // Past a full day a counted rule goes on at the next day, and still counts the starts it stepped over.
+    ['20241026T120000', 'FREQ=MINUTELY;COUNT=2170', '2024-10-27T23:09'],
+    ['20240330T120000', 'FREQ=MINUTELY;COUNT=2110', '2024-03-31T22:09'],
+  ])('%s %s ends at %s, the clocks\' skipped or repeated hour taken once or not at all', async (dtstart, rule, last) => {
+    expect((await startsOf(dtstart, rule)).at(-1)).toBe(last);
+    expect((await startsOf(dtstart, rule, 'TZID=Customized Time Zone')).at(-1)).toBe(last);
+  });
+});

@@ -3,8 +3,8 @@ import { IANAZone, type Zone } from 'luxon';
 import { cachedZone } from './cached-zone.js';
 import type { NormalizedEvent } from './calendar-contract.js';
 import { all, first, readComponents, unescapeText, type IcsComponent, type IcsProperty } from './ics-lines.js';
-import { ruleOf, walkRule } from './ics-recur.js';
-import { ianaFor, isoIn, wallToInstant, ZoneBook, type Wall, type ZoneRef } from './ics-zones.js';
+import { isSubDaily, ruleOf, walkRule } from './ics-recur.js';
+import { ianaFor, isoIn, WallDays, wallMs, wallToInstant, ZoneBook, ZoneSpend, type Wall, type ZoneRef, type ZoneYears } from './ics-zones.js';
 
 // Reads an iCalendar text into planner events. A recurring series is expanded as RFC 5545
 // defines its recurrence set: DTSTART, every RRULE and RDATE, less the EXDATEs, each start
@@ -71,6 +71,8 @@ export interface IcsReadResult {
   damaged: number;
   /** Time zones whose rule repeats within a day, read with fixed offsets. */
   fixedZones: string[];
+  /** Time zones that cost more than a zone may, read with fixed offsets (the read is cut). */
+  overZones: string[];
 }
 
 export type IcsReader = (text: string, opts: IcsReadOptions) => Promise<NormalizedEvent[]>;
@@ -262,10 +264,16 @@ class Reader {
     readonly feed: FeedBudget,
     /** Events of the feed on each day of the range, by planner day number: shared by its calendars. */
     private readonly dayFill: Map<number, number>,
-    fixedZones: string[],
+    zoneYears: ZoneYears,
+    zones: { spend: ZoneSpend; fixed: string[]; over: string[] },
   ) {
     this.budget = feed.limits;
-    this.book = new ZoneBook(vtimezones, floating, { due: () => feed.due(), fixed: (tzid) => fixedZones.push(tzid) });
+    this.book = new ZoneBook(vtimezones, floating, zoneYears, {
+      due: () => feed.due(),
+      fixed: (tzid) => zones.fixed.push(tzid),
+      over: (tzid) => zones.over.push(tzid),
+      spend: zones.spend,
+    });
     this.planner = cachedZone(zoneName);
     const [sy, sm, sd] = opts.rangeStart.split('-').map(Number) as [number, number, number];
     const [ey, em, ed] = opts.rangeEnd.split('-').map(Number) as [number, number, number];
@@ -362,9 +370,7 @@ class Reader {
 
   /** The day (in the series' own wall time) an instant falls on, for DATE values against timed series. */
   wallDayOf(key: number, seriesRef: ZoneRef): number {
-    const zone = seriesRef.kind === 'iana' ? seriesRef.zone : seriesRef.kind === 'utc' ? null : this.book.floating;
-    const offset = zone ? zone.offset(key) * 60_000 : 0;
-    return Math.floor((key + offset) / DAY_MS);
+    return Math.floor(this.book.wallAt(key, seriesRef) / DAY_MS);
   }
 
   /** The first instant of a planner day. */
@@ -451,7 +457,7 @@ class Reader {
       const unit = SUBDAILY_UNIT_MS[String(recur.freq)];
       withinDay = unit !== undefined;
       if (unit && Object.keys(recur.parts).length === 0 && !allDay) {
-        yield* this.arithmeticWalk(recur, unit * Math.max(1, recur.interval || 1), first, stop, ref, add);
+        yield* this.arithmeticWalk(recur, unit * Math.max(1, recur.interval || 1), shape.start.wall, stop, ref, add);
         continue;
       }
       if (yield* this.dayPatternWalk(recur, shape.start.wall, allDay, ref, stop, add)) continue;
@@ -484,9 +490,23 @@ class Reader {
     const reach = (allDay ? (shape.length + 1) * DAY_MS : shape.length) + 2 * DAY_MS;
     const from = ((allDay ? this.winStartDay * DAY_MS : this.winStart) - reach) / 1000;
     const end = ((allDay ? stop * DAY_MS : stop) + 2 * DAY_MS) / 1000;
+    // A rule that repeats within a day steps in wall time through a change of clocks: a start
+    // the clocks skip is none and is not counted (a daily or longer one keeps it, read with the
+    // offset from before the skip).
+    const days = !allDay && isSubDaily(rule.freq) ? new WallDays(this.book, ref) : null;
+    let realWall = NaN;
+    let realKey = 0;
+    const real = (wall: number): boolean => {
+      const key = days!.instant(wall * 1000);
+      if (key === null) return false;
+      realWall = wall;
+      realKey = key;
+      return true;
+    };
     yield* walkRule(rule, shape.start.wall, { from, stop: end }, {
+      ...(days ? { real } : {}),
       emit: (wall) => {
-        const key = allDay ? Math.floor(wall / 86_400) : this.book.instantAt(wall * 1000, ref);
+        const key = allDay ? Math.floor(wall / 86_400) : wall === realWall ? realKey : this.book.instantAt(wall * 1000, ref);
         if (key >= stop || key > until) return Infinity;
         if (add(key)) return null;
         // The day is full: on to the next planner day, in the series' own wall time.
@@ -536,19 +556,39 @@ class Reader {
   }
 
   /**
-   * A plain every-n-seconds, minutes or hours rule is arithmetic: it starts at the range
-   * rather than walking there, and once a day is full it goes on at the next day.
+   * A plain every-n-seconds, minutes or hours rule: its starts are wall times n units apart, as
+   * for any rule; on a day without a change of clocks they are n units apart in time as well, so
+   * such a day is arithmetic. A start the clocks skip is no start and is not counted; one they
+   * repeat is its first occurrence. The walk starts at the range rather than walking there, and
+   * once a day is full it goes on at the next day.
    */
-  private *arithmeticWalk(recur: InstanceType<typeof ICAL.Recur>, stepMs: number, first: number, stop: number, ref: ZoneRef, add: (key: number) => boolean): Generator<void, void, void> {
+  private *arithmeticWalk(recur: InstanceType<typeof ICAL.Recur>, stepMs: number, start: Wall, stop: number, ref: ZoneRef, add: (key: number) => boolean): Generator<void, void, void> {
     const count = recur.count ?? Infinity;
     const until = recur.until ? this.keyOf(untilValue(recur.until), false, ref) : Infinity;
+    const firstWall = wallMs(start);
+    const first = this.book.instantAt(firstWall, ref);
+    const days = new WallDays(this.book, ref);
     let k = count === Infinity ? Math.max(0, Math.floor((this.winStart - DAY_MS - first) / stepMs)) : 0;
-    while (k < count && this.spend()) {
+    let made = 0;
+    while (made < count && this.spend()) {
       if (this.feed.due()) yield;
-      const key = first + k * stepMs;
+      const wall = firstWall + k * stepMs;
+      // DTSTART is a start even where the clocks skip it.
+      const key = k === 0 ? first : days.instant(wall);
+      if (key === null) {
+        k++;
+        continue;
+      }
       if (key >= stop || key > until) break;
-      if (add(key)) k++;
-      else k = Math.max(k + 1, Math.ceil((this.dayStart(this.dayOf(key, false) + 1) - first) / stepMs));
+      made++;
+      if (add(key)) {
+        k++;
+        continue;
+      }
+      const next = Math.max(k + 1, Math.ceil((this.book.wallAt(this.dayStart(this.dayOf(key, false) + 1), ref) - firstWall) / stepMs));
+      // The starts stepped over still count, all but those the clocks skip.
+      if (count !== Infinity) made += days.existing(firstWall, stepMs, k + 1, next);
+      k = next;
     }
   }
 
@@ -677,7 +717,7 @@ function versionOf(comp: IcsComponent, book: ZoneBook): [number, number, number]
  * file with a METHOD stamps every copy with the time of the export. Copies that are plainly
  * different events (each without a rule, and not all of one title) are all read.
  */
-function latestVersions(masters: IcsComponent[], book: ZoneBook): { masters: IcsComponent[]; versioned: Set<string> } {
+function* latestVersions(masters: IcsComponent[], book: ZoneBook): Generator<void, { masters: IcsComponent[]; versioned: Set<string> }, void> {
   const byUid = new Map<string, IcsComponent[]>();
   for (const comp of masters) {
     const uid = first(comp, 'UID')?.value.trim();
@@ -692,6 +732,8 @@ function latestVersions(masters: IcsComponent[], book: ZoneBook): { masters: Ics
     if (copies.length < 2) continue;
     const titles = new Set(copies.map((c) => unescapeText(first(c, 'SUMMARY')?.value ?? '').trim()));
     if (titles.size > 1 && !copies.some(isRecurringMaster)) continue;
+    // A stamp may name one of the calendar's own zones: read in the read's slices like any other time.
+    for (const comp of copies) yield* book.prepare(comp);
     let newest = copies[0]!;
     let best = versionOf(newest, book);
     for (const comp of copies.slice(1)) {
@@ -717,8 +759,9 @@ export async function readIcs(text: string, opts: IcsReadOptions, budget: IcsBud
 
 function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Generator<void, IcsReadResult, void> {
   const zone = validZone(opts.timezone);
-  const fixedZones: string[] = [];
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeStart) || !/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeEnd)) return { events: [], cut: null, damaged: 0, fixedZones };
+  const zones = { spend: new ZoneSpend(), fixed: [] as string[], over: [] as string[] };
+  const nothing = (): IcsReadResult => ({ events: [], cut: null, damaged: 0, fixedZones: zones.fixed, overZones: zones.over });
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeStart) || !/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeEnd)) return nothing();
   let calendars: IcsComponent[];
   let damaged: number;
   try {
@@ -726,14 +769,14 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
     calendars = parsed.components.filter((c) => c.name === 'VCALENDAR');
     damaged = parsed.damaged;
   } catch {
-    return { events: [], cut: null, damaged: 0, fixedZones };
+    return nothing();
   }
   const events: NormalizedEvent[] = [];
   let capped = false;
   const dayFill = new Map<number, number>();
-  // The years a series is walked over, with a year either side for the times just outside them.
-  const rangeYears: number[] = [];
-  for (let y = Number(opts.rangeStart.slice(0, 4)) - 1; y <= Number(opts.rangeEnd.slice(0, 4)) + 1 && rangeYears.length < 12; y++) rangeYears.push(y);
+  // The years whose wall times the range can show, with a year either side for the times just outside it.
+  const firstYear = Number(opts.rangeStart.slice(0, 4)) - 1;
+  const zoneYears: ZoneYears = { first: firstYear, last: Math.max(firstYear, Math.min(Number(opts.rangeEnd.slice(0, 4)) + 1, firstYear + 11)) };
   for (const cal of calendars) {
     // A calendar-wide zone applies to the floating times of that calendar.
     const wr = first(cal, 'X-WR-TIMEZONE')?.value.trim();
@@ -745,7 +788,8 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
       opts,
       feed,
       dayFill,
-      fixedZones,
+      zoneYears,
+      zones,
     );
     const masters: IcsComponent[] = [];
     const overridesByUid = new Map<string, IcsComponent[]>();
@@ -765,7 +809,7 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
     // when it no longer recurs.
     let versioned = new Set<string>();
     try {
-      ({ masters: current, versioned } = latestVersions(masters, reader.book));
+      ({ masters: current, versioned } = yield* latestVersions(masters, reader.book));
     } catch {
       // Versions that cannot be told apart are all read, as the file has them.
     }
@@ -775,8 +819,8 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
         const recurring = isRecurringMaster(comp);
         const uid = first(comp, 'UID')?.value.trim() ?? '';
         // The calendar's own zones are read as its events first name them, in the read's slices.
-        yield* reader.book.prepare(comp, recurring ? rangeYears : []);
-        if (recurring) for (const o of overridesByUid.get(uid) ?? []) yield* reader.book.prepare(o, []);
+        yield* reader.book.prepare(comp);
+        if (recurring) for (const o of overridesByUid.get(uid) ?? []) yield* reader.book.prepare(o);
         const shape = reader.shapeOf(comp);
         if (!shape) continue;
         if (isCancelled(comp)) {
@@ -804,7 +848,7 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
       if (used.has(uid)) continue;
       for (const comp of list) {
         try {
-          yield* reader.book.prepare(comp, []);
+          yield* reader.book.prepare(comp);
           const shape = reader.shapeOf(comp);
           if (shape && !isCancelled(comp)) reader.emitOwn(shape, false);
         } catch {
@@ -815,7 +859,8 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
     for (const e of reader.out) events.push(e);
     capped ||= reader.capped;
   }
-  return { events, cut: feed.cut ?? (capped ? 'occurrences a day' : null), damaged, fixedZones };
+  const cut = feed.cut ?? (zones.over.length ? 'time zone changes' : null) ?? (capped ? 'occurrences a day' : null);
+  return { events, cut, damaged, fixedZones: zones.fixed, overZones: zones.over };
 }
 
 export const readIcsEvents: IcsReader = async (text, opts) => {

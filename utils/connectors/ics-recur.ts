@@ -239,6 +239,11 @@ export interface WalkControl {
   spend(): boolean;
   /** True when the current slice of time is over and the walk should yield. */
   due(): boolean;
+  /**
+   * Whether a start (wall seconds) is a time of the series' zone at all: one the clocks skip is
+   * no start and does not count. DTSTART always is. Without it every start is.
+   */
+  real?(wall: number): boolean;
 }
 
 export interface WalkBounds {
@@ -369,6 +374,7 @@ class Emitter {
     if (wall < this.startSec) return true;
     if (wall < this.skipUntil) return true;
     if (this.left <= 0) return false;
+    if (wall !== this.startSec && this.control.real && !this.control.real(wall)) return true;
     this.left--;
     const answer = this.control.emit(wall);
     if (answer === null) return this.left > 0;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fileFeedEvents, type EventsByDate } from '../planner/events-by-date.js';
+import { IANAZone } from 'luxon';
 import { readIcs, type IcsReadOptions } from './ics-reader.js';
+import { WINDOWS_ZONES } from './ics-zones.js';
+import { manySmallFloodsCalendar, zoneFloodCalendar } from '../../test/zone-floods.js';
 
 // Wall times at a change of clocks, checked against the platform's own zone database (Intl):
 // a time that occurs twice is its first occurrence, a time the clocks skip is read with the
@@ -75,6 +78,11 @@ describe('wall times at a change of clocks', () => {
     expect(read.events.map((e) => e.start.toISOString())).toEqual([expected]);
   });
 
+  it.each(['constructor', 'toString', '__proto__'])('a zone named %s that the calendar does not define is read as floating time', async (tzid) => {
+    const read = await readIcs(calendar(...vevent('e', `DTSTART;TZID=${tzid}:20240715T090000`)), opts('Europe/Berlin'));
+    expect(read.events.map((e) => e.normalizedStart)).toEqual(['2024-07-15T09:00:00+02:00']);
+  });
+
   it('a daily 02:30 series prints 03:30 on the night the clocks skip it, and 02:30 around it', async () => {
     const read = await readIcs(calendar(...vevent('d', 'DTSTART;TZID=Europe/Berlin:20240330T023000', 'RRULE:FREQ=DAILY;COUNT=3')), opts('Europe/Berlin'));
     expect(read.events.map((e) => e.normalizedStart)).toEqual(['2024-03-30T02:30:00+01:00', '2024-03-31T03:30:00+02:00', '2024-04-01T02:30:00+02:00']);
@@ -104,8 +112,33 @@ describe("a calendar's own zone is read with its rules", () => {
   it('a time before its first change takes the offset of its earliest observance', async () => {
     const from2007 = ownZone('Eastern Standard Time', '-0500', '-0400', ['20070311T020000', 'BYDAY=2SU;BYMONTH=3'], ['20071104T020000', 'BYDAY=1SU;BYMONTH=11']);
     const text = calendar(...from2007, ...vevent('early', 'DTSTART;TZID=Eastern Standard Time:20040701T120000'), ...vevent('later', 'DTSTART;TZID=Eastern Standard Time:20080701T120000'));
-    const read = await readIcs(text, opts('America/New_York', 2004));
-    expect(read.events.map((e) => e.start.toISOString())).toEqual(['2004-07-01T17:00:00.000Z', '2008-07-01T16:00:00.000Z']);
+    const startIn = async (year: number, uid: string) => (await readIcs(text, opts('America/New_York', year))).events.find((e) => e.uid === uid)!.start.toISOString();
+    expect(await startIn(2004, 'early')).toBe('2004-07-01T17:00:00.000Z');
+    expect(await startIn(2008, 'later')).toBe('2008-07-01T16:00:00.000Z');
+  });
+
+  it('a time years away from the planner takes the offsets of the same date in the nearest year it shows', async () => {
+    const text = calendar(...EASTERN, ...['16010701T120000', '20400701T120000', '20400115T120000'].flatMap((t) => vevent(t, `DTSTART;TZID=Eastern Standard Time:${t}`)));
+    const read = await readIcs(text, opts('America/New_York', 2026));
+    expect(read.events.map((e) => e.start.toISOString())).toEqual(['1601-07-01T16:00:00.000Z', '2040-07-01T16:00:00.000Z', '2040-01-15T17:00:00.000Z']);
+    expect(read.cut).toBeNull();
+  });
+
+  // Outlook's Newfoundland zone before 2011: its clocks changed at one minute past midnight.
+  const NEWFOUNDLAND = ownZone('Newfoundland Standard Time', '-0330', '-0230', ['16010101T000100', 'BYDAY=2SU;BYMONTH=3'], ['16010101T000100', 'BYDAY=1SU;BYMONTH=11']);
+  it.each([
+    ['20081102T000000', '20081102T001000'],
+    ['20081102T001000', '20081102T000000'],
+    ['20080309T000000', '20080309T003000'],
+    ['20080309T003000', '20080309T000000'],
+  ])('a change at a minute off the quarter hour: %s then %s, each read as the zone database has it', async (...walls) => {
+    const text = calendar(...NEWFOUNDLAND, ...walls.flatMap((w) => vevent(w, `DTSTART;TZID=Newfoundland Standard Time:${w}`)));
+    const read = await readIcs(text, opts('America/St_Johns', 2008));
+    expect(read.events.map((e) => e.start.toISOString())).toEqual(walls.map((w) => expectedInstant(w, 'America/St_Johns')));
+  });
+
+  it('the database has the Newfoundland night of 2 November 2008 as its first occurrence at midnight and standard time at 00:10', () => {
+    expect([expectedInstant('20081102T000000', 'America/St_Johns'), expectedInstant('20081102T001000', 'America/St_Johns')]).toEqual(['2008-11-02T02:30:00.000Z', '2008-11-02T03:40:00.000Z']);
   });
 
   it("events read after the feed's budget is spent still have the zone's rules, in January and July alike", async () => {
@@ -123,5 +156,130 @@ describe("a calendar's own zone is read with its rules", () => {
     expect(startOf('summer')).toEqual(['2026-07-15T07:00:00.000Z']);
     // Past the cut a series keeps its first occurrence, read with the zone whole.
     expect(startOf('weekly')).toEqual(['2026-01-12T08:00:00.000Z']);
+  });
+});
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const wallText = (sec: number) => new Date(sec * 1000).toISOString().slice(0, 19).replace(/[-:]/g, '');
+const offsetText = (sec: number) => `${sec < 0 ? '-' : '+'}${pad(Math.floor(Math.abs(sec) / 3600))}${pad(Math.floor(Math.abs(sec) / 60) % 60)}`;
+
+/** The changes of a database zone from one year to another: instants (UTC seconds) with the offsets (seconds) around them. */
+function databaseChanges(iana: string, fromYear: number, toYear: number): Array<{ utc: number; from: number; to: number }> {
+  const zone = IANAZone.create(iana);
+  const offset = (ms: number) => zone.offset(ms) * 60;
+  const changes: Array<{ utc: number; from: number; to: number }> = [];
+  const step = 30 * 86_400_000;
+  let t = Date.UTC(fromYear, 0, 1);
+  let before = offset(t);
+  for (; t < Date.UTC(toYear + 1, 0, 1); t += step) {
+    const after = offset(t + step);
+    if (after === before) continue;
+    let lo = t;
+    let hi = t + step;
+    while (hi - lo > 60_000) {
+      const mid = lo + Math.floor((hi - lo) / 120_000) * 60_000;
+      if (offset(mid) === before) lo = mid;
+      else hi = mid;
+    }
+    changes.push({ utc: hi / 1000, from: before, to: after });
+    before = after;
+  }
+  return changes;
+}
+
+/** A database zone written in full, as some calendars do: a part of its own for every change from 2000 on. */
+function writtenInFull(tzid: string, iana: string): string[] {
+  const first = IANAZone.create(iana).offset(Date.UTC(2000, 0, 1)) * 60;
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${tzid}`, 'BEGIN:STANDARD', 'DTSTART:20000101T000000', `TZOFFSETFROM:${offsetText(first)}`, `TZOFFSETTO:${offsetText(first)}`, 'END:STANDARD'];
+  for (const c of databaseChanges(iana, 2000, 2037)) {
+    const name = c.to > c.from ? 'DAYLIGHT' : 'STANDARD';
+    lines.push(`BEGIN:${name}`, `DTSTART:${wallText(c.utc + c.from)}`, `TZOFFSETFROM:${offsetText(c.from)}`, `TZOFFSETTO:${offsetText(c.to)}`, `END:${name}`);
+  }
+  return [...lines, 'END:VTIMEZONE'];
+}
+
+const WEEKDAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+
+/** A zone as Outlook writes a Windows zone: yearly rules from 1601, here those that give the database's changes of 2026. */
+function writtenAsOutlook(tzid: string, iana: string): string[] {
+  const changes = databaseChanges(iana, 2026, 2026);
+  const now = IANAZone.create(iana).offset(Date.UTC(2026, 0, 1)) * 60;
+  if (!changes.length) return ['BEGIN:VTIMEZONE', `TZID:${tzid}`, 'BEGIN:STANDARD', 'DTSTART:16010101T000000', `TZOFFSETFROM:${offsetText(now)}`, `TZOFFSETTO:${offsetText(now)}`, 'END:STANDARD', 'END:VTIMEZONE'];
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${tzid}`];
+  for (const c of changes) {
+    const wall = new Date((c.utc + c.from) * 1000);
+    const day = wall.getUTCDate();
+    const monthDays = new Date(Date.UTC(2026, wall.getUTCMonth() + 1, 0)).getUTCDate();
+    const nth = day + 7 > monthDays ? -1 : Math.ceil(day / 7);
+    const name = c.to > c.from ? 'DAYLIGHT' : 'STANDARD';
+    lines.push(
+      `BEGIN:${name}`, `DTSTART:16010101${wallText(c.utc + c.from).slice(8)}`, `TZOFFSETFROM:${offsetText(c.from)}`, `TZOFFSETTO:${offsetText(c.to)}`,
+      `RRULE:FREQ=YEARLY;BYMONTH=${wall.getUTCMonth() + 1};BYDAY=${nth}${WEEKDAY_CODES[wall.getUTCDay()]}`, `END:${name}`,
+    );
+  }
+  return [...lines, 'END:VTIMEZONE'];
+}
+
+/** Wall times around each change of a zone in a year, and in its winter and summer. */
+function wallsAround(iana: string, year: number): string[] {
+  const walls = [Date.UTC(year, 0, 15, 9) / 1000, Date.UTC(year, 6, 15, 9) / 1000];
+  for (const c of databaseChanges(iana, year, year)) for (const at of [c.utc + c.from, c.utc + c.to]) walls.push(at - 3600, at - 1800, at, at + 1800);
+  return walls.map(wallText);
+}
+
+describe('every zone of the database, and every Windows zone, written by a calendar is read whole', () => {
+  /** Reads one event per wall time under each written zone, and the same under the database's name: the starts must agree. */
+  async function compare(zones: Array<[string, string]>, write: (tzid: string, iana: string) => string[], year: number): Promise<void> {
+    const own: string[] = [];
+    const named: string[] = [];
+    for (const [tzid, iana] of zones) {
+      own.push(...write(tzid, iana));
+      for (const wall of wallsAround(iana, year)) {
+        own.push(...vevent(`${tzid} ${wall}`, `DTSTART;TZID=${tzid}:${wall}`));
+        named.push(...vevent(`${tzid} ${wall}`, `DTSTART;TZID=${iana}:${wall}`));
+      }
+    }
+    const [written, database] = await Promise.all([readIcs(calendar(...own), opts('UTC', year)), readIcs(calendar(...named), opts('UTC', year))]);
+    expect(written.cut).toBeNull();
+    expect([written.fixedZones, written.overZones]).toEqual([[], []]);
+    const starts = (read: typeof written) => read.events.map((e) => `${e.uid} ${e.start.toISOString()}`);
+    expect(starts(written)).toEqual(starts(database));
+  }
+
+  it.each([2026, 2008])('each database zone written in full, all in one calendar, in a planner of %i', async (year) => {
+    await compare(Intl.supportedValuesOf('timeZone').map((iana) => [`Written/${iana}`, iana]), writtenInFull, year);
+  }, 60_000);
+
+  it('each Windows zone written with its yearly rules, all in one calendar', async () => {
+    await compare(Object.entries(WINDOWS_ZONES), writtenAsOutlook, 2026);
+  }, 60_000);
+});
+
+describe('a zone of far more changes than a zone has costs a bounded amount, read as fixed offsets', () => {
+  const eastern = vevent('eastern', 'DTSTART;TZID=Eastern Standard Time:20260308T023000');
+  const flooded = (text: string) => text.replace('END:VCALENDAR', [...EASTERN, ...eastern, 'END:VCALENDAR'].join('\r\n'));
+
+  it.each([
+    // 41 kB: once past a gigabyte of memory.
+    ['daily', 200, 150],
+    ['weekly', 2000, 300],
+    ['monthday', 2000, 300],
+    ['rdate', 20, 300],
+    ['onsets', 20_000, 300],
+  ] as const)('its changes written %s, %i parts, %i events over 600 years: every event read, the feed cut, a real zone beside it whole', async (kind, parts, events) => {
+    const read = await readIcs(flooded(zoneFloodCalendar(parts, events, kind)), opts('America/New_York', 2026));
+    expect(read.cut).toBe('time zone changes');
+    expect(read.overZones).toEqual(['Flood']);
+    expect(read.events.filter((e) => e.uid?.startsWith('flood-'))).toHaveLength(events);
+    expect(read.events.find((e) => e.uid === 'eastern')!.start.toISOString()).toBe(expectedInstant('20260308T023000', 'America/New_York'));
+  });
+
+  it('thousands of different zones, each under the bound of one, are bounded together: the feed cut, every event read', async () => {
+    const read = await readIcs(manySmallFloodsCalendar(4000), opts('Europe/Berlin', 2026));
+    expect(read.cut).toBe('time zone changes');
+    expect(read.overZones.length).toBeGreaterThan(0);
+    // The first zones were read whole: their changes are on Mondays and Thursdays at their own second.
+    expect(read.overZones).not.toContain('Small 0');
+    expect(read.events).toHaveLength(4000);
   });
 });

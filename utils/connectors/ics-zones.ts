@@ -11,8 +11,8 @@ import { isSubDaily, ruleOf, wallSeconds, walkRule, type Rule } from './ics-recu
 //
 // A calendar's own VTIMEZONE is read here rather than by the calendar library, whose table
 // expands every rule from its DTSTART (often 1601) to the year asked, one call at a time and
-// without end for a rule that never occurs. Here a rule is walked only over the few years
-// around the time asked, by the zone's own limits, and a rule that repeats within a day (no
+// without end for a rule that never occurs. Here a zone's rules are walked once, over the few
+// years a planner shows, by the zone's own limits, and a rule that repeats within a day (no
 // real zone changes its offset more often than daily) is read as its first onset only.
 
 export interface Wall {
@@ -27,10 +27,11 @@ export interface Wall {
 export type ZoneRef =
   | { kind: 'utc' }
   | { kind: 'iana'; zone: Zone }
-  | { kind: 'vtz'; tz: ZoneTable; offsets: Map<number, number> }
+  | { kind: 'vtz'; tz: ZoneTable }
   | { kind: 'floating' };
 
-const WINDOWS_ZONES: Record<string, string> = {
+/** The Windows zone names calendars write, with the IANA zone each stands for. */
+export const WINDOWS_ZONES: Readonly<Record<string, string>> = {
   'Dateline Standard Time': 'Etc/GMT+12',
   'UTC-11': 'Etc/GMT+11',
   'Hawaiian Standard Time': 'Pacific/Honolulu',
@@ -134,10 +135,14 @@ const WINDOWS_ZONES: Record<string, string> = {
 
 const validIana = new Map<string, boolean>();
 
+/** The characters of the database's zone names: a name with any other (a space, a dot) is none, without asking. */
+const ZONE_NAME = /^[A-Za-z0-9_+\-/]+$/;
+
 export function isIanaZone(name: string): boolean {
   let known = validIana.get(name);
   if (known === undefined) {
-    known = IANAZone.isValidZone(name);
+    // Asking the platform costs tens of microseconds a name, and a calendar may name thousands of zones of its own.
+    known = ZONE_NAME.test(name) && IANAZone.isValidZone(name);
     validIana.set(name, known);
   }
   return known;
@@ -148,7 +153,8 @@ export function ianaFor(name: string): string | null {
   const clean = name.trim().replace(/^"|"$/g, '');
   if (!clean) return null;
   if (isIanaZone(clean)) return clean;
-  const windows = WINDOWS_ZONES[clean];
+  // The table's own names only: "constructor" is no zone.
+  const windows = Object.hasOwn(WINDOWS_ZONES, clean) ? WINDOWS_ZONES[clean] : undefined;
   if (windows) return windows;
   // Some producers prefix the IANA name with their own path ("/mozilla.org/20070129_1/Europe/Berlin").
   const tail = /([A-Za-z_]+\/[A-Za-z_+-]+(?:\/[A-Za-z_+-]+)?)$/.exec(clean)?.[1];
@@ -182,32 +188,91 @@ export function wallToInstant(w: Wall | number, zone: Zone): number {
   return instantOfWall(typeof w === 'number' ? w : wallMs(w), (t) => zone.offset(t) * 60_000);
 }
 
+/**
+ * What a calendar's own zones may cost. A real zone changes its offset a few times a year, and
+ * even one written with its whole history has a few hundred parts; far more than that is not a
+ * zone but a flood, read as fixed offsets so that its cost stays the zone's own, whatever the
+ * feed names with it. Each feed's zones together have a bound of their own: every zone of the
+ * time zone database, each written in full, takes a thirtieth of it, and a zone written again
+ * under another name (some calendars write one copy per event) is read once.
+ */
+export interface ZoneLimits {
+  /** Changes one zone keeps, over the years a planner shows. */
+  zoneChanges: number;
+  /** Steps one zone's reading may take: each part read, each step of its rules' walks, each by its cost. */
+  zoneSteps: number;
+  /** Changes all of one feed's zones keep together. */
+  feedChanges: number;
+  /** Steps all of one feed's zones may take together: a few seconds of work at the most. */
+  feedSteps: number;
+}
+
+export const ZONE_LIMITS: ZoneLimits = { zoneChanges: 1000, zoneSteps: 50_000, feedChanges: 250_000, feedSteps: 4_000_000 };
+
+/** The changes of one zone as read, shared by every name it is written under. */
+interface ReadZone {
+  utc: Float64Array;
+  to: Int32Array;
+  initial: number;
+  subDaily: boolean;
+  over: boolean;
+}
+
+/** What one feed's zones have spent, shared by all its calendars, and the zones it has read by their parts. */
+export class ZoneSpend {
+  changes = 0;
+  steps = 0;
+  readonly read = new Map<string, ReadZone>();
+  constructor(readonly limits: ZoneLimits = ZONE_LIMITS) {}
+}
+
 /** What reading a calendar's own zones needs from the read. */
 export interface ZoneWork {
   /** True when the read's slice is over and the work should hand the thread back. */
   due(): boolean;
   /** A zone whose rule repeats within a day was read with fixed offsets. */
   fixed(tzid: string): void;
+  /** A zone that costs more than a zone may was read with fixed offsets: the feed is cut. */
+  over(tzid: string): void;
+  spend: ZoneSpend;
 }
 
-const FREE_WORK: ZoneWork = { due: () => false, fixed: () => undefined };
+const freeWork = (): ZoneWork => ({ due: () => false, fixed: () => undefined, over: () => undefined, spend: new ZoneSpend() });
 
-/** One offset change of a zone: its instant (UTC seconds), the offsets before and after it, and its kind. */
+/** The years whose wall times a read can show: a planner's range with a year either side. */
+export interface ZoneYears {
+  first: number;
+  last: number;
+}
+
+/** Steps the reading of one part of a zone (its times, offsets and rule) counts for. */
+const PART_STEPS = 20;
+
+/** What one step of a rule's walk counts for, by its time: a yearly or monthly step reads every day of its period. */
+function stepCost(rule: Rule): number {
+  if (rule.freq === 'YEARLY') return rule.bymonth ? 10 + 2 * rule.bymonth.size : 40;
+  return rule.freq === 'MONTHLY' ? 4 : 1;
+}
+
+/** The text of a zone's parts: two zones with the same parts are the same zone, whatever their names. */
+function partsText(comp: IcsComponent): string {
+  const lines: string[] = [];
+  for (const part of comp.children) {
+    lines.push(part.name);
+    for (const p of part.props) lines.push(`${p.name};${Object.entries(p.params).join(';')}:${p.value}`);
+  }
+  return lines.join('\n');
+}
+
+/** Where a change comes from: a part's onset, one of its RDATEs, or its rule. */
+const Kind = { Onset: 0, Rdate: 1, Rule: 2 } as const;
+type Kind = (typeof Kind)[keyof typeof Kind];
+
+/** One offset change of a zone: its instant (UTC seconds), the offset after it, and where it comes from. */
 interface Change {
   utc: number;
-  from: number;
   to: number;
-  daylight: boolean;
-}
-
-interface Observance {
-  onset: Wall;
-  from: number;
-  to: number;
-  daylight: boolean;
-  rule: Rule | null;
-  /** UTC seconds of the rule's UNTIL. */
-  until: number;
+  kind: Kind;
 }
 
 const ZONE_TIME = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})?(Z)?)?$/;
@@ -226,21 +291,12 @@ function offsetSeconds(text: string | undefined): number | null {
   return m[1] === '-' ? -s : s;
 }
 
-/** Changes one rule of a zone keeps per window of years: more is not a zone but a flood. */
-const MAX_CHANGES = 5000;
-/** Steps one rule of a zone may take over a window of years; a real zone's yearly rules take a few dozen. */
-const MAX_RULE_STEPS = 100_000;
-/** Years a window of changes is kept for, and the year it reaches on either side. */
-const BLOCK_YEARS = 4;
-
 /** UTC seconds of 1 January of a year (Date.UTC reads years below 100 as 19xx). */
 function yearStart(year: number): number {
   const d = new Date(0);
   d.setUTCFullYear(year, 0, 1);
   return d.getTime() / 1000;
 }
-
-const blockOf = (year: number): number => Math.floor(year / BLOCK_YEARS);
 
 /** Runs a generator of work to its end without handing the thread back. */
 function drain<T>(work: Generator<void, T, void>): T {
@@ -250,31 +306,100 @@ function drain<T>(work: Generator<void, T, void>): T {
   }
 }
 
+/** The changes a zone keeps while it is built: those in its years, and the last of each kind before them. */
+class Kept {
+  readonly inside: Change[] = [];
+  readonly before: Array<Change | null> = [null, null, null];
+  /** The earliest onset or RDATE: the offset before it is the zone's first. */
+  earliest: { utc: number; from: number } | null = null;
+
+  constructor(
+    private readonly lo: number,
+    private readonly hi: number,
+  ) {}
+
+  /** Keeps a change; false when it lies past the zone's years. */
+  add(c: Change, from: number): boolean {
+    if (c.kind !== Kind.Rule && (!this.earliest || c.utc < this.earliest.utc)) this.earliest = { utc: c.utc, from };
+    if (c.utc >= this.hi) return false;
+    if (c.utc >= this.lo) this.inside.push(c);
+    else if (!this.before[c.kind] || this.before[c.kind]!.utc <= c.utc) this.before[c.kind] = c;
+    return true;
+  }
+
+  /** Leaves the onsets only. */
+  fix(): void {
+    let n = 0;
+    for (const c of this.inside) if (c.kind === Kind.Onset) this.inside[n++] = c;
+    this.inside.length = n;
+    this.before[Kind.Rdate] = null;
+    this.before[Kind.Rule] = null;
+  }
+
+  get count(): number {
+    return this.inside.length;
+  }
+}
+
 /**
- * One VTIMEZONE: its offset changes, worked out for a few years around each time asked. It is
- * read only once a time names it, and both its reading and its windows of years are work that
- * hands the thread back in the read's slices; a window is always built whole, by the zone's
- * own limits, whatever the feed has spent.
+ * One VTIMEZONE: its offset changes over the years a planner can show (its range with a year
+ * either side), read once a time names it, in the read's slices. A time outside those years is
+ * no day of the planner: it takes the offsets of the same date in the nearest of them, so that
+ * its cost and the zone's stay the same whatever years a calendar names. Offsets are found by
+ * a binary search over the changes.
  */
 export class ZoneTable {
-  private readonly observances: Observance[] = [];
-  /** Changes that do not come from a rule (onsets and RDATEs), in time order. */
-  private readonly fixedChanges: Change[] = [];
-  private readonly windows = new Map<number, Change[]>();
-  private loaded = false;
+  /** Instants (UTC seconds) of the changes, in order, and the offset after each. */
+  private utc: Float64Array = new Float64Array(0);
+  private to: Int32Array = new Int32Array(0);
   /** The offset before the zone's first change: that of its earliest observance. */
   private initial = 0;
+  private built = false;
+  private readonly lo: number;
+  private readonly hi: number;
 
   constructor(
     private readonly comp: IcsComponent,
-    private readonly work: ZoneWork = FREE_WORK,
-  ) {}
+    private readonly years: ZoneYears,
+    private readonly work: ZoneWork = freeWork(),
+  ) {
+    this.lo = yearStart(years.first);
+    this.hi = yearStart(years.last + 1);
+  }
 
-  /** Reads the zone's observances, once. */
-  *load(): Generator<void, void, void> {
-    if (this.loaded) return;
+  /** Reads the zone's changes over its years, once, handing the thread back in the read's slices. */
+  *prepare(): Generator<void, void, void> {
+    if (this.built) return;
     const tzid = first(this.comp, 'TZID')?.value.trim() ?? '';
-    let fixedRule = false;
+    const key = partsText(this.comp);
+    let read = this.work.spend.read.get(key);
+    if (!read) {
+      read = yield* this.build();
+      this.work.spend.read.set(key, read);
+    }
+    ({ utc: this.utc, to: this.to, initial: this.initial } = read);
+    this.built = true;
+    if (read.subDaily) this.work.fixed(tzid);
+    if (read.over) this.work.over(tzid);
+  }
+
+  private *build(): Generator<void, ReadZone, void> {
+    const { limits } = this.work.spend;
+    const feed = this.work.spend;
+    const kept = new Kept(this.lo, this.hi);
+    let steps = 0;
+    let fixed = false;
+    let subDaily = false;
+    // One step of the zone's work; false once the zone or the feed's zones have spent theirs.
+    const spend = (n = 1): boolean => {
+      steps += n;
+      feed.steps += n;
+      return steps <= limits.zoneSteps && feed.steps <= limits.feedSteps && kept.count + feed.changes <= limits.feedChanges && kept.count <= limits.zoneChanges;
+    };
+    const fix = () => {
+      fixed = true;
+      kept.fix();
+    };
     for (const part of this.comp.children) {
       if (this.work.due()) yield;
       if (part.name !== 'STANDARD' && part.name !== 'DAYLIGHT') continue;
@@ -282,112 +407,106 @@ export class ZoneTable {
       const from = offsetSeconds(first(part, 'TZOFFSETFROM')?.value);
       const to = offsetSeconds(first(part, 'TZOFFSETTO')?.value);
       if (!onset || from === null || to === null) continue;
-      const daylight = part.name === 'DAYLIGHT';
-      let rule: Rule | null = null;
-      let until = Infinity;
-      const rrule = first(part, 'RRULE')?.value;
-      if (rrule) {
-        try {
-          const recur = ICAL.Recur.fromString(rrule.trim());
-          rule = ruleOf(recur, onset.wall);
-          if (rule && isSubDaily(rule.freq)) {
-            rule = null;
-            fixedRule = true;
-          }
-          if (recur.until) {
-            const u = recur.until;
-            const wall = wallSeconds({ year: u.year, month: u.month, day: u.day, hour: u.hour, minute: u.minute, second: u.second });
-            until = u.zone?.tzid === 'UTC' ? wall : wall - from;
-          }
-        } catch {
-          // A rule that cannot be read leaves the onset.
-        }
+      const onsetUtc = wallSeconds(onset.wall) - (onset.utc ? 0 : from);
+      if (fixed) {
+        // Past its bound a zone keeps the onsets of its parts, as many as a zone may.
+        if (kept.count < limits.zoneChanges) kept.add({ utc: onsetUtc, to, kind: Kind.Onset }, from);
+        continue;
       }
-      this.observances.push({ onset: onset.wall, from, to, daylight, rule, until });
-      this.fixedChanges.push({ utc: wallSeconds(onset.wall) - (onset.utc ? 0 : from), from, to, daylight });
+      if (!spend(PART_STEPS)) {
+        fix();
+        continue;
+      }
+      kept.add({ utc: onsetUtc, to, kind: Kind.Onset }, from);
       for (const rdate of part.props) {
-        if (rdate.name !== 'RDATE') continue;
+        if (rdate.name !== 'RDATE' || fixed) continue;
         for (const item of rdate.value.split(',')) {
+          if (!spend()) {
+            fix();
+            break;
+          }
           const t = zoneTime(item.split('/')[0]);
           if (!t) continue;
           const wall = item.includes('T') ? t.wall : { ...t.wall, hour: onset.wall.hour, minute: onset.wall.minute, second: onset.wall.second };
-          this.fixedChanges.push({ utc: wallSeconds(wall) - (t.utc ? 0 : from), from, to, daylight });
+          kept.add({ utc: wallSeconds(wall) - (t.utc ? 0 : from), to, kind: Kind.Rdate }, from);
         }
       }
-    }
-    this.fixedChanges.sort((a, b) => a.utc - b.utc);
-    this.initial = this.fixedChanges[0]?.from ?? 0;
-    this.loaded = true;
-    if (fixedRule) this.work.fixed(tzid);
-  }
-
-  /** Builds the window of changes that covers a year, unless it is built. */
-  *prepare(year: number): Generator<void, void, void> {
-    yield* this.load();
-    const block = blockOf(year);
-    if (this.windows.has(block)) return;
-    const list = yield* this.build(block);
-    this.windows.set(block, list);
-  }
-
-  /** The changes from a year before a block of years to a year after it, and the last one before them. */
-  private *build(block: number): Generator<void, Change[], void> {
-    const lo = yearStart(block * BLOCK_YEARS - 1);
-    const hi = yearStart((block + 1) * BLOCK_YEARS + 1);
-    const list: Change[] = [];
-    let before: Change | null = null;
-    for (const c of this.fixedChanges) {
-      if (c.utc < lo) before = c;
-      else if (c.utc < hi) list.push(c);
-      else break;
-    }
-    if (before) list.push(before);
-    for (const o of this.observances) {
-      if (!o.rule) continue;
-      // A rule that ended before the window is walked up to its end, for its last change.
-      const from = Math.min(lo, o.until === Infinity ? lo : o.until - 800 * 86_400) + o.from;
-      let last: Change | null = null;
-      let made = 0;
-      let steps = 0;
-      yield* walkRule(o.rule, o.onset, { from, stop: hi + 86_400 }, {
+      const rrule = first(part, 'RRULE')?.value;
+      if (fixed || !rrule) continue;
+      let rule: Rule | null = null;
+      let until = Infinity;
+      try {
+        const recur = ICAL.Recur.fromString(rrule.trim());
+        rule = ruleOf(recur, onset.wall);
+        if (recur.until) {
+          const u = recur.until;
+          const wall = wallSeconds({ year: u.year, month: u.month, day: u.day, hour: u.hour, minute: u.minute, second: u.second });
+          until = u.zone?.tzid === 'UTC' ? wall : wall - from;
+        }
+      } catch {
+        // A rule that cannot be read leaves the onset.
+      }
+      if (!rule) continue;
+      if (isSubDaily(rule.freq)) {
+        // No real zone changes its offset more often than daily: the rule's first onset stands for it.
+        subDaily = true;
+        continue;
+      }
+      // A rule that ended before the zone's years is walked up to its end, for its last change.
+      const walkFrom = Math.min(this.lo, until === Infinity ? this.lo : until - 800 * 86_400) + from;
+      const cost = stepCost(rule);
+      let spent = false;
+      yield* walkRule(rule, onset.wall, { from: walkFrom, stop: this.hi + 86_400 + from }, {
         emit: (wall) => {
-          const utc = wall - o.from;
-          if (utc > o.until || utc >= hi || made >= MAX_CHANGES) return Infinity;
-          const change = { utc, from: o.from, to: o.to, daylight: o.daylight };
-          if (utc < lo) last = change;
-          else {
-            list.push(change);
-            made++;
-          }
-          return null;
+          const utc = wall - from;
+          if (utc > until) return Infinity;
+          return kept.add({ utc, to, kind: Kind.Rule }, from) ? null : Infinity;
         },
-        spend: () => ++steps <= MAX_RULE_STEPS,
+        spend: () => {
+          if (spend(cost)) return true;
+          spent = true;
+          return false;
+        },
         due: () => this.work.due(),
       });
-      if (last) list.push(last);
+      if (spent || !spend(0)) fix();
     }
-    list.sort((a, b) => a.utc - b.utc);
-    return list;
+    const list = [...kept.inside, ...kept.before.filter((c): c is Change => c !== null)].sort((a, b) => a.utc - b.utc);
+    feed.changes += list.length;
+    return {
+      utc: Float64Array.from(list, (c) => c.utc),
+      to: Int32Array.from(list, (c) => c.to),
+      initial: kept.earliest?.from ?? 0,
+      subDaily,
+      over: fixed,
+    };
   }
 
-  private changes(utc: number): Change[] {
+  /** An instant outside the zone's years moved to the same date in the nearest of them. */
+  private near(utc: number): number {
     const year = new Date(utc * 1000).getUTCFullYear();
-    // A window reaches a year past its block on either side: the neighbours' windows hold this year too.
-    const list = this.windows.get(blockOf(year)) ?? this.windows.get(blockOf(year - 1)) ?? this.windows.get(blockOf(year + 1));
-    if (list) return list;
-    // A time no read prepared (a rare one far from the others): built here, whole, all the same.
-    drain(this.prepare(year));
-    return this.windows.get(blockOf(year))!;
+    const target = Math.min(this.years.last, Math.max(this.years.first, year));
+    const start = yearStart(target);
+    return Math.min(utc - yearStart(year) + start, yearStart(target + 1) - 1);
   }
 
   /** The offset (seconds) in force at an instant. */
   offsetAt(utc: number): number {
-    let found: Change | null = null;
-    for (const c of this.changes(utc)) {
-      if (c.utc <= utc) found = c;
-      else break;
+    if (!this.built) drain(this.prepare());
+    const t = utc >= this.lo && utc < this.hi ? utc : this.near(utc);
+    const list = this.utc;
+    // The last change at or before the instant.
+    let lo = 0;
+    let hi = list.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]! <= t) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
     }
-    return found ? found.to : this.initial;
+    return found < 0 ? this.initial : this.to[found]!;
   }
 
   private readonly offsetMs = (instant: number): number => this.offsetAt(Math.floor(instant / 1000)) * 1000;
@@ -398,22 +517,19 @@ export class ZoneTable {
   }
 }
 
-/** Years of the date-times a property value names ("20240310T023000,20250101T..."). */
-function yearsNamed(value: string, into: Set<number>): void {
-  for (const m of value.matchAll(/(\d{4})\d{4}T/g)) into.add(+m[1]!);
-}
-
 /** The time zones of one calendar, and the instants of its times. */
 export class ZoneBook {
   /** The calendar's own VTIMEZONEs by TZID, read only once a time names them. */
   private readonly defined = new Map<string, IcsComponent>();
+  private readonly tables = new Map<IcsComponent, ZoneTable>();
   private readonly refs = new Map<string, ZoneRef>();
   readonly floating: Zone;
 
   constructor(
     vtimezones: IcsComponent[],
     floatingZone: string,
-    private readonly work: ZoneWork = FREE_WORK,
+    private readonly years: ZoneYears,
+    private readonly work: ZoneWork = freeWork(),
   ) {
     for (const comp of vtimezones) {
       const tzid = first(comp, 'TZID')?.value.trim();
@@ -429,8 +545,12 @@ export class ZoneBook {
     const clean = tzid.trim().replace(/^"|"$/g, '');
     const own = this.defined.get(clean) ?? this.defined.get(tzid);
     if (isIanaZone(clean)) ref = { kind: 'iana', zone: cachedZone(clean) };
-    else if (own) ref = { kind: 'vtz', tz: new ZoneTable(own, this.work), offsets: new Map() };
-    else {
+    else if (own) {
+      // One table a zone, however its name is spelt.
+      let tz = this.tables.get(own);
+      if (!tz) this.tables.set(own, (tz = new ZoneTable(own, this.years, this.work)));
+      ref = { kind: 'vtz', tz };
+    } else {
       const iana = ianaFor(clean);
       ref = iana ? { kind: 'iana', zone: cachedZone(iana) } : { kind: 'floating' };
     }
@@ -438,20 +558,14 @@ export class ZoneBook {
     return ref;
   }
 
-  /**
-   * Reads, in the read's slices, the calendar's own zones that a component's times name, with
-   * the windows of years those times fall in and the years given (the range a series is walked over).
-   */
-  *prepare(comp: IcsComponent, years: readonly number[]): Generator<void, void, void> {
+  /** Reads, in the read's slices, the calendar's own zones that a component's times name. */
+  *prepare(comp: IcsComponent): Generator<void, void, void> {
     if (this.defined.size === 0) return;
     for (const prop of comp.props) {
       const tzid = prop.params['TZID'];
       if (!tzid) continue;
       const ref = this.ref(tzid);
-      if (ref.kind !== 'vtz') continue;
-      const named = new Set(years);
-      yearsNamed(prop.value, named);
-      for (const year of named) yield* ref.tz.prepare(year);
+      if (ref.kind === 'vtz') yield* ref.tz.prepare();
     }
   }
 
@@ -468,15 +582,8 @@ export class ZoneBook {
         return wallToInstant(local, ref.zone);
       case 'floating':
         return wallToInstant(local, this.floating);
-      case 'vtz': {
-        const key = Math.floor(local / 900_000);
-        let offset = ref.offsets.get(key);
-        if (offset === undefined) {
-          offset = ref.tz.offsetOfWall(Math.floor(local / 1000));
-          ref.offsets.set(key, offset);
-        }
-        return local - offset * 1000;
-      }
+      case 'vtz':
+        return local - ref.tz.offsetOfWall(Math.floor(local / 1000)) * 1000;
     }
   }
 
@@ -492,6 +599,75 @@ export class ZoneBook {
       case 'vtz':
         return instant + ref.tz.offsetAt(Math.floor(instant / 1000)) * 1000;
     }
+  }
+}
+
+/**
+ * The wall days of one zone, for walks that step in wall time: whether the clocks change on a
+ * day (a day of another length), the instant of a wall time on a day without a change as plain
+ * arithmetic from its midnight, and the wall times a change skips, which are no times at all.
+ */
+export class WallDays {
+  private day = NaN;
+  private start = 0;
+  private plain = true;
+
+  constructor(
+    private readonly book: ZoneBook,
+    private readonly ref: ZoneRef,
+  ) {}
+
+  private at(day: number): void {
+    if (day === this.day) return;
+    this.day = day;
+    this.start = this.book.instantAt(day * DAY_MS, this.ref);
+    this.plain = this.book.instantAt((day + 1) * DAY_MS, this.ref) - this.start === DAY_MS;
+  }
+
+  /** The instant of a wall time (Date.UTC of its fields), or null for one the clocks skip. */
+  instant(wall: number): number | null {
+    const day = Math.floor(wall / DAY_MS);
+    this.at(day);
+    if (this.plain) return this.start + (wall - day * DAY_MS);
+    return this.exists(wall);
+  }
+
+  /** The instant of a wall time when it exists: a repeated time is its first occurrence. */
+  exists(wall: number): number | null {
+    const key = this.book.instantAt(wall, this.ref);
+    return this.book.wallAt(key, this.ref) === wall ? key : null;
+  }
+
+  /** The wall times a day's change skips, [from, to), or null on a day without a skip. */
+  private gap(day: number): [number, number] | null {
+    const a = this.book.instantAt(day * DAY_MS, this.ref);
+    const lost = DAY_MS - (this.book.instantAt((day + 1) * DAY_MS, this.ref) - a);
+    if (lost <= 0) return null;
+    // Wall times before the skip's end are read with the old offset, from it on with the new one.
+    const before = day * DAY_MS - a;
+    let lo = day * DAY_MS;
+    let hi = (day + 1) * DAY_MS;
+    while (hi - lo > 1000) {
+      const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+      if (mid - this.book.instantAt(mid, this.ref) === before) lo = mid;
+      else hi = mid;
+    }
+    return [hi - lost, hi];
+  }
+
+  /** How many of the wall times `first + k * step`, k from `from` up to `to` (excluded), exist. */
+  existing(first: number, step: number, from: number, to: number): number {
+    if (to <= from) return 0;
+    let n = to - from;
+    const lastDay = Math.floor((first + (to - 1) * step) / DAY_MS);
+    for (let day = Math.floor((first + from * step) / DAY_MS); day <= lastDay; day++) {
+      const gap = this.gap(day);
+      if (!gap) continue;
+      const lo = Math.max(from, Math.ceil((gap[0] - first) / step));
+      const hi = Math.min(to - 1, Math.ceil((gap[1] - first) / step) - 1);
+      if (hi >= lo) n -= hi - lo + 1;
+    }
+    return n;
   }
 }
 

@@ -116,6 +116,9 @@ const FAMILIES: Record<string, FailureRecord> = {
   'get-user-data-path': () => null,
   'load-settings': () => null,
   'save-settings': () => false,
+  'settings:file-state': () => null,
+  'planner-sync:bookkeeping': () => null,
+  'planner-sync:keep-bookkeeping': () => false,
   'qv:crop': () => null,
   'dev:get-emulator': () => null,
 

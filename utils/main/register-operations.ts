@@ -24,6 +24,7 @@ import { supernoteSignIn, supernoteWebUrl } from '../planner/device/supernote/su
 import { accountApiBase, defaultAccountToken } from '../account-api.js';
 import { getRunSecret } from '../server/run-secret.js';
 import { loadSettings, saveSettings, settingsChannels } from '../store/settings.js';
+import { plannerSyncBookkeepingChannels } from '../store/planner-sync-bookkeeping.js';
 import { deviceMigrationEnabled } from '../startup/environment.js';
 import { taskPrintStatusChannels } from '../tasks/rows/task-print-status.js';
 import { penCalibrationChannels } from './pen-calibration-channels.js';
@@ -93,6 +94,7 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
   const rmCloud = remarkableCloudLane({ keychain: shell.keychain, loadSettings, cloud: rmCloudWorld, bookkeeping });
   return [
     settingsChannels,
+    plannerSyncBookkeepingChannels,
     localDataChannels({ shell: shell.os, unlinkCloudDocument: rmCloud.unlinkCloudDocument }),
     activityLogChannels,
     tabletChannels({

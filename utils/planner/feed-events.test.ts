@@ -1,6 +1,8 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from '../../test/ics-server.js';
 import { startLocalApi, type LocalApi } from '../../test/local-api.js';
+import { zoneFloodCalendar } from '../../test/zone-floods.js';
 import { countFeedInRange } from './feed-count.js';
 import { collectFeedEvents, CUT_REASON, type FeedCollectContext } from './feed-events.js';
 import type { FeedReadWorld } from './feeds.js';
@@ -8,7 +10,8 @@ import type { FeedReadWorld } from './feeds.js';
 // Calendars from outside are read on the core's one thread. Whatever one holds, a generation
 // and the editor's counts (several at once) read it in slices, and the local API goes on
 // answering meanwhile: here the real local server is asked again and again while hostile
-// calendars are read.
+// calendars are read, and the event loop's own delay shows every hold of the thread, also one
+// that falls between two questions.
 
 const RULES = [
   'FREQ=MINUTELY;BYHOUR=9',
@@ -62,6 +65,9 @@ describe('hostile calendars read while the local API is asked', () => {
     ics = await startIcsServer({
       '/hostile.ics': { ics: hostileCalendar() },
       '/zones.ics': { ics: manyZones },
+      '/flood.ics': { ics: zoneFloodCalendar(2000, 2000) },
+      '/flood-small.ics': { ics: zoneFloodCalendar(200, 150) },
+      '/flood-weekly.ics': { ics: zoneFloodCalendar(2000, 2000, 'weekly') },
       '/plain.ics': { ics: icsCalendar(...icsEvent({ UID: 'p', SUMMARY: 'Plain', DTSTART: '20260311T090000Z', RRULE: 'FREQ=WEEKLY;COUNT=3' })) },
     });
   });
@@ -71,11 +77,16 @@ describe('hostile calendars read while the local API is asked', () => {
     await api?.close();
   });
 
-  /** Runs reads while the API is asked again and again: how long each answer took, and how many came while the reads went on. */
-  async function whileAsking<T>(reads: () => Promise<T>): Promise<{ result: T; waits: number[]; answeredDuring: number }> {
+  /**
+   * Runs reads while the API is asked again and again: how long each answer took, how many came
+   * while the reads went on, and the longest the thread was held (ms) all along.
+   */
+  async function whileAsking<T>(reads: () => Promise<T>): Promise<{ result: T; waits: number[]; answeredDuring: number; held: number }> {
     const waits: number[] = [];
     let reading = true;
     let answeredDuring = 0;
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
     const asking = (async () => {
       while (reading) {
         const asked = performance.now();
@@ -87,8 +98,11 @@ describe('hostile calendars read while the local API is asked', () => {
       }
     })();
     try {
-      return { result: await reads(), waits, answeredDuring };
+      const result = await reads();
+      delay.disable();
+      return { result, waits, answeredDuring, held: delay.max / 1e6 };
     } finally {
+      delay.disable();
       reading = false;
       await asking;
     }
@@ -99,7 +113,7 @@ describe('hostile calendars read while the local API is asked', () => {
       { id: 'hostile', name: 'Hostile', url: ics.url('/hostile.ics'), provider: 'ical' },
       { id: 'plain', name: 'Plain', url: ics.url('/plain.ics'), provider: 'ical' },
     ];
-    const { result, waits, answeredDuring } = await whileAsking(() =>
+    const { result, waits, answeredDuring, held } = await whileAsking(() =>
       Promise.all([
         collectFeedEvents(feeds, ctx, world, quiet),
         ...[1, 2].map(() => countFeedInRange({ url: ics.url('/hostile.ics'), ...range, calendarId: 'hostile' }, world, quiet)),
@@ -115,13 +129,14 @@ describe('hostile calendars read while the local API is asked', () => {
     // The API answered while the reads went on, each time within a second.
     expect(answeredDuring).toBeGreaterThan(0);
     expect(Math.max(...waits)).toBeLessThan(1000);
+    expect(held).toBeLessThan(1000);
   }, 60_000);
 
   it("a feed of 50,000 zones of its own, each used by one event: every event at its zone's time, and the API answering all along", async () => {
     expect(manyZones.length).toBeGreaterThan(19_800_000);
     expect(manyZones.length).toBeLessThan(20 * 1024 * 1024);
     const feeds = [{ id: 'zones', name: 'Zones', url: ics.url('/zones.ics'), provider: 'ical' }];
-    const { result: collected, waits, answeredDuring } = await whileAsking(() => collectFeedEvents(feeds, ctx, world, quiet));
+    const { result: collected, waits, answeredDuring, held } = await whileAsking(() => collectFeedEvents(feeds, ctx, world, quiet));
 
     expect(collected.feedIssues).toEqual([]);
     const events = Object.values(collected.eventsByDate).flat();
@@ -130,5 +145,19 @@ describe('hostile calendars read while the local API is asked', () => {
     expect(new Set(events.map((e) => String(e.normalizedStart).slice(10)))).toEqual(new Set(['T09:00:00+01:00', 'T09:00:00+02:00']));
     expect(answeredDuring).toBeGreaterThan(0);
     expect(Math.max(...waits)).toBeLessThan(1000);
+    expect(held).toBeLessThan(1000);
   }, 120_000);
+
+  it('zones of thousands of daily changes, their events over 600 years: the feeds cut, every event read, the API answering all along', async () => {
+    const feeds = ['flood', 'flood-small', 'flood-weekly'].map((id) => ({ id, name: id, url: ics.url(`/${id}.ics`), provider: 'ical' }));
+    const { result: collected, waits, held } = await whileAsking(() => collectFeedEvents(feeds, ctx, world, quiet));
+
+    expect(collected.feedIssues.filter((i) => i.kind === 'cut')).toEqual(feeds.map((f) => ({ name: f.id, kind: 'cut', reason: CUT_REASON, feedId: f.id })));
+    // The events of the planner's year are on its days.
+    const filed = Object.values(collected.eventsByDate).flat();
+    expect(new Set(filed.map((e) => e.calendarId))).toEqual(new Set(['flood', 'flood-weekly']));
+    expect(filed.every((e) => String(e.label).startsWith('Flood '))).toBe(true);
+    expect(Math.max(...waits)).toBeLessThan(1000);
+    expect(held).toBeLessThan(1000);
+  }, 60_000);
 });

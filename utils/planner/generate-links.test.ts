@@ -17,8 +17,8 @@ import {
 } from './generate.js';
 import type { PlannerRenderOptions } from './renderer/types.js';
 
-// Links planted in the app's own folders, each leading to a folder or file outside: a
-// generation writes nothing there and its answer says what it refused.
+// Links planted in the app's own folders, each leading to a folder or file outside, and folders
+// at the names of its records: a generation writes nothing there and its answer says what it refused.
 
 const UUID = '3f2504e0-4f89-41d3-9a0c-0305e82c3302';
 const NOW = new Date('2026-03-04T10:00:00Z');
@@ -124,5 +124,20 @@ describe('a generation with a file of the app linked outside', () => {
     expect(answer).toMatchObject({ success: true, pdf: join(folder(), 'Plan.pdf') });
     expect(outsideFiles()).toEqual({ 'mine.txt': MINE });
     expect((await PDFDocument.load(readFileSync(join(folder(), 'Plan.pdf')))).getPageCount()).toBeGreaterThan(0);
+  });
+});
+
+describe('a generation with a folder at a record’s name', () => {
+  it.each([`${UUID}.metadata`, `${UUID}.content`])('%s: the planner is generated, neither record is written, and the answer says why', async (name) => {
+    mkdirSync(join(folder(), name), { recursive: true });
+    const other = name.endsWith('.content') ? `${UUID}.metadata` : `${UUID}.content`;
+    writeFileSync(join(folder(), other), '{"before":true}');
+    const answer = await generatePlanner(UUID, request(), fakeWorld());
+    expect(answer).toMatchObject({
+      success: true,
+      folderRefusals: [`${name} in the planner’s cache folder is a folder, so the planner’s tablet records were not written.`],
+    });
+    expect(lstatSync(join(folder(), name)).isDirectory()).toBe(true);
+    expect(readFileSync(join(folder(), other), 'utf8')).toBe('{"before":true}');
   });
 });

@@ -113,7 +113,7 @@ async function sync(pushAfter = false): Promise<void> {
     saveSettingsPatch: async (patch) => ((settings = { ...settings, ...patch }), true),
     backupLocation: () => resolveBackupLocation(settings as never, { base: dir, readCloudDeviceId: () => undefined }),
     readPdfHints: async () => ({ name: '', recorded: '' }),
-    legacyPdfPath: (uuid) => join(dir, 'legacy', uuid, `${uuid}.pdf`),
+    legacyPdfPath: (uuid) => join(dir, 'legacy', uuid, `${uuid}.pdf`), cacheRoot: () => dir, userDataDir: () => dir,
     // The read after a push is the pen check-off's own affair; each sync here reads at generation.
     bookkeeping: { ...pushBookkeeping({ log: (l) => void lines.push(l) }), startBaselineAfterPush: () => false },
   };

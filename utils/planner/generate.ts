@@ -12,7 +12,7 @@ import { definitionValue, readStoredDefinition, rewriteDefinition, updatedDefini
 import { effectiveSettings, isRecord, mergedLabels, mergedPagesByView, timeSettings } from './effective-settings.js';
 import { settingsInForce, type Settings } from './settings-in-force.js';
 import { pullTabletContent, type TabletPullWorld } from './tablet-pull.js';
-import { ensurePlaceholderContent, writeSidecars } from './sidecars.js';
+import { ensurePlaceholderContent, SidecarInTheWayError, writeSidecars } from './sidecars.js';
 import { contentSignature, writeSignatures } from './signatures.js';
 import { writeCarouselCache } from './carousel-cache.js';
 import { todayPageWanted, writeTodayPage, type TodayPageWriter } from './today-page.js';
@@ -85,7 +85,10 @@ export interface GenerateSuccess {
   heldForFeedFailure: boolean;
   failedFeedNames: string[];
   pen: PenReport | null;
-  /** The sentences of bookkeeping folders a link leads outside their root, left unwritten; absent when none. */
+  /**
+   * The sentences of bookkeeping steps left unwritten for what stands in the app's folders (a link
+   * that leads outside their root, a folder at a record's name); absent when none.
+   */
   folderRefusals?: string[];
 }
 
@@ -102,14 +105,14 @@ export const TODAY_LINKED_OUT = 'The Today page folder leads outside the app’s
 
 /**
  * Runs one guarded bookkeeping step: a failure logs the warning and the generation goes on; a
- * folder refused for its link is also kept for the answer.
+ * folder refused for its link, or a record with a folder at its name, is also kept for the answer.
  */
 async function guard(log: Log, warning: string, step: () => Promise<unknown>, refusals?: string[]): Promise<void> {
   try {
     await step();
   } catch (err) {
     log(`⚠️ ${warning}`, { error: message(err) });
-    if (err instanceof LinkedOutsideError) refusals?.push(err.message);
+    if (err instanceof LinkedOutsideError || err instanceof SidecarInTheWayError) refusals?.push(err.message);
   }
 }
 
@@ -332,19 +335,24 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
   const postProcess = isRecord(existing['postProcess']) ? existing['postProcess'] : {};
   await cleanupStalePlannerPdfs(plannerFolder, pdfPath, [postProcess['pdfFile'], `${uuid}.pdf`]);
 
-  await guard(log, 'Failed to write reMarkable sidecars:', async () => {
-    const { sizeInBytes } = await writeSidecars({
-      pdfPath,
-      contentPath,
-      metaPath,
-      pageCount: rendered.pageCount,
-      orientation: settings['orientation'],
-      name: displayName,
-      devicePinned,
-      now: now.getTime(),
-    });
-    log('reMarkable sidecars written', { uuid, pageCount: rendered.pageCount, size: sizeInBytes });
-  });
+  await guard(
+    log,
+    'Failed to write reMarkable sidecars:',
+    async () => {
+      const { sizeInBytes } = await writeSidecars({
+        pdfPath,
+        contentPath,
+        metaPath,
+        pageCount: rendered.pageCount,
+        orientation: settings['orientation'],
+        name: displayName,
+        devicePinned,
+        now: now.getTime(),
+      });
+      log('reMarkable sidecars written', { uuid, pageCount: rendered.pageCount, size: sizeInBytes });
+    },
+    refusals,
+  );
 
   await guard(log, 'Failed to update planner state:', async () => {
     const outcome = await rewriteDefinition(plannerPath, stored, (saved) =>

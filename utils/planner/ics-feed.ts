@@ -144,7 +144,7 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
       log(line);
     };
     const mended = await sanitizeInShares(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn });
-    const { events, cut, damaged, fixedZones } = await readIcs(typeof mended === 'string' ? mended : '', {
+    const { events, cut, damaged, fixedZones, overZones } = await readIcs(typeof mended === 'string' ? mended : '', {
       calendarId: options.calendarId,
       timezone: options.timezone,
       rangeStart: options.rangeStart,
@@ -156,6 +156,12 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
     }
     for (const tzid of new Set(fixedZones)) {
       log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has a time zone ${JSON.stringify(tzid.slice(0, 80))} whose rule repeats within a day; read its offsets as fixed.`);
+    }
+    const over = [...new Set(overZones)];
+    if (over.length) {
+      // A flood of zones is named by its first few.
+      const names = over.slice(0, 3).map((tzid) => JSON.stringify(tzid.slice(0, 80))).join(', ') + (over.length > 3 ? ` and ${over.length - 3} more` : '');
+      log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has time zones with more changes than a time zone has (${names}); read their offsets as fixed.`);
     }
     return { events, cut, unreadRules };
   } catch (err) {

@@ -7,7 +7,7 @@ import type { GenerateChildConfig } from '../../test/generate-child.js';
 import { TS_LOADER_ARGS } from '../../test/image-worker.js';
 import type { OpensshTablet } from '../../test/openssh-tablet.js';
 import { makeCalendar, putResource, vtodoIcs } from '../../test/radicale.js';
-import { startSshCaldavWorld, USB, type SshCaldavWorld } from '../../test/ssh-caldav-world.js';
+import { countingCloses, startSshCaldavWorld, USB, type SshCaldavWorld } from '../../test/ssh-caldav-world.js';
 import { waitUntil, type TestLane } from '../../test/tablet-lane.js';
 import { markerTick, pushedPage, writeSheet } from '../../test/tablet-sheet.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
@@ -52,14 +52,7 @@ beforeAll(async () => {
   ({ dir, tablet, lane, relay, accountKey } = peers);
   const tasks = peers.tasks;
   group = String(((await tasks.listGroups(accountKey)) as { id: unknown }[])[0]!.id);
-  // Counts the closes that reach the connector, whatever the engine does around them.
-  connectors = {
-    'caldav-vtodo': new Proxy(tasks, {
-      get: (target, prop, receiver) => (prop === 'closeTask'
-        ? (...args: unknown[]) => (closes.push(String(args[1])), (target.closeTask as (...a: unknown[]) => unknown)(...args))
-        : Reflect.get(target, prop, receiver)),
-    }) as never,
-  };
+  connectors = countingCloses(tasks, closes);
 }, 90_000);
 afterAll(async () => {
   await peers?.stop();

@@ -34,7 +34,7 @@ const pushedRecord = () =>
 const reads = pushReads();
 const push = () => pushPlannerToDevice({ uuid: UUID, ipAddress: USB, password: tablet.password, visibleName: 'Plan' }, {
   loadSettings: async () => settings(), saveSettingsPatch: async () => true, backupLocation: () => deviceFolder(),
-  readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`),
+  readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`), cacheRoot: () => dir, userDataDir: () => dir,
   bookkeeping: pushBookkeeping({
     plannerSettings: () => ({ device: 'reMarkable Pro' }),
     calEnv: () => ({ storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() }),

@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import { basename } from 'node:path';
 import {
   buildRemarkableContent,
   buildRemarkableMetadata,
@@ -52,7 +53,27 @@ export interface SidecarFacts {
   now: number;
 }
 
+/** A record that cannot be written because something other than a file stands at its name; the message is the sentence for the user. */
+export class SidecarInTheWayError extends Error {
+  constructor(sentence: string) {
+    super(sentence);
+    this.name = 'SidecarInTheWayError';
+  }
+}
+
+/** Fails with the sentence when a folder (or anything but a file or a link, which the rename replaces) stands at a record's name. */
+async function checkSidecarNames(paths: string[]): Promise<void> {
+  for (const path of paths) {
+    const found = await fsp.lstat(path).catch(() => null);
+    if (!found || found.isFile() || found.isSymbolicLink()) continue;
+    const what = found.isDirectory() ? 'a folder' : 'not a file';
+    throw new SidecarInTheWayError(`${basename(path)} in the planner’s cache folder is ${what}, so the planner’s tablet records were not written.`);
+  }
+}
+
 export async function writeSidecars(f: SidecarFacts): Promise<{ sizeInBytes: number }> {
+  // Before either is read or written: the two records describe one PDF, so neither goes alone.
+  await checkSidecarNames([f.contentPath, f.metaPath]);
   const sizeInBytes = await fsp.stat(f.pdfPath).then((s) => s.size, () => 0);
   const orientation = typeof f.orientation === 'string' && f.orientation ? f.orientation : 'portrait';
   const facts = { pageCount: f.pageCount, sizeInBytes, orientation };

@@ -1,6 +1,7 @@
 import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { readSmallFile } from '../common/small-file.js';
 import { writeFileAtomic } from '../store/state-file.js';
 
 // The local server's key pair: the files the environment names, or this installation's own
@@ -83,8 +84,17 @@ export function keyPairProblem(pair: KeyPair, paths: { keyPath: string; certPath
   return null;
 }
 
+/** Far above any real key or certificate chain; a path leading elsewhere is never read whole. */
+export const PAIR_FILE_MAX_BYTES = 1024 * 1024;
+
+function readPairFile(path: string, what: string): string {
+  const read = readSmallFile(path, PAIR_FILE_MAX_BYTES);
+  if (!read.ok) throw new Error(`the ${what} ${path} ${read.reason}`);
+  return read.text;
+}
+
 function readPair(keyPath: string, certPath: string): KeyPair {
-  return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
+  return { key: readPairFile(keyPath, 'private key'), cert: readPairFile(certPath, 'certificate') };
 }
 
 const loadError = (reason: string): KeyPairLoad => ({ ok: false, lines: [`❌ Error loading SSL certificates: ${reason}`] });

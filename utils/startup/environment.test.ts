@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../test/temp-folder.js';
 import { completeEnvironment, fixRunMode, isSmokeTest, mainWindowSize, preferredPort } from './environment.js';
 
 describe('.env precedence', () => {
@@ -21,6 +25,20 @@ describe('.env precedence', () => {
   it('skips missing and unreadable files', () => {
     const env: NodeJS.ProcessEnv = {};
     expect(completeEnvironment(env, ['/nowhere'], () => null)).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('a working folder .env that is a FIFO is skipped with a line, and the next file still applies', () => {
+    const root = tempFolder('env-files-');
+    const [work, app] = [join(root, 'work'), join(root, 'app')];
+    mkdirSync(work);
+    mkdirSync(app);
+    execFileSync('mkfifo', [join(work, '.env')]);
+    writeFileSync(join(app, '.env'), 'PORT=4400\n');
+    const env: NodeJS.ProcessEnv = {};
+    const lines: string[] = [];
+    expect(completeEnvironment(env, [work, app], undefined, (m) => lines.push(m))).toEqual(['PORT']);
+    expect(env['PORT']).toBe('4400');
+    expect(lines).toEqual([`⚠️ ${join(work, '.env')} skipped: it is not a regular file`]);
   });
 });
 

@@ -157,19 +157,17 @@ describe('removing and changing rows', () => {
 });
 
 describe('a log file that is not a list of rows', () => {
-  it('reads an object as empty and the next append writes a list of one row', async () => {
-    writeFileSync(logFile(), '{"rows": []}');
+  it.each([
+    ['an object', '{"x":1}'],
+    ['a number', '42'],
+    ['text that does not parse', '[{"status": "generated"'],
+  ])('reads %s as empty, and keeps it aside before the next append writes a list of one row', async (_what, text) => {
+    writeFileSync(logFile(), text);
     expect(await readLog()).toEqual([]);
     await appendActivityLogEntry({ planner: { id: 'p' } });
-    expect(stored()).toHaveLength(1);
-  });
-
-  it('sets an unparsable log aside before the next write replaces it', async () => {
-    writeFileSync(logFile(), '[{"status": "generated"');
-    await appendActivityLogEntry({ planner: { id: 'p' } });
-    const aside = readdirSync(dir).find((n) => n.startsWith('activity-log.json.unreadable-'));
-    expect(aside).toBeDefined();
-    expect(readFileSync(join(dir, aside ?? ''), 'utf8')).toBe('[{"status": "generated"');
+    const aside = readdirSync(dir).filter((n) => n.startsWith('activity-log.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
     expect(stored()).toHaveLength(1);
   });
 });

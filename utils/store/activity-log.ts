@@ -41,12 +41,13 @@ interface LogRead {
 
 async function readRows(): Promise<LogRead> {
   const file = logFilePath();
-  const read = await readJsonState<unknown>(file);
+  // A value that parses but is not a list of rows is kept aside like text that does not parse.
+  const read = await readJsonState<Row[]>(file, Date.now, Array.isArray);
   switch (read.state) {
     case 'missing':
       return { rows: [], writable: true };
     case 'ok':
-      return { rows: Array.isArray(read.value) ? (read.value as Row[]) : [], writable: true };
+      return { rows: read.value, writable: true };
     case 'unreadable':
       // Set aside, not lost: the next write starts a fresh log beside the old one.
       log('⚠️ Activity log unreadable, set aside', { file: read.setAsidePath });

@@ -182,6 +182,16 @@ describe('a planner PDF', () => {
     expect(await resolvePlannerPdfPath(UUID, settings)).toBe(join(dir, 'planners', UUID, `${UUID}.pdf`));
   });
 
+  it.each([
+    ['the planner folder', () => (mkdirSync(join(folder(), '..'), { recursive: true }), folder())],
+    ['the earliest versions’ folder', () => (mkdirSync(join(dir, 'planners'), { recursive: true }), join(dir, 'planners', UUID))],
+  ])('is never read from %s when a link leads it out of the app', async (_case, at) => {
+    const outside = tempFolder('vt-cache-outside-');
+    writeFileSync(join(outside, `${UUID}.pdf`), 'not ours');
+    symlinkSync(outside, at());
+    expect(await resolvePlannerPdfPath(UUID, settings)).toBeNull();
+  });
+
   it('is never looked for under an id that is not a planner id', async () => {
     definition({ postProcess: { pdfFile: '../../../etc/passwd' } });
     expect(await resolvePlannerPdfPath('../x', settings)).toBeNull();

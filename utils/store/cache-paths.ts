@@ -6,6 +6,7 @@ import { isPlainName, isPlannerId, isStrictlyInside } from '../common/ids.js';
 import { log } from '../common/log.js';
 import { normalizeEmail } from '../common/normalize-email.js';
 import { resolvePdfInFolder } from './pdf-name.js';
+import { LinkedOutsideError, realFolderInside } from './real-folders.js';
 import { loadSettings, type UserSettings } from './settings.js';
 import { getUserDataPath, hasUserDataPath } from './user-data.js';
 import { isRecord } from '../common/records.js';
@@ -292,11 +293,17 @@ export async function resolvePlannerPdfPath(uuid: string, settings: unknown): Pr
   try {
     const hints = await readPlannerPdfHints(uuid);
     const folder = join(resolveBackupLocation(settings), 'planners', uuid);
-    const found = await resolvePdfInFolder(folder, uuid, hints.name, hints.recorded);
-    if (found) return found;
-    const legacy = join(pathToPlannerFolder(), uuid, `${uuid}.pdf`);
+    // A folder that a link leads out of its root is never read from: a lane would send an outside PDF.
+    if (await realFolderInside(cacheRoot(), folder, 'the planner folder leads outside the cache', { create: false })) {
+      const found = await resolvePdfInFolder(folder, uuid, hints.name, hints.recorded);
+      if (found) return found;
+    }
+    const legacyFolder = join(pathToPlannerFolder(), uuid);
+    if (!(await realFolderInside(getUserDataPath(), legacyFolder, 'the older planner folder leads outside the app data', { create: false }))) return null;
+    const legacy = join(legacyFolder, `${uuid}.pdf`);
     return statSync(legacy, { throwIfNoEntry: false })?.isFile() ? legacy : null;
-  } catch {
+  } catch (err) {
+    if (err instanceof LinkedOutsideError) log(`⚠️ Planner PDF not read: ${err.message} through a link`, { uuid });
     return null;
   }
 }

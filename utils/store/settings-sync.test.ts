@@ -102,10 +102,12 @@ describe('syncSettings', () => {
     await vi.waitFor(() => expect(checks).toEqual([['10.11.99.1', 'tablet-secret']]));
   });
 
-  it('gives up after its time limit with the transport message', async () => {
+  it('gives up after its time limit, saying so in a sentence', async () => {
     service.delayMs = 2000;
     const started = Date.now();
-    await expect(syncSettings({ email: 'a@b.c', incomingSettings: {} }, { timeoutMs: 200 })).rejects.toThrow(/timeout|aborted/i);
+    await expect(syncSettings({ email: 'a@b.c', incomingSettings: {} }, { timeoutMs: 200 })).rejects.toThrow(
+      'The account service did not answer within 0.2 seconds. Check your internet connection, then try again.',
+    );
     expect(Date.now() - started).toBeLessThan(1500);
   });
 

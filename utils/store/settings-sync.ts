@@ -1,6 +1,8 @@
 import { z } from 'zod';
+import { ACCOUNT_PEER } from '../account-api.js';
 import { readCappedText } from '../common/capped-body.js';
 import { apiBase } from '../common/config.js';
+import { isTimeLimit, noAnswerInTime } from '../common/held-limit.js';
 import { log } from '../common/log.js';
 import { normalizeEmail } from '../common/normalize-email.js';
 import { isRecord } from '../common/records.js';
@@ -69,7 +71,7 @@ interface Reply {
 
 async function request(url: string, init: RequestInit, deps: AccountDeps): Promise<Reply> {
   const res = await (deps.fetch ?? fetch)(url, { ...init, signal: AbortSignal.timeout(deps.timeoutMs ?? ACCOUNT_TIMEOUT_MS) });
-  const text = await readCappedText(res, 'The account service');
+  const text = await readCappedText(res, ACCOUNT_PEER);
   let body: unknown;
   try {
     body = text ? JSON.parse(text) : undefined;
@@ -83,7 +85,8 @@ function serviceError(body: unknown): string {
   return isRecord(body) && typeof body['error'] === 'string' && body['error'] ? body['error'] : '';
 }
 
-function transportMessage(err: unknown): string {
+function transportMessage(err: unknown, deps: AccountDeps): string {
+  if (isTimeLimit(err)) return noAnswerInTime(ACCOUNT_PEER, deps.timeoutMs ?? ACCOUNT_TIMEOUT_MS);
   if (!(err instanceof Error)) return '';
   const cause = (err as { cause?: unknown }).cause;
   return cause instanceof Error && cause.message ? cause.message : err.message;
@@ -98,7 +101,7 @@ export async function loadSettingsByEmail(email: unknown, deps: AccountDeps = {}
   try {
     reply = await request(url, { method: 'GET' }, deps);
   } catch (err) {
-    throw new Error(transportMessage(err) || 'Failed to load settings');
+    throw new Error(transportMessage(err, deps) || 'Failed to load settings');
   }
   if (reply.status === 404) throw new Error(`No settings found for email=${normalized}`);
   if (!reply.ok) throw new Error(serviceError(reply.body) || `Request failed with status code ${reply.status}`);
@@ -152,7 +155,7 @@ export async function syncSettings(req: SyncRequest, deps: AccountDeps = {}): Pr
       deps,
     );
   } catch (err) {
-    throw new Error(transportMessage(err) || 'Failed to sync settings');
+    throw new Error(transportMessage(err, deps) || 'Failed to sync settings');
   }
   if (!reply.ok) throw new Error(serviceError(reply.body) || `Request failed with status code ${reply.status}`);
   const answer = SyncAnswer.safeParse(reply.body);

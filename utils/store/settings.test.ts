@@ -2,7 +2,7 @@ import { promises as fs, existsSync, mkdirSync, readFileSync, readdirSync, write
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
-import { addPlannerIdToSettings, diagnoseLocalPlannerData, ensureDeviceId, loadSettings, mergeSettings, readSettings, saveSettings } from './settings.js';
+import { addPlannerIdToSettings, diagnoseLocalPlannerData, ensureDeviceId, loadSettings, mergeSettings, readSettings, saveSettings, settingsFileState } from './settings.js';
 import { setUserDataPath } from './user-data.js';
 import { tempFolder } from '../../test/temp-folder.js';
 
@@ -44,6 +44,21 @@ describe('reading', () => {
     writeFileSync(file, '{"planners": [');
     expect(loadSettings()).toMatchObject({ planners: [] });
     expect(readSettings()).toEqual({});
+  });
+});
+
+describe('whether the file can be read, for the window to tell the user', () => {
+  it.each([
+    ['missing', null, 'missing'],
+    ['a record', '{"planners": []}', 'ok'],
+    ['null', 'null', 'ok'],
+    ['broken JSON', '{"planners": [', 'unreadable'],
+    ['a list', '[1]', 'unreadable'],
+    ['a folder in its place', 'folder', 'unreadable'],
+  ])('%s is %s, with the path', (_what, content, state) => {
+    if (content === 'folder') mkdirSync(file);
+    else if (content !== null) writeFileSync(file, content);
+    expect(settingsFileState()).toEqual({ state, path: file });
   });
 });
 
@@ -235,6 +250,20 @@ describe('the planner check at start-up', () => {
     expect(stored()['planners']).toEqual(['abc', { uuid: 'old-form' }]);
     expect(existsSync(join(planners, 'quarantine', 'xyz.json'))).toBe(true);
     expect(existsSync(join(planners, 'xyz.json'))).toBe(false);
+  });
+
+  it('keeps each quarantined copy of a planner broken again under a name of its own', async () => {
+    writeSettings({ planners: ['xyz'] });
+    writeFileSync(join(planners, 'xyz.json'), 'first');
+    await diagnoseLocalPlannerData(planners);
+    writeFileSync(join(planners, 'xyz.json'), 'second');
+    await diagnoseLocalPlannerData(planners);
+    writeFileSync(join(planners, 'xyz.json'), 'third');
+    await diagnoseLocalPlannerData(planners);
+    const kept = readdirSync(join(planners, 'quarantine')).sort();
+    expect(kept[0]).toBe('xyz.json');
+    expect(kept.slice(1)).toEqual([expect.stringMatching(/^xyz\.json\.unreadable-\d+$/), expect.stringMatching(/^xyz\.json\.unreadable-\d+(-1)?$/)]);
+    expect(kept.map((n) => readFileSync(join(planners, 'quarantine', n), 'utf8')).sort()).toEqual(['first', 'second', 'third']);
   });
 
   it('adds files missing from the list, merges recovered ids and fixes a foreign meta uuid', async () => {

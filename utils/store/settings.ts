@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp, readFileSync } from 'node:fs';
+import { promises as fsp, existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { z } from 'zod';
 import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
@@ -8,7 +8,7 @@ import { log } from '../common/log.js';
 import { normalizeEmail } from '../common/normalize-email.js';
 import { syncSettingsToFirebase } from './settings-sync.js';
 import { defaultVersion } from '../startup/environment.js';
-import { writeJsonAtomic } from './state-file.js';
+import { asideName, writeJsonAtomic } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
 import { isRecord } from '../common/records.js';
 
@@ -88,6 +88,23 @@ export function readSettings(): UserSettings {
     log('❌ Failed to read settings.json', { error: errorText(err) });
   }
   return {};
+}
+
+export interface SettingsFileState {
+  /** `unreadable`: the file is there but cannot be opened or parsed, so no write reaches it. */
+  state: 'ok' | 'missing' | 'unreadable';
+  path: string;
+}
+
+/** Whether settings.json can be read, for the window to tell the user when it cannot. Never throws. */
+export function settingsFileState(): SettingsFileState {
+  const path = settingsFilePath();
+  try {
+    const parsed = parseSettingsFile(path);
+    return { state: parsed.state === 'failed' ? 'unreadable' : parsed.state, path };
+  } catch {
+    return { state: 'unreadable', path };
+  }
 }
 
 // ---- the merge -----------------------------------------------------------------------------
@@ -359,9 +376,10 @@ async function checkPlanners(plannersFolder: string): Promise<void> {
       content = undefined;
     }
     if (typeof content !== 'object' || content === null) {
-      log(`⚠️ Planner file unreadable, moved to quarantine: ${entry.name}`);
+      const kept = quarantineName(quarantine, entry.name);
+      log(`⚠️ Planner file unreadable, moved to quarantine: ${basename(kept)}`);
       try {
-        await fsp.rename(file, join(quarantine, entry.name));
+        await fsp.rename(file, kept);
       } catch (err) {
         log(`⚠️ Could not quarantine ${entry.name}`, { error: errorText(err) });
       }
@@ -407,11 +425,21 @@ async function checkPlanners(plannersFolder: string): Promise<void> {
   log('✅ Planner integrity check complete');
 }
 
+/**
+ * The file's own name in the quarantine folder, or a set-aside name beside it when a copy kept
+ * earlier holds that name: a planner broken twice keeps both copies.
+ */
+function quarantineName(quarantine: string, name: string): string {
+  const own = join(quarantine, name);
+  return existsSync(own) ? asideName(own, Date.now()) : own;
+}
+
 // ---- bridge channels -----------------------------------------------------------------------
 
 export const settingsChannels: ChannelEntry[] = [
   channelEntry('load-settings', z.tuple([]).rest(z.unknown()), () => loadSettings()),
   channelEntry('save-settings', z.tuple([z.unknown()]).rest(z.unknown()), (data) => saveSettings(data)),
+  channelEntry('settings:file-state', z.tuple([]).rest(z.unknown()), () => settingsFileState()),
   channelEntry('add-planner-id-to-settings', z.tuple([z.unknown()]).rest(z.unknown()), (uuid) => addPlannerIdToSettings(uuid)),
 ];
 

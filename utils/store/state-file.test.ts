@@ -24,6 +24,20 @@ describe('state files', () => {
     expect(await readJsonState(file)).toEqual({ state: 'missing' });
   });
 
+  it('sets a refused value aside too, and a second copy of one millisecond never lands on the first', async () => {
+    const dir = tempFolder('vt-state-');
+    const file = join(dir, 'log.json');
+    writeFileSync(file, '42');
+    expect(await readJsonState(file, () => 5, Array.isArray)).toEqual({ state: 'unreadable', setAsidePath: `${file}.unreadable-5` });
+    writeFileSync(file, '{"x":1}');
+    expect(await readJsonState(file, () => 5, Array.isArray)).toEqual({ state: 'unreadable', setAsidePath: `${file}.unreadable-5-1` });
+    writeFileSync(file, 'nope');
+    expect(readJsonStateSync(file, { now: () => 5 })).toEqual({ state: 'unreadable', setAsidePath: `${file}.unreadable-5-2` });
+    expect([5, '5-1', '5-2'].map((n) => readFileSync(`${file}.unreadable-${n}`, 'utf8'))).toEqual(['42', '{"x":1}', 'nope']);
+    writeFileSync(file, '[]');
+    expect(await readJsonState(file, () => 5, Array.isArray)).toEqual({ state: 'ok', value: [] });
+  });
+
   it('reports a file it cannot open without touching it', async () => {
     const dir = tempFolder('vt-state-');
     // A folder where a file is expected cannot be read as one.

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, copyFileSync, readFileSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
+import { promises as fsp, copyFileSync, existsSync, readFileSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 // State files are written whole to a temporary file beside them and renamed into place,
@@ -67,6 +67,17 @@ export function writeJsonAtomic(file: string, value: unknown, opts: WriteOptions
   return writeFileAtomic(file, text, opts);
 }
 
+/**
+ * `<file>.unreadable-<ms>`, or with `-1`, `-2`, ... after it when a copy set aside earlier holds
+ * that name: each copy keeps a name of its own and none is moved over another.
+ */
+export function asideName(file: string, ms: number, exists: (path: string) => boolean = existsSync): string {
+  const stem = `${file}.unreadable-${ms}`;
+  let name = stem;
+  for (let i = 1; exists(name); i++) name = `${stem}-${i}`;
+  return name;
+}
+
 export type ReadJsonResult<T> =
   | { state: 'ok'; value: T }
   | { state: 'missing' }
@@ -76,10 +87,14 @@ export type ReadJsonResult<T> =
   | { state: 'unopenable'; error: Error };
 
 /**
- * Reads a JSON state file. A file that cannot be parsed is set aside as
- * `<file>.unreadable-<ms>` so the next write never destroys what was in it.
+ * Reads a JSON state file. A file that cannot be parsed, or whose value `accept` refuses, is set
+ * aside as `<file>.unreadable-<ms>` so the next write never destroys what was in it.
  */
-export async function readJsonState<T = unknown>(file: string, now: () => number = Date.now): Promise<ReadJsonResult<T>> {
+export async function readJsonState<T = unknown>(
+  file: string,
+  now: () => number = Date.now,
+  accept?: (value: unknown) => boolean,
+): Promise<ReadJsonResult<T>> {
   let text: string;
   try {
     text = await fsp.readFile(file, 'utf8');
@@ -89,15 +104,17 @@ export async function readJsonState<T = unknown>(file: string, now: () => number
     return { state: 'unopenable', error: e };
   }
   try {
-    return { state: 'ok', value: JSON.parse(text) as T };
+    const value: unknown = JSON.parse(text);
+    if (!accept || accept(value)) return { state: 'ok', value: value as T };
   } catch {
-    const aside = `${file}.unreadable-${now()}`;
-    try {
-      await fsp.rename(file, aside);
-      return { state: 'unreadable', setAsidePath: aside };
-    } catch {
-      return { state: 'unreadable', setAsidePath: null };
-    }
+    // set aside below
+  }
+  const aside = asideName(file, now());
+  try {
+    await fsp.rename(file, aside);
+    return { state: 'unreadable', setAsidePath: aside };
+  } catch {
+    return { state: 'unreadable', setAsidePath: null };
   }
 }
 
@@ -141,7 +158,7 @@ export function readJsonStateSync<T = unknown>(file: string, options: ReadSyncOp
   } catch {
     // set aside below
   }
-  const aside = `${file}.unreadable-${(options.now ?? Date.now)()}`;
+  const aside = asideName(file, (options.now ?? Date.now)());
   try {
     fs.renameSync(file, aside);
     return { state: 'unreadable', setAsidePath: aside };

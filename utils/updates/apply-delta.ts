@@ -1,22 +1,26 @@
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { resolveInside } from '../common/ids.js';
+import { UpdateFailure } from './update-failure.js';
 import { extractZip } from './zip-extract.js';
 
 // Applying a delta update: the listed folders of the archive replace the live ones as one
 // transaction. Everything is staged and checked before the first live file changes; a failed
-// swap puts every backed-up folder back.
+// swap puts every backed-up folder back. Staging and backups live in the run's own folder.
 
 /** The built UI, emptied before it is replaced so no file of the old build stays. */
 export const UI_FOLDER = 'dist/vantiro/browser';
 
 export interface ApplyWorld {
   appRoot: string;
-  tempDir: string;
+  /** The run's own folder, made new for it with owner-only access. */
+  runDir: string;
   platform: NodeJS.Platform;
   /** Copies one file over another; tests inject a locked file here. */
   copyFile?: (from: string, to: string) => void;
   log: (message: string, data?: unknown) => void;
+  /** The most the archive's files may unpack to; tests set a small one. */
+  extractMaxBytes?: number;
 }
 
 export interface ApplyResult {
@@ -26,12 +30,15 @@ export interface ApplyResult {
   success: boolean;
   /** Why the run failed before or during the swap. */
   error?: string;
+  /** Folders whose backup could not be put back; their backups stay in `backups`. */
+  unrestored?: string[];
+  backups?: string;
 }
 
 export type ApplyProgress = (p: number, message: string) => void;
 
-export const stagingDir = (world: Pick<ApplyWorld, 'tempDir'>): string => join(world.tempDir, 'vantiro-staging');
-export const backupBase = (world: Pick<ApplyWorld, 'tempDir'>, version: string): string => join(world.tempDir, 'vantiro-backup', version || 'current');
+export const stagingDir = (world: Pick<ApplyWorld, 'runDir'>): string => join(world.runDir, 'vantiro-staging');
+export const backupBase = (world: Pick<ApplyWorld, 'runDir'>, version: string): string => join(world.runDir, 'vantiro-backup', version || 'current');
 
 function emptyDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
@@ -129,10 +136,12 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
   let count: number;
   try {
     // A delta's archive holds the application's own files only: a link in it is refused.
-    count = await extractZip(archive, staging, { include: wanted, links: 'refuse' });
+    count = await extractZip(archive, staging, { include: wanted, links: 'refuse', maxBytes: world.extractMaxBytes });
   } catch (err) {
     rmSync(staging, { recursive: true, force: true });
-    return fail((err as Error).message);
+    const failure = err instanceof UpdateFailure ? err : new UpdateFailure('The update archive is damaged and could not be unpacked.', { cause: err });
+    if (failure.cause !== undefined) world.log(`❌ Update could not unpack its archive: ${String(failure.cause)}`);
+    return fail(failure.message);
   }
   if (count === 0) {
     rmSync(staging, { recursive: true, force: true });
@@ -145,7 +154,16 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
   }
   progress(10, `Extracted ${count} files. Applying...`);
 
-  for (const folder of listed) backupFolder(folder, world.appRoot, backups);
+  for (const folder of listed) {
+    try {
+      backupFolder(folder, world.appRoot, backups);
+    } catch (err) {
+      world.log(`❌ Update could not back up ${folder}: ${(err as Error).message}`);
+      rmSync(staging, { recursive: true, force: true });
+      rmSync(backups, { recursive: true, force: true });
+      return fail(`The update could not make a copy of ${folder} before replacing it, so nothing was changed. Check that your account may read the folder Vantiro is installed in, then try again.`);
+    }
+  }
 
   const ok: string[] = [];
   const failed: string[] = [];
@@ -170,8 +188,18 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
 
   if (failed.length) {
     progress(95, 'Update failed — restoring previous version...');
-    for (const folder of listed) rollbackFolder(folder, world.appRoot, backups);
+    const unrestored: string[] = [];
+    for (const folder of listed) {
+      try {
+        rollbackFolder(folder, world.appRoot, backups);
+      } catch (err) {
+        world.log(`❌ Update could not put back ${folder}: ${(err as Error).message}`);
+        unrestored.push(folder);
+      }
+    }
     rmSync(staging, { recursive: true, force: true });
+    // A backup that could not be put back is the only copy of that folder: it stays.
+    if (unrestored.length) return { ok, failed, skipped, success: false, error: swapError, unrestored, backups };
     rmSync(backups, { recursive: true, force: true });
     return { ok, failed, skipped, success: false, error: swapError };
   }

@@ -19,7 +19,7 @@ function world(dir: string, platform: NodeJS.Platform, over: Partial<FullInstall
   const calls: string[] = [];
   const w: FullInstallWorld = {
     platform,
-    tempDir: dir,
+    runDir: dir,
     home: join(dir, 'home'),
     execPath: '/Applications/Vantiro.app/Contents/MacOS/Vantiro',
     desktopDir: () => join(dir, 'home', 'Desktop'),
@@ -43,7 +43,9 @@ describe('full install on Windows', () => {
     const { dir, archive } = await archiveOf(entries);
     const { w, calls } = world(dir, 'win32');
     const events: Array<[number, string, unknown]> = [];
-    await installFullUpdate(archive, '2.1.0', (p, m, extra) => events.push([p, m, extra]), w);
+    const { keepRunFolder } = await installFullUpdate(archive, '2.1.0', (p, m, extra) => events.push([p, m, extra]), w);
+    // The installer runs from the run's folder after the application quit; a package handed to the Desktop needs nothing there.
+    expect(keepRunFolder).toBe(outcome === 'launch');
     if (outcome === 'launch') {
       expect(calls[0]).toBe(`launch ${join(dir, 'vantiro-update-extracted-2.1.0', program)}`);
       expect(events.map((e) => e[0])).toEqual([80, 90, 96, 100]);
@@ -88,7 +90,7 @@ describe('full install on macOS', () => {
     writeFileSync(join(apps, 'Vantiro.app', 'Contents', 'MacOS', 'Vantiro'), 'old');
     const { w } = world(dir, 'darwin', { execPath: join(apps, 'Vantiro.app', 'Contents', 'MacOS', 'Vantiro') });
     const events: number[] = [];
-    await installFullUpdate(archive, '2.1.0', (p) => events.push(p), w);
+    expect(await installFullUpdate(archive, '2.1.0', (p) => events.push(p), w)).toEqual({ keepRunFolder: true });
     expect(events).toEqual([80, 88, 92, 98, 100]);
     const exe = join(apps, 'Vantiro.app', 'Contents', 'MacOS', 'Vantiro');
     expect(readFileSync(exe, 'utf8')).toContain('echo new');
@@ -103,12 +105,27 @@ describe('full install on macOS', () => {
     const { w } = world(dir, 'darwin');
     await expect(installFullUpdate(archive, '2.1.0', () => {}, w)).rejects.toThrow('No .app file found in zip.');
   });
+
+  it.each([
+    ['unpacks past the bound', [{ name: 'Vantiro.app/Contents/Resources/big.bin', data: Buffer.alloc(2 * 1_048_576) }], 'The update archive unpacks to more than 1 MB'],
+    ['holds a FIFO', [{ name: 'Vantiro.app/Contents/fifo', type: 0o010000, mode: 0o644 }], 'The update archive holds an entry that is not a file, a folder or a link'],
+  ])('a package that %s is refused before anything is written, and the installed bundle stays', async (_label, entries, message) => {
+    const { dir, archive } = await archiveOf([{ name: 'Vantiro.app/Contents/MacOS/Vantiro', data: 'new', mode: 0o755 }, ...entries]);
+    const exe = join(dir, 'Applications', 'Vantiro.app', 'Contents', 'MacOS', 'Vantiro');
+    mkdirSync(join(exe, '..'), { recursive: true });
+    writeFileSync(exe, 'old');
+    const { w } = world(dir, 'darwin', { execPath: exe, extractMaxBytes: 1_048_576 });
+    await expect(installFullUpdate(archive, '2.1.0', () => {}, w)).rejects.toThrow(message);
+    expect(readFileSync(exe, 'utf8')).toBe('old');
+    expect(existsSync(join(dir, 'vantiro-update-extracted-2.1.0'))).toBe(false);
+  });
 });
 
 describe('unpacking an update archive', () => {
-  it('keeps a symbolic link, a chain of links inside the folder and a 0755 file intact', async () => {
+  it('keeps a symbolic link, a chain of links inside the folder and a 0755 file intact, and drops set-uid', async () => {
     const { archive } = await archiveOf([
       { name: 'app/bin/run', data: '#!/bin/sh', mode: 0o755 },
+      { name: 'app/bin/helper', data: '#!/bin/sh', mode: 0o4777 },
       { name: 'app/run-link', link: 'bin/run' },
       { name: 'app/Versions/A/lib', data: 'lib' },
       { name: 'app/Versions/Current', link: 'A' },
@@ -116,8 +133,9 @@ describe('unpacking an update archive', () => {
       { name: 'app/up', link: '..' },
     ]);
     const out = temp();
-    expect(await extractZip(archive, out, { links: 'keep' })).toBe(6);
+    expect(await extractZip(archive, out, { links: 'keep' })).toBe(7);
     expect(statSync(join(out, 'app', 'bin', 'run')).mode & 0o777).toBe(0o755);
+    expect(statSync(join(out, 'app', 'bin', 'helper')).mode & 0o7777).toBe(0o755);
     expect(lstatSync(join(out, 'app', 'run-link')).isSymbolicLink()).toBe(true);
     expect(readFileSync(join(out, 'app', 'run-link'), 'utf8')).toBe('#!/bin/sh');
     expect(readFileSync(join(out, 'app', 'lib'), 'utf8')).toBe('lib');
@@ -133,11 +151,31 @@ describe('unpacking an update archive', () => {
     ['a chain that climbs through its own links', chain(7), 'a link that leads outside its folder: dist/vantiro/browser/l4'],
     ['links that lead round in a loop', [{ name: 'app/a', link: 'b' }, { name: 'app/b', link: 'a' }], 'a link that leads outside its folder: app/a'],
     ['a file beneath a link', [{ name: 'app/cur', link: 'v1' }, { name: 'app/cur/evil', data: 'x' }], 'an entry beneath one of its links: app/cur/evil'],
+    // macOS and Windows take these spellings as one name: there each second link climbs a level more than its text.
+    ['a link named in another letter case', [{ name: 'app/sub/L', link: '..' }, { name: 'app/sub/x', link: 'l/..' }], 'a link that leads outside its folder: app/sub/x'],
+    ['a link named with decomposed accents', [{ name: 'app/sub/\u00c5', link: '..' }, { name: 'app/sub/x', link: 'A\u030a/..' }], 'a link that leads outside its folder: app/sub/x'],
+    ['a link named with an invisible character', [{ name: 'app/sub/L', link: '..' }, { name: 'app/sub/x', link: 'L\u200b/..' }], 'a link that leads outside its folder: app/sub/x'],
+    ['a link named with a trailing dot', [{ name: 'app/sub/L', link: '..' }, { name: 'app/sub/x', link: 'L./..' }], 'a link that leads outside its folder: app/sub/x'],
+    ['a link named by a short name', [{ name: 'app/sub/LONGNAME', link: '..' }, { name: 'app/sub/x', link: 'LONGNA~1/..' }], 'a link that leads outside its folder: app/sub/x'],
+    ['the same link in two letter cases', [{ name: 'app/Cur', link: 'v1' }, { name: 'app/cur', link: 'v2' }], 'the same link twice: app/cur'],
+    ['a file beneath a link of another letter case', [{ name: 'app/Cur', link: 'v1' }, { name: 'app/cur/evil', data: 'x' }], 'an entry beneath one of its links: app/cur/evil'],
   ])('refuses %s before writing anything', async (_label, entries, message) => {
     const { archive } = await archiveOf([{ name: 'app/file', data: 'x' }, ...entries]);
     const out = temp();
     await expect(extractZip(archive, out, { links: 'keep' })).rejects.toThrow(`The update archive holds ${message}`);
     expect(readdirSync(out)).toEqual([]);
+  });
+
+  it('refuses an archive whose sizes lie, with a sentence, once it has written no more than it declared', async () => {
+    const { archive } = await archiveOf([{ name: 'app/index.html', data: Buffer.alloc(1_048_576) }]);
+    // The central directory's size of the entry says 1 KB; it unpacks to 1 MB.
+    const bytes = readFileSync(archive);
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(1024, central + 24);
+    writeFileSync(archive, bytes);
+    const out = temp();
+    await expect(extractZip(archive, out, { maxBytes: 64 * 1024 })).rejects.toThrow('The update archive is damaged and could not be unpacked.');
+    expect(statSync(join(out, 'app', 'index.html')).size).toBeLessThanOrEqual(1024);
   });
 
   it('refuses any link unless asked to keep links', async () => {

@@ -1,16 +1,19 @@
 import { accessSync, constants, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, type Dirent } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { UpdateFailure } from './update-failure.js';
 import { extractZip } from './zip-extract.js';
 
 // Installing a complete package the way each operating system allows: macOS replaces the
 // application bundle (keeping the old one to put back), Windows runs the package's installer
 // and quits so it can replace the running files, other systems keep the archive for the user.
+// Its working files live in the run's own folder.
 
 export type SendEvent = (progress: number, message: string, extra?: Record<string, unknown>) => void;
 
 export interface FullInstallWorld {
   platform: NodeJS.Platform;
-  tempDir: string;
+  /** The run's own folder, made new for it with owner-only access; it holds the archive. */
+  runDir: string;
   home: string;
   /** The running program's path (the bundle's executable on macOS). */
   execPath: string;
@@ -24,6 +27,13 @@ export interface FullInstallWorld {
   log: (message: string, data?: unknown) => void;
   /** How long the application waits before quitting for the installer. */
   quitDelayMs?: number;
+  /** The most the package may unpack to; tests set a small one. */
+  extractMaxBytes?: number;
+}
+
+/** Whether the run's folder must outlive the run: it holds what the installer or the user still needs. */
+export interface FullInstallOutcome {
+  keepRunFolder: boolean;
 }
 
 const BUNDLE_NAME = 'Vantiro.app';
@@ -78,18 +88,18 @@ function writable(world: FullInstallWorld, dir: string): boolean {
   }
 }
 
-async function installDarwin(archive: string, version: string, send: SendEvent, world: FullInstallWorld): Promise<void> {
+async function installDarwin(archive: string, version: string, send: SendEvent, world: FullInstallWorld): Promise<FullInstallOutcome> {
   let { target, replacingRunning } = resolveDarwinInstallTarget(world.execPath, BUNDLE_NAME, world.home);
   if (replacingRunning && !writable(world, dirname(target))) target = join(world.home, 'Applications', BUNDLE_NAME);
-  const extracted = join(world.tempDir, `vantiro-update-extracted-${version}`);
+  const extracted = join(world.runDir, `vantiro-update-extracted-${version}`);
   rmSync(extracted, { recursive: true, force: true });
   send(80, 'Extracting update...');
-  await extractZip(archive, extracted, { links: 'keep' });
+  await extractZip(archive, extracted, { links: 'keep', maxBytes: world.extractMaxBytes });
   send(88, 'Locating app bundle...');
   const bundle = readdirSync(extracted).find((name) => name.endsWith('.app'));
-  if (!bundle) throw new Error('No .app file found in zip.');
+  if (!bundle) throw new UpdateFailure('No .app file found in zip.');
   send(92, 'Installing update...');
-  const aside = join(world.tempDir, `Vantiro-old-${version}.app`);
+  const aside = join(world.runDir, `Vantiro-old-${version}.app`);
   let movedAside = false;
   try {
     if (existsSync(target)) {
@@ -106,6 +116,11 @@ async function installDarwin(archive: string, version: string, send: SendEvent, 
         moveEntry(aside, target);
       } catch (restoreErr) {
         world.log('❌ Could not put the previous application back:', (restoreErr as Error).message);
+        // The run's folder holds the only copy of the application now: it stays, and the user is told where.
+        throw new UpdateFailure(`The update could not be installed, and the previous Vantiro could not be put back: it is kept in ${aside}. Move it to ${target} to use it again.`, {
+          cause: err,
+          keepRunFolder: true,
+        });
       }
     }
     throw err;
@@ -114,17 +129,19 @@ async function installDarwin(archive: string, version: string, send: SendEvent, 
   rmSync(archive, { force: true });
   rmSync(extracted, { recursive: true, force: true });
   send(100, 'Update installed! Restart Vantiro to use the new version.');
+  // The replaced bundle stays beside, as a way back, until the system clears its temporary folder.
+  return { keepRunFolder: movedAside };
 }
 
-async function installWindows(archive: string, version: string, send: SendEvent, world: FullInstallWorld): Promise<void> {
-  const extracted = join(world.tempDir, `vantiro-update-extracted-${version}`);
+async function installWindows(archive: string, version: string, send: SendEvent, world: FullInstallWorld): Promise<FullInstallOutcome> {
+  const extracted = join(world.runDir, `vantiro-update-extracted-${version}`);
   try {
     rmSync(extracted, { recursive: true, force: true });
   } catch {
     // An old folder in use: extraction writes over it.
   }
   send(80, 'Extracting update...');
-  await extractZip(archive, extracted, { links: 'keep' });
+  await extractZip(archive, extracted, { links: 'keep', maxBytes: world.extractMaxBytes });
   send(90, 'Locating installer...');
   const installer = findWindowsInstaller(extracted);
   if (!installer) {
@@ -135,7 +152,7 @@ async function installWindows(archive: string, version: string, send: SendEvent,
     moveEntry(archive, saved);
     await world.revealInFolder(saved).catch(() => undefined);
     send(100, `Update saved to your Desktop. Open the zip and run the "${INSTALLER_NAME}" file to install.`);
-    return;
+    return { keepRunFolder: false };
   }
   send(96, 'Starting the installer...');
   const started = await world.launchDetached(installer).catch(() => false);
@@ -151,18 +168,21 @@ async function installWindows(archive: string, version: string, send: SendEvent,
       // The installer waits for the files either way.
     }
   }, world.quitDelayMs ?? 2500).unref();
+  // The installer runs from the unpacked package after the application has quit.
+  return { keepRunFolder: true };
 }
 
-function installOther(archive: string, version: string, send: SendEvent, world: FullInstallWorld): void {
+function installOther(archive: string, version: string, send: SendEvent, world: FullInstallWorld): FullInstallOutcome {
   send(85, 'Saving update...');
   const saved = join(world.home, `Vantiro-Update-${version}.tar.gz`);
   rmSync(saved, { force: true });
   moveEntry(archive, saved);
   send(100, `Update saved to ${saved}. Extract to install.`);
+  return { keepRunFolder: false };
 }
 
-export async function installFullUpdate(archive: string, version: string, send: SendEvent, world: FullInstallWorld): Promise<void> {
+export async function installFullUpdate(archive: string, version: string, send: SendEvent, world: FullInstallWorld): Promise<FullInstallOutcome> {
   if (world.platform === 'darwin') return installDarwin(archive, version, send, world);
   if (world.platform === 'win32') return installWindows(archive, version, send, world);
-  installOther(archive, version, send, world);
+  return installOther(archive, version, send, world);
 }

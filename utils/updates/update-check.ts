@@ -1,5 +1,6 @@
 import { isAnswerTooLarge, readCappedText } from '../common/capped-body.js';
 import { RELEASE_MANIFEST_PATH } from '../common/config.js';
+import { holdLimit } from '../common/held-limit.js';
 import { isNewerVersion } from './update-schedule.js';
 
 // The release manifest and what the check answers from it. A manifest that cannot be read is
@@ -36,19 +37,25 @@ export class ManifestError extends Error {}
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export async function fetchReleaseManifest(apiBase: string, fetchFn: typeof fetch, timeoutMs = MANIFEST_TIMEOUT_MS): Promise<ReleaseManifest> {
+  // The limit covers the whole answer: a manifest that trickles in is as late as one never sent.
+  const limit = holdLimit(timeoutMs);
+  const late = () => new ManifestError(`The update server did not answer within ${Math.round(timeoutMs / 1000)} seconds.`);
   let res: Response;
-  try {
-    res = await fetchFn(`${apiBase}${RELEASE_MANIFEST_PATH}`, { signal: AbortSignal.timeout(timeoutMs), headers: { accept: 'application/json' } });
-  } catch (err) {
-    if ((err as Error).name === 'TimeoutError') throw new ManifestError(`The update server did not answer within ${Math.round(timeoutMs / 1000)} seconds.`);
-    throw new ManifestError('The update server could not be reached.');
-  }
   let text: string;
   try {
-    text = await readCappedText(res, 'The update server', MANIFEST_MAX_BYTES);
-  } catch (err) {
-    if (isAnswerTooLarge(err)) throw new ManifestError(err.message);
-    throw new ManifestError('The update server broke off its answer.');
+    try {
+      res = await fetchFn(`${apiBase}${RELEASE_MANIFEST_PATH}`, { signal: limit.signal, headers: { accept: 'application/json' } });
+    } catch {
+      throw limit.timedOut() ? late() : new ManifestError('The update server could not be reached.');
+    }
+    try {
+      text = await readCappedText(res, 'The update server', MANIFEST_MAX_BYTES);
+    } catch (err) {
+      if (isAnswerTooLarge(err)) throw new ManifestError(err.message);
+      throw limit.timedOut() ? late() : new ManifestError('The update server broke off its answer.');
+    }
+  } finally {
+    limit.release();
   }
   if (!res.ok) throw new ManifestError(`The update server answered with status ${res.status}.`);
   let value: unknown;

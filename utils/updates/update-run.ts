@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { join } from 'node:path';
@@ -9,11 +9,14 @@ import { holdLimit } from '../common/held-limit.js';
 import { applyFolderUpdate, type ApplyWorld } from './apply-delta.js';
 import { installFullUpdate, type FullInstallWorld } from './full-install.js';
 import { fetchReleaseManifest, runType, type ReleaseManifest } from './update-check.js';
+import { fileFailure, isFileError, UpdateFailure } from './update-failure.js';
 
 // One update run: download, verify, then apply a delta or install a full package, every step
 // told to the caller as a progress event. The caller names only the version and the kind; what
 // is downloaded, from where, and the digest it must match come from the release manifest, so no
-// local caller can choose the code the core will run.
+// local caller can choose the code the core will run. A run works in a folder of its own, made
+// new for it in the temporary folder with owner-only access, so nothing another account left
+// there can stop it, read its backups or change what it installs.
 
 export interface UpdateEvent {
   progress: number;
@@ -34,12 +37,14 @@ export interface UpdateWorld {
   arch: string;
   log: (message: string, data?: unknown) => void;
   /** The operating system's side of a full install. */
-  host: Omit<FullInstallWorld, 'platform' | 'tempDir' | 'log'>;
+  host: Omit<FullInstallWorld, 'platform' | 'runDir' | 'log' | 'extractMaxBytes'>;
   /** Copies one file over another while applying; tests inject a file in use. */
   copyFile?: ApplyWorld['copyFile'];
   manifestTimeoutMs?: number;
   /** Bounds of the download; tests set small ones. */
   downloadLimits?: Partial<DownloadLimits>;
+  /** The most an archive may unpack to; tests set a small one. */
+  extractMaxBytes?: number;
 }
 
 /**
@@ -77,8 +82,6 @@ export function isUpdateRunning(): boolean {
   return runInFlight !== null;
 }
 
-class RunError extends Error {}
-
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
 export function downloadProgress(bytes: number, total: number): number {
@@ -101,6 +104,9 @@ function allowedSource(url: URL, world: UpdateWorld): boolean {
   return url.protocol === 'http:' && world.isDevelopment && LOOPBACK.has(url.hostname);
 }
 
+const UNREACHABLE_SENTENCE = 'The update server could not be reached for the download. Nothing was changed. Check the connection and try again.';
+const CUT_SENTENCE = 'The update download was cut off before it was complete, so it was stopped. Nothing was changed. Check the connection and try again.';
+
 const tooLargeSentence = (max: number) =>
   `The update download is larger than any update of Vantiro (more than ${megabytes(max)} MB), so it was stopped. Nothing was changed.`;
 
@@ -112,9 +118,9 @@ const tooLargeSentence = (max: number) =>
 async function downloadToFile(url: string, file: string, cancelled: AbortSignal, onChunk: (bytes: number, total: number) => void, world: UpdateWorld): Promise<void> {
   const limits = { ...DOWNLOAD_LIMITS, ...world.downloadLimits };
   const limit = holdLimit(limits.totalMs, cancelled);
-  let refused: RunError | null = null;
+  let refused: UpdateFailure | null = null;
   const refuse = (message: string) => {
-    refused ??= new RunError(message);
+    refused ??= new UpdateFailure(message);
     limit.stop(refused);
   };
   // Measured over each window, from the request on: no answer at all is a stall too.
@@ -134,7 +140,7 @@ async function downloadToFile(url: string, file: string, cancelled: AbortSignal,
   } catch (err) {
     await rm(file, { force: true }).catch(() => undefined);
     if (refused) throw refused;
-    if (limit.timedOut()) throw new RunError(`The update download took longer than ${Math.round(limits.totalMs / 60_000)} minutes, so it was stopped. Nothing was changed.`);
+    if (limit.timedOut()) throw new UpdateFailure(`The update download took longer than ${Math.round(limits.totalMs / 60_000)} minutes, so it was stopped. Nothing was changed.`);
     throw err;
   } finally {
     clearInterval(watch);
@@ -153,54 +159,66 @@ async function download(
 ): Promise<void> {
   let target = new URL(url);
   for (let hop = 0; ; hop++) {
-    if (!allowedSource(target, world)) throw new RunError('The update may only be downloaded over https; nothing was downloaded.');
-    const res = await world.fetch(target.href, { redirect: 'manual', signal });
+    if (!allowedSource(target, world)) throw new UpdateFailure('The update may only be downloaded over https; nothing was downloaded.');
+    let res: Response;
+    try {
+      res = await world.fetch(target.href, { redirect: 'manual', signal });
+    } catch (err) {
+      // A bound or the caller stopped it: downloadToFile tells which.
+      if (signal.aborted) throw err;
+      throw new UpdateFailure(UNREACHABLE_SENTENCE, { cause: err });
+    }
     const location = res.headers.get('location');
     if (REDIRECTS.has(res.status) && location) {
       await res.body?.cancel().catch(() => undefined);
-      if (hop >= MAX_REDIRECTS) throw new RunError('The update download was redirected too many times.');
+      if (hop >= MAX_REDIRECTS) throw new UpdateFailure('The update download was redirected too many times.');
       target = new URL(location, target);
       continue;
     }
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => undefined);
-      throw new RunError(`The update download failed (status ${res.status}).`);
+      throw new UpdateFailure(`The update download failed (status ${res.status}).`);
     }
     const total = Number(res.headers.get('content-length')) || 0;
     if (total > maxBytes) {
       refuse(tooLargeSentence(maxBytes));
       await res.body.cancel().catch(() => undefined);
-      throw new RunError(tooLargeSentence(maxBytes));
+      throw new UpdateFailure(tooLargeSentence(maxBytes));
     }
-    // The part file sits in a folder other programs can write: whatever stands at its name (a
-    // link left there, say) is removed, and the file is made new, so nothing is written through it.
+    // Made new in the run's own folder: nothing can stand at its name to be written through.
     let handle;
     try {
-      await rm(file, { force: true });
       handle = await open(file, 'wx', 0o600);
     } catch (err) {
       await res.body.cancel().catch(() => undefined);
-      throw err;
+      throw fileFailure(err, 'The update download could not be saved', 'Nothing was changed.');
     }
     const out = handle.createWriteStream();
     const closed = once(out, 'close');
+    // A write that fails after its chunk was taken shows only here; the file would be short.
+    let writeError: unknown = null;
+    out.on('error', (err) => (writeError ??= err));
     let bytes = 0;
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         bytes += chunk.length;
         if (bytes > maxBytes) {
           refuse(tooLargeSentence(maxBytes));
-          throw new RunError(tooLargeSentence(maxBytes));
+          throw new UpdateFailure(tooLargeSentence(maxBytes));
         }
         onChunk(bytes, total);
         if (!out.write(chunk)) await once(out, 'drain', { signal });
       }
       out.end();
       await closed;
+      if (writeError) throw writeError;
     } catch (err) {
       out.destroy();
       await closed.catch(() => undefined);
-      throw err;
+      if (signal.aborted || err instanceof UpdateFailure) throw err;
+      if (isFileError(err)) throw fileFailure(err, 'The update download could not be saved', 'Nothing was changed.');
+      // The connection ended before the answer did (undici says only "terminated").
+      throw new UpdateFailure(CUT_SENTENCE, { cause: err });
     }
     return;
   }
@@ -217,30 +235,36 @@ function sourceOf(manifest: ReleaseManifest, type: 'hot' | 'restart' | 'full', v
     const key = `${world.platform}-${world.arch}`;
     const checksums = manifest.checksums && typeof manifest.checksums === 'object' ? (manifest.checksums as Record<string, unknown>) : {};
     const sha512 = checksums[key];
-    if (typeof sha512 !== 'string' || !sha512) throw new RunError(`The update lists no digest for this computer (${key}); nothing was downloaded.`);
+    if (typeof sha512 !== 'string' || !sha512) throw new UpdateFailure(`The update lists no digest for this computer (${key}); nothing was downloaded.`);
     const query = new URLSearchParams({ platform: world.platform, arch: world.arch });
     return { url: `${world.apiBase}${FULL_UPDATE_PATH}/${version}?${query}`, sha512, folders: [] };
   }
   const delta = manifest.delta && typeof manifest.delta === 'object' ? (manifest.delta as Record<string, unknown>) : {};
   const url = typeof delta['url'] === 'string' ? delta['url'] : '';
   const folders = Array.isArray(manifest.folders) ? manifest.folders.filter((f): f is string => typeof f === 'string' && f !== '') : [];
-  if (!url) throw new RunError(`updateType '${type}' requires a delta URL`);
-  if (!folders.length) throw new RunError(`updateType '${type}' requires folders in manifest`);
+  if (!url) throw new UpdateFailure(`updateType '${type}' requires a delta URL`);
+  if (!folders.length) throw new UpdateFailure(`updateType '${type}' requires folders in manifest`);
   const sha512 = typeof delta['sha512'] === 'string' ? delta['sha512'] : '';
-  if (!sha512) throw new RunError('The update carries no digest to check it against; nothing was downloaded.');
+  if (!sha512) throw new UpdateFailure('The update carries no digest to check it against; nothing was downloaded.');
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new RunError('The update names no valid download address; nothing was downloaded.');
+    throw new UpdateFailure('The update names no valid download address; nothing was downloaded.');
   }
-  if (!allowedSource(parsed, world)) throw new RunError('The update may only be downloaded over https; nothing was downloaded.');
+  if (!allowedSource(parsed, world)) throw new UpdateFailure('The update may only be downloaded over https; nothing was downloaded.');
   return { url: parsed.href, sha512, folders };
 }
 
 export interface UpdateRequest {
   version: string;
   updateType: unknown;
+}
+
+/** A failure that has no sentence of its own yet; the system's text goes to the log. */
+function unexpectedFailure(err: unknown): UpdateFailure {
+  if (isFileError(err)) return fileFailure(err, 'The update could not be finished', 'Your installed version was kept.');
+  return new UpdateFailure('The update could not be finished because of an unexpected error. Your installed version was kept. Try again later.', { cause: err });
 }
 
 /**
@@ -261,32 +285,63 @@ export async function runUpdate(req: UpdateRequest, send: (event: UpdateEvent) =
       world.log(`⚠️ Update download of ${req.version} cancelled: the window went away.`);
       return;
     }
-    const message = err instanceof RunError ? err.message : err instanceof Error && err.message ? err.message : 'Update failed';
-    if (!(err instanceof RunError)) world.log('❌ Update failed:', message);
-    send({ progress: 0, message, error: true });
+    const failure = err instanceof UpdateFailure ? err : unexpectedFailure(err);
+    if (failure.cause !== undefined) world.log(`❌ Update failed: ${failure.message}`, String(failure.cause));
+    send({ progress: 0, message: failure.message, error: true });
   } finally {
     runInFlight = null;
   }
 }
 
+const RUN_FOLDER_PREFIX = 'vantiro-update-run-';
+
 async function run(version: string, type: 'hot' | 'restart' | 'full', send: (event: UpdateEvent) => void, cancelled: AbortSignal, world: UpdateWorld): Promise<void> {
   // The version becomes part of an address and of file names: digits and dots only.
-  if (!VERSION_PATTERN.test(version)) throw new RunError('The update version must be numbers separated by dots.');
+  if (!VERSION_PATTERN.test(version)) throw new UpdateFailure('The update version must be numbers separated by dots.');
   let manifest: ReleaseManifest;
   try {
     manifest = await fetchReleaseManifest(world.apiBase, world.fetch, world.manifestTimeoutMs);
   } catch (err) {
-    throw new RunError((err as Error).message);
+    throw new UpdateFailure((err as Error).message);
   }
   const offered = typeof manifest.version === 'string' ? manifest.version : '';
   const offeredType = runType(manifest.updateType ?? 'full');
   if (offered !== version || offeredType !== type) {
-    throw new RunError(`This update is not the one on offer: the update server offers ${offered || 'no version'} (${offeredType}).`);
+    throw new UpdateFailure(`This update is not the one on offer: the update server offers ${offered || 'no version'} (${offeredType}).`);
   }
   const source = sourceOf(manifest, type, version, world);
 
+  // Owner-only and of a random name (as mkdtemp makes it), even in a temporary folder all accounts share.
+  let runDir: string;
+  try {
+    runDir = await mkdtemp(join(world.tempDir, RUN_FOLDER_PREFIX));
+  } catch (err) {
+    throw fileFailure(err, 'The update could not make its working folder in the temporary folder', 'Nothing was changed.');
+  }
+  let keep = false;
+  try {
+    keep = await runIn(runDir, version, type, source, send, cancelled, world);
+  } catch (err) {
+    keep = err instanceof UpdateFailure && err.keepRunFolder;
+    throw err;
+  } finally {
+    if (keep) world.log(`📁 The update's working folder stays for what it still holds: ${runDir}`);
+    else await rm(runDir, { recursive: true, force: true, maxRetries: 3 }).catch((err: Error) => world.log(`⚠️ The update's working folder could not be removed: ${err.message}`));
+  }
+}
+
+/** The run's steps in its own folder; answers whether that folder must outlive the run. */
+async function runIn(
+  runDir: string,
+  version: string,
+  type: 'hot' | 'restart' | 'full',
+  source: Source,
+  send: (event: UpdateEvent) => void,
+  cancelled: AbortSignal,
+  world: UpdateWorld,
+): Promise<boolean> {
   send({ progress: 0, message: 'Starting download...' });
-  const archive = join(world.tempDir, `vantiro-update-${version}.zip`);
+  const archive = join(runDir, `vantiro-update-${version}.zip`);
   await downloadToFile(
     source.url,
     archive,
@@ -298,17 +353,18 @@ async function run(version: string, type: 'hot' | 'restart' | 'full', send: (eve
   send({ progress: 76, message: 'Verifying update...' });
   if ((await sha512OfFile(archive)) !== source.sha512) {
     await rm(archive, { force: true });
-    throw new RunError(INTEGRITY_MESSAGE);
+    throw new UpdateFailure(INTEGRITY_MESSAGE);
   }
 
   if (type === 'full') {
-    await installFullUpdate(archive, version, (progress, message, extra) => send({ progress, message, ...extra }), {
+    const outcome = await installFullUpdate(archive, version, (progress, message, extra) => send({ progress, message, ...extra }), {
       ...world.host,
       platform: world.platform,
-      tempDir: world.tempDir,
+      runDir,
       log: world.log,
+      extractMaxBytes: world.extractMaxBytes,
     });
-    return;
+    return outcome.keepRunFolder;
   }
 
   send({ progress: 78, message: 'Applying update...' });
@@ -317,13 +373,20 @@ async function run(version: string, type: 'hot' | 'restart' | 'full', send: (eve
     source.folders,
     version,
     (p, message) => send({ progress: 78 + Math.floor(p * 0.2 + 0.5), message }),
-    { appRoot: world.appRoot, tempDir: world.tempDir, platform: world.platform, copyFile: world.copyFile, log: world.log },
+    { appRoot: world.appRoot, runDir, platform: world.platform, copyFile: world.copyFile, log: world.log, extractMaxBytes: world.extractMaxBytes },
   );
   if (!result.success) {
-    if (!result.failed.length) throw new RunError(result.error ?? 'Update failed');
-    throw new RunError(`Update failed — could not update ${result.failed.join(', ')}. Your previous version was restored.`);
+    if (!result.failed.length) throw new UpdateFailure(result.error ?? 'Update failed');
+    if (result.unrestored?.length) {
+      throw new UpdateFailure(
+        `Update failed — could not update ${result.failed.join(', ')}, and ${result.unrestored.join(', ')} could not be put back as it was. A copy of your previous version is kept in ${result.backups}: copy it into ${world.appRoot}, or install Vantiro again.`,
+        { keepRunFolder: true },
+      );
+    }
+    throw new UpdateFailure(`Update failed — could not update ${result.failed.join(', ')}. Your previous version was restored.`);
   }
   await rm(archive, { force: true });
   const message = type === 'hot' ? `Update applied to ${result.ok.length} item(s). Reloading...` : 'Files updated. Restart Vantiro when ready.';
   send({ progress: 100, message, success: true, version });
+  return false;
 }

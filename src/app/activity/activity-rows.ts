@@ -73,6 +73,16 @@ export function feedIssueSummary(row: Row): string {
   return `${calendars(failed)} did not sync, ${partial.size} not fully read`;
 }
 
+/** The row's informational sentence (what a push did to the tablet's pages); empty when it has none. */
+export function rowNote(row: Row): string {
+  return typeof row['note'] === 'string' ? row['note'].trim() : '';
+}
+
+/** The words on a row's warning icon: its calendars' summary, else that it carries a note. */
+export function warningSummary(row: Row): string {
+  return Array.isArray(row['feedIssues']) && row['feedIssues'].length ? feedIssueSummary(row) : 'A note about this push';
+}
+
 /** One entry per distinct reason, in first-seen order, with its calendars' names. */
 export function groupedFeedIssues(row: Row): { names: string; reason: string }[] {
   const groups = new Map<string, string[]>();

@@ -5,7 +5,7 @@ import { TooltipModule } from 'primeng/tooltip';
 import { ActivityService } from '../services/activity.service';
 import { AppStateService } from '../services/app-state.service';
 import { isRecord } from '../services/settings-merge';
-import { activityKindOf, errorText, feedIssueSummary, formatTimeAgo, groupedFeedIssues, statusLabel, trackKeyOf, type ActivityKind } from './activity-rows';
+import { activityKindOf, errorText, feedIssueSummary, formatTimeAgo, groupedFeedIssues, rowNote, statusLabel, trackKeyOf, warningSummary, type ActivityKind } from './activity-rows';
 import { penClass, penIconKind, penInlineOf, penPopItems, penReportOf, penReviewShown, penTitle, type PenReport } from './pen-report';
 import { ReviewTicksDialogComponent } from './review-ticks-dialog.component';
 import { HandwritingHelpDialogComponent } from '../shared/handwriting-help/handwriting-help-dialog.component';
@@ -202,6 +202,8 @@ export class ActivityComponent implements OnInit, OnDestroy {
   errorText = errorText;
   feedIssueSummary = feedIssueSummary;
   groupedFeedIssues = groupedFeedIssues;
+  rowNote = rowNote;
+  warningSummary = warningSummary;
 
   formatTimeAgo(time: unknown): string {
     return formatTimeAgo(time, Date.now());

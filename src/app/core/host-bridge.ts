@@ -147,12 +147,23 @@ export interface CalendarListAnswer {
   error?: string;
 }
 
+/** `unreadable`: the file is there but cannot be read, so no save reaches it. */
+export interface SettingsFileState {
+  state: 'ok' | 'missing' | 'unreadable';
+  path: string;
+}
+
 export interface HostBridge extends DeviceBridge {
   /** The per-run secret the local API wants on every /api/ request; the bridge may still be asking the core for it. */
   readonly apiSecret?: string | Promise<string>;
   readonly platform?: string;
   loadSettings(): Promise<UserSettings>;
   saveSettings(settings: UserSettings): Promise<boolean>;
+  /** Whether the settings file can be read, and where it is; null when the core could not say. */
+  settingsFileState?(): Promise<SettingsFileState | null>;
+  /** This computer's kept copy of the planner sync's local-storage bookkeeping (key to stored text). */
+  plannerSyncBookkeeping?(): Promise<Record<string, string> | null>;
+  keepPlannerSyncBookkeeping?(values: Record<string, string>): Promise<boolean>;
   quitApplication(): Promise<void>;
   restartApplication(): Promise<void>;
 
@@ -336,6 +347,44 @@ export class BridgeService {
   async saveSettings(settings: UserSettings): Promise<boolean> {
     if (!this.bridge) return false;
     return (await this.bridge.saveSettings(settings)) === true;
+  }
+
+  /** The settings file's state; null outside the desktop shell, from an older core, or on a failure. */
+  async settingsFileState(): Promise<SettingsFileState | null> {
+    const member = this.bridge?.settingsFileState;
+    if (typeof member !== 'function') return null;
+    try {
+      const answer: unknown = await member.call(this.bridge);
+      if (!isRecord(answer) || typeof answer['path'] !== 'string') return null;
+      const state = answer['state'];
+      return state === 'ok' || state === 'missing' || state === 'unreadable' ? { state, path: answer['path'] } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The kept planner sync bookkeeping, its text values only; null when there is none to ask. */
+  async plannerSyncBookkeeping(): Promise<Record<string, string> | null> {
+    const member = this.bridge?.plannerSyncBookkeeping;
+    if (typeof member !== 'function') return null;
+    try {
+      const answer: unknown = await member.call(this.bridge);
+      if (!isRecord(answer)) return null;
+      return Object.fromEntries(Object.entries(answer).filter((e): e is [string, string] => typeof e[1] === 'string'));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Answers false when it was not kept (no member, or the core refused or failed). */
+  async keepPlannerSyncBookkeeping(values: Record<string, string>): Promise<boolean> {
+    const member = this.bridge?.keepPlannerSyncBookkeeping;
+    if (typeof member !== 'function') return false;
+    try {
+      return (await member.call(this.bridge, values)) === true;
+    } catch {
+      return false;
+    }
   }
 
   async quitApplication(): Promise<void> {

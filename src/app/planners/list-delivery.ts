@@ -8,6 +8,7 @@ import type { AppStateService } from '../services/app-state.service';
 import type { AutoPushService } from '../services/auto-push.service';
 import type { PlannerListItem } from '../services/planner-payload';
 import type { GenerateResult, PlannerService } from '../services/planner.service';
+import { pushNoteOf } from '../services/push-notes';
 import { isRecord } from '../services/settings-merge';
 import { booxFolder, conflictSummary, CONFLICT_DETAIL, DIRECT_FAILED_DETAIL, pushErr, pushRow, remarkableFolder, SAVED_HERE, supernoteFolder } from './planner-delivery';
 
@@ -82,10 +83,10 @@ export class ListDelivery {
   }
 
   /** Stores the push row and tells the activity page; never fails. */
-  async logPush(row: Row, status: 'success' | 'failed', target: string, folder: string, error: string, feedIssues: unknown, result: GenerateResult | null): Promise<void> {
+  async logPush(row: Row, status: 'success' | 'failed', target: string, folder: string, error: string, feedIssues: unknown, result: GenerateResult | null, note: string | null = null): Promise<void> {
     try {
       const pen = result ? await penReportForRow(result, row.uuid, status, (uuid) => this.host.activity.heldList(uuid)) : undefined;
-      await this.host.activity.appendEntry(pushRow({ uuid: row.uuid, name: nameOf(row), status, target, folder, error, feedIssues, pen, now: Date.now() }));
+      await this.host.activity.appendEntry(pushRow({ uuid: row.uuid, name: nameOf(row), status, target, folder, error, feedIssues, note, pen, now: Date.now() }));
       window.dispatchEvent(new Event('activity-log-changed'));
     } catch (err) {
       console.warn('⚠️ Could not store the push row', err);
@@ -132,7 +133,7 @@ export class ListDelivery {
         answer = err;
       }
       if (isRecord(answer) && answer['success'] === true) {
-        await this.logPush(row, 'success', 'Direct', folder, '', result.feedIssues, result);
+        await this.logPush(row, 'success', 'Direct', folder, '', result.feedIssues, result, pushNoteOf(answer));
         await this.host.reload();
         return;
       }
@@ -162,7 +163,7 @@ export class ListDelivery {
       result = await this.generate(row);
       const answer = await this.call('pushPlannerRemarkableCloud', row.uuid, { name: nameOf(row) });
       const ok = answer['success'] === true;
-      await this.logPush(row, ok ? 'success' : 'failed', 'reMarkable Cloud', folder, ok ? '' : pushErr(answer), ok ? result.feedIssues : undefined, result);
+      await this.logPush(row, ok ? 'success' : 'failed', 'reMarkable Cloud', folder, ok ? '' : pushErr(answer), ok ? result.feedIssues : undefined, result, pushNoteOf(answer));
       if (ok) {
         this.host.toast('success', 'Synced to reMarkable Cloud', nameOf(row));
         void this.host.autoPush.refreshCarouselOverSshIfEnabled(settings, 'cloud push');

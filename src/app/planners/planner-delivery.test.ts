@@ -90,6 +90,12 @@ describe('the first button', () => {
 
   it.each([
     ['success', { success: true }, { status: 'success', feedIssues: ISSUES }, []],
+    [
+      'success and a page record left as it was',
+      { success: true, layout: { state: 'not-written' }, layoutNotice: { code: 'page-record-not-written', count: 0, reason: 'content-not-written' } },
+      { status: 'success', note: expect.stringMatching(/^The planner reached your tablet, but its page record there could not be updated/) },
+      [],
+    ],
     ['only a message', { success: false, message: '  The planner is in the tablet’s trash.  ' }, { status: 'failed', error: 'The planner is in the tablet’s trash.' }, ['Couldn’t reach your device']],
     ['a blank error', { success: false, error: '   ' }, { status: 'failed', error: 'Push failed' }, ['Couldn’t reach your device']],
   ])('the direct lane with %s', async (_, answer, row, toasts) => {
@@ -98,6 +104,7 @@ describe('the first button', () => {
     await m.page.pushToDevice(m.row());
     expect(m.rows()[0]).toMatchObject({ target: 'Direct', folder: 'Quovella/planners', ...row });
     if (row.status === 'failed') expect(m.rows()[0]).not.toHaveProperty('feedIssues');
+    if (!('note' in row)) expect(m.rows()[0]).not.toHaveProperty('note');
     expect(m.toasts.map((t) => t[1])).toEqual(toasts);
     expect(JSON.stringify(m.rows())).not.toContain('pw');
   });

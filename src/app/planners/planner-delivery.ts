@@ -54,6 +54,8 @@ export interface PushRowInput {
   folder: string;
   error?: string;
   feedIssues?: unknown;
+  /** What the push did to the tablet's pages, in words (`pushNoteOf`). */
+  note?: string | null;
   pen?: Rec;
   now: number;
 }
@@ -72,6 +74,7 @@ export function pushRow(r: PushRowInput): Rec {
   };
   if (r.status === 'failed') row['error'] = (r.error ?? '').trim() || 'Push failed';
   if (r.status === 'success' && Array.isArray(r.feedIssues) && r.feedIssues.length) row['feedIssues'] = r.feedIssues;
+  if (r.status === 'success' && r.note) row['note'] = r.note;
   if (r.pen) row['pen'] = r.pen;
   return row;
 }

@@ -58,6 +58,53 @@ describe('AppStateService: the local copy', () => {
   });
 });
 
+describe('AppStateService: a window that starts without a local copy', () => {
+  const setUp = { device: { make: 'reMarkable', model: 'reMarkable Move' }, connectionMode: 'manual', forceUniversalMode: true, planners: ['p1'] };
+
+  it('takes the settings file as its copy, writing nothing to the file; a window with a copy keeps it', async () => {
+    const fresh = setup({ file: setUp });
+    await fresh.service.takeSettingsFileIntoEmptyCopy();
+    expect(stored()).toEqual(setUp);
+    expect(fresh.service.getConnectionMode()).toBe('manual');
+    fresh.service.restoreUniversalModeFromSettings();
+    expect(fresh.service.isUniversalMode()).toBe(true);
+    expect(fresh.bridge.saved).toEqual([]);
+    TestBed.resetTestingModule();
+
+    const kept = setup({ local: { connectionMode: 'direct' }, file: setUp });
+    await kept.service.takeSettingsFileIntoEmptyCopy();
+    expect(stored()).toEqual({ connectionMode: 'direct' });
+  });
+
+  it.each(['missing', 'unreadable'] as const)('takes nothing from a settings file that is %s', async (state) => {
+    const { service, bridge } = setup({ file: { connectionMode: 'manual' } });
+    bridge.fileState = state;
+    await service.takeSettingsFileIntoEmptyCopy();
+    expect(localStorage.getItem('settings')).toBeNull();
+  });
+
+  it('publishes an unreadable settings file once: at the start and after a save the file refused', async () => {
+    const { service, bridge } = setup();
+    const told: Array<string | null> = [];
+    service.getUnreadableSettingsFile().subscribe((path) => told.push(path));
+    await service.takeSettingsFileIntoEmptyCopy();
+    expect(told).toEqual([null]);
+    bridge.fileState = 'unreadable';
+    await service.writeSettingsRaw({ theme: 'dark' });
+    await vi.waitFor(() => expect(told).toEqual([null, '/fake/user-data/settings.json']));
+    await service.writeSettingsRaw({ theme: 'light' });
+    await service.checkSettingsFile();
+    expect(told).toEqual([null, '/fake/user-data/settings.json']);
+    expect(bridge.file).toEqual({});
+  });
+
+  it('in a plain browser asks nothing and takes nothing', async () => {
+    const { service } = setup({ bridge: false });
+    await service.takeSettingsFileIntoEmptyCopy();
+    expect(localStorage.getItem('settings')).toBeNull();
+  });
+});
+
 describe('AppStateService: queued updates', () => {
   it('keeps this computer’s connection mode in local storage and in the file', async () => {
     const { service, bridge } = setup({ local: { ...identity, syncFrequency: 30 }, file: { ...identity } });

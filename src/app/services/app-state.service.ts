@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, catchError, firstValueFrom, of, tap, throwError } from 'rxjs';
-import { BridgeService, type UserSettings } from '../core/host-bridge';
+import { BridgeService, type SettingsFileState, type UserSettings } from '../core/host-bridge';
 import { LOCAL_ONLY_FIELDS, overlayIdentityFields, type DeviceProfiles } from '../device-config/device-config';
 import { keepLocalConnectionModes } from '../device-config/profile-merge';
 import { SettingsCache } from './settings-cache';
@@ -103,6 +103,8 @@ export class AppStateService {
   private readonly keyChanges = new Map<string, { at: number; value: unknown }>();
   /** Writes begun and not yet answered by the settings file. */
   private readonly fileWrites = new Set<Promise<unknown>>();
+  /** Where the settings file is, once the core said it cannot be read; null until then. */
+  private readonly unreadableSettingsFile = new BehaviorSubject<string | null>(null);
 
   constructor() {
     if (!this.bridge.present) console.error('hostBridge is not available: settings are kept in this browser only.');
@@ -127,6 +129,35 @@ export class AppStateService {
       console.warn('⚠️ Could not read the settings file; using the local copy', err);
       return { ...this.cache.read() };
     }
+  }
+
+  /**
+   * At the window's start, before anything reads the local copy. Local storage belongs to the
+   * page's port, so a start on another port finds none: the window then takes the settings file
+   * as its copy, and every reader sees this computer's own set-up instead of a new user's. A
+   * window that has a copy keeps it, and nothing is written to the file.
+   */
+  async takeSettingsFileIntoEmptyCopy(): Promise<void> {
+    const file = await this.checkSettingsFile();
+    if (file?.state !== 'ok' || this.cache.hasCopy()) return;
+    try {
+      const settings = await this.bridge.loadSettings();
+      if (Object.keys(settings).length && !this.cache.hasCopy()) this.cache.write(settings);
+    } catch (err) {
+      console.warn('⚠️ Could not read the settings file into this window', err);
+    }
+  }
+
+  /** Asks the core whether the settings file can be read; one that cannot is published once. */
+  async checkSettingsFile(): Promise<SettingsFileState | null> {
+    const file = await this.bridge.settingsFileState();
+    if (file?.state === 'unreadable' && this.unreadableSettingsFile.value === null) this.unreadableSettingsFile.next(file.path);
+    return file;
+  }
+
+  /** The path of a settings file the core cannot read, once known (null first). */
+  getUnreadableSettingsFile(): Observable<string | null> {
+    return this.unreadableSettingsFile.asObservable();
   }
 
   getCachedSettingsAsync(): Promise<UserSettings> {
@@ -214,7 +245,11 @@ export class AppStateService {
       this.cache.write(flat);
       if (!this.bridge.present) return;
       try {
-        if (!(await this.bridge.saveSettings(flat))) console.warn('⚠️ The core did not write the settings file');
+        if (!(await this.bridge.saveSettings(flat))) {
+          console.warn('⚠️ The core did not write the settings file');
+          // A file that cannot be read takes no save: the user is told, once.
+          void this.checkSettingsFile();
+        }
       } catch (err) {
         console.warn('⚠️ Could not write the settings file', err);
       }

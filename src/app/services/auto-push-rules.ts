@@ -129,6 +129,8 @@ export interface RowFacts {
   withEvents?: boolean;
   /** Success and held rows carry the generation's feed issues. */
   withFeedIssues?: boolean;
+  /** What the push did to the tablet's pages, in words; success rows only. */
+  note?: string | null;
   now: Date;
 }
 
@@ -149,5 +151,6 @@ export function autoPushRow(facts: RowFacts): Record<string, unknown> {
   if (facts.status === 'failed') entry['error'] = facts.error;
   const issues = result?.feedIssues;
   if (facts.withFeedIssues && Array.isArray(issues) && issues.length) entry['feedIssues'] = issues;
+  if (facts.status === 'success' && facts.note) entry['note'] = facts.note;
   return entry;
 }

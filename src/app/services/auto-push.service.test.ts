@@ -186,6 +186,16 @@ describe('AutoPushService: the direct pass', () => {
     expect(byId['b']).not.toHaveProperty('pen');
   });
 
+  it('a push whose page record stayed as it was says so on its row', async () => {
+    const s = setup({ settings: { ...direct, lastAutoPush: ago(31) }, planners: [planner('a'), planner('b')] });
+    cleanup = s.cleanup;
+    s.bridge.push = (uuid) => ({ success: true, layoutNotice: uuid === 'a' ? { code: 'page-record-not-written', count: 0, reason: 'content-not-written' } : null });
+    await settle(s.auto.checkAndPush());
+    const byId = Object.fromEntries(s.bridge.activity.map((r) => [(r['planner'] as { id: string }).id, r]));
+    expect(byId['a']!['note']).toMatch(/^The planner reached your tablet, but its page record there could not be updated/);
+    expect(byId['b']).not.toHaveProperty('note');
+  });
+
   it('a refused push writes the tablet’s message', async () => {
     const s = setup({ settings: { ...direct, lastAutoPush: ago(31) }, planners: [planner('a')] });
     cleanup = s.cleanup;

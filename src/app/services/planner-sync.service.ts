@@ -17,16 +17,20 @@ import {
   type Rec,
 } from './planner-sync';
 import { isRecord } from './settings-merge';
+import {
+  CLOUD_DELIVERY_SEEN_KEY,
+  CLOUD_MANAGED_KEY,
+  PUSHED_HASHES_KEY,
+  PlannerSyncBookkeeping,
+  SYNC_CURSOR_KEY,
+  TOMBSTONES_KEY,
+} from './planner-sync-bookkeeping';
 
 // Keeps the planner definitions of every computer of one account in step through the account
 // service's planner store (reached through the local proxy). Its bookkeeping lives in this
-// window's local storage, so it belongs to this computer alone.
+// window's local storage, so it belongs to this computer alone; the core keeps a copy of it.
 
-export const SYNC_CURSOR_KEY = 'vantiro_planner_sync_cursor';
-export const PUSHED_HASHES_KEY = 'vantiro_planner_pushed_hashes';
-export const TOMBSTONES_KEY = 'vantiro_planner_tombstones';
-export const CLOUD_MANAGED_KEY = 'vantiro_cloud_managed';
-export const CLOUD_DELIVERY_SEEN_KEY = 'vantiro_cloud_delivery_seen';
+export { SYNC_CURSOR_KEY, PUSHED_HASHES_KEY, TOMBSTONES_KEY, CLOUD_MANAGED_KEY, CLOUD_DELIVERY_SEEN_KEY };
 
 export const DEFAULT_STALE_MS = 5 * 60_000;
 const UNKNOWN_DEVICE = 'unknown-device';
@@ -45,6 +49,7 @@ export class PlannerSyncService {
   private readonly appState = inject(AppStateService);
   private readonly planners = inject(PlannerService);
   private readonly activity = inject(ActivityService);
+  private readonly bookkeeping = inject(PlannerSyncBookkeeping);
 
   private running = false;
   private lastCompleteAt: number | null = null;
@@ -246,6 +251,7 @@ export class PlannerSyncService {
     } catch {
       // A full or blocked storage loses only bookkeeping; the next pass rebuilds it.
     }
+    this.bookkeeping.changed();
   }
 
   private get(url: string, query: Record<string, string>): Promise<unknown> {

@@ -31,6 +31,11 @@ export class SettingsCache {
     return parsed;
   }
 
+  /** Whether local storage holds any settings text at all (a window on a new port holds none). */
+  hasCopy(): boolean {
+    return this.storedText() !== null;
+  }
+
   /** Stores the whole record; answers false (and logs) when local storage refused it. */
   write(record: UserSettings): boolean {
     try {

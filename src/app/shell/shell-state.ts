@@ -56,6 +56,13 @@ export function restoreShellFacts(local: Record<string, unknown> | null | undefi
   };
 }
 
+export const SETTINGS_UNREADABLE_SUMMARY = 'Settings not saved';
+
+/** The one sentence the window shows when the core cannot read the settings file. */
+export function settingsUnreadableDetail(path: string): string {
+  return `Vantiro cannot read its settings file ${path}. Changes you make are not saved until that file is mended or removed.`;
+}
+
 export function isReconnectExempt(url: string): boolean {
   return RECONNECT_EXEMPT_ROUTES.some((prefix) => url.startsWith(prefix));
 }

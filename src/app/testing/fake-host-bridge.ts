@@ -1,4 +1,4 @@
-import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, PenCalibrationAnswer, PenCalibrationStatus, UserSettings } from '../core/host-bridge';
+import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, PenCalibrationAnswer, PenCalibrationStatus, SettingsFileState, UserSettings } from '../core/host-bridge';
 
 // A stand-in for the desktop shell's bridge in UI tests. It keeps a settings file in memory
 // and writes it the way the core does: one write at a time in call order, the stored keys
@@ -9,6 +9,7 @@ import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, Channel
 
 export const USER_DATA = '/fake/user-data';
 export const PLANNERS_DIR = `${USER_DATA}/planners`;
+export const SETTINGS_FILE = `${USER_DATA}/settings.json`;
 /** A task member's reply that never comes. */
 export const SILENT = Symbol('never answers');
 
@@ -29,6 +30,8 @@ export class FakeHostBridge implements HostBridge {
   readonly saved: UserSettings[] = [];
   loads = 0;
   failLoads = false;
+  /** The settings file as the core finds it: one that cannot be read takes no write. */
+  fileState: SettingsFileState['state'] = 'ok';
   private chain: Promise<unknown> = Promise.resolve();
 
   readonly apiSecret: string;
@@ -63,10 +66,15 @@ export class FakeHostBridge implements HostBridge {
     });
   }
 
+  settingsFileState(): Promise<SettingsFileState> {
+    return this.later(() => ({ state: this.fileState, path: SETTINGS_FILE }));
+  }
+
   saveSettings(settings: UserSettings): Promise<boolean> {
     const given = copy(settings);
     const run = () =>
       this.later(() => {
+        if (this.fileState === 'unreadable') return false;
         const doc: UserSettings = { ...this.file };
         for (const [key, value] of Object.entries(given)) if (value !== undefined) doc[key] = value;
         doc['planners'] = unite(this.file['planners'], given['planners']);

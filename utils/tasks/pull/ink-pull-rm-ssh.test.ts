@@ -73,7 +73,7 @@ describe('SSH pull from an OpenSSH tablet', () => {
       },
       backupLocation: () => deviceDir,
       readPdfHints: async () => ({ name: '', recorded: '' }),
-      legacyPdfPath: (uuid) => join(work, 'legacy', uuid, `${uuid}.pdf`),
+      legacyPdfPath: (uuid) => join(work, 'legacy', uuid, `${uuid}.pdf`), cacheRoot: () => work, userDataDir: () => work,
     };
     // The push's bookkeeping hook carries this lane: its follow-up read uses the push's own address and port.
     const recorded: RecordPushArgs[] = [];

@@ -285,6 +285,7 @@ describe('recordPush behind a real Direct push', () => {
       loadSettings: async () => ({ ipAddress: USB, remarkableFolderRoot: 'Quovella/planners', remarkableFolderMap: {} }),
       saveSettingsPatch: async () => true,
       backupLocation: () => deviceDir,
+      cacheRoot: () => dir,
       readPdfHints: async () => ({ name: '', recorded: '' }),
       bookkeeping,
     };

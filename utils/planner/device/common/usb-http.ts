@@ -31,10 +31,19 @@ export interface HttpCall {
   /** Made once the connection is asked for, so a file is opened only when it is sent. */
   body?: () => Readable;
   limitMs: number;
-  /** Who answers, as the user knows it ("The BOOX"), for the sentence of an answer too large. */
+  /** Who answers, as the user knows it ("The BOOX"), for the sentences of an answer too large or not HTTP. */
   peer: string;
   /** The most the answer may hold; a listing by default, a document where one is asked for. */
   maxBytes?: number;
+}
+
+/** The HTTP parser's own failures ("Parse Error: Expected HTTP/, RTSP/ or ICE/") carry codes "HPE_…". */
+const isParseError = (err: Error) => String((err as NodeJS.ErrnoException).code ?? '').startsWith('HPE_');
+
+/** What the user reads when something other than a web interface answers at the address; the parser's text stays as the cause. */
+function answerNotHttp(peer: string, cause: Error): Error {
+  const sentence = `${peer} sent an answer that is not HTTP, so it could not be read. Check that the address is your tablet's and that its web interface is on, then try again.`;
+  return new Error(sentence, { cause });
 }
 
 export function httpCall(endpoint: TabletEndpoint, call: HttpCall): Promise<HttpAnswer> {
@@ -46,7 +55,7 @@ export function httpCall(endpoint: TabletEndpoint, call: HttpCall): Promise<Http
       settled = true;
       clearTimeout(timer);
       if (err) body?.destroy();
-      if (err) reject(err);
+      if (err) reject(isParseError(err) ? answerNotHttp(call.peer, err) : err);
       else resolve(answer!);
     };
     const req = request(

@@ -10,6 +10,7 @@ import type { SettingsRecord } from '../common/settings-access.js';
 import { RESTART_COMMAND_WIFI } from '../ssh/ssh-utils.js';
 import { DEFAULT_DOCUMENT_FOLDER } from '../ssh/tablet-config.js';
 import { tempFolder } from '../../../../test/temp-folder.js';
+import { closedLoopbackPort } from '../../../../test/closed-port.js';
 
 const UUID = '7d444840-9dc0-41a4-8f37-3c3d5c1e2b90';
 const WIFI = '192.168.1.40';
@@ -24,6 +25,8 @@ describe('Direct push against a tablet that runs commands', () => {
   let plannerDir: string;
   let settings: SettingsRecord;
   let stallContent = false;
+  /** Run once the tablet set the earlier .content aside, before it answers: true drops the link there. */
+  let onSetAside: (() => boolean) | null = null;
   let lines: string[];
 
   const docPath = (name: string) => join(tablet.root, DOC, name);
@@ -35,7 +38,7 @@ describe('Direct push against a tablet that runs commands', () => {
     },
     backupLocation: () => join(work, 'device'),
     readPdfHints: async () => ({ name: '', recorded: '' }),
-    legacyPdfPath: (uuid) => join(work, 'legacy', `${uuid}.pdf`),
+    legacyPdfPath: (uuid) => join(work, 'legacy', `${uuid}.pdf`), cacheRoot: () => work, userDataDir: () => work,
     ...extra,
   });
   const push = (isAutoSync: boolean, w = world()) =>
@@ -62,6 +65,7 @@ describe('Direct push against a tablet that runs commands', () => {
         return undefined;
       },
       stallOpen: (path) => stallContent && path === `${DOC}${UUID}.content`,
+      cutAfterRename: (from, to) => from === `${DOC}${UUID}.content` && to.endsWith('.previous') && onSetAside?.() === true,
     });
     lane = useTestTabletLane({ [WIFI]: { host: tablet.host, port: tablet.port } }, { commandLimitMs: 2000 });
   });
@@ -72,6 +76,7 @@ describe('Direct push against a tablet that runs commands', () => {
     mkdirSync(join(tablet.root, DOC), { recursive: true });
     settings = { remarkableFolderRoot: 'My files', remarkableFolderMap: {}, autoRestartEnabled: false, password: tablet.password };
     stallContent = false;
+    onSetAside = null;
     lines = [];
     vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
       lines.push(String(chunk));
@@ -130,6 +135,39 @@ describe('Direct push against a tablet that runs commands', () => {
     expect(answer).toMatchObject({ success: true, layout: { state: 'not-written', reason: 'content-unreadable' } });
     expect(readFileSync(docPath(`${UUID}.content`), 'utf8')).toBe('{"marker":"tablet"}');
     expect(lines.some((l) => l.includes('sheet list not prepared; the tablet keeps its own .content'))).toBe(true);
+  });
+
+  test.each([
+    ['the push itself puts it back through a new connection', true],
+    ['the tablet cannot be reached again: the next push puts it back', false],
+  ])('this tablet renames over a file in two steps; a cut between them leaves the earlier page record aside: %s', async (_case, reachable) => {
+    await expect(push(true)).resolves.toMatchObject({ success: true });
+    const earlier = readFileSync(docPath(`${UUID}.content`));
+    const sheets = (JSON.parse(earlier.toString('utf8')) as { cPages: { pages: { id: string }[] } }).cPages.pages.map((p) => p.id);
+    expect(sheets).toHaveLength(2);
+    await writePlannerPdf(join(plannerDir, `${NAME}.pdf`), { pages: 3 });
+    const map = lane.currentMap();
+    const closed = await closedLoopbackPort();
+    onSetAside = () => {
+      onSetAside = null;
+      if (!reachable) lane.mapAddresses({ [WIFI]: { host: '127.0.0.1', port: closed } });
+      return true;
+    };
+    try {
+      const code = reachable ? 'page-record-not-written' : 'page-record-unconfirmed';
+      await expect(push(true)).resolves.toMatchObject({ success: true, layoutNotice: { code } });
+    } finally {
+      lane.mapAddresses(map);
+    }
+    const leftovers = () => readdirSync(docPath('')).filter((n) => n.startsWith(`.${UUID}.content.`));
+    if (reachable) expect(readFileSync(docPath(`${UUID}.content`)).equals(earlier)).toBe(true);
+    else expect([existsSync(docPath(`${UUID}.content`)), leftovers().filter((n) => n.endsWith('.previous'))]).toEqual([false, [expect.any(String)]]);
+
+    // The earlier record's sheets, and the handwriting on them, carry on.
+    await expect(push(true)).resolves.toMatchObject({ success: true });
+    const now = (JSON.parse(readFileSync(docPath(`${UUID}.content`), 'utf8')) as { cPages: { pages: { id: string }[] } }).cPages.pages.map((p) => p.id);
+    expect([now.length, now.slice(0, 2)]).toEqual([3, sheets]);
+    expect(leftovers()).toEqual([]);
   });
 
   test('a failing sleep-screen step only logs; the push still answers and still restarts', async () => {

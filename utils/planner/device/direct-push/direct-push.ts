@@ -1,6 +1,8 @@
 import { existsSync, promises as fsp } from 'node:fs';
-import { join } from 'node:path';
-import { pathToPlannerFolder, readPlannerPdfHints, resolveBackupLocation, type PlannerPdfHints } from '../../../store/cache-paths.js';
+import { dirname, join } from 'node:path';
+import { cacheRoot, pathToPlannerFolder, readPlannerPdfHints, resolveBackupLocation, type PlannerPdfHints } from '../../../store/cache-paths.js';
+import { LinkedOutsideError, realFolderInside } from '../../../store/real-folders.js';
+import { getUserDataPath } from '../../../store/user-data.js';
 import { isPlannerId } from '../../../common/ids.js';
 import { log } from '../../../common/log.js';
 import { resolvePdfInFolder } from '../../../store/pdf-name.js';
@@ -11,6 +13,7 @@ import { recordPushStep, type PushBookkeeping } from './push-record.js';
 import { PUSH_SHEETS_MS, withPushDeadline, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
 import { sha256OfFile, snapshotForPush } from './push-snapshot.js';
 import { transferPlanner } from './push-transfer.js';
+import { PartlyPushed, readyTabletNames } from './tablet-files.js';
 import {
   buildRemarkableMetadata,
   countPdfPages,
@@ -60,6 +63,10 @@ export interface DirectPushWorld extends SettingsAccess {
   readPdfHints?: (uuid: string) => Promise<PlannerPdfHints>;
   /** Where older versions kept the planner's PDF. */
   legacyPdfPath?: (uuid: string) => string;
+  /** The root the device cache folders must really lie in. */
+  cacheRoot?: () => string;
+  /** The root the older versions' planner folders must really lie in. */
+  userDataDir?: () => string;
   now?: () => number;
   newId?: () => string;
   sleepScreen?: SleepScreenStep;
@@ -68,6 +75,10 @@ export interface DirectPushWorld extends SettingsAccess {
   /** The development emulator's SSH target, or null (always null in a packaged build). */
   emulatorTarget?: () => Promise<{ ip?: string; password: string; port: number } | null>;
 }
+
+export const PLANNER_LINKED_OUT = 'The planner’s cache folder leads outside the app’s cache folder through a link, so nothing was pushed.';
+export const LEGACY_LINKED_OUT = 'The planner definitions folder leads outside the app’s data folder through a link, so nothing was pushed.';
+const CAROUSEL_LINKED_OUT = 'The sleep-screen cache folder leads outside the app’s cache folder through a link; the sleep screen was not updated.';
 
 export const trashedMessage = (visibleName: string): string =>
   `"${visibleName}" is in your tablet's trash. Restore it on the tablet to keep syncing it, or remove the planner in Vantiro.`;
@@ -96,7 +107,9 @@ async function findPdf(uuid: string, plannerDir: string, visibleName: string, wo
   } catch {
     return null;
   }
-  if (!(await fsp.stat(legacy).then((s) => s.isFile(), () => false))) return null;
+  // An older planner folder that a link leads out of the app's data folder is never read from.
+  const folder = await realFolderInside((world.userDataDir ?? getUserDataPath)(), dirname(legacy), LEGACY_LINKED_OUT, { create: false });
+  if (!folder || !(await fsp.stat(legacy).then((s) => s.isFile(), () => false))) return null;
   const copy = join(plannerDir, `${uuid}.pdf`);
   await fsp.copyFile(legacy, copy);
   log('[ssh] Copied the legacy planner PDF into the planner folder', { uuid });
@@ -166,10 +179,15 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
   Object.assign(close, { address, password });
   const port = close.port;
 
-  const plannerDir = join(deviceDir, 'planners', uuid);
-  const carouselDir = join(deviceDir, 'carousel');
-  await fsp.mkdir(plannerDir, { recursive: true });
-  await fsp.mkdir(carouselDir, { recursive: true });
+  // Every read and write below goes where the folders really are, checked against the cache
+  // root: a link that leads out of it would otherwise send an outside PDF and write beside it.
+  const root = (world.cacheRoot ?? cacheRoot)();
+  const plannerDir = await realFolderInside(root, join(deviceDir, 'planners', uuid), PLANNER_LINKED_OUT);
+  const carouselDir = await realFolderInside(root, join(deviceDir, 'carousel'), CAROUSEL_LINKED_OUT).catch((err: unknown) => {
+    if (!(err instanceof LinkedOutsideError)) throw err;
+    log(`[ssh] ⚠️ ${err.message}`);
+    return null;
+  });
 
   const pdfPath = await findPdf(uuid, plannerDir, visibleName, world);
   if (!pdfPath) {
@@ -194,6 +212,8 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
   close.sftp = sftp;
   const docDir = tabletDocumentFolder();
   await sftp.list(docDir);
+  // Before the metadata is read and before anything is replaced.
+  await readyTabletNames(sftp, ['pdf', 'metadata', 'content'].map((ext) => `${docDir}${uuid}.${ext}`));
 
   const segments = folderSegments(settings.remarkableFolderRoot);
   const { parentFolderId, folderCreated } = await ensureRemarkableFolders(sftp, docDir, segments, settings, world);
@@ -233,6 +253,7 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
     snapshot,
     snapshotHash,
     limits: world.limits,
+    reconnect: () => connectToSftpReadOnly(address, password, port),
   });
 
   const recorded = recordPushStep({
@@ -253,7 +274,7 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
     bookkeeping: world.bookkeeping,
     connect: connectToSftpReadOnly,
   });
-  await sleepScreenPhase(world, { sftp, settings, deviceDir, carouselDir });
+  if (carouselDir) await sleepScreenPhase(world, { sftp, settings, deviceDir, carouselDir });
   log('PUSH COMPLETE', { uuid });
 
   const decision = restartDecision({
@@ -302,7 +323,8 @@ export async function pushPlannerToDevice(req: PushRequest, world: DirectPushWor
     if (!isPlannerId(req.uuid)) throw new PushFailure('Invalid planner id');
     reply = await runPush(req, world, close);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    // The files already sent stay on the tablet: the answer says which.
+    const message = err instanceof PartlyPushed ? `${err.message} ${err.told}` : err instanceof Error ? err.message : String(err);
     if (!(err instanceof PushFailure)) log('[ssh] ❌ Push failed', { uuid: req.uuid, message });
     // A push that failed never restarts the tablet.
     close.restart = false;

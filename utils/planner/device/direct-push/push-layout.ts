@@ -79,6 +79,23 @@ export interface LayoutNotice {
   count: number;
   reason: string;
   sentence: string;
+  /** Where the handwriting the notice is about is: its page numbers in the tablet's document (from 1). */
+  pages?: number[];
+}
+
+/** Page numbers a sentence names before it counts the rest. */
+const PAGES_NAMED = 10;
+
+/** The tablet page numbers of the kept sheets named, in document order. */
+function keptPages(plan: SheetPlan, ids: readonly string[]): number[] {
+  const wanted = new Set(ids);
+  return (plan.keptAt ?? []).filter((k) => wanted.has(k.id)).map((k) => k.page);
+}
+
+function pagesText(pages: number[]): string {
+  const named = pages.slice(0, PAGES_NAMED).join(', ');
+  const rest = pages.length - PAGES_NAMED;
+  return `${pages.length === 1 ? 'page' : 'pages'} ${named}${rest > 0 ? ` and ${rest} more` : ''}`;
 }
 
 /** What the user may want to know about the sheets after a push; null when nothing notable happened. */
@@ -90,7 +107,20 @@ export function layoutNotice(opts: { plan: SheetPlan; previousAnchor: PageMap | 
   if (record) return record;
   if (plan.retiredWithInk.length > 0) {
     const count = plan.retiredWithInk.length;
-    return { code: 'ink-on-retired-pages', count, reason, sentence: `Handwriting on ${count} page(s) that the planner no longer prints was kept on blank pages.` };
+    const pages = keptPages(plan, plan.retiredWithInk);
+    const where = pages.length > 0 ? `: ${pagesText(pages)} of the tablet document` : '';
+    return { code: 'ink-on-retired-pages', count, reason, pages, sentence: `Handwriting on ${count} page(s) that the planner no longer prints was kept on blank pages${where}.` };
+  }
+  const apart = plan.keptApart ?? [];
+  if (apart.length > 0) {
+    const pages = keptPages(plan, apart);
+    return {
+      code: 'ink-kept-apart',
+      count: apart.length,
+      reason,
+      pages,
+      sentence: `Handwriting kept from ${apart.length} page(s) stays on blank pages (${pagesText(pages)} of the tablet document): the page it was written on is not at its place in this planner.`,
+    };
   }
   if (plan.outOfRange.length > 0) {
     const count = plan.outOfRange.length;
@@ -124,6 +154,14 @@ export function pageRecordNotice(plan: SheetPlan): LayoutNotice | null {
   }
   if (plan.reason === 'content-not-written') {
     return { code: 'page-record-not-written', count: 0, reason: plan.reason, sentence: "The tablet's page record could not be updated; the tablet keeps the one it had." };
+  }
+  if (plan.reason === 'content-unconfirmed') {
+    return {
+      code: 'page-record-unconfirmed',
+      count: 0,
+      reason: plan.reason,
+      sentence: "The link dropped as the tablet's page record was put in place, and the tablet could not be asked whether it took it.",
+    };
   }
   return null;
 }

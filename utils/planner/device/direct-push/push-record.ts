@@ -1,9 +1,9 @@
 import { log } from '../../../common/log.js';
 import { layoutNotice, pageRecordNotice, pushedInfo, type PushedFacts, type PushOutcome, type SheetListResult } from './push-layout.js';
 import { pushLayoutNoticeReply, pushLayoutReply, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
-import type { PushSnapshot } from './push-snapshot.js';
+import { keepPushedForSheets, type PushSnapshot } from './push-snapshot.js';
 import type { SettingsRecord } from '../common/settings-access.js';
-import { planTabletContentUnreadable } from './sheet-plan.js';
+import { planTabletContentUnreadable, type SheetPlan } from './sheet-plan.js';
 import type { TabletSftp, TabletStat } from '../ssh/tablet-sftp.js';
 
 // The record of what a push put on the tablet, taken right after the uploads, and the inputs of
@@ -114,6 +114,19 @@ export function pushOutcome(input: Pick<RecordStepInput, 'tabletHadMetadata' | '
   return !input.tabletHadMetadata && !input.metadataUndetermined && sawNoContent ? 'created' : 'replaced';
 }
 
+/**
+ * The tablet kept its page list (it could not be read, or the new one was not written): its
+ * sheets still follow the layout of the last push whose list landed, so that record stays the
+ * next push's anchor and this push's layout is not recorded. Nothing is read after such a push.
+ */
+function keepSheetsRecord(input: RecordStepInput, plan: SheetPlan, maps: NonNullable<PushSnapshot['maps']>): RecordStepAnswer {
+  const kept = keepPushedForSheets(input.uuid, input.plannerDir, 'ssh', input.pdfHash);
+  log(`[ssh] pushed layout not recorded: the tablet kept its page record (${plan.reason}); the last record stays${kept === 'unsure' ? ', not read by until a push lands its page record' : ''}`);
+  const notice = layoutNotice({ plan, previousAnchor: maps.previous, next: maps.next, outcome: pushOutcome(input) });
+  if (notice) log(`[ssh] layout notice: ${notice.code}`);
+  return { layout: pushLayoutReply(plan), layoutNotice: pushLayoutNoticeReply(notice) };
+}
+
 /** Never fails: a failure logs and leaves both reply fields null. */
 export function recordPushStep(input: RecordStepInput): RecordStepAnswer {
   const maps = input.snapshot.maps;
@@ -125,6 +138,7 @@ export function recordPushStep(input: RecordStepInput): RecordStepAnswer {
     return { layout: null, layoutNotice: pushLayoutNoticeReply(notice) };
   }
   try {
+    if (plan.layout === 'not-written') return keepSheetsRecord(input, plan, maps);
     const outcome = pushOutcome(input);
     const statSize = input.stat && Number.isFinite(input.stat.size) ? input.stat.size : null;
     const pdfSize = statSize ?? (input.sentSize || input.snapshot.pdf.size || null);

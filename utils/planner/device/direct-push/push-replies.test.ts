@@ -9,6 +9,9 @@ describe('push answer summaries', () => {
       reason: 'pages-removed',
     });
     expect(pushLayoutNoticeReply({ code: 'x', count: Number.NaN })).toEqual({ code: 'x', count: null, reason: null });
+    // The pages it names, where it names any, as numbers only.
+    expect(pushLayoutNoticeReply({ code: 'ink-kept-apart', count: 2, reason: 'r', pages: [3, 9], sentence: 's' })).toEqual({ code: 'ink-kept-apart', count: 2, reason: 'r', pages: [3, 9] });
+    expect(pushLayoutNoticeReply({ code: 'x', pages: [3, 'nine'] })).toEqual({ code: 'x', count: null, reason: null });
     for (const none of [null, undefined, {}, { code: '' }, { count: 3 }]) expect(pushLayoutNoticeReply(none)).toBeNull();
   });
 

@@ -49,6 +49,8 @@ export interface LayoutNoticeReply {
   code: string;
   count: number | null;
   reason: string | null;
+  /** Where the handwriting the notice is about is, as page numbers of the tablet's document; only on the notices that say so. */
+  pages?: number[];
 }
 
 const lengthOf = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
@@ -74,11 +76,12 @@ export function pushLayoutReply(plan: unknown, extra: { state?: unknown; reason?
 /** The notice without its sentence; null without a notice or a code. */
 export function pushLayoutNoticeReply(notice: unknown): LayoutNoticeReply | null {
   if (!isRecord(notice)) return null;
-  const { code, count, reason } = notice;
+  const { code, count, reason, pages } = notice;
   if (typeof code !== 'string' || !code) return null;
   return {
     code,
     count: typeof count === 'number' && Number.isFinite(count) ? count : null,
     reason: typeof reason === 'string' ? reason : null,
+    ...(Array.isArray(pages) && pages.every((p) => Number.isInteger(p)) ? { pages: pages as number[] } : {}),
   };
 }

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   adoptLastGeneration,
   currentPageMapPath,
+  keepPushedForSheets,
   loadShownPageMap,
   pushedPageMapPath,
   readerLayout,
@@ -18,6 +19,22 @@ const UUID = '9a3f1c7e-4d2b-4b8a-8e6f-3c1d5a7b9e20';
 let dir: string;
 beforeEach(() => {
   dir = tempFolder('push-snapshot-');
+});
+
+describe('keepPushedForSheets', () => {
+  const HASH = 'ab'.repeat(32);
+  it.each([
+    ['no record', null, HASH, 'none', null],
+    ['a record of the very PDF sent', { pages: [{ key: 'k' }], pushed: { pdfHash: HASH.toUpperCase(), layoutSeq: 2 } }, HASH, 'kept', { pdfHash: HASH.toUpperCase(), layoutSeq: 2 }],
+    ['a record of another PDF', { pages: [{ key: 'k' }], pushed: { pdfHash: 'cd'.repeat(32), layoutSeq: 2 } }, HASH, 'unsure', { pdfHash: 'cd'.repeat(32), layoutSeq: 2, unsure: true }],
+    ['a push whose bytes were not hashed', { pages: [{ key: 'k' }], pushed: { pdfHash: HASH } }, null, 'unsure', { pdfHash: HASH, unsure: true }],
+  ])('%s: %s', (_case, record, hash, answer, pushed) => {
+    if (record) writeFileSync(pushedPageMapPath(UUID, dir, 'ssh'), JSON.stringify(record));
+    expect(keepPushedForSheets(UUID, dir, 'ssh', hash)).toBe(answer);
+    if (!record) return expect(readdirSync(dir)).toEqual([]);
+    // The pages the sheets were placed for stay as they were.
+    expect(JSON.parse(readFileSync(pushedPageMapPath(UUID, dir, 'ssh'), 'utf8'))).toEqual({ pages: [{ key: 'k' }], pushed });
+  });
 });
 
 describe('readerLayout', () => {

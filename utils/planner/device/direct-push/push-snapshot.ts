@@ -68,6 +68,11 @@ function readParsed<T>(path: string, schema: z.ZodType<T>): T | null {
   }
 }
 
+/** A page map file, or null when it is missing or unreadable. */
+export function loadPageMap(path: string): PageMap | null {
+  return readParsed(path, PageMapSchema);
+}
+
 /** The lane's last pushed record, or null when it is missing or unreadable. */
 export function loadPushedPageMap(uuid: string, dir: string, lane: PushLane): PushedPageMap | null {
   return readParsed(pushedPageMapPath(uuid, dir, lane), PushedSchema);
@@ -171,6 +176,26 @@ export function stampPushed(uuid: string, dir: string, lane: PushLane, stamp: { 
   record['pushed']['serverAt'] = stamp.savedAt;
   writeFileAtomicSync(path, JSON.stringify(record, null, 2), { mode: 0o600, createFolder: false });
   return true;
+}
+
+/**
+ * A push sent a PDF while the tablet kept its own page list. The lane's record still says which
+ * planner page each of the tablet's sheets was placed for, so it stays as the next push's anchor;
+ * unless the PDF sent is the one it describes, the pen no longer reads by it (it is marked
+ * unsure), as the sheets now show other pages. Answers what became of the record; never throws.
+ */
+export function keepPushedForSheets(uuid: string, dir: string, lane: PushLane, pdfHash: string | null): 'none' | 'kept' | 'unsure' {
+  try {
+    const path = pushedPageMapPath(uuid, dir, lane);
+    const record = loadPushedPageMap(uuid, dir, lane);
+    if (!record) return 'none';
+    const same = typeof pdfHash === 'string' && typeof record.pushed.pdfHash === 'string' && record.pushed.pdfHash.toLowerCase() === pdfHash.toLowerCase();
+    if (record.pushed.unsure === true || same) return record.pushed.unsure === true ? 'unsure' : 'kept';
+    writeFileAtomicSync(path, JSON.stringify({ ...record, pushed: { ...record.pushed, unsure: true } }, null, 2), { mode: 0o600, createFolder: false });
+    return 'unsure';
+  } catch {
+    return 'none';
+  }
 }
 
 const num = (v: unknown): unknown => (typeof v === 'number' && Number.isFinite(v) ? v : null);

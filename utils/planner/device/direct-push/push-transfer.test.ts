@@ -7,7 +7,7 @@ import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.j
 import { tempFolder } from '../../../../test/temp-folder.js';
 import { connectToSftpReadOnly } from '../ssh/sftp-manager.js';
 import type { TabletSftp } from '../ssh/tablet-sftp.js';
-import { putInPlace } from './push-transfer.js';
+import { putInPlace } from './tablet-files.js';
 
 // Uploads into place on Debian's OpenSSH as the tablet, behind a relay that slows the link.
 

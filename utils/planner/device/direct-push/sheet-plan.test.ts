@@ -12,6 +12,8 @@ import {
   type Sheet,
 } from '../common/remarkable-records.js';
 import { planNotWritten, planSheetList, type SheetPlanInput } from './sheet-plan.js';
+import { withPageKeys } from './page-keys.js';
+import { layoutNotice } from './push-layout.js';
 import { tempFolder } from '../../../../test/temp-folder.js';
 
 const map = (...keys: string[]) => ({ pages: keys.map((key) => ({ key })) });
@@ -155,18 +157,66 @@ describe('planSheetList', () => {
 });
 
 describe('a sheet kept for its handwriting', () => {
-  test('takes its page again when a longer PDF brings the page back, by its index without page maps', () => {
-    // Four pages, ink on the last; pushed as two pages, then as four again.
-    const short = plan({ device: tabletList(4), anchor: null, next: null, facts: { pageCount: 2, sizeInBytes: 1 }, pastEnd: 'retire', inkSheets: new Set(['s3']) });
+  /** Four pages keyed `keys`, ink on the last, pushed as two pages the way the planner-io push does: by index, sheets past the end retired. */
+  function keptPastTheEnd(keys: string[] | null) {
+    const device = withPageKeys({ ...tabletList(4), sizeInBytes: '4000' }, keys);
+    const byIndex = { anchor: null, pastEnd: 'retire' as const, inkSheets: new Set(['s3']) };
+    const short = plan({ ...byIndex, device, next: map('a', 'b'), facts: { pageCount: 2, sizeInBytes: 2000 } });
     expect(ids(short.content)).toEqual(['s0', 's1', 's3']);
-    const long = plan({ device: short.content, anchor: null, next: null, facts: { pageCount: 4, sizeInBytes: 1 }, pastEnd: 'retire', inkSheets: new Set(['s3']) });
+    expect(layoutNotice({ plan: short.plan, previousAnchor: null, next: null, outcome: 'replaced' })).toMatchObject({ code: 'ink-on-retired-pages', count: 1, pages: [3] });
+    return (next: string[]) => plan({ ...byIndex, device: withPageKeys(short.content, ['a', 'b']), next: map(...next), facts: { pageCount: 4, sizeInBytes: 4100 } });
+  }
+
+  test('takes its page again when a longer PDF brings back the very page it was kept from', () => {
+    const long = keptPastTheEnd(['a', 'b', 'c', 'd'])(['a', 'b', 'c', 'd']);
     expect(ids(long.content)).toEqual(['s0', 's1', 'm0', 's3']);
     expect(redirs(long.content)).toEqual([0, 1, 2, 3]);
     expect(long.content.cPages!.pages[3]).not.toHaveProperty('template');
     expect(long.content.cPages!.pages[3]).not.toHaveProperty('keptFrom');
     expect(long.plan).toMatchObject({ minted: ['m0'], moved: 1, retiredWithInk: [] });
+    expect(long.plan.keptApart).toBeUndefined();
     const order = long.content.cPages!.pages.map((s) => s.idx!.value);
     expect([...order].sort()).toEqual(order);
+  });
+
+  test.each([
+    ['a PDF of another range puts another page at its place', ['a', 'b', 'c', 'd'], ['x', 'y', 'd', 'z']],
+    ['the tablet record held no keys of its PDF', null, ['a', 'b', 'c', 'd']],
+  ])('stays a blank page, and the notice says where, when %s', (_case, keys, next) => {
+    const long = keptPastTheEnd(keys)(next);
+    expect(ids(long.content)).toEqual(['s0', 's1', 's3', 'm0', 'm1']);
+    expect(redirs(long.content)).toEqual([0, 1, null, 2, 3]);
+    expect(long.plan).toMatchObject({ moved: 0, keptApart: ['s3'], keptAt: [{ id: 's3', page: 3 }] });
+    expect(layoutNotice({ plan: long.plan, previousAnchor: null, next: null, outcome: 'replaced' })).toMatchObject({
+      code: 'ink-kept-apart',
+      count: 1,
+      pages: [3],
+      sentence: 'Handwriting kept from 1 page(s) stays on blank pages (page 3 of the tablet document): the page it was written on is not at its place in this planner.',
+    });
+  });
+
+  test('keys the tablet record holds of another PDF are not taken for its own', () => {
+    // Another writer refreshed the counts for its own PDF and kept the field as it was.
+    const stale = { ...withPageKeys({ ...tabletList(4), sizeInBytes: '4000' }, ['a', 'b', 'c', 'd']), sizeInBytes: '3999' };
+    const short = plan({ device: stale, anchor: null, next: map('a', 'b'), facts: { pageCount: 2, sizeInBytes: 2000 }, pastEnd: 'retire', inkSheets: new Set(['s3']) });
+    expect(short.content.cPages!.pages[2]).toMatchObject({ id: 's3', keptFrom: { page: 3, key: null } });
+  });
+
+  test.each([
+    ['a template name', { timestamp: '1:4', value: 'P Lines small' }, { value: 'P Lines small' }],
+    ['a name that is a path', { timestamp: '1:4', value: '../../../etc/passwd' }, { value: 'Blank' }],
+    ['a record for a name', { timestamp: '1:4', value: { huge: 'x'.repeat(1000) } }, { value: 'Blank' }],
+    ['a name far too long', { timestamp: '1:4', value: 'P'.repeat(500) }, { value: 'Blank' }],
+    ['a bare name', 'P Grid', { value: 'Blank' }],
+    ['nothing', undefined, undefined],
+  ])('taking its page back with %s as its earlier template, it shows a template name or Blank', (_case, template, shown) => {
+    const kept = { id: 'k', keptFrom: { page: 2, key: 'c', ...(template === undefined ? {} : { template }) }, template: { timestamp: '1:8', value: 'Blank' } };
+    const device = { ...tabletList(2), cPages: { pages: [...tabletList(2).cPages!.pages, kept] } };
+    const back = plan({ device, anchor: null, next: map('a', 'b', 'c'), pastEnd: 'retire' });
+    const sheet = back.content.cPages!.pages.find((p) => p.id === 'k')!;
+    expect(sheet.redir?.value).toBe(2);
+    // Written with a stamp of this push, so the tablet takes it over the blank page's.
+    expect(sheet['template']).toEqual(shown && { ...shown, timestamp: sheet.redir!.timestamp });
   });
 
   test('stays a blank page while another sheet shows its page', () => {

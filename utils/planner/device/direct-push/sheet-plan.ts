@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { PageMap } from './push-snapshot.js';
 import { sheetOrderKeys, type ContentFacts, type RemarkableContent, type Sheet } from '../common/remarkable-records.js';
 import { isRecord } from '../common/settings-access.js';
+import { pageKeysOf, recordedPageKeys } from './page-keys.js';
 
 // Plans the tablet's sheet list for a new PDF. The user's handwriting hangs on sheet ids, so a
 // sheet follows its planner page (by the page maps' keys) to wherever the new PDF puts it; a
@@ -22,6 +23,13 @@ export interface SheetPlan {
   planned?: SheetLayout | null;
   /** Why the tablet's own list could not be used: "empty", "damaged" or "unreadable". */
   unreadable?: TabletContentFault;
+  /** Every sheet kept for its handwriting in the list written, with its page number on the tablet (from 1). */
+  keptAt?: { id: string; page: number }[];
+  /**
+   * Sheets kept for their handwriting earlier that stay blank pages although the new PDF may hold
+   * the page they were kept from (its key, or without one a page at its place).
+   */
+  keptApart?: string[];
 }
 
 export type TabletContentFault = 'empty' | 'damaged' | 'unreadable';
@@ -162,10 +170,17 @@ function keptFrom(sheet: Sheet): KeptFrom | null {
   return { page, key: typeof kept.key === 'string' && kept.key !== '' ? kept.key : null, template: kept.template };
 }
 
-/** A sheet kept for its handwriting showing its page again. */
+/** A template name as the tablet names its own ("P Lines small"); nothing else read back from the tablet is written back as one. */
+const TEMPLATE_NAME = /^[\p{L}\p{N}](?:[\p{L}\p{N} _-]{0,62}[\p{L}\p{N}])?$/u;
+
+/** A sheet kept for its handwriting showing its page again, with its earlier template when that is one. */
 function restore(sheet: Sheet, kept: KeptFrom, page: number, stamp: string): Sheet {
   const { [KEPT_FROM]: _kept, template: _blank, ...rest } = sheet;
-  return { ...rest, ...(kept.template === undefined ? {} : { template: kept.template }), redir: { timestamp: stamp, value: page } };
+  const redir = { timestamp: stamp, value: page };
+  if (kept.template === undefined) return { ...rest, redir };
+  const earlier = isRecord(kept.template) ? kept.template.value : undefined;
+  const value = typeof earlier === 'string' && TEMPLATE_NAME.test(earlier) ? earlier : 'Blank';
+  return { ...rest, template: { timestamp: stamp, value }, redir };
 }
 
 /** A sheet whose planner page is gone: its handwriting is kept on a blank sheet where it was; a sheet without any goes. */
@@ -256,16 +271,19 @@ function keepOrder(input: SheetPlanInput, device: RemarkableContent, sheets: She
     const page = pdfPage(sheet);
     if (page !== null && page < count) covered.add(page);
   }
-  // A sheet kept for its handwriting takes its page again when no other sheet shows it.
+  // A sheet kept for its handwriting takes its page again when no other sheet shows it, and only
+  // when it is the page it was kept from: the same planner page's key at the same place. Without
+  // a key, a page at that place may be any page of another range.
   const returning = new Map<number, Sheet>();
-  const keys = input.next ? keysOf(input.next) : null;
+  const keys = trustedKeys(input);
   for (const sheet of sheets) {
     const kept = keptFrom(sheet);
-    if (!kept || kept.page >= count || covered.has(kept.page) || returning.has(kept.page)) continue;
-    // A sheet known by its planner page's key returns only to a page of that key.
-    if (kept.key !== null && keys?.[kept.page] !== kept.key) continue;
+    if (!kept || kept.key === null || kept.page >= count || covered.has(kept.page) || returning.has(kept.page)) continue;
+    if (keys?.[kept.page] !== kept.key) continue;
     returning.set(kept.page, restore(sheet, kept, kept.page, stamp));
   }
+  // What the sheets showed, as the tablet's record gives the keys of its PDF: a sheet kept now is kept with its page's key.
+  const earlierKeys = recordedPageKeys(device);
   const leaving = new Set([...returning.values()].map((s) => s.id));
   const out: Sheet[] = [];
   for (const sheet of sheets) {
@@ -273,7 +291,7 @@ function keepOrder(input: SheetPlanInput, device: RemarkableContent, sheets: She
     const page = pdfPage(sheet);
     if (page !== null && page >= count) {
       if (input.pastEnd === 'retire') {
-        out.push(...retire(input, sheet, plan, stamp));
+        out.push(...retire(input, sheet, plan, stamp, earlierKeys?.[page] ?? null));
         continue;
       }
       plan.outOfRange.push(sheet.id);
@@ -296,6 +314,28 @@ function keepOrder(input: SheetPlanInput, device: RemarkableContent, sheets: She
   return { content: finish(device, input, out, changed, stamp), plan };
 }
 
+/** The keys of the PDF being sent, when its page map may be trusted to describe it. */
+function trustedKeys(input: SheetPlanInput): string[] | null {
+  return input.verify ? null : pageKeysOf(input.next, input.facts.pageCount);
+}
+
+/** Where the sheets kept for their handwriting are in the list written, and which stay blank pages although their page may be back. */
+function placeKept(plan: SheetPlan, content: RemarkableContent, keys: string[] | null, pageCount: number): void {
+  const keptAt: { id: string; page: number }[] = [];
+  const apart: string[] = [];
+  const retiredNow = new Set(plan.retiredWithInk);
+  const inPdf = new Set(keys ?? []);
+  (content.cPages?.pages ?? []).forEach((sheet, i) => {
+    const kept = keptFrom(sheet);
+    if (!kept) return;
+    keptAt.push({ id: sheet.id, page: i + 1 });
+    if (retiredNow.has(sheet.id)) return;
+    if (kept.key !== null && keys ? inPdf.has(kept.key) : kept.page < pageCount) apart.push(sheet.id);
+  });
+  if (keptAt.length > 0) plan.keptAt = keptAt;
+  if (apart.length > 0) plan.keptApart = apart;
+}
+
 export function planSheetList(input: SheetPlanInput): PlannedList {
   const device = input.device;
   if (!device) {
@@ -310,5 +350,7 @@ export function planSheetList(input: SheetPlanInput): PlannedList {
   // Counts written over a list that is not one would contradict it: the tablet keeps its own.
   if (sheets === 'damaged') return { content: null, plan: planTabletContentUnreadable('damaged') };
   const why = distrust(input, sheets);
-  return why === null ? heal(input, device, sheets) : keepOrder(input, device, sheets, why);
+  const planned = why === null ? heal(input, device, sheets) : keepOrder(input, device, sheets, why);
+  if (planned.content) placeKept(planned.plan, planned.content, trustedKeys(input), input.facts.pageCount);
+  return planned;
 }

@@ -161,6 +161,23 @@ export class TabletSftp {
     return this.call<void>((cb) => this.sftp.rename(from, to, cb));
   }
 
+  /** Bytes free for the tablet's account on the file system that holds `path`; null when the tablet cannot tell (no statvfs extension). */
+  async freeBytes(path: string): Promise<number | null> {
+    let unsupported = false;
+    const stats = await this.call<{ f_frsize?: unknown; f_bavail?: unknown } | undefined>((cb) => {
+      try {
+        this.sftp.ext_openssh_statvfs(path, cb);
+      } catch {
+        // The library refuses at once when the tablet did not offer the extension.
+        unsupported = true;
+        cb(undefined, undefined);
+      }
+    });
+    if (unsupported) return null;
+    const free = Number(stats?.f_frsize) * Number(stats?.f_bavail);
+    return Number.isFinite(free) && free >= 0 ? free : null;
+  }
+
   /** Closes the SFTP session and its connection. Never fails. */
   async end(): Promise<void> {
     if (this.ended) return;

@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
-import { readCappedBytes, readCappedText } from '../../../common/capped-body.js';
+import { readCappedBytes } from '../../../common/capped-body.js';
+import { isTimeLimit, noAnswerInTime } from '../../../common/held-limit.js';
 import { log as defaultLog } from '../../../common/log.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
-import { idText, parseExactJson } from './sn-json.js';
+import { idText, readExactJson } from './sn-json.js';
 
 // The client of the user's Supernote cloud account. Every call is a JSON POST carrying the
 // service's CSRF token (refreshed once on a 403) and, once signed in, `x-access-token`. Refusals
@@ -97,19 +98,27 @@ function takeCookies(state: CsrfState, res: Response): void {
 
 const cookieHeader = (state: CsrfState) => [...state.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
 
-async function send(world: SnCloudWorld, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  const res = await world.fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
-  if (res.status >= 300 && res.status < 400) {
-    await res.body?.cancel();
-    throw new SnError(`Supernote Cloud redirected the request (HTTP ${res.status})`, { status: res.status });
+/**
+ * One request and its whole answer, capped. A call past its limit fails with a sentence (the
+ * fetch's own text kept as its cause), whether the limit fell before the answer or within its body.
+ */
+async function exchange(world: SnCloudWorld, url: string, init: RequestInit, timeoutMs: number): Promise<{ res: Response; body: Buffer }> {
+  try {
+    const res = await world.fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    if (res.status >= 300 && res.status < 400) {
+      await res.body?.cancel();
+      throw new SnError(`Supernote Cloud redirected the request (HTTP ${res.status})`, { status: res.status });
+    }
+    return { res, body: await readCappedBytes(res, SN_PEER) };
+  } catch (err) {
+    if (!isTimeLimit(err)) throw err;
+    throw Object.assign(new SnError(noAnswerInTime(SN_PEER, timeoutMs)), { cause: err });
   }
-  return res;
 }
 
 async function refreshCsrf(world: SnCloudWorld): Promise<CsrfState> {
   const state: CsrfState = csrf.get(world.base) ?? { token: '', cookies: new Map() };
-  const res = await send(world, `${world.base}/api/csrf`, { method: 'GET', headers: state.cookies.size ? { cookie: cookieHeader(state) } : {} }, world.callTimeoutMs);
-  await readCappedBytes(res, SN_PEER);
+  const { res } = await exchange(world, `${world.base}/api/csrf`, { method: 'GET', headers: state.cookies.size ? { cookie: cookieHeader(state) } : {} }, world.callTimeoutMs);
   if (!res.ok) throw new SnError(`HTTP ${res.status}`, { status: res.status });
   takeCookies(state, res);
   csrf.set(world.base, state);
@@ -125,8 +134,7 @@ export async function snPost(world: SnCloudWorld, path: string, body: Payload, t
     const headers: Record<string, string> = { 'content-type': 'application/json', 'x-xsrf-token': state.token };
     if (state.cookies.size) headers['cookie'] = cookieHeader(state);
     if (token) headers['x-access-token'] = token;
-    const res = await send(world, `${world.base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) }, timeoutMs);
-    const text = await readCappedText(res, SN_PEER);
+    const { res, body: answer } = await exchange(world, `${world.base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) }, timeoutMs);
     takeCookies(state, res);
     if (res.status === 403 && attempt === 0) {
       state = await refreshCsrf(world);
@@ -135,7 +143,7 @@ export async function snPost(world: SnCloudWorld, path: string, body: Payload, t
     if (!res.ok) throw new SnError(`HTTP ${res.status}`, { status: res.status });
     let parsed: unknown;
     try {
-      parsed = parseExactJson(text);
+      parsed = await readExactJson(answer);
     } catch {
       throw new SnError('Supernote Cloud sent an answer that could not be read.', { status: res.status });
     }
@@ -376,8 +384,7 @@ export async function uploadFile(token: string, directoryId: string, path: strin
   if (typeof slot['s3Authorization'] === 'string') headers['authorization'] = slot['s3Authorization'];
   const date = slot['xamzDate'] ?? slot['xAmzDate'];
   if (typeof date === 'string') headers['x-amz-date'] = date;
-  const res = await send(world, target.href, { method: 'PUT', headers, body: await fsp.readFile(path) }, left());
-  await readCappedBytes(res, SN_PEER);
+  const { res } = await exchange(world, target.href, { method: 'PUT', headers, body: await fsp.readFile(path) }, left());
   if (!res.ok) throw new SnError(`HTTP ${res.status}`, { status: res.status });
   const innerName = typeof slot['innerName'] === 'string' && slot['innerName'] ? slot['innerName'] : decodeURIComponent(target.pathname.split('/').pop() ?? '');
   await snPost(world, '/api/file/upload/finish', { directoryId, fileName, fileSize: stat.size, innerName, md5, type: '2' }, token, Math.min(world.callTimeoutMs, left()));

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { findBrowser } from '../../../../shell/browser-find.js';
 import { ChromiumShell } from '../../../../shell/chromium.js';
 import { unavailableKeychain } from '../../../../shell/keychain.js';
@@ -9,7 +10,8 @@ import type { Keychain } from '../../../../shell/types.js';
 import { isolateBrowserHome } from '../../../../test/browser-env.js';
 import { startBrowseAccess, type BrowseAccessStandIn } from '../../../../test/browse-access-stand-in.js';
 import { writePlannerPdf } from '../../../../test/planner-fixture.js';
-import { startSupernoteCloud, type SupernoteCloudStandIn } from '../../../../test/supernote-cloud-stand-in.js';
+import { largeListing, startSupernoteCloud, type SupernoteCloudStandIn } from '../../../../test/supernote-cloud-stand-in.js';
+import { ANSWER_MAX_BYTES } from '../../../common/capped-body.js';
 import { resolveBackupLocation } from '../../../store/cache-paths.js';
 import { supernoteCloudStatus } from '../common/delivery-ops.js';
 import { makeSelfSignedPair, spkiPin, type KeyPair } from '../../../server/tls.js';
@@ -24,6 +26,7 @@ import { isTransientSnFailure, supernoteSignIn } from './supernote-sign-in.js';
 import { pendingSnLogins } from './supernote-sign-ins.js';
 import { fileStore, healPlannerForks, isConflictForkName, recordPushToStore } from './sn-conflict-heal.js';
 import { tempFolder } from '../../../../test/temp-folder.js';
+import { startDripPeer } from '../../../../test/drip-peer.js';
 
 // The Supernote lanes against the Browse & Access and cloud stand-ins.
 
@@ -211,7 +214,33 @@ describe('Supernote cloud files', () => {
     expect(pdfs()).toEqual(['Year.pdf']);
 
     cloud.script.stall = /file\/list/;
-    await expect(cloudListFolder(token, doc, cloud.world({ callTimeoutMs: 200 }))).rejects.toThrow();
+    onTestFinished(() => void (cloud.script.stall = null));
+    await expect(cloudListFolder(token, doc, cloud.world({ callTimeoutMs: 200 }))).rejects.toThrow(
+      'Supernote Cloud did not answer within 0.2 seconds. Check your internet connection, then try again.',
+    );
+    // An answer that starts and then drips past the limit says the same.
+    const drip = await startDripPeer({ everyMs: 50 });
+    onTestFinished(() => drip.stop());
+    await expect(cloudListFolder(token, doc, cloud.world({ base: drip.url.replace(/\/$/, ''), callTimeoutMs: 200 }))).rejects.toThrow(
+      'Supernote Cloud did not answer within 0.2 seconds.',
+    );
+  });
+
+  test('a listing answer just under the cap on answers is read whole, ids exact, without holding the core for long', async () => {
+    const { raw, entries } = largeListing(ANSWER_MAX_BYTES - 64 * 1024);
+    cloud.tokens.add('big-listing');
+    cloud.script.answer = { path: /^\/api\/file\/list\/query$/, raw };
+    onTestFinished(() => void (cloud.script.answer = null));
+    const hold = monitorEventLoopDelay({ resolution: 10 });
+    hold.enable();
+    const listed = await cloudListFolder('big-listing', '0', cloud.world({ callTimeoutMs: 60_000 }));
+    // A stretch is recorded by the first timer after it.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    hold.disable();
+    expect(listed).toHaveLength(entries);
+    expect([listed[0]!.id, listed.at(-1)!.id]).toEqual(['9007199254740993', String(9007199254740993n + BigInt(entries - 1))]);
+    // Read a character at a time, this answer held the thread for seconds.
+    expect(hold.max / 1e6, 'longest hold of the event loop, ms').toBeLessThan(1000);
   });
 });
 

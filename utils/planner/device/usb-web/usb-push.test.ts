@@ -92,6 +92,16 @@ describe('the USB lane against a local tablet interface', () => {
     expect(wi.uploads.map((u) => u.name)).toEqual(['Work 2025.pdf']);
   });
 
+  test('an answer that is not HTTP at all is told in a sentence, and a push then finds no interface', async () => {
+    wi.listing = 'not-http';
+    expect(await uploadFile('', '', pdf, world)).toEqual({
+      success: false,
+      error: "The tablet's USB web interface sent an answer that is not HTTP, so it could not be read. Check that the address is your tablet's and that its web interface is on, then try again.",
+    });
+    expect(await pushPlannerUsb(UUID, {}, world)).toEqual({ success: false, error: NOT_REACHABLE });
+    expect(wi.uploads).toEqual([]);
+  });
+
   test('downloads run the real curl from the USB address into the folders the core chooses', async () => {
     const doc = wi.addDocument('Notes', '', Buffer.from('%PDF-1.4 the notes'), 'doc 1');
     const channels = Object.fromEntries(usbWebInterfaceChannels(world).map((c) => [c.channel, c]));

@@ -48,6 +48,11 @@ export type TreeAnswer = { success: true; tree: FolderNode[]; cut?: true; notice
 export const TREE_CUT_NOTICE = "The tablet's folder tree is too large to read whole, so only part of it is shown.";
 
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
+/** The system's own text behind a sentence, for the log. */
+const causeOf = (err: unknown): { cause?: string } => {
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  return cause instanceof Error ? { cause: cause.message } : {};
+};
 
 export interface UsbPushOptions {
   ip?: string | null;
@@ -77,7 +82,7 @@ export async function pushPlannerUsb(uuid: string | null | undefined, opts: UsbP
     log('[usb] Planner uploaded', { uuid, status: up.status, folderId: chosen.folderId });
     return { success: up.ok, status: up.status, data: up.data };
   } catch (err) {
-    log('[usb] ❌ Planner upload failed', { uuid, error: messageOf(err) });
+    log('[usb] ❌ Planner upload failed', { uuid, error: messageOf(err), ...causeOf(err) });
     return { success: false, error: messageOf(err) };
   }
 }
@@ -93,6 +98,7 @@ export async function uploadFile(ip: string, folderId: string, pdfPath: string, 
     const up = await uploadToFolder(ip || DEFAULT_IP, folderId, real, { ...world.limits, filename: basename(pdfPath) });
     return { success: up.ok, status: up.status, data: up.data };
   } catch (err) {
+    log('[usb] ❌ File upload failed', { error: messageOf(err), ...causeOf(err) });
     return { success: false, error: messageOf(err) };
   }
 }

@@ -79,7 +79,7 @@ describe('a real push to an OpenSSH tablet', () => {
       saveSettingsPatch: async (patch) => ((settings = { ...settings, ...patch }), true),
       backupLocation: () => deviceDir,
       readPdfHints: async () => ({ name: '', recorded: '' }),
-      legacyPdfPath: (uuid) => join(work, 'legacy', uuid, `${uuid}.pdf`),
+      legacyPdfPath: (uuid) => join(work, 'legacy', uuid, `${uuid}.pdf`), cacheRoot: () => work, userDataDir: () => work,
       bookkeeping: pushBookkeeping({
         log: (l) => lines.push(l),
         plannerSettings: () => ({ device: { make: 'reMarkable', model: 'reMarkable Pro' } }),

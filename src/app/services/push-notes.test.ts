@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { pushNoteOf } from './push-notes';
+
+describe('pushNoteOf', () => {
+  it.each([
+    ['page-record-not-written', 0, 'content-not-written', /^The planner reached your tablet, but its page record there could not be updated.* Push this planner again/],
+    ['page-record-unconfirmed', 0, 'content-unconfirmed', /connection dropped while its page record was updated, and Vantiro could not check whether it was/],
+    ['page-record-unreadable', 0, 'empty', /^The tablet’s page record for this planner is empty, so its handwriting pages are not tied/],
+    ['page-record-unreadable', 0, 'damaged', /^The tablet’s page record for this planner is damaged,/],
+    ['page-record-unreadable', 0, 'unreadable', /^Vantiro could not read the tablet’s page record for this planner/],
+    ['ink-on-retired-pages', 1, '', /^Handwriting on 1 page that this planner no longer prints was kept on blank pages/],
+    ['pages-out-of-range', 3, '', /^3 pages on your tablet point past the end of the new planner\.$/],
+    ['pages-out-of-range', 1, '', /^One page on your tablet points past/],
+    ['handwriting-moved', 2, '', /^Handwriting on 2 pages moved with its planner page\.$/],
+    ['ink-kept-apart', 2, '', /^Handwriting kept from 2 pages stays on blank pages on your tablet, because the page it was written on/],
+  ])('%s (count %s, reason %j) has a sentence of its own', (code, count, reason, sentence) => {
+    const note = pushNoteOf({ success: true, layoutNotice: { code, count, reason } });
+    expect(note).toMatch(sentence);
+    expect(note!.length).toBeLessThanOrEqual(400);
+  });
+
+  it('names the pages of the kept handwriting where the core says them', () => {
+    const note = (pages: unknown) => pushNoteOf({ success: true, layoutNotice: { code: 'ink-kept-apart', count: 1, reason: '', pages } });
+    expect(note([301])).toContain('on blank pages on your tablet (page 301 of the planner), because');
+    expect(note([...Array(12).keys()].map((i) => i + 1))).toContain('(pages 1, 2, 3, 4, 5, 6, 7, 8, 9, 10 and 2 more of the planner)');
+    expect(note(['x'])).toContain('on blank pages on your tablet, because');
+  });
+
+  it.each([
+    ['no notice', { success: true, layoutNotice: null }],
+    ['a code this window does not know', { success: true, layoutNotice: { code: 'something-new', count: 1, reason: null } }],
+    ['no answer', undefined],
+  ])('%s: no note', (_case, answer) => {
+    expect(pushNoteOf(answer)).toBeNull();
+  });
+});
