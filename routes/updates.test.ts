@@ -9,6 +9,7 @@ import { httpsRequest } from '../test/https-client.js';
 import { startDripPeer } from '../test/drip-peer.js';
 import { startEndlessPeer } from '../test/endless-peer.js';
 import { closedLoopbackPort } from '../test/closed-port.js';
+import { freeLoopbackPort } from '../test/peer-process.js';
 import { makeZip, sha512, startUpdateServer, type UpdateServer } from '../test/update-server.js';
 import { getRunSecret, RUN_SECRET_HEADER } from '../utils/server/run-secret.js';
 import { checkForUpdates } from '../utils/updates/update-schedule.js';
@@ -112,7 +113,8 @@ describe('update routes', () => {
     local = createLocalServer({
       uiDir: join(root, 'ui'),
       userData: join(root, 'userData'),
-      env: { PORT: '0', QUOVELLA_API: peer.apiBase },
+      // "0" is no port: it names Vantiro's usual one, which a running Vantiro may hold.
+      env: { PORT: String(await freeLoopbackPort()), QUOVELLA_API: peer.apiBase },
       cwd: root,
       // A development build may reach a loopback http service; a release build only https.
       isDevelopment: true,

@@ -165,7 +165,7 @@ describe.skipIf(process.platform === 'win32')('a start that reads files by name'
 describe.skipIf(!browserPath)('the application starts', () => {
   it('passes its smoke test: the UI mounts with no script errors, and its browsers leave nothing in the temporary folder', async () => {
     // The maker's service and site stay unreachable on loopback: the first page asks for its walkthrough.
-    const { env, temp } = appEnv();
+    const { env, temp } = appEnv({ PORT: String(await freeLoopbackPort()) });
     const { code, out, err, folder } = await runSmoke(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), '--smoke-test'], { env, cwd: APP_ROOT });
     expect(err).not.toContain('[SMOKE] FAIL');
     expect(chromiumLeftovers(temp)).toEqual([]);
@@ -186,7 +186,7 @@ describe.skipIf(!browserPath)('the application starts', () => {
     const shell = new ChromiumShell({ browserPath: browserPath!, headless: true, keychain: unavailableKeychain, isPackaged: false, onExit: (c) => (exitCode = c) });
     const core = await runCore({
       shell,
-      env: { VANTIRO_SMOKE_TEST: '1' },
+      env: { VANTIRO_SMOKE_TEST: '1', PORT: String(await freeLoopbackPort()) },
       argv: [],
       cwd: home,
       appDir: APP_ROOT,

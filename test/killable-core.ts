@@ -26,6 +26,9 @@ const api = process.env['KILLABLE_API'];
 if (api) process.env['QUOVELLA_API'] = api;
 else delete process.env['QUOVELLA_API'];
 const shell = new FakeShell({
+  // No windows: a port taken between the pick below and the bind is said and another one bound,
+  // where a windowed start would wait on the port-conflict popup that nothing here answers.
+  headless: true,
   paths: { home, appData: join(home, '.config') },
   onLoad: (win) => setImmediate(() => win.finishLoad()),
   ...(api ? { keychain: memoryKeychain() } : {}),

@@ -5,6 +5,7 @@ import { XMLValidator } from 'fast-xml-parser';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../shell/browser-find.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
+import { freeLoopbackPort } from './peer-process.js';
 import { runSmoke } from './smoke-run.js';
 import { tempFolder } from './temp-folder.js';
 
@@ -132,7 +133,9 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('the Lin
     const app = join(unpacked, NAME);
     const cwd = join(unpacked, 'elsewhere');
     mkdirSync(cwd);
-    const { code, out: stdout, err, folder } = await runSmoke(join(app, 'vantiro'), ['--smoke-test'], { cwd, env: userEnv() });
+    // A port of its own: Vantiro's usual one may be in use by a running Vantiro or another test run.
+    const env = { ...userEnv(), PORT: String(await freeLoopbackPort()) };
+    const { code, out: stdout, err, folder } = await runSmoke(join(app, 'vantiro'), ['--smoke-test'], { cwd, env });
     expect(err).not.toContain('[SMOKE] FAIL');
     expect(folder, 'the run logged its throw-away folder').toMatch(/vantiro-smoke-\d+$/);
     expect(existsSync(folder!), 'a passed run’s folder is removed').toBe(false);

@@ -31,10 +31,14 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The path goes out exactly as written: a URL parser would resolve "%2E%2E" before it left. */
+/**
+ * The path goes out exactly as written: a URL parser would resolve "%2E%2E" before it left. Each
+ * request has a connection of its own: one kept open from an earlier request may be closed by
+ * the server's idle limit just as it is used again, and the request would meet a reset.
+ */
 function rawRequest(port: number, path: string, o: { ca: string; method: string; headers: Record<string, string>; body?: string | Buffer }): Promise<TestResponse> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: 'localhost', servername: 'localhost', port, path, method: o.method, headers: o.headers, ca: o.ca }, (res) => {
+    const req = request({ host: 'localhost', servername: 'localhost', port, path, method: o.method, headers: o.headers, ca: o.ca, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { descendants, freeLoopbackPort, isAlive, waitForOutput } from './peer-process.js';
 import { fileTempFolder } from './temp-folder.js';
@@ -21,10 +21,10 @@ const SSHD = '/usr/sbin/sshd';
 /**
  * The login shell of a tablet that answers commands: it hands SFTP to OpenSSH's SFTP server and
  * only writes every other command down, so whatever a session asks for, nothing the tablet would
- * run ever runs on this computer.
+ * run ever runs on this computer. It lives in its user's home, which is made root's so the user
+ * cannot change it, and goes with the user.
  */
-const TABLET_SHELL_DIR = '/usr/local/lib/vantiro-test-tablet';
-const TABLET_SHELL = join(TABLET_SHELL_DIR, 'tablet-shell');
+const TABLET_SHELL_NAME = 'tablet-shell';
 /** Set by the test sshd alone (clients cannot send it): outside it the shell serves nothing. */
 const COMMAND_LOG_ENV = 'VANTIRO_TABLET_COMMAND_LOG';
 // sshd starts a login shell as `tablet-shell -c <command>`; the command is never evaluated.
@@ -82,14 +82,13 @@ function accountCommand(command: string, args: string[], input?: string): void {
   }
 }
 
-/** The command tablet's login shell, root's and read-only to others; written whole, as other runs may use it. */
-function ensureTabletShell(): void {
-  mkdirSync(TABLET_SHELL_DIR, { recursive: true, mode: 0o755 });
-  if (existsSync(TABLET_SHELL) && readFileSync(TABLET_SHELL, 'utf8') === TABLET_SHELL_SOURCE) return;
-  const next = `${TABLET_SHELL}.${process.pid}`;
-  writeFileSync(next, TABLET_SHELL_SOURCE, { mode: 0o755 });
-  chmodSync(next, 0o755);
-  renameSync(next, TABLET_SHELL);
+/** Puts the command tablet's login shell in the user's home: root's, and read-only to the user. */
+function installTabletShell(home: string): void {
+  chownSync(home, 0, 0);
+  chmodSync(home, 0o755);
+  const shell = join(home, TABLET_SHELL_NAME);
+  writeFileSync(shell, TABLET_SHELL_SOURCE, { mode: 0o755 });
+  chmodSync(shell, 0o755);
 }
 
 /** Removes the users of stand-ins whose test process was killed before it could. */
@@ -107,13 +106,14 @@ function removeLeftUsers(): void {
 }
 
 /** A user for one stand-in: its name carries this process's id, so a killed run's user is found. */
-function makeTabletUser(shell: string): { user: string; password: string; home: string; uid: number; gid: number } {
+function makeTabletUser(answersCommands: boolean): { user: string; password: string; home: string; uid: number; gid: number } {
   removeLeftUsers();
   const user = `${USER_PREFIX}${process.pid}-${randomBytes(3).toString('hex')}`;
   const home = `/home/${user}`;
   // Only ever accepted by the throw-away sshd below; the account's shell is nologin or ours.
   const password = randomBytes(12).toString('base64url');
-  accountCommand('useradd', ['-m', '-d', home, '-s', shell, user]);
+  accountCommand('useradd', ['-m', '-d', home, '-s', answersCommands ? join(home, TABLET_SHELL_NAME) : '/usr/sbin/nologin', user]);
+  if (answersCommands) installTabletShell(home);
   accountCommand('chpasswd', [], `${user}:${password}\n`);
   const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
   const gid = Number(execFileSync('id', ['-g', user]).toString().trim());
@@ -170,11 +170,11 @@ export async function startOpensshTablet(options: OpensshTabletOptions = {}): Pr
       "The stand-in tablet needs root and Debian's openssh-server: it adds a local user of its own and starts sshd on loopback. Run the tests as root, as CI does.",
     );
   }
-  if (options.commands) ensureTabletShell();
-  const { user, password, home, uid, gid } = makeTabletUser(options.commands ? TABLET_SHELL : '/usr/sbin/nologin');
+  const { user, password, home, uid, gid } = makeTabletUser(options.commands === true);
   const dir = fileTempFolder('openssh-tablet-');
   const removeAll = () => {
     rmSync(dir, { recursive: true, force: true });
+    // `-f` removes the home also when it was made root's.
     accountCommand('userdel', ['-r', '-f', user]);
   };
   try {

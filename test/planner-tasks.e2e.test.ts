@@ -23,7 +23,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { appProviders } from './src/app/app-providers';
 import { HOST_BRIDGE } from './src/app/core/host-bridge';
 import { PlannerEditComponent } from './src/app/planner-edit/planner-edit.component';
-import { bridgeQuiet, countedBridge } from './test/screen-bridge';
+import { bridgeQuiet, countedBridge, ownTask } from './test/screen-bridge';
 
 let app = null;
 window.__editorProbe = {
@@ -51,6 +51,7 @@ window.__editorProbe = {
       ],
     });
     app.bootstrap(PlannerEditComponent, host);
+    await ownTask();
   },
 };
 `;

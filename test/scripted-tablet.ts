@@ -32,10 +32,12 @@ export interface ScriptedTabletOptions {
   keyType?: 'ed25519' | 'rsa';
   /** Offer only these algorithms (e.g. an old tablet's). */
   algorithms?: Algorithms;
-  /** SFTP opens of these paths are accepted and never answered (a tablet that stalls on a file). */
+  /** SFTP opens of these files or folders are accepted and never answered (a tablet that stalls on a file). */
   stallOpen?: (path: string) => boolean;
   /** After a rename it did, true drops the connection instead of answering (a link cut between a rename and its answer). */
   cutAfterRename?: (from: string, to: string) => boolean;
+  /** Called once a folder listing's open is answered, e.g. to hold this process's event loop. */
+  onOpenDir?: (path: string) => void;
 }
 
 export interface ScriptedTablet {
@@ -113,7 +115,9 @@ export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Pro
           stream.exit(answer.code ?? 0);
           stream.end();
         });
-        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), root, opts.stallOpen, (from, to) => opts.cutAfterRename?.(from, to) === true && (conn.end(), true)));
+        session.on('sftp', (acceptSftp) =>
+          serveSftp(acceptSftp(), root, { ...opts, cutAfterRename: (from, to) => opts.cutAfterRename?.(from, to) === true && (conn.end(), true) }),
+        );
       });
     });
   });
@@ -160,7 +164,7 @@ function attrsOf(s: fs.Stats) {
  * Minimal SFTP server over `fs`, every path kept inside `root`. Like a plain SFTP server it
  * offers no extensions, so a client renames over an existing file in two steps.
  */
-function serveSftp(sftp: SFTPWrapper, root: string, stallOpen?: (path: string) => boolean, cutAfterRename?: (from: string, to: string) => boolean): void {
+function serveSftp(sftp: SFTPWrapper, root: string, { stallOpen, onOpenDir, cutAfterRename }: ScriptedTabletOptions): void {
   const handles = new Map<number, Handle>();
   let nextHandle = 1;
   const local = (remote: string): string => join(root, posix.normalize(`/${remote}`));
@@ -222,8 +226,10 @@ function serveSftp(sftp: SFTPWrapper, root: string, stallOpen?: (path: string) =
   sftp.on('LSTAT', (reqid, path) => guard(reqid, () => sftp.attrs(reqid, attrsOf(fs.lstatSync(local(path))))));
   sftp.on('OPENDIR', (reqid, path) =>
     guard(reqid, () => {
+      if (stallOpen?.(path)) return;
       if (!fs.statSync(local(path)).isDirectory()) return sftp.status(reqid, STATUS_CODE.FAILURE);
       sftp.handle(reqid, newHandle({ kind: 'dir', path: local(path), sent: false }));
+      onOpenDir?.(path);
     }),
   );
   sftp.on('READDIR', (reqid, handle) =>

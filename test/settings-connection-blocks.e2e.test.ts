@@ -12,7 +12,7 @@ import { createApplication } from '@angular/platform-browser';
 import { appProviders } from './src/app/app-providers';
 import { HOST_BRIDGE } from './src/app/core/host-bridge';
 import { SettingsComponent } from './src/app/settings/settings.component';
-import { bridgeQuiet, countedBridge } from './test/screen-bridge';
+import { bridgeQuiet, countedBridge, ownTask } from './test/screen-bridge';
 
 let app = null;
 let page = null;
@@ -39,6 +39,7 @@ window.__settingsProbe = {
       providers: [...appProviders([]), { provide: HOST_BRIDGE, useValue: { ...real, ...scripted } }],
     });
     page = app.bootstrap(SettingsComponent, host).instance;
+    await ownTask();
   },
 };
 `;

@@ -23,6 +23,7 @@ import { HOST_BRIDGE } from './src/app/core/host-bridge';
 import { appProviders } from './src/app/app-providers';
 import { FakeHostBridge } from './src/app/testing/fake-host-bridge';
 import { TaskListsSectionComponent } from './src/app/settings/task-lists-section.component';
+import { ownTask } from './test/screen-bridge';
 
 let app = null;
 window.__taskListsProbe = async (setup) => {
@@ -41,6 +42,7 @@ window.__taskListsProbe = async (setup) => {
     providers: [...appProviders([]), { provide: HOST_BRIDGE, useValue: bridge }],
   });
   window.__taskLists = app.bootstrap(TaskListsSectionComponent, host).instance;
+  await ownTask();
 };
 `;
 

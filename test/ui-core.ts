@@ -91,6 +91,43 @@ function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   return Promise.race([work, new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)))]).finally(() => clearTimeout(timer));
 }
 
+type Handlers = Map<string, ChannelHandler>;
+const handlersOf = (shell: ChromiumShell): Handlers => (shell.registry as unknown as { handlers: Handlers }).handlers;
+
+/** Puts `wrapper` around the core's handler of `channel`; the wrapper calls the real one when it will. */
+function wrapHandler(shell: ChromiumShell, channel: string, wrapper: (real: (...args: unknown[]) => Promise<unknown>, args: unknown[]) => Promise<unknown>): void {
+  const handlers = handlersOf(shell);
+  const real = handlers.get(channel);
+  if (!real) throw new Error(`No handler for ${channel}`);
+  handlers.set(channel, (ctx, ...args) => wrapper((...again) => Promise.resolve(real(ctx, ...again)), args));
+}
+
+/**
+ * The window's reads and writes of the settings file, counted from the core's start. Just after
+ * its page shows, the window still writes back what it read at start (its version, the planner
+ * list): a test that wrote the file meanwhile would find its settings written over. `quiet`
+ * settles once none has been under way for `ms`.
+ */
+function watchSettingsTraffic(shell: ChromiumShell): { quiet(ms: number): Promise<void> } {
+  let inFlight = 0;
+  let lastAt = Date.now();
+  for (const channel of ['load-settings', 'save-settings']) {
+    wrapHandler(shell, channel, (real, args) => {
+      inFlight++;
+      lastAt = Date.now();
+      return real(...args).finally(() => {
+        inFlight--;
+        lastAt = Date.now();
+      });
+    });
+  }
+  return {
+    quiet: async (ms) => {
+      while (inFlight > 0 || Date.now() - lastAt < ms) await new Promise((r) => setTimeout(r, 50));
+    },
+  };
+}
+
 /** A script for the page, bundled from TypeScript that may import the UI's sources. */
 export async function bundleForPage(source: string, name = 'ui-probe.ts', plugins: Plugin[] = []): Promise<string> {
   const out = await build({
@@ -144,6 +181,8 @@ export async function startUiCore(env: Record<string, string> = {}, options: UiC
 }
 
 const BROWSER_STEP = 'the browser window started';
+/** Long enough for the start-up's chain of settings reads and writes to go on from one to the next. */
+const SETTINGS_QUIET_MS = 1000;
 const PORT_TAKEN = 'The port found free was taken before the core bound it';
 
 interface UiCoreOptions {
@@ -215,6 +254,7 @@ async function startUiCoreOnce(env: Record<string, string>, options: UiCoreOptio
     );
     if (!core) throw new Error(`The core did not start: another instance holds ${home}.`);
     const started = core;
+    const settingsTraffic = watchSettingsTraffic(shell);
     // The port found free a moment ago may be taken before the core binds it (by any program on
     // this machine, a test run in another checkout included): the core then shows its
     // port-conflict popup, and the start is made again on another port.
@@ -258,6 +298,7 @@ async function startUiCoreOnce(env: Record<string, string>, options: UiCoreOptio
         });
       }
     }
+    await trail.step('the window’s start-up reads and writes of the settings were done', 30_000, () => settingsTraffic.quiet(SETTINGS_QUIET_MS));
     lines.push(`[ui-core] ${trail.summary()}`);
     const navigate = async (path: string, waitFor?: string) => {
       await page.evaluate((to) => {
@@ -266,12 +307,7 @@ async function startUiCoreOnce(env: Record<string, string>, options: UiCoreOptio
       }, path);
       if (waitFor) await page.waitForSelector(waitFor, { timeout: 20_000 });
     };
-    const wrapChannel: UiCore['wrapChannel'] = (channel, wrapper) => {
-      const handlers = (shell.registry as unknown as { handlers: Map<string, ChannelHandler> }).handlers;
-      const real = handlers.get(channel);
-      if (!real) throw new Error(`No handler for ${channel}`);
-      handlers.set(channel, (ctx, ...args) => wrapper((...again) => Promise.resolve(real(ctx, ...again)), args));
-    };
+    const wrapChannel: UiCore['wrapChannel'] = (channel, wrapper) => wrapHandler(shell, channel, wrapper);
     return { core: started, win, home, lines, page, userData: started.userData, navigate, wrapChannel, shell, stop };
   } catch (err) {
     await stop();

@@ -87,7 +87,7 @@ import { appProviders } from './src/app/app-providers';
 import { HOST_BRIDGE } from './src/app/core/host-bridge';
 import { AppStateService } from './src/app/services/app-state.service';
 import { PlannerListComponent } from './src/app/planners/planner-list.component';
-import { bridgeQuiet, countedBridge } from './test/screen-bridge';
+import { bridgeQuiet, countedBridge, ownTask } from './test/screen-bridge';
 
 let app = null;
 window.__listProbe = {
@@ -112,6 +112,7 @@ window.__listProbe = {
     if (opts.universal !== false) app.injector.get(AppStateService).enterUniversalMode(false);
     window.__list = app.bootstrap(PlannerListComponent, host).instance;
     window.__appState = app.injector.get(AppStateService);
+    await ownTask();
   },
 };
 `;

@@ -25,6 +25,7 @@ import { AutoPushService } from './src/app/services/auto-push.service';
 import { ConnectionStatusService } from './src/app/services/connection-status.service';
 import { AppStateService } from './src/app/services/app-state.service';
 import { ConnectStatusComponent } from './src/app/shared/connect-status.component';
+import { ownTask } from './test/screen-bridge';
 
 @Component({ selector: 'app-blank', template: '' })
 class Blank {}
@@ -66,6 +67,7 @@ async function mountIndicator(opts) {
   else state.exitUniversalMode(false);
   if (opts.connecting) state.setDeviceConnecting(true);
   indicatorApp.bootstrap(IndicatorHost, host);
+  await ownTask();
   return true;
 }
 

@@ -13,7 +13,7 @@ async function open(setup: (bridge: FakeHostBridge) => void = () => undefined) {
   TestBed.configureTestingModule({ providers: [providePrimeNG({ theme: 'none' }), { provide: HOST_BRIDGE, useValue: bridge }] });
   const fixture = TestBed.createComponent(TaskListsSectionComponent);
   fixture.detectChanges();
-  await new Promise((r) => setTimeout(r, 30));
+  await bridge.settled();
   fixture.detectChanges();
   const section = fixture.componentInstance;
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
@@ -94,7 +94,7 @@ describe('the task-list section', () => {
     section.vtodoUsername.set('ann');
     section.vtodoPassword.set('pw');
     await section.connectVtodo();
-    await new Promise((r) => setTimeout(r, 30));
+    await bridge.settled();
     fixture.detectChanges();
     expect((fixture.nativeElement as HTMLElement).querySelector('[data-test="connect-warning"]')?.textContent).toBe(warning);
     expect(text()).toContain(' ann on dav.example, 2 lists, connected Mar 4, 2026');
@@ -110,7 +110,7 @@ describe('the task-list section', () => {
     bridge.taskConnectAnswers['gtasks'] = { ok: true, accountKey: 'gtasks:g', email: 'ann@gmail.com', groups: 2, warning: signInWarning };
     bridge.taskAccounts['gtasks'] = [{ accountKey: 'gtasks:g', email: 'ann@gmail.com', connectedAt: at, needsSecret: false }];
     await section.connectOauthTasks('gtasks');
-    await new Promise((r) => setTimeout(r, 30));
+    await bridge.settled();
     fixture.detectChanges();
     expect((fixture.nativeElement as HTMLElement).querySelector('[data-test="connect-warning"]')?.textContent).toBe(signInWarning);
     expect(section.oauthTaskError()['gtasks']).toBe('');

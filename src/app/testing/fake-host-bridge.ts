@@ -46,16 +46,31 @@ export class FakeHostBridge implements HostBridge {
     this.saveDelayMs = options.saveDelayMs ?? this.delayMs;
   }
 
+  /** Answers asked for and not yet given. */
+  private answersDue = 0;
+
   private later<T>(answer: () => T, delayMs = this.delayMs): Promise<T> {
+    this.answersDue++;
     return new Promise((resolve, reject) =>
       setTimeout(() => {
         try {
           resolve(answer());
         } catch (err) {
           reject(err);
+        } finally {
+          this.answersDue--;
         }
       }, delayMs),
     );
+  }
+
+  /**
+   * Settles once every answer asked for has been given, also those asked for by what the
+   * earlier answers set off: a screen's start-up reads often come one after the other.
+   */
+  async settled(): Promise<void> {
+    do await new Promise((r) => setTimeout(r, 0));
+    while (this.answersDue > 0);
   }
 
   loadSettings(): Promise<UserSettings> {

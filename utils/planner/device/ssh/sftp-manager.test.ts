@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { startScriptedTablet, type ScriptedTablet } from '../../../../test/scripted-tablet.js';
 import { useTestTabletLane, waitUntil, type TestLane } from '../../../../test/tablet-lane.js';
 import { deviceSessionManager } from './device-session.js';
@@ -14,6 +14,7 @@ import {
   REMOUNT_CHECK_COMMAND,
 } from './sftp-manager.js';
 import { openTabletClientCount } from './ssh-connection.js';
+import { configureTabletLane, DEFAULT_SHARED_KEEPALIVE_MS } from './tablet-config.js';
 import { WIFI_SSH_ON_COMMAND } from './ssh-utils.js';
 
 test.each([
@@ -35,10 +36,16 @@ test.each([
   expect(isRootfsWriteBlocked(error)).toBe(blocked);
 });
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 describe('connections to scripted tablets', () => {
   let rw: ScriptedTablet;
   let ro: ScriptedTablet;
   let stalled: ScriptedTablet;
+  let checked: ScriptedTablet;
+  /** How the tablet `checked` meets lists of "/", the checks' (the loop is held once). */
+  let checks: 'answered' | 'answered, then the loop held' | 'never answered' = 'answered';
+  let checksMet = 0;
   let lane: TestLane;
 
   beforeAll(async () => {
@@ -47,11 +54,27 @@ describe('connections to scripted tablets', () => {
     });
     ro = await startScriptedTablet({ commands: { [REMOUNT_CHECK_COMMAND]: { stdout: 'MOUNTSTATE:ro,relatime\n' } } });
     stalled = await startScriptedTablet({ commands: () => ({ stall: true }) });
+    checked = await startScriptedTablet({
+      stallOpen: (path) => {
+        if (path !== '/') return false;
+        checksMet++;
+        return checks === 'never answered';
+      },
+      onOpenDir: (path) => {
+        if (path !== '/' || checks !== 'answered, then the loop held') return;
+        checks = 'answered';
+        // The core's loop held past a check's limit just after the tablet answered, as a
+        // generation beside a push or a busy computer holds it.
+        const end = Date.now() + 2000;
+        while (Date.now() < end);
+      },
+    });
     lane = useTestTabletLane({
       '10.11.99.1': { host: rw.host, port: rw.port },
       '192.168.1.10': { host: rw.host, port: rw.port },
       '192.168.1.11': { host: ro.host, port: ro.port },
       '192.168.1.12': { host: stalled.host, port: stalled.port },
+      '192.168.1.13': { host: checked.host, port: checked.port },
     });
   });
   afterEach(async () => {
@@ -63,7 +86,7 @@ describe('connections to scripted tablets', () => {
   });
   afterAll(async () => {
     lane.restore();
-    await Promise.all([rw.stop(), ro.stop(), stalled.stop()]);
+    await Promise.all([rw.stop(), ro.stop(), stalled.stop(), checked.stop()]);
   });
 
   test('a fresh connection without a password fails before any traffic', async () => {
@@ -100,6 +123,49 @@ describe('connections to scripted tablets', () => {
     await closeSftpConnection();
     expect(a.isOpen).toBe(false);
     expect(deviceSessionManager.active).toBe(false);
+  });
+
+  // A check of the shared client is a list of "/". Neither a push writing on the client nor the
+  // core's loop held just after the tablet answered may end it; a tablet that answers nothing is dropped.
+  test.each([
+    ['keep-alive', 'answers while the loop is held', true],
+    ['keep-alive', 'answers a push but never the check', true],
+    ['keep-alive', 'never answers', false],
+    ['reuse check', 'answers while the loop is held', true],
+    ['reuse check', 'answers a push but never the check', true],
+    ['reuse check', 'never answers', false],
+  ] as const)('the shared client’s %s on a tablet that %s keeps the client: %s', async (check, tablet, kept) => {
+    const address = '192.168.1.13';
+    configureTabletLane({ sharedKeepAliveMs: check === 'keep-alive' ? 100 : DEFAULT_SHARED_KEEPALIVE_MS });
+    onTestFinished(() => {
+      configureTabletLane({ sharedKeepAliveMs: DEFAULT_SHARED_KEEPALIVE_MS });
+      checks = 'answered';
+    });
+    deviceSessionManager.startSession(address, 'test', { userInitiated: true });
+    const first = await connectToSftp(address, checked.password);
+    const met = checksMet;
+    checks = tablet === 'answers while the loop is held' ? 'answered, then the loop held' : 'never answered';
+    const pushing = tablet === 'answers a push but never the check';
+    // A push's writes for two seconds, past the check's limit.
+    const push = async (): Promise<void> => {
+      for (let i = 0; i < 10; i++) {
+        await first.put('x', `/push-${i}`);
+        await sleep(200);
+      }
+    };
+    if (check === 'reuse check') {
+      const again = connectToSftp(address, checked.password);
+      if (pushing) await push();
+      expect((await again) === first).toBe(kept);
+    } else {
+      await waitUntil(() => checksMet > met);
+      if (!kept) await waitUntil(() => !first.isOpen, 20_000);
+      else if (pushing) await push();
+      else await sleep(2000);
+    }
+    checks = 'answered';
+    expect(first.isOpen).toBe(kept);
+    expect((await connectToSftp(address, checked.password)) === first).toBe(kept);
   });
 
   test('closing all connections ends fresh clients their callers still hold', async () => {

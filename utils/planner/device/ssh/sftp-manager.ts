@@ -13,7 +13,13 @@ export const MAX_SFTP_AGE = 30_000;
 const SHARED_HANDSHAKE_MS = 20_000;
 const SHARED_OUTER_MS = 20_000;
 const SHARED_RETRY_GAP_MS = 2000;
+const SHARED_KEEPALIVE_MS = 5000;
+const SHARED_KEEPALIVE_COUNT = 3;
 const HEALTHCHECK_MS = 1500;
+/** A check's limit is counted in steps of this length on the core's loop. */
+const CHECK_STEP_MS = 100;
+/** However long the core's loop is held, a check ends by the time the SSH keepalive drops a dead link. */
+const CHECK_CAP_MS = SHARED_KEEPALIVE_MS * SHARED_KEEPALIVE_COUNT;
 /**
  * A transfer the tablet took a piece of this recently is moving data. A check's list would wait
  * behind it and time out on a slow link, so a moving transfer counts as the connection's life.
@@ -59,6 +65,32 @@ function withLimit<T>(work: Promise<T>, ms: number, code: string): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * A check of the shared connection: a list of "/", whose failure ends the connection, perhaps
+ * under a push that is sending on it. So any answer of the tablet meanwhile (to the push's next
+ * request too) passes it, and its limit counts only time the core's loop was free to hear the
+ * tablet: timers run before the loop reads its sockets, so after the loop was held (a generation
+ * beside the push, a busy computer) the answer may be waiting unread when a plain timer fires.
+ * A step counts at most twice its length; the cap still ends a check on a dead link.
+ */
+function checkShared(sftp: TabletSftp, code: string): Promise<void> {
+  const sent = Date.now();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve, reject) => {
+    const started = performance.now();
+    let last = started;
+    let counted = 0;
+    timer = setInterval(() => {
+      const now = performance.now();
+      counted += Math.min(now - last, 2 * CHECK_STEP_MS);
+      last = now;
+      if (sftp.lastAnswerAt >= sent) resolve();
+      else if (counted >= HEALTHCHECK_MS || now - started >= CHECK_CAP_MS) reject(new Error(code));
+    }, CHECK_STEP_MS);
+  });
+  return Promise.race([sftp.list('/').then(() => undefined), limit]).finally(() => clearInterval(timer));
+}
+
 function rejectOnAbort(signal: AbortSignal): Promise<never> {
   return new Promise<never>((_, reject) => {
     if (signal.aborted) reject(signal.reason);
@@ -101,7 +133,7 @@ async function sharedConnect(ipAddress: string, password: string, retries: numbe
       return current;
     }
     try {
-      await withLimit(current.list('/'), HEALTHCHECK_MS, 'SFTP_HEALTHCHECK_TIMEOUT');
+      await checkShared(current, 'SFTP_HEALTHCHECK_TIMEOUT');
       shared.lastUsed = Date.now();
       return current;
     } catch {
@@ -126,8 +158,8 @@ async function sharedConnect(ipAddress: string, password: string, retries: numbe
         address: ipAddress,
         password,
         readyTimeoutMs: SHARED_HANDSHAKE_MS,
-        keepaliveIntervalMs: 5000,
-        keepaliveCountMax: 3,
+        keepaliveIntervalMs: SHARED_KEEPALIVE_MS,
+        keepaliveCountMax: SHARED_KEEPALIVE_COUNT,
         signal: outer.signal,
       });
       const sftp = await Promise.race([openSftpSession(client, ipAddress, SHARED_OUTER_MS), rejectOnAbort(outer.signal)]);
@@ -162,7 +194,7 @@ function startKeepAlive(): void {
       shared.lastUsed = Date.now();
       return;
     }
-    withLimit(current.list('/'), HEALTHCHECK_MS, 'SFTP_KEEPALIVE_TIMEOUT').then(
+    checkShared(current, 'SFTP_KEEPALIVE_TIMEOUT').then(
       () => {
         shared.lastUsed = Date.now();
       },
