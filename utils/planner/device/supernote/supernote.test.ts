@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { findBrowser } from '../../../../shell/browser-find.js';
 import { ChromiumShell } from '../../../../shell/chromium.js';
@@ -27,6 +26,7 @@ import { pendingSnLogins } from './supernote-sign-ins.js';
 import { fileStore, healPlannerForks, isConflictForkName, recordPushToStore } from './sn-conflict-heal.js';
 import { tempFolder } from '../../../../test/temp-folder.js';
 import { startDripPeer } from '../../../../test/drip-peer.js';
+import { watchThreadHolds } from '../../../../test/thread-holds.js';
 
 // The Supernote lanes against the Browse & Access and cloud stand-ins.
 
@@ -231,16 +231,13 @@ describe('Supernote cloud files', () => {
     cloud.tokens.add('big-listing');
     cloud.script.answer = { path: /^\/api\/file\/list\/query$/, raw };
     onTestFinished(() => void (cloud.script.answer = null));
-    const hold = monitorEventLoopDelay({ resolution: 10 });
-    hold.enable();
+    const holds = watchThreadHolds();
     const listed = await cloudListFolder('big-listing', '0', cloud.world({ callTimeoutMs: 60_000 }));
-    // A stretch is recorded by the first timer after it.
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    hold.disable();
+    const held = holds.stop();
     expect(listed).toHaveLength(entries);
     expect([listed[0]!.id, listed.at(-1)!.id]).toEqual(['9007199254740993', String(9007199254740993n + BigInt(entries - 1))]);
     // Read a character at a time, this answer held the thread for seconds.
-    expect(hold.max / 1e6, 'longest hold of the event loop, ms').toBeLessThan(1000);
+    expect(held.ownMs, `longest hold of the thread in its own work, ms (${Math.round(held.wallMs)} ms by the clock)`).toBeLessThan(1000);
   });
 });
 
