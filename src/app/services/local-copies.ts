@@ -8,12 +8,15 @@ export const LOCAL_COPIES_LIMIT_MS = 5_000;
 /**
  * Runs before the application's first screen: the local copies this computer keeps in the core
  * (the settings file, the planner sync's bookkeeping) come into a window whose local storage,
- * that of another port, lacks them. Never fails.
+ * that of another port, lacks them or holds what that port last saw. Never fails.
  */
 export function restoreLocalCopies(): Promise<void> {
   const appState = inject(AppStateService);
   const bookkeeping = inject(PlannerSyncBookkeeping);
-  const work = Promise.all([appState.takeSettingsFileIntoEmptyCopy(), bookkeeping.restore()]).then(
+  const work = Promise.all([
+    appState.takeSettingsFileIntoEmptyCopy().then(() => appState.takeLocalIdentityFromFile()),
+    bookkeeping.restore(),
+  ]).then(
     () => undefined,
     (err: unknown) => console.warn('⚠️ The local copies could not be restored', err),
   );
