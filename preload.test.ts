@@ -77,6 +77,8 @@ const FAILURES: [path: string, kind: 'req' | 'cb', args: unknown[], expected: Ex
   ['settingsFileState', 'req', [], null],
   ['plannerSyncBookkeeping', 'req', [], null],
   ['keepPlannerSyncBookkeeping', 'req', [{}], false],
+  ['windowMarks', 'req', [], null],
+  ['keepWindowMarks', 'req', [{}], false],
   ['quitApplication', 'req', [], PASS],
   ['restartApplication', 'req', [], PASS],
   ['fileExists', 'req', ['/x'], false],

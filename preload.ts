@@ -93,6 +93,8 @@
       req('settingsFileState', 'settings:file-state', 0, null),
       req('plannerSyncBookkeeping', 'planner-sync:bookkeeping', 0, null),
       req('keepPlannerSyncBookkeeping', 'planner-sync:keep-bookkeeping', 1, false),
+      req('windowMarks', 'window-marks:read', 0, null),
+      req('keepWindowMarks', 'window-marks:keep', 1, false),
       notice('openExternalLink', 'open-external-link', 1),
       sub('onUpdateAvailable', 'update-available', true),
       req('quitApplication', 'quit-application', 0),

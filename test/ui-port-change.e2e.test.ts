@@ -88,12 +88,15 @@ describe.skipIf(!browserPath)('a start on another port', () => {
     return home;
   }
 
-  async function startOnSecondPort(home: string): Promise<UiCore> {
-    ui = await startUiCore({ PORT: String(ports[1]) }, { reuseHome: home });
+  /** Starts on one of the two ports again; `keepWalkthrough` leaves a walkthrough shown for the test to see. */
+  async function startOnPort(which: 0 | 1, home: string, options: { keepWalkthrough?: boolean } = {}): Promise<UiCore> {
+    ui = await startUiCore({ PORT: String(ports[which]) }, { reuseHome: home, ...options });
     await ui.page.setViewportSize({ width: 1280, height: 800 });
-    expect(new URL(ui.page.url()).port).toBe(String(ports[1]));
+    expect(new URL(ui.page.url()).port).toBe(String(ports[which]));
     return ui;
   }
+
+  const startOnSecondPort = (home: string) => startOnPort(1, home);
 
   it('keeps a Universal set-up and a deletion still to be sent: no tablet is claimed, no push button, no connection check', async () => {
     const pending = { vantiro_planner_tombstones: JSON.stringify({ '0f9e8d7c-6b5a-4c3d-9e2f-1a0b9c8d7e6f': '2026-03-01T10:00:00.000Z' }) };
@@ -121,6 +124,45 @@ describe.skipIf(!browserPath)('a start on another port', () => {
     expect(file).toMatchObject({ connectionMode: 'manual', forceUniversalMode: true, planners: [UUID] });
     expect(JSON.parse(fileBefore)).toMatchObject({ connectionMode: 'manual', forceUniversalMode: true });
     await ui!.stop();
+    ui = null;
+  }, 300_000);
+
+  it('keeps Direct chosen on the second port when the first port’s window comes back, and greets the user there as known', async () => {
+    // The first port's start closed the walkthrough, as a new user does.
+    const home = await setUpOnFirstPort(UNIVERSAL);
+    const walkthrough = () => ui!.page.locator('app-getting-started .gs-close');
+    const fileOf = (userData: string) => JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    const windowCopy = () => ui!.page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? '{}') as Record<string, unknown>);
+
+    const second = await startOnPort(1, home, { keepWalkthrough: true });
+    // The mark is this computer's, kept beside the settings, never in them (so never in the account copy).
+    expect(JSON.parse(readFileSync(join(second.userData, 'window-marks.json'), 'utf8'))).toEqual({ seen_connect_help: '1' });
+    expect(fileOf(second.userData)).not.toHaveProperty('seen_connect_help');
+    await second.navigate('/connect', 'app-connect');
+    await expect.poll(connectSummary, { timeout: 20_000 }).toContain('Universal Mode (Manual)');
+    expect(await walkthrough().count()).toBe(0);
+    expect(await second.page.evaluate(() => localStorage.getItem('seen_connect_help'))).toBe('1');
+    await screenshot(second.page, 'second-port-known-user');
+    const tabs = second.page.locator('app-connect .cx-tabs');
+    if (!(await tabs.isVisible())) await second.page.locator('app-connect .cx-change').click();
+    await second.page.getByRole('tab', { name: 'Direct' }).click();
+    await expect.poll(() => fileOf(second.userData), { timeout: 20_000 }).toMatchObject({ connectionMode: 'direct', forceUniversalMode: false });
+    await expect.poll(connectSummary, { timeout: 20_000 }).toContain('Direct (Wi-Fi / USB)');
+    await screenshot(second.page, 'second-port-direct-chosen');
+    await second.stop();
+    ui = null;
+
+    // Back on the first port, whose window still holds Universal in its own copy.
+    const first = await startOnPort(0, home, { keepWalkthrough: true });
+    expect(fileOf(first.userData)).toMatchObject({ connectionMode: 'direct', forceUniversalMode: false });
+    expect(await windowCopy()).toMatchObject({ connectionMode: 'direct', forceUniversalMode: false });
+    await first.navigate('/connect', 'app-connect');
+    await expect.poll(connectSummary, { timeout: 20_000 }).toContain('Direct (Wi-Fi / USB)');
+    expect(await connectSummary()).not.toContain('Universal Mode (Manual)');
+    expect(await walkthrough().count()).toBe(0);
+    await screenshot(first.page, 'first-port-again-direct');
+    expect(fileOf(first.userData)).toMatchObject({ connectionMode: 'direct', forceUniversalMode: false });
+    await first.stop();
     ui = null;
   }, 300_000);
 

@@ -119,6 +119,8 @@ const FAMILIES: Record<string, FailureRecord> = {
   'settings:file-state': () => null,
   'planner-sync:bookkeeping': () => null,
   'planner-sync:keep-bookkeeping': () => false,
+  'window-marks:read': () => null,
+  'window-marks:keep': () => false,
   'qv:crop': () => null,
   'dev:get-emulator': () => null,
 

@@ -25,6 +25,7 @@ import { accountApiBase, defaultAccountToken } from '../account-api.js';
 import { getRunSecret } from '../server/run-secret.js';
 import { loadSettings, saveSettings, settingsChannels } from '../store/settings.js';
 import { plannerSyncBookkeepingChannels } from '../store/planner-sync-bookkeeping.js';
+import { windowMarksChannels } from '../store/window-marks.js';
 import { deviceMigrationEnabled } from '../startup/environment.js';
 import { taskPrintStatusChannels } from '../tasks/rows/task-print-status.js';
 import { penCalibrationChannels } from './pen-calibration-channels.js';
@@ -95,6 +96,7 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
   return [
     settingsChannels,
     plannerSyncBookkeepingChannels,
+    windowMarksChannels,
     localDataChannels({ shell: shell.os, unlinkCloudDocument: rmCloud.unlinkCloudDocument }),
     activityLogChannels,
     tabletChannels({

@@ -8,7 +8,6 @@ import { SelectModule } from 'primeng/select';
 import { TooltipModule } from 'primeng/tooltip';
 import { Subscription, firstValueFrom, timer } from 'rxjs';
 import { BridgeService, type UserSettings } from '../core/host-bridge';
-import { LOCAL_STORAGE, readStored, writeStored } from '../core/local-storage';
 import { ConnectionDiagnosticComponent } from '../connection-diagnostic/connection-diagnostic.component';
 import { DeviceProfileDialogComponent } from '../device-profile-dialog/device-profile-dialog.component';
 import { GettingStartedComponent } from '../getting-started/getting-started.component';
@@ -27,6 +26,7 @@ import { ConnectionStatusService, type SshState } from '../services/connection-s
 import { DiagnosticsService } from '../services/diagnostics.service';
 import { DiagnosticsStateService } from '../services/diagnostics-state.service';
 import { ToastService } from '../services/toast.service';
+import { SEEN_CONNECT_HELP, WindowMarks } from '../services/window-marks';
 import {
   LOAD_AFTER_CONNECT_FAILED,
   connectFailureIssues,
@@ -43,7 +43,6 @@ import { deviceSubtitle, deviceTitle } from './device-labels';
 // The Direct lane is tested here; every other lane needs no test and moves on at once.
 
 export const USB_ADDRESS = '10.11.99.1';
-export const SEEN_CONNECT_HELP = 'seen_connect_help';
 
 export interface IpOption {
   label: string;
@@ -76,7 +75,7 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
   private readonly diagnosticsState = inject(DiagnosticsStateService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
-  private readonly storage = inject(LOCAL_STORAGE);
+  private readonly marks = inject(WindowMarks);
 
   readonly selectedMake = signal('reMarkable');
   readonly selectedModel = signal('');
@@ -181,7 +180,7 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
   // ---- opening ------------------------------------------------------------------------------
 
   async ngOnInit(): Promise<void> {
-    this.showConnectionOnboarding.set(!readStored(this.storage, SEEN_CONNECT_HELP));
+    this.showConnectionOnboarding.set(!this.marks.has(SEEN_CONNECT_HELP));
     await this.initSettings();
     await this.supernote.refreshCloudStatus();
     await this.syncUniversalToMode();
@@ -516,7 +515,7 @@ export class ConnectComponent implements OnInit, OnDestroy, FlowHost {
 
   onOnboardingClosed(reason?: string): void {
     this.showConnectionOnboarding.set(false);
-    writeStored(this.storage, SEEN_CONNECT_HELP, '1');
+    void this.marks.set(SEEN_CONNECT_HELP);
     if (reason === 'test-connection') void this.doConnect();
     else if (reason === 'learning-center') void this.router.navigateByUrl('/help');
   }

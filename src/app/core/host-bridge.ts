@@ -164,6 +164,9 @@ export interface HostBridge extends DeviceBridge {
   /** This computer's kept copy of the planner sync's local-storage bookkeeping (key to stored text). */
   plannerSyncBookkeeping?(): Promise<Record<string, string> | null>;
   keepPlannerSyncBookkeeping?(values: Record<string, string>): Promise<boolean>;
+  /** This computer's kept copy of the window's marks of what the user has seen (key to stored text). */
+  windowMarks?(): Promise<Record<string, string> | null>;
+  keepWindowMarks?(marks: Record<string, string>): Promise<boolean>;
   quitApplication(): Promise<void>;
   restartApplication(): Promise<void>;
 
@@ -382,6 +385,29 @@ export class BridgeService {
     if (typeof member !== 'function') return false;
     try {
       return (await member.call(this.bridge, values)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The kept window marks, their text values only; null when there is none to ask. */
+  async windowMarks(): Promise<Record<string, string> | null> {
+    const member = this.bridge?.windowMarks;
+    if (typeof member !== 'function') return null;
+    try {
+      const answer: unknown = await member.call(this.bridge);
+      return isRecord(answer) ? Object.fromEntries(Object.entries(answer).filter((e): e is [string, string] => typeof e[1] === 'string')) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Answers false when they were not kept (no member, or the core refused or failed). */
+  async keepWindowMarks(marks: Record<string, string>): Promise<boolean> {
+    const member = this.bridge?.keepWindowMarks;
+    if (typeof member !== 'function') return false;
+    try {
+      return (await member.call(this.bridge, marks)) === true;
     } catch {
       return false;
     }

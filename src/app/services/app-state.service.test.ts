@@ -6,6 +6,7 @@ import { apiSecretInterceptor } from '../core/api-secret.interceptor';
 import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
 import { AppStateService } from './app-state.service';
+import { restoreLocalCopies } from './local-copies';
 
 interface Setup {
   local?: UserSettings;
@@ -61,9 +62,9 @@ describe('AppStateService: the local copy', () => {
 describe('AppStateService: a window that starts without a local copy', () => {
   const setUp = { device: { make: 'reMarkable', model: 'reMarkable Move' }, connectionMode: 'manual', forceUniversalMode: true, planners: ['p1'] };
 
-  it('takes the settings file as its copy, writing nothing to the file; a window with a copy keeps it', async () => {
+  it('takes the settings file as its copy, writing nothing to the file; a window with a copy keeps it but for this computer’s device connection', async () => {
     const fresh = setup({ file: setUp });
-    await fresh.service.takeSettingsFileIntoEmptyCopy();
+    await TestBed.runInInjectionContext(restoreLocalCopies);
     expect(stored()).toEqual(setUp);
     expect(fresh.service.getConnectionMode()).toBe('manual');
     fresh.service.restoreUniversalModeFromSettings();
@@ -71,9 +72,13 @@ describe('AppStateService: a window that starts without a local copy', () => {
     expect(fresh.bridge.saved).toEqual([]);
     TestBed.resetTestingModule();
 
-    const kept = setup({ local: { connectionMode: 'direct' }, file: setUp });
-    await kept.service.takeSettingsFileIntoEmptyCopy();
-    expect(stored()).toEqual({ connectionMode: 'direct' });
+    // A window back on an earlier port: its copy stands, the file's device connection is taken.
+    const kept = setup({ local: { connectionMode: 'direct', forceUniversalMode: false, theme: 'mine' }, file: setUp });
+    await TestBed.runInInjectionContext(restoreLocalCopies);
+    expect(stored()).toEqual({ connectionMode: 'manual', forceUniversalMode: true, theme: 'mine' });
+    kept.service.restoreUniversalModeFromSettings();
+    expect(kept.service.isUniversalMode()).toBe(true);
+    expect(kept.bridge.saved).toEqual([]);
   });
 
   it.each(['missing', 'unreadable'] as const)('takes nothing from a settings file that is %s', async (state) => {
@@ -125,7 +130,8 @@ describe('AppStateService: queued updates', () => {
     const first = service.updateSettings({ syncFrequency: 15, theme: 'one' });
     const second = service.updateSettings({ autoPushEnabled: true, theme: 'two' });
     await Promise.all([first, second]);
-    expect(bridge.loads).toBe(2);
+    // Each update's forced load, and each write's read of this computer's device connection.
+    expect(bridge.loads).toBe(4);
     expect(bridge.saved.map((s) => s['theme'])).toEqual(['one', 'two']);
     expect(stored()).toMatchObject({ syncFrequency: 15, autoPushEnabled: true, theme: 'two' });
     expect(bridge.file).toMatchObject({ syncFrequency: 15, autoPushEnabled: true, theme: 'two' });
@@ -163,6 +169,109 @@ describe('AppStateService: queued updates', () => {
     expect(stored()).toEqual({ theme: 'dark' });
     expect(await service.loadSettingsFromCacheAsync()).toEqual({ theme: 'dark' });
     await expect(service.quitApplication()).resolves.toBeUndefined();
+  });
+});
+
+describe('AppStateService: this computer’s device connection is the settings file’s', () => {
+  // The second port chose Direct on profile p1 (the file); the window is back on the first port
+  // and still holds Universal (its copy); the account copy holds a third computer's choice.
+  const profile = (mode: string, updatedAt = '2026-01-01T00:00:00.000Z') => ({ id: 'p1', make: 'reMarkable', model: 'Pro', connectionMode: mode, updatedAt });
+  const SECOND_PORT = { connectionMode: 'direct', forceUniversalMode: false, activeProfileId: 'p1', deviceProfiles: { p1: profile('direct') } };
+  const FIRST_PORT = { connectionMode: 'manual', forceUniversalMode: true, activeProfileId: null, deviceProfiles: { p1: profile('manual') } };
+  // Its profile edited later, so the profile merge takes the account's p1.
+  const ACCOUNT = { connectionMode: 'cloud', forceUniversalMode: true, activeProfileId: 'p9', deviceProfiles: { p1: profile('cloud', '2026-06-01T00:00:00.000Z') }, theme: 'theirs' };
+  const EMAIL = 'ada@example.org';
+  const identityOf = (s: UserSettings) => ({
+    connectionMode: s['connectionMode'],
+    forceUniversalMode: s['forceUniversalMode'],
+    activeProfileId: s['activeProfileId'],
+    p1: (s['deviceProfiles'] as Record<string, { connectionMode?: unknown }> | undefined)?.['p1']?.connectionMode,
+  });
+
+  /** Every path that writes a whole record or reads the file into the window's copy. */
+  const PATHS: Array<[name: string, withAccount: boolean, run: (s: AppStateService) => Promise<unknown>]> = [
+    ['the window’s start', false, () => TestBed.runInInjectionContext(restoreLocalCopies)],
+    ['the start’s queued update of the version', false, (s) => s.setVersion('9.9.9')],
+    ['a whole write from a read of the window’s copy', false, (s) => s.saveSettingsToCache({ ...s.loadSettingsFromCache(), theme: 'x' })],
+    ['a read-modify-write of another key', false, (s) => s.mutateSettings((x) => ({ ...x, theme: 'x' }))],
+    ['a load with the account copy', true, (s) => s.loadSettings()],
+    ['a queued update with the account copy', true, (s) => s.updateSettings({ theme: 'x' })],
+    ['the account’s answer written back', true, (s) => firstValueFrom(s.syncSettings(EMAIL, { ...s.loadSettingsFromCache() }))],
+  ];
+
+  /** Runs `work`, answering every settings sync with the account copy, until what it set off is done. */
+  async function runAnswering(work: () => Promise<unknown>, http: HttpTestingController, bridge: FakeHostBridge): Promise<void> {
+    let done = false;
+    const running = work().finally(() => (done = true));
+    const answer = () => http.match('/api/settings/sync').forEach((r) => r.flush({ success: true, data: { ...ACCOUNT, email: EMAIL } }));
+    while (!done) {
+      answer();
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await running;
+    // The write-backs and the update's own sync run after the call has answered.
+    for (let i = 0; i < 4; i++) {
+      await bridge.settled();
+      answer();
+    }
+    await bridge.settled();
+  }
+
+  it.each(PATHS)('%s keeps the file’s connection mode, universal switch, active profile and profile mode', async (_name, withAccount, run) => {
+    const email = withAccount ? { email: EMAIL } : {};
+    const { service, http, bridge } = setup({ local: { ...FIRST_PORT, ...email, theme: 'mine' }, file: { ...SECOND_PORT, ...email } });
+    await runAnswering(() => run(service), http, bridge);
+    expect(identityOf(stored())).toEqual(identityOf(SECOND_PORT));
+    expect(identityOf(bridge.file)).toEqual(identityOf(SECOND_PORT));
+  });
+
+  it.each(PATHS)('%s keeps the window’s own when the file holds none, never the account’s', async (name, withAccount, run) => {
+    const email = withAccount ? { email: EMAIL } : {};
+    const { service, http, bridge } = setup({ local: { ...FIRST_PORT, ...email, theme: 'mine' }, file: { ...email } });
+    await runAnswering(() => run(service), http, bridge);
+    expect(identityOf(stored())).toEqual(identityOf(FIRST_PORT));
+    // The start writes nothing to the file; every other path writes the window's values there.
+    if (name === 'the window’s start') expect(bridge.saved).toEqual([]);
+    else expect(identityOf(bridge.file)).toEqual(identityOf(FIRST_PORT));
+  });
+
+  // A whole write composed from an older read of the window's copy, and the user choosing Direct
+  // at each stage of it: the choice stands in both copies.
+  it.each([
+    ['just before it, the choice’s save still on its way to the file', 'before'],
+    ['while it waits for an earlier save to reach the file', 'waiting'],
+    ['while it reads the file', 'reading'],
+    ['as it starts, the choice read and not yet written', 'composing'],
+  ] as const)('a mode chosen %s stands', async (_name, stage) => {
+    const manual = { ...FIRST_PORT, theme: 'mine' };
+    const { service, bridge } = setup({ local: manual, file: manual, saveDelayMs: 40 });
+    const read = bridge.loadSettings.bind(bridge);
+    const save = bridge.saveSettings.bind(bridge);
+    let choosing: Promise<unknown> = Promise.resolve();
+    let whole: Promise<unknown> = Promise.resolve();
+    const choose = () => (choosing = service.setConnectionMode('direct'));
+    const writeWhole = () => (whole = service.saveSettingsToCache({ ...manual, theme: 'whole' }));
+    if (stage === 'composing') {
+      choosing = service.mutateSettings(async (current) => {
+        writeWhole();
+        await Promise.resolve();
+        return { ...current, connectionMode: 'direct' };
+      });
+    } else if (stage === 'before') {
+      // Started as soon as the choice's save has left for the file, the window's copy written already.
+      bridge.saveSettings = (given) => ((bridge.saveSettings = save), queueMicrotask(writeWhole), save(given));
+      choose();
+    } else {
+      if (stage === 'waiting') void service.writeSettingsRaw({ ...manual, theme: 'earlier' });
+      if (stage === 'reading') bridge.loadSettings = () => ((bridge.loadSettings = read), choose(), read());
+      writeWhole();
+      if (stage === 'waiting') choose();
+    }
+    await choosing;
+    await whole;
+    await bridge.settled();
+    expect([stored()['connectionMode'], bridge.file['connectionMode']]).toEqual(['direct', 'direct']);
+    expect(bridge.file['theme']).toBe('whole');
   });
 });
 

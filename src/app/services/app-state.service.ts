@@ -2,8 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, catchError, firstValueFrom, of, tap, throwError } from 'rxjs';
 import { BridgeService, type SettingsFileState, type UserSettings } from '../core/host-bridge';
-import { LOCAL_ONLY_FIELDS, overlayIdentityFields, type DeviceProfiles } from '../device-config/device-config';
-import { keepLocalConnectionModes } from '../device-config/profile-merge';
+import { LOCAL_ONLY_FIELDS } from '../device-config/device-config';
 import { SettingsCache } from './settings-cache';
 import { updateEventStream, type UpdateProgressEvent } from '../update/update-stream';
 import {
@@ -17,8 +16,10 @@ import {
   liftNestedData,
   loadMerge,
   normalizeEmail,
+  overlayLocalIdentity,
   syncMerge,
   type DeviceCredentials,
+  type LocalIdentity,
 } from './settings-merge';
 
 // The UI's owner of the settings and of the state every screen shares. Settings live in three
@@ -287,44 +288,55 @@ export class AppStateService {
    * Waits for the writes begun so far (never fails). Bounded, so a core that never answers a
    * save cannot hold every later read of the settings with it.
    */
-  private async fileWritesSettled(): Promise<void> {
-    if (!this.fileWrites.size) return;
+  private async fileWritesSettled(writes = [...this.fileWrites]): Promise<void> {
+    if (!writes.length) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((done) => (timer = setTimeout(done, FILE_WRITE_WAIT_MS)));
-    await Promise.race([Promise.all([...this.fileWrites]), limit]);
+    await Promise.race([Promise.all(writes), limit]);
     clearTimeout(timer);
   }
 
   /** A whole write that keeps this computer's identity fields and profile connection modes. */
   saveSettingsToCache(record: unknown, stale?: StaleWrite): Promise<void> {
+    const since = this.writeCount;
+    const earlier = [...this.fileWrites];
     return this.tracked(async () => {
       if (!isRecord(record)) return;
-      const localProfiles = this.cache.read()['deviceProfiles'];
-      const fields = await this.freshLocalIdentityFields();
-      let result = overlayIdentityFields(record, fields, LOCAL_ONLY_FIELDS);
-      if (isRecord(result['deviceProfiles']) && isRecord(localProfiles)) {
-        result = { ...result, deviceProfiles: keepLocalConnectionModes(result['deviceProfiles'] as DeviceProfiles, localProfiles) };
-      }
-      await this.writeSettingsRaw(result, stale);
+      const identity = await this.freshLocalIdentityFields(since, earlier);
+      await this.writeSettingsRaw(overlayLocalIdentity(record, identity), stale);
     });
   }
 
-  private async freshLocalIdentityFields(): Promise<UserSettings> {
-    const local = this.cache.read();
-    const fields: UserSettings = {};
-    const missing: string[] = [];
-    for (const name of LOCAL_ONLY_FIELDS) {
-      if (local[name] !== undefined) fields[name] = local[name];
-      else missing.push(name);
+  /**
+   * This computer's copies of its device connection, read once the saves begun before `since`
+   * (`earlier`) reached the file. A field this window changed after `since` is newer than what
+   * the file was read to hold, so the window's copy gives it.
+   */
+  private async freshLocalIdentityFields(since: number, earlier: Promise<unknown>[]): Promise<LocalIdentity> {
+    let file: UserSettings = {};
+    if (this.bridge.present) {
+      await this.fileWritesSettled(earlier);
+      try {
+        file = { ...(await this.bridge.loadSettings()) };
+      } catch (err) {
+        console.warn('⚠️ Could not read the settings file for this computer’s device fields', err);
+      }
+      for (const name of [...LOCAL_ONLY_FIELDS, 'deviceProfiles']) if ((this.keyChanges.get(name)?.at ?? 0) > since) delete file[name];
     }
-    if (!missing.length || !this.bridge.present) return fields;
-    try {
-      const file = await this.bridge.loadSettings();
-      for (const name of missing) if (file[name] !== undefined) fields[name] = file[name];
-    } catch (err) {
-      console.warn('⚠️ Could not read the settings file for this computer’s device fields', err);
-    }
-    return fields;
+    return { file, local: this.cache.read() };
+  }
+
+  /**
+   * At the window's start, after `takeSettingsFileIntoEmptyCopy`: a window back on an earlier
+   * port holds what that port last saw, so it takes this computer's device connection from the
+   * settings file where the file holds it. Local storage only: nothing is written to the file.
+   */
+  async takeLocalIdentityFromFile(): Promise<void> {
+    const identity = await this.freshLocalIdentityFields(this.writeCount, [...this.fileWrites]);
+    const next = overlayLocalIdentity(identity.local, identity);
+    if (JSON.stringify(next) === JSON.stringify(identity.local)) return;
+    this.noteChanges(identity.local, next);
+    this.cache.write(next);
   }
 
   /** A queued partial update: runs after every earlier one, in call order. */

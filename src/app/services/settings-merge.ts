@@ -1,4 +1,5 @@
 import type { UserSettings } from '../core/host-bridge';
+import { LOCAL_ONLY_FIELDS, overlayIdentityFields, type DeviceProfiles } from '../device-config/device-config';
 import { keepLocalConnectionModes, mergeDeviceProfiles } from '../device-config/profile-merge';
 
 // How the three settings copies combine. This computer's device connection and planner list
@@ -119,6 +120,30 @@ export function syncMerge(local: UserSettings, account: UserSettings, sent: User
   mergeProfilesInto(out, local, account);
   keepThisComputers(out, local);
   return out;
+}
+
+/** The two copies this computer keeps of its own device connection. */
+export interface LocalIdentity {
+  /** The settings file: the copy that counts, the same on every port. */
+  file: UserSettings;
+  /** The window's local storage, which belongs to its port. */
+  local: UserSettings;
+}
+
+/**
+ * This computer's device connection laid over a record about to be written: `connectionMode`,
+ * `forceUniversalMode`, `activeProfileId` and each profile's connection mode are the settings
+ * file's where it holds them, else the window's copy's, and never the record's, which may carry
+ * the account copy's. A window back on an earlier port holds what that port last saw, so the
+ * file comes first.
+ */
+export function overlayLocalIdentity(record: UserSettings, { file, local }: LocalIdentity): UserSettings {
+  const fields: UserSettings = {};
+  for (const name of LOCAL_ONLY_FIELDS) fields[name] = file[name] !== undefined ? file[name] : local[name];
+  const out = overlayIdentityFields(record, fields, LOCAL_ONLY_FIELDS);
+  const profiles = out['deviceProfiles'];
+  if (!isRecord(profiles)) return out;
+  return { ...out, deviceProfiles: keepLocalConnectionModes(keepLocalConnectionModes(profiles as DeviceProfiles, local['deviceProfiles']), file['deviceProfiles']) };
 }
 
 /** A queued update's record: the UI's copy, the fresh remote result (its planner list aside), then the caller's fields. */

@@ -85,6 +85,17 @@ export class FakeHostBridge implements HostBridge {
     return this.later(() => ({ state: this.fileState, path: SETTINGS_FILE }));
   }
 
+  /** The core's copy of the window marks; a mark once kept stays, as the core keeps them. */
+  marks: Record<string, string> = {};
+
+  windowMarks(): Promise<Record<string, string>> {
+    return this.later(() => ({ ...this.marks }));
+  }
+
+  keepWindowMarks(marks: Record<string, string>): Promise<boolean> {
+    return this.later(() => ((this.marks = { ...this.marks, ...marks }), true));
+  }
+
   saveSettings(settings: UserSettings): Promise<boolean> {
     const given = copy(settings);
     const run = () =>
