@@ -25,6 +25,8 @@ import { chooseUserDataPath } from './utils/startup/user-data-path.js';
 import { spkiPin } from './utils/server/tls.js';
 import { setUserDataPath } from './utils/store/user-data.js';
 import { checkForUpdates, readAppVersion, startUpdateChecks, type UpdateRecord } from './utils/updates/update-schedule.js';
+import { settleUpdatesAtStart } from './utils/updates/start-recovery.js';
+import type { UpdateRouteInput } from './routes/updates.js';
 
 // The life of the core process: environment and user-data folder, one instance per folder,
 // the local server with the port-conflict choice, the splash and the main window, load
@@ -70,6 +72,8 @@ export interface CoreWorld {
   updateCheckDelayMs?: number;
   /** The public addresses the network checks dial; tests point them at loopback. */
   diagnosticAddresses?: Partial<DiagnosticAddresses>;
+  /** What the updates take beyond the application folder, at start and in a run; tests stop a swap part-way. */
+  updates?: UpdateRouteInput;
 }
 
 export interface CoreHandle {
@@ -132,7 +136,9 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     routes: {
       ...(world.diagnosticAddresses ? { diagnosticAddresses: world.diagnosticAddresses } : {}),
       updates: {
+        ...world.updates,
         appRoot: world.appDir,
+        userData,
         host: {
           home: world.home ?? homedir(),
           desktopDir: () => shell.getPath('desktop'),
@@ -140,6 +146,7 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
           openPath: (path) => shell.os.openPath(path),
           // The installer replaces the running files: the quit sequence closes the tablet connection first.
           quit: () => shell.quit(),
+          ...world.updates?.host,
         },
       },
     },
@@ -408,6 +415,8 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
 
   async function readySequence(): Promise<void> {
     await shell.whenReady();
+    // This instance holds the user-data folder now: an update a kill stopped is settled before anything is served.
+    settleUpdatesAtStart({ ...world.updates, appRoot: world.appDir, userData, log: (m, d) => log(m, d) });
     // 1. Modules that register their own operations.
     for (const routine of hooks.registrationRoutines ?? []) routine();
     // 2-4. Background services; none of them holds the start-up.

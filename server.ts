@@ -120,7 +120,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   app.use('/api/planner-sync', createPlannerSyncRouter(routeInput));
   app.use('/api/templates', createTemplatesRouter(routeInput));
   app.use('/api/onboarding', createOnboardingRouter(routeInput));
-  app.use('/api', createVersionRouter({ log }));
+  app.use('/api', createVersionRouter({ log, appRoot: options.routes?.updates?.appRoot }));
   app.use('/api/diagnostics', createDiagnosticsRouter(routeInput));
 
   // 6. Cross-origin headers name only our own origin; a preflight from it is answered here.

@@ -16,6 +16,7 @@ import { checkForUpdates } from '../utils/updates/update-schedule.js';
 import { fetchReleaseManifest } from '../utils/updates/update-check.js';
 import { downloadProgress, type DownloadLimits, type UpdateEvent } from '../utils/updates/update-run.js';
 import { tempFolder } from '../test/temp-folder.js';
+import { settleUpdatesAtStart } from '../utils/updates/start-recovery.js';
 
 // The update routes through the real local server (compression in front), against a loopback
 // update service of ours, applying into a temporary application root.
@@ -27,6 +28,9 @@ function unusedUid(): number {
   while (taken.has(uid)) uid++;
   return uid;
 }
+
+/** Above any process id Linux hands out: no process has it. */
+const DEAD_PID = 4_194_305;
 
 interface Stream {
   events: UpdateEvent[];
@@ -46,6 +50,8 @@ describe('update routes', () => {
   let platform: NodeJS.Platform = 'linux';
   let downloadLimits: Partial<DownloadLimits> | undefined;
   let extractMaxBytes: number | undefined;
+  let checkpoint: (step: string) => void = () => {};
+  let tempOverride: string | undefined;
   const home = tempFolder('vt-home-');
   let homeDir = home;
 
@@ -123,12 +129,15 @@ describe('update routes', () => {
       routes: {
         updates: {
           appRoot,
-          tempDir,
+          get tempDir() {
+            return tempOverride ?? tempDir;
+          },
           arch: 'x64',
           get platform() {
             return platform;
           },
           copyFile: (from, to) => copyFile(from, to),
+          checkpoint: (step) => checkpoint(step),
           get downloadLimits() {
             return downloadLimits;
           },
@@ -158,6 +167,8 @@ describe('update routes', () => {
     platform = 'linux';
     downloadLimits = undefined;
     extractMaxBytes = undefined;
+    checkpoint = () => {};
+    tempOverride = undefined;
     homeDir = home;
     const { copyFileSync } = await import('node:fs');
     copyFile.mockReset();
@@ -213,6 +224,10 @@ describe('update routes', () => {
 
   it('applies a hot delta: events in order, UI and version replaced, archive gone; a second request meanwhile is refused', async () => {
     resetRoot('2.0.0');
+    // What a run a kill stopped in its download left: the next run removes it.
+    mkdirSync(join(tempDir, 'vantiro-update-run-Kill01'));
+    writeFileSync(join(tempDir, 'vantiro-update-run-Kill01', 'run-owner.json'), JSON.stringify({ pid: DEAD_PID, userData: '/elsewhere' }));
+    writeFileSync(join(tempDir, 'vantiro-update-run-Kill01', 'vantiro-update-2.0.9.zip'), randomBytes(1024));
     // Incompressible and sent slowly in small pieces: the download arrives in many chunks.
     await publishDelta('2.1.0', [...hotDelta('2.1.0'), { name: 'dist/vantiro/browser/assets.bin', data: randomBytes(64 * 1024) }], { noLength: true, chunkSize: 2048, pauseMs: 5 });
     let second: Stream | null = null;
@@ -243,8 +258,9 @@ describe('update routes', () => {
     expect(first.events.at(-1)).toEqual({ progress: 100, message: 'Update applied to 2 item(s). Reloading...', success: true, version: '2.1.0' });
     expect(JSON.parse(readFileSync(join(appRoot, 'version.json'), 'utf8'))).toEqual({ version: '2.1.0' });
     expect(readdirSync(join(appRoot, 'dist', 'vantiro', 'browser')).sort()).toEqual(['assets.bin', 'index.html', 'main-NEW.js']);
-    // The run's own folder, with its archive, staging and backup, is gone.
+    // The run's own folder with its archive is gone, and so is the killed run's; so is the working folder beside the application.
     expect(readdirSync(tempDir)).toEqual([]);
+    expect(readdirSync(appRoot).sort()).toEqual(['dist', 'version.json']);
   });
 
   it.each([
@@ -454,6 +470,9 @@ describe('update routes', () => {
     mkdirSync(join(tempDir, 'vantiro-backup', '2.9.0'), { recursive: true });
     chmodSync(join(tempDir, 'vantiro-backup'), 0o777);
     writeFileSync(join(tempDir, 'vantiro-update-2.9.0.zip'), 'not a zip');
+    // A run folder of theirs whose run is over: theirs to remove, not ours.
+    mkdirSync(join(tempDir, 'vantiro-update-run-Ab12Cd'));
+    writeFileSync(join(tempDir, 'vantiro-update-run-Ab12Cd', 'run-owner.json'), JSON.stringify({ pid: DEAD_PID, userData: '' }));
     writeFileSync(join(tempDir, 'vantiro-update-extracted-2.9.0'), 'a file where a folder would go');
     symlinkSync(outside, join(tempDir, 'Vantiro-old-2.9.0.app'));
     const planted = readdirSync(tempDir).sort();
@@ -473,11 +492,13 @@ describe('update routes', () => {
     const before = picture();
 
     let seen: { runDir: string; mode: number; uid: number } | null = null;
-    copyFile.mockImplementation((from, to) => {
-      const runDir = join(tempDir, from.slice(tempDir.length + 1).split('/')[0]!);
-      seen ??= { runDir, mode: statSync(runDir).mode & 0o777, uid: statSync(runDir).uid };
-      writeFileSync(to, readFileSync(from));
-    });
+    checkpoint = (step) => {
+      if (step !== 'downloading') return;
+      const ours = readdirSync(tempDir).filter((name) => !planted.includes(name));
+      expect(ours).toEqual([expect.stringMatching(/^vantiro-update-run-[A-Za-z0-9]{6}$/)]);
+      const runDir = join(tempDir, ours[0]!);
+      seen = { runDir, mode: statSync(runDir).mode & 0o777, uid: statSync(runDir).uid };
+    };
     await publishDelta('2.9.0', hotDelta('2.9.0'));
     const run = open('/api/download-update/2.9.0?updateType=hot');
     await run.done;
@@ -493,30 +514,55 @@ describe('update routes', () => {
     expect(readdirSync(tempDir).sort()).toEqual(planted);
   });
 
-  it('a folder that cannot be put back after a failed swap keeps its backup, owner-only, and says where', async () => {
+  it('on Windows, a folder that cannot be put back after a failed swap keeps its copy beside the application, says where, and the next start restores it', async () => {
     resetRoot('2.0.0');
     platform = 'win32';
     await publishDelta('2.9.5', hotDelta('2.9.5'));
+    const locked = (to: string, from: string) => to.endsWith('main-NEW.js') || (to.endsWith('index.html') && from.includes('vantiro-backup'));
     copyFile.mockImplementation((from, to) => {
-      if (!to.endsWith('version.json')) return writeFileSync(to, readFileSync(from));
-      // The UI is replaced, then a file in use stops the swap, and the UI's folder cannot be made again.
-      rmSync(join(appRoot, 'dist'), { recursive: true });
-      writeFileSync(join(appRoot, 'dist'), 'in the way');
-      throw Object.assign(new Error('resource busy or locked'), { code: 'EBUSY' });
+      // The new build's file is in use, and so is the new index.html once it is in.
+      if (locked(to, from)) throw Object.assign(new Error('resource busy or locked'), { code: 'EBUSY' });
+      writeFileSync(to, readFileSync(from));
     });
     const run = open('/api/download-update/2.9.5?updateType=hot');
     await run.done;
-    const last = run.events.at(-1)!;
-    expect(last).toMatchObject({ progress: 0, error: true });
-    const kept = /A copy of your previous version is kept in (.*): copy it into/.exec(last.message)?.[1] ?? '';
-    expect(last.message).toBe(
-      `Update failed — could not update version.json, and dist/vantiro/browser could not be put back as it was. A copy of your previous version is kept in ${kept}: copy it into ${appRoot}, or install Vantiro again.`,
-    );
+    const kept = join(appRoot, '.vantiro-update', 'vantiro-backup', '2.9.5');
+    expect(run.events.at(-1)).toEqual({
+      progress: 0,
+      message: `Update failed — could not update dist/vantiro/browser, and dist/vantiro/browser could not be put back as it was. A copy of your previous version is kept in ${kept}: Vantiro tries again to put it back when it next starts; if it does not start, copy it into ${appRoot}, or install Vantiro again.`,
+      error: true,
+    });
     expect(readFileSync(join(kept, 'dist', 'vantiro', 'browser', 'index.html'), 'utf8')).toBe('old ui');
-    const runDir = join(tempDir, kept.slice(tempDir.length + 1).split('/')[0]!);
-    onTestFinished(() => rmSync(runDir, { recursive: true, force: true }));
-    expect(statSync(runDir).mode & 0o777).toBe(0o700);
-    expect(readdirSync(tempDir)).toEqual([runDir.slice(tempDir.length + 1)]);
+    expect(statSync(join(appRoot, '.vantiro-update')).mode & 0o777).toBe(0o700);
+    // Nothing of it waits in the temporary folder, which the system may clear.
+    expect(readdirSync(tempDir)).toEqual([]);
+    expect(readFileSync(join(appRoot, 'version.json'), 'utf8')).toContain('2.0.0');
+
+    const lines: string[] = [];
+    settleUpdatesAtStart({ appRoot, userData: '', tempDir, platform: 'win32', log: (m) => lines.push(m) });
+    expect(readdirSync(join(appRoot, 'dist', 'vantiro', 'browser')).sort()).toEqual(['index.html', 'main-OLD.js']);
+    expect(readFileSync(join(appRoot, 'dist', 'vantiro', 'browser', 'index.html'), 'utf8')).toBe('old ui');
+    expect(existsSync(join(appRoot, '.vantiro-update'))).toBe(false);
+    expect(lines).toContain('↩️ Undid the update to 2.9.5 that was stopped part-way: dist/vantiro/browser, version.json are the earlier version again');
+  });
+
+  it.each([
+    ['missing', (_at: string) => {}],
+    ['a file', (at: string) => writeFileSync(at, '')],
+    ['a link that leads nowhere', (at: string) => symlinkSync(join(at, '..', 'gone'), at)],
+  ])('a temporary folder that is %s is named in the failure', async (_label, make) => {
+    resetRoot('2.0.0');
+    tempOverride = join(tempFolder('vt-update-notemp-'), 'tmp');
+    make(tempOverride);
+    await publishDelta('2.9.6', hotDelta('2.9.6'));
+    const run = open('/api/download-update/2.9.6?updateType=hot');
+    await run.done;
+    expect(run.events.at(-1)).toEqual({
+      progress: 0,
+      message: `The update could not make its working folder: the temporary folder ${tempOverride} is missing or is not a folder. Nothing was changed. Make that folder, or set TMPDIR (TEMP on Windows) to a folder that exists, then try again.`,
+      error: true,
+    });
+    expect(readFileSync(join(appRoot, 'version.json'), 'utf8')).toContain('2.0.0');
   });
 
   it('a manifest that trickles in past its limit is said to be late, not broken off', async () => {

@@ -189,6 +189,13 @@ if ! command -v node >/dev/null 2>&1; then
   exit 1
 fi
 node -e '${versionCheck}' || exit 1
+# An update stopped between moving the core's folder aside and moving the new one in leaves no
+# core to start: the earlier one goes back, and the core's own start then finishes the update.
+if [ ! -e "$here/dist/core" ]; then
+  for aside in "$here"/.vantiro-update/vantiro-backup/*/dist/core; do
+    if [ -d "$aside" ] && [ ! -L "$aside" ] && [ ! -e "$here/dist/core" ]; then mv "$aside" "$here/dist/core"; fi
+  done
+fi
 exec node "$here/dist/core/main.js" "$@"
 `;
 

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -54,9 +54,9 @@ function appEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; home: 
 }
 
 /** The built application run to its end. */
-function runApp(args: string[], env: NodeJS.ProcessEnv, limitMs = 60_000, cwd = APP_ROOT): Promise<{ code: number | null; out: string; err: string }> {
+function runApp(args: string[], env: NodeJS.ProcessEnv, limitMs = 60_000, cwd = APP_ROOT, as: { uid?: number; gid?: number } = {}): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), ...args], { env, cwd });
+    const child = spawn(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), ...args], { env, cwd, ...as });
     let out = '';
     let err = '';
     const limit = setTimeout(() => child.kill('SIGKILL'), limitMs);
@@ -147,6 +147,24 @@ describe.skipIf(process.platform === 'win32')('a start that reads files by name'
     make(named);
     const { code, out } = await runApp([], { ...env, CERT_KEY_PATH: key, CERT_CERT_PATH: cert }, 30_000);
     expect(out).toContain(`❌ Error loading SSL certificates: the ${which === 'key' ? 'private key' : 'certificate'} ${named} ${reason}`);
+    expect(out).not.toContain('🚀 Server running');
+    expect(code).toBe(1);
+  }, 40_000);
+
+  it('named by the environment inside a folder this account may not enter, a key pair is said to be unreadable, not missing', async () => {
+    expect(process.getuid?.(), 'this test starts the application as the account nobody: run it as root').toBe(0);
+    const nobody = { uid: 65534, gid: 65534 };
+    const { env, home } = appEnv({ ...noWindow, PORT: String(await freeLoopbackPort()) });
+    for (const entry of ['', ...readdirSync(home, { recursive: true }).map(String)]) chownSync(join(home, entry), nobody.uid, nobody.gid);
+    // Root's own folder, closed to every other account.
+    const closed = tempFolder('vt-closed-');
+    const pair = await makeSelfSignedPair();
+    const [key, cert] = [join(closed, 'key.pem'), join(closed, 'cert.pem')];
+    writeFileSync(key, pair.key);
+    writeFileSync(cert, pair.cert);
+    const { code, out } = await runApp([], { ...env, CERT_KEY_PATH: key, CERT_CERT_PATH: cert }, 30_000, APP_ROOT, nobody);
+    expect(out).toContain(`❌ Error loading SSL certificates: the private key ${key} cannot be read: this account may not open it, or a folder it is in`);
+    expect(out).not.toContain('not found');
     expect(out).not.toContain('🚀 Server running');
     expect(code).toBe(1);
   }, 40_000);

@@ -10,6 +10,10 @@ export interface ChildCore {
   userData: string;
   /** Its log lines, as printed. */
   out: string[];
+  /** Its local server, its run secret and the server's certificate. */
+  base: string;
+  secret: string;
+  cert: string;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
   kill(): Promise<void>;
 }
@@ -19,6 +23,8 @@ export interface ChildCoreOptions {
   lane: Record<string, unknown>;
   /** The account service's base; a dead address without it. */
   api?: string;
+  /** More of the child's environment (`KILLABLE_APP_ROOT` and its kin). */
+  env?: Record<string, string>;
 }
 
 export function startChildCore(home: string, options: ChildCoreOptions): Promise<ChildCore> {
@@ -27,6 +33,7 @@ export function startChildCore(home: string, options: ChildCoreOptions): Promise
       ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), KILLABLE_TABLET: JSON.stringify(options.lane),
       // A core killed mid-work leaves its temporary files in its own home, which its test removes.
       TMPDIR: home,
+      ...options.env,
     };
     if (options.api) env['KILLABLE_API'] = options.api;
     else delete env['KILLABLE_API'];
@@ -42,12 +49,15 @@ export function startChildCore(home: string, options: ChildCoreOptions): Promise
     let next = 1;
     const timer = setTimeout(() => reject(new Error(`The child core did not start within 60 s:\n${out.join('\n')}`)), 60_000);
     child.once('exit', (code) => reject(new Error(`The child core ended with ${code} before it was ready:\n${out.join('\n')}`)));
-    child.on('message', (message: { ready?: boolean; userData?: string; id?: number; answer?: unknown }) => {
+    child.on('message', (message: { ready?: boolean; userData?: string; base?: string; secret?: string; cert?: string; id?: number; answer?: unknown }) => {
       if (message.ready) {
         clearTimeout(timer);
         resolve({
           child,
           userData: message.userData!,
+          base: message.base!,
+          secret: message.secret!,
+          cert: message.cert!,
           out,
           call: (channel, ...args) =>
             new Promise((answer) => {

@@ -1,6 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, mkdirSync, writeFileSync, writeSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { runCore } from '../main.js';
+import type { UpdateRouteInput } from '../routes/updates.js';
+import { getRunSecret } from '../utils/server/run-secret.js';
 import { FakeShell } from '../shell/fake.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
 import { defaultHooks } from '../utils/main/core-hooks.js';
@@ -15,11 +17,38 @@ import { freeLoopbackPort } from './peer-process.js';
 // argv: the home folder; env KILLABLE_TABLET: the tablet lane as JSON; env KILLABLE_API: the
 // account service's base (a dead address without it), whose sign-in then seals its token with a
 // keychain held in memory.
+// With env KILLABLE_APP_ROOT the core serves and updates that application folder instead of a UI
+// of its own, as though it ran from there. Its updates then run on the system KILLABLE_PLATFORM
+// names; a file whose name KILLABLE_LOCKED lists is in use; the step KILLABLE_FAIL_AT fails; and
+// at the step KILLABLE_PAUSE_AT the core says "⏸ paused at <step>" and stops there, to be killed.
 
 const home = process.argv[2]!;
-const uiDir = join(home, 'ui');
-mkdirSync(uiDir, { recursive: true });
-writeFileSync(join(uiDir, 'index.html'), '<app-root></app-root>');
+const appRoot = process.env['KILLABLE_APP_ROOT'];
+const uiDir = appRoot ? undefined : join(home, 'ui');
+if (uiDir) {
+  mkdirSync(uiDir, { recursive: true });
+  writeFileSync(join(uiDir, 'index.html'), '<app-root></app-root>');
+}
+
+function updateSteps(): UpdateRouteInput {
+  const failAt = process.env['KILLABLE_FAIL_AT'];
+  const pauseAt = process.env['KILLABLE_PAUSE_AT'];
+  const locked = new Set((process.env['KILLABLE_LOCKED'] ?? '').split(',').filter(Boolean));
+  return {
+    platform: (process.env['KILLABLE_PLATFORM'] ?? process.platform) as NodeJS.Platform,
+    copyFile: (from, to) => {
+      if (locked.has(basename(to))) throw Object.assign(new Error(`EBUSY: resource busy or locked, copyfile '${to}'`), { code: 'EBUSY' });
+      copyFileSync(from, to);
+    },
+    checkpoint: (step) => {
+      if (step === failAt) throw new Error(`the test stops the update at ${step}`);
+      if (step !== pauseAt) return;
+      // Said before the thread stops for good: nothing after this line runs until the kill.
+      writeSync(1, `⏸ paused at ${step}\n`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    },
+  };
+}
 
 const api = process.env['KILLABLE_API'];
 // The hooks read the Qv Tasks base from the process's environment.
@@ -40,8 +69,9 @@ const core = await runCore({
   env: { PORT: String(await freeLoopbackPort()), QUOVELLA_API: api ?? 'https://127.0.0.1:9/api/vantiro', LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json' },
   argv: [],
   cwd: home,
-  appDir: APP_ROOT,
+  appDir: appRoot ?? APP_ROOT,
   uiDir,
+  ...(appRoot ? { updates: updateSteps() } : {}),
   pid: process.pid,
   home,
   temp: home,
@@ -55,4 +85,4 @@ process.on('message', (message: { id: number; channel: string; args: unknown[] }
   const win = shell.windowsOf('main')[0]!;
   void win.invoke(core.localBaseUrl(), message.channel, ...message.args).then((answer) => process.send!({ id: message.id, answer }));
 });
-process.send!({ ready: true, userData: core.userData, pid: process.pid });
+process.send!({ ready: true, userData: core.userData, pid: process.pid, base: core.localBaseUrl(), secret: getRunSecret(), cert: core.server.keyPair()?.cert });

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { XMLValidator } from 'fast-xml-parser';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -127,6 +127,33 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('the Lin
       expect(err.trim()).toBe(sentence);
       expect(code).toBe(1);
     }
+  }, 60_000);
+
+  it('started after a kill between moving its core aside and the new one in, puts the core back and finishes the update', async () => {
+    // A copy of the unpacked folder that shares its dependencies.
+    const app = join(tempFolder('vt-unpacked-copy-'), NAME);
+    mkdirSync(app);
+    for (const name of readdirSync(join(unpacked, NAME))) {
+      if (name === 'node_modules') symlinkSync(join(unpacked, NAME, name), join(app, name));
+      else cpSync(join(unpacked, NAME, name), join(app, name), { recursive: true, verbatimSymlinks: true });
+    }
+    // What the swap leaves at that moment: the core's folder aside, the new one staged, the record saying so.
+    const work = join(app, '.vantiro-update');
+    mkdirSync(join(work, 'vantiro-backup', '9.9.9', 'dist'), { recursive: true });
+    renameSync(join(app, 'dist', 'core'), join(work, 'vantiro-backup', '9.9.9', 'dist', 'core'));
+    cpSync(join(work, 'vantiro-backup', '9.9.9', 'dist', 'core'), join(work, 'vantiro-staging', 'dist', 'core'), { recursive: true });
+    writeFileSync(join(work, 'vantiro-staging', 'dist', 'core', 'new-version.txt'), '9.9.9');
+    writeFileSync(join(work, 'vantiro-staging', 'version.json'), JSON.stringify({ version: '9.9.9' }));
+    writeFileSync(join(work, 'run.json'), JSON.stringify({ version: '9.9.9', folders: ['dist/core', 'version.json'], phase: 'applying', pid: 4_194_305, userData: '/elsewhere' }));
+    // Without a window the start ends once its server is bound: the update is settled before that.
+    const env = { ...userEnv(), VANTIRO_BROWSER: '/bin/false', VANTIRO_HEADLESS: '1', PORT: String(await freeLoopbackPort()) };
+    const { out } = await run(join(app, 'vantiro'), [], app, env);
+    expect(out).toContain('🔁 Finished the update to 9.9.9 that was stopped part-way: dist/core, version.json are the new version');
+    expect(out).toMatch(/🚀 Server running at https:\/\/localhost:\d+/);
+    expect(readFileSync(join(app, 'dist', 'core', 'new-version.txt'), 'utf8')).toBe('9.9.9');
+    expect(existsSync(join(app, 'dist', 'core', 'main.js'))).toBe(true);
+    expect(JSON.parse(readFileSync(join(app, 'version.json'), 'utf8'))).toEqual({ version: '9.9.9' });
+    expect(existsSync(work)).toBe(false);
   }, 60_000);
 
   it.skipIf(!browserPath)('passes its smoke test started by its own start script', async () => {

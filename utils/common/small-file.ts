@@ -24,7 +24,9 @@ const tooLarge = (maxBytes: number): SmallFileRead => ({ ok: false, missing: fal
 function failed(err: unknown): SmallFileRead {
   const code = (err as NodeJS.ErrnoException).code;
   const missing = code === 'ENOENT' || code === 'ENOTDIR';
-  return { ok: false, missing, reason: missing ? 'does not exist' : `cannot be read (${(err as Error).message})` };
+  if (missing) return { ok: false, missing, reason: 'does not exist' };
+  if (code === 'EACCES' || code === 'EPERM') return { ok: false, missing, reason: 'cannot be read: this account may not open it, or a folder it is in' };
+  return { ok: false, missing, reason: `cannot be read (${(err as Error).message})` };
 }
 
 /** The file's text when it is a regular file (links followed) of at most `maxBytes`; never waits on the file. */

@@ -1,5 +1,5 @@
 import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { readSmallFile } from '../common/small-file.js';
 import { writeFileAtomic } from '../store/state-file.js';
@@ -97,6 +97,17 @@ function readPair(keyPath: string, certPath: string): KeyPair {
   return { key: readPairFile(keyPath, 'private key'), cert: readPairFile(certPath, 'certificate') };
 }
 
+/** Nothing is at the path (or a link there leads nowhere). A file in a folder this account may not enter is there, only unreadable. */
+function isMissing(path: string): boolean {
+  try {
+    statSync(path);
+    return false;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+}
+
 const loadError = (reason: string): KeyPairLoad => ({ ok: false, lines: [`❌ Error loading SSL certificates: ${reason}`] });
 
 export async function loadKeyPair(
@@ -107,7 +118,7 @@ export async function loadKeyPair(
 ): Promise<KeyPairLoad> {
   const { keyPath, certPath, fromEnvironment } = keyPairPaths(env, userData);
   if (fromEnvironment) {
-    if (!existsSync(keyPath) || !existsSync(certPath)) {
+    if (isMissing(keyPath) || isMissing(certPath)) {
       return {
         ok: false,
         lines: [

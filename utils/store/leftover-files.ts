@@ -48,7 +48,8 @@ export interface LeftoverWorld {
   log?: (message: string, data?: unknown) => void;
 }
 
-function processRuns(pid: number): boolean {
+/** Whether a process of this id runs, under any user. */
+export function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

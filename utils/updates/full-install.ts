@@ -14,6 +14,8 @@ export interface FullInstallWorld {
   platform: NodeJS.Platform;
   /** The run's own folder, made new for it with owner-only access; it holds the archive. */
   runDir: string;
+  /** Marks the run's folder as kept, before it holds what must outlive the run: later runs then leave it alone. */
+  keep?: (reason: string) => void;
   home: string;
   /** The running program's path (the bundle's executable on macOS). */
   execPath: string;
@@ -103,6 +105,7 @@ async function installDarwin(archive: string, version: string, send: SendEvent, 
   let movedAside = false;
   try {
     if (existsSync(target)) {
+      world.keep?.('the previous application');
       rmSync(aside, { recursive: true, force: true });
       moveEntry(target, aside);
       movedAside = true;
@@ -155,6 +158,7 @@ async function installWindows(archive: string, version: string, send: SendEvent,
     return { keepRunFolder: false };
   }
   send(96, 'Starting the installer...');
+  world.keep?.('the installer');
   const started = await world.launchDetached(installer).catch(() => false);
   if (!started) {
     world.log('❌ Could not start the installer:', installer);

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { megabytes } from '../common/capped-body.js';
 import { FULL_UPDATE_PATH } from '../common/config.js';
 import { holdLimit } from '../common/held-limit.js';
-import { applyFolderUpdate, type ApplyWorld } from './apply-delta.js';
+import { applyFolderUpdate } from './apply-delta.js';
+import { VERSION_PATTERN, type SwapWorld } from './folder-swap.js';
+import { RUN_FOLDER_PREFIX, removeKilledRunFolders, writeRunOwner } from './run-folders.js';
 import { installFullUpdate, type FullInstallWorld } from './full-install.js';
 import { fetchReleaseManifest, runType, type ReleaseManifest } from './update-check.js';
 import { fileFailure, isFileError, UpdateFailure } from './update-failure.js';
@@ -16,7 +18,7 @@ import { fileFailure, isFileError, UpdateFailure } from './update-failure.js';
 // is downloaded, from where, and the digest it must match come from the release manifest, so no
 // local caller can choose the code the core will run. A run works in a folder of its own, made
 // new for it in the temporary folder with owner-only access, so nothing another account left
-// there can stop it, read its backups or change what it installs.
+// there can stop it or change what it installs; a delta stages and swaps beside the application.
 
 export interface UpdateEvent {
   progress: number;
@@ -33,13 +35,17 @@ export interface UpdateWorld {
   fetch: typeof fetch;
   appRoot: string;
   tempDir: string;
+  /** This instance's user-data folder, written into what a run leaves so a later start knows the run is over. */
+  userData: string;
   platform: NodeJS.Platform;
   arch: string;
   log: (message: string, data?: unknown) => void;
   /** The operating system's side of a full install. */
-  host: Omit<FullInstallWorld, 'platform' | 'runDir' | 'log' | 'extractMaxBytes'>;
+  host: Omit<FullInstallWorld, 'platform' | 'runDir' | 'keep' | 'log' | 'extractMaxBytes'>;
   /** Copies one file over another while applying; tests inject a file in use. */
-  copyFile?: ApplyWorld['copyFile'];
+  copyFile?: SwapWorld['copyFile'];
+  /** Called at each step of a run; tests stop the process there. */
+  checkpoint?: SwapWorld['checkpoint'];
   manifestTimeoutMs?: number;
   /** Bounds of the download; tests set small ones. */
   downloadLimits?: Partial<DownloadLimits>;
@@ -70,7 +76,6 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
 export const IN_PROGRESS_MESSAGE = 'Update already in progress…';
 export const INTEGRITY_MESSAGE = 'Integrity check failed — the downloaded update is corrupt. Nothing was changed.';
 
-const VERSION_PATTERN = /^\d{1,9}(\.\d{1,9}){0,5}$/;
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -293,8 +298,6 @@ export async function runUpdate(req: UpdateRequest, send: (event: UpdateEvent) =
   }
 }
 
-const RUN_FOLDER_PREFIX = 'vantiro-update-run-';
-
 async function run(version: string, type: 'hot' | 'restart' | 'full', send: (event: UpdateEvent) => void, cancelled: AbortSignal, world: UpdateWorld): Promise<void> {
   // The version becomes part of an address and of file names: digits and dots only.
   if (!VERSION_PATTERN.test(version)) throw new UpdateFailure('The update version must be numbers separated by dots.');
@@ -311,16 +314,20 @@ async function run(version: string, type: 'hot' | 'restart' | 'full', send: (eve
   }
   const source = sourceOf(manifest, type, version, world);
 
+  // The folders of earlier runs that a kill stopped go before this one makes its own.
+  removeKilledRunFolders({ tempDir: world.tempDir, userData: world.userData, log: world.log });
   // Owner-only and of a random name (as mkdtemp makes it), even in a temporary folder all accounts share.
   let runDir: string;
   try {
     runDir = await mkdtemp(join(world.tempDir, RUN_FOLDER_PREFIX));
   } catch (err) {
-    throw fileFailure(err, 'The update could not make its working folder in the temporary folder', 'Nothing was changed.');
+    throw fileFailure(err, 'The update could not make its working folder', 'Nothing was changed.', world.tempDir);
   }
+  const owner = { pid: process.pid, userData: world.userData };
   let keep = false;
   try {
-    keep = await runIn(runDir, version, type, source, send, cancelled, world);
+    writeRunOwner(runDir, owner);
+    keep = await runIn(runDir, version, type, source, send, cancelled, { ...world, keep: (reason) => writeRunOwner(runDir, { ...owner, kept: reason }) });
   } catch (err) {
     keep = err instanceof UpdateFailure && err.keepRunFolder;
     throw err;
@@ -338,15 +345,19 @@ async function runIn(
   source: Source,
   send: (event: UpdateEvent) => void,
   cancelled: AbortSignal,
-  world: UpdateWorld,
+  world: UpdateWorld & { keep: (reason: string) => void },
 ): Promise<boolean> {
   send({ progress: 0, message: 'Starting download...' });
   const archive = join(runDir, `vantiro-update-${version}.zip`);
+  let chunks = 0;
   await downloadToFile(
     source.url,
     archive,
     cancelled,
-    (bytes, total) => send({ progress: downloadProgress(bytes, total), message: `Downloading... ${(bytes / 1_048_576).toFixed(1)} MB` }),
+    (bytes, total) => {
+      send({ progress: downloadProgress(bytes, total), message: `Downloading... ${(bytes / 1_048_576).toFixed(1)} MB` });
+      if (++chunks === 1) world.checkpoint?.('downloading');
+    },
     world,
   );
   // From here on the run finishes even when the caller leaves.
@@ -361,6 +372,7 @@ async function runIn(
       ...world.host,
       platform: world.platform,
       runDir,
+      keep: world.keep,
       log: world.log,
       extractMaxBytes: world.extractMaxBytes,
     });
@@ -373,14 +385,22 @@ async function runIn(
     source.folders,
     version,
     (p, message) => send({ progress: 78 + Math.floor(p * 0.2 + 0.5), message }),
-    { appRoot: world.appRoot, runDir, platform: world.platform, copyFile: world.copyFile, log: world.log, extractMaxBytes: world.extractMaxBytes },
+    {
+      appRoot: world.appRoot,
+      userData: world.userData,
+      platform: world.platform,
+      copyFile: world.copyFile,
+      checkpoint: world.checkpoint,
+      log: world.log,
+      extractMaxBytes: world.extractMaxBytes,
+    },
   );
   if (!result.success) {
     if (!result.failed.length) throw new UpdateFailure(result.error ?? 'Update failed');
     if (result.unrestored?.length) {
+      // The copy stays beside the application, and the next start tries again to put it back.
       throw new UpdateFailure(
-        `Update failed — could not update ${result.failed.join(', ')}, and ${result.unrestored.join(', ')} could not be put back as it was. A copy of your previous version is kept in ${result.backups}: copy it into ${world.appRoot}, or install Vantiro again.`,
-        { keepRunFolder: true },
+        `Update failed — could not update ${result.failed.join(', ')}, and ${result.unrestored.join(', ')} could not be put back as it was. A copy of your previous version is kept in ${result.backups}: Vantiro tries again to put it back when it next starts; if it does not start, copy it into ${world.appRoot}, or install Vantiro again.`,
       );
     }
     throw new UpdateFailure(`Update failed — could not update ${result.failed.join(', ')}. Your previous version was restored.`);
