@@ -265,7 +265,10 @@ describe('push', () => {
       renameSync(blocked, moved);
       mkdirSync(blocked);
       const res = await push(U, { startMonth: 1, endMonth: 3 });
-      expect([res.status, res.json()]).toEqual([500, { error: 'Failed to push planner to device' }]);
+      expect([res.status, res.json()]).toEqual([
+        500,
+        { error: 'Failed to push planner to device', reason: `A folder on the tablet stands where the planner's file ${name} goes, so nothing was pushed. Remove that folder from the tablet's document folder, then push again.` },
+      ]);
       rmSync(blocked, { recursive: true });
       renameSync(moved, blocked);
       expect(tabletFilesOf(U).map((n) => readFileSync(onTablet(n)))).toEqual(earlier);
