@@ -8,10 +8,10 @@ import { PUSH_SHEETS_MS, PUSH_STAT_MS, withPushDeadline } from './push-replies.j
 import { pushCarried, sha256OfFile, type PushSnapshot } from './push-snapshot.js';
 import { countPdfPages, writeSidecarFile } from '../common/remarkable-records.js';
 import { isRecord } from '../common/settings-access.js';
-import { planNotWritten } from './sheet-plan.js';
+import { planNotWritten, type PageRecordWriteFault } from './sheet-plan.js';
 import type { TabletStat } from '../ssh/tablet-sftp.js';
 import { readWithin, TabletStalled } from './tablet-reads.js';
-import { PartlyPushed, putInPlace, PutUnsettled, type TabletFile, type TabletFileSftp } from './tablet-files.js';
+import { PartlyPushed, putInPlace, PutUnsettled, TabletFull, type TabletFile, type TabletFileSftp } from './tablet-files.js';
 
 // The transfer of one planner: the sheet list, the PDF, its metadata and its `.content`. The PDF
 // goes up from a private copy, so the page list, the hash and the bytes sent always describe the
@@ -49,6 +49,12 @@ async function localOrientation(contentPath: string): Promise<string> {
   } catch {
     return 'portrait';
   }
+}
+
+/** What kept a page record from the tablet, as the user acts on it. */
+function writeFaultOf(sftp: TransferSftp, err: unknown): PageRecordWriteFault {
+  if (err instanceof TabletFull) return 'tablet-full';
+  return sftp.isOpen === false ? 'link-lost' : 'tablet-refused';
 }
 
 /** Uploads the planner; a failed PDF or metadata upload fails the push, a failed `.content` is marked not written in the plan. */
@@ -115,13 +121,16 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
     });
     reached.metadata = `${docDir}${uuid}.metadata`;
     if (result?.content) {
+      let savedHere = false;
       try {
         await writeSidecarFile(input.contentPath, result.content);
+        savedHere = true;
         await putInPlace(sftp, input.contentPath, `${docDir}${uuid}.content`, put);
       } catch (err) {
         log('Content sync skipped', { message: (err as Error).message });
         // A lost answer leaves it open whether the tablet took the new list: said as such, recorded as not taken.
-        result = { ...result, plan: planNotWritten(result.plan, err instanceof PutUnsettled ? 'content-unconfirmed' : 'content-not-written') };
+        if (err instanceof PutUnsettled) result = { ...result, plan: planNotWritten(result.plan, 'content-unconfirmed') };
+        else result = { ...result, plan: { ...planNotWritten(result.plan, 'content-not-written'), writeFault: savedHere ? writeFaultOf(sftp, err) : 'not-saved-here' } };
       }
     }
     return { result, stat, pdfHash, sentSize };
