@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { configureTabletLane, DEFAULT_DOCUMENT_FOLDER, tabletLaneConfig } from '../utils/planner/device/ssh/tablet-config.js';
 import { startCuttingProxy } from './cutting-proxy.js';
+import { onceWritten } from './folder-writes.js';
 import { opensshTabletRunnable, startOpensshTablet } from './openssh-tablet.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
@@ -158,17 +159,8 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     configureTabletLane({ documentFolder: real.docDir, addressMap: { ...map, [wifi]: { host: '127.0.0.1', port: relay.port, username: real.user } } });
     onTestFinished(() => configureTabletLane({ documentFolder: docFolder, addressMap: map }));
     const onTablet = (name: string) => `${real.docDir}${name}`;
-    let watcher: FSWatcher | null = null;
-    onTestFinished(() => watcher?.close());
     /** Cuts the link the moment the tablet starts writing the planner's file with this extension. */
-    const cutWhenWriting = (ext: string) => {
-      watcher = watch(real.docDir, (_event, name) => {
-        if (!name?.includes(`${UUID}.${ext}`)) return;
-        relay.cutAll();
-        watcher?.close();
-        watcher = null;
-      });
-    };
+    const cutWhenWriting = (ext: string) => onceWritten(real.docDir, (name) => name.includes(`${UUID}.${ext}`), () => relay.cutAll());
     const toastWith = async (summary: string) => {
       const toast = page.locator('p-toast .p-toast-message').filter({ hasText: summary }).last();
       await toast.waitFor({ timeout: 90_000 });

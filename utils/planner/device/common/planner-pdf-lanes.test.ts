@@ -1,9 +1,10 @@
-import { lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startBooxDrop, type BooxStandIn } from '../../../../test/boox-drop-stand-in.js';
 import { startBrowseAccess, type BrowseAccessStandIn } from '../../../../test/browse-access-stand-in.js';
 import { startCuttingProxy, type CuttingProxy } from '../../../../test/cutting-proxy.js';
+import { onceWritten } from '../../../../test/folder-writes.js';
 import { startLocalApi, type LocalApi } from '../../../../test/local-api.js';
 import { memoryKeychain } from '../../../../test/memory-keychain.js';
 import { startOpensshTablet, type OpensshTablet } from '../../../../test/openssh-tablet.js';
@@ -93,13 +94,10 @@ const lanes: Record<string, Lane> = {
       // Its cache PDF is written by the push itself: the link takes the file's place the moment it lands.
       const cache = join(documents, 'quovella', 'backups', 'planners', `QV-VANTIRO-2026-03-03-${U}`);
       mkdirSync(cache, { recursive: true });
-      const watcher = watch(cache, (_event, name) => {
-        if (name !== `${U}.pdf`) return;
-        watcher.close();
-        rmSync(join(cache, name), { force: true });
-        symlinkSync(outside, join(cache, name));
+      onceWritten(cache, (name) => name === `${U}.pdf`, () => {
+        rmSync(join(cache, `${U}.pdf`), { force: true });
+        symlinkSync(outside, join(cache, `${U}.pdf`));
       });
-      onTestFinished(() => watcher.close());
       const res = await api.call('POST', `/api/planner-io/${U}/push`, {
         json: { devicePassword: tablet.password, deviceIp: USB, parentFolderUuid: 'folder-1', year: 2026, startMonth: 3, endMonth: 3, remoteDir: tablet.docDir },
       });
@@ -213,13 +211,10 @@ test('the main push: a link swapped in after the PDF was found is refused by the
   await writePageMap(plannerDir(), U, KEYS);
   // A folder to make first: the moment it lands on the tablet, the PDF has been found and not yet copied.
   settings.remarkableFolderRoot = 'Plans';
-  const watcher = watch(tablet.docDir, (_event, name) => {
-    if (!name?.endsWith('.metadata')) return;
-    watcher.close();
+  onceWritten(tablet.docDir, (name) => name.endsWith('.metadata'), () => {
     rmSync(join(plannerDir(), `${U}.pdf`));
     symlinkSync(outside, join(plannerDir(), `${U}.pdf`));
   });
-  onTestFinished(() => watcher.close());
   const before = recorded();
 
   await expect(lanes['the main push over SSH']!.push()).resolves.toMatchObject({ success: false, failure: 'pdf-refused', error: refusal(`${U}.pdf`) });

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { chownSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, onTestFinished, test } from 'vitest';
 import { startCuttingProxy, type CuttingProxy } from '../../../../test/cutting-proxy.js';
+import { onceWritten } from '../../../../test/folder-writes.js';
 import { startOpensshTablet, type OpensshTablet } from '../../../../test/openssh-tablet.js';
 import { writePageMap, writePlannerPdf } from '../../../../test/planner-fixture.js';
 import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
@@ -24,7 +25,6 @@ let proxy: CuttingProxy;
 let lane: TestLane;
 let work: string;
 let settings: SettingsRecord;
-let watcher: FSWatcher | null = null;
 
 const onTablet = (name: string) => `${tablet.docDir}${name}`;
 const plannerDir = () => join(work, 'devices', 'rM-TEST', 'planners', UUID);
@@ -39,14 +39,7 @@ const world = (): DirectPushWorld => ({
 });
 const push = () => pushPlannerToDevice({ uuid: UUID, ipAddress: USB, password: tablet.password, visibleName: NAME, isAutoSync: true }, world());
 /** Runs `act` once, the moment the tablet starts writing the planner's file with this extension. */
-const whenWriting = (ext: string, act: () => void) => {
-  watcher = watch(tablet.docDir, (_event, name) => {
-    if (!name?.includes(`${UUID}.${ext}`)) return;
-    watcher?.close();
-    watcher = null;
-    act();
-  });
-};
+const whenWriting = (ext: string, act: () => void) => onceWritten(tablet.docDir, (name) => name.includes(`${UUID}.${ext}`), act);
 
 test.each([
   [
@@ -115,8 +108,6 @@ beforeEach(async () => {
   await writePageMap(plannerDir(), UUID, KEYS);
 });
 afterEach(() => {
-  watcher?.close();
-  watcher = null;
   for (const name of readdirSync(tablet.docDir)) rmSync(onTablet(name), { recursive: true, force: true });
 });
 afterAll(async () => {

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, closeSync, constants, existsSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { chownSync, closeSync, constants, existsSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { startCuttingProxy, type CuttingProxy } from '../../../../test/cutting-proxy.js';
+import { onceWritten } from '../../../../test/folder-writes.js';
 import { startLocalApi, type LocalApi } from '../../../../test/local-api.js';
 import { startOpensshTablet, type OpensshTablet } from '../../../../test/openssh-tablet.js';
 import { writePageMap, writePlannerPdf } from '../../../../test/planner-fixture.js';
@@ -141,12 +142,7 @@ describe('the main push', () => {
     await writePlannerPdf(pdfPath(), { pages: 4, label: 'Longer' });
     // A folder to make first: once it lands on the tablet, the planner's names have been looked at and not yet read.
     settings.remarkableFolderRoot = 'Plans';
-    const watcher = watch(tablet.docDir, (_event, file) => {
-      if (!file?.endsWith('.metadata') || file.includes(UUID)) return;
-      watcher.close();
-      pipeOnTablet(name);
-    });
-    onTestFinished(() => watcher.close());
+    onceWritten(tablet.docDir, (file) => file.endsWith('.metadata') && !file.includes(UUID), () => pipeOnTablet(name));
     const clients = openTabletClientCount();
 
     await expect(push()).resolves.toEqual({
