@@ -254,7 +254,15 @@ describe('push', () => {
     expect(await pdfinfoPages(onTablet(`${U}.pdf`))).toBeGreaterThan(300);
     const sheet = jsonOnTablet<Content>(`${U}.content`).cPages.pages[placeOfInk()]!;
     expect([sheet.redir, sheet.template?.value]).toEqual([undefined, 'Blank']);
-    expect(spring.json()).toMatchObject({ layoutNotice: { code: 'ink-kept-apart', count: 1, pages: [placeOfInk() + 1] } });
+    // Its day is in this planner at another place, and this push keeps the sheets in their order.
+    expect(spring.json()).toMatchObject({ layoutNotice: { code: 'ink-kept-apart', count: 1, pages: [placeOfInk() + 1], cause: 'page-moved' } });
+
+    // The year again: its day is back at its place, where the sheet the spring push added for page 301 shows it now.
+    const year = await push(U, { startMonth: 1, endMonth: 12 });
+    const again = jsonOnTablet<Content>(`${U}.content`).cPages.pages;
+    expect(again[placeOfInk()]!.redir).toBeUndefined();
+    expect(again.filter((s) => s.redir?.value === 300)).toHaveLength(1);
+    expect(year.json()).toMatchObject({ layoutNotice: { code: 'ink-kept-apart', count: 1, pages: [placeOfInk() + 1], cause: 'page-shown' } });
   });
 
   test('a folder at a target name fails the push before anything is replaced', async () => {
@@ -265,7 +273,10 @@ describe('push', () => {
       renameSync(blocked, moved);
       mkdirSync(blocked);
       const res = await push(U, { startMonth: 1, endMonth: 3 });
-      expect([res.status, res.json()]).toEqual([500, { error: 'Failed to push planner to device' }]);
+      expect([res.status, res.json()]).toEqual([
+        500,
+        { error: 'Failed to push planner to device', reason: `A folder on the tablet stands where the planner's file ${name} goes, so nothing was pushed. Remove that folder from the tablet's document folder, then push again.` },
+      ]);
       rmSync(blocked, { recursive: true });
       renameSync(moved, blocked);
       expect(tabletFilesOf(U).map((n) => readFileSync(onTablet(n)))).toEqual(earlier);

@@ -11,9 +11,11 @@ import { countPdfPages, type RemarkableContent } from '../utils/planner/device/c
 import { layoutNotice, prepareSshContent } from '../utils/planner/device/direct-push/push-layout.js';
 import { pageKeysOf, withPageKeys } from '../utils/planner/device/direct-push/page-keys.js';
 import { loadPageMap, type PageMap } from '../utils/planner/device/direct-push/push-snapshot.js';
-import { pushLayoutNoticeReply, type LayoutNoticeReply } from '../utils/planner/device/direct-push/push-replies.js';
+import { PUSH_SHEETS_MS, pushLayoutNoticeReply, type LayoutNoticeReply } from '../utils/planner/device/direct-push/push-replies.js';
+import { readWithin, TabletStalled } from '../utils/planner/device/direct-push/tablet-reads.js';
 import type { SheetPlan } from '../utils/planner/device/direct-push/sheet-plan.js';
-import { PartlyPushed, putInPlace, readyTabletNames, type TabletFile } from '../utils/planner/device/direct-push/tablet-files.js';
+import { PartlyPushed, putInPlace, readyTabletNames, TabletNameTaken, type TabletFile } from '../utils/planner/device/direct-push/tablet-files.js';
+import { PlannerPdfRefused, plannerPdfStat } from '../utils/store/pdf-name.js';
 import { tabletDocumentFolder } from '../utils/planner/device/ssh/tablet-config.js';
 import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
 import type { TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
@@ -40,6 +42,7 @@ export interface PlannerIoInput {
   render?: typeof generatePlannerPdf;
   connect?: (ip: string, password: string) => Promise<TabletSftp>;
   log?: (message: string, data?: unknown) => void;
+  limits?: { sheetsMs?: number };
 }
 
 type Body = Record<string, unknown>;
@@ -156,7 +159,7 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
    */
   async function contentFor(sftp: TabletSftp, folder: string, uuid: string, pdf: Buffer, next: PageMap | null): Promise<{ content: RemarkableContent | null; plan: SheetPlan }> {
     const pageCount = await countPdfPages(pdf);
-    const { content, plan } = await prepareSshContent({
+    const read = prepareSshContent({
       sftp,
       remoteDir: folder,
       uuid,
@@ -168,6 +171,8 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
       orientation: '',
       pastEnd: 'retire',
     });
+    // Past its limit the shared session is ended: the tablet's file service would stay stuck on the read.
+    const { content, plan } = await readWithin(sftp, read, input.limits?.sheetsMs ?? PUSH_SHEETS_MS, `${folder}${uuid}.content`);
     if (!content) log('[planner-io:push] the tablet .content could not be read; it stays as it is', { reason: plan.reason, fault: plan.unreadable });
     return { content: content && withPageKeys(content, pageKeysOf(next, pageCount)), plan };
   }
@@ -207,6 +212,8 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
       // The tablet files this push replaced, for an answer that fails after the first of them.
       const reached: Partial<Record<TabletFile, string>> = {};
       const cache: LocalCacheAnswer = await savePlannerToLocalCache(request, async (files, turn) => {
+        // Before the tablet is reached: a link or another kind at the PDF's name is never sent.
+        await plannerPdfStat(files.pdfPath);
         const sftp = await connect(String(body['deviceIp']), String(body['devicePassword'])).catch((err: Error) => {
           throw new Error(`SFTP connection failed: ${err.message}`);
         });
@@ -237,7 +244,9 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
       const sent = err instanceof PartlyPushed
         ? { reachedTablet: Object.fromEntries(Object.entries(err.reached).map(([file, path]) => [REACHED_KEYS[file as TabletFile], path])) }
         : {};
-      res.status(500).json({ error: 'Failed to push planner to device', ...sent });
+      // A push stopped before anything was sent says why in its own sentence.
+      const told = err instanceof PlannerPdfRefused || err instanceof TabletNameTaken || err instanceof TabletStalled ? { reason: err.message } : {};
+      res.status(500).json({ error: 'Failed to push planner to device', ...sent, ...told });
     } finally {
       if (rendered) await dropRendered(rendered);
     }

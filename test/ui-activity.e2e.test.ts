@@ -217,7 +217,7 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
 
   it('a push that left the tablet’s page record as it was says so on its row, marked as calendars not fully read are', async () => {
     // Rows as the planner list writes them for a direct push whose page record stayed as it was.
-    const note = 'The planner reached your tablet, but its page record there could not be updated, so handwriting may show on other pages than the ones it was written on. Push this planner again once the tablet is connected; its pen marks are read again after that.';
+    const note = 'The planner reached your tablet, but the connection dropped before its page record there was updated, so handwriting may show on other pages than the ones it was written on. Push this planner again; its pen marks are read again after that.';
     const row = (name: string, minutes: number) => ({ type: 'planner', status: 'success', planner: { id: P, name }, events: { new: 0, total: 0 }, lastSync: minutesAgo(minutes), target: 'Direct', folder: 'Quovella/planners', note });
     await page.setViewportSize({ width: 1024, height: 800 });
     await append(row('Cut push', 2));

@@ -1,8 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DOCUMENT_FOLDER } from '../utils/planner/device/ssh/tablet-config.js';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { configureTabletLane, DEFAULT_DOCUMENT_FOLDER, tabletLaneConfig } from '../utils/planner/device/ssh/tablet-config.js';
+import { startCuttingProxy } from './cutting-proxy.js';
+import { onceWritten } from './folder-writes.js';
+import { opensshTabletRunnable, startOpensshTablet } from './openssh-tablet.js';
 import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, savePlannerInWindow, startUiCore, screenshot, type UiCore } from './ui-core.js';
@@ -142,6 +146,79 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     expect(await page.locator('p-toast').innerText()).not.toContain(PASSWORD);
     await shot('delivery-toast-couldnt-reach');
   }, 200_000);
+
+  it.skipIf(!opensshTabletRunnable)('says in the toast what a tablet that was reached did to a failed push, and words a page record left as it was by its cause', async () => {
+    // Debian's sshd behind a relay that can cut the link, at a Wi-Fi address of its own.
+    const wifi = '192.168.1.44';
+    const real = await startOpensshTablet({ commands: true });
+    onTestFinished(() => real.stop());
+    const relay = await startCuttingProxy(real);
+    onTestFinished(() => relay.stop());
+    const map = lane.currentMap();
+    const docFolder = tabletLaneConfig().documentFolder;
+    configureTabletLane({ documentFolder: real.docDir, addressMap: { ...map, [wifi]: { host: '127.0.0.1', port: relay.port, username: real.user } } });
+    onTestFinished(() => configureTabletLane({ documentFolder: docFolder, addressMap: map }));
+    const onTablet = (name: string) => `${real.docDir}${name}`;
+    /** Cuts the link the moment the tablet starts writing the planner's file with this extension. */
+    const cutWhenWriting = (ext: string) => onceWritten(real.docDir, (name) => name.includes(`${UUID}.${ext}`), () => relay.cutAll());
+    const toastWith = async (summary: string) => {
+      const toast = page.locator('p-toast .p-toast-message').filter({ hasText: summary }).last();
+      await toast.waitFor({ timeout: 90_000 });
+      return toast;
+    };
+    const pushAndWait = async () => {
+      const rows = logRows().length;
+      await card().locator('[data-test="push"] button').click();
+      // The generation's row, then the push row.
+      await expect.poll(() => logRows().length, { timeout: 90_000 }).toBe(rows + 2);
+      await page.waitForFunction(() => document.querySelector('[data-test="push"] button:not([disabled])') !== null, undefined, { timeout: 30_000 });
+      return logRows()[0]!;
+    };
+
+    await mount({ universal: false, settings: { ...remarkable, connectionMode: 'direct', ipAddress: wifi, password: real.password } });
+    await card().waitFor();
+    expect(await pushAndWait()).toMatchObject({ status: 'success', target: 'Direct' });
+    const pdfSize = statSync(onTablet(`${UUID}.pdf`)).size;
+
+    // A folder where the page record goes: refused before anything is replaced, in the push's own words.
+    rmSync(onTablet(`${UUID}.content`));
+    mkdirSync(onTablet(`${UUID}.content`));
+    chownSync(onTablet(`${UUID}.content`), real.uid, real.gid);
+    const taken = `A folder on the tablet stands where the planner's file ${UUID}.content goes, so nothing was pushed. Remove that folder from the tablet's document folder, then push again.`;
+    expect(await pushAndWait()).toMatchObject({ status: 'failed', error: taken });
+    expect(await (await toastWith('Something on your tablet is in the way')).innerText()).toContain(taken);
+    await screenshot(page, 'delivery-toast-name-taken');
+    rmSync(onTablet(`${UUID}.content`), { recursive: true });
+
+    // The link lost once the new PDF is on the tablet, while its details go up.
+    relay.throttle(64 * 1024);
+    cutWhenWriting('metadata');
+    const partly = 'The tablet closed the connection. The new planner PDF reached the tablet; its details (name and folder) and its page record did not. Push again to finish.';
+    expect(await pushAndWait()).toMatchObject({ status: 'failed', error: partly });
+    expect(await (await toastWith('Push not finished')).innerText()).toContain(partly);
+    await screenshot(page, 'delivery-toast-partly-pushed');
+
+    // The link lost while the page record goes up: the push landed, and its note says what happened.
+    cutWhenWriting('content');
+    const landed = await pushAndWait();
+    relay.throttle(null);
+    expect(landed).toMatchObject({ status: 'success', note: expect.stringMatching(/^The planner reached your tablet, but the connection dropped before its page record there was updated, /) });
+    expect(String(landed['note'])).not.toContain('once the tablet is connected');
+
+    // A full tablet: its own small file system with less room than the planner needs.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${Math.ceil((pdfSize * 3) / (1024 * 1024)) + 1}m,uid=${real.uid},gid=${real.gid},mode=0755`, 'tmpfs', real.docDir]);
+    onTestFinished(() => {
+      execFileSync('umount', [real.docDir]);
+    });
+    const [blocks, blockSize] = execFileSync('stat', ['-f', '-c', '%a %S', real.docDir]).toString().trim().split(' ').map(Number);
+    const free = blocks! * blockSize!;
+    writeFileSync(onTablet('filler'), Buffer.alloc(Math.max(0, free - Math.floor(pdfSize / 2))));
+    const full = await pushAndWait();
+    expect(full).toMatchObject({ status: 'failed', error: expect.stringMatching(/^The tablet is full: it has .* free and the planner needs .*\. Delete documents you no longer need from the tablet, then push again\.$/) });
+    expect(await (await toastWith('Your tablet is full')).innerText()).toContain(String(full['error']));
+    await screenshot(page, 'delivery-toast-tablet-full');
+    expect(await page.locator('p-toast').innerText()).not.toContain(real.password);
+  }, 240_000);
 
   it('sends through the USB web interface in manual mode, and generates only from the first button', async () => {
     await mount({ settings: { ...remarkable, connectionMode: 'manual', usbDelivery: { enabled: true, ip: '' } } });

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, promises as fsp, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readFileSync, renameSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve, win32 } from 'node:path';
+import { basename, dirname, join, resolve, win32 } from 'node:path';
 import { isPlainName, isPlannerId, isStrictlyInside } from '../common/ids.js';
 import { log } from '../common/log.js';
 import { normalizeEmail } from '../common/normalize-email.js';
-import { resolvePdfInFolder } from './pdf-name.js';
+import { PlannerPdfRefused, plannerPdfStat, resolvePdfInFolder } from './pdf-name.js';
 import { LinkedOutsideError, realFolderInside } from './real-folders.js';
 import { loadSettings, type UserSettings } from './settings.js';
 import { getUserDataPath, hasUserDataPath } from './user-data.js';
@@ -286,7 +286,8 @@ export async function readPlannerPdfHints(uuid: unknown): Promise<PlannerPdfHint
 
 /**
  * The planner's PDF: the one the delivery lanes push, the one the user is shown and the one
- * generation wrote are always this same file. Null when there is none.
+ * generation wrote are always this same file. Null when there is none; a link or anything but a
+ * regular file at its name fails with `PlannerPdfRefused`, whose message is the user's sentence.
  */
 export async function resolvePlannerPdfPath(uuid: string, settings: unknown): Promise<string | null> {
   if (!isPlannerId(uuid)) return null;
@@ -301,10 +302,29 @@ export async function resolvePlannerPdfPath(uuid: string, settings: unknown): Pr
     const legacyFolder = join(pathToPlannerFolder(), uuid);
     if (!(await realFolderInside(getUserDataPath(), legacyFolder, 'the older planner folder leads outside the app data', { create: false }))) return null;
     const legacy = join(legacyFolder, `${uuid}.pdf`);
-    return statSync(legacy, { throwIfNoEntry: false })?.isFile() ? legacy : null;
+    return (await plannerPdfStat(legacy)) ? legacy : null;
   } catch (err) {
+    if (err instanceof PlannerPdfRefused) {
+      log(`⚠️ Planner PDF refused: ${err.kind} stands at its name`, { uuid, name: basename(err.path) });
+      throw err;
+    }
     if (err instanceof LinkedOutsideError) log(`⚠️ Planner PDF not read: ${err.message} through a link`, { uuid });
     return null;
+  }
+}
+
+/**
+ * The planner's PDF as a delivery lane looks it up: its path, or the sentence of a refusal
+ * (`PlannerPdfRefused`), which the lane answers instead of sending anything. Both null when
+ * there is no PDF or the id is not a planner's.
+ */
+export async function findPlannerPdf(uuid: unknown, settings: unknown): Promise<{ pdfPath: string | null; refused: string | null }> {
+  if (!isPlannerId(uuid)) return { pdfPath: null, refused: null };
+  try {
+    return { pdfPath: await resolvePlannerPdfPath(uuid, settings), refused: null };
+  } catch (err) {
+    if (err instanceof PlannerPdfRefused) return { pdfPath: null, refused: err.message };
+    throw err;
   }
 }
 

@@ -10,7 +10,7 @@ import type { PlannerListItem } from '../services/planner-payload';
 import type { GenerateResult, PlannerService } from '../services/planner.service';
 import { pushNoteOf } from '../services/push-notes';
 import { isRecord } from '../services/settings-merge';
-import { booxFolder, conflictSummary, CONFLICT_DETAIL, DIRECT_FAILED_DETAIL, pushErr, pushRow, remarkableFolder, SAVED_HERE, supernoteFolder } from './planner-delivery';
+import { booxFolder, conflictSummary, CONFLICT_DETAIL, directFailureToast, pushErr, pushRow, remarkableFolder, SAVED_HERE, supernoteFolder } from './planner-delivery';
 
 // Delivery of one planner from its card, by the lane the active device and its mode select:
 // generate first, deliver, tell the outcome in a toast and store one push row. One click is one
@@ -138,7 +138,8 @@ export class ListDelivery {
         return;
       }
       await this.logPush(row, 'failed', 'Direct', folder, pushErr(answer), undefined, result);
-      this.host.toast('error', 'Couldn’t reach your device', DIRECT_FAILED_DETAIL);
+      const told = directFailureToast(answer);
+      this.host.toast('error', told.summary, told.detail);
     } finally {
       this.endPush(row.uuid);
     }

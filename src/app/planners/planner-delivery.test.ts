@@ -58,6 +58,15 @@ afterEach(() => TestBed.resetTestingModule());
 const spared = vi.spyOn(console, 'warn');
 beforeEach(() => spared.mockImplementation(() => undefined));
 
+/** The fixed toast of a direct push that did not reach the tablet. */
+const REACH = 'Couldn’t reach your device: The planner is saved on your computer — switch to Manual in Settings, or copy the PDF to your tablet yourself.';
+type DirectCase = [string, Record<string, unknown>, Record<string, unknown>, string[]];
+/** A failed push whose answer says what happened: its row keeps the sentence, and the toast shows it. */
+const told = (what: string, failure: string, summary: string): DirectCase[] => {
+  const error = `The sentence of ${what}.`;
+  return [[what, { success: false, failure, error }, { status: 'failed', error }, [`${summary}: ${error}`]]];
+};
+
 describe('the first button', () => {
   it('in manual mode generates only: an info toast with the name in quotes, no row, no new countdown', async () => {
     const m = await mount({ connectionMode: 'manual' }, { universal: true });
@@ -88,7 +97,7 @@ describe('the first button', () => {
     expect(m.events.filter((e) => e === 'activity-log-changed')).toHaveLength(1);
   });
 
-  it.each([
+  it.each<DirectCase>([
     ['success', { success: true }, { status: 'success', feedIssues: ISSUES }, []],
     [
       'success and a page record left as it was',
@@ -96,16 +105,30 @@ describe('the first button', () => {
       { status: 'success', note: expect.stringMatching(/^The planner reached your tablet, but its page record there could not be updated/) },
       [],
     ],
-    ['only a message', { success: false, message: '  The planner is in the tablet’s trash.  ' }, { status: 'failed', error: 'The planner is in the tablet’s trash.' }, ['Couldn’t reach your device']],
-    ['a blank error', { success: false, error: '   ' }, { status: 'failed', error: 'Push failed' }, ['Couldn’t reach your device']],
+    ['only a message', { success: false, message: '  The planner is not there.  ' }, { status: 'failed', error: 'The planner is not there.' }, [REACH]],
+    ['a blank error', { success: false, error: '   ' }, { status: 'failed', error: 'Push failed' }, [REACH]],
+    ['a tablet not reached', { success: false, error: 'connect ECONNREFUSED 10.11.99.1:22' }, { status: 'failed', error: 'connect ECONNREFUSED 10.11.99.1:22' }, [REACH]],
+    // The push reached the tablet, or never went for a reason of its own: its sentence is the toast.
+    ...told('a full tablet', 'tablet-full', 'Your tablet is full'),
+    ...told('a name taken on the tablet', 'tablet-name-taken', 'Something on your tablet is in the way'),
+    ...told('a push cut after the PDF landed', 'partly-pushed', 'Push not finished'),
+    ...told('a tablet that stopped answering', 'tablet-stalled', 'Your tablet stopped answering'),
+    ...told('a planner PDF that is a link', 'pdf-refused', 'Planner PDF not sent'),
+    ['a failure this window does not know', { success: false, failure: 'toString', error: 'Something new.' }, { status: 'failed', error: 'Something new.' }, [REACH]],
+    [
+      'the planner in the tablet’s trash',
+      { success: false, skipped: true, trashed: true, message: '"Desk" is in your tablet\'s trash. Restore it on the tablet to keep syncing it, or remove the planner in Vantiro.' },
+      { status: 'failed', error: '"Desk" is in your tablet\'s trash. Restore it on the tablet to keep syncing it, or remove the planner in Vantiro.' },
+      ['Planner is in your tablet’s trash: "Desk" is in your tablet\'s trash. Restore it on the tablet to keep syncing it, or remove the planner in Vantiro.'],
+    ],
   ])('the direct lane with %s', async (_, answer, row, toasts) => {
     const m = await mount({ connectionMode: 'direct', ipAddress: '10.11.99.1', password: 'pw' });
     m.bridge.push = () => answer;
     await m.page.pushToDevice(m.row());
     expect(m.rows()[0]).toMatchObject({ target: 'Direct', folder: 'Quovella/planners', ...row });
-    if (row.status === 'failed') expect(m.rows()[0]).not.toHaveProperty('feedIssues');
+    if (row['status'] === 'failed') expect(m.rows()[0]).not.toHaveProperty('feedIssues');
     if (!('note' in row)) expect(m.rows()[0]).not.toHaveProperty('note');
-    expect(m.toasts.map((t) => t[1])).toEqual(toasts);
+    expect(m.toasts.map((t) => `${t[1]}: ${t[2]}`)).toEqual(toasts);
     expect(JSON.stringify(m.rows())).not.toContain('pw');
   });
 

@@ -29,6 +29,29 @@ export function pushErr(value: unknown): string {
   return firstText(nested, error, v['message']);
 }
 
+/** The summary of a failed direct push whose answer says what the tablet did, or why the planner's PDF was not sent. */
+const TOLD_FAILURES: Record<string, string> = {
+  'tablet-full': 'Your tablet is full',
+  'tablet-name-taken': 'Something on your tablet is in the way',
+  'partly-pushed': 'Push not finished',
+  'tablet-stalled': 'Your tablet stopped answering',
+  'pdf-refused': 'Planner PDF not sent',
+};
+
+/**
+ * The toast of a failed direct push: the push's own sentence where its answer says what happened
+ * on the tablet (or to the planner's PDF), else the fixed words for a tablet that was not reached.
+ */
+export function directFailureToast(answer: unknown): { summary: string; detail: string } {
+  if (isRecord(answer)) {
+    const sentence = pushErr(answer);
+    if (answer['trashed'] === true && sentence) return { summary: 'Planner is in your tablet’s trash', detail: sentence };
+    const failure = answer['failure'];
+    if (typeof failure === 'string' && Object.hasOwn(TOLD_FAILURES, failure) && sentence) return { summary: TOLD_FAILURES[failure]!, detail: sentence };
+  }
+  return { summary: 'Couldn’t reach your device', detail: DIRECT_FAILED_DETAIL };
+}
+
 function folderOf(settings: Rec, key: string, fallback: string): string {
   const block = settings[key];
   const folder = isRecord(block) ? block['folder'] : undefined;

@@ -3,20 +3,37 @@ import { pushNoteOf } from './push-notes';
 
 describe('pushNoteOf', () => {
   it.each([
-    ['page-record-not-written', 0, 'content-not-written', /^The planner reached your tablet, but its page record there could not be updated.* Push this planner again/],
+    ['page-record-not-written', 0, 'content-not-written', /^The planner reached your tablet, but its page record there could not be updated.* Push this planner again;/],
     ['page-record-unconfirmed', 0, 'content-unconfirmed', /connection dropped while its page record was updated, and Vantiro could not check whether it was/],
     ['page-record-unreadable', 0, 'empty', /^The tablet’s page record for this planner is empty, so its handwriting pages are not tied/],
     ['page-record-unreadable', 0, 'damaged', /^The tablet’s page record for this planner is damaged,/],
-    ['page-record-unreadable', 0, 'unreadable', /^Vantiro could not read the tablet’s page record for this planner/],
+    ['page-record-unreadable', 0, 'unreadable', /^Your tablet would not let Vantiro read its page record for this planner, so Vantiro left it as it is and the handwriting pages may not match the planner pages\.$/],
     ['ink-on-retired-pages', 1, '', /^Handwriting on 1 page that this planner no longer prints was kept on blank pages/],
     ['pages-out-of-range', 3, '', /^3 pages on your tablet point past the end of the new planner\.$/],
     ['pages-out-of-range', 1, '', /^One page on your tablet points past/],
     ['handwriting-moved', 2, '', /^Handwriting on 2 pages moved with its planner page\.$/],
-    ['ink-kept-apart', 2, '', /^Handwriting kept from 2 pages stays on blank pages on your tablet, because the page it was written on/],
+    ['ink-kept-apart', 2, '', /^Handwriting kept from 2 pages stays on blank pages on your tablet, because it could not be put back on the page it was written on\.$/],
   ])('%s (count %s, reason %j) has a sentence of its own', (code, count, reason, sentence) => {
     const note = pushNoteOf({ success: true, layoutNotice: { code, count, reason } });
     expect(note).toMatch(sentence);
     expect(note!.length).toBeLessThanOrEqual(400);
+  });
+
+  it.each([
+    ['page-record-not-written', 'link-lost', /^The planner reached your tablet, but the connection dropped before its page record there was updated, .* Push this planner again; its pen marks/],
+    ['page-record-not-written', 'tablet-full', /^The planner reached your tablet, but the tablet had no room left to update its page record, .* Delete documents you no longer need from the tablet, then push this planner again;/],
+    ['page-record-not-written', 'tablet-refused', /^The planner reached your tablet, but the tablet refused the update of its page record, /],
+    ['page-record-not-written', 'not-saved-here', /^The planner reached your tablet, but its page record could not be saved on this computer, so it was not sent, /],
+    ['page-record-not-written', 'constructor', /^The planner reached your tablet, but its page record there could not be updated, /],
+    ['ink-kept-apart', 'page-shown', /, because another page of your tablet already shows the planner page it was written on\.$/],
+    ['ink-kept-apart', 'page-moved', /, because the planner page it was written on is at another place in this planner now, and this push kept the tablet’s pages in their order\.$/],
+    ['ink-kept-apart', 'page-unproven', /, because Vantiro cannot tell which page of this planner it was written on\.$/],
+    ['ink-kept-apart', 'mixed', /, because it could not be put back on the page it was written on\.$/],
+  ])('%s says its cause %s in its own words, never "once the tablet is connected" nor "not at its place"', (code, cause, sentence) => {
+    const note = pushNoteOf({ success: true, layoutNotice: { code, count: 1, reason: '', cause } })!;
+    expect(note).toMatch(sentence);
+    expect(note).not.toMatch(/once the tablet is connected|not at its place/);
+    expect(note.length).toBeLessThanOrEqual(400);
   });
 
   it('names the pages of the kept handwriting where the core says them', () => {

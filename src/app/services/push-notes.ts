@@ -19,6 +19,30 @@ function whereOf(notice: Record<string, unknown>): string {
   return ` (${named.length === 1 ? 'page' : 'pages'} ${shown}${more} of the planner)`;
 }
 
+/** Why the page record was not updated, by the notice's cause. */
+const NOT_WRITTEN: Record<string, string> = {
+  'link-lost': 'the connection dropped before its page record there was updated',
+  'tablet-full': 'the tablet had no room left to update its page record',
+  'tablet-refused': 'the tablet refused the update of its page record',
+  'not-saved-here': 'its page record could not be saved on this computer, so it was not sent',
+};
+const NOT_WRITTEN_NEXT: Record<string, string> = {
+  'tablet-full': 'Delete documents you no longer need from the tablet, then push this planner again',
+};
+
+/** Why handwriting kept on a blank page did not go back to its page, by the notice's cause. */
+const KEPT_APART: Record<string, string> = {
+  'page-shown': 'another page of your tablet already shows the planner page it was written on',
+  'page-moved': 'the planner page it was written on is at another place in this planner now, and this push kept the tablet’s pages in their order',
+  'page-unproven': 'Vantiro cannot tell which page of this planner it was written on',
+};
+
+/** The words a table gives for the notice's cause; null for a cause it does not know. */
+function wordsFor(table: Record<string, string>, notice: Record<string, unknown>): string | null {
+  const cause = notice['cause'];
+  return typeof cause === 'string' && Object.hasOwn(table, cause) ? table[cause]! : null;
+}
+
 /** The row's note for the `layoutNotice` of a push answer; null for an answer without one, or with a code this window does not know. */
 export function pushNoteOf(answer: unknown): string | null {
   const notice = isRecord(answer) ? answer['layoutNotice'] : null;
@@ -26,18 +50,18 @@ export function pushNoteOf(answer: unknown): string | null {
   const n = countOf(notice);
   switch (notice['code']) {
     case 'page-record-not-written':
-      return 'The planner reached your tablet, but its page record there could not be updated, so handwriting may show on other pages than the ones it was written on. Push this planner again once the tablet is connected; its pen marks are read again after that.';
+      return `The planner reached your tablet, but ${wordsFor(NOT_WRITTEN, notice) ?? 'its page record there could not be updated'}, so handwriting may show on other pages than the ones it was written on. ${wordsFor(NOT_WRITTEN_NEXT, notice) ?? 'Push this planner again'}; its pen marks are read again after that.`;
     case 'page-record-unconfirmed':
       return 'The planner reached your tablet, but the connection dropped while its page record was updated, and Vantiro could not check whether it was. Push this planner again; its pen marks are read again after that.';
     case 'page-record-unreadable':
       if (notice['reason'] === 'empty' || notice['reason'] === 'damaged') {
         return `The tablet’s page record for this planner is ${notice['reason']}, so its handwriting pages are not tied to the planner pages. Vantiro left it as it is.`;
       }
-      return 'Vantiro could not read the tablet’s page record for this planner, so it left it as it is and the handwriting pages may not match the planner pages. Push this planner again once the tablet is connected.';
+      return 'Your tablet would not let Vantiro read its page record for this planner, so Vantiro left it as it is and the handwriting pages may not match the planner pages.';
     case 'ink-on-retired-pages':
       return `Handwriting on ${pages(n)} that this planner no longer prints was kept on blank pages on your tablet${whereOf(notice)}.`;
     case 'ink-kept-apart':
-      return `Handwriting kept from ${pages(n)} stays on blank pages on your tablet${whereOf(notice)}, because the page it was written on is not at its place in this planner.`;
+      return `Handwriting kept from ${pages(n)} stays on blank pages on your tablet${whereOf(notice)}, because ${wordsFor(KEPT_APART, notice) ?? 'it could not be put back on the page it was written on'}.`;
     case 'pages-out-of-range':
       return `${n === 1 ? 'One page on your tablet points' : `${n} pages on your tablet point`} past the end of the new planner.`;
     case 'handwriting-moved':

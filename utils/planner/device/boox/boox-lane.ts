@@ -1,9 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { z } from 'zod';
-import { resolvePlannerPdfPath } from '../../../store/cache-paths.js';
+import { findPlannerPdf } from '../../../store/cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
 import { REMARKABLE_USB_SUBNET } from '../common/delivery-ops.js';
-import { isPlannerId } from '../../../common/ids.js';
 import { log as defaultLog } from '../../../common/log.js';
 import { isRecord } from '../../../common/records.js';
 import type { LanTarget } from '../supernote/supernote-files.js';
@@ -82,7 +81,8 @@ export function booxLane(world: BooxLaneWorld) {
       const target = resolveRealBooxTarget(settings);
       if (!target) return { success: false, error: noTargetSentence(resolveBooxIp(settings)) };
       where = { ip: target.ip, port: target.port };
-      const pdfPath = isPlannerId(uuid) ? await resolvePlannerPdfPath(uuid, settings) : null;
+      const { pdfPath, refused } = await findPlannerPdf(uuid, settings);
+      if (refused) return { success: false, error: refused };
       if (!pdfPath) return { success: false, error: 'Planner PDF not found — Generate the planner first.' };
       let reachable = false;
       for (let i = 0; i < PROBE_TRIES && !reachable; i++) {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { writePageMap, writePlannerPdf } from '../../../../test/planner-fixture.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../../../test/scripted-tablet.js';
-import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
+import { useTestTabletLane, waitUntil, type TestLane } from '../../../../test/tablet-lane.js';
 import { directPushChannels } from './direct-push-channels.js';
 import { pushPlannerToDevice, type DirectPushWorld } from './direct-push.js';
 import type { SettingsRecord } from '../common/settings-access.js';
@@ -125,16 +125,22 @@ describe('Direct push against a tablet that runs commands', () => {
     expect(readFileSync(docPath(`${UUID}.pdf`)).equals(readFileSync(join(plannerDir, `${NAME}.pdf`)))).toBe(true);
   });
 
-  test('a tablet that stalls on its .content: the push goes on, uploads no .content and records "content-unreadable"', async () => {
+  test('a tablet that stalls on its .content: the session is ended at the limit and the push answers with nothing of the planner sent', async () => {
     onTablet({ parent: '' });
     await writePageMap(plannerDir, UUID, ['a', 'b']);
     writeFileSync(join(plannerDir, `${UUID}.content`), '{}');
     stallContent = true;
 
     const answer = await push(true, world({ limits: { sheetsMs: 300 } }));
-    expect(answer).toMatchObject({ success: true, layout: { state: 'not-written', reason: 'content-unreadable' } });
+    expect(answer).toEqual({
+      success: false,
+      failure: 'tablet-stalled',
+      error: `The tablet stopped answering while Vantiro read its file ${UUID}.content (no answer in 1 second), so the connection was closed and the planner was not sent. Push again; if this happens again, restart the tablet.`,
+    });
+    expect(readFileSync(docPath(`${UUID}.pdf`), 'utf8')).toBe('%PDF-1.4 an older planner');
     expect(readFileSync(docPath(`${UUID}.content`), 'utf8')).toBe('{"marker":"tablet"}');
-    expect(lines.some((l) => l.includes('sheet list not prepared; the tablet keeps its own .content'))).toBe(true);
+    await waitUntil(() => tablet.openConnections() === 0);
+    expect(tabletCommands()).toEqual([]);
   });
 
   test.each([

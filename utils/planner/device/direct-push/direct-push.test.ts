@@ -207,6 +207,7 @@ describe('Direct push to an OpenSSH tablet', () => {
       cutWhenWriting('metadata');
       await expect(push({ isAutoSync: true }, w)).resolves.toEqual({
         success: false,
+        failure: 'partly-pushed',
         error: 'The tablet closed the connection. The new planner PDF reached the tablet; its details (name and folder) and its page record did not. Push again to finish.',
       });
       expect(onTablet(`${UUID}.pdf`).equals(readFileSync(pdfPath))).toBe(true);
@@ -376,6 +377,7 @@ describe('Direct push to an OpenSSH tablet', () => {
 
       await expect(push({ isAutoSync: true })).resolves.toEqual({
         success: false,
+        failure: 'tablet-name-taken',
         error: `A folder on the tablet stands where the planner's file ${UUID}.${ext} goes, so nothing was pushed. Remove that folder from the tablet's document folder, then push again.`,
       });
       expect(['pdf', 'metadata', 'content'].filter((e) => e !== ext).map((e) => onTablet(`${UUID}.${e}`))).toEqual(earlier);

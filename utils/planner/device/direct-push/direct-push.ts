@@ -1,19 +1,21 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { cacheRoot, pathToPlannerFolder, readPlannerPdfHints, resolveBackupLocation, type PlannerPdfHints } from '../../../store/cache-paths.js';
 import { LinkedOutsideError, realFolderInside } from '../../../store/real-folders.js';
 import { getUserDataPath } from '../../../store/user-data.js';
 import { isPlannerId } from '../../../common/ids.js';
 import { log } from '../../../common/log.js';
-import { resolvePdfInFolder } from '../../../store/pdf-name.js';
+import { copyPlannerPdf, PlannerPdfRefused, plannerPdfStat, resolvePdfInFolder } from '../../../store/pdf-name.js';
 import { resolveSshTarget } from '../ssh/dev-device-bridge.js';
 import { ensureRemarkableFolders } from './folder-chain.js';
 import { folderSegments, tabletDocumentFacts, type MetadataRead } from './push-facts.js';
 import { recordPushStep, type PushBookkeeping } from './push-record.js';
-import { PUSH_SHEETS_MS, withPushDeadline, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
+import { PUSH_SHEETS_MS, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
+import { readWithin, TABLET_READ_MS, TabletStalled } from './tablet-reads.js';
 import { sha256OfFile, snapshotForPush } from './push-snapshot.js';
 import { transferPlanner } from './push-transfer.js';
-import { PartlyPushed, readyTabletNames } from './tablet-files.js';
+import { PartlyPushed, readyTabletNames, TabletFull, TabletNameTaken } from './tablet-files.js';
 import {
   buildRemarkableMetadata,
   countPdfPages,
@@ -40,11 +42,27 @@ export interface PushRequest {
   isAutoSync?: boolean | null;
 }
 
+/**
+ * What the sentence of a failed push tells, so the window shows it in place of its words for a
+ * tablet it could not reach: what the tablet did or holds, or why the planner's PDF was not sent.
+ */
+export type PushFailureKind = 'tablet-full' | 'tablet-name-taken' | 'partly-pushed' | 'tablet-stalled' | 'pdf-refused';
+
 export type PushReply =
   | { success: true; layout: LayoutReply | null; layoutNotice: LayoutNoticeReply | null }
   | { success: false; skipped: true; message: 'PDF missing' }
   | { success: false; skipped: true; trashed: true; message: string }
-  | { success: false; error: string };
+  | { success: false; error: string; failure?: PushFailureKind };
+
+/** The kind of a push's failure whose sentence says what happened; null for one that says the tablet was not reached. */
+export function pushFailureKind(err: unknown): PushFailureKind | null {
+  if (err instanceof PartlyPushed) return 'partly-pushed';
+  if (err instanceof TabletFull) return 'tablet-full';
+  if (err instanceof TabletNameTaken) return 'tablet-name-taken';
+  if (err instanceof TabletStalled) return 'tablet-stalled';
+  if (err instanceof PlannerPdfRefused) return 'pdf-refused';
+  return null;
+}
 
 export interface SleepScreenContext {
   /** The push's own client; the sleep-screen writes go through it. */
@@ -71,7 +89,7 @@ export interface DirectPushWorld extends SettingsAccess {
   newId?: () => string;
   sleepScreen?: SleepScreenStep;
   bookkeeping?: PushBookkeeping;
-  limits?: { sheetsMs?: number; statMs?: number };
+  limits?: { sheetsMs?: number; statMs?: number; readMs?: number };
   /** The development emulator's SSH target, or null (always null in a packaged build). */
   emulatorTarget?: () => Promise<{ ip?: string; password: string; port: number } | null>;
 }
@@ -109,9 +127,16 @@ async function findPdf(uuid: string, plannerDir: string, visibleName: string, wo
   }
   // An older planner folder that a link leads out of the app's data folder is never read from.
   const folder = await realFolderInside((world.userDataDir ?? getUserDataPath)(), dirname(legacy), LEGACY_LINKED_OUT, { create: false });
-  if (!folder || !(await fsp.stat(legacy).then((s) => s.isFile(), () => false))) return null;
+  if (!folder || !(await plannerPdfStat(join(folder, basename(legacy))))) return null;
   const copy = join(plannerDir, `${uuid}.pdf`);
-  await fsp.copyFile(legacy, copy);
+  // Through a name of its own, renamed into place: a link planted at the copy's name is replaced, never written through.
+  const part = join(plannerDir, `.${uuid}.pdf.${randomBytes(4).toString('hex')}.part`);
+  try {
+    await copyPlannerPdf(join(folder, basename(legacy)), part);
+    await fsp.rename(part, copy);
+  } finally {
+    await fsp.rm(part, { force: true }).catch(() => undefined);
+  }
   log('[ssh] Copied the legacy planner PDF into the planner folder', { uuid });
   return copy;
 }
@@ -120,7 +145,7 @@ async function findPdf(uuid: string, plannerDir: string, visibleName: string, wo
 async function adoptTabletContent(sftp: TabletSftp, remote: string, contentPath: string, pdfPath: string, limitMs: number): Promise<void> {
   try {
     // Bounded like every other wait on the tablet: a stalled read must not hold the push.
-    const raw = await withPushDeadline(sftp.get(remote), limitMs, 'adopting the tablet .content');
+    const raw = await readWithin(sftp, sftp.get(remote), limitMs, remote);
     const prior: unknown = JSON.parse(raw.toString('utf8'));
     if (!isRecord(prior)) throw new Error('the tablet .content is not a record');
     const sizeInBytes = (await fsp.stat(pdfPath)).size;
@@ -129,6 +154,8 @@ async function adoptTabletContent(sftp: TabletSftp, remote: string, contentPath:
     const upgraded = upgradeRemarkableContent(prior, { pageCount, sizeInBytes, orientation });
     await writeSidecarFile(contentPath, upgraded);
   } catch (err) {
+    // Past its limit the session is gone: nothing more can be sent through it.
+    if (err instanceof TabletStalled) throw err;
     log('[ssh] Tablet .content not adopted; keeping the default', { message: (err as Error).message });
   }
 }
@@ -218,9 +245,13 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
   const segments = folderSegments(settings.remarkableFolderRoot);
   const { parentFolderId, folderCreated } = await ensureRemarkableFolders(sftp, docDir, segments, settings, world);
 
-  const read: MetadataRead = await sftp.get(`${docDir}${uuid}.metadata`).then(
+  const metadataOnTablet = `${docDir}${uuid}.metadata`;
+  const read: MetadataRead = await readWithin(sftp, sftp.get(metadataOnTablet), world.limits?.readMs ?? TABLET_READ_MS, metadataOnTablet).then(
     (buf) => ({ ok: true, text: buf.toString('utf8') }),
-    (error: unknown) => ({ ok: false, error }),
+    (error: unknown) => {
+      if (error instanceof TabletStalled) throw error;
+      return { ok: false, error };
+    },
   );
   const doc = tabletDocumentFacts(read);
   if (doc.trashed) {
@@ -329,7 +360,8 @@ export async function pushPlannerToDevice(req: PushRequest, world: DirectPushWor
     // A push that failed never restarts the tablet.
     close.restart = false;
     close.thumbnails = null;
-    reply = { success: false, error: message };
+    const failure = pushFailureKind(err);
+    reply = { success: false, error: message, ...(failure ? { failure } : {}) };
   }
   await closingSteps(close);
   return reply;

@@ -2,17 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { isPlainName } from '../../../common/ids.js';
 import { log } from '../../../common/log.js';
 import { isRecord, ownRecord, type SettingsAccess, type SettingsRecord } from '../common/settings-access.js';
-import type { TabletSftp } from '../ssh/tablet-sftp.js';
+import type { TabletEntry, TabletSftp } from '../ssh/tablet-sftp.js';
+import { readWithin, TABLET_READ_MS, TabletStalled } from './tablet-reads.js';
 
 // The chain of tablet folders a planner is filed under. A folder is a "CollectionType" record
 // with a `.content` sidecar; newer firmware hides a folder (and every document in it) that lacks
 // either a complete record or the sidecar.
 
-export type FolderSftp = Pick<TabletSftp, 'get' | 'put' | 'list' | 'exists'>;
+export type FolderSftp = Pick<TabletSftp, 'get' | 'put' | 'list' | 'exists'> & Partial<Pick<TabletSftp, 'end'>>;
 
 export interface FolderChainWorld extends SettingsAccess {
   now?: () => number;
   newId?: () => string;
+  limits?: { readMs?: number };
 }
 
 export interface FolderChainResult {
@@ -57,8 +59,9 @@ function docPath(remoteDir: string, id: string, ext: '.metadata' | '.content'): 
   return isPlainName(id) ? `${remoteDir}${id}${ext}` : null;
 }
 
-async function readRecord(sftp: FolderSftp, path: string): Promise<unknown> {
-  return JSON.parse((await sftp.get(path)).toString('utf8')) as unknown;
+/** A record read within its limit; past it the session ends (`TabletStalled`), since the tablet's file service would stay stuck on it. */
+async function readRecord(sftp: FolderSftp, path: string, limitMs: number): Promise<unknown> {
+  return JSON.parse((await readWithin(sftp, sftp.get(path), limitMs, path)).toString('utf8')) as unknown;
 }
 
 async function reuseKnownFolder(
@@ -68,6 +71,7 @@ async function reuseKnownFolder(
   segment: string,
   expectedParent: string,
   path: string,
+  limitMs: number,
 ): Promise<boolean> {
   const file = docPath(remoteDir, id, '.metadata');
   if (!file) {
@@ -75,7 +79,13 @@ async function reuseKnownFolder(
     return false;
   }
   try {
-    const record = await readRecord(sftp, file);
+    // Only a regular file is opened: a pipe or a device at the name would hold the tablet's file service.
+    const kind = await sftp.exists(file);
+    if (kind !== '-') {
+      log('[folders] ⚠️ Stored folder id names no folder record file; forgetting it', { path, id, kind });
+      return false;
+    }
+    const record = await readRecord(sftp, file, limitMs);
     if (!isRecord(record) || record.type !== 'CollectionType') {
       log('[folders] Stored folder id now names a document; forgetting it', { path, id });
       return false;
@@ -87,6 +97,7 @@ async function reuseKnownFolder(
     log('[folders] Repaired a renamed or moved folder', { path, id });
     return true;
   } catch (err) {
+    if (err instanceof TabletStalled) throw err;
     log('[folders] ⚠️ Stored folder could not be read or repaired; forgetting it', { path, id, message: (err as Error).message });
     return false;
   }
@@ -98,22 +109,26 @@ async function findFolderByName(
   segment: string,
   expectedParent: string,
   path: string,
+  limitMs: number,
 ): Promise<string | null> {
-  let names: string[];
+  let entries: TabletEntry[];
   try {
-    names = (await sftp.list(remoteDir)).map((e) => e.name);
+    entries = await sftp.list(remoteDir);
   } catch (err) {
     log(`Could not scan remoteDir for ${path}: ${(err as Error).message}`);
     return null;
   }
-  for (const name of names) {
+  for (const { name, type } of entries) {
     if (!name.endsWith('.metadata')) continue;
+    // Another document's entry that is not a regular file (a pipe, a link) is passed over, never opened.
+    if (type !== '-') continue;
     const stem = name.slice(0, -'.metadata'.length);
     if (!isPlainName(stem)) continue;
     let record: unknown;
     try {
-      record = await readRecord(sftp, `${remoteDir}${name}`);
-    } catch {
+      record = await readRecord(sftp, `${remoteDir}${name}`, limitMs);
+    } catch (err) {
+      if (err instanceof TabletStalled) throw err;
       // One broken record must not hide a folder further down the list.
       continue;
     }
@@ -139,6 +154,7 @@ export async function ensureRemarkableFolders(
   if (pathParts.length === 0) return { parentFolderId: '', folderCreated: false };
   const now = world.now ?? Date.now;
   const newId = world.newId ?? randomUUID;
+  const readMs = world.limits?.readMs ?? TABLET_READ_MS;
 
   const map = ownRecord(settings.remarkableFolderMap);
   settings.remarkableFolderMap = map;
@@ -153,9 +169,9 @@ export async function ensureRemarkableFolders(
 
     const known = map[path];
     if (typeof known === 'string' && known) {
-      if (await reuseKnownFolder(sftp, remoteDir, known, segment, expectedParent, path)) folderId = known;
+      if (await reuseKnownFolder(sftp, remoteDir, known, segment, expectedParent, path, readMs)) folderId = known;
     }
-    folderId ??= await findFolderByName(sftp, remoteDir, segment, expectedParent, path);
+    folderId ??= await findFolderByName(sftp, remoteDir, segment, expectedParent, path, readMs);
     if (!folderId) {
       folderId = newId();
       const file = docPath(remoteDir, folderId, '.metadata');

@@ -1,7 +1,7 @@
 import type { PageMap } from './push-snapshot.js';
 import { buildRemarkableContent, upgradeRemarkableContent, type RemarkableContent } from '../common/remarkable-records.js';
 import { isRecord } from '../common/settings-access.js';
-import { planSheetList, planTabletContentUnreadable, type SheetPlan, type SheetVerdict, type TabletContentFault } from './sheet-plan.js';
+import { planSheetList, planTabletContentUnreadable, type KeptApartCause, type PageRecordWriteFault, type SheetPlan, type SheetVerdict, type TabletContentFault } from './sheet-plan.js';
 import { isNoSuchFile, type TabletSftp } from '../ssh/tablet-sftp.js';
 
 // The push-layout steps around a transfer: reading the tablet's page list and planning the new
@@ -81,7 +81,23 @@ export interface LayoutNotice {
   sentence: string;
   /** Where the handwriting the notice is about is: its page numbers in the tablet's document (from 1). */
   pages?: number[];
+  /** What brought it about, where a notice has several causes the user would act on differently. */
+  cause?: string;
 }
+
+const KEPT_APART_WORDS: Record<KeptApartCause, string> = {
+  'page-shown': 'another tablet page already shows the page it was written on',
+  'page-moved': 'the page it was written on is at another place in this planner, and the pages were left in their order',
+  'page-unproven': 'it cannot be told which page of this planner it was written on',
+  mixed: 'the pages it was written on are shown by other tablet pages or are not at their place',
+};
+
+const WRITE_FAULT_WORDS: Record<PageRecordWriteFault, string> = {
+  'tablet-full': 'the tablet had no room left for it',
+  'link-lost': 'the connection dropped before it was in place',
+  'tablet-refused': 'the tablet refused the write',
+  'not-saved-here': 'it could not be saved on this computer first',
+};
 
 /** Page numbers a sentence names before it counts the rest. */
 const PAGES_NAMED = 10;
@@ -114,12 +130,14 @@ export function layoutNotice(opts: { plan: SheetPlan; previousAnchor: PageMap | 
   const apart = plan.keptApart ?? [];
   if (apart.length > 0) {
     const pages = keptPages(plan, apart);
+    const cause = plan.keptApartCause ?? 'mixed';
     return {
       code: 'ink-kept-apart',
       count: apart.length,
       reason,
       pages,
-      sentence: `Handwriting kept from ${apart.length} page(s) stays on blank pages (${pagesText(pages)} of the tablet document): the page it was written on is not at its place in this planner.`,
+      cause,
+      sentence: `Handwriting kept from ${apart.length} page(s) stays on blank pages (${pagesText(pages)} of the tablet document): ${KEPT_APART_WORDS[cause]}.`,
     };
   }
   if (plan.outOfRange.length > 0) {
@@ -153,7 +171,15 @@ export function pageRecordNotice(plan: SheetPlan): LayoutNotice | null {
     return { code: 'page-record-unreadable', count: 0, reason: fault, sentence };
   }
   if (plan.reason === 'content-not-written') {
-    return { code: 'page-record-not-written', count: 0, reason: plan.reason, sentence: "The tablet's page record could not be updated; the tablet keeps the one it had." };
+    const fault = plan.writeFault;
+    const why = fault ? ` (${WRITE_FAULT_WORDS[fault]})` : '';
+    return {
+      code: 'page-record-not-written',
+      count: 0,
+      reason: plan.reason,
+      ...(fault ? { cause: fault } : {}),
+      sentence: `The tablet's page record could not be updated${why}; the tablet keeps the one it had.`,
+    };
   }
   if (plan.reason === 'content-unconfirmed') {
     return {

@@ -1,15 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../../../common/log.js';
+import { copyPlannerPdf } from '../../../store/pdf-name.js';
 import { prepareSshContent, type SheetListResult } from './push-layout.js';
 import { PUSH_SHEETS_MS, PUSH_STAT_MS, withPushDeadline } from './push-replies.js';
 import { pushCarried, sha256OfFile, type PushSnapshot } from './push-snapshot.js';
 import { countPdfPages, writeSidecarFile } from '../common/remarkable-records.js';
 import { isRecord } from '../common/settings-access.js';
-import { planNotWritten } from './sheet-plan.js';
+import { planNotWritten, type PageRecordWriteFault } from './sheet-plan.js';
 import type { TabletStat } from '../ssh/tablet-sftp.js';
-import { PartlyPushed, putInPlace, PutUnsettled, type TabletFile, type TabletFileSftp } from './tablet-files.js';
+import { readWithin, TabletStalled } from './tablet-reads.js';
+import { PartlyPushed, putInPlace, PutUnsettled, TabletFull, type TabletFile, type TabletFileSftp } from './tablet-files.js';
 
 // The transfer of one planner: the sheet list, the PDF, its metadata and its `.content`. The PDF
 // goes up from a private copy, so the page list, the hash and the bytes sent always describe the
@@ -49,6 +51,12 @@ async function localOrientation(contentPath: string): Promise<string> {
   }
 }
 
+/** What kept a page record from the tablet, as the user acts on it. */
+function writeFaultOf(sftp: TransferSftp, err: unknown): PageRecordWriteFault {
+  if (err instanceof TabletFull) return 'tablet-full';
+  return sftp.isOpen === false ? 'link-lost' : 'tablet-refused';
+}
+
 /** Uploads the planner; a failed PDF or metadata upload fails the push, a failed `.content` is marked not written in the plan. */
 export async function transferPlanner(input: TransferInput): Promise<TransferAnswer> {
   const { sftp, docDir, uuid, snapshot } = input;
@@ -58,14 +66,16 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
   try {
     // Still the snapshot's bytes only when they did not change before nor while they were copied.
     const carriedBefore = Boolean(maps?.next) && pushCarried(snapshot, uuid, input.plannerDir);
-    await fsp.copyFile(input.pdfPath, sending, constants.COPYFILE_FICLONE);
+    // Checked on the open file: a link or another kind swapped in at the PDF's name is never sent.
+    await copyPlannerPdf(input.pdfPath, sending);
     const carried = carriedBefore && pushCarried(snapshot, uuid, input.plannerDir);
     const sentSize = (await fsp.stat(sending)).size;
     const pageCount = await countPdfPages(sending).catch(() => 0);
 
     let result: SheetListResult | null = null;
     try {
-      result = await withPushDeadline(
+      result = await readWithin(
+        sftp,
         prepareSshContent({
           sftp,
           remoteDir: docDir,
@@ -78,9 +88,11 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
           verify: carried ? undefined : { ok: false, how: 'pagemap-pdf-disagree' },
         }),
         input.limits?.sheetsMs ?? PUSH_SHEETS_MS,
-        'reading the tablet .content',
+        `${docDir}${uuid}.content`,
       );
     } catch (err) {
+      // Past its limit the session is gone, before anything of the planner was sent.
+      if (err instanceof TabletStalled) throw err;
       log('[ssh] sheet list not prepared; the tablet keeps its own .content', { message: (err as Error).message });
     }
     if (result?.plan.unreadable) log(`[ssh] ⚠️ The tablet .content is ${result.plan.unreadable}; the tablet keeps its own`, { uuid });
@@ -109,13 +121,16 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
     });
     reached.metadata = `${docDir}${uuid}.metadata`;
     if (result?.content) {
+      let savedHere = false;
       try {
         await writeSidecarFile(input.contentPath, result.content);
+        savedHere = true;
         await putInPlace(sftp, input.contentPath, `${docDir}${uuid}.content`, put);
       } catch (err) {
         log('Content sync skipped', { message: (err as Error).message });
         // A lost answer leaves it open whether the tablet took the new list: said as such, recorded as not taken.
-        result = { ...result, plan: planNotWritten(result.plan, err instanceof PutUnsettled ? 'content-unconfirmed' : 'content-not-written') };
+        if (err instanceof PutUnsettled) result = { ...result, plan: planNotWritten(result.plan, 'content-unconfirmed') };
+        else result = { ...result, plan: { ...planNotWritten(result.plan, 'content-not-written'), writeFault: savedHere ? writeFaultOf(sftp, err) : 'not-saved-here' } };
       }
     }
     return { result, stat, pdfHash, sentSize };

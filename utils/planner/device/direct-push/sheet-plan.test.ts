@@ -180,18 +180,40 @@ describe('a sheet kept for its handwriting', () => {
   });
 
   test.each([
-    ['a PDF of another range puts another page at its place', ['a', 'b', 'c', 'd'], ['x', 'y', 'd', 'z']],
-    ['the tablet record held no keys of its PDF', null, ['a', 'b', 'c', 'd']],
-  ])('stays a blank page, and the notice says where, when %s', (_case, keys, next) => {
+    [
+      'a PDF of another range puts its page at another place',
+      ['a', 'b', 'c', 'd'],
+      ['x', 'y', 'd', 'z'],
+      'page-moved',
+      'the page it was written on is at another place in this planner, and the pages were left in their order',
+    ],
+    ['the tablet record held no keys of its PDF', null, ['a', 'b', 'c', 'd'], 'page-unproven', 'it cannot be told which page of this planner it was written on'],
+  ])('stays a blank page, and the notice says where and why, when %s', (_case, keys, next, cause, why) => {
     const long = keptPastTheEnd(keys)(next);
     expect(ids(long.content)).toEqual(['s0', 's1', 's3', 'm0', 'm1']);
     expect(redirs(long.content)).toEqual([0, 1, null, 2, 3]);
-    expect(long.plan).toMatchObject({ moved: 0, keptApart: ['s3'], keptAt: [{ id: 's3', page: 3 }] });
+    expect(long.plan).toMatchObject({ moved: 0, keptApart: ['s3'], keptAt: [{ id: 's3', page: 3 }], keptApartCause: cause });
     expect(layoutNotice({ plan: long.plan, previousAnchor: null, next: null, outcome: 'replaced' })).toMatchObject({
       code: 'ink-kept-apart',
       count: 1,
       pages: [3],
-      sentence: 'Handwriting kept from 1 page(s) stays on blank pages (page 3 of the tablet document): the page it was written on is not at its place in this planner.',
+      cause,
+      sentence: `Handwriting kept from 1 page(s) stays on blank pages (page 3 of the tablet document): ${why}.`,
+    });
+  });
+
+  test('its very page at its place, shown by another sheet already: it stays a blank page, and the notice says so, not that the page is elsewhere', () => {
+    const device = withPageKeys({ ...tabletList(4), sizeInBytes: '4000' }, ['a', 'b', 'c', 'd']);
+    const short = plan({ device, anchor: null, pastEnd: 'retire', inkSheets: new Set(['s3']), next: map('a', 'b'), facts: { pageCount: 2, sizeInBytes: 2000 } });
+    // A sheet that shows page 4 again, as a push of another range adds one for a page no sheet showed.
+    const shown = { ...withPageKeys(short.content, ['a', 'b']), cPages: { pages: [...short.content.cPages!.pages, { id: 'new3', redir: { timestamp: '1:9', value: 3 } }] } };
+    const long = plan({ device: shown, anchor: null, pastEnd: 'retire', inkSheets: new Set(['s3']), next: map('a', 'b', 'c', 'd'), facts: { pageCount: 4, sizeInBytes: 4100 } });
+    expect(long.content.cPages!.pages.find((s) => s.id === 's3')!.redir).toBeUndefined();
+    expect(long.plan).toMatchObject({ keptApart: ['s3'], keptApartCause: 'page-shown' });
+    expect(layoutNotice({ plan: long.plan, previousAnchor: null, next: null, outcome: 'replaced' })).toMatchObject({
+      code: 'ink-kept-apart',
+      cause: 'page-shown',
+      sentence: expect.stringMatching(/: another tablet page already shows the page it was written on\.$/),
     });
   });
 

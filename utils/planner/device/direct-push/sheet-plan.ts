@@ -30,9 +30,24 @@ export interface SheetPlan {
    * the page they were kept from (its key, or without one a page at its place).
    */
   keptApart?: string[];
+  /** Why those stay blank pages, when one reason holds for all of them. */
+  keptApartCause?: KeptApartCause;
+  /** On a plan not written for "content-not-written": what stopped the page record. */
+  writeFault?: PageRecordWriteFault;
 }
 
 export type TabletContentFault = 'empty' | 'damaged' | 'unreadable';
+
+/**
+ * Why a sheet kept for its handwriting stays a blank page: another sheet already shows the page
+ * it was kept from ("page-shown"); that page is at another place of the PDF and the sheets were
+ * left in their order ("page-moved"); or it cannot be told which page of this PDF it was kept
+ * from ("page-unproven"). "mixed" when the sheets have different reasons.
+ */
+export type KeptApartCause = 'page-shown' | 'page-moved' | 'page-unproven' | 'mixed';
+
+/** What kept the planned page record from the tablet: the tablet full, the link gone, the tablet refusing the write, or its local copy not saved. */
+export type PageRecordWriteFault = 'tablet-full' | 'link-lost' | 'tablet-refused' | 'not-saved-here';
 
 /** Forbids moving any sheet, with the reason why. */
 export interface SheetVerdict {
@@ -319,21 +334,31 @@ function trustedKeys(input: SheetPlanInput): string[] | null {
   return input.verify ? null : pageKeysOf(input.next, input.facts.pageCount);
 }
 
-/** Where the sheets kept for their handwriting are in the list written, and which stay blank pages although their page may be back. */
+/** Where the sheets kept for their handwriting are in the list written, which stay blank pages although their page may be back, and why. */
 function placeKept(plan: SheetPlan, content: RemarkableContent, keys: string[] | null, pageCount: number): void {
   const keptAt: { id: string; page: number }[] = [];
   const apart: string[] = [];
+  const causes = new Set<KeptApartCause>();
   const retiredNow = new Set(plan.retiredWithInk);
   const inPdf = new Set(keys ?? []);
+  // A healed list gives a kept sheet its page wherever the PDF has it; a list left in its order only at its own place.
+  const inOrder = plan.layout !== 'healed' && plan.layout !== 'kept';
   (content.cPages?.pages ?? []).forEach((sheet, i) => {
     const kept = keptFrom(sheet);
     if (!kept) return;
     keptAt.push({ id: sheet.id, page: i + 1 });
     if (retiredNow.has(sheet.id)) return;
-    if (kept.key !== null && keys ? inPdf.has(kept.key) : kept.page < pageCount) apart.push(sheet.id);
+    if (kept.key !== null && keys ? inPdf.has(kept.key) : kept.page < pageCount) {
+      apart.push(sheet.id);
+      if (kept.key === null || !keys) causes.add('page-unproven');
+      else causes.add(inOrder && keys[kept.page] !== kept.key ? 'page-moved' : 'page-shown');
+    }
   });
   if (keptAt.length > 0) plan.keptAt = keptAt;
-  if (apart.length > 0) plan.keptApart = apart;
+  if (apart.length > 0) {
+    plan.keptApart = apart;
+    plan.keptApartCause = causes.size === 1 ? [...causes][0]! : 'mixed';
+  }
 }
 
 export function planSheetList(input: SheetPlanInput): PlannedList {

@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { log } from '../../../common/log.js';
 import { safePut } from './device-push.js';
 import { withPushDeadline } from './push-replies.js';
-import { isNoSuchFile, type TabletEntry, type TabletSftp } from '../ssh/tablet-sftp.js';
+import { isNoSuchFile, type EntryType, type TabletEntry, type TabletSftp } from '../ssh/tablet-sftp.js';
 
 // A document's files put on the tablet whole: each goes up under a temporary name of its own and
 // is renamed into place, so the tablet holds the earlier or the new whole file at every moment.
@@ -48,10 +48,20 @@ export class TabletFull extends Error {
   }
 }
 
-/** A folder of the tablet at the name one of the document's files must take. */
+const KIND_WORDS: Partial<Record<EntryType, string>> = { l: 'a link', p: 'a pipe', s: 'a socket', b: 'a device', c: 'a device' };
+
+/** Something other than a regular file (a folder, a link, a pipe) on the tablet at the name one of the document's files must take. */
 export class TabletNameTaken extends Error {
-  constructor(readonly path: string) {
-    super(`A folder on the tablet stands where the planner's file ${path.slice(path.lastIndexOf('/') + 1)} goes, so nothing was pushed. Remove that folder from the tablet's document folder, then push again.`);
+  constructor(
+    readonly path: string,
+    readonly kind: EntryType = 'd',
+  ) {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    super(
+      kind === 'd'
+        ? `A folder on the tablet stands where the planner's file ${name} goes, so nothing was pushed. Remove that folder from the tablet's document folder, then push again.`
+        : `Something that is not a file (${KIND_WORDS[kind] ?? 'an entry of another kind'}) stands on the tablet where the planner's file ${name} goes, so nothing was pushed. Remove it from the tablet's document folder, then push again.`,
+    );
     this.name = 'TabletNameTaken';
   }
 }
@@ -281,18 +291,19 @@ async function putBackSetAside(sftp: TabletFileSftp, path: string, listing?: Tab
 }
 
 /**
- * Readies the tablet's names of one document before a push replaces any of them. A folder at a
- * name fails the push with nothing replaced, where it would otherwise fail it after the PDF had
- * gone, beside the earlier records. A name left empty by a cut between the two renames of a
- * tablet without the one-step rename gets its earlier file back from where it was set aside: it
- * is the only whole copy, and a push that read the name as empty would plan from nothing. A link
- * at a name is fine: the rename replaces the link.
+ * Readies the tablet's names of one document before a push reads or replaces any of them. Only a
+ * regular file at a name is the document's: a folder there fails the push with nothing replaced,
+ * where it would otherwise fail it after the PDF had gone, and a pipe, a device or a link (which
+ * may lead to either) is never opened, since a read of one can hold the tablet's file service for
+ * good. A name left empty by a cut between the two renames of a tablet without the one-step
+ * rename gets its earlier file back from where it was set aside: it is the only whole copy, and a
+ * push that read the name as empty would plan from nothing.
  */
 export async function readyTabletNames(sftp: TabletFileSftp, paths: readonly string[]): Promise<void> {
   const listings = new Map<string, TabletEntry[]>();
   for (const path of paths) {
     const kind = await sftp.exists(path);
-    if (kind === 'd') throw new TabletNameTaken(path);
+    if (kind !== false && kind !== '-') throw new TabletNameTaken(path, kind);
     if (kind !== false) continue;
     const { folder } = split(path);
     try {

@@ -2,11 +2,10 @@ import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { Keychain } from '../../../../shell/types.js';
-import { resolveBackupLocation, resolvePlannerPdfPath } from '../../../store/cache-paths.js';
+import { resolveBackupLocation, findPlannerPdf } from '../../../store/cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
 import { userDataFile } from '../common/delivery-files.js';
 import { rmLivePlannerUuids } from '../common/delivery-ops.js';
-import { isPlannerId } from '../../../common/ids.js';
 import { log as defaultLog } from '../../../common/log.js';
 import { layoutNotice, pushedInfo } from '../direct-push/push-layout.js';
 import type { PushBookkeeping } from '../direct-push/push-record.js';
@@ -131,7 +130,8 @@ export function remarkableCloudLane(world: RemarkableCloudLaneWorld) {
     if (!token) return { success: false, error: NOT_CONNECTED };
     try {
       const settings = await world.loadSettings();
-      const pdfPath = isPlannerId(uuid) ? await resolvePlannerPdfPath(uuid, settings) : null;
+      const { pdfPath, refused } = await findPlannerPdf(uuid, settings);
+      if (refused) return { success: false, error: refused };
       if (!pdfPath) return { success: false, error: 'Planner PDF not found — Generate the planner first.' };
       const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : null);
       const folder = text(opts?.folder) ?? text(settings['remarkableFolderRoot']) ?? DEFAULT_CLOUD_FOLDER;

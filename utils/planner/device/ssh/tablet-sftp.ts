@@ -4,7 +4,8 @@ import { endClientQuietly } from './ssh-connection.js';
 // The promise-shaped SFTP client every lane works with. It owns its SSH connection: `end`
 // closes both.
 
-export type EntryType = 'd' | '-' | 'l';
+/** As `ls -l` writes it: a folder, a regular file, a link, a pipe, a socket, a block or a character device. */
+export type EntryType = 'd' | '-' | 'l' | 'p' | 's' | 'b' | 'c';
 
 export interface TabletEntry {
   name: string;
@@ -27,6 +28,11 @@ export interface TabletStat {
 function typeOf(stats: Stats): EntryType {
   if (stats.isDirectory()) return 'd';
   if (stats.isSymbolicLink()) return 'l';
+  // Told apart from files: opening a pipe or a device holds the tablet's file service, which answers one request at a time.
+  if (stats.isFIFO()) return 'p';
+  if (stats.isSocket()) return 's';
+  if (stats.isBlockDevice()) return 'b';
+  if (stats.isCharacterDevice()) return 'c';
   return '-';
 }
 

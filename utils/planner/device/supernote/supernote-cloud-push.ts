@@ -2,10 +2,9 @@ import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { Keychain } from '../../../../shell/types.js';
-import { resolvePlannerPdfPath } from '../../../store/cache-paths.js';
+import { findPlannerPdf } from '../../../store/cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
 import { userDataFile } from '../common/delivery-files.js';
-import { isPlannerId } from '../../../common/ids.js';
 import { log as defaultLog } from '../../../common/log.js';
 import { isRecord } from '../../../common/records.js';
 import { CONTENT_SIG_FILE } from '../../signatures.js';
@@ -72,8 +71,8 @@ async function trimmedText(path: string): Promise<string | null> {
 }
 
 class NoPlannerPdf extends Error {
-  constructor() {
-    super('Planner PDF not found — Generate the planner first.');
+  constructor(refused: string | null = null) {
+    super(refused ?? 'Planner PDF not found — Generate the planner first.');
   }
 }
 
@@ -261,8 +260,8 @@ export function supernoteCloudPush(world: SnPushWorld) {
 
   async function prepare(uuid: string, opts: { name?: unknown; force?: unknown } | null | undefined): Promise<Job> {
     const settings = await world.loadSettings();
-    const pdfPath = isPlannerId(uuid) ? await resolvePlannerPdfPath(uuid, settings) : null;
-    if (!pdfPath) throw new NoPlannerPdf();
+    const { pdfPath, refused } = await findPlannerPdf(uuid, settings);
+    if (!pdfPath) throw new NoPlannerPdf(refused);
     const lan = isRecord(settings['supernote']) ? settings['supernote'] : {};
     const folder = (typeof lan['folder'] === 'string' ? lan['folder'].trim() : '') || SUPERNOTE_DEFAULT_FOLDER;
     const name = typeof opts?.name === 'string' && opts.name ? opts.name : uuid;

@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import type { Keychain } from '../../../../shell/types.js';
-import { resolvePlannerPdfPath } from '../../../store/cache-paths.js';
+import { findPlannerPdf } from '../../../store/cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
-import { isPlannerId } from '../../../common/ids.js';
 import { log as defaultLog } from '../../../common/log.js';
 import { isLanIp } from '../common/lan-ip.js';
 import { bridgeEnabled, resolveSupernoteTarget } from '../ssh/dev-device-bridge.js';
@@ -55,7 +54,8 @@ export function supernoteLane(world: SupernoteLaneWorld) {
       const target = dev ? { ...dev, folder: EMULATOR_FOLDER } : resolveRealSupernoteTarget(settings, isLanIp);
       if (!target) return { success: false, error: NO_WIFI };
       where = { ip: target.ip, port: target.port, folder: target.folder || EMULATOR_FOLDER };
-      const pdfPath = isPlannerId(uuid) ? await resolvePlannerPdfPath(uuid, settings) : null;
+      const { pdfPath, refused } = await findPlannerPdf(uuid, settings);
+      if (refused) return { success: false, error: refused };
       if (!pdfPath) return { success: false, error: 'Planner PDF not found — Generate the planner first.' };
       const name = typeof opts?.name === 'string' && opts.name.trim() ? opts.name : uuid;
       const answer = await browse.uploadToFolder(target.ip, where.folder, pdfPath, { filename: name, port: target.port });
