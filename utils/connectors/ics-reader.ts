@@ -3,7 +3,7 @@ import { IANAZone, type Zone } from 'luxon';
 import { cachedZone } from './cached-zone.js';
 import type { NormalizedEvent } from './calendar-contract.js';
 import { all, first, readComponents, unescapeText, type IcsComponent, type IcsProperty } from './ics-lines.js';
-import { isSubDaily, ruleOf, walkRule } from './ics-recur.js';
+import { repeatsWithinDay, ruleOf, walkRule } from './ics-recur.js';
 import { ianaFor, isoIn, WallDays, wallMs, wallToInstant, ZoneBook, ZoneSpend, type Wall, type ZoneRef, type ZoneYears } from './ics-zones.js';
 
 // Reads an iCalendar text into planner events. A recurring series is expanded as RFC 5545
@@ -490,10 +490,10 @@ class Reader {
     const reach = (allDay ? (shape.length + 1) * DAY_MS : shape.length) + 2 * DAY_MS;
     const from = ((allDay ? this.winStartDay * DAY_MS : this.winStart) - reach) / 1000;
     const end = ((allDay ? stop * DAY_MS : stop) + 2 * DAY_MS) / 1000;
-    // A rule that repeats within a day steps in wall time through a change of clocks: a start
-    // the clocks skip is none and is not counted (a daily or longer one keeps it, read with the
-    // offset from before the skip).
-    const days = !allDay && isSubDaily(rule.freq) ? new WallDays(this.book, ref) : null;
+    // A rule that repeats within a day (finer than daily, or several times of a day) steps in
+    // wall time through a change of clocks: a start the clocks skip is none and is not counted.
+    // A rule of one start a day keeps it, read with the offset from before the skip.
+    const days = !allDay && repeatsWithinDay(rule) ? new WallDays(this.book, ref) : null;
     let realWall = NaN;
     let realKey = 0;
     const real = (wall: number): boolean => {
