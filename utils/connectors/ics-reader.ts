@@ -450,6 +450,8 @@ class Reader {
       if (inRange) this.dayFill.set(day, this.filled(day) + 1);
       return true;
     };
+    // A counted series is walked from its start: its zone is read over the years from there on at once.
+    if (!allDay && ref.kind === 'vtz' && recurs.some((recur) => recur.count !== null && recur.count !== undefined)) yield* ref.tz.reach(shape.start.wall.year);
     // DTSTART is the first instance of the set, unless its day is full and the series repeats within days.
     add(first);
     for (const recur of recurs) {
@@ -774,9 +776,12 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
   const events: NormalizedEvent[] = [];
   let capped = false;
   const dayFill = new Map<number, number>();
-  // The years whose wall times the range can show, with a year either side for the times just outside it.
+  // The years the calendar's own zones are read over first: the range's, with a year either side
+  // for the times just outside it, at most twelve (past them a longer range is cut). Other years
+  // are read as the calendar's times fall in them.
   const firstYear = Number(opts.rangeStart.slice(0, 4)) - 1;
-  const zoneYears: ZoneYears = { first: firstYear, last: Math.max(firstYear, Math.min(Number(opts.rangeEnd.slice(0, 4)) + 1, firstYear + 11)) };
+  const rangeLast = Math.max(firstYear, Number(opts.rangeEnd.slice(0, 4)) + 1);
+  const zoneYears: ZoneYears = { first: firstYear, last: Math.min(rangeLast, firstYear + 11), rangeLast };
   for (const cal of calendars) {
     // A calendar-wide zone applies to the floating times of that calendar.
     const wr = first(cal, 'X-WR-TIMEZONE')?.value.trim();
