@@ -617,7 +617,8 @@ export class ZoneTable {
   /** An instant outside the planner's years: read with its own year's changes, or past a bound as the same date in the nearest of them. */
   private outside(utc: number): number {
     const year = yearOf(utc);
-    if (!this.has(year) && this.readable(year)) drain(this.need(yearsAround(utc)));
+    const read = this.read!;
+    if (!this.has(year) && this.readable(year) && !read.fixed && !read.closed) drain(this.need(yearsAround(utc)));
     if (this.has(year)) {
       this.seenLo = yearStart(year);
       this.seenHi = yearStart(year + 1);
