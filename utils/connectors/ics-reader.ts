@@ -73,6 +73,12 @@ export interface IcsReadResult {
   fixedZones: string[];
   /** Time zones that cost more than a zone may, read with fixed offsets (the read is cut). */
   overZones: string[];
+  /**
+   * Time zones with a time in a year a bound kept them from reading (their bounds, or a range
+   * longer than twelve years): it took the offsets of the same date in the nearest year of the
+   * range (the read is cut).
+   */
+  shortZones: string[];
 }
 
 export type IcsReader = (text: string, opts: IcsReadOptions) => Promise<NormalizedEvent[]>;
@@ -265,13 +271,14 @@ class Reader {
     /** Events of the feed on each day of the range, by planner day number: shared by its calendars. */
     private readonly dayFill: Map<number, number>,
     zoneYears: ZoneYears,
-    zones: { spend: ZoneSpend; fixed: string[]; over: string[] },
+    zones: { spend: ZoneSpend; fixed: string[]; over: string[]; short: string[] },
   ) {
     this.budget = feed.limits;
     this.book = new ZoneBook(vtimezones, floating, zoneYears, {
       due: () => feed.due(),
       fixed: (tzid) => zones.fixed.push(tzid),
       over: (tzid) => zones.over.push(tzid),
+      short: (tzid) => zones.short.push(tzid),
       spend: zones.spend,
     });
     this.planner = cachedZone(zoneName);
@@ -761,8 +768,8 @@ export async function readIcs(text: string, opts: IcsReadOptions, budget: IcsBud
 
 function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Generator<void, IcsReadResult, void> {
   const zone = validZone(opts.timezone);
-  const zones = { spend: new ZoneSpend(), fixed: [] as string[], over: [] as string[] };
-  const nothing = (): IcsReadResult => ({ events: [], cut: null, damaged: 0, fixedZones: zones.fixed, overZones: zones.over });
+  const zones = { spend: new ZoneSpend(), fixed: [] as string[], over: [] as string[], short: [] as string[] };
+  const nothing = (): IcsReadResult => ({ events: [], cut: null, damaged: 0, fixedZones: zones.fixed, overZones: zones.over, shortZones: zones.short });
   if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeStart) || !/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeEnd)) return nothing();
   let calendars: IcsComponent[];
   let damaged: number;
@@ -864,8 +871,8 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
     for (const e of reader.out) events.push(e);
     capped ||= reader.capped;
   }
-  const cut = feed.cut ?? (zones.over.length ? 'time zone changes' : null) ?? (capped ? 'occurrences a day' : null);
-  return { events, cut, damaged, fixedZones: zones.fixed, overZones: zones.over };
+  const cut = feed.cut ?? (zones.over.length || zones.short.length ? 'time zone changes' : null) ?? (capped ? 'occurrences a day' : null);
+  return { events, cut, damaged, fixedZones: zones.fixed, overZones: zones.over, shortZones: zones.short };
 }
 
 export const readIcsEvents: IcsReader = async (text, opts) => {

@@ -303,7 +303,7 @@ describe('every zone of the database, and every Windows zone, written by a calen
     }
     const [written, database] = await Promise.all([readIcs(calendar(...own), opts('UTC', year)), readIcs(calendar(...named), opts('UTC', year))]);
     expect(written.cut).toBeNull();
-    expect([written.fixedZones, written.overZones]).toEqual([[], []]);
+    expect([written.fixedZones, written.overZones, written.shortZones]).toEqual([[], [], []]);
     const starts = (read: typeof written) => read.events.map((e) => `${e.uid} ${e.start.toISOString()}`);
     expect(starts(written)).toEqual(starts(database));
   }
@@ -365,7 +365,7 @@ describe("a zone read over more years than the planner's spends from the same bo
   ] as const)('its changes written %s, %i parts, %i events over 600 years: read until its bound, the feed cut, every event read, the real zone beside it whole', async (kind, parts, events) => {
     const read = await readIcs(beside(zoneFloodCalendar(parts, events, kind)), opts('America/New_York', 2026));
     expect(read.cut).toBe('time zone changes');
-    expect(read.overZones).toEqual(['Flood']);
+    expect([read.overZones, read.shortZones]).toEqual([[], ['Flood']]);
     expect(read.events.filter((e) => e.uid?.startsWith('flood-'))).toHaveLength(events);
     expect(realStarts(read)).toEqual(['2005-04-03T06:30:00.000Z', '2015-03-08T06:30:00.000Z']);
   });
@@ -373,16 +373,16 @@ describe("a zone read over more years than the planner's spends from the same bo
   it('thousands of different zones, each read over an earlier year as well, are bounded together: the feed cut, every event read', async () => {
     const read = await readIcs(manySmallFloodsCalendar(4000, 2015), opts('Europe/Berlin', 2026));
     expect(read.cut).toBe('time zone changes');
-    expect(read.overZones).not.toContain('Small 0');
+    expect([...read.overZones, ...read.shortZones]).not.toContain('Small 0');
     expect(read.events).toHaveLength(4000);
   });
 
   it.each([
     ['2000-01-01', '2030-12-31', 'time zone changes', ['US Eastern']],
     ['2005-01-01', '2014-12-31', null, []],
-  ])("a range from %s to %s, longer than the twelve years a zone is read over or not: the cut %s, no time read with another year's changes unsaid", async (rangeStart, rangeEnd, cut, overZones) => {
+  ])("a range from %s to %s, longer than the twelve years a zone is read over or not: the cut %s, no time read with another year's changes unsaid", async (rangeStart, rangeEnd, cut, shortZones) => {
     const read = await readIcs(calendar(...real, ...vevent('eastern-2020', 'DTSTART;TZID=US Eastern:20200308T013000')), { calendarId: 'feed', timezone: 'UTC', rangeStart, rangeEnd });
-    expect([read.cut, read.overZones]).toEqual([cut, overZones]);
+    expect([read.cut, read.overZones, read.shortZones]).toEqual([cut, [], shortZones]);
     expect(realStarts(read).slice(0, 2)).toEqual(['2005-04-03T06:30:00.000Z', '2015-03-08T06:30:00.000Z']);
   });
 });

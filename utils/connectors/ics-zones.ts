@@ -245,12 +245,14 @@ export interface ZoneWork {
   due(): boolean;
   /** A zone whose rule repeats within a day was read with fixed offsets. */
   fixed(tzid: string): void;
-  /** A zone cost more than a zone may: read with fixed offsets, or a time in a year it could not read: the feed is cut. */
+  /** A zone that costs more than a zone may was read with fixed offsets: the feed is cut. */
   over(tzid: string): void;
+  /** A time of a zone fell in a year a bound kept the zone from reading: the feed is cut. */
+  short(tzid: string): void;
   spend: ZoneSpend;
 }
 
-const freeWork = (): ZoneWork => ({ due: () => false, fixed: () => undefined, over: () => undefined, spend: new ZoneSpend() });
+const freeWork = (): ZoneWork => ({ due: () => false, fixed: () => undefined, over: () => undefined, short: () => undefined, spend: new ZoneSpend() });
 
 /**
  * The years a calendar's own zones are first read over: a planner's range with a year either
@@ -417,7 +419,7 @@ export class ZoneTable {
   private readonly lo: number;
   private readonly hi: number;
   private readonly tzid: string;
-  /** This name was said to be cut. */
+  /** This name was said to be read short. */
   private told = false;
   /** The last other year found read (UTC seconds): the times asked come in runs. */
   private seenLo = 0;
@@ -446,7 +448,7 @@ export class ZoneTable {
     }
     this.read = read;
     if (read.subDaily) this.work.fixed(this.tzid);
-    if (read.fixed) this.tell();
+    if (read.fixed) this.work.over(this.tzid);
   }
 
   /** Reads, in the read's slices, the years of the given ones that the zone has not read yet. */
@@ -492,11 +494,11 @@ export class ZoneTable {
     return true;
   }
 
-  /** Tells the read, once for this name, that the zone was cut. */
+  /** Tells the read, once for this name, that a time took another year's offsets. */
   private tell(): void {
     if (this.told) return;
     this.told = true;
-    this.work.over(this.tzid);
+    this.work.short(this.tzid);
   }
 
   /**
