@@ -131,6 +131,9 @@ const ZONE_FLOODS: Array<[string, () => string]> = [
   ['rdate_200_parts_2000_events', () => zoneFloodCalendar(200, 2000, 'rdate')],
   ['onsets_20000_parts_2000_events', () => zoneFloodCalendar(20_000, 2000, 'onsets')],
   ['50000_different_zones', () => manySmallFloodsCalendar(50_000)],
+  // Zones under the bound over the planner's years whose events fall in other years: each such year is read too, until the bound.
+  ['once_weekly_2_parts_2000_events', () => zoneFloodCalendar(2, 2000, 'once-weekly')],
+  ['50000_different_zones_events_2015', () => manySmallFloodsCalendar(50_000, 2015)],
 ];
 
 async function zoneFloods(): Promise<void> {

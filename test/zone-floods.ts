@@ -7,7 +7,7 @@ import { icsCalendar, icsEvent } from './ics-server.js';
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** How a flood zone writes its daily changes. */
-export type FloodKind = 'daily' | 'weekly' | 'monthday' | 'rdate' | 'onsets';
+export type FloodKind = 'daily' | 'weekly' | 'once-weekly' | 'monthday' | 'rdate' | 'onsets';
 
 /** Part `i` of a flood zone: each part swings the offset between +01 and +02. */
 function floodPart(kind: FloodKind, i: number): string[] {
@@ -20,6 +20,9 @@ function floodPart(kind: FloodKind, i: number): string[] {
       return [...head, `DTSTART:16010101${at}`, 'RRULE:FREQ=DAILY', `END:${name}`];
     case 'weekly':
       return [...head, `DTSTART:16010101${at}`, 'RRULE:FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR,SA,SU', `END:${name}`];
+    case 'once-weekly':
+      // Few enough changes for a planner's years, far too many for six hundred.
+      return [...head, `DTSTART:16010101${at}`, 'RRULE:FREQ=WEEKLY', `END:${name}`];
     case 'monthday':
       return [...head, `DTSTART:16010101${at}`, `RRULE:FREQ=MONTHLY;BYMONTHDAY=${Array.from({ length: 31 }, (_, d) => d + 1).join(',')}`, `END:${name}`];
     case 'rdate': {
@@ -45,8 +48,8 @@ export function zoneFloodCalendar(parts: number, events: number, kind: FloodKind
   return icsCalendar(...lines);
 }
 
-/** `zones` different zones, each with rules that change its offset twice a week, and one event in each. */
-export function manySmallFloodsCalendar(zones: number): string {
+/** `zones` different zones, each with rules that change its offset twice a week, and one event in each, in `year`. */
+export function manySmallFloodsCalendar(zones: number, year = 2026): string {
   const blocks: string[] = [];
   for (let i = 0; i < zones; i++) {
     // Each zone changes at a second of its own, so that no two are the same zone.
@@ -56,7 +59,7 @@ export function manySmallFloodsCalendar(zones: number): string {
       'BEGIN:STANDARD', `DTSTART:${at}`, 'TZOFFSETFROM:+0200', 'TZOFFSETTO:+0100', 'RRULE:FREQ=WEEKLY;BYDAY=MO', 'END:STANDARD',
       'BEGIN:DAYLIGHT', `DTSTART:${at}`, 'TZOFFSETFROM:+0100', 'TZOFFSETTO:+0200', 'RRULE:FREQ=WEEKLY;BYDAY=TH', 'END:DAYLIGHT',
       'END:VTIMEZONE',
-      ...icsEvent({ UID: `small-${i}`, SUMMARY: `Small ${i}`, [`DTSTART;TZID=Small ${i}`]: `2026${pad(1 + (i % 12))}${pad(1 + (i % 28))}T090000` }),
+      ...icsEvent({ UID: `small-${i}`, SUMMARY: `Small ${i}`, [`DTSTART;TZID=Small ${i}`]: `${year}${pad(1 + (i % 12))}${pad(1 + (i % 28))}T090000` }),
     ].join('\r\n'));
   }
   // Too many lines for one call's arguments: the body goes in whole.

@@ -293,6 +293,31 @@ describe('a rule that repeats within a day steps in wall time through a change o
     expect(await startsOf(dtstart, rule, 'TZID=Customized Time Zone')).toEqual(expected);
   });
 
+  // A rule of several starts a day repeats within a day whatever its FREQ: each spelling of one
+  // set of starts leaves out the one the clocks skip, and counts on. A rule of one start a day
+  // keeps it, an hour later.
+  const SPELLINGS: Array<[string, string, string, string[]]> = [
+    ['FREQ=DAILY;BYHOUR=1,2,3;COUNT=6', 'FREQ=HOURLY;BYHOUR=1,2,3;COUNT=6', '20240330T013000', ['2024-03-30T00:30', '2024-03-30T01:30', '2024-03-30T02:30', '2024-03-31T00:30', '2024-03-31T01:30', '2024-03-31T23:30']],
+    ['FREQ=WEEKLY;BYDAY=SU;BYHOUR=1,2,3;COUNT=6', 'FREQ=HOURLY;BYDAY=SU;BYHOUR=1,2,3;COUNT=6', '20240324T013000', ['2024-03-24T00:30', '2024-03-24T01:30', '2024-03-24T02:30', '2024-03-31T00:30', '2024-03-31T01:30', '2024-04-06T23:30']],
+    ['FREQ=MONTHLY;BYMONTHDAY=31;BYHOUR=1,2,3;COUNT=6', 'FREQ=HOURLY;BYMONTHDAY=31;BYHOUR=1,2,3;COUNT=6', '20240131T013000', ['2024-01-31T00:30', '2024-01-31T01:30', '2024-01-31T02:30', '2024-03-31T00:30', '2024-03-31T01:30', '2024-05-30T23:30']],
+    ['FREQ=DAILY;BYHOUR=2;BYMINUTE=0,30;COUNT=4', 'FREQ=MINUTELY;INTERVAL=30;BYHOUR=2;COUNT=4', '20240330T020000', ['2024-03-30T01:00', '2024-03-30T01:30', '2024-04-01T00:00', '2024-04-01T00:30']],
+  ];
+  it.each(SPELLINGS)('%s and %s from %s give the same starts, none in the skipped hour', async (daily, subDaily, dtstart, expected) => {
+    for (const zone of ['TZID=Europe/Berlin', 'TZID=Customized Time Zone']) {
+      expect(await startsOf(dtstart, daily, zone)).toEqual(expected);
+      expect(await startsOf(dtstart, subDaily, zone)).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['FREQ=DAILY;COUNT=3', '20240330T023000', ['2024-03-30T01:30', '2024-03-31T01:30', '2024-04-01T00:30']],
+    ['FREQ=DAILY;BYHOUR=2;BYMINUTE=30;COUNT=3', '20240330T023000', ['2024-03-30T01:30', '2024-03-31T01:30', '2024-04-01T00:30']],
+    ['FREQ=DAILY;BYHOUR=1,2,3;BYSETPOS=2;COUNT=3', '20240330T023000', ['2024-03-30T01:30', '2024-03-31T01:30', '2024-04-01T00:30']],
+    ['FREQ=WEEKLY;BYDAY=SU;COUNT=2', '20240324T023000', ['2024-03-24T01:30', '2024-03-31T01:30']],
+  ])('%s, one start a day, keeps the start the clocks skip at the hour after it', async (rule, dtstart, expected) => {
+    for (const zone of ['TZID=Europe/Berlin', 'TZID=Customized Time Zone']) expect(await startsOf(dtstart, rule, zone)).toEqual(expected);
+  });
+
   it('an endless hourly rule gives each wall hour of the two nights once', async () => {
     const text = calendar(...OWN, 'BEGIN:VEVENT', 'UID:h', 'SUMMARY:H', 'DTSTART;TZID=Customized Time Zone:20240101T003000', 'RRULE:FREQ=HOURLY', 'END:VEVENT');
     const walls = (await readIcsEvents(text, berlin2024)).map((e) => String(e.normalizedStart));

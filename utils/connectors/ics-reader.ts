@@ -3,7 +3,7 @@ import { IANAZone, type Zone } from 'luxon';
 import { cachedZone } from './cached-zone.js';
 import type { NormalizedEvent } from './calendar-contract.js';
 import { all, first, readComponents, unescapeText, type IcsComponent, type IcsProperty } from './ics-lines.js';
-import { isSubDaily, ruleOf, walkRule } from './ics-recur.js';
+import { repeatsWithinDay, ruleOf, walkRule } from './ics-recur.js';
 import { ianaFor, isoIn, WallDays, wallMs, wallToInstant, ZoneBook, ZoneSpend, type Wall, type ZoneRef, type ZoneYears } from './ics-zones.js';
 
 // Reads an iCalendar text into planner events. A recurring series is expanded as RFC 5545
@@ -73,6 +73,12 @@ export interface IcsReadResult {
   fixedZones: string[];
   /** Time zones that cost more than a zone may, read with fixed offsets (the read is cut). */
   overZones: string[];
+  /**
+   * Time zones with a time in a year a bound kept them from reading (their bounds, or a range
+   * longer than twelve years): it took the offsets of the same date in the nearest year of the
+   * range (the read is cut).
+   */
+  shortZones: string[];
 }
 
 export type IcsReader = (text: string, opts: IcsReadOptions) => Promise<NormalizedEvent[]>;
@@ -265,13 +271,14 @@ class Reader {
     /** Events of the feed on each day of the range, by planner day number: shared by its calendars. */
     private readonly dayFill: Map<number, number>,
     zoneYears: ZoneYears,
-    zones: { spend: ZoneSpend; fixed: string[]; over: string[] },
+    zones: { spend: ZoneSpend; fixed: string[]; over: string[]; short: string[] },
   ) {
     this.budget = feed.limits;
     this.book = new ZoneBook(vtimezones, floating, zoneYears, {
       due: () => feed.due(),
       fixed: (tzid) => zones.fixed.push(tzid),
       over: (tzid) => zones.over.push(tzid),
+      short: (tzid) => zones.short.push(tzid),
       spend: zones.spend,
     });
     this.planner = cachedZone(zoneName);
@@ -450,6 +457,8 @@ class Reader {
       if (inRange) this.dayFill.set(day, this.filled(day) + 1);
       return true;
     };
+    // A counted series is walked from its start: its zone is read over the years from there on at once.
+    if (!allDay && ref.kind === 'vtz' && recurs.some((recur) => recur.count !== null && recur.count !== undefined)) yield* ref.tz.reach(shape.start.wall.year);
     // DTSTART is the first instance of the set, unless its day is full and the series repeats within days.
     add(first);
     for (const recur of recurs) {
@@ -490,10 +499,10 @@ class Reader {
     const reach = (allDay ? (shape.length + 1) * DAY_MS : shape.length) + 2 * DAY_MS;
     const from = ((allDay ? this.winStartDay * DAY_MS : this.winStart) - reach) / 1000;
     const end = ((allDay ? stop * DAY_MS : stop) + 2 * DAY_MS) / 1000;
-    // A rule that repeats within a day steps in wall time through a change of clocks: a start
-    // the clocks skip is none and is not counted (a daily or longer one keeps it, read with the
-    // offset from before the skip).
-    const days = !allDay && isSubDaily(rule.freq) ? new WallDays(this.book, ref) : null;
+    // A rule that repeats within a day (finer than daily, or several times of a day) steps in
+    // wall time through a change of clocks: a start the clocks skip is none and is not counted.
+    // A rule of one start a day keeps it, read with the offset from before the skip.
+    const days = !allDay && repeatsWithinDay(rule) ? new WallDays(this.book, ref) : null;
     let realWall = NaN;
     let realKey = 0;
     const real = (wall: number): boolean => {
@@ -759,8 +768,8 @@ export async function readIcs(text: string, opts: IcsReadOptions, budget: IcsBud
 
 function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Generator<void, IcsReadResult, void> {
   const zone = validZone(opts.timezone);
-  const zones = { spend: new ZoneSpend(), fixed: [] as string[], over: [] as string[] };
-  const nothing = (): IcsReadResult => ({ events: [], cut: null, damaged: 0, fixedZones: zones.fixed, overZones: zones.over });
+  const zones = { spend: new ZoneSpend(), fixed: [] as string[], over: [] as string[], short: [] as string[] };
+  const nothing = (): IcsReadResult => ({ events: [], cut: null, damaged: 0, fixedZones: zones.fixed, overZones: zones.over, shortZones: zones.short });
   if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeStart) || !/^\d{4}-\d{2}-\d{2}$/.test(opts.rangeEnd)) return nothing();
   let calendars: IcsComponent[];
   let damaged: number;
@@ -774,9 +783,12 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
   const events: NormalizedEvent[] = [];
   let capped = false;
   const dayFill = new Map<number, number>();
-  // The years whose wall times the range can show, with a year either side for the times just outside it.
+  // The years the calendar's own zones are read over first: the range's, with a year either side
+  // for the times just outside it, at most twelve (past them a longer range is cut). Other years
+  // are read as the calendar's times fall in them.
   const firstYear = Number(opts.rangeStart.slice(0, 4)) - 1;
-  const zoneYears: ZoneYears = { first: firstYear, last: Math.max(firstYear, Math.min(Number(opts.rangeEnd.slice(0, 4)) + 1, firstYear + 11)) };
+  const rangeLast = Math.max(firstYear, Number(opts.rangeEnd.slice(0, 4)) + 1);
+  const zoneYears: ZoneYears = { first: firstYear, last: Math.min(rangeLast, firstYear + 11), rangeLast };
   for (const cal of calendars) {
     // A calendar-wide zone applies to the floating times of that calendar.
     const wr = first(cal, 'X-WR-TIMEZONE')?.value.trim();
@@ -859,8 +871,8 @@ function* readSteps(text: string, opts: IcsReadOptions, feed: FeedBudget): Gener
     for (const e of reader.out) events.push(e);
     capped ||= reader.capped;
   }
-  const cut = feed.cut ?? (zones.over.length ? 'time zone changes' : null) ?? (capped ? 'occurrences a day' : null);
-  return { events, cut, damaged, fixedZones: zones.fixed, overZones: zones.over };
+  const cut = feed.cut ?? (zones.over.length || zones.short.length ? 'time zone changes' : null) ?? (capped ? 'occurrences a day' : null);
+  return { events, cut, damaged, fixedZones: zones.fixed, overZones: zones.over, shortZones: zones.short };
 }
 
 export const readIcsEvents: IcsReader = async (text, opts) => {

@@ -42,6 +42,17 @@ export interface Rule {
 /** A rule more frequent than once a day: its starts come within days. */
 export const isSubDaily = (freq: Freq): boolean => RANK[freq] > RANK.DAILY;
 
+/**
+ * Whether a rule may give more than one start on one day, whatever its FREQ: finer than daily,
+ * or more than one time of day (BYHOUR, BYMINUTE, BYSECOND) unless one BYSETPOS picks one start
+ * of each period. Such a rule repeats within a day, so a start of it that the clocks skip is no
+ * start at all.
+ */
+export function repeatsWithinDay(rule: Rule): boolean {
+  if (isSubDaily(rule.freq)) return true;
+  return rule.byhour!.length * rule.byminute!.length * rule.bysecond!.length > 1 && (!rule.bysetpos || rule.bysetpos.length > 1);
+}
+
 const sortedUnique = (values: number[]): number[] => [...new Set(values)].sort((a, b) => a - b);
 
 function numbers(value: unknown, min: number, max: number, zero = false): number[] | null {

@@ -4,6 +4,7 @@ import { IANAZone } from 'luxon';
 import { readIcs, type IcsReadOptions } from './ics-reader.js';
 import { WINDOWS_ZONES } from './ics-zones.js';
 import { manySmallFloodsCalendar, zoneFloodCalendar } from '../../test/zone-floods.js';
+import { WRITTEN_ZONES } from '../../test/written-zones.js';
 
 // Wall times at a change of clocks, checked against the platform's own zone database (Intl):
 // a time that occurs twice is its first occurrence, a time the clocks skip is read with the
@@ -112,12 +113,13 @@ describe("a calendar's own zone is read with its rules", () => {
   it('a time before its first change takes the offset of its earliest observance', async () => {
     const from2007 = ownZone('Eastern Standard Time', '-0500', '-0400', ['20070311T020000', 'BYDAY=2SU;BYMONTH=3'], ['20071104T020000', 'BYDAY=1SU;BYMONTH=11']);
     const text = calendar(...from2007, ...vevent('early', 'DTSTART;TZID=Eastern Standard Time:20040701T120000'), ...vevent('later', 'DTSTART;TZID=Eastern Standard Time:20080701T120000'));
-    const startIn = async (year: number, uid: string) => (await readIcs(text, opts('America/New_York', year))).events.find((e) => e.uid === uid)!.start.toISOString();
-    expect(await startIn(2004, 'early')).toBe('2004-07-01T17:00:00.000Z');
-    expect(await startIn(2008, 'later')).toBe('2008-07-01T16:00:00.000Z');
+    // One planner for both: the later time, years after the planner's, takes its own year's rules.
+    const read = await readIcs(text, opts('America/New_York', 2004));
+    expect(read.events.map((e) => e.start.toISOString())).toEqual(['2004-07-01T17:00:00.000Z', '2008-07-01T16:00:00.000Z']);
+    expect(read.cut).toBeNull();
   });
 
-  it('a time years away from the planner takes the offsets of the same date in the nearest year it shows', async () => {
+  it('a time years away from the planner takes the offsets its own date has', async () => {
     const text = calendar(...EASTERN, ...['16010701T120000', '20400701T120000', '20400115T120000'].flatMap((t) => vevent(t, `DTSTART;TZID=Eastern Standard Time:${t}`)));
     const read = await readIcs(text, opts('America/New_York', 2026));
     expect(read.events.map((e) => e.start.toISOString())).toEqual(['1601-07-01T16:00:00.000Z', '2040-07-01T16:00:00.000Z', '2040-01-15T17:00:00.000Z']);
@@ -156,6 +158,66 @@ describe("a calendar's own zone is read with its rules", () => {
     expect(startOf('summer')).toEqual(['2026-07-15T07:00:00.000Z']);
     // Past the cut a series keeps its first occurrence, read with the zone whole.
     expect(startOf('weekly')).toEqual(['2026-01-12T08:00:00.000Z']);
+  });
+});
+
+// Each zone's instants as the tz database has them, worked out with Python's zoneinfo: a
+// skipped wall time read with the offset before the skip, a repeated one as its first occurrence.
+describe('a series begun years before the planner, in a zone whose rules have changed since, reads as under the database name', () => {
+  /** The same series in the calendar's own copy of a zone and under the database's name, in a planner in that zone: the two must agree. */
+  async function bothSpellings(tzid: string, lines: (zone: string) => string[], rangeStart: string, rangeEnd: string) {
+    const { iana, lines: zone } = WRITTEN_ZONES[tzid]!;
+    const range: IcsReadOptions = { calendarId: 'feed', timezone: iana, rangeStart, rangeEnd };
+    const [written, named] = await Promise.all([readIcs(calendar(...zone, ...lines(tzid)), range), readIcs(calendar(...lines(iana)), range)]);
+    const spans = (read: typeof written) => read.events.map((e) => `${e.start.toISOString()} ${e.end.toISOString()}`);
+    expect(spans(written)).toEqual(spans(named));
+    expect([written.cut, named.cut]).toEqual([null, null]);
+    return written.events;
+  }
+
+  // [zone, DTSTART and DTEND on a night the clocks went forward, planner, its first instance]
+  const BEGAN_ON_A_NIGHT_OF_CHANGE: Array<[string, string, string, [string, string], string]> = [
+    ['US Eastern', '20150308T013000', '20150308T033000', ['2026-03-01', '2026-03-31'], '2026-03-01T06:30:00.000Z'],
+    ['US Eastern', '20050403T013000', '20050403T033000', ['2026-12-01', '2027-01-31'], '2026-12-06T06:30:00.000Z'],
+    ['Moscow', '20100328T013000', '20100328T033000', ['2027-01-01', '2027-12-31'], '2027-01-02T22:30:00.000Z'],
+    ['Cairo', '20100429T233000', '20100430T013000', ['2026-03-01', '2026-03-31'], '2026-03-05T21:30:00.000Z'],
+    ['Brasilia', '20151017T233000', '20151018T013000', ['2026-12-01', '2027-01-31'], '2026-12-06T02:30:00.000Z'],
+  ];
+
+  it.each(BEGAN_ON_A_NIGHT_OF_CHANGE)('%s, weekly from %s to %s, in a planner of %j: every instance an hour long, the first at %s', async (tzid, start, end, [from, to], firstInstance) => {
+    const events = await bothSpellings(tzid, (z) => vevent('s', `DTSTART;TZID=${z}:${start}`, `DTEND;TZID=${z}:${end}`, 'RRULE:FREQ=WEEKLY'), from, to);
+    expect(events[0]!.start.toISOString()).toBe(firstInstance);
+    expect(new Set(events.map((e) => e.end.getTime() - e.start.getTime()))).toEqual(new Set([3_600_000]));
+  });
+
+  it('a change to this and all later meetings made on that night carries its real shift, an hour, into the planner', async () => {
+    const events = await bothSpellings(
+      'US Eastern',
+      (z) => [
+        ...vevent('s', `DTSTART;TZID=${z}:20150301T013000`, 'DURATION:PT1H', 'RRULE:FREQ=WEEKLY'),
+        ...vevent('s', `RECURRENCE-ID;RANGE=THISANDFUTURE;TZID=${z}:20150308T013000`, `DTSTART;TZID=${z}:20150308T033000`, 'DURATION:PT1H'),
+      ],
+      '2026-03-01',
+      '2026-03-31',
+    );
+    expect(events[0]!.start.toISOString()).toBe('2026-03-01T07:30:00.000Z');
+  });
+
+  // [zone, DTSTART, counted rule, its last start: the wall times the clocks skipped in the years between not counted, those they repeated once]
+  const COUNTED: Array<[string, string, string, string]> = [
+    ['Moscow', '20110101T003000', 'FREQ=HOURLY;COUNT=133260', '2026-03-15T09:30:00.000Z'],
+    ['Moscow', '20110101T003000', 'FREQ=HOURLY;BYMINUTE=30;COUNT=133260', '2026-03-15T09:30:00.000Z'],
+    ['Cairo', '20100101T003000', 'FREQ=HOURLY;COUNT=142014', '2026-03-15T10:30:00.000Z'],
+    ['Cairo', '20100101T003000', 'FREQ=MINUTELY;INTERVAL=60;BYSECOND=0;COUNT=142014', '2026-03-15T10:30:00.000Z'],
+    ['Cairo', '20100101T003000', 'FREQ=DAILY;BYHOUR=0,12;COUNT=11829', '2026-03-15T10:30:00.000Z'],
+    ['Brasilia', '20150101T003000', 'FREQ=HOURLY;COUNT=98193', '2026-03-15T15:30:00.000Z'],
+    ['Moscow', '20050101T023000', 'FREQ=DAILY;BYHOUR=2,14;COUNT=15481', '2026-03-15T11:30:00.000Z'],
+    ['Moscow', '20050101T023000', 'FREQ=HOURLY;BYHOUR=2,14;COUNT=15481', '2026-03-15T11:30:00.000Z'],
+  ];
+
+  it.each(COUNTED)('%s from %s, %s, ends at %s in a March 2026 planner', async (tzid, start, rule, last) => {
+    const events = await bothSpellings(tzid, (z) => vevent('c', `DTSTART;TZID=${z}:${start}`, `RRULE:${rule}`), '2026-03-01', '2026-03-31');
+    expect(events.at(-1)!.start.toISOString()).toBe(last);
   });
 });
 
@@ -229,25 +291,30 @@ function wallsAround(iana: string, year: number): string[] {
 
 describe('every zone of the database, and every Windows zone, written by a calendar is read whole', () => {
   /** Reads one event per wall time under each written zone, and the same under the database's name: the starts must agree. */
-  async function compare(zones: Array<[string, string]>, write: (tzid: string, iana: string) => string[], year: number): Promise<void> {
+  async function compare(zones: Array<[string, string]>, write: (tzid: string, iana: string) => string[], year: number, timesOf: number[] = [year]): Promise<void> {
     const own: string[] = [];
     const named: string[] = [];
     for (const [tzid, iana] of zones) {
       own.push(...write(tzid, iana));
-      for (const wall of wallsAround(iana, year)) {
+      for (const wall of timesOf.flatMap((y) => wallsAround(iana, y))) {
         own.push(...vevent(`${tzid} ${wall}`, `DTSTART;TZID=${tzid}:${wall}`));
         named.push(...vevent(`${tzid} ${wall}`, `DTSTART;TZID=${iana}:${wall}`));
       }
     }
     const [written, database] = await Promise.all([readIcs(calendar(...own), opts('UTC', year)), readIcs(calendar(...named), opts('UTC', year))]);
     expect(written.cut).toBeNull();
-    expect([written.fixedZones, written.overZones]).toEqual([[], []]);
+    expect([written.fixedZones, written.overZones, written.shortZones]).toEqual([[], [], []]);
     const starts = (read: typeof written) => read.events.map((e) => `${e.uid} ${e.start.toISOString()}`);
     expect(starts(written)).toEqual(starts(database));
   }
 
-  it.each([2026, 2008])('each database zone written in full, all in one calendar, in a planner of %i', async (year) => {
-    await compare(Intl.supportedValuesOf('timeZone').map((iana) => [`Written/${iana}`, iana]), writtenInFull, year);
+  it.each([
+    [2026, [2026]],
+    [2008, [2008]],
+    // Times years before the planner, as series that began then have: each read with its own year's changes.
+    [2026, [2003, 2008, 2015]],
+  ])('each database zone written in full, all in one calendar, in a planner of %i, times of %j', async (year, timesOf) => {
+    await compare(Intl.supportedValuesOf('timeZone').map((iana) => [`Written/${iana}`, iana]), writtenInFull, year, timesOf);
   }, 60_000);
 
   it('each Windows zone written with its yearly rules, all in one calendar', async () => {
@@ -281,5 +348,41 @@ describe('a zone of far more changes than a zone has costs a bounded amount, rea
     // The first zones were read whole: their changes are on Mondays and Thursdays at their own second.
     expect(read.overZones).not.toContain('Small 0');
     expect(read.events).toHaveLength(4000);
+  });
+});
+
+describe("a zone read over more years than the planner's spends from the same bounds", () => {
+  // The calendar's own copy of a real zone beside the flood, with times of nights its clocks went forward years ago.
+  const { lines: usEastern } = WRITTEN_ZONES['US Eastern']!;
+  const real = [...usEastern, ...vevent('eastern-2005', 'DTSTART;TZID=US Eastern:20050403T013000'), ...vevent('eastern-2015', 'DTSTART;TZID=US Eastern:20150308T013000')];
+  const beside = (text: string) => text.replace('END:VCALENDAR', [...real, 'END:VCALENDAR'].join('\r\n'));
+  const realStarts = (read: Awaited<ReturnType<typeof readIcs>>) => read.events.filter((e) => e.uid?.startsWith('eastern-')).map((e) => e.start.toISOString());
+
+  it.each([
+    // Under the bound over the planner's years, each zone far past it over six hundred: 104 changes a year, or 20 parts read again for each year.
+    ['once-weekly', 2, 150],
+    ['onsets', 20, 300],
+  ] as const)('its changes written %s, %i parts, %i events over 600 years: read until its bound, the feed cut, every event read, the real zone beside it whole', async (kind, parts, events) => {
+    const read = await readIcs(beside(zoneFloodCalendar(parts, events, kind)), opts('America/New_York', 2026));
+    expect(read.cut).toBe('time zone changes');
+    expect([read.overZones, read.shortZones]).toEqual([[], ['Flood']]);
+    expect(read.events.filter((e) => e.uid?.startsWith('flood-'))).toHaveLength(events);
+    expect(realStarts(read)).toEqual(['2005-04-03T06:30:00.000Z', '2015-03-08T06:30:00.000Z']);
+  });
+
+  it('thousands of different zones, each read over an earlier year as well, are bounded together: the feed cut, every event read', async () => {
+    const read = await readIcs(manySmallFloodsCalendar(4000, 2015), opts('Europe/Berlin', 2026));
+    expect(read.cut).toBe('time zone changes');
+    expect([...read.overZones, ...read.shortZones]).not.toContain('Small 0');
+    expect(read.events).toHaveLength(4000);
+  });
+
+  it.each([
+    ['2000-01-01', '2030-12-31', 'time zone changes', ['US Eastern']],
+    ['2005-01-01', '2014-12-31', null, []],
+  ])("a range from %s to %s, longer than the twelve years a zone is read over or not: the cut %s, no time read with another year's changes unsaid", async (rangeStart, rangeEnd, cut, shortZones) => {
+    const read = await readIcs(calendar(...real, ...vevent('eastern-2020', 'DTSTART;TZID=US Eastern:20200308T013000')), { calendarId: 'feed', timezone: 'UTC', rangeStart, rangeEnd });
+    expect([read.cut, read.overZones, read.shortZones]).toEqual([cut, [], shortZones]);
+    expect(realStarts(read).slice(0, 2)).toEqual(['2005-04-03T06:30:00.000Z', '2015-03-08T06:30:00.000Z']);
   });
 });

@@ -11,9 +11,10 @@ import { isSubDaily, ruleOf, wallSeconds, walkRule, type Rule } from './ics-recu
 //
 // A calendar's own VTIMEZONE is read here rather than by the calendar library, whose table
 // expands every rule from its DTSTART (often 1601) to the year asked, one call at a time and
-// without end for a rule that never occurs. Here a zone's rules are walked once, over the few
-// years a planner shows, by the zone's own limits, and a rule that repeats within a day (no
-// real zone changes its offset more often than daily) is read as its first onset only.
+// without end for a rule that never occurs. Here a zone's rules are walked once over the few
+// years a planner shows, and once more over each other year a calendar's times fall in, by the
+// zone's own limits, and a rule that repeats within a day (no real zone changes its offset more
+// often than daily) is read as its first onset only.
 
 export interface Wall {
   year: number;
@@ -194,10 +195,13 @@ export function wallToInstant(w: Wall | number, zone: Zone): number {
  * zone but a flood, read as fixed offsets so that its cost stays the zone's own, whatever the
  * feed names with it. Each feed's zones together have a bound of their own: every zone of the
  * time zone database, each written in full, takes a thirtieth of it, and a zone written again
- * under another name (some calendars write one copy per event) is read once.
+ * under another name (some calendars write one copy per event) is read once. A zone is read
+ * over the planner's years and over each other year a calendar's times fall in (a series that
+ * began years ago, its counted starts, its moved occurrences); all its readings together spend
+ * from these bounds, so that times spread over centuries cost no more than one zone may.
  */
 export interface ZoneLimits {
-  /** Changes one zone keeps, over the years a planner shows. */
+  /** Changes one zone keeps, over all the years it is read over. */
   zoneChanges: number;
   /** Steps one zone's reading may take: each part read, each step of its rules' walks, each by its cost. */
   zoneSteps: number;
@@ -209,13 +213,22 @@ export interface ZoneLimits {
 
 export const ZONE_LIMITS: ZoneLimits = { zoneChanges: 1000, zoneSteps: 50_000, feedChanges: 250_000, feedSteps: 4_000_000 };
 
-/** The changes of one zone as read, shared by every name it is written under. */
+/** The changes of one zone as read so far, shared by every name it is written under. */
 interface ReadZone {
+  /** Instants (UTC seconds) of the changes in the years read, in order, and the offset after each. */
   utc: Float64Array;
   to: Int32Array;
+  /** The offset before the zone's first change: that of its earliest observance. */
   initial: number;
   subDaily: boolean;
-  over: boolean;
+  /** Past a bound at its first reading: read as fixed offsets (its onsets only). */
+  fixed: boolean;
+  /** The years read besides the first ones. */
+  more: Set<number>;
+  /** A bound stopped the reading of more years: none is read any more. */
+  closed: boolean;
+  /** Steps the zone's readings took together. */
+  steps: number;
 }
 
 /** What one feed's zones have spent, shared by all its calendars, and the zones it has read by their parts. */
@@ -234,15 +247,23 @@ export interface ZoneWork {
   fixed(tzid: string): void;
   /** A zone that costs more than a zone may was read with fixed offsets: the feed is cut. */
   over(tzid: string): void;
+  /** A time of a zone fell in a year a bound kept the zone from reading: the feed is cut. */
+  short(tzid: string): void;
   spend: ZoneSpend;
 }
 
-const freeWork = (): ZoneWork => ({ due: () => false, fixed: () => undefined, over: () => undefined, spend: new ZoneSpend() });
+const freeWork = (): ZoneWork => ({ due: () => false, fixed: () => undefined, over: () => undefined, short: () => undefined, spend: new ZoneSpend() });
 
-/** The years whose wall times a read can show: a planner's range with a year either side. */
+/**
+ * The years a calendar's own zones are first read over: a planner's range with a year either
+ * side, at most twelve. A zone is read over any other year once a time of the calendar falls in
+ * it, all but the years of a range longer than that (no planner asks for one).
+ */
 export interface ZoneYears {
   first: number;
   last: number;
+  /** The range's last year with the year after it: the years after `last` up to it are never read. */
+  rangeLast: number;
 }
 
 /** Steps the reading of one part of a zone (its times, offsets and rule) counts for. */
@@ -341,22 +362,68 @@ class Kept {
   }
 }
 
+/** The year (UTC) of an instant in UTC seconds. */
+const yearOf = (utc: number): number => new Date(utc * 1000).getUTCFullYear();
+
+/** The years a wall time's instant and the instants a day either side of it fall in: its own, and the next or the one before near a year's end. */
+function yearsAround(utc: number): number[] {
+  const a = yearOf(utc - 2 * 86_400);
+  const b = yearOf(utc + 2 * 86_400);
+  return a === b ? [a] : [a, b];
+}
+
+/** The years the times of a property's value name ("20150308T013000", a list, or periods), as their instants need them. */
+export function yearsOfTimes(value: string): number[] {
+  const years: number[] = [];
+  for (const item of value.split(',')) {
+    const m = /^\s*(\d{4})(\d{2})(\d{2})/.exec(item);
+    if (!m) continue;
+    const year = +m[1]!;
+    years.push(year);
+    if (m[2] === '01' && +m[3]! <= 2) years.push(year - 1);
+    if (m[2] === '12' && +m[3]! >= 30) years.push(year + 1);
+  }
+  return years;
+}
+
+/** Merges a sorted list of changes into a zone's, each instant and offset once. */
+function merge(read: ReadZone, list: Change[]): void {
+  const n = read.utc.length;
+  const utc = new Float64Array(n + list.length);
+  const to = new Int32Array(n + list.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < n || j < list.length) {
+    const mine = j >= list.length || (i < n && read.utc[i]! <= list[j]!.utc);
+    const u = mine ? read.utc[i]! : list[j]!.utc;
+    const t = mine ? read.to[i++]! : list[j++]!.to;
+    if (k > 0 && utc[k - 1] === u && to[k - 1] === t) continue;
+    utc[k] = u;
+    to[k++] = t;
+  }
+  read.utc = utc.slice(0, k);
+  read.to = to.slice(0, k);
+}
+
 /**
  * One VTIMEZONE: its offset changes over the years a planner can show (its range with a year
- * either side), read once a time names it, in the read's slices. A time outside those years is
- * no day of the planner: it takes the offsets of the same date in the nearest of them, so that
- * its cost and the zone's stay the same whatever years a calendar names. Offsets are found by
- * a binary search over the changes.
+ * either side), read once a time names it, in the read's slices, and over each other year once
+ * a time falls in it, so that every time takes its own date's offsets. Every reading spends
+ * from the zone's and the feed's bounds; past one the years not read yet are not read: a time
+ * in one of them takes the offsets of the same date in the nearest of the planner's years and
+ * the zone is said to be cut. Offsets are found by a binary search over the changes read.
  */
 export class ZoneTable {
-  /** Instants (UTC seconds) of the changes, in order, and the offset after each. */
-  private utc: Float64Array = new Float64Array(0);
-  private to: Int32Array = new Int32Array(0);
-  /** The offset before the zone's first change: that of its earliest observance. */
-  private initial = 0;
-  private built = false;
+  private read: ReadZone | null = null;
   private readonly lo: number;
   private readonly hi: number;
+  private readonly tzid: string;
+  /** This name was said to be read short. */
+  private told = false;
+  /** The last other year found read (UTC seconds): the times asked come in runs. */
+  private seenLo = 0;
+  private seenHi = 0;
 
   constructor(
     private readonly comp: IcsComponent,
@@ -365,36 +432,91 @@ export class ZoneTable {
   ) {
     this.lo = yearStart(years.first);
     this.hi = yearStart(years.last + 1);
+    this.tzid = first(comp, 'TZID')?.value.trim() ?? '';
   }
 
-  /** Reads the zone's changes over its years, once, handing the thread back in the read's slices. */
+  /** Reads the zone's changes over the planner's years, once, handing the thread back in the read's slices. */
   *prepare(): Generator<void, void, void> {
-    if (this.built) return;
-    const tzid = first(this.comp, 'TZID')?.value.trim() ?? '';
+    if (this.read) return;
     const key = partsText(this.comp);
     let read = this.work.spend.read.get(key);
     if (!read) {
-      read = yield* this.build();
+      read = { utc: new Float64Array(0), to: new Int32Array(0), initial: 0, subDaily: false, fixed: false, more: new Set(), closed: false, steps: 0 };
+      const list = yield* this.build(read, this.lo, this.hi, false);
+      merge(read, list!);
       this.work.spend.read.set(key, read);
     }
-    ({ utc: this.utc, to: this.to, initial: this.initial } = read);
-    this.built = true;
-    if (read.subDaily) this.work.fixed(tzid);
-    if (read.over) this.work.over(tzid);
+    this.read = read;
+    if (read.subDaily) this.work.fixed(this.tzid);
+    if (read.fixed) this.work.over(this.tzid);
   }
 
-  private *build(): Generator<void, ReadZone, void> {
-    const { limits } = this.work.spend;
+  /** Reads, in the read's slices, the years of the given ones that the zone has not read yet. */
+  *need(years: Iterable<number>): Generator<void, void, void> {
+    if (!this.read) yield* this.prepare();
+    const wanted = [...new Set(years)].filter((y) => !this.has(y) && this.readable(y)).sort((a, b) => a - b);
+    for (let i = 0; i < wanted.length; i++) {
+      // Years in a row are read together: each reading goes over all the zone's parts.
+      let j = i;
+      while (wanted[j + 1] === wanted[j]! + 1) j++;
+      if (!(yield* this.extend(wanted[i]!, wanted[j]!))) return;
+      i = j;
+    }
+  }
+
+  /** Reads the years from `firstYear` to the planner's first, as far as they are not read: a counted series walks through them from its start. */
+  *reach(firstYear: number): Generator<void, void, void> {
+    const years: number[] = [];
+    for (let y = firstYear; y < this.years.first; y++) years.push(y);
+    yield* this.need(years);
+  }
+
+  private has(year: number): boolean {
+    return (year >= this.years.first && year <= this.years.last) || this.read!.more.has(year);
+  }
+
+  /** Whether a year may be read: not one of the range's past the twelve read first. */
+  private readable(year: number): boolean {
+    return year < this.years.first || year > this.years.rangeLast;
+  }
+
+  /** Reads years none of which is read yet; false once a bound stops it. */
+  private *extend(from: number, to: number): Generator<void, boolean, void> {
+    const read = this.read!;
+    if (read.fixed || read.closed) return false;
+    const list = yield* this.build(read, yearStart(from), yearStart(to + 1), true);
+    if (!list) {
+      read.closed = true;
+      return false;
+    }
+    merge(read, list);
+    for (let y = from; y <= to; y++) read.more.add(y);
+    return true;
+  }
+
+  /** Tells the read, once for this name, that a time took another year's offsets. */
+  private tell(): void {
+    if (this.told) return;
+    this.told = true;
+    this.work.short(this.tzid);
+  }
+
+  /**
+   * The zone's changes over [lo, hi): those in it and the last of each kind before it. Past a
+   * bound the first reading keeps its onsets only (`fixed`), and a later one keeps nothing (null).
+   */
+  private *build(read: ReadZone, lo: number, hi: number, later: boolean): Generator<void, Change[] | null, void> {
     const feed = this.work.spend;
-    const kept = new Kept(this.lo, this.hi);
-    let steps = 0;
+    const { limits } = feed;
+    const kept = new Kept(lo, hi);
+    const base = read.utc.length;
     let fixed = false;
     let subDaily = false;
     // One step of the zone's work; false once the zone or the feed's zones have spent theirs.
     const spend = (n = 1): boolean => {
-      steps += n;
+      read.steps += n;
       feed.steps += n;
-      return steps <= limits.zoneSteps && feed.steps <= limits.feedSteps && kept.count + feed.changes <= limits.feedChanges && kept.count <= limits.zoneChanges;
+      return read.steps <= limits.zoneSteps && feed.steps <= limits.feedSteps && kept.count + feed.changes <= limits.feedChanges && base + kept.count <= limits.zoneChanges;
     };
     const fix = () => {
       fixed = true;
@@ -414,6 +536,7 @@ export class ZoneTable {
         continue;
       }
       if (!spend(PART_STEPS)) {
+        if (later) return null;
         fix();
         continue;
       }
@@ -422,6 +545,7 @@ export class ZoneTable {
         if (rdate.name !== 'RDATE' || fixed) continue;
         for (const item of rdate.value.split(',')) {
           if (!spend()) {
+            if (later) return null;
             fix();
             break;
           }
@@ -452,11 +576,11 @@ export class ZoneTable {
         subDaily = true;
         continue;
       }
-      // A rule that ended before the zone's years is walked up to its end, for its last change.
-      const walkFrom = Math.min(this.lo, until === Infinity ? this.lo : until - 800 * 86_400) + from;
+      // A rule that ended before the years read is walked up to its end, for its last change.
+      const walkFrom = Math.min(lo, until === Infinity ? lo : until - 800 * 86_400) + from;
       const cost = stepCost(rule);
       let spent = false;
-      yield* walkRule(rule, onset.wall, { from: walkFrom, stop: this.hi + 86_400 + from }, {
+      yield* walkRule(rule, onset.wall, { from: walkFrom, stop: hi + 86_400 + from }, {
         emit: (wall) => {
           const utc = wall - from;
           if (utc > until) return Infinity;
@@ -469,32 +593,48 @@ export class ZoneTable {
         },
         due: () => this.work.due(),
       });
-      if (spent || !spend(0)) fix();
+      if (spent || !spend(0)) {
+        if (later) return null;
+        fix();
+      }
     }
     const list = [...kept.inside, ...kept.before.filter((c): c is Change => c !== null)].sort((a, b) => a.utc - b.utc);
     feed.changes += list.length;
-    return {
-      utc: Float64Array.from(list, (c) => c.utc),
-      to: Int32Array.from(list, (c) => c.to),
-      initial: kept.earliest?.from ?? 0,
-      subDaily,
-      over: fixed,
-    };
+    if (!later) {
+      read.initial = kept.earliest?.from ?? 0;
+      read.subDaily = subDaily;
+      read.fixed = fixed;
+    }
+    return list;
   }
 
-  /** An instant outside the zone's years moved to the same date in the nearest of them. */
+  /** An instant outside the planner's years moved to the same date in the nearest of them. */
   private near(utc: number): number {
-    const year = new Date(utc * 1000).getUTCFullYear();
+    const year = yearOf(utc);
     const target = Math.min(this.years.last, Math.max(this.years.first, year));
     const start = yearStart(target);
     return Math.min(utc - yearStart(year) + start, yearStart(target + 1) - 1);
   }
 
+  /** An instant outside the planner's years: read with its own year's changes, or past a bound as the same date in the nearest of them. */
+  private outside(utc: number): number {
+    const year = yearOf(utc);
+    const read = this.read!;
+    if (!this.has(year) && this.readable(year) && !read.fixed && !read.closed) drain(this.need(yearsAround(utc)));
+    if (this.has(year)) {
+      this.seenLo = yearStart(year);
+      this.seenHi = yearStart(year + 1);
+      return utc;
+    }
+    this.tell();
+    return this.near(utc);
+  }
+
   /** The offset (seconds) in force at an instant. */
   offsetAt(utc: number): number {
-    if (!this.built) drain(this.prepare());
-    const t = utc >= this.lo && utc < this.hi ? utc : this.near(utc);
-    const list = this.utc;
+    if (!this.read) drain(this.prepare());
+    const t = (utc >= this.lo && utc < this.hi) || (utc >= this.seenLo && utc < this.seenHi) ? utc : this.outside(utc);
+    const { utc: list, to, initial } = this.read!;
     // The last change at or before the instant.
     let lo = 0;
     let hi = list.length - 1;
@@ -506,7 +646,7 @@ export class ZoneTable {
         lo = mid + 1;
       } else hi = mid - 1;
     }
-    return found < 0 ? this.initial : this.to[found]!;
+    return found < 0 ? initial : to[found]!;
   }
 
   private readonly offsetMs = (instant: number): number => this.offsetAt(Math.floor(instant / 1000)) * 1000;
@@ -558,14 +698,16 @@ export class ZoneBook {
     return ref;
   }
 
-  /** Reads, in the read's slices, the calendar's own zones that a component's times name. */
+  /** Reads, in the read's slices, the calendar's own zones that a component's times name, over the years of those times. */
   *prepare(comp: IcsComponent): Generator<void, void, void> {
     if (this.defined.size === 0) return;
     for (const prop of comp.props) {
       const tzid = prop.params['TZID'];
       if (!tzid) continue;
       const ref = this.ref(tzid);
-      if (ref.kind === 'vtz') yield* ref.tz.prepare();
+      if (ref.kind !== 'vtz') continue;
+      yield* ref.tz.prepare();
+      yield* ref.tz.need(yearsOfTimes(prop.value));
     }
   }
 

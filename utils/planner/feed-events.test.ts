@@ -68,6 +68,8 @@ describe('hostile calendars read while the local API is asked', () => {
       '/flood.ics': { ics: zoneFloodCalendar(2000, 2000) },
       '/flood-small.ics': { ics: zoneFloodCalendar(200, 150) },
       '/flood-weekly.ics': { ics: zoneFloodCalendar(2000, 2000, 'weekly') },
+      // Under the bound over the planner's years, and read over each other year its events fall in until the bound.
+      '/flood-years.ics': { ics: zoneFloodCalendar(2, 2000, 'once-weekly') },
       '/plain.ics': { ics: icsCalendar(...icsEvent({ UID: 'p', SUMMARY: 'Plain', DTSTART: '20260311T090000Z', RRULE: 'FREQ=WEEKLY;COUNT=3' })) },
     });
   });
@@ -148,13 +150,13 @@ describe('hostile calendars read while the local API is asked', () => {
   }, 120_000);
 
   it('zones of thousands of daily changes, their events over 600 years: the feeds cut, every event read, the API answering all along', async () => {
-    const feeds = ['flood', 'flood-small', 'flood-weekly'].map((id) => ({ id, name: id, url: ics.url(`/${id}.ics`), provider: 'ical' }));
+    const feeds = ['flood', 'flood-small', 'flood-weekly', 'flood-years'].map((id) => ({ id, name: id, url: ics.url(`/${id}.ics`), provider: 'ical' }));
     const { result: collected, held, heldText } = await whileAsking(() => collectFeedEvents(feeds, ctx, world, quiet));
 
     expect(collected.feedIssues.filter((i) => i.kind === 'cut')).toEqual(feeds.map((f) => ({ name: f.id, kind: 'cut', reason: CUT_REASON, feedId: f.id })));
     // The events of the planner's year are on its days.
     const filed = Object.values(collected.eventsByDate).flat();
-    expect(new Set(filed.map((e) => e.calendarId))).toEqual(new Set(['flood', 'flood-weekly']));
+    expect(new Set(filed.map((e) => e.calendarId))).toEqual(new Set(['flood', 'flood-weekly', 'flood-years']));
     expect(filed.every((e) => String(e.label).startsWith('Flood '))).toBe(true);
     expect(held, heldText).toBeLessThan(1000);
   }, 60_000);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EVENTS_PER_DAY } from '../connectors/ics-reader.js';
 import { parseICSFeed, sanitizeInShares } from './ics-feed.js';
 import { sanitizeIcsText } from './ics-sanitize.js';
+import { zoneFloodCalendar } from '../../test/zone-floods.js';
 
 // Calendars as publishers write them, read as RFC 5545 defines them: each fixture is a few lines
 // of one kind that real calendars carry, with the occurrence starts (UTC) it must give.
@@ -252,6 +253,17 @@ describe('ICS feeds with versions of one event and damaged components', () => {
       spy.mockRestore();
     }
     expect(written.filter((l) => l.includes('Calendar feed feed has'))).toEqual([expect.stringContaining('has 2 components not closed by its own END line; read the rest.')]);
+  });
+
+  it('times in years a time zone could not be read over leave one warning naming the zone', async () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((c) => (written.push(String(c)), true));
+    try {
+      await parseICSFeed(zoneFloodCalendar(2, 150, 'once-weekly'), march);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written.filter((l) => l.includes('Calendar feed feed has'))).toEqual([expect.stringContaining('has times in time zones ("Flood") in years past what one time zone may read; read those times with the offsets of the same date in the planner\'s nearest year.')]);
   });
 });
 

@@ -144,7 +144,7 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
       log(line);
     };
     const mended = await sanitizeInShares(String(text ?? '').replace(/^\uFEFF/, ''), { allowInvalidRRule: true, warn });
-    const { events, cut, damaged, fixedZones, overZones } = await readIcs(typeof mended === 'string' ? mended : '', {
+    const { events, cut, damaged, fixedZones, overZones, shortZones } = await readIcs(typeof mended === 'string' ? mended : '', {
       calendarId: options.calendarId,
       timezone: options.timezone,
       rangeStart: options.rangeStart,
@@ -157,11 +157,13 @@ export async function readICSFeed(source: string, options: ParseIcsOptions, worl
     for (const tzid of new Set(fixedZones)) {
       log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has a time zone ${JSON.stringify(tzid.slice(0, 80))} whose rule repeats within a day; read its offsets as fixed.`);
     }
+    // A flood of zones is named by its first few.
+    const named = (zones: string[]) => zones.slice(0, 3).map((tzid) => JSON.stringify(tzid.slice(0, 80))).join(', ') + (zones.length > 3 ? ` and ${zones.length - 3} more` : '');
     const over = [...new Set(overZones)];
-    if (over.length) {
-      // A flood of zones is named by its first few.
-      const names = over.slice(0, 3).map((tzid) => JSON.stringify(tzid.slice(0, 80))).join(', ') + (over.length > 3 ? ` and ${over.length - 3} more` : '');
-      log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has time zones with more changes than a time zone has (${names}); read their offsets as fixed.`);
+    if (over.length) log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has time zones with more changes than a time zone has (${named(over)}); read their offsets as fixed.`);
+    const short = [...new Set(shortZones)];
+    if (short.length) {
+      log(`⚠️ Calendar feed ${options.calendarId ?? '(unnamed)'} has times in time zones (${named(short)}) in years past what one time zone may read; read those times with the offsets of the same date in the planner's nearest year.`);
     }
     return { events, cut, unreadRules };
   } catch (err) {
