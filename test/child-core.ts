@@ -19,6 +19,8 @@ export interface ChildCoreOptions {
   lane: Record<string, unknown>;
   /** The account service's base; a dead address without it. */
   api?: string;
+  /** The built core (dist/core) rather than the sources: build it first (`buildIfStale`). */
+  built?: boolean;
 }
 
 export function startChildCore(home: string, options: ChildCoreOptions): Promise<ChildCore> {
@@ -30,6 +32,8 @@ export function startChildCore(home: string, options: ChildCoreOptions): Promise
     };
     if (options.api) env['KILLABLE_API'] = options.api;
     else delete env['KILLABLE_API'];
+    if (options.built) env['KILLABLE_BUILT'] = '1';
+    else delete env['KILLABLE_BUILT'];
     const child = fork(join(APP_ROOT, 'test', 'killable-core.ts'), [home], {
       execArgv: ['--import', join(APP_ROOT, 'test', 'ts-loader.mjs')],
       env,

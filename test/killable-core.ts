@@ -1,10 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runCore } from '../main.js';
-import { FakeShell } from '../shell/fake.js';
-import { APP_ROOT } from '../utils/store/app-paths.js';
-import { defaultHooks } from '../utils/main/core-hooks.js';
-import { configureTabletLane } from '../utils/planner/device/ssh/tablet-config.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { freeLoopbackPort } from './peer-process.js';
 
@@ -14,7 +9,14 @@ import { freeLoopbackPort } from './peer-process.js';
 // `{ id, answer }` out. Run with `node --import ./test/ts-loader.mjs`.
 // argv: the home folder; env KILLABLE_TABLET: the tablet lane as JSON; env KILLABLE_API: the
 // account service's base (a dead address without it), whose sign-in then seals its token with a
-// keychain held in memory.
+// keychain held in memory. Env KILLABLE_BUILT=1 runs the built core (dist/core), as `npm start` does.
+
+const from = process.env['KILLABLE_BUILT'] === '1' ? '../dist/core/' : '../';
+const { runCore } = (await import(`${from}main.js`)) as typeof import('../main.js');
+const { FakeShell } = (await import(`${from}shell/fake.js`)) as typeof import('../shell/fake.js');
+const { APP_ROOT } = (await import(`${from}utils/store/app-paths.js`)) as typeof import('../utils/store/app-paths.js');
+const { defaultHooks } = (await import(`${from}utils/main/core-hooks.js`)) as typeof import('../utils/main/core-hooks.js');
+const { configureTabletLane } = (await import(`${from}utils/planner/device/ssh/tablet-config.js`)) as typeof import('../utils/planner/device/ssh/tablet-config.js');
 
 const home = process.argv[2]!;
 const uiDir = join(home, 'ui');

@@ -3,6 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
+import { makeUnopenable, unopenableUnavailable } from '../../test/file-troubles.js';
 import { readSmallFile } from './small-file.mjs';
 
 describe('a file read by a name from outside', () => {
@@ -24,10 +25,10 @@ describe('a file read by a name from outside', () => {
     expect(readSmallFile(path, 1024)).toEqual(expected);
   });
 
-  it.skipIf(!posix || process.getuid?.() === 0)('an unreadable file says why', () => {
+  it.skipIf(!posix || unopenableUnavailable)('an unreadable file says why', () => {
     const path = join(tempFolder('small-file-'), 'locked');
-    writeFileSync(path, 'x', { mode: 0o000 });
-    expect(readSmallFile(path, 1024)).toMatchObject({ ok: false, kind: 'unopenable', code: 'EACCES', reason: expect.stringMatching(/^cannot be read \(EACCES/) });
+    makeUnopenable(path);
+    expect(readSmallFile(path, 64 * 1024)).toMatchObject({ ok: false, kind: 'unopenable', code: 'EACCES', reason: expect.stringMatching(/^cannot be read \(EACCES/) });
   });
 
   it.skipIf(process.platform !== 'linux')('a file whose size says nothing is still read only up to the bound', () => {
