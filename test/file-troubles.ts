@@ -13,6 +13,8 @@ const isRoot = process.getuid?.() === 0;
 export const smallDiskUnavailable = process.platform !== 'linux' ? 'a small disk of its own is a Linux tmpfs' : !isRoot ? 'mounting a small disk needs root' : null;
 
 export interface SmallDisk {
+  /** Unmounts it (once the processes using it let go). Made in a test, it goes when the test ends by itself. */
+  remove(): void;
   /** Writes a filler file until the disk has no room left. */
   fill(): void;
   /** Removes the filler: there is room again. */
@@ -25,12 +27,20 @@ export interface SmallDisk {
 export function smallDisk(path: string, bytes: number): SmallDisk {
   execFileSync('mkdir', ['-p', path]);
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0755`, 'tmpfs', path]);
-  onTestFinished(() => {
+  let mounted = true;
+  const remove = () => {
     // A process that still holds a file there must not keep the mount: it goes once they let go.
-    execFileSync('umount', ['-l', path]);
-  });
+    if (mounted) execFileSync('umount', ['-l', path]);
+    mounted = false;
+  };
+  try {
+    onTestFinished(remove);
+  } catch {
+    // Made outside a test: its maker removes it.
+  }
   const filler = join(path, '.filler');
   return {
+    remove,
     fill() {
       const fd = openSync(filler, 'a');
       const block = Buffer.alloc(4096, 0x78);
@@ -83,19 +93,29 @@ export const unopenableUnavailable =
 
 /**
  * Makes the file at `path` one this process may not open for reading (EACCES), as another user's
- * file is after a start with sudo. Its name stays a regular file in its folder's listing.
+ * file is after a start with sudo. Its name stays a regular file in its folder's listing. Answers
+ * the mend: the file as it was, readable again (also done when the test ends).
  */
-export function makeUnopenable(path: string): void {
+export function makeUnopenable(path: string): () => void {
   if (!existsSync(path)) writeFileSync(path, '');
   if (!isRoot) {
+    const mode = statSync(path).mode & 0o777;
     chmodSync(path, 0o000);
-    return;
+    return () => chmodSync(path, mode);
   }
   const attribute = writeOnlyAttribute();
   if (!attribute) throw new Error(unopenableUnavailable!);
   execFileSync('mount', ['--bind', attribute, path]);
-  onTestFinished(() => {
-    execFileSync('umount', ['-l', path]);
-  });
+  let bound = true;
+  const mend = () => {
+    if (bound) execFileSync('umount', ['-l', path]);
+    bound = false;
+  };
+  try {
+    onTestFinished(mend);
+  } catch {
+    // Made outside a test: its maker mends it.
+  }
   execFileSync('mount', ['-o', 'remount,bind,ro', path]);
+  return mend;
 }

@@ -140,7 +140,7 @@ const labelOf = (event: Event): string => {
 }
 
 <p-toast position="bottom-right" />
-<p-toast [key]="saveToastKey" position="top-right" />
+<p-toast [key]="saveToastKey" position="bottom-right" />
 <p-confirmdialog />
 <p-confirmdialog [key]="restartKey">
   <ng-template #headless let-message let-onReject="onReject">
