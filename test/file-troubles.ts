@@ -9,6 +9,25 @@ import { onTestFinished } from 'vitest';
 
 const isRoot = process.getuid?.() === 0;
 
+/**
+ * The unmount of what is mounted at `path`, once only; made in a test, it also runs when the test
+ * ends, else its maker calls it. A process that still holds a file there does not keep the mount:
+ * it goes once they let go.
+ */
+function unmountAtTestEnd(path: string): () => void {
+  let mounted = true;
+  const unmount = () => {
+    if (mounted) execFileSync('umount', ['-l', path]);
+    mounted = false;
+  };
+  try {
+    onTestFinished(unmount);
+  } catch {
+    // Made outside a test.
+  }
+  return unmount;
+}
+
 /** Why `smallDisk` cannot work here, or null: it mounts a file system of its own. */
 export const smallDiskUnavailable = process.platform !== 'linux' ? 'a small disk of its own is a Linux tmpfs' : !isRoot ? 'mounting a small disk needs root' : null;
 
@@ -27,17 +46,7 @@ export interface SmallDisk {
 export function smallDisk(path: string, bytes: number): SmallDisk {
   execFileSync('mkdir', ['-p', path]);
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0755`, 'tmpfs', path]);
-  let mounted = true;
-  const remove = () => {
-    // A process that still holds a file there must not keep the mount: it goes once they let go.
-    if (mounted) execFileSync('umount', ['-l', path]);
-    mounted = false;
-  };
-  try {
-    onTestFinished(remove);
-  } catch {
-    // Made outside a test: its maker removes it.
-  }
+  const remove = unmountAtTestEnd(path);
   const filler = join(path, '.filler');
   return {
     remove,
@@ -106,16 +115,7 @@ export function makeUnopenable(path: string): () => void {
   const attribute = writeOnlyAttribute();
   if (!attribute) throw new Error(unopenableUnavailable!);
   execFileSync('mount', ['--bind', attribute, path]);
-  let bound = true;
-  const mend = () => {
-    if (bound) execFileSync('umount', ['-l', path]);
-    bound = false;
-  };
-  try {
-    onTestFinished(mend);
-  } catch {
-    // Made outside a test: its maker mends it.
-  }
+  const mend = unmountAtTestEnd(path);
   execFileSync('mount', ['-o', 'remount,bind,ro', path]);
   return mend;
 }
