@@ -97,7 +97,6 @@ export type StoreText =
 export interface StoreTextOptions {
   /** A part of the path that is not a folder means there is no such file. */
   notFolderIsMissing?: boolean;
-  maxBytes?: number;
   read?: (path: string, maxBytes: number) => SmallFileRead;
 }
 
@@ -106,7 +105,7 @@ export interface StoreTextOptions {
  * it: a FIFO or a link to /dev/zero at a store's name must not hold the start or the store.
  */
 export function readStoreText(file: string, options: StoreTextOptions = {}): StoreText {
-  const read = (options.read ?? readSmallFile)(file, options.maxBytes ?? STORE_FILE_MAX_BYTES);
+  const read = (options.read ?? readSmallFile)(file, STORE_FILE_MAX_BYTES);
   if (read.ok) return { state: 'ok', text: read.text.startsWith('\uFEFF') ? read.text.slice(1) : read.text };
   switch (read.kind) {
     case 'missing':
