@@ -92,7 +92,7 @@
       req('saveSettings', 'save-settings', 1),
       req('settingsFileState', 'settings:file-state', 0, null),
       req('plannerSyncBookkeeping', 'planner-sync:bookkeeping', 0, null),
-      req('keepPlannerSyncBookkeeping', 'planner-sync:keep-bookkeeping', 1, false),
+      req('keepPlannerSyncBookkeeping', 'planner-sync:keep-bookkeeping', 1, { success: false, error: MESSAGE }),
       req('windowMarks', 'window-marks:read', 0, null),
       req('keepWindowMarks', 'window-marks:keep', 1, false),
       notice('openExternalLink', 'open-external-link', 1),
@@ -103,6 +103,7 @@
       req('fileExists', 'files:exists', 1, false),
       req('readDir', 'files:read-dir', 1, []),
       req('readJsonFile', 'files:read-json', 1, null),
+      req('unreadablePlannerFiles', 'planners:unreadable-files', 0, []),
       req('deleteFile', 'files:delete', 1, { success: false, error: MESSAGE }),
 
       // Planners, feeds and the device cache.

@@ -1,6 +1,7 @@
 // Copies the core's data files (view configurations, summary-page templates and the like:
-// every file under utils/ that is not TypeScript) into dist/core/utils/, where the compiled
-// modules look for them beside themselves. Run after `tsc -p tsconfig.core.json`.
+// every file under utils/ that is not TypeScript, the plain modules `npm start`'s checks share
+// among them) into dist/core/utils/, where the compiled modules look for them beside themselves.
+// Run after `tsc -p tsconfig.core.json`.
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,8 @@ function* files(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) yield* files(path);
-    else if (entry.isFile() && !entry.name.endsWith('.ts')) yield path;
+    // TypeScript and the compiler's declarations of our plain modules stay behind.
+    else if (entry.isFile() && !entry.name.endsWith('.ts') && !entry.name.endsWith('.d.mts')) yield path;
   }
 }
 

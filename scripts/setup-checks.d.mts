@@ -1,7 +1,7 @@
 // Types of scripts/setup-checks.mjs for the tests that call it.
 export declare const NO_DISPLAY: string;
 export declare const LOCK_WAIT_MS: number;
-export declare function startEnvironment(env: NodeJS.ProcessEnv, folders: string[], readText?: (path: string) => string | null): NodeJS.ProcessEnv;
+export declare function startEnvironment(env: NodeJS.ProcessEnv, folders: string[], readText?: (path: string) => string | null, log?: (line: string) => void): NodeJS.ProcessEnv;
 export declare function displayProblem(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string | null;
 export declare function isLockFailure(stderr: string): boolean;
 export declare function aptArgs(step: 'update' | 'install', packages: string[], waitSeconds: number): string[];

@@ -84,7 +84,8 @@ if (process.platform !== 'linux') {
 }
 
 const root = new URL('..', import.meta.url).pathname;
-const launch = startEnvironment(process.env, [process.cwd(), root]);
+// A .env that is not a regular file of a sensible size is skipped with the core's own line.
+const launch = startEnvironment(process.env, [process.cwd(), root], undefined, (line) => console.error(line));
 // A smoke test asked for on the command line (`npm start -- --smoke-test`) runs without windows, as its switch does.
 if (process.argv.includes('--smoke-test')) launch.VANTIRO_SMOKE_TEST = '1';
 const display = mode === 'run' ? displayProblem(process.platform, launch) : null;

@@ -25,6 +25,8 @@ export interface ChildCoreOptions {
   api?: string;
   /** More of the child's environment (`KILLABLE_APP_ROOT` and its kin). */
   env?: Record<string, string>;
+  /** The built core (dist/core) rather than the sources: build it first (`buildIfStale`). */
+  built?: boolean;
 }
 
 export function startChildCore(home: string, options: ChildCoreOptions): Promise<ChildCore> {
@@ -37,6 +39,8 @@ export function startChildCore(home: string, options: ChildCoreOptions): Promise
     };
     if (options.api) env['KILLABLE_API'] = options.api;
     else delete env['KILLABLE_API'];
+    if (options.built) env['KILLABLE_BUILT'] = '1';
+    else delete env['KILLABLE_BUILT'];
     const child = fork(join(APP_ROOT, 'test', 'killable-core.ts'), [home], {
       execArgv: ['--import', join(APP_ROOT, 'test', 'ts-loader.mjs')],
       env,

@@ -1,12 +1,6 @@
 import { copyFileSync, mkdirSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { runCore } from '../main.js';
 import type { UpdateRouteInput } from '../routes/updates.js';
-import { getRunSecret } from '../utils/server/run-secret.js';
-import { FakeShell } from '../shell/fake.js';
-import { APP_ROOT } from '../utils/store/app-paths.js';
-import { defaultHooks } from '../utils/main/core-hooks.js';
-import { configureTabletLane } from '../utils/planner/device/ssh/tablet-config.js';
 import { memoryKeychain } from './memory-keychain.js';
 import { freeLoopbackPort } from './peer-process.js';
 
@@ -21,6 +15,15 @@ import { freeLoopbackPort } from './peer-process.js';
 // of its own, as though it ran from there. Its updates then run on the system KILLABLE_PLATFORM
 // names; a file whose name KILLABLE_LOCKED lists is in use; the step KILLABLE_FAIL_AT fails; and
 // at the step KILLABLE_PAUSE_AT the core says "⏸ paused at <step>" and stops there, to be killed.
+// Env KILLABLE_BUILT=1 runs the built core (dist/core), as `npm start` does.
+
+const from = process.env['KILLABLE_BUILT'] === '1' ? '../dist/core/' : '../';
+const { runCore } = (await import(`${from}main.js`)) as typeof import('../main.js');
+const { FakeShell } = (await import(`${from}shell/fake.js`)) as typeof import('../shell/fake.js');
+const { APP_ROOT } = (await import(`${from}utils/store/app-paths.js`)) as typeof import('../utils/store/app-paths.js');
+const { defaultHooks } = (await import(`${from}utils/main/core-hooks.js`)) as typeof import('../utils/main/core-hooks.js');
+const { getRunSecret } = (await import(`${from}utils/server/run-secret.js`)) as typeof import('../utils/server/run-secret.js');
+const { configureTabletLane } = (await import(`${from}utils/planner/device/ssh/tablet-config.js`)) as typeof import('../utils/planner/device/ssh/tablet-config.js');
 
 const home = process.argv[2]!;
 const appRoot = process.env['KILLABLE_APP_ROOT'];

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NO_DISPLAY, aptArgs, installPackages, type InstallWorld } from '../scripts/setup-checks.mjs';
 import { noDisplaySentence } from '../shell/index.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
+import { ENV_FILE_MAX_BYTES } from '../utils/startup/env-file.mjs';
 import { tempFolder } from './temp-folder.js';
 
 // `npm start`'s and `npm test`'s check of the computer (scripts/setup.mjs), run as npm runs it,
@@ -38,7 +39,8 @@ function runSetup({ env, version, mode = '--run', cwd = APP_ROOT, args = [] }: S
     writeFileSync(preload, `Object.defineProperty(process, 'version', { value: ${JSON.stringify(version)} });\n`);
     childEnv['NODE_OPTIONS'] = `--require ${preload}`;
   }
-  const r = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'setup.mjs'), mode, ...args], { cwd, env: childEnv, encoding: 'utf8' });
+  // Bounded, so a check that waits on a file fails here rather than holding the run.
+  const r = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'setup.mjs'), mode, ...args], { cwd, env: childEnv, encoding: 'utf8', timeout: 60_000 });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
@@ -89,6 +91,18 @@ describe("npm start's display check, before anything is built", () => {
     if (dotEnv) writeFileSync(join(cwd, '.env'), dotEnv);
     const r = runSetup({ env: { PATH: browserFolder(), DISPLAY: undefined, ...env }, cwd, args });
     expect([r.stderr, r.status]).toEqual([stderr, stderr ? 1 : 0]);
+  });
+
+  // The core reads the same files and says the same line (test/app-start.test.ts).
+  it.skipIf(process.platform === 'win32').each<[string, (path: string) => void, string]>([
+    ['a link to /dev/zero', (p) => symlinkSync('/dev/zero', p), 'is not a regular file'],
+    ['a FIFO', (p) => void spawnSync('mkfifo', [p]), 'is not a regular file'],
+    ['a file past 1 MB', (p) => (writeFileSync(p, 'VANTIRO_HEADLESS=1\n'), truncateSync(p, ENV_FILE_MAX_BYTES + 1)), 'is larger than 1 MB'],
+  ])('with %s as the working folder’s .env, skips it with the core’s line and goes on', (_name, make, reason) => {
+    const cwd = tempFolder('vt-setup-cwd-');
+    make(join(cwd, '.env'));
+    const r = runSetup({ env: { PATH: browserFolder() }, cwd });
+    expect([r.stderr, r.status]).toEqual([`⚠️ ${join(cwd, '.env')} skipped: it ${reason}\n`, 0]);
   });
 
   it('names a missing browser and the missing display in one go', () => {

@@ -10,7 +10,7 @@ import { AppComponent } from './app';
 import { apiSecretInterceptor } from './core/api-secret.interceptor';
 import { HOST_BRIDGE, type UserSettings } from './core/host-bridge';
 import { PlatformService } from './platform/platform.service';
-import { AppStateService } from './services/app-state.service';
+import { AppStateService, SAVE_RETRY_FIRST_MS } from './services/app-state.service';
 import { AutoPushService } from './services/auto-push.service';
 import { ConnectionStatusService, LOST_MESSAGE } from './services/connection-status.service';
 import { PlannerService } from './services/planner.service';
@@ -305,6 +305,32 @@ describe('AppComponent: a settings file that cannot be read', () => {
     expect(el.querySelectorAll('.p-toast-message')).toHaveLength(1);
     expect(el.querySelector('.p-toast-detail')?.textContent).toContain('Vantiro cannot read its settings file /fake/user-data/settings.json.');
     expect(bridge.file).toEqual({});
+  });
+});
+
+describe('AppComponent: a settings save that does not land', () => {
+  it('says why in a toast that stays, and once a save lands takes it away and says so', async () => {
+    const bridge = new FakeHostBridge({}, { delayMs: 1 });
+    const { toasts, http, fixture, el } = await start({ bridge });
+    const state = TestBed.inject(AppStateService);
+    await step(10);
+    answerStartup(http);
+    bridge.writeFault = 'ENOSPC';
+    void state.writeSettingsRaw({ theme: 'dark' });
+    await step(50);
+    fixture.detectChanges();
+    const detail =
+      'Vantiro could not save its settings file /fake/user-data/settings.json: the disk is full. Free some space on it. Your changes are kept in this window and saved as soon as Vantiro can write there; quitting Vantiro before then may lose them.';
+    expect(toasts.filter((t) => t.summary === 'Settings not saved')).toEqual([{ key: 'settings-save', severity: 'error', summary: 'Settings not saved', detail, sticky: true }]);
+    const shown = () => [...el.querySelectorAll('.p-toast-message')].map((m) => m.textContent?.replace(/\s+/g, ' ').trim());
+    expect(shown()).toEqual([expect.stringContaining(detail)]);
+
+    bridge.writeFault = null;
+    await step(SAVE_RETRY_FIRST_MS + 50);
+    fixture.detectChanges();
+    expect(bridge.file).toMatchObject({ theme: 'dark' });
+    expect(toasts.at(-1)).toEqual({ severity: 'success', summary: 'Settings saved', detail: 'Vantiro could write its settings file again: your changes are saved.' });
+    expect(shown()).toEqual([expect.stringContaining('your changes are saved.')]);
   });
 });
 

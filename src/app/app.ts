@@ -20,6 +20,9 @@ import { PlannerService } from './services/planner.service';
 import { PlannerSyncService } from './services/planner-sync.service';
 import { StatusOrbComponent, type OrbLook } from './shared/status-orb.component';
 import {
+  SETTINGS_SAVE_TOAST_KEY,
+  SETTINGS_SAVED_AGAIN,
+  SETTINGS_SAVED_SUMMARY,
   SETTINGS_UNREADABLE_SUMMARY,
   SHELL_DEFAULT_VERSION,
   SYNC_ORB_LOOKS,
@@ -28,6 +31,7 @@ import {
   isReconnectExempt,
   pathOf,
   restoreShellFacts,
+  settingsSaveFailedDetail,
   settingsUnreadableDetail,
   syncOrbFromLog,
   type SyncOrbState,
@@ -136,6 +140,7 @@ const labelOf = (event: Event): string => {
 }
 
 <p-toast position="bottom-right" />
+<p-toast [key]="saveToastKey" position="bottom-right" />
 <p-confirmdialog />
 <p-confirmdialog [key]="restartKey">
   <ng-template #headless let-message let-onReject="onReject">
@@ -270,6 +275,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   readonly orbLooks = SYNC_ORB_LOOKS;
   readonly restartMessage = RESTART_MESSAGE;
   readonly restartKey = RESTART_KEY;
+  readonly saveToastKey = SETTINGS_SAVE_TOAST_KEY;
   @ViewChild(UpdateNotifierComponent) private notifierRef?: UpdateNotifierComponent;
 
   roundPercent(value: number): number {
@@ -332,6 +338,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   // The toast area exists from here on: a message added earlier would reach no one.
   ngAfterViewInit(): void {
     this.tellUnreadableSettingsFile();
+    this.tellSettingsSaveFailure();
   }
 
   ngOnDestroy(): void {
@@ -352,6 +359,22 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
         .getUnreadableSettingsFile()
         .pipe(filter((path): path is string => path !== null), take(1))
         .subscribe((path) => this.messages.add({ severity: 'error', summary: SETTINGS_UNREADABLE_SUMMARY, detail: settingsUnreadableDetail(path), sticky: true })),
+    );
+  }
+
+  /** While saves do not land: why, in a toast that stays; once one lands, that it did. */
+  private tellSettingsSaveFailure(): void {
+    let told = false;
+    this.subscriptions.add(
+      this.state.getSettingsSaveFailure().subscribe((failure) => {
+        if (!failure && !told) return;
+        this.messages.clear(SETTINGS_SAVE_TOAST_KEY);
+        told = failure !== null;
+        if (failure) {
+          const detail = settingsSaveFailedDetail(failure.path, failure.code);
+          this.messages.add({ key: SETTINGS_SAVE_TOAST_KEY, severity: 'error', summary: SETTINGS_UNREADABLE_SUMMARY, detail, sticky: true });
+        } else this.messages.add({ severity: 'success', summary: SETTINGS_SAVED_SUMMARY, detail: SETTINGS_SAVED_AGAIN });
+      }),
     );
   }
 

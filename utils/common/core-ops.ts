@@ -1,5 +1,4 @@
 import { Worker } from 'node:worker_threads';
-import { promises as fsp } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { DateTime } from 'luxon';
@@ -9,6 +8,7 @@ import { loadSettings } from '../store/settings.js';
 import { getUserDataPath } from '../store/user-data.js';
 import { warn } from './log.js';
 import { isRecord } from './records.js';
+import { readStoreJson } from '../store/state-file.js';
 
 // Small functions the core's operations share: the canonical text behind content signatures,
 // a fast TCP probe, a file digest, and facts read from a saved planner definition. None throws.
@@ -129,12 +129,8 @@ export function sha256OfFile(file: string): Promise<string | null> {
 async function readPlannerDefinition(uuid: unknown): Promise<Rec | null> {
   // Only a planner id may become a file name here: nothing else can name a path.
   if (!isPlannerId(uuid)) return null;
-  try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(join(getUserDataPath(), 'planners', `${uuid}.json`), 'utf8'));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const parsed = readStoreJson(join(getUserDataPath(), 'planners', `${uuid}.json`));
+  return isRecord(parsed) ? parsed : null;
 }
 
 function settingsOf(def: Rec | null): Rec {

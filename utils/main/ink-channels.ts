@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { appendActivityLogEntry, findPlannerNameById, readLog } from '../store/activity-log.js';
@@ -15,6 +15,7 @@ import { ORIGIN_RE, reviewRowsFor, runOriginAction, type ReviewRow } from '../ta
 import { STORE_FILE, read, update, type InkOrigin } from '../tasks/write-in/write-in-store.js';
 import { PREFS_TIMEOUT_MS, QV_TEXT_PREFS_DEFAULT, qvAccountKeyNow, qvConnector, qvPrefsCall, qvTextPrefsCached } from './qv-channels.js';
 import { isRecord } from '../common/records.js';
+import { readStoreJson } from '../store/state-file.js';
 
 // The handwriting channels of the bridge: the switch of this computer and its state, the
 // account's text options, the Activity review's rows, actions, crops and notices; and the
@@ -83,12 +84,8 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function definitionName(uuid: string, plannerDir: string): string | null {
-  try {
-    const def = JSON.parse(readFileSync(join(plannerDir, `${uuid}.json`), 'utf8')) as { settings?: { name?: unknown } };
-    return nonEmpty(def?.settings?.name) ? def.settings.name : null;
-  } catch {
-    return null;
-  }
+  const def = readStoreJson(join(plannerDir, `${uuid}.json`)) as { settings?: { name?: unknown } } | null | undefined;
+  return nonEmpty(def?.settings?.name) ? def.settings.name : null;
 }
 
 /**

@@ -111,6 +111,7 @@ const FAMILIES: Record<string, FailureRecord> = {
   'qv:review-rows': () => [],
   'pen-checkoff:held:list': () => [],
   'activity-log-read': () => [],
+  'planners:unreadable-files': () => [],
 
   // Single values.
   'get-user-data-path': () => null,
@@ -118,7 +119,7 @@ const FAMILIES: Record<string, FailureRecord> = {
   'save-settings': () => false,
   'settings:file-state': () => null,
   'planner-sync:bookkeeping': () => null,
-  'planner-sync:keep-bookkeeping': () => false,
+  'planner-sync:keep-bookkeeping': successFalse,
   'window-marks:read': () => null,
   'window-marks:keep': () => false,
   'qv:crop': () => null,

@@ -3,7 +3,6 @@
 // lane would bind its readings to a document the engine does not read. The push never waits for
 // the read, and nothing here fails toward it.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPlannerId } from '../common/ids.js';
 import { log as defaultLog } from '../common/log.js';
@@ -18,6 +17,7 @@ import { baselineAfterPush, recordPush } from '../tasks/rows/task-cycle-push.js'
 import { getUserDataPath } from '../store/user-data.js';
 import { penLaneInputs } from './pen-lane.js';
 import { penShareFor as sharedPenFor } from './pen-share-env.js';
+import { readStoreJson } from '../store/state-file.js';
 
 const PEN = '\u{1F58B}\uFE0F ';
 const WARN = '⚠️ ';
@@ -37,12 +37,8 @@ export interface AfterPushWorld {
 
 function savedSettings(uuid: string): Rec | null {
   if (!isPlannerId(uuid)) return null;
-  try {
-    const def: unknown = JSON.parse(readFileSync(join(getUserDataPath(), 'planners', `${uuid}.json`), 'utf8'));
-    return isRec(def) && isRec(def.settings) ? def.settings : null;
-  } catch {
-    return null;
-  }
+  const def = readStoreJson(join(getUserDataPath(), 'planners', `${uuid}.json`));
+  return isRec(def) && isRec(def.settings) ? def.settings : null;
 }
 
 const defaultCalEnv = (settings: unknown): PenCalEnv => ({ storeFile: userDataFile('pen-calibrations.json'), readSettings: () => settings });

@@ -1,6 +1,5 @@
-import { promises as fsp } from 'node:fs';
 import { stableStringify } from '../common/core-ops.js';
-import { readJsonState, writeJsonAtomic } from '../store/state-file.js';
+import { readJsonState, readStoreText, writeJsonAtomic } from '../store/state-file.js';
 import { isRecord } from '../common/records.js';
 
 // The saved planner definition as a generation sees it: read once at the start, rewritten
@@ -41,12 +40,10 @@ export function definitionValue(def: StoredDefinition): Rec {
 
 /** The definition as it is on disk now, for comparing with what the generation read. */
 async function currentState(path: string): Promise<{ state: 'missing' } | { state: 'text'; text: string }> {
-  try {
-    return { state: 'text', text: await fsp.readFile(path, 'utf8') };
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-    throw err;
-  }
+  const read = readStoreText(path);
+  if (read.state === 'ok') return { state: 'text', text: read.text };
+  if (read.state === 'missing') return { state: 'missing' };
+  throw read.state === 'odd' ? new Error(`${path} ${read.reason}`) : read.error;
 }
 
 function sameAsRead(read: StoredDefinition, now: { state: 'missing' } | { state: 'text'; text: string }): boolean {

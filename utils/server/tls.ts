@@ -1,7 +1,7 @@
 import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { readSmallFile } from '../common/small-file.js';
+import { readSmallFile } from '../common/small-file.mjs';
 import { writeFileAtomic } from '../store/state-file.js';
 
 // The local server's key pair: the files the environment names, or this installation's own

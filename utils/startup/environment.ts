@@ -1,22 +1,9 @@
-import { join } from 'node:path';
-import { parseEnv } from 'node:util';
-import { readSmallFile } from '../common/small-file.js';
+import { envFileEntries, type ReadText } from './env-file.mjs';
 
 // The environment is completed once at load, before any module reads it: the launch's own
 // variables win over the working folder's `.env`, which wins over the application folder's.
 
-/** The file's text, or null when there is none; throws with the reason for a file that is not read. */
-export type ReadText = (path: string) => string | null;
-
-/** Far above any real `.env`: the working folder is the user's, and what lies there is not ours. */
-export const ENV_FILE_MAX_BYTES = 1024 * 1024;
-
-const readEnvFile: ReadText = (path) => {
-  const read = readSmallFile(path, ENV_FILE_MAX_BYTES);
-  if (read.ok) return read.text;
-  if (read.missing) return null;
-  throw new Error(read.reason);
-};
+export type { ReadText } from './env-file.mjs';
 
 /**
  * Fills variables that are not set yet from each file in turn; answers the names it set. A file
@@ -25,31 +12,14 @@ const readEnvFile: ReadText = (path) => {
 export function completeEnvironment(
   env: NodeJS.ProcessEnv,
   folders: string[],
-  readText: ReadText = readEnvFile,
+  readText?: ReadText,
   log: (message: string) => void = () => undefined,
 ): string[] {
   const added: string[] = [];
-  for (const folder of folders) {
-    const path = join(folder, '.env');
-    let text: string | null;
-    try {
-      text = readText(path);
-    } catch (err) {
-      log(`⚠️ ${path} skipped: it ${(err as Error).message}`);
-      continue;
-    }
-    if (text === null) continue;
-    let parsed: Record<string, string | undefined>;
-    try {
-      parsed = parseEnv(text) as Record<string, string | undefined>;
-    } catch {
-      continue;
-    }
-    for (const [name, value] of Object.entries(parsed)) {
-      if (value === undefined || env[name] !== undefined) continue;
-      env[name] = value;
-      added.push(name);
-    }
+  for (const [name, value] of envFileEntries(folders, readText, log)) {
+    if (env[name] !== undefined) continue;
+    env[name] = value;
+    added.push(name);
   }
   return added;
 }

@@ -18,6 +18,7 @@ import {
 } from './activity-log.js';
 import { setUserDataPath } from './user-data.js';
 import { tempFolder } from '../../test/temp-folder.js';
+import { makeUnopenable, smallDisk, smallDiskUnavailable, unopenableUnavailable } from '../../test/file-troubles.js';
 
 let dir: string;
 const logFile = () => join(dir, 'activity-log.json');
@@ -169,6 +170,47 @@ describe('a log file that is not a list of rows', () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
     expect(stored()).toHaveLength(1);
+  });
+});
+
+describe('a change of the log that does not land', () => {
+  const row = { id: '1700000000001', type: 'planner', status: 'success', planner: { id: 'p', name: 'P' } };
+  /** Every change the UI can ask for, each answered for the rows as they were. */
+  const changes = [
+    ['appendEntry', () => appendEntry({ ...row, id: '1700000000002' }), 'The activity row was not saved'],
+    ['removeEntry', () => removeEntry('1700000000001'), 'The activity row was not removed'],
+    ['updateEntry', () => updateEntry('1700000000001', { hw: { kind: 'not_read', reason: 'busy' } }), 'The activity row was not changed'],
+    ['clearLog', () => clearLog(), 'The activity log was not cleared'],
+  ] as const;
+
+  it.skipIf(smallDiskUnavailable).each(
+    changes.flatMap(([name, change, what]) => [
+      [name, 'a full disk', change, `${what}: the disk is full.`] as const,
+      [name, 'a read-only disk', change, `${what}: its folder is on a disk that can only be read.`] as const,
+    ]),
+  )('%s on %s answers the failure, and the core\'s own row never fails its caller', async (_name, where, change, error) => {
+    dir = join(dir, 'small');
+    const disk = smallDisk(dir, 128 * 1024);
+    setUserDataPath(dir);
+    writeFileSync(logFile(), JSON.stringify([row]));
+    const heard = vi.fn();
+    setRowWrittenListener(heard);
+    if (where === 'a full disk') disk.fill();
+    else disk.readOnly(true);
+
+    expect(await change()).toEqual({ success: false, error });
+    await expect(appendActivityLogEntry({ planner: { id: 'p' }, note: 'n'.repeat(400) })).resolves.toBeUndefined();
+    expect(stored()).toEqual([row]);
+    // The pen engine hears only of a row that was stored.
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  // A log that cannot be opened reads as empty, so only the changes that need no row of it write.
+  it.skipIf(unopenableUnavailable).each(changes.filter(([name]) => name === 'appendEntry' || name === 'clearLog'))('%s over a log it may not open answers the failure and leaves the file', async (_name, change, what) => {
+    makeUnopenable(logFile());
+    expect(await readLog()).toEqual([]);
+    expect(await change()).toEqual({ success: false, error: `${what}: activity-log.json is there but cannot be read, so it is not written over.` });
+    expect(readdirSync(dir)).toEqual(['activity-log.json']);
   });
 });
 

@@ -5,6 +5,7 @@ import { normalizeActivityEntry, rowId, sanitizeHw } from './activity-entry.js';
 import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { log } from '../common/log.js';
 import { serialQueue } from '../common/queues.js';
+import { writeFaultText } from '../common/write-fault.js';
 import { readJsonState, writeJsonAtomic } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
 
@@ -58,24 +59,35 @@ async function readRows(): Promise<LogRead> {
   }
 }
 
-async function writeRows(rows: Row[], writable: boolean): Promise<void> {
+/** Writes the list; answers why it was not written, or null. */
+async function writeRows(rows: Row[], writable: boolean): Promise<string | null> {
   if (!writable) {
     log('⚠️ Activity log not written: the existing file could not be read');
-    return;
+    return 'activity-log.json is there but cannot be read, so it is not written over';
   }
   try {
     await writeJsonAtomic(logFilePath(), rows);
+    return null;
   } catch (err) {
     log('⚠️ Activity log write failed', { error: errorText(err) });
+    return writeFaultText((err as NodeJS.ErrnoException).code);
   }
 }
 
-async function change(mutate: (rows: Row[]) => Row[] | null): Promise<boolean> {
+/** `changed` false when `mutate` changed nothing; `error` when the change was not written. */
+type Outcome = { changed: false } | { changed: true; error: string | null };
+
+async function change(mutate: (rows: Row[]) => Row[] | null): Promise<Outcome> {
   const { rows, writable } = await readRows();
   const next = mutate(rows);
-  if (next === null) return false;
-  await writeRows(next, writable);
-  return true;
+  if (next === null) return { changed: false };
+  return { changed: true, error: await writeRows(next, writable) };
+}
+
+/** The answer of a change the UI asked for: a change that was not written is no success. */
+function answerOf(outcome: Outcome, what: string): { success: true } | { success: false; error: string } {
+  if (outcome.changed && outcome.error) return { success: false, error: `${what}: ${outcome.error}.` };
+  return { success: true };
 }
 
 /** The core's own writer: never fails its caller. */
@@ -106,7 +118,7 @@ export function readLog(): Promise<Row[]> {
 }
 
 /** A row from the UI, stored as sent but for its notice, id and time. */
-export function appendEntry(entry: unknown): Promise<{ success: boolean }> {
+export function appendEntry(entry: unknown): Promise<{ success: boolean; error?: string }> {
   return serial(async () => {
     if (!isRecord(entry)) return { success: false };
     const row: Row = { ...entry };
@@ -115,7 +127,9 @@ export function appendEntry(entry: unknown): Promise<{ success: boolean }> {
     else delete row['hw'];
     row['id'] = rowId(entry['id']);
     row['lastSync'] = entry['lastSync'] ?? new Date().toISOString();
-    await change((rows) => [row, ...rows].slice(0, MAX_ENTRIES));
+    const written = answerOf(await change((rows) => [row, ...rows].slice(0, MAX_ENTRIES)), 'The activity row was not saved');
+    // A row not stored was not shown: its pen report stays waiting for one that is.
+    if (!written.success) return written;
     try {
       await rowWritten?.(entry);
     } catch (err) {
@@ -125,20 +139,17 @@ export function appendEntry(entry: unknown): Promise<{ success: boolean }> {
   });
 }
 
-export function clearLog(): Promise<{ success: true }> {
-  return serial(async () => {
-    await change(() => []);
-    return { success: true as const };
-  });
+export function clearLog(): Promise<{ success: boolean; error?: string }> {
+  return serial(async () => answerOf(await change(() => []), 'The activity log was not cleared'));
 }
 
 /**
  * Removes one row: by its id (a text), which names the same row whatever was appended
  * meanwhile, or by its position (a whole number, newest first). Anything else changes nothing.
  */
-export function removeEntry(target: unknown): Promise<{ success: true }> {
+export function removeEntry(target: unknown): Promise<{ success: boolean; error?: string }> {
   return serial(async () => {
-    await change((rows) => {
+    const outcome = await change((rows) => {
       const index =
         typeof target === 'string'
           ? rows.findIndex((r) => isRecord(r) && r['id'] === target)
@@ -148,15 +159,15 @@ export function removeEntry(target: unknown): Promise<{ success: true }> {
       if (index < 0) return null;
       return rows.filter((_, i) => i !== index);
     });
-    return { success: true as const };
+    return answerOf(outcome, 'The activity row was not removed');
   });
 }
 
 /** A null patch removes the row; otherwise only its handwriting notice may change. */
-export function updateEntry(id: unknown, patch: unknown): Promise<{ success: boolean }> {
+export function updateEntry(id: unknown, patch: unknown): Promise<{ success: boolean; error?: string }> {
   return serial(async () => {
     if (typeof id !== 'string') return { success: false };
-    const done = await change((rows) => {
+    const outcome = await change((rows) => {
       const index = rows.findIndex((r) => isRecord(r) && r['id'] === id);
       if (index < 0) return null;
       if (patch === null || patch === undefined) return rows.filter((_, i) => i !== index);
@@ -167,7 +178,7 @@ export function updateEntry(id: unknown, patch: unknown): Promise<{ success: boo
       else delete row['hw'];
       return rows.map((r, i) => (i === index ? row : r));
     });
-    return { success: done };
+    return outcome.changed ? answerOf(outcome, 'The activity row was not changed') : { success: false };
   });
 }
 

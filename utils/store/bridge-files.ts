@@ -3,6 +3,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { isPlainName } from '../common/ids.js';
 import type { OperationEntry } from '../main/operations.js';
+import { readStoreJson } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
 
 // The bridge's four file helpers. The UI uses them for planner definitions only (list the
@@ -59,11 +60,7 @@ export async function readDir(path: unknown, world: BridgeFilesWorld = defaultWo
 export async function readJsonFile(path: unknown, world: BridgeFilesWorld = defaultWorld): Promise<unknown> {
   const target = confinePlannerPath(path, world, false);
   if (!target) return null;
-  try {
-    return JSON.parse(await fsp.readFile(target, 'utf8')) as unknown;
-  } catch {
-    return null;
-  }
+  return readStoreJson(target) ?? null;
 }
 
 export type DeleteAnswer = { success: true } | { success: false; error: string };

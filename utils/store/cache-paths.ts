@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, promises as fsp, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, renameSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve, win32 } from 'node:path';
 import { isPlainName, isPlannerId, isStrictlyInside } from '../common/ids.js';
@@ -8,6 +8,7 @@ import { normalizeEmail } from '../common/normalize-email.js';
 import { PlannerPdfRefused, plannerPdfStat, resolvePdfInFolder } from './pdf-name.js';
 import { LinkedOutsideError, realFolderInside } from './real-folders.js';
 import { loadSettings, type UserSettings } from './settings.js';
+import { readStoreJson } from './state-file.js';
 import { getUserDataPath, hasUserDataPath } from './user-data.js';
 import { isRecord } from '../common/records.js';
 
@@ -188,12 +189,8 @@ export interface BackupWorld {
 }
 
 function readCloudDeviceIdFile(): unknown {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(getUserDataPath(), 'remarkable-cloud-deviceid.json'), 'utf8'));
-    return isRecord(parsed) ? parsed['deviceId'] : undefined;
-  } catch {
-    return undefined;
-  }
+  const parsed = readStoreJson(join(getUserDataPath(), 'remarkable-cloud-deviceid.json'));
+  return isRecord(parsed) ? parsed['deviceId'] : undefined;
 }
 
 /**
@@ -273,7 +270,7 @@ export async function readPlannerPdfHints(uuid: unknown): Promise<PlannerPdfHint
   const none = { name: '', recorded: '' };
   if (!isPlannerId(uuid)) return none;
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(join(pathToPlannerFolder(), `${uuid}.json`), 'utf8'));
+    const parsed = readStoreJson(join(pathToPlannerFolder(), `${uuid}.json`));
     if (!isRecord(parsed)) return none;
     const settings = isRecord(parsed['settings']) ? parsed['settings'] : {};
     const post = isRecord(parsed['postProcess']) ? parsed['postProcess'] : {};

@@ -13,8 +13,9 @@ import { pathToPlannerFolder, resolveBackupLocation, resolvePlannerPdfPath } fro
 import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { isPlannerId } from '../common/ids.js';
 import { log } from '../common/log.js';
+import { findPlannerNameById } from './activity-log.js';
 import { loadSettings } from './settings.js';
-import { writeJsonAtomic } from './state-file.js';
+import { readStoreText, writeJsonAtomic } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
 
 // Planner definition files and the file manager's view of a planner.
@@ -32,6 +33,40 @@ export async function savePlannerPayload(uuid: unknown, payload: unknown): Promi
     log('❌ savePlannerPayload failed', { uuid, error: errorText(err) });
     return { success: false, error: errorText(err) };
   }
+}
+
+export interface UnreadablePlanner {
+  id: string;
+  path: string;
+  /** The system's code for why it cannot be opened (EACCES, EPERM, ...). */
+  code: string;
+  /** The planner's name as the activity log last recorded it, when it has one. */
+  name?: string;
+}
+
+/**
+ * The planner definition files that are there but cannot be opened: a start under another user
+ * (sudo) leaves files this user may not read. They are not damaged, so nothing moves them; the
+ * planner list names each, so the user can mend its rights.
+ */
+export async function unreadablePlannerFiles(folder: string = pathToPlannerFolder()): Promise<UnreadablePlanner[]> {
+  let entries;
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const found: UnreadablePlanner[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+    const path = join(folder, entry.name);
+    const read = readStoreText(path);
+    if (read.state !== 'unopenable') continue;
+    const id = entry.name.slice(0, -'.json'.length);
+    const name = await findPlannerNameById(id);
+    found.push({ id, path, code: read.error.code ?? 'EIO', ...(name !== 'Unnamed Planner' ? { name } : {}) });
+  }
+  return found;
 }
 
 /** The desktop shell's file manager: each answers "" or a failure sentence. */
@@ -91,6 +126,7 @@ export function localDataChannels(world: LocalDataWorld): ChannelEntry[] {
     channelEntry('save-planner-payload', z.tuple([z.unknown(), z.record(z.string(), z.unknown())]).rest(z.unknown()), (uuid, payload) =>
       savePlannerPayload(uuid, payload),
     ),
+    channelEntry('planners:unreadable-files', anyArgs, () => unreadablePlannerFiles()),
     channelEntry('open-folder', oneArg, (uuid) => openFolder(uuid, world.shell), 'notice'),
     channelEntry('delete-planner-folder', oneArg, (uuid) => deletePlannerFolder(uuid, world.unlinkCloudDocument)),
     channelEntry('cache:list-device-folders', anyArgs, () => cacheListDeviceFolders()),

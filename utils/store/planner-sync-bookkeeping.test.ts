@@ -27,19 +27,29 @@ describe("this computer's copy of the planner sync bookkeeping", () => {
   it('answers what the window kept last, whole, and nothing before the first', async () => {
     expect(await call('planner-sync:bookkeeping')).toEqual({});
     const tombstones = JSON.stringify({ p1: '2026-03-01T10:00:00.000Z' });
-    expect(await call('planner-sync:keep-bookkeeping', { vantiro_planner_tombstones: tombstones, vantiro_planner_sync_cursor: '12' })).toBe(true);
-    expect(await call('planner-sync:keep-bookkeeping', { vantiro_planner_tombstones: tombstones })).toBe(true);
+    expect(await call('planner-sync:keep-bookkeeping', { vantiro_planner_tombstones: tombstones, vantiro_planner_sync_cursor: '12' })).toEqual({ success: true });
+    expect(await call('planner-sync:keep-bookkeeping', { vantiro_planner_tombstones: tombstones })).toEqual({ success: true });
     expect(await call('planner-sync:bookkeeping')).toEqual({ vantiro_planner_tombstones: tombstones });
   });
 
   it.each([
-    ['a key of another kind', { settings: '{}' }],
-    ['a value that is not text', { vantiro_planner_sync_cursor: 12 }],
-    ['a value past the bound', { vantiro_planner_tombstones: 'x'.repeat(MAX_VALUE_CHARS + 1) }],
-  ])('refuses %s and keeps what it had', async (_what, values) => {
-    await call('planner-sync:keep-bookkeeping', { vantiro_planner_sync_cursor: '3' });
-    expect(await call('planner-sync:keep-bookkeeping', values)).toBe('refused');
-    expect(await call('planner-sync:bookkeeping')).toEqual({ vantiro_planner_sync_cursor: '3' });
+    ['a key of another kind', 'settings', '{}', 'not a key of the planner sync'],
+    ['a value that is not text', 'vantiro_planner_sync_cursor', 12, 'not text'],
+    ['a value past the bound', 'vantiro_cloud_managed', 'x'.repeat(MAX_VALUE_CHARS + 1), `${MAX_VALUE_CHARS + 1} characters, more than the ${MAX_VALUE_CHARS} a value may hold`],
+  ])('with %s keeps the rest of the set, a pending deletion included, and names the one left out', async (_what, key, value, why) => {
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    const tombstones = JSON.stringify({ p1: '2026-03-01T10:00:00.000Z' });
+    const values = { vantiro_planner_tombstones: tombstones, vantiro_planner_pushed_hashes: '{"p1":"h"}', [key]: value };
+    expect(await call('planner-sync:keep-bookkeeping', values)).toEqual({ success: true, notKept: [key] });
+    expect(await call('planner-sync:bookkeeping')).toEqual({ vantiro_planner_tombstones: tombstones, vantiro_planner_pushed_hashes: '{"p1":"h"}' });
+    expect(lines.join('')).toContain(`⚠️ Planner sync bookkeeping: ${key} not kept (${why})`);
+  });
+
+  it('keeps a value of exactly the bound', async () => {
+    const full = 'x'.repeat(MAX_VALUE_CHARS);
+    expect(await call('planner-sync:keep-bookkeeping', { vantiro_planner_pushed_hashes: full })).toEqual({ success: true });
+    expect(await call('planner-sync:bookkeeping')).toEqual({ vantiro_planner_pushed_hashes: full });
   });
 
   it('sets a broken file aside, and never writes over one it cannot open', async () => {
@@ -52,7 +62,10 @@ describe("this computer's copy of the planner sync bookkeeping", () => {
     mkdirSync(join(dir, 'other'));
     setUserDataPath(join(dir, 'other'));
     mkdirSync(join(dir, 'other', 'planner-sync-bookkeeping.json'));
-    expect(await call('planner-sync:keep-bookkeeping', { vantiro_planner_sync_cursor: '3' })).toBe(false);
+    expect(await call('planner-sync:keep-bookkeeping', { vantiro_planner_sync_cursor: '3' })).toEqual({
+      success: false,
+      error: 'planner-sync-bookkeeping.json is there but cannot be read, so it is not written over.',
+    });
     expect(await call('planner-sync:bookkeeping')).toEqual({});
   });
 });

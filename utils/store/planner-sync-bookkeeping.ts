@@ -4,6 +4,7 @@ import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { log } from '../common/log.js';
 import { serialQueue } from '../common/queues.js';
 import { isRecord } from '../common/records.js';
+import { writeFaultText } from '../common/write-fault.js';
 import { readJsonState, writeJsonAtomic } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
 
@@ -42,8 +43,7 @@ const serial = serialQueue();
 function knownValues(value: Record<string, unknown>): PlannerSyncBookkeeping {
   const out: PlannerSyncBookkeeping = {};
   for (const key of PLANNER_SYNC_KEYS) {
-    const text = Object.hasOwn(value, key) ? value[key] : undefined;
-    if (typeof text === 'string' && text.length <= MAX_VALUE_CHARS) out[key] = text;
+    if (Object.hasOwn(value, key) && notKeptBecause(key, value[key]) === null) out[key] = value[key] as string;
   }
   return out;
 }
@@ -59,26 +59,50 @@ export function readPlannerSyncBookkeeping(): Promise<PlannerSyncBookkeeping> {
   });
 }
 
-/** Replaces the kept bookkeeping with the window's; false when it was not written. */
-export function keepPlannerSyncBookkeeping(values: PlannerSyncBookkeeping): Promise<boolean> {
+export type KeepAnswer =
+  /** `notKept`: the keys of the window's set that were left out (another key, not text, past the bound). */
+  | { success: true; notKept?: string[] }
+  | { success: false; error: string };
+
+/** Why a value of the window's set is not kept, or null when it is. */
+function notKeptBecause(key: string, value: unknown): string | null {
+  if (!KEY_SET.has(key)) return 'not a key of the planner sync';
+  if (typeof value !== 'string') return 'not text';
+  if (value.length > MAX_VALUE_CHARS) return `${value.length} characters, more than the ${MAX_VALUE_CHARS} a value may hold`;
+  return null;
+}
+
+/**
+ * Replaces the kept bookkeeping with the window's. A value that does not fit is left out and
+ * named, and the rest is kept: one oversized value must not cost a pending deletion.
+ */
+export function keepPlannerSyncBookkeeping(values: Record<string, unknown>): Promise<KeepAnswer> {
   return serial(async () => {
     const file = bookkeepingFile();
     const read = await readJsonState<unknown>(file);
     if (read.state === 'unopenable') {
       log('⚠️ Planner sync bookkeeping not kept: the file there cannot be opened', { error: read.error.message });
-      return false;
+      return { success: false, error: 'planner-sync-bookkeeping.json is there but cannot be read, so it is not written over.' };
+    }
+    const notKept: string[] = [];
+    for (const [key, value] of Object.entries(values)) {
+      const why = notKeptBecause(key, value);
+      if (!why) continue;
+      notKept.push(key);
+      log(`⚠️ Planner sync bookkeeping: ${key} not kept (${why})`);
     }
     try {
       await writeJsonAtomic(file, knownValues(values), { compact: true });
-      return true;
+      return notKept.length ? { success: true, notKept } : { success: true };
     } catch (err) {
       log('⚠️ Planner sync bookkeeping not kept', { error: err instanceof Error ? err.message : String(err) });
-      return false;
+      return { success: false, error: `The planner sync bookkeeping was not kept: ${writeFaultText((err as NodeJS.ErrnoException).code)}.` };
     }
   });
 }
 
-const Values = z.record(z.string(), z.string().max(MAX_VALUE_CHARS)).refine((v) => Object.keys(v).every((k) => KEY_SET.has(k)), 'unknown key');
+// Every value is looked at in the handler, so one that does not fit costs only itself.
+const Values = z.record(z.string(), z.unknown());
 
 export const plannerSyncBookkeepingChannels: ChannelEntry[] = [
   channelEntry('planner-sync:bookkeeping', z.tuple([]).rest(z.unknown()), () => readPlannerSyncBookkeeping()),

@@ -1,10 +1,14 @@
-import { promises as fs, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { promises as fs, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
 import { addPlannerIdToSettings, diagnoseLocalPlannerData, ensureDeviceId, loadSettings, mergeSettings, readSettings, saveSettings, settingsFileState } from './settings.js';
 import { setUserDataPath } from './user-data.js';
 import { tempFolder } from '../../test/temp-folder.js';
+import { makeUnopenable, smallDisk, smallDiskUnavailable, unopenableUnavailable } from '../../test/file-troubles.js';
+import { unreadablePlannerFiles } from './planner-files.js';
+import { STORE_FILE_MAX_BYTES } from './state-file.js';
 
 let dir: string;
 let file: string;
@@ -48,17 +52,60 @@ describe('reading', () => {
 });
 
 describe('whether the file can be read, for the window to tell the user', () => {
-  it.each([
-    ['missing', null, 'missing'],
-    ['a record', '{"planners": []}', 'ok'],
-    ['null', 'null', 'ok'],
-    ['broken JSON', '{"planners": [', 'unreadable'],
-    ['a list', '[1]', 'unreadable'],
-    ['a folder in its place', 'folder', 'unreadable'],
-  ])('%s is %s, with the path', (_what, content, state) => {
-    if (content === 'folder') mkdirSync(file);
+  const posix = process.platform !== 'win32';
+  // Each is what another program, an editor or a first start that was cut off can leave there.
+  const files: ReadonlyArray<readonly [string, (() => unknown) | string | null, 'ok' | 'missing' | 'unreadable', Record<string, unknown> | null]> = [
+    ['missing', null, 'missing', null],
+    ['a record', '{"planners": []}', 'ok', { planners: [] }],
+    ['null', 'null', 'ok', {}],
+    ['an empty file, which holds nothing to keep', '', 'missing', null],
+    ['a record after a byte-order mark', '\uFEFF{"theme": "dark"}', 'ok', { theme: 'dark' }],
+    ['broken JSON', '{"planners": [', 'unreadable', null],
+    ['a list', '[1]', 'unreadable', null],
+    ['a folder in its place', () => mkdirSync(file), 'unreadable', null],
+    ...(posix
+      ? ([
+          ['a link to /dev/zero', () => symlinkSync('/dev/zero', file), 'unreadable', null],
+          ['a FIFO', () => execFileSync('mkfifo', [file]), 'unreadable', null],
+          ['a file past the bound', () => (writeFileSync(file, '{}'), truncateSync(file, STORE_FILE_MAX_BYTES + 1)), 'unreadable', null],
+        ] as const)
+      : []),
+  ];
+
+  it.each(files)('%s is %s, with the path, and reads as such', async (_what, content, state, value) => {
+    if (typeof content === 'function') content();
     else if (content !== null) writeFileSync(file, content);
     expect(settingsFileState()).toEqual({ state, path: file });
+    expect(readSettings()).toEqual(value ?? {});
+    // Only a file that cannot be read refuses a write; an empty one is written over like none.
+    expect(await saveSettings({ syncFrequency: 10 })).toBe(state !== 'unreadable');
+    if (state !== 'unreadable') expect(stored()).toMatchObject({ ...value, syncFrequency: 10 });
+  });
+}, 20_000);
+
+describe.skipIf(smallDiskUnavailable)('a save that does not land', () => {
+  it.each([
+    ['on a full disk', 'ENOSPC', (d: ReturnType<typeof smallDisk>) => d.fill(), (d: ReturnType<typeof smallDisk>) => d.free()],
+    ['in a folder on a read-only disk', 'EROFS', (d: ReturnType<typeof smallDisk>) => d.readOnly(true), (d: ReturnType<typeof smallDisk>) => d.readOnly(false)],
+  ])('%s answers false, says why until one lands, and leaves the file as it was', async (_where, code, fail, mend) => {
+    const folder = join(dir, 'small');
+    const disk = smallDisk(folder, 256 * 1024);
+    setUserDataPath(folder);
+    const path = join(folder, 'settings.json');
+    writeFileSync(path, JSON.stringify({ theme: 'dark', planners: ['a'] }, null, 2));
+    const before = readFileSync(path, 'utf8');
+    fail(disk);
+
+    expect(await saveSettings({ theme: 'light', notes: 'n'.repeat(300 * 1024) })).toBe(false);
+    expect(await addPlannerIdToSettings('b')).toMatchObject({ success: false });
+    expect(settingsFileState()).toEqual({ state: 'ok', path, saveFailed: code });
+    expect(readFileSync(path, 'utf8')).toBe(before);
+    expect(readdirSync(folder).filter((n) => n !== '.filler' && n !== 'settings.json')).toEqual([]);
+
+    mend(disk);
+    expect(await saveSettings({ theme: 'light' })).toBe(true);
+    expect(settingsFileState()).toEqual({ state: 'ok', path });
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toMatchObject({ theme: 'light', planners: ['a'] });
   });
 });
 
@@ -289,6 +336,25 @@ describe('the planner check at start-up', () => {
     expect(stored()['planners']).toEqual(['p1']);
     expect(lines.join('')).toContain('A new settings file was made for the planner files found');
     expect(lines.join('')).not.toContain('unreadable');
+  });
+
+  it.skipIf(unopenableUnavailable)('leaves a planner file it may not open where it is and in the list, and names it for the planner list', async () => {
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    writeFileSync(join(planners, 'abc.json'), JSON.stringify({ meta: { uuid: 'abc' } }));
+    makeUnopenable(join(planners, 'locked.json'));
+    writeSettings({ planners: ['abc', 'locked'] });
+    await diagnoseLocalPlannerData(planners);
+    expect(stored()['planners']).toEqual(['abc', 'locked']);
+    expect(readdirSync(planners).sort()).toEqual(['abc.json', 'locked.json', 'quarantine']);
+    expect(readdirSync(join(planners, 'quarantine'))).toEqual([]);
+    expect(lines.join('')).toContain('⚠️ Planner file locked.json cannot be opened; it stays where it is and in the list');
+    expect(await unreadablePlannerFiles(planners)).toEqual([{ id: 'locked', path: join(planners, 'locked.json'), code: 'EACCES' }]);
+
+    // A planner file not yet listed is added like any other.
+    writeSettings({ planners: ['abc'] });
+    await diagnoseLocalPlannerData(planners);
+    expect(stored()['planners']).toEqual(['abc', 'locked']);
   });
 
   it('changes nothing when settings.json is unreadable', async () => {

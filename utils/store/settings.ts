@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp, existsSync, readFileSync } from 'node:fs';
+import { promises as fsp, existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { z } from 'zod';
 import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
@@ -8,7 +8,7 @@ import { log } from '../common/log.js';
 import { normalizeEmail } from '../common/normalize-email.js';
 import { syncSettingsToFirebase } from './settings-sync.js';
 import { defaultVersion } from '../startup/environment.js';
-import { asideName, writeJsonAtomic } from './state-file.js';
+import { asideName, readStoreText, writeJsonAtomic } from './state-file.js';
 import { getUserDataPath } from './user-data.js';
 import { isRecord } from '../common/records.js';
 
@@ -33,13 +33,13 @@ export function settingsFilePath(): string {
 type Parsed = { state: 'ok'; value: UserSettings; text: string } | { state: 'missing' } | { state: 'failed'; error: string };
 
 function parseSettingsFile(file: string): Parsed {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-    return { state: 'failed', error: errorText(err) };
-  }
+  const read = readStoreText(file);
+  if (read.state === 'missing') return { state: 'missing' };
+  if (read.state === 'odd') return { state: 'failed', error: `settings.json ${read.reason}.` };
+  if (read.state === 'unopenable') return { state: 'failed', error: read.error.message };
+  // An empty file holds nothing to keep: a first start that left one behind is no start at all.
+  if (read.text === '') return { state: 'missing' };
+  const text = read.text;
   try {
     const value: unknown = JSON.parse(text);
     if (value === null) return { state: 'ok', value: {}, text };
@@ -94,14 +94,20 @@ export interface SettingsFileState {
   /** `unreadable`: the file is there but cannot be opened or parsed, so no write reaches it. */
   state: 'ok' | 'missing' | 'unreadable';
   path: string;
+  /** While the last write did not land (a full disk, a folder that cannot be written): the system's code for why. */
+  saveFailed?: string;
 }
 
-/** Whether settings.json can be read, for the window to tell the user when it cannot. Never throws. */
+/** Why the last write of settings.json failed; null once a write lands. */
+let writeFault: { code: string } | null = null;
+
+/** Whether settings.json can be read, and whether the last write landed, for the window to tell the user. Never throws. */
 export function settingsFileState(): SettingsFileState {
   const path = settingsFilePath();
   try {
     const parsed = parseSettingsFile(path);
-    return { state: parsed.state === 'failed' ? 'unreadable' : parsed.state, path };
+    if (parsed.state === 'failed') return { state: 'unreadable', path };
+    return writeFault ? { state: parsed.state, path, saveFailed: writeFault.code } : { state: parsed.state, path };
   } catch {
     return { state: 'unreadable', path };
   }
@@ -202,6 +208,18 @@ const keptKey = (file: string, doc: UserSettings, key: string): string => `${fil
  * password), so what the user had is not lost; without that copy nothing is written.
  */
 async function writeOver(parsed: Parsed, doc: UserSettings): Promise<void> {
+  try {
+    await keepWrongTypedAside(parsed, doc);
+    await writeSettingsFile(doc);
+    writeFault = null;
+  } catch (err) {
+    // Remembered for the window, which tells the user and saves again until a write lands.
+    writeFault = { code: (err as NodeJS.ErrnoException).code ?? 'EIO' };
+    throw err;
+  }
+}
+
+async function keepWrongTypedAside(parsed: Parsed, doc: UserSettings): Promise<void> {
   if (parsed.state === 'ok') {
     const file = settingsFilePath();
     const dropped = droppedFields(parsed.value, doc);
@@ -214,7 +232,6 @@ async function writeOver(parsed: Parsed, doc: UserSettings): Promise<void> {
       log(`⚠️ settings.json: could not read ${dropped.join(', ')} (a value of the wrong type); the file as it was is kept as ${basename(copy)}`);
     }
   }
-  await writeSettingsFile(doc);
 }
 
 async function keepAside(file: string, text: string): Promise<string> {
@@ -225,7 +242,10 @@ async function keepAside(file: string, text: string): Promise<string> {
       await fsp.writeFile(name, text, { mode: 0o600, flag: 'wx' });
       return name;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      // A full disk can leave a cut copy behind: only a whole one is kept.
+      await fsp.rm(name, { force: true }).catch(() => undefined);
+      throw err;
     }
   }
 }
@@ -369,9 +389,18 @@ async function checkPlanners(plannersFolder: string): Promise<void> {
     if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
     const id = entry.name.slice(0, -'.json'.length);
     const file = join(plannersFolder, entry.name);
+    const read = readStoreText(file);
+    if (read.state === 'missing') continue;
+    if (read.state === 'unopenable') {
+      // Not damaged: a start under another user (sudo) leaves files this user may not open. The
+      // planner stays where it is and in the list, and the planner list says which and why.
+      log(`⚠️ Planner file ${entry.name} cannot be opened; it stays where it is and in the list`, { error: read.error.message });
+      present.push(id);
+      continue;
+    }
     let content: unknown;
     try {
-      content = JSON.parse(await fsp.readFile(file, 'utf8'));
+      content = read.state === 'ok' ? JSON.parse(read.text) : undefined;
     } catch {
       content = undefined;
     }

@@ -1,10 +1,54 @@
-import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readJsonState, readJsonStateSync, writeFileAtomic, writeFileAtomicSync, writeJsonAtomic } from './state-file.js';
+import { STORE_FILE_MAX_BYTES, readJsonState, readJsonStateSync, writeFileAtomic, writeFileAtomicSync, writeJsonAtomic } from './state-file.js';
 import { tempFolder } from '../../test/temp-folder.js';
+import { readSmallFile } from '../common/small-file.mjs';
+
+// What another program or a slip can leave at a store's name; the readers must neither wait on
+// it nor read it whole, and must set it aside as they do a file that does not parse.
+const oddFiles: Array<[string, (path: string) => void, (aside: string) => void]> = [
+  ['a link to /dev/zero', (p) => symlinkSync('/dev/zero', p), (aside) => expect(readlinkSync(aside)).toBe('/dev/zero')],
+  ['a FIFO nobody writes to', (p) => execFileSync('mkfifo', [p]), (aside) => expect(lstatSync(aside).isFIFO()).toBe(true)],
+  ['a file past the bound', (p) => (writeFileSync(p, '{}'), truncateSync(p, STORE_FILE_MAX_BYTES + 1)), (aside) => expect(statSync(aside).size).toBe(STORE_FILE_MAX_BYTES + 1)],
+];
+
+describe.skipIf(process.platform === 'win32')('an odd file at a store name', () => {
+  it.each(oddFiles.flatMap(([name, make, kept]) => [[name, 'read', make, kept] as const, [name, 'read in one step', make, kept] as const]))(
+    '%s: the %s sets it aside as it is and starts afresh',
+    async (_name, how, make, kept) => {
+      const file = join(tempFolder('vt-state-odd-'), 'store.json');
+      make(file);
+      const result = how === 'read' ? await readJsonState(file, () => 9) : readJsonStateSync(file, { now: () => 9, copyAside: true });
+      expect(result).toEqual({ state: 'unreadable', setAsidePath: `${file}.unreadable-9` });
+      kept(`${file}.unreadable-9`);
+      expect(existsSync(file)).toBe(false);
+    },
+  );
+
+  it('that cannot be moved aside is never copied when it is not a file of bytes', () => {
+    const file = join(tempFolder('vt-state-odd-'), 'store.json');
+    execFileSync('mkfifo', [file]);
+    const fs = { readSmallFile, renameSync: () => { throw new Error('busy'); }, copyFileSync };
+    expect(readJsonStateSync(file, { now: () => 9, copyAside: true, fs })).toEqual({ state: 'unreadable', setAsidePath: null });
+    expect(readdirSync(join(file, '..'))).toEqual(['store.json']);
+  });
+});
 
 describe('state files', () => {
+  it('read an empty file as none and the JSON after a byte-order mark, setting neither aside', async () => {
+    const dir = tempFolder('vt-state-');
+    const file = join(dir, 'store.json');
+    writeFileSync(file, '');
+    expect(await readJsonState(file)).toEqual({ state: 'missing' });
+    expect(readJsonStateSync(file)).toEqual({ state: 'missing' });
+    writeFileSync(file, '\uFEFF{"a":1}');
+    expect(await readJsonState(file)).toEqual({ state: 'ok', value: { a: 1 } });
+    expect(readJsonStateSync(file)).toEqual({ state: 'ok', value: { a: 1 } });
+    expect(readdirSync(dir)).toEqual(['store.json']);
+  });
+
   it('writes whole through a temporary file and leaves no temporary behind', async () => {
     const dir = tempFolder('vt-state-');
     const file = join(dir, 'creds.json');
@@ -51,7 +95,7 @@ describe('state files', () => {
     const file = join(dir, 'store.json');
     writeFileSync(file, 'oops');
     const fs = {
-      readFileSync: (p: string, e: 'utf8') => readFileSync(p, e),
+      readSmallFile,
       renameSync: () => {
         throw new Error('busy');
       },

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, copyFileSync, existsSync, readFileSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
+import { promises as fsp, copyFileSync, existsSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
+import { readSmallFile, type SmallFileRead } from '../common/small-file.mjs';
 
 // State files are written whole to a temporary file beside them and renamed into place,
 // so a crash mid-write leaves the previous version, never a truncated file.
@@ -78,37 +79,93 @@ export function asideName(file: string, ms: number, exists: (path: string) => bo
   return name;
 }
 
+/**
+ * Far above anything a store of ours writes (the planner sync's five values of at most 1 MiB
+ * characters each are the largest); a file past it at a store's name is none of ours.
+ */
+export const STORE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+export type StoreText =
+  /** The text, a leading byte-order mark left out (some editors write one; it is not part of the JSON). */
+  | { state: 'ok'; text: string }
+  | { state: 'missing' }
+  /** A FIFO, a device (a link to /dev/zero), a socket, or a file past the bound: read as damaged. */
+  | { state: 'odd'; reason: string; regular: boolean }
+  /** There, but it cannot be opened (a folder, no access): it is never written over. */
+  | { state: 'unopenable'; error: NodeJS.ErrnoException };
+
+export interface StoreTextOptions {
+  /** A part of the path that is not a folder means there is no such file. */
+  notFolderIsMissing?: boolean;
+  read?: (path: string, maxBytes: number) => SmallFileRead;
+}
+
+/**
+ * A store file's text, read only when it is a regular file of a bounded size, never waiting on
+ * it: a FIFO or a link to /dev/zero at a store's name must not hold the start or the store.
+ */
+export function readStoreText(file: string, options: StoreTextOptions = {}): StoreText {
+  const read = (options.read ?? readSmallFile)(file, STORE_FILE_MAX_BYTES);
+  if (read.ok) return { state: 'ok', text: read.text.startsWith('\uFEFF') ? read.text.slice(1) : read.text };
+  switch (read.kind) {
+    case 'missing':
+      if (read.code !== 'ENOTDIR' || options.notFolderIsMissing) return { state: 'missing' };
+      return { state: 'unopenable', error: Object.assign(new Error(`${file} ${read.reason}`), { code: read.code }) };
+    case 'not-regular':
+    case 'too-large':
+      return { state: 'odd', reason: read.reason, regular: read.kind === 'too-large' };
+    case 'folder':
+    case 'unopenable':
+      return { state: 'unopenable', error: Object.assign(new Error(`${file} ${read.reason}`), read.code ? { code: read.code } : {}) };
+  }
+}
+
+/** A store file's value for a reader that only looks: undefined when it is not there, not read or not JSON. */
+export function readStoreJson(file: string): unknown {
+  const read = readStoreText(file);
+  if (read.state !== 'ok') return undefined;
+  try {
+    return JSON.parse(read.text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export type ReadJsonResult<T> =
   | { state: 'ok'; value: T }
+  /** Nothing there, or an empty file, which holds nothing to keep. */
   | { state: 'missing' }
   /** The file could not be parsed and was moved to `setAsidePath`. */
   | { state: 'unreadable'; setAsidePath: string | null }
   /** The file exists but could not be opened: callers must not write over it. */
   | { state: 'unopenable'; error: Error };
 
+/** What a store's text holds; `rejected` for text that does not parse or a value `accept` refuses. */
+function parseStoreText<T>(read: StoreText, accept?: (value: unknown) => boolean): ReadJsonResult<T> | 'rejected' {
+  if (read.state === 'missing' || read.state === 'unopenable') return read;
+  if (read.state === 'odd') return 'rejected';
+  if (read.text === '') return { state: 'missing' };
+  try {
+    const value: unknown = JSON.parse(read.text);
+    if (!accept || accept(value)) return { state: 'ok', value: value as T };
+  } catch {
+    // rejected below
+  }
+  return 'rejected';
+}
+
 /**
  * Reads a JSON state file. A file that cannot be parsed, or whose value `accept` refuses, is set
- * aside as `<file>.unreadable-<ms>` so the next write never destroys what was in it.
+ * aside as `<file>.unreadable-<ms>` so the next write never destroys what was in it; so is one
+ * that is not a regular file or is past the bound.
  */
 export async function readJsonState<T = unknown>(
   file: string,
   now: () => number = Date.now,
   accept?: (value: unknown) => boolean,
 ): Promise<ReadJsonResult<T>> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException;
-    if (e.code === 'ENOENT') return { state: 'missing' };
-    return { state: 'unopenable', error: e };
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!accept || accept(value)) return { state: 'ok', value: value as T };
-  } catch {
-    // set aside below
-  }
+  const parsed = parseStoreText<T>(readStoreText(file), accept);
+  if (parsed !== 'rejected') return parsed;
   const aside = asideName(file, now());
   try {
     await fsp.rename(file, aside);
@@ -120,12 +177,12 @@ export async function readJsonState<T = unknown>(
 
 /** The file operations of a synchronous read, replaceable so a test can make a file fail to open. */
 export interface StateFileFs {
-  readFileSync(path: string, encoding: 'utf8'): string;
+  readSmallFile(path: string, maxBytes: number): SmallFileRead;
   renameSync(from: string, to: string): void;
   copyFileSync(from: string, to: string): void;
 }
 
-const nodeFs: StateFileFs = { readFileSync, renameSync, copyFileSync };
+const nodeFs: StateFileFs = { readSmallFile, renameSync, copyFileSync };
 
 export interface ReadSyncOptions {
   now?: () => number;
@@ -144,26 +201,16 @@ export interface ReadSyncOptions {
  */
 export function readJsonStateSync<T = unknown>(file: string, options: ReadSyncOptions = {}): ReadJsonResult<T> {
   const fs = options.fs ?? nodeFs;
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException;
-    if (e.code === 'ENOENT' || (options.notFolderIsMissing && e.code === 'ENOTDIR')) return { state: 'missing' };
-    return { state: 'unopenable', error: e };
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!options.accept || options.accept(value)) return { state: 'ok', value: value as T };
-  } catch {
-    // set aside below
-  }
+  const text = readStoreText(file, { notFolderIsMissing: options.notFolderIsMissing, read: fs.readSmallFile });
+  const parsed = parseStoreText<T>(text, options.accept);
+  if (parsed !== 'rejected') return parsed;
   const aside = asideName(file, (options.now ?? Date.now)());
   try {
     fs.renameSync(file, aside);
     return { state: 'unreadable', setAsidePath: aside };
   } catch {
-    if (!options.copyAside) return { state: 'unreadable', setAsidePath: null };
+    // A copy of a FIFO or a device would wait on it or never end: only a file's bytes are copied.
+    if (!options.copyAside || (text.state === 'odd' && !text.regular)) return { state: 'unreadable', setAsidePath: null };
   }
   try {
     fs.copyFileSync(file, aside);

@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { statSync, watch, type FSWatcher } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { log } from '../common/log.js';
+import { readStoreText } from './state-file.js';
 import { getUserDataPath, hasUserDataPath } from './user-data.js';
 
 // Legacy: watches a backup folder and logs what changes in it. Nothing in the core starts it.
@@ -32,9 +33,12 @@ export function createFolderWatcher(world: WatcherWorld): FolderWatcher {
 
   return {
     async loadSettingsFromFile() {
-      if (!world.settingsFile || !existsSync(world.settingsFile)) return {};
+      if (!world.settingsFile) return {};
+      const read = readStoreText(world.settingsFile);
+      if (read.state === 'missing') return {};
       try {
-        const settings = JSON.parse(readFileSync(world.settingsFile, 'utf8')) as Record<string, unknown> | null;
+        if (read.state !== 'ok') throw new Error(read.state === 'odd' ? `settings.json ${read.reason}` : read.error.message);
+        const settings = JSON.parse(read.text) as Record<string, unknown> | null;
         const configured = settings?.['backupDirectory'];
         const backupDirectory = resolve(typeof configured === 'string' && configured ? configured : join(world.home, 'Documents', 'quovella', 'backups'));
         folder = backupDirectory;

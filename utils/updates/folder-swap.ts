@@ -2,7 +2,7 @@ import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, re
 import { dirname, join, relative } from 'node:path';
 import { z } from 'zod';
 import { isInside, resolveInside } from '../common/ids.js';
-import { readSmallFile } from '../common/small-file.js';
+import { readSmallFile } from '../common/small-file.mjs';
 import { processRuns } from '../store/leftover-files.js';
 import { writeFileAtomicSync } from '../store/state-file.js';
 

@@ -1,7 +1,7 @@
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { readSmallFile } from '../common/small-file.js';
+import { readSmallFile } from '../common/small-file.mjs';
 import { LEFTOVER_AGE_MS, processRuns } from '../store/leftover-files.js';
 import { writeFileAtomicSync } from '../store/state-file.js';
 

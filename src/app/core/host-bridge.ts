@@ -147,10 +147,29 @@ export interface CalendarListAnswer {
   error?: string;
 }
 
-/** `unreadable`: the file is there but cannot be read, so no save reaches it. */
+/**
+ * `unreadable`: the file is there but cannot be read, so no save reaches it. `saveFailed`: while
+ * the last save did not land (a full disk, a folder that cannot be written), the system's code for why.
+ */
 export interface SettingsFileState {
   state: 'ok' | 'missing' | 'unreadable';
   path: string;
+  saveFailed?: string;
+}
+
+/** The core's answer to a kept planner sync bookkeeping: `notKept` names the keys it left out. */
+export interface BookkeepingAnswer {
+  success: boolean;
+  notKept?: string[];
+  error?: string;
+}
+
+/** A planner file that is there but cannot be opened (`code` as EACCES), with its name when the core knows it. */
+export interface UnreadablePlannerFile {
+  id: string;
+  path: string;
+  code: string;
+  name?: string;
 }
 
 export interface HostBridge extends DeviceBridge {
@@ -163,7 +182,7 @@ export interface HostBridge extends DeviceBridge {
   settingsFileState?(): Promise<SettingsFileState | null>;
   /** This computer's kept copy of the planner sync's local-storage bookkeeping (key to stored text). */
   plannerSyncBookkeeping?(): Promise<Record<string, string> | null>;
-  keepPlannerSyncBookkeeping?(values: Record<string, string>): Promise<boolean>;
+  keepPlannerSyncBookkeeping?(values: Record<string, string>): Promise<BookkeepingAnswer>;
   /** This computer's kept copy of the window's marks of what the user has seen (key to stored text). */
   windowMarks?(): Promise<Record<string, string> | null>;
   keepWindowMarks?(marks: Record<string, string>): Promise<boolean>;
@@ -174,6 +193,8 @@ export interface HostBridge extends DeviceBridge {
   getUserDataPath?(): Promise<string>;
   joinPath?(...segments: string[]): string;
   readJsonFile?(path: string): Promise<unknown>;
+  /** The planner files that are there but cannot be opened. */
+  unreadablePlannerFiles?(): Promise<unknown>;
   readDir?(path: string): Promise<unknown>;
   fileExists?(path: string): Promise<boolean>;
   deleteFile?(path: string): Promise<ChannelAnswer>;
@@ -360,7 +381,9 @@ export class BridgeService {
       const answer: unknown = await member.call(this.bridge);
       if (!isRecord(answer) || typeof answer['path'] !== 'string') return null;
       const state = answer['state'];
-      return state === 'ok' || state === 'missing' || state === 'unreadable' ? { state, path: answer['path'] } : null;
+      if (state !== 'ok' && state !== 'missing' && state !== 'unreadable') return null;
+      const saveFailed = answer['saveFailed'];
+      return typeof saveFailed === 'string' && saveFailed ? { state, path: answer['path'], saveFailed } : { state, path: answer['path'] };
     } catch {
       return null;
     }
@@ -379,14 +402,35 @@ export class BridgeService {
     }
   }
 
-  /** Answers false when it was not kept (no member, or the core refused or failed). */
-  async keepPlannerSyncBookkeeping(values: Record<string, string>): Promise<boolean> {
+  /** `success` false when it was not kept (no member, or the core refused or failed). */
+  async keepPlannerSyncBookkeeping(values: Record<string, string>): Promise<BookkeepingAnswer> {
     const member = this.bridge?.keepPlannerSyncBookkeeping;
-    if (typeof member !== 'function') return false;
+    if (typeof member !== 'function') return { success: false, error: 'This needs the desktop app.' };
     try {
-      return (await member.call(this.bridge, values)) === true;
+      const answer: unknown = await member.call(this.bridge, values);
+      if (!isRecord(answer)) return { success: false };
+      const notKept = Array.isArray(answer['notKept']) ? answer['notKept'].filter((k): k is string => typeof k === 'string') : [];
+      const error = typeof answer['error'] === 'string' ? answer['error'] : undefined;
+      return { success: answer['success'] === true, ...(notKept.length ? { notKept } : {}), ...(error ? { error } : {}) };
+    } catch (err) {
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  /** The planner files the core found but cannot open; [] when it cannot say. */
+  async unreadablePlannerFiles(): Promise<UnreadablePlannerFile[]> {
+    const member = this.bridge?.unreadablePlannerFiles;
+    if (typeof member !== 'function') return [];
+    try {
+      const answer: unknown = await member.call(this.bridge);
+      if (!Array.isArray(answer)) return [];
+      return answer.flatMap((row: unknown) => {
+        if (!isRecord(row) || typeof row['id'] !== 'string' || typeof row['path'] !== 'string') return [];
+        const code = typeof row['code'] === 'string' ? row['code'] : 'EIO';
+        return [{ id: row['id'], path: row['path'], code, ...(typeof row['name'] === 'string' && row['name'] ? { name: row['name'] } : {}) }];
+      });
     } catch {
-      return false;
+      return [];
     }
   }
 

@@ -90,6 +90,25 @@ describe('the editor page: header and saving', { timeout: 30_000 }, () => {
     expect(page.saving).toBe(false);
   });
 
+  it('says a planner saved while the settings file cannot be read was saved, and why the list will not show it', async () => {
+    const { page, bridge, toasts } = await open();
+    bridge.fileState = 'unreadable';
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
+    page.s.planner.name = 'Work';
+    await page.generatePlanner();
+    expect(bridge.planner(page.s.planner.uuid)).toBeDefined();
+    expect(toasts).toEqual([
+      expect.objectContaining({
+        severity: 'warn',
+        summary: 'Planner saved',
+        sticky: true,
+        detail:
+          "The planner was saved, but Vantiro cannot read its settings file /fake/user-data/settings.json, which holds the planner list, so the list does not show it. Mend or remove that file, and the planner shows in the list at Vantiro's next start.",
+      }),
+    ]);
+    expect(navigate).toHaveBeenCalledWith(['/planners']);
+  });
+
   it('edit mode with the file missing: "Untitled Planner", "Update Planner", and Save writes a new planner', async () => {
     const { page, bridge, fixture, text } = await open({ uuid: STORED });
     expect(text()).toContain('Edit Planner');

@@ -17,7 +17,7 @@ import { TabsModule } from 'primeng/tabs';
 import { TooltipModule } from 'primeng/tooltip';
 import type { DeviceKey } from '../device-config/device-config';
 import { AppStateService } from '../services/app-state.service';
-import { PlannerService } from '../services/planner.service';
+import { PlannerSavedUnlisted, PlannerService } from '../services/planner.service';
 import { TemplateCatalogService } from '../services/template-catalog.service';
 import { ToastService } from '../services/toast.service';
 import { SummaryPagesComponent } from './summary-pages.component';
@@ -301,6 +301,12 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
       const moved = await this.router.navigate(['/planners']);
       if (moved === false) throw new Error('Navigation to the planner list did not happen.');
     } catch (err) {
+      if (err instanceof PlannerSavedUnlisted) {
+        // Saved after all: the list, which says why it cannot show the planner, is where to go.
+        this.toast.showWarn(err.message, 'Planner saved', true);
+        await this.router.navigate(['/planners']);
+        return;
+      }
       console.error('❌ Saving the planner failed', err);
       this.toast.showError(SAVE_FAILED);
     } finally {

@@ -207,3 +207,22 @@ export function openFolderLabel(platform: string | null | undefined): string {
   if (platform === 'linux') return 'Open in Files';
   return 'Open in Finder';
 }
+
+/** The list's words while the settings file, which holds the planner list, cannot be read. */
+export function settingsUnreadableListText(path: string): string {
+  return `Vantiro cannot read its settings file ${path}, so it cannot list your planners. Their files are still on this computer: mend or remove that file, and the list shows them again at Vantiro's next start.`;
+}
+
+/** A planner whose file is there but cannot be opened: which one, and why. */
+export function unreadablePlannerText(file: { path: string; code: string }): string {
+  const why =
+    file.code === 'EACCES' || file.code === 'EPERM'
+      ? 'your user may not read it (a start of Vantiro with sudo leaves files that belong to another user). Give your user the right to read and write it'
+      : 'the disk refused to read it. Check the disk';
+  return `Vantiro cannot open this planner's file ${file.path}: ${why}. The planner stays in your list and shows here again once its file can be read.`;
+}
+
+/** The title of such a planner's card: its name when the activity log knew it. */
+export function unreadablePlannerTitle(file: { name?: string }): string {
+  return file.name ? `${file.name} cannot be read` : 'A planner cannot be read';
+}

@@ -83,6 +83,39 @@ describe('the planner list page', () => {
     m.fixture.destroy();
   });
 
+  it('says that the settings file cannot be read rather than that there are no planners', async () => {
+    const m = await mount({}, []);
+    m.bridge.fileState = 'unreadable';
+    await m.until(() => m.page.loaded());
+    await m.page.reload();
+    await m.settle();
+    expect(text(m.el)).not.toContain('No planners found.');
+    expect(m.el.querySelector('[data-test="settings-unreadable"]')!.textContent!.trim()).toBe(
+      "Vantiro cannot read its settings file /fake/user-data/settings.json, so it cannot list your planners. Their files are still on this computer: mend or remove that file, and the list shows them again at Vantiro's next start.",
+    );
+    m.fixture.destroy();
+  });
+
+  it('names a listed planner whose file cannot be opened, and why, beside the planners it can read', async () => {
+    const m = await mount({}, [plannerFile(A, 'Work'), plannerFile(B, 'Home')]);
+    m.bridge.unreadable.push({ id: B, path: `/fake/user-data/planners/${B}.json`, code: 'EACCES', name: 'Home' });
+    await m.until(() => m.page.planners().length > 0);
+    await m.settle();
+    expect(m.page.planners().map((r) => r.uuid)).toEqual([A]);
+    const locked = m.el.querySelector<HTMLElement>(`[data-test="unreadable-planner"][data-uuid="${B}"]`)!;
+    expect(locked.querySelector('.name')!.textContent!.trim()).toBe('Home cannot be read');
+    expect(locked.querySelector('.why')!.textContent!.trim()).toBe(
+      `Vantiro cannot open this planner's file /fake/user-data/planners/${B}.json: your user may not read it (a start of Vantiro with sudo leaves files that belong to another user). Give your user the right to read and write it. The planner stays in your list and shows here again once its file can be read.`,
+    );
+    // Mended rights: the next read of the list shows it as any other.
+    m.bridge.unreadable.length = 0;
+    await m.page.reload();
+    await m.settle();
+    expect(m.page.planners().map((r) => r.uuid)).toEqual([A, B]);
+    expect(m.el.querySelector('[data-test="unreadable-planner"]')).toBeNull();
+    m.fixture.destroy();
+  });
+
   it('turns a card over to an auto-push run and back, with the header label', async () => {
     const m = await mount({ autoPushEnabled: true, lastAutoPush: new Date().toISOString() }, [plannerFile(A, 'Work')]);
     await m.until(() => /until next sync/.test(m.el.querySelector('.next-sync')?.textContent ?? ''));

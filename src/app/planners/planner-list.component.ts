@@ -15,7 +15,7 @@ import { ActivityService } from '../services/activity.service';
 import { AppStateService } from '../services/app-state.service';
 import { AutoPushService } from '../services/auto-push.service';
 import type { PlannerListItem } from '../services/planner-payload';
-import { PlannerService } from '../services/planner.service';
+import { PlannerService, type PlannerListProblems } from '../services/planner.service';
 import { PlannerSyncService } from '../services/planner-sync.service';
 import { ConnectStatusComponent } from '../shared/connect-status.component';
 import { UsbWebService } from '../devices/usb-web.service';
@@ -71,6 +71,8 @@ export class PlannerListComponent implements OnInit, OnDestroy, DeliveryHost {
   readonly maxOrbs = labels.MAX_ORBS;
 
   readonly planners = signal<Row[]>([]);
+  /** What keeps planners on this computer out of the list, told above and among the cards. */
+  readonly problems = signal<PlannerListProblems>({ settingsFile: null, unreadable: [] });
   readonly loading = signal(false);
   readonly loaded = signal(false);
   readonly autoSyncing = signal<Flags>({});
@@ -185,7 +187,9 @@ export class PlannerListComponent implements OnInit, OnDestroy, DeliveryHost {
   async fetchPlanners(): Promise<void> {
     if (!this.planners().length) this.loading.set(true);
     try {
-      this.planners.set((await this.plannerService.getPlanners()) as Row[]);
+      const [rows, problems] = await Promise.all([this.plannerService.getPlanners(), this.plannerService.listProblems()]);
+      this.planners.set(rows as Row[]);
+      this.problems.set(problems);
       this.loaded.set(true);
     } finally {
       this.loading.set(false);

@@ -41,6 +41,11 @@ export interface HeldResolveAnswer {
 export const HELD_LIST_LIMIT_MS = 25_000;
 export const ACTIVITY_LOG_CHANGED = 'activity-log-changed';
 
+/** The core answers a change of the log it could not write with its reason. */
+function warnUnwritten(answer: unknown): void {
+  if (isRecord(answer) && answer['success'] === false && typeof answer['error'] === 'string') console.warn(`⚠️ ${answer['error']}`);
+}
+
 @Injectable({ providedIn: 'root' })
 export class ActivityService {
   private readonly bridge = inject(BridgeService);
@@ -66,23 +71,24 @@ export class ActivityService {
     }
   }
 
+  /** The row's write is bookkeeping of the action that made it: one that did not land is only logged. */
   async appendEntry(entry: ActivityRow): Promise<void> {
     const log = this.log;
     if (!log) return console.warn('⚠️ No activity log outside the desktop app: row not written');
-    await log.appendEntry(entry);
+    warnUnwritten(await log.appendEntry(entry));
   }
 
   /** Removes a row by its id (or, for callers that hold one, its position). */
   async removeEntry(target: string | number): Promise<void> {
     const log = this.log;
     if (!log) return console.warn('⚠️ No activity log outside the desktop app: row not removed');
-    await log.removeEntry(target);
+    warnUnwritten(await log.removeEntry(target));
   }
 
   async clearLog(): Promise<void> {
     const log = this.log;
     if (!log) return console.warn('⚠️ No activity log outside the desktop app: log not cleared');
-    await log.clearLog();
+    warnUnwritten(await log.clearLog());
   }
 
   /** A missing or null patch removes the row; otherwise only its handwriting notice changes. Never fails. */

@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { apiSecretInterceptor } from '../core/api-secret.interceptor';
 import { HOST_BRIDGE, type UserSettings } from '../core/host-bridge';
 import { FakeHostBridge } from '../testing/fake-host-bridge';
-import { AppStateService } from './app-state.service';
+import { AppStateService, SAVE_RETRY_FIRST_MS, SAVE_RETRY_MAX_MS } from './app-state.service';
 import { restoreLocalCopies } from './local-copies';
 
 interface Setup {
@@ -101,6 +101,49 @@ describe('AppStateService: a window that starts without a local copy', () => {
     await service.checkSettingsFile();
     expect(told).toEqual([null, '/fake/user-data/settings.json']);
     expect(bridge.file).toEqual({});
+  });
+
+  it('publishes a save that did not land with its cause, sends the whole copy again until one lands, and then clears it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { service, bridge } = setup({ file: { theme: 'dark' } });
+      const told: unknown[] = [];
+      service.getSettingsSaveFailure().subscribe((f) => told.push(f));
+      bridge.writeFault = 'ENOSPC';
+      // The fake bridge answers after a timer of its own.
+      void service.writeSettingsRaw({ theme: 'light' });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(told).toEqual([null, { path: '/fake/user-data/settings.json', code: 'ENOSPC' }]);
+      void service.writeSettingsRaw({ theme: 'light', syncFrequency: 10 });
+      await vi.advanceTimersByTimeAsync(50);
+      // Retried by itself, longer between each try; a new cause is told, the same one once.
+      bridge.writeFault = 'EROFS';
+      await vi.advanceTimersByTimeAsync(SAVE_RETRY_FIRST_MS + 50);
+      expect(told).toEqual([null, { path: '/fake/user-data/settings.json', code: 'ENOSPC' }, { path: '/fake/user-data/settings.json', code: 'EROFS' }]);
+      bridge.writeFault = null;
+      expect(bridge.file).toEqual({ theme: 'dark' });
+      await vi.advanceTimersByTimeAsync(2 * SAVE_RETRY_FIRST_MS + 50);
+      expect(bridge.file).toEqual({ theme: 'light', syncFrequency: 10, planners: [] });
+      expect(told.at(-1)).toBeNull();
+      // Nothing more is sent once it landed.
+      const sent = bridge.saved.length;
+      await vi.advanceTimersByTimeAsync(SAVE_RETRY_MAX_MS * 2);
+      expect(bridge.saved).toHaveLength(sent);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('clears a save that did not land as soon as a later save lands', async () => {
+    const { service, bridge } = setup();
+    const told: unknown[] = [];
+    service.getSettingsSaveFailure().subscribe((f) => told.push(f));
+    bridge.writeFault = 'EACCES';
+    await service.writeSettingsRaw({ theme: 'light' });
+    await vi.waitFor(() => expect(told).toHaveLength(2));
+    bridge.writeFault = null;
+    await service.writeSettingsRaw({ theme: 'dark' });
+    expect(told).toEqual([null, { path: '/fake/user-data/settings.json', code: 'EACCES' }, null]);
   });
 
   it('in a plain browser asks nothing and takes nothing', async () => {

@@ -71,6 +71,16 @@ export interface StaleWrite {
 /** How long a read of the settings file waits for saves still on their way to it. */
 const FILE_WRITE_WAIT_MS = 10_000;
 
+/** A save that did not land is sent again after this long, twice as long each time up to the cap. */
+export const SAVE_RETRY_FIRST_MS = 5_000;
+export const SAVE_RETRY_MAX_MS = 30_000;
+
+/** A save the settings file did not take: where the file is, and the system's code for why. */
+export interface SettingsSaveFailure {
+  path: string;
+  code: string;
+}
+
 interface QueuedUpdate {
   data: UserSettings;
   force: boolean;
@@ -106,6 +116,10 @@ export class AppStateService {
   private readonly fileWrites = new Set<Promise<unknown>>();
   /** Where the settings file is, once the core said it cannot be read; null until then. */
   private readonly unreadableSettingsFile = new BehaviorSubject<string | null>(null);
+  /** While saves do not reach the settings file: why; null while they do. */
+  private readonly settingsSaveFailure = new BehaviorSubject<SettingsSaveFailure | null>(null);
+  private saveRetry: ReturnType<typeof setTimeout> | null = null;
+  private saveRetryMs = SAVE_RETRY_FIRST_MS;
 
   constructor() {
     if (!this.bridge.present) console.error('hostBridge is not available: settings are kept in this browser only.');
@@ -149,16 +163,56 @@ export class AppStateService {
     }
   }
 
-  /** Asks the core whether the settings file can be read; one that cannot is published once. */
+  /**
+   * Asks the core whether the settings file can be read; one that cannot is published once. A
+   * last save that did not land is published with its cause, and saving goes on by itself.
+   */
   async checkSettingsFile(): Promise<SettingsFileState | null> {
     const file = await this.bridge.settingsFileState();
     if (file?.state === 'unreadable' && this.unreadableSettingsFile.value === null) this.unreadableSettingsFile.next(file.path);
+    if (file?.saveFailed && file.state !== 'unreadable') this.saveDidNotLand({ path: file.path, code: file.saveFailed });
     return file;
   }
 
   /** The path of a settings file the core cannot read, once known (null first). */
   getUnreadableSettingsFile(): Observable<string | null> {
     return this.unreadableSettingsFile.asObservable();
+  }
+
+  /** Why saves do not reach the settings file while they do not; null first and again once one lands. */
+  getSettingsSaveFailure(): Observable<SettingsSaveFailure | null> {
+    return this.settingsSaveFailure.asObservable();
+  }
+
+  private saveDidNotLand(failure: SettingsSaveFailure): void {
+    const told = this.settingsSaveFailure.value;
+    if (told?.path !== failure.path || told.code !== failure.code) this.settingsSaveFailure.next(failure);
+    if (this.saveRetry !== null) return;
+    this.saveRetry = setTimeout(() => void this.saveAgain(), this.saveRetryMs);
+    this.saveRetryMs = Math.min(this.saveRetryMs * 2, SAVE_RETRY_MAX_MS);
+  }
+
+  /** The window's whole copy, sent again: every change made since the failure is in it. */
+  private saveAgain(): Promise<void> {
+    this.saveRetry = null;
+    return this.tracked(async () => {
+      let landed = false;
+      try {
+        landed = await this.bridge.saveSettings(this.cache.read());
+      } catch (err) {
+        console.warn('⚠️ Could not write the settings file', err);
+      }
+      if (landed) this.saveLanded();
+      else void this.checkSettingsFile();
+    });
+  }
+
+  private saveLanded(): void {
+    if (this.settingsSaveFailure.value === null) return;
+    if (this.saveRetry !== null) clearTimeout(this.saveRetry);
+    this.saveRetry = null;
+    this.saveRetryMs = SAVE_RETRY_FIRST_MS;
+    this.settingsSaveFailure.next(null);
   }
 
   getCachedSettingsAsync(): Promise<UserSettings> {
@@ -248,9 +302,10 @@ export class AppStateService {
       try {
         if (!(await this.bridge.saveSettings(flat))) {
           console.warn('⚠️ The core did not write the settings file');
-          // A file that cannot be read takes no save: the user is told, once.
+          // A file that cannot be read takes no save: the user is told, once. A save that did
+          // not land for another reason is told with its cause and sent again until it lands.
           void this.checkSettingsFile();
-        }
+        } else this.saveLanded();
       } catch (err) {
         console.warn('⚠️ Could not write the settings file', err);
       }

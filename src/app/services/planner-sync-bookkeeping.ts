@@ -54,7 +54,9 @@ export class PlannerSyncBookkeeping {
         // The changes of one step of a pass go together.
         await Promise.resolve();
         this.dirty = false;
-        if (!(await this.bridge.keepPlannerSyncBookkeeping(this.values()))) console.warn('⚠️ The planner sync bookkeeping was not kept on this computer');
+        const kept = await this.bridge.keepPlannerSyncBookkeeping(this.values());
+        if (!kept.success) console.warn('⚠️ The planner sync bookkeeping was not kept on this computer', kept.error ?? '');
+        else if (kept.notKept) console.warn(`⚠️ The planner sync bookkeeping was kept without ${kept.notKept.join(', ')}: too large to keep`);
       }
     } finally {
       this.sending = false;

@@ -1,7 +1,15 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, defer, from } from 'rxjs';
-import { BridgeService, type CarouselTrial, type ChannelAnswer, type HostBridge, type OptionalBridgeMember, type UserSettings } from '../core/host-bridge';
+import {
+  BridgeService,
+  type CarouselTrial,
+  type ChannelAnswer,
+  type HostBridge,
+  type OptionalBridgeMember,
+  type UnreadablePlannerFile,
+  type UserSettings,
+} from '../core/host-bridge';
 import { AppStateService, apiUrl } from './app-state.service';
 import {
   mergePlannerPayload,
@@ -74,6 +82,28 @@ export function plannerIdsOf(settings: UserSettings): string[] {
   return ids;
 }
 
+/**
+ * The planner's file was saved, but its id did not reach the planner list of the settings file:
+ * the list does not show it until that file can be read and written again.
+ */
+export class PlannerSavedUnlisted extends Error {
+  constructor(path: string, unreadable: boolean) {
+    super(
+      unreadable
+        ? `The planner was saved, but Vantiro cannot read its settings file ${path}, which holds the planner list, so the list does not show it. Mend or remove that file, and the planner shows in the list at Vantiro's next start.`
+        : `The planner was saved, but Vantiro could not write its settings file ${path}, which holds the planner list, so the list does not show it yet. It shows there at Vantiro's next start.`,
+    );
+    this.name = 'PlannerSavedUnlisted';
+  }
+}
+
+/** What keeps planners out of the list: a settings file that cannot be read, planner files that cannot be opened. */
+export interface PlannerListProblems {
+  /** The settings file's path while it cannot be read; null when it can. */
+  settingsFile: string | null;
+  unreadable: UnreadablePlannerFile[];
+}
+
 @Injectable({ providedIn: 'root' })
 export class PlannerService {
   private readonly bridge = inject(BridgeService);
@@ -130,6 +160,12 @@ export class PlannerService {
       rows.push(plannerListItem(file, id));
     }
     return rows;
+  }
+
+  /** Why planners on this computer may be missing from the list; nothing when the core cannot say. */
+  async listProblems(): Promise<PlannerListProblems> {
+    const [file, unreadable] = await Promise.all([this.state.checkSettingsFile().catch(() => null), this.bridge.unreadablePlannerFiles()]);
+    return { settingsFile: file?.state === 'unreadable' ? file.path : null, unreadable };
   }
 
   /** Builds the generation request record for a stored planner. */
@@ -229,7 +265,12 @@ export class PlannerService {
     const saved = await host.savePlannerPayload!(uuid, payload);
     if (!isRecord(saved) || saved['success'] !== true) throw new Error(errorOf(saved) ?? 'Failed to save planner');
     const added = await host.addPlannerIdToSettings!(uuid);
-    if (!isRecord(added) || added['success'] !== true) throw new Error(errorOf(added) ?? 'Failed to add planner to settings');
+    if (!isRecord(added) || added['success'] !== true) {
+      // The file is on disk: say so, and why the list does not show it, rather than "failed".
+      const file = await this.state.checkSettingsFile().catch(() => null);
+      if (file?.state === 'unreadable' || file?.saveFailed) throw new PlannerSavedUnlisted(file.path, file.state === 'unreadable');
+      throw new Error(errorOf(added) ?? 'Failed to add planner to settings');
+    }
     this.saved.next();
   }
 

@@ -20,8 +20,9 @@ export class ToastService {
     this.messages.add({ severity: 'info', summary, detail });
   }
 
-  showWarn(detail: string, summary = 'Warning'): void {
-    this.messages.add({ severity: 'warn', summary, detail });
+  /** `sticky`: stays until closed, for a sentence too long to read in the usual time. */
+  showWarn(detail: string, summary = 'Warning', sticky = false): void {
+    this.messages.add({ severity: 'warn', summary, detail, ...(sticky ? { sticky } : {}) });
   }
 
   clear(): void {

@@ -1,4 +1,4 @@
-import { isReconnectExempt, restoreShellFacts, syncOrbFromLog } from './shell-state';
+import { isReconnectExempt, restoreShellFacts, settingsSaveFailedDetail, syncOrbFromLog } from './shell-state';
 
 const row = (status: string, lastSync: string, extra: Record<string, unknown> = {}) => ({ type: 'planner', status, lastSync, ...extra });
 
@@ -30,5 +30,19 @@ describe('what the shell restores from the local copy', () => {
   it('keeps the user on version, support and help pages', () => {
     expect(['/support', '/help?x=1', '/info/version/2.0.0'].map(isReconnectExempt)).toEqual([true, true, true]);
     expect(['/settings', '/planners', '/connect'].map(isReconnectExempt)).toEqual([false, false, false]);
+  });
+});
+
+describe('a settings save that did not land', () => {
+  it.each([
+    ['ENOSPC', 'the disk is full. Free some space on it'],
+    ['EDQUOT', 'the disk is full. Free some space on it'],
+    ['EROFS', 'its folder /home/ada/.config/Vantiro is on a disk that can only be read. Make that disk writable again'],
+    ['EACCES', 'Vantiro may not write in its folder /home/ada/.config/Vantiro. Give your user the right to write there'],
+    ['EIO', 'the disk refused the write'],
+  ])('%s is told with its cause and what to do', (code, cause) => {
+    expect(settingsSaveFailedDetail('/home/ada/.config/Vantiro/settings.json', code)).toBe(
+      `Vantiro could not save its settings file /home/ada/.config/Vantiro/settings.json: ${cause}. Your changes are kept in this window and saved as soon as Vantiro can write there; quitting Vantiro before then may lose them.`,
+    );
   });
 });

@@ -63,6 +63,33 @@ export function settingsUnreadableDetail(path: string): string {
   return `Vantiro cannot read its settings file ${path}. Changes you make are not saved until that file is mended or removed.`;
 }
 
+/** The toast key of a save that did not land, so that it goes once a save lands. */
+export const SETTINGS_SAVE_TOAST_KEY = 'settings-save';
+export const SETTINGS_SAVED_SUMMARY = 'Settings saved';
+export const SETTINGS_SAVED_AGAIN = 'Vantiro could write its settings file again: your changes are saved.';
+
+/** Why a save did not land, from the system's code, with what the user can do about it. */
+function saveFailureCause(code: string, path: string): string {
+  const folder = path.replace(/[\\/][^\\/]*$/, '') || path;
+  switch (code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'the disk is full. Free some space on it';
+    case 'EROFS':
+      return `its folder ${folder} is on a disk that can only be read. Make that disk writable again`;
+    case 'EACCES':
+    case 'EPERM':
+      return `Vantiro may not write in its folder ${folder}. Give your user the right to write there`;
+    default:
+      return 'the disk refused the write';
+  }
+}
+
+/** The sentence the window shows while its saves do not reach the settings file. */
+export function settingsSaveFailedDetail(path: string, code: string): string {
+  return `Vantiro could not save its settings file ${path}: ${saveFailureCause(code, path)}. Your changes are kept in this window and saved as soon as Vantiro can write there; quitting Vantiro before then may lose them.`;
+}
+
 export function isReconnectExempt(url: string): boolean {
   return RECONNECT_EXEMPT_ROUTES.some((prefix) => url.startsWith(prefix));
 }

@@ -1,4 +1,4 @@
-import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, PenCalibrationAnswer, PenCalibrationStatus, SettingsFileState, UserSettings } from '../core/host-bridge';
+import type { ActivityLogBridge, CalendarAccount, CalendarConnectAnswer, ChannelAnswer, ConnectorCalendar, HostBridge, InkReviewBridge, PenCalibrationAnswer, PenCalibrationStatus, SettingsFileState, UnreadablePlannerFile, UserSettings } from '../core/host-bridge';
 
 // A stand-in for the desktop shell's bridge in UI tests. It keeps a settings file in memory
 // and writes it the way the core does: one write at a time in call order, the stored keys
@@ -32,6 +32,10 @@ export class FakeHostBridge implements HostBridge {
   failLoads = false;
   /** The settings file as the core finds it: one that cannot be read takes no write. */
   fileState: SettingsFileState['state'] = 'ok';
+  /** While set, saves do not land for this reason (ENOSPC, EROFS, ...), as on a full or read-only disk. */
+  writeFault: string | null = null;
+  /** The core remembers why the last save failed until one lands. */
+  private lastFault: string | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
   readonly apiSecret: string;
@@ -82,7 +86,7 @@ export class FakeHostBridge implements HostBridge {
   }
 
   settingsFileState(): Promise<SettingsFileState> {
-    return this.later(() => ({ state: this.fileState, path: SETTINGS_FILE }));
+    return this.later(() => ({ state: this.fileState, path: SETTINGS_FILE, ...(this.lastFault ? { saveFailed: this.lastFault } : {}) }));
   }
 
   /** The core's copy of the window marks; a mark once kept stays, as the core keeps them. */
@@ -101,6 +105,8 @@ export class FakeHostBridge implements HostBridge {
     const run = () =>
       this.later(() => {
         if (this.fileState === 'unreadable') return false;
+        this.lastFault = this.writeFault;
+        if (this.writeFault) return false;
         const doc: UserSettings = { ...this.file };
         for (const [key, value] of Object.entries(given)) if (value !== undefined) doc[key] = value;
         doc['planners'] = unite(this.file['planners'], given['planners']);
@@ -128,7 +134,14 @@ export class FakeHostBridge implements HostBridge {
   }
 
   readJsonFile(path: string): Promise<unknown> {
-    return this.later(() => (this.files.has(path) ? copy(this.files.get(path)) : null));
+    return this.later(() => (this.files.has(path) && !this.unreadable.some((f) => f.path === path) ? copy(this.files.get(path)) : null));
+  }
+
+  /** Planner files the core finds there but cannot open (another user's): read as null, and listed. */
+  readonly unreadable: UnreadablePlannerFile[] = [];
+
+  unreadablePlannerFiles(): Promise<unknown> {
+    return this.later(() => copy(this.unreadable));
   }
 
   readDir(path: string): Promise<unknown> {
@@ -176,6 +189,7 @@ export class FakeHostBridge implements HostBridge {
     this.calls.push(['addPlannerIdToSettings', uuid]);
     return this.later(() => {
       if (this.addIdAnswer) return this.addIdAnswer;
+      if (this.fileState === 'unreadable') return { success: false, error: 'settings.json is not valid JSON.' };
       const list = Array.isArray(this.file['planners']) ? [...(this.file['planners'] as unknown[])] : [];
       if (!list.includes(uuid)) list.push(uuid);
       this.file = { ...this.file, planners: list };

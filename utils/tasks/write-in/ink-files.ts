@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, st
 import { join } from 'node:path';
 import { getUserDataPath, hasUserDataPath } from '../../store/user-data.js';
 import { resolveAreas } from '../rows/task-areas.js';
+import { readStoreJson } from '../../store/state-file.js';
 
 // This computer's handwriting crops and the planners handwriting can serve. Crops reach the UI
 // only as data addresses, never as file paths.
@@ -109,7 +110,7 @@ export function inkSupportedPlanners(plannerDir?: string): string[] {
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
     try {
-      const def = JSON.parse(readFileSync(join(dir, name), 'utf8')) as { settings?: Record<string, unknown> };
+      const def = readStoreJson(join(dir, name)) as { settings?: Record<string, unknown> } | null | undefined;
       const settings = def?.settings;
       if (!settings || settings['plannerType'] !== 'lumora' || inkDeviceKey(settings['device']) !== 'reMarkable Pro') continue;
       const areas = resolveAreas('lumora', settings['lumoraDay'] ?? {});

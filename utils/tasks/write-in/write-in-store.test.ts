@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { enqueue, outboxItem, read, storePath, update, type StoreFs } from './write-in-store.js';
 import { tempFolder } from '../../../test/temp-folder.js';
+import { readSmallFile } from '../../common/small-file.mjs';
 
 const folder = () => tempFolder('write-in-store-');
 
@@ -54,10 +55,17 @@ describe('write-in store', () => {
     expect(Object.keys(JSON.parse(readFileSync(storePath(dir), 'utf8')))).toEqual(['outbox', 'mirror', 'seen', 'review']);
   });
 
+  it('reads an empty file as none and the JSON after a byte-order mark, setting neither aside', () => {
+    const dir = folder();
+    writeFileSync(storePath(dir), '');
+    expect(read(dir)).toMatchObject({ state: 'missing', rows: {}, outbox: [] });
+    writeFileSync(storePath(dir), '\uFEFF{"2025-03-04|tasks:1":{"state":"pending"},"outbox":[]}');
+    expect(read(dir)).toMatchObject({ state: 'ok', rows: { '2025-03-04|tasks:1': { state: 'pending' } } });
+    expect(asides(dir)).toEqual([]);
+  });
+
   it.each([
-    ['an empty file', ''],
     ['a list', '[]'],
-    ['a byte-order mark', '\uFEFF{"outbox":[]}'],
     ['text that is no JSON', '{"outbox": ['],
   ])('sets aside %s and the next update writes a fresh file beside it', (_name, text) => {
     const dir = folder();
@@ -86,9 +94,7 @@ describe('write-in store', () => {
   });
 
   const failingOpen: StoreFs = {
-    readFileSync: () => {
-      throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
-    },
+    readSmallFile: () => ({ ok: false, kind: 'unopenable', code: 'EACCES', reason: 'cannot be read (permission denied)' }),
     renameSync,
     copyFileSync,
   };
@@ -109,7 +115,7 @@ describe('write-in store', () => {
     const dir = folder();
     writeFileSync(storePath(dir), 'not json');
     const stuck: StoreFs = {
-      readFileSync: (p, e) => readFileSync(p, e),
+      readSmallFile,
       renameSync: () => {
         throw Object.assign(new Error('busy'), { code: 'EBUSY' });
       },
@@ -141,8 +147,8 @@ describe('write-in store', () => {
 
   it('enqueues valid items at the end of the outbox and does no I/O for nothing valid', () => {
     const dir = folder();
-    const reads = vi.fn((p: string, e: "utf8") => readFileSync(p, e));
-    const fs: StoreFs = { readFileSync: (p, e) => reads(p, e), renameSync, copyFileSync };
+    const reads = vi.fn(readSmallFile);
+    const fs: StoreFs = { readSmallFile: reads, renameSync, copyFileSync };
     expect(enqueue(dir, [item('x', 'delete', {}), 'junk'], fs)).toEqual({ written: false, blocked: false });
     expect(reads).not.toHaveBeenCalled();
     expect(existsSync(storePath(dir))).toBe(false);

@@ -5,40 +5,38 @@ import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'n
 // someone writes; opening some devices acts on them. So the kind is checked before the open, the
 // open never waits (a FIFO swapped in between is then seen by its descriptor), and the read stops
 // one byte past the bound whatever the file's size says.
-
-export type SmallFileRead =
-  | { ok: true; text: string }
-  /** `missing`: nothing is at the path (or a link there leads nowhere). */
-  | { ok: false; missing: boolean; reason: string };
+//
+// Plain JavaScript, so that `npm start`'s checks, which run before anything is built, read a
+// `.env` the same way the core does; `small-file.d.mts` gives its types.
 
 const CHUNK_BYTES = 64 * 1024;
 
-function sizeText(bytes: number): string {
+function sizeText(bytes) {
   if (bytes >= 1024 * 1024) return `${Math.round(bytes / 1024 / 1024)} MB`;
   return bytes >= 1024 ? `${Math.round(bytes / 1024)} KB` : `${bytes} bytes`;
 }
 
-const notRegular = (): SmallFileRead => ({ ok: false, missing: false, reason: 'is not a regular file' });
-const tooLarge = (maxBytes: number): SmallFileRead => ({ ok: false, missing: false, reason: `is larger than ${sizeText(maxBytes)}` });
+const notRegular = (kind) => ({ ok: false, kind, ...(kind === 'folder' ? { code: 'EISDIR' } : {}), reason: 'is not a regular file' });
+const tooLarge = (maxBytes) => ({ ok: false, kind: 'too-large', reason: `is larger than ${sizeText(maxBytes)}` });
 
-function failed(err: unknown): SmallFileRead {
-  const code = (err as NodeJS.ErrnoException).code;
-  const missing = code === 'ENOENT' || code === 'ENOTDIR';
-  if (missing) return { ok: false, missing, reason: 'does not exist' };
-  if (code === 'EACCES' || code === 'EPERM') return { ok: false, missing, reason: 'cannot be read: this account may not open it, or a folder it is in' };
-  return { ok: false, missing, reason: `cannot be read (${(err as Error).message})` };
+function failed(err) {
+  const code = err?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return { ok: false, kind: 'missing', code, reason: 'does not exist' };
+  if (code === 'EACCES' || code === 'EPERM') return { ok: false, kind: 'unopenable', code, reason: 'cannot be read: this account may not open it, or a folder it is in' };
+  return { ok: false, kind: 'unopenable', ...(code ? { code } : {}), reason: `cannot be read (${err?.message ?? String(err)})` };
 }
 
 /** The file's text when it is a regular file (links followed) of at most `maxBytes`; never waits on the file. */
-export function readSmallFile(path: string, maxBytes: number): SmallFileRead {
+export function readSmallFile(path, maxBytes) {
   try {
     const found = statSync(path);
-    if (!found.isFile()) return notRegular();
+    if (found.isDirectory()) return notRegular('folder');
+    if (!found.isFile()) return notRegular('not-regular');
     if (found.size > maxBytes) return tooLarge(maxBytes);
   } catch (err) {
     return failed(err);
   }
-  let fd: number;
+  let fd;
   try {
     // O_NONBLOCK is POSIX only; elsewhere there are no FIFOs of this kind to wait on.
     fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
@@ -46,8 +44,8 @@ export function readSmallFile(path: string, maxBytes: number): SmallFileRead {
     return failed(err);
   }
   try {
-    if (!fstatSync(fd).isFile()) return notRegular();
-    const chunks: Buffer[] = [];
+    if (!fstatSync(fd).isFile()) return notRegular('not-regular');
+    const chunks = [];
     let total = 0;
     for (;;) {
       const chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, maxBytes + 1 - total));

@@ -1,0 +1,11 @@
+/**
+ * Why a file was not read: `missing`, nothing at the path (or a link there leads nowhere);
+ * `folder` and `not-regular` (a FIFO, a device, a socket), not a file of text; `too-large`, past
+ * the bound; `unopenable`, there but the system refused it (`code` says how, as EACCES).
+ */
+export type SmallFileFault = 'missing' | 'folder' | 'not-regular' | 'too-large' | 'unopenable';
+
+export type SmallFileRead = { ok: true; text: string } | { ok: false; kind: SmallFileFault; code?: string; reason: string };
+
+/** The file's text when it is a regular file (links followed) of at most `maxBytes`; never waits on the file. */
+export declare function readSmallFile(path: string, maxBytes: number): SmallFileRead;
