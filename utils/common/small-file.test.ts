@@ -28,7 +28,7 @@ describe('a file read by a name from outside', () => {
   it.skipIf(!posix || unopenableUnavailable)('an unreadable file says why', () => {
     const path = join(tempFolder('small-file-'), 'locked');
     makeUnopenable(path);
-    expect(readSmallFile(path, 64 * 1024)).toMatchObject({ ok: false, kind: 'unopenable', code: 'EACCES', reason: expect.stringMatching(/^cannot be read \(EACCES/) });
+    expect(readSmallFile(path, 64 * 1024)).toMatchObject({ ok: false, kind: 'unopenable', code: 'EACCES', reason: 'cannot be read: this account may not open it, or a folder it is in' });
   });
 
   it.skipIf(process.platform !== 'linux')('a file whose size says nothing is still read only up to the bound', () => {
