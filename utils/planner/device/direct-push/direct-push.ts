@@ -14,6 +14,7 @@ import { PUSH_SHEETS_MS, withPushDeadline, type LayoutNoticeReply, type LayoutRe
 import { sha256OfFile, snapshotForPush } from './push-snapshot.js';
 import { transferPlanner } from './push-transfer.js';
 import { PartlyPushed, readyTabletNames } from './tablet-files.js';
+import { loadUnfinishedPush, shownPdfOf } from './unfinished-push.js';
 import {
   buildRemarkableMetadata,
   countPdfPages,
@@ -237,10 +238,11 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
   await writeLocalMetadata(metadataPath, visibleName, parentFolderId, now());
 
   const localSize = (await fsp.stat(pdfPath)).size;
-  const pdfChanged = await sftp.stat(`${docDir}${uuid}.pdf`).then(
-    (s) => s.size !== localSize,
-    () => true,
-  );
+  const tabletPdf = await sftp.stat(`${docDir}${uuid}.pdf`).catch(() => null);
+  const pdfChanged = tabletPdf ? tabletPdf.size !== localSize : true;
+  // A push of this planner that did not finish: which PDF the tablet has shown since, by its stat.
+  const unfinished = loadUnfinishedPush(uuid, plannerDir, 'ssh');
+  const shown = shownPdfOf(unfinished, snapshot.maps?.previous ?? null, tabletPdf);
 
   const transfer = await transferPlanner({
     sftp,
@@ -254,6 +256,9 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
     snapshotHash,
     limits: world.limits,
     reconnect: () => connectToSftpReadOnly(address, password, port),
+    recorded: Boolean(world.bookkeeping),
+    unfinished,
+    shown,
   });
 
   const recorded = recordPushStep({
@@ -273,6 +278,7 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
     settings,
     bookkeeping: world.bookkeeping,
     connect: connectToSftpReadOnly,
+    unfinishedAt: transfer.unfinishedAt,
   });
   if (carouselDir) await sleepScreenPhase(world, { sftp, settings, deviceDir, carouselDir });
   log('PUSH COMPLETE', { uuid });

@@ -51,6 +51,8 @@ export interface LayoutNoticeReply {
   reason: string | null;
   /** Where the handwriting the notice is about is, as page numbers of the tablet's document; only on the notices that say so. */
   pages?: number[];
+  /** The days those pages showed ("YYYY-MM-DD"), on the notices that say them. */
+  days?: string[];
 }
 
 const lengthOf = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
@@ -76,12 +78,13 @@ export function pushLayoutReply(plan: unknown, extra: { state?: unknown; reason?
 /** The notice without its sentence; null without a notice or a code. */
 export function pushLayoutNoticeReply(notice: unknown): LayoutNoticeReply | null {
   if (!isRecord(notice)) return null;
-  const { code, count, reason, pages } = notice;
+  const { code, count, reason, pages, days } = notice;
   if (typeof code !== 'string' || !code) return null;
   return {
     code,
     count: typeof count === 'number' && Number.isFinite(count) ? count : null,
     reason: typeof reason === 'string' ? reason : null,
     ...(Array.isArray(pages) && pages.every((p) => Number.isInteger(p)) ? { pages: pages as number[] } : {}),
+    ...(Array.isArray(days) && days.every((d) => typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d)) ? { days: days as string[] } : {}),
   };
 }
