@@ -165,6 +165,19 @@ export function dropUnfinishedPush(uuid: string, dir: string, lane: PushLane): v
   }
 }
 
+/**
+ * Another push replaces the tablet's PDF of this planner (the planner-io push): unless it sends the
+ * very PDF the lane's record describes, that record is no longer read by, and what a note of an
+ * unfinished push says the tablet shows is past. Throws when the record cannot be marked.
+ */
+export function pdfReplacedElsewhere(uuid: string, dir: string, lane: PushLane, pdfHash: string): void {
+  dropUnfinishedPush(uuid, dir, lane);
+  const record = loadPushedPageMap(uuid, dir, lane);
+  if (!record || record.pushed.unsure === true) return;
+  if (typeof record.pushed.pdfHash === 'string' && record.pushed.pdfHash.toLowerCase() === pdfHash.toLowerCase()) return;
+  setRecordUnsure(uuid, dir, lane, record, true);
+}
+
 /** Notes which ink the pen has read by the note's layout (sheet -> signature); only while the note is the one read. */
 export function noteShownRead(uuid: string, dir: string, lane: PushLane, at: string, read: Record<string, string>): boolean {
   try {
@@ -271,16 +284,17 @@ export function shownPeriodSheets(input: ShownSheetsInput): ShownSheetFacts {
   const blankAt = new Map(input.keptAt.map((k) => [k.id, k.page]));
   for (const sheet of input.tablet) {
     if (sheet.page === null) continue;
-    const shown = shownPages[sheet.page];
+    // A sheet past the end of that PDF showed no planner page: what was drawn on it is no mark on any.
+    const shown = shownPages[sheet.page] ?? null;
     const own = input.earlierLayout.pages[sheet.page];
-    if (!shown || (typeof shown.key === 'string' && shown.key !== '' && shown.key === own?.key)) continue;
+    if (shown && typeof shown.key === 'string' && shown.key !== '' && shown.key === own?.key) continue;
     const now = input.ink[sheet.id];
     const then = input.note.ink ? input.note.ink[sheet.id] : UNKNOWN_INK;
     if (now === undefined || (then === now && then !== UNKNOWN_INK)) continue;
     const read = input.note.read[sheet.id] === now;
     if (retired.has(sheet.id)) {
       const page = blankAt.get(sheet.id);
-      if (!read && page !== undefined) facts.unread.push({ id: sheet.id, page, day: typeof shown.date === 'string' ? shown.date : null });
+      if (!read && page !== undefined && shown) facts.unread.push({ id: sheet.id, page, day: typeof shown.date === 'string' ? shown.date : null });
     } else if (input.placed.has(sheet.id)) {
       facts.elsewhere.push({ id: sheet.id, read });
     }
