@@ -25,7 +25,7 @@ import { generatePlanner } from './generate.js';
 // closes nothing.
 
 const NOW = new Date('2026-03-04T10:00:00Z');
-const ROWS = 8;
+const ROWS = 9;
 const listName = (row: number) => `list${row}`;
 let row = 0;
 const TODAY = '2026-03-04';
@@ -172,9 +172,10 @@ async function groupOf(name: string): Promise<string> {
 }
 
 describe('a range change pushed over a link that drops at each point of the push', () => {
-  // cut point, the push's answer, whether the lane's record is still read by after it, and whether
-  // the pen has read the February page's ink as it stands when the push begins
-  it.each<[string, Cut, Record<string, unknown>, boolean, boolean]>([
+  // cut point, the push's answer, whether the lane's record is still read by after it, whether the
+  // pen has read the February page's ink as it stands when the push begins, and whether a tick is
+  // drawn meanwhile on the sheet past the end of the PDF sent, which the heal gives today's page
+  it.each<[string, Cut, Record<string, unknown>, boolean, boolean, boolean?]>([
     ['the link cut while the PDF goes up', 'pdf-upload', { success: false }, true, true],
     ['the PDF\'s rename answer lost, the tablet not reached again', 'pdf-rename', { success: false, error: expect.stringContaining('The new planner PDF may have reached it') }, false, true],
     ['the link cut while .metadata goes up', 'metadata', { success: false, error: expect.stringContaining('The new planner PDF reached the tablet; its details (name and folder) and its page record did not.') }, false, true],
@@ -183,7 +184,8 @@ describe('a range change pushed over a link that drops at each point of the push
     ['the .content\'s rename answer lost, the tablet not reached again', 'content-rename', { success: true, layoutNotice: { code: 'page-record-unconfirmed' } }, false, true],
     ['every file landed, the record never written (the app ended there)', 'record-lost', { success: true }, false, true],
     ['the .content not landing, the February page written on after the pen read it', 'content', { success: true, layoutNotice: { code: 'page-record-not-written' } }, false, false],
-  ])('%s: each tick closes its own task once, and nothing else closes', async (_case, cut, answer, stillSure, febRead) => {
+    ['the .content not landing, a tick drawn meanwhile on a sheet that showed no page', 'content', { success: true, layoutNotice: { code: 'page-record-not-written' } }, false, true, true],
+  ])('%s: each tick closes its own task once, and nothing else closes', async (_case, cut, answer, stillSure, febRead, offPage = false) => {
     const uuid = randomUUID();
     const name = listName(row++);
     const group = await groupOf(name);
@@ -213,7 +215,10 @@ describe('a range change pushed over a link that drops at each point of the push
     const febInk: Stroke[] = [markerTick(rectOf(thirdSlot))];
     writeSheet(peers.tablet, uuid, febSheet, febInk);
 
-    // March alone; the pen reads the February tick (a row with no task there).
+    // Today's sheet; with a tick on today's first row drawn now, the pen reads it with the February tick (a row with no task there).
+    const todaySheet = sheetAt(uuid, todayAt);
+    const todayInk: Stroke[] = [markerTick(rectOf(firstSlot))];
+    if (offPage) writeSheet(peers.tablet, uuid, todaySheet, todayInk);
     expect(await generate(uuid, group, 3)).toMatchObject({ success: true });
     const sent = pageMap(uuid);
     expect(sent.pages[febIndex]!.date).toBe(TODAY);
@@ -221,10 +226,8 @@ describe('a range change pushed over a link that drops at each point of the push
       febInk.push(line({ x: 300, y: 1700 }, 400));
       writeSheet(peers.tablet, uuid, febSheet, febInk);
     }
-    // A tick on today's first row, drawn before the cut push.
-    const todaySheet = sheetAt(uuid, todayAt);
-    const todayInk: Stroke[] = [markerTick(rectOf(firstSlot))];
-    writeSheet(peers.tablet, uuid, todaySheet, todayInk);
+    // Else a tick on today's first row, drawn after that read, before the cut push.
+    if (!offPage) writeSheet(peers.tablet, uuid, todaySheet, todayInk);
 
     const armed = await armCut(cut, uuid);
     try {
@@ -233,7 +236,7 @@ describe('a range change pushed over a link that drops at each point of the push
       armed.undo();
     }
     expect(pushedRecord(uuid).pushed['unsure'] === true).toBe(!stillSure);
-    expect(closedHere()).toEqual([]);
+    expect(closedHere()).toEqual(offPage ? [taskId(firstTask)] : []);
 
     // A tick on today's second row, on the sheet the tablet shows today's page on now.
     const shown = await todayShown(uuid, earlier, sent);
@@ -242,6 +245,12 @@ describe('a range change pushed over a link that drops at each point of the push
     secondInk.push(markerTick(rectOf(secondSlot)));
     writeSheet(peers.tablet, uuid, shown.sheet, secondInk);
     const onEarlierSheets = shown.shows === 'sent' && shown.sheet === febSheet;
+    if (offPage) {
+      // The sheet of today's earlier page shows no page of the PDF sent; a tick there sits where the heal puts the third task's row.
+      expect(onEarlierSheets).toBe(true);
+      todayInk.push(markerTick(rectOf(thirdSlot)));
+      writeSheet(peers.tablet, uuid, todaySheet, todayInk);
+    }
 
     // The sync after the cut.
     expect(await generate(uuid, group, 3)).toMatchObject({ success: true });

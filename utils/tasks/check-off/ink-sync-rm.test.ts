@@ -153,13 +153,13 @@ describe('the SSH lane on an OpenSSH tablet', () => {
   });
 
   describe('after a push that did not finish', () => {
-    // The earlier record prints five days; the push that did not finish sent days 3 to 7.
+    // The earlier record prints five days; the push that did not finish sent day 1, then days 4 to 7.
     const keyed = (pages: { index: number; date: string }[]) => pages.map((p) => ({ ...p, key: `day:${p.date}` }));
-    const SENT = Buffer.from('%PDF-1.4 the days 3 to 7');
+    const SENT = Buffer.from('%PDF-1.4 day 1 and days 4 to 7');
     const sentHash = createHash('sha256').update(SENT).digest('hex');
     const sentMap = () => {
-      const map = pushedRecord(7);
-      return { gen: 'g2', seats: 1, pages: keyed(map.pages.slice(2).map((p, i) => ({ ...p, index: i }))) };
+      const days = pushedRecord(7).pages;
+      return { gen: 'g2', seats: 1, pages: keyed([days[0]!, ...days.slice(3)].map((p, i) => ({ ...p, index: i }))) };
     };
     async function cutPush(tabletPdf: Buffer, sheets: Array<[string, number]>) {
       const earlier = pushedRecord(5);
@@ -185,8 +185,9 @@ describe('the SSH lane on an OpenSSH tablet', () => {
       const r = await cutPush(SENT, [['s0', 0], ['s1', 1], ['s2', 2], ['s3', 3], ['s4', 4]]);
       expect(r).toMatchObject({ status: 'ok', layout: { source: 'pushed', proof: 'pdf' } });
       expect(handoff!.layout.pages).toEqual(sentMap().pages);
-      // s0 had no ink and s1 the ink the pen read; s2's ink then is not known, so its page is not read.
-      expect([...handoff!.shownBase!.keys()].sort()).toEqual(['s0', 's1', 's3', 's4']);
+      // s0 shows the day it showed; s1 had the ink the pen read, s3 and s4 none; s2's ink then is not known, so its page is not read.
+      expect([...handoff!.shownBase!.keys()].sort()).toEqual(['s1', 's3', 's4']);
+      expect(handoff!.pageFacts.get(0)).toEqual({ sheet: 's0', reason: null });
       expect(handoff!.shownBase!.get('s1')!.size).toBe(1);
       expect(handoff!.pageFacts.get(2)).toEqual({ sheet: 's2', reason: 'ink-unproven' });
     });
