@@ -17,7 +17,7 @@ import { loadPageMap, type PageMap } from '../utils/planner/device/direct-push/p
 import { pushLayoutNoticeReply, type LayoutNoticeReply } from '../utils/planner/device/direct-push/push-replies.js';
 import type { SheetPlan } from '../utils/planner/device/direct-push/sheet-plan.js';
 import { PartlyPushed, putInPlace, readyTabletNames, type TabletFile } from '../utils/planner/device/direct-push/tablet-files.js';
-import { pdfReplacedElsewhere } from '../utils/planner/device/direct-push/unfinished-push.js';
+import { pdfReplacedWithoutRecord } from '../utils/planner/device/direct-push/unfinished-push.js';
 import { tabletDocumentFolder } from '../utils/planner/device/ssh/tablet-config.js';
 import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
 import type { TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
@@ -230,7 +230,7 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
         if (content) await turn.replaceContent(content);
         // This PDF replaces the one the direct lane recorded: the pen stops reading by that record before it goes.
         const folder = await (input.directPlannerFolder ?? directPlannerFolderOf)(uuid);
-        if (folder) pdfReplacedElsewhere(uuid, folder, 'ssh', createHash('sha256').update(bytes).digest('hex'));
+        if (folder) pdfReplacedWithoutRecord(uuid, folder, 'ssh', createHash('sha256').update(bytes).digest('hex'));
         await upload(sftp, files.pdfPath, device.remotePdf);
         reached.pdf = device.remotePdf;
         await upload(sftp, files.metadataPath, device.remoteMeta);

@@ -127,7 +127,7 @@ function keepSheetsRecord(input: RecordStepInput, plan: SheetPlan, maps: NonNull
   // The PDF sent is the one the record describes: nothing the sheets show changed.
   const recorded = loadPushedPageMap(input.uuid, input.plannerDir, 'ssh')?.pushed.pdfHash;
   if (input.unfinishedAt && typeof recorded === 'string' && typeof input.pdfHash === 'string' && recorded.toLowerCase() === input.pdfHash.toLowerCase()) {
-    endUnfinishedPush(input.uuid, input.plannerDir, 'ssh', input.unfinishedAt, { restore: true });
+    endUnfinishedPush(input.uuid, input.plannerDir, 'ssh', input.unfinishedAt, 'record-shown');
   }
   const kept = keepPushedForSheets(input.uuid, input.plannerDir, 'ssh', input.pdfHash);
   log(`[ssh] pushed layout not recorded: the tablet kept its page record (${plan.reason}); the last record stays${kept === 'unsure' ? ', not read by until a push lands its page record' : ''}`);
@@ -170,7 +170,7 @@ export function recordPushStep(input: RecordStepInput): RecordStepAnswer {
       : [];
     // Only a record that stands ends the note: until then the tablet may show this PDF on sheets placed for the last one.
     const after = recordText(input);
-    if (input.unfinishedAt && after !== null && after !== before) endUnfinishedPush(input.uuid, input.plannerDir, 'ssh', input.unfinishedAt, { restore: false });
+    if (input.unfinishedAt && after !== null && after !== before) endUnfinishedPush(input.uuid, input.plannerDir, 'ssh', input.unfinishedAt, 'landed');
 
     const notice = layoutNotice({ plan, previousAnchor: maps.previous, next: maps.next, outcome });
     if (plan.layout === 'healed') log(`[ssh] sheets: ${plan.healReason}`);

@@ -121,7 +121,7 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
     await putInPlace(sftp, sending, `${docDir}${uuid}.pdf`, put).catch((err: unknown) => {
       // Only a lost rename answer leaves it open whether the new PDF stands; any other failure left the earlier one.
       if (err instanceof PutUnsettled) stage('pdf-unsettled');
-      else if (at) endUnfinishedPush(uuid, input.plannerDir, 'ssh', at, { restore: true });
+      else if (at) endUnfinishedPush(uuid, input.plannerDir, 'ssh', at, 'sent-nothing');
       throw tell(err, 'pdf');
     });
     reached.pdf = `${docDir}${uuid}.pdf`;

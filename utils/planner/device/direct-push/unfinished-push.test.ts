@@ -79,19 +79,23 @@ describe('the note of a push under way, and the lane\'s record', () => {
     expect(loadPushedPageMap(UUID, dir, 'ssh')!.pushed.unsure).toBe(true);
     expect(advanceUnfinishedPush(UUID, dir, 'ssh', started.at, 'pdf-unsettled')).toBe(true);
     // Another push's end leaves this note alone.
-    expect(endUnfinishedPush(UUID, dir, 'ssh', 'another push', { restore: true })).toBe(false);
+    expect(endUnfinishedPush(UUID, dir, 'ssh', 'another push', 'sent-nothing')).toBe(false);
     expect(loadUnfinishedPush(UUID, dir, 'ssh')).toMatchObject({ stage: 'pdf-unsettled', wasUnsure: unsure });
-    expect(endUnfinishedPush(UUID, dir, 'ssh', started.at, { restore: true })).toBe(true);
+    expect(endUnfinishedPush(UUID, dir, 'ssh', started.at, 'sent-nothing')).toBe(true);
     expect(loadPushedPageMap(UUID, dir, 'ssh')!.pushed.unsure === true).toBe(unsure);
     expect(loadUnfinishedPush(UUID, dir, 'ssh')).toBeNull();
   });
 
-  it('a push over an unfinished one whose PDF may have shown: ink changed since is unknown, and the record stays unsure', () => {
+  it('a push over an unfinished one whose PDF may have shown: ink changed since is unknown; should it send nothing, the earlier note stands again', () => {
     writeRecord({});
-    begin('earlier', { a: '10:1', b: '20:1' });
+    const first = begin('earlier', { a: '10:1', b: '20:1' });
+    advanceUnfinishedPush(UUID, dir, 'ssh', first.at, 'pdf-landed', { size: 10, modifyTime: 5000 });
     const second = begin('sent', { a: '10:1', b: '21:2', c: '5:5' });
     expect(second).toMatchObject({ wasUnsure: false, ink: { a: '10:1', b: UNKNOWN_INK, c: UNKNOWN_INK } });
-    endUnfinishedPush(UUID, dir, 'ssh', second.at, { restore: true });
+    endUnfinishedPush(UUID, dir, 'ssh', second.at, 'sent-nothing');
+    expect(loadUnfinishedPush(UUID, dir, 'ssh')).toMatchObject({ at: first.at, stage: 'pdf-landed', ink: { a: '10:1', b: '20:1' } });
+    expect(loadPushedPageMap(UUID, dir, 'ssh')!.pushed.unsure).toBe(true);
+    endUnfinishedPush(UUID, dir, 'ssh', first.at, 'sent-nothing');
     expect(loadPushedPageMap(UUID, dir, 'ssh')!.pushed.unsure).toBeUndefined();
   });
 

@@ -34,6 +34,8 @@ const NoteSchema = z.object({
   planned: Sheets.nullable(),
   ink: z.record(z.string(), z.string()).nullable(),
   read: z.record(z.string(), z.string()),
+  /** The note of an earlier unfinished push this one was written over, put back should this one send nothing. */
+  before: z.unknown().optional(),
 });
 
 export type UnfinishedPush = z.infer<typeof NoteSchema>;
@@ -116,6 +118,7 @@ export function beginUnfinishedPush(uuid: string, dir: string, lane: PushLane, f
     planned: facts.planned,
     ink,
     read: {},
+    ...(earlierNote ? { before: { ...earlierNote, before: undefined } } : {}),
   };
   writeNote(uuid, dir, lane, note);
   if (record && record.pushed.unsure !== true) setRecordUnsure(uuid, dir, lane, record, true);
@@ -136,14 +139,21 @@ export function advanceUnfinishedPush(uuid: string, dir: string, lane: PushLane,
 }
 
 /**
- * The push begun at `at` is over: it landed its record, or it ended before its PDF could reach the
- * tablet (`restore`: the lane's record is as sure as it was before). Never throws.
+ * The push begun at `at` is over. `landed`: it landed its record. `sent-nothing`: it ended before
+ * its PDF could reach the tablet, which shows what it showed before (an earlier unfinished push's
+ * PDF, if its note said so). `record-shown`: what the tablet shows is what the lane's record
+ * describes, as sure as it was before any of these pushes. Never throws.
  */
-export function endUnfinishedPush(uuid: string, dir: string, lane: PushLane, at: string, opts: { restore: boolean }): boolean {
+export function endUnfinishedPush(uuid: string, dir: string, lane: PushLane, at: string, how: 'landed' | 'sent-nothing' | 'record-shown'): boolean {
   try {
     const note = loadUnfinishedPush(uuid, dir, lane);
     if (!note || note.at !== at) return false;
-    if (opts.restore) {
+    const earlier = how === 'sent-nothing' ? NoteSchema.safeParse(note.before) : null;
+    if (earlier?.success) {
+      writeNote(uuid, dir, lane, earlier.data);
+      return true;
+    }
+    if (how !== 'landed') {
       const record = loadPushedPageMap(uuid, dir, lane);
       if (record && (record.pushed.unsure === true) !== note.wasUnsure) setRecordUnsure(uuid, dir, lane, record, note.wasUnsure);
     }
@@ -166,11 +176,12 @@ export function dropUnfinishedPush(uuid: string, dir: string, lane: PushLane): v
 }
 
 /**
- * Another push replaces the tablet's PDF of this planner (the planner-io push): unless it sends the
- * very PDF the lane's record describes, that record is no longer read by, and what a note of an
- * unfinished push says the tablet shows is past. Throws when the record cannot be marked.
+ * The tablet's PDF of this planner is, or may be, replaced by a push that records no layout for it
+ * (the planner-io push; a cloud push whose commit did not answer): unless it is the very PDF the
+ * lane's record describes, that record is no longer read by, and what a note of an unfinished push
+ * says the tablet shows is past. Throws when the record cannot be marked.
  */
-export function pdfReplacedElsewhere(uuid: string, dir: string, lane: PushLane, pdfHash: string): void {
+export function pdfReplacedWithoutRecord(uuid: string, dir: string, lane: PushLane, pdfHash: string): void {
   dropUnfinishedPush(uuid, dir, lane);
   const record = loadPushedPageMap(uuid, dir, lane);
   if (!record || record.pushed.unsure === true) return;

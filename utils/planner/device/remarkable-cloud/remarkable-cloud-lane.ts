@@ -12,7 +12,7 @@ import { layoutNotice, pushedInfo } from '../direct-push/push-layout.js';
 import type { PushBookkeeping } from '../direct-push/push-record.js';
 import { pushLayoutNoticeReply, pushLayoutReply, type LayoutNoticeReply, type LayoutReply } from '../direct-push/push-replies.js';
 import { currentPageMapPath, pushedPageMapPath, sha256OfFile, snapshotForPush } from '../direct-push/push-snapshot.js';
-import { pdfReplacedElsewhere } from '../direct-push/unfinished-push.js';
+import { pdfReplacedWithoutRecord } from '../direct-push/unfinished-push.js';
 import { CloudError } from './cloud-errors.js';
 import { classifyCloudError, friendlyCloudError, listFolders, pushPlanner, register, verifyToken, type CloudWorld } from './remarkable-cloud.js';
 import { clearRemarkableCloudToken, loadOrCreateRmDeviceId, loadRemarkableCloudToken, saveRemarkableCloudToken } from './remarkable-cloud-files.js';
@@ -237,7 +237,7 @@ export function remarkableCloudLane(world: RemarkableCloudLaneWorld) {
       // The account may hold the new PDF now: the lane's record of what the tablet shows is not read by.
       if (sent && mayHaveCommitted(err)) {
         try {
-          pdfReplacedElsewhere(uuid, sent.plannerDir, 'cloud', (await sha256OfFile(sent.pdfPath)) ?? '');
+          pdfReplacedWithoutRecord(uuid, sent.plannerDir, 'cloud', (await sha256OfFile(sent.pdfPath)) ?? '');
         } catch (markErr) {
           log(`[remarkable-cloud:push] ⚠️ the pushed layout could not be marked unsure: ${(markErr as Error).message}`);
         }
