@@ -11,6 +11,9 @@ import { readLog } from '../utils/store/activity-log.js';
 import { deviceSessionManager } from '../utils/planner/device/ssh/device-session.js';
 import { closeSftpConnection } from '../utils/planner/device/ssh/sftp-manager.js';
 import { setUserDataPath } from '../utils/store/user-data.js';
+import { resolveBackupLocation } from '../utils/store/cache-paths.js';
+import { loadSettings } from '../utils/store/settings.js';
+import { loadPushedPageMap, readerLayout } from '../utils/planner/device/direct-push/push-snapshot.js';
 
 // The planner-io routes on the real local server, the push against Debian's OpenSSH as the tablet
 // behind a relay of ours that can slow the link or cut it.
@@ -202,6 +205,17 @@ describe('push', () => {
     const rows = await readLog();
     expect(rows.length).toBe(before + 1);
     expect(rows[0]).toMatchObject({ planner: { id: U, name: 'March' }, status: 'success' });
+  });
+
+  test('the PDF the direct lane recorded is replaced: no pen run reads by that record after it, and a push that did not finish is past', async () => {
+    const folder = join(resolveBackupLocation(loadSettings()), 'planners', U);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `${U}_pagemap.pushed.ssh.json`), JSON.stringify({ pages: [{ index: 0, key: 'day:2026-03-01' }], pushed: { pdfHash: 'a'.repeat(64), layoutSeq: 0 } }));
+    writeFileSync(join(folder, `${U}_pagemap.unfinished.ssh.json`), '{}');
+    expect((await push(U, { startMonth: 3, endMonth: 3 })).status).toBe(200);
+    expect(loadPushedPageMap(U, folder, 'ssh')).toMatchObject({ pages: [{ key: 'day:2026-03-01' }], pushed: { pdfHash: 'a'.repeat(64), unsure: true } });
+    expect(readerLayout({ uuid: U, dir: folder, lane: 'ssh' })).toBeNull();
+    expect(existsSync(join(folder, `${U}_pagemap.unfinished.ssh.json`))).toBe(false);
   });
 
   test('after a push of another range the page record describes the new PDF, keeping the sheets with handwriting', async () => {

@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { dirname, posix } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { appendActivityLogEntry, getEventStatsSinceLastSync } from '../utils/store/activity-log.js';
-import { safeDocumentsPath } from '../utils/store/cache-paths.js';
+import { cacheRoot, resolveBackupLocation, safeDocumentsPath } from '../utils/store/cache-paths.js';
+import { realFolderInside } from '../utils/store/real-folders.js';
+import { loadSettings } from '../utils/store/settings.js';
 import { isPlannerId } from '../utils/common/ids.js';
 import { log as defaultLog } from '../utils/common/log.js';
 import { isRecord } from '../utils/common/records.js';
@@ -16,6 +19,7 @@ import { readWithin, TabletStalled } from '../utils/planner/device/direct-push/t
 import type { SheetPlan } from '../utils/planner/device/direct-push/sheet-plan.js';
 import { PartlyPushed, putInPlace, readyTabletNames, TabletNameTaken, type TabletFile } from '../utils/planner/device/direct-push/tablet-files.js';
 import { PlannerPdfRefused, plannerPdfStat } from '../utils/store/pdf-name.js';
+import { pdfReplacedWithoutRecord } from '../utils/planner/device/direct-push/unfinished-push.js';
 import { tabletDocumentFolder } from '../utils/planner/device/ssh/tablet-config.js';
 import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
 import type { TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
@@ -43,7 +47,15 @@ export interface PlannerIoInput {
   connect?: (ip: string, password: string) => Promise<TabletSftp>;
   log?: (message: string, data?: unknown) => void;
   limits?: { sheetsMs?: number };
+  /** The direct lane's folder of a planner (where its record of what the tablet shows is), or null when there is none. */
+  directPlannerFolder?: (uuid: string) => Promise<string | null>;
 }
+
+const DIRECT_LINKED_OUT = 'The planner’s cache folder leads outside the app’s cache folder through a link.';
+
+/** The active device's folder of the planner, by the settings, only where it really lies in the cache folder. */
+const directPlannerFolderOf = (uuid: string): Promise<string | null> =>
+  realFolderInside(cacheRoot(), join(resolveBackupLocation(loadSettings()), 'planners', uuid), DIRECT_LINKED_OUT, { create: false });
 
 type Body = Record<string, unknown>;
 
@@ -223,6 +235,9 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
         if (told) log(`[planner-io:push] layout notice: ${told.code}`, { sentence: told.sentence });
         notice = pushLayoutNoticeReply(told);
         if (content) await turn.replaceContent(content);
+        // This PDF replaces the one the direct lane recorded: the pen stops reading by that record before it goes.
+        const folder = await (input.directPlannerFolder ?? directPlannerFolderOf)(uuid);
+        if (folder) pdfReplacedWithoutRecord(uuid, folder, 'ssh', createHash('sha256').update(bytes).digest('hex'));
         await upload(sftp, files.pdfPath, device.remotePdf);
         reached.pdf = device.remotePdf;
         await upload(sftp, files.metadataPath, device.remoteMeta);

@@ -57,6 +57,8 @@ export interface CloudScript {
    * dropped, and root updates are then taken without checking that their files arrived.
    */
   forgetUploads: RegExp | null;
+  /** The next N root updates are stored, and their answer is lost with the connection. */
+  loseRootAnswer?: number;
 }
 
 export interface RemarkableCloudStandIn {
@@ -208,6 +210,11 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
         if (doc.subfiles !== files.length || doc.size !== files.reduce((s, f) => s + f.size, 0)) return send(400, { message: 'bad root line' });
       }
       root = { hash: asked.hash, generation: root.generation + 1 };
+      if (script.loseRootAnswer) {
+        script.loseRootAnswer--;
+        req.socket.destroy();
+        return;
+      }
       return send(200, root);
     }
     const blob = /^\/sync\/v3\/files\/([0-9a-f]{64})$/.exec(path);

@@ -5,6 +5,7 @@ import { accountDigest, type TaskConnectorTable } from '../utils/connectors/task
 import { createVtodoConnector, type VtodoConnector } from '../utils/connectors/vtodo.js';
 import { pushBookkeeping, type AfterPushWorld } from '../utils/main/pen-after-push.js';
 import { pushPlannerToDevice, type PushReply } from '../utils/planner/device/direct-push/direct-push.js';
+import type { PushBookkeeping } from '../utils/planner/device/direct-push/push-record.js';
 import type { GenerateRequest, GenerateWorld } from '../utils/planner/generate.js';
 import type { PenBlockWorld } from '../utils/planner/task-block-pen.js';
 import { resolveBackupLocation } from '../utils/store/cache-paths.js';
@@ -43,8 +44,8 @@ export interface SshCaldavWorld {
   request(group: string): GenerateRequest;
   /** A generation's world on this folder, its pen reading with this world's calibrations. */
   generateWorld(now: Date, taskConnectors: () => TaskConnectorTable, pen?: Partial<PenBlockWorld>): GenerateWorld;
-  /** "Push to device" over SSH, as the planner card runs it, with the read after the push. */
-  push(uuid: string, afterPush?: AfterPushWorld): Promise<PushReply>;
+  /** "Push to device" over SSH, as the planner card runs it, with the read after the push; `keeping` may stand in for a part of the push's bookkeeping. */
+  push(uuid: string, afterPush?: AfterPushWorld, keeping?: (kept: PushBookkeeping) => PushBookkeeping): Promise<PushReply>;
   stop(): Promise<void>;
 }
 
@@ -109,10 +110,10 @@ export async function startSshCaldavWorld(opts: SshCaldavOptions): Promise<SshCa
         taskConnectors,
         pen: { penCalEnv: calEnv(), docmapFile: () => join(dir, 'docmap.json'), ...pen },
       }),
-      push: (uuid, afterPush = {}) => pushPlannerToDevice({ uuid, ipAddress: USB, password: tablet.password, visibleName: 'Plan' }, {
+      push: (uuid, afterPush = {}, keeping = (kept) => kept) => pushPlannerToDevice({ uuid, ipAddress: USB, password: tablet.password, visibleName: 'Plan' }, {
         loadSettings: async () => settings(), saveSettingsPatch: async () => true, backupLocation: () => deviceFolder(),
         readPdfHints: async () => ({ name: '', recorded: '' }), legacyPdfPath: (u) => join(dir, 'legacy', u, `${u}.pdf`), cacheRoot: () => dir, userDataDir: () => dir,
-        bookkeeping: pushBookkeeping({ plannerSettings: () => ({ device: 'reMarkable Pro' }), calEnv, ...afterPush, baseline: reads.baseline(afterPush.baseline) }),
+        bookkeeping: keeping(pushBookkeeping({ plannerSettings: () => ({ device: 'reMarkable Pro' }), calEnv, ...afterPush, baseline: reads.baseline(afterPush.baseline) })),
       }),
       stop,
     };

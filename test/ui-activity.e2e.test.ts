@@ -242,5 +242,14 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     expect(await page.locator('[data-test="feed-pop"] [data-test="row-note"]').innerText()).toBe(note);
     await screenshot(page, 'activity-push-note-and-calendar');
     await page.keyboard.press('Escape');
+
+    // The push that healed after it, with marks it moved unread.
+    const unread = 'Marks made since a push that did not finish, on 1 page that showed 4 March, were moved to blank pages on your tablet (page 32 of the planner) without being read. Tick them again on that day’s page.';
+    await append({ ...row('Healing push', 0), note: unread });
+    await changed();
+    await rowNamed('Healing push').locator('[data-test="feed-icon"]').click();
+    expect(await page.locator('[data-test="feed-pop"]').innerText()).toBe(unread);
+    await screenshot(page, 'activity-push-marks-moved-unread');
+    await page.keyboard.press('Escape');
   }, 60_000);
 });

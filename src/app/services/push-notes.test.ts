@@ -44,6 +44,14 @@ describe('pushNoteOf', () => {
   });
 
   it.each([
+    [{ count: 1, reason: 'shown', pages: [32], days: ['2026-03-04'] }, 'Marks made since a push that did not finish, on 1 page that showed 4 March, were moved to blank pages on your tablet (page 32 of the planner) without being read. Tick them again on that day’s page.'],
+    [{ count: 2, reason: 'pdf-unknown', pages: [32, 33], days: ['2026-03-04', '2026-03-05'] }, 'Marks made since a push that did not finish, on 2 pages that may have shown 4 March and 5 March, were moved to blank pages on your tablet (pages 32, 33 of the planner) without being read. Tick them again on those days’ pages.'],
+    [{ count: 1, reason: 'shown', pages: [], days: ['not a day'] }, 'Marks made since a push that did not finish, on 1 page, were moved to blank pages on your tablet without being read. Tick them again on that day’s page.'],
+  ])('marks moved to blank pages unread name the pages and the days they showed: %j', (notice, sentence) => {
+    expect(pushNoteOf({ success: true, layoutNotice: { code: 'marks-moved-unread', ...notice } })).toBe(sentence);
+  });
+
+  it.each([
     ['no notice', { success: true, layoutNotice: null }],
     ['a code this window does not know', { success: true, layoutNotice: { code: 'something-new', count: 1, reason: null } }],
     ['no answer', undefined],

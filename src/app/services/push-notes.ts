@@ -43,6 +43,20 @@ function wordsFor(table: Record<string, string>, notice: Record<string, unknown>
   return typeof cause === 'string' && Object.hasOwn(table, cause) ? table[cause]! : null;
 }
 
+/** "4 March and 5 March" for the days a notice names ("YYYY-MM-DD"); empty when it names none. */
+function daysOf(notice: Record<string, unknown>): string {
+  const given = notice['days'];
+  if (!Array.isArray(given)) return '';
+  const days = given
+    .filter((d): d is string => typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d))
+    .map((d) => new Date(`${d}T00:00:00Z`).toLocaleDateString('en-GB', { day: 'numeric', month: 'long', timeZone: 'UTC' }));
+  if (days.length === 0) return '';
+  const named = days.slice(0, 5);
+  const more = days.length - named.length;
+  if (more > 0) return `${named.join(', ')} and ${more} more`;
+  return named.length === 1 ? named[0]! : `${named.slice(0, -1).join(', ')} and ${named.at(-1)!}`;
+}
+
 /** The row's note for the `layoutNotice` of a push answer; null for an answer without one, or with a code this window does not know. */
 export function pushNoteOf(answer: unknown): string | null {
   const notice = isRecord(answer) ? answer['layoutNotice'] : null;
@@ -68,6 +82,12 @@ export function pushNoteOf(answer: unknown): string | null {
       return `Handwriting on ${pages(n)} moved with its planner page.`;
     case 'sheets-unverified':
       return 'The pages on your tablet were left in their order, because they could not be matched to the last push.';
+    case 'marks-moved-unread': {
+      const days = daysOf(notice);
+      // When the tablet's PDF could not be checked, the pages may have shown those days.
+      const showed = days ? ` that ${notice['reason'] === 'pdf-unknown' ? 'may have shown' : 'showed'} ${days}` : '';
+      return `Marks made since a push that did not finish, on ${pages(n)}${showed}, were moved to blank pages on your tablet${whereOf(notice)} without being read. Tick them again on ${n === 1 ? 'that day’s page' : 'those days’ pages'}.`;
+    }
     default:
       return null;
   }

@@ -14,6 +14,7 @@ import {
   bindPageStage, holdInkRun, inFlight, inkSyncRm, stampDoc, writeUnbound, type ReadHandoff,
 } from './ink-sync-rm.js';
 import { tempFolder } from '../../../test/temp-folder.js';
+import { advanceUnfinishedPush, beginUnfinishedPush } from '../../planner/device/direct-push/unfinished-push.js';
 
 const UUID = '3b0c8a52-6c5e-4f0a-9a55-2f1d6f0e4c11';
 const IP = '10.11.99.1';
@@ -149,6 +150,56 @@ describe('the SSH lane on an OpenSSH tablet', () => {
     } else {
       expect(Object.keys(s).filter((k) => !k.startsWith('_'))).toEqual([]);
     }
+  });
+
+  describe('after a push that did not finish', () => {
+    // The earlier record prints five days; the push that did not finish sent day 1, then days 4 to 7.
+    const keyed = (pages: { index: number; date: string }[]) => pages.map((p) => ({ ...p, key: `day:${p.date}` }));
+    const SENT = Buffer.from('%PDF-1.4 day 1 and days 4 to 7');
+    const sentHash = createHash('sha256').update(SENT).digest('hex');
+    const sentMap = () => {
+      const days = pushedRecord(7).pages;
+      return { gen: 'g2', seats: 1, pages: keyed([days[0]!, ...days.slice(3)].map((p, i) => ({ ...p, index: i }))) };
+    };
+    async function cutPush(tabletPdf: Buffer, sheets: Array<[string, number]>) {
+      const earlier = pushedRecord(5);
+      writeRecord('ssh', { ...earlier, pages: keyed(earlier.pages) });
+      putDoc([['s0', 0], ['s1', 1], ['s2', 2], ['s3', 3], ['s4', 4]], ['s1', 's2']);
+      // The pen read the earlier print; the pull kept the sheets' ink.
+      await inkSyncRm(base({ lane: 'ssh', areas: areasFor(7), pull: sshPull() }));
+      const cached = JSON.parse(readFileSync(join(plannerDir, 'ink-pull', 'cache-index.json'), 'utf8')) as { files: Record<string, { sig: string }> };
+      // The push found s2 with ink the pen had not read yet.
+      const note = beginUnfinishedPush(UUID, plannerDir, 'ssh', {
+        at: '2025-03-02T08:00:00.000Z', pdf: { hash: sentHash, size: SENT.length }, pagemap: sentMap(), shown: 'earlier',
+        earlier: [0, 1, 2, 3, 4].map((i) => ({ id: `s${i}`, page: i })), planned: [{ id: 's2', page: 0 }, { id: 's3', page: 1 }, { id: 's4', page: 2 }, { id: 'n1', page: 3 }],
+        ink: { s1: cached.files['s1']!.sig, s2: '1:1' },
+      });
+      advanceUnfinishedPush(UUID, plannerDir, 'ssh', note.at, 'pdf-landed', null);
+      put(`${UUID}.pdf`, tabletPdf);
+      put(`${UUID}.content`, cPages(sheets));
+      handoff = null;
+      return inkSyncRm(base({ lane: 'ssh', areas: areasFor(7), pull: sshPull() }));
+    }
+
+    test('the tablet proven to show its PDF on the earlier sheets: read by its layout, each sheet against the ink it held then', async () => {
+      const r = await cutPush(SENT, [['s0', 0], ['s1', 1], ['s2', 2], ['s3', 3], ['s4', 4]]);
+      expect(r).toMatchObject({ status: 'ok', layout: { source: 'pushed', proof: 'pdf' } });
+      expect(handoff!.layout.pages).toEqual(sentMap().pages);
+      // s0 shows the day it showed; s1 had the ink the pen read, s3 and s4 none; s2's ink then is not known, so its page is not read.
+      expect([...handoff!.shownBase!.keys()].sort()).toEqual(['s1', 's3', 's4']);
+      expect(handoff!.pageFacts.get(0)).toEqual({ sheet: 's0', reason: null });
+      expect(handoff!.shownBase!.get('s1')!.size).toBe(1);
+      expect(handoff!.pageFacts.get(2)).toEqual({ sheet: 's2', reason: 'ink-unproven' });
+    });
+
+    test.each([
+      ['the tablet\'s PDF is not the one the push sent', PDF, [['s0', 0], ['s1', 1], ['s2', 2], ['s3', 3], ['s4', 4]]],
+      ['the tablet\'s list is neither the one found nor the one sent', SENT, [['s0', 0], ['s2', 0], ['s3', 3]]],
+    ] as const)('%s: nothing is read', async (_case, pdf, sheets) => {
+      const r = await cutPush(pdf, sheets as unknown as Array<[string, number]>);
+      expect(r).toMatchObject({ status: 'skipped', reason: 'print-unknown', detail: 'push-unsure' });
+      expect(handoff).toBeNull();
+    });
   });
 
   describe('the run lock and the pull', () => {

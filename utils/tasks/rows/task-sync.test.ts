@@ -51,6 +51,14 @@ describe('a row that goes from clean to ticked', () => {
     expect(again.unsettled).toBe(false);
   });
 
+  it('on a sheet that showed another page while some of its ink was drawn, the tick waits for the user as one of another day', () => {
+    const r = run({ store: { r1: clean() }, ctx: { ...base, inkElsewhere: true } });
+    expect(r.transitions).toEqual([]);
+    expect(markOf(r)).toEqual([['held-ambiguous', 'page-moved', null]]);
+    expect(r.nextStore.r1).toEqual(ticked({ why: 'page-moved' }));
+    expect(r.heldNew).toEqual(['r1']);
+  });
+
   it('a tick without proof of new ink is held with the note that says why', () => {
     const cases: [string, LatchEntry, LatchContext, string][] = [
       ['same ink on a known sheet', clean(), { ...base, ink: SAME_INK }, 'same-ink'],
@@ -93,6 +101,7 @@ describe('first sight of a tick', () => {
       ['a reading of the same task on another sheet', { store: { r1: clean({ sheet: 'other' }) } }, 'page-moved', null],
       ['the marker moved', { store: { r1: clean({ g: 'old' }) }, ctx: { ...base, geom: { r1: 'new' } } }, 'reading-changed', 'marker-moved'],
       ['ink drawn before this print', { ctx: { ...base, inkBeforeSheet: true, sheetMoved: true } }, 'ink-before-print', null],
+      ['ink drawn while the sheet showed another page', { ctx: { ...base, inkElsewhere: true } }, 'page-moved', null],
     ];
     for (const [name, setup, why, note] of cases) {
       const r = run(setup);

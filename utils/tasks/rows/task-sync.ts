@@ -109,6 +109,8 @@ export interface LatchContext {
   legacyPrinted?: Readonly<Record<string, string>> | null;
   cleanRows?: readonly string[] | ReadonlySet<string>;
   inkBeforeSheet?: boolean;
+  /** The sheet showed another page while some of its ink was drawn: a mark on it waits for the user, as one that may belong to another day. */
+  inkElsewhere?: boolean;
 }
 
 export type EvidenceGrade = 'bound' | 'unbound' | 'legacy';
@@ -299,6 +301,8 @@ function latch(readings: readonly unknown[], seats: Rec, states: Rec, store: Rec
   if (typeof ctx.cal === 'string') stamp.cal = ctx.cal;
   const hasPrinted = isRecord(ctx.printed);
   const inkBefore = ctx.inkBeforeSheet === true;
+  // Why a mark is held rather than acted on although the row read clean before.
+  const heldWhy = inkBefore ? 'ink-before-print' : ctx.inkElsewhere === true ? 'page-moved' : null;
 
   const fresh = (k: string, baseline: LatchBaseline, extra: Rec = {}): LatchEntry => {
     const e: Rec = { taskKey: k, baseline, ...stamp };
@@ -403,7 +407,7 @@ function latch(readings: readonly unknown[], seats: Rec, states: Rec, store: Rec
           !(provisionalSetAside || own(sameRaw, 'pre'));
         let why: string;
         let note: string | undefined;
-        if (inkBefore) why = 'ink-before-print';
+        if (heldWhy) why = heldWhy;
         else if (moved) {
           why = 'reading-changed';
           note = 'marker-moved';
@@ -430,15 +434,15 @@ function latch(readings: readonly unknown[], seats: Rec, states: Rec, store: Rec
             prior.grade === 'unbound' ? !stale
               : prior.grade === 'legacy' ? ctx.trustLegacy === true && !stale && newInk && ownText(ctx.legacyPrinted, slot) === P
                 : fireInk;
-          if (grounds && !inkBefore) {
+          if (grounds && !heldWhy) {
             out.transitions.push({ slotId: slot, taskKey: P, glyph: glyph ?? 'check', rearm: prior.e });
             set(slot, fresh(P, 'ticked', { firedAt: true }));
             out.unsettled = true;
             mark(P, 'fire');
-          } else if (inkBefore) {
-            set(slot, withGlyph(fresh(P, 'ticked', { why: 'ink-before-print' }), glyph));
+          } else if (heldWhy) {
+            set(slot, withGlyph(fresh(P, 'ticked', { why: heldWhy }), glyph));
             hold(slot, true);
-            mark(P, 'held-ambiguous', 'ink-before-print');
+            mark(P, 'held-ambiguous', heldWhy);
           } else {
             const note = stale ? 'calibration-changed'
               : prior.grade === 'legacy' ? 'legacy-baseline'

@@ -212,6 +212,8 @@ describe('Direct push to an OpenSSH tablet', () => {
       });
       expect(onTablet(`${UUID}.pdf`).equals(readFileSync(pdfPath))).toBe(true);
       expect([onTablet(`${UUID}.metadata`).equals(metadata), onTablet(`${UUID}.content`).equals(content)]).toEqual([true, true]);
+      // The new PDF shows on sheets placed for the last one: that record is not read by any more.
+      expect([recordKeys(), pushedRecord().pushed['unsure']]).toEqual([TWO_MONTHS, true]);
 
       cutWhenWriting('content');
       const answer = await push({ isAutoSync: true }, w);
@@ -237,7 +239,7 @@ describe('Direct push to an OpenSSH tablet', () => {
 
     test.each([
       ['looked at again, the new record stands whole: the push goes on as if the answer had come', true],
-      ['the tablet cannot be asked again: the answer says it is not known', false],
+      ['the tablet cannot be asked again: the answer says it is not known, and the next push goes by the list the tablet holds', false],
     ])('a link cut between the rename of the .content and its answer: %s', async (_case, reachable) => {
       const w = world({ bookkeeping: recording });
       await writePlannerPdf(pdfPath, { pages: 5 });
@@ -269,6 +271,12 @@ describe('Direct push to an OpenSSH tablet', () => {
       } else {
         expect(answer).toMatchObject({ success: true, layout: { state: 'not-written' }, layoutNotice: { code: 'page-record-unconfirmed', reason: 'content-unconfirmed' } });
         expect([recordKeys(), pushedRecord().pushed['unsure']]).toEqual([TWO_MONTHS, true]);
+        // The tablet holds the list that push sent: the next push goes by it, not by the last record.
+        const sent = sheetsOnTablet();
+        lane.mapAddresses(map);
+        await expect(push({ isAutoSync: true }, w)).resolves.toMatchObject({ success: true, layout: { state: 'kept' } });
+        expect(sheetsOnTablet()).toEqual(sent);
+        expect([recordKeys(), pushedRecord().pushed['unsure']]).toEqual([MARCH, undefined]);
       }
     });
 

@@ -16,6 +16,7 @@ import { readWithin, TABLET_READ_MS, TabletStalled } from './tablet-reads.js';
 import { sha256OfFile, snapshotForPush } from './push-snapshot.js';
 import { transferPlanner } from './push-transfer.js';
 import { PartlyPushed, readyTabletNames, TabletFull, TabletNameTaken } from './tablet-files.js';
+import { loadUnfinishedPush, shownPdfOf } from './unfinished-push.js';
 import {
   buildRemarkableMetadata,
   countPdfPages,
@@ -268,10 +269,11 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
   await writeLocalMetadata(metadataPath, visibleName, parentFolderId, now());
 
   const localSize = (await fsp.stat(pdfPath)).size;
-  const pdfChanged = await sftp.stat(`${docDir}${uuid}.pdf`).then(
-    (s) => s.size !== localSize,
-    () => true,
-  );
+  const tabletPdf = await sftp.stat(`${docDir}${uuid}.pdf`).catch(() => null);
+  const pdfChanged = tabletPdf ? tabletPdf.size !== localSize : true;
+  // A push of this planner that did not finish: which PDF the tablet has shown since, by its stat.
+  const unfinished = loadUnfinishedPush(uuid, plannerDir, 'ssh');
+  const shown = shownPdfOf(unfinished, snapshot.maps?.previous ?? null, tabletPdf);
 
   const transfer = await transferPlanner({
     sftp,
@@ -285,6 +287,9 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
     snapshotHash,
     limits: world.limits,
     reconnect: () => connectToSftpReadOnly(address, password, port),
+    recorded: Boolean(world.bookkeeping),
+    unfinished,
+    shown,
   });
 
   const recorded = recordPushStep({
@@ -304,6 +309,7 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
     settings,
     bookkeeping: world.bookkeeping,
     connect: connectToSftpReadOnly,
+    unfinishedAt: transfer.unfinishedAt,
   });
   if (carouselDir) await sleepScreenPhase(world, { sftp, settings, deviceDir, carouselDir });
   log('PUSH COMPLETE', { uuid });

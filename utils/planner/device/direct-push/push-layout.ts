@@ -3,6 +3,7 @@ import { buildRemarkableContent, upgradeRemarkableContent, type RemarkableConten
 import { isRecord } from '../common/settings-access.js';
 import { planSheetList, planTabletContentUnreadable, type KeptApartCause, type PageRecordWriteFault, type SheetPlan, type SheetVerdict, type TabletContentFault } from './sheet-plan.js';
 import { isNoSuchFile, type TabletSftp } from '../ssh/tablet-sftp.js';
+import { listStanding, shownPeriodSheets, type ListedSheet, type ShownPdf, type UnfinishedPush } from './unfinished-push.js';
 
 // The push-layout steps around a transfer: reading the tablet's page list and planning the new
 // one, and the facts and notice a push records about what it did to the sheets.
@@ -13,6 +14,12 @@ export interface SheetListResult {
   plan: SheetPlan;
   /** The tablet held a `.content` for this document (also when it could not be read). */
   deviceHadContent: boolean;
+  /** The tablet's sheets as read; null when it held none or they could not be read. */
+  tabletSheets?: ListedSheet[] | null;
+  /** Sheet id -> signature ("<size>:<mtime>") of its ink file in the document's page folder. */
+  tabletInk?: Record<string, string>;
+  /** The layout the list was planned against: the given anchor, or an unfinished push's when its list stands. */
+  anchor?: PageMap | null;
 }
 
 export type PushOutcome = 'created' | 'replaced';
@@ -29,18 +36,30 @@ export interface PrepareRequest {
   verify?: SheetVerdict;
   /** What becomes of sheets past the end of the new PDF when they cannot follow their pages. */
   pastEnd?: 'keep' | 'retire';
+  /** A push of this document that did not finish, and what the tablet's PDF was as this push began. */
+  unfinished?: { note: UnfinishedPush; shown: ShownPdf } | null;
   upgrade?: typeof upgradeRemarkableContent;
   fresh?: () => RemarkableContent;
 }
 
-/** Sheet ids that have a stroke file in the document's page folder; null when that cannot be told. */
-async function sheetsWithInk(sftp: Pick<TabletSftp, 'list'>, folder: string): Promise<Set<string> | null> {
+/** Each sheet with a stroke file in the document's page folder, with its signature; null when that cannot be told. */
+async function sheetsWithInk(sftp: Pick<TabletSftp, 'list'>, folder: string): Promise<Map<string, string> | null> {
   try {
     const entries = await sftp.list(folder);
-    return new Set(entries.filter((e) => e.name.endsWith('.rm')).map((e) => e.name.slice(0, -'.rm'.length)));
+    return new Map(entries.filter((e) => e.name.endsWith('.rm')).map((e) => [e.name.slice(0, -'.rm'.length), `${e.size}:${e.modifyTime}`]));
   } catch (err) {
-    return isNoSuchFile(err) ? new Set() : null;
+    return isNoSuchFile(err) ? new Map() : null;
   }
+}
+
+/** The sheets of a list with the PDF page each shows. */
+export function listedSheets(content: RemarkableContent | null): ListedSheet[] | null {
+  const pages: unknown = content && isRecord(content.cPages) ? content.cPages.pages : null;
+  if (!Array.isArray(pages)) return null;
+  return pages.filter((p): p is Record<string, unknown> & { id: string } => isRecord(p) && typeof p.id === 'string' && p.id !== '').map((p) => {
+    const value = isRecord(p.redir) ? p.redir.value : undefined;
+    return { id: p.id, page: typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null };
+  });
 }
 
 /** Reads the tablet's `<uuid>.content` through the push's client and plans the list to upload. */
@@ -59,19 +78,36 @@ export async function prepareSshContent(req: PrepareRequest): Promise<SheetListR
   } catch (err) {
     if (!isNoSuchFile(err)) return unreadable(err instanceof SyntaxError ? 'damaged' : 'unreadable');
   }
-  const inkSheets = device && (req.anchor || req.pastEnd === 'retire') ? await sheetsWithInk(req.sftp, `${req.remoteDir}${req.uuid}/`) : null;
+  const ink = device ? await sheetsWithInk(req.sftp, `${req.remoteDir}${req.uuid}/`) : null;
+  const tabletSheets = listedSheets(device);
+  // After a push that did not finish, the sheets' pages are of the list that stands on the tablet.
+  let anchor = req.anchor;
+  let verify = req.verify;
+  const unfinished = req.unfinished ?? null;
+  const standing = unfinished && tabletSheets ? listStanding(unfinished.note, tabletSheets) : null;
+  if (standing === 'planned') anchor = unfinished!.note.pagemap;
+  else if (standing === 'unclear' || (unfinished && !tabletSheets && device)) verify = { ok: false, how: 'unfinished-push-unclear' };
   const { content, plan } = planSheetList({
     device,
-    anchor: req.anchor,
+    anchor,
     next: req.next,
     facts,
-    verify: req.verify,
+    verify,
     pastEnd: req.pastEnd,
-    inkSheets,
+    inkSheets: ink ? new Set(ink.keys()) : null,
     fresh: req.fresh ?? (() => buildRemarkableContent(facts)),
     upgrade: req.upgrade ?? upgradeRemarkableContent,
   });
-  return { content, plan, deviceHadContent: device !== null };
+  const tabletInk = ink ? Object.fromEntries(ink) : {};
+  if (unfinished && standing === 'earlier' && unfinished.shown !== 'earlier' && req.anchor && tabletSheets && ink && content && (plan.layout === 'healed' || plan.layout === 'kept')) {
+    const placed = new Set((listedSheets(content) ?? []).filter((s) => s.page !== null).map((s) => s.id));
+    const shown = shownPeriodSheets({
+      note: unfinished.note, earlierLayout: req.anchor, tablet: tabletSheets, ink: tabletInk, placed, retiredWithInk: plan.retiredWithInk, keptAt: plan.keptAt ?? [],
+    });
+    if (shown.unread.length > 0) Object.assign(plan, { shownUnread: shown.unread, shownProof: unfinished.shown === 'sent' ? 'shown' : 'pdf-unknown' });
+    if (shown.elsewhere.length > 0) plan.inkElsewhere = shown.elsewhere;
+  }
+  return { content, plan, deviceHadContent: device !== null, tabletSheets, tabletInk, anchor };
 }
 
 export interface LayoutNotice {
@@ -83,6 +119,8 @@ export interface LayoutNotice {
   pages?: number[];
   /** What brought it about, where a notice has several causes the user would act on differently. */
   cause?: string;
+  /** The days those pages showed, where the notice says them ("YYYY-MM-DD"). */
+  days?: string[];
 }
 
 const KEPT_APART_WORDS: Record<KeptApartCause, string> = {
@@ -121,6 +159,20 @@ export function layoutNotice(opts: { plan: SheetPlan; previousAnchor: PageMap | 
   // Before the counts of a plan that never reached the tablet.
   const record = pageRecordNotice(plan);
   if (record) return record;
+  const unread = plan.shownUnread ?? [];
+  if (unread.length > 0) {
+    const pages = unread.map((u) => u.page).sort((a, b) => a - b);
+    const days = [...new Set(unread.map((u) => u.day).filter((d): d is string => d !== null))].sort();
+    const showed = days.length > 0 ? `, which showed ${days.join(', ')}` : '';
+    return {
+      code: 'marks-moved-unread',
+      count: unread.length,
+      reason: plan.shownProof ?? 'shown',
+      pages,
+      days,
+      sentence: `Marks made since the last push that did not finish, on ${pagesText(pages)} of the tablet document${showed}, were moved to blank pages without being read.`,
+    };
+  }
   if (plan.retiredWithInk.length > 0) {
     const count = plan.retiredWithInk.length;
     const pages = keptPages(plan, plan.retiredWithInk);
@@ -202,6 +254,8 @@ export interface PushedFacts {
   planReason: string;
   /** "changed-elsewhere": the tablet's list did not match this computer's last push. */
   reason: string | null;
+  /** Sheets that carry ink made while they showed another page than the one this push gives them. */
+  inkElsewhere?: { id: string; read: boolean }[];
   sheets: { moved: number; minted: number; retired: number; retiredWithInk: number; outOfRange: number };
 }
 
@@ -224,6 +278,7 @@ export function pushedInfo(opts: {
     layout: plan.layout,
     planReason: plan.reason,
     reason: opts.previousAnchor && plan.reason === 'device-disagrees' ? 'changed-elsewhere' : null,
+    ...(plan.inkElsewhere && plan.inkElsewhere.length > 0 ? { inkElsewhere: plan.inkElsewhere } : {}),
     sheets: {
       moved: plan.moved,
       minted: plan.minted.length,

@@ -1,7 +1,9 @@
 import { log } from '../../../common/log.js';
 import { layoutNotice, pageRecordNotice, pushedInfo, type PushedFacts, type PushOutcome, type SheetListResult } from './push-layout.js';
 import { pushLayoutNoticeReply, pushLayoutReply, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
-import { keepPushedForSheets, type PushSnapshot } from './push-snapshot.js';
+import { readFileSync } from 'node:fs';
+import { keepPushedForSheets, loadPushedPageMap, pushedPageMapPath, type PushSnapshot } from './push-snapshot.js';
+import { endUnfinishedPush } from './unfinished-push.js';
 import type { SettingsRecord } from '../common/settings-access.js';
 import { planTabletContentUnreadable, type SheetPlan } from './sheet-plan.js';
 import type { TabletSftp, TabletStat } from '../ssh/tablet-sftp.js';
@@ -75,6 +77,8 @@ export interface RecordStepInput {
   settings: SettingsRecord;
   bookkeeping?: PushBookkeeping;
   connect: (address: string, password: string, port: number) => Promise<TabletSftp>;
+  /** The note this push wrote before its PDF went up; null when it wrote none. */
+  unfinishedAt?: string | null;
 }
 
 export interface RecordStepAnswer {
@@ -120,12 +124,25 @@ export function pushOutcome(input: Pick<RecordStepInput, 'tabletHadMetadata' | '
  * next push's anchor and this push's layout is not recorded. Nothing is read after such a push.
  */
 function keepSheetsRecord(input: RecordStepInput, plan: SheetPlan, maps: NonNullable<PushSnapshot['maps']>): RecordStepAnswer {
+  // The PDF sent is the one the record describes: nothing the sheets show changed.
+  const recorded = loadPushedPageMap(input.uuid, input.plannerDir, 'ssh')?.pushed.pdfHash;
+  if (input.unfinishedAt && typeof recorded === 'string' && typeof input.pdfHash === 'string' && recorded.toLowerCase() === input.pdfHash.toLowerCase()) {
+    endUnfinishedPush(input.uuid, input.plannerDir, 'ssh', input.unfinishedAt, 'record-shown');
+  }
   const kept = keepPushedForSheets(input.uuid, input.plannerDir, 'ssh', input.pdfHash);
   log(`[ssh] pushed layout not recorded: the tablet kept its page record (${plan.reason}); the last record stays${kept === 'unsure' ? ', not read by until a push lands its page record' : ''}`);
   const notice = layoutNotice({ plan, previousAnchor: maps.previous, next: maps.next, outcome: pushOutcome(input) });
   if (notice) log(`[ssh] layout notice: ${notice.code}`);
   return { layout: pushLayoutReply(plan), layoutNotice: pushLayoutNoticeReply(notice) };
 }
+
+const recordText = (input: RecordStepInput): string | null => {
+  try {
+    return readFileSync(pushedPageMapPath(input.uuid, input.plannerDir, 'ssh'), 'utf8');
+  } catch {
+    return null;
+  }
+};
 
 /** Never fails: a failure logs and leaves both reply fields null. */
 export function recordPushStep(input: RecordStepInput): RecordStepAnswer {
@@ -147,9 +164,13 @@ export function recordPushStep(input: RecordStepInput): RecordStepAnswer {
 
     const kept = input.bookkeeping;
     const share = kept ? kept.penShareFor(input.uuid, input.plannerDir, 'ssh') : null;
+    const before = recordText(input);
     const need = kept
       ? kept.recordPush({ uuid: input.uuid, pmDir: input.plannerDir, lane: 'ssh', snapshot: input.snapshot, docId: input.uuid, pushedInfo: facts, share, log })
       : [];
+    // Only a record that stands ends the note: until then the tablet may show this PDF on sheets placed for the last one.
+    const after = recordText(input);
+    if (input.unfinishedAt && after !== null && after !== before) endUnfinishedPush(input.uuid, input.plannerDir, 'ssh', input.unfinishedAt, 'landed');
 
     const notice = layoutNotice({ plan, previousAnchor: maps.previous, next: maps.next, outcome });
     if (plan.layout === 'healed') log(`[ssh] sheets: ${plan.healReason}`);

@@ -53,6 +53,8 @@ export interface LayoutNoticeReply {
   pages?: number[];
   /** What brought the notice about, on the notices whose causes ask for different words. */
   cause?: string;
+  /** The days those pages showed ("YYYY-MM-DD"), on the notices that say them. */
+  days?: string[];
 }
 
 const lengthOf = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
@@ -78,7 +80,7 @@ export function pushLayoutReply(plan: unknown, extra: { state?: unknown; reason?
 /** The notice without its sentence; null without a notice or a code. */
 export function pushLayoutNoticeReply(notice: unknown): LayoutNoticeReply | null {
   if (!isRecord(notice)) return null;
-  const { code, count, reason, pages, cause } = notice;
+  const { code, count, reason, pages, cause, days } = notice;
   if (typeof code !== 'string' || !code) return null;
   return {
     code,
@@ -86,5 +88,6 @@ export function pushLayoutNoticeReply(notice: unknown): LayoutNoticeReply | null
     reason: typeof reason === 'string' ? reason : null,
     ...(Array.isArray(pages) && pages.every((p) => Number.isInteger(p)) ? { pages: pages as number[] } : {}),
     ...(typeof cause === 'string' && cause ? { cause } : {}),
+    ...(Array.isArray(days) && days.every((d) => typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d)) ? { days: days as string[] } : {}),
   };
 }

@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../../../common/log.js';
 import { copyPlannerPdf } from '../../../store/pdf-name.js';
-import { prepareSshContent, type SheetListResult } from './push-layout.js';
+import { listedSheets, prepareSshContent, type SheetListResult } from './push-layout.js';
 import { PUSH_SHEETS_MS, PUSH_STAT_MS, withPushDeadline } from './push-replies.js';
 import { pushCarried, sha256OfFile, type PushSnapshot } from './push-snapshot.js';
 import { countPdfPages, writeSidecarFile } from '../common/remarkable-records.js';
@@ -12,6 +12,7 @@ import { planNotWritten, type PageRecordWriteFault } from './sheet-plan.js';
 import type { TabletStat } from '../ssh/tablet-sftp.js';
 import { readWithin, TabletStalled } from './tablet-reads.js';
 import { PartlyPushed, putInPlace, PutUnsettled, TabletFull, type TabletFile, type TabletFileSftp } from './tablet-files.js';
+import { advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, type ShownPdf, type UnfinishedPush } from './unfinished-push.js';
 
 // The transfer of one planner: the sheet list, the PDF, its metadata and its `.content`. The PDF
 // goes up from a private copy, so the page list, the hash and the bytes sent always describe the
@@ -33,6 +34,11 @@ export interface TransferInput {
   limits?: { sheetsMs?: number; statMs?: number };
   /** A fresh connection, to look at a file whose rename lost its answer with the link. */
   reconnect?: () => Promise<TransferSftp>;
+  /** The push is recorded: until its record lands, the note of an unfinished push says what it is sending. */
+  recorded?: boolean;
+  /** The note of an earlier push that did not finish, and what the tablet's PDF is now. */
+  unfinished?: UnfinishedPush | null;
+  shown?: ShownPdf;
 }
 
 export interface TransferAnswer {
@@ -40,6 +46,8 @@ export interface TransferAnswer {
   stat: TabletStat | null;
   pdfHash: string | null;
   sentSize: number;
+  /** The note of this push, while it is not finished; null when none was written. */
+  unfinishedAt: string | null;
 }
 
 async function localOrientation(contentPath: string): Promise<string> {
@@ -86,6 +94,7 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
           sizeInBytes: sentSize,
           orientation: await localOrientation(input.contentPath),
           verify: carried ? undefined : { ok: false, how: 'pagemap-pdf-disagree' },
+          unfinished: input.unfinished ? { note: input.unfinished, shown: input.shown ?? 'unknown' } : null,
         }),
         input.limits?.sheetsMs ?? PUSH_SHEETS_MS,
         `${docDir}${uuid}.content`,
@@ -96,6 +105,25 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
       log('[ssh] sheet list not prepared; the tablet keeps its own .content', { message: (err as Error).message });
     }
     if (result?.plan.unreadable) log(`[ssh] ⚠️ The tablet .content is ${result.plan.unreadable}; the tablet keeps its own`, { uuid });
+    const pdfHash = !maps?.next ? null : carried ? await input.snapshotHash : await sha256OfFile(sending);
+
+    // From here the tablet may show the new PDF on sheets placed for the last one: its record is
+    // not read by until this push lands its own, and the note says what the tablet may show.
+    let at: string | null = null;
+    if (maps?.next && input.recorded) {
+      at = beginUnfinishedPush(uuid, input.plannerDir, 'ssh', {
+        at: new Date().toISOString(),
+        pdf: { hash: pdfHash, size: sentSize },
+        pagemap: maps.next,
+        earlier: result?.tabletSheets ?? null,
+        planned: result?.content ? listedSheets(result.content) : null,
+        ink: result && result.tabletSheets !== undefined ? (result.tabletInk ?? {}) : null,
+        shown: input.shown ?? 'earlier',
+      }).at;
+    }
+    const stage = (next: Parameters<typeof advanceUnfinishedPush>[4], stat?: TabletStat | null): void => {
+      if (at) advanceUnfinishedPush(uuid, input.plannerDir, 'ssh', at, next, stat);
+    };
 
     const put = { reconnect: input.reconnect };
     const reached: Partial<Record<TabletFile, string>> = {};
@@ -103,6 +131,9 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
     const tell = (err: unknown, file: TabletFile): unknown =>
       err instanceof PutUnsettled ? new PartlyPushed(err, reached, file) : Object.keys(reached).length > 0 ? new PartlyPushed(err, reached) : err;
     await putInPlace(sftp, sending, `${docDir}${uuid}.pdf`, put).catch((err: unknown) => {
+      // Only a lost rename answer leaves it open whether the new PDF stands; any other failure left the earlier one.
+      if (err instanceof PutUnsettled) stage('pdf-unsettled');
+      else if (at) endUnfinishedPush(uuid, input.plannerDir, 'ssh', at, 'sent-nothing');
       throw tell(err, 'pdf');
     });
     reached.pdf = `${docDir}${uuid}.pdf`;
@@ -113,7 +144,7 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
         () => null,
       );
     }
-    const pdfHash = !maps?.next ? null : carried ? await input.snapshotHash : await sha256OfFile(sending);
+    stage('pdf-landed', stat);
 
     // The records go up as the PDF does: a cut link leaves the tablet its earlier whole record, never an empty one.
     await putInPlace(sftp, input.metadataPath, `${docDir}${uuid}.metadata`, put).catch((err: unknown) => {
@@ -126,14 +157,16 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
         await writeSidecarFile(input.contentPath, result.content);
         savedHere = true;
         await putInPlace(sftp, input.contentPath, `${docDir}${uuid}.content`, put);
+        stage('content-landed');
       } catch (err) {
         log('Content sync skipped', { message: (err as Error).message });
+        if (err instanceof PutUnsettled) stage('content-unsettled');
         // A lost answer leaves it open whether the tablet took the new list: said as such, recorded as not taken.
         if (err instanceof PutUnsettled) result = { ...result, plan: planNotWritten(result.plan, 'content-unconfirmed') };
         else result = { ...result, plan: { ...planNotWritten(result.plan, 'content-not-written'), writeFault: savedHere ? writeFaultOf(sftp, err) : 'not-saved-here' } };
       }
     }
-    return { result, stat, pdfHash, sentSize };
+    return { result, stat, pdfHash, sentSize, unfinishedAt: at };
   } finally {
     // Not waited for: removing a large file takes a while and nothing depends on it.
     fsp.rm(sending, { force: true }).catch(() => undefined);

@@ -34,6 +34,15 @@ export interface SheetPlan {
   keptApartCause?: KeptApartCause;
   /** On a plan not written for "content-not-written": what stopped the page record. */
   writeFault?: PageRecordWriteFault;
+  /**
+   * After a push that did not finish: sheets with marks made while they showed that push's pages,
+   * moved to blank pages with nothing read of them (their page on the tablet, the day they showed).
+   */
+  shownUnread?: { id: string; page: number; day: string | null }[];
+  /** How sure it is that those sheets showed those pages: "shown" when the tablet's PDF says so. */
+  shownProof?: 'shown' | 'pdf-unknown';
+  /** Sheets placed on a page other than the one they showed meanwhile, with ink made then (read by that page or not). */
+  inkElsewhere?: { id: string; read: boolean }[];
 }
 
 export type TabletContentFault = 'empty' | 'damaged' | 'unreadable';

@@ -10,7 +10,9 @@ import { log as defaultLog } from '../../../common/log.js';
 import { layoutNotice, pushedInfo } from '../direct-push/push-layout.js';
 import type { PushBookkeeping } from '../direct-push/push-record.js';
 import { pushLayoutNoticeReply, pushLayoutReply, type LayoutNoticeReply, type LayoutReply } from '../direct-push/push-replies.js';
-import { currentPageMapPath, pushedPageMapPath, snapshotForPush } from '../direct-push/push-snapshot.js';
+import { currentPageMapPath, pushedPageMapPath, sha256OfFile, snapshotForPush } from '../direct-push/push-snapshot.js';
+import { pdfReplacedWithoutRecord } from '../direct-push/unfinished-push.js';
+import { CloudError } from './cloud-errors.js';
 import { classifyCloudError, friendlyCloudError, listFolders, pushPlanner, register, verifyToken, type CloudWorld } from './remarkable-cloud.js';
 import { clearRemarkableCloudToken, loadOrCreateRmDeviceId, loadRemarkableCloudToken, saveRemarkableCloudToken } from './remarkable-cloud-files.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
@@ -60,6 +62,14 @@ function mtimeOr(path: string, fallback: number | null): number | null {
   } catch {
     return fallback;
   }
+}
+
+/**
+ * A push that failed as the account's root was pointed at its document, or after: the update may
+ * have been stored (its answer lost, or its read-back refused), so the account may hold the new PDF.
+ */
+function mayHaveCommitted(err: unknown): boolean {
+  return err instanceof CloudError && (err.op === 'root-put' || err.op === 'push-check');
 }
 
 // The migration of the core's cloud lane, for callers outside the lane (the generation).
@@ -128,6 +138,7 @@ export function remarkableCloudLane(world: RemarkableCloudLaneWorld) {
     if (typeof uuid !== 'string' || uuid === '') return { success: false, error: 'Missing planner id' };
     const token = loadRemarkableCloudToken(world.keychain);
     if (!token) return { success: false, error: NOT_CONNECTED };
+    let sent: { plannerDir: string; pdfPath: string } | null = null;
     try {
       const settings = await world.loadSettings();
       const { pdfPath, refused } = await findPlannerPdf(uuid, settings);
@@ -138,6 +149,7 @@ export function remarkableCloudLane(world: RemarkableCloudLaneWorld) {
       const name = text(opts?.name) ?? uuid;
       const plannerDir = dirname(pdfPath);
       const snapshot = snapshotForPush(uuid, plannerDir, 'cloud', pdfPath);
+      sent = { plannerDir, pdfPath };
 
       await ensureRmDocmapMigrated();
       const link = linkFor(docmapFile(), uuid);
@@ -222,6 +234,14 @@ export function remarkableCloudLane(world: RemarkableCloudLaneWorld) {
         twins: result.twins ?? null,
       };
     } catch (err) {
+      // The account may hold the new PDF now: the lane's record of what the tablet shows is not read by.
+      if (sent && mayHaveCommitted(err)) {
+        try {
+          pdfReplacedWithoutRecord(uuid, sent.plannerDir, 'cloud', (await sha256OfFile(sent.pdfPath)) ?? '');
+        } catch (markErr) {
+          log(`[remarkable-cloud:push] ⚠️ the pushed layout could not be marked unsure: ${(markErr as Error).message}`);
+        }
+      }
       log(`[remarkable-cloud:push] ❌ push failed: ${(err as Error).stack ?? String(err)}`);
       return { success: false, error: friendlyCloudError(err), code: classifyCloudError(err) === 'auth' ? 'auth' : 'error' };
     }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { unavailableKeychain } from '../../../../shell/keychain.js';
@@ -78,7 +78,7 @@ beforeEach(() => {
   logs = [];
   cloud.requests.length = 0;
   cloud.reset();
-  Object.assign(cloud.script, { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, corruptBlob: null, forgetUploads: null });
+  Object.assign(cloud.script, { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, corruptBlob: null, forgetUploads: null, loseRootAnswer: 0 });
 });
 
 describe('the store format', () => {
@@ -248,6 +248,21 @@ describe('pushing a planner', () => {
     const refused = await l.push(U, { name: 'Year' });
     expect(refused).toMatchObject({ success: false, code: 'auth' });
     expect((refused as { error: string }).error).toMatch(/Connect to reMarkable Cloud again/);
+  });
+
+  test.each([
+    ['its root update is stored and the answer lost: the record of what the tablet shows is read by no more', { loseRootAnswer: 1 }, true],
+    ['an upload before the root update fails: the account is as it was and so is the record', { resetUpload: /\.pdf$/ }, false],
+  ])('a push fails as %s', async (_case, fault, unsure) => {
+    const l = await paired();
+    await generated(U);
+    expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: true, outcome: 'created' });
+    const record = join(plannerDir(U), `${U}_pagemap.pushed.cloud.json`);
+    writeFileSync(record, JSON.stringify({ pages: [{ index: 0, key: 'day:1' }], pushed: { docId: U, pdfHash: 'a'.repeat(64), layoutSeq: 0 } }));
+    await generated(U, 4, 'changed');
+    Object.assign(cloud.script, fault);
+    expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: false });
+    expect(JSON.parse(readFileSync(record, 'utf8')).pushed.unsure === true).toBe(unsure);
   });
 
   test('a 429 waits as long as Retry-After says; a stalled call ends by its limit as a network failure', async () => {

@@ -25,6 +25,7 @@ import { stampDoc, writeUnbound } from './doc-memory.js';
 import { bandFiltered, fromInkIndex, fromInkSlotsOf } from './from-ink.js';
 import { countNotObserved } from './run-tools.js';
 import { bindPageStage, isRec, messageOf, own, type ReadHandoff, type Rec, type RunState } from './run-state.js';
+import { newStrokes, noteRead } from './shown-layout.js';
 
 export { bandFiltered, fromInkIndex, fromInkSlotsOf } from './from-ink.js';
 
@@ -132,7 +133,13 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
   const ledgerMem = newLedgerMemory();
   const fromInkAt = fromInkIndex(o.areas, o.pool);
   const files = new Map<string, string>();
-  for (const f of run.view?.files ?? []) if (typeof f.file === 'string') files.set(f.pageId as string, f.file);
+  const sigs = new Map<string, string>();
+  for (const f of run.view?.files ?? []) {
+    if (typeof f.file === 'string') files.set(f.pageId as string, f.file);
+    if (typeof f.sig === 'string') sigs.set(f.pageId as string, f.sig);
+  }
+  // The ink read by an unfinished push's layout, sheet by sheet, for the push that heals after it.
+  const readShown: Record<string, string> = {};
   const detect = typeof o.detect === 'function' ? (o.detect as typeof detectPage) : detectPage;
   const slotGeom = typeof o.slotGeom === 'function' ? (o.slotGeom as (s: unknown) => string) : null;
   const platformOf = (key: string | null): 'open' | 'completed' | null => {
@@ -191,9 +198,12 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
       countNotObserved(result, { index, date: page.date }, 'file-unreadable');
       continue;
     }
+    // A sheet that shows another page than its earlier ink was drawn for: only the strokes drawn since count.
+    const base = sheet ? (h.shownBase?.get(sheet) ?? null) : null;
+    const drawn = base ? newStrokes(decoded.strokes, base) : decoded.strokes;
     const raw: Pt[][] = [];
     const strokes: Pt[][] = [];
-    for (const s of decoded.strokes) {
+    for (const s of drawn) {
       const pts: Pt[] = [];
       for (const p of s.points) {
         const x = (p.x + tx) / sx;
@@ -285,7 +295,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     const infoAll: Rec = isRec(doc.info) ? (doc.info as Rec) : {};
     const info = sheet && own(infoAll, sheet) && isRec(infoAll[sheet]) ? (infoAll[sheet] as Rec) : null;
     const fps: string[] = info && Array.isArray(info.fps) ? (info.fps as unknown[]).filter((f): f is string => typeof f === 'string') : [];
-    const sheetMoved = info !== null && typeof info.d === 'string' && info.d !== key;
+    const sheetMoved = !base && info !== null && typeof info.d === 'string' && info.d !== key;
     const sheetIsNew = h.knownSheets !== null && sheet !== null && !h.knownSheets.has(sheet);
     const ls = isRec(doc.legacySeats) ? (doc.legacySeats as Rec) : null;
     const legacyPrinted = ls && isRec(ls.byDate) && ls.readThenPushed === true && (typeof ls.seq === 'number' ? ls.seq : 0) === run.layoutSeq
@@ -295,7 +305,8 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     if (geom) for (const s of taskSlots) if (isRec(s) && typeof s.id === 'string') geom[s.id] = slotGeom!(s);
     const ctx: LatchContext = {
       sheet, sheetIsNew, sheetMoved, liveSheets: h.liveSheets, layoutSeq: run.layoutSeq, statesComplete,
-      ink: { known: info !== null, isNew: info !== null && fp !== '-' && !fps.includes(fp) }, now: run.clock.iso(), groups,
+      // On a sheet read by the strokes drawn since an unfinished push, a file not read before holds new ink by construction.
+      ink: { known: info !== null || base !== null, isNew: (info !== null || base !== null) && fp !== '-' && !fps.includes(fp) }, now: run.clock.iso(), groups,
       adoptLegacy: h.adoptLegacy, trustLegacy: o.trustLegacy === true, legacyPrinted,
     };
     if (printed) ctx.printed = printed;
@@ -309,8 +320,14 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
         ctx.cleanRows = clean instanceof Set ? (clean as Set<string>) : Array.isArray(clean) ? (clean as string[]) : new Set<string>();
       } else ctx.inkBeforeSheet = isRec(doc.inkBefore) && info === null;
     }
+    // A sheet that a push placed on this page after it showed another one, with ink made meanwhile: its first reading here is no mark.
+    const elsewhere = sheet && isRec(doc.elsewhere) && own(doc.elsewhere, sheet) && info === null ? (doc.elsewhere as Rec)[sheet] : null;
+    if (elsewhere === 'read') ctx.inkBeforeSheet = true;
+    else if (elsewhere === 'unread') ctx.inkElsewhere = true;
     const storedDay: Rec = isRec(store[key]) ? (store[key] as Rec) : {};
     let given: Rec = storedDay;
+    // Nothing now read on such a sheet was there when it began to show this page: each printed row starts clean on it.
+    if (base && printed && sheet) given = cleanOnSheet(storedDay, printed, sheet, run, groups);
     if (!pushed) {
       given = {};
       for (const [slot, e] of Object.entries(storedDay)) {
@@ -321,6 +338,15 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     const next: Rec = { ...res.nextStore };
     const transitions = [...res.transitions];
     for (const t of transitions) next[t.slotId] = t.rearm;
+    // The readings of the sheet this page returns to after the heal stay; only this sheet's marks are kept.
+    if (base) {
+      for (const [slot, e] of Object.entries(next)) {
+        const before = storedDay[slot];
+        if (!isRec(e) || e.baseline !== 'clean' || (isRec(before) && before.sheet === sheet)) continue;
+        if (isRec(before)) next[slot] = before;
+        else delete next[slot];
+      }
+    }
     const held = new Set(res.held);
     const heldNew = new Set(res.heldNew);
     const latchMarks = res.marks.map((m) => ({ ...m })) as LatchMark[];
@@ -410,6 +436,11 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
       const d = s._doc as Rec;
       if (!isRec(d.info)) d.info = {};
       if (sheet) (d.info as Rec)[sheet] = { fps: [...fps], d: key };
+      if (sheet && isRec(d.elsewhere) && own(d.elsewhere, sheet)) {
+        const { [sheet]: _read, ...rest } = d.elsewhere;
+        if (Object.keys(rest).length > 0) d.elsewhere = rest;
+        else delete d.elsewhere;
+      }
       noteInkedRows(s, key, nonClean.map((r) => r.slotId));
       return true;
     });
@@ -459,6 +490,8 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
       const owner = ownerOf(r.slotId);
       const before = storedDay[r.slotId];
       if (!owner || !isRec(before) || before.taskKey !== owner || platformOf(owner) !== 'open') continue;
+      // A reading of another sheet is not erased by this one.
+      if (base && before.sheet !== sheet) continue;
       if (isRec(next[r.slotId]) && own(next[r.slotId] as Rec, 'was')) continue;
       if ((before.baseline === 'ticked' && !acted(before) && !before.firing) || before.baseline === 'unknown') {
         result.cleared.push({ date: key, slotId: r.slotId, taskKey: owner, title: own(titles, owner) ? titles[owner]! : null, provider: providerOf(owner) as TaskProviderId });
@@ -479,6 +512,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
         (d.info as Rec)[sheet] = { ...cur, fps: list.slice(-FPS_KEPT), d: key };
         return true;
       });
+      if (run.unfinished && settled && sheet && sigs.has(sheet)) readShown[sheet] = sigs.get(sheet)!;
       if (sheet && sheetIsNew && !settled) h.stillNew.add(sheet);
     };
 
@@ -511,6 +545,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
   }
 
   // After the last page.
+  noteRead(run, readShown);
   if (stopAtDeadline(writes)) {
     run.ctl.sess = null;
     return;
@@ -544,6 +579,20 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     });
   }
   run.ctl.sess = null;
+}
+
+/** Each printed row as a clean reading of `sheet`, where the store holds none of that sheet for the row's task. */
+function cleanOnSheet(stored: Rec, printed: SeatRow, sheet: string, run: RunState, groups: Record<string, string>): Rec {
+  const given: Rec = { ...stored };
+  for (const [slot, task] of Object.entries(printed)) {
+    const e = stored[slot];
+    if (isRec(e) && e.sheet === sheet && e.taskKey === task) continue;
+    const clean: Rec = { taskKey: task, baseline: 'clean', sheet, seq: run.layoutSeq };
+    if (run.calibrationId) clean.cal = run.calibrationId;
+    if (own(groups, task)) clean.group = groups[task];
+    given[slot] = clean;
+  }
+  return given;
 }
 
 /** Seated dates with no page on the tablet yet get clean baselines not tied to a sheet. */

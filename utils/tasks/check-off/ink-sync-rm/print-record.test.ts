@@ -178,6 +178,14 @@ describe('recordPrint, pagesNeedingBaseline and rowCleanOf', () => {
     expect(loadPushedPageMap(UUID, plannerDir, 'cloud')!.pushed).toMatchObject({ epoch: '2025-03-01T10:00:00.000Z' });
   });
 
+  test('a push that puts sheets on other pages than they showed meanwhile: what was read on them goes, and their next reading says so', () => {
+    writeStore({ _doc: { v: 2, docId: 'D', lane: 'ssh', info: { s1: { fps: ['x'], d: D1 }, s2: { fps: ['y'], d: D2 }, s3: { fps: ['z'], d: D2 } }, sheets: ['s1', 's2', 's3'] } });
+    const inkElsewhere = [{ id: 's1', read: true }, { id: 's2', read: false }, { id: '__proto__', read: false }];
+    recordPrint({ plannerDir, uuid: UUID, lane: 'ssh', pagemap: map(), pushedInfo: { docId: 'D', outcome: 'replaced', layout: 'healed', inkElsewhere, at: '2025-03-01T10:00:00.000Z' } });
+    expect(store()._doc).toMatchObject({ info: { s3: { fps: ['z'], d: D2 } }, elsewhere: { s1: 'read', s2: 'unread' } });
+    expect(Object.keys(store()._doc.info)).toEqual(['s3']);
+  });
+
   test.each([
     ['a clean reading of a real sheet for the printed task', { taskKey: 'k:a', baseline: 'clean', sheet: 's1' }, false, true],
     ['an entry of another task', { taskKey: 'k:x', baseline: 'clean', sheet: 's1' }, true, false],

@@ -69,6 +69,7 @@ export function recordPrint(input: RecordPrintInput): number[] {
 
   updateStore(plannerDir, (store) => {
     if (input.voidInk === true) voidInk(store, info, lane, at);
+    if (written) inkElsewhere(store, facts.inkElsewhere);
     bornNote(store, { exact, created: info.outcome === 'created', docId: nonEmpty(info.docId) ? info.docId : null, seq, at, lane, printedNow });
     settleProvisional(store, { sure, seats: map.seats === 1, gen: nonEmpty(map.gen) ? map.gen : null, printedNow, atMs });
   });
@@ -87,6 +88,24 @@ function voidInk(store: LatchStoreData, info: Rec, lane: PushLane, at: string): 
   next.info = {};
   next.inkBefore = { at };
   store._doc = next;
+}
+
+/**
+ * Sheets this push placed on a page other than the one they showed while some of their ink was
+ * drawn: what was read on them goes, and their next reading takes that ink as no mark ("read":
+ * it was read by the page it was drawn on) or holds it for the user ("unread").
+ */
+function inkElsewhere(store: LatchStoreData, given: unknown): void {
+  if (!Array.isArray(given) || given.length === 0) return;
+  const doc: Rec = isRec(store._doc) ? store._doc : {};
+  const info: Rec = isRec(doc.info) ? { ...doc.info } : {};
+  const elsewhere: Rec = isRec(doc.elsewhere) ? { ...doc.elsewhere } : {};
+  for (const sheet of given) {
+    if (!isRec(sheet) || !nonEmpty(sheet.id) || sheet.id === '__proto__') continue;
+    delete info[sheet.id];
+    elsewhere[sheet.id] = sheet.read === true ? 'read' : 'unread';
+  }
+  store._doc = { ...doc, info, elsewhere };
 }
 
 interface BornFacts {

@@ -14,6 +14,7 @@ import { printedSeatsOf } from './seats.js';
 import { askAvailable, askPeer, RunEnd, setLayout } from './start.js';
 import { isRec, nonEmpty, own, type ReadHandoff, type Rec, type RunState } from './run-state.js';
 import type { OwnPrint } from '../mark-dispatch.js';
+import { proveShown } from './shown-layout.js';
 
 const hex = (v: unknown): string | null => (typeof v === 'string' && HEX64.test(v) ? v.toLowerCase() : null);
 const same = (a: unknown, b: unknown): boolean => (nonEmpty(a) ? a : null) === (nonEmpty(b) ? b : null);
@@ -58,7 +59,8 @@ async function gateRead(run: RunState): Promise<Gate> {
   const shownHash = hex(lane === 'ssh' ? (m.pdfHashAdopted ?? m.pdfHashRead) : m.pdfHash);
   let gate: Gate | null = null;
   if (!run.ownReason && ownHash && shownHash === ownHash) {
-    gate = { printBy: 'self', proof: lane === 'cloud' ? 'pdf' : 'anchor', shown: null, cleanByIndex: null, ownPrint: { printId: ownHash, savedBy: saversOf(listing, ownHash) }, ledger: {} };
+    // An unfinished push's PDF is proven byte for byte before its layout is read by.
+    gate = { printBy: 'self', proof: lane === 'cloud' || run.unfinished ? 'pdf' : 'anchor', shown: null, cleanByIndex: null, ownPrint: { printId: ownHash, savedBy: saversOf(listing, ownHash) }, ledger: {} };
   } else {
     let why = run.shareUsable ? 'not-shared' : 'share-unavailable';
     if (shownHash && view.docId) {
@@ -202,6 +204,8 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
   const view = run.view!;
   const m = view.m as unknown as Rec;
   let gate: Gate;
+  // Before any other proof: only the unfinished push's own PDF is read by its layout.
+  const shown = run.unfinished ? proveShown(run) : null;
   if (run.share) {
     gate = await gateRead(run);
   } else {
@@ -215,7 +219,7 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
       run.log(`[ink] the pushed layout on record is not a record of document ${view.docId ?? '?'} (${choice.detail}); not read`);
       end(run, 'skipped', 'print-unknown', choice.detail);
     }
-    gate = { printBy: null, proof: choice.proof ?? 'anchor', shown: null, cleanByIndex: null, ownPrint: null, ledger: {} };
+    gate = { printBy: null, proof: shown ? 'pdf' : (choice.proof ?? 'anchor'), shown: null, cleanByIndex: null, ownPrint: null, ledger: {} };
     result.layout.proof = gate.proof;
     if (result.pull) result.pull.proof = gate.proof;
   }
@@ -256,6 +260,7 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
       next.info = legacyInk && same(legacyInk.docId, docId) && isRec(legacyInk.info) ? { ...legacyInk.info } : {};
       if (doc && own(doc, 'legacySeats')) next.legacySeats = doc.legacySeats;
       if (doc && own(doc, 'born')) next.born = doc.born;
+      if (doc && isRec(doc.elsewhere)) next.elsewhere = doc.elsewhere;
       if (doc && doc.v === 2) adoptLegacy = false;
       store._doc = next;
     }
@@ -298,6 +303,8 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
     // By position a page without a sheet lies past the list, unless one sheet is listed for several pages.
     if (!sheet) reason = view.positional && reason !== 'ambiguous' ? 'beyond-page-list' : reason ?? 'unmapped';
     else if (reason === 'unmapped') unreadSheet = true;
+    // Its ink from before the unfinished push cannot be told from marks made since: not read by a guess.
+    else if (reason === null && shown?.unproven.has(index)) reason = 'ink-unproven';
     pageFacts.set(index, { sheet, reason });
     if (reason === null) {
       observed++;
@@ -389,6 +396,7 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
     unreadSheet,
     adoptLegacy,
     session,
+    shownBase: shown?.bases ?? null,
   };
 }
 

@@ -11,6 +11,7 @@ import { HEX64, PULL_BUDGET_MS, WARN } from './constants.js';
 import { countNotObserved, manifestView, stop, whenAborted } from './run-tools.js';
 import { RunEnd } from './start.js';
 import { isRec, messageOf, nonEmpty, type Rec, type RunState } from './run-state.js';
+import { keepBases, unfinishedPullArgs } from './shown-layout.js';
 
 type Puller = (args: Rec) => Promise<unknown>;
 
@@ -90,6 +91,10 @@ export async function pullStage(run: RunState): Promise<void> {
           .then(() => (run.share!.list as (d: string) => unknown).call(run.share, docName))
           .catch(() => null);
       }
+    }
+    if (run.unfinished) {
+      unfinishedPullArgs(run, args);
+      keepBases(run, outDir);
     }
     run.pullArgs = args;
     const pull = Promise.resolve().then(() => puller(args));

@@ -6,6 +6,14 @@ import type { OwnPrint } from '../mark-dispatch.js';
 import type { InkRunResult } from '../ink-run.js';
 import type { RunClock, ManifestView } from './run-tools.js';
 import type { SeatRow, SeatsAndStates } from './seats.js';
+import type { UnfinishedPush } from '../../../planner/device/direct-push/unfinished-push.js';
+
+/** A run that reads by the layout of a push that did not finish, which the tablet is proven to show. */
+export interface ShownRun {
+  note: UnfinishedPush;
+  /** The lane's last landed record: the layout the earlier sheets were placed for. */
+  earlier: Rec;
+}
 
 export type Rec = Record<string, unknown>;
 export const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -66,6 +74,8 @@ export interface RunState {
   wanted: number[];
   view: ManifestView | null;
   pullArgs: Rec | null;
+  /** Set while the run reads by an unfinished push's layout. */
+  unfinished?: ShownRun | null;
 }
 
 /** What the print proof hands the per-page read. */
@@ -86,6 +96,11 @@ export interface ReadHandoff {
   unreadSheet: boolean;
   adoptLegacy: boolean;
   session: LatchSession;
+  /**
+   * Sheets that show another page than the one their ink was drawn for, since a push that did not
+   * finish: the strokes they held then (point keys, with how often each occurs), which are not read.
+   */
+  shownBase?: Map<string, Map<string, number>> | null;
 }
 
 /** The per-page read, latch and dispatch; it owns the run from phase "read" on. */

@@ -13,6 +13,7 @@ import { TOTAL_BUDGET_MS, WARN } from './constants.js';
 import { inkProfileFor, stop } from './run-tools.js';
 import { freezeLegacySeats, legacyInkSeen, printedSeatsOf, seatsAndStates } from './seats.js';
 import { isRec, nonEmpty, type Rec, type RunState, type ShareLike, type StopReason } from './run-state.js';
+import { unfinishedRecord } from './shown-layout.js';
 
 /** The run stops here; the record already says why. */
 export class RunEnd extends Error {}
@@ -153,7 +154,10 @@ function layoutOfRecord(run: RunState): void {
   const o = run.o;
   const result = run.result;
   const path = run.print!.pagemapPath;
-  const record = readRecord(path);
+  const own = readRecord(path);
+  // A push that did not finish left the record unsure: its own layout may be read by, once the tablet proves it shows it.
+  const shown = own && isRec(own.pushed) && own.pushed.unsure === true ? unfinishedRecord(run, own) : null;
+  const record = shown ?? own;
   run.record = record;
   const pushed = record && isRec(record.pushed) ? record.pushed : null;
   run.layoutSeq = pushed && Number.isInteger(pushed.layoutSeq) ? (pushed.layoutSeq as number) : 0;
@@ -180,16 +184,18 @@ function layoutOfRecord(run: RunState): void {
     return;
   }
 
-  const legacySeats = run.print!.legacySeats ?? null;
-  let pushedAtMs: number | null = null;
-  try {
-    pushedAtMs = statSync(path as string).mtimeMs;
-  } catch {
-    pushedAtMs = null;
+  if (!shown) {
+    const legacySeats = run.print!.legacySeats ?? null;
+    let pushedAtMs: number | null = null;
+    try {
+      pushedAtMs = statSync(path as string).mtimeMs;
+    } catch {
+      pushedAtMs = null;
+    }
+    const cached = readManifest(run.inkDir);
+    const pulledAtMs = cached && typeof cached.pulledAt === 'string' ? Date.parse(cached.pulledAt) : Number.NaN;
+    freezeLegacySeats(run.plannerDir, record, legacySeats, { pushedAtMs, pulledAtMs: Number.isFinite(pulledAtMs) ? pulledAtMs : null });
   }
-  const cached = readManifest(run.inkDir);
-  const pulledAtMs = cached && typeof cached.pulledAt === 'string' ? Date.parse(cached.pulledAt) : Number.NaN;
-  freezeLegacySeats(run.plannerDir, record, legacySeats, { pushedAtMs, pulledAtMs: Number.isFinite(pulledAtMs) ? pulledAtMs : null });
   const printed = printedSeatsOf(record, readStore(run.plannerDir).store);
   if (!printed) return unusable(run, { status: 'skipped', reason: 'print-unknown', detail: 'no-printed-seats' });
   run.printed = printed;
