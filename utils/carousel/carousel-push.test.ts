@@ -18,6 +18,7 @@ import {
   PASSWORD_REFUSED_SENTENCE,
   ROOTFS_LOCKED_SENTENCE,
   SSH_UNAVAILABLE_SENTENCE,
+  TURN_OFF_LOCKED_SENTENCE,
   type CarouselWorld,
 } from './carousel-push.js';
 import { configureImageWorker } from './safe-generate.js';
@@ -236,7 +237,7 @@ describe('skips', () => {
       writeCache({ [DAY]: busyDay });
       const w = world(settings({ style: 'fullscreen' }));
       await expect(enableDailyCarousel(w)).resolves.toEqual({ success: false, skipped: true, reason: 'rootfs-locked', error: ROOTFS_LOCKED_SENTENCE });
-      await expect(disableDailyCarousel(w)).resolves.toEqual({ success: false, skipped: true, reason: 'rootfs-locked' });
+      await expect(disableDailyCarousel(w)).resolves.toEqual({ success: false, skipped: true, reason: 'rootfs-locked', error: TURN_OFF_LOCKED_SENTENCE });
       await expect(clearDailyCarouselOnly(w)).resolves.toEqual({ success: false, skipped: true, reason: 'rootfs-locked' });
       expect(locked.commands.filter((c) => c === RESTART_COMMAND_USB)).toEqual([]);
     } finally {

@@ -196,6 +196,16 @@ describe('AutoPushService: the direct pass', () => {
     expect(byId['b']).not.toHaveProperty('note');
   });
 
+  it.each([
+    ['on: the sleep screen is refreshed', { enabled: true }, [['enableDailyCarousel']]],
+    ['off: only a turn-off that did not finish is finished', { enabled: false }, [['disableDailyCarousel', { pendingOnly: true }]]],
+  ])('after the pass with the sleep screen %s', async (_case, carousel, calls) => {
+    const s = setup({ settings: { ...direct, lastAutoPush: ago(31), carousel }, planners: [planner('a')] });
+    cleanup = s.cleanup;
+    await settle(s.auto.checkAndPush());
+    expect(s.bridge.calls.filter(([m]) => /Carousel/.test(String(m)))).toEqual(calls);
+  });
+
   it('a refused push writes the tablet’s message', async () => {
     const s = setup({ settings: { ...direct, lastAutoPush: ago(31) }, planners: [planner('a')] });
     cleanup = s.cleanup;

@@ -410,10 +410,17 @@ export class AutoPushService {
     }
   }
 
-  /** Refreshes the sleep screen after a pass when the user turned it on; never fails. */
+  /**
+   * Refreshes the sleep screen after a pass when the user turned it on; with it off, finishes a
+   * turn-off that could not put the tablet's own sleep picture back (the core sends nothing when
+   * none waits). Never fails.
+   */
   async refreshCarouselOverSshIfEnabled(settings: Settings, reason = 'cloud push'): Promise<void> {
     const carousel = isRecord(settings['carousel']) ? settings['carousel'] : {};
-    if (carousel['enabled'] !== true && settings['dailyCarouselEnabled'] !== true) return;
+    if (carousel['enabled'] !== true && settings['dailyCarouselEnabled'] !== true) {
+      await this.finishTurnOff(reason);
+      return;
+    }
     if (!this.bridge.has('enableDailyCarousel')) return;
     try {
       const answer = await this.bridge.host!.enableDailyCarousel!();
@@ -423,4 +430,15 @@ export class AutoPushService {
       console.warn(`⚠️ Sleep screen refresh after ${reason} failed`, err);
     }
   }
+
+  private async finishTurnOff(reason: string): Promise<void> {
+    if (!this.bridge.has('disableDailyCarousel')) return;
+    try {
+      const answer = await this.bridge.host!.disableDailyCarousel!({ pendingOnly: true });
+      if (isRecord(answer) && answer['success'] === false) console.log(`Sleep screen turn-off not finished after ${reason}: ${text(answer['reason']) || text(answer['error'])}`);
+    } catch (err) {
+      console.warn(`⚠️ Finishing the sleep screen turn-off after ${reason} failed`, err);
+    }
+  }
+
 }
