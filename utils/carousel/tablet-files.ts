@@ -111,7 +111,8 @@ export async function putWhole(sftp: SleepScreenSftp, data: Buffer, path: string
       if (hadFile) await sftp.rename(aside, path).catch(() => undefined);
       throw err;
     }
-    if (hadFile) await sftp.delete(aside).catch((err: Error) => log('[carousel] ⚠️ Earlier picture not removed; the next connection does', { path, message: err.message }));
+    // Not done until the earlier file is gone too: a cut here is mended at the next connection.
+    if (hadFile) await sftp.delete(aside);
   } finally {
     inFlight.delete(part);
     inFlight.delete(aside);
