@@ -259,9 +259,12 @@ describe('AutoPushService: the cloud passes', () => {
     await settle(s.auto.checkAndPush());
     expect(uploads(s.bridge)).toEqual([]);
     s.bridge.supernoteSignedIn = true;
+    // The Today page did not land: the planner's row says so.
+    const notice = 'The Today page was not updated in your Supernote Cloud: The connection to Supernote Cloud dropped.';
+    s.bridge.laneAnswer = () => ({ success: true, notice });
     await settle(s.auto.checkAndPush());
     expect(uploads(s.bridge)).toEqual([['pushPlannerSupernoteCloud', 'a', { name: 'P-a' }]]);
-    expect(s.bridge.activity[0]).toMatchObject({ target: 'Supernote Cloud', folder: 'Document', status: 'success' });
+    expect(s.bridge.activity[0]).toMatchObject({ target: 'Supernote Cloud', folder: 'Document', status: 'success', note: notice });
   });
 });
 

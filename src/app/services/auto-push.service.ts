@@ -25,7 +25,7 @@ import {
 import type { GenerateResult } from './planner.service';
 import { PlannerService } from './planner.service';
 import type { PlannerListItem } from './planner-payload';
-import { pushNoteOf } from './push-notes';
+import { laneNoticeOf, pushNoteOf } from './push-notes';
 import { isRecord } from './settings-merge';
 
 // The auto-push timer: every `syncFrequency` minutes a tick generates every due planner and
@@ -317,7 +317,9 @@ export class AutoPushService {
           attempted++;
           if (isRecord(answer) && answer['success'] === false) failures++;
           if (isRecord(answer) && answer['code'] === 'auth') auth = true;
-          if (isRecord(answer) && answer['success'] === true) await this.writeRow(label, settings, row, 'success', { result, withEvents: true, withFeedIssues: true, note: pushNoteOf(answer) });
+          if (isRecord(answer) && answer['success'] === true) {
+            await this.writeRow(label, settings, row, 'success', { result, withEvents: true, withFeedIssues: true, note: pushNoteOf(answer) ?? laneNoticeOf(answer) });
+          }
           else await this.writeRow(label, settings, row, 'failed', { result, error: refusedAnswerText(label, answer) });
         }
       } catch (err) {
