@@ -5,6 +5,7 @@ import type { Keychain } from '../../../../shell/types.js';
 import { resolvePlannerPdfPath } from '../../../store/cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
 import { userDataFile } from '../common/delivery-files.js';
+import { amount } from '../common/lan-words.js';
 import { isPlannerId } from '../../../common/ids.js';
 import { log as defaultLog } from '../../../common/log.js';
 import { isRecord } from '../../../common/records.js';
@@ -78,9 +79,6 @@ class NoPlannerPdf extends Error {
     super('Planner PDF not found — Generate the planner first.');
   }
 }
-
-const amount = (bytes: number): string =>
-  bytes < 1024 * 1024 ? `${Math.max(1, Math.ceil(bytes / 1024))} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 /** A file the account has no room for, refused before anything in the account changed. */
 export class CloudFull extends Error {
