@@ -78,7 +78,7 @@ beforeEach(() => {
   logs = [];
   cloud.requests.length = 0;
   cloud.reset();
-  Object.assign(cloud.script, { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, corruptBlob: null, forgetUploads: null });
+  Object.assign(cloud.script, { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, corruptBlob: null, forgetUploads: null, dropRootAnswers: 0 });
 });
 
 describe('the store format', () => {
@@ -248,6 +248,16 @@ describe('pushing a planner', () => {
     const refused = await l.push(U, { name: 'Year' });
     expect(refused).toMatchObject({ success: false, code: 'auth' });
     expect((refused as { error: string }).error).toMatch(/Connect to reMarkable Cloud again/);
+  });
+
+  test('a root update whose answer was lost says the planner may already be there; the next push replaces it, never beside it', async () => {
+    const l = await paired();
+    await generated(U);
+    cloud.script.dropRootAnswers = 1;
+    expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: false, error: expect.stringMatching(/^The connection to reMarkable Cloud dropped just as the planner was being filed, so it may already be in your reMarkable cloud\./) });
+    expect(itemNamed('Year')).toBeDefined();
+    expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: true });
+    expect(cloud.items().filter((i) => i.metadata['visibleName'] === 'Year')).toHaveLength(1);
   });
 
   test('a 429 waits as long as Retry-After says; a stalled call ends by its limit as a network failure', async () => {
