@@ -112,7 +112,7 @@ async function exchange(world: SnCloudWorld, url: string, init: RequestInit, tim
     return { res, body: await readCappedBytes(res, SN_PEER) };
   } catch (err) {
     if (!isTimeLimit(err)) throw err;
-    throw Object.assign(new SnError(noAnswerInTime(SN_PEER, timeoutMs)), { cause: err });
+    throw Object.assign(new SnError(noAnswerInTime(SN_PEER, timeoutMs)), { cause: err, timedOut: true });
   }
 }
 
@@ -386,8 +386,9 @@ export function isTokenRefused(err: unknown): boolean {
  * answer carries the service's code and is its decision; so is an answer too large to read.
  */
 export function isPassingFailure(err: unknown): boolean {
-  const e = err as { snCode?: unknown; status?: unknown; name?: unknown } | null;
-  if (!e || e.snCode) return false;
+  const e = err as { snCode?: unknown; status?: unknown; timedOut?: unknown } | null;
+  // A call that ran out of time is not tried again: each try may take its whole limit.
+  if (!e || e.snCode || e.timedOut === true) return false;
   if (typeof e.status === 'number') return e.status === 408 || e.status === 429 || e.status >= 500;
   return !isAnswerTooLarge(err);
 }
