@@ -335,3 +335,14 @@ test('carousel:clear-only empties the carousel and keeps the signature', async (
   await disableDailyCarousel(world(settings({ style: 'cards' })));
   expect(carouselNames(tablet)).toEqual(['factory-a.png', 'factory-b.png', 'factory-c.png']);
 });
+
+test('finishing a turn-off that did not finish sends nothing when none waits, as after every auto-push pass', async () => {
+  writeCache({ [DAY]: busyDay });
+  await expect(disableDailyCarousel(world(settings({ enabled: false })), { pendingOnly: true })).resolves.toEqual({ success: true, skipped: true, reason: 'nothing-pending' });
+  expect([probes, tablet.authAttempts]).toEqual([[], []]);
+  // An unreachable turn-off waits, and the next one that reaches the tablet finishes it.
+  const asleep = { ...world(settings({ enabled: false })), probe: async () => false };
+  await expect(disableDailyCarousel(asleep)).resolves.toMatchObject({ success: false, reason: 'unreachable', error: expect.stringMatching(/^The sleep screen is off, but your own sleep picture is not back/) });
+  await expect(disableDailyCarousel(world(settings({ enabled: false })), { pendingOnly: true })).resolves.toEqual({ success: true });
+  await expect(disableDailyCarousel(world(settings({ enabled: false })), { pendingOnly: true })).resolves.toMatchObject({ reason: 'nothing-pending' });
+});
