@@ -100,7 +100,11 @@ export async function putWhole(sftp: SleepScreenSftp, data: Buffer, path: string
   const aside = posix.join(folder, `.${name}.${tag}.previous`);
   inFlight.add(part).add(aside);
   try {
-    await sftp.put(data, part);
+    // A part the link still lets us remove goes at once; one it does not, at the next connection.
+    await sftp.put(data, part).catch(async (err: unknown) => {
+      await sftp.delete(part).catch(() => undefined);
+      throw err;
+    });
     const atomic = posixRename(sftp, part, path);
     if (atomic) return await atomic;
     const hadFile = (await sftp.exists(path)) !== false;
