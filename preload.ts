@@ -130,7 +130,7 @@
       req('enableWifiSsh', 'device:enable-wifi-ssh', 0),
       req('forgetTabletHostKeys', 'device:forget-host-keys', 1, { success: false, error: MESSAGE }),
       req('enableDailyCarousel', 'carousel:enable', 1, { success: false, error: MESSAGE }),
-      req('disableDailyCarousel', 'carousel:disable', 0),
+      req('disableDailyCarousel', 'carousel:disable', 1),
       req('clearCarouselOnly', 'carousel:clear-only', 0),
       req('pushPlannerSupernote', 'push-planner-supernote', 2, PASS, { shapeArgs: withOptions }),
       req('checkSupernote', 'check-supernote', 2, { reachable: false, error: MESSAGE }),

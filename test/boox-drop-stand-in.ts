@@ -6,6 +6,9 @@ import { multipartParts, readRequestBody } from './request-body.js';
 // /api/library?args=… and /api/storage?args=…; POST /api/library/upload and /api/storage/upload
 // (multipart, `sender=web`, `dir`, part `file`), a same-named file replaced in place. Modes: answer
 // only from the Nth ping, a password (401 without it), and one that accepts and never answers.
+// Its storage figures (`storageTotal`, `storageUsed`) come with /api/device; an upload can find
+// the tablet full (a bare 500, BooxDrop's words for it not being known), or lose the link while
+// the file is being sent or after the file was kept.
 
 export interface BooxStandIn {
   port: number;
@@ -18,6 +21,9 @@ export interface BooxStandIn {
   answerFromPing: number;
   password: string | null;
   stall: boolean;
+  /** Bytes of storage and bytes used, as /api/device tells them; null tells none. */
+  storage: { total: number; used: number } | null;
+  upload: 'normal' | 'full' | 'drop-while-sending' | 'drop-after-storing';
   uploads: { route: string; fields: Record<string, string> }[];
   stop(): Promise<void>;
 }
@@ -33,6 +39,8 @@ export async function startBooxDrop(): Promise<BooxStandIn> {
     answerFromPing: 1,
     password: null,
     stall: false,
+    storage: { total: 32 * 1024 ** 3, used: 4 * 1024 ** 3 },
+    upload: 'normal',
     uploads: [],
     stop: async () => {},
   };
@@ -43,6 +51,8 @@ export async function startBooxDrop(): Promise<BooxStandIn> {
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://x');
+      const uploading = req.method === 'POST' && url.pathname.endsWith('/upload');
+      if (uploading && s.upload === 'drop-while-sending') return void req.once('data', () => req.socket.destroy());
       const body = await readRequestBody(req);
       if (s.stall) {
         held.push(res);
@@ -55,7 +65,10 @@ export async function startBooxDrop(): Promise<BooxStandIn> {
         res.writeHead(200, { 'content-type': 'text/plain' });
         return res.end('ok');
       }
-      if (req.method === 'GET' && url.pathname === '/api/device') return json(res, { code: 0, successful: true, data: { id: 'b1', model: s.model, nickname: s.nickname } });
+      if (req.method === 'GET' && url.pathname === '/api/device') {
+        const storage = s.storage ? { storageTotal: s.storage.total, storageUsed: s.storage.used } : {};
+        return json(res, { code: 0, successful: true, data: { id: 'b1', model: s.model, nickname: s.nickname, ...storage } });
+      }
       const args = JSON.parse(url.searchParams.get('args') ?? '{}') as Record<string, unknown>;
       if (req.method === 'GET' && url.pathname === '/api/library') {
         const books = [...(s.folders.get('')?.keys() ?? [])].map((name) => ({ name, title: name }));
@@ -71,11 +84,13 @@ export async function startBooxDrop(): Promise<BooxStandIn> {
         const fields = Object.fromEntries(parts.filter((p) => p.filename === null).map((p) => [p.field, p.bytes.toString('utf8')]));
         const file = parts.find((p) => p.field === 'file' && p.filename);
         if (!file || fields['sender'] !== 'web') return json(res, { message: 'bad upload' }, 400);
+        if (s.upload === 'full') return json(res, { code: 500, successful: false, message: 'upload failed' }, 500);
         s.uploads.push({ route: url.pathname, fields });
         const dir = url.pathname === '/api/storage/upload' ? (fields['dir'] ?? '') : '';
         const folder = s.folders.get(dir) ?? new Map<string, Buffer>();
         folder.set(file.filename!, file.bytes);
         s.folders.set(dir, folder);
+        if (s.upload === 'drop-after-storing') return void req.socket.destroy();
         return json(res, { code: 0, successful: true, data: null });
       }
       json(res, { message: 'no route' }, 404);

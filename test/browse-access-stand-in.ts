@@ -19,6 +19,8 @@ export interface BrowseAccessStandIn {
   requests: { method: string; path: string }[];
   /** Entries added to a folder's listing as the tablet wrote them (names with quotes, odd uris). */
   extraEntries: Map<string, Record<string, unknown>[]>;
+  /** An upload that loses its link while the file is being sent, or after the file was kept. */
+  upload: 'normal' | 'drop-while-sending' | 'drop-after-storing';
   stop(): Promise<void>;
 }
 
@@ -28,7 +30,7 @@ function singleQuoted(json: string): string {
 }
 
 export async function startBrowseAccess(folders: string[] = ['/Document', '/Note', '/Note/Work']): Promise<BrowseAccessStandIn> {
-  const state: BrowseAccessStandIn = { port: 0, folders: new Map(folders.map((f) => [f, []])), requests: [], extraEntries: new Map(), stop: async () => {} };
+  const state: BrowseAccessStandIn = { port: 0, folders: new Map(folders.map((f) => [f, []])), requests: [], extraEntries: new Map(), upload: 'normal', stop: async () => {} };
   const page = (res: ServerResponse, path: string) => {
     const childFolders = [...state.folders.keys()].filter((f) => f !== path && f.startsWith(path === '/' ? '/' : `${path}/`) && !f.slice(path === '/' ? 1 : path.length + 1).includes('/'));
     const fileList = [
@@ -44,6 +46,7 @@ export async function startBrowseAccess(folders: string[] = ['/Document', '/Note
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/\/+$/, '') || '/';
       state.requests.push({ method: req.method ?? '', path });
+      if (req.method === 'POST' && state.upload === 'drop-while-sending') return void req.once('data', () => req.socket.destroy());
       const body = await readRequestBody(req);
       if (path !== '/' && !state.folders.has(path)) {
         res.writeHead(404);
@@ -61,6 +64,7 @@ export async function startBrowseAccess(folders: string[] = ['/Document', '/Note
         for (let n = 1; files.some((f) => f.name === name); n++) name = part.filename!.replace(/(\.[^.]*)?$/, (ext) => `(${n})${ext}`);
         files.push({ name, bytes: part.bytes });
         state.folders.set(path, files);
+        if (state.upload === 'drop-after-storing') return void req.socket.destroy();
         res.writeHead(200, { 'content-type': 'application/json' });
         return res.end(JSON.stringify(files.map((f) => ({ name: f.name, size: f.bytes.length }))));
       }

@@ -48,6 +48,13 @@ export interface OpensshTabletOptions {
    * writing each down in `commandLog`, instead of allowing SFTP only.
    */
   commands?: boolean;
+  /**
+   * A tablet whose system files can be written (the sleep screen): the user is locked into a
+   * folder of its own (`root`, sshd's ChrootDirectory) that holds the tablet's layout, so the
+   * tablet's absolute paths land there. The document folder is then the tablet's own path
+   * (`docDir` names it on this computer). SFTP only.
+   */
+  systemFiles?: boolean;
 }
 
 export interface OpensshTablet {
@@ -60,6 +67,8 @@ export interface OpensshTablet {
   password: string;
   /** The tablet's document folder for this run, with its trailing slash. */
   docDir: string;
+  /** With `systemFiles`: the folder on this computer that stands for the tablet's "/". */
+  root: string | null;
   /** The commands the tablet was sent, in order (always empty unless it answers commands). */
   commands(): string[];
   stop(): Promise<void>;
@@ -120,9 +129,10 @@ function makeTabletUser(answersCommands: boolean): { user: string; password: str
   return { user, password, home, uid, gid };
 }
 
-function sshdConfig(dir: string, port: number, user: string, commandLog: string | null): string {
+function sshdConfig(dir: string, port: number, user: string, commandLog: string | null, chroot: string | null): string {
   // Without a command log, SFTP only; with one, the user's own shell answers commands.
   const sessions = commandLog === null ? ['ForceCommand internal-sftp'] : [`SetEnv ${COMMAND_LOG_ENV}=${commandLog}`];
+  if (chroot) sessions.push(`ChrootDirectory ${chroot}`);
   return [
     `Port ${port}`,
     'ListenAddress 127.0.0.1',
@@ -178,7 +188,7 @@ export async function startOpensshTablet(options: OpensshTabletOptions = {}): Pr
     accountCommand('userdel', ['-r', '-f', user]);
   };
   try {
-    return await startListener(dir, { user, password, home, uid, gid }, options.commands === true, removeAll);
+    return await startListener(dir, { user, password, home, uid, gid }, { answersCommands: options.commands === true, systemFiles: options.systemFiles === true }, removeAll);
   } catch (err) {
     removeAll();
     throw err;
@@ -188,15 +198,35 @@ export async function startOpensshTablet(options: OpensshTabletOptions = {}): Pr
 async function startListener(
   dir: string,
   { user, password, home, uid, gid }: { user: string; password: string; home: string; uid: number; gid: number },
-  answersCommands: boolean,
+  { answersCommands, systemFiles }: { answersCommands: boolean; systemFiles: boolean },
   removeAll: () => void,
 ): Promise<OpensshTablet> {
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', join(dir, 'host_key')]);
   if (!existsSync('/run/sshd')) mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
 
-  const docDir = join(home, 'xochitl');
-  mkdirSync(docDir);
-  chownSync(docDir, uid, gid);
+  let docDir = join(home, 'xochitl');
+  let root: string | null = null;
+  if (systemFiles) {
+    // sshd takes a root folder only when it and every folder above it are root's and written by no one else.
+    root = home;
+    chownSync(home, 0, 0);
+    for (const [path, owned] of [
+      ['usr/share/remarkable', true],
+      ['home/root/.local/share/remarkable/xochitl', true],
+    ] as const) {
+      const parts = path.split('/');
+      for (let i = 1; i <= parts.length; i++) {
+        const folder = join(home, ...parts.slice(0, i));
+        if (!existsSync(folder)) mkdirSync(folder, { mode: 0o755 });
+        // The folders the tablet's files go into are the user's, as on a tablet logged in as root.
+        if (owned && i >= (path.startsWith('usr') ? 3 : 4)) chownSync(folder, uid, gid);
+      }
+    }
+    docDir = join(home, 'home/root/.local/share/remarkable/xochitl');
+  } else {
+    mkdirSync(docDir);
+    chownSync(docDir, uid, gid);
+  }
   chmodSync(home, 0o755);
   // Written by the tablet's shell as the test user.
   const commandLog = answersCommands ? join(home, 'commands.log') : null;
@@ -210,7 +240,7 @@ async function startListener(
   for (let attempt = 1; !child; attempt++) {
     port = await freeLoopbackPort();
     const config = join(dir, 'sshd_config');
-    writeFileSync(config, sshdConfig(dir, port, user, commandLog));
+    writeFileSync(config, sshdConfig(dir, port, user, commandLog, root));
     const started = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     try {
       await waitForOutput(started, `Server listening on 127.0.0.1 port ${port}.`, 'sshd');
@@ -232,6 +262,7 @@ async function startListener(
     gid,
     password,
     docDir: `${docDir}/`,
+    root,
     commands: () => (commandLog && existsSync(commandLog) ? readFileSync(commandLog, 'utf8').split('\n').filter(Boolean) : []),
     stop: async () => {
       // sshd leaves its authenticated sessions running when the listener ends: end them first,

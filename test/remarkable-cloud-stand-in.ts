@@ -57,8 +57,8 @@ export interface CloudScript {
    * dropped, and root updates are then taken without checking that their files arrived.
    */
   forgetUploads: RegExp | null;
-  /** The next N root updates are stored, and their answer is lost with the connection. */
-  loseRootAnswer?: number;
+  /** The next N root updates are applied and their connection dropped before the answer. */
+  dropRootAnswers: number;
 }
 
 export interface RemarkableCloudStandIn {
@@ -129,7 +129,7 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
   const devices = new Map<string, { token: string; desc: string }>();
   const codes = new Set<string>();
   const requests: CloudRequest[] = [];
-  const script: CloudScript = { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, failures: [], corruptBlob: null, forgetUploads: null };
+  const script: CloudScript = { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, failures: [], corruptBlob: null, forgetUploads: null, dropRootAnswers: 0 };
   const stalled: ServerResponse[] = [];
 
   // A root that points at nothing (a store that forgot its uploads) lists no documents.
@@ -210,10 +210,9 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
         if (doc.subfiles !== files.length || doc.size !== files.reduce((s, f) => s + f.size, 0)) return send(400, { message: 'bad root line' });
       }
       root = { hash: asked.hash, generation: root.generation + 1 };
-      if (script.loseRootAnswer) {
-        script.loseRootAnswer--;
-        req.socket.destroy();
-        return;
+      if (script.dropRootAnswers > 0) {
+        script.dropRootAnswers--;
+        return void req.socket.destroy();
       }
       return send(200, root);
     }

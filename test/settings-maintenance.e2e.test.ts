@@ -26,10 +26,16 @@ describe.skipIf(!browserPath)('the settings page’s sleep screen and cache clea
   let tablet: ScriptedTablet;
   let restoreWorker: () => void;
   let userSleep: Buffer;
+  let dropWhileRestoring = false;
 
   beforeAll(async () => {
     expect(buildIfStale()).toBe(true);
-    tablet = await startScriptedTablet({ password: PASSWORD, commands: { [REMOUNT_CHECK_COMMAND]: { stdout: 'MOUNTSTATE:rw,relatime\n' }, [RESTART_COMMAND_USB]: {} } });
+    tablet = await startScriptedTablet({
+      password: PASSWORD,
+      commands: { [REMOUNT_CHECK_COMMAND]: { stdout: 'MOUNTSTATE:rw,relatime\n' }, [RESTART_COMMAND_USB]: {} },
+      // This tablet has no one-step rename: the link drops once the day's picture has stepped aside.
+      cutAfterRename: (from, to) => dropWhileRestoring && from === SUSPENDED_PATH && to.startsWith(join(dirname(SUSPENDED_PATH), '.suspended.png.')),
+    });
     // Nothing answers at first: the USB address maps nowhere.
     lane = useTestTabletLane({});
     restoreWorker = useSourceImageWorker();
@@ -143,6 +149,39 @@ describe.skipIf(!browserPath)('the settings page’s sleep screen and cache clea
     await screenshot(page, 'sleep-screen-on-no-feeds');
     expect(ui.lines.join('\n')).not.toContain(PASSWORD);
     expect(ui.lines.join('\n')).not.toContain(MISTYPED);
+  });
+
+  it('a turn-off whose restore was cut says so on the page; the next connection puts the picture back', async () => {
+    const { page } = ui;
+    lane.mapAddresses({ '10.11.99.1': { host: tablet.host, port: tablet.port } });
+    writeSettings({ password: PASSWORD, ipAddress: '10.11.99.1', carousel: { enabled: true, style: 'fullscreen', calendarIds: [] }, calendarFeeds: [{ id: 'work', name: 'Work', provider: 'ical', url: 'https://127.0.0.1:9/w.ics' }] });
+    await openSettings();
+    const block = page.locator('app-settings-sleep-screen');
+    await block.scrollIntoViewIfNeeded();
+    // The day's agenda on the tablet, as the auto-push leaves it.
+    const pushed = await page.evaluate(() => (window as unknown as { hostBridge: { enableDailyCarousel: () => Promise<unknown> } }).hostBridge.enableDailyCarousel());
+    expect(pushed).toMatchObject({ success: true });
+    expect(readFileSync(join(tablet.root, SUSPENDED_PATH)).equals(userSleep)).toBe(false);
+
+    dropWhileRestoring = true;
+    await block.locator('#dailyCarouselEnabled').click({ force: true });
+    const alert = block.locator('.sc-turn-off');
+    await expect.poll(() => alert.innerText().catch(() => ''), { timeout: 30_000 }).toBe(
+      'The sleep screen is off, but your own sleep picture is not back on the tablet yet: the connection to the tablet dropped. Vantiro puts it back the next time it reaches the tablet.',
+    );
+    expect(await block.locator('#dailyCarouselEnabled').isChecked()).toBe(false);
+    await expect.poll(() => (settings()['carousel'] as Record<string, unknown>)['enabled'], { timeout: 10_000 }).toBe(false);
+    await screenshot(page, 'sleep-screen-turn-off-unfinished');
+    // Cut between the two renames, the name waits empty with the earlier picture set aside whole.
+    expect(existsSync(join(tablet.root, SUSPENDED_PATH))).toBe(false);
+
+    // The next connection (here the auto-push's, after a pass) finishes the turn-off.
+    dropWhileRestoring = false;
+    const finished = await page.evaluate(() =>
+      (window as unknown as { hostBridge: { disableDailyCarousel: (o: unknown) => Promise<unknown> } }).hostBridge.disableDailyCarousel({ pendingOnly: true }),
+    );
+    expect(finished).toEqual({ success: true });
+    expect(readFileSync(join(tablet.root, SUSPENDED_PATH)).equals(userSleep)).toBe(true);
   });
 
   it('removes a stale device folder and the orphaned planner folders, never a listed planner', async () => {

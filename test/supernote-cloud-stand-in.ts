@@ -13,6 +13,10 @@ import { trustingFetch } from './trusting-fetch.js';
 // `x-access-token`, refusals inside HTTP 200 (`success` false, `errorCode`), the folder listing
 // with ids beyond 2^53 written as bare JSON numbers, and the upload (apply, PUT to the storage
 // address, finish), where a same-named file stays and the new one becomes "<name>(N).pdf".
+// An account can have a quota: deleted files go to a recycle bin that still counts, the capacity
+// query tells the figures (or, as a service without it, answers 404), and an upload past the
+// quota is refused at its finish with a code of the stand-in's own. A test can drop the link at
+// any request, before the service did it or after (its answer lost).
 
 export interface SnAccount {
   email: string;
@@ -41,6 +45,8 @@ export interface SnScript {
    * does no work of its own while the client reads it.
    */
   answer?: { path: RegExp; raw: Buffer } | null;
+  /** The link drops at this request: "before" the service does it, or "after" (done, its answer lost). */
+  cut?: ((path: string) => 'before' | 'after' | undefined) | null;
 }
 
 export interface SupernoteCloudStandIn {
@@ -56,6 +62,14 @@ export interface SupernoteCloudStandIn {
   storageSawToken: boolean;
   /** The web app's page signs the visitor in (an HttpOnly `x-access-token` cookie) when true. */
   webSignsIn: boolean;
+  /** Bytes the account may hold; null: no limit. */
+  quota: number | null;
+  /** Whether the capacity query is offered; without it the route answers 404. */
+  tellsCapacity: boolean;
+  /** Bytes of deleted files still in the recycle bin. */
+  recycled: number;
+  /** Bytes the account holds: its files and its recycle bin. */
+  used(): number;
   rotateCsrf(): void;
   addFolder(name: string, parent?: string): string;
   addFile(name: string, parent: string, bytes: Buffer | string): string;
@@ -87,6 +101,10 @@ export async function startSupernoteCloud(tls: KeyPair): Promise<SupernoteCloudS
     script: { fail: null, stall: null },
     storageSawToken: false,
     webSignsIn: false,
+    quota: null,
+    tellsCapacity: true,
+    recycled: 0,
+    used: () => [...s.files.values()].reduce((sum, f) => sum + f.bytes.length, 0) + s.recycled,
     rotateCsrf: () => void (csrfToken = randomBytes(8).toString('hex')),
     addFolder(name, parent = '0') {
       const id = newId();
@@ -169,9 +187,13 @@ export async function startSupernoteCloud(tls: KeyPair): Promise<SupernoteCloudS
         const inner = `${randomBytes(6).toString('hex')}.pdf`;
         return ok({ url: `${s.origin}/s3/${inner}`, s3Authorization: 'AWS4-HMAC-SHA256 stand-in', xamzDate: '20260101T000000Z', innerName: inner });
       }
+      case '/api/file/capacity/query':
+        if (!s.tellsCapacity) return { status: 404, raw: '{}' };
+        return ok({ usedCapacity: String(s.used()), totalCapacity: s.quota ?? 10 * 1024 ** 3 });
       case '/api/file/upload/finish': {
         const bytes = uploads.get(String(body['innerName']));
         if (!bytes || md5(bytes) !== body['md5'] || bytes.length !== body['fileSize']) return refuse('E0500', 'upload not complete');
+        if (s.quota !== null && s.used() + bytes.length > s.quota) return refuse('E9901', 'Insufficient cloud storage space');
         const dir = String(body['directoryId']);
         const wanted = String(body['fileName']);
         let name = wanted;
@@ -182,7 +204,10 @@ export async function startSupernoteCloud(tls: KeyPair): Promise<SupernoteCloudS
       case '/api/file/delete': {
         for (const id of (body['idList'] as unknown[]) ?? []) {
           const file = s.files.get(String(id));
-          if (file && file.directoryId === String(body['directoryId'])) s.files.delete(String(id));
+          if (file && file.directoryId === String(body['directoryId'])) {
+            s.files.delete(String(id));
+            s.recycled += file.bytes.length;
+          }
         }
         return ok();
       }
@@ -196,6 +221,13 @@ export async function startSupernoteCloud(tls: KeyPair): Promise<SupernoteCloudS
     if (s.script.stall?.test(path)) {
       stalled.push(res);
       return;
+    }
+    const cut = s.script.cut?.(path);
+    if (cut === 'before') return void req.socket.destroy();
+    if (cut === 'after') {
+      // The service does the request; the link drops before its answer leaves.
+      res.writeHead = (() => res) as never;
+      res.end = (() => (req.socket.destroy(), res)) as never;
     }
     if (s.script.fail && s.script.fail.count > 0 && s.script.fail.path.test(path)) {
       s.script.fail.count--;

@@ -28,6 +28,15 @@ export interface WebUpload {
  */
 export type ListingMode = 'normal' | 'html' | 'object' | 'stall' | 'status500' | 'sprawl' | 'not-http';
 
+/**
+ * How an upload is answered: "full" as a tablet whose storage ran out (the system's own words in
+ * a 500; the interface's exact answer is not known); "slow-408" keeps the document and still
+ * answers 408, as a slow upload can; "drop-while-sending" drops the link before the file is
+ * read whole (nothing kept); "drop-after-storing" keeps the document and drops the link before
+ * its answer.
+ */
+export type UploadMode = 'normal' | 'full' | 'slow-408' | 'drop-while-sending' | 'drop-after-storing';
+
 export interface WebInterface {
   /** "127.0.0.1:<port>", usable as the lane's address. */
   address: string;
@@ -42,6 +51,7 @@ export interface WebInterface {
   listing: ListingMode;
   /** Delay before each listing's answer, to let calls overlap. */
   listingDelayMs: number;
+  upload: UploadMode;
   /** Folders whose listing answers 200 with this body instead (a cut or malformed listing). */
   damaged: Map<string, string>;
   addFolder(name: string, parent?: string, id?: string): string;
@@ -64,6 +74,7 @@ export async function startWebInterface(): Promise<WebInterface> {
     target: () => target,
     listing: 'normal',
     listingDelayMs: 0,
+    upload: 'normal',
     damaged: new Map(),
     addFolder(name, parent = '', id = randomUUID()) {
       wi.entries.push({ ID: id, Parent: parent, Type: 'CollectionType', VissibleName: name });
@@ -105,11 +116,15 @@ export async function startWebInterface(): Promise<WebInterface> {
       return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(children));
     }
     if (path === '/upload' && req.method === 'POST') {
+      if (wi.upload === 'drop-while-sending') return void req.once('data', () => req.socket.destroy());
       const file = multipartFile(await readRequestBody(req), req.headers['content-type'] ?? '');
       if (!file) return void res.writeHead(400).end('no file');
+      if (wi.upload === 'full') return void res.writeHead(500, { 'content-type': 'text/plain' }).end('Error: ENOSPC: No space left on device, write');
       // The tablet names the new document after the part's file name, without the extension.
       wi.uploads.push({ name: file.name, parent: target, bytes: file.bytes, contentType: file.contentType });
       wi.addDocument(file.name.replace(/\.pdf$/i, ''), target, file.bytes);
+      if (wi.upload === 'drop-after-storing') return void req.socket.destroy();
+      if (wi.upload === 'slow-408') return void res.writeHead(408, { 'content-type': 'text/plain' }).end('408 request timeout');
       return void res.writeHead(201, { 'content-type': 'application/json' }).end('{"status":"Upload successful"}');
     }
     const download = /^\/download\/([^/]+)\/(pdf|rmdoc)$/.exec(path);

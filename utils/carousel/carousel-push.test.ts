@@ -18,6 +18,7 @@ import {
   PASSWORD_REFUSED_SENTENCE,
   ROOTFS_LOCKED_SENTENCE,
   SSH_UNAVAILABLE_SENTENCE,
+  TURN_OFF_LOCKED_SENTENCE,
   type CarouselWorld,
 } from './carousel-push.js';
 import { configureImageWorker } from './safe-generate.js';
@@ -236,7 +237,7 @@ describe('skips', () => {
       writeCache({ [DAY]: busyDay });
       const w = world(settings({ style: 'fullscreen' }));
       await expect(enableDailyCarousel(w)).resolves.toEqual({ success: false, skipped: true, reason: 'rootfs-locked', error: ROOTFS_LOCKED_SENTENCE });
-      await expect(disableDailyCarousel(w)).resolves.toEqual({ success: false, skipped: true, reason: 'rootfs-locked' });
+      await expect(disableDailyCarousel(w)).resolves.toEqual({ success: false, skipped: true, reason: 'rootfs-locked', error: TURN_OFF_LOCKED_SENTENCE });
       await expect(clearDailyCarouselOnly(w)).resolves.toEqual({ success: false, skipped: true, reason: 'rootfs-locked' });
       expect(locked.commands.filter((c) => c === RESTART_COMMAND_USB)).toEqual([]);
     } finally {
@@ -333,4 +334,15 @@ test('carousel:clear-only empties the carousel and keeps the signature', async (
   // Turning off afterwards still finds the stock pictures.
   await disableDailyCarousel(world(settings({ style: 'cards' })));
   expect(carouselNames(tablet)).toEqual(['factory-a.png', 'factory-b.png', 'factory-c.png']);
+});
+
+test('finishing a turn-off that did not finish sends nothing when none waits, as after every auto-push pass', async () => {
+  writeCache({ [DAY]: busyDay });
+  await expect(disableDailyCarousel(world(settings({ enabled: false })), { pendingOnly: true })).resolves.toEqual({ success: true, skipped: true, reason: 'nothing-pending' });
+  expect([probes, tablet.authAttempts]).toEqual([[], []]);
+  // An unreachable turn-off waits, and the next one that reaches the tablet finishes it.
+  const asleep = { ...world(settings({ enabled: false })), probe: async () => false };
+  await expect(disableDailyCarousel(asleep)).resolves.toMatchObject({ success: false, reason: 'unreachable', error: expect.stringMatching(/^The sleep screen is off, but your own sleep picture is not back/) });
+  await expect(disableDailyCarousel(world(settings({ enabled: false })), { pendingOnly: true })).resolves.toEqual({ success: true });
+  await expect(disableDailyCarousel(world(settings({ enabled: false })), { pendingOnly: true })).resolves.toMatchObject({ reason: 'nothing-pending' });
 });

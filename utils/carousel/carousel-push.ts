@@ -16,11 +16,13 @@ import {
   type ReachabilityProbe,
 } from './carousel-connection.js';
 import { CAROUSEL_CACHE_FILE, eventsOfCalendars, readCarouselCache, resolveCarouselDay } from './carousel-day.js';
-import { clearCarouselOnly, disableCarousel, enableCarousel, ensureCarouselBackupFromAssets, restoreCarouselOverlay } from './carousel-files.js';
+import { clearCarouselOnly, disableCarousel, enableCarousel, ensureCarouselBackupFromAssets } from './carousel-files.js';
 import { resolveCarouselSettings } from './carousel-settings.js';
 import { carouselSignature, deletePushedSignature, readPushedSignature, writePushedSignature } from './carousel-signature.js';
 import { safeGenerateCarouselImages } from './safe-generate.js';
 import { pushSuspendedSleepScreen, restoreSuspendedScreen, WORKER_DIED_SENTENCE } from './suspended-screen.js';
+import { mendSleepScreenNames } from './tablet-files.js';
+import { clearRestorePending, isRestorePending, markRestorePending, restoreTabletSleepScreen, turnOffUnfinished } from './turn-off.js';
 
 // The three sleep-screen operations the settings screen and the auto-push call: push today's
 // sleep screen, turn it off, and empty the carousel. An unreachable or locked tablet is a quiet
@@ -34,7 +36,8 @@ export type EnableAnswer =
 
 export type DisableAnswer =
   | { success: true }
-  | { success: false; skipped: true; reason: 'unreachable' | 'rootfs-locked' }
+  | { success: true; skipped: true; reason: 'nothing-pending' }
+  | { success: false; skipped: true; reason: 'unreachable' | 'rootfs-locked'; error?: string }
   | { success: false; error: string };
 
 export interface CarouselWorld {
@@ -164,6 +167,7 @@ export async function enableDailyCarousel(world: CarouselWorld, trial?: Carousel
   let sftp: TabletSftp | null = null;
   try {
     sftp = await w.connect(target.ip, target.password);
+    await mendSleepScreenNames(sftp);
     await ensureCarouselBackupFromAssets(sftp);
     let count: number;
     if (prefs.style === 'fullscreen') {
@@ -185,10 +189,13 @@ export async function enableDailyCarousel(world: CarouselWorld, trial?: Carousel
       if (images.length) await enableCarousel({ sftp, images });
       else if (prefs.disableDefault) await clearCarouselOnly({ sftp });
       else await disableCarousel({ sftp });
-      await restoreSuspendedScreen(sftp).catch((err: unknown) => log('[carousel] ⚠️ Sleep picture not restored', { message: messageOf(err) }));
+      // The cards show over the user's own picture: a push that could not put it back has not landed.
+      await restoreSuspendedScreen(sftp);
       count = images.length;
     }
     await w.restart(target.ip, target.password);
+    // On again: an earlier turn-off left unfinished is moot.
+    await clearRestorePending(carouselDir);
     if (!(await writePushedSignature(carouselDir, signature))) log('[carousel] ⚠️ Could not record the pushed sleep screen');
     log('[carousel] Sleep screen pushed', { style: prefs.style, count });
     return { success: true, count };
@@ -214,7 +221,28 @@ async function proveTrial(candidates: CarouselCandidate[], w: Bound): Promise<En
   }
 }
 
-async function changeTablet(world: CarouselWorld, what: 'disable' | 'clear'): Promise<DisableAnswer> {
+/** Why the link failed, in the user's words, for a sentence about what did not finish. */
+function connectionCause(err: unknown): string {
+  const message = messageOf(err);
+  if (isPasswordRefused(message)) return 'the tablet did not accept the device password';
+  if (/closed the connection|ECONNRESET|EPIPE|not connected|socket hang up/i.test(message)) return 'the connection to the tablet dropped';
+  if (isSshUnavailable(message)) return 'the tablet could not be reached over SSH';
+  return message ? `the tablet refused it (${message})` : 'the tablet did not answer';
+}
+
+export const TURN_OFF_LOCKED_SENTENCE = 'This reMarkable firmware locks the tablet’s system files, so Vantiro cannot change its sleep screen.';
+
+/** The device's `carousel` folder; null when no device cache folder resolves. */
+function carouselDirOf(w: Bound, settings: SettingsRecord): string | null {
+  try {
+    const location = w.backupLocation(settings);
+    return location ? join(location, 'carousel') : null;
+  } catch {
+    return null;
+  }
+}
+
+async function clearOnTablet(world: CarouselWorld): Promise<DisableAnswer> {
   const w = bind(world);
   const settings = await world.loadSettings();
   const target = await chooseTablet(carouselCandidates(settings), w.probe);
@@ -222,38 +250,71 @@ async function changeTablet(world: CarouselWorld, what: 'disable' | 'clear'): Pr
   let sftp: TabletSftp | null = null;
   try {
     sftp = await w.connect(target.ip, target.password);
-    if (what === 'disable') {
-      await disableCarousel({ sftp });
-      await restoreSuspendedScreen(sftp).catch((err: unknown) => log('[carousel] ⚠️ Sleep picture not restored', { message: messageOf(err) }));
-      await restoreCarouselOverlay(sftp).catch((err: unknown) => log('[carousel] ⚠️ Overlay pictures not restored', { message: messageOf(err) }));
-      // Turning on again must really push, even for an unchanged day.
-      try {
-        const location = w.backupLocation(settings);
-        if (location) await deletePushedSignature(join(location, 'carousel'));
-      } catch {
-        // No device cache folder: no signature to forget.
-      }
-    } else {
-      await clearCarouselOnly({ sftp });
-    }
+    await mendSleepScreenNames(sftp);
+    await clearCarouselOnly({ sftp });
     await w.restart(target.ip, target.password);
-    log(`[carousel] Sleep screen ${what === 'disable' ? 'turned off' : 'cleared'}`);
+    log('[carousel] Sleep screen cleared');
     return { success: true };
   } catch (err) {
-    log(`[carousel] ⚠️ Sleep screen ${what} failed`, { message: messageOf(err) });
+    log('[carousel] ⚠️ Sleep screen clear failed', { message: messageOf(err) });
     if (isRootfsWriteBlocked(err)) return { success: false, skipped: true, reason: 'rootfs-locked' };
-    return { success: false, error: messageOf(err) || `Could not ${what === 'disable' ? 'turn off' : 'clear'} the carousel.` };
+    return { success: false, error: messageOf(err) || 'Could not clear the carousel.' };
   } finally {
     await sftp?.end().catch(() => undefined);
   }
 }
 
-/** `carousel:disable`: the stock carousel and the user's own sleep picture back. */
-export function disableDailyCarousel(world: CarouselWorld): Promise<DisableAnswer> {
-  return changeTablet(world, 'disable');
+export interface TurnOffOptions {
+  /** Only finish an earlier turn-off that did not: nothing is sent when none waits. */
+  pendingOnly?: boolean;
+}
+
+/**
+ * `carousel:disable`: the stock carousel and the user's own sleep picture back. The turn-off is
+ * written down before anything is tried and crossed out once the tablet has its pictures back,
+ * so one that did not finish is finished at the next connection to that tablet.
+ */
+export async function disableDailyCarousel(world: CarouselWorld, opts: TurnOffOptions = {}): Promise<DisableAnswer> {
+  const w = bind(world);
+  const settings = await world.loadSettings();
+  const carouselDir = carouselDirOf(w, settings);
+  if (opts.pendingOnly && !(carouselDir && (await isRestorePending(carouselDir)))) return { success: true, skipped: true, reason: 'nothing-pending' };
+  const candidates = carouselCandidates(settings);
+  // Not a reMarkable: it never showed a sleep screen of ours.
+  if (!candidates.length) return { success: false, skipped: true, reason: 'unreachable' };
+  if (carouselDir && !opts.pendingOnly) {
+    await markRestorePending(carouselDir, w.now());
+    // From here the tablet no longer shows what the signature describes: turning on again must really push.
+    await deletePushedSignature(carouselDir);
+  }
+  const target = await chooseTablet(candidates, w.probe);
+  if (!target) return { success: false, skipped: true, reason: 'unreachable', error: turnOffUnfinished('the tablet could not be reached over SSH (it may be asleep)') };
+  let sftp: TabletSftp | null = null;
+  let restored = false;
+  try {
+    sftp = await w.connect(target.ip, target.password);
+    await mendSleepScreenNames(sftp);
+    await restoreTabletSleepScreen(sftp);
+    restored = true;
+    if (carouselDir) await clearRestorePending(carouselDir);
+    await w.restart(target.ip, target.password);
+    log('[carousel] Sleep screen turned off');
+    return { success: true };
+  } catch (err) {
+    log('[carousel] ⚠️ Sleep screen turn-off failed', { restored, message: messageOf(err) });
+    if (isRootfsWriteBlocked(err)) {
+      // Such a tablet never showed a picture of ours: there is nothing to put back.
+      if (carouselDir) await clearRestorePending(carouselDir);
+      return { success: false, skipped: true, reason: 'rootfs-locked', error: TURN_OFF_LOCKED_SENTENCE };
+    }
+    if (restored) return { success: false, error: `Your own sleep picture is back on the tablet, but the tablet did not restart its screen, so it shows it from its next restart (${connectionCause(err)}).` };
+    return { success: false, error: turnOffUnfinished(connectionCause(err)) };
+  } finally {
+    await sftp?.end().catch(() => undefined);
+  }
 }
 
 /** `carousel:clear-only`: an empty carousel; the signature stays, since it holds `disableDefault`. */
 export function clearDailyCarouselOnly(world: CarouselWorld): Promise<DisableAnswer> {
-  return changeTablet(world, 'clear');
+  return clearOnTablet(world);
 }

@@ -6,10 +6,12 @@ import { clearCarouselOnly, disableCarousel, enableCarousel, ensureCarouselBacku
 import { resolveCarouselSettings } from './carousel-settings.js';
 import { safeGenerateCarouselImages } from './safe-generate.js';
 import { pushSuspendedSleepScreen, restoreSuspendedScreen } from './suspended-screen.js';
-import type { SleepScreenSftp } from './tablet-files.js';
+import { mendSleepScreenNames, type SleepScreenSftp } from './tablet-files.js';
+import { clearRestorePending, isRestorePending, restoreTabletSleepScreen } from './turn-off.js';
 
 // The sleep-screen step of a direct push, through the push's own connection. It never ends or
 // fails the push and never restarts the tablet itself: the push's restart decision covers it.
+// With the sleep screen off, it finishes a turn-off that did not.
 
 export interface CarouselPushPhaseInput {
   /** The push's SFTP client, on a tablet that answered the document folder's listing. */
@@ -25,11 +27,20 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 export async function runCarouselPushPhase(input: CarouselPushPhaseInput): Promise<void> {
   try {
-    const prefs = resolveCarouselSettings(input.settings);
-    if (!prefs.enabled) return;
-    const cache = await readCarouselCache(join(input.carouselDir, CAROUSEL_CACHE_FILE));
-    if (!cache) return;
     const { sftp, carouselDir } = input;
+    const prefs = resolveCarouselSettings(input.settings);
+    if (!prefs.enabled) {
+      // A turn-off that did not finish is finished over this connection.
+      if (!(await isRestorePending(carouselDir))) return;
+      await mendSleepScreenNames(sftp);
+      await restoreTabletSleepScreen(sftp);
+      await clearRestorePending(carouselDir);
+      log('[carousel] The earlier turn-off finished: the tablet has its own sleep screen back');
+      return;
+    }
+    const cache = await readCarouselCache(join(carouselDir, CAROUSEL_CACHE_FILE));
+    if (!cache) return;
+    await mendSleepScreenNames(sftp);
     const timeFormat = cache.timeFormat ?? '12';
     const locale = cache.locale ?? 'en';
 

@@ -225,7 +225,7 @@ export interface HostBridge extends DeviceBridge {
   enableWifiSsh?(): Promise<ChannelAnswer>;
   /** With `trial`, the tablet is reached with the typed address and password instead of the stored ones. */
   enableDailyCarousel?(trial?: CarouselTrial): Promise<ChannelAnswer>;
-  disableDailyCarousel?(): Promise<ChannelAnswer>;
+  disableDailyCarousel?(opts?: { pendingOnly?: boolean }): Promise<ChannelAnswer>;
   clearCarouselOnly?(): Promise<ChannelAnswer>;
 
   // Cloud sign-ins and the other delivery lanes.

@@ -8,7 +8,7 @@ import type { AppStateService } from '../services/app-state.service';
 import type { AutoPushService } from '../services/auto-push.service';
 import type { PlannerListItem } from '../services/planner-payload';
 import type { GenerateResult, PlannerService } from '../services/planner.service';
-import { pushNoteOf } from '../services/push-notes';
+import { laneNoticeOf, pushNoteOf } from '../services/push-notes';
 import { isRecord } from '../services/settings-merge';
 import { booxFolder, conflictSummary, CONFLICT_DETAIL, directFailureToast, pushErr, pushRow, remarkableFolder, SAVED_HERE, supernoteFolder } from './planner-delivery';
 
@@ -231,12 +231,14 @@ export class ListDelivery {
           this.host.toast('info', 'Uploading to Supernote Cloud', 'Large planners can take a minute. You can keep working.', 6_000);
           const answer = await this.call('pushPlannerSupernoteCloud', row.uuid, { name: nameOf(row), force: true });
           const ok = answer['success'] === true;
-          await this.logPush(row, ok ? 'success' : 'failed', 'Supernote Cloud', folder, ok ? '' : pushErr(answer), undefined, result);
+          const notice = ok ? laneNoticeOf(answer) : null;
+          await this.logPush(row, ok ? 'success' : 'failed', 'Supernote Cloud', folder, ok ? '' : pushErr(answer), undefined, result, notice);
           if (!ok) {
             this.host.toast('error', 'Cloud sync failed', typeof answer['error'] === 'string' && answer['error'] ? answer['error'] : 'Could not sync to Supernote Cloud.');
             return false;
           }
           this.host.toast('success', 'Synced to Supernote Cloud', 'Your handwriting is preserved.');
+          if (notice) this.host.toast('warn', 'Today page not updated', notice, 12_000);
           const conflicts = Array.isArray(answer['conflicts']) ? answer['conflicts'].length : 0;
           if (conflicts) this.host.toast('warn', conflictSummary(conflicts), CONFLICT_DETAIL, 12_000);
           await this.host.reload();

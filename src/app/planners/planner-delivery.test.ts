@@ -189,6 +189,7 @@ describe('the second button', () => {
   it.each([
     ['one conflict copy', { success: true, conflicts: ['a'] }, '1 conflict copy on your Supernote'],
     ['two conflict copies', { success: true, conflicts: ['a', 'b'] }, '2 conflict copies on your Supernote'],
+    ['a Today page that did not land', { success: true, notice: 'The Today page was not updated in your Supernote Cloud: …' }, 'Today page not updated'],
   ])('Supernote cloud with %s', async (_, answer, warning) => {
     const m = await mount({ device: { make: 'Supernote' }, supernote: { folder: 'Note' } }, { universal: true });
     m.bridge.supernoteSignedIn = true;
@@ -198,6 +199,7 @@ describe('the second button', () => {
     expect(m.bridge.calls.find((c) => c[0] === 'pushPlannerSupernoteCloud')).toEqual(['pushPlannerSupernoteCloud', A, { name: 'Desk', force: true }]);
     expect(m.rows()[0]).toMatchObject({ status: 'success', target: 'Supernote Cloud', folder: 'Note' });
     expect(m.rows()[0]).not.toHaveProperty('feedIssues');
+    expect(m.rows()[0]?.['note']).toBe('notice' in answer ? answer.notice : undefined);
     expect(m.toasts.map((t) => t[1])).toEqual(['Uploading to Supernote Cloud', 'Synced to Supernote Cloud', warning]);
     expect(m.toasts.at(-1)![3]).toBe(12_000);
   });

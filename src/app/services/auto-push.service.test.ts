@@ -196,6 +196,16 @@ describe('AutoPushService: the direct pass', () => {
     expect(byId['b']).not.toHaveProperty('note');
   });
 
+  it.each([
+    ['on: the sleep screen is refreshed', { enabled: true }, [['enableDailyCarousel']]],
+    ['off: only a turn-off that did not finish is finished', { enabled: false }, [['disableDailyCarousel', { pendingOnly: true }]]],
+  ])('after the pass with the sleep screen %s', async (_case, carousel, calls) => {
+    const s = setup({ settings: { ...direct, lastAutoPush: ago(31), carousel }, planners: [planner('a')] });
+    cleanup = s.cleanup;
+    await settle(s.auto.checkAndPush());
+    expect(s.bridge.calls.filter(([m]) => /Carousel/.test(String(m)))).toEqual(calls);
+  });
+
   it('a refused push writes the tablet’s message', async () => {
     const s = setup({ settings: { ...direct, lastAutoPush: ago(31) }, planners: [planner('a')] });
     cleanup = s.cleanup;
@@ -249,9 +259,12 @@ describe('AutoPushService: the cloud passes', () => {
     await settle(s.auto.checkAndPush());
     expect(uploads(s.bridge)).toEqual([]);
     s.bridge.supernoteSignedIn = true;
+    // The Today page did not land: the planner's row says so.
+    const notice = 'The Today page was not updated in your Supernote Cloud: The connection to Supernote Cloud dropped.';
+    s.bridge.laneAnswer = () => ({ success: true, notice });
     await settle(s.auto.checkAndPush());
     expect(uploads(s.bridge)).toEqual([['pushPlannerSupernoteCloud', 'a', { name: 'P-a' }]]);
-    expect(s.bridge.activity[0]).toMatchObject({ target: 'Supernote Cloud', folder: 'Document', status: 'success' });
+    expect(s.bridge.activity[0]).toMatchObject({ target: 'Supernote Cloud', folder: 'Document', status: 'success', note: notice });
   });
 });
 

@@ -25,7 +25,7 @@ import {
 import type { GenerateResult } from './planner.service';
 import { PlannerService } from './planner.service';
 import type { PlannerListItem } from './planner-payload';
-import { pushNoteOf } from './push-notes';
+import { laneNoticeOf, pushNoteOf } from './push-notes';
 import { isRecord } from './settings-merge';
 
 // The auto-push timer: every `syncFrequency` minutes a tick generates every due planner and
@@ -317,7 +317,9 @@ export class AutoPushService {
           attempted++;
           if (isRecord(answer) && answer['success'] === false) failures++;
           if (isRecord(answer) && answer['code'] === 'auth') auth = true;
-          if (isRecord(answer) && answer['success'] === true) await this.writeRow(label, settings, row, 'success', { result, withEvents: true, withFeedIssues: true, note: pushNoteOf(answer) });
+          if (isRecord(answer) && answer['success'] === true) {
+            await this.writeRow(label, settings, row, 'success', { result, withEvents: true, withFeedIssues: true, note: pushNoteOf(answer) ?? laneNoticeOf(answer) });
+          }
           else await this.writeRow(label, settings, row, 'failed', { result, error: refusedAnswerText(label, answer) });
         }
       } catch (err) {
@@ -410,10 +412,17 @@ export class AutoPushService {
     }
   }
 
-  /** Refreshes the sleep screen after a pass when the user turned it on; never fails. */
+  /**
+   * Refreshes the sleep screen after a pass when the user turned it on; with it off, finishes a
+   * turn-off that could not put the tablet's own sleep picture back (the core sends nothing when
+   * none waits). Never fails.
+   */
   async refreshCarouselOverSshIfEnabled(settings: Settings, reason = 'cloud push'): Promise<void> {
     const carousel = isRecord(settings['carousel']) ? settings['carousel'] : {};
-    if (carousel['enabled'] !== true && settings['dailyCarouselEnabled'] !== true) return;
+    if (carousel['enabled'] !== true && settings['dailyCarouselEnabled'] !== true) {
+      await this.finishTurnOff(reason);
+      return;
+    }
     if (!this.bridge.has('enableDailyCarousel')) return;
     try {
       const answer = await this.bridge.host!.enableDailyCarousel!();
@@ -423,4 +432,15 @@ export class AutoPushService {
       console.warn(`⚠️ Sleep screen refresh after ${reason} failed`, err);
     }
   }
+
+  private async finishTurnOff(reason: string): Promise<void> {
+    if (!this.bridge.has('disableDailyCarousel')) return;
+    try {
+      const answer = await this.bridge.host!.disableDailyCarousel!({ pendingOnly: true });
+      if (isRecord(answer) && answer['success'] === false) console.log(`Sleep screen turn-off not finished after ${reason}: ${text(answer['reason']) || text(answer['error'])}`);
+    } catch (err) {
+      console.warn(`⚠️ Finishing the sleep screen turn-off after ${reason} failed`, err);
+    }
+  }
+
 }

@@ -92,3 +92,9 @@ export function pushNoteOf(answer: unknown): string | null {
       return null;
   }
 }
+
+/** A lane's own sentence about a part of its push that did not land (the Supernote cloud's Today page); null without one. */
+export function laneNoticeOf(answer: unknown): string | null {
+  const notice = isRecord(answer) ? answer['notice'] : null;
+  return typeof notice === 'string' && notice.trim() ? notice : null;
+}

@@ -61,13 +61,19 @@ describe('turning the sleep screen on and off', { timeout: 30_000 }, () => {
     expect(page.fields().dailyCarouselEnabled).toBe(true);
   });
 
-  it('turning off saves the off state even when the tablet call fails', async () => {
-    const { block, bridge, carouselCalls } = await open({ password: 'pw', carousel: { enabled: true } });
-    bridge.laneAnswers['disableDailyCarousel'] = { success: false, skipped: true, reason: 'unreachable' };
+  it('turning off saves the off state when the restore did not finish, and shows the core\'s sentence until the switch moves again', async () => {
+    const { block, bridge, text, carouselCalls } = await open({ password: 'pw', carousel: { enabled: true } });
+    const sentence = 'The sleep screen is off, but your own sleep picture is not back on the tablet yet: the connection to the tablet dropped. Vantiro puts it back the next time it reaches the tablet.';
+    bridge.laneAnswers['disableDailyCarousel'] = { success: false, error: sentence };
     await block.onDailyCarouselToggle(false);
     expect(carouselCalls()).toEqual(['disableDailyCarousel']);
     expect(block.carouselBusy()).toBe(false);
+    expect(text()).toContain(sentence);
     await vi.waitFor(() => expect([stored(bridge)?.['enabled'], bridge.file['dailyCarouselEnabled']]).toEqual([false, false]), PATIENT);
+
+    bridge.laneAnswers['disableDailyCarousel'] = { success: true };
+    await block.onDailyCarouselToggle(true);
+    expect(text()).not.toContain(sentence);
   });
 });
 

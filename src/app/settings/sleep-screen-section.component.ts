@@ -22,6 +22,9 @@ import type { SettingsComponent } from './settings.component';
 
 export type CarouselConnState = 'idle' | 'checking' | 'error';
 
+/** Said when the core's answer carries no sentence of its own (a failed bridge call). */
+const TURN_OFF_FAILED = 'The sleep screen is off, but Vantiro could not ask the tablet to put your own sleep picture back. Turn the sleep screen on and off again to try once more.';
+
 const CONNECT_FAILED =
   'Couldn’t reach your reMarkable. Check the Device Password and that the tablet is connected (USB, and Developer Mode on Pro/Move/Pure).';
 
@@ -68,6 +71,9 @@ function recordOf(value: unknown): Record<string, unknown> {
           }
           <span> Enable Daily Event Carousel </span>
         </label>
+        @if (turnOffError()) {
+          <div class="sc-alert sc-turn-off" role="alert"><i class="pi pi-exclamation-triangle"></i><span>{{ turnOffError() }}</span></div>
+        }
 
         @if (carouselNeedsConn()) {
           <div class="sc-prompt">
@@ -173,6 +179,7 @@ function recordOf(value: unknown): Record<string, unknown> {
     .sc-group { display: flex; gap: .4rem; }
     .sc-group input { flex: 1; min-width: 0; }
     .sc-where { cursor: help; }
+    .sc-turn-off { max-width: 34rem; }
     .sc-alert { display: flex; gap: .5rem; align-items: flex-start; padding: .55rem .7rem; border-radius: 6px; background: #fffbeb; border: 1px solid #fde68a; color: #92400e; font-size: .85rem; }
     .sc-options { display: flex; flex-direction: column; gap: .6rem; padding-left: .25rem; }
     .sc-label { font-weight: 600; font-size: .875rem; display: flex; align-items: center; gap: .4rem; }
@@ -194,6 +201,8 @@ export class SleepScreenSectionComponent {
   readonly carouselConnPwd = signal('');
   readonly carouselConnState = signal<CarouselConnState>('idle');
   readonly carouselConnError = signal('');
+  /** Why the last turn-off did not put the tablet's own sleep screen back; the core tries again by itself. */
+  readonly turnOffError = signal('');
   /** Bumped to draw the switch afresh when its model never changed but the control flipped. */
   readonly switchRender = signal(0);
 
@@ -223,6 +232,7 @@ export class SleepScreenSectionComponent {
   }
 
   async onDailyCarouselToggle(on: boolean): Promise<void> {
+    this.turnOffError.set('');
     if (on && !this.hasDirectConnection()) {
       // The model never became true, so the flipped control is drawn again from it.
       this.switchRender.update((n) => n + 1);
@@ -247,7 +257,7 @@ export class SleepScreenSectionComponent {
     try {
       await this.planners.disableDailyCarousel();
     } catch (err) {
-      console.warn('⚠️ Turning the sleep screen off on the tablet failed:', err);
+      this.turnOffError.set((err instanceof Error && err.message) || TURN_OFF_FAILED);
     } finally {
       // Saved either way: the core must stop renewing a sleep screen the user turned off.
       this.page.queueSave();

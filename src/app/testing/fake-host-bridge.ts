@@ -437,8 +437,8 @@ export class FakeHostBridge implements HostBridge {
     return this.lane('enableDailyCarousel', ...trial) as Promise<ChannelAnswer>;
   }
 
-  disableDailyCarousel(): Promise<ChannelAnswer> {
-    return this.lane('disableDailyCarousel') as Promise<ChannelAnswer>;
+  disableDailyCarousel(...opts: unknown[]): Promise<ChannelAnswer> {
+    return this.lane('disableDailyCarousel', ...opts) as Promise<ChannelAnswer>;
   }
 
   clearCarouselOnly(): Promise<ChannelAnswer> {

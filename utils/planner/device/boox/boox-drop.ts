@@ -5,6 +5,7 @@ import { isAnswerTooLarge } from '../../../common/capped-body.js';
 import { multipartFileBody } from '../common/multipart.js';
 import { httpCall, jsonBody, webInterfaceEndpoint, type HttpAnswer, type HttpCall } from '../common/usb-http.js';
 import { uploadFileName } from '../usb-web/usb-web-interface.js';
+import { fullSentence, uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
 
 // The client of a BOOX's BooxDrop service: plain HTTP on the local network, answering only
 // while BooxDrop is open on the tablet. BooxDrop replaces a file of the same name in place. Its
@@ -44,7 +45,7 @@ function uploadRoute(ip: string, port: number, folder: string, file: { name: str
   // A folder goes through the storage view; none leaves the file to BooxDrop's own library default.
   const fields: Record<string, string> = folder ? { dir: folder, sender: 'web' } : { sender: 'web' };
   const body = multipartFileBody({ filename: file.name, path: file.path, size: file.size, fields }, `----vantiro${randomBytes(12).toString('hex')}`);
-  return call(ip, port, { method: 'POST', path: folder ? '/api/storage/upload' : '/api/library/upload', headers: body.headers, body: body.body, limitMs: UPLOAD_LIMIT_MS });
+  return call(ip, port, { method: 'POST', path: folder ? '/api/storage/upload' : '/api/library/upload', headers: body.headers, body: body.body, limitMs: UPLOAD_LIMIT_MS, upload: true });
 }
 
 // ---- the calls --------------------------------------------------------------------------------
@@ -98,6 +99,19 @@ export async function uploadToFolder(ip: string, folder: string, pdfPath: string
   };
 }
 
+/** The BOOX's storage as BooxDrop tells it; null when it does not. */
+export async function deviceStorage(ip: string, port: number = DEFAULT_PORT): Promise<{ total: number; used: number } | null> {
+  try {
+    const value = payload(jsonBody((await deviceRoute(ip, port, CALL_LIMIT_MS)).body));
+    const r = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    const total = Number(r['storageTotal']);
+    const used = Number(r['storageUsed']);
+    return Number.isFinite(total) && Number.isFinite(used) && total > 0 && used >= 0 ? { total, used } : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface FoundBoox {
   ip: string;
   info: { model: string; nickname: string };
@@ -145,6 +159,9 @@ export async function listLibrary(ip: string, folder: string, port: number = DEF
 }
 
 /** One sentence for the user about a BooxDrop failure. */
+/** BooxDrop replaces a file of the same name, so a second send never adds a copy. */
+export const BOOX_PEER: UploadPeer = { the: 'the BOOX', addsCopies: false };
+
 export function describeError(err: unknown, where: { ip?: string; port?: number } = {}): string {
   if (isAnswerTooLarge(err)) return err.message;
   const message = err instanceof Error ? err.message : String(err ?? '');
@@ -152,7 +169,11 @@ export function describeError(err: unknown, where: { ip?: string; port?: number 
   const status = /HTTP (\d{3})/.exec(message)?.[1];
   if (status === '401') return `BooxDrop${at} asked for a password. Turn off the password in BooxDrop's settings on the BOOX, then try again.`;
   if (status === '409') return `A file of that name is already on the BOOX${at} and was not replaced. Delete it on the tablet, then send the planner again.`;
+  if (status === '507') return fullSentence(BOOX_PEER, 0, null, 'the BOOX');
+  if (status === '413') return `The planner is larger than BooxDrop${at} takes (HTTP 413), so it was not saved. Make the planner cover fewer months, then send it again.`;
   if (status) return `BooxDrop${at} answered HTTP ${status}. Close and reopen BooxDrop on the BOOX, then try again.`;
+  const dropped = uploadLinkSentence(err, BOOX_PEER);
+  if (dropped) return dropped;
   const code = (err as { code?: unknown } | null)?.code;
   if (/ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|ECONNRESET|ETIMEDOUT|no answer after/.test(`${String(code ?? '')} ${message}`)) {
     return `Could not reach the BOOX${at}. Open BooxDrop on the BOOX and keep it in the foreground, on the same Wi-Fi as this computer, then try again.`;

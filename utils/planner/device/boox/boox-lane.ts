@@ -1,3 +1,4 @@
+import { promises as fsp } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { z } from 'zod';
 import { findPlannerPdf } from '../../../store/cache-paths.js';
@@ -7,6 +8,7 @@ import { log as defaultLog } from '../../../common/log.js';
 import { isRecord } from '../../../common/records.js';
 import type { LanTarget } from '../supernote/supernote-files.js';
 import * as boox from './boox-drop.js';
+import { fullSentence, saysFull } from '../common/lan-words.js';
 
 // The BOOX lane: its address from the settings, a send after a short reachability check
 // (BooxDrop answers only while it is open, and the tablet may doze a moment), a probe, and the
@@ -69,6 +71,15 @@ export function lanSeeds(interfaces: ReturnType<typeof networkInterfaces>): { ke
   return [...seen].map(([key, seed]) => ({ key, seed }));
 }
 
+/** After a failed send: the sentence of a BOOX with no room for the planner, as its own storage figures tell; null otherwise. */
+async function fullBoox(target: LanTarget, pdfPath: string): Promise<string | null> {
+  const storage = await boox.deviceStorage(target.ip, target.port);
+  if (!storage) return null;
+  const needed = (await fsp.stat(pdfPath)).size;
+  const free = Math.max(0, storage.total - storage.used);
+  return free < needed ? fullSentence(boox.BOOX_PEER, needed, free, 'the BOOX') : null;
+}
+
 export function booxLane(world: BooxLaneWorld) {
   const log = world.log ?? defaultLog;
   const wait = world.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -91,8 +102,17 @@ export function booxLane(world: BooxLaneWorld) {
       }
       if (!reachable) return { success: false, error: boox.describeError(new Error('ECONNREFUSED'), where) };
       const name = typeof opts?.name === 'string' && opts.name.trim() ? opts.name : uuid;
-      const answer = await boox.uploadToFolder(target.ip, target.folder, pdfPath, { filename: name, port: target.port });
-      if (!answer.ok) return { success: false, status: answer.status, error: boox.describeError(new Error(`HTTP ${answer.status}`), where) };
+      let answer: boox.BooxUpload;
+      try {
+        answer = await boox.uploadToFolder(target.ip, target.folder, pdfPath, { filename: name, port: target.port });
+      } catch (err) {
+        log(`[push-planner-boox] ⚠️ ${(err as Error).message}`);
+        return { success: false, error: (await fullBoox(target, pdfPath)) ?? boox.describeError(err, where) };
+      }
+      if (!answer.ok) {
+        const full = saysFull(answer.status, answer.data) ? fullSentence(boox.BOOX_PEER, 0, null, 'the BOOX') : await fullBoox(target, pdfPath);
+        return { success: false, status: answer.status, error: full ?? boox.describeError(new Error(`HTTP ${answer.status}`), where) };
+      }
       return { success: true, status: answer.status, data: answer.data, outcome: answer.outcome, devicePath: answer.devicePath };
     } catch (err) {
       log(`[push-planner-boox] ⚠️ ${(err as Error).message}`);

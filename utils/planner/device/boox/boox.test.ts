@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startBooxDrop, type BooxStandIn } from '../../../../test/boox-drop-stand-in.js';
@@ -38,6 +39,8 @@ beforeEach(async () => {
   drop.answerFromPing = 1;
   drop.folders = new Map([['', new Map()], ['Books', new Map()]]);
   drop.uploads.length = 0;
+  drop.upload = 'normal';
+  drop.storage = { total: 32 * 1024 ** 3, used: 4 * 1024 ** 3 };
   waits = [];
   await writePlannerPdf(join(resolveBackupLocation(settings), 'planners', U, `${U}.pdf`), { pages: 1 });
 });
@@ -65,6 +68,22 @@ describe('sending a planner', () => {
     drop.uploads.length = 0;
     expect(await lane().push(U, {})).toEqual({ success: false, error: describeError(new Error('ECONNREFUSED'), { ip: BOOX, port: 8085 }) });
     expect(drop.uploads).toEqual([]);
+  });
+
+  // BooxDrop replaces a file of the same name: a send that may have landed is safe to repeat.
+  test.each([
+    ['a full BOOX', 'full', false, /^The BOOX is full: it has 1 KB free and the planner needs \d+ KB, so the planner was not saved\. Delete files you no longer need from the BOOX, then send the planner again\.$/, 0],
+    ['a link dropped while the planner was being sent', 'drop-while-sending', true, /^The connection to the BOOX dropped while the planner was being sent, so it did not arrive\./, 0],
+    ['a link dropped after the BOOX kept it', 'drop-after-storing', false, /^The planner was sent, but the connection to the BOOX dropped before the BOOX confirmed it: the planner may already be on the BOOX\. Sending it again replaces it\.$/, 1],
+  ] as const)('%s is said in words', async (_case, mode, big, error, kept) => {
+    drop.upload = mode;
+    if (mode === 'full') drop.storage = { total: 32 * 1024 ** 3, used: 32 * 1024 ** 3 - 1024 };
+    // Large enough that the link drops while the planner is still being written.
+    if (big) writeFileSync(join(resolveBackupLocation(settings), 'planners', U, `${U}.pdf`), Buffer.alloc(24 * 1024 * 1024, 7));
+    const answer = await lane().push(U, { name: 'Year' });
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    expect(JSON.stringify(answer)).not.toMatch(/reopen BooxDrop|socket hang up|ECONNRESET|EPIPE/);
+    expect(drop.folders.get('Books')!.size).toBe(kept);
   });
 
   test.each([

@@ -35,6 +35,8 @@ export interface HttpCall {
   peer: string;
   /** The most the answer may hold; a listing by default, a document where one is asked for. */
   maxBytes?: number;
+  /** The request carries a file to the tablet: its failure tells whether it went out whole. */
+  upload?: boolean;
 }
 
 /** The HTTP parser's own failures ("Parse Error: Expected HTTP/, RTSP/ or ICE/") carry codes "HPE_…". */
@@ -46,16 +48,42 @@ function answerNotHttp(peer: string, cause: Error): Error {
   return new Error(sentence, { cause });
 }
 
+/**
+ * Marks a failed request with whether the whole request had gone out before it failed: a link
+ * that drops after an upload was sent may have lost only the answer, and the file be there.
+ */
+function markSent(err: Error, sent: boolean, upload: boolean): Error {
+  return Object.assign(err, { requestSent: sent, upload });
+}
+
+/** True when the failed request carried a file to the tablet. */
+export function wasUpload(err: unknown): boolean {
+  return (err as { upload?: unknown } | null)?.upload === true;
+}
+
+/** True when the failed request had gone out whole: its answer, not the request, was lost. */
+export function requestWasSent(err: unknown): boolean {
+  return (err as { requestSent?: unknown } | null)?.requestSent === true;
+}
+
+/** A link that failed under a request it had already opened (not a refusal to open one). */
+export function isLinkDrop(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const text = `${String(e?.code ?? '')} ${String(e?.message ?? '')}`;
+  return /ECONNRESET|EPIPE|ECONNABORTED|socket hang up/.test(text);
+}
+
 export function httpCall(endpoint: TabletEndpoint, call: HttpCall): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let sent = false;
     let body: Readable | undefined;
     const finish = (err: Error | null, answer?: HttpAnswer) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (err) body?.destroy();
-      if (err) reject(isParseError(err) ? answerNotHttp(call.peer, err) : err);
+      if (err) reject(markSent(isParseError(err) ? answerNotHttp(call.peer, err) : err, sent, call.upload === true));
       else resolve(answer!);
     };
     const req = request(
@@ -85,6 +113,8 @@ export function httpCall(endpoint: TabletEndpoint, call: HttpCall): Promise<Http
       req.destroy();
     }, call.limitMs);
     req.on('error', (err) => finish(err));
+    // The last of the request has been handed to the system: from here a lost link may have lost only the answer.
+    req.on('finish', () => (sent = true));
     if (!call.body) {
       req.end();
       return;

@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { log } from '../../../common/log.js';
 import { safePut } from './device-push.js';
 import { withPushDeadline } from './push-replies.js';
+import { posixRename } from '../ssh/tablet-rename.js';
 import { isNoSuchFile, type EntryType, type TabletEntry, type TabletSftp } from '../ssh/tablet-sftp.js';
 
 // A document's files put on the tablet whole: each goes up under a temporary name of its own and
@@ -102,26 +103,6 @@ export class PartlyPushed extends Error {
     const text = parts.join('; ');
     return `${text.charAt(0).toUpperCase()}${text.slice(1)}. Push again to finish.`;
   }
-}
-
-/** The SFTP extension that renames over an existing file in one step; null when the tablet lacks it. */
-function posixRename(sftp: TabletFileSftp, from: string, to: string): Promise<void> | null {
-  const wrapper = sftp.sftp;
-  if (!wrapper) return null;
-  let settle!: (err: Error | null | undefined) => void;
-  const done = new Promise<void>((resolve, reject) => {
-    settle = (err) => (err ? reject(err) : resolve());
-  });
-  // ssh2 never answers a request once the connection is gone.
-  const lost = (): void => settle(new Error('The tablet closed the connection.'));
-  sftp.client?.once('close', lost);
-  try {
-    wrapper.ext_openssh_rename(from, to, (err) => settle(err));
-  } catch {
-    sftp.client?.off('close', lost);
-    return null;
-  }
-  return done.finally(() => sftp.client?.off('close', lost));
 }
 
 /** Temporary names of uploads under way from this process, which no other upload may remove. */

@@ -70,6 +70,10 @@ export function friendlyCloudError(err: unknown): string {
     if (err instanceof CloudError && err.op === 'register' && (err.kind === 'auth' || err.kind === 'validation')) {
       return 'reMarkable Cloud did not accept that one-time code. Get a new code and try again.';
     }
+    if (err instanceof CloudError && err.op === 'root-put' && err.kind === 'network') {
+      // The update that files the planner went out; only its answer may have been lost.
+      return 'The connection to reMarkable Cloud dropped just as the planner was being filed, so it may already be in your reMarkable cloud. Push it again: the push replaces it there, never beside it.';
+    }
     switch (classifyCloudError(err)) {
       case 'auth':
         return 'reMarkable Cloud did not accept this computer any more. Connect to reMarkable Cloud again in Settings.';

@@ -78,7 +78,7 @@ beforeEach(() => {
   logs = [];
   cloud.requests.length = 0;
   cloud.reset();
-  Object.assign(cloud.script, { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, corruptBlob: null, forgetUploads: null, loseRootAnswer: 0 });
+  Object.assign(cloud.script, { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, corruptBlob: null, forgetUploads: null, dropRootAnswers: 0 });
 });
 
 describe('the store format', () => {
@@ -251,7 +251,7 @@ describe('pushing a planner', () => {
   });
 
   test.each([
-    ['its root update is stored and the answer lost: the record of what the tablet shows is read by no more', { loseRootAnswer: 1 }, true],
+    ['its root update is stored and the answer lost: the record of what the tablet shows is read by no more', { dropRootAnswers: 1 }, true],
     ['an upload before the root update fails: the account is as it was and so is the record', { resetUpload: /\.pdf$/ }, false],
   ])('a push fails as %s', async (_case, fault, unsure) => {
     const l = await paired();
@@ -263,6 +263,16 @@ describe('pushing a planner', () => {
     Object.assign(cloud.script, fault);
     expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: false });
     expect(JSON.parse(readFileSync(record, 'utf8')).pushed.unsure === true).toBe(unsure);
+  });
+
+  test('a root update whose answer was lost says the planner may already be there; the next push replaces it, never beside it', async () => {
+    const l = await paired();
+    await generated(U);
+    cloud.script.dropRootAnswers = 1;
+    expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: false, error: expect.stringMatching(/^The connection to reMarkable Cloud dropped just as the planner was being filed, so it may already be in your reMarkable cloud\./) });
+    expect(itemNamed('Year')).toBeDefined();
+    expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: true });
+    expect(cloud.items().filter((i) => i.metadata['visibleName'] === 'Year')).toHaveLength(1);
   });
 
   test('a 429 waits as long as Retry-After says; a stalled call ends by its limit as a network failure', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { isAnswerTooLarge } from '../../../common/capped-body.js';
+import { uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
 import { multipartFileBody } from '../common/multipart.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { httpCall, jsonBody, webInterfaceEndpoint } from '../common/usb-http.js';
@@ -173,6 +174,7 @@ export async function uploadToFolder(ip: string, folder: string, pdfPath: string
     body: multipart.body,
     limitMs: opts.uploadLimitMs ?? UPLOAD_LIMIT_MS,
     peer: PEER,
+    upload: true,
   });
   const data = jsonBody(answer.body) ?? answer.body.toString('utf8');
   return {
@@ -182,6 +184,9 @@ export async function uploadToFolder(ip: string, folder: string, pdfPath: string
     outcome: before.some((e) => !e.isDirectory && e.name === name) ? 'duplicated' : 'uploaded',
   };
 }
+
+/** Browse & Access never replaces a file: a second send adds a copy. */
+const SUPERNOTE_PEER: UploadPeer = { the: 'the Supernote', addsCopies: true };
 
 /** One sentence for the user about a Browse & Access failure. */
 export function describeError(err: unknown, where: { ip?: string; port?: number; folder?: string } = {}): string {
@@ -193,6 +198,8 @@ export function describeError(err: unknown, where: { ip?: string; port?: number;
     return `The folder "${where.folder ?? 'Document'}" was not found on the Supernote. Browse & Access cannot create folders: create it on the tablet or choose another folder in Settings → Devices.`;
   }
   if (status) return `The Supernote answered HTTP ${status}. Close and reopen Browse & Access on the Supernote, then try again.`;
+  const dropped = uploadLinkSentence(err, SUPERNOTE_PEER);
+  if (dropped) return dropped;
   const code = (err as { code?: unknown })?.code;
   if (code === 'ECONNREFUSED' || code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'ECONNRESET' || /no answer after/.test(message)) {
     return `Could not reach the Supernote${at}. Open Browse & Access on the Supernote, keep the screen on, and make sure it is on the same Wi-Fi as this computer.`;

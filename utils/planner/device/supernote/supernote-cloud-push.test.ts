@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { memoryKeychain } from '../../../../test/memory-keychain.js';
@@ -57,6 +57,7 @@ beforeEach(() => {
   cloud.requests.length = 0;
   cloud.script.fail = null;
   cloud.script.stall = null;
+  cloud.script.cut = null;
 });
 
 describe('skips and reconciling', () => {
@@ -113,13 +114,6 @@ describe('skips and reconciling', () => {
     expect(names(docId)).toEqual(['P.pdf', 'P_CONFLICT_1.pdf']);
   });
 
-  test('a failed upload is not recorded: the next push of the same content uploads', async () => {
-    await generated();
-    cloud.script.fail = { path: /upload\/apply/, status: 500, count: 1 };
-    expect(await lane().push(U, { name: 'P' })).toMatchObject({ success: false, error: 'HTTP 500' });
-    expect(await lane().push(U, { name: 'P' })).toMatchObject({ success: true, skipped: false });
-    expect(names(docId)).toEqual(['P.pdf']);
-  });
 
   test.each([
     ['Plan (A)+.pdf', true],
@@ -128,6 +122,156 @@ describe('skips and reconciling', () => {
     ['Plan (A)+_CONFLICT_1.pdf', false],
   ])('the copy pattern of "Plan (A)+.pdf" and %s: %s', (name, match) => {
     expect(copyPattern('Plan (A)+.pdf').test(name)).toBe(match);
+  });
+});
+
+describe('a push whose link drops at any request, or whose account is full', () => {
+  const md5Of = (b: Buffer) => createHash('md5').update(b).digest('hex');
+  const copies = (dir: string, pattern: RegExp) => [...cloud.files.values()].filter((f) => f.directoryId === dir && pattern.test(f.fileName)).map((f) => `${f.fileName} ${md5Of(f.bytes)}`).sort();
+  const todayPath = () => join(resolveBackupLocation(settings), 'today', 'Today.pdf');
+  // Each row starts from the same bytes: a PDF drawn again would differ by its time stamp.
+  const drawn = new Map<string, Buffer>();
+  async function same(path: string, key: string, draw: () => Promise<unknown>): Promise<string> {
+    if (!drawn.has(key)) (await draw(), drawn.set(key, readFileSync(path)));
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, drawn.get(key)!);
+    return md5Of(drawn.get(key)!);
+  }
+  const today = async (day: string) => {
+    const md5 = await same(todayPath(), day, () => writePlannerPdf(todayPath(), { pages: 1, label: day }));
+    writeFileSync(join(dirname(todayPath()), '.today-sig'), day);
+    return md5;
+  };
+  const planner = async (label: string) => {
+    const md5 = await same(pdfPath(), label, () => writePlannerPdf(pdfPath(), { pages: 1, label }));
+    writeFileSync(join(dirname(pdfPath()), '.content-sig'), 'sig-1');
+    return md5;
+  };
+  /** A fresh installation whose planner P and Today page went up whole once, the cloud as it left them. */
+  async function pushedOnce(withToday: boolean): Promise<void> {
+    setUserDataPath(tempFolder('sn-drops-'));
+    saveSupernoteCloudCreds({ email: 'ann@example.com', token, password: '' }, keychain);
+    settings = { device: { make: 'Supernote' }, supernote: { folder: 'Document' }, ...(withToday ? { enableSupernoteTodayScreen: true } : {}) };
+    for (const [id, f] of cloud.files) if (f.isFolder === 'N') cloud.files.delete(id);
+    cloud.recycled = 0;
+    await planner('one');
+    if (withToday) await today('day-1');
+    expect(await lane().push(U, { name: 'P' })).toMatchObject({ success: true, skipped: false });
+  }
+
+  // Two roads replace a file in the account: the planner sent again by hand (same content, new
+  // bytes, so the earlier copy is deleted first), and the Today page of a new day beside an
+  // unchanged planner. Each request of the push fails once or for good, before the service did
+  // it or after (its answer lost).
+  const ROADS = [
+    { road: 'the planner', pattern: copyPattern('P.pdf'), file: 'P.pdf', withToday: false, next: () => planner('two'), push: () => lane().push(U, { name: 'P', force: true }) },
+    { road: 'the Today page', pattern: copyPattern('Today.pdf'), file: 'Today.pdf', withToday: true, next: () => today('day-2'), push: () => lane().push(U, { name: 'P' }) },
+  ];
+
+  test.each(ROADS.map((r) => [r.road, r] as const))('%s: after every drop the account holds the earlier or the new file whole, or the answer says it holds none; the next auto-push sends it', async (_road, road) => {
+    await pushedOnce(road.withToday);
+    const earlier = copies(docId, road.pattern);
+    const newMd5 = await road.next();
+    const seen: string[] = [];
+    cloud.script.cut = (path) => void seen.push(path);
+    expect(await road.push()).toMatchObject({ success: true });
+    cloud.script.cut = null;
+    const whole = copies(docId, road.pattern);
+    expect(whole).toEqual([`${road.file} ${newMd5}`]);
+
+    const faults: string[] = [];
+    for (let at = 0; at < seen.length; at++) {
+      for (const when of ['before', 'after'] as const) {
+        for (const lasting of [false, true]) {
+          await pushedOnce(road.withToday);
+          await road.next();
+          let i = 0;
+          cloud.script.cut = () => {
+            const k = i++;
+            return k === at ? when : lasting && k > at ? 'before' : undefined;
+          };
+          const answer = (await road.push()) as Record<string, unknown>;
+          cloud.script.cut = null;
+          const row = `${lasting ? 'link down from' : 'one drop at'} ${seen[at]} (#${at}, ${when})`;
+          const held = copies(docId, road.pattern);
+          const told = [answer['error'], answer['notice']].some(
+            (t) => typeof t === 'string' && new RegExp(`${road.file.replace('.', '\\.')} (is not|may not be) in your Supernote cloud until the next push succeeds\\.`).test(t),
+          );
+          const words = [answer['error'], answer['notice']].filter((t): t is string => typeof t === 'string');
+          if (words.some((t) => /fetch failed|socket hang up|other side closed|ECONNRESET/.test(t))) faults.push(`${row}: no sentence (${words.join(' / ')})`);
+          if (JSON.stringify(held) === JSON.stringify(whole)) {
+            // The new file stands whole and alone.
+          } else if (JSON.stringify(held) === JSON.stringify(earlier)) {
+            if (answer['success'] === true && (road.file === 'P.pdf' || !answer['notice'])) faults.push(`${row}: the earlier file stands, but the answer says ${JSON.stringify(answer)}`);
+          } else if (held.length === 0) {
+            if (!told) faults.push(`${row}: nothing in the account and the answer does not say so (${JSON.stringify(answer)})`);
+          } else {
+            faults.push(`${row}: the account holds ${JSON.stringify(held)}`);
+          }
+          // A drop at an upload or a delete, once, is healed within the push.
+          if (!lasting && /upload|s3|delete/.test(seen[at]!) && JSON.stringify(held) !== JSON.stringify(whole)) faults.push(`${row}: one drop was not tried again`);
+          // The next auto-push leaves one whole copy: the new one, or the earlier one where the push changed nothing.
+          const next = (await lane().push(U, { name: 'P' })) as Record<string, unknown>;
+          const after = JSON.stringify(copies(docId, road.pattern));
+          if (next['success'] !== true || next['notice'] || (after !== JSON.stringify(whole) && !(after === JSON.stringify(earlier) && JSON.stringify(held) === after))) {
+            faults.push(`${row}: the next auto-push left ${after} (${JSON.stringify(next)})`);
+          }
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  test('a full account that tells its free space is refused before anything is deleted; one that does not says the planner is gone until a push succeeds', async () => {
+    await pushedOnce(false);
+    const md5 = await planner('two');
+    const earlier = copies(docId, copyPattern('P.pdf'));
+    cloud.quota = cloud.used() + 100;
+    cloud.requests.length = 0;
+    const refused = await lane().push(U, { name: 'P', force: true });
+    expect(refused).toEqual({
+      success: false,
+      error: expect.stringMatching(/^Your Supernote Cloud is full: it has no room left and P\.pdf needs \d+ KB, so nothing was changed there\. Delete files you no longer need/),
+    });
+    expect(copies(docId, copyPattern('P.pdf'))).toEqual(earlier);
+    expect(sawCalls(/delete|upload/)).toEqual([]);
+
+    cloud.tellsCapacity = false;
+    try {
+      expect(await lane().push(U, { name: 'P', force: true })).toEqual({
+        success: false,
+        error: 'Insufficient cloud storage space. The earlier P.pdf was removed to make way for the new one, which did not arrive: P.pdf is not in your Supernote cloud until the next push succeeds.',
+      });
+      expect(copies(docId, copyPattern('P.pdf'))).toEqual([]);
+      // Room again: the auto-push sends the planner although its content did not change.
+      cloud.quota = null;
+      expect(await lane().push(U, { name: 'P' })).toMatchObject({ success: true, unchanged: false });
+      expect(copies(docId, copyPattern('P.pdf'))).toEqual([`P.pdf ${md5}`]);
+    } finally {
+      cloud.tellsCapacity = true;
+      cloud.quota = null;
+    }
+  });
+
+  test.each([
+    ['with a stored password: signs in again and uploads', 'pw', { success: true }],
+    ['without one: says so, and the planner it removed is missing', '', { success: false }],
+  ])('a token refused at the upload, %s', async (_case, password, expected) => {
+    await pushedOnce(false);
+    saveSupernoteCloudCreds({ password }, keychain);
+    await planner('two');
+    let refused = false;
+    cloud.script.cut = (path) => {
+      // The token stops working at the upload, after the earlier copy was deleted.
+      if (path === '/api/file/upload/apply' && !refused) (refused = true), cloud.tokens.delete(token);
+      return undefined;
+    };
+    const answer = await lane().push(U, { name: 'P', force: true });
+    cloud.script.cut = null;
+    cloud.tokens.add(token);
+    expect(answer).toMatchObject(expected);
+    if (password) expect(copies(docId, copyPattern('P.pdf'))).toHaveLength(1);
+    else expect(answer).toMatchObject({ error: expect.stringContaining('P.pdf is not in your Supernote cloud until the next push succeeds.') });
   });
 });
 

@@ -5,6 +5,8 @@ import type { Keychain } from '../../../../shell/types.js';
 import { findPlannerPdf } from '../../../store/cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
 import { userDataFile } from '../common/delivery-files.js';
+import { amount } from '../common/lan-words.js';
+import { isPlannerId } from '../../../common/ids.js';
 import { log as defaultLog } from '../../../common/log.js';
 import { isRecord } from '../../../common/records.js';
 import { CONTENT_SIG_FILE } from '../../signatures.js';
@@ -34,6 +36,8 @@ type Settings = Record<string, unknown>;
 export const PUSH_TIMEOUT_MS = 300_000;
 export const PUSH_LABEL = 'Supernote Cloud push';
 const GONE_WAIT = { timeoutMs: 20_000, intervalMs: 1000 };
+/** Waits before the second and third try of a delete or an upload whose link or service failed. */
+export const RETRY_WAITS_MS = [2000, 5000];
 
 /** The one queue of the installation: manual and automatic pushes alike, in call order. */
 export const snCloudPushQueue = serialQueue();
@@ -76,6 +80,27 @@ class NoPlannerPdf extends Error {
   }
 }
 
+/** A file the account has no room for, refused before anything in the account changed. */
+export class CloudFull extends Error {
+  constructor(fileName: string, needed: number, free: number) {
+    const room = free < 1024 ? 'no room left' : `${amount(free)} free`;
+    super(
+      `Your Supernote Cloud is full: it has ${room} and ${fileName} needs ${amount(needed)}, so nothing was changed there. Delete files you no longer need from your Supernote Cloud (and empty its recycle bin), then push again.`,
+    );
+    this.name = 'CloudFull';
+  }
+}
+
+/**
+ * A file removed to be replaced whose new copy did not arrive: the user must know it is gone.
+ * A delete whose answer was lost may or may not have removed it.
+ */
+export function notInCloudSentence(fileName: string, certain = true): string {
+  return certain
+    ? `The earlier ${fileName} was removed to make way for the new one, which did not arrive: ${fileName} is not in your Supernote cloud until the next push succeeds.`
+    : `The earlier ${fileName} may have been removed to make way for the new one, which did not arrive: ${fileName} may not be in your Supernote cloud until the next push succeeds.`;
+}
+
 class PushTimeout extends Error {
   constructor() {
     super(`${PUSH_LABEL} timed out. Check your connection, close the planner on the device, and try again.`);
@@ -90,6 +115,40 @@ export interface BodyResult {
   held?: boolean;
   conflicts: string[];
   heal: HealResult;
+  /** The Today page's failure, in words; the planner's push stands. */
+  notice?: string | null;
+}
+
+/** What a push removed from the account to make way for the new file. */
+interface Removals {
+  removed: string[];
+  /** Deletes that failed: their answer may have been lost after the file went. */
+  perhaps: string[];
+}
+
+/** The token a push works with, and the silent sign-in that replaces it when a password is stored. */
+interface Session {
+  token: string;
+  relogin: (() => Promise<string>) | null;
+}
+
+/** A file removed to be replaced (or perhaps removed: `certain` false) whose upload failed. */
+class RemovedNotUploaded extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly fileName: string,
+    readonly certain: boolean,
+  ) {
+    super((cause as Error)?.message ?? String(cause));
+    this.name = 'RemovedNotUploaded';
+  }
+}
+
+/** One sentence for the user: the cause in words, and what is no longer in the account. */
+function sentenceOf(err: unknown): string {
+  const cause = err instanceof RemovedNotUploaded ? err.cause : err;
+  const said = client.describeNetworkError(cause) || (cause as Error)?.message || 'Supernote Cloud push failed.';
+  return err instanceof RemovedNotUploaded ? `${said.replace(/\.?$/, '.')} ${notInCloudSentence(err.fileName, err.certain)}` : said;
 }
 
 export function supernoteCloudPush(world: SnPushWorld) {
@@ -100,20 +159,84 @@ export function supernoteCloudPush(world: SnPushWorld) {
   const limitMs = world.pushTimeoutMs ?? PUSH_TIMEOUT_MS;
   const store = () => world.healStore ?? fileStore(userDataFile(SN_HEAL_FILE));
 
-  /** Deletes the files and waits for each to go; a failure ends the clean-up, keeping what was done. */
-  async function deleteAll(token: string, directoryId: string, files: SnEntry[], what: string): Promise<void> {
-    for (const file of files) {
+  /**
+   * Runs one call of the account, tried again (up to three times in all) when the link or the
+   * service failed, and once more with a new token when the service refused the token and a
+   * password is stored. `done` looks whether a failed try took effect all the same (its answer
+   * was lost), so a retry never makes a second copy.
+   */
+  async function withTries<T>(session: Session, what: string, call: (token: string) => Promise<T>, done: (token: string) => Promise<T | null>): Promise<T> {
+    let signedInAgain = false;
+    for (let attempt = 0; ; attempt++) {
       try {
-        await client.deleteFile(token, { id: file.id, directoryId }, directoryId, cloud);
+        return await call(session.token);
       } catch (err) {
-        log(`[sn-cloud] ⚠️ ${what}: deleting ${file.fileName} failed, stopping here: ${(err as Error).message}`);
-        return;
+        const tokenRefused = client.isTokenRefused(err) && !signedInAgain && session.relogin !== null;
+        if (!tokenRefused && (!client.isPassingFailure(err) || attempt >= RETRY_WAITS_MS.length)) throw err;
+        log(`[sn-cloud] ${what} failed (${(err as Error).message}); trying again`);
+        if (tokenRefused) {
+          signedInAgain = true;
+          session.token = await session.relogin!();
+        } else {
+          await cloud.sleep(RETRY_WAITS_MS[attempt]!);
+        }
+        const landed = await done(session.token).catch(() => null);
+        if (landed !== null) return landed;
       }
-      await client.waitUntilGone(token, directoryId, file.id, cloud, GONE_WAIT).catch(() => false);
     }
   }
 
-  async function uploadSupernoteTodayCloud(token: string, directoryId: string, settings: Settings): Promise<Record<string, unknown>> {
+  /** A folder's listing, tried again when the link failed: an upload beside a copy it missed would make a "(N)" duplicate. */
+  function listing(session: Session, directoryId: string): Promise<SnEntry[]> {
+    return withTries(session, 'listing the folder', (token) => client.listFolder(token, directoryId, cloud), async () => null);
+  }
+
+  /** Deletes one file and waits for it to go; true once it is gone. */
+  async function removeFile(session: Session, directoryId: string, file: SnEntry): Promise<void> {
+    const gone = async (token: string) => ((await client.listFolder(token, directoryId, cloud)).some((e) => e.id === file.id) ? null : true);
+    await withTries(session, `deleting ${file.fileName}`, (token) => client.deleteFile(token, { id: file.id, directoryId }, directoryId, cloud).then(() => true), gone);
+    await client.waitUntilGone(session.token, directoryId, file.id, cloud, GONE_WAIT).catch(() => false);
+  }
+
+  /**
+   * Deletes the files; a failure ends the clean-up, keeping what was done. Notes each file
+   * removed, and one whose delete failed as perhaps removed (its answer may have been lost).
+   */
+  async function deleteAll(session: Session, directoryId: string, files: SnEntry[], what: string, removals: Removals): Promise<void> {
+    for (const file of files) {
+      try {
+        await removeFile(session, directoryId, file);
+        removals.removed.push(file.fileName);
+      } catch (err) {
+        removals.perhaps.push(file.fileName);
+        log(`[sn-cloud] ⚠️ ${what}: deleting ${file.fileName} failed, stopping here: ${(err as Error).message}`);
+        break;
+      }
+    }
+  }
+
+  /** The failure of an upload after removals, as the user must hear it. */
+  function afterRemovals(err: unknown, fileName: string, removals: Removals): unknown {
+    if (removals.removed.length) return new RemovedNotUploaded(err, fileName, true);
+    return removals.perhaps.length ? new RemovedNotUploaded(err, fileName, false) : err;
+  }
+
+  /** Refuses, before anything is deleted, a file the account tells it has no room for. */
+  async function ensureRoom(session: Session, fileName: string, size: number): Promise<void> {
+    const capacity = await client.readCapacity(session.token, cloud);
+    // Space freed by the deletes is not counted: the service keeps deleted files in its recycle bin.
+    if (capacity && capacity.total - capacity.used < size) throw new CloudFull(fileName, size, Math.max(0, capacity.total - capacity.used));
+  }
+
+  /** Uploads the file under its name; a try whose answer was lost but whose file stands counts as done. */
+  function upload(session: Session, directoryId: string, path: string, name: string, md5: string): Promise<{ ok: boolean; replaced?: boolean }> {
+    const pattern = copyPattern(fullNameOf(name));
+    const landed = async (token: string) => ((await client.listFolder(token, directoryId, cloud)).some((e) => e.isFolder !== 'Y' && pattern.test(e.fileName) && e.md5.toLowerCase() === md5) ? { ok: true, replaced: false } : null);
+    return withTries(session, `uploading ${fullNameOf(name)}`, (token) => client.uploadFile(token, directoryId, path, name, cloud), landed);
+  }
+
+  async function uploadSupernoteTodayCloud(token: string | Session, directoryId: string, settings: Settings): Promise<Record<string, unknown>> {
+    const session: Session = typeof token === 'string' ? { token, relogin: null } : token;
     if (!supernoteTodayEnabled(settings)) return { skipped: true, reason: 'disabled' };
     const path = supernoteTodayPdfPath(settings);
     if (!path || !(await fsp.stat(path).then((s) => s.isFile()).catch(() => false))) return { skipped: true, reason: 'not-generated' };
@@ -121,27 +244,40 @@ export function supernoteCloudPush(world: SnPushWorld) {
     const pattern = copyPattern(SUPERNOTE_TODAY_NAME);
     let listed: SnEntry[] = [];
     try {
-      listed = (await client.listFolder(token, directoryId, cloud)).filter((e) => e.isFolder !== 'Y' && pattern.test(e.fileName));
+      listed = (await listing(session, directoryId)).filter((e) => e.isFolder !== 'Y' && pattern.test(e.fileName));
     } catch (err) {
       log(`[sn-cloud] ⚠️ Today page: folder not listed: ${(err as Error).message}`);
     }
     const record = loadSnToday();
     // The standby screen shows the file by its cloud id, so an unchanged day keeps it in place.
     if (sig && record?.sig === sig && record.directoryId === directoryId && listed.length > 0) return { ok: true, skipped: true };
+    const size = (await fsp.stat(path)).size;
+    await ensureRoom(session, SUPERNOTE_TODAY_NAME, size);
+    const removals: Removals = { removed: [], perhaps: [] };
     for (const file of listed) {
-      await client.deleteFile(token, { id: file.id, directoryId }, directoryId, cloud).catch(() => undefined);
-      await client.waitUntilGone(token, directoryId, file.id, cloud, GONE_WAIT).catch(() => false);
+      await removeFile(session, directoryId, file).then(
+        () => removals.removed.push(file.fileName),
+        () => removals.perhaps.push(file.fileName),
+      );
     }
-    const answer = await client.uploadFile(token, directoryId, path, SUPERNOTE_TODAY_NAME, cloud);
+    let answer: Record<string, unknown>;
+    try {
+      answer = await upload(session, directoryId, path, SUPERNOTE_TODAY_NAME, await client.md5OfFile(path));
+    } catch (err) {
+      throw afterRemovals(err, SUPERNOTE_TODAY_NAME, removals);
+    }
     setSnToday({ sig, directoryId });
     return answer;
   }
 
-  async function todayStep(token: string, directoryId: string, settings: Settings): Promise<void> {
+  /** The Today page never fails the planner's push: a failure comes back as the answer's notice. */
+  async function todayStep(session: Session, directoryId: string, settings: Settings): Promise<string | null> {
     try {
-      await uploadSupernoteTodayCloud(token, directoryId, settings);
+      await uploadSupernoteTodayCloud(session, directoryId, settings);
+      return null;
     } catch (err) {
       log(`[sn-cloud] ⚠️ Today page not uploaded: ${(err as Error).message}`);
+      return `The Today page was not updated in your Supernote Cloud: ${sentenceOf(err)}`;
     }
   }
 
@@ -156,10 +292,12 @@ export function supernoteCloudPush(world: SnPushWorld) {
     contentSig: string | null;
     force: boolean;
     settings: Settings;
+    /** Copies of the planner a run of this push removed; a second run must still say so. */
+    removals: Removals;
   }
 
-  async function body(token: string, job: Job): Promise<BodyResult> {
-    const directoryId = await client.resolveDirectoryId(token, job.folder, cloud);
+  async function body(session: Session, job: Job): Promise<BodyResult> {
+    const directoryId = await client.resolveDirectoryId(session.token, job.folder, cloud);
     if (!directoryId) throw new Error(`Folder "${job.folder}" not found in Supernote Cloud — set an existing folder in Settings.`);
     const entry = loadSnDocMap()[job.uuid] ?? null;
 
@@ -167,7 +305,7 @@ export function supernoteCloudPush(world: SnPushWorld) {
     const heal: HealResult =
       env['VANTIRO_SN_HEAL'] === '1'
         ? await healPlannerForks({
-            token,
+            token: session.token,
             cloud: { listFolder: (t, d) => client.listFolder(t, d, cloud) },
             uuid: job.uuid,
             fullName: job.fullName,
@@ -181,29 +319,35 @@ export function supernoteCloudPush(world: SnPushWorld) {
 
     if (!job.force && job.contentSig && entry && entry.contentSig === job.contentSig && entry.name === job.fullName && String(entry.directoryId) === directoryId) {
       // Replacing an unchanged file is what makes the tablet fork a conflict copy of an open planner.
-      await todayStep(token, directoryId, job.settings);
-      return { ok: true, skipped: true, unchanged: true, conflicts: healConflicts, heal };
+      const notice = await todayStep(session, directoryId, job.settings);
+      return { ok: true, skipped: true, unchanged: true, conflicts: healConflicts, heal, notice };
     }
     if (heal.holdUpload) {
-      await todayStep(token, directoryId, job.settings);
-      return { ok: true, skipped: true, held: true, conflicts: healConflicts, heal };
+      const notice = await todayStep(session, directoryId, job.settings);
+      return { ok: true, skipped: true, held: true, conflicts: healConflicts, heal, notice };
     }
 
     const pattern = copyPattern(job.fullName);
     let retained: SnEntry | null = null;
     let conflicts: string[] = [];
+    let stale: SnEntry[] = [];
+    let listed = false;
     try {
-      const files = (await client.listFolder(token, directoryId, cloud)).filter((e) => e.isFolder !== 'Y');
+      const files = (await listing(session, directoryId)).filter((e) => e.isFolder !== 'Y');
+      listed = true;
       conflicts = files.filter((e) => isConflictForkName(e.fileName, job.fullName)).map((e) => e.fileName);
-      const stale: SnEntry[] = [];
       for (const file of files.filter((e) => pattern.test(e.fileName))) {
         if (!retained && file.md5.toLowerCase() === job.md5) retained = file;
         else stale.push(file);
       }
-      if (!entry && stale.length > 0) log(`[sn-cloud] ${job.fullName}: adopting the copy already in the cloud; replacing it under the same name`);
-      await deleteAll(token, directoryId, stale, 'reconcile');
     } catch (err) {
       log(`[sn-cloud] ⚠️ reconcile stopped: ${(err as Error).message}`);
+    }
+    // Nothing is removed for an upload the account has no room for.
+    if (!retained) await ensureRoom(session, job.fullName, job.size);
+    if (listed) {
+      if (!entry && stale.length > 0) log(`[sn-cloud] ${job.fullName}: adopting the copy already in the cloud; replacing it under the same name`);
+      await deleteAll(session, directoryId, stale, 'reconcile', job.removals);
     }
     if (conflicts.length > 0) {
       log(
@@ -214,8 +358,8 @@ export function supernoteCloudPush(world: SnPushWorld) {
     if (entry?.name && (String(entry.directoryId) !== directoryId || stem(entry.name) !== stem(job.fullName))) {
       try {
         const old = copyPattern(entry.name);
-        const files = (await client.listFolder(token, String(entry.directoryId), cloud)).filter((e) => e.isFolder !== 'Y' && old.test(e.fileName) && e.id !== retained?.id);
-        await deleteAll(token, String(entry.directoryId), files, 'rename or move');
+        const files = (await listing(session, String(entry.directoryId))).filter((e) => e.isFolder !== 'Y' && old.test(e.fileName) && e.id !== retained?.id);
+        await deleteAll(session, String(entry.directoryId), files, 'rename or move', job.removals);
       } catch (err) {
         log(`[sn-cloud] ⚠️ old copies not removed: ${(err as Error).message}`);
       }
@@ -226,7 +370,13 @@ export function supernoteCloudPush(world: SnPushWorld) {
       result = { ok: true, skipped: true };
     } else {
       log(`[sn-cloud] uploading ${job.fullName} (${(job.size / 1024 / 1024).toFixed(1)} MB)`);
-      result = await client.uploadFile(token, directoryId, job.pdfPath, job.name, cloud);
+      try {
+        result = await upload(session, directoryId, job.pdfPath, job.name, job.md5);
+      } catch (err) {
+        // The cloud may hold no copy now: the next push must send it, whatever its signature says.
+        if (entry) setSnDoc(job.uuid, { ...entry, contentSig: null });
+        throw afterRemovals(err, job.fullName, job.removals);
+      }
     }
 
     setSnDoc(job.uuid, { name: job.fullName, directoryId, folder: job.folder, contentSig: job.contentSig });
@@ -235,20 +385,20 @@ export function supernoteCloudPush(world: SnPushWorld) {
     } catch (err) {
       log(`[sn-cloud] ⚠️ heal state not written: ${(err as Error).message}`);
     }
-    await todayStep(token, directoryId, job.settings);
-    return { ...result, conflicts, heal };
+    const notice = await todayStep(session, directoryId, job.settings);
+    return { ...result, conflicts, heal, notice };
   }
 
   /**
    * Runs the body in the queue; the limit counts from its start, and the queue stays held until
    * it settles. The job is prepared while the task waits, so the queue keeps the order of the calls.
    */
-  function run(token: string, job: Promise<Job>): Promise<BodyResult> {
+  function run(session: Session, job: Promise<Job>): Promise<BodyResult> {
     return new Promise<BodyResult>((resolve, reject) => {
       void queue(async () => {
         const timer = setTimeout(() => reject(new PushTimeout()), limitMs);
         try {
-          resolve(await body(token, await job));
+          resolve(await body(session, await job));
         } catch (err) {
           reject(err);
         } finally {
@@ -276,6 +426,7 @@ export function supernoteCloudPush(world: SnPushWorld) {
       contentSig: await trimmedText(join(dirname(pdfPath), CONTENT_SIG_FILE)),
       force: opts?.force === true,
       settings,
+      removals: { removed: [], perhaps: [] },
     };
   }
 
@@ -283,18 +434,25 @@ export function supernoteCloudPush(world: SnPushWorld) {
     if (typeof uuid !== 'string' || uuid === '') return { success: false, error: 'Missing planner id' };
     const creds = loadSupernoteCloudCreds(world.keychain);
     if (!creds?._token) return { success: false, error: 'Not signed in to Supernote Cloud.' };
+    const relogin = creds._password
+      ? async () => {
+          const token = await client.login(creds.email, creds._password, cloud);
+          saveSupernoteCloudCreds({ token }, world.keychain);
+          return token;
+        }
+      : null;
+    const session: Session = { token: creds._token, relogin };
     const job = prepare(uuid, opts);
     job.catch(() => undefined);
     try {
       let result: BodyResult;
       try {
-        result = await run(creds._token, job);
+        result = await run(session, job);
       } catch (err) {
-        if (err instanceof PushTimeout || err instanceof NoPlannerPdf || !creds._password) throw err;
+        if (err instanceof PushTimeout || err instanceof NoPlannerPdf || err instanceof CloudFull || !relogin) throw err;
         log(`[sn-cloud] push failed (${(err as Error).message}); signing in again once`);
-        const token = await client.login(creds.email, creds._password, cloud);
-        saveSupernoteCloudCreds({ token }, world.keychain);
-        result = await run(token, job);
+        session.token = await relogin();
+        result = await run(session, job);
       }
       return {
         success: true,
@@ -304,11 +462,12 @@ export function supernoteCloudPush(world: SnPushWorld) {
         held: result.held === true,
         conflicts: result.conflicts ?? [],
         heal: result.heal,
+        ...(result.notice ? { notice: result.notice } : {}),
       };
     } catch (err) {
-      const network = client.describeNetworkError(err);
+      const network = client.describeNetworkError(err instanceof RemovedNotUploaded ? err.cause : err);
       if (network) log(`[sn-cloud] ⚠️ network or TLS failure: ${(err as Error).message}`);
-      return { success: false, error: network || (err as Error).message || 'Supernote Cloud push failed.' };
+      return { success: false, error: sentenceOf(err) };
     }
   }
 

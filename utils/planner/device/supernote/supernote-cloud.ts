@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
-import { readCappedBytes } from '../../../common/capped-body.js';
+import { isAnswerTooLarge, readCappedBytes } from '../../../common/capped-body.js';
 import { isTimeLimit, noAnswerInTime } from '../../../common/held-limit.js';
 import { log as defaultLog } from '../../../common/log.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
@@ -112,7 +112,7 @@ async function exchange(world: SnCloudWorld, url: string, init: RequestInit, tim
     return { res, body: await readCappedBytes(res, SN_PEER) };
   } catch (err) {
     if (!isTimeLimit(err)) throw err;
-    throw Object.assign(new SnError(noAnswerInTime(SN_PEER, timeoutMs)), { cause: err });
+    throw Object.assign(new SnError(noAnswerInTime(SN_PEER, timeoutMs)), { cause: err, timedOut: true });
   }
 }
 
@@ -356,6 +356,43 @@ export async function resolveDirectoryId(token: string, folder: string, world: S
   return id;
 }
 
+/** The account's storage as the service tells it; null when it does not (no such call, or no usable figures). */
+export async function readCapacity(token: string, world: SnCloudWorld = defaultSnCloudWorld()): Promise<{ used: number; total: number } | null> {
+  let answer: Payload;
+  try {
+    answer = await snPost(world, '/api/file/capacity/query', {}, token);
+  } catch (err) {
+    world.log(`[sn-cloud] free space not told: ${(err as Error).message}`);
+    return null;
+  }
+  // Figures come as numbers or as digit strings.
+  const figure = (value: unknown): number | null => {
+    const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : NaN;
+    return Number.isSafeInteger(n) && n >= 0 ? n : null;
+  };
+  const used = figure(answer['usedCapacity']);
+  const total = figure(answer['totalCapacity']);
+  return used !== null && total !== null && total > 0 ? { used, total } : null;
+}
+
+/** A refusal of the token itself: signing in again may mend it. */
+export function isTokenRefused(err: unknown): boolean {
+  const e = err as { snCode?: unknown; status?: unknown } | null;
+  return e?.snCode === 'E0712' || e?.snCode === 'E0085' || e?.status === 401;
+}
+
+/**
+ * Worth trying again at once: the link or the service failed, not a refusal. A refusal inside an
+ * answer carries the service's code and is its decision; so is an answer too large to read.
+ */
+export function isPassingFailure(err: unknown): boolean {
+  const e = err as { snCode?: unknown; status?: unknown; timedOut?: unknown } | null;
+  // A call that ran out of time is not tried again: each try may take its whole limit.
+  if (!e || e.snCode || e.timedOut === true) return false;
+  if (typeof e.status === 'number') return e.status === 408 || e.status === 429 || e.status >= 500;
+  return !isAnswerTooLarge(err);
+}
+
 /** The file's MD5 as lower-case hex, read as a stream. */
 export async function md5OfFile(path: string): Promise<string> {
   const hash = createHash('md5');
@@ -432,8 +469,11 @@ export function describeNetworkError(err: unknown): string {
   if (TLS_CODES.has(code)) {
     return 'The secure connection to Supernote Cloud was intercepted. A proxy, VPN, antivirus web scanning or a Wi-Fi sign-in page may be in the way: turn it off or sign in to the Wi-Fi, then try again.';
   }
-  if (code === 'ECONNRESET' || code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+  if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
     return 'Supernote Cloud could not be reached. Check your internet connection; a proxy or VPN may be blocking it.';
+  }
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'UND_ERR_SOCKET' || code === 'UND_ERR_CLOSED') {
+    return 'The connection to Supernote Cloud dropped. Check your internet connection; a proxy or VPN may be cutting it.';
   }
   return '';
 }

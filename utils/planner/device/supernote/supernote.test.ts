@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { findBrowser } from '../../../../shell/browser-find.js';
@@ -78,6 +78,27 @@ describe('Browse & Access', () => {
     const second = await lane().push(U, { name: 'Year' });
     expect(second).toMatchObject({ success: true, duplicated: true });
     expect(tablet.folders.get('/Document')!.map((f) => f.name)).toEqual(['Year.pdf', 'Year(1).pdf']);
+  });
+
+  // Every send adds a copy: a send whose answer went missing is told as "may already be there".
+  test.each([
+    ['while the planner was being sent', 'drop-while-sending', true, /^The connection to the Supernote dropped while the planner was being sent, so it did not arrive\./, 0],
+    ['after the Supernote kept it', 'drop-after-storing', false, /^The planner was sent, but the connection to the Supernote dropped before the Supernote confirmed it: the planner may already be on the Supernote\. Look there before you send it again, since each send adds a copy\.$/, 1],
+  ] as const)('a link dropped %s is said in words', async (_case, mode, big, error, kept) => {
+    await generated(U);
+    // Large enough that the link drops while the planner is still being written.
+    if (big) writeFileSync(join(resolveBackupLocation(settings), 'planners', U, `${U}.pdf`), Buffer.alloc(24 * 1024 * 1024, 7));
+    tablet.folders.set('/Document', []);
+    tablet.upload = mode;
+    try {
+      const answer = await lane().push(U, { name: 'Year' });
+      expect(answer).toMatchObject({ success: false, error: expect.stringMatching(error) });
+      expect(JSON.stringify(answer)).not.toMatch(/Could not reach|socket hang up|ECONNRESET|EPIPE/);
+      expect(tablet.folders.get('/Document')!.length).toBe(kept);
+    } finally {
+      tablet.upload = 'normal';
+      tablet.folders.set('/Document', []);
+    }
   });
 
   test('no target, a blank address and a missing folder answer their sentences without sending', async () => {

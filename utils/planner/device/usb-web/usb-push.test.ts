@@ -48,6 +48,7 @@ describe('the USB lane against a local tablet interface', () => {
     wi.uploads.length = 0;
     wi.requests.length = 0;
     wi.listing = 'normal';
+    wi.upload = 'normal';
   });
   afterAll(async () => {
     lane.restore();
@@ -73,6 +74,23 @@ describe('the USB lane against a local tablet interface', () => {
     wi.listing = 'normal';
     expect(await pushPlannerUsb(UUID, { folderId: 'missing' }, world)).toEqual({ success: false, error: 'GET /documents/missing → HTTP 404' });
     expect(wi.uploads).toEqual([]);
+  });
+
+  // Every send adds a document, so an answer that went missing is told as "may already be there".
+  test.each([
+    ['a full tablet', 'full', false, /^The tablet is full, so the planner was not saved\. Delete files you no longer need from the tablet, then send the planner again\.$/, 0],
+    ['a 408 after a slow upload the tablet kept', 'slow-408', false, /\(HTTP 408\).*: the planner may already be on the tablet\. Look there before you send it again, since each send adds a copy\.$/, 1],
+    ['a link dropped while the planner was being sent', 'drop-while-sending', true, /^The connection to the tablet dropped while the planner was being sent, so it did not arrive\./, 0],
+    ['a link dropped after the tablet kept it', 'drop-after-storing', false, /^The planner was sent, but the connection to the tablet dropped before the tablet confirmed it: the planner may already be on the tablet\. Look there/, 1],
+  ] as const)('%s is said in words', async (_case, mode, big, error, kept) => {
+    wi.upload = mode;
+    // Large enough that the link drops while the planner is still being written.
+    const large = join(cache, 'large.pdf');
+    if (big) writeFileSync(large, Buffer.alloc(24 * 1024 * 1024, 7));
+    const answer = await pushPlannerUsb(UUID, { name: 'Weekly' }, { ...world, resolvePlannerPdfPath: async () => (big ? large : pdf) });
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    expect(JSON.stringify(answer)).not.toMatch(/socket hang up|ECONNRESET|EPIPE/);
+    expect(wi.entries.filter((e) => e.Type === 'DocumentType')).toHaveLength(kept);
   });
 
   test('the emulator of a development run takes the address', async () => {

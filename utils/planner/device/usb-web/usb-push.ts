@@ -11,6 +11,7 @@ import { existingFileInside } from './own-folders.js';
 import { listFolderTreeViaSsh, type FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { isRecord, ownText, type SettingsRecord } from '../common/settings-access.js';
 import { DEFAULT_IP, probe, readFolderTree, uploadToFolder, type TreeOptions } from './usb-web-interface.js';
+import { fullSentence, mayAlreadyBeThere, saysFull, uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
 
 // The USB web interface lane: the manual push of a planner, the upload of a file the core holds,
 // the reachability probe and both folder trees, and the curl downloads. The auto-push never uses
@@ -20,6 +21,22 @@ export const MISSING_PLANNER_ID = 'Missing planner id';
 export const PDF_NOT_FOUND = 'Planner PDF not found — Generate the planner first.';
 export const NOT_REACHABLE = 'USB web interface not reachable. Turn it on (Settings → Storage on the tablet) and connect via USB.';
 export const UPLOAD_OUTSIDE = 'Only files in the app’s own folders can be uploaded to the tablet.';
+
+/** Every upload through the web interface adds a document: a second send makes a second copy. */
+const TABLET: UploadPeer = { the: 'the tablet', addsCopies: true };
+
+/** What a web interface answer other than 2xx means for the planner, in words. */
+export function usbAnswerSentence(status: number, data: unknown): string {
+  if (status === 408) return mayAlreadyBeThere(TABLET, "The tablet's USB web interface said the upload took too long (HTTP 408), but it often keeps a slow upload all the same");
+  if (saysFull(status, data)) return fullSentence(TABLET, 0, null, 'the tablet');
+  if (status === 413) return "The planner is larger than the tablet's USB web interface takes (HTTP 413), so it was not saved. Make the planner cover fewer months, then send it again.";
+  return `The tablet's USB web interface did not take the planner (HTTP ${status}). Check that it is still on (Settings → Storage on the tablet) and the cable is in, then send the planner again.`;
+}
+
+/** A failed request of the lane, in words: a link that failed under it said as such, else the failure's own sentence. */
+function failureSentence(err: unknown): string {
+  return uploadLinkSentence(err, TABLET) ?? messageOf(err);
+}
 
 export interface UsbLaneWorld extends DownloadWorld {
   loadSettings: () => SettingsRecord | Promise<SettingsRecord>;
@@ -42,7 +59,12 @@ export function defaultUsbLaneWorld(): UsbLaneWorld {
   };
 }
 
-export type UsbPushAnswer = { success: boolean; status: number; data: unknown } | { success: false; error: string };
+export type UsbPushAnswer = { success: boolean; status: number; data: unknown; error?: string } | { success: false; error: string };
+
+/** The interface's answer to an upload; one other than 2xx carries its cause in words. */
+function answerOf(up: { ok: boolean; status: number; data: unknown }): UsbPushAnswer {
+  return up.ok ? { success: true, status: up.status, data: up.data } : { success: false, status: up.status, data: up.data, error: usbAnswerSentence(up.status, up.data) };
+}
 export type TreeAnswer = { success: true; tree: FolderNode[]; cut?: true; notice?: string } | { success: false; error: string; tree: [] };
 
 export const TREE_CUT_NOTICE = "The tablet's folder tree is too large to read whole, so only part of it is shown.";
@@ -80,10 +102,10 @@ export async function pushPlannerUsb(uuid: string | null | undefined, opts: UsbP
     if (!(await probe(ip, world.limits))) return { success: false, error: NOT_REACHABLE };
     const up = await uploadToFolder(ip, chosen.folderId, pdfPath, { ...world.limits, filename: (opts.name ?? '').trim() || uuid });
     log('[usb] Planner uploaded', { uuid, status: up.status, folderId: chosen.folderId });
-    return { success: up.ok, status: up.status, data: up.data };
+    return answerOf(up);
   } catch (err) {
     log('[usb] ❌ Planner upload failed', { uuid, error: messageOf(err), ...causeOf(err) });
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: failureSentence(err) };
   }
 }
 
@@ -96,10 +118,10 @@ export async function uploadFile(ip: string, folderId: string, pdfPath: string, 
       return { success: false, error: UPLOAD_OUTSIDE };
     }
     const up = await uploadToFolder(ip || DEFAULT_IP, folderId, real, { ...world.limits, filename: basename(pdfPath) });
-    return { success: up.ok, status: up.status, data: up.data };
+    return answerOf(up);
   } catch (err) {
     log('[usb] ❌ File upload failed', { error: messageOf(err), ...causeOf(err) });
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: failureSentence(err) };
   }
 }
 

@@ -239,6 +239,7 @@ export async function uploadToFolder(
       body: multipart.body,
       limitMs: opts.uploadLimitMs ?? UPLOAD_LIMIT_MS,
       peer: PEER,
+      upload: true,
     });
     return { status: answer.status, ok: answer.status >= 200 && answer.status <= 299, data: answerData(answer.body) };
   });
