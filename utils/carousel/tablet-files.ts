@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { posix } from 'node:path';
 import { isPlainName } from '../common/ids.js';
 import { log } from '../common/log.js';
-import { posixRename } from '../planner/device/ssh/tablet-rename.js';
+import { renameOver } from '../planner/device/ssh/tablet-rename.js';
 import type { TabletSftp } from '../planner/device/ssh/tablet-sftp.js';
 
 // The tablet's sleep-screen files and the folder where the user's own pictures wait while ours
@@ -105,18 +105,8 @@ export async function putWhole(sftp: SleepScreenSftp, data: Buffer, path: string
       await sftp.delete(part).catch(() => undefined);
       throw err;
     });
-    const atomic = posixRename(sftp, part, path);
-    if (atomic) return await atomic;
-    const hadFile = (await sftp.exists(path)) !== false;
-    if (hadFile) await sftp.rename(path, aside);
-    try {
-      await sftp.rename(part, path);
-    } catch (err) {
-      if (hadFile) await sftp.rename(aside, path).catch(() => undefined);
-      throw err;
-    }
     // Not done until the earlier file is gone too: a cut here is mended at the next connection.
-    if (hadFile) await sftp.delete(aside);
+    if (await renameOver(sftp, part, path, aside)) await sftp.delete(aside);
   } finally {
     inFlight.delete(part);
     inFlight.delete(aside);

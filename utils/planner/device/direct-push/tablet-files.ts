@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { log } from '../../../common/log.js';
 import { safePut } from './device-push.js';
 import { withPushDeadline } from './push-replies.js';
-import { posixRename } from '../ssh/tablet-rename.js';
+import { renameOver } from '../ssh/tablet-rename.js';
 import { isNoSuchFile, type EntryType, type TabletEntry, type TabletSftp } from '../ssh/tablet-sftp.js';
 
 // A document's files put on the tablet whole: each goes up under a temporary name of its own and
@@ -138,20 +138,9 @@ async function removeLeftovers(sftp: TabletFileSftp, folder: string, name: strin
 }
 
 async function renameIntoPlace(sftp: TabletFileSftp, partial: string, remotePath: string, aside: string): Promise<void> {
-  const atomic = posixRename(sftp, partial, remotePath);
-  if (atomic) return atomic;
-  // A plain SFTP rename refuses an existing target: the old file steps aside and comes back if
-  // the new one cannot take its place. A cut between the two leaves it aside, for the next push
-  // to put back (`readyTabletNames`).
-  const hadTarget = (await sftp.exists(remotePath)) !== false;
-  if (hadTarget) await sftp.rename(remotePath, aside);
-  try {
-    await sftp.rename(partial, remotePath);
-  } catch (err) {
-    if (hadTarget) await sftp.rename(aside, remotePath).catch(() => undefined);
-    throw err;
+  if (await renameOver(sftp, partial, remotePath, aside)) {
+    await sftp.delete(aside).catch((err: Error) => log('[ssh] ⚠️ Could not remove the previous file', { message: err.message }));
   }
-  if (hadTarget) await sftp.delete(aside).catch((err: Error) => log('[ssh] ⚠️ Could not remove the previous file', { message: err.message }));
 }
 
 /** Whether the new file stands at its name: its temporary name is gone and the name holds its bytes. */

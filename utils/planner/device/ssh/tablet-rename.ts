@@ -29,3 +29,33 @@ export function posixRename(conn: RenameConnection, from: string, to: string): P
   }
   return done.finally(() => conn.client?.off('close', lost));
 }
+
+/** The file operations a replacement by rename needs. */
+export interface RenameSftp extends RenameConnection {
+  exists(path: string): Promise<unknown>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+/**
+ * Puts `partial` at `target` so the name holds the earlier or the new whole file at every moment:
+ * in one step where the tablet offers it; else the earlier file steps aside to `aside` and comes
+ * back if the new one cannot take its place. A cut between the two leaves it aside, for the
+ * caller's next connection to put back. Answers whether an earlier file now waits at `aside` for
+ * the caller to remove.
+ */
+export async function renameOver(sftp: RenameSftp, partial: string, target: string, aside: string): Promise<boolean> {
+  const atomic = posixRename(sftp, partial, target);
+  if (atomic) {
+    await atomic;
+    return false;
+  }
+  const hadTarget = (await sftp.exists(target)) !== false;
+  if (hadTarget) await sftp.rename(target, aside);
+  try {
+    await sftp.rename(partial, target);
+  } catch (err) {
+    if (hadTarget) await sftp.rename(aside, target).catch(() => undefined);
+    throw err;
+  }
+  return hadTarget;
+}
