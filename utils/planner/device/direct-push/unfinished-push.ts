@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } f
 import { join } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomicSync } from '../../../store/state-file.js';
-import { loadPushedPageMap, pushedPageMapPath, type PageMap, type PushedPageMap, type PushLane } from './push-snapshot.js';
+import { loadPushedPageMap, recordsPdf, setPushedUnsure, type PageMap, type PushedPageMap, type PushLane } from './push-snapshot.js';
 
 // The note of a push that has not finished. Before a push's PDF replaces the tablet's, the lane's
 // record of what the tablet shows is marked unsure and this note says what the push is sending:
@@ -63,12 +63,6 @@ function writeNote(uuid: string, dir: string, lane: PushLane, note: UnfinishedPu
   writeFileAtomicSync(unfinishedPushPath(uuid, dir, lane), JSON.stringify(note), { mode: 0o600, createFolder: false });
 }
 
-function setRecordUnsure(uuid: string, dir: string, lane: PushLane, record: PushedPageMap, unsure: boolean): void {
-  const { unsure: _was, ...pushed } = record.pushed;
-  const next = { ...record, pushed: unsure ? { ...pushed, unsure: true } : pushed };
-  writeFileAtomicSync(pushedPageMapPath(uuid, dir, lane), JSON.stringify(next, null, 2), { mode: 0o600, createFolder: false });
-}
-
 /** What the tablet's PDF is, by its stat: the one of the lane's record, the one the note sent, or neither for sure. */
 export type ShownPdf = 'earlier' | 'sent' | 'unknown';
 
@@ -121,7 +115,7 @@ export function beginUnfinishedPush(uuid: string, dir: string, lane: PushLane, f
     ...(earlierNote ? { before: { ...earlierNote, before: undefined } } : {}),
   };
   writeNote(uuid, dir, lane, note);
-  if (record && record.pushed.unsure !== true) setRecordUnsure(uuid, dir, lane, record, true);
+  if (record && record.pushed.unsure !== true) setPushedUnsure(uuid, dir, lane, record, true);
   return note;
 }
 
@@ -155,7 +149,7 @@ export function endUnfinishedPush(uuid: string, dir: string, lane: PushLane, at:
     }
     if (how !== 'landed') {
       const record = loadPushedPageMap(uuid, dir, lane);
-      if (record && (record.pushed.unsure === true) !== note.wasUnsure) setRecordUnsure(uuid, dir, lane, record, note.wasUnsure);
+      if (record && (record.pushed.unsure === true) !== note.wasUnsure) setPushedUnsure(uuid, dir, lane, record, note.wasUnsure);
     }
     rmSync(unfinishedPushPath(uuid, dir, lane), { force: true });
     rmSync(unfinishedInkFolder(dir), { recursive: true, force: true });
@@ -184,9 +178,8 @@ export function dropUnfinishedPush(uuid: string, dir: string, lane: PushLane): v
 export function pdfReplacedWithoutRecord(uuid: string, dir: string, lane: PushLane, pdfHash: string): void {
   dropUnfinishedPush(uuid, dir, lane);
   const record = loadPushedPageMap(uuid, dir, lane);
-  if (!record || record.pushed.unsure === true) return;
-  if (typeof record.pushed.pdfHash === 'string' && record.pushed.pdfHash.toLowerCase() === pdfHash.toLowerCase()) return;
-  setRecordUnsure(uuid, dir, lane, record, true);
+  if (!record || record.pushed.unsure === true || recordsPdf(record, pdfHash)) return;
+  setPushedUnsure(uuid, dir, lane, record, true);
 }
 
 /** Notes which ink the pen has read by the note's layout (sheet -> signature); only while the note is the one read. */
