@@ -14,12 +14,11 @@ import { slotLayoutSig } from '../../../planner/device/direct-push/push-snapshot
 import { readCacheIndex } from '../../pull/ink-pull-core.js';
 import { pointKey } from '../../ink/ink-identity.js';
 import { readStrokes } from '../../ink/rm-lines.js';
-import { HEX64, WARN } from './constants.js';
+import { WARN } from './constants.js';
 import { stop } from './run-tools.js';
 import { RunEnd } from './start.js';
-import { isRec, nonEmpty, own, type Rec, type RunState } from './run-state.js';
+import { hex, isRec, nonEmpty, own, type Rec, type RunState } from './run-state.js';
 
-const hex = (v: unknown): string | null => (typeof v === 'string' && HEX64.test(v) ? v.toLowerCase() : null);
 
 /**
  * The record to read by while the lane's own is unsure because a push did not finish: the note's
