@@ -57,15 +57,6 @@ export function keepBases(run: RunState, outDir: string): void {
   });
 }
 
-/** The pull proves the tablet's PDF: by the stat the push took of it, else by its hash. */
-export function unfinishedPullArgs(run: RunState, args: Rec): void {
-  const note = run.unfinished?.note;
-  if (!note) return;
-  const known = note.pdf.tabletMtime !== null;
-  if (known) args.pushedPdf = { pdfHash: note.pdf.hash, pdfSize: note.pdf.tabletSize, pdfMtime: note.pdf.tabletMtime };
-  args.hashPdfIf = (pdf: { size: number; mtime: number }) => !(known && pdf.size === note.pdf.tabletSize && pdf.mtime === note.pdf.tabletMtime);
-}
-
 function end(run: RunState, detail: string): never {
   stop(run.result, 'skipped', 'print-unknown', detail);
   throw new RunEnd();
