@@ -40,12 +40,12 @@ const NoteSchema = z.object({
 
 export type UnfinishedPush = z.infer<typeof NoteSchema>;
 
-export function unfinishedPushPath(uuid: string, dir: string, lane: PushLane): string {
+function unfinishedPushPath(uuid: string, dir: string, lane: PushLane): string {
   return join(dir, `${uuid}_pagemap.unfinished.${lane}.json`);
 }
 
 /** The cut-time copies of the sheets' ink that the pen read against; removed with the note. */
-export function unfinishedInkFolder(dir: string): string {
+function unfinishedInkFolder(dir: string): string {
   return join(dir, 'unfinished-push-ink');
 }
 
@@ -61,6 +61,12 @@ export function loadUnfinishedPush(uuid: string, dir: string, lane: PushLane): U
 
 function writeNote(uuid: string, dir: string, lane: PushLane, note: UnfinishedPush): void {
   writeFileAtomicSync(unfinishedPushPath(uuid, dir, lane), JSON.stringify(note), { mode: 0o600, createFolder: false });
+}
+
+/** The note goes with the ink copies kept for it; throws when they cannot be removed. */
+function removeNote(uuid: string, dir: string, lane: PushLane): void {
+  rmSync(unfinishedPushPath(uuid, dir, lane), { force: true });
+  rmSync(unfinishedInkFolder(dir), { recursive: true, force: true });
 }
 
 /** What the tablet's PDF is, by its stat: the one of the lane's record, the one the note sent, or neither for sure. */
@@ -151,21 +157,10 @@ export function endUnfinishedPush(uuid: string, dir: string, lane: PushLane, at:
       const record = loadPushedPageMap(uuid, dir, lane);
       if (record && (record.pushed.unsure === true) !== note.wasUnsure) setPushedUnsure(uuid, dir, lane, record, note.wasUnsure);
     }
-    rmSync(unfinishedPushPath(uuid, dir, lane), { force: true });
-    rmSync(unfinishedInkFolder(dir), { recursive: true, force: true });
+    removeNote(uuid, dir, lane);
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Another writer replaced the tablet's PDF: whatever the note says the tablet shows is past. Never throws. */
-export function dropUnfinishedPush(uuid: string, dir: string, lane: PushLane): void {
-  try {
-    rmSync(unfinishedPushPath(uuid, dir, lane), { force: true });
-    rmSync(unfinishedInkFolder(dir), { recursive: true, force: true });
-  } catch {
-    // The next push replaces it.
   }
 }
 
@@ -176,7 +171,11 @@ export function dropUnfinishedPush(uuid: string, dir: string, lane: PushLane): v
  * says the tablet shows is past. Throws when the record cannot be marked.
  */
 export function pdfReplacedWithoutRecord(uuid: string, dir: string, lane: PushLane, pdfHash: string): void {
-  dropUnfinishedPush(uuid, dir, lane);
+  try {
+    removeNote(uuid, dir, lane);
+  } catch {
+    // The next push replaces it.
+  }
   const record = loadPushedPageMap(uuid, dir, lane);
   if (!record || record.pushed.unsure === true || recordsPdf(record, pdfHash)) return;
   setPushedUnsure(uuid, dir, lane, record, true);
