@@ -56,7 +56,7 @@ export type PushReply =
   | { success: false; error: string; failure?: PushFailureKind };
 
 /** The kind of a push's failure whose sentence says what happened; null for one that says the tablet was not reached. */
-export function pushFailureKind(err: unknown): PushFailureKind | null {
+function pushFailureKind(err: unknown): PushFailureKind | null {
   if (err instanceof PartlyPushed) return 'partly-pushed';
   if (err instanceof TabletFull) return 'tablet-full';
   if (err instanceof TabletNameTaken) return 'tablet-name-taken';

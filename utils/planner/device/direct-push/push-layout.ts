@@ -18,8 +18,6 @@ export interface SheetListResult {
   tabletSheets?: ListedSheet[] | null;
   /** Sheet id -> signature ("<size>:<mtime>") of its ink file in the document's page folder. */
   tabletInk?: Record<string, string>;
-  /** The layout the list was planned against: the given anchor, or an unfinished push's when its list stands. */
-  anchor?: PageMap | null;
 }
 
 export type PushOutcome = 'created' | 'replaced';
@@ -107,7 +105,7 @@ export async function prepareSshContent(req: PrepareRequest): Promise<SheetListR
     if (shown.unread.length > 0) Object.assign(plan, { shownUnread: shown.unread, shownProof: unfinished.shown === 'sent' ? 'shown' : 'pdf-unknown' });
     if (shown.elsewhere.length > 0) plan.inkElsewhere = shown.elsewhere;
   }
-  return { content, plan, deviceHadContent: device !== null, tabletSheets, tabletInk, anchor };
+  return { content, plan, deviceHadContent: device !== null, tabletSheets, tabletInk };
 }
 
 export interface LayoutNotice {

@@ -2,7 +2,7 @@ import { log } from '../../../common/log.js';
 import { layoutNotice, pageRecordNotice, pushedInfo, type PushedFacts, type PushOutcome, type SheetListResult } from './push-layout.js';
 import { pushLayoutNoticeReply, pushLayoutReply, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
 import { readFileSync } from 'node:fs';
-import { keepPushedForSheets, loadPushedPageMap, pushedPageMapPath, type PushSnapshot } from './push-snapshot.js';
+import { keepPushedForSheets, loadPushedPageMap, pushedPageMapPath, recordsPdf, type PushSnapshot } from './push-snapshot.js';
 import { endUnfinishedPush } from './unfinished-push.js';
 import type { SettingsRecord } from '../common/settings-access.js';
 import { planTabletContentUnreadable, type SheetPlan } from './sheet-plan.js';
@@ -125,8 +125,7 @@ export function pushOutcome(input: Pick<RecordStepInput, 'tabletHadMetadata' | '
  */
 function keepSheetsRecord(input: RecordStepInput, plan: SheetPlan, maps: NonNullable<PushSnapshot['maps']>): RecordStepAnswer {
   // The PDF sent is the one the record describes: nothing the sheets show changed.
-  const recorded = loadPushedPageMap(input.uuid, input.plannerDir, 'ssh')?.pushed.pdfHash;
-  if (input.unfinishedAt && typeof recorded === 'string' && typeof input.pdfHash === 'string' && recorded.toLowerCase() === input.pdfHash.toLowerCase()) {
+  if (input.unfinishedAt && recordsPdf(loadPushedPageMap(input.uuid, input.plannerDir, 'ssh'), input.pdfHash)) {
     endUnfinishedPush(input.uuid, input.plannerDir, 'ssh', input.unfinishedAt, 'record-shown');
   }
   const kept = keepPushedForSheets(input.uuid, input.plannerDir, 'ssh', input.pdfHash);

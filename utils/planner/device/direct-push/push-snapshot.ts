@@ -178,6 +178,19 @@ export function stampPushed(uuid: string, dir: string, lane: PushLane, stamp: { 
   return true;
 }
 
+/** Whether the record describes the PDF of this hash. */
+export function recordsPdf(record: PushedPageMap | null, pdfHash: string | null): boolean {
+  const recorded = record?.pushed.pdfHash;
+  return typeof recorded === 'string' && typeof pdfHash === 'string' && recorded.toLowerCase() === pdfHash.toLowerCase();
+}
+
+/** Marks the lane's record unsure (the pen does not read by it), or sure again. Throws when it cannot be written. */
+export function setPushedUnsure(uuid: string, dir: string, lane: PushLane, record: PushedPageMap, unsure: boolean): void {
+  const { unsure: _was, ...pushed } = record.pushed;
+  const next = { ...record, pushed: unsure ? { ...pushed, unsure: true } : pushed };
+  writeFileAtomicSync(pushedPageMapPath(uuid, dir, lane), JSON.stringify(next, null, 2), { mode: 0o600, createFolder: false });
+}
+
 /**
  * A push sent a PDF while the tablet kept its own page list. The lane's record still says which
  * planner page each of the tablet's sheets was placed for, so it stays as the next push's anchor;
@@ -186,12 +199,11 @@ export function stampPushed(uuid: string, dir: string, lane: PushLane, stamp: { 
  */
 export function keepPushedForSheets(uuid: string, dir: string, lane: PushLane, pdfHash: string | null): 'none' | 'kept' | 'unsure' {
   try {
-    const path = pushedPageMapPath(uuid, dir, lane);
     const record = loadPushedPageMap(uuid, dir, lane);
     if (!record) return 'none';
-    const same = typeof pdfHash === 'string' && typeof record.pushed.pdfHash === 'string' && record.pushed.pdfHash.toLowerCase() === pdfHash.toLowerCase();
-    if (record.pushed.unsure === true || same) return record.pushed.unsure === true ? 'unsure' : 'kept';
-    writeFileAtomicSync(path, JSON.stringify({ ...record, pushed: { ...record.pushed, unsure: true } }, null, 2), { mode: 0o600, createFolder: false });
+    if (record.pushed.unsure === true) return 'unsure';
+    if (recordsPdf(record, pdfHash)) return 'kept';
+    setPushedUnsure(uuid, dir, lane, record, true);
     return 'unsure';
   } catch {
     return 'none';

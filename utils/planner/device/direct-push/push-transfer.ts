@@ -12,7 +12,7 @@ import { planNotWritten, type PageRecordWriteFault } from './sheet-plan.js';
 import type { TabletStat } from '../ssh/tablet-sftp.js';
 import { readWithin, TabletStalled } from './tablet-reads.js';
 import { PartlyPushed, putInPlace, PutUnsettled, TabletFull, type TabletFile, type TabletFileSftp } from './tablet-files.js';
-import { advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, type ShownPdf, type UnfinishedPush } from './unfinished-push.js';
+import { advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, type ShownPdf, type UnfinishedPush, type UnfinishedStage } from './unfinished-push.js';
 
 // The transfer of one planner: the sheet list, the PDF, its metadata and its `.content`. The PDF
 // goes up from a private copy, so the page list, the hash and the bytes sent always describe the
@@ -121,7 +121,7 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
         shown: input.shown ?? 'earlier',
       }).at;
     }
-    const stage = (next: Parameters<typeof advanceUnfinishedPush>[4], stat?: TabletStat | null): void => {
+    const stage = (next: UnfinishedStage, stat?: TabletStat | null): void => {
       if (at) advanceUnfinishedPush(uuid, input.plannerDir, 'ssh', at, next, stat);
     };
 

@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } f
 import { join } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomicSync } from '../../../store/state-file.js';
-import { loadPushedPageMap, pushedPageMapPath, type PageMap, type PushedPageMap, type PushLane } from './push-snapshot.js';
+import { loadPushedPageMap, recordsPdf, setPushedUnsure, type PageMap, type PushedPageMap, type PushLane } from './push-snapshot.js';
 
 // The note of a push that has not finished. Before a push's PDF replaces the tablet's, the lane's
 // record of what the tablet shows is marked unsure and this note says what the push is sending:
@@ -40,12 +40,12 @@ const NoteSchema = z.object({
 
 export type UnfinishedPush = z.infer<typeof NoteSchema>;
 
-export function unfinishedPushPath(uuid: string, dir: string, lane: PushLane): string {
+function unfinishedPushPath(uuid: string, dir: string, lane: PushLane): string {
   return join(dir, `${uuid}_pagemap.unfinished.${lane}.json`);
 }
 
 /** The cut-time copies of the sheets' ink that the pen read against; removed with the note. */
-export function unfinishedInkFolder(dir: string): string {
+function unfinishedInkFolder(dir: string): string {
   return join(dir, 'unfinished-push-ink');
 }
 
@@ -63,10 +63,10 @@ function writeNote(uuid: string, dir: string, lane: PushLane, note: UnfinishedPu
   writeFileAtomicSync(unfinishedPushPath(uuid, dir, lane), JSON.stringify(note), { mode: 0o600, createFolder: false });
 }
 
-function setRecordUnsure(uuid: string, dir: string, lane: PushLane, record: PushedPageMap, unsure: boolean): void {
-  const { unsure: _was, ...pushed } = record.pushed;
-  const next = { ...record, pushed: unsure ? { ...pushed, unsure: true } : pushed };
-  writeFileAtomicSync(pushedPageMapPath(uuid, dir, lane), JSON.stringify(next, null, 2), { mode: 0o600, createFolder: false });
+/** The note goes with the ink copies kept for it; throws when they cannot be removed. */
+function removeNote(uuid: string, dir: string, lane: PushLane): void {
+  rmSync(unfinishedPushPath(uuid, dir, lane), { force: true });
+  rmSync(unfinishedInkFolder(dir), { recursive: true, force: true });
 }
 
 /** What the tablet's PDF is, by its stat: the one of the lane's record, the one the note sent, or neither for sure. */
@@ -121,7 +121,7 @@ export function beginUnfinishedPush(uuid: string, dir: string, lane: PushLane, f
     ...(earlierNote ? { before: { ...earlierNote, before: undefined } } : {}),
   };
   writeNote(uuid, dir, lane, note);
-  if (record && record.pushed.unsure !== true) setRecordUnsure(uuid, dir, lane, record, true);
+  if (record && record.pushed.unsure !== true) setPushedUnsure(uuid, dir, lane, record, true);
   return note;
 }
 
@@ -155,23 +155,12 @@ export function endUnfinishedPush(uuid: string, dir: string, lane: PushLane, at:
     }
     if (how !== 'landed') {
       const record = loadPushedPageMap(uuid, dir, lane);
-      if (record && (record.pushed.unsure === true) !== note.wasUnsure) setRecordUnsure(uuid, dir, lane, record, note.wasUnsure);
+      if (record && (record.pushed.unsure === true) !== note.wasUnsure) setPushedUnsure(uuid, dir, lane, record, note.wasUnsure);
     }
-    rmSync(unfinishedPushPath(uuid, dir, lane), { force: true });
-    rmSync(unfinishedInkFolder(dir), { recursive: true, force: true });
+    removeNote(uuid, dir, lane);
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Another writer replaced the tablet's PDF: whatever the note says the tablet shows is past. Never throws. */
-export function dropUnfinishedPush(uuid: string, dir: string, lane: PushLane): void {
-  try {
-    rmSync(unfinishedPushPath(uuid, dir, lane), { force: true });
-    rmSync(unfinishedInkFolder(dir), { recursive: true, force: true });
-  } catch {
-    // The next push replaces it.
   }
 }
 
@@ -182,11 +171,14 @@ export function dropUnfinishedPush(uuid: string, dir: string, lane: PushLane): v
  * says the tablet shows is past. Throws when the record cannot be marked.
  */
 export function pdfReplacedWithoutRecord(uuid: string, dir: string, lane: PushLane, pdfHash: string): void {
-  dropUnfinishedPush(uuid, dir, lane);
+  try {
+    removeNote(uuid, dir, lane);
+  } catch {
+    // The next push replaces it.
+  }
   const record = loadPushedPageMap(uuid, dir, lane);
-  if (!record || record.pushed.unsure === true) return;
-  if (typeof record.pushed.pdfHash === 'string' && record.pushed.pdfHash.toLowerCase() === pdfHash.toLowerCase()) return;
-  setRecordUnsure(uuid, dir, lane, record, true);
+  if (!record || record.pushed.unsure === true || recordsPdf(record, pdfHash)) return;
+  setPushedUnsure(uuid, dir, lane, record, true);
 }
 
 /** Notes which ink the pen has read by the note's layout (sheet -> signature); only while the note is the one read. */

@@ -11,7 +11,7 @@ export interface RenameConnection {
 }
 
 /** The one-step rename over an existing file; null when the tablet lacks it. */
-export function posixRename(conn: RenameConnection, from: string, to: string): Promise<void> | null {
+function posixRename(conn: RenameConnection, from: string, to: string): Promise<void> | null {
   const wrapper = conn.sftp;
   if (!wrapper) return null;
   let settle!: (err: Error | null | undefined) => void;

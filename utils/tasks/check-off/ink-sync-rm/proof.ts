@@ -6,17 +6,16 @@
 
 import { chooseLayout, layoutCoverage, pageCountOf } from '../../pull/ink-pull-core.js';
 import { reset as resetStore, session as openSession, update as updateStore, isDateKey, type LatchStoreData } from '../latch-store.js';
-import { HEX64, PASSING_REASONS, WARN } from './constants.js';
+import { PASSING_REASONS, WARN } from './constants.js';
 import { stampDoc, writeUnbound, type StampContext } from './doc-memory.js';
 import { stopAtPullDeadline, dateOf } from './pull.js';
 import { countNotObserved, stop } from './run-tools.js';
 import { printedSeatsOf } from './seats.js';
 import { askAvailable, askPeer, RunEnd, setLayout } from './start.js';
-import { isRec, nonEmpty, own, type ReadHandoff, type Rec, type RunState } from './run-state.js';
+import { hex, isRec, nonEmpty, own, type ReadHandoff, type Rec, type RunState } from './run-state.js';
 import type { OwnPrint } from '../mark-dispatch.js';
 import { proveShown } from './shown-layout.js';
 
-const hex = (v: unknown): string | null => (typeof v === 'string' && HEX64.test(v) ? v.toLowerCase() : null);
 const same = (a: unknown, b: unknown): boolean => (nonEmpty(a) ? a : null) === (nonEmpty(b) ? b : null);
 const pageKeyOf = (page: Rec): string => (nonEmpty(page.date) ? page.date : `page${page.index as number}`);
 

@@ -11,7 +11,7 @@ import { HEX64, PULL_BUDGET_MS, WARN } from './constants.js';
 import { countNotObserved, manifestView, stop, whenAborted } from './run-tools.js';
 import { RunEnd } from './start.js';
 import { isRec, messageOf, nonEmpty, type Rec, type RunState } from './run-state.js';
-import { keepBases, unfinishedPullArgs } from './shown-layout.js';
+import { keepBases } from './shown-layout.js';
 
 type Puller = (args: Rec) => Promise<unknown>;
 
@@ -70,21 +70,23 @@ export async function pullStage(run: RunState): Promise<void> {
     } else {
       args = { outDir, wantedIndexes: orderedPages(run) };
     }
+    // The tablet's PDF is proven by the stat the record took of it, else by its hash: for a shared
+    // print, and for the layout of a push that did not finish (the record is then that push's).
+    if (run.lane === 'ssh' && (run.share || run.unfinished)) {
+      const pushed = run.record && isRec(run.record.pushed) ? run.record.pushed : null;
+      if (pushed && nonEmpty(pushed.pdfHash)) {
+        args.pushedPdf = {
+          pdfHash: pushed.pdfHash,
+          pdfSize: typeof pushed.pdfSize === 'number' ? pushed.pdfSize : null,
+          pdfMtime: typeof pushed.pdfMtime === 'number' ? pushed.pdfMtime : null,
+        };
+      }
+      args.hashPdfIf = (pdf: { size: number; mtime: number }) =>
+        !(pushed && typeof pushed.pdfHash === 'string' && HEX64.test(pushed.pdfHash) && pdf.size === pushed.pdfSize && pdf.mtime === pushed.pdfMtime);
+    }
     if (run.share) {
       // Without an own record a shared print may be shown anywhere in the document.
       if (!run.layout) args.wantedIndexes = null;
-      if (run.lane === 'ssh') {
-        const pushed = run.record && isRec(run.record.pushed) ? run.record.pushed : null;
-        if (pushed && nonEmpty(pushed.pdfHash)) {
-          args.pushedPdf = {
-            pdfHash: pushed.pdfHash,
-            pdfSize: typeof pushed.pdfSize === 'number' ? pushed.pdfSize : null,
-            pdfMtime: typeof pushed.pdfMtime === 'number' ? pushed.pdfMtime : null,
-          };
-        }
-        args.hashPdfIf = (pdf: { size: number; mtime: number }) =>
-          !(pushed && typeof pushed.pdfHash === 'string' && HEX64.test(pushed.pdfHash) && pdf.size === pushed.pdfSize && pdf.mtime === pushed.pdfMtime);
-      }
       const docName = nonEmpty(o.docId) ? o.docId : run.lane === 'ssh' ? run.uuid : null;
       if (run.shareUsable && docName && typeof run.share.list === 'function') {
         run.ctl.listing = Promise.resolve()
@@ -92,10 +94,7 @@ export async function pullStage(run: RunState): Promise<void> {
           .catch(() => null);
       }
     }
-    if (run.unfinished) {
-      unfinishedPullArgs(run, args);
-      keepBases(run, outDir);
-    }
+    if (run.unfinished) keepBases(run, outDir);
     run.pullArgs = args;
     const pull = Promise.resolve().then(() => puller(args));
     const watch = whenAborted(isRec(o.signal) ? (o.signal as { aborted: boolean }) : null);

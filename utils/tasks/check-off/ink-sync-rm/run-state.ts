@@ -7,6 +7,7 @@ import type { InkRunResult } from '../ink-run.js';
 import type { RunClock, ManifestView } from './run-tools.js';
 import type { SeatRow, SeatsAndStates } from './seats.js';
 import type { UnfinishedPush } from '../../../planner/device/direct-push/unfinished-push.js';
+import { HEX64 } from './constants.js';
 
 /** A run that reads by the layout of a push that did not finish, which the tablet is proven to show. */
 export interface ShownRun {
@@ -19,6 +20,8 @@ export type Rec = Record<string, unknown>;
 export const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const own = (r: Rec, k: string): boolean => Object.prototype.hasOwnProperty.call(r, k);
 export const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+/** A SHA-256 in hex, lower-cased; null for anything else. */
+export const hex = (v: unknown): string | null => (typeof v === 'string' && HEX64.test(v) ? v.toLowerCase() : null);
 export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : isRec(err) && typeof err.message === 'string' ? err.message : String(err));
 
 /** A pen share as the engine uses it: only a record offering `available` and `claim`. */

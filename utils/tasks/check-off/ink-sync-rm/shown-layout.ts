@@ -14,12 +14,11 @@ import { slotLayoutSig } from '../../../planner/device/direct-push/push-snapshot
 import { readCacheIndex } from '../../pull/ink-pull-core.js';
 import { pointKey } from '../../ink/ink-identity.js';
 import { readStrokes } from '../../ink/rm-lines.js';
-import { HEX64, WARN } from './constants.js';
+import { WARN } from './constants.js';
 import { stop } from './run-tools.js';
 import { RunEnd } from './start.js';
-import { isRec, nonEmpty, own, type Rec, type RunState } from './run-state.js';
+import { hex, isRec, nonEmpty, own, type Rec, type RunState } from './run-state.js';
 
-const hex = (v: unknown): string | null => (typeof v === 'string' && HEX64.test(v) ? v.toLowerCase() : null);
 
 /**
  * The record to read by while the lane's own is unsure because a push did not finish: the note's
@@ -56,15 +55,6 @@ export function keepBases(run: RunState, outDir: string): void {
     const entry = own(index.files, sheet) ? index.files[sheet] : undefined;
     return entry ? { file: join(outDir, `${sheet}.rm`), sig: entry.sig, bytes: entry.bytes } : null;
   });
-}
-
-/** The pull proves the tablet's PDF: by the stat the push took of it, else by its hash. */
-export function unfinishedPullArgs(run: RunState, args: Rec): void {
-  const note = run.unfinished?.note;
-  if (!note) return;
-  const known = note.pdf.tabletMtime !== null;
-  if (known) args.pushedPdf = { pdfHash: note.pdf.hash, pdfSize: note.pdf.tabletSize, pdfMtime: note.pdf.tabletMtime };
-  args.hashPdfIf = (pdf: { size: number; mtime: number }) => !(known && pdf.size === note.pdf.tabletSize && pdf.mtime === note.pdf.tabletMtime);
 }
 
 function end(run: RunState, detail: string): never {
