@@ -1,6 +1,6 @@
 // The decisions of scripts/setup.mjs, with the world handed in so they can be tried without a
 // display or a package manager: whether windows can open here, and the system-packages step.
-import { envFileEntries, readEnvFile } from '../utils/startup/env-file.mjs';
+import { envFileEntries } from '../utils/startup/env-file.mjs';
 
 /** The core's own sentence for a start without a display (shell/index.ts), for `npm start`. */
 export const NO_DISPLAY =
@@ -10,7 +10,7 @@ export const NO_DISPLAY =
  * The environment the core will see: the launch's own variables win over the working folder's
  * `.env`, which wins over the application folder's, so a `VANTIRO_HEADLESS=1` kept there counts.
  */
-export function startEnvironment(env, folders, readText = readEnvFile, log = () => undefined) {
+export function startEnvironment(env, folders, readText, log) {
   const seen = { ...env };
   for (const [name, value] of envFileEntries(folders, readText, log)) if (seen[name] === undefined) seen[name] = value;
   return seen;

@@ -2,6 +2,5 @@
 export type ReadText = (path: string) => string | null;
 
 export declare const ENV_FILE_MAX_BYTES: number;
-export declare function readEnvFile(path: string): string | null;
 /** Each folder's `.env` variables as [name, value], the first folder's first; a file not read is skipped with a line to `log`. */
 export declare function envFileEntries(folders: string[], readText?: ReadText, log?: (line: string) => void): Array<[string, string]>;

@@ -10,7 +10,7 @@ import { readSmallFile } from '../common/small-file.mjs';
 export const ENV_FILE_MAX_BYTES = 1024 * 1024;
 
 /** The file's text, or null when there is none; throws with the reason for a file that is not read. */
-export function readEnvFile(path) {
+function readEnvFile(path) {
   const read = readSmallFile(path, ENV_FILE_MAX_BYTES);
   if (read.ok) return read.text;
   if (read.kind === 'missing') return null;

@@ -3,8 +3,6 @@ import { envFileEntries, type ReadText } from './env-file.mjs';
 // The environment is completed once at load, before any module reads it: the launch's own
 // variables win over the working folder's `.env`, which wins over the application folder's.
 
-export type { ReadText } from './env-file.mjs';
-
 /**
  * Fills variables that are not set yet from each file in turn; answers the names it set. A file
  * that is there but not read (not a regular file, too large, unreadable) is skipped with a line.

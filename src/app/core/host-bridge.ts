@@ -390,8 +390,13 @@ export class BridgeService {
   }
 
   /** The kept planner sync bookkeeping, its text values only; null when there is none to ask. */
-  async plannerSyncBookkeeping(): Promise<Record<string, string> | null> {
-    const member = this.bridge?.plannerSyncBookkeeping;
+  plannerSyncBookkeeping(): Promise<Record<string, string> | null> {
+    return this.keptTexts('plannerSyncBookkeeping');
+  }
+
+  /** A copy the core keeps of some of the window's local storage, its text values only. */
+  private async keptTexts(name: 'plannerSyncBookkeeping' | 'windowMarks'): Promise<Record<string, string> | null> {
+    const member = this.bridge?.[name];
     if (typeof member !== 'function') return null;
     try {
       const answer: unknown = await member.call(this.bridge);
@@ -435,15 +440,8 @@ export class BridgeService {
   }
 
   /** The kept window marks, their text values only; null when there is none to ask. */
-  async windowMarks(): Promise<Record<string, string> | null> {
-    const member = this.bridge?.windowMarks;
-    if (typeof member !== 'function') return null;
-    try {
-      const answer: unknown = await member.call(this.bridge);
-      return isRecord(answer) ? Object.fromEntries(Object.entries(answer).filter((e): e is [string, string] => typeof e[1] === 'string')) : null;
-    } catch {
-      return null;
-    }
+  windowMarks(): Promise<Record<string, string> | null> {
+    return this.keptTexts('windowMarks');
   }
 
   /** Answers false when they were not kept (no member, or the core refused or failed). */

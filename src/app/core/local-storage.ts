@@ -33,3 +33,27 @@ export function writeStored(storage: Storage | null, key: string, value: string)
     // Nothing to do: the value is a convenience.
   }
 }
+
+/** The stored values of `keys`, those that have one. */
+export function storedValues(storage: Storage | null, keys: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of keys) {
+    const text = readStored(storage, key);
+    if (text !== null) out[key] = text;
+  }
+  return out;
+}
+
+/**
+ * Takes in the copy the core keeps of `keys` for this computer: each value it holds replaces the
+ * window's. Answers whether the window holds a key the copy lacks, for the caller to send.
+ */
+export function takeKeptValues(storage: Storage | null, keys: readonly string[], kept: Record<string, string>): boolean {
+  let onlyHere = false;
+  for (const key of keys) {
+    const text = kept[key];
+    if (text !== undefined) writeStored(storage, key, text);
+    else if (readStored(storage, key) !== null) onlyHere = true;
+  }
+  return onlyHere;
+}

@@ -195,16 +195,21 @@ export class AppStateService {
   /** The window's whole copy, sent again: every change made since the failure is in it. */
   private saveAgain(): Promise<void> {
     this.saveRetry = null;
-    return this.tracked(async () => {
-      let landed = false;
-      try {
-        landed = await this.bridge.saveSettings(this.cache.read());
-      } catch (err) {
-        console.warn('⚠️ Could not write the settings file', err);
-      }
-      if (landed) this.saveLanded();
-      else void this.checkSettingsFile();
-    });
+    return this.tracked(() => this.sendToFile(this.cache.read()));
+  }
+
+  /**
+   * A file that cannot be read takes no save: the user is told, once. A save that did not land
+   * for another reason is told with its cause and sent again until one lands.
+   */
+  private async sendToFile(record: UserSettings): Promise<void> {
+    try {
+      if (await this.bridge.saveSettings(record)) return this.saveLanded();
+      console.warn('⚠️ The core did not write the settings file');
+    } catch (err) {
+      console.warn('⚠️ Could not write the settings file', err);
+    }
+    void this.checkSettingsFile();
   }
 
   private saveLanded(): void {
@@ -298,17 +303,7 @@ export class AppStateService {
       if (stale) flat = this.keepLaterChanges(flat, stale);
       this.noteChanges(this.cache.read(), flat);
       this.cache.write(flat);
-      if (!this.bridge.present) return;
-      try {
-        if (!(await this.bridge.saveSettings(flat))) {
-          console.warn('⚠️ The core did not write the settings file');
-          // A file that cannot be read takes no save: the user is told, once. A save that did
-          // not land for another reason is told with its cause and sent again until it lands.
-          void this.checkSettingsFile();
-        } else this.saveLanded();
-      } catch (err) {
-        console.warn('⚠️ Could not write the settings file', err);
-      }
+      if (this.bridge.present) await this.sendToFile(flat);
     });
   }
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BridgeService } from '../core/host-bridge';
-import { LOCAL_STORAGE, readStored, writeStored } from '../core/local-storage';
+import { LOCAL_STORAGE, storedValues, takeKeptValues } from '../core/local-storage';
 
 // The planner sync's bookkeeping lives in this window's local storage, which belongs to the
 // page's port: a start on another port finds none, and a planner deleted here whose deletion the
@@ -30,14 +30,7 @@ export class PlannerSyncBookkeeping {
    */
   async restore(): Promise<void> {
     const kept = await this.bridge.plannerSyncBookkeeping();
-    if (kept === null) return;
-    let onlyHere = false;
-    for (const key of PLANNER_SYNC_KEYS) {
-      const text = kept[key];
-      if (text !== undefined) writeStored(this.storage, key, text);
-      else if (readStored(this.storage, key) !== null) onlyHere = true;
-    }
-    if (onlyHere) this.changed();
+    if (kept !== null && takeKeptValues(this.storage, PLANNER_SYNC_KEYS, kept)) this.changed();
   }
 
   /** Told after each change of a key: the whole set goes to the core, one send at a time. */
@@ -54,21 +47,12 @@ export class PlannerSyncBookkeeping {
         // The changes of one step of a pass go together.
         await Promise.resolve();
         this.dirty = false;
-        const kept = await this.bridge.keepPlannerSyncBookkeeping(this.values());
+        const kept = await this.bridge.keepPlannerSyncBookkeeping(storedValues(this.storage, PLANNER_SYNC_KEYS));
         if (!kept.success) console.warn('⚠️ The planner sync bookkeeping was not kept on this computer', kept.error ?? '');
         else if (kept.notKept) console.warn(`⚠️ The planner sync bookkeeping was kept without ${kept.notKept.join(', ')}: too large to keep`);
       }
     } finally {
       this.sending = false;
     }
-  }
-
-  private values(): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const key of PLANNER_SYNC_KEYS) {
-      const text = readStored(this.storage, key);
-      if (text !== null) out[key] = text;
-    }
-    return out;
   }
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BridgeService } from '../core/host-bridge';
-import { LOCAL_STORAGE, readStored, writeStored } from '../core/local-storage';
+import { LOCAL_STORAGE, readStored, storedValues, takeKeptValues, writeStored } from '../core/local-storage';
 
 // Marks of what the user has seen, kept in this window's local storage. Local storage belongs to
 // the page's port, so a start on another port would show a known user the walkthrough again: the
@@ -23,14 +23,7 @@ export class WindowMarks {
    */
   async restore(): Promise<void> {
     const kept = await this.bridge.windowMarks();
-    if (kept === null) return;
-    let onlyHere = false;
-    for (const key of WINDOW_MARK_KEYS) {
-      const text = kept[key];
-      if (text !== undefined) writeStored(this.storage, key, text);
-      else if (readStored(this.storage, key) !== null) onlyHere = true;
-    }
-    if (onlyHere) await this.send();
+    if (kept !== null && takeKeptValues(this.storage, WINDOW_MARK_KEYS, kept)) await this.send();
   }
 
   /** Sets a mark in this window and in this computer's copy. */
@@ -45,11 +38,7 @@ export class WindowMarks {
 
   private async send(): Promise<void> {
     if (!this.bridge.has('keepWindowMarks')) return;
-    const marks: Record<string, string> = {};
-    for (const key of WINDOW_MARK_KEYS) {
-      const text = readStored(this.storage, key);
-      if (text !== null) marks[key] = text;
-    }
-    if (!(await this.bridge.keepWindowMarks(marks))) console.warn('⚠️ The window marks were not kept on this computer');
+    const kept = await this.bridge.keepWindowMarks(storedValues(this.storage, WINDOW_MARK_KEYS));
+    if (!kept) console.warn('⚠️ The window marks were not kept on this computer');
   }
 }
