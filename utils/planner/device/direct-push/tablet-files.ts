@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { log } from '../../../common/log.js';
 import { safePut } from './device-push.js';
 import { withPushDeadline } from './push-replies.js';
-import { renameOver } from '../ssh/tablet-rename.js';
+import { renameOver, replacementNames } from '../ssh/tablet-rename.js';
 import { isNoSuchFile, type EntryType, type TabletEntry, type TabletSftp } from '../ssh/tablet-sftp.js';
 
 // A document's files put on the tablet whole: each goes up under a temporary name of its own and
@@ -217,9 +216,7 @@ async function uploadFailure(sftp: TabletFileSftp, err: unknown, folder: string,
  */
 export async function putInPlace(sftp: TabletFileSftp, localPath: string, remotePath: string, opts: PutOptions = {}): Promise<void> {
   const { folder, name } = split(remotePath);
-  const tag = `${process.pid.toString(16)}-${randomBytes(4).toString('hex')}`;
-  const partial = `${folder}.${name}.${tag}.part`;
-  const aside = `${folder}.${name}.${tag}.previous`;
+  const { partial, aside } = replacementNames(remotePath);
   uploading.add(partial).add(aside);
   try {
     try {
