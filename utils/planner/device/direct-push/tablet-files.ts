@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { log } from '../../../common/log.js';
+import { amount, roomLeft } from '../common/lan-words.js';
 import { safePut } from './device-push.js';
 import { withPushDeadline } from './push-replies.js';
 import { renameOver, replacementNames } from '../ssh/tablet-rename.js';
@@ -33,17 +34,13 @@ export class PutUnsettled extends Error {
   }
 }
 
-const amount = (bytes: number): string =>
-  bytes < 1024 * 1024 ? `${Math.max(1, Math.ceil(bytes / 1024))} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-
 /** An upload the tablet had no room for. */
 export class TabletFull extends Error {
   constructor(
     readonly needed: number,
     readonly free: number,
   ) {
-    const room = free < 1024 ? 'no room left' : `${amount(free)} free`;
-    super(`The tablet is full: it has ${room} and the planner needs ${amount(needed)}. Delete documents you no longer need from the tablet, then push again.`);
+    super(`The tablet is full: it has ${roomLeft(free)} and the planner needs ${amount(needed)}. Delete documents you no longer need from the tablet, then push again.`);
     this.name = 'TabletFull';
   }
 }
