@@ -234,8 +234,7 @@ export function supernoteCloudPush(world: SnPushWorld) {
     return withTries(session, `uploading ${fullNameOf(name)}`, (token) => client.uploadFile(token, directoryId, path, name, cloud), landed);
   }
 
-  async function uploadSupernoteTodayCloud(token: string | Session, directoryId: string, settings: Settings): Promise<Record<string, unknown>> {
-    const session: Session = typeof token === 'string' ? { token, relogin: null } : token;
+  async function uploadSupernoteTodayCloud(session: Session, directoryId: string, settings: Settings): Promise<Record<string, unknown>> {
     if (!supernoteTodayEnabled(settings)) return { skipped: true, reason: 'disabled' };
     const path = supernoteTodayPdfPath(settings);
     if (!path || !(await fsp.stat(path).then((s) => s.isFile()).catch(() => false))) return { skipped: true, reason: 'not-generated' };
