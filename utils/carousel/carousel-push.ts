@@ -101,6 +101,16 @@ function bind(world: CarouselWorld): Bound {
   };
 }
 
+/** The device's `carousel` folder; null when no device cache folder resolves. */
+function carouselDirOf(w: Bound, settings: SettingsRecord): string | null {
+  try {
+    const location = w.backupLocation(settings);
+    return location ? join(location, 'carousel') : null;
+  } catch {
+    return null;
+  }
+}
+
 async function chooseTablet(candidates: CarouselCandidate[], probe: ReachabilityProbe): Promise<CarouselCandidate | null> {
   const target = await resolveCarouselConnection(candidates, probe);
   if (target) log('[carousel] Tablet reachable', { lane: target.lane, ip: target.ip });
@@ -128,14 +138,8 @@ export async function enableDailyCarousel(world: CarouselWorld, trial?: Carousel
   const w = bind(world);
   const settings = await world.loadSettings();
   const candidates = trial ? trialCandidates(settings, trial) : carouselCandidates(settings);
-  let location = '';
-  try {
-    location = w.backupLocation(settings);
-  } catch {
-    location = '';
-  }
-  if (!location) return { success: false, error: 'Backup location not set.' };
-  const carouselDir = join(location, 'carousel');
+  const carouselDir = carouselDirOf(w, settings);
+  if (!carouselDir) return { success: false, error: 'Backup location not set.' };
 
   const prefs = resolveCarouselSettings(settings);
   const cache = await readCarouselCache(join(carouselDir, CAROUSEL_CACHE_FILE));
@@ -232,17 +236,8 @@ function connectionCause(err: unknown): string {
 
 export const TURN_OFF_LOCKED_SENTENCE = 'This reMarkable firmware locks the tablet’s system files, so Vantiro cannot change its sleep screen.';
 
-/** The device's `carousel` folder; null when no device cache folder resolves. */
-function carouselDirOf(w: Bound, settings: SettingsRecord): string | null {
-  try {
-    const location = w.backupLocation(settings);
-    return location ? join(location, 'carousel') : null;
-  } catch {
-    return null;
-  }
-}
-
-async function clearOnTablet(world: CarouselWorld): Promise<DisableAnswer> {
+/** `carousel:clear-only`: an empty carousel; the signature stays, since it holds `disableDefault`. */
+export async function clearDailyCarouselOnly(world: CarouselWorld): Promise<DisableAnswer> {
   const w = bind(world);
   const settings = await world.loadSettings();
   const target = await chooseTablet(carouselCandidates(settings), w.probe);
@@ -312,9 +307,4 @@ export async function disableDailyCarousel(world: CarouselWorld, opts: TurnOffOp
   } finally {
     await sftp?.end().catch(() => undefined);
   }
-}
-
-/** `carousel:clear-only`: an empty carousel; the signature stays, since it holds `disableDefault`. */
-export function clearDailyCarouselOnly(world: CarouselWorld): Promise<DisableAnswer> {
-  return clearOnTablet(world);
 }

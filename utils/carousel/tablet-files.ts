@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { posix } from 'node:path';
 import { isPlainName } from '../common/ids.js';
 import { log } from '../common/log.js';
-import { renameOver } from '../planner/device/ssh/tablet-rename.js';
+import { renameOver, replacementNames } from '../planner/device/ssh/tablet-rename.js';
 import type { TabletSftp } from '../planner/device/ssh/tablet-sftp.js';
 
 // The tablet's sleep-screen files and the folder where the user's own pictures wait while ours
@@ -41,9 +40,9 @@ export function isGenerated(name: string): boolean {
 }
 
 /**
- * The temporary names a replacement gives a file `<name>`: `.<name>.<tag>.part` while the new
- * bytes go up, `.<name>.<tag>.previous` for the earlier file on a tablet without the one-step
- * rename. The older fixed `<name>.part` counts too.
+ * The temporary names a replacement gives a file `<name>` (`replacementNames`): `.<name>.<tag>.part`
+ * while the new bytes go up, `.<name>.<tag>.previous` for the earlier file on a tablet without the
+ * one-step rename. The older fixed `<name>.part` counts too.
  */
 const TEMPORARY = /^\.(.+)\.[0-9a-f]+-[0-9a-f]+\.(part|previous)$/;
 
@@ -93,22 +92,18 @@ const inFlight = new Set<string>();
  * renames leaves it aside, and the next connection puts it back (`mendSleepScreenNames`).
  */
 export async function putWhole(sftp: SleepScreenSftp, data: Buffer, path: string): Promise<void> {
-  const folder = posix.dirname(path);
-  const name = posix.basename(path);
-  const tag = `${process.pid.toString(16)}-${randomBytes(4).toString('hex')}`;
-  const part = posix.join(folder, `.${name}.${tag}.part`);
-  const aside = posix.join(folder, `.${name}.${tag}.previous`);
-  inFlight.add(part).add(aside);
+  const { partial, aside } = replacementNames(path);
+  inFlight.add(partial).add(aside);
   try {
     // A part the link still lets us remove goes at once; one it does not, at the next connection.
-    await sftp.put(data, part).catch(async (err: unknown) => {
-      await sftp.delete(part).catch(() => undefined);
+    await sftp.put(data, partial).catch(async (err: unknown) => {
+      await sftp.delete(partial).catch(() => undefined);
       throw err;
     });
     // Not done until the earlier file is gone too: a cut here is mended at the next connection.
-    if (await renameOver(sftp, part, path, aside)) await sftp.delete(aside);
+    if (await renameOver(sftp, partial, path, aside)) await sftp.delete(aside);
   } finally {
-    inFlight.delete(part);
+    inFlight.delete(partial);
     inFlight.delete(aside);
   }
 }

@@ -5,7 +5,7 @@ import { isAnswerTooLarge } from '../../../common/capped-body.js';
 import { multipartFileBody } from '../common/multipart.js';
 import { httpCall, jsonBody, webInterfaceEndpoint, type HttpAnswer, type HttpCall } from '../common/usb-http.js';
 import { uploadFileName } from '../usb-web/usb-web-interface.js';
-import { fullSentence, uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
+import { fullSentence, tooLargeSentence, uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
 
 // The client of a BOOX's BooxDrop service: plain HTTP on the local network, answering only
 // while BooxDrop is open on the tablet. BooxDrop replaces a file of the same name in place. Its
@@ -158,10 +158,10 @@ export async function listLibrary(ip: string, folder: string, port: number = DEF
   return { count };
 }
 
-/** One sentence for the user about a BooxDrop failure. */
 /** BooxDrop replaces a file of the same name, so a second send never adds a copy. */
 export const BOOX_PEER: UploadPeer = { the: 'the BOOX', addsCopies: false };
 
+/** One sentence for the user about a BooxDrop failure. */
 export function describeError(err: unknown, where: { ip?: string; port?: number } = {}): string {
   if (isAnswerTooLarge(err)) return err.message;
   const message = err instanceof Error ? err.message : String(err ?? '');
@@ -169,8 +169,8 @@ export function describeError(err: unknown, where: { ip?: string; port?: number 
   const status = /HTTP (\d{3})/.exec(message)?.[1];
   if (status === '401') return `BooxDrop${at} asked for a password. Turn off the password in BooxDrop's settings on the BOOX, then try again.`;
   if (status === '409') return `A file of that name is already on the BOOX${at} and was not replaced. Delete it on the tablet, then send the planner again.`;
-  if (status === '507') return fullSentence(BOOX_PEER, 0, null, 'the BOOX');
-  if (status === '413') return `The planner is larger than BooxDrop${at} takes (HTTP 413), so it was not saved. Make the planner cover fewer months, then send it again.`;
+  if (status === '507') return fullSentence(BOOX_PEER);
+  if (status === '413') return tooLargeSentence(`BooxDrop${at}`);
   if (status) return `BooxDrop${at} answered HTTP ${status}. Close and reopen BooxDrop on the BOOX, then try again.`;
   const dropped = uploadLinkSentence(err, BOOX_PEER);
   if (dropped) return dropped;

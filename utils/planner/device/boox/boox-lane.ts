@@ -77,7 +77,7 @@ async function fullBoox(target: LanTarget, pdfPath: string): Promise<string | nu
   if (!storage) return null;
   const needed = (await fsp.stat(pdfPath)).size;
   const free = Math.max(0, storage.total - storage.used);
-  return free < needed ? fullSentence(boox.BOOX_PEER, needed, free, 'the BOOX') : null;
+  return free < needed ? fullSentence(boox.BOOX_PEER, { needed, free }) : null;
 }
 
 export function booxLane(world: BooxLaneWorld) {
@@ -110,7 +110,7 @@ export function booxLane(world: BooxLaneWorld) {
         return { success: false, error: (await fullBoox(target, pdfPath)) ?? boox.describeError(err, where) };
       }
       if (!answer.ok) {
-        const full = saysFull(answer.status, answer.data) ? fullSentence(boox.BOOX_PEER, 0, null, 'the BOOX') : await fullBoox(target, pdfPath);
+        const full = saysFull(answer.status, answer.data) ? fullSentence(boox.BOOX_PEER) : await fullBoox(target, pdfPath);
         return { success: false, status: answer.status, error: full ?? boox.describeError(new Error(`HTTP ${answer.status}`), where) };
       }
       return { success: true, status: answer.status, data: answer.data, outcome: answer.outcome, devicePath: answer.devicePath };

@@ -41,13 +41,21 @@ export function uploadLinkSentence(err: unknown, peer: UploadPeer): string | nul
 
 const capital = (text: string) => `${text.charAt(0).toUpperCase()}${text.slice(1)}`;
 
-/** A tablet full, in words: what it has and what the planner needs. */
-export function fullSentence(peer: UploadPeer, needed: number, free: number | null, where: string): string {
-  const room = free === null ? '' : free < 1024 ? ': it has no room left' : `: it has ${amount(free)} free`;
-  return `${capital(peer.the)} is full${room}${free === null ? '' : ` and the planner needs ${amount(needed)}`}, so the planner was not saved. Delete files you no longer need from ${where}, then send the planner again.`;
+/** A tablet full, in words: with `room`, what it has and what the planner needs. */
+export function fullSentence(peer: UploadPeer, room?: { needed: number; free: number }): string {
+  const told = room ? `: it has ${roomLeft(room.free)} and the planner needs ${amount(room.needed)}` : '';
+  return `${capital(peer.the)} is full${told}, so the planner was not saved. Delete files you no longer need from ${peer.the}, then send the planner again.`;
+}
+
+/** A send the tablet's service refused for its size, `taker` naming that service. */
+export function tooLargeSentence(taker: string): string {
+  return `The planner is larger than ${taker} takes (HTTP 413), so it was not saved. Make the planner cover fewer months, then send it again.`;
 }
 
 export const amount = (bytes: number): string => (bytes < 1024 * 1024 ? `${Math.max(1, Math.ceil(bytes / 1024))} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`);
+
+/** The room a full tablet or account still has, in words. */
+export const roomLeft = (free: number): string => (free < 1024 ? 'no room left' : `${amount(free)} free`);
 
 /** An answer whose text says the tablet's storage ran out. */
 export function saysFull(status: number, data: unknown): boolean {

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { log } from '../../../common/log.js';
+import { amount, roomLeft } from '../common/lan-words.js';
 import { safePut } from './device-push.js';
 import { withPushDeadline } from './push-replies.js';
-import { renameOver } from '../ssh/tablet-rename.js';
+import { renameOver, replacementNames } from '../ssh/tablet-rename.js';
 import { isNoSuchFile, type EntryType, type TabletEntry, type TabletSftp } from '../ssh/tablet-sftp.js';
 
 // A document's files put on the tablet whole: each goes up under a temporary name of its own and
@@ -34,17 +34,13 @@ export class PutUnsettled extends Error {
   }
 }
 
-const amount = (bytes: number): string =>
-  bytes < 1024 * 1024 ? `${Math.max(1, Math.ceil(bytes / 1024))} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-
 /** An upload the tablet had no room for. */
 export class TabletFull extends Error {
   constructor(
     readonly needed: number,
     readonly free: number,
   ) {
-    const room = free < 1024 ? 'no room left' : `${amount(free)} free`;
-    super(`The tablet is full: it has ${room} and the planner needs ${amount(needed)}. Delete documents you no longer need from the tablet, then push again.`);
+    super(`The tablet is full: it has ${roomLeft(free)} and the planner needs ${amount(needed)}. Delete documents you no longer need from the tablet, then push again.`);
     this.name = 'TabletFull';
   }
 }
@@ -217,9 +213,7 @@ async function uploadFailure(sftp: TabletFileSftp, err: unknown, folder: string,
  */
 export async function putInPlace(sftp: TabletFileSftp, localPath: string, remotePath: string, opts: PutOptions = {}): Promise<void> {
   const { folder, name } = split(remotePath);
-  const tag = `${process.pid.toString(16)}-${randomBytes(4).toString('hex')}`;
-  const partial = `${folder}.${name}.${tag}.part`;
-  const aside = `${folder}.${name}.${tag}.previous`;
+  const { partial, aside } = replacementNames(remotePath);
   uploading.add(partial).add(aside);
   try {
     try {

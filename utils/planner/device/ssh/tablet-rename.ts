@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Client, SFTPWrapper } from 'ssh2';
 
 // OpenSSH's SFTP server offers a rename that replaces an existing file in one step
@@ -28,6 +29,17 @@ function posixRename(conn: RenameConnection, from: string, to: string): Promise<
     return null;
   }
   return done.finally(() => conn.client?.off('close', lost));
+}
+
+/**
+ * The temporary names of one replacement of `target`, beside it and its own by a tag of this
+ * process and this replacement: the new bytes go up at `.<name>.<tag>.part`, and on a tablet
+ * without the one-step rename the earlier file steps aside to `.<name>.<tag>.previous`.
+ */
+export function replacementNames(target: string): { partial: string; aside: string } {
+  const slash = target.lastIndexOf('/') + 1;
+  const stem = `${target.slice(0, slash)}.${target.slice(slash)}.${process.pid.toString(16)}-${randomBytes(4).toString('hex')}`;
+  return { partial: `${stem}.part`, aside: `${stem}.previous` };
 }
 
 /** The file operations a replacement by rename needs. */

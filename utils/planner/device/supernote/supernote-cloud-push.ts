@@ -5,7 +5,7 @@ import type { Keychain } from '../../../../shell/types.js';
 import { findPlannerPdf } from '../../../store/cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
 import { userDataFile } from '../common/delivery-files.js';
-import { amount } from '../common/lan-words.js';
+import { amount, roomLeft } from '../common/lan-words.js';
 import { isPlannerId } from '../../../common/ids.js';
 import { log as defaultLog } from '../../../common/log.js';
 import { isRecord } from '../../../common/records.js';
@@ -83,9 +83,8 @@ class NoPlannerPdf extends Error {
 /** A file the account has no room for, refused before anything in the account changed. */
 export class CloudFull extends Error {
   constructor(fileName: string, needed: number, free: number) {
-    const room = free < 1024 ? 'no room left' : `${amount(free)} free`;
     super(
-      `Your Supernote Cloud is full: it has ${room} and ${fileName} needs ${amount(needed)}, so nothing was changed there. Delete files you no longer need from your Supernote Cloud (and empty its recycle bin), then push again.`,
+      `Your Supernote Cloud is full: it has ${roomLeft(free)} and ${fileName} needs ${amount(needed)}, so nothing was changed there. Delete files you no longer need from your Supernote Cloud (and empty its recycle bin), then push again.`,
     );
     this.name = 'CloudFull';
   }
@@ -235,8 +234,7 @@ export function supernoteCloudPush(world: SnPushWorld) {
     return withTries(session, `uploading ${fullNameOf(name)}`, (token) => client.uploadFile(token, directoryId, path, name, cloud), landed);
   }
 
-  async function uploadSupernoteTodayCloud(token: string | Session, directoryId: string, settings: Settings): Promise<Record<string, unknown>> {
-    const session: Session = typeof token === 'string' ? { token, relogin: null } : token;
+  async function uploadSupernoteTodayCloud(session: Session, directoryId: string, settings: Settings): Promise<Record<string, unknown>> {
     if (!supernoteTodayEnabled(settings)) return { skipped: true, reason: 'disabled' };
     const path = supernoteTodayPdfPath(settings);
     if (!path || !(await fsp.stat(path).then((s) => s.isFile()).catch(() => false))) return { skipped: true, reason: 'not-generated' };

@@ -11,7 +11,7 @@ import { existingFileInside } from './own-folders.js';
 import { listFolderTreeViaSsh, type FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { isRecord, ownText, type SettingsRecord } from '../common/settings-access.js';
 import { DEFAULT_IP, probe, readFolderTree, uploadToFolder, type TreeOptions } from './usb-web-interface.js';
-import { fullSentence, mayAlreadyBeThere, saysFull, uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
+import { fullSentence, mayAlreadyBeThere, saysFull, tooLargeSentence, uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
 
 // The USB web interface lane: the manual push of a planner, the upload of a file the core holds,
 // the reachability probe and both folder trees, and the curl downloads. The auto-push never uses
@@ -28,8 +28,8 @@ const TABLET: UploadPeer = { the: 'the tablet', addsCopies: true };
 /** What a web interface answer other than 2xx means for the planner, in words. */
 export function usbAnswerSentence(status: number, data: unknown): string {
   if (status === 408) return mayAlreadyBeThere(TABLET, "The tablet's USB web interface said the upload took too long (HTTP 408), but it often keeps a slow upload all the same");
-  if (saysFull(status, data)) return fullSentence(TABLET, 0, null, 'the tablet');
-  if (status === 413) return "The planner is larger than the tablet's USB web interface takes (HTTP 413), so it was not saved. Make the planner cover fewer months, then send it again.";
+  if (saysFull(status, data)) return fullSentence(TABLET);
+  if (status === 413) return tooLargeSentence("the tablet's USB web interface");
   return `The tablet's USB web interface did not take the planner (HTTP ${status}). Check that it is still on (Settings → Storage on the tablet) and the cable is in, then send the planner again.`;
 }
 
