@@ -16,8 +16,8 @@ export interface SheetListResult {
   deviceHadContent: boolean;
   /** The tablet's sheets as read; null when it held none or they could not be read. */
   tabletSheets?: ListedSheet[] | null;
-  /** Sheet id -> signature ("<size>:<mtime>") of its ink file in the document's page folder. */
-  tabletInk?: Record<string, string>;
+  /** Sheet id -> signature ("<size>:<mtime>") of its ink file in the document's page folder; null when that folder could not be listed. */
+  tabletInk?: Record<string, string> | null;
 }
 
 export type PushOutcome = 'created' | 'replaced';
@@ -96,11 +96,12 @@ export async function prepareSshContent(req: PrepareRequest): Promise<SheetListR
     fresh: req.fresh ?? (() => buildRemarkableContent(facts)),
     upgrade: req.upgrade ?? upgradeRemarkableContent,
   });
-  const tabletInk = ink ? Object.fromEntries(ink) : {};
+  // A page folder that could not be listed says nothing of the sheets' ink: never taken for none.
+  const tabletInk = ink ? Object.fromEntries(ink) : device ? null : {};
   if (unfinished && standing === 'earlier' && unfinished.shown !== 'earlier' && req.anchor && tabletSheets && ink && content && (plan.layout === 'healed' || plan.layout === 'kept')) {
     const placed = new Set((listedSheets(content) ?? []).filter((s) => s.page !== null).map((s) => s.id));
     const shown = shownPeriodSheets({
-      note: unfinished.note, earlierLayout: req.anchor, tablet: tabletSheets, ink: tabletInk, placed, retiredWithInk: plan.retiredWithInk, keptAt: plan.keptAt ?? [],
+      note: unfinished.note, earlierLayout: req.anchor, tablet: tabletSheets, ink: Object.fromEntries(ink), placed, retiredWithInk: plan.retiredWithInk, keptAt: plan.keptAt ?? [],
     });
     if (shown.unread.length > 0) Object.assign(plan, { shownUnread: shown.unread, shownProof: unfinished.shown === 'sent' ? 'shown' : 'pdf-unknown' });
     if (shown.elsewhere.length > 0) plan.inkElsewhere = shown.elsewhere;

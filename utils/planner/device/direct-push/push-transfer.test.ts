@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startCuttingProxy, type CuttingProxy } from '../../../../test/cutting-proxy.js';
@@ -7,6 +7,7 @@ import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.j
 import { tempFolder } from '../../../../test/temp-folder.js';
 import { connectToSftpReadOnly } from '../ssh/sftp-manager.js';
 import type { TabletSftp } from '../ssh/tablet-sftp.js';
+import { prepareSshContent } from './push-layout.js';
 import { putInPlace } from './tablet-files.js';
 
 // Uploads into place on Debian's OpenSSH as the tablet, behind a relay that slows the link.
@@ -39,6 +40,25 @@ describe('an upload into place', () => {
     lane.restore();
     await proxy.stop();
     await tablet.stop();
+  });
+
+  test.each([
+    ['that lists', false, { s1: expect.stringMatching(/^5:\d+$/) }],
+    ['that cannot be listed says nothing of their ink, never that there is none', true, null],
+  ])('the sheets\' ink, read as the push begins, from a page folder %s', async (_case, locked, ink) => {
+    const uuid = '3b0c8a52-6c5e-4f0a-9a55-2f1d6f0e4c11';
+    writeFileSync(onTablet(`${uuid}.content`), JSON.stringify({ cPages: { pages: [{ id: 's0', redir: { value: 0 } }, { id: 's1', redir: { value: 1 } }] } }));
+    mkdirSync(onTablet(uuid));
+    writeFileSync(onTablet(`${uuid}/s1.rm`), 'ink!!');
+    if (locked) chmodSync(onTablet(uuid), 0o000);
+    try {
+      const sftp = await connect();
+      const result = await prepareSshContent({ sftp, remoteDir: tablet.docDir, uuid, anchor: null, next: null, pageCount: 2, sizeInBytes: 10, orientation: 'portrait' });
+      expect(result.tabletSheets).toEqual([{ id: 's0', page: 0 }, { id: 's1', page: 1 }]);
+      expect(result.tabletInk).toEqual(ink);
+    } finally {
+      chmodSync(onTablet(uuid), 0o755);
+    }
   });
 
   test('two uploads to one target at once never share a file: the target ends whole, as one of them', async () => {

@@ -117,7 +117,7 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
         pagemap: maps.next,
         earlier: result?.tabletSheets ?? null,
         planned: result?.content ? listedSheets(result.content) : null,
-        ink: result && result.tabletSheets !== undefined ? (result.tabletInk ?? {}) : null,
+        ink: result && result.tabletSheets !== undefined ? (result.tabletInk ?? null) : null,
         shown: input.shown ?? 'earlier',
       }).at;
     }
