@@ -81,16 +81,9 @@ export function writeSwapRecord(appRoot: string, record: SwapRecord): void {
 type RecordRead = { ok: true; record: SwapRecord } | { ok: false; missing: boolean; reason: string };
 
 function readSwapRecord(appRoot: string): RecordRead {
-  const file = join(swapDir(appRoot), RECORD);
-  try {
-    // A link is never followed to a record elsewhere.
-    if (!lstatSync(file).isFile()) return { ok: false, missing: false, reason: 'is not a regular file' };
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, missing: true, reason: 'does not exist' };
-    return { ok: false, missing: false, reason: `cannot be read (${(err as Error).message})` };
-  }
-  const read = readSmallFile(file, 64 * 1024);
-  if (!read.ok) return { ok: false, missing: false, reason: read.reason };
+  // A link is never followed to a record elsewhere.
+  const read = readSmallFile(join(swapDir(appRoot), RECORD), 64 * 1024, { links: 'refuse' });
+  if (!read.ok) return { ok: false, missing: read.kind === 'missing', reason: read.reason };
   let parsed: unknown;
   try {
     parsed = JSON.parse(read.text);
