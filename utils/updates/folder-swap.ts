@@ -15,9 +15,9 @@ import { writeFileAtomicSync } from '../store/state-file.js';
 // instead, and the copy made beforehand in the working folder is what a failed swap restores.
 
 /** The working folder of a swap, inside the application folder. */
-export const SWAP_FOLDER = '.vantiro-update';
+const SWAP_FOLDER = '.vantiro-update';
 const RECORD = 'run.json';
-export const VERSION_FILE = 'version.json';
+const VERSION_FILE = 'version.json';
 
 export const swapDir = (appRoot: string): string => join(appRoot, SWAP_FOLDER);
 export const stagingDir = (appRoot: string): string => join(swapDir(appRoot), 'vantiro-staging');
@@ -167,7 +167,7 @@ function listFiles(dir: string): string[] {
 }
 
 /** Copies the staged folder over the live one file by file; files in use are skipped and answered. */
-export function windowsSafeSwap(staged: string, live: string, world: Pick<SwapWorld, 'copyFile' | 'log' | 'checkpoint'>, step = 'copy'): string[] {
+function windowsSafeSwap(staged: string, live: string, world: Pick<SwapWorld, 'copyFile' | 'log' | 'checkpoint'>, step: string): string[] {
   const copy = world.copyFile ?? copyFileSync;
   const skipped: string[] = [];
   let copied = 0;
