@@ -1,11 +1,20 @@
 /**
- * Why a file was not read: `missing`, nothing at the path (or a link there leads nowhere);
- * `folder` and `not-regular` (a FIFO, a device, a socket), not a file of text; `too-large`, past
- * the bound; `unopenable`, there but the system refused it (`code` says how, as EACCES).
+ * Why a file was not read: `missing`, nothing at the path (or a followed link there leads
+ * nowhere); `folder` and `not-regular` (a FIFO, a device, a socket, a link where links are
+ * refused), not a file of text; `too-large`, past the bound; `unopenable`, there but the system
+ * refused it (`code` says how, as EACCES).
  */
 export type SmallFileFault = 'missing' | 'folder' | 'not-regular' | 'too-large' | 'unopenable';
 
 export type SmallFileRead = { ok: true; text: string } | { ok: false; kind: SmallFileFault; code?: string; reason: string };
 
-/** The file's text when it is a regular file (links followed) of at most `maxBytes`; never waits on the file. */
-export declare function readSmallFile(path: string, maxBytes: number): SmallFileRead;
+export interface SmallFileOptions {
+  /** `refuse`: a link at the path is not read, for a file that must be the one written there. */
+  links?: 'follow' | 'refuse';
+}
+
+/**
+ * The file's text when it is a regular file (links followed, unless `links: 'refuse'`) of at
+ * most `maxBytes`; never waits on the file.
+ */
+export declare function readSmallFile(path: string, maxBytes: number, options?: SmallFileOptions): SmallFileRead;

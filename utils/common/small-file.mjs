@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 
 // A file named by the user or found in a folder is read only when it is a regular file of a
 // sensible size. A link to /dev/zero never ends and fills memory; a FIFO holds the reader until
@@ -26,10 +26,14 @@ function failed(err) {
   return { ok: false, kind: 'unopenable', ...(code ? { code } : {}), reason: `cannot be read (${err?.message ?? String(err)})` };
 }
 
-/** The file's text when it is a regular file (links followed) of at most `maxBytes`; never waits on the file. */
-export function readSmallFile(path, maxBytes) {
+/**
+ * The file's text when it is a regular file (links followed, unless `links: 'refuse'`) of at
+ * most `maxBytes`; never waits on the file.
+ */
+export function readSmallFile(path, maxBytes, options = {}) {
+  const refuseLinks = options.links === 'refuse';
   try {
-    const found = statSync(path);
+    const found = refuseLinks ? lstatSync(path) : statSync(path);
     if (found.isDirectory()) return notRegular('folder');
     if (!found.isFile()) return notRegular('not-regular');
     if (found.size > maxBytes) return tooLarge(maxBytes);
@@ -38,8 +42,9 @@ export function readSmallFile(path, maxBytes) {
   }
   let fd;
   try {
-    // O_NONBLOCK is POSIX only; elsewhere there are no FIFOs of this kind to wait on.
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    // O_NONBLOCK is POSIX only; elsewhere there are no FIFOs of this kind to wait on. O_NOFOLLOW
+    // refuses a link swapped in after the check.
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (refuseLinks ? (constants.O_NOFOLLOW ?? 0) : 0));
   } catch (err) {
     return failed(err);
   }

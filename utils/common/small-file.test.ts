@@ -25,6 +25,17 @@ describe('a file read by a name from outside', () => {
     expect(readSmallFile(path, 1024)).toEqual(expected);
   });
 
+  it.skipIf(!posix).each([
+    ['a regular file', (p: string) => writeFileSync(p, 'A=1\n'), { ok: true, text: 'A=1\n' }],
+    ['a link to a small regular file', (p: string) => (writeFileSync(`${p}.real`, 'B=2'), symlinkSync(`${p}.real`, p)), { ok: false, kind: 'not-regular', reason: 'is not a regular file' }],
+    ['a link that leads nowhere', (p: string) => symlinkSync(`${p}.gone`, p), { ok: false, kind: 'not-regular', reason: 'is not a regular file' }],
+    ['nothing', () => undefined, { ok: false, kind: 'missing', code: 'ENOENT', reason: 'does not exist' }],
+  ])('with links refused, %s', (_name, make, expected) => {
+    const path = join(tempFolder('small-file-'), 'named');
+    make(path);
+    expect(readSmallFile(path, 1024, { links: 'refuse' })).toEqual(expected);
+  });
+
   it.skipIf(!posix || unopenableUnavailable)('an unreadable file says why', () => {
     const path = join(tempFolder('small-file-'), 'locked');
     makeUnopenable(path);

@@ -1,5 +1,5 @@
 import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
-import { existsSync, renameSync, statSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { readSmallFile } from '../common/small-file.mjs';
 import { writeFileAtomic } from '../store/state-file.js';
@@ -87,25 +87,19 @@ export function keyPairProblem(pair: KeyPair, paths: { keyPath: string; certPath
 /** Far above any real key or certificate chain; a path leading elsewhere is never read whole. */
 export const PAIR_FILE_MAX_BYTES = 1024 * 1024;
 
-function readPairFile(path: string, what: string): string {
-  const read = readSmallFile(path, PAIR_FILE_MAX_BYTES);
-  if (!read.ok) throw new Error(`the ${what} ${path} ${read.reason}`);
-  return read.text;
-}
+type PairRead = { ok: true; pair: KeyPair } | { ok: false; missing: boolean; reason: string };
 
-function readPair(keyPath: string, certPath: string): KeyPair {
-  return { key: readPairFile(keyPath, 'private key'), cert: readPairFile(certPath, 'certificate') };
-}
-
-/** Nothing is at the path (or a link there leads nowhere). A file in a folder this account may not enter is there, only unreadable. */
-function isMissing(path: string): boolean {
-  try {
-    statSync(path);
-    return false;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' || code === 'ENOTDIR';
-  }
+/**
+ * Both files of the pair, or why not; `missing` when nothing is at either path (or a link there
+ * leads nowhere). A file in a folder this account may not enter is there, only unreadable.
+ */
+function readPair(keyPath: string, certPath: string): PairRead {
+  const key = readSmallFile(keyPath, PAIR_FILE_MAX_BYTES);
+  const cert = readSmallFile(certPath, PAIR_FILE_MAX_BYTES);
+  const missing = [key, cert].some((read) => !read.ok && read.kind === 'missing');
+  if (!key.ok) return { ok: false, missing, reason: `the private key ${keyPath} ${key.reason}` };
+  if (!cert.ok) return { ok: false, missing, reason: `the certificate ${certPath} ${cert.reason}` };
+  return { ok: true, pair: { key: key.text, cert: cert.text } };
 }
 
 const loadError = (reason: string): KeyPairLoad => ({ ok: false, lines: [`❌ Error loading SSL certificates: ${reason}`] });
@@ -118,7 +112,8 @@ export async function loadKeyPair(
 ): Promise<KeyPairLoad> {
   const { keyPath, certPath, fromEnvironment } = keyPairPaths(env, userData);
   if (fromEnvironment) {
-    if (isMissing(keyPath) || isMissing(certPath)) {
+    const read = readPair(keyPath, certPath);
+    if (!read.ok && read.missing) {
       return {
         ok: false,
         lines: [
@@ -129,25 +124,14 @@ export async function loadKeyPair(
       };
     }
     // A pair the user named is theirs: one that cannot serve ends the start, it is never replaced.
-    let pair: KeyPair;
-    try {
-      pair = readPair(keyPath, certPath);
-    } catch (err) {
-      return loadError((err as Error).message);
-    }
-    const problem = keyPairProblem(pair, { keyPath, certPath });
-    return problem ? loadError(problem) : { ok: true, pair, keyPath, certPath };
+    if (!read.ok) return loadError(read.reason);
+    const problem = keyPairProblem(read.pair, { keyPath, certPath });
+    return problem ? loadError(problem) : { ok: true, pair: read.pair, keyPath, certPath };
   }
   if (existsSync(keyPath) && existsSync(certPath)) {
-    let problem: string;
-    try {
-      const pair = readPair(keyPath, certPath);
-      const found = keyPairProblem(pair, { keyPath, certPath });
-      if (!found) return { ok: true, pair, keyPath, certPath };
-      problem = found;
-    } catch (err) {
-      problem = (err as Error).message;
-    }
+    const read = readPair(keyPath, certPath);
+    const problem = read.ok ? keyPairProblem(read.pair, { keyPath, certPath }) : read.reason;
+    if (read.ok && !problem) return { ok: true, pair: read.pair, keyPath, certPath };
     // The installation's own pair holds no work of the user's (a start cut short while writing
     // it, a damaged disk): it is kept aside for a look and made anew, so the start goes on.
     const stamp = (world.now ?? Date.now)();
@@ -167,11 +151,8 @@ export async function loadKeyPair(
     await writeFileAtomic(keyPath, pair.key, { mode: 0o600 });
     await writeFileAtomic(certPath, pair.cert, { mode: 0o644 });
   }
-  try {
-    return { ok: true, pair: readPair(keyPath, certPath), keyPath, certPath };
-  } catch (err) {
-    return loadError((err as Error).message);
-  }
+  const read = readPair(keyPath, certPath);
+  return read.ok ? { ok: true, pair: read.pair, keyPath, certPath } : loadError(read.reason);
 }
 
 /** Base64 SHA-256 of the certificate's public key: what the window pins. */

@@ -24,11 +24,6 @@ import { extractZip } from './zip-extract.js';
 // record of the run's progress that lets the next start finish a swap a kill stopped. A failed
 // swap puts every folder it changed back.
 
-export { backupBase, cleanFolder, stagingDir, windowsSafeSwap } from './folder-swap.js';
-
-/** The built UI. */
-export const UI_FOLDER = 'dist/vantiro/browser';
-
 export interface ApplyWorld extends RecoveryWorld {
   /** The most the archive's files may unpack to; tests set a small one. */
   extractMaxBytes?: number;

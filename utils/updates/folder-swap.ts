@@ -15,9 +15,9 @@ import { writeFileAtomicSync } from '../store/state-file.js';
 // instead, and the copy made beforehand in the working folder is what a failed swap restores.
 
 /** The working folder of a swap, inside the application folder. */
-export const SWAP_FOLDER = '.vantiro-update';
+const SWAP_FOLDER = '.vantiro-update';
 const RECORD = 'run.json';
-export const VERSION_FILE = 'version.json';
+const VERSION_FILE = 'version.json';
 
 export const swapDir = (appRoot: string): string => join(appRoot, SWAP_FOLDER);
 export const stagingDir = (appRoot: string): string => join(swapDir(appRoot), 'vantiro-staging');
@@ -81,16 +81,9 @@ export function writeSwapRecord(appRoot: string, record: SwapRecord): void {
 type RecordRead = { ok: true; record: SwapRecord } | { ok: false; missing: boolean; reason: string };
 
 function readSwapRecord(appRoot: string): RecordRead {
-  const file = join(swapDir(appRoot), RECORD);
-  try {
-    // A link is never followed to a record elsewhere.
-    if (!lstatSync(file).isFile()) return { ok: false, missing: false, reason: 'is not a regular file' };
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, missing: true, reason: 'does not exist' };
-    return { ok: false, missing: false, reason: `cannot be read (${(err as Error).message})` };
-  }
-  const read = readSmallFile(file, 64 * 1024);
-  if (!read.ok) return { ok: false, missing: false, reason: read.reason };
+  // A link is never followed to a record elsewhere.
+  const read = readSmallFile(join(swapDir(appRoot), RECORD), 64 * 1024, { links: 'refuse' });
+  if (!read.ok) return { ok: false, missing: read.kind === 'missing', reason: read.reason };
   let parsed: unknown;
   try {
     parsed = JSON.parse(read.text);
@@ -174,7 +167,7 @@ function listFiles(dir: string): string[] {
 }
 
 /** Copies the staged folder over the live one file by file; files in use are skipped and answered. */
-export function windowsSafeSwap(staged: string, live: string, world: Pick<SwapWorld, 'copyFile' | 'log' | 'checkpoint'>, step = 'copy'): string[] {
+function windowsSafeSwap(staged: string, live: string, world: Pick<SwapWorld, 'copyFile' | 'log' | 'checkpoint'>, step: string): string[] {
   const copy = world.copyFile ?? copyFileSync;
   const skipped: string[] = [];
   let copied = 0;

@@ -32,13 +32,7 @@ export function writeRunOwner(runDir: string, owner: RunOwner): void {
 }
 
 function readRunOwner(runDir: string): RunOwner | null {
-  const file = join(runDir, OWNER_FILE);
-  try {
-    if (!lstatSync(file).isFile()) return null;
-  } catch {
-    return null;
-  }
-  const read = readSmallFile(file, 16 * 1024);
+  const read = readSmallFile(join(runDir, OWNER_FILE), 16 * 1024, { links: 'refuse' });
   if (!read.ok) return null;
   try {
     const shape = ownerShape.safeParse(JSON.parse(read.text));
