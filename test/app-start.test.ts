@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -54,9 +54,11 @@ function appEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; home: 
 }
 
 /** The built application run to its end. */
-function runApp(args: string[], env: NodeJS.ProcessEnv, limitMs = 60_000, cwd = APP_ROOT, as: { uid?: number; gid?: number } = {}): Promise<{ code: number | null; out: string; err: string }> {
+/** `prefix`: a command the application runs under (its arguments first). */
+function runApp(args: string[], env: NodeJS.ProcessEnv, limitMs = 60_000, cwd = APP_ROOT, prefix: string[] = []): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(APP_ROOT, 'dist', 'core', 'main.js'), ...args], { env, cwd, ...as });
+    const command = [...prefix, process.execPath, join(APP_ROOT, 'dist', 'core', 'main.js'), ...args];
+    const child = spawn(command[0]!, command.slice(1), { env, cwd });
     let out = '';
     let err = '';
     const limit = setTimeout(() => child.kill('SIGKILL'), limitMs);
@@ -152,17 +154,20 @@ describe.skipIf(process.platform === 'win32')('a start that reads files by name'
   }, 40_000);
 
   it('named by the environment inside a folder this account may not enter, a key pair is said to be unreadable, not missing', async () => {
-    expect(process.getuid?.(), 'this test starts the application as the account nobody: run it as root').toBe(0);
-    const nobody = { uid: 65534, gid: 65534 };
-    const { env, home } = appEnv({ ...noWindow, PORT: String(await freeLoopbackPort()) });
-    for (const entry of ['', ...readdirSync(home, { recursive: true }).map(String)]) chownSync(join(home, entry), nobody.uid, nobody.gid);
-    // Root's own folder, closed to every other account.
+    expect(process.getuid?.(), 'this test starts the application as root without its right to pass over folder permissions: run it as root').toBe(0);
+    const { env } = appEnv({ ...noWindow, PORT: String(await freeLoopbackPort()) });
+    // Another account's folder, closed to everyone else. The application runs as root with
+    // no right to pass over permissions, so it meets the folder as any other account would,
+    // wherever the checkout lies.
     const closed = tempFolder('vt-closed-');
     const pair = await makeSelfSignedPair();
     const [key, cert] = [join(closed, 'key.pem'), join(closed, 'cert.pem')];
     writeFileSync(key, pair.key);
     writeFileSync(cert, pair.cert);
-    const { code, out } = await runApp([], { ...env, CERT_KEY_PATH: key, CERT_CERT_PATH: cert }, 30_000, APP_ROOT, nobody);
+    chownSync(closed, 65534, 65534);
+    chmodSync(closed, 0o700);
+    const asAnyAccount = ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--'];
+    const { code, out } = await runApp([], { ...env, CERT_KEY_PATH: key, CERT_CERT_PATH: cert }, 30_000, APP_ROOT, asAnyAccount);
     expect(out).toContain(`❌ Error loading SSL certificates: the private key ${key} cannot be read: this account may not open it, or a folder it is in`);
     expect(out).not.toContain('not found');
     expect(out).not.toContain('🚀 Server running');
