@@ -249,13 +249,29 @@ function databaseChanges(iana: string, fromYear: number, toYear: number): Array<
   return changes;
 }
 
-/** A database zone written in full, as some calendars do: a part of its own for every change from 2000 on. */
-function writtenInFull(tzid: string, iana: string): string[] {
-  const first = IANAZone.create(iana).offset(Date.UTC(2000, 0, 1)) * 60;
-  const lines = ['BEGIN:VTIMEZONE', `TZID:${tzid}`, 'BEGIN:STANDARD', 'DTSTART:20000101T000000', `TZOFFSETFROM:${offsetText(first)}`, `TZOFFSETTO:${offsetText(first)}`, 'END:STANDARD'];
-  for (const c of databaseChanges(iana, 2000, 2037)) {
+/** A database zone written in full, as some calendars do: a part of its own for every change from one year to another (2000-2037 unless told). */
+function writtenInFull(tzid: string, iana: string, fromYear = 2000, toYear = 2037): string[] {
+  const first = IANAZone.create(iana).offset(Date.UTC(fromYear, 0, 1)) * 60;
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${tzid}`, 'BEGIN:STANDARD', `DTSTART:${fromYear}0101T000000`, `TZOFFSETFROM:${offsetText(first)}`, `TZOFFSETTO:${offsetText(first)}`, 'END:STANDARD'];
+  for (const c of databaseChanges(iana, fromYear, toYear)) {
     const name = c.to > c.from ? 'DAYLIGHT' : 'STANDARD';
     lines.push(`BEGIN:${name}`, `DTSTART:${wallText(c.utc + c.from)}`, `TZOFFSETFROM:${offsetText(c.from)}`, `TZOFFSETTO:${offsetText(c.to)}`, `END:${name}`);
+  }
+  return [...lines, 'END:VTIMEZONE'];
+}
+
+/** The same zone as two parts, each listing its changes as RDATEs. */
+function writtenAsDates(tzid: string, iana: string, fromYear: number, toYear: number): string[] {
+  const changes = databaseChanges(iana, fromYear, toYear);
+  const first = IANAZone.create(iana).offset(Date.UTC(fromYear, 0, 1)) * 60;
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${tzid}`, 'BEGIN:STANDARD', `DTSTART:${fromYear}0101T000000`, `TZOFFSETFROM:${offsetText(first)}`, `TZOFFSETTO:${offsetText(first)}`, 'END:STANDARD'];
+  for (const daylight of [true, false]) {
+    const mine = changes.filter((c) => c.to > c.from === daylight);
+    const name = daylight ? 'DAYLIGHT' : 'STANDARD';
+    const [c0] = mine;
+    if (!c0) continue;
+    lines.push(`BEGIN:${name}`, `DTSTART:${wallText(c0.utc + c0.from)}`, `TZOFFSETFROM:${offsetText(c0.from)}`, `TZOFFSETTO:${offsetText(c0.to)}`);
+    lines.push(`RDATE:${mine.slice(1).map((c) => wallText(c.utc + c.from)).join(',')}`, `END:${name}`);
   }
   return [...lines, 'END:VTIMEZONE'];
 }
@@ -288,6 +304,38 @@ function wallsAround(iana: string, year: number): string[] {
   for (const c of databaseChanges(iana, year, year)) for (const at of [c.utc + c.from, c.utc + c.to]) walls.push(at - 3600, at - 1800, at, at + 1800);
   return walls.map(wallText);
 }
+
+describe('a zone written one part per change over a century is read over every year its times fall in', () => {
+  const meetings = (z: string, years: number[]) => years.flatMap((y) => vevent(`m${y}`, `DTSTART;TZID=${z}:${y}0615T100000`, 'DURATION:PT1H'));
+  // Begun on the night the clocks went forward, an hour long: each instance an hour too.
+  const series = (z: string) => vevent('s', 'DTSTART;TZID=' + z + ':20150308T013000', 'DTEND;TZID=' + z + ':20150308T033000', 'RRULE:FREQ=WEEKLY');
+  const everyOther = Array.from({ length: 15 }, (_, i) => 1990 + 2 * i);
+  const hundred = Array.from({ length: 100 }, (_, i) => 1961 + i);
+  const zones: Record<string, (tzid: string) => string[]> = {
+    'one part per change': (tzid) => writtenInFull(tzid, 'America/New_York', 1960, 2060),
+    'RDATE lists': (tzid) => writtenAsDates(tzid, 'America/New_York', 1960, 2060),
+    'rules': () => WRITTEN_ZONES['US Eastern']!.lines,
+  };
+
+  it.each([
+    ['one part per change', everyOther, 'after'],
+    ['one part per change', everyOther, 'before'],
+    ['one part per change', hundred, 'after'],
+    ['RDATE lists', everyOther, 'after'],
+    ['rules', everyOther.filter((y) => y >= 1987), 'after'],
+  ] as const)('written as %s, meetings in %j, the series %s them: every time as under the database name, the series an hour long, nothing cut', async (form, years, where) => {
+    const tzid = form === 'rules' ? 'US Eastern' : 'Written Eastern';
+    const body = (z: string) => (where === 'after' ? [...meetings(z, [...years]), ...series(z)] : [...series(z), ...meetings(z, [...years])]);
+    const range: IcsReadOptions = { calendarId: 'feed', timezone: 'America/New_York', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
+    const [written, named] = await Promise.all([readIcs(calendar(...zones[form]!(tzid), ...body(tzid)), range), readIcs(calendar(...body('America/New_York')), range)]);
+    expect([written.cut, written.overZones, written.shortZones]).toEqual([null, [], []]);
+    const spans = (read: typeof written) => read.events.map((e) => `${e.uid} ${e.start.toISOString()} ${e.end.toISOString()}`);
+    expect(spans(written)).toEqual(spans(named));
+    const weekly = written.events.filter((e) => e.uid === 's');
+    expect(weekly.length).toBeGreaterThan(50);
+    expect(new Set(weekly.map((e) => e.end.getTime() - e.start.getTime()))).toEqual(new Set([3_600_000]));
+  });
+});
 
 describe('every zone of the database, and every Windows zone, written by a calendar is read whole', () => {
   /** Reads one event per wall time under each written zone, and the same under the database's name: the starts must agree. */
@@ -359,14 +407,19 @@ describe("a zone read over more years than the planner's spends from the same bo
   const realStarts = (read: Awaited<ReturnType<typeof readIcs>>) => read.events.filter((e) => e.uid?.startsWith('eastern-')).map((e) => e.start.toISOString());
 
   it.each([
-    // Under the bound over the planner's years, each zone far past it over six hundred: 104 changes a year, or 20 parts read again for each year.
+    // Under the bound over the planner's years, far past it over six hundred: 104 changes a year.
     ['once-weekly', 2, 150],
-    ['onsets', 20, 300],
   ] as const)('its changes written %s, %i parts, %i events over 600 years: read until its bound, the feed cut, every event read, the real zone beside it whole', async (kind, parts, events) => {
     const read = await readIcs(beside(zoneFloodCalendar(parts, events, kind)), opts('America/New_York', 2026));
     expect(read.cut).toBe('time zone changes');
     expect([read.overZones, read.shortZones]).toEqual([[], ['Flood']]);
     expect(read.events.filter((e) => e.uid?.startsWith('flood-'))).toHaveLength(events);
+    expect(realStarts(read)).toEqual(['2005-04-03T06:30:00.000Z', '2015-03-08T06:30:00.000Z']);
+  });
+
+  it('twenty parts read over six hundred years are read once: the zone whole, nothing cut', async () => {
+    const read = await readIcs(beside(zoneFloodCalendar(20, 300, 'onsets')), opts('America/New_York', 2026));
+    expect([read.cut, read.overZones, read.shortZones]).toEqual([null, [], []]);
     expect(realStarts(read)).toEqual(['2005-04-03T06:30:00.000Z', '2015-03-08T06:30:00.000Z']);
   });
 

@@ -229,6 +229,31 @@ interface ReadZone {
   closed: boolean;
   /** Steps the zone's readings took together. */
   steps: number;
+  /** Its parts as read at its first reading, for the readings of more years; null once it is fixed. */
+  parts: ZoneParts | null;
+}
+
+/** A rule of one of a zone's parts, walked again for each reading. */
+interface PartRule {
+  rule: Rule;
+  onset: Wall;
+  from: number;
+  to: number;
+  /** UTC seconds of its UNTIL, or Infinity. */
+  until: number;
+  /** Its last change, once a reading past its UNTIL walked to it: later readings take it as it is. */
+  tail?: Change | null;
+}
+
+/**
+ * A zone's parts, read once: their onsets and RDATEs (each list sorted by instant) and their
+ * rules. Reading one more year then costs the rules' walk over it and the changes it keeps, not
+ * a reading of every part again: a zone written one part per change is read whole over any year.
+ */
+interface ZoneParts {
+  onsets: Change[];
+  rdates: Change[];
+  rules: PartRule[];
 }
 
 /** What one feed's zones have spent, shared by all its calendars, and the zones it has read by their parts. */
@@ -331,8 +356,6 @@ function drain<T>(work: Generator<void, T, void>): T {
 class Kept {
   readonly inside: Change[] = [];
   readonly before: Array<Change | null> = [null, null, null];
-  /** The earliest onset or RDATE: the offset before it is the zone's first. */
-  earliest: { utc: number; from: number } | null = null;
 
   constructor(
     private readonly lo: number,
@@ -340,12 +363,24 @@ class Kept {
   ) {}
 
   /** Keeps a change; false when it lies past the zone's years. */
-  add(c: Change, from: number): boolean {
-    if (c.kind !== Kind.Rule && (!this.earliest || c.utc < this.earliest.utc)) this.earliest = { utc: c.utc, from };
+  add(c: Change): boolean {
     if (c.utc >= this.hi) return false;
     if (c.utc >= this.lo) this.inside.push(c);
     else if (!this.before[c.kind] || this.before[c.kind]!.utc <= c.utc) this.before[c.kind] = c;
     return true;
+  }
+
+  /** Keeps the changes of a list sorted by instant that fall in the zone's years, and the last one before them. */
+  addSorted(list: Change[], room = Infinity): void {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]!.utc < this.lo) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) this.add(list[lo - 1]!);
+    for (let i = lo; i < list.length && list[i]!.utc < this.hi && this.count < room; i++) this.inside.push(list[i]!);
   }
 
   /** Leaves the onsets only. */
@@ -441,7 +476,7 @@ export class ZoneTable {
     const key = partsText(this.comp);
     let read = this.work.spend.read.get(key);
     if (!read) {
-      read = { utc: new Float64Array(0), to: new Int32Array(0), initial: 0, subDaily: false, fixed: false, more: new Set(), closed: false, steps: 0 };
+      read = { utc: new Float64Array(0), to: new Int32Array(0), initial: 0, subDaily: false, fixed: false, more: new Set(), closed: false, steps: 0, parts: null };
       const list = yield* this.build(read, this.lo, this.hi, false);
       merge(read, list!);
       this.work.spend.read.set(key, read);
@@ -502,25 +537,18 @@ export class ZoneTable {
   }
 
   /**
-   * The zone's changes over [lo, hi): those in it and the last of each kind before it. Past a
-   * bound the first reading keeps its onsets only (`fixed`), and a later one keeps nothing (null).
+   * Reads the zone's parts, once, at its first reading: each part and each RDATE spends from the
+   * bounds. Past a bound the zone keeps its onsets only (`fixed`).
    */
-  private *build(read: ReadZone, lo: number, hi: number, later: boolean): Generator<void, Change[] | null, void> {
-    const feed = this.work.spend;
-    const { limits } = feed;
-    const kept = new Kept(lo, hi);
-    const base = read.utc.length;
+  private *readParts(read: ReadZone, spend: (n?: number) => boolean): Generator<void, ZoneParts, void> {
+    const parts: ZoneParts = { onsets: [], rdates: [], rules: [] };
     let fixed = false;
     let subDaily = false;
-    // One step of the zone's work; false once the zone or the feed's zones have spent theirs.
-    const spend = (n = 1): boolean => {
-      read.steps += n;
-      feed.steps += n;
-      return read.steps <= limits.zoneSteps && feed.steps <= limits.feedSteps && kept.count + feed.changes <= limits.feedChanges && base + kept.count <= limits.zoneChanges;
-    };
-    const fix = () => {
-      fixed = true;
-      kept.fix();
+    // The earliest onset or RDATE: the offset before it is the zone's first.
+    let earliest: { utc: number; from: number } | null = null;
+    const point = (list: Change[], c: Change, from: number) => {
+      list.push(c);
+      if (!earliest || c.utc < earliest.utc) earliest = { utc: c.utc, from };
     };
     for (const part of this.comp.children) {
       if (this.work.due()) yield;
@@ -530,29 +558,21 @@ export class ZoneTable {
       const to = offsetSeconds(first(part, 'TZOFFSETTO')?.value);
       if (!onset || from === null || to === null) continue;
       const onsetUtc = wallSeconds(onset.wall) - (onset.utc ? 0 : from);
-      if (fixed) {
-        // Past its bound a zone keeps the onsets of its parts, as many as a zone may.
-        if (kept.count < limits.zoneChanges) kept.add({ utc: onsetUtc, to, kind: Kind.Onset }, from);
-        continue;
-      }
-      if (!spend(PART_STEPS)) {
-        if (later) return null;
-        fix();
-        continue;
-      }
-      kept.add({ utc: onsetUtc, to, kind: Kind.Onset }, from);
+      // Past its bound a zone keeps the onsets of its parts.
+      if (!fixed && !spend(PART_STEPS)) fixed = true;
+      point(parts.onsets, { utc: onsetUtc, to, kind: Kind.Onset }, from);
+      if (fixed) continue;
       for (const rdate of part.props) {
         if (rdate.name !== 'RDATE' || fixed) continue;
         for (const item of rdate.value.split(',')) {
           if (!spend()) {
-            if (later) return null;
-            fix();
+            fixed = true;
             break;
           }
           const t = zoneTime(item.split('/')[0]);
           if (!t) continue;
           const wall = item.includes('T') ? t.wall : { ...t.wall, hour: onset.wall.hour, minute: onset.wall.minute, second: onset.wall.second };
-          kept.add({ utc: wallSeconds(wall) - (t.utc ? 0 : from), to, kind: Kind.Rdate }, from);
+          point(parts.rdates, { utc: wallSeconds(wall) - (t.utc ? 0 : from), to, kind: Kind.Rdate }, from);
         }
       }
       const rrule = first(part, 'RRULE')?.value;
@@ -576,15 +596,68 @@ export class ZoneTable {
         subDaily = true;
         continue;
       }
+      parts.rules.push({ rule, onset: onset.wall, from, to, until });
+    }
+    // Sorting keeps the parts' order among equal instants: the last written wins, as before.
+    parts.onsets.sort((a, b) => a.utc - b.utc);
+    parts.rdates.sort((a, b) => a.utc - b.utc);
+    if (fixed) {
+      parts.rdates = [];
+      parts.rules = [];
+    }
+    read.initial = (earliest as { from: number } | null)?.from ?? 0;
+    read.subDaily = subDaily;
+    read.fixed = fixed;
+    return parts;
+  }
+
+  /**
+   * The zone's changes over [lo, hi): those in it and the last of each kind before it. Its parts
+   * are read at the first reading; a later one walks only the rules over its years. Past a bound
+   * the first reading keeps its onsets only (`fixed`), and a later one keeps nothing (null).
+   */
+  private *build(read: ReadZone, lo: number, hi: number, later: boolean): Generator<void, Change[] | null, void> {
+    const feed = this.work.spend;
+    const { limits } = feed;
+    const kept = new Kept(lo, hi);
+    const base = read.utc.length;
+    // One step of the zone's work; false once the zone or the feed's zones have spent theirs.
+    const spend = (n = 1): boolean => {
+      read.steps += n;
+      feed.steps += n;
+      return read.steps <= limits.zoneSteps && feed.steps <= limits.feedSteps && kept.count + feed.changes <= limits.feedChanges && base + kept.count <= limits.zoneChanges;
+    };
+    const parts = later && read.parts ? read.parts : yield* this.readParts(read, spend);
+    let fixed = read.fixed;
+    if (fixed) {
+      // As many onsets as a zone may keep.
+      kept.addSorted(parts.onsets, limits.zoneChanges);
+    } else {
+      kept.addSorted(parts.onsets);
+      kept.addSorted(parts.rdates);
+      // A reading spends for itself and for each change it keeps.
+      if (!spend(1 + kept.count)) {
+        if (later) return null;
+        fixed = true;
+      }
+    }
+    for (const r of fixed ? [] : parts.rules) {
+      if (this.work.due()) yield;
+      if (r.tail !== undefined && r.until < lo) {
+        if (r.tail) kept.add(r.tail);
+        continue;
+      }
       // A rule that ended before the years read is walked up to its end, for its last change.
-      const walkFrom = Math.min(lo, until === Infinity ? lo : until - 800 * 86_400) + from;
-      const cost = stepCost(rule);
+      const walkFrom = Math.min(lo, r.until === Infinity ? lo : r.until - 800 * 86_400) + r.from;
+      const cost = stepCost(r.rule);
       let spent = false;
-      yield* walkRule(rule, onset.wall, { from: walkFrom, stop: hi + 86_400 + from }, {
+      let last: Change | null = null;
+      yield* walkRule(r.rule, r.onset, { from: walkFrom, stop: hi + 86_400 + r.from }, {
         emit: (wall) => {
-          const utc = wall - from;
-          if (utc > until) return Infinity;
-          return kept.add({ utc, to, kind: Kind.Rule }, from) ? null : Infinity;
+          const utc = wall - r.from;
+          if (utc > r.until) return Infinity;
+          last = { utc, to: r.to, kind: Kind.Rule };
+          return kept.add(last) ? null : Infinity;
         },
         spend: () => {
           if (spend(cost)) return true;
@@ -595,16 +668,20 @@ export class ZoneTable {
       });
       if (spent || !spend(0)) {
         if (later) return null;
-        fix();
+        fixed = true;
+        break;
       }
+      if (r.until < lo) r.tail = last;
     }
+    if (fixed && !later) {
+      kept.fix();
+      // The onsets lead the kept changes in order: as many as a zone may keep.
+      if (kept.inside.length > limits.zoneChanges) kept.inside.length = limits.zoneChanges;
+      read.fixed = true;
+    }
+    read.parts = read.fixed ? null : parts;
     const list = [...kept.inside, ...kept.before.filter((c): c is Change => c !== null)].sort((a, b) => a.utc - b.utc);
     feed.changes += list.length;
-    if (!later) {
-      read.initial = kept.earliest?.from ?? 0;
-      read.subDaily = subDaily;
-      read.fixed = fixed;
-    }
     return list;
   }
 
