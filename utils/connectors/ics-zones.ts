@@ -537,18 +537,67 @@ export class ZoneTable {
   }
 
   /**
-   * Reads the zone's parts, once, at its first reading: each part and each RDATE spends from the
-   * bounds. Past a bound the zone keeps its onsets only (`fixed`).
+   * The zone's changes over [lo, hi): those in it and the last of each kind before it. The first
+   * reading reads every part, each part and each RDATE spending from the bounds, and keeps them;
+   * a later one takes their onsets and RDATEs as kept and walks only the rules over its years.
+   * Past a bound the first reading keeps its onsets only (`fixed`), and a later one keeps nothing
+   * (null).
    */
-  private *readParts(read: ReadZone, spend: (n?: number) => boolean): Generator<void, ZoneParts, void> {
+  private *build(read: ReadZone, lo: number, hi: number, later: boolean): Generator<void, Change[] | null, void> {
+    const feed = this.work.spend;
+    const { limits } = feed;
+    const kept = new Kept(lo, hi);
+    const base = read.utc.length;
+    // One step of the zone's work; false once the zone or the feed's zones have spent theirs.
+    const spend = (n = 1): boolean => {
+      read.steps += n;
+      feed.steps += n;
+      return read.steps <= limits.zoneSteps && feed.steps <= limits.feedSteps && kept.count + feed.changes <= limits.feedChanges && base + kept.count <= limits.zoneChanges;
+    };
+    if (later) {
+      const parts = read.parts!;
+      kept.addSorted(parts.onsets);
+      kept.addSorted(parts.rdates);
+      // A reading spends for itself and for each change it keeps.
+      if (!spend(1 + kept.count)) return null;
+      for (const r of parts.rules) {
+        if (this.work.due()) yield;
+        if (r.tail !== undefined && r.until < lo) {
+          if (r.tail) kept.add(r.tail);
+          continue;
+        }
+        if (!(yield* this.walk(r, kept, lo, hi, spend))) return null;
+      }
+    } else {
+      const parts = yield* this.readFirst(read, kept, lo, hi, spend);
+      if (read.fixed) {
+        kept.fix();
+        // The onsets lead the kept changes in order: as many as a zone may keep.
+        if (kept.inside.length > limits.zoneChanges) kept.inside.length = limits.zoneChanges;
+      } else {
+        // Sorting keeps the parts' order among equal instants: the last written wins, as before.
+        parts.onsets.sort((a, b) => a.utc - b.utc);
+        parts.rdates.sort((a, b) => a.utc - b.utc);
+        read.parts = parts;
+      }
+    }
+    const list = [...kept.inside, ...kept.before.filter((c): c is Change => c !== null)].sort((a, b) => a.utc - b.utc);
+    feed.changes += list.length;
+    return list;
+  }
+
+  /** The first reading: every part read, its changes in [lo, hi) kept, and the parts kept for later readings. */
+  private *readFirst(read: ReadZone, kept: Kept, lo: number, hi: number, spend: (n?: number) => boolean): Generator<void, ZoneParts, void> {
     const parts: ZoneParts = { onsets: [], rdates: [], rules: [] };
+    const { limits } = this.work.spend;
     let fixed = false;
     let subDaily = false;
     // The earliest onset or RDATE: the offset before it is the zone's first.
     let earliest: { utc: number; from: number } | null = null;
     const point = (list: Change[], c: Change, from: number) => {
-      list.push(c);
+      if (!fixed || c.kind === Kind.Onset) list.push(c);
       if (!earliest || c.utc < earliest.utc) earliest = { utc: c.utc, from };
+      kept.add(c);
     };
     for (const part of this.comp.children) {
       if (this.work.due()) yield;
@@ -558,10 +607,16 @@ export class ZoneTable {
       const to = offsetSeconds(first(part, 'TZOFFSETTO')?.value);
       if (!onset || from === null || to === null) continue;
       const onsetUtc = wallSeconds(onset.wall) - (onset.utc ? 0 : from);
-      // Past its bound a zone keeps the onsets of its parts.
-      if (!fixed && !spend(PART_STEPS)) fixed = true;
+      if (fixed) {
+        // Past its bound a zone keeps the onsets of its parts, as many as a zone may.
+        if (kept.count < limits.zoneChanges) point(parts.onsets, { utc: onsetUtc, to, kind: Kind.Onset }, from);
+        continue;
+      }
+      if (!spend(PART_STEPS)) {
+        fixed = true;
+        continue;
+      }
       point(parts.onsets, { utc: onsetUtc, to, kind: Kind.Onset }, from);
-      if (fixed) continue;
       for (const rdate of part.props) {
         if (rdate.name !== 'RDATE' || fixed) continue;
         for (const item of rdate.value.split(',')) {
@@ -596,14 +651,9 @@ export class ZoneTable {
         subDaily = true;
         continue;
       }
-      parts.rules.push({ rule, onset: onset.wall, from, to, until });
-    }
-    // Sorting keeps the parts' order among equal instants: the last written wins, as before.
-    parts.onsets.sort((a, b) => a.utc - b.utc);
-    parts.rdates.sort((a, b) => a.utc - b.utc);
-    if (fixed) {
-      parts.rdates = [];
-      parts.rules = [];
+      const r: PartRule = { rule, onset: onset.wall, from, to, until };
+      parts.rules.push(r);
+      if (!(yield* this.walk(r, kept, lo, hi, spend))) fixed = true;
     }
     read.initial = (earliest as { from: number } | null)?.from ?? 0;
     read.subDaily = subDaily;
@@ -611,78 +661,30 @@ export class ZoneTable {
     return parts;
   }
 
-  /**
-   * The zone's changes over [lo, hi): those in it and the last of each kind before it. Its parts
-   * are read at the first reading; a later one walks only the rules over its years. Past a bound
-   * the first reading keeps its onsets only (`fixed`), and a later one keeps nothing (null).
-   */
-  private *build(read: ReadZone, lo: number, hi: number, later: boolean): Generator<void, Change[] | null, void> {
-    const feed = this.work.spend;
-    const { limits } = feed;
-    const kept = new Kept(lo, hi);
-    const base = read.utc.length;
-    // One step of the zone's work; false once the zone or the feed's zones have spent theirs.
-    const spend = (n = 1): boolean => {
-      read.steps += n;
-      feed.steps += n;
-      return read.steps <= limits.zoneSteps && feed.steps <= limits.feedSteps && kept.count + feed.changes <= limits.feedChanges && base + kept.count <= limits.zoneChanges;
-    };
-    const parts = later && read.parts ? read.parts : yield* this.readParts(read, spend);
-    let fixed = read.fixed;
-    if (fixed) {
-      // As many onsets as a zone may keep.
-      kept.addSorted(parts.onsets, limits.zoneChanges);
-    } else {
-      kept.addSorted(parts.onsets);
-      kept.addSorted(parts.rdates);
-      // A reading spends for itself and for each change it keeps.
-      if (!spend(1 + kept.count)) {
-        if (later) return null;
-        fixed = true;
-      }
-    }
-    for (const r of fixed ? [] : parts.rules) {
-      if (this.work.due()) yield;
-      if (r.tail !== undefined && r.until < lo) {
-        if (r.tail) kept.add(r.tail);
-        continue;
-      }
-      // A rule that ended before the years read is walked up to its end, for its last change.
-      const walkFrom = Math.min(lo, r.until === Infinity ? lo : r.until - 800 * 86_400) + r.from;
-      const cost = stepCost(r.rule);
-      let spent = false;
-      let last: Change | null = null;
-      yield* walkRule(r.rule, r.onset, { from: walkFrom, stop: hi + 86_400 + r.from }, {
-        emit: (wall) => {
-          const utc = wall - r.from;
-          if (utc > r.until) return Infinity;
-          last = { utc, to: r.to, kind: Kind.Rule };
-          return kept.add(last) ? null : Infinity;
-        },
-        spend: () => {
-          if (spend(cost)) return true;
-          spent = true;
-          return false;
-        },
-        due: () => this.work.due(),
-      });
-      if (spent || !spend(0)) {
-        if (later) return null;
-        fixed = true;
-        break;
-      }
-      if (r.until < lo) r.tail = last;
-    }
-    if (fixed && !later) {
-      kept.fix();
-      // The onsets lead the kept changes in order: as many as a zone may keep.
-      if (kept.inside.length > limits.zoneChanges) kept.inside.length = limits.zoneChanges;
-      read.fixed = true;
-    }
-    read.parts = read.fixed ? null : parts;
-    const list = [...kept.inside, ...kept.before.filter((c): c is Change => c !== null)].sort((a, b) => a.utc - b.utc);
-    feed.changes += list.length;
-    return list;
+  /** Walks one part's rule over [lo, hi), keeping its changes; false once a bound stops it. */
+  private *walk(r: PartRule, kept: Kept, lo: number, hi: number, spend: (n?: number) => boolean): Generator<void, boolean, void> {
+    // A rule that ended before the years read is walked up to its end, for its last change.
+    const walkFrom = Math.min(lo, r.until === Infinity ? lo : r.until - 800 * 86_400) + r.from;
+    const cost = stepCost(r.rule);
+    let spent = false;
+    let last: Change | null = null;
+    yield* walkRule(r.rule, r.onset, { from: walkFrom, stop: hi + 86_400 + r.from }, {
+      emit: (wall) => {
+        const utc = wall - r.from;
+        if (utc > r.until) return Infinity;
+        last = { utc, to: r.to, kind: Kind.Rule };
+        return kept.add(last) ? null : Infinity;
+      },
+      spend: () => {
+        if (spend(cost)) return true;
+        spent = true;
+        return false;
+      },
+      due: () => this.work.due(),
+    });
+    if (spent || !spend(0)) return false;
+    if (r.until < lo) r.tail = last;
+    return true;
   }
 
   /** An instant outside the planner's years moved to the same date in the nearest of them. */
