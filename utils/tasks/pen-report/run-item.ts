@@ -138,7 +138,7 @@ function skippedRow(reason: string, result: unknown, again: boolean, gated: PenL
     case 'doc-missing':
       return { code: reason, level: 'problem', sticky: 'pen', line: 'Could not find this planner', text: missing(cloud) };
     case 'tablet-name-taken':
-      return { code: reason, level: 'problem', sticky: 'pen', line: 'Not read because of something else at the planner\'s name on the tablet', text: nameTaken(field(result, 'detail')) };
+      return { code: reason, level: 'problem', sticky: 'pen', line: 'Not read because something that is not a file stands at this planner\'s name on the tablet', text: nameTaken(field(result, 'detail')) };
     case 'doc-trashed':
       return { code: reason, level: 'notice', sticky: 'pen', line: 'Not read because the planner is in the trash', text: 'This planner is in the trash on your tablet, so pen marks were not read. Restore it on the tablet, or push the planner to send a new copy.' };
     default:
