@@ -173,10 +173,17 @@ export function endUnfinishedPush(uuid: string, dir: string, lane: PushLane, at:
  * lane's record describes, that record is no longer read by. A note of an unfinished push of the
  * lane and its kept ink stay: they say which page each sheet showed while that push's PDF stood,
  * which marks drawn then are still read by, and the pen reads by the note only while the tablet's
- * PDF is proven to be that push's. Only the lane's own push that lands ends them. Throws when the
+ * PDF is proven to be that push's. Only the lane's own pushes end them. Throws when the
  * record cannot be marked.
  */
 export function pdfReplacedWithoutRecord(uuid: string, dir: string, lane: PushLane, pdfHash: string): void {
+  // The tablet no longer holds only what the lane's pushes sent: ending the note (or the one it
+  // was written over) may not make the record sure again; only a push that lands its record does.
+  const note = loadUnfinishedPush(uuid, dir, lane);
+  const earlier = note ? NoteSchema.safeParse(note.before) : null;
+  if (note && (!note.wasUnsure || (earlier?.success && !earlier.data.wasUnsure))) {
+    writeNote(uuid, dir, lane, { ...note, wasUnsure: true, ...(earlier?.success ? { before: { ...earlier.data, wasUnsure: true } } : {}) });
+  }
   const record = loadPushedPageMap(uuid, dir, lane);
   if (!record || record.pushed.unsure === true || recordsPdf(record, pdfHash)) return;
   setPushedUnsure(uuid, dir, lane, record, true);
