@@ -4,9 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../../../test/temp-folder.js';
 import { loadPushedPageMap, pushedPageMapPath, type PageMap } from './push-snapshot.js';
 import {
-  advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, keepCutInk, keptInkPath, listStanding, loadUnfinishedPush, pdfReplacedWithoutRecord, shownPdfOf,
+  advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, keepCutInk, keptInkPath, listStanding, loadUnfinishedPush, shownPdfOf,
   shownPeriodSheets, UNKNOWN_INK, type ListedSheet, type UnfinishedPush,
 } from './unfinished-push.js';
+import { pdfReplacedWithoutRecord } from './unfinished-push.js';
 
 const UUID = '3b0c8a52-6c5e-4f0a-9a55-2f1d6f0e4c11';
 const map = (keys: string[]): PageMap => ({ pages: keys.map((key, index) => ({ index, key, date: key.slice(4) })) });
