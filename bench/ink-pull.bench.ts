@@ -15,8 +15,9 @@ import { figure, median, quietly } from './figures.js';
 // The pen read-back's pull of a year planner: 366 sheets, 37 of them written on, every page
 // wanted. A full pull (empty pull folder) and a cached pull (nothing changed since) against
 // Debian's OpenSSH server on loopback and against the reMarkable cloud stand-in. Prints the time
-// and the requests (SSH: device operations) per pull; a cached pull should cost 5 operations on
-// SSH and 3 requests on the cloud.
+// and the requests (SSH: device operations) per pull; a cached pull should cost 6 operations on
+// SSH (the page list's and the details' kinds looked at before they are read) and 3 requests on
+// the cloud.
 
 const UUID = '9c3e1a2b-4d5f-4e6a-8b7c-0d1e2f3a4b5c';
 const ADDRESS = '10.11.99.1';

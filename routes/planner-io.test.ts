@@ -207,15 +207,18 @@ describe('push', () => {
     expect(rows[0]).toMatchObject({ planner: { id: U, name: 'March' }, status: 'success' });
   });
 
-  test('the PDF the direct lane recorded is replaced: no pen run reads by that record after it, and a push that did not finish is past', async () => {
+  test('the PDF the direct lane recorded is replaced: no pen run reads by that record after it; the direct lane\'s unfinished push keeps its note and kept ink', async () => {
     const folder = join(resolveBackupLocation(loadSettings()), 'planners', U);
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(join(folder, 'unfinished-push-ink'), { recursive: true });
     writeFileSync(join(folder, `${U}_pagemap.pushed.ssh.json`), JSON.stringify({ pages: [{ index: 0, key: 'day:2026-03-01' }], pushed: { pdfHash: 'a'.repeat(64), layoutSeq: 0 } }));
     writeFileSync(join(folder, `${U}_pagemap.unfinished.ssh.json`), '{}');
+    writeFileSync(join(folder, 'unfinished-push-ink', 'sheet-1@10-1.rm'), 'ink');
     expect((await push(U, { startMonth: 3, endMonth: 3 })).status).toBe(200);
     expect(loadPushedPageMap(U, folder, 'ssh')).toMatchObject({ pages: [{ key: 'day:2026-03-01' }], pushed: { pdfHash: 'a'.repeat(64), unsure: true } });
     expect(readerLayout({ uuid: U, dir: folder, lane: 'ssh' })).toBeNull();
-    expect(existsSync(join(folder, `${U}_pagemap.unfinished.ssh.json`))).toBe(false);
+    // Marks drawn while that push's PDF stood are still read by the pages it showed.
+    expect(readFileSync(join(folder, `${U}_pagemap.unfinished.ssh.json`), 'utf8')).toBe('{}');
+    expect(readFileSync(join(folder, 'unfinished-push-ink', 'sheet-1@10-1.rm'), 'utf8')).toBe('ink');
   });
 
   test('after a push of another range the page record describes the new PDF, keeping the sheets with handwriting', async () => {

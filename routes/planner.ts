@@ -11,7 +11,7 @@ import { LinkedOutsideError, realFolderInside } from '../utils/store/real-folder
 import { writeFileAtomic, writeJsonAtomic } from '../utils/store/state-file.js';
 import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
 import { tabletDocumentFolder } from '../utils/planner/device/ssh/tablet-config.js';
-import type { TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
+import { entryKindWords, type TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
 import { httpCall, webInterfaceEndpoint } from '../utils/planner/device/common/usb-http.js';
 import { DEFAULT_IP, PEER as USB_PEER } from '../utils/planner/device/usb-web/usb-web-interface.js';
 import { addDocumentsLocationRoute, backupsRoot } from './app.js';
@@ -29,6 +29,8 @@ export interface PlannerRouteInput extends RouteWorldInput {
 type NotebookRecord = Record<string, unknown> & { id: string };
 
 const DOWNLOAD_LIMIT_MS = 120_000;
+/** A notebook record is a few hundred bytes; a larger file at a record's name is no record. */
+const RECORD_MAX_BYTES = 1024 * 1024;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function computeChildCounts(records: NotebookRecord[]): NotebookRecord[] {
@@ -77,8 +79,18 @@ export function createPlannerRouter(input: PlannerRouteInput = {}): Router {
     let sftp: TabletSftp | null = null;
     try {
       sftp = await connect(ip, password);
-      const names = (await sftp.list(tabletDocumentFolder())).map((e) => e.name).filter((n) => n.endsWith('.metadata'));
-      const ids = names.map((n) => n.slice(0, -'.metadata'.length)).filter(isPlainName);
+      // Judged by the listing's kind (a link's own, not its target's) before any is opened: an
+      // open of a pipe holds the tablet's file service, which answers one request at a time, for
+      // good, and a link may lead to any file of the tablet. Each such entry is left out alone.
+      const entries = (await sftp.list(tabletDocumentFolder())).filter((e) => e.name.endsWith('.metadata'));
+      const ids: string[] = [];
+      for (const entry of entries) {
+        const id = entry.name.slice(0, -'.metadata'.length);
+        if (!isPlainName(id)) continue;
+        if (entry.type !== '-') log(`[notebooks] ${entryKindWords(entry.type)} stands at ${entry.name}, not a record; left out`);
+        else if (entry.size > RECORD_MAX_BYTES) log(`[notebooks] ${entry.name} is too large for a record (${entry.size} bytes); left out`);
+        else ids.push(id);
+      }
       const records = (await Promise.all(ids.map((id) => readMetaFile(sftp!, id)))).filter((r): r is NotebookRecord => r !== null);
       return records.filter((r) => text(r['parent']) !== 'trash' && (keepDeleted || r['deleted'] !== true));
     } catch (err) {

@@ -9,6 +9,7 @@ import type { PushBookkeeping } from '../utils/planner/device/direct-push/push-r
 import type { GenerateRequest, GenerateWorld } from '../utils/planner/generate.js';
 import type { PenBlockWorld } from '../utils/planner/task-block-pen.js';
 import { resolveBackupLocation } from '../utils/store/cache-paths.js';
+import { readSettings } from '../utils/store/settings.js';
 import { setUserDataPath } from '../utils/store/user-data.js';
 import type { PenCalEnv } from '../utils/tasks/calibration/pen-cal-binding.js';
 import { startCaldavRelay, type CaldavRelay } from './caldav-relay.js';
@@ -56,6 +57,8 @@ export interface SshCaldavOptions {
   seed(server: RadicaleServer): Promise<void>;
   /** More settings beside the direct lane's. */
   settings?: Record<string, unknown>;
+  /** The settings as `settings.json` holds them at each call, so a write of the core (an identity) is seen by the pushes. */
+  liveSettings?: boolean;
 }
 
 /** The world's CalDAV connector as the engine's table, writing down the id of every close that reaches it, whatever the engine does around them. */
@@ -91,13 +94,14 @@ export async function startSshCaldavWorld(opts: SshCaldavOptions): Promise<SshCa
     if (!connected.ok) throw new Error(`the CalDAV connector did not sign in: ${JSON.stringify(connected)}`);
     const accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
 
-    const settings = () => ({ device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: USB, password: tablet.password, ...opts.settings });
+    const initial = { device: { make: 'reMarkable', model: 'Pro' }, connectionMode: 'direct', ipAddress: USB, password: tablet.password, ...opts.settings };
+    const settings = () => (opts.liveSettings ? readSettings() : initial);
     // Last in, so it runs first when the world stops: the reads its pushes started end before anything else goes.
     const reads = pushReads();
     stops.push(() => reads.settled());
     const calEnv = (): PenCalEnv => ({ storeFile: join(dir, 'pen-calibrations.json'), readSettings: () => settings() });
     const deviceFolder = () => resolveBackupLocation(settings(), { base: dir, readCloudDeviceId: () => undefined });
-    writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings(), null, 2));
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify(initial, null, 2));
     return {
       dir, tablet, lane, server, relay, tasks, accountKey, settings, calEnv, deviceFolder,
       plannerFolder: (uuid) => join(deviceFolder(), 'planners', uuid),

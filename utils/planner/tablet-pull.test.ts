@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCuttingProxy, type CuttingProxy } from '../../test/cutting-proxy.js';
 import { startOpensshTablet, type OpensshTablet } from '../../test/openssh-tablet.js';
 import { startScriptedTablet, type ScriptedTablet } from '../../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../test/tablet-lane.js';
@@ -75,29 +75,36 @@ describe('the tablet pull from a scripted tablet', () => {
 
 describe('the tablet pull from an OpenSSH tablet that stops answering', () => {
   let tablet: OpensshTablet;
+  let proxy: CuttingProxy;
   let lane: TestLane;
   beforeAll(async () => {
     tablet = await startOpensshTablet();
-    lane = useTestTabletLane({ [IP]: { host: tablet.host, port: tablet.port, username: tablet.user } }, { documentFolder: tablet.docDir });
+    proxy = await startCuttingProxy(tablet);
+    lane = useTestTabletLane({ [IP]: { host: '127.0.0.1', port: proxy.port, username: tablet.user } }, { documentFolder: tablet.docDir });
   });
   afterAll(async () => {
     lane.restore();
+    await proxy.stop();
     await tablet.stop();
   });
 
   it('ends a read that never completes within its limit and keeps the local record', async () => {
-    // Opening a pipe with no writer blocks the tablet's file server after the handshake.
-    const fifo = join(tablet.docDir, `${UUID}.content`);
-    if (!existsSync(fifo)) execFileSync('mkfifo', [fifo]);
-    chmodSync(fifo, 0o666);
+    writeFileSync(join(tablet.docDir, `${UUID}.content`), '{"tablet":1}');
+    // Once the session is open, every answer of the tablet comes later than the limit.
+    const slow: TabletPullWorld = { ...world(500), connect: async (ip, pw) => {
+      const client = await connectToSftpReadOnly(ip, pw);
+      proxy.delayAnswers(2000);
+      return client;
+    } };
     const started = Date.now();
-    expect(await pullTabletContent(request(tablet.password), world(500))).toEqual({ copied: false });
+    try {
+      expect(await pullTabletContent(request(tablet.password), slow)).toEqual({ copied: false });
+    } finally {
+      proxy.reset();
+    }
     expect(Date.now() - started).toBeLessThan(5000);
     expect(readFileSync(join(folder, `${UUID}.content`), 'utf8')).toBe('{"local":true}');
-    expect(lines.join('\n')).toContain('read .content: no answer from the tablet after 500 ms');
-    // A writer lets the file server's blocked open through to an end: its session then ends
-    // with its connection instead of waiting on the pipe for ever.
-    closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
-    rmSync(fifo, { force: true });
+    expect(lines.join('\n')).toContain('stat .content: no answer from the tablet after 500 ms');
+    expect(openTabletClientCount()).toBe(0);
   });
 });

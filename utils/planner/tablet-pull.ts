@@ -1,16 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { entryKindWords, isNoSuchFile, type EntryType } from './device/ssh/tablet-sftp.js';
 
 // Before each generation on a direct lane the tablet's own `.content` of the planner replaces
 // the local one: it holds the page list the tablet anchors handwriting to. Only the pinned
 // flag is taken from the tablet's `.metadata`. Every read has a time limit, since a tablet can
-// finish the handshake and then stop answering.
+// finish the handshake and then stop answering. A name is read only when a regular file stands
+// there: an open of a pipe holds the tablet's file service for good, and a link may lead to any
+// file of the tablet, which would then be taken for the planner's page list.
 
 export const TABLET_READ_LIMIT_MS = 15_000;
 
 export interface PullClient {
-  stat(path: string): Promise<unknown>;
+  /** What stands at the path itself, a link not followed. */
+  lstat(path: string): Promise<{ type: EntryType }>;
   fastGet(remotePath: string, localPath: string): Promise<void>;
   end(): Promise<void>;
 }
@@ -60,10 +64,17 @@ export async function pullTabletContent(req: PullRequest, world: TabletPullWorld
   const metaCopy = join(req.plannerFolder, `.${req.uuid}.metadata.device.${randomBytes(4).toString('hex')}.tmp`);
   try {
     client = await world.connect(req.ipAddress, req.password);
+    const c = client;
+    const kindAt = (ext: string): Promise<EntryType> => withLimit(c.lstat(remote(ext)), limit, `stat ${ext}`).then((s) => s.type);
+    let kind: EntryType;
     try {
-      await withLimit(client.stat(remote('.content')), limit, 'stat .content');
+      kind = await kindAt('.content');
     } catch (err) {
-      world.log('Tablet has no copy of this planner yet; local .content kept', { uuid: req.uuid, reason: message(err) });
+      world.log(isNoSuchFile(err) ? 'Tablet has no copy of this planner yet; local .content kept' : '⚠️ Tablet .content not looked at; local record kept', { uuid: req.uuid, reason: message(err) });
+      return outcome;
+    }
+    if (kind !== '-') {
+      world.log(`⚠️ ${entryKindWords(kind)} stands on the tablet at ${req.uuid}.content, not a file; it is not opened and the local record is kept`, { uuid: req.uuid });
       return outcome;
     }
     // Into a file of its own first: a copy that stops midway never replaces the local record.
@@ -71,6 +82,8 @@ export async function pullTabletContent(req: PullRequest, world: TabletPullWorld
     await fsp.rename(partial, req.contentPath);
     outcome.copied = true;
     try {
+      const meta = await kindAt('.metadata');
+      if (meta !== '-') throw new Error(`${entryKindWords(meta)} stands at ${req.uuid}.metadata, not a file; it is not opened`);
       await withLimit(client.fastGet(remote('.metadata'), metaCopy), limit, 'read .metadata');
       const pinned = (JSON.parse(await fsp.readFile(metaCopy, 'utf8')) as { pinned?: unknown } | null)?.pinned;
       if (typeof pinned === 'boolean') outcome.devicePinned = pinned;

@@ -137,11 +137,20 @@ function skippedRow(reason: string, result: unknown, again: boolean, gated: PenL
         : { code: 'nothing-observed', level: 'notice', sticky: 'pen', line: 'Not read because the planner could not be read on the tablet', text: "Vantiro connected to your tablet but could not read this planner's page list there. Pen marks were not read. If the planner is not on this tablet, push it, then sync again." };
     case 'doc-missing':
       return { code: reason, level: 'problem', sticky: 'pen', line: 'Could not find this planner', text: missing(cloud) };
+    case 'tablet-name-taken':
+      return { code: reason, level: 'problem', sticky: 'pen', line: 'Not read because something that is not a file stands at this planner\'s name on the tablet', text: nameTaken(field(result, 'detail')) };
     case 'doc-trashed':
       return { code: reason, level: 'notice', sticky: 'pen', line: 'Not read because the planner is in the trash', text: 'This planner is in the trash on your tablet, so pen marks were not read. Restore it on the tablet, or push the planner to send a new copy.' };
     default:
       return { code: 'skipped-other', level: 'notice', details: true, line: 'Not read this sync', text: 'Pen marks were not read this sync.' };
   }
+}
+
+/** The run's detail is "<a pipe> stands at <name>", as the pull tells it. */
+function nameTaken(detail: unknown): string {
+  const told = typeof detail === 'string' ? /^(an? [a-z ]+) stands at ([A-Za-z0-9._-]+)$/.exec(detail) : null;
+  const what = told ? `Something that is not a file (${told[1]}) stands on your tablet where this planner's file ${told[2]} goes` : 'Something that is not a file stands on your tablet where one of this planner\'s files goes';
+  return `${what}, so Vantiro did not open it and pen marks were not read. Remove it from the tablet's document folder, then push the planner again.`;
 }
 
 function missing(cloud: boolean): string {

@@ -7,6 +7,9 @@ export const EDEADLINE = 'EDEADLINE';
 /** Fetched bytes failed a check, or the cache write failed. */
 export const ECORRUPT = 'ECORRUPT';
 
+/** Something other than a regular file (a folder, a link, a pipe) stands at one of the planner's names on the tablet. */
+export const NOT_A_FILE = 'not-a-file';
+
 export type PullErrorCode = typeof ETIMEDOUT | typeof EDEADLINE | typeof ECORRUPT;
 
 export const LATE_RESULT = 'late result discarded';

@@ -102,7 +102,7 @@ describe('SSH pull from an OpenSSH tablet', () => {
     const pull = () => pullPlannerInkSsh({ ip: IP, password: tablet.password, uuid: UUID, name: NAME, outDir, wantedIndexes: [2, 1, 0], budgetMs: 35_000, pushedPdf });
     const first = (await started[0]!.pull({ outDir, wantedIndexes: [2, 1, 0], budgetMs: 35_000, pushedPdf })) as InkPullManifest;
     expect(first).toMatchObject({ manifestVersion: 2, lane: 'ssh', docId: UUID, name: NAME, outcome: 'ok', complete: true, observed: [0, 1, 2], unobserved: [], inkLayers: 1, inkFree: false });
-    expect(first.stats).toMatchObject({ requests: 6, fetched: 1, cacheHits: 0, concurrency: 1 });
+    expect(first.stats).toMatchObject({ requests: 7, fetched: 1, cacheHits: 0, concurrency: 1 });
     expect(first.files).toEqual([expect.objectContaining({ pageId: sheets[1], index: 1, bytes: written.length, hash: sha(written), cached: false, format: 6 })]);
     expect(readFileSync(join(outDir, `${sheets[1]}.rm`)).equals(written)).toBe(true);
     expect(JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'))).toMatchObject({ manifestVersion: 2, outcome: 'ok' });
@@ -114,7 +114,7 @@ describe('SSH pull from an OpenSSH tablet', () => {
 
     const second = await pull();
     expect(second).toMatchObject({ outcome: 'ok', observed: [0, 1, 2] });
-    expect(second.stats).toMatchObject({ requests: 5, fetched: 0, cacheHits: 1 });
+    expect(second.stats).toMatchObject({ requests: 6, fetched: 0, cacheHits: 1 });
     expect(second.files).toEqual([expect.objectContaining({ pageId: sheets[1], cached: true, hash: sha(written) })]);
     expect(snapshot(tablet.docDir)).toEqual(before);
   });
@@ -144,14 +144,14 @@ describe('SSH pull edge cases on a scripted tablet', () => {
     const calls: Record<string, number> = {};
     return async (ip: string, password: string): Promise<SshPullConnection> => {
       const c = await connectToSftpReadOnly(ip, password);
-      const wrap = <K extends 'stat' | 'list' | 'fastGet'>(name: K) =>
+      const wrap = <K extends 'stat' | 'lstat' | 'list' | 'fastGet'>(name: K) =>
         ((path: string, local?: string) => {
           calls[name] = (calls[name] ?? 0) + 1;
           const real = () => (name === 'fastGet' ? c.fastGet(path, local!) : (c[name] as (p: string) => Promise<unknown>)(path));
           const fault = faults[name];
           return fault ? fault(path, calls[name]!, real) : real();
         }) as SshPullConnection[K];
-      return { stat: wrap('stat'), list: wrap('list'), fastGet: wrap('fastGet'), end: () => c.end() };
+      return { stat: wrap('stat'), lstat: wrap('lstat'), list: wrap('list'), fastGet: wrap('fastGet'), end: () => c.end() };
     };
   };
   const pull = (extra: Partial<SshPullOptions> = {}): Promise<InkPullManifest> =>
@@ -191,9 +191,9 @@ describe('SSH pull edge cases on a scripted tablet', () => {
   });
 
   test.each([
-    ['a miss, the folder answers, the second stat finds it', { stat: (p: string, n: number, real: () => Promise<unknown>) => (n === 1 ? noSuchFile() : real()) }, 'ok', null],
-    ['a miss and a folder stat that fails', { stat: (p: string, n: number, real: () => Promise<unknown>) => (n === 1 ? noSuchFile() : n === 2 ? Promise.reject(new Error('Failure')) : real()) }, 'unreachable', 'network'],
-    ['a first stat that fails otherwise', { stat: () => Promise.reject(new Error('Permission denied')) }, 'unreachable', 'auth'],
+    ['a miss, the folder answers, the second stat finds it', { lstat: (p: string, n: number, real: () => Promise<unknown>) => (n === 1 ? noSuchFile() : real()) }, 'ok', null],
+    ['a miss and a folder stat that fails', { lstat: (p: string, n: number, real: () => Promise<unknown>) => (n === 1 ? noSuchFile() : real()), stat: () => Promise.reject(new Error('Failure')) }, 'unreachable', 'network'],
+    ['a first stat that fails otherwise', { lstat: () => Promise.reject(new Error('Permission denied')) }, 'unreachable', 'auth'],
   ])('presence: %s', async (_name, faults, outcome, code) => {
     putDoc(['s0', 's1']);
     const m = await pull({ connect: faulty(faults), wantedIndexes: [0, 1] });
@@ -311,17 +311,17 @@ describe('SSH pull edge cases on a scripted tablet', () => {
     await expect(pull({ pushedPdf: { pdfHash: hash, pdfSize: size, pdfMtime: mtime + 1000 } })).resolves.toMatchObject({ pdfHashAdopted: null });
 
     const read = await pull({ hashPdfIf: always });
-    expect(read).toMatchObject({ pdfHashRead: hash, stats: { requests: 6 } });
+    expect(read).toMatchObject({ pdfHashRead: hash, stats: { requests: 7 } });
     const cached = await pull({ hashPdfIf: always });
-    expect(cached).toMatchObject({ pdfHashRead: hash, stats: { requests: 5 } });
+    expect(cached).toMatchObject({ pdfHashRead: hash, stats: { requests: 6 } });
     await expect(pull({ hashPdfIf: () => false })).resolves.toMatchObject({ pdfHashRead: null });
     expect(await pull()).not.toHaveProperty('pdfHashRead');
 
     // Another file state: too little budget left, then too large.
     writeFileSync(pdf, '%PDF-1.4 another planner');
-    await expect(pull({ hashPdfIf: always, budgetMs: 7_000 })).resolves.toMatchObject({ pdfHashRead: null, stats: { requests: 5 } });
+    await expect(pull({ hashPdfIf: always, budgetMs: 7_000 })).resolves.toMatchObject({ pdfHashRead: null, stats: { requests: 6 } });
     truncateSync(pdf, 41 * 1024 * 1024);
-    await expect(pull({ hashPdfIf: always })).resolves.toMatchObject({ pdfHashRead: null, stats: { requests: 5 } });
+    await expect(pull({ hashPdfIf: always })).resolves.toMatchObject({ pdfHashRead: null, stats: { requests: 6 } });
     expect(existsSync(join(outDir, 'doc.pdf.part'))).toBe(false);
   });
 });

@@ -7,6 +7,10 @@
 // that one listing of the document's ink folder gives for every file: one request where a stat
 // per page would cost 366 for a year planner. A planner counts as absent only after a second,
 // confirming miss, since the SFTP client reports other stat failures as "no such file" too.
+//
+// The planner's own names are judged by kind before anything opens them: the tablet's file
+// service answers one request at a time, and an open of a pipe there waits for a writer for
+// good, holding every later request; a link may lead anywhere. Only a regular file is read.
 
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -15,7 +19,7 @@ import { guardedLogger, warn } from '../../common/log.js';
 import { isRecord } from '../../common/records.js';
 import { connectToSftpReadOnly } from '../../planner/device/ssh/sftp-manager.js';
 import { tabletDocumentFolder } from '../../planner/device/ssh/tablet-config.js';
-import { isNoSuchFile } from '../../planner/device/ssh/tablet-sftp.js';
+import { entryKindWords, isNoSuchFile, type EntryType } from '../../planner/device/ssh/tablet-sftp.js';
 import {
   cacheWriteFailed,
   closeManifest,
@@ -27,6 +31,7 @@ import {
   ETIMEDOUT,
   inspectContent,
   LATE_RESULT,
+  NOT_A_FILE,
   planPull,
   pullError,
   readCacheIndex,
@@ -60,6 +65,8 @@ const TAG = '[ink-pull-ssh]';
 /** What the lane uses of an SFTP connection: reads only. */
 export interface SshPullConnection {
   stat(path: string): Promise<{ size: number; modifyTime?: number; mtime?: number }>;
+  /** What stands at the path itself, a link not followed. */
+  lstat(path: string): Promise<{ size: number; modifyTime?: number; type: EntryType }>;
   fastGet(remotePath: string, localPath: string): Promise<void>;
   list(path: string): Promise<Array<{ name: string; type?: string; size: number; modifyTime?: number }>>;
   end(): Promise<void> | void;
@@ -187,26 +194,26 @@ export async function pullPlannerInkSsh(options: SshPullOptions): Promise<InkPul
   async function pullOver(c: SshPullConnection): Promise<void> {
     // 3. Presence: a miss counts only when the folder answers and a second stat misses too.
     const contentPath = remote(`${uuid}.content`);
-    let present = true;
+    let found: EntryType | null = null;
     try {
-      await op('stat content', () => c.stat(contentPath));
+      found = (await op('stat content', () => c.lstat(contentPath))).type;
     } catch (err) {
       if (!isNoSuchFile(err)) return unreachable(err);
-      present = false;
     }
-    if (!present) {
+    if (found === null) {
       try {
         await op('stat documents folder', () => c.stat(dir));
       } catch (err) {
         return unreachable(err);
       }
       try {
-        await op('stat content again', () => c.stat(contentPath));
+        found = (await op('stat content again', () => c.lstat(contentPath))).type;
       } catch (err) {
         if (isNoSuchFile(err)) return noteClosed(m, 'doc-missing');
         return unreachable(err);
       }
     }
+    if (found !== '-') return notAFile(`${uuid}.content`, found);
 
     // 4. Texts.
     let contentText: string;
@@ -217,8 +224,11 @@ export async function pullPlannerInkSsh(options: SshPullOptions): Promise<InkPul
     }
     m.contentHash = sha256(contentText);
     let metadataText: string | null = null;
+    const metadataPath = remote(`${uuid}.metadata`);
     try {
-      metadataText = await fetchText(c, 'get metadata', remote(`${uuid}.metadata`), 'doc.metadata.json');
+      const kind = (await op('stat metadata', () => c.lstat(metadataPath))).type;
+      if (kind !== '-') return notAFile(`${uuid}.metadata`, kind);
+      metadataText = await fetchText(c, 'get metadata', metadataPath, 'doc.metadata.json');
     } catch (err) {
       if (!isNoSuchFile(err)) return unreachable(err);
     }
@@ -226,11 +236,12 @@ export async function pullPlannerInkSsh(options: SshPullOptions): Promise<InkPul
     // 5. Trash.
     if (metadataText !== null && inTrash(metadataText)) return noteClosed(m, 'doc-trashed');
 
-    // 6. PDF facts, best effort: a stat, never a download here.
+    // 6. PDF facts, best effort: a stat, never a download here. Only a regular file has them.
     try {
-      const s = await op('stat pdf', () => c.stat(remote(`${uuid}.pdf`)));
+      const s = await op('stat pdf', () => c.lstat(remote(`${uuid}.pdf`)));
+      if (s.type !== '-') throw new Error(`${entryKindWords(s.type)} stands at the PDF's name`);
       const size = Number(s.size);
-      const mtime = Number(s.modifyTime ?? s.mtime);
+      const mtime = Number(s.modifyTime);
       m.pdfSize = Number.isFinite(size) ? size : null;
       m.pdfMtime = Number.isFinite(mtime) ? mtime : null;
     } catch {
@@ -369,6 +380,13 @@ export async function pullPlannerInkSsh(options: SshPullOptions): Promise<InkPul
     // 16.
     m.inkUnreadable = dropUnreadableInk(m);
     m.observed.sort((a, b) => a - b);
+  }
+
+  /** The page list cannot be read: the name holds something that is no file of the planner, and the manifest says what. */
+  function notAFile(name: string, kind: EntryType): void {
+    log(`⚠️ ${TAG} ${entryKindWords(kind)} stands on the tablet at ${name}; it is not opened`);
+    m.outcome = 'content-unreadable';
+    m.error = { code: NOT_A_FILE, message: `${entryKindWords(kind)} stands at ${name}` };
   }
 
   async function fetchText(c: SshPullConnection, label: string, remotePath: string, localName: string): Promise<string> {

@@ -7,6 +7,7 @@ import {
   advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, keepCutInk, keptInkPath, listStanding, loadUnfinishedPush, shownPdfOf,
   shownPeriodSheets, UNKNOWN_INK, type ListedSheet, type UnfinishedPush,
 } from './unfinished-push.js';
+import { pdfReplacedWithoutRecord } from './unfinished-push.js';
 
 const UUID = '3b0c8a52-6c5e-4f0a-9a55-2f1d6f0e4c11';
 const map = (keys: string[]): PageMap => ({ pages: keys.map((key, index) => ({ index, key, date: key.slice(4) })) });
@@ -97,6 +98,29 @@ describe('the note of a push under way, and the lane\'s record', () => {
     expect(loadPushedPageMap(UUID, dir, 'ssh')!.pushed.unsure).toBe(true);
     endUnfinishedPush(UUID, dir, 'ssh', first.at, 'sent-nothing');
     expect(loadPushedPageMap(UUID, dir, 'ssh')!.pushed.unsure).toBeUndefined();
+  });
+
+  it.each([
+    ['the next push ends with the record\'s own PDF on the kept sheets', 'record-shown'],
+    ['the next push sends nothing, and then the one before it ends the same way', 'sent-nothing'],
+  ] as const)('a PDF put on the tablet by a push that records nothing (another lane, the planner-io route) keeps the note and its ink; %s: the record stays unsure', (_case, how) => {
+    writeRecord({});
+    const first = begin('earlier', { a: '10:1' });
+    const kept = keptInkPath(dir, 'a', '10:1')!;
+    mkdirSync(join(dir, 'unfinished-push-ink'), { recursive: true });
+    writeFileSync(kept, 'ink');
+    pdfReplacedWithoutRecord(UUID, dir, 'cloud', 'c'.repeat(64));
+    pdfReplacedWithoutRecord(UUID, dir, 'ssh', 'c'.repeat(64));
+    expect(loadUnfinishedPush(UUID, dir, 'ssh')).toMatchObject({ at: first.at, wasUnsure: true });
+    expect(readFileSync(kept, 'utf8')).toBe('ink');
+
+    const second = begin('unknown', { a: '10:1' });
+    expect(endUnfinishedPush(UUID, dir, 'ssh', second.at, how)).toBe(true);
+    if (how === 'sent-nothing') {
+      expect(loadUnfinishedPush(UUID, dir, 'ssh')).toMatchObject({ at: first.at, wasUnsure: true });
+      endUnfinishedPush(UUID, dir, 'ssh', first.at, 'sent-nothing');
+    }
+    expect(loadPushedPageMap(UUID, dir, 'ssh')!.pushed.unsure).toBe(true);
   });
 
   it.each<[string, { size: number; modifyTime: number } | null, ReturnType<typeof shownPdfOf>]>([

@@ -44,9 +44,12 @@ function unfinishedPushPath(uuid: string, dir: string, lane: PushLane): string {
   return join(dir, `${uuid}_pagemap.unfinished.${lane}.json`);
 }
 
-/** The cut-time copies of the sheets' ink that the pen read against; removed with the note. */
-function unfinishedInkFolder(dir: string): string {
-  return join(dir, 'unfinished-push-ink');
+/**
+ * The cut-time copies of the sheets' ink that the pen read against; removed with the note. One
+ * folder per lane, like the note: lanes that share a planner folder never drop each other's.
+ */
+function unfinishedInkFolder(dir: string, lane: PushLane): string {
+  return join(dir, lane === 'ssh' ? 'unfinished-push-ink' : `unfinished-push-ink.${lane}`);
 }
 
 /** The note of the lane's unfinished push, or null when there is none or it cannot be read. */
@@ -63,10 +66,10 @@ function writeNote(uuid: string, dir: string, lane: PushLane, note: UnfinishedPu
   writeFileAtomicSync(unfinishedPushPath(uuid, dir, lane), JSON.stringify(note), { mode: 0o600, createFolder: false });
 }
 
-/** The note goes with the ink copies kept for it; throws when they cannot be removed. */
+/** The note goes with the ink copies kept for it, the lane's own only; throws when they cannot be removed. */
 function removeNote(uuid: string, dir: string, lane: PushLane): void {
   rmSync(unfinishedPushPath(uuid, dir, lane), { force: true });
-  rmSync(unfinishedInkFolder(dir), { recursive: true, force: true });
+  rmSync(unfinishedInkFolder(dir, lane), { recursive: true, force: true });
 }
 
 /** What the tablet's PDF is, by its stat: the one of the lane's record, the one the note sent, or neither for sure. */
@@ -167,14 +170,19 @@ export function endUnfinishedPush(uuid: string, dir: string, lane: PushLane, at:
 /**
  * The tablet's PDF of this planner is, or may be, replaced by a push that records no layout for it
  * (the planner-io push; a cloud push whose commit did not answer): unless it is the very PDF the
- * lane's record describes, that record is no longer read by, and what a note of an unfinished push
- * says the tablet shows is past. Throws when the record cannot be marked.
+ * lane's record describes, that record is no longer read by. A note of an unfinished push of the
+ * lane and its kept ink stay: they say which page each sheet showed while that push's PDF stood,
+ * which marks drawn then are still read by, and the pen reads by the note only while the tablet's
+ * PDF is proven to be that push's. Only the lane's own pushes end them. Throws when the
+ * record cannot be marked.
  */
 export function pdfReplacedWithoutRecord(uuid: string, dir: string, lane: PushLane, pdfHash: string): void {
-  try {
-    removeNote(uuid, dir, lane);
-  } catch {
-    // The next push replaces it.
+  // The tablet no longer holds only what the lane's pushes sent: ending the note (or the one it
+  // was written over) may not make the record sure again; only a push that lands its record does.
+  const note = loadUnfinishedPush(uuid, dir, lane);
+  const earlier = note ? NoteSchema.safeParse(note.before) : null;
+  if (note && (!note.wasUnsure || (earlier?.success && !earlier.data.wasUnsure))) {
+    writeNote(uuid, dir, lane, { ...note, wasUnsure: true, ...(earlier?.success ? { before: { ...earlier.data, wasUnsure: true } } : {}) });
   }
   const record = loadPushedPageMap(uuid, dir, lane);
   if (!record || record.pushed.unsure === true || recordsPdf(record, pdfHash)) return;
@@ -197,9 +205,9 @@ const SAFE_SHEET = /^[A-Za-z0-9._-]{1,128}$/;
 const SAFE_SIG = /^\d{1,15}:\d{1,15}$/;
 
 /** The kept copy of a sheet's ink as it was at the cut; null when the id or signature cannot name a file. */
-export function keptInkPath(dir: string, sheet: string, sig: string): string | null {
+export function keptInkPath(dir: string, sheet: string, sig: string, lane: PushLane = 'ssh'): string | null {
   if (!SAFE_SHEET.test(sheet) || /^\.+$/.test(sheet) || !SAFE_SIG.test(sig)) return null;
-  return join(unfinishedInkFolder(dir), `${sheet}@${sig.replace(':', '-')}.rm`);
+  return join(unfinishedInkFolder(dir, lane), `${sheet}@${sig.replace(':', '-')}.rm`);
 }
 
 /**
@@ -219,7 +227,7 @@ export function keepCutInk(dir: string, note: UnfinishedPush, cached: (sheet: st
       }
       const copy = cached(sheet);
       if (!copy || copy.sig !== sig || statSync(copy.file).size !== copy.bytes) continue;
-      mkdirSync(unfinishedInkFolder(dir), { recursive: true, mode: 0o700 });
+      mkdirSync(unfinishedInkFolder(dir, 'ssh'), { recursive: true, mode: 0o700 });
       copyFileSync(copy.file, path);
       kept.add(sheet);
     } catch {

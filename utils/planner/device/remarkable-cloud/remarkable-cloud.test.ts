@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { unavailableKeychain } from '../../../../shell/keychain.js';
 import { memoryKeychain as memoryKeychainBase } from '../../../../test/memory-keychain.js';
@@ -259,10 +259,17 @@ describe('pushing a planner', () => {
     expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: true, outcome: 'created' });
     const record = join(plannerDir(U), `${U}_pagemap.pushed.cloud.json`);
     writeFileSync(record, JSON.stringify({ pages: [{ index: 0, key: 'day:1' }], pushed: { docId: U, pdfHash: 'a'.repeat(64), layoutSeq: 0 } }));
+    // The direct lane's unfinished push in the same planner folder: its note and kept ink are its own.
+    const directNote = join(plannerDir(U), `${U}_pagemap.unfinished.ssh.json`);
+    const directInk = join(plannerDir(U), 'unfinished-push-ink', 'sheet-1@10-1.rm');
+    mkdirSync(dirname(directInk), { recursive: true });
+    writeFileSync(directNote, '{}');
+    writeFileSync(directInk, 'ink');
     await generated(U, 4, 'changed');
     Object.assign(cloud.script, fault);
     expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: false });
     expect(JSON.parse(readFileSync(record, 'utf8')).pushed.unsure === true).toBe(unsure);
+    expect([readFileSync(directNote, 'utf8'), readFileSync(directInk, 'utf8')]).toEqual(['{}', 'ink']);
   });
 
   test('a root update whose answer was lost says the planner may already be there; the next push replaces it, never beside it', async () => {

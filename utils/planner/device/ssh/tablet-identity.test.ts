@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { resolveBackupLocation } from '../../../store/cache-paths.js';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startScriptedTablet, type ScriptedAnswer, type ScriptedTablet } from '../../../../test/scripted-tablet.js';
@@ -117,6 +118,30 @@ describe('tablet identity over SSH', () => {
 
     await identifyTablet(USB, tablet.password, world);
     expect(JSON.parse(readFileSync(join(cacheRoot, 'backups', 'migration.log'), 'utf8'))).toHaveLength(1);
+  });
+
+  test.each([
+    ['migration off, no identity yet: the folder the settings named is copied across', {}, false, true],
+    ['migration on, no identity nor earlier location yet: the same', {}, true, true],
+    ['an account folder before the identity: the same', { email: 'Ann@Example.com' }, false, true],
+    ['another tablet identified before: its folder is not this one\'s history', { tabletId: 'rM-OTHER' }, false, false],
+  ])('%s', async (_case, initial, migrationEnabled, carried) => {
+    await start({ [SERIAL_COMMAND]: { stdout: 'abc123' } });
+    const cacheRoot = tempFolder('identity-carry-');
+    const { store, world } = memorySettings(initial, cacheRoot);
+    world.migrationEnabled = migrationEnabled;
+    const before = resolveBackupLocation(store.current, { base: cacheRoot });
+    mkdirSync(join(before, 'planners', 'p1'), { recursive: true });
+    writeFileSync(join(before, 'planners', 'p1', 'p1_pagemap.pushed.ssh.json'), '{"pages":[]}');
+    // A link in the cache is never carried: the new folder's reads would follow it.
+    symlinkSync('/etc/hostname', join(before, 'planners', 'p1', 'linked.json'));
+
+    await expect(identifyTablet(USB, tablet.password, world)).resolves.toEqual({ success: true, tabletId: 'rM-ABC123' });
+    const after = resolveBackupLocation(store.current, { base: cacheRoot });
+    expect(after).toBe(join(cacheRoot, 'backups', 'devices', 'rM-ABC123'));
+    expect(existsSync(join(after, 'planners', 'p1', 'p1_pagemap.pushed.ssh.json'))).toBe(carried);
+    expect(existsSync(join(after, 'planners', 'p1', 'linked.json'))).toBe(false);
+    expect(readFileSync(join(before, 'planners', 'p1', 'p1_pagemap.pushed.ssh.json'), 'utf8')).toBe('{"pages":[]}');
   });
 
   test('the Wi-Fi switch runs at the stored address and saves only its flag', async () => {

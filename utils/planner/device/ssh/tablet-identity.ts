@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { isPlainName } from '../../../common/ids.js';
 import { log } from '../../../common/log.js';
+import { resolveBackupLocation } from '../../../store/cache-paths.js';
 import { writeJsonAtomic } from '../../../store/state-file.js';
 import { bindTabletHostKey } from './host-keys.js';
 import { isRecord, ownRecord, ownText, type SettingsAccess, type SettingsRecord } from '../common/settings-access.js';
@@ -102,15 +103,49 @@ export async function saveDeviceCredentialProfile(tabletId: string, ip: string, 
   }
 }
 
-async function copyIfAbsent(from: string, to: string): Promise<void> {
+async function copyIfAbsent(from: string, to: string): Promise<boolean> {
   const source = await fsp.stat(from).catch(() => null);
-  const target = await fsp.stat(to).catch(() => null);
-  if (!source || target) return;
+  const target = await fsp.lstat(to).catch(() => null);
+  if (!source || target) return false;
   try {
-    await fsp.cp(from, to, { recursive: true, errorOnExist: true, force: false });
+    // Folders and regular files only: a link in the cache would lead the new folder's writes and reads elsewhere.
+    await fsp.cp(from, to, {
+      recursive: true,
+      errorOnExist: true,
+      force: false,
+      filter: async (path) => {
+        const entry = await fsp.lstat(path);
+        return entry.isDirectory() || entry.isFile();
+      },
+    });
+    return true;
   } catch (err) {
     log('[tablet] ⚠️ Cache copy failed', { from, to, message: (err as Error).message });
+    return false;
   }
+}
+
+/** The device cache folder the settings name, on this cache root. */
+function deviceFolderOf(settings: SettingsRecord, world: IdentityWorld): string {
+  return resolveBackupLocation(settings, { base: world.cacheRoot() });
+}
+
+/**
+ * The first identity a tablet gets names its device cache folder from then on, while what was
+ * generated and pushed before it (planners with their push records, unfinished-push notes and
+ * pen stores; the sleep-screen cache) lies in the folder the settings named without it. Copied
+ * across, as the device migration copies, so the next sync reads by that history instead of
+ * starting as a first build; an identity's folder that already holds them is left as it is. The
+ * earlier folder stays as it was.
+ */
+async function carryToIdentityFolder(settings: SettingsRecord, tabletId: string, world: IdentityWorld): Promise<void> {
+  if (storedTabletId(settings)) return;
+  const from = deviceFolderOf(settings, world);
+  const to = deviceFolderOf({ ...settings, tabletId }, world);
+  if (from === to) return;
+  let carried = false;
+  for (const folder of ['planners', 'carousel']) carried = (await copyIfAbsent(join(from, folder), join(to, folder))) || carried;
+  if (carried) log('[tablet] The planners made before the tablet was identified were copied to its own folder', { from, to });
 }
 
 async function appendMigrationLog(file: string, entry: Record<string, unknown>): Promise<void> {
@@ -157,6 +192,8 @@ export async function identifyAndMigrateTablet(ip: string, password: string, wor
   await fsp.mkdir(newLocation, { recursive: true });
   if (oldLocation) {
     for (const folder of ['planners', 'carousel']) await copyIfAbsent(join(oldLocation, folder), join(newLocation, folder));
+  } else {
+    await carryToIdentityFolder(settings, tabletId, world);
   }
   if (!(await world.saveSettingsPatch({ tabletId, backupLocation: newLocation }))) {
     throw new Error('Could not save the tablet identity.');
@@ -179,6 +216,8 @@ export async function identifyTablet(ip: string, password: string, world: Identi
       await identifyAndMigrateTablet(ip, password, world);
       await saveDeviceCredentialProfile(tabletId, ip, password, world);
     } else {
+      // Before the identity is stored (the profile stamp stores it when there is no active profile).
+      if (ownText(settings, 'tabletId') !== tabletId) await carryToIdentityFolder(settings, tabletId, world);
       await saveDeviceCredentialProfile(tabletId, ip, password, world);
       if (ownText(settings, 'tabletId') !== tabletId && !(await world.saveSettingsPatch({ tabletId }))) {
         throw new Error('Could not save the tablet identity.');

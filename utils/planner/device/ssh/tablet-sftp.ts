@@ -36,6 +36,13 @@ function typeOf(stats: Stats): EntryType {
   return '-';
 }
 
+const KIND_WORDS: Record<EntryType, string> = { d: 'a folder', '-': 'a file', l: 'a link', p: 'a pipe', s: 'a socket', b: 'a device', c: 'a device' };
+
+/** The kind of a tablet entry in words, as a sentence names it. */
+export function entryKindWords(type: EntryType): string {
+  return KIND_WORDS[type] ?? 'an entry of another kind';
+}
+
 /** SFTP's "no such file" status, as the client reports it. */
 export function isNoSuchFile(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;
@@ -116,6 +123,20 @@ export class TabletSftp {
   async stat(path: string): Promise<TabletStat> {
     const s = await this.call<Stats>((cb) => this.sftp.stat(path, cb));
     return {
+      size: s.size,
+      mode: s.mode,
+      isDirectory: s.isDirectory(),
+      isFile: s.isFile(),
+      modifyTime: s.mtime * 1000,
+      accessTime: s.atime * 1000,
+    };
+  }
+
+  /** What stands at the path itself, a link not followed: its kind, size and time. */
+  async lstat(path: string): Promise<TabletStat & { type: EntryType }> {
+    const s = await this.call<Stats>((cb) => this.sftp.lstat(path, cb));
+    return {
+      type: typeOf(s),
       size: s.size,
       mode: s.mode,
       isDirectory: s.isDirectory(),

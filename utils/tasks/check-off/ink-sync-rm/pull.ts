@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import { pullPlannerInk } from '../../pull/ink-pull-rm-cloud.js';
-import { readManifest, wantedSlotIndexes } from '../../pull/ink-pull-core.js';
+import { NOT_A_FILE, readManifest, wantedSlotIndexes } from '../../pull/ink-pull-core.js';
 import type { PullSummary } from '../ink-run.js';
 import { classifyPullError } from '../task-error.js';
 import { HEX64, PULL_BUDGET_MS, WARN } from './constants.js';
@@ -146,6 +146,10 @@ export async function pullStage(run: RunState): Promise<void> {
   }
   if (outcome === 'doc-missing' || raw.missing === true) {
     stop(result, 'skipped', 'doc-missing', 'no document on the tablet yet', null);
+    throw new RunEnd();
+  }
+  if (outcome === 'content-unreadable' && isRec(raw.error) && raw.error.code === NOT_A_FILE) {
+    stop(result, 'skipped', 'tablet-name-taken', nonEmpty(raw.error.message) ? raw.error.message : 'something that is not a file stands at one of the planner\'s names');
     throw new RunEnd();
   }
   if (outcome === 'doc-trashed') {
