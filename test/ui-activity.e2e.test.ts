@@ -22,7 +22,7 @@ const review = {
   fresh: true,
   line: '2 marks were not acted on. 3 tasks moved to tomorrow. 1 task marked in progress. More in details',
   items: [
-    { code: 'held', level: 'notice', text: 'Two marks were already there when Vantiro first read the rows. Open Review ticks to apply them.' },
+    { code: 'held', level: 'notice', text: 'Two marks were already there when Vantiro first read the rows. Nothing was sent. Open Review ticks to apply them.' },
     { code: 'unclear', level: 'notice', text: 'One mark was not clear enough.', details: 'slot 4, score 0.41' },
   ],
   more: 1,
@@ -202,6 +202,20 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     expect(await dialog.locator('[data-test="error"]').innerText()).toBe('Could not update "Send the invoice - March". The task was closed elsewhere.');
     expect(await dialog.locator('li').count()).toBe(1);
     await shot('activity-review-results');
+
+    // The row that told of the held marks now says what Review sent, and no longer that nothing was.
+    await expect.poll(() => logRows().find((r) => (r['pen'] as { runId?: string } | undefined)?.runId === `${P}:2`)?.['review'], { timeout: 10_000 }).toMatchObject({ applied: 1, dismissed: 0 });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await reviewRow.locator('[data-test="pen-icon"]').click();
+    const pop = await page.locator('[data-test="pen-pop"]').innerText();
+    expect(pop).toContain('Applied in Review ticks: 1 task updated.');
+    expect(pop).not.toContain('Nothing was sent');
+    await screenshot(page, 'activity-after-review');
+    await page.keyboard.press('Escape');
+    await reviewRow.locator('[data-test="review"] button').click();
+    await dialog.waitFor();
 
     // The last mark goes too: the list is empty and the button leaves the earlier rows.
     resolveDelayMs = 0;

@@ -137,7 +137,7 @@ describe('removing and changing rows', () => {
     expect(stored().map((r) => r['id'])).toEqual(['1700000000001']);
   });
 
-  it('changes only the notice, and a null patch removes the row', async () => {
+  it('changes only the notice and the Review answer, and a null patch removes the row', async () => {
     await appendEntry({ id: '1700000000001', hw: { kind: 'not_read', reason: 'busy' } });
     expect(await updateEntry('1700000000001', { title: 'x' })).toEqual({ success: false });
     expect(await updateEntry('1700000000001', { hw: { kind: 'row_taken', title: 'T' }, status: 'x' })).toEqual({ success: true });
@@ -146,6 +146,12 @@ describe('removing and changing rows', () => {
     expect(await updateEntry('1700000000001', { hw: null })).toEqual({ success: true });
     expect(stored()[0]?.['hw']).toBeUndefined();
     expect(await updateEntry('nope-nope', null)).toEqual({ success: false });
+    // The Review answer given after the row: kept in its own bounded form, a malformed one refused whole.
+    const at = '2026-03-02T10:00:00.000Z';
+    expect(await updateEntry('1700000000001', { review: { at, applied: 2, dismissed: -1, extra: 'x' } })).toEqual({ success: true });
+    expect(stored()[0]?.['review']).toEqual({ at, applied: 2, dismissed: 0 });
+    expect(await updateEntry('1700000000001', { review: { at: 'soon', applied: 1 } })).toEqual({ success: false });
+    expect(stored()[0]?.['review']).toEqual({ at, applied: 2, dismissed: 0 });
     expect(await updateEntry('1700000000001', null)).toEqual({ success: true });
     expect(stored()).toEqual([]);
   });
