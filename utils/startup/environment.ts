@@ -37,6 +37,14 @@ export function preferredPort(env: NodeJS.ProcessEnv): number {
   return raw && Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
 }
 
+/** The line that names a `PORT` the start did not take, and the port it takes instead; null for none set or a usable one. */
+export function refusedPortLine(env: NodeJS.ProcessEnv): string | null {
+  const raw = (env['PORT'] ?? '').trim();
+  if (!raw || preferredPort(env) !== DEFAULT_PORT || raw === String(DEFAULT_PORT)) return null;
+  const shown = JSON.stringify(raw.length > 40 ? `${raw.slice(0, 40)}…` : raw);
+  return `⚠️ PORT ${shown} is not a port number from 1 to 65535, so Vantiro uses its usual port ${DEFAULT_PORT}.`;
+}
+
 export function isSmokeTest(env: NodeJS.ProcessEnv, argv: string[]): boolean {
   return argv.includes('--smoke-test') || env['VANTIRO_SMOKE_TEST'] === '1';
 }
