@@ -163,7 +163,7 @@ export function removeEntry(target: unknown): Promise<{ success: boolean; error?
   });
 }
 
-/** What the user answered in Review ticks after a row was written: its time and how many marks were applied or dismissed. */
+/** One answer the user gave in Review ticks after a row was written: its time and how many marks it applied or dismissed. */
 function reviewAnswerOf(value: unknown): Row | null {
   if (!isRecord(value)) return null;
   const at = value['at'];
@@ -172,7 +172,11 @@ function reviewAnswerOf(value: unknown): Row | null {
   return { at, applied: count(value['applied']), dismissed: count(value['dismissed']) };
 }
 
-/** A null patch removes the row; otherwise only its handwriting notice and its Review answer may change. */
+/**
+ * A null patch removes the row; otherwise only its handwriting notice may change, and a Review
+ * answer given after the row is added to those before it: answers given one after the other
+ * each count, whatever order their writes meet the log in.
+ */
 export function updateEntry(id: unknown, patch: unknown): Promise<{ success: boolean; error?: string }> {
   return serial(async () => {
     if (typeof id !== 'string') return { success: false };
@@ -188,9 +192,15 @@ export function updateEntry(id: unknown, patch: unknown): Promise<{ success: boo
         else delete row['hw'];
       }
       if (Object.hasOwn(patch, 'review')) {
-        const review = reviewAnswerOf(patch['review']);
-        if (!review) return null;
-        row['review'] = review;
+        const answer = reviewAnswerOf(patch['review']);
+        if (!answer) return null;
+        const before = reviewAnswerOf(row['review']);
+        const at = before && Date.parse(String(before['at'])) > Date.parse(String(answer['at'])) ? before['at'] : answer['at'];
+        row['review'] = {
+          at,
+          applied: Number(before?.['applied'] ?? 0) + Number(answer['applied']),
+          dismissed: Number(before?.['dismissed'] ?? 0) + Number(answer['dismissed']),
+        };
       }
       return rows.map((r, i) => (i === index ? row : r));
     });

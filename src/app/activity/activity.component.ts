@@ -349,19 +349,15 @@ export class ActivityComponent implements OnInit, OnDestroy {
     this.reviewEmptyAt.update((m) => ({ ...m, [plannerId]: Date.now() }));
   }
 
-  /** The stored rows that told of the planner's held marks keep what the user then sent or dismissed. */
+  /** The stored rows that told of the planner's held marks keep what the user then applied or dismissed. */
   async onReviewAnswered(answer: { uuid: string; applied: number; dismissed: number }): Promise<void> {
     const now = Date.now();
     const told = this.activityLog().filter(
       (row) => this.logIndex.has(row) && plannerIdOf(row) === answer.uuid && typeof row['id'] === 'string' && timeOf(row) <= now && !!this.pen(row)?.items.some(isHeldItem),
     );
-    for (const row of told) {
-      const before = isRecord(row['review']) ? row['review'] : {};
-      const count = (n: unknown) => (Number.isInteger(n) && (n as number) > 0 ? (n as number) : 0);
-      await this.activity.updateEntry(String(row['id']), {
-        review: { at: new Date(now).toISOString(), applied: count(before['applied']) + answer.applied, dismissed: count(before['dismissed']) + answer.dismissed },
-      });
-    }
+    // The core adds each answer to the row's earlier ones, so answers given in quick succession all count.
+    const review = { at: new Date(now).toISOString(), applied: answer.applied, dismissed: answer.dismissed };
+    for (const row of told) await this.activity.updateEntry(String(row['id']), { review });
     if (told.length) await this.loadActivity(true);
   }
 
