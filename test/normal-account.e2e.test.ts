@@ -12,14 +12,13 @@ import { makeSelfSignedPair, spkiPin } from '../utils/server/tls.js';
 import { asNormalAccount, normalAccountHome, normalUid, processUid } from './normal-account.js';
 import { freeLoopbackPort, waitForOutput } from './peer-process.js';
 import { picturesFolder } from './pictures.js';
-import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.js';
+import { captureDisplay, hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.js';
 
 // What an ordinary (non-root) account sees of its windows on a display: no browser warning bar
 // over the page while the windows trust the application's own certificate by its key, and that
 // key alone.
 
 const browserPath = findBrowser({ platform: process.platform, env: process.env });
-const canCapture = () => spawnSync('which', ['import']).status === 0;
 
 /** A loopback server that counts the requests that reach it. */
 async function countingServer(make: (onRequest: () => void) => Server): Promise<{ port: number; requests: () => number; server: Server }> {
@@ -37,10 +36,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('an 
   const children: ChildProcess[] = [];
 
   /** The whole display as the user sees it, kept for a person to look at. */
-  const capture = (name: string): void => {
-    if (!canCapture()) return;
-    spawnSync('import', ['-display', screen.display, '-window', 'root', join(picturesFolder(), `${name}.png`)]);
-  };
+  const capture = (name: string): void => void captureDisplay(screen.display, join(picturesFolder(), `${name}.png`));
 
   const started = (command: string[], env: NodeJS.ProcessEnv): ChildProcess => {
     const child = spawn(command[0]!, command.slice(1), { cwd: APP_ROOT, env: { PATH: process.env['PATH'], DISPLAY: screen.display, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });

@@ -65,6 +65,7 @@ describe('run mode and load-time switches', () => {
     ['4300', 4300, false],
     [' 4300 ', 4300, false],
     ['4200', 4200, false],
+    ['04200', 4200, false],
     ['0', 4200, true],
     ['abc', 4200, true],
     ['70000', 4200, true],
