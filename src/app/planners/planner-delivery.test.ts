@@ -97,6 +97,16 @@ describe('the first button', () => {
     expect(m.events.filter((e) => e === 'activity-log-changed')).toHaveLength(1);
   });
 
+  it('the reMarkable cloud lane: a push whose page record was not brought up to date is a warning with its sentence', async () => {
+    const m = await mount({ connectionMode: 'cloud' }, { universal: true });
+    m.bridge.remarkableCloudConnected = true;
+    m.bridge.laneAnswers['pushPlannerRemarkableCloud'] = { success: true, layoutNotice: { code: 'page-record-unconfirmed', count: 0 } };
+    await m.page.pushToDevice(m.row());
+    const note = 'The planner reached your tablet, but the connection dropped while its page record was updated, and Vantiro could not check whether it was. Push this planner again; its pen marks are read again after that.';
+    expect(m.rows()[0]).toMatchObject({ status: 'success', target: 'reMarkable Cloud', note, unfinished: true });
+    expect(m.toasts).toEqual([['warn', 'Push not finished', note]]);
+  });
+
   it.each<DirectCase>([
     ['success', { success: true }, { status: 'success', feedIssues: ISSUES }, []],
     [
