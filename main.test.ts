@@ -255,7 +255,8 @@ describe('start-up', () => {
     const run = await start({ env: { PORT: String(held.port) }, headless: true });
     await run.core!.ready;
     expect(run.shell.windowsOf('port-conflict')).toHaveLength(0);
-    expect(run.lines).toContain(`⚠️ Port ${held.port} is taken by another program; running without windows, Vantiro cannot ask what to do, so it uses another port.`);
+    // Said once, with why no one was asked.
+    expect(run.lines.filter((l) => l.includes(`Port ${held.port}`))).toEqual([`⚠️ Port ${held.port} in use — falling back to an OS-assigned free port (running without windows, Vantiro cannot ask what to do)`]);
     expect(run.core!.serverPort()).not.toBe(held.port);
     expect(run.lines).toContain(`🚀 Server running at https://localhost:${run.core!.serverPort()}`);
     expect(run.shell.windowsOf('main')[0]!.loads).toEqual([`https://localhost:${run.core!.serverPort()}`]);

@@ -17,7 +17,7 @@ import { createVersionRouter } from './routes/version.js';
 import { isStrictlyInside, resolveInside } from './utils/common/ids.js';
 import { log as defaultLog } from './utils/common/log.js';
 import { RUN_SECRET_HEADER, isRunSecret } from './utils/server/run-secret.js';
-import { preferredPort } from './utils/startup/environment.js';
+import { preferredPort, refusedPortLine } from './utils/startup/environment.js';
 import { loadKeyPair, type KeyPair } from './utils/server/tls.js';
 
 // The local HTTPS server: the UI's files for the main window and the local API under /api/.
@@ -171,6 +171,8 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     });
   }
 
+  let portRefusalTold = false;
+
   async function ensureKeyPair(): Promise<KeyPair> {
     if (pair) return pair;
     const loaded = await loadKeyPair(options.env, options.userData, undefined, { log: (m) => log(m) });
@@ -184,13 +186,23 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     return pair;
   }
 
-  async function startServer(opts: { allowFallback?: boolean } = {}): Promise<number> {
+  /**
+   * `why` says, on the fallback's own line, why no one was asked first (a start without
+   * windows), so the taken port is told once.
+   */
+  async function startServer(opts: { allowFallback?: boolean; why?: string } = {}): Promise<number> {
     if (!routesConfigured) {
       routesConfigured = true;
       configureUiRoutes();
     }
     const keys = await ensureKeyPair();
     const port = preferredPort(options.env);
+    // A PORT that is no port is named once, so a line about port 4200 does not come out of nowhere.
+    const refused = refusedPortLine(options.env);
+    if (refused && !portRefusalTold) {
+      portRefusalTold = true;
+      log(refused);
+    }
     const { address: host } = await lookup('localhost');
     const server = createHttpsServer({ key: keys.key, cert: keys.cert }, app);
     let triedFallback = false;
@@ -198,7 +210,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       const onError = (err: NodeJS.ErrnoException) => {
         if (err.code === 'EADDRINUSE' && opts.allowFallback && !triedFallback) {
           triedFallback = true;
-          log(`⚠️ Port ${port} in use — falling back to an OS-assigned free port`);
+          log(`⚠️ Port ${port} in use — falling back to an OS-assigned free port${opts.why ? ` (${opts.why})` : ''}`);
           server.listen(0, host);
           return;
         }

@@ -12,7 +12,7 @@
 // The dependencies are copied from the installed node_modules (no network), so their native
 // parts are this computer's: the package is built on Linux x64 only.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { PACKAGE, enginesRange, needsSentence, takes } from './node-versions.mjs';
@@ -68,10 +68,13 @@ for (const path of NEEDED) if (!existsSync(join(root, path))) fail(`${path} is m
 const SECRET_FILE = /\.(pem|key|crt|cer|der|p12|pfx|jks|keystore)$|^id_(rsa|dsa|ecdsa|ed25519)(\.pub)?$|^\.env(\..*)?$/i;
 const TEST_FILE = /\.(test|spec)\.[^.]+(\.[^.]+)?$/i;
 
-/** Files of the application's own folders: no tests, no source maps, no keys. */
+// The macOS build's signing entitlements: the Linux application never reads them.
+const OTHER_PLATFORM_FILE = /\.plist$/i;
+
+/** Files of the application's own folders: no tests, no source maps, no keys, nothing of the other platforms' builds. */
 function ownFile(path) {
   const base = basename(path);
-  if (SECRET_FILE.test(base) || TEST_FILE.test(base)) return false;
+  if (SECRET_FILE.test(base) || TEST_FILE.test(base) || OTHER_PLATFORM_FILE.test(base)) return false;
   if (statSync(path).isDirectory()) return true;
   return !base.endsWith('.map') && !base.endsWith('.tsbuildinfo');
 }
@@ -80,11 +83,14 @@ function ownFile(path) {
 // sources are never loaded at run time. Licences stay.
 const PACKAGE_TOP_DROPS = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'docs', 'doc', '.github', 'node_modules', '.bin']);
 const LICENCE = /^(licen[cs]e|notice|copying|authors)/i;
+// A package's test folders, wherever its sources keep them.
+const TEST_FOLDERS = new Set(['test', 'tests', '__tests__']);
 
 function dependencyFilter(packageDir) {
   return (path) => {
     const base = basename(path);
     if (dirname(path) === packageDir && PACKAGE_TOP_DROPS.has(base)) return false;
+    if (TEST_FOLDERS.has(base) && statSync(path).isDirectory()) return false;
     // What a native module's build left beside the module it built.
     if (base === 'obj.target' || base === '.deps' || base.endsWith('.o')) return false;
     if (SECRET_FILE.test(base) || TEST_FILE.test(base)) return false;
@@ -201,6 +207,17 @@ exec node "$here/dist/core/main.js" "$@"
 
 // --- staging and the archive -------------------------------------------------------------------
 
+/** Removes the folders under `dir` that hold no file, deepest first; answers whether `dir` is empty now. */
+function removeEmptyFolders(dir) {
+  let empty = true;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory() && !entry.isSymbolicLink() && removeEmptyFolders(path)) rmdirSync(path);
+    else empty = false;
+  }
+  return empty;
+}
+
 const roots = coreImports();
 const packages = dependencyClosure(roots);
 
@@ -218,6 +235,8 @@ try {
   for (const dir of packages) {
     cpSync(dir, join(appDir, relative(root, dir)), { recursive: true, dereference: true, filter: dependencyFilter(dir) });
   }
+  // Folders whose every file was left out (a package's TypeScript sources) would ship empty.
+  if (existsSync(join(appDir, 'node_modules'))) removeEmptyFolders(join(appDir, 'node_modules'));
 
   const shipped = Object.fromEntries(roots.map((n) => [n, manifest.dependencies[n]]));
   const appManifest = {

@@ -84,8 +84,13 @@ if (process.platform !== 'linux') {
 }
 
 const root = new URL('..', import.meta.url).pathname;
-// A .env that is not a regular file of a sensible size is skipped with the core's own line.
-const launch = startEnvironment(process.env, [process.cwd(), root], undefined, (line) => console.error(line));
+// A .env that is not a regular file of a sensible size is skipped with the core's own line. The
+// application says it again when it starts, so the check says it only when the start ends here.
+const skipped = [];
+process.on('exit', (code) => {
+  if (code !== 0) for (const line of skipped) console.error(line);
+});
+const launch = startEnvironment(process.env, [process.cwd(), root], undefined, (line) => (mode === 'run' ? skipped.push(line) : console.error(line)));
 // A smoke test asked for on the command line (`npm start -- --smoke-test`) runs without windows, as its switch does.
 if (process.argv.includes('--smoke-test')) launch.VANTIRO_SMOKE_TEST = '1';
 const display = mode === 'run' ? displayProblem(process.platform, launch) : null;

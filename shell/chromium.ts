@@ -175,10 +175,13 @@ export class ChromiumWindow implements ShellWindow {
       `--window-size=${this.options.width},${this.options.height}`,
       ...QUIET_FLAGS,
     ];
-    // Without the sandbox (a run as root) the browser shows a warning bar unless told it is a test run.
-    if (isRoot) args.push('--test-type');
     const pins = this.shell.trustedPins();
+    // The pin lets exactly our own server's key through and refuses every other certificate, but
+    // the browser calls the switch unsupported and puts a warning bar over every window, as it
+    // does for a run without its sandbox (as root). `--test-type` keeps such bars away, for any
+    // account; it changes nothing of what the browser accepts.
     if (pins.length) args.push(`--ignore-certificate-errors-spki-list=${pins.join(',')}`);
+    if (isRoot || pins.length) args.push('--test-type');
     // Every window starts off screen: a hidden one stays there until shown, a visible one until
     // it is placed, so no empty frame ever flashes in a corner of the screen.
     args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);

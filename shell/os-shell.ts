@@ -43,7 +43,56 @@ export const spawnDetached: Runner = (launch) =>
     }
   });
 
-export function createOsShell(platform: NodeJS.Platform = process.platform, run: Runner = spawnDetached): OsShell {
+/**
+ * How long an opener (xdg-open, open) is given to say it failed. Where no program answers,
+ * xdg-open ends at once with a code of its own; one that hands over to a file manager and waits
+ * for it is still running then, and counts as opened.
+ */
+export const OPENER_GRACE_MS = 4000;
+
+/** xdg-open's own exit codes, in words. */
+const OPENER_EXITS: Record<number, string> = {
+  2: 'what it was asked to open is not there',
+  3: 'no program to open it was found',
+  4: 'the program that opens it failed',
+};
+
+/** Starts an opener and answers "" once it opened, or the failure it ended with: a started opener is not yet an opened folder. */
+export function runOpener(graceMs: number = OPENER_GRACE_MS): Runner {
+  return (launch) =>
+    new Promise((resolve) => {
+      let settled = false;
+      let said = '';
+      let timer: NodeJS.Timeout | undefined;
+      const settle = (answer: string, child?: ReturnType<typeof spawn>) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        child?.stderr?.destroy();
+        child?.unref();
+        resolve(answer);
+      };
+      try {
+        const child = spawn(launch.command, launch.args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+        child.stderr?.on('data', (chunk: Buffer) => {
+          if (said.length < 400) said += chunk.toString();
+        });
+        child.once('error', (err) => settle(`Could not start ${launch.command}: ${err.message}`, child));
+        child.once('spawn', () => (timer = setTimeout(() => settle('', child), graceMs)));
+        child.once('exit', (code, signal) => {
+          if (code === 0) return settle('', child);
+          const how = code !== null ? (OPENER_EXITS[code] ? `${OPENER_EXITS[code]}, exit code ${code}` : `exit code ${code}`) : `ended by ${signal}`;
+          const line = said.split('\n').map((l) => l.trim()).find(Boolean)?.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200);
+          settle(`${launch.command} did not open it (${how})${line ? `: ${line}` : ''}`, child);
+        });
+      } catch (err) {
+        settle(`Could not start ${launch.command}: ${(err as Error).message}`);
+      }
+    });
+}
+
+/** Explorer answers an error code for a folder it did open, so on Windows a started opener counts. */
+export function createOsShell(platform: NodeJS.Platform = process.platform, run: Runner = platform === 'win32' ? spawnDetached : runOpener()): OsShell {
   return {
     openExternal: (url) => run(openUrlCommand(platform, url)),
     showItemInFolder: (file) => run(revealCommand(platform, file)),

@@ -283,7 +283,9 @@ describe.skipIf(!browserPath)('the application starts', () => {
     const { env, home } = appEnv({ PORT: String(taken) });
     const { port, out } = await startWithoutWindows(env);
     expect(port).not.toBe(taken);
-    expect(out()).toContain(`⚠️ Port ${taken} is taken by another program; running without windows, Vantiro cannot ask what to do, so it uses another port.`);
+    expect(out().split('\n').filter((l) => l.includes(`Port ${taken}`))).toEqual([
+      expect.stringMatching(new RegExp(`⚠️ Port ${taken} in use — falling back to an OS-assigned free port \\(running without windows, Vantiro cannot ask what to do\\)$`)),
+    ]);
     const cert = readFileSync(join(home, '.config', 'Vantiro', 'certs', 'server.cert'), 'utf8');
     expect((await httpsRequest(`https://localhost:${port}/`, { ca: cert })).status).toBe(200);
   }, 60_000);

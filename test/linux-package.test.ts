@@ -65,7 +65,7 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('the Lin
     for (const needed of [
       'vantiro', 'package.json', 'version.json', 'dist/core/main.js', 'dist/core/server.js', 'dist/core/preload.js',
       'dist/core/port-conflict/preload.js', 'dist/core/routes/', 'dist/vantiro/browser/index.html', 'splash/splash.html',
-      'port-conflict/port-conflict.html', 'assets/entitlements.mac.plist', 'public/fonts/Noto/NotoSans-Regular.ttf',
+      'port-conflict/port-conflict.html', 'assets/qv-logo-no-pad-transparent.png', 'public/fonts/Noto/NotoSans-Regular.ttf',
       'node_modules/express/package.json', 'node_modules/ssh2/package.json', 'node_modules/@img/sharp-linux-x64/package.json',
     ]) {
       expect(inside, needed).toContain(needed);
@@ -75,6 +75,11 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('the Lin
     expect(own.filter((e) => /^(src|test|bench|scripts|\.angular|coverage)\/|^public\/(?!$|fonts\/)/.test(e))).toEqual([]);
     expect(own.filter((e) => /\.tsx?$|\.map$/.test(e))).toEqual([]);
     expect(inside.filter((e) => /\.(test|spec)\./.test(e))).toEqual([]);
+    // Only what the Linux application runs: no other platform's build files, no test folders, no folder left empty.
+    expect(inside.filter((e) => /\.plist$/.test(e))).toEqual([]);
+    expect(inside.filter((e) => /(^|\/)(test|tests|__tests__)\//.test(e))).toEqual([]);
+    const folders = inside.filter((e) => e.endsWith('/'));
+    expect(folders.filter((f) => !inside.some((e) => e !== f && e.startsWith(f)))).toEqual([]);
     expect(inside.filter((e) => /(^|\/)(\.env[^/]*|[^/]+\.(pem|key|p12|pfx)|id_(rsa|ed25519|ecdsa)[^/]*)$/i.test(e))).toEqual([]);
     // Production only: the test runner, the compiler and the UI's build tools stay behind.
     for (const dev of ['vitest', 'typescript', '@angular/cli', '@angular/build', 'esbuild', 'jsdom']) {

@@ -381,7 +381,7 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     }
   });
 
-  it('shows "Saving..." while the core writes, and the error toast when the write fails', async () => {
+  it('shows "Saving..." while the core writes, and the error toast naming the file when the write fails', async () => {
     await ui.navigate('/m', 'app-mobile-shell');
     await ui.navigate(`/planners/edit/${NAMELESS}`, 'app-planner-edit');
     await ui.page.getByText('Untitled Planner').waitFor();
@@ -401,7 +401,11 @@ describe.skipIf(!browserPath)('the planner editor against the running core', () 
     rmSync(join(ui.userData, 'planners'), { recursive: true, force: true });
     writeFileSync(join(ui.userData, 'planners'), 'not a folder');
     release();
-    await ui.page.getByText('Failed to save planner. Please try again.').waitFor({ timeout: 10_000 });
+    // The toast names the file and why it was not written.
+    const toast = ui.page.locator('.p-toast-message-error', { hasText: 'Planner not saved' });
+    await toast.waitFor({ timeout: 10_000 });
+    const planners = join(ui.userData, 'planners');
+    expect((await toast.innerText()).replace(/\s+/g, ' ')).toMatch(new RegExp(`Vantiro could not save this planner's file ${planners}/[0-9a-f-]{36}\\.json: the disk refused the write\\.`));
     await ui.page.getByRole('button', { name: 'Update Planner' }).waitFor();
     await shot('editor-header-error-toast');
     expect(existsSync(plannerFile(NAMELESS))).toBe(false);

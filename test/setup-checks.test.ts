@@ -98,11 +98,15 @@ describe("npm start's display check, before anything is built", () => {
     ['a link to /dev/zero', (p) => symlinkSync('/dev/zero', p), 'is not a regular file'],
     ['a FIFO', (p) => void spawnSync('mkfifo', [p]), 'is not a regular file'],
     ['a file past 1 MB', (p) => (writeFileSync(p, 'VANTIRO_HEADLESS=1\n'), truncateSync(p, ENV_FILE_MAX_BYTES + 1)), 'is larger than 1 MB'],
-  ])('with %s as the working folder’s .env, skips it with the core’s line and goes on', (_name, make, reason) => {
+  ])('with %s as the working folder’s .env, skips it and leaves the line to the application, unless the start ends here', (_name, make, reason) => {
     const cwd = tempFolder('vt-setup-cwd-');
     make(join(cwd, '.env'));
+    // The start goes on: the application, which reads the same file, says it once.
     const r = runSetup({ env: { PATH: browserFolder() }, cwd });
-    expect([r.stderr, r.status]).toEqual([`⚠️ ${join(cwd, '.env')} skipped: it ${reason}\n`, 0]);
+    expect([r.stderr, r.status]).toEqual(['', 0]);
+    // The start ends in the check: the line is said there, for the .env may have held what was missing.
+    const ended = runSetup({ env: { PATH: browserFolder(), DISPLAY: undefined }, cwd });
+    expect([ended.stderr, ended.status]).toEqual([`${NO_DISPLAY}\n⚠️ ${join(cwd, '.env')} skipped: it ${reason}\n`, 1]);
   });
 
   it('names a missing browser and the missing display in one go', () => {

@@ -22,7 +22,7 @@ const review = {
   fresh: true,
   line: '2 marks were not acted on. 3 tasks moved to tomorrow. 1 task marked in progress. More in details',
   items: [
-    { code: 'held', level: 'notice', text: 'Two marks were already there when Vantiro first read the rows. Open Review ticks to apply them.' },
+    { code: 'held', level: 'notice', text: 'Two marks were already there when Vantiro first read the rows. Nothing was sent. Open Review ticks to apply them.' },
     { code: 'unclear', level: 'notice', text: 'One mark was not clear enough.', details: 'slot 4, score 0.41' },
   ],
   more: 1,
@@ -203,6 +203,20 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     expect(await dialog.locator('li').count()).toBe(1);
     await shot('activity-review-results');
 
+    // The row that told of the held marks now says what Review sent, and no longer that nothing was.
+    await expect.poll(() => logRows().find((r) => (r['pen'] as { runId?: string } | undefined)?.runId === `${P}:2`)?.['review'], { timeout: 10_000 }).toMatchObject({ applied: 1, dismissed: 0 });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await reviewRow.locator('[data-test="pen-icon"]').click();
+    const pop = await page.locator('[data-test="pen-pop"]').innerText();
+    expect(pop).toContain('Applied in Review ticks: 1 task updated.');
+    expect(pop).not.toContain('Nothing was sent');
+    await screenshot(page, 'activity-after-review');
+    await page.keyboard.press('Escape');
+    await reviewRow.locator('[data-test="review"] button').click();
+    await dialog.waitFor();
+
     // The last mark goes too: the list is empty and the button leaves the earlier rows.
     resolveDelayMs = 0;
     await dialog.locator('li').first().locator('p-checkbox').click();
@@ -215,10 +229,10 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     expect(logRows()).toEqual([]);
   }, 120_000);
 
-  it('a push that left the tablet’s page record as it was says so on its row, marked as calendars not fully read are', async () => {
+  it('a push that left the tablet’s page record as it was is a warning that says why on its icon, marked as calendars not fully read are', async () => {
     // Rows as the planner list writes them for a direct push whose page record stayed as it was.
     const note = 'The planner reached your tablet, but the connection dropped before its page record there was updated, so handwriting may show on other pages than the ones it was written on. Push this planner again; its pen marks are read again after that.';
-    const row = (name: string, minutes: number) => ({ type: 'planner', status: 'success', planner: { id: P, name }, events: { new: 0, total: 0 }, lastSync: minutesAgo(minutes), target: 'Direct', folder: 'Quovella/planners', note });
+    const row = (name: string, minutes: number) => ({ type: 'planner', status: 'success', planner: { id: P, name }, events: { new: 0, total: 0 }, lastSync: minutesAgo(minutes), target: 'Direct', folder: 'Quovella/planners', note, unfinished: true });
     await page.setViewportSize({ width: 1024, height: 800 });
     await append(row('Cut push', 2));
     await append({ ...row('Cut push, cut calendar', 1), feedIssues: [{ name: 'Team', kind: 'cut', reason: CUT_REASON }] });
@@ -227,9 +241,11 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     expect(logRows()[1]).toMatchObject({ status: 'success', note });
 
     const alone = rowNamed('Cut push').filter({ hasNotText: 'cut calendar' });
-    expect(await alone.getAttribute('data-kind')).toBe('success');
+    // Not a green success: the push did not finish, and the icon's own words say what is left.
+    expect(await alone.getAttribute('data-kind')).toBe('warning');
+    expect(await alone.locator('.status').innerText()).toMatch(/^not finished$/i);
     const icon = alone.locator('[data-test="feed-icon"]');
-    expect(await icon.getAttribute('aria-label')).toBe('A note about this push');
+    expect(await icon.getAttribute('aria-label')).toBe(note);
     await icon.click();
     expect(await page.locator('[data-test="feed-pop"]').innerText()).toBe(note);
     await screenshot(page, 'activity-push-note');
@@ -245,8 +261,12 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
 
     // The push that healed after it, with marks it moved unread.
     const unread = 'Marks made since a push that did not finish, on 1 page that showed 4 March, were moved to blank pages on your tablet (page 32 of the planner) without being read. Tick them again on that day’s page.';
-    await append({ ...row('Healing push', 0), note: unread });
+    const { unfinished: _, ...healed } = row('Healing push', 0);
+    await append({ ...healed, note: unread });
     await changed();
+    // It finished: a success whose icon says what it did.
+    expect(await rowNamed('Healing push').getAttribute('data-kind')).toBe('success');
+    expect(await rowNamed('Healing push').locator('[data-test="feed-icon"]').getAttribute('aria-label')).toBe(unread);
     await rowNamed('Healing push').locator('[data-test="feed-icon"]').click();
     expect(await page.locator('[data-test="feed-pop"]').innerText()).toBe(unread);
     await screenshot(page, 'activity-push-marks-moved-unread');

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { startScriptedTablet, type ScriptedTablet } from './scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from './tablet-lane.js';
 import { browserPath, buildIfStale, dialogOpened, screenshot, startUiCore, type UiCore } from './ui-core.js';
 import { picturesFolder } from './pictures.js';
-import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.js';
+import { captureDisplay, displayCaptureCommand, hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.js';
 
 // The application as a new user meets it on a computer without internet: a real window on a
 // virtual display, the real core, a scripted tablet on the USB address. Every outside address the
@@ -18,7 +18,6 @@ const USB = '10.11.99.1';
 const PASSWORD = 'tablet-pw-ok';
 const WRONG = 'wrong1pass';
 
-const canCapture = () => ['xwd', '/usr/bin/convert'].every((tool) => spawnSync('which', [tool]).status === 0);
 
 describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a finished window, offline', () => {
   let ui: UiCore;
@@ -33,11 +32,9 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
 
   /** The whole display as the user sees it: the window with whatever the browser draws around the page. */
   const capture = (name: string): void => {
-    if (!canCapture()) return;
     const windows = join(picturesFolder(), 'window');
     mkdirSync(windows, { recursive: true });
-    const xwd = spawnSync('xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: screen.display }, maxBuffer: 64 * 1024 * 1024 });
-    spawnSync('/usr/bin/convert', ['xwd:-', join(windows, `${name}.png`)], { input: xwd.stdout });
+    captureDisplay(screen.display, join(windows, `${name}.png`));
   };
   const cdp = () => ui.win as unknown as { cdp: { send(m: string, p: object): Promise<unknown> }; windowId: number };
   const resize = async (width: number, height: number) => {
@@ -57,11 +54,12 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('a f
     let frames = 0;
     let starting = true;
     const grab = (): void => {
-      if (!starting || frames >= 14 || !canCapture()) return;
+      if (!starting || frames >= 14) return;
       const windows = join(picturesFolder(), 'window');
       mkdirSync(windows, { recursive: true });
-      const name = join(windows, `start-${String(frames++).padStart(2, '0')}.png`);
-      const child = spawn('sh', ['-c', `xwd -root -silent | /usr/bin/convert xwd:- '${name}'`], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
+      const command = displayCaptureCommand(screen.display, join(windows, `start-${String(frames++).padStart(2, '0')}.png`));
+      if (!command) return;
+      const child = spawn(command[0]!, command.slice(1), { stdio: 'ignore' });
       child.on('exit', () => setTimeout(grab, 120));
     };
     grab();

@@ -136,6 +136,9 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     // The generation's row, then the push row.
     await expect.poll(() => logRows().length, { timeout: 90_000 }).toBe(rows + 2);
     expect(logRows()[0]).toMatchObject({ status: 'success', target: 'Direct', note: expect.stringMatching(/^The tablet’s page record for this planner is empty/) });
+    // The push finished: a success, told by no toast.
+    expect(logRows()[0]).not.toHaveProperty('unfinished');
+    expect(await page.locator('p-toast .p-toast-message').count()).toBe(0);
     expect(readFileSync(join(tablet.root, DEFAULT_DOCUMENT_FOLDER, `${UUID}.content`), 'utf8')).toBe('');
 
     await tablet.stop();
@@ -202,8 +205,13 @@ describe.skipIf(!browserPath)('delivery from the planner list against the runnin
     cutWhenWriting('content');
     const landed = await pushAndWait();
     relay.throttle(null);
-    expect(landed).toMatchObject({ status: 'success', note: expect.stringMatching(/^The planner reached your tablet, but the connection dropped before its page record there was updated, /) });
+    expect(landed).toMatchObject({ status: 'success', unfinished: true, note: expect.stringMatching(/^The planner reached your tablet, but the connection dropped before its page record there was updated, /) });
     expect(String(landed['note'])).not.toContain('once the tablet is connected');
+    // It did not finish: a warning toast with the row's own sentence, not a silent success.
+    const told = page.locator('p-toast .p-toast-message-warn').filter({ hasText: String(landed['note']) });
+    await told.waitFor({ timeout: 20_000 });
+    expect(await told.innerText()).toContain('Push not finished');
+    await screenshot(page, 'delivery-toast-page-record-cut');
 
     // A full tablet: its own small file system with less room than the planner needs.
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${Math.ceil((pdfSize * 3) / (1024 * 1024)) + 1}m,uid=${real.uid},gid=${real.gid},mode=0755`, 'tmpfs', real.docDir]);

@@ -42,3 +42,23 @@ export async function startXvfb(width = 1600, height = 1000): Promise<VirtualDis
     },
   };
 }
+
+/**
+ * The command that writes the whole display to a PNG, as a user sees it: `xwd` through
+ * ImageMagick's `convert` where both are installed, else ImageMagick's own `import`; null
+ * without either.
+ */
+export function displayCaptureCommand(display: string, file: string): string[] | null {
+  const has = (tool: string) => spawnSync('which', [tool]).status === 0;
+  const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  if (has('xwd') && has('/usr/bin/convert')) return ['sh', '-c', `xwd -display ${display} -root -silent | /usr/bin/convert xwd:- ${quoted(file)}`];
+  if (has('import')) return ['import', '-display', display, '-window', 'root', file];
+  return null;
+}
+
+/** Writes the whole display to `file` (PNG); false where no capture tool is installed. */
+export function captureDisplay(display: string, file: string): boolean {
+  const command = displayCaptureCommand(display, file);
+  if (!command) return false;
+  return spawnSync(command[0]!, command.slice(1), { timeout: 30_000 }).status === 0;
+}

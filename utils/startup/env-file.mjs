@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { readSmallFile } from '../common/small-file.mjs';
 
@@ -17,13 +18,26 @@ function readEnvFile(path) {
   throw new Error(read.reason);
 }
 
+function sameFolderKey(folder) {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return resolve(folder);
+  }
+}
+
 /**
  * Each folder's `.env` variables, the first folder's first. A file that is there but not read
  * (not a regular file, too large, unreadable) is skipped with a line; one that does not parse, quietly.
  */
 export function envFileEntries(folders, readText = readEnvFile, log = () => undefined) {
   const entries = [];
+  // Started from its own folder, the working folder is the application's: its .env is read, and told of, once.
+  const seen = new Set();
   for (const folder of folders) {
+    const key = sameFolderKey(folder);
+    if (seen.has(key)) continue;
+    seen.add(key);
     const path = join(folder, '.env');
     let text;
     try {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
-import { completeEnvironment, fixRunMode, isSmokeTest, mainWindowSize, preferredPort } from './environment.js';
+import { completeEnvironment, fixRunMode, isSmokeTest, mainWindowSize, preferredPort, refusedPortLine } from './environment.js';
 
 describe('.env precedence', () => {
   const files: Record<string, string> = {
@@ -39,6 +39,12 @@ describe('.env precedence', () => {
     expect(completeEnvironment(env, [work, app], undefined, (m) => lines.push(m))).toEqual(['PORT']);
     expect(env['PORT']).toBe('4400');
     expect(lines).toEqual([`⚠️ ${join(work, '.env')} skipped: it is not a regular file`]);
+
+    // Started from the application's own folder (a link to it too), its .env is read and told of once.
+    const lines2: string[] = [];
+    symlinkSync(work, join(root, 'link'));
+    completeEnvironment({}, [work, join(root, 'link'), `${work}/`], undefined, (m) => lines2.push(m));
+    expect(lines2).toEqual([`⚠️ ${join(work, '.env')} skipped: it is not a regular file`]);
   });
 });
 
@@ -54,13 +60,22 @@ describe('run mode and load-time switches', () => {
   });
 
   it.each([
-    [undefined, 4200],
-    ['4300', 4300],
-    ['0', 4200],
-    ['abc', 4200],
-    ['70000', 4200],
-  ])('PORT %s → %i', (value, port) => {
-    expect(preferredPort(value === undefined ? {} : { PORT: value })).toBe(port);
+    [undefined, 4200, false],
+    ['', 4200, false],
+    ['4300', 4300, false],
+    [' 4300 ', 4300, false],
+    ['4200', 4200, false],
+    ['04200', 4200, false],
+    ['0', 4200, true],
+    ['abc', 4200, true],
+    ['70000', 4200, true],
+    ['99999', 4200, true],
+    ['-1', 4200, true],
+    ['4516.5', 4200, true],
+  ])('PORT %j → %i, the refused value named: %s', (value, port, named) => {
+    const env = value === undefined ? {} : { PORT: value };
+    expect(preferredPort(env)).toBe(port);
+    expect(refusedPortLine(env)).toBe(named ? `⚠️ PORT ${JSON.stringify(value!.trim())} is not a port number from 1 to 65535, so Vantiro uses its usual port 4200.` : null);
   });
 
   it('knows the smoke test and the capture window', () => {

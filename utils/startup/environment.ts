@@ -30,11 +30,24 @@ export function fixRunMode(env: NodeJS.ProcessEnv, isPackaged: boolean): string 
 
 export const DEFAULT_PORT = 4200;
 
-/** The preferred port; anything but a usable port number gives 4200. */
-export function preferredPort(env: NodeJS.ProcessEnv): number {
+/** `PORT` as a usable port number, or null when it is none (not set included). */
+function portSetting(env: NodeJS.ProcessEnv): number | null {
   const raw = (env['PORT'] ?? '').trim();
   const port = Number(raw);
-  return raw && Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+  return raw && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
+/** The preferred port; anything but a usable port number gives 4200. */
+export function preferredPort(env: NodeJS.ProcessEnv): number {
+  return portSetting(env) ?? DEFAULT_PORT;
+}
+
+/** The line that names a `PORT` the start did not take, and the port it takes instead; null for none set or a usable one. */
+export function refusedPortLine(env: NodeJS.ProcessEnv): string | null {
+  const raw = (env['PORT'] ?? '').trim();
+  if (!raw || portSetting(env) !== null) return null;
+  const shown = JSON.stringify(raw.length > 40 ? `${raw.slice(0, 40)}…` : raw);
+  return `⚠️ PORT ${shown} is not a port number from 1 to 65535, so Vantiro uses its usual port ${DEFAULT_PORT}.`;
 }
 
 export function isSmokeTest(env: NodeJS.ProcessEnv, argv: string[]): boolean {

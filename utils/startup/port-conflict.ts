@@ -13,7 +13,7 @@ export const RESET_EVENT = 'port-conflict-reset';
 
 export interface PortConflictDeps {
   shell: Shell;
-  startServer: (options?: { allowFallback?: boolean }) => Promise<number>;
+  startServer: (options?: { allowFallback?: boolean; why?: string }) => Promise<number>;
   smokeTest: boolean;
   /** The popup's page and its bridge script. */
   pagePath: string;
@@ -91,20 +91,14 @@ export function createPortConflict(deps: PortConflictDeps): PortConflict {
   }
 
   async function ensureServerPort(): Promise<number | null> {
-    let taken: unknown;
     try {
       return await deps.startServer();
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-      taken = (err as { port?: unknown }).port;
     }
     if (deps.smokeTest) return deps.startServer({ allowFallback: true });
     // Without windows the popup would wait for an answer nobody can give.
-    if (deps.shell.headless) {
-      const which = typeof taken === 'number' ? `Port ${taken}` : 'The preferred port';
-      log(`⚠️ ${which} is taken by another program; running without windows, Vantiro cannot ask what to do, so it uses another port.`);
-      return deps.startServer({ allowFallback: true });
-    }
+    if (deps.shell.headless) return deps.startServer({ allowFallback: true, why: 'running without windows, Vantiro cannot ask what to do' });
     for (;;) {
       let choice: string;
       try {

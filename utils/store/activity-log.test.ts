@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   appendActivityLogEntry,
@@ -137,7 +138,7 @@ describe('removing and changing rows', () => {
     expect(stored().map((r) => r['id'])).toEqual(['1700000000001']);
   });
 
-  it('changes only the notice, and a null patch removes the row', async () => {
+  it('changes only the notice and the Review answer, and a null patch removes the row', async () => {
     await appendEntry({ id: '1700000000001', hw: { kind: 'not_read', reason: 'busy' } });
     expect(await updateEntry('1700000000001', { title: 'x' })).toEqual({ success: false });
     expect(await updateEntry('1700000000001', { hw: { kind: 'row_taken', title: 'T' }, status: 'x' })).toEqual({ success: true });
@@ -146,6 +147,14 @@ describe('removing and changing rows', () => {
     expect(await updateEntry('1700000000001', { hw: null })).toEqual({ success: true });
     expect(stored()[0]?.['hw']).toBeUndefined();
     expect(await updateEntry('nope-nope', null)).toEqual({ success: false });
+    // A Review answer given after the row: kept in its own bounded form and added to the earlier
+    // ones; a malformed one is refused whole.
+    const at = '2026-03-02T10:00:00.000Z';
+    expect(await updateEntry('1700000000001', { review: { at, applied: 2, dismissed: -1, extra: 'x' } })).toEqual({ success: true });
+    expect(stored()[0]?.['review']).toEqual({ at, applied: 2, dismissed: 0 });
+    expect(await updateEntry('1700000000001', { review: { at: 'soon', applied: 1 } })).toEqual({ success: false });
+    expect(await updateEntry('1700000000001', { review: { at: '2026-03-02T11:00:00.000Z', applied: 1, dismissed: 3 } })).toEqual({ success: true });
+    expect(stored()[0]?.['review']).toEqual({ at: '2026-03-02T11:00:00.000Z', applied: 3, dismissed: 3 });
     expect(await updateEntry('1700000000001', null)).toEqual({ success: true });
     expect(stored()).toEqual([]);
   });
@@ -233,4 +242,80 @@ describe('reading facts from the log', () => {
     expect(await getEventStatsSinceLastSync('p', events)).toEqual({ new: 2, total: 3 });
     expect(existsSync(logFile())).toBe(true);
   });
+});
+
+describe('Review answers on the rows that told of held marks, in any order', () => {
+  // Seeds run in every test run; VANTIRO_MODEL_RUNS asks for that many more runs from random seeds.
+  const SEEDS = [1, 7, 42, 2027];
+  const extra = Number(process.env['VANTIRO_MODEL_RUNS'] ?? 0) || 0;
+
+  interface Model {
+    rows: Array<{ id: string; planner: string; answered: boolean; applied: number; dismissed: number }>;
+  }
+  interface Real {
+    pending: Promise<unknown>[];
+    clock: number;
+  }
+  const planners = ['p-a', 'p-b'];
+  let next = 0;
+
+  class Push implements fc.AsyncCommand<Model, Real> {
+    constructor(readonly planner: string) {}
+    check = () => true;
+    async run(m: Model, r: Real): Promise<void> {
+      const id = `row-${String(++next).padStart(8, '0')}`;
+      await appendEntry({ id, type: 'planner', status: 'success', planner: { id: this.planner }, lastSync: new Date(++r.clock * 1000).toISOString() });
+      m.rows.push({ id, planner: this.planner, answered: false, applied: 0, dismissed: 0 });
+    }
+    toString = () => `push ${this.planner}`;
+  }
+  /** The window's answer: one patch per row of the planner, not waited for, as answers given in quick succession are. */
+  class Answer implements fc.AsyncCommand<Model, Real> {
+    constructor(readonly planner: string, readonly applied: number, readonly dismissed: number) {}
+    check = () => true;
+    async run(m: Model, r: Real): Promise<void> {
+      const review = { at: new Date(++r.clock * 1000).toISOString(), applied: this.applied, dismissed: this.dismissed };
+      for (const row of m.rows.filter((x) => x.planner === this.planner)) {
+        r.pending.push(updateEntry(row.id, { review }));
+        row.answered = true;
+        row.applied += this.applied;
+        row.dismissed += this.dismissed;
+      }
+    }
+    toString = () => `answer ${this.planner} +${this.applied}/+${this.dismissed}`;
+  }
+  class Settle implements fc.AsyncCommand<Model, Real> {
+    check = () => true;
+    async run(m: Model, r: Real): Promise<void> {
+      await Promise.all(r.pending.splice(0));
+      const byId = new Map((existsSync(logFile()) ? stored() : []).map((row) => [row['id'], row['review'] as { applied: number; dismissed: number } | undefined]));
+      for (const row of m.rows) {
+        const review = byId.get(row.id);
+        expect(review && { applied: review.applied, dismissed: review.dismissed }, row.id).toEqual(row.answered ? { applied: row.applied, dismissed: row.dismissed } : undefined);
+      }
+    }
+    toString = () => 'settle';
+  }
+
+  const commands = fc.commands(
+    [
+      fc.constantFrom(...planners).map((p) => new Push(p)),
+      fc.tuple(fc.constantFrom(...planners), fc.integer({ min: 0, max: 3 }), fc.integer({ min: 0, max: 3 })).map(([p, a, d]) => new Answer(p, a, d)),
+      fc.constant(new Settle()),
+    ],
+    { maxCommands: 30 },
+  );
+  const property = fc.asyncProperty(commands, async (cmds) => {
+    dir = tempFolder('vt-activity-model-');
+    setUserDataPath(dir);
+    const real: Real = { pending: [], clock: 0 };
+    await fc.asyncModelRun(() => ({ model: { rows: [] }, real }), [...cmds, new Settle()]);
+  });
+
+  it.each(SEEDS)('every answer counts once on every row it was given for (seed %i)', async (seed) => {
+    await fc.assert(property, { seed, numRuns: 15 });
+  }, 60_000);
+  it.runIf(extra > 0)('every answer counts once on every row it was given for (random seeds)', async () => {
+    await fc.assert(property, { numRuns: extra });
+  }, 600_000);
 });

@@ -163,7 +163,20 @@ export function removeEntry(target: unknown): Promise<{ success: boolean; error?
   });
 }
 
-/** A null patch removes the row; otherwise only its handwriting notice may change. */
+/** One answer the user gave in Review ticks after a row was written: its time and how many marks it applied or dismissed. */
+function reviewAnswerOf(value: unknown): Row | null {
+  if (!isRecord(value)) return null;
+  const at = value['at'];
+  const count = (n: unknown): number => (Number.isInteger(n) && (n as number) >= 0 && (n as number) < 1_000_000 ? (n as number) : 0);
+  if (typeof at !== 'string' || !Number.isFinite(Date.parse(at)) || at.length > 40) return null;
+  return { at, applied: count(value['applied']), dismissed: count(value['dismissed']) };
+}
+
+/**
+ * A null patch removes the row; otherwise only its handwriting notice may change, and a Review
+ * answer given after the row is added to those before it: answers given one after the other
+ * each count, whatever order their writes meet the log in.
+ */
 export function updateEntry(id: unknown, patch: unknown): Promise<{ success: boolean; error?: string }> {
   return serial(async () => {
     if (typeof id !== 'string') return { success: false };
@@ -171,11 +184,24 @@ export function updateEntry(id: unknown, patch: unknown): Promise<{ success: boo
       const index = rows.findIndex((r) => isRecord(r) && r['id'] === id);
       if (index < 0) return null;
       if (patch === null || patch === undefined) return rows.filter((_, i) => i !== index);
-      if (!isRecord(patch) || !Object.hasOwn(patch, 'hw')) return null;
+      if (!isRecord(patch) || !(Object.hasOwn(patch, 'hw') || Object.hasOwn(patch, 'review'))) return null;
       const row: Row = { ...rows[index] };
-      const hw = sanitizeHw(patch['hw']);
-      if (hw) row['hw'] = hw;
-      else delete row['hw'];
+      if (Object.hasOwn(patch, 'hw')) {
+        const hw = sanitizeHw(patch['hw']);
+        if (hw) row['hw'] = hw;
+        else delete row['hw'];
+      }
+      if (Object.hasOwn(patch, 'review')) {
+        const answer = reviewAnswerOf(patch['review']);
+        if (!answer) return null;
+        const before = reviewAnswerOf(row['review']);
+        const at = before && Date.parse(String(before['at'])) > Date.parse(String(answer['at'])) ? before['at'] : answer['at'];
+        row['review'] = {
+          at,
+          applied: Number(before?.['applied'] ?? 0) + Number(answer['applied']),
+          dismissed: Number(before?.['dismissed'] ?? 0) + Number(answer['dismissed']),
+        };
+      }
       return rows.map((r, i) => (i === index ? row : r));
     });
     return outcome.changed ? answerOf(outcome, 'The activity row was not changed') : { success: false };

@@ -11,6 +11,7 @@ import {
   PLANNERS_LINKED_OUT,
 } from './cache-maintenance.js';
 import { openFolder, savePlannerPayload } from './planner-files.js';
+import { createOsShell, runOpener } from '../../shell/os-shell.js';
 import { setUserDataPath } from './user-data.js';
 import { tempFolder } from '../../test/temp-folder.js';
 
@@ -228,5 +229,22 @@ describe('opening a planner in the file manager', () => {
     const s4 = shell();
     await openFolder('../../..', s4);
     expect(s4.calls).toEqual([`open ${planners}`]);
+  });
+
+  it.skipIf(process.platform === 'win32')('logs why the folder did not open where no program answers the system opener', async () => {
+    const bin = tempFolder('vt-opener-');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`, { mode: 0o755 });
+    const path = process.env['PATH'];
+    process.env['PATH'] = `${bin}:${path}`;
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    try {
+      await openFolder(A, createOsShell('linux', runOpener(1000)));
+    } finally {
+      process.env['PATH'] = path;
+      vi.restoreAllMocks();
+    }
+    const planners = join(devices, 'rM-1', 'planners');
+    expect(lines.join('')).toContain(`⚠️ Could not open the planners folder {"error":"xdg-open did not open it (no program to open it was found, exit code 3): xdg-open: no method available for opening '${planners}'"}`);
   });
 });

@@ -13,6 +13,7 @@ import { pathToPlannerFolder, resolveBackupLocation, resolvePlannerPdfPath } fro
 import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import { isPlannerId } from '../common/ids.js';
 import { log } from '../common/log.js';
+import { writeFaultText } from '../common/write-fault.js';
 import { findPlannerNameById } from './activity-log.js';
 import { loadSettings } from './settings.js';
 import { readStoreText, writeJsonAtomic } from './state-file.js';
@@ -22,16 +23,24 @@ import { getUserDataPath } from './user-data.js';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** Writes `<userData>/planners/<uuid>.json` whole, with the payload as the UI sent it. */
-export async function savePlannerPayload(uuid: unknown, payload: unknown): Promise<{ success: true; path: string } | { success: false; error: string }> {
+/**
+ * Writes `<userData>/planners/<uuid>.json` whole, with the payload as the UI sent it. A failed
+ * write answers the file, the system's code and why in words; the system's message goes to the log.
+ */
+export async function savePlannerPayload(
+  uuid: unknown,
+  payload: unknown,
+): Promise<{ success: true; path: string } | { success: false; error: string; path?: string; code?: string }> {
   if (!isPlannerId(uuid)) return { success: false, error: 'invalid uuid' };
+  let path = '';
   try {
-    const path = join(pathToPlannerFolder(), `${uuid}.json`);
+    path = join(pathToPlannerFolder(), `${uuid}.json`);
     await writeJsonAtomic(path, payload ?? null);
     return { success: true, path };
   } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
     log('❌ savePlannerPayload failed', { uuid, error: errorText(err) });
-    return { success: false, error: errorText(err) };
+    return { success: false, error: `The planner's file ${path} could not be saved: ${writeFaultText(code)}.`, path, code };
   }
 }
 
@@ -46,9 +55,19 @@ export interface UnreadablePlanner {
 
 /**
  * The planner definition files that are there but cannot be opened: a start under another user
- * (sudo) leaves files this user may not read. They are not damaged, so nothing moves them; the
- * planner list names each, so the user can mend its rights.
+ * (sudo) leaves files this user may not read, and a folder may stand at a file's name. They are
+ * not damaged, so nothing moves them; the planner list names each, so the user can mend it.
  */
+/** The planner ids the settings list; none when the settings cannot be read. */
+function listedPlanners(): Set<string> {
+  try {
+    const list = loadSettings()['planners'];
+    return new Set(Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string').map((p) => p.trim()) : []);
+  } catch {
+    return new Set();
+  }
+}
+
 export async function unreadablePlannerFiles(folder: string = pathToPlannerFolder()): Promise<UnreadablePlanner[]> {
   let entries;
   try {
@@ -58,11 +77,12 @@ export async function unreadablePlannerFiles(folder: string = pathToPlannerFolde
   }
   const found: UnreadablePlanner[] = [];
   for (const entry of entries) {
-    if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+    if (!entry.name.endsWith('.json')) continue;
+    const id = entry.name.slice(0, -'.json'.length);
+    if (!entry.isFile() && !(entry.isDirectory() && listedPlanners().has(id))) continue;
     const path = join(folder, entry.name);
     const read = readStoreText(path);
     if (read.state !== 'unopenable') continue;
-    const id = entry.name.slice(0, -'.json'.length);
     const name = await findPlannerNameById(id);
     found.push({ id, path, code: read.error.code ?? 'EIO', ...(name !== 'Unnamed Planner' ? { name } : {}) });
   }

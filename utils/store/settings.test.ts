@@ -357,6 +357,23 @@ describe('the planner check at start-up', () => {
     expect(stored()['planners']).toEqual(['abc', 'locked']);
   });
 
+  it('keeps a listed planner whose file name a folder holds and names it for the planner list; another folder is no planner', async () => {
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    const id = 'aaaaaaaa-1111-4111-8111-111111111111';
+    const stray = 'bbbbbbbb-2222-4222-8222-222222222222';
+    mkdirSync(join(planners, `${id}.json`));
+    writeFileSync(join(planners, `${id}.json`, 'inside'), 'x');
+    mkdirSync(join(planners, `${stray}.json`));
+    writeSettings({ planners: [id] });
+    await diagnoseLocalPlannerData(planners);
+    expect(stored()['planners']).toEqual([id]);
+    expect(lines.join('')).toContain(`⚠️ Planner file ${id}.json cannot be opened; it stays where it is and in the list`);
+    expect(lines.join('')).not.toContain('no planner file');
+    expect(readFileSync(join(planners, `${id}.json`, 'inside'), 'utf8')).toBe('x');
+    expect(await unreadablePlannerFiles(planners)).toEqual([{ id, path: join(planners, `${id}.json`), code: 'EISDIR' }]);
+  });
+
   it('changes nothing when settings.json is unreadable', async () => {
     writeFileSync(file, 'nope');
     writeFileSync(join(planners, 'abc.json'), '{}');

@@ -385,9 +385,13 @@ async function checkPlanners(plannersFolder: string): Promise<void> {
     return;
   }
   const present: string[] = [];
+  const listedIds = new Set(planners.filter((p): p is string => typeof p === 'string').map((p) => p.trim()));
   for (const entry of entries) {
-    if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+    if (!entry.name.endsWith('.json')) continue;
     const id = entry.name.slice(0, -'.json'.length);
+    // A folder at a listed planner's file name cannot be opened as one: the planner is kept and
+    // named, as an unopenable file is. Any other folder is not a planner.
+    if (!entry.isFile() && !(entry.isDirectory() && listedIds.has(id))) continue;
     const file = join(plannersFolder, entry.name);
     const read = readStoreText(file);
     if (read.state === 'missing') continue;

@@ -19,6 +19,9 @@ describe('activity rows', () => {
     [{ type: 'device', action: 'push_failed', status: 'push_failed' }, 'danger'],
     [{ status: 'tasks_added', hw: { items: [{ view: 'held' }] } }, 'warning'],
     [{ status: 'ink_refused' }, 'warning'],
+    [{ type: 'planner', status: 'success', note: 'Handwriting on 2 pages moved with its planner page.' }, 'success'],
+    [{ type: 'planner', status: 'success', unfinished: true, note: 'The planner reached your tablet, but …' }, 'warning'],
+    [{ type: 'planner', status: 'success', unfinished: true }, 'success'],
   ])('%j is %s', (row, kind) => expect(activityKindOf(row)).toBe(kind));
 
   const issue = (name: string, kind?: string, feedId?: string) => ({ name, ...(kind ? { kind } : {}), reason: `${name} ${kind ?? ''}`, ...(feedId ? { feedId } : {}) });
@@ -37,6 +40,8 @@ describe('activity rows', () => {
   it('names statuses and groups calendar issues by reason', () => {
     expect(statusLabel({ status: 'task_sync_failed' })).toBe('task sync failed');
     expect(statusLabel({ status: 'ink_row_taken' })).toBe('not read');
+    expect(statusLabel({ type: 'planner', status: 'success', unfinished: true, note: 'The planner reached your tablet, but …' })).toBe('not finished');
+    expect(statusLabel({ type: 'planner', status: 'success', note: 'Handwriting on 2 pages moved with its planner page.' })).toBe('success');
     const row = { feedIssues: [{ name: 'Work', reason: 'The address answered 404.' }, { name: 'Team', reason: 'Timed out.' }, { name: 'Home', reason: 'The address answered 404.' }] };
     expect(feedIssueSummary(row)).toBe('3 calendars did not sync');
     expect(groupedFeedIssues(row)).toEqual([

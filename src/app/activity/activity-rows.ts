@@ -18,6 +18,8 @@ function runWaits(row: Row): boolean {
 export function activityKindOf(row: Row): ActivityKind {
   if (row['type'] === 'device') return row['action'] === 'push_failed' ? 'danger' : 'success';
   const status = String(row['status'] ?? '');
+  // A push that answered success without finishing: its note says what is left to do.
+  if (status === 'success' && row['unfinished'] === true && rowNote(row)) return 'warning';
   if (status === 'tasks_added' || status === 'tasks_updated') return runWaits(row) ? 'warning' : 'success';
   if (status === 'ink_not_read' || status === 'ink_row_taken') return 'neutral';
   if (status === 'ink_refused') return 'warning';
@@ -38,6 +40,7 @@ const HANDWRITING_WORDS: Record<string, string> = {
 
 export function statusLabel(row: Row): string {
   const status = String(row['status'] ?? '');
+  if (activityKindOf(row) === 'warning' && row['unfinished'] === true) return 'not finished';
   return Object.hasOwn(HANDWRITING_WORDS, status) ? HANDWRITING_WORDS[status]! : status.replace(/_/g, ' ');
 }
 
@@ -78,9 +81,9 @@ export function rowNote(row: Row): string {
   return typeof row['note'] === 'string' ? row['note'].trim() : '';
 }
 
-/** The words on a row's warning icon: its calendars' summary, else that it carries a note. */
+/** The words on a row's warning icon: its calendars' summary, else its note itself. */
 export function warningSummary(row: Row): string {
-  return Array.isArray(row['feedIssues']) && row['feedIssues'].length ? feedIssueSummary(row) : 'A note about this push';
+  return Array.isArray(row['feedIssues']) && row['feedIssues'].length ? feedIssueSummary(row) : rowNote(row) || 'A note about this push';
 }
 
 /** One entry per distinct reason, in first-seen order, with its calendars' names. */

@@ -6,7 +6,7 @@ import { ActivityService } from '../services/activity.service';
 import { AppStateService } from '../services/app-state.service';
 import { isRecord } from '../services/settings-merge';
 import { activityKindOf, errorText, feedIssueSummary, formatTimeAgo, groupedFeedIssues, rowNote, statusLabel, trackKeyOf, warningSummary, type ActivityKind } from './activity-rows';
-import { penClass, penIconKind, penInlineOf, penPopItems, penReportOf, penReviewShown, penTitle, type PenReport } from './pen-report';
+import { isHeldItem, penClass, penIconKind, penInlineOf, penPopItems, penReportOf, penReviewShown, penTitle, type PenReport } from './pen-report';
 import { ReviewTicksDialogComponent } from './review-ticks-dialog.component';
 import { HandwritingHelpDialogComponent } from '../shared/handwriting-help/handwriting-help-dialog.component';
 import { plainDashes } from './display-text';
@@ -347,6 +347,18 @@ export class ActivityComponent implements OnInit, OnDestroy {
 
   onReviewEmpty(plannerId: string): void {
     this.reviewEmptyAt.update((m) => ({ ...m, [plannerId]: Date.now() }));
+  }
+
+  /** The stored rows that told of the planner's held marks keep what the user then applied or dismissed. */
+  async onReviewAnswered(answer: { uuid: string; applied: number; dismissed: number }): Promise<void> {
+    const now = Date.now();
+    const told = this.activityLog().filter(
+      (row) => this.logIndex.has(row) && plannerIdOf(row) === answer.uuid && typeof row['id'] === 'string' && timeOf(row) <= now && !!this.pen(row)?.items.some(isHeldItem),
+    );
+    // The core adds each answer to the row's earlier ones, so answers given in quick succession all count.
+    const review = { at: new Date(now).toISOString(), applied: answer.applied, dismissed: answer.dismissed };
+    for (const row of told) await this.activity.updateEntry(String(row['id']), { review });
+    if (told.length) await this.loadActivity(true);
   }
 
   // ---- handwriting results -----------------------------------------------------------------

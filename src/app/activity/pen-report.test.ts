@@ -110,3 +110,20 @@ describe('review prompts', () => {
     expect(none).not.toHaveBeenCalled();
   });
 });
+
+describe('a row whose held marks were answered in Review ticks', () => {
+  const held = { code: 'held-other', level: 'notice', text: '“Call Bo” has a pen mark that Vantiro did not act on. Nothing was sent. Open Review ticks to apply it.' };
+  const done = { code: 'done', level: 'done', text: 'One task was completed in Todoist.' };
+  const row = (review: unknown, items: unknown[] = [held, done]) => ({ type: 'planner', status: 'success', planner: { id: U }, pen: { line: '1 mark was not acted on', level: 'notice', items }, review });
+  it.each([
+    ['applied', { at: '2026-03-02T10:00:00Z', applied: 1, dismissed: 0 }, ['Applied in Review ticks: 1 task updated.', '“Call Bo” has a pen mark that Vantiro did not act on. Open Review ticks to apply it.', done.text]],
+    ['applied and dismissed', { at: '2026-03-02T10:00:00Z', applied: 2, dismissed: 1 }, ['Applied in Review ticks: 2 tasks updated. Dismissed in Review ticks: 1 mark.', '“Call Bo” has a pen mark that Vantiro did not act on. Open Review ticks to apply it.', done.text]],
+    ['not answered', undefined, [held.text, done.text]],
+    ['answered with nothing', { at: '2026-03-02T10:00:00Z', applied: 0, dismissed: 0 }, [held.text, done.text]],
+  ])('%s', (_name, review, texts) => {
+    expect(penReportOf(row(review))!.items.map((i) => i.text)).toEqual(texts);
+  });
+  it('leaves a report without held marks as it was', () => {
+    expect(penReportOf(row({ at: '2026-03-02T10:00:00Z', applied: 1 }, [done]))!.items.map((i) => i.text)).toEqual([done.text]);
+  });
+});

@@ -127,7 +127,38 @@ export function penReportOf(row: unknown, timeline?: readonly unknown[]): PenRep
   if (!isRecord(row)) return null;
   if (row['status'] === 'generated' && (!timeline || pushFollows(row, timeline))) return null;
   const report = normalizePenReport(row['pen']);
-  return report && isKnownPenLine(report.line) ? report : null;
+  return report && isKnownPenLine(report.line) ? withReviewAnswer(report, row) : null;
+}
+
+/** Items about marks that were held for the user's answer. */
+export function isHeldItem(item: PenItem): boolean {
+  return (item.code === 'held' || item.code.startsWith('held-')) && item.code !== 'held-cleared';
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** The sentence for what the user answered in Review ticks after the row was written; empty for nothing. */
+export function reviewAnswerText(review: unknown): string {
+  if (!isRecord(review)) return '';
+  const count = (n: unknown) => (Number.isInteger(n) && (n as number) > 0 ? (n as number) : 0);
+  const applied = count(review['applied']);
+  const dismissed = count(review['dismissed']);
+  const parts: string[] = [];
+  if (applied) parts.push(`Applied in Review ticks: ${plural(applied, 'task', 'tasks')} updated.`);
+  if (dismissed) parts.push(`Dismissed in Review ticks: ${plural(dismissed, 'mark', 'marks')}.`);
+  return parts.join(' ');
+}
+
+/**
+ * A row's report once the user answered its held marks in Review ticks: what was sent then
+ * comes first, and the held items no longer say that nothing was sent, which was true only
+ * when the row was written.
+ */
+function withReviewAnswer(report: PenReport, row: Rec): PenReport {
+  const said = reviewAnswerText(row['review']);
+  if (!said || !report.items.some(isHeldItem)) return report;
+  const items = report.items.map((i) => (isHeldItem(i) ? { ...i, text: i.text.replace(/ ?Nothing was sent\./g, '').trim() } : i));
+  return { ...report, items: [{ code: 'reviewed', level: 'info', text: said }, ...items] };
 }
 
 /** The rows the planner list and the auto-push timer write after a generation's delivery. */

@@ -83,6 +83,8 @@ export class ReviewTicksDialogComponent {
   private readonly activity = inject(ActivityService);
 
   readonly listEmpty = output<string>();
+  /** The marks of a planner the user's answer applied or dismissed, for the rows that told of them. */
+  readonly answered = output<{ uuid: string; applied: number; dismissed: number }>();
 
   readonly visible = signal(false);
   readonly loading = signal(false);
@@ -167,6 +169,8 @@ export class ReviewTicksDialogComponent {
       answer = { done: [], failed: [], skipped: choices, error: 'internal' };
     }
     const texts = heldResolveTexts(answer, choices.length, decision, sentRows);
+    const settled = typeof answer === 'object' && answer !== null && Array.isArray((answer as { done?: unknown }).done) ? (answer as { done: unknown[] }).done.length : 0;
+    if (settled > 0) this.answered.emit({ uuid: this.uuid, applied: decision === 'complete' ? settled : 0, dismissed: decision === 'dismiss' ? settled : 0 });
     const failed = typeof answer === 'object' && answer !== null && Array.isArray((answer as { failed?: unknown }).failed) ? (answer as { failed: unknown[] }).failed : undefined;
     let complete = false;
     try {

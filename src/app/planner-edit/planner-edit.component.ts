@@ -17,7 +17,7 @@ import { TabsModule } from 'primeng/tabs';
 import { TooltipModule } from 'primeng/tooltip';
 import type { DeviceKey } from '../device-config/device-config';
 import { AppStateService } from '../services/app-state.service';
-import { PlannerSavedUnlisted, PlannerService } from '../services/planner.service';
+import { PlannerNotSaved, PlannerSavedUnlisted, PlannerService } from '../services/planner.service';
 import { TemplateCatalogService } from '../services/template-catalog.service';
 import { ToastService } from '../services/toast.service';
 import { SummaryPagesComponent } from './summary-pages.component';
@@ -51,6 +51,7 @@ import * as preview from './planner-preview';
 import { mapperSchema, normalizeSettings } from '../shared/task-markup';
 
 export const SAVE_FAILED = 'Failed to save planner. Please try again.';
+export const PLANNER_NOT_SAVED = 'Planner not saved';
 const AUTO_SAVE_MS = 400;
 
 @Component({
@@ -308,7 +309,9 @@ export class PlannerEditComponent implements OnInit, OnDestroy {
         return;
       }
       console.error('❌ Saving the planner failed', err);
-      this.toast.showError(SAVE_FAILED);
+      // A write the disk refused says which file and why, as a failed settings save does.
+      if (err instanceof PlannerNotSaved) this.toast.showError(err.message, PLANNER_NOT_SAVED);
+      else this.toast.showError(SAVE_FAILED);
     } finally {
       this.saving = false;
       this.cdr.markForCheck();

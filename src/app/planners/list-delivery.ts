@@ -8,7 +8,7 @@ import type { AppStateService } from '../services/app-state.service';
 import type { AutoPushService } from '../services/auto-push.service';
 import type { PlannerListItem } from '../services/planner-payload';
 import type { GenerateResult, PlannerService } from '../services/planner.service';
-import { laneNoticeOf, pushNoteOf } from '../services/push-notes';
+import { laneNoticeOf, pushNoteOf, pushUnfinished } from '../services/push-notes';
 import { isRecord } from '../services/settings-merge';
 import { booxFolder, conflictSummary, CONFLICT_DETAIL, directFailureToast, pushErr, pushRow, remarkableFolder, SAVED_HERE, supernoteFolder } from './planner-delivery';
 
@@ -44,6 +44,9 @@ type Row = Pick<PlannerListItem, 'uuid' | 'name' | 'params'>;
 function nameOf(row: Row): string {
   return row.name || 'Planner';
 }
+
+/** The toast's summary over the sentence of a push that did not finish. */
+export const PUSH_UNFINISHED = 'Push not finished';
 
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : pushErr(err);
@@ -83,10 +86,10 @@ export class ListDelivery {
   }
 
   /** Stores the push row and tells the activity page; never fails. */
-  async logPush(row: Row, status: 'success' | 'failed', target: string, folder: string, error: string, feedIssues: unknown, result: GenerateResult | null, note: string | null = null): Promise<void> {
+  async logPush(row: Row, status: 'success' | 'failed', target: string, folder: string, error: string, feedIssues: unknown, result: GenerateResult | null, note: string | null = null, unfinished = false): Promise<void> {
     try {
       const pen = result ? await penReportForRow(result, row.uuid, status, (uuid) => this.host.activity.heldList(uuid)) : undefined;
-      await this.host.activity.appendEntry(pushRow({ uuid: row.uuid, name: nameOf(row), status, target, folder, error, feedIssues, note, pen, now: Date.now() }));
+      await this.host.activity.appendEntry(pushRow({ uuid: row.uuid, name: nameOf(row), status, target, folder, error, feedIssues, note, unfinished, pen, now: Date.now() }));
       window.dispatchEvent(new Event('activity-log-changed'));
     } catch (err) {
       console.warn('⚠️ Could not store the push row', err);
@@ -133,7 +136,11 @@ export class ListDelivery {
         answer = err;
       }
       if (isRecord(answer) && answer['success'] === true) {
-        await this.logPush(row, 'success', 'Direct', folder, '', result.feedIssues, result, pushNoteOf(answer));
+        // A push that finished stays silent; one that left the page record behind says so.
+        const note = pushNoteOf(answer);
+        const unfinished = pushUnfinished(answer);
+        await this.logPush(row, 'success', 'Direct', folder, '', result.feedIssues, result, note, unfinished);
+        if (unfinished && note) this.host.toast('warn', PUSH_UNFINISHED, note);
         await this.host.reload();
         return;
       }
@@ -164,9 +171,12 @@ export class ListDelivery {
       result = await this.generate(row);
       const answer = await this.call('pushPlannerRemarkableCloud', row.uuid, { name: nameOf(row) });
       const ok = answer['success'] === true;
-      await this.logPush(row, ok ? 'success' : 'failed', 'reMarkable Cloud', folder, ok ? '' : pushErr(answer), ok ? result.feedIssues : undefined, result, pushNoteOf(answer));
+      const note = pushNoteOf(answer);
+      const unfinished = ok && pushUnfinished(answer);
+      await this.logPush(row, ok ? 'success' : 'failed', 'reMarkable Cloud', folder, ok ? '' : pushErr(answer), ok ? result.feedIssues : undefined, result, note, unfinished);
       if (ok) {
-        this.host.toast('success', 'Synced to reMarkable Cloud', nameOf(row));
+        if (unfinished && note) this.host.toast('warn', PUSH_UNFINISHED, note);
+        else this.host.toast('success', 'Synced to reMarkable Cloud', nameOf(row));
         void this.host.autoPush.refreshCarouselOverSshIfEnabled(settings, 'cloud push');
       } else {
         this.host.toast('error', 'reMarkable Cloud sync failed', `${typeof answer['error'] === 'string' && answer['error'] ? answer['error'] : 'Unknown error.'}${SAVED_HERE}`);

@@ -218,7 +218,9 @@ export function unreadablePlannerText(file: { path: string; code: string }): str
   const why =
     file.code === 'EACCES' || file.code === 'EPERM'
       ? 'your user may not read it (a start of Vantiro with sudo leaves files that belong to another user). Give your user the right to read and write it'
-      : 'the disk refused to read it. Check the disk';
+      : file.code === 'EISDIR'
+        ? 'a folder stands at its name. Move that folder out of the planners folder, and put the planner’s file back at that name if you have it'
+        : 'the disk refused to read it. Check the disk';
   return `Vantiro cannot open this planner's file ${file.path}: ${why}. The planner stays in your list and shows here again once its file can be read.`;
 }
 

@@ -60,7 +60,7 @@ beforeEach(() => spared.mockImplementation(() => undefined));
 
 /** The fixed toast of a direct push that did not reach the tablet. */
 const REACH = 'Couldn’t reach your device: The planner is saved on your computer — switch to Manual in Settings, or copy the PDF to your tablet yourself.';
-type DirectCase = [string, Record<string, unknown>, Record<string, unknown>, string[]];
+type DirectCase = [string, Record<string, unknown>, Record<string, unknown>, unknown[]];
 /** A failed push whose answer says what happened: its row keeps the sentence, and the toast shows it. */
 const told = (what: string, failure: string, summary: string): DirectCase[] => {
   const error = `The sentence of ${what}.`;
@@ -97,12 +97,29 @@ describe('the first button', () => {
     expect(m.events.filter((e) => e === 'activity-log-changed')).toHaveLength(1);
   });
 
+  it('the reMarkable cloud lane: a push whose page record was not brought up to date is a warning with its sentence', async () => {
+    const m = await mount({ connectionMode: 'cloud' }, { universal: true });
+    m.bridge.remarkableCloudConnected = true;
+    m.bridge.laneAnswers['pushPlannerRemarkableCloud'] = { success: true, layoutNotice: { code: 'page-record-unconfirmed', count: 0 } };
+    await m.page.pushToDevice(m.row());
+    const note = 'The planner reached your tablet, but the connection dropped while its page record was updated, and Vantiro could not check whether it was. Push this planner again; its pen marks are read again after that.';
+    expect(m.rows()[0]).toMatchObject({ status: 'success', target: 'reMarkable Cloud', note, unfinished: true });
+    expect(m.toasts).toEqual([['warn', 'Push not finished', note]]);
+  });
+
   it.each<DirectCase>([
     ['success', { success: true }, { status: 'success', feedIssues: ISSUES }, []],
     [
       'success and a page record left as it was',
       { success: true, layout: { state: 'not-written' }, layoutNotice: { code: 'page-record-not-written', count: 0, reason: 'content-not-written' } },
-      { status: 'success', note: expect.stringMatching(/^The planner reached your tablet, but its page record there could not be updated/) },
+      { status: 'success', unfinished: true, note: expect.stringMatching(/^The planner reached your tablet, but its page record there could not be updated/) },
+      // It did not finish: told as a warning with the row's sentence.
+      [expect.stringMatching(/^Push not finished: The planner reached your tablet, but its page record there could not be updated/)],
+    ],
+    [
+      'success and handwriting that moved with its page',
+      { success: true, layoutNotice: { code: 'handwriting-moved', count: 2 } },
+      { status: 'success', note: 'Handwriting on 2 pages moved with its planner page.' },
       [],
     ],
     ['only a message', { success: false, message: '  The planner is not there.  ' }, { status: 'failed', error: 'The planner is not there.' }, [REACH]],
@@ -128,6 +145,7 @@ describe('the first button', () => {
     expect(m.rows()[0]).toMatchObject({ target: 'Direct', folder: 'Quovella/planners', ...row });
     if (row['status'] === 'failed') expect(m.rows()[0]).not.toHaveProperty('feedIssues');
     if (!('note' in row)) expect(m.rows()[0]).not.toHaveProperty('note');
+    if (!('unfinished' in row)) expect(m.rows()[0]).not.toHaveProperty('unfinished');
     expect(m.toasts.map((t) => `${t[1]}: ${t[2]}`)).toEqual(toasts);
     expect(JSON.stringify(m.rows())).not.toContain('pw');
   });

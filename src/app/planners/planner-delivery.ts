@@ -79,6 +79,8 @@ export interface PushRowInput {
   feedIssues?: unknown;
   /** What the push did to the tablet's pages, in words (`pushNoteOf`). */
   note?: string | null;
+  /** The push answered success without finishing (`pushUnfinished`): its row is a warning. */
+  unfinished?: boolean;
   pen?: Rec;
   now: number;
 }
@@ -98,6 +100,7 @@ export function pushRow(r: PushRowInput): Rec {
   if (r.status === 'failed') row['error'] = (r.error ?? '').trim() || 'Push failed';
   if (r.status === 'success' && Array.isArray(r.feedIssues) && r.feedIssues.length) row['feedIssues'] = r.feedIssues;
   if (r.status === 'success' && r.note) row['note'] = r.note;
+  if (r.status === 'success' && r.note && r.unfinished) row['unfinished'] = true;
   if (r.pen) row['pen'] = r.pen;
   return row;
 }

@@ -91,7 +91,7 @@ export class ActivityService {
     warnUnwritten(await log.clearLog());
   }
 
-  /** A missing or null patch removes the row; otherwise only its handwriting notice changes. Never fails. */
+  /** A missing or null patch removes the row; otherwise only its handwriting notice or its Review answer changes. Never fails. */
   async updateEntry(id: string, patch?: unknown): Promise<void> {
     try {
       await this.log?.updateEntry(id, patch ?? null);

@@ -131,6 +131,8 @@ export interface RowFacts {
   withFeedIssues?: boolean;
   /** What the push did to the tablet's pages, in words; success rows only. */
   note?: string | null;
+  /** The push answered success without finishing: its row is a warning. */
+  unfinished?: boolean;
   now: Date;
 }
 
@@ -152,5 +154,6 @@ export function autoPushRow(facts: RowFacts): Record<string, unknown> {
   const issues = result?.feedIssues;
   if (facts.withFeedIssues && Array.isArray(issues) && issues.length) entry['feedIssues'] = issues;
   if (facts.status === 'success' && facts.note) entry['note'] = facts.note;
+  if (facts.status === 'success' && facts.note && facts.unfinished) entry['unfinished'] = true;
   return entry;
 }

@@ -193,7 +193,9 @@ describe('AutoPushService: the direct pass', () => {
     await settle(s.auto.checkAndPush());
     const byId = Object.fromEntries(s.bridge.activity.map((r) => [(r['planner'] as { id: string }).id, r]));
     expect(byId['a']!['note']).toMatch(/^The planner reached your tablet, but its page record there could not be updated/);
+    expect(byId['a']!['unfinished']).toBe(true);
     expect(byId['b']).not.toHaveProperty('note');
+    expect(byId['b']).not.toHaveProperty('unfinished');
   });
 
   it.each([

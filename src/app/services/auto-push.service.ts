@@ -25,7 +25,7 @@ import {
 import type { GenerateResult } from './planner.service';
 import { PlannerService } from './planner.service';
 import type { PlannerListItem } from './planner-payload';
-import { laneNoticeOf, pushNoteOf } from './push-notes';
+import { laneNoticeOf, pushNoteOf, pushUnfinished } from './push-notes';
 import { isRecord } from './settings-merge';
 
 // The auto-push timer: every `syncFrequency` minutes a tick generates every due planner and
@@ -224,7 +224,7 @@ export class AutoPushService {
     settings: Settings,
     row: PlannerListItem,
     status: 'success' | 'failed',
-    facts: { result?: GenerateResult | null; error?: string; withEvents?: boolean; withFeedIssues?: boolean; note?: string | null },
+    facts: { result?: GenerateResult | null; error?: string; withEvents?: boolean; withFeedIssues?: boolean; note?: string | null; unfinished?: boolean },
   ): Promise<void> {
     const entry = autoPushRow({ lane, settings, row, status, now: new Date(), ...facts });
     if (lane !== 'BOOX Wi-Fi' && facts.result) {
@@ -277,7 +277,7 @@ export class AutoPushService {
         if (isRecord(push) && push['success'] === false) {
           await this.writeRow('Direct', settings, row, 'failed', { result, error: refusedAnswerText('Direct', push), withEvents: true });
         } else {
-          await this.writeRow('Direct', settings, row, 'success', { result, withEvents: true, withFeedIssues: true, note: pushNoteOf(push) });
+          await this.writeRow('Direct', settings, row, 'success', { result, withEvents: true, withFeedIssues: true, note: pushNoteOf(push), unfinished: pushUnfinished(push) });
         }
       } catch (err) {
         dispatch(PLANNER_AUTO_SYNC, { uuid: row.uuid, status: 'end' });
@@ -318,7 +318,7 @@ export class AutoPushService {
           if (isRecord(answer) && answer['success'] === false) failures++;
           if (isRecord(answer) && answer['code'] === 'auth') auth = true;
           if (isRecord(answer) && answer['success'] === true) {
-            await this.writeRow(label, settings, row, 'success', { result, withEvents: true, withFeedIssues: true, note: pushNoteOf(answer) ?? laneNoticeOf(answer) });
+            await this.writeRow(label, settings, row, 'success', { result, withEvents: true, withFeedIssues: true, note: pushNoteOf(answer) ?? laneNoticeOf(answer), unfinished: pushUnfinished(answer) });
           }
           else await this.writeRow(label, settings, row, 'failed', { result, error: refusedAnswerText(label, answer) });
         }

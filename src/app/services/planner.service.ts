@@ -21,6 +21,7 @@ import {
   type PlannerRecord,
 } from './planner-payload';
 import { isRecord } from './settings-merge';
+import { saveFailureCause } from '../shell/shell-state';
 
 // The UI's only way to planner definition files and to generation and direct delivery. The
 // core owns the files: every read and write goes through the bridge. Planner operations the
@@ -94,6 +95,17 @@ export class PlannerSavedUnlisted extends Error {
         : `The planner was saved, but Vantiro could not write its settings file ${path}, which holds the planner list, so the list does not show it yet. It shows there at Vantiro's next start.`,
     );
     this.name = 'PlannerSavedUnlisted';
+  }
+}
+
+/** The planner's file could not be written: which file, and why, from the system's code. */
+export class PlannerNotSaved extends Error {
+  constructor(
+    readonly path: string,
+    readonly code: string,
+  ) {
+    super(`Vantiro could not save this planner's file ${path}: ${saveFailureCause(code, path)}. The planner stays open here: save it again once Vantiro can write there.`);
+    this.name = 'PlannerNotSaved';
   }
 }
 
@@ -263,6 +275,9 @@ export class PlannerService {
     const uuid = isRecord(payload?.meta) ? payload.meta['uuid'] : undefined;
     if (typeof uuid !== 'string' || !uuid) throw new Error('Missing planner UUID');
     const saved = await host.savePlannerPayload!(uuid, payload);
+    if (isRecord(saved) && saved['success'] !== true && typeof saved['path'] === 'string' && saved['path'] && typeof saved['code'] === 'string') {
+      throw new PlannerNotSaved(saved['path'], saved['code']);
+    }
     if (!isRecord(saved) || saved['success'] !== true) throw new Error(errorOf(saved) ?? 'Failed to save planner');
     const added = await host.addPlannerIdToSettings!(uuid);
     if (!isRecord(added) || added['success'] !== true) {

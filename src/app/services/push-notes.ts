@@ -93,6 +93,15 @@ export function pushNoteOf(answer: unknown): string | null {
   }
 }
 
+/** Codes of a push that left the tablet's page record not updated, or not known to be: the push did not finish. */
+const UNFINISHED = new Set(['page-record-not-written', 'page-record-unconfirmed']);
+
+/** Whether a push answered success without finishing: the planner arrived, its page record did not (or may not have). */
+export function pushUnfinished(answer: unknown): boolean {
+  const notice = isRecord(answer) ? answer['layoutNotice'] : null;
+  return isRecord(notice) && UNFINISHED.has(String(notice['code'])) && pushNoteOf(answer) !== null;
+}
+
 /** A lane's own sentence about a part of its push that did not land (the Supernote cloud's Today page); null without one. */
 export function laneNoticeOf(answer: unknown): string | null {
   const notice = isRecord(answer) ? answer['notice'] : null;

@@ -69,7 +69,7 @@ export const SETTINGS_SAVED_SUMMARY = 'Settings saved';
 export const SETTINGS_SAVED_AGAIN = 'Vantiro could write its settings file again: your changes are saved.';
 
 /** Why a save did not land, from the system's code, with what the user can do about it. */
-function saveFailureCause(code: string, path: string): string {
+export function saveFailureCause(code: string, path: string): string {
   const folder = path.replace(/[\\/][^\\/]*$/, '') || path;
   switch (code) {
     case 'ENOSPC':
