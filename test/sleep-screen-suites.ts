@@ -261,7 +261,12 @@ async function walk(bench: Bench, seed: number, steps: number): Promise<void> {
   const done: string[] = [];
   const faults: string[] = [];
 
-  const channel = (op: ChannelOp, plan?: DropPlan): Promise<Answer> => {
+  /** Runs the operation; `as` is what its answer claims to have done, fixed when it is called. */
+  const channel = (op: ChannelOp, plan?: DropPlan): { as: string; done: Promise<Answer> } => {
+    const as = op === 'next-day push' && settings['style'] === 'cards' ? 'cards' : op;
+    return { as, done: start(op, plan) };
+  };
+  const start = (op: ChannelOp, plan?: DropPlan): Promise<Answer> => {
     const cut = plan ? { plan } : {};
     switch (op) {
       case 'turn-on':
@@ -286,10 +291,9 @@ async function walk(bench: Bench, seed: number, steps: number): Promise<void> {
         return disableDailyCarousel(bench.world({ carousel: settings, ...cut }), { pendingOnly: true }) as Promise<Answer>;
     }
   };
-  const claimOf = (op: string, answer: Answer, tree: Map<string, Buffer>, cut: boolean) => {
-    if (cut && answer?.['success'] === false && !String(answer['error'] ?? answer['reason'] ?? '')) return `${op} failed without a word`;
+  const claimOf = (as: string, answer: Answer, tree: Map<string, Buffer>, cut: boolean) => {
+    if (cut && answer?.['success'] === false && !String(answer['error'] ?? answer['reason'] ?? '')) return `${as} failed without a word`;
     // Answers of operations cut on the way may be failures; success must still be true.
-    const as = op === 'next-day push' && settings['style'] === 'cards' ? 'cards' : op;
     return falseClaim(as, answer, tree, bench);
   };
   const CHANNEL_OPS: ChannelOp[] = ['turn-on', 'next-day push', 'cards', 'turn-off', 'clear', 'direct push step', 'finish turn-off'];
@@ -310,7 +314,12 @@ async function walk(bench: Bench, seed: number, steps: number): Promise<void> {
       const [a, b] = [pick(CHANNEL_OPS), pick(CHANNEL_OPS)];
       label = `${a} + ${b} at once`;
       const seen: [string, Answer, Map<string, Buffer>][] = [];
-      await Promise.all([a, b].map((o) => channel(o).then((answer) => void seen.push([o, answer, bench.tree()]))));
+      await Promise.all(
+        [a, b].map((o) => {
+          const { as, done } = channel(o);
+          return done.then((answer) => void seen.push([as, answer, bench.tree()]));
+        }),
+      );
       for (const [o, answer, tree] of seen) {
         const claim = claimOf(o, answer, tree, false);
         if (claim) faults.push(claim);
@@ -319,8 +328,9 @@ async function walk(bench: Bench, seed: number, steps: number): Promise<void> {
       const target = op === 'cut' ? pick(CHANNEL_OPS) : op;
       const plan = op === 'cut' ? dropPlan(Math.floor(next() * 12)) : undefined;
       label = plan ? `${target} cut before change #${plan.at}` : target;
-      const answer = await channel(target, plan).catch((err: unknown) => ({ success: false, error: `thrown: ${String(err)}` }) as Answer);
-      const claim = claimOf(target, answer, bench.tree(), Boolean(plan));
+      const { as, done: running } = channel(target, plan);
+      const answer = await running.catch((err: unknown) => ({ success: false, error: `thrown: ${String(err)}` }) as Answer);
+      const claim = claimOf(as, answer, bench.tree(), Boolean(plan));
       if (claim) faults.push(claim);
       if (answer && String(answer['error'] ?? '').startsWith('thrown')) faults.push(`${target} threw ${String(answer['error'])}`);
     }
