@@ -240,7 +240,7 @@ function random(seed: number): () => number {
   };
 }
 
-const WALK_OPS = ['turn-on', 'next-day push', 'cards', 'turn-off', 'clear', 'direct push step', 'finish turn-off', 'user picture', 'reset', 'firmware', 'pair', 'cut'] as const;
+const WALK_OPS = ['turn-on', 'next-day push', 'cards', 'turn-off', 'clear', 'direct push step', 'finish turn-off', 'other computer', 'user picture', 'reset', 'firmware', 'pair', 'cut'] as const;
 type WalkOp = (typeof WALK_OPS)[number];
 type ChannelOp = Exclude<WalkOp, 'user picture' | 'reset' | 'firmware' | 'pair' | 'cut'>;
 
@@ -289,14 +289,17 @@ async function walk(bench: Bench, seed: number, steps: number): Promise<void> {
       }
       case 'finish turn-off':
         return disableDailyCarousel(bench.world({ carousel: settings, ...cut }), { pendingOnly: true }) as Promise<Answer>;
+      case 'other computer':
+        // A second computer on the same tablet pushes its own full-screen agenda.
+        return enableDailyCarousel(bench.world({ carousel: FULL, day, computer: 1, ...cut })) as Promise<Answer>;
     }
   };
   const claimOf = (as: string, answer: Answer, tree: Map<string, Buffer>, cut: boolean) => {
     if (cut && answer?.['success'] === false && !String(answer['error'] ?? answer['reason'] ?? '')) return `${as} failed without a word`;
     // Answers of operations cut on the way may be failures; success must still be true.
-    return falseClaim(as, answer, tree, bench);
+    return as === 'other computer' ? falseClaim('turn-on (other computer)', answer, tree, bench, 1) : falseClaim(as, answer, tree, bench);
   };
-  const CHANNEL_OPS: ChannelOp[] = ['turn-on', 'next-day push', 'cards', 'turn-off', 'clear', 'direct push step', 'finish turn-off'];
+  const CHANNEL_OPS: ChannelOp[] = ['turn-on', 'next-day push', 'cards', 'turn-off', 'clear', 'direct push step', 'finish turn-off', 'other computer'];
 
   for (let step = 0; step < steps && !faults.length; step++) {
     const op = pick(WALK_OPS);
