@@ -23,7 +23,7 @@ export interface BooxStandIn {
   stall: boolean;
   /** Bytes of storage and bytes used, as /api/device tells them; null tells none. */
   storage: { total: number; used: number } | null;
-  upload: 'normal' | 'full' | 'drop-while-sending' | 'drop-after-storing';
+  upload: 'normal' | 'full' | 'drop-while-sending' | 'drop-after-storing' | 'slow-408';
   uploads: { route: string; fields: Record<string, string> }[];
   stop(): Promise<void>;
 }
@@ -91,6 +91,8 @@ export async function startBooxDrop(): Promise<BooxStandIn> {
         folder.set(file.filename!, file.bytes);
         s.folders.set(dir, folder);
         if (s.upload === 'drop-after-storing') return void req.socket.destroy();
+        // A slow upload kept, answered as timed out.
+        if (s.upload === 'slow-408') return json(res, { message: 'Request Timeout' }, 408);
         return json(res, { code: 0, successful: true, data: null });
       }
       json(res, { message: 'no route' }, 404);

@@ -20,7 +20,7 @@ export interface BrowseAccessStandIn {
   /** Entries added to a folder's listing as the tablet wrote them (names with quotes, odd uris). */
   extraEntries: Map<string, Record<string, unknown>[]>;
   /** An upload that loses its link while the file is being sent, or after the file was kept. */
-  upload: 'normal' | 'drop-while-sending' | 'drop-after-storing';
+  upload: 'normal' | 'drop-while-sending' | 'drop-after-storing' | 'slow-408';
   stop(): Promise<void>;
 }
 
@@ -65,6 +65,11 @@ export async function startBrowseAccess(folders: string[] = ['/Document', '/Note
         files.push({ name, bytes: part.bytes });
         state.folders.set(path, files);
         if (state.upload === 'drop-after-storing') return void req.socket.destroy();
+        // A slow upload kept, answered as timed out.
+        if (state.upload === 'slow-408') {
+          res.writeHead(408);
+          return res.end('Request Timeout');
+        }
         res.writeHead(200, { 'content-type': 'application/json' });
         return res.end(JSON.stringify(files.map((f) => ({ name: f.name, size: f.bytes.length }))));
       }

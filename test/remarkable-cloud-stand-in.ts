@@ -59,6 +59,8 @@ export interface CloudScript {
   forgetUploads: RegExp | null;
   /** The next N root updates are applied and their connection dropped before the answer. */
   dropRootAnswers: number;
+  /** After each root update it applies, the next N reads of the root answer 503 (a read-back that fails). */
+  failRootReadsAfterUpdate: number;
 }
 
 export interface RemarkableCloudStandIn {
@@ -129,7 +131,8 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
   const devices = new Map<string, { token: string; desc: string }>();
   const codes = new Set<string>();
   const requests: CloudRequest[] = [];
-  const script: CloudScript = { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, failures: [], corruptBlob: null, forgetUploads: null, dropRootAnswers: 0 };
+  const script: CloudScript = { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, failures: [], corruptBlob: null, forgetUploads: null, dropRootAnswers: 0, failRootReadsAfterUpdate: 0 };
+  let rootReadFailures = 0;
   const stalled: ServerResponse[] = [];
 
   // A root that points at nothing (a store that forgot its uploads) lists no documents.
@@ -192,6 +195,10 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
     }
     if (!bearer || !userTokens.has(bearer[1]!)) return send(401, { status: 401, title: 'Token signature is invalid' });
 
+    if (req.method === 'GET' && path === '/sync/v4/root' && script.failRootReadsAfterUpdate > 0 && rootReadFailures > 0) {
+      rootReadFailures--;
+      return send(503, { message: 'service unavailable' });
+    }
     if (req.method === 'GET' && path === '/sync/v4/root') return send(200, { hash: root.hash, generation: root.generation, schemaVersion: 4 });
     if (req.method === 'PUT' && path === '/sync/v3/root') {
       const asked = JSON.parse(body.toString('utf8')) as { hash: string; generation: number };
@@ -210,6 +217,7 @@ export async function startRemarkableCloudStandIn(tls: KeyPair): Promise<Remarka
         if (doc.subfiles !== files.length || doc.size !== files.reduce((s, f) => s + f.size, 0)) return send(400, { message: 'bad root line' });
       }
       root = { hash: asked.hash, generation: root.generation + 1 };
+      rootReadFailures = script.failRootReadsAfterUpdate;
       if (script.dropRootAnswers > 0) {
         script.dropRootAnswers--;
         return void req.socket.destroy();

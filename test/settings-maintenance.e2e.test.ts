@@ -182,6 +182,13 @@ describe.skipIf(!browserPath)('the settings page’s sleep screen and cache clea
     );
     expect(finished).toEqual({ success: true });
     expect(readFileSync(join(tablet.root, SUSPENDED_PATH)).equals(userSleep)).toBe(true);
+
+    // A turn-on that cannot reach the tablet says so under the switch, not only in the console.
+    lane.mapAddresses({});
+    await block.locator('#dailyCarouselEnabled').click({ force: true });
+    const failed = block.locator('.sc-push-failed');
+    await expect.poll(() => failed.innerText().catch(() => ''), { timeout: 30_000 }).toMatch(/^The sleep screen was not updated\. /);
+    await screenshot(page, 'sleep-screen-turn-on-failed');
   });
 
   it('removes a stale device folder and the orphaned planner folders, never a listed planner', async () => {

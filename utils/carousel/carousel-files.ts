@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { appPath } from '../store/app-paths.js';
 import { isPlainName } from '../common/ids.js';
 import { log } from '../common/log.js';
+import { rememberWritten } from './sleep-picture.js';
 import {
   CAROUSEL_DIR,
   copyRemote,
@@ -62,15 +63,18 @@ async function emptyCarouselFolder(sftp: SleepScreenSftp, which: 'all' | 'genera
 }
 
 /** Our card pictures in place of whatever the carousel showed. */
-export async function enableCarousel(opts: { sftp: SleepScreenSftp; images: readonly string[] }): Promise<{ ok: true; count: number }> {
+export async function enableCarousel(opts: { sftp: SleepScreenSftp; images: readonly string[]; carouselDir?: string }): Promise<{ ok: true; count: number }> {
   const { sftp, images } = opts;
+  const pictures = await Promise.all(images.map((image) => fsp.readFile(image)));
+  // Written down before they go up, so this computer knows its cards on the tablet again.
+  if (opts.carouselDir) await rememberWritten(opts.carouselDir, pictures);
   await ensureCarouselBackupFromAssets(sftp);
   await ensureRemoteDir(sftp, CAROUSEL_DIR);
   await emptyCarouselFolder(sftp, 'all');
-  for (const [i, image] of images.entries()) {
+  for (const [i, picture] of pictures.entries()) {
     // Tablet names are ours, by position: no local file name reaches the tablet's paths.
     const name = `${GENERATED_PREFIX}card-${String(i + 1).padStart(2, '0')}.png`;
-    await putWhole(sftp, await fsp.readFile(image), remoteJoin(CAROUSEL_DIR, name));
+    await putWhole(sftp, picture, remoteJoin(CAROUSEL_DIR, name));
   }
   return { ok: true, count: images.length };
 }

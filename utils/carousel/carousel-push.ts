@@ -22,7 +22,8 @@ import { carouselSignature, deletePushedSignature, readPushedSignature, writePus
 import { safeGenerateCarouselImages } from './safe-generate.js';
 import { pushSuspendedSleepScreen, restoreSuspendedScreen, WORKER_DIED_SENTENCE } from './suspended-screen.js';
 import { mendSleepScreenNames } from './tablet-files.js';
-import { clearRestorePending, isRestorePending, markRestorePending, restoreTabletSleepScreen, turnOffUnfinished } from './turn-off.js';
+import { withSleepScreen } from './sleep-screen-queue.js';
+import { clearRestorePending, isRestorePending, markRestorePending, NONE_KEPT_SENTENCE, restoreTabletSleepScreen, turnOffCarouselUnfinished, turnOffUnfinished } from './turn-off.js';
 
 // The three sleep-screen operations the settings screen and the auto-push call: push today's
 // sleep screen, turn it off, and empty the carousel. An unreachable or locked tablet is a quiet
@@ -36,6 +37,8 @@ export type EnableAnswer =
 
 export type DisableAnswer =
   | { success: true }
+  /** Off, with something the user must know: no copy of their own picture was there to bring back. */
+  | { success: true; notice: string }
   | { success: true; skipped: true; reason: 'nothing-pending' }
   | { success: false; skipped: true; reason: 'unreachable' | 'rootfs-locked'; error?: string }
   | { success: false; error: string };
@@ -136,6 +139,13 @@ function enableFailure(err: unknown): EnableAnswer {
  */
 export async function enableDailyCarousel(world: CarouselWorld, trial?: CarouselTrial): Promise<EnableAnswer> {
   const w = bind(world);
+  const carouselDir = carouselDirOf(w, await world.loadSettings());
+  if (!carouselDir) return { success: false, error: 'Backup location not set.' };
+  return withSleepScreen(carouselDir, () => enableNow(world, w, trial));
+}
+
+/** The push itself, its turn on the tablet come: the settings are read afresh, as they stand now. */
+async function enableNow(world: CarouselWorld, w: Bound, trial?: CarouselTrial): Promise<EnableAnswer> {
   const settings = await world.loadSettings();
   const candidates = trial ? trialCandidates(settings, trial) : carouselCandidates(settings);
   const carouselDir = carouselDirOf(w, settings);
@@ -190,16 +200,17 @@ export async function enableDailyCarousel(world: CarouselWorld, trial?: Carousel
         }
         images = built.written;
       }
-      if (images.length) await enableCarousel({ sftp, images });
+      if (images.length) await enableCarousel({ sftp, images, carouselDir });
       else if (prefs.disableDefault) await clearCarouselOnly({ sftp });
       else await disableCarousel({ sftp });
       // The cards show over the user's own picture: a push that could not put it back has not landed.
-      await restoreSuspendedScreen(sftp);
+      const shown = await restoreSuspendedScreen(sftp, carouselDir);
+      if (shown === 'none-kept') log('[carousel] ⚠️ No copy of the user\'s own sleep picture was kept; the cards show over none');
       count = images.length;
     }
-    await w.restart(target.ip, target.password);
-    // On again: an earlier turn-off left unfinished is moot.
+    // On again, and the tablet shows it: an earlier turn-off left unfinished is moot.
     await clearRestorePending(carouselDir);
+    await w.restart(target.ip, target.password);
     if (!(await writePushedSignature(carouselDir, signature))) log('[carousel] ⚠️ Could not record the pushed sleep screen');
     log('[carousel] Sleep screen pushed', { style: prefs.style, count });
     return { success: true, count };
@@ -239,6 +250,10 @@ export const TURN_OFF_LOCKED_SENTENCE = 'This reMarkable firmware locks the tabl
 /** `carousel:clear-only`: an empty carousel; the signature stays, since it holds `disableDefault`. */
 export async function clearDailyCarouselOnly(world: CarouselWorld): Promise<DisableAnswer> {
   const w = bind(world);
+  return onTablet(carouselDirOf(w, await world.loadSettings()), () => clearNow(world, w));
+}
+
+async function clearNow(world: CarouselWorld, w: Bound): Promise<DisableAnswer> {
   const settings = await world.loadSettings();
   const target = await chooseTablet(carouselCandidates(settings), w.probe);
   if (!target) return { success: false, skipped: true, reason: 'unreachable' };
@@ -259,6 +274,11 @@ export async function clearDailyCarouselOnly(world: CarouselWorld): Promise<Disa
   }
 }
 
+/** In the tablet's sleep-screen queue; without a device cache folder there is no tablet to key it by. */
+function onTablet<T>(carouselDir: string | null, task: () => Promise<T>): Promise<T> {
+  return carouselDir ? withSleepScreen(carouselDir, task) : task();
+}
+
 export interface TurnOffOptions {
   /** Only finish an earlier turn-off that did not: nothing is sent when none waits. */
   pendingOnly?: boolean;
@@ -271,9 +291,17 @@ export interface TurnOffOptions {
  */
 export async function disableDailyCarousel(world: CarouselWorld, opts: TurnOffOptions = {}): Promise<DisableAnswer> {
   const w = bind(world);
+  return onTablet(carouselDirOf(w, await world.loadSettings()), () => disableNow(world, w, opts));
+}
+
+async function disableNow(world: CarouselWorld, w: Bound, opts: TurnOffOptions): Promise<DisableAnswer> {
   const settings = await world.loadSettings();
   const carouselDir = carouselDirOf(w, settings);
-  if (opts.pendingOnly && !(carouselDir && (await isRestorePending(carouselDir)))) return { success: true, skipped: true, reason: 'nothing-pending' };
+  if (opts.pendingOnly) {
+    if (!(carouselDir && (await isRestorePending(carouselDir)))) return { success: true, skipped: true, reason: 'nothing-pending' };
+    // Finishing an earlier turn-off must not undo a newer choice: only while the sleep screen is off now.
+    if (resolveCarouselSettings(settings).enabled) return { success: true, skipped: true, reason: 'nothing-pending' };
+  }
   const candidates = carouselCandidates(settings);
   // Not a reMarkable: it never showed a sleep screen of ours.
   if (!candidates.length) return { success: false, skipped: true, reason: 'unreachable' };
@@ -285,24 +313,35 @@ export async function disableDailyCarousel(world: CarouselWorld, opts: TurnOffOp
   const target = await chooseTablet(candidates, w.probe);
   if (!target) return { success: false, skipped: true, reason: 'unreachable', error: turnOffUnfinished('the tablet could not be reached over SSH (it may be asleep)') };
   let sftp: TabletSftp | null = null;
-  let restored = false;
+  let back = false;
+  let carouselBack = false;
   try {
     sftp = await w.connect(target.ip, target.password);
     await mendSleepScreenNames(sftp);
-    await restoreTabletSleepScreen(sftp);
-    restored = true;
+    const outcome = await restoreTabletSleepScreen(sftp, carouselDir, {
+      pending: opts.pendingOnly === true,
+      onBack: () => (back = true),
+      onCarouselBack: () => (carouselBack = true),
+    });
     if (carouselDir) await clearRestorePending(carouselDir);
+    if (outcome === 'left') {
+      // Another choice shows there now (this computer's newer one, or another computer's): nothing to finish.
+      log('[carousel] The tablet no longer shows this computer\'s sleep screen; the earlier turn-off is moot');
+      return { success: true };
+    }
     await w.restart(target.ip, target.password);
-    log('[carousel] Sleep screen turned off');
+    log('[carousel] Sleep screen turned off', { outcome });
+    if (outcome === 'none-kept') return { success: true, notice: NONE_KEPT_SENTENCE };
     return { success: true };
   } catch (err) {
-    log('[carousel] ⚠️ Sleep screen turn-off failed', { restored, message: messageOf(err) });
+    log('[carousel] ⚠️ Sleep screen turn-off failed', { back, carouselBack, message: messageOf(err) });
     if (isRootfsWriteBlocked(err)) {
       // Such a tablet never showed a picture of ours: there is nothing to put back.
       if (carouselDir) await clearRestorePending(carouselDir);
       return { success: false, skipped: true, reason: 'rootfs-locked', error: TURN_OFF_LOCKED_SENTENCE };
     }
-    if (restored) return { success: false, error: `Your own sleep picture is back on the tablet, but the tablet did not restart its screen, so it shows it from its next restart (${connectionCause(err)}).` };
+    if (back && !carouselBack) return { success: false, error: turnOffCarouselUnfinished(connectionCause(err)) };
+    if (back) return { success: false, error: `Your own sleep picture is back on the tablet, but the tablet did not restart its screen, so it shows it from its next restart (${connectionCause(err)}).` };
     return { success: false, error: turnOffUnfinished(connectionCause(err)) };
   } finally {
     await sftp?.end().catch(() => undefined);

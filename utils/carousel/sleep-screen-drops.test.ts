@@ -258,7 +258,14 @@ describe.each([
       if (op.turnOff) {
         const pending = existsSync(join(cacheDir, 'carousel', RESTORE_PENDING_FILE));
         if (!pending && !(sleep?.equals(userSleep) ?? false)) faults.push(`${row}: no turn-off waits though the user's picture is not back`);
-        if (pending && !/^The sleep screen is off, but your own sleep picture is not back on the tablet yet: the connection to the tablet dropped\./.test(String(answer?.['error']))) {
+        // What is unfinished, said as it is: the picture, else the carousel's own pictures, else only the restart.
+        const carouselBack = [...after.keys()].some((path) => path.endsWith('/carousel/stock-a.png'));
+        const told = !sleep?.equals(userSleep)
+          ? /^The sleep screen is off, but your own sleep picture is not back on the tablet yet: the connection to the tablet dropped\./
+          : carouselBack
+            ? /^Your own sleep picture is back on the tablet, but the tablet did not restart its screen/
+            : /^The sleep screen is off and your own sleep picture is on the tablet, but the carousel's own pictures are not back yet: the connection to the tablet dropped\./;
+        if (pending && !told.test(String(answer?.['error']))) {
           faults.push(`${row}: the answer does not say the picture is not back (${String(answer?.['error'])})`);
         }
       }

@@ -4,11 +4,12 @@ import { DEFAULT_SCREEN, type Dims } from './agenda-svg.js';
 import type { CarouselEventRecord } from './carousel-day.js';
 import { setAsideCarouselOverlay } from './carousel-files.js';
 import { renderAgendaImage, type AgendaImageRequest, type WorkerOutcome } from './safe-generate.js';
-import { copyRemote, ensureRemoteDir, KEEP_DIR, KEEP_NO_SUSPENDED_PATH, KEEP_SUSPENDED_PATH, putWhole, SUSPENDED_PATH, type SleepScreenSftp } from './tablet-files.js';
+import { keepBeforeWriting, markAgenda, readWritten, rememberWritten, restoreSleepPicture, type RestoreOptions, type RestoreOutcome } from './sleep-picture.js';
+import { ensureRemoteDir, KEEP_DIR, KEEP_SUSPENDED_PATH, putWhole, SUSPENDED_PATH, type SleepScreenSftp } from './tablet-files.js';
 
-// The full-screen style: the day's agenda becomes the tablet's sleep picture. The user's own
-// picture is set aside once, the first time, and never replaced by ours later, so turning the
-// sleep screen off always brings back what the user had.
+// The full-screen style: the day's agenda becomes the tablet's sleep picture. Whatever of the
+// user's stands there is kept before ours goes up (`keepBeforeWriting`), so turning the sleep
+// screen off brings back what the user had.
 
 export const AGENDA_FILE = 'vantiro-sleep-agenda.png';
 export const WORKER_DIED_SENTENCE =
@@ -76,16 +77,13 @@ export async function pushSuspendedSleepScreen(request: SuspendedRequest, render
       locale: request.locale,
     });
     if (!drawn.ok) return { ok: false, mode: 'fullscreen', dims, error: drawn.signal ? WORKER_DIED_SENTENCE : drawn.error };
-    const picture = await fsp.readFile(outFile);
+    const picture = markAgenda(await fsp.readFile(outFile));
 
     await ensureRemoteDir(sftp, KEEP_DIR);
-    const keptAlready = (await sftp.exists(KEEP_SUSPENDED_PATH)) || (await sftp.exists(KEEP_NO_SUSPENDED_PATH));
-    if (!keptAlready) {
-      if (await sftp.exists(SUSPENDED_PATH)) await copyRemote(sftp, SUSPENDED_PATH, KEEP_SUSPENDED_PATH);
-      // A tablet that had no sleep picture gets none back either.
-      else await sftp.put('', KEEP_NO_SUSPENDED_PATH);
-    }
+    await keepBeforeWriting(sftp, await readWritten(request.outDir));
     await setAsideCarouselOverlay(sftp);
+    // Written down before it goes up: a picture that landed with its answer lost is still ours.
+    await rememberWritten(request.outDir, [picture]);
     await putWhole(sftp, picture, SUSPENDED_PATH);
     return { ok: true, mode: 'fullscreen', dims };
   } catch (err) {
@@ -94,15 +92,7 @@ export async function pushSuspendedSleepScreen(request: SuspendedRequest, render
   }
 }
 
-/** Puts the user's set-aside sleep picture back; a no-op when nothing was set aside. */
-export async function restoreSuspendedScreen(sftp: SleepScreenSftp): Promise<boolean> {
-  if (await sftp.exists(KEEP_NO_SUSPENDED_PATH)) {
-    if (await sftp.exists(SUSPENDED_PATH)) await sftp.delete(SUSPENDED_PATH);
-    await sftp.delete(KEEP_NO_SUSPENDED_PATH);
-    return true;
-  }
-  if (!(await sftp.exists(KEEP_SUSPENDED_PATH))) return false;
-  await copyRemote(sftp, KEEP_SUSPENDED_PATH, SUSPENDED_PATH);
-  await sftp.delete(KEEP_SUSPENDED_PATH);
-  return true;
+/** Puts the user's set-aside sleep picture back (see `restoreSleepPicture`); the local `carousel` folder tells ours apart. */
+export async function restoreSuspendedScreen(sftp: SleepScreenSftp, carouselDir: string | null, opts: RestoreOptions = {}): Promise<RestoreOutcome> {
+  return restoreSleepPicture(sftp, await readWritten(carouselDir), opts);
 }

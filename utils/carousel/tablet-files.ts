@@ -22,6 +22,12 @@ export const KEEP_OVERLAY_DIR = `${KEEP_DIR}overlay/`;
 export const KEEP_SUSPENDED_PATH = `${KEEP_DIR}suspended.png`;
 /** Marks that the tablet had no sleep picture of its own before ours. */
 export const KEEP_NO_SUSPENDED_PATH = `${KEEP_DIR}suspended.none`;
+/**
+ * Pictures found at the sleep picture's place that were not ours while a copy of the user's own
+ * was already kept (one put there by hand, a firmware update's stock picture): kept here, by
+ * content, before anything is written over them.
+ */
+export const KEEP_EARLIER_DIR = `${KEEP_DIR}earlier/`;
 
 /**
  * Every folder whose files the sleep screen replaces, with the names it writes there: in the
@@ -29,7 +35,7 @@ export const KEEP_NO_SUSPENDED_PATH = `${KEEP_DIR}suspended.none`;
  */
 const WRITTEN_FOLDERS: { folder: string; writes: (name: string) => boolean }[] = [
   { folder: `${posix.dirname(SUSPENDED_PATH)}/`, writes: (name) => name === posix.basename(SUSPENDED_PATH) },
-  ...[CAROUSEL_DIR, KEEP_DIR, KEEP_STOCK_DIR, KEEP_OVERLAY_DIR].map((folder) => ({ folder, writes: () => true })),
+  ...[CAROUSEL_DIR, KEEP_DIR, KEEP_STOCK_DIR, KEEP_OVERLAY_DIR, KEEP_EARLIER_DIR].map((folder) => ({ folder, writes: () => true })),
 ];
 
 /** Every picture this application writes into the carousel folder is named so. */
@@ -91,7 +97,7 @@ const inFlight = new Set<string>();
  * the earlier file steps aside and is removed only once the new one stands; a cut between the two
  * renames leaves it aside, and the next connection puts it back (`mendSleepScreenNames`).
  */
-export async function putWhole(sftp: SleepScreenSftp, data: Buffer, path: string): Promise<void> {
+export async function putWhole(sftp: SleepScreenSftp, data: Buffer, path: string, onPlaced?: () => void): Promise<void> {
   const { partial, aside } = replacementNames(path);
   inFlight.add(partial).add(aside);
   try {
@@ -101,7 +107,10 @@ export async function putWhole(sftp: SleepScreenSftp, data: Buffer, path: string
       throw err;
     });
     // Not done until the earlier file is gone too: a cut here is mended at the next connection.
-    if (await renameOver(sftp, partial, path, aside)) await sftp.delete(aside);
+    const earlierAside = await renameOver(sftp, partial, path, aside);
+    // The new bytes stand at the name from here, whatever becomes of the tidying.
+    onPlaced?.();
+    if (earlierAside) await sftp.delete(aside);
   } finally {
     inFlight.delete(partial);
     inFlight.delete(aside);

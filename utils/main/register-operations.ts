@@ -111,7 +111,7 @@ export function moduleChannelTables(shell: Shell, env: NodeJS.ProcessEnv = proce
       loadSettings,
       saveSettingsPatch: (patch) => saveSettings(patch),
       // The day's events on the sleep screen, through the push's own connection.
-      sleepScreen: ({ sftp, settings, carouselDir }) => runCarouselPushPhase({ sftp, settings, carouselDir }),
+      sleepScreen: ({ sftp, settings, carouselDir }) => runCarouselPushPhase({ sftp, settings, carouselDir, loadSettings }),
       bookkeeping,
     }),
     usbWebInterfaceChannels(defaultUsbLaneWorld()),

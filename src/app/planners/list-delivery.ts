@@ -217,6 +217,9 @@ export class ListDelivery {
         const answer = await this.host.usb.pushPlanner(row.uuid, { name: nameOf(row) });
         if (answer.success === true) {
           await this.logPush(row, 'success', 'USB', '', '', undefined, result);
+          // Every send adds a document: one of the same name was there already (an earlier send that seemed lost).
+          const notice = laneNoticeOf(answer);
+          if (isRecord(answer) && answer['duplicated'] === true) this.host.toast('warn', 'Sent — now twice on the tablet', notice ?? 'The tablet already held a document of that name, so it now holds two. Delete the older one on the tablet.', 12_000);
           await this.host.reload();
           return true;
         }
@@ -248,7 +251,8 @@ export class ListDelivery {
             return false;
           }
           this.host.toast('success', 'Synced to Supernote Cloud', 'Your handwriting is preserved.');
-          if (notice) this.host.toast('warn', 'Today page not updated', notice, 12_000);
+          const replacedOthers = Array.isArray(answer['removedNotOurs']) && answer['removedNotOurs'].length > 0;
+          if (notice) this.host.toast('warn', replacedOthers ? 'Files of the same name replaced' : 'Today page not updated', notice, 12_000);
           const conflicts = Array.isArray(answer['conflicts']) ? answer['conflicts'].length : 0;
           if (conflicts) this.host.toast('warn', conflictSummary(conflicts), CONFLICT_DETAIL, 12_000);
           await this.host.reload();

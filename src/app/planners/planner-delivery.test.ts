@@ -208,6 +208,7 @@ describe('the second button', () => {
     ['one conflict copy', { success: true, conflicts: ['a'] }, '1 conflict copy on your Supernote'],
     ['two conflict copies', { success: true, conflicts: ['a', 'b'] }, '2 conflict copies on your Supernote'],
     ['a Today page that did not land', { success: true, notice: 'The Today page was not updated in your Supernote Cloud: …' }, 'Today page not updated'],
+    ['files of its name it had not put there removed', { success: true, removedNotOurs: ['P.pdf'], notice: 'Your Supernote Cloud held P.pdf under the planner\'s name, not sent there by this computer; …' }, 'Files of the same name replaced'],
   ])('Supernote cloud with %s', async (_, answer, warning) => {
     const m = await mount({ device: { make: 'Supernote' }, supernote: { folder: 'Note' } }, { universal: true });
     m.bridge.supernoteSignedIn = true;
@@ -220,6 +221,14 @@ describe('the second button', () => {
     expect(m.rows()[0]?.['note']).toBe('notice' in answer ? answer.notice : undefined);
     expect(m.toasts.map((t) => t[1])).toEqual(['Uploading to Supernote Cloud', 'Synced to Supernote Cloud', warning]);
     expect(m.toasts.at(-1)![3]).toBe(12_000);
+  });
+
+  it('USB: a send that made a second document of that name is a success with a warning that says so', async () => {
+    const notice = 'The tablet already held a document named Desk, so it now holds two of that name. Delete the older one on the tablet.';
+    const m = await mount({ usbDelivery: { enabled: true } }, { universal: true, usb: async () => ({ success: true, status: 201, duplicated: true, notice }) });
+    expect(await m.page.sendToDevice(m.row())).toBe(true);
+    expect(m.rows()[0]).toMatchObject({ status: 'success', target: 'USB' });
+    expect(m.toasts.at(-1)).toEqual(['warn', 'Sent — now twice on the tablet', notice, 12_000]);
   });
 
   it('Supernote Wi-Fi: a new copy is a success with a warning; BOOX names the Books folder whatever is set', async () => {

@@ -77,6 +77,32 @@ describe('turning the sleep screen on and off', { timeout: 30_000 }, () => {
   });
 });
 
+describe('what the switch says under it', { timeout: 30_000 }, () => {
+  afterEach(() => localStorage.clear());
+
+  it.each([
+    ['a dropped link', { success: false, error: 'The tablet closed the connection.' }, 'The sleep screen was not updated. The tablet closed the connection.'],
+    ['an asleep tablet', { success: false, skipped: true, reason: 'unreachable', error: 'Tablet not reachable over SSH (it may be asleep). Carousel skipped — your planner still synced.' }, 'The sleep screen was not updated. Tablet not reachable over SSH (it may be asleep).'],
+    ['no words at all', { success: false }, 'The sleep screen was not updated: the tablet did not answer.'],
+  ])('a turn-on that failed (%s) says so under the switch until the switch moves again', async (_name, answer, shown) => {
+    const { block, bridge, text } = await open({ password: 'pw' });
+    bridge.laneAnswers['enableDailyCarousel'] = answer;
+    await block.onDailyCarouselToggle(true);
+    await vi.waitFor(() => expect(text()).toContain(shown), PATIENT);
+    bridge.laneAnswers['disableDailyCarousel'] = { success: true };
+    await block.onDailyCarouselToggle(false);
+    expect(text()).not.toContain('The sleep screen was not updated');
+  });
+
+  it('a turn-off that found no copy of the user\'s picture says so, though it answered success', async () => {
+    const { block, bridge, text } = await open({ password: 'pw', carousel: { enabled: true } });
+    const notice = 'The sleep screen is off. The tablet held no copy of your own sleep picture (a reset removes it), so Vantiro took its agenda away and the tablet has no sleep picture of its own now: put yours back on the tablet if you had one.';
+    bridge.laneAnswers['disableDailyCarousel'] = { success: true, notice };
+    await block.onDailyCarouselToggle(false);
+    expect(text()).toContain(notice);
+  });
+});
+
 describe('the password prompt', { timeout: 30_000 }, () => {
   afterEach(() => localStorage.clear());
 

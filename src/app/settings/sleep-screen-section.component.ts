@@ -23,6 +23,7 @@ import type { SettingsComponent } from './settings.component';
 export type CarouselConnState = 'idle' | 'checking' | 'error';
 
 /** Said when the core's answer carries no sentence of its own (a failed bridge call). */
+const PUSH_FAILED = 'The sleep screen was not updated: the tablet did not answer. Turn the sleep screen off and on again to try once more.';
 const TURN_OFF_FAILED = 'The sleep screen is off, but Vantiro could not ask the tablet to put your own sleep picture back. Turn the sleep screen on and off again to try once more.';
 
 const CONNECT_FAILED =
@@ -35,6 +36,14 @@ const CONNECT_FAILED =
 export function promptFailure(answer: ChannelAnswer): string {
   if (answer['reason'] === 'auth') return FAILURE_SENTENCES['auth']!;
   return (typeof answer.error === 'string' && answer.error) || CONNECT_FAILED;
+}
+
+/** Why a push of the sleep screen did not land, as the user reads it under the switch. */
+export function pushFailure(answer: ChannelAnswer): string {
+  if (answer['reason'] === 'auth') return FAILURE_SENTENCES['auth']!;
+  const said = typeof answer.error === 'string' ? answer.error.trim() : '';
+  if (!said) return PUSH_FAILED;
+  return `The sleep screen was not updated. ${/[.!?)]$/.test(said) ? said : `${said}.`}`;
 }
 
 /** The tablet's own USB network; any other address is Wi-Fi. */
@@ -73,6 +82,9 @@ function recordOf(value: unknown): Record<string, unknown> {
         </label>
         @if (turnOffError()) {
           <div class="sc-alert sc-turn-off" role="alert"><i class="pi pi-exclamation-triangle"></i><span>{{ turnOffError() }}</span></div>
+        }
+        @if (pushError()) {
+          <div class="sc-alert sc-turn-off sc-push-failed" role="alert"><i class="pi pi-exclamation-triangle"></i><span>{{ pushError() }}</span></div>
         }
 
         @if (carouselNeedsConn()) {
@@ -203,6 +215,8 @@ export class SleepScreenSectionComponent {
   readonly carouselConnError = signal('');
   /** Why the last turn-off did not put the tablet's own sleep screen back; the core tries again by itself. */
   readonly turnOffError = signal('');
+  /** Why the last push of the sleep screen (a turn-on, a style change) did not reach the tablet. */
+  readonly pushError = signal('');
   /** Bumped to draw the switch afresh when its model never changed but the control flipped. */
   readonly switchRender = signal(0);
 
@@ -233,6 +247,7 @@ export class SleepScreenSectionComponent {
 
   async onDailyCarouselToggle(on: boolean): Promise<void> {
     this.turnOffError.set('');
+    this.pushError.set('');
     if (on && !this.hasDirectConnection()) {
       // The model never became true, so the flipped control is drawn again from it.
       this.switchRender.update((n) => n + 1);
@@ -255,7 +270,9 @@ export class SleepScreenSectionComponent {
     }
     this.carouselBusy.set(true);
     try {
-      await this.planners.disableDailyCarousel();
+      const answer = await this.planners.disableDailyCarousel();
+      // Off, with something to know (no copy of the user's own picture was there to bring back).
+      if (typeof answer['notice'] === 'string') this.turnOffError.set(answer['notice']);
     } catch (err) {
       this.turnOffError.set((err instanceof Error && err.message) || TURN_OFF_FAILED);
     } finally {
@@ -321,13 +338,18 @@ export class SleepScreenSectionComponent {
     }
   }
 
-  /** A push whose failure only reaches the log. */
+  /** A push whose failure is shown under the switch, in the core's words. */
   private async pushAndLog(): Promise<void> {
+    this.pushError.set('');
     try {
       const answer = await this.planners.enableDailyCarousel();
-      if (answer.success !== true) console.warn('⚠️ Sleep screen push failed:', answer.error ?? answer['reason']);
+      if (answer.success !== true) {
+        console.warn('⚠️ Sleep screen push failed:', answer.error ?? answer['reason']);
+        this.pushError.set(pushFailure(answer));
+      }
     } catch (err) {
       console.warn('⚠️ Sleep screen push failed:', err);
+      this.pushError.set(pushFailure({ success: false, error: err instanceof Error ? err.message : '' }));
     }
   }
 

@@ -3,9 +3,9 @@ import { promises as fsp } from 'node:fs';
 import { posix } from 'node:path';
 import { isAnswerTooLarge } from '../../../common/capped-body.js';
 import { multipartFileBody } from '../common/multipart.js';
-import { httpCall, jsonBody, webInterfaceEndpoint, type HttpAnswer, type HttpCall } from '../common/usb-http.js';
+import { httpCall, jsonBody, wasUpload, webInterfaceEndpoint, type HttpAnswer, type HttpCall } from '../common/usb-http.js';
 import { uploadFileName } from '../usb-web/usb-web-interface.js';
-import { fullSentence, tooLargeSentence, uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
+import { fullSentence, tooLargeSentence, mayAlreadyBeThere, uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
 
 // The client of a BOOX's BooxDrop service: plain HTTP on the local network, answering only
 // while BooxDrop is open on the tablet. BooxDrop replaces a file of the same name in place. Its
@@ -171,6 +171,8 @@ export function describeError(err: unknown, where: { ip?: string; port?: number 
   if (status === '409') return `A file of that name is already on the BOOX${at} and was not replaced. Delete it on the tablet, then send the planner again.`;
   if (status === '507') return fullSentence(BOOX_PEER);
   if (status === '413') return tooLargeSentence(`BooxDrop${at}`);
+  // A slow upload the service answered with a time-out is often kept all the same.
+  if (status === '408' && wasUpload(err)) return mayAlreadyBeThere(BOOX_PEER, `BooxDrop${at} said the upload took too long (HTTP 408), but it often keeps a slow upload all the same`);
   if (status) return `BooxDrop${at} answered HTTP ${status}. Close and reopen BooxDrop on the BOOX, then try again.`;
   const dropped = uploadLinkSentence(err, BOOX_PEER);
   if (dropped) return dropped;

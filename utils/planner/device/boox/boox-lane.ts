@@ -8,7 +8,7 @@ import { log as defaultLog } from '../../../common/log.js';
 import { isRecord } from '../../../common/records.js';
 import type { LanTarget } from '../supernote/supernote-files.js';
 import * as boox from './boox-drop.js';
-import { fullSentence, saysFull } from '../common/lan-words.js';
+import { fullSentence, saysFull, uploadAnswerError } from '../common/lan-words.js';
 
 // The BOOX lane: its address from the settings, a send after a short reachability check
 // (BooxDrop answers only while it is open, and the tablet may doze a moment), a probe, and the
@@ -111,7 +111,7 @@ export function booxLane(world: BooxLaneWorld) {
       }
       if (!answer.ok) {
         const full = saysFull(answer.status, answer.data) ? fullSentence(boox.BOOX_PEER) : await fullBoox(target, pdfPath);
-        return { success: false, status: answer.status, error: full ?? boox.describeError(new Error(`HTTP ${answer.status}`), where) };
+        return { success: false, status: answer.status, error: full ?? boox.describeError(uploadAnswerError(answer.status), where) };
       }
       return { success: true, status: answer.status, data: answer.data, outcome: answer.outcome, devicePath: answer.devicePath };
     } catch (err) {

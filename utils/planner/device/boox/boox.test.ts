@@ -101,6 +101,16 @@ describe('sending a planner', () => {
     expect(await lane().push(U, {})).toMatchObject({ success: true });
   });
 
+  test('a 408 after a slow upload BooxDrop kept says the planner may already be there, and that sending again replaces it', async () => {
+    drop.upload = 'slow-408';
+    const answer = await lane().push(U, { name: 'Year' });
+    expect(answer).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^BooxDrop at 192\.168\.7\.42(:8085)? said the upload took too long \(HTTP 408\), but it often keeps a slow upload all the same: the planner may already be on the BOOX\. Sending it again replaces it\.$/),
+    });
+    expect([...drop.folders.get('Books')!.keys()]).toEqual(['Year.pdf']);
+  });
+
   test('a password and an existing name answer their sentences; the library counts its items', async () => {
     expect(await listLibrary(BOOX, '', 8085)).toEqual({ count: 0 });
     await lane().push(U, { name: 'One' });

@@ -15,6 +15,11 @@ export interface UploadPeer {
 const resend = (peer: UploadPeer) =>
   peer.addsCopies ? `Look there before you send it again, since each send adds a copy.` : `Sending it again replaces it.`;
 
+/** The upload's own answer, other than 2xx, as a failure that says it came from the upload. */
+export function uploadAnswerError(status: number): Error {
+  return Object.assign(new Error(`HTTP ${status}`), { upload: true });
+}
+
 /** The planner may be on the tablet though no answer said so. */
 export function mayAlreadyBeThere(peer: UploadPeer, how: string): string {
   return `${how}: the planner may already be on ${peer.the}. ${resend(peer)}`;

@@ -74,6 +74,10 @@ export function friendlyCloudError(err: unknown): string {
       // The update that files the planner went out; only its answer may have been lost.
       return 'The connection to reMarkable Cloud dropped just as the planner was being filed, so it may already be in your reMarkable cloud. Push it again: the push replaces it there, never beside it.';
     }
+    if (err instanceof CloudError && err.op === 'read-back') {
+      // The root that files the planner was stored; only the look whether it took failed.
+      return 'reMarkable Cloud took the planner, but could not be asked whether it filed it, so it may already be in your reMarkable cloud. Push it again: the push replaces it there, never beside it.';
+    }
     switch (classifyCloudError(err)) {
       case 'auth':
         return 'reMarkable Cloud did not accept this computer any more. Connect to reMarkable Cloud again in Settings.';

@@ -5,7 +5,7 @@ import { buildRemarkableContent, buildRemarkableMetadata, countPdfPages, upgrade
 import { isRecord } from '../common/settings-access.js';
 import { planSheetList, planTabletContentUnreadable, type SheetPlan, type SheetVerdict } from '../direct-push/sheet-plan.js';
 import { documentEntry, sha256Hex, type IndexEntry } from './cloud-index.js';
-import { CloudError } from './cloud-errors.js';
+import { classifyCloudError, CloudError } from './cloud-errors.js';
 import { commitRoot, isFolder, liveItems, readItems, readRootState, type CloudItem, type RootState } from './cloud-items.js';
 import type { CloudSession } from './cloud-session.js';
 
@@ -246,7 +246,7 @@ async function confirmCommitted(session: CloudSession, committed: RootState, doc
   try {
     now = await readRootState(session);
   } catch (err) {
-    if (!(err instanceof CloudError) || (err.kind !== 'corrupt' && err.status !== 404)) throw err;
+    if (!(err instanceof CloudError) || (err.kind !== 'corrupt' && err.status !== 404)) throw readBackFailed(err);
     throw new CloudError(`push: the committed root index does not read back (${err.message})`, 'server', err.status, 'push-check');
   }
   // Another device (the tablet syncing its ink, say) may have committed after us: its root still
@@ -259,9 +259,18 @@ async function confirmCommitted(session: CloudSession, committed: RootState, doc
   try {
     await session.readIndex(found.hash, `${docId}.docSchema`);
   } catch (err) {
-    if (!(err instanceof CloudError) || (err.kind !== 'corrupt' && err.status !== 404)) throw err;
+    if (!(err instanceof CloudError) || (err.kind !== 'corrupt' && err.status !== 404)) throw readBackFailed(err);
     throw new CloudError(`push: the document's index does not read back (${err.message})`, 'server', err.status, 'push-check');
   }
+}
+
+/**
+ * The read-back could not be made (the link dropped, the service failed): the root was stored,
+ * so the planner may well be there; it is told so, and never as a push that did not reach the cloud.
+ */
+function readBackFailed(err: unknown): CloudError {
+  const message = err instanceof Error ? err.message : String(err);
+  return new CloudError(`push: the committed root could not be read back (${message})`, classifyCloudError(err), err instanceof CloudError ? err.status : null, 'read-back');
 }
 
 /** The folder id for the names when every folder exists; null when one is missing. */

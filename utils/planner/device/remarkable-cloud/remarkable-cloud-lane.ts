@@ -69,7 +69,7 @@ function mtimeOr(path: string, fallback: number | null): number | null {
  * have been stored (its answer lost, or its read-back refused), so the account may hold the new PDF.
  */
 function mayHaveCommitted(err: unknown): boolean {
-  return err instanceof CloudError && (err.op === 'root-put' || err.op === 'push-check');
+  return err instanceof CloudError && (err.op === 'root-put' || err.op === 'push-check' || err.op === 'read-back');
 }
 
 // The migration of the core's cloud lane, for callers outside the lane (the generation).

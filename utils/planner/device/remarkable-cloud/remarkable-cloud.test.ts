@@ -78,7 +78,7 @@ beforeEach(() => {
   logs = [];
   cloud.requests.length = 0;
   cloud.reset();
-  Object.assign(cloud.script, { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, corruptBlob: null, forgetUploads: null, dropRootAnswers: 0 });
+  Object.assign(cloud.script, { userToken401: false, rootConflicts: 0, resetUpload: null, stall: null, rateLimit: null, corruptBlob: null, forgetUploads: null, dropRootAnswers: 0, failRootReadsAfterUpdate: 0 });
 });
 
 describe('the store format', () => {
@@ -253,6 +253,7 @@ describe('pushing a planner', () => {
   test.each([
     ['its root update is stored and the answer lost: the record of what the tablet shows is read by no more', { dropRootAnswers: 1 }, true],
     ['an upload before the root update fails: the account is as it was and so is the record', { resetUpload: /\.pdf$/ }, false],
+    ['its root update is stored and its read-back fails: the record is read by no more', { failRootReadsAfterUpdate: 20 }, true],
   ])('a push fails as %s', async (_case, fault, unsure) => {
     const l = await paired();
     await generated(U);
@@ -277,6 +278,17 @@ describe('pushing a planner', () => {
     await generated(U);
     cloud.script.dropRootAnswers = 1;
     expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: false, error: expect.stringMatching(/^The connection to reMarkable Cloud dropped just as the planner was being filed, so it may already be in your reMarkable cloud\./) });
+    expect(itemNamed('Year')).toBeDefined();
+    expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: true });
+    expect(cloud.items().filter((i) => i.metadata['visibleName'] === 'Year')).toHaveLength(1);
+  });
+
+  test('a root update stored whose read-back fails says the planner may already be there; the next push replaces it, never beside it', async () => {
+    const l = await paired();
+    await generated(U);
+    cloud.script.failRootReadsAfterUpdate = 20;
+    expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: false, error: expect.stringMatching(/^reMarkable Cloud took the planner, but could not be asked whether it filed it, so it may already be in your reMarkable cloud\./) });
+    cloud.script.failRootReadsAfterUpdate = 0;
     expect(itemNamed('Year')).toBeDefined();
     expect(await l.push(U, { name: 'Year' })).toMatchObject({ success: true });
     expect(cloud.items().filter((i) => i.metadata['visibleName'] === 'Year')).toHaveLength(1);

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { isAnswerTooLarge } from '../../../common/capped-body.js';
-import { uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
+import { mayAlreadyBeThere, uploadLinkSentence, type UploadPeer } from '../common/lan-words.js';
 import { multipartFileBody } from '../common/multipart.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
-import { httpCall, jsonBody, webInterfaceEndpoint } from '../common/usb-http.js';
+import { httpCall, jsonBody, wasUpload, webInterfaceEndpoint } from '../common/usb-http.js';
 import { uploadFileName } from '../usb-web/usb-web-interface.js';
 
 // The client of a Supernote's Browse & Access service: plain HTTP on the local network. A
@@ -197,6 +197,8 @@ export function describeError(err: unknown, where: { ip?: string; port?: number;
   if (status === '404') {
     return `The folder "${where.folder ?? 'Document'}" was not found on the Supernote. Browse & Access cannot create folders: create it on the tablet or choose another folder in Settings → Devices.`;
   }
+  // A slow upload the service answered with a time-out is often kept all the same.
+  if (status === '408' && wasUpload(err)) return mayAlreadyBeThere(SUPERNOTE_PEER, 'Browse & Access said the upload took too long (HTTP 408), but it often keeps a slow upload all the same');
   if (status) return `The Supernote answered HTTP ${status}. Close and reopen Browse & Access on the Supernote, then try again.`;
   const dropped = uploadLinkSentence(err, SUPERNOTE_PEER);
   if (dropped) return dropped;

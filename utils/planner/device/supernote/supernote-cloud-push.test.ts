@@ -87,6 +87,28 @@ describe('skips and reconciling', () => {
     expect(answer).toMatchObject({ success: true, skipped: true, conflicts: ['P_CONFLICT_1.pdf'] });
     expect(names(docId)).toEqual(['P(1).pdf', 'P_CONFLICT_1.pdf']);
     expect(sawCalls(/upload\/apply/)).toHaveLength(0);
+    // The first push from this computer: the files it removed were not its own, and it says so.
+    const removed = (answer as { removedNotOurs: string[] }).removedNotOurs;
+    expect([...removed].sort()).toEqual(['P(2).pdf', 'P.pdf', 'p(3).PDF']);
+    expect((answer as { notice: string }).notice).toMatch(/^Your Supernote Cloud held .* under the planner's name, not sent there by this computer; Vantiro removed them to put the planner there under that name/);
+    // Its own copies later go without a word.
+    cloud.addFile('P(4).pdf', docId, 'dup');
+    await generated('two', 'sig-2');
+    const later = await lane().push(U, { name: 'P' });
+    expect(later).toMatchObject({ success: true });
+    expect(later).not.toHaveProperty('removedNotOurs');
+    expect(later).not.toHaveProperty('notice');
+  });
+
+  test("the Today page's first push names the Today.pdf it removed that this computer had not put there", async () => {
+    settings = { ...settings, enableSupernoteTodayScreen: true };
+    const todayPath = join(resolveBackupLocation(settings), 'today', 'Today.pdf');
+    await writePlannerPdf(todayPath, { pages: 1, label: 'today' });
+    writeFileSync(join(dirname(todayPath), '.today-sig'), 'day-1');
+    await generated();
+    cloud.addFile('Today.pdf', docId, 'the user\'s own');
+    const answer = await lane().push(U, { name: 'P' });
+    expect(answer).toMatchObject({ success: true, removedNotOurs: ['Today.pdf'], notice: expect.stringMatching(/^Your Supernote Cloud held Today\.pdf under the planner's name, not sent there by this computer; Vantiro removed it/) });
   });
 
   test('a renamed planner removes the old copies; a changed folder moves it even when unchanged; no signature never skips', async () => {
@@ -220,6 +242,39 @@ describe('a push whose link drops at any request, or whose account is full', () 
       }
     }
     expect(faults).toEqual([]);
+  });
+
+  test.each([
+    ['the look after it fails once: it looks again and counts the upload as landed', 1, /^$/],
+    ['every look fails: the push ends saying so, and the next push keeps one copy', 2, /P\.pdf may not be in your Supernote cloud until the next push succeeds\. The next push checks, and removes a second copy if one was made\./],
+  ])('an upload that landed with its answer lost is never sent again on a failed look: %s', async (_case, failedLooks, said) => {
+    await pushedOnce(false);
+    const md5 = await planner('two');
+    let landed = false;
+    let looks = 0;
+    cloud.script.cut = (path) => {
+      if (path === '/api/file/upload/finish' && !landed) {
+        landed = true;
+        return 'after';
+      }
+      if (landed && path === '/api/file/list/query' && looks < failedLooks) {
+        looks++;
+        return 'before';
+      }
+      return undefined;
+    };
+    const answer = (await lane().push(U, { name: 'P', force: true })) as Record<string, unknown>;
+    cloud.script.cut = null;
+    expect(copies(docId, copyPattern('P.pdf'))).toEqual([`P.pdf ${md5}`]);
+    if (failedLooks === 1) expect(answer).toMatchObject({ success: true });
+    else expect(answer).toEqual({ success: false, error: expect.stringMatching(said) });
+    // After a push that could not tell, the next auto-push looks though its content is unchanged,
+    // and a second copy (an earlier version's retry made one) goes.
+    if (failedLooks > 1) cloud.addFile('P(1).pdf', docId, readFileSync(pdfPath()));
+    const next = await lane().push(U, { name: 'P' });
+    expect(next).toMatchObject({ success: true });
+    expect(next).not.toHaveProperty('removedNotOurs');
+    expect(copies(docId, copyPattern('P.pdf'))).toHaveLength(1);
   });
 
   test('a full account that tells its free space is refused before anything is deleted; one that does not says the planner is gone until a push succeeds', async () => {

@@ -100,6 +100,31 @@ export function notInCloudSentence(fileName: string, certain = true): string {
     : `The earlier ${fileName} may have been removed to make way for the new one, which did not arrive: ${fileName} may not be in your Supernote cloud until the next push succeeds.`;
 }
 
+/**
+ * A call that went out and whose answer was lost, where the look whether it took effect failed
+ * as well: sending it again could make a second copy, so the push ends here and says so.
+ */
+class MayHaveLanded extends Error {
+  constructor(
+    readonly fileName: string,
+    /** The earlier copy was (or may have been) removed to make way for it. */
+    readonly earlierRemoved = false,
+  ) {
+    super(
+      earlierRemoved
+        ? `The earlier ${fileName} was removed to make way for the new one, but whether the new one arrived could not be learnt (its answer was lost, and so was the look afterwards): ${fileName} may not be in your Supernote cloud until the next push succeeds. The next push checks, and removes a second copy if one was made.`
+        : `${fileName} may already be in your Supernote Cloud: its upload failed on the way and so did the look whether it arrived. The next push checks, and removes a second copy if one was made.`,
+    );
+    this.name = 'MayHaveLanded';
+  }
+}
+
+/** Files of the planner's name that this computer had not put in the account, removed to make way for it. */
+export function removedNotOursSentence(names: string[]): string {
+  const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
+  return `Your Supernote Cloud held ${list} under the planner's name, not sent there by this computer; Vantiro removed ${names.length === 1 ? 'it' : 'them'} to put the planner there under that name (the cloud keeps removed files in its recycle bin).`;
+}
+
 class PushTimeout extends Error {
   constructor() {
     super(`${PUSH_LABEL} timed out. Check your connection, close the planner on the device, and try again.`);
@@ -116,6 +141,8 @@ export interface BodyResult {
   heal: HealResult;
   /** The Today page's failure, in words; the planner's push stands. */
   notice?: string | null;
+  /** Files of the planner's (or the Today page's) name removed that this computer had not put there. */
+  removedNotOurs?: string[];
 }
 
 /** What a push removed from the account to make way for the new file. */
@@ -145,9 +172,17 @@ class RemovedNotUploaded extends Error {
 
 /** One sentence for the user: the cause in words, and what is no longer in the account. */
 function sentenceOf(err: unknown): string {
+  if (err instanceof MayHaveLanded) return err.message;
   const cause = err instanceof RemovedNotUploaded ? err.cause : err;
   const said = client.describeNetworkError(cause) || (cause as Error)?.message || 'Supernote Cloud push failed.';
   return err instanceof RemovedNotUploaded ? `${said.replace(/\.?$/, '.')} ${notInCloudSentence(err.fileName, err.certain)}` : said;
+}
+
+/** The answer's notice and the names it tells of: the Today page's failure, and files removed that were not ours. */
+function noticeOf(result: BodyResult): { notice?: string; removedNotOurs?: string[] } {
+  const removed = result.removedNotOurs ?? [];
+  const words = [...(removed.length ? [removedNotOursSentence(removed)] : []), ...(result.notice ? [result.notice] : [])];
+  return { ...(words.length ? { notice: words.join(' ') } : {}), ...(removed.length ? { removedNotOurs: removed } : {}) };
 }
 
 export function supernoteCloudPush(world: SnPushWorld) {
@@ -164,7 +199,7 @@ export function supernoteCloudPush(world: SnPushWorld) {
    * password is stored. `done` looks whether a failed try took effect all the same (its answer
    * was lost), so a retry never makes a second copy.
    */
-  async function withTries<T>(session: Session, what: string, call: (token: string) => Promise<T>, done: (token: string) => Promise<T | null>): Promise<T> {
+  async function withTries<T>(session: Session, what: string, call: (token: string) => Promise<T>, done: (token: string) => Promise<T | null>, fileName = what): Promise<T> {
     let signedInAgain = false;
     for (let attempt = 0; ; attempt++) {
       try {
@@ -179,8 +214,14 @@ export function supernoteCloudPush(world: SnPushWorld) {
         } else {
           await cloud.sleep(RETRY_WAITS_MS[attempt]!);
         }
-        const landed = await done(session.token).catch(() => null);
-        if (landed !== null) return landed;
+        // A look that fails is no answer: look once more, and never send again on a guess.
+        let look = await done(session.token).then((value) => ({ known: true as const, value }), () => ({ known: false as const }));
+        if (!look.known) {
+          await cloud.sleep(RETRY_WAITS_MS[0]!);
+          look = await done(session.token).then((value) => ({ known: true as const, value }), () => ({ known: false as const }));
+        }
+        if (!look.known) throw new MayHaveLanded(fileName);
+        if (look.value !== null) return look.value;
       }
     }
   }
@@ -216,6 +257,7 @@ export function supernoteCloudPush(world: SnPushWorld) {
 
   /** The failure of an upload after removals, as the user must hear it. */
   function afterRemovals(err: unknown, fileName: string, removals: Removals): unknown {
+    if (err instanceof MayHaveLanded) return removals.removed.length || removals.perhaps.length ? new MayHaveLanded(err.fileName, true) : err;
     if (removals.removed.length) return new RemovedNotUploaded(err, fileName, true);
     return removals.perhaps.length ? new RemovedNotUploaded(err, fileName, false) : err;
   }
@@ -231,7 +273,7 @@ export function supernoteCloudPush(world: SnPushWorld) {
   function upload(session: Session, directoryId: string, path: string, name: string, md5: string): Promise<{ ok: boolean; replaced?: boolean }> {
     const pattern = copyPattern(fullNameOf(name));
     const landed = async (token: string) => ((await client.listFolder(token, directoryId, cloud)).some((e) => e.isFolder !== 'Y' && pattern.test(e.fileName) && e.md5.toLowerCase() === md5) ? { ok: true, replaced: false } : null);
-    return withTries(session, `uploading ${fullNameOf(name)}`, (token) => client.uploadFile(token, directoryId, path, name, cloud), landed);
+    return withTries(session, `uploading ${fullNameOf(name)}`, (token) => client.uploadFile(token, directoryId, path, name, cloud), landed, fullNameOf(name));
   }
 
   async function uploadSupernoteTodayCloud(session: Session, directoryId: string, settings: Settings): Promise<Record<string, unknown>> {
@@ -249,6 +291,8 @@ export function supernoteCloudPush(world: SnPushWorld) {
     const record = loadSnToday();
     // The standby screen shows the file by its cloud id, so an unchanged day keeps it in place.
     if (sig && record?.sig === sig && record.directoryId === directoryId && listed.length > 0) return { ok: true, skipped: true };
+    // Never uploaded from here: a file of that name is someone else's.
+    const notOurs = record ? [] : listed.map((e) => e.fileName);
     const size = (await fsp.stat(path)).size;
     await ensureRoom(session, SUPERNOTE_TODAY_NAME, size);
     const removals: Removals = { removed: [], perhaps: [] };
@@ -262,20 +306,22 @@ export function supernoteCloudPush(world: SnPushWorld) {
     try {
       answer = await upload(session, directoryId, path, SUPERNOTE_TODAY_NAME, await client.md5OfFile(path));
     } catch (err) {
+      if (err instanceof MayHaveLanded) setSnToday({ sig: null, directoryId });
       throw afterRemovals(err, SUPERNOTE_TODAY_NAME, removals);
     }
     setSnToday({ sig, directoryId });
-    return answer;
+    const removedNotOurs = notOurs.filter((name) => removals.removed.includes(name) || removals.perhaps.includes(name));
+    return { ...answer, ...(removedNotOurs.length ? { removedNotOurs } : {}) };
   }
 
   /** The Today page never fails the planner's push: a failure comes back as the answer's notice. */
-  async function todayStep(session: Session, directoryId: string, settings: Settings): Promise<string | null> {
+  async function todayStep(session: Session, directoryId: string, settings: Settings): Promise<{ notice: string | null; removedNotOurs: string[] }> {
     try {
-      await uploadSupernoteTodayCloud(session, directoryId, settings);
-      return null;
+      const answer = await uploadSupernoteTodayCloud(session, directoryId, settings);
+      return { notice: null, removedNotOurs: Array.isArray(answer['removedNotOurs']) ? (answer['removedNotOurs'] as string[]) : [] };
     } catch (err) {
       log(`[sn-cloud] ⚠️ Today page not uploaded: ${(err as Error).message}`);
-      return `The Today page was not updated in your Supernote Cloud: ${sentenceOf(err)}`;
+      return { notice: `The Today page was not updated in your Supernote Cloud: ${sentenceOf(err)}`, removedNotOurs: [] };
     }
   }
 
@@ -317,12 +363,12 @@ export function supernoteCloudPush(world: SnPushWorld) {
 
     if (!job.force && job.contentSig && entry && entry.contentSig === job.contentSig && entry.name === job.fullName && String(entry.directoryId) === directoryId) {
       // Replacing an unchanged file is what makes the tablet fork a conflict copy of an open planner.
-      const notice = await todayStep(session, directoryId, job.settings);
-      return { ok: true, skipped: true, unchanged: true, conflicts: healConflicts, heal, notice };
+      const today = await todayStep(session, directoryId, job.settings);
+      return { ok: true, skipped: true, unchanged: true, conflicts: healConflicts, heal, notice: today.notice, removedNotOurs: today.removedNotOurs };
     }
     if (heal.holdUpload) {
-      const notice = await todayStep(session, directoryId, job.settings);
-      return { ok: true, skipped: true, held: true, conflicts: healConflicts, heal, notice };
+      const today = await todayStep(session, directoryId, job.settings);
+      return { ok: true, skipped: true, held: true, conflicts: healConflicts, heal, notice: today.notice, removedNotOurs: today.removedNotOurs };
     }
 
     const pattern = copyPattern(job.fullName);
@@ -343,10 +389,13 @@ export function supernoteCloudPush(world: SnPushWorld) {
     }
     // Nothing is removed for an upload the account has no room for.
     if (!retained) await ensureRoom(session, job.fullName, job.size);
+    // Never pushed from here: the files of its name are someone else's, and the answer names them.
+    const notOurs = entry ? [] : stale.map((e) => e.fileName);
     if (listed) {
       if (!entry && stale.length > 0) log(`[sn-cloud] ${job.fullName}: adopting the copy already in the cloud; replacing it under the same name`);
       await deleteAll(session, directoryId, stale, 'reconcile', job.removals);
     }
+    const removedNotOurs = () => notOurs.filter((name) => job.removals.removed.includes(name) || job.removals.perhaps.includes(name));
     if (conflicts.length > 0) {
       log(
         `[sn-cloud] ⚠️ ${conflicts.length} conflict cop${conflicts.length === 1 ? 'y' : 'ies'} of ${job.fullName} left in place: they may hold handwriting. Open and delete them on the tablet; closing the planner before it syncs avoids new ones.`,
@@ -371,8 +420,9 @@ export function supernoteCloudPush(world: SnPushWorld) {
       try {
         result = await upload(session, directoryId, job.pdfPath, job.name, job.md5);
       } catch (err) {
-        // The cloud may hold no copy now: the next push must send it, whatever its signature says.
-        if (entry) setSnDoc(job.uuid, { ...entry, contentSig: null });
+        // The cloud may hold no copy now, or two: the next push must look, whatever its signature says.
+        if (err instanceof MayHaveLanded) setSnDoc(job.uuid, { name: job.fullName, directoryId, folder: job.folder, contentSig: null });
+        else if (entry) setSnDoc(job.uuid, { ...entry, contentSig: null });
         throw afterRemovals(err, job.fullName, job.removals);
       }
     }
@@ -383,8 +433,8 @@ export function supernoteCloudPush(world: SnPushWorld) {
     } catch (err) {
       log(`[sn-cloud] ⚠️ heal state not written: ${(err as Error).message}`);
     }
-    const notice = await todayStep(session, directoryId, job.settings);
-    return { ...result, conflicts, heal, notice };
+    const today = await todayStep(session, directoryId, job.settings);
+    return { ...result, conflicts, heal, notice: today.notice, removedNotOurs: [...removedNotOurs(), ...today.removedNotOurs] };
   }
 
   /**
@@ -447,7 +497,7 @@ export function supernoteCloudPush(world: SnPushWorld) {
       try {
         result = await run(session, job);
       } catch (err) {
-        if (err instanceof PushTimeout || err instanceof NoPlannerPdf || err instanceof CloudFull || !relogin) throw err;
+        if (err instanceof PushTimeout || err instanceof NoPlannerPdf || err instanceof CloudFull || err instanceof MayHaveLanded || !relogin) throw err;
         log(`[sn-cloud] push failed (${(err as Error).message}); signing in again once`);
         session.token = await relogin();
         result = await run(session, job);
@@ -460,7 +510,7 @@ export function supernoteCloudPush(world: SnPushWorld) {
         held: result.held === true,
         conflicts: result.conflicts ?? [],
         heal: result.heal,
-        ...(result.notice ? { notice: result.notice } : {}),
+        ...noticeOf(result),
       };
     } catch (err) {
       const network = client.describeNetworkError(err instanceof RemovedNotUploaded ? err.cause : err);

@@ -4,6 +4,7 @@ import { findPlannerPdf } from '../../../store/cache-paths.js';
 import { channelEntry, type ChannelEntry } from '../../../common/channel-entry.js';
 import { log as defaultLog } from '../../../common/log.js';
 import { isLanIp } from '../common/lan-ip.js';
+import { uploadAnswerError } from '../common/lan-words.js';
 import { bridgeEnabled, resolveSupernoteTarget } from '../ssh/dev-device-bridge.js';
 import * as browse from './supernote-browse-access.js';
 import * as cloudClient from './supernote-cloud.js';
@@ -59,7 +60,7 @@ export function supernoteLane(world: SupernoteLaneWorld) {
       if (!pdfPath) return { success: false, error: 'Planner PDF not found — Generate the planner first.' };
       const name = typeof opts?.name === 'string' && opts.name.trim() ? opts.name : uuid;
       const answer = await browse.uploadToFolder(target.ip, where.folder, pdfPath, { filename: name, port: target.port });
-      if (!answer.ok) return { success: false, status: answer.status, error: browse.describeError(new Error(`HTTP ${answer.status}`), where) };
+      if (!answer.ok) return { success: false, status: answer.status, error: browse.describeError(uploadAnswerError(answer.status), where) };
       return { success: true, status: answer.status, data: answer.data, outcome: answer.outcome, duplicated: answer.outcome === 'duplicated' };
     } catch (err) {
       log(`[push-planner-supernote] ⚠️ ${(err as Error).message}`);

@@ -84,6 +84,7 @@ describe('Browse & Access', () => {
   test.each([
     ['while the planner was being sent', 'drop-while-sending', true, /^The connection to the Supernote dropped while the planner was being sent, so it did not arrive\./, 0],
     ['after the Supernote kept it', 'drop-after-storing', false, /^The planner was sent, but the connection to the Supernote dropped before the Supernote confirmed it: the planner may already be on the Supernote\. Look there before you send it again, since each send adds a copy\.$/, 1],
+    ['as a 408 after a slow upload the Supernote kept', 'slow-408', false, /^Browse & Access said the upload took too long \(HTTP 408\), but it often keeps a slow upload all the same: the planner may already be on the Supernote\. Look there/, 1],
   ] as const)('a link dropped %s is said in words', async (_case, mode, big, error, kept) => {
     await generated(U);
     // Large enough that the link drops while the planner is still being written.

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
 import { startWebInterface, type WebInterface } from '../../../../test/usb-web-interface.js';
 import { bundledCurlPath } from './curl-download.js';
-import { NOT_REACHABLE, PDF_NOT_FOUND, pushPlannerUsb, TREE_CUT_NOTICE, UPLOAD_OUTSIDE, uploadFile, usbWebInterfaceChannels, type UsbLaneWorld } from './usb-push.js';
+import { NOT_REACHABLE, PDF_NOT_FOUND, pushPlannerUsb, TREE_CUT_NOTICE, UPLOAD_OUTSIDE, uploadFile, usbDuplicateSentence, usbWebInterfaceChannels, type UsbLaneWorld } from './usb-push.js';
 import { TREE_MAX_LISTINGS } from './usb-web-interface.js';
 import { tempFolder } from '../../../../test/temp-folder.js';
 
@@ -91,6 +91,10 @@ describe('the USB lane against a local tablet interface', () => {
     expect(answer).toMatchObject({ success: false, error: expect.stringMatching(error) });
     expect(JSON.stringify(answer)).not.toMatch(/socket hang up|ECONNRESET|EPIPE/);
     expect(wi.entries.filter((e) => e.Type === 'DocumentType')).toHaveLength(kept);
+    // Sent again, the tablet now holds two of that name, and the answer says so.
+    wi.upload = 'normal';
+    const again = await pushPlannerUsb(UUID, { name: 'Weekly' }, world);
+    expect(again).toEqual({ success: true, status: 201, data: { status: 'Upload successful' }, ...(kept ? { duplicated: true, notice: usbDuplicateSentence('Weekly') } : {}) });
   });
 
   test('the emulator of a development run takes the address', async () => {

@@ -59,11 +59,20 @@ export function defaultUsbLaneWorld(): UsbLaneWorld {
   };
 }
 
-export type UsbPushAnswer = { success: boolean; status: number; data: unknown; error?: string } | { success: false; error: string };
+export type UsbPushAnswer =
+  | { success: boolean; status: number; data: unknown; error?: string; duplicated?: true; notice?: string }
+  | { success: false; error: string };
+
+/** A send into a folder that already held a document of that name. */
+export function usbDuplicateSentence(name: string): string {
+  return `The tablet already held a document named ${name}, so it now holds two of that name. Delete the older one on the tablet.`;
+}
 
 /** The interface's answer to an upload; one other than 2xx carries its cause in words. */
-function answerOf(up: { ok: boolean; status: number; data: unknown }): UsbPushAnswer {
-  return up.ok ? { success: true, status: up.status, data: up.data } : { success: false, status: up.status, data: up.data, error: usbAnswerSentence(up.status, up.data) };
+function answerOf(up: { ok: boolean; status: number; data: unknown; outcome?: 'uploaded' | 'duplicated' }, name: string): UsbPushAnswer {
+  if (!up.ok) return { success: false, status: up.status, data: up.data, error: usbAnswerSentence(up.status, up.data) };
+  if (up.outcome === 'duplicated') return { success: true, status: up.status, data: up.data, duplicated: true, notice: usbDuplicateSentence(name) };
+  return { success: true, status: up.status, data: up.data };
 }
 export type TreeAnswer = { success: true; tree: FolderNode[]; cut?: true; notice?: string } | { success: false; error: string; tree: [] };
 
@@ -100,9 +109,10 @@ export async function pushPlannerUsb(uuid: string | null | undefined, opts: UsbP
     const pdfPath = await world.resolvePlannerPdfPath(uuid, settings);
     if (!pdfPath) return { success: false, error: PDF_NOT_FOUND };
     if (!(await probe(ip, world.limits))) return { success: false, error: NOT_REACHABLE };
-    const up = await uploadToFolder(ip, chosen.folderId, pdfPath, { ...world.limits, filename: (opts.name ?? '').trim() || uuid });
-    log('[usb] Planner uploaded', { uuid, status: up.status, folderId: chosen.folderId });
-    return answerOf(up);
+    const filename = (opts.name ?? '').trim() || uuid;
+    const up = await uploadToFolder(ip, chosen.folderId, pdfPath, { ...world.limits, filename });
+    log('[usb] Planner uploaded', { uuid, status: up.status, folderId: chosen.folderId, outcome: up.outcome });
+    return answerOf(up, filename.replace(/\.pdf$/i, ''));
   } catch (err) {
     log('[usb] ❌ Planner upload failed', { uuid, error: messageOf(err), ...causeOf(err) });
     return { success: false, error: failureSentence(err) };
@@ -118,7 +128,7 @@ export async function uploadFile(ip: string, folderId: string, pdfPath: string, 
       return { success: false, error: UPLOAD_OUTSIDE };
     }
     const up = await uploadToFolder(ip || DEFAULT_IP, folderId, real, { ...world.limits, filename: basename(pdfPath) });
-    return answerOf(up);
+    return answerOf(up, basename(pdfPath).replace(/\.pdf$/i, ''));
   } catch (err) {
     log('[usb] ❌ File upload failed', { error: messageOf(err), ...causeOf(err) });
     return { success: false, error: failureSentence(err) };

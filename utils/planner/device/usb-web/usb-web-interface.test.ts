@@ -174,7 +174,7 @@ describe('the web interface client against a local tablet interface', () => {
   test('an upload lands in the folder listed for it, as a multipart PDF, answered 201', async () => {
     const work = wi.addFolder('Work');
     const up = await uploadToFolder(DEFAULT_IP, work, pdf, { filename: 'Weekly' });
-    expect(up).toEqual({ status: 201, ok: true, data: { status: 'Upload successful' } });
+    expect(up).toEqual({ status: 201, ok: true, data: { status: 'Upload successful' }, outcome: 'uploaded' });
     expect(wi.uploads).toEqual([{ name: 'Weekly.pdf', parent: work, bytes: Buffer.from('%PDF-1.4 weekly planner'), contentType: 'application/pdf' }]);
     await expect(uploadToFolder(DEFAULT_IP, '', join(dir, 'gone.pdf'))).rejects.toThrow(`PDF not found: ${join(dir, 'gone.pdf')}`);
     await expect(uploadToFolder(DEFAULT_IP, 'missing', pdf)).rejects.toThrow('HTTP 404');

@@ -30,6 +30,8 @@ export interface UploadAnswer {
   status: number;
   ok: boolean;
   data: unknown;
+  /** The folder already held a document of that name: the tablet now holds two. */
+  outcome: 'uploaded' | 'duplicated';
 }
 
 /** Time limits; tests shorten them. */
@@ -231,7 +233,11 @@ export async function uploadToFolder(
   const multipart = multipartFileBody({ filename: name, path: pdfPath, size: stat.size }, `----vantiro${randomBytes(12).toString('hex')}`);
 
   return withTabletLock(endpoint, async () => {
-    await listAt(endpoint, folderId, opts.limitMs ?? REQUEST_LIMIT_MS);
+    // Every upload adds a document: one of the same name there already (an earlier send whose
+    // answer was lost, say) means the tablet holds two afterwards, and the answer says so.
+    const before = await listAt(endpoint, folderId, opts.limitMs ?? REQUEST_LIMIT_MS);
+    const stem = name.replace(/\.pdf$/i, '');
+    const duplicated = before.some((e) => !isFolder(e) && (e.name === stem || e.name === name));
     const answer = await httpCall(endpoint, {
       method: 'POST',
       path: '/upload',
@@ -241,6 +247,6 @@ export async function uploadToFolder(
       peer: PEER,
       upload: true,
     });
-    return { status: answer.status, ok: answer.status >= 200 && answer.status <= 299, data: answerData(answer.body) };
+    return { status: answer.status, ok: answer.status >= 200 && answer.status <= 299, data: answerData(answer.body), outcome: duplicated ? 'duplicated' : 'uploaded' };
   });
 }
