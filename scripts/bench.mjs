@@ -13,6 +13,9 @@ if (benches.length === 0) {
 }
 const built = spawnSync('npx', ['tsc', '-p', 'tsconfig.bench.json'], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
+// The compiler leaves the plain modules and data files behind; the compiled code loads them beside itself.
+const assets = spawnSync(process.execPath, [join(root, 'scripts', 'copy-core-assets.mjs'), join('dist', 'bench')], { cwd: root, stdio: 'inherit' });
+if (assets.status !== 0) process.exit(assets.status ?? 1);
 let failed = 0;
 for (const file of benches) {
   if (only && !file.includes(only)) continue;
