@@ -94,6 +94,9 @@ export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Pro
 
   const server = new Server({ hostKeys: [hostKey], ...(opts.algorithms ? { algorithms: opts.algorithms } : {}) }, (conn) => {
     connections.add(conn);
+    // As the app's client does: answers must not wait on Nagle's rule when ssh2 runs without its native part.
+    // ssh2's server connection has it as its client does; its types leave it out.
+    (conn as Connection & { setNoDelay(noDelay: boolean): void }).setNoDelay(true);
     conn.on('close', () => connections.delete(conn));
     conn.on('error', () => undefined);
     conn.on('authentication', (ctx) => {
