@@ -30,7 +30,8 @@ const FOLDER_FIELDS = [
   'lastOpenedPage', 'metadatamodified', 'modified', 'new', 'pinned', 'source', 'synced', 'version',
 ];
 
-describe('folder chain against an OpenSSH tablet', () => {
+// Name by name, as a caller without a listing walks; and from the listing the push makes first.
+describe.each([false, true])('folder chain against an OpenSSH tablet (from the listing: %s)', (fromListing) => {
   let tablet: OpensshTablet;
   let lane: TestLane;
   let sftp: TabletSftp;
@@ -45,6 +46,9 @@ describe('folder chain against an OpenSSH tablet', () => {
   const writeRecord = (name: string, record: unknown) => writeOnTablet(name, JSON.stringify(record, null, 2));
   const snapshot = () =>
     Object.fromEntries(readdirSync(tablet.docDir).map((n) => [n, statSync(`${tablet.docDir}${n}`).mtimeMs]));
+
+  const walk = async (parts: string[], settings: SettingsRecord, world: FolderChainWorld) =>
+    ensureRemarkableFolders(sftp, tablet.docDir, parts, settings, world, fromListing ? await sftp.list(tablet.docDir) : null);
 
   beforeAll(async () => {
     tablet = await startOpensshTablet();
@@ -65,7 +69,7 @@ describe('folder chain against an OpenSSH tablet', () => {
   test('an empty tablet gets both folders with complete records and sidecars; the next walk writes nothing', async () => {
     const { store, world } = memorySettings({ remarkableFolderMap: {}, syncFrequency: 30 });
     const settings = await world.loadSettings();
-    const first = await ensureRemarkableFolders(sftp, tablet.docDir, ['Quovella', 'planners'], settings, { ...world, now: () => 1700000000000 });
+    const first = await walk(['Quovella', 'planners'], settings, { ...world, now: () => 1700000000000 });
     expect(first.folderCreated).toBe(true);
 
     const map = store.current.remarkableFolderMap as Record<string, string>;
@@ -79,7 +83,7 @@ describe('folder chain against an OpenSSH tablet', () => {
 
     const before = snapshot();
     const saves = store.saves.length;
-    const second = await ensureRemarkableFolders(sftp, tablet.docDir, ['Quovella', 'planners'], await world.loadSettings(), world);
+    const second = await walk(['Quovella', 'planners'], await world.loadSettings(), world);
     expect(second).toEqual({ parentFolderId: planners.id, folderCreated: false });
     expect(snapshot()).toEqual(before);
     expect(store.saves.length).toBe(saves);
@@ -90,7 +94,7 @@ describe('folder chain against an OpenSSH tablet', () => {
     writeRecord(`${id}.metadata`, { type: 'CollectionType', visibleName: 'Renamed', parent: '', createdTime: '1', extra: 'kept' });
     writeOnTablet(`${id}.content`, '{}');
     const { world } = memorySettings({ remarkableFolderMap: { Quovella: id } });
-    const result = await ensureRemarkableFolders(sftp, tablet.docDir, ['Quovella'], await world.loadSettings(), world);
+    const result = await walk(['Quovella'], await world.loadSettings(), world);
     expect(result).toEqual({ parentFolderId: id, folderCreated: false });
     expect(readJson(`${id}.metadata`)).toEqual({ type: 'CollectionType', visibleName: 'Quovella', parent: '', createdTime: '1', extra: 'kept' });
     expect(readdirSync(tablet.docDir).sort()).toEqual([`${id}.content`, `${id}.metadata`]);
@@ -100,7 +104,7 @@ describe('folder chain against an OpenSSH tablet', () => {
     const id = uuid(2);
     writeRecord(`${id}.metadata`, { type: 'CollectionType', visibleName: 'Quovella', parent: 'root' });
     const { store, world } = memorySettings({ remarkableFolderMap: {} });
-    const result = await ensureRemarkableFolders(sftp, tablet.docDir, ['Quovella'], await world.loadSettings(), world);
+    const result = await walk(['Quovella'], await world.loadSettings(), world);
     expect(result).toEqual({ parentFolderId: id, folderCreated: true });
     expect(readJson(`${id}.content`)).toEqual({ tags: [] });
     expect(store.current.remarkableFolderMap).toEqual({ Quovella: id });
@@ -112,7 +116,7 @@ describe('folder chain against an OpenSSH tablet', () => {
     writeRecord(`${doc}.metadata`, docRecord);
     mkdirSync(`${tablet.docDir}sub`);
     const { store, world } = memorySettings({ remarkableFolderMap: { Quovella: doc, 'Quovella/planners': '../sub/x' } });
-    const result = await ensureRemarkableFolders(sftp, tablet.docDir, ['Quovella', 'planners'], await world.loadSettings(), world);
+    const result = await walk(['Quovella', 'planners'], await world.loadSettings(), world);
     const map = store.current.remarkableFolderMap as Record<string, string>;
     expect(map['Quovella']).not.toBe(doc);
     expect(map['Quovella/planners']).toBe(result.parentFolderId);
@@ -125,7 +129,7 @@ describe('folder chain against an OpenSSH tablet', () => {
     const loadedAtPushStart = await world.loadSettings();
     // Someone else saves while the push runs.
     await world.saveSettingsPatch({ syncFrequency: 5, remarkableFolderMap: { 'Elsewhere': uuid(9) } });
-    await ensureRemarkableFolders(sftp, tablet.docDir, ['Quovella'], loadedAtPushStart, world);
+    await walk(['Quovella'], loadedAtPushStart, world);
     const last = store.saves.at(-1)!;
     expect(Object.keys(last)).toEqual(['remarkableFolderMap']);
     expect(store.current.syncFrequency).toBe(5);
@@ -134,7 +138,7 @@ describe('folder chain against an OpenSSH tablet', () => {
 
   test('no segments answer the root and save nothing', async () => {
     const { store, world } = memorySettings({});
-    await expect(ensureRemarkableFolders(sftp, tablet.docDir, [], {}, world)).resolves.toEqual({ parentFolderId: '', folderCreated: false });
+    await expect(walk([], {}, world)).resolves.toEqual({ parentFolderId: '', folderCreated: false });
     expect(store.saves).toEqual([]);
   });
 });
