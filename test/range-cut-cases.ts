@@ -3,18 +3,18 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { closedLoopbackPort } from '../../test/closed-port.js';
-import { startCuttingProxy, type CuttingProxy } from '../../test/cutting-proxy.js';
-import { line, type Stroke } from '../../test/ink-strokes.js';
-import { pdfinfoPages } from '../../test/pdf-facts.js';
-import { pushReads } from '../../test/push-reads.js';
-import { makeCalendar, putResource, vtodoIcs } from '../../test/radicale.js';
-import { countingCloses, startSshCaldavWorld, USB, type SshCaldavWorld } from '../../test/ssh-caldav-world.js';
-import { markerTick, writeSheet } from '../../test/tablet-sheet.js';
-import type { TaskConnectorTable } from '../connectors/task-contract.js';
-import type { PushBookkeeping } from './device/direct-push/push-record.js';
-import type { PageMap, PageMapPage } from './renderer/types.js';
-import { generatePlanner } from './generate.js';
+import { closedLoopbackPort } from './closed-port.js';
+import { startCuttingProxy, type CuttingProxy } from './cutting-proxy.js';
+import { line, type Stroke } from './ink-strokes.js';
+import { pdfinfoPages } from './pdf-facts.js';
+import { pushReads } from './push-reads.js';
+import { makeCalendar, putResource, vtodoIcs } from './radicale.js';
+import { countingCloses, startSshCaldavWorld, USB, type SshCaldavWorld } from './ssh-caldav-world.js';
+import { markerTick, writeSheet } from './tablet-sheet.js';
+import type { TaskConnectorTable } from '../utils/connectors/task-contract.js';
+import type { PushBookkeeping } from '../utils/planner/device/direct-push/push-record.js';
+import type { PageMap, PageMapPage } from '../utils/planner/renderer/types.js';
+import { generatePlanner } from '../utils/planner/generate.js';
 
 // A planner whose range shrinks while the push to the tablet is cut: February and March pushed
 // over SSH to an OpenSSH tablet, then March alone, cut at each point of the push, then March
