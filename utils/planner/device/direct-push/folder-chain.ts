@@ -61,8 +61,9 @@ function docPath(remoteDir: string, id: string, ext: '.metadata' | '.content'): 
 
 /**
  * What stands at each name of the document folder: from the listing the push already made when
- * it has one (each request waits a round trip on a slow link), kept up to date with what this walk
- * writes; else asked of the tablet name by name.
+ * it has one (each request waits a round trip on a slow link), else asked of the tablet name by
+ * name. A folder this walk makes is not in the listing, and so neither is its sidecar: both are
+ * written, as they must be.
  */
 class FolderNames {
   private readonly kinds: Map<string, EntryType> | null;
@@ -78,11 +79,6 @@ class FolderNames {
   kind(path: string): Promise<false | EntryType> {
     if (!this.kinds || !path.startsWith(this.remoteDir)) return this.sftp.exists(path);
     return Promise.resolve(this.kinds.get(path.slice(this.remoteDir.length)) ?? false);
-  }
-
-  async put(data: string, path: string): Promise<void> {
-    await this.sftp.put(data, path);
-    if (this.kinds && path.startsWith(this.remoteDir)) this.kinds.set(path.slice(this.remoteDir.length), '-');
   }
 }
 
@@ -121,7 +117,7 @@ async function reuseKnownFolder(
     if (record.visibleName === segment && parentMatches(record.parent, expectedParent)) return true;
     record.visibleName = segment;
     record.parent = expectedParent;
-    await names.put(JSON.stringify(record, null, 2), file);
+    await sftp.put(JSON.stringify(record, null, 2), file);
     log('[folders] Repaired a renamed or moved folder', { path, id });
     return true;
   } catch (err) {
@@ -209,7 +205,7 @@ export async function ensureRemarkableFolders(
       folderId = newId();
       const file = docPath(remoteDir, folderId, '.metadata');
       if (!file) throw new Error('A new folder id was not a plain name.');
-      await names.put(JSON.stringify(newFolderRecord(folderId, segment, expectedParent, now()), null, 2), file);
+      await sftp.put(JSON.stringify(newFolderRecord(folderId, segment, expectedParent, now()), null, 2), file);
       folderCreated = true;
       log('[folders] Created tablet folder', { path, id: folderId });
     }
@@ -217,7 +213,7 @@ export async function ensureRemarkableFolders(
     const contentFile = docPath(remoteDir, folderId, '.content');
     try {
       if (contentFile && !(await names.kind(contentFile))) {
-        await names.put(FOLDER_CONTENT, contentFile);
+        await sftp.put(FOLDER_CONTENT, contentFile);
         folderCreated = true;
       }
     } catch (err) {
