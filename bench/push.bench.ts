@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,10 +17,14 @@ import { figure, median, quietly, sized } from './figures.js';
 // connection and login included; the push is a re-push by auto-sync, so no restart is tried.
 // The planner's copy is made on the planner folder's disk, so a slow disk shows in the figures.
 // Last, a 10 MB push over a slow link (the tests' relay holding what the computer sends to 8 MB/s
-// and handing each answer over 20 ms late), where every request waited for shows.
+// and handing each answer over 20 ms late), where every request waited for shows. The 2 MB and
+// slow-link cases run once more in a process where ssh2 lacks its optional native cryptography
+// (figures ending in _without_native), whose speed must not fall behind.
 // Prints "name value unit" lines; the figure to watch is push_<size>_vs_scp (target: at most 1.3).
 
-const SIZES_MB = sized([2, 20, 100], [1]);
+const WITHOUT_NATIVE = process.env['PUSH_BENCH_WITHOUT_NATIVE'] === '1';
+const SIZES_MB = WITHOUT_NATIVE ? sized([2], [1]) : sized([2, 20, 100], [1]);
+const suffix = WITHOUT_NATIVE ? '_without_native' : '';
 const RUNS = sized(3, 1);
 const UUID = '5f0e2a8c-1b7d-4c3e-9a6f-0d2b4e8c1a37';
 const ADDRESS = '10.11.99.1';
@@ -30,6 +35,9 @@ const SLOW_RATE = 8 * 1024 * 1024;
 const SLOW_ANSWER_MS = 20;
 
 async function main(): Promise<void> {
+  if (WITHOUT_NATIVE && createRequire(import.meta.url)('ssh2/lib/protocol/crypto.js').bindingAvailable) {
+    throw new Error('ssh2 still found its native part');
+  }
   if (spawnSync('sshpass', ['-V']).error) {
     console.log('# sshpass is missing: apt-get install -y sshpass');
     process.exit(1);
@@ -94,11 +102,11 @@ async function main(): Promise<void> {
       await quietly(() => push(false));
       const pushSeconds = await timedPushes(ADDRESS);
       const scpSeconds = await timedScp(pdf, tablet.port);
-      figure(`push_${mb}mb_seconds`, pushSeconds, 's');
-      figure(`push_${mb}mb_throughput`, megabytes / pushSeconds, 'MB/s');
-      figure(`scp_${mb}mb_seconds`, scpSeconds, 's');
-      figure(`scp_${mb}mb_throughput`, megabytes / scpSeconds, 'MB/s');
-      figure(`push_${mb}mb_vs_scp`, pushSeconds / scpSeconds, 'x');
+      figure(`push_${mb}mb_seconds${suffix}`, pushSeconds, 's');
+      figure(`push_${mb}mb_throughput${suffix}`, megabytes / pushSeconds, 'MB/s');
+      figure(`scp_${mb}mb_seconds${suffix}`, scpSeconds, 's');
+      figure(`scp_${mb}mb_throughput${suffix}`, megabytes / scpSeconds, 'MB/s');
+      figure(`push_${mb}mb_vs_scp${suffix}`, pushSeconds / scpSeconds, 'x');
     }
 
     const { pdf } = await plannerOf(SLOW_MB);
@@ -107,14 +115,21 @@ async function main(): Promise<void> {
     relay.delayAnswers(SLOW_ANSWER_MS);
     const slowSeconds = await timedPushes(SLOW_ADDRESS);
     const slowScp = await timedScp(pdf, relay.port);
-    figure(`push_${SLOW_MB}mb_slow_link_seconds`, slowSeconds, 's');
-    figure(`scp_${SLOW_MB}mb_slow_link_seconds`, slowScp, 's');
-    figure(`push_${SLOW_MB}mb_slow_link_vs_scp`, slowSeconds / slowScp, 'x');
+    figure(`push_${SLOW_MB}mb_slow_link_seconds${suffix}`, slowSeconds, 's');
+    figure(`scp_${SLOW_MB}mb_slow_link_seconds${suffix}`, slowScp, 's');
+    figure(`push_${SLOW_MB}mb_slow_link_vs_scp${suffix}`, slowSeconds / slowScp, 'x');
   } finally {
     lane.restore();
     await relay.stop();
     await tablet.stop();
     rmSync(work, { recursive: true, force: true });
+  }
+  if (!WITHOUT_NATIVE) {
+    const again = spawnSync(process.execPath, ['--require', join(process.cwd(), 'bench', 'without-native.cjs'), process.argv[1]!], {
+      env: { ...process.env, PUSH_BENCH_WITHOUT_NATIVE: '1' },
+      stdio: 'inherit',
+    });
+    if (again.status !== 0) throw new Error('the push without the native part did not run');
   }
 }
 
