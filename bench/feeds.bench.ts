@@ -2,7 +2,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { manySmallFloodsCalendar, zoneFloodCalendar } from '../test/zone-floods.js';
 import { fileFeedEvents, type EventsByDate } from '../utils/planner/events-by-date.js';
 import { parseICSFeed } from '../utils/planner/ics-feed.js';
-import { quietly } from './figures.js';
+import { quietly, sized } from './figures.js';
 
 // A large calendar through the feed path of a generation: 10,000 events, half repeating every
 // week and half every month, sanitized, expanded over one year and filed per day. Beside it a
@@ -14,7 +14,7 @@ import { quietly } from './figures.js';
 // their offsets every day, the shapes that once ran the core out of memory: how long each takes,
 // how far the process grew, and the longest hold of the thread (the event loop's own delay).
 
-const EVENTS = 10_000;
+const EVENTS = sized(10_000, 500);
 
 function calendarText(): string {
   const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Vantiro bench//EN'];
@@ -108,7 +108,7 @@ const HOSTILE: Array<[string, () => string]> = [
 async function hostile(): Promise<void> {
   const range = { isUrl: false, calendarId: 'bench-hostile', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
   let held = 0;
-  for (const [name, make] of HOSTILE) {
+  for (const [name, make] of sized(HOSTILE, HOSTILE.slice(0, 2))) {
     const text = make();
     let last = performance.now();
     const watch = setInterval(() => {
@@ -138,7 +138,7 @@ const ZONE_FLOODS: Array<[string, () => string]> = [
 
 async function zoneFloods(): Promise<void> {
   const range = { isUrl: false, calendarId: 'bench-zones', timezone: 'Europe/Berlin', rangeStart: '2026-01-01', rangeEnd: '2026-12-31' };
-  for (const [name, make] of ZONE_FLOODS) {
+  for (const [name, make] of sized(ZONE_FLOODS, ZONE_FLOODS.slice(0, 1))) {
     const text = make();
     const base = process.memoryUsage().rss;
     let peak = base;

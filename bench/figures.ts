@@ -19,3 +19,14 @@ export async function quietly<T>(work: () => Promise<T>): Promise<T> {
     process.stdout.write = write;
   }
 }
+
+/**
+ * `npm run bench -- --quick`, as the test command runs every benchmark: once each, on small
+ * inputs, so a benchmark that cannot start fails there. Its figures mean nothing.
+ */
+export const QUICK = process.env.VANTIRO_BENCH_QUICK === '1';
+
+/** The full value, or the small one of a quick run. */
+export function sized<T>(full: T, quick: T): T {
+  return QUICK ? quick : full;
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseICSFeed } from '../utils/planner/ics-feed.js';
-import { figure, quietly } from './figures.js';
+import { figure, quietly, sized } from './figures.js';
 
 // A calendar of 10,000 events as publishers write them (weekly series with moved and removed
 // occurrences, all-day series, events in several zones, a Windows zone with its own table,
@@ -12,7 +12,7 @@ import { figure, quietly } from './figures.js';
 // same file. Both answer the occurrences that touch the year; the occurrences are compared one
 // by one and the throughput of each is printed with their ratio.
 
-const EVENTS = 10_000;
+const EVENTS = sized(10_000, 500);
 const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Pacific Standard Time'];
 const PACIFIC = [
   'BEGIN:VTIMEZONE', 'TZID:Pacific Standard Time',

@@ -10,7 +10,7 @@ import type { InkPullManifest } from '../utils/tasks/pull/ink-pull-core.js';
 import { pullPlannerInk } from '../utils/tasks/pull/ink-pull-rm-cloud.js';
 import { pullPlannerInkSsh } from '../utils/tasks/pull/ink-pull-rm-ssh.js';
 import { makeSelfSignedPair } from '../utils/server/tls.js';
-import { figure, median, quietly } from './figures.js';
+import { figure, median, quietly, sized } from './figures.js';
 
 // The pen read-back's pull of a year planner: 366 sheets, 37 of them written on, every page
 // wanted. A full pull (empty pull folder) and a cached pull (nothing changed since) against
@@ -23,7 +23,7 @@ const UUID = '9c3e1a2b-4d5f-4e6a-8b7c-0d1e2f3a4b5c';
 const ADDRESS = '10.11.99.1';
 const SHEETS = 366;
 const WRITTEN = 37;
-const RUNS = 3;
+const RUNS = sized(3, 1);
 
 const sheetId = (i: number) => `${i.toString(16).padStart(8, '0')}-0000-4000-8000-${UUID.slice(-12)}`;
 const sheets = Array.from({ length: SHEETS }, (_, i) => sheetId(i));

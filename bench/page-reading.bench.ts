@@ -9,8 +9,9 @@ import { cursive } from '../test/ink-strokes.js';
 import { cropRow } from '../utils/tasks/ink/ink-crop.js';
 import { detectLines, readyForRecognition } from '../utils/tasks/ink/ink-line-detect.js';
 import { detectPage } from '../utils/tasks/ink/ink-page-detect.js';
+import { sized } from './figures.js';
 
-const RUNS = 30;
+const RUNS = sized(30, 2);
 
 function msPer(work: () => unknown): number {
   for (let i = 0; i < 3; i++) work();

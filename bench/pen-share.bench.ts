@@ -13,7 +13,7 @@ import { makePenWire } from '../utils/qv/pen-wire.js';
 import { makeHttpSeam } from '../utils/qv/qv-http.js';
 import { encodePrint, MAX_LAYOUT_BYTES } from '../utils/tasks/pen-report/pen-share-record.js';
 import { forPlanner } from '../utils/tasks/pen-report/pen-share.js';
-import { figure, median, quietly } from './figures.js';
+import { figure, median, quietly, sized } from './figures.js';
 
 const UUID = 'dddddddd-0000-4000-8000-000000000004';
 const TOKEN = 'bench-token';
@@ -22,7 +22,8 @@ const K = (n: number) => n.toString(16).padStart(16, '0');
 async function silentSync(): Promise<number> {
   const stand = await startAccountService();
   stand.qv.tokens.set(TOKEN, 'bench@example.com');
-  stand.delayMs = 60_000;
+  // A quick run does not wait out the wire's bound.
+  stand.delayMs = sized(60_000, 0);
   const home = mkdtempSync(join(tmpdir(), 'pen-share-bench-'));
   try {
     const wire = makePenWire({ http: makeHttpSeam(), getToken: () => TOKEN, apiBase: stand.base });
@@ -58,7 +59,7 @@ async function lookupCalls(sheets: number): Promise<number> {
 async function yearPageMap(): Promise<unknown> {
   const outputDir = mkdtempSync(join(tmpdir(), 'pen-share-bench-year-'));
   try {
-    const options = baseOptions({ outputDir, lumoraTasks: taskRowsEveryDay(dayKeys(2026, 1, 12)) });
+    const options = baseOptions({ outputDir, endMonth: sized(12, 1), lumoraTasks: taskRowsEveryDay(dayKeys(2026, 1, sized(12, 1))) });
     await quietly(() => generatePlannerPdf(options, { now: () => new Date('2026-01-01T10:00:00Z'), bundles: { getTemplateBundle: () => Promise.reject(new Error('offline')) } }));
     return JSON.parse(readFileSync(join(outputDir, `${options.uuid}_pagemap.json`), 'utf8'));
   } finally {
@@ -83,8 +84,8 @@ function denseMap(pages: number): unknown {
 
 function firstPageCountOverBound(): number {
   let lo = 1;
-  let hi = 4000;
-  if (encodePrint({ pagemap: denseMap(hi), latchClean: () => true }) !== null) return NaN;
+  let hi = sized(4000, 40);
+  if (encodePrint({ pagemap: denseMap(hi), latchClean: () => true }) !== null) return sized(NaN, hi);
   while (lo < hi) {
     const mid = Math.floor((lo + hi) / 2);
     if (encodePrint({ pagemap: denseMap(mid), latchClean: () => true }) === null) hi = mid;
@@ -98,7 +99,7 @@ figure('pen_share_lookup_calls_1000_sheets', await lookupCalls(1000), 'calls');
 const year = await yearPageMap();
 const times: number[] = [];
 let bytes = 0;
-for (let i = 0; i < 7; i++) {
+for (let i = 0; i < sized(7, 1); i++) {
   const started = process.hrtime.bigint();
   const layout = encodePrint({ pagemap: year, latchClean: () => true });
   times.push(Number(process.hrtime.bigint() - started) / 1e6);

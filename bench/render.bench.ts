@@ -15,9 +15,9 @@ import { baseOptions, dayKeys, taskRowsEveryDay, yearOfEvents } from '../test/pl
 import { generatePlannerPdf } from '../utils/planner/renderer/generate-pdf.js';
 import type { PageNode } from '../utils/planner/renderer/types.js';
 import { warmPlannerRendering } from '../utils/planner/renderer/warm-up.js';
-import { median } from './figures.js';
+import { median, sized } from './figures.js';
 
-const RUNS = 3;
+const RUNS = sized(3, 1);
 
 interface Case {
   name: string;
@@ -74,7 +74,8 @@ async function render(style: Case['style'], months: number): Promise<{ pages: nu
 async function runCase(c: Case): Promise<void> {
   if (c.warm) await render(c.style, 1);
   if (c.prewarm) await warmPlannerRendering();
-  const r = await render(c.style, c.months);
+  // A quick run renders two months where a year is asked.
+  const r = await render(c.style, sized(c.months, Math.min(c.months, 2)));
   process.stdout.write(JSON.stringify({ ...r, rssMb: process.resourceUsage().maxRSS / 1024 }));
 }
 

@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import { block, fixedField, idField, lineBlock, rmFile, type XY } from '../test/rm-writer.js';
 import { readRm } from '../utils/tasks/ink/ink-line-detect.js';
 import { strokesOf } from '../utils/tasks/ink/rm-lines.js';
+import { sized } from './figures.js';
 
 const CAL = { sx: 1.3, tx: -120, sy: 1.3, ty: -40 };
-const REPEATS = 5;
+const REPEATS = sized(5, 1);
 
 function seeded(seed: number): () => number {
   let s = seed >>> 0;

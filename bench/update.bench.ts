@@ -10,14 +10,14 @@ import { createLocalServer } from '../server.js';
 import { waitForOutput } from '../test/peer-process.js';
 import { FULL_UPDATE_PATH, RELEASE_MANIFEST_PATH } from '../utils/common/config.js';
 import { getRunSecret, RUN_SECRET_HEADER } from '../utils/server/run-secret.js';
-import { figure, quietly } from './figures.js';
+import { figure, quietly, sized } from './figures.js';
 
 // A 150 MB full package through the download route of the real local server (compression in
 // front), from an update host in a process of its own on loopback. Prints the transfer rate, the
 // events sent per second and the core's peak memory: the archive is streamed to disk, so the
 // peak stays far below its size.
 
-const SIZE_MB = 150;
+const SIZE_MB = sized(150, 5);
 const VERSION = '9.9.9';
 
 const HOST_SCRIPT = `

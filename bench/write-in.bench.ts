@@ -12,9 +12,9 @@ import { detectLines, readRm } from '../utils/tasks/ink/ink-line-detect.js';
 import type { InkPullManifest } from '../utils/tasks/pull/ink-pull-core.js';
 import { createPullMemo } from '../utils/tasks/pull/pull-memo.js';
 import { readAll, type PageRead, type RowRun } from '../utils/tasks/write-in/row-decisions.js';
-import { figure, median } from './figures.js';
+import { figure, median, sized } from './figures.js';
 
-const RUNS = 9;
+const RUNS = sized(9, 1);
 
 function cpuMs(work: () => unknown): number {
   work();

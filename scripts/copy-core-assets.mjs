@@ -1,14 +1,15 @@
 // Copies the core's data files (view configurations, summary-page templates and the like:
 // every file under utils/ that is not TypeScript, the plain modules `npm start`'s checks share
 // among them) into dist/core/utils/, where the compiled modules look for them beside themselves.
-// Run after `tsc -p tsconfig.core.json`.
+// Run after `tsc -p tsconfig.core.json`; the benchmarks' build takes them too, with its own
+// output folder as the argument (`dist/bench`).
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'utils');
-const target = join(root, 'dist', 'core', 'utils');
+const target = join(root, process.argv[2] ?? join('dist', 'core'), 'utils');
 
 function* files(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

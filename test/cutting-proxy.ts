@@ -38,6 +38,9 @@ export async function startCuttingProxy(target: { host: string; port: number }):
   const server = createServer((client) => {
     accepted++;
     const upstream = connect(target.port, target.host);
+    // A link adds only the delays it is told to: no piece waits on Nagle's rule at the relay.
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
     sockets.add(client).add(upstream);
     const drop = (): void => {
       client.destroy();

@@ -53,6 +53,8 @@ export interface ScriptedTablet {
   commands: string[];
   /** Authentication attempts by method (a refused host never gets as far as "password"). */
   authAttempts: string[];
+  /** SFTP requests that name a path, in order, as "<request> <path>" ("LSTAT /home/…"); a test may empty it. */
+  requests: string[];
   openConnections(): number;
   stop(): Promise<void>;
 }
@@ -90,10 +92,14 @@ export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Pro
   const root = fileTempFolder('scripted-tablet-');
   const commands: string[] = [];
   const authAttempts: string[] = [];
+  const requests: string[] = [];
   const connections = new Set<Connection>();
 
   const server = new Server({ hostKeys: [hostKey], ...(opts.algorithms ? { algorithms: opts.algorithms } : {}) }, (conn) => {
     connections.add(conn);
+    // As the app's client does: answers must not wait on Nagle's rule when ssh2 runs without its native part.
+    // ssh2's server connection has it as its client does; its types leave it out.
+    (conn as Connection & { setNoDelay(noDelay: boolean): void }).setNoDelay(true);
     conn.on('close', () => connections.delete(conn));
     conn.on('error', () => undefined);
     conn.on('authentication', (ctx) => {
@@ -116,7 +122,7 @@ export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Pro
           stream.end();
         });
         session.on('sftp', (acceptSftp) =>
-          serveSftp(acceptSftp(), root, { ...opts, cutAfterRename: (from, to) => opts.cutAfterRename?.(from, to) === true && (conn.end(), true) }),
+          serveSftp(acceptSftp(), root, requests, { ...opts, cutAfterRename: (from, to) => opts.cutAfterRename?.(from, to) === true && (conn.end(), true) }),
         );
       });
     });
@@ -138,6 +144,7 @@ export async function startScriptedTablet(opts: ScriptedTabletOptions = {}): Pro
     root,
     commands,
     authAttempts,
+    requests,
     openConnections: () => connections.size,
     stop: async () => {
       for (const conn of connections) conn.end();
@@ -164,7 +171,7 @@ function attrsOf(s: fs.Stats) {
  * Minimal SFTP server over `fs`, every path kept inside `root`. Like a plain SFTP server it
  * offers no extensions, so a client renames over an existing file in two steps.
  */
-function serveSftp(sftp: SFTPWrapper, root: string, { stallOpen, onOpenDir, cutAfterRename }: ScriptedTabletOptions): void {
+function serveSftp(sftp: SFTPWrapper, root: string, requests: string[], { stallOpen, onOpenDir, cutAfterRename }: ScriptedTabletOptions): void {
   const handles = new Map<number, Handle>();
   let nextHandle = 1;
   const local = (remote: string): string => join(root, posix.normalize(`/${remote}`));
@@ -184,6 +191,9 @@ function serveSftp(sftp: SFTPWrapper, root: string, { stallOpen, onOpenDir, cutA
     }
   };
 
+  for (const request of ['OPEN', 'STAT', 'LSTAT', 'OPENDIR', 'MKDIR', 'RMDIR', 'REMOVE', 'RENAME'] as const) {
+    sftp.on(request as 'STAT', (_reqid: number, path: string) => void requests.push(`${request} ${path}`));
+  }
   sftp.on('OPEN', (reqid, filename, flags) => {
     if (stallOpen?.(filename)) return;
     guard(reqid, () => sftp.handle(reqid, newHandle({ kind: 'file', fd: fs.openSync(local(filename), flagsToString(flags) ?? 'r') })));

@@ -65,6 +65,18 @@ export async function plannerPdfStat(path: string): Promise<Stats | null> {
   return st;
 }
 
+// Linux names every open file of the process here: a copy from that name is the kernel's copy
+// (a clone or an in-kernel copy) of the very file opened, whatever stands at its own name by then.
+const OPEN_FILES = '/proc/self/fd';
+let openFileNames: boolean | null = null;
+
+async function openFilesNamed(): Promise<boolean> {
+  if (openFileNames === null) {
+    openFileNames = process.platform === 'linux' && (await fsp.stat(OPEN_FILES).then((st) => st.isDirectory(), () => false));
+  }
+  return openFileNames;
+}
+
 /**
  * Copies the planner's PDF into `dest`, a new file of the caller's own name. The PDF is opened
  * without following a link at its name and checked on the open file, so what is copied is the
@@ -82,7 +94,12 @@ export async function copyPlannerPdf(src: string, dest: string): Promise<void> {
   try {
     const st = await handle.stat();
     if (!st.isFile()) throw new PlannerPdfRefused(src, kindOf(st));
-    await pipeline(handle.createReadStream({ autoClose: false }), (await fsp.open(dest, 'wx', 0o600)).createWriteStream());
+    if (await openFilesNamed()) {
+      // The copy takes the PDF's own mode, no wider than the file it copies.
+      await fsp.copyFile(`${OPEN_FILES}/${handle.fd}`, dest, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+    } else {
+      await pipeline(handle.createReadStream({ autoClose: false }), (await fsp.open(dest, 'wx', 0o600)).createWriteStream());
+    }
   } finally {
     await handle.close().catch(() => undefined);
   }

@@ -193,6 +193,23 @@ describe('Direct push against a tablet that runs commands', () => {
     expect(tabletCommands()).toEqual([RESTART_COMMAND_WIFI]);
   });
 
+  test('a re-push under a folder chain asks nothing of a document-folder name: the one listing answers them all', async () => {
+    settings.remarkableFolderRoot = 'Quovella/planners';
+    await expect(push(false)).resolves.toMatchObject({ success: true });
+    tablet.requests.length = 0;
+
+    await expect(push(true)).resolves.toMatchObject({ success: true });
+    const inDoc = (request: string) => request.slice(request.indexOf(' ') + 1).startsWith(DOC);
+    // Up to the first upload (this tablet renames in two steps, each asking first whether the name is taken).
+    const beforeUpload = tablet.requests.slice(0, tablet.requests.findIndex((r) => r.startsWith('OPEN ') && r.endsWith('.part')));
+    expect(beforeUpload.filter((r) => /^L?STAT /.test(r) && inDoc(r))).toEqual([`STAT ${DOC}${UUID}.pdf`]);
+    expect(beforeUpload.filter((r) => r === `OPENDIR ${DOC}`)).toHaveLength(1);
+    // Each folder's record is still read: a renamed or moved folder is mended.
+    const folders = Object.values(settings.remarkableFolderMap as Record<string, string>);
+    expect(folders).toHaveLength(2);
+    for (const id of folders) expect(tablet.requests).toContain(`OPEN ${DOC}${id}.metadata`);
+  });
+
   describe('restart-xochitl', () => {
     const restart = (args: unknown[]) => {
       const entry = directPushChannels(world()).find((c) => c.channel === 'restart-xochitl')!;

@@ -239,12 +239,13 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
   const sftp = await connectToSftpReadOnly(address, password, port);
   close.sftp = sftp;
   const docDir = tabletDocumentFolder();
-  await sftp.list(docDir);
+  // This one listing also answers what stands at each name the push reads below.
+  const listing = await sftp.list(docDir);
   // Before the metadata is read and before anything is replaced.
-  await readyTabletNames(sftp, ['pdf', 'metadata', 'content'].map((ext) => `${docDir}${uuid}.${ext}`));
+  await readyTabletNames(sftp, ['pdf', 'metadata', 'content'].map((ext) => `${docDir}${uuid}.${ext}`), { folder: docDir, entries: listing });
 
   const segments = folderSegments(settings.remarkableFolderRoot);
-  const { parentFolderId, folderCreated } = await ensureRemarkableFolders(sftp, docDir, segments, settings, world);
+  const { parentFolderId, folderCreated } = await ensureRemarkableFolders(sftp, docDir, segments, settings, world, listing);
 
   const metadataOnTablet = `${docDir}${uuid}.metadata`;
   const read: MetadataRead = await readWithin(sftp, sftp.get(metadataOnTablet), world.limits?.readMs ?? TABLET_READ_MS, metadataOnTablet).then(

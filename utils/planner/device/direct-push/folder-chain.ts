@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isPlainName } from '../../../common/ids.js';
 import { log } from '../../../common/log.js';
 import { isRecord, ownRecord, type SettingsAccess, type SettingsRecord } from '../common/settings-access.js';
-import type { TabletEntry, TabletSftp } from '../ssh/tablet-sftp.js';
+import type { EntryType, TabletEntry, TabletSftp } from '../ssh/tablet-sftp.js';
 import { readWithin, TABLET_READ_MS, TabletStalled } from './tablet-reads.js';
 
 // The chain of tablet folders a planner is filed under. A folder is a "CollectionType" record
@@ -59,6 +59,29 @@ function docPath(remoteDir: string, id: string, ext: '.metadata' | '.content'): 
   return isPlainName(id) ? `${remoteDir}${id}${ext}` : null;
 }
 
+/**
+ * What stands at each name of the document folder: from the listing the push already made when
+ * it has one (each request waits a round trip on a slow link), else asked of the tablet name by
+ * name. A folder this walk makes is not in the listing, and so neither is its sidecar: both are
+ * written, as they must be.
+ */
+class FolderNames {
+  private readonly kinds: Map<string, EntryType> | null;
+
+  constructor(
+    private readonly sftp: FolderSftp,
+    private readonly remoteDir: string,
+    readonly listing: TabletEntry[] | null,
+  ) {
+    this.kinds = listing ? new Map(listing.map((e) => [e.name, e.type])) : null;
+  }
+
+  kind(path: string): Promise<false | EntryType> {
+    if (!this.kinds || !path.startsWith(this.remoteDir)) return this.sftp.exists(path);
+    return Promise.resolve(this.kinds.get(path.slice(this.remoteDir.length)) ?? false);
+  }
+}
+
 /** A record read within its limit; past it the session ends (`TabletStalled`), since the tablet's file service would stay stuck on it. */
 async function readRecord(sftp: FolderSftp, path: string, limitMs: number): Promise<unknown> {
   return JSON.parse((await readWithin(sftp, sftp.get(path), limitMs, path)).toString('utf8')) as unknown;
@@ -66,6 +89,7 @@ async function readRecord(sftp: FolderSftp, path: string, limitMs: number): Prom
 
 async function reuseKnownFolder(
   sftp: FolderSftp,
+  names: FolderNames,
   remoteDir: string,
   id: string,
   segment: string,
@@ -80,7 +104,7 @@ async function reuseKnownFolder(
   }
   try {
     // Only a regular file is opened: a pipe or a device at the name would hold the tablet's file service.
-    const kind = await sftp.exists(file);
+    const kind = await names.kind(file);
     if (kind !== '-') {
       log('[folders] ⚠️ Stored folder id names no folder record file; forgetting it', { path, id, kind });
       return false;
@@ -105,6 +129,7 @@ async function reuseKnownFolder(
 
 async function findFolderByName(
   sftp: FolderSftp,
+  names: FolderNames,
   remoteDir: string,
   segment: string,
   expectedParent: string,
@@ -113,7 +138,8 @@ async function findFolderByName(
 ): Promise<string | null> {
   let entries: TabletEntry[];
   try {
-    entries = await sftp.list(remoteDir);
+    // A folder this walk made is not in the push's listing, and nothing can lie in it yet.
+    entries = names.listing ?? (await sftp.list(remoteDir));
   } catch (err) {
     log(`Could not scan remoteDir for ${path}: ${(err as Error).message}`);
     return null;
@@ -142,7 +168,8 @@ async function findFolderByName(
 
 /**
  * Makes sure the folder chain `pathParts` exists under the tablet's root and answers the id of
- * its last folder. Only the `remarkableFolderMap` entries this walk changed are saved.
+ * its last folder. Only the `remarkableFolderMap` entries this walk changed are saved. `listing`
+ * is the document folder's listing the caller just made, which answers what stands at each name.
  */
 export async function ensureRemarkableFolders(
   sftp: FolderSftp,
@@ -150,11 +177,13 @@ export async function ensureRemarkableFolders(
   pathParts: string[] = [],
   settings: SettingsRecord = {},
   world: FolderChainWorld,
+  listing: TabletEntry[] | null = null,
 ): Promise<FolderChainResult> {
   if (pathParts.length === 0) return { parentFolderId: '', folderCreated: false };
   const now = world.now ?? Date.now;
   const newId = world.newId ?? randomUUID;
   const readMs = world.limits?.readMs ?? TABLET_READ_MS;
+  const names = new FolderNames(sftp, remoteDir, listing);
 
   const map = ownRecord(settings.remarkableFolderMap);
   settings.remarkableFolderMap = map;
@@ -169,9 +198,9 @@ export async function ensureRemarkableFolders(
 
     const known = map[path];
     if (typeof known === 'string' && known) {
-      if (await reuseKnownFolder(sftp, remoteDir, known, segment, expectedParent, path, readMs)) folderId = known;
+      if (await reuseKnownFolder(sftp, names, remoteDir, known, segment, expectedParent, path, readMs)) folderId = known;
     }
-    folderId ??= await findFolderByName(sftp, remoteDir, segment, expectedParent, path, readMs);
+    folderId ??= await findFolderByName(sftp, names, remoteDir, segment, expectedParent, path, readMs);
     if (!folderId) {
       folderId = newId();
       const file = docPath(remoteDir, folderId, '.metadata');
@@ -183,7 +212,7 @@ export async function ensureRemarkableFolders(
 
     const contentFile = docPath(remoteDir, folderId, '.content');
     try {
-      if (contentFile && !(await sftp.exists(contentFile))) {
+      if (contentFile && !(await names.kind(contentFile))) {
         await sftp.put(FOLDER_CONTENT, contentFile);
         folderCreated = true;
       }

@@ -263,13 +263,15 @@ async function putBackSetAside(sftp: TabletFileSftp, path: string, listing?: Tab
  * rename gets its earlier file back from where it was set aside: it is the only whole copy, and a
  * push that read the name as empty would plan from nothing.
  */
-export async function readyTabletNames(sftp: TabletFileSftp, paths: readonly string[]): Promise<void> {
-  const listings = new Map<string, TabletEntry[]>();
+export async function readyTabletNames(sftp: TabletFileSftp, paths: readonly string[], listing?: { folder: string; entries: TabletEntry[] }): Promise<void> {
+  const listings = new Map<string, TabletEntry[]>(listing ? [[listing.folder, listing.entries]] : []);
   for (const path of paths) {
-    const kind = await sftp.exists(path);
+    const { folder, name } = split(path);
+    // A listing the caller just made answers for its folder without a request of its own.
+    const listed = listings.get(folder);
+    const kind = listed ? (listed.find((e) => e.name === name)?.type ?? false) : await sftp.exists(path);
     if (kind !== false && kind !== '-') throw new TabletNameTaken(path, kind);
     if (kind !== false) continue;
-    const { folder } = split(path);
     try {
       if (!listings.has(folder)) listings.set(folder, await sftp.list(folder));
       await putBackSetAside(sftp, path, listings.get(folder));

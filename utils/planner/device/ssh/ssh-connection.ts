@@ -152,6 +152,9 @@ export function openTabletSsh(opts: TabletSshOptions): Promise<Client> {
         );
       }) as unknown as HostFingerprintVerifier,
     });
+    // Without ssh2's optional native cryptography a packet leaves in several small writes, and
+    // with Nagle's rule each SFTP request would then wait for the peer's delayed acknowledgement.
+    client.setNoDelay(true);
   });
 }
 

@@ -12,6 +12,7 @@ import { makeZip, sha512, startUpdateServer, type UpdateServer, type ZipEntry } 
 // update's swap, then started again on the same application folder. Whatever the step, the
 // start leaves every folder of the update wholly the earlier version or wholly the new one, all
 // of one version, version.json naming it, index.html served, and nothing of the run behind.
+// The steps run in a few test files of their own (each with its update server), side by side.
 
 const OLD = '2.0.0';
 const NEW = '2.1.0';
@@ -65,7 +66,7 @@ function plant(root: string, version: string): void {
 type Kind = 'hot' | 'restart';
 const FOLDERS: Record<Kind, string[]> = { hot: [UI, 'version.json'], restart: [UI, CORE, 'version.json'] };
 
-interface Row {
+export interface Row {
   kind: Kind;
   platform: 'linux' | 'win32';
   /** The step the core is killed at. */
@@ -85,7 +86,7 @@ const undone = /↩️ Undid the update to 2\.1\.0 that was stopped part-way/;
 const cleared = /🧹 Removed the staged copy of the update to 2\.1\.0, which was stopped before it changed anything/;
 const download = /🧹 Removed 1 working folder of update runs that were stopped part-way/;
 
-const rows: Row[] = [
+export const rows: Row[] = [
   { kind: 'hot', platform: 'linux', killAt: 'downloading', expect: OLD, says: download },
   { kind: 'hot', platform: 'linux', killAt: 'staged', expect: OLD, says: cleared },
   { kind: 'hot', platform: 'linux', killAt: 'recorded', expect: NEW, says: finished },
@@ -109,73 +110,76 @@ const rows: Row[] = [
   { kind: 'restart', platform: 'win32', killAt: `restore:${UI}:1500`, lockedInRun: 'chunk-2999-NEW.js', expect: OLD, says: undone },
 ];
 
-describe('an update killed at any step of its swap, then started again', () => {
-  let peer: UpdateServer;
-  const archives: Partial<Record<Kind, { url: string; sha512: string }>> = {};
+/** The rows `which` picks, each killed at its step and started again. */
+export function killedUpdateSuite(which: (row: Row) => boolean): void {
+  describe('an update killed at any step of its swap, then started again', () => {
+    let peer: UpdateServer;
+    const archives: Partial<Record<Kind, { url: string; sha512: string }>> = {};
 
-  beforeAll(async () => {
-    peer = await startUpdateServer();
-    for (const kind of ['hot', 'restart'] as const) {
-      const entries: ZipEntry[] = [...builds[NEW]!].filter(([name]) => FOLDERS[kind].some((f) => name === f || name.startsWith(`${f}/`))).map(([name, data]) => ({ name, data }));
-      const zip = await makeZip(entries);
-      // Sent in pieces with a pause between them: the download is still under way at its first chunk.
-      archives[kind] = { url: peer.addFile(`/storage/${kind}.zip`, zip, { chunkSize: 16 * 1024, pauseMs: 5 }), sha512: sha512(zip) };
-    }
-  });
-  afterAll(async () => {
-    await peer?.close();
-  });
-
-  const cores: ChildCore[] = [];
-  async function start(home: string, appRoot: string, row: Row, inRun: boolean): Promise<ChildCore> {
-    const env: Record<string, string> = { KILLABLE_APP_ROOT: appRoot, KILLABLE_PLATFORM: row.platform };
-    if (inRun) {
-      env['KILLABLE_PAUSE_AT'] = row.killAt;
-      if (row.failAt) env['KILLABLE_FAIL_AT'] = row.failAt;
-      if (row.lockedInRun) env['KILLABLE_LOCKED'] = row.lockedInRun;
-    } else if (row.lockedAtStart) env['KILLABLE_LOCKED'] = row.lockedAtStart;
-    const core = await startChildCore(home, { lane: {}, api: peer.apiBase, env });
-    cores.push(core);
-    return core;
-  }
-
-  /** Asks the core for the update as its window does; the stream ends with the kill. */
-  function askForUpdate(core: ChildCore, kind: Kind): void {
-    const req = request(`${core.base}/api/download-update/${NEW}?updateType=${kind}`, { ca: core.cert, headers: { [RUN_SECRET_HEADER]: core.secret }, agent: false }, (res) => res.resume());
-    req.on('error', () => undefined);
-    req.end();
-  }
-
-  it.each(rows.map((row) => ({ ...row, label: `${row.kind} update on ${row.platform}, ${row.failAt ? `failed at ${row.failAt} and ` : ''}killed at ${row.killAt}${row.lockedInRun || row.lockedAtStart ? ' (a file in use)' : ''}` })))(
-    '$label: the next start leaves $expect', { timeout: 120_000 }, async (row) => {
-    onTestFinished(async () => {
-      for (const core of cores.splice(0)) await core.kill();
+    beforeAll(async () => {
+      peer = await startUpdateServer();
+      for (const kind of ['hot', 'restart'] as const) {
+        const entries: ZipEntry[] = [...builds[NEW]!].filter(([name]) => FOLDERS[kind].some((f) => name === f || name.startsWith(`${f}/`))).map(([name, data]) => ({ name, data }));
+        const zip = await makeZip(entries);
+        // Sent in pieces with a pause between them: the download is still under way at its first chunk.
+        archives[kind] = { url: peer.addFile(`/storage/${kind}.zip`, zip, { chunkSize: 16 * 1024, pauseMs: 5 }), sha512: sha512(zip) };
+      }
     });
-    const home = tempFolder('vt-killed-update-');
-    const appRoot = join(home, 'app');
-    plant(appRoot, OLD);
-    peer.setManifest({ version: NEW, updateType: row.kind, folders: FOLDERS[row.kind], delta: archives[row.kind] });
+    afterAll(async () => {
+      await peer?.close();
+    });
 
-    const running = await start(home, appRoot, row, true);
-    askForUpdate(running, row.kind);
-    await expect.poll(() => running.out.some((line) => line === `⏸ paused at ${row.killAt}`), { timeout: 60_000, interval: 20 }).toBe(true);
-    await running.kill();
+    const cores: ChildCore[] = [];
+    async function start(home: string, appRoot: string, row: Row, inRun: boolean): Promise<ChildCore> {
+      const env: Record<string, string> = { KILLABLE_APP_ROOT: appRoot, KILLABLE_PLATFORM: row.platform };
+      if (inRun) {
+        env['KILLABLE_PAUSE_AT'] = row.killAt;
+        if (row.failAt) env['KILLABLE_FAIL_AT'] = row.failAt;
+        if (row.lockedInRun) env['KILLABLE_LOCKED'] = row.lockedInRun;
+      } else if (row.lockedAtStart) env['KILLABLE_LOCKED'] = row.lockedAtStart;
+      const core = await startChildCore(home, { lane: {}, api: peer.apiBase, env });
+      cores.push(core);
+      return core;
+    }
 
-    const again = await start(home, appRoot, row, false);
-    const folders = FOLDERS[row.kind].filter((f) => f !== 'version.json');
-    expect(Object.fromEntries(folders.map((f) => [f, versionOf(appRoot, f)]))).toEqual(Object.fromEntries(folders.map((f) => [f, row.expect])));
-    expect(JSON.parse(readFileSync(join(appRoot, 'version.json'), 'utf8'))).toEqual({ version: row.expect });
-    // A folder outside the update is as it was.
-    if (row.kind === 'hot') expect(versionOf(appRoot, CORE)).toBe(OLD);
-    expect(again.out.some((line) => row.says.test(line)), again.out.join('\n')).toBe(true);
+    /** Asks the core for the update as its window does; the stream ends with the kill. */
+    function askForUpdate(core: ChildCore, kind: Kind): void {
+      const req = request(`${core.base}/api/download-update/${NEW}?updateType=${kind}`, { ca: core.cert, headers: { [RUN_SECRET_HEADER]: core.secret }, agent: false }, (res) => res.resume());
+      req.on('error', () => undefined);
+      req.end();
+    }
 
-    const page = await httpsRequest(`${again.base}/`, { ca: again.cert });
-    expect(page.status).toBe(200);
-    expect(page.body).toContain(`<title>Vantiro ${row.expect}</title>`);
-    const shown = await httpsRequest(`${again.base}/api/version`, { ca: again.cert, headers: { [RUN_SECRET_HEADER]: again.secret } });
-    expect(JSON.parse(shown.body)).toEqual({ version: row.expect });
-    // Nothing of the run is left: no working folder beside the application, none in the temporary folder.
-    expect(readdirSync(appRoot).sort()).toEqual(['dist', 'version.json']);
-    expect(readdirSync(home).filter((name) => name.startsWith('vantiro-update-'))).toEqual([]);
+    it.each(rows.filter(which).map((row) => ({ ...row, label: `${row.kind} update on ${row.platform}, ${row.failAt ? `failed at ${row.failAt} and ` : ''}killed at ${row.killAt}${row.lockedInRun || row.lockedAtStart ? ' (a file in use)' : ''}` })))(
+      '$label: the next start leaves $expect', { timeout: 120_000 }, async (row) => {
+      onTestFinished(async () => {
+        for (const core of cores.splice(0)) await core.kill();
+      });
+      const home = tempFolder('vt-killed-update-');
+      const appRoot = join(home, 'app');
+      plant(appRoot, OLD);
+      peer.setManifest({ version: NEW, updateType: row.kind, folders: FOLDERS[row.kind], delta: archives[row.kind] });
+
+      const running = await start(home, appRoot, row, true);
+      askForUpdate(running, row.kind);
+      await expect.poll(() => running.out.some((line) => line === `⏸ paused at ${row.killAt}`), { timeout: 60_000, interval: 20 }).toBe(true);
+      await running.kill();
+
+      const again = await start(home, appRoot, row, false);
+      const folders = FOLDERS[row.kind].filter((f) => f !== 'version.json');
+      expect(Object.fromEntries(folders.map((f) => [f, versionOf(appRoot, f)]))).toEqual(Object.fromEntries(folders.map((f) => [f, row.expect])));
+      expect(JSON.parse(readFileSync(join(appRoot, 'version.json'), 'utf8'))).toEqual({ version: row.expect });
+      // A folder outside the update is as it was.
+      if (row.kind === 'hot') expect(versionOf(appRoot, CORE)).toBe(OLD);
+      expect(again.out.some((line) => row.says.test(line)), again.out.join('\n')).toBe(true);
+
+      const page = await httpsRequest(`${again.base}/`, { ca: again.cert });
+      expect(page.status).toBe(200);
+      expect(page.body).toContain(`<title>Vantiro ${row.expect}</title>`);
+      const shown = await httpsRequest(`${again.base}/api/version`, { ca: again.cert, headers: { [RUN_SECRET_HEADER]: again.secret } });
+      expect(JSON.parse(shown.body)).toEqual({ version: row.expect });
+      // Nothing of the run is left: no working folder beside the application, none in the temporary folder.
+      expect(readdirSync(appRoot).sort()).toEqual(['dist', 'version.json']);
+      expect(readdirSync(home).filter((name) => name.startsWith('vantiro-update-'))).toEqual([]);
+    });
   });
-});
+}
