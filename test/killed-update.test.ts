@@ -83,6 +83,7 @@ interface Row {
 const finished = /🔁 Finished the update to 2\.1\.0 that was stopped part-way/;
 const undone = /↩️ Undid the update to 2\.1\.0 that was stopped part-way/;
 const cleared = /🧹 Removed the staged copy of the update to 2\.1\.0, which was stopped before it changed anything/;
+const placed = /🧹 The update to 2\.1\.0 had put every folder in place before it was stopped/;
 const download = /🧹 Removed 1 working folder of update runs that were stopped part-way/;
 
 const rows: Row[] = [
@@ -91,14 +92,14 @@ const rows: Row[] = [
   { kind: 'hot', platform: 'linux', killAt: 'recorded', expect: NEW, says: finished },
   { kind: 'hot', platform: 'linux', killAt: `aside:${UI}`, expect: NEW, says: finished },
   { kind: 'hot', platform: 'linux', killAt: `in:${UI}`, expect: NEW, says: finished },
-  { kind: 'hot', platform: 'linux', killAt: 'in:version.json', expect: NEW, says: finished },
+  { kind: 'hot', platform: 'linux', killAt: 'in:version.json', expect: NEW, says: placed },
   { kind: 'restart', platform: 'linux', killAt: 'staged', expect: OLD, says: cleared },
   { kind: 'restart', platform: 'linux', killAt: `aside:${UI}`, expect: NEW, says: finished },
   { kind: 'restart', platform: 'linux', killAt: `in:${UI}`, expect: NEW, says: finished },
   { kind: 'restart', platform: 'linux', killAt: `aside:${CORE}`, expect: NEW, says: finished },
   { kind: 'restart', platform: 'linux', killAt: `in:${CORE}`, expect: NEW, says: finished },
   { kind: 'restart', platform: 'linux', killAt: 'aside:version.json', expect: NEW, says: finished },
-  { kind: 'restart', platform: 'linux', killAt: 'in:version.json', expect: NEW, says: finished },
+  { kind: 'restart', platform: 'linux', killAt: 'in:version.json', expect: NEW, says: placed },
   { kind: 'restart', platform: 'linux', failAt: `aside:${CORE}`, killAt: `undo:${CORE}`, expect: OLD, says: undone },
   { kind: 'restart', platform: 'linux', failAt: `aside:${CORE}`, killAt: `undo:${UI}`, expect: OLD, says: undone },
   { kind: 'hot', platform: 'win32', killAt: `copy:${UI}:1500`, expect: NEW, says: finished },

@@ -12,10 +12,12 @@ import {
   swapAllIn,
   swapDir,
   swapOrder,
+  takeSwapLock,
   writeSwapRecord,
   type RecoveryWorld,
   type SwapRecord,
 } from './folder-swap.js';
+import type { LockTake } from './settle-lock.js';
 import { extractZip } from './zip-extract.js';
 
 // Applying a delta update: the listed folders of the archive replace the live ones as one
@@ -25,6 +27,9 @@ import { extractZip } from './zip-extract.js';
 // swap puts every folder it changed back.
 
 export interface ApplyWorld extends RecoveryWorld {
+  /** This instance's user-data folder, written into the record for whoever looks at it later. */
+  userData: string;
+  ownPid?: number;
   /** The most the archive's files may unpack to; tests set a small one. */
   extractMaxBytes?: number;
 }
@@ -56,18 +61,23 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
   const order = swapOrder(listed);
 
   // What an earlier run left beside the application is settled first; its copies are never emptied unseen.
-  const earlier = recoverInterruptedSwap(world);
+  const earlier = recoverInterruptedSwap({ ...world, settler: 'update' });
   if (earlier.state === 'busy') return fail(BUSY);
   if (earlier.state === 'blocked') return fail(earlier.sentence);
+  // The run holds the working folder's lock from the moment the folder exists until it is gone.
+  let lock: LockTake;
   try {
     mkdirSync(swapDir(world.appRoot), { mode: 0o700 });
+    lock = takeSwapLock(world.appRoot, 'update', world);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return fail(BUSY);
     return fail(fileFailure(err, 'The update could not make its working folder beside the application', 'Nothing was changed.').message);
   }
+  // A start that came between found the folder empty and settled it.
+  if (lock.state !== 'taken') return fail(BUSY);
   const record: SwapRecord = { version, folders: order, phase: 'staging', pid: world.ownPid ?? process.pid, userData: world.userData };
   const discard = (error: string): ApplyResult => {
-    removeSwapDir(world.appRoot, world);
+    if (!removeSwapDir(world.appRoot, world)) lock.release();
     return fail(error);
   };
   const staging = stagingDir(world.appRoot);
@@ -116,7 +126,7 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
 
   const outcome = swapAllIn({ ...record, phase: 'applying' }, world, (folder, i) => progress(Math.round(10 + (i / order.length) * 80), `Applied: ${folder}`));
   if (!outcome.failed) {
-    removeSwapDir(world.appRoot, world);
+    if (!removeSwapDir(world.appRoot, world)) lock.release();
     return { ok: outcome.done, failed: [], skipped: [], success: true };
   }
 
@@ -126,14 +136,17 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
   let unrestored: string[];
   try {
     writeSwapRecord(world.appRoot, { ...record, phase: 'undoing' });
-    unrestored = swapAllBack(record, [...outcome.done, failedFolder], world);
+    unrestored = swapAllBack(record, [...outcome.done, failedFolder], world).unrestored;
   } catch (err) {
     world.log(`❌ Update could not start putting the previous version back: ${(err as Error).message}`);
     unrestored = [...outcome.done, failedFolder];
   }
   const result = { ok: outcome.done, failed: [failedFolder], skipped, success: false, error };
   // The earlier version of a folder that could not be put back is its only copy: it stays, and the next start tries again.
-  if (unrestored.length) return { ...result, unrestored, backups };
-  removeSwapDir(world.appRoot, world);
+  if (unrestored.length) {
+    lock.release();
+    return { ...result, unrestored, backups };
+  }
+  if (!removeSwapDir(world.appRoot, world)) lock.release();
   return result;
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
 import { applyFolderUpdate } from './apply-delta.js';
 import { recoverInterruptedSwap } from './folder-swap.js';
+import { proofOf, type ProcessProof } from '../common/process-proof.js';
 
 // What a start does with the working folder of a swap when that folder, its record or the paths
 // the record leads to are not what a run of ours leaves: it never acts through a link, never
@@ -19,6 +20,7 @@ function write(path: string, text: string): void {
   writeFileSync(path, text);
 }
 
+const lock = (proof: ProcessProof) => JSON.stringify({ ...proof, what: 'update' });
 const record = (fields: Record<string, unknown> = {}) => JSON.stringify({ version: '2.1.0', folders: [UI], phase: 'applying', pid: DEAD, userData: USER_DATA, ...fields });
 
 /** Every file below the folder with its text, links as their targets. */
@@ -116,9 +118,10 @@ const cases: Case[] = [
     says: 'dist/vantiro/browser could not be put back as it was',
   },
   {
-    label: 'the swap of another instance that still runs',
+    label: 'the swap of another instance that still runs, holding its lock',
     plant: (work) => {
       write(join(work, 'run.json'), record({ pid: process.ppid, userData: '/elsewhere' }));
+      write(join(work, 'settle.lock'), lock(proofOf(process.ppid)!));
       write(join(work, 'vantiro-staging', UI, 'index.html'), 'new ui');
     },
     state: 'busy',
@@ -133,6 +136,45 @@ const cases: Case[] = [
     },
     state: 'finished',
     ui: 'new ui',
+  },
+  // An id alone proves nothing: pid 1 always runs, and after a reboot ids are handed out again.
+  {
+    label: 'a record naming a live process of another program, from another user-data folder',
+    plant: (work) => {
+      write(join(work, 'run.json'), record({ pid: 1, userData: '/home/other/.config/Vantiro' }));
+      write(join(work, 'vantiro-staging', UI, 'index.html'), 'new ui');
+    },
+    state: 'finished',
+    ui: 'new ui',
+  },
+  {
+    label: 'a lock naming a live process of another program, started at another time',
+    plant: (work) => {
+      write(join(work, 'run.json'), record({ pid: 1, userData: '/elsewhere' }));
+      write(join(work, 'settle.lock'), lock({ ...proofOf(1)!, started: '1' }));
+      write(join(work, 'vantiro-staging', UI, 'index.html'), 'new ui');
+    },
+    state: 'finished',
+    ui: 'new ui',
+  },
+  {
+    label: 'a lock written before a reboot by a process whose id and start time run again',
+    plant: (work) => {
+      write(join(work, 'run.json'), record({ pid: process.ppid, userData: '/elsewhere' }));
+      write(join(work, 'settle.lock'), lock({ ...proofOf(process.ppid)!, boot: '00000000-0000-4000-8000-000000000000' }));
+      write(join(work, 'vantiro-staging', UI, 'index.html'), 'new ui');
+    },
+    state: 'finished',
+    ui: 'new ui',
+  },
+  {
+    label: 'a lock that is not one',
+    plant: (work) => {
+      write(join(work, 'run.json'), record({ phase: 'staging' }));
+      write(join(work, 'settle.lock'), '{"pid":');
+    },
+    state: 'cleared',
+    ui: 'old ui',
   },
 ];
 
