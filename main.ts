@@ -422,7 +422,7 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     await shell.whenReady();
     // This instance holds the user-data folder now: an update a kill stopped is settled before anything is served.
     const swapWorld = { ...world.updates, appRoot: world.appDir, log: (m: string, d?: unknown) => log(m, d) };
-    const settled = settleUpdatesAtStart({ ...swapWorld, userData });
+    const settled = settleUpdatesAtStart({ ...swapWorld, userData, savedIn: [world.home ?? homedir(), ...desktopFolder(shell)] });
     // The core that runs from the folder it settled has loaded its earlier files: it starts again.
     const runsFromAppDir = world.appDir === APP_ROOT;
     if (settled.coreChanged && runsFromAppDir) {
@@ -476,6 +476,15 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
     onUnhandled(err);
   });
   return core;
+}
+
+/** The Desktop, where a full install may save its package; none where the shell knows no Desktop. */
+function desktopFolder(shell: Shell): string[] {
+  try {
+    return [shell.getPath('desktop')];
+  } catch {
+    return [];
+  }
 }
 
 function noticeOf(settled: StartSettle): StartNotice | null {

@@ -1,5 +1,6 @@
 import { tmpdir } from 'node:os';
 import { BUSY_SENTENCE, installedVersion, recoverInterruptedSwap, swapDir, type RecoveryWorld, type SwapRecovery } from './folder-swap.js';
+import { removeStaleMoveParts } from './full-install.js';
 import { removeKilledRunFolders } from './run-folders.js';
 
 // At start, before anything is served: an update a kill stopped in its swap is finished or
@@ -18,6 +19,8 @@ export interface StartRecoveryWorld extends SwapSettleWorld {
   /** This instance's user-data folder, whose lock the start holds. */
   userData: string;
   tempDir?: string;
+  /** Where a full install saves its package for the user (home, Desktop): copies a kill cut short there go. */
+  savedIn?: string[];
 }
 
 export interface StartSettle {
@@ -50,6 +53,7 @@ export function settleSwapAtStart(world: SwapSettleWorld): StartSettle {
 export function settleUpdatesAtStart(world: StartRecoveryWorld): StartSettle {
   const settled = settleSwapAtStart(world);
   removeKilledRunFolders({ tempDir: world.tempDir ?? tmpdir(), userData: world.userData, log: world.log });
+  for (const dir of world.savedIn ?? []) removeStaleMoveParts(dir, (m) => world.log(m));
   return settled;
 }
 
