@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { APP_ROOT } from '../utils/store/app-paths.js';
+import { CORE, deltaEntries, FOLDERS, NEW, OLD, picture, plant, settler, stopSettlers, until, versionOf, type Kind } from './swap-folders.js';
 import { tempFolder } from './temp-folder.js';
 import { makeZip } from './update-server.js';
 
@@ -13,106 +12,6 @@ import { makeZip } from './update-server.js';
 // of the update is wholly one version, the same for all and the one version.json names, the one
 // the kill's step decides, with nothing of the update's working folders left.
 // A fixed set of seeds runs always; VANTIRO_TEST_SEEDS=<n> runs n more.
-
-const OLD = '2.0.0';
-const NEW = '2.1.0';
-const UI = 'dist/vantiro/browser';
-const CORE = 'dist/core';
-type Kind = 'hot' | 'restart';
-const FOLDERS: Record<Kind, string[]> = { hot: [UI, 'version.json'], restart: [UI, CORE, 'assets', 'version.json'] };
-
-function build(version: string): Map<string, string> {
-  const tag = version === OLD ? 'old' : 'new';
-  const files = new Map<string, string>();
-  files.set(`${UI}/index.html`, `<title>Vantiro ${version}</title>`);
-  for (let i = 0; i < 200; i++) files.set(`${UI}/media/${i % 8}/${tag}-${i}.js`, `${tag} ${i}`);
-  files.set(`${CORE}/main.js`, `// core ${version}`);
-  for (let i = 0; i < 40; i++) files.set(`${CORE}/utils/${tag}-${i}.js`, `// ${tag} ${i}`);
-  for (let i = 0; i < 200; i++) files.set(`assets/${tag}-${i}.png`, `${tag} picture ${i}`);
-  files.set('version.json', JSON.stringify({ version }));
-  return files;
-}
-const builds: Record<string, Map<string, string>> = { [OLD]: build(OLD), [NEW]: build(NEW) };
-
-function filesUnder(root: string, folder: string): Map<string, string> {
-  const found = new Map<string, string>();
-  const at = join(root, folder);
-  if (!existsSync(at)) return found;
-  if (!readdirSync(dirname(at)).includes(folder.split('/').pop()!)) return found;
-  try {
-    for (const entry of readdirSync(at, { withFileTypes: true, recursive: true })) {
-      if (entry.isFile()) found.set(relative(root, join(entry.parentPath, entry.name)), readFileSync(join(entry.parentPath, entry.name), 'utf8'));
-    }
-  } catch {
-    found.set(folder, readFileSync(at, 'utf8'));
-  }
-  return found;
-}
-
-/** Which build the folder (or file) wholly is; "mixed (n files)" when neither. */
-function versionOf(root: string, folder: string): string {
-  const live = filesUnder(root, folder);
-  for (const [version, files] of Object.entries(builds)) {
-    const want = [...files].filter(([name]) => name === folder || name.startsWith(`${folder}/`));
-    if (live.size === want.length && want.every(([name, text]) => live.get(name) === text)) return version;
-  }
-  return `mixed (${live.size} files)`;
-}
-
-/** Every file of the application folder with its text: what a start must leave alone while another works. */
-function picture(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of readdirSync(root, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) out[relative(root, join(entry.parentPath, entry.name))] = readFileSync(join(entry.parentPath, entry.name), 'utf8');
-  }
-  return out;
-}
-
-function plant(root: string): void {
-  for (const [name, text] of builds[OLD]!) {
-    mkdirSync(dirname(join(root, name)), { recursive: true });
-    writeFileSync(join(root, name), text);
-  }
-}
-
-interface Proc {
-  child: ChildProcess;
-  out: string[];
-  ended: Promise<void>;
-  kill(): Promise<void>;
-}
-
-const live: Proc[] = [];
-
-function settler(args: string[], env: Record<string, string> = {}): Proc {
-  const child = spawn(process.execPath, ['--import', join(APP_ROOT, 'test', 'ts-loader.mjs'), join(APP_ROOT, 'test', 'swap-settler.ts'), ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const out: string[] = [];
-  child.stdout!.on('data', (c: Buffer) => out.push(...c.toString().split('\n').filter(Boolean)));
-  child.stderr!.on('data', (c: Buffer) => out.push(`stderr: ${c.toString()}`));
-  const ended = new Promise<void>((r) => child.once('exit', () => r()));
-  const proc: Proc = {
-    child,
-    out,
-    ended,
-    kill: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await ended;
-    },
-  };
-  live.push(proc);
-  return proc;
-}
-
-async function until(what: () => boolean, label: string, proc: Proc[], ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error(`${label} did not happen:\n${proc.map((p) => p.out.join('\n')).join('\n---\n')}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function rng(seed: number): (n: number) => number {
   let a = seed >>> 0;
@@ -152,15 +51,14 @@ describe('an update killed at a seeded step, then settled by starts that come to
   beforeAll(async () => {
     const dir = tempFolder('vt-settlers-zip-');
     for (const kind of ['hot', 'restart'] as const) {
-      const entries = [...builds[NEW]!].filter(([name]) => FOLDERS[kind].some((f) => name === f || name.startsWith(`${f}/`))).map(([name, data]) => ({ name, data }));
       archives[kind] = join(dir, `${kind}.zip`);
-      writeFileSync(archives[kind]!, await makeZip(entries));
+      writeFileSync(archives[kind]!, await makeZip(deltaEntries(kind)));
     }
   });
 
   it.each(seeds.map((seed) => ({ seed, ...walkOf(seed) })))('seed $seed: $kind update killed at $killAt; starts: $starts ($firstPausesAt)', { timeout: 60_000 }, async (walk) => {
     onTestFinished(async () => {
-      for (const proc of live.splice(0)) await proc.kill();
+      await stopSettlers();
     });
     const app = join(tempFolder('vt-settlers-'), 'app');
     plant(app);
