@@ -179,4 +179,34 @@ describe('an update killed at any step of its swap, then started again', () => {
     expect(readdirSync(appRoot).sort()).toEqual(['dist', 'version.json']);
     expect(readdirSync(home).filter((name) => name.startsWith('vantiro-update-'))).toEqual([]);
   });
+
+  it.each([`aside:${UI}`, `in:${UI}`, `aside:${CORE}`, 'aside:version.json'])(
+    'restart update killed at %s, then two starts at once on other user-data folders: one settles, and every folder is wholly new',
+    { timeout: 120_000 },
+    async (killAt) => {
+      onTestFinished(async () => {
+        for (const core of cores.splice(0)) await core.kill();
+      });
+      const row: Row = { kind: 'restart', platform: 'linux', killAt, expect: NEW, says: finished };
+      const home = tempFolder('vt-killed-update-');
+      const appRoot = join(home, 'app');
+      plant(appRoot, OLD);
+      peer.setManifest({ version: NEW, updateType: 'restart', folders: FOLDERS.restart, delta: archives.restart });
+      const running = await start(home, appRoot, row, true);
+      askForUpdate(running, 'restart');
+      await expect.poll(() => running.out.some((line) => line === `⏸ paused at ${killAt}`), { timeout: 60_000, interval: 20 }).toBe(true);
+      await running.kill();
+
+      const pair = await Promise.all([tempFolder('vt-killed-update-a-'), tempFolder('vt-killed-update-b-')].map((h) => start(h, appRoot, row, false)));
+      const said = pair.map((core) => core.out.join('\n'));
+      expect(said.filter((text) => finished.test(text)), said.join('\n----\n')).toHaveLength(1);
+      for (const f of [UI, CORE]) expect(versionOf(appRoot, f)).toBe(NEW);
+      expect(JSON.parse(readFileSync(join(appRoot, 'version.json'), 'utf8'))).toEqual({ version: NEW });
+      expect(readdirSync(appRoot).sort()).toEqual(['dist', 'version.json']);
+      for (const core of pair) {
+        const page = await httpsRequest(`${core.base}/`, { ca: core.cert });
+        expect(page.body).toContain(`<title>Vantiro ${NEW}</title>`);
+      }
+    },
+  );
 });
