@@ -24,7 +24,7 @@ function rng(seed: number): (n: number) => number {
   };
 }
 
-const runSteps = (kind: Kind) => ['staged', 'recorded', ...FOLDERS[kind].flatMap((f) => [`aside:${f}`, `in:${f}`])];
+const runSteps = (kind: Kind) => ['staged', 'recorded', ...FOLDERS[kind].flatMap((f) => [`aside:${f}`, `in:${f}`]), 'ended'];
 
 interface Walk {
   kind: Kind;

@@ -207,3 +207,55 @@ describe('a start that finds the working folder of a swap', () => {
     expect(readFileSync(join(app, 'version.json'), 'utf8')).toBe('{"version":"2.0.0"}');
   });
 });
+
+describe('what a start says it did', () => {
+  it.each([
+    {
+      label: 'a record copied from another install, with no copies of its own',
+      plant: (work: string) => write(join(work, 'run.json'), record({ version: '98.0.0', folders: [UI, 'version.json'] })),
+      says: `⚠️ The record of an update to 98.0.0 in {work} had no copy of any folder to move in, and the installed version is 2.0.0: nothing was changed, and the record was removed`,
+      version: '2.0.0',
+    },
+    {
+      label: 'an update killed once every folder was in place',
+      plant: (work: string, app: string) => {
+        write(join(work, 'run.json'), record({ folders: [UI, 'version.json'] }));
+        write(join(app, 'version.json'), '{"version":"2.1.0"}');
+      },
+      says: '🧹 The update to 2.1.0 had put every folder in place before it was stopped; removed what it left in {work}',
+      version: '2.1.0',
+    },
+    {
+      label: 'an update killed part-way through its swap',
+      plant: (work: string) => {
+        write(join(work, 'run.json'), record({ folders: [UI, 'version.json'] }));
+        write(join(work, 'vantiro-staging', 'version.json'), '{"version":"2.1.0"}');
+      },
+      says: '🔁 Finished the update to 2.1.0 that was stopped part-way: version.json moved in now; dist/vantiro/browser, version.json are the new version',
+      version: '2.1.0',
+    },
+    {
+      label: 'an update killed while it removed its working folder once done',
+      plant: (work: string, app: string) => write(join(app, '.vantiro-update-ended-123-0123abcd', 'vantiro-backup', '2.1.0', UI, 'index.html'), 'old ui'),
+      says: '🧹 Removed what an update left once it had ended: {app}/.vantiro-update-ended-123-0123abcd',
+      version: '2.0.0',
+    },
+    {
+      label: 'a run killed before its first record',
+      plant: (work: string) => mkdirSync(work),
+      says: '🧹 Removed the working folder of an update that was stopped before it had staged anything: {work}',
+      version: '2.0.0',
+    },
+  ])('$label', ({ plant, says, version }) => {
+    const app = tempFolder('vt-swap-app-');
+    write(join(app, UI, 'index.html'), 'old ui');
+    write(join(app, 'version.json'), '{"version":"2.0.0"}');
+    const work = join(app, '.vantiro-update');
+    plant(work, app);
+    const lines: string[] = [];
+    recoverInterruptedSwap({ appRoot: app, platform: 'linux', log: (m: string) => lines.push(m) });
+    expect(lines).toEqual([says.replace('{work}', work).replace('{app}', app)]);
+    expect(JSON.parse(readFileSync(join(app, 'version.json'), 'utf8'))).toEqual({ version });
+    expect(readdirSync(app).sort()).toEqual(['dist', 'version.json']);
+  });
+});

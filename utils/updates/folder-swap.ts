@@ -328,7 +328,7 @@ export function swapAllBack(record: SwapRecord, folders: readonly string[], worl
  * leaves either the whole folder or one that every start knows to be done with. A link in it
  * is removed, never followed.
  */
-export function removeSwapDir(appRoot: string, world: Pick<SwapWorld, 'log'>): boolean {
+export function removeSwapDir(appRoot: string, world: Pick<SwapWorld, 'log' | 'checkpoint'>): boolean {
   const ended = join(appRoot, `${SWAP_FOLDER}-ended-${process.pid}-${randomBytes(4).toString('hex')}`);
   try {
     renameSync(swapDir(appRoot), ended);
@@ -337,6 +337,7 @@ export function removeSwapDir(appRoot: string, world: Pick<SwapWorld, 'log'>): b
     world.log(`⚠️ The update's working folder could not be removed: ${(err as Error).message}`);
     return false;
   }
+  world.checkpoint?.('ended');
   try {
     rmSync(ended, { recursive: true, force: true, maxRetries: 3 });
   } catch (err) {
