@@ -51,11 +51,15 @@ export function versionOf(root: string, folder: string): string {
   return `mixed (${live.size} files)`;
 }
 
-/** Every file of the application folder with its text: what a start must leave alone while another works. */
+/**
+ * Every file of the application folder with its text: what a start must leave alone while
+ * another works. A working folder renamed away once its update ended holds nothing anyone needs.
+ */
 export function picture(root: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const entry of readdirSync(root, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) out[relative(root, join(entry.parentPath, entry.name))] = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+    const path = relative(root, join(entry.parentPath, entry.name));
+    if (entry.isFile() && !path.startsWith('.vantiro-update-ended-')) out[path] = readFileSync(join(entry.parentPath, entry.name), 'utf8');
   }
   return out;
 }
@@ -76,15 +80,22 @@ export interface Proc {
 
 const live: Proc[] = [];
 
+/** `swap-settler.ts` with these arguments; `script <appRoot>` runs the start script's settler instead, whose last line is then "= script ended <code>". */
 export function settler(args: string[], env: Record<string, string> = {}): Proc {
-  const child = spawn(process.execPath, ['--import', join(APP_ROOT, 'test', 'ts-loader.mjs'), join(APP_ROOT, 'test', 'swap-settler.ts'), ...args], {
+  const script = args[0] === 'script' ? [join(APP_ROOT, 'utils', 'updates', 'settle-cli.ts'), ...args.slice(1)] : [join(APP_ROOT, 'test', 'swap-settler.ts'), ...args];
+  const child = spawn(process.execPath, ['--import', join(APP_ROOT, 'test', 'ts-loader.mjs'), ...script], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const out: string[] = [];
   child.stdout!.on('data', (c: Buffer) => out.push(...c.toString().split('\n').filter(Boolean)));
   child.stderr!.on('data', (c: Buffer) => out.push(`stderr: ${c.toString()}`));
-  const ended = new Promise<void>((r) => child.once('exit', () => r()));
+  const ended = new Promise<void>((r) =>
+    child.once('exit', (code) => {
+      if (args[0] === 'script') out.push(`= script ended ${code}`);
+      r();
+    }),
+  );
   const proc: Proc = {
     child,
     out,

@@ -6,8 +6,9 @@ import { tempFolder } from './temp-folder.js';
 import { makeZip } from './update-server.js';
 
 // Kills and starts as a sequence, each process a real one: an update run killed (SIGKILL) at a
-// seeded step of its swap, then starts that settle what it left, two at once, or one stopped
-// part-way through its own settling (then killed, or let go on) while a second one comes. The
+// seeded step of its swap (or a start that comes while it still works), then starts that settle
+// what it left: two at once, a start beside the start script's settler, or one stopped part-way
+// through its own settling (then killed, or let go on) while a second one comes. The
 // oracle: no start changes anything while another works on the swap, and in the end every folder
 // of the update is wholly one version, the same for all and the one version.json names, the one
 // the kill's step decides, with nothing of the update's working folders left.
@@ -26,10 +27,18 @@ function rng(seed: number): (n: number) => number {
 
 const runSteps = (kind: Kind) => ['staged', 'recorded', ...FOLDERS[kind].flatMap((f) => [`aside:${f}`, `in:${f}`]), 'ended'];
 
+const STARTS = [
+  'two at once',
+  'a start and the start script at once',
+  'one stopped part-way, then killed',
+  'one stopped part-way, then let go on',
+  'a start while the run still works',
+] as const;
+
 interface Walk {
   kind: Kind;
   killAt: string;
-  starts: 'two at once' | 'one stopped part-way, then killed' | 'one stopped part-way, then let go on';
+  starts: (typeof STARTS)[number];
   firstPausesAt: string;
 }
 
@@ -37,7 +46,7 @@ function walkOf(seed: number): Walk {
   const pick = rng(seed);
   const kind: Kind = pick(2) === 0 ? 'hot' : 'restart';
   const steps = runSteps(kind);
-  const starts = (['two at once', 'one stopped part-way, then killed', 'one stopped part-way, then let go on'] as const)[pick(3)]!;
+  const starts = STARTS[pick(STARTS.length)]!;
   const folder = FOLDERS[kind][pick(FOLDERS[kind].length)]!;
   return { kind, killAt: steps[pick(steps.length)]!, starts, firstPausesAt: `${pick(2) === 0 ? 'aside' : 'in'}:${folder}` };
 }
@@ -65,19 +74,39 @@ describe('an update killed at a seeded step, then settled by starts that come to
     const steps: string[] = [`plant ${OLD}`];
     const fail = (why: string) => `${why}\nsteps: ${steps.join(' → ')}`;
 
-    const run = settler(['run', app, archives[walk.kind]!, JSON.stringify(FOLDERS[walk.kind]), NEW], { SWAP_PAUSE_AT: walk.killAt });
+    const stillWorks = walk.starts === 'a start while the run still works';
+    const run = settler(['run', app, archives[walk.kind]!, JSON.stringify(FOLDERS[walk.kind]), NEW], { SWAP_PAUSE_AT: walk.killAt, SWAP_PAUSE_MS: stillWorks ? '800' : '0' });
     await until(() => run.out.includes(`⏸ paused at ${walk.killAt}`), `the run pausing at ${walk.killAt}`, [run]);
-    await run.kill();
-    steps.push(`run killed at ${walk.killAt}`);
 
-    if (walk.starts === 'two at once') {
-      const pair = [settler(['start', app]), settler(['start', app])];
+    if (stillWorks) {
+      steps.push(`run paused at ${walk.killAt}`);
+      const before = picture(app);
+      const start = settler(['start', app]);
+      await until(() => start.out.some((l) => l.startsWith('⏳')) || start.child.exitCode !== null, 'the start looking', [run, start]);
+      // Once the run has renamed its working folder away, there is nothing left to wait for.
+      if (walk.killAt !== 'ended') expect(start.out.some((l) => l.startsWith('⏳')), fail(`the start must wait for the run:\n${start.out.join('\n')}`)).toBe(true);
+      expect(picture(app), fail('nothing changed by a start while the run works')).toEqual(before);
+      await Promise.all([run.ended, start.ended]);
+      steps.push(`then: ${run.out.at(-1)} | ${start.out.at(-1)}`);
+      expect(run.out.at(-1), fail(run.out.join('\n'))).toBe('= applied');
+      expect(start.out.at(-1), fail(start.out.join('\n'))).toMatch(/^= (waited, then )?none$/);
+    } else {
+      await run.kill();
+      steps.push(`run killed at ${walk.killAt}`);
+    }
+
+    const settledLine = /^(🔁 Finished|↩️ Undid|🧹 Removed the staged copy|🧹 The update to .* had put every folder)/;
+    if (stillWorks) {
+      // Settled above.
+    } else if (walk.starts === 'two at once' || walk.starts === 'a start and the start script at once') {
+      const pair = [settler(['start', app]), settler([walk.starts === 'two at once' ? 'start' : 'script', app])];
       await Promise.all(pair.map((p) => p.ended));
-      steps.push(`two starts: ${pair.map((p) => p.out.at(-1)).join(' | ')}`);
+      steps.push(`${walk.starts}: ${pair.map((p) => p.out.at(-1)).join(' | ')}`);
       // One settled; the other saw it work and waited, or came after it.
+      const settlers = pair.filter((p) => p.out.some((l) => settledLine.test(l)));
+      expect(settlers.length, fail(`at most one settles:\n${pair.map((p) => p.out.join('\n')).join('\n---\n')}`)).toBeLessThanOrEqual(1);
       const outcomes = pair.map((p) => p.out.at(-1) ?? '');
-      expect(outcomes.filter((o) => /^= (finished|undone|cleared)$/.test(o)).length, fail('exactly one start settles')).toBeLessThanOrEqual(1);
-      expect(outcomes.every((o) => /^= (finished|undone|cleared|none|waited, then none)$/.test(o)), fail(outcomes.join(' | '))).toBe(true);
+      expect(outcomes.every((o) => /^= (finished|undone|cleared|none|waited, then none|script ended 0)$/.test(o)), fail(pair.map((p) => p.out.join('\n')).join('\n---\n'))).toBe(true);
     } else {
       const first = settler(['start', app], { SWAP_PAUSE_AT: walk.firstPausesAt, SWAP_PAUSE_MS: walk.starts.endsWith('let go on') ? '800' : '0' });
       await until(() => first.out.includes(`⏸ paused at ${walk.firstPausesAt}`) || first.child.exitCode !== null, 'the first start pausing or ending', [first]);
@@ -106,7 +135,7 @@ describe('an update killed at a seeded step, then settled by starts that come to
     await last.ended;
     steps.push(`last start: ${last.out.at(-1)}`);
     expect(last.out.at(-1), fail(last.out.join('\n'))).toBe('= none');
-    const expected = walk.killAt === 'staged' ? OLD : NEW;
+    const expected = walk.killAt === 'staged' && !stillWorks ? OLD : NEW;
     const folders = Object.fromEntries(FOLDERS[walk.kind].map((f) => [f, versionOf(app, f)]));
     expect(folders, fail('every folder wholly the version the kill decides')).toEqual(Object.fromEntries(FOLDERS[walk.kind].map((f) => [f, expected])));
     if (walk.kind === 'hot') expect(versionOf(app, CORE)).toBe(OLD);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { readSmallFile } from '../common/small-file.mjs';
@@ -60,7 +60,8 @@ type Read = { kind: 'missing' } | { kind: 'text'; text: string; owner: LockOwner
 function readLock(path: string): Read {
   const read = readSmallFile(path, 4096, { links: 'refuse' });
   if (!read.ok) {
-    if (read.kind === 'missing') return { kind: 'missing' };
+    // Gone between looking and opening, as when its holder let it go.
+    if (read.kind === 'missing' || read.code === 'ENOENT') return { kind: 'missing' };
     // Something at the lock's name that is no lock of ours proves no owner.
     return { kind: 'text', text: `\u0000${read.reason}`, owner: null };
   }
@@ -100,17 +101,20 @@ function breakStale(work: string, staleText: string, world: LockWorld): LockOwne
 
 /** Takes the lock of the working folder; never waits. Fails with the system's error when the folder cannot be written. */
 export function takeSettleLock(work: string, what: string, world: LockWorld = {}): LockTake {
+  try {
+    return takeOrFind(work, what, world);
+  } catch (err) {
+    // Another settler renamed the working folder away meanwhile: it settled it.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !existsSync(work)) return { state: 'gone' };
+    throw err;
+  }
+}
+
+function takeOrFind(work: string, what: string, world: LockWorld): LockTake {
   const lock = join(work, LOCK);
   const text = ownerText(what, world);
   for (let attempt = 0; attempt < 8; attempt++) {
-    let placed: boolean;
-    try {
-      placed = placeExclusive(lock, text);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'gone' };
-      throw err;
-    }
-    if (placed) {
+    if (placeExclusive(lock, text)) {
       return {
         state: 'taken',
         release: () => {
