@@ -75,9 +75,19 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
   }
   // A start that came between found the folder empty and settled it.
   if (lock.state !== 'taken') return fail(BUSY);
+  try {
+    return await applyLocked(archive, listed, order, version, progress, world);
+  } finally {
+    // However the run ends, it holds the folder no more: whatever it left is for the next settler.
+    lock.release();
+  }
+}
+
+async function applyLocked(archive: string, listed: string[], order: string[], version: string, progress: ApplyProgress, world: ApplyWorld): Promise<ApplyResult> {
+  const fail = (error: string): ApplyResult => ({ ok: [], failed: [], skipped: [], success: false, error });
   const record: SwapRecord = { version, folders: order, phase: 'staging', pid: world.ownPid ?? process.pid, userData: world.userData };
   const discard = (error: string): ApplyResult => {
-    if (!removeSwapDir(world.appRoot, world)) lock.release();
+    removeSwapDir(world.appRoot, world);
     return fail(error);
   };
   const staging = stagingDir(world.appRoot);
@@ -126,7 +136,7 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
 
   const outcome = swapAllIn({ ...record, phase: 'applying' }, world, (folder, i) => progress(Math.round(10 + (i / order.length) * 80), `Applied: ${folder}`));
   if (!outcome.failed) {
-    if (!removeSwapDir(world.appRoot, world)) lock.release();
+    removeSwapDir(world.appRoot, world);
     return { ok: outcome.done, failed: [], skipped: [], success: true };
   }
 
@@ -143,10 +153,7 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
   }
   const result = { ok: outcome.done, failed: [failedFolder], skipped, success: false, error };
   // The earlier version of a folder that could not be put back is its only copy: it stays, and the next start tries again.
-  if (unrestored.length) {
-    lock.release();
-    return { ...result, unrestored, backups };
-  }
-  if (!removeSwapDir(world.appRoot, world)) lock.release();
+  if (unrestored.length) return { ...result, unrestored, backups };
+  removeSwapDir(world.appRoot, world);
   return result;
 }
