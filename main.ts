@@ -1,4 +1,5 @@
 import type { DiagnosticAddresses } from './routes/network-diagnostics.js';
+import { spawn } from 'node:child_process';
 import { arch, homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,7 +28,6 @@ import { setUserDataPath } from './utils/store/user-data.js';
 import { checkForUpdates, readAppVersion, startUpdateChecks, type UpdateRecord } from './utils/updates/update-schedule.js';
 import { settleSwapAtStart, settleUpdatesAtStart, waitForSwap, type StartSettle } from './utils/updates/start-recovery.js';
 import type { StartNotice } from './utils/server/notice-page.js';
-import { spawn } from 'node:child_process';
 import type { UpdateRouteInput } from './routes/updates.js';
 
 // The life of the core process: environment and user-data folder, one instance per folder,

@@ -51,7 +51,7 @@ export interface SwapRecord {
   folders: string[];
   /** `staging`: nothing live touched yet; `applying`: swapping in; `undoing`: putting the earlier version back. */
   phase: SwapPhase;
-  /** The process that runs the swap and its user-data folder: a start knows its own instance's runs are over. */
+  /** The process that ran the swap and its user-data folder, for whoever looks at the folder; whether it still runs is the lock's to say. */
   pid: number;
   userData: string;
 }
