@@ -1,4 +1,5 @@
 import type { DiagnosticAddresses } from './routes/network-diagnostics.js';
+import { spawn } from 'node:child_process';
 import { arch, homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,7 +26,8 @@ import { chooseUserDataPath } from './utils/startup/user-data-path.js';
 import { spkiPin } from './utils/server/tls.js';
 import { setUserDataPath } from './utils/store/user-data.js';
 import { checkForUpdates, readAppVersion, startUpdateChecks, type UpdateRecord } from './utils/updates/update-schedule.js';
-import { settleUpdatesAtStart } from './utils/updates/start-recovery.js';
+import { settleSwapAtStart, settleUpdatesAtStart, waitForSwap, type StartSettle } from './utils/updates/start-recovery.js';
+import type { StartNotice } from './utils/server/notice-page.js';
 import type { UpdateRouteInput } from './routes/updates.js';
 
 // The life of the core process: environment and user-data folder, one instance per folder,
@@ -124,8 +126,11 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
   const ENABLE_DEVICE_MIGRATION = deviceMigrationEnabled(env);
   const RELATIVE_BACKUP_ROOT = relativeBackupRoot(env);
   env['ABS_BACKUP_ROOT'] = join(cacheRoot(), RELATIVE_BACKUP_ROOT);
+  // Why the window cannot show the application yet, while an update is being settled.
+  let startNotice: StartNotice | null = null;
   // 6. The server module, loaded but not listening.
   const server = createLocalServer({
+    startNotice: () => startNotice,
     uiDir: world.uiDir ?? join(world.appDir, 'dist', 'vantiro', 'browser'),
     userData,
     env,
@@ -416,7 +421,25 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
   async function readySequence(): Promise<void> {
     await shell.whenReady();
     // This instance holds the user-data folder now: an update a kill stopped is settled before anything is served.
-    settleUpdatesAtStart({ ...world.updates, appRoot: world.appDir, userData, log: (m, d) => log(m, d) });
+    const swapWorld = { ...world.updates, appRoot: world.appDir, log: (m: string, d?: unknown) => log(m, d) };
+    const settled = settleUpdatesAtStart({ ...swapWorld, userData, savedIn: [world.home ?? homedir(), ...desktopFolder(shell)] });
+    // The core that runs from the folder it settled has loaded its earlier files: it starts again.
+    const runsFromAppDir = world.appDir === APP_ROOT;
+    if (settled.coreChanged && runsFromAppDir) {
+      log(`🔁 The update settled at this start changed the core's own files: Vantiro starts again to run them.`);
+      core.restartApplication();
+      return;
+    }
+    startNotice = noticeOf(settled);
+    if (settled.recovery.state === 'busy') {
+      waitForSwap(swapWorld, (after, restart) => {
+        startNotice = noticeOf(after);
+        if (restart && runsFromAppDir) {
+          log('🔁 The update that another Vantiro was working on is settled and changed what this one runs: Vantiro starts again to run the installed version.');
+          core.restartApplication();
+        } else log('✅ The update that another Vantiro was working on is settled: the window opens the application.');
+      });
+    }
     // 1. Modules that register their own operations.
     for (const routine of hooks.registrationRoutines ?? []) routine();
     // 2-4. Background services; none of them holds the start-up.
@@ -455,6 +478,19 @@ export async function runCore(world: CoreWorld): Promise<CoreHandle | null> {
   return core;
 }
 
+/** The Desktop, where a full install may save its package; none where the shell knows no Desktop. */
+function desktopFolder(shell: Shell): string[] {
+  try {
+    return [shell.getPath('desktop')];
+  } catch {
+    return [];
+  }
+}
+
+function noticeOf(settled: StartSettle): StartNotice | null {
+  return settled.notice ? { sentence: settled.notice, retry: settled.recovery.state === 'busy' } : null;
+}
+
 function installProcessHandlers(uncaught: (err: unknown) => void, unhandled: (reason: unknown) => void): void {
   process.on('uncaughtException', uncaught);
   process.on('unhandledRejection', unhandled);
@@ -485,6 +521,13 @@ async function main(): Promise<void> {
   // Losing the terminal or the pipe the output goes to changes nothing the application does.
   guardOutput(process.stdout);
   guardOutput(process.stderr);
+  // An update a kill stopped is settled before the core's modules run; one that changed them
+  // means these are the earlier ones, loaded already: the core runs again, as a process of its own.
+  if (settleSwapAtStart({ appRoot: APP_ROOT, log: (m, d) => defaultLog(m, d) }).coreChanged) {
+    defaultLog('🔁 The update settled at this start changed the core\'s own files: the core starts again to run them.');
+    runAgain();
+    return;
+  }
   // The launch environment is completed before the shell reads its own switches; the start
   // reads the files again and says there which it skipped.
   completeEnvironment(process.env, [process.cwd(), APP_ROOT]);
@@ -505,6 +548,17 @@ async function main(): Promise<void> {
     appDir: APP_ROOT,
     pid: process.pid,
     hooks: await defaultHooks(start.shell),
+  });
+}
+
+/** This entry run again in a process of its own, on the same terminal; this one ends with it and passes its signals on. */
+function runAgain(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: process.env });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  child.on('error', (err) => {
+    writeLine(process.stderr, `Vantiro could not start again after its update: ${err.message}`);
+    process.exit(1);
   });
 }
 

@@ -16,6 +16,7 @@ import { createTemplatesRouter } from './routes/templates.js';
 import { createVersionRouter } from './routes/version.js';
 import { isStrictlyInside, resolveInside } from './utils/common/ids.js';
 import { log as defaultLog } from './utils/common/log.js';
+import { noticePage, type StartNotice } from './utils/server/notice-page.js';
 import { RUN_SECRET_HEADER, isRunSecret } from './utils/server/run-secret.js';
 import { preferredPort, refusedPortLine } from './utils/startup/environment.js';
 import { loadKeyPair, type KeyPair } from './utils/server/tls.js';
@@ -49,6 +50,8 @@ export interface LocalServerOptions {
   log?: (message: string, data?: unknown) => void;
   /** What the API's route modules take from outside beyond the environment (tests: a fetch that trusts a stand-in). */
   routes?: AppRouteInput;
+  /** Why the application's page may be missing right now (an update being settled), for the window in its place. */
+  startNotice?: () => StartNotice | null;
 }
 
 export interface LocalServer {
@@ -140,6 +143,8 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     next();
   });
 
+  const notice = () => options.startNotice?.() ?? null;
+
   function configureUiRoutes(): void {
     log(`Serving static files from: ${options.uiDir}`);
     const send = (res: Response, file: RealUiFile) => res.sendFile(file.rel, { root: file.root, dotfiles: 'allow' });
@@ -158,6 +163,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       const entry = file ? null : await realUiFile(options.uiDir, '/index.html');
       if (file) send(res, file);
       else if (entry) res.type('html').send(entryPage(join(entry.root, entry.rel)));
+      else if (notice()) res.status(503).type('html').setHeader('Cache-Control', 'no-store').send(noticePage(notice()!));
       else res.status(503).type('text/plain').send('The application window has not been built yet: run npm run build.');
     });
     app.use((_req: Request, res: Response) => {

@@ -12,6 +12,7 @@ const SLOW_FIRST = [
   'test/killed-update-restart.test.ts',
   'test/killed-update-windows.test.ts',
   'test/killed-update-undo.test.ts',
+  'test/killed-update-pairs.test.ts',
   'utils/carousel/sleep-screen-drops.test.ts',
   'utils/planner/range-cut-page-list.test.ts',
   'utils/planner/range-cut-end-to-end.test.ts',

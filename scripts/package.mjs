@@ -196,10 +196,14 @@ if ! command -v node >/dev/null 2>&1; then
 fi
 node -e '${versionCheck}' || exit 1
 # An update stopped between moving the core's folder aside and moving the new one in leaves no
-# core to start: the earlier one goes back, and the core's own start then finishes the update.
+# core to start: the core's own settler, run from a whole copy that the update kept, finishes or
+# undoes it under the update's lock (waiting while another Vantiro works on it).
 if [ ! -e "$here/dist/core" ]; then
-  for aside in "$here"/.vantiro-update/vantiro-backup/*/dist/core; do
-    if [ -d "$aside" ] && [ ! -L "$aside" ] && [ ! -e "$here/dist/core" ]; then mv "$aside" "$here/dist/core"; fi
+  for core in "$here"/.vantiro-update/vantiro-staging/dist/core "$here"/.vantiro-update/vantiro-backup/*/dist/core; do
+    if [ -d "$core" ] && [ ! -L "$core" ] && [ -f "$core/utils/updates/settle-cli.js" ]; then
+      node "$core/utils/updates/settle-cli.js" "$here" || exit 1
+      break
+    fi
   done
 fi
 exec node "$here/dist/core/main.js" "$@"

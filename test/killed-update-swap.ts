@@ -84,6 +84,7 @@ export interface Row {
 const finished = /🔁 Finished the update to 2\.1\.0 that was stopped part-way/;
 const undone = /↩️ Undid the update to 2\.1\.0 that was stopped part-way/;
 const cleared = /🧹 Removed the staged copy of the update to 2\.1\.0, which was stopped before it changed anything/;
+const placed = /🧹 The update to 2\.1\.0 had put every folder in place before it was stopped/;
 const download = /🧹 Removed 1 working folder of update runs that were stopped part-way/;
 
 export const rows: Row[] = [
@@ -92,14 +93,14 @@ export const rows: Row[] = [
   { kind: 'hot', platform: 'linux', killAt: 'recorded', expect: NEW, says: finished },
   { kind: 'hot', platform: 'linux', killAt: `aside:${UI}`, expect: NEW, says: finished },
   { kind: 'hot', platform: 'linux', killAt: `in:${UI}`, expect: NEW, says: finished },
-  { kind: 'hot', platform: 'linux', killAt: 'in:version.json', expect: NEW, says: finished },
+  { kind: 'hot', platform: 'linux', killAt: 'in:version.json', expect: NEW, says: placed },
   { kind: 'restart', platform: 'linux', killAt: 'staged', expect: OLD, says: cleared },
   { kind: 'restart', platform: 'linux', killAt: `aside:${UI}`, expect: NEW, says: finished },
   { kind: 'restart', platform: 'linux', killAt: `in:${UI}`, expect: NEW, says: finished },
   { kind: 'restart', platform: 'linux', killAt: `aside:${CORE}`, expect: NEW, says: finished },
   { kind: 'restart', platform: 'linux', killAt: `in:${CORE}`, expect: NEW, says: finished },
   { kind: 'restart', platform: 'linux', killAt: 'aside:version.json', expect: NEW, says: finished },
-  { kind: 'restart', platform: 'linux', killAt: 'in:version.json', expect: NEW, says: finished },
+  { kind: 'restart', platform: 'linux', killAt: 'in:version.json', expect: NEW, says: placed },
   { kind: 'restart', platform: 'linux', failAt: `aside:${CORE}`, killAt: `undo:${CORE}`, expect: OLD, says: undone },
   { kind: 'restart', platform: 'linux', failAt: `aside:${CORE}`, killAt: `undo:${UI}`, expect: OLD, says: undone },
   { kind: 'hot', platform: 'win32', killAt: `copy:${UI}:1500`, expect: NEW, says: finished },
@@ -110,8 +111,11 @@ export const rows: Row[] = [
   { kind: 'restart', platform: 'win32', killAt: `restore:${UI}:1500`, lockedInRun: 'chunk-2999-NEW.js', expect: OLD, says: undone },
 ];
 
-/** The rows `which` picks, each killed at its step and started again. */
-export function killedUpdateSuite(which: (row: Row) => boolean): void {
+/** The steps of a restart update's swap at which two starts at once on other user-data folders are tried. */
+export const PAIR_KILLS = [`aside:${UI}`, `in:${UI}`, `aside:${CORE}`, 'aside:version.json'];
+
+/** The rows `which` picks, each killed at its step and started again; and, at each of `pairKills`, two starts at once. */
+export function killedUpdateSuite(which: (row: Row) => boolean, pairKills: string[] = []): void {
   describe('an update killed at any step of its swap, then started again', () => {
     let peer: UpdateServer;
     const archives: Partial<Record<Kind, { url: string; sha512: string }>> = {};
@@ -149,7 +153,8 @@ export function killedUpdateSuite(which: (row: Row) => boolean): void {
       req.end();
     }
 
-    it.each(rows.filter(which).map((row) => ({ ...row, label: `${row.kind} update on ${row.platform}, ${row.failAt ? `failed at ${row.failAt} and ` : ''}killed at ${row.killAt}${row.lockedInRun || row.lockedAtStart ? ' (a file in use)' : ''}` })))(
+    const picked = rows.filter(which);
+    if (picked.length) it.each(picked.map((row) => ({ ...row, label: `${row.kind} update on ${row.platform}, ${row.failAt ? `failed at ${row.failAt} and ` : ''}killed at ${row.killAt}${row.lockedInRun || row.lockedAtStart ? ' (a file in use)' : ''}` })))(
       '$label: the next start leaves $expect', { timeout: 120_000 }, async (row) => {
       onTestFinished(async () => {
         for (const core of cores.splice(0)) await core.kill();
@@ -181,5 +186,35 @@ export function killedUpdateSuite(which: (row: Row) => boolean): void {
       expect(readdirSync(appRoot).sort()).toEqual(['dist', 'version.json']);
       expect(readdirSync(home).filter((name) => name.startsWith('vantiro-update-'))).toEqual([]);
     });
+
+    if (pairKills.length) it.each(pairKills)(
+      'restart update killed at %s, then two starts at once on other user-data folders: one settles, and every folder is wholly new',
+      { timeout: 120_000 },
+      async (killAt) => {
+        onTestFinished(async () => {
+          for (const core of cores.splice(0)) await core.kill();
+        });
+        const row: Row = { kind: 'restart', platform: 'linux', killAt, expect: NEW, says: finished };
+        const home = tempFolder('vt-killed-update-');
+        const appRoot = join(home, 'app');
+        plant(appRoot, OLD);
+        peer.setManifest({ version: NEW, updateType: 'restart', folders: FOLDERS.restart, delta: archives.restart });
+        const running = await start(home, appRoot, row, true);
+        askForUpdate(running, 'restart');
+        await expect.poll(() => running.out.some((line) => line === `⏸ paused at ${killAt}`), { timeout: 60_000, interval: 20 }).toBe(true);
+        await running.kill();
+
+        const pair = await Promise.all([tempFolder('vt-killed-update-a-'), tempFolder('vt-killed-update-b-')].map((h) => start(h, appRoot, row, false)));
+        const said = pair.map((core) => core.out.join('\n'));
+        expect(said.filter((text) => finished.test(text)), said.join('\n----\n')).toHaveLength(1);
+        for (const f of [UI, CORE]) expect(versionOf(appRoot, f)).toBe(NEW);
+        expect(JSON.parse(readFileSync(join(appRoot, 'version.json'), 'utf8'))).toEqual({ version: NEW });
+        expect(readdirSync(appRoot).sort()).toEqual(['dist', 'version.json']);
+        for (const core of pair) {
+          const page = await httpsRequest(`${core.base}/`, { ca: core.cert });
+          expect(page.body).toContain(`<title>Vantiro ${NEW}</title>`);
+        }
+      },
+    );
   });
 }

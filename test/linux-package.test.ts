@@ -161,6 +161,58 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64')('the Lin
     expect(existsSync(work)).toBe(false);
   }, 60_000);
 
+  /** A copy of the unpacked folder that shares its dependencies, for a test that changes it. */
+  function copyOfUnpacked(): string {
+    const app = join(tempFolder('vt-unpacked-copy-'), NAME);
+    mkdirSync(app);
+    for (const name of readdirSync(join(unpacked, NAME))) {
+      if (name === 'node_modules') symlinkSync(join(unpacked, NAME, name), join(app, name));
+      else cpSync(join(unpacked, NAME, name), join(app, name), { recursive: true, verbatimSymlinks: true });
+    }
+    return app;
+  }
+
+  /** What a restart update killed once it had written down that it swaps leaves: a new core staged, with a mark of its own in what it logs. */
+  function stageNewCore(app: string): void {
+    const work = join(app, '.vantiro-update');
+    cpSync(join(app, 'dist', 'core'), join(work, 'vantiro-staging', 'dist', 'core'), { recursive: true });
+    const server = join(work, 'vantiro-staging', 'dist', 'core', 'server.js');
+    writeFileSync(server, readFileSync(server, 'utf8').replace('Server running at', 'Server of 9.9.9 running at'));
+    writeFileSync(join(work, 'vantiro-staging', 'version.json'), JSON.stringify({ version: '9.9.9' }));
+    writeFileSync(join(work, 'run.json'), JSON.stringify({ version: '9.9.9', folders: ['dist/core', 'version.json'], phase: 'applying', pid: 4_194_305, userData: '/elsewhere' }));
+  }
+
+  it('started after a kill with a new core staged and the earlier one still in place, finishes the update and serves from the new core only', async () => {
+    const app = copyOfUnpacked();
+    stageNewCore(app);
+    const env = { ...userEnv(), VANTIRO_BROWSER: '/bin/false', VANTIRO_HEADLESS: '1', PORT: String(await freeLoopbackPort()) };
+    const { out } = await run(join(app, 'vantiro'), [], app, env);
+    expect(out).toContain('🔁 Finished the update to 9.9.9 that was stopped part-way: dist/core, version.json are the new version');
+    expect(out).toContain("🔁 The update settled at this start changed the core's own files: the core starts again to run them.");
+    // The process that serves loaded the new core's modules, and no process served from the earlier ones.
+    expect(out).toMatch(/🚀 Server of 9\.9\.9 running at https:\/\/localhost:\d+/);
+    expect(out).not.toMatch(/🚀 Server running at/);
+    expect(JSON.parse(readFileSync(join(app, 'version.json'), 'utf8'))).toEqual({ version: '9.9.9' });
+    expect(existsSync(join(app, '.vantiro-update'))).toBe(false);
+  }, 60_000);
+
+  it('two start scripts at once after a kill between moving the core aside and the new one in: one settles, the other waits for it or finds it done, and the core is whole', async () => {
+    const app = copyOfUnpacked();
+    stageNewCore(app);
+    const work = join(app, '.vantiro-update');
+    mkdirSync(join(work, 'vantiro-backup', '9.9.9', 'dist'), { recursive: true });
+    renameSync(join(app, 'dist', 'core'), join(work, 'vantiro-backup', '9.9.9', 'dist', 'core'));
+    const starts = await Promise.all(
+      [0, 1].map(async () => run(join(app, 'vantiro'), [], app, { ...userEnv(), VANTIRO_BROWSER: '/bin/false', VANTIRO_HEADLESS: '1', PORT: String(await freeLoopbackPort()) })),
+    );
+    const said = starts.map((s) => s.out + s.err);
+    expect(said.filter((s) => s.includes('🔁 Finished the update to 9.9.9 that was stopped part-way')), said.join('\n----\n')).toHaveLength(1);
+    for (const s of said) expect(s).toMatch(/🚀 Server of 9\.9\.9 running at/);
+    expect(readFileSync(join(app, 'dist', 'core', 'server.js'), 'utf8')).toContain('Server of 9.9.9 running at');
+    expect(JSON.parse(readFileSync(join(app, 'version.json'), 'utf8'))).toEqual({ version: '9.9.9' });
+    expect(readdirSync(app).filter((n) => n.startsWith('.vantiro-update'))).toEqual([]);
+  }, 60_000);
+
   it.skipIf(!browserPath)('passes its smoke test started by its own start script', async () => {
     const app = join(unpacked, NAME);
     const cwd = join(unpacked, 'elsewhere');

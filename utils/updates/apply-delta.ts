@@ -12,10 +12,12 @@ import {
   swapAllIn,
   swapDir,
   swapOrder,
+  takeSwapLock,
   writeSwapRecord,
   type RecoveryWorld,
   type SwapRecord,
 } from './folder-swap.js';
+import type { LockTake } from './settle-lock.js';
 import { extractZip } from './zip-extract.js';
 
 // Applying a delta update: the listed folders of the archive replace the live ones as one
@@ -25,6 +27,9 @@ import { extractZip } from './zip-extract.js';
 // swap puts every folder it changed back.
 
 export interface ApplyWorld extends RecoveryWorld {
+  /** This instance's user-data folder, written into the record for whoever looks at it later. */
+  userData: string;
+  ownPid?: number;
   /** The most the archive's files may unpack to; tests set a small one. */
   extractMaxBytes?: number;
 }
@@ -56,15 +61,30 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
   const order = swapOrder(listed);
 
   // What an earlier run left beside the application is settled first; its copies are never emptied unseen.
-  const earlier = recoverInterruptedSwap(world);
+  const earlier = recoverInterruptedSwap({ ...world, settler: 'update' });
   if (earlier.state === 'busy') return fail(BUSY);
   if (earlier.state === 'blocked') return fail(earlier.sentence);
+  // The run holds the working folder's lock from the moment the folder exists until it is gone.
+  let lock: LockTake;
   try {
     mkdirSync(swapDir(world.appRoot), { mode: 0o700 });
+    lock = takeSwapLock(world.appRoot, 'update', world);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return fail(BUSY);
     return fail(fileFailure(err, 'The update could not make its working folder beside the application', 'Nothing was changed.').message);
   }
+  // A start that came between found the folder empty and settled it.
+  if (lock.state !== 'taken') return fail(BUSY);
+  try {
+    return await applyLocked(archive, listed, order, version, progress, world);
+  } finally {
+    // However the run ends, it holds the folder no more: whatever it left is for the next settler.
+    lock.release();
+  }
+}
+
+async function applyLocked(archive: string, listed: string[], order: string[], version: string, progress: ApplyProgress, world: ApplyWorld): Promise<ApplyResult> {
+  const fail = (error: string): ApplyResult => ({ ok: [], failed: [], skipped: [], success: false, error });
   const record: SwapRecord = { version, folders: order, phase: 'staging', pid: world.ownPid ?? process.pid, userData: world.userData };
   const discard = (error: string): ApplyResult => {
     removeSwapDir(world.appRoot, world);
@@ -126,7 +146,7 @@ export async function applyFolderUpdate(archive: string, folders: string[], vers
   let unrestored: string[];
   try {
     writeSwapRecord(world.appRoot, { ...record, phase: 'undoing' });
-    unrestored = swapAllBack(record, [...outcome.done, failedFolder], world);
+    unrestored = swapAllBack(record, [...outcome.done, failedFolder], world).unrestored;
   } catch (err) {
     world.log(`❌ Update could not start putting the previous version back: ${(err as Error).message}`);
     unrestored = [...outcome.done, failedFolder];

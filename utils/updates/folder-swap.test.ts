@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
 import { applyFolderUpdate } from './apply-delta.js';
 import { recoverInterruptedSwap } from './folder-swap.js';
+import { proofOf, type ProcessProof } from '../common/process-proof.js';
 
 // What a start does with the working folder of a swap when that folder, its record or the paths
 // the record leads to are not what a run of ours leaves: it never acts through a link, never
@@ -19,6 +20,7 @@ function write(path: string, text: string): void {
   writeFileSync(path, text);
 }
 
+const lock = (proof: ProcessProof) => JSON.stringify({ ...proof, what: 'update' });
 const record = (fields: Record<string, unknown> = {}) => JSON.stringify({ version: '2.1.0', folders: [UI], phase: 'applying', pid: DEAD, userData: USER_DATA, ...fields });
 
 /** Every file below the folder with its text, links as their targets. */
@@ -116,9 +118,10 @@ const cases: Case[] = [
     says: 'dist/vantiro/browser could not be put back as it was',
   },
   {
-    label: 'the swap of another instance that still runs',
+    label: 'the swap of another instance that still runs, holding its lock',
     plant: (work) => {
       write(join(work, 'run.json'), record({ pid: process.ppid, userData: '/elsewhere' }));
+      write(join(work, 'settle.lock'), lock(proofOf(process.ppid)!));
       write(join(work, 'vantiro-staging', UI, 'index.html'), 'new ui');
     },
     state: 'busy',
@@ -133,6 +136,45 @@ const cases: Case[] = [
     },
     state: 'finished',
     ui: 'new ui',
+  },
+  // An id alone proves nothing: pid 1 always runs, and after a reboot ids are handed out again.
+  {
+    label: 'a record naming a live process of another program, from another user-data folder',
+    plant: (work) => {
+      write(join(work, 'run.json'), record({ pid: 1, userData: '/home/other/.config/Vantiro' }));
+      write(join(work, 'vantiro-staging', UI, 'index.html'), 'new ui');
+    },
+    state: 'finished',
+    ui: 'new ui',
+  },
+  {
+    label: 'a lock naming a live process of another program, started at another time',
+    plant: (work) => {
+      write(join(work, 'run.json'), record({ pid: 1, userData: '/elsewhere' }));
+      write(join(work, 'settle.lock'), lock({ ...proofOf(1)!, started: '1' }));
+      write(join(work, 'vantiro-staging', UI, 'index.html'), 'new ui');
+    },
+    state: 'finished',
+    ui: 'new ui',
+  },
+  {
+    label: 'a lock written before a reboot by a process whose id and start time run again',
+    plant: (work) => {
+      write(join(work, 'run.json'), record({ pid: process.ppid, userData: '/elsewhere' }));
+      write(join(work, 'settle.lock'), lock({ ...proofOf(process.ppid)!, boot: '00000000-0000-4000-8000-000000000000' }));
+      write(join(work, 'vantiro-staging', UI, 'index.html'), 'new ui');
+    },
+    state: 'finished',
+    ui: 'new ui',
+  },
+  {
+    label: 'a lock that is not one',
+    plant: (work) => {
+      write(join(work, 'run.json'), record({ phase: 'staging' }));
+      write(join(work, 'settle.lock'), '{"pid":');
+    },
+    state: 'cleared',
+    ui: 'old ui',
   },
 ];
 
@@ -163,5 +205,57 @@ describe('a start that finds the working folder of a swap', () => {
     expect(run).toMatchObject({ success: false, error: expect.stringContaining(says!) });
     expect(picture(work)).toEqual(inside);
     expect(readFileSync(join(app, 'version.json'), 'utf8')).toBe('{"version":"2.0.0"}');
+  });
+});
+
+describe('what a start says it did', () => {
+  it.each([
+    {
+      label: 'a record copied from another install, with no copies of its own',
+      plant: (work: string) => write(join(work, 'run.json'), record({ version: '98.0.0', folders: [UI, 'version.json'] })),
+      says: `⚠️ The record of an update to 98.0.0 in {work} had no copy of any folder to move in, and the installed version is 2.0.0: nothing was changed, and the record was removed`,
+      version: '2.0.0',
+    },
+    {
+      label: 'an update killed once every folder was in place',
+      plant: (work: string, app: string) => {
+        write(join(work, 'run.json'), record({ folders: [UI, 'version.json'] }));
+        write(join(app, 'version.json'), '{"version":"2.1.0"}');
+      },
+      says: '🧹 The update to 2.1.0 had put every folder in place before it was stopped; removed what it left in {work}',
+      version: '2.1.0',
+    },
+    {
+      label: 'an update killed part-way through its swap',
+      plant: (work: string) => {
+        write(join(work, 'run.json'), record({ folders: [UI, 'version.json'] }));
+        write(join(work, 'vantiro-staging', 'version.json'), '{"version":"2.1.0"}');
+      },
+      says: '🔁 Finished the update to 2.1.0 that was stopped part-way: version.json moved in now; dist/vantiro/browser, version.json are the new version',
+      version: '2.1.0',
+    },
+    {
+      label: 'an update killed while it removed its working folder once done',
+      plant: (work: string, app: string) => write(join(app, '.vantiro-update-ended-123-0123abcd', 'vantiro-backup', '2.1.0', UI, 'index.html'), 'old ui'),
+      says: '🧹 Removed what an update left once it had ended: {app}/.vantiro-update-ended-123-0123abcd',
+      version: '2.0.0',
+    },
+    {
+      label: 'a run killed before its first record',
+      plant: (work: string) => mkdirSync(work),
+      says: '🧹 Removed the working folder of an update that was stopped before it had staged anything: {work}',
+      version: '2.0.0',
+    },
+  ])('$label', ({ plant, says, version }) => {
+    const app = tempFolder('vt-swap-app-');
+    write(join(app, UI, 'index.html'), 'old ui');
+    write(join(app, 'version.json'), '{"version":"2.0.0"}');
+    const work = join(app, '.vantiro-update');
+    plant(work, app);
+    const lines: string[] = [];
+    recoverInterruptedSwap({ appRoot: app, platform: 'linux', log: (m: string) => lines.push(m) });
+    expect(lines).toEqual([says.replace('{work}', work).replace('{app}', app)]);
+    expect(JSON.parse(readFileSync(join(app, 'version.json'), 'utf8'))).toEqual({ version });
+    expect(readdirSync(app).sort()).toEqual(['dist', 'version.json']);
   });
 });

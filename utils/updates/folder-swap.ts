@@ -1,21 +1,26 @@
-import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { z } from 'zod';
 import { isInside, resolveInside } from '../common/ids.js';
 import { readSmallFile } from '../common/small-file.mjs';
-import { processRuns } from '../store/leftover-files.js';
 import { writeFileAtomicSync } from '../store/state-file.js';
+import { takeSettleLock, type LockOwner, type LockTake, type LockWorld } from './settle-lock.js';
 
 // Replacing the application's folders so that a kill at any moment leaves each of them whole.
 // A run stages its folders complete in a working folder beside the application (the same file
 // system), writes a small record of its progress, and then swaps each folder by renames: the
 // live one renamed aside, the staged one renamed in. `version.json` goes last. A start that finds
 // the record finishes the swap (or, when that cannot be done, undoes it) before anything is
-// served. Where a file in use cannot be renamed (Windows), a folder is copied over the live one
+// served. Whoever moves or removes anything in the working folder holds its lock first (the run
+// for its whole swap, a start while it settles), and a working folder that is done with is
+// renamed away whole before it is removed, so no one ever sees half of one. Where a file in use cannot be renamed (Windows), a folder is copied over the live one
 // instead, and the copy made beforehand in the working folder is what a failed swap restores.
 
 /** The working folder of a swap, inside the application folder. */
 const SWAP_FOLDER = '.vantiro-update';
+/** A working folder done with, renamed away before it is removed: `<SWAP_FOLDER>-ended-<pid>-<hex>`. */
+const ENDED = /^\.vantiro-update-ended-\d+-[0-9a-f]{8}$/;
 const RECORD = 'run.json';
 const VERSION_FILE = 'version.json';
 
@@ -46,7 +51,7 @@ export interface SwapRecord {
   folders: string[];
   /** `staging`: nothing live touched yet; `applying`: swapping in; `undoing`: putting the earlier version back. */
   phase: SwapPhase;
-  /** The process that runs the swap and its user-data folder: a start knows its own instance's runs are over. */
+  /** The process that ran the swap and its user-data folder, for whoever looks at the folder; whether it still runs is the lock's to say. */
   pid: number;
   userData: string;
 }
@@ -62,7 +67,7 @@ const recordShape = z.object({
 /** A listed folder as a relative path with "/", or null when it leaves the root, names the root or the working folder. */
 export function cleanFolder(folder: string, appRoot: string): string | null {
   const parts = folder.replace(/\\/g, '/').split('/').filter((p) => p && p !== '.');
-  if (!parts.length || parts.includes('..') || parts[0]!.toLowerCase() === SWAP_FOLDER) return null;
+  if (!parts.length || parts.includes('..') || parts[0]!.toLowerCase().startsWith(SWAP_FOLDER)) return null;
   const target = resolveInside(appRoot, ...parts);
   return target && target !== resolveInside(appRoot) ? parts.join('/') : null;
 }
@@ -213,21 +218,22 @@ function copyWhole(model: string, live: string, step: string, world: SwapWorld):
 
 const lockedError = (locked: string[]) => new SwapError(`${locked.length} file(s) locked: ${locked.slice(0, 3).join(', ')}`, locked);
 
-/** Puts the staged copy of one folder in place; done again after a kill, it finishes what was begun. */
-function swapIn(folder: string, version: string, world: SwapWorld): void {
+/** Puts the staged copy of one folder in place; done again after a kill, it finishes what was begun. Answers whether it changed anything. */
+function swapIn(folder: string, version: string, world: SwapWorld): boolean {
   const { live, staged, aside } = pathsOf(folder, version, world.appRoot);
   const stagedKind = copyKind(staged, folder);
   if (stagedKind === null) {
     // Renamed in already, by this run or the one a kill stopped.
     if (kindOf(live) === null) throw new SwapError(`neither ${folder} nor its new copy is there`);
-    return;
+    return false;
   }
   const liveKind = kindOf(live);
   if (stagedKind === 'dir' && world.platform === 'win32') {
     // The copy of the live folder was made before anything live changed.
     const locked = copyWhole(staged, live, `copy:${folder}`, world);
     if (locked.length) throw lockedError(locked);
-    return;
+    // Copied over, the staged copy stays: it is this folder's version from now on.
+    return true;
   }
   mkdirSync(dirname(aside), { recursive: true });
   if (stagedKind === 'file') {
@@ -243,18 +249,19 @@ function swapIn(folder: string, version: string, world: SwapWorld): void {
   world.checkpoint?.(`aside:${folder}`);
   mkdirSync(dirname(live), { recursive: true });
   renameSync(staged, live);
+  return true;
 }
 
-/** Puts the earlier version of one folder back; done again after a kill, it finishes what was begun. */
-function swapBack(folder: string, version: string, world: SwapWorld): void {
+/** Puts the earlier version of one folder back; done again after a kill, it finishes what was begun. Answers whether it changed anything. */
+function swapBack(folder: string, version: string, world: SwapWorld): boolean {
   const { live, staged, aside } = pathsOf(folder, version, world.appRoot);
   const asideKind = copyKind(aside, folder);
   // A folder the earlier version did not have stays, as it always did.
-  if (asideKind === null) return;
+  if (asideKind === null) return false;
   if (asideKind === 'dir' && world.platform === 'win32') {
     const locked = copyWhole(aside, live, `restore:${folder}`, world);
     if (locked.length) throw lockedError(locked);
-    return;
+    return true;
   }
   if (asideKind === 'dir' && kindOf(live) !== null) {
     if (kindOf(staged) !== null) throw new SwapError(`${folder} and both of its copies are there`);
@@ -264,52 +271,98 @@ function swapBack(folder: string, version: string, world: SwapWorld): void {
   world.checkpoint?.(`undo:${folder}`);
   mkdirSync(dirname(live), { recursive: true });
   renameSync(aside, live);
+  return true;
 }
 
 export interface SwapOutcome {
   done: string[];
-  /** The folder that could not be swapped, why, and the files in use that stopped it. */
-  failed?: { folder: string; error: string; locked: string[] };
+  /** The folders this pass changed; the others were in place already. */
+  moved: string[];
+  /** The folder that could not be swapped, why, the files in use that stopped it, and the system's code. */
+  failed?: { folder: string; error: string; locked: string[]; code?: string };
 }
+
+const errorCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException)?.code;
 
 /** Swaps the folders in, in order, stopping at the first that fails. */
 export function swapAllIn(record: SwapRecord, world: SwapWorld, onSwapped: (folder: string, i: number) => void = () => {}): SwapOutcome {
   const done: string[] = [];
+  const moved: string[] = [];
   for (const [i, folder] of record.folders.entries()) {
     try {
-      swapIn(folder, record.version, world);
+      if (swapIn(folder, record.version, world)) moved.push(folder);
     } catch (err) {
-      return { done, failed: { folder, error: (err as Error).message, locked: err instanceof SwapError ? err.locked : [] } };
+      return { done, moved, failed: { folder, error: (err as Error).message, locked: err instanceof SwapError ? err.locked : [], code: errorCode(err) } };
     }
     done.push(folder);
     onSwapped(folder, i);
     world.checkpoint?.(`in:${folder}`);
   }
-  return { done };
+  return { done, moved };
 }
 
-/** Puts the earlier version of the folders back, last swapped first; answers the folders that could not be. */
-export function swapAllBack(record: SwapRecord, folders: readonly string[], world: SwapWorld): string[] {
-  const unrestored: string[] = [];
+export interface SwapBackOutcome {
+  unrestored: string[];
+  moved: string[];
+  /** The system's code of the first failure. */
+  code?: string;
+}
+
+/** Puts the earlier version of the folders back, last swapped first. */
+export function swapAllBack(record: SwapRecord, folders: readonly string[], world: SwapWorld): SwapBackOutcome {
+  const out: SwapBackOutcome = { unrestored: [], moved: [] };
   for (const folder of [...folders].reverse()) {
     try {
-      swapBack(folder, record.version, world);
+      if (swapBack(folder, record.version, world)) out.moved.unshift(folder);
     } catch (err) {
       world.log(`❌ Update could not put back ${folder}: ${(err as Error).message}`);
-      unrestored.push(folder);
+      out.unrestored.unshift(folder);
+      out.code ??= errorCode(err);
     }
   }
-  return unrestored.reverse();
+  return out;
 }
 
-/** The working folder removed with everything in it; a link in it is removed, never followed. */
-export function removeSwapDir(appRoot: string, world: Pick<SwapWorld, 'log'>): boolean {
+/**
+ * The working folder renamed away whole, then removed with everything in it: a kill meanwhile
+ * leaves either the whole folder or one that every start knows to be done with. A link in it
+ * is removed, never followed.
+ */
+export function removeSwapDir(appRoot: string, world: Pick<SwapWorld, 'log' | 'checkpoint'>): boolean {
+  const ended = join(appRoot, `${SWAP_FOLDER}-ended-${process.pid}-${randomBytes(4).toString('hex')}`);
   try {
-    rmSync(swapDir(appRoot), { recursive: true, force: true, maxRetries: 3 });
-    return true;
+    renameSync(swapDir(appRoot), ended);
   } catch (err) {
+    if (errorCode(err) === 'ENOENT') return true;
     world.log(`⚠️ The update's working folder could not be removed: ${(err as Error).message}`);
     return false;
+  }
+  world.checkpoint?.('ended');
+  try {
+    rmSync(ended, { recursive: true, force: true, maxRetries: 3 });
+  } catch (err) {
+    world.log(`⚠️ What an ended update left in ${ended} could not be removed: ${(err as Error).message}`);
+  }
+  return true;
+}
+
+/** Working folders renamed away once done with and not yet removed (a kill stopped their removal). */
+function removeEndedFolders(appRoot: string, world: Pick<SwapWorld, 'log'>): void {
+  let names: string[];
+  try {
+    names = readdirSync(appRoot);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => ENDED.test(n))) {
+    const path = join(appRoot, name);
+    try {
+      if (kindOf(path) !== 'dir') continue;
+      rmSync(path, { recursive: true, force: true, maxRetries: 3 });
+      world.log(`🧹 Removed what an update left once it had ended: ${path}`);
+    } catch (err) {
+      world.log(`⚠️ What an ended update left in ${path} could not be removed: ${(err as Error).message}`);
+    }
   }
 }
 
@@ -321,30 +374,56 @@ export function backupFolder(folder: string, appRoot: string, base: string): voi
   cpSync(live, join(base, folder), { recursive: true, force: true, verbatimSymlinks: true });
 }
 
-export interface RecoveryWorld extends SwapWorld {
-  /** This instance's user-data folder: a run recorded under it is over, whatever became of its process id. */
-  userData: string;
-  isRunning?: (pid: number) => boolean;
-  ownPid?: number;
+export interface RecoveryWorld extends SwapWorld, Omit<LockWorld, 'platform'> {
+  /** What settles, as its lock names it: `start` unless said. */
+  settler?: string;
 }
 
 export type SwapRecovery =
   | { state: 'none' }
-  /** Another instance of the application runs this swap right now. */
-  | { state: 'busy' }
-  | { state: 'finished' | 'undone' | 'cleared'; version: string }
+  /** Another process, provably running, holds the working folder right now. */
+  | { state: 'busy'; owner: LockOwner }
+  /** `changed`: the folders this start moved; the rest were as the record wanted already. */
+  | { state: 'finished' | 'undone'; version: string; changed: string[] }
+  | { state: 'cleared'; version: string }
   /** Nothing could be done safely: everything stays as it is and this says why. */
   | { state: 'blocked'; sentence: string };
+
+/** Said to the user while another process settles or applies an update of this installation. */
+export const BUSY_SENTENCE =
+  'Another Vantiro is applying an update to this installation right now. This window opens by itself once that update is done; there is nothing you need to do.';
 
 const blockedSentence = (work: string, why: string) =>
   `An earlier update of Vantiro was stopped part-way and ${why}, so its copies in ${work} were left as they are and no update runs until that folder is gone. If Vantiro works as it should, remove that folder; otherwise install Vantiro again.`;
 
+const PERMISSION = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+const refusedSentence = (appRoot: string) =>
+  `An earlier update of Vantiro was stopped part-way, and your account may not change the folder Vantiro is installed in (${appRoot}), so the update could not be finished or undone. Start Vantiro once from the account that installed it, or install Vantiro again.`;
+
+/** The installed version as version.json names it, or null. */
+export function installedVersion(appRoot: string): string | null {
+  try {
+    const version = (JSON.parse(readFileSync(join(appRoot, VERSION_FILE), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The lock of the working folder, for a run that is about to fill it or a start that settles it. */
+export function takeSwapLock(appRoot: string, what: string, world: LockWorld = {}): LockTake {
+  return takeSettleLock(swapDir(appRoot), what, world);
+}
+
 /**
  * What a swap that was stopped part-way left in the working folder is finished, or undone, or
- * (when it had touched nothing live yet) removed. Never throws.
+ * (when it had touched nothing live yet) removed, under the folder's lock. Never throws.
  */
 export function recoverInterruptedSwap(world: RecoveryWorld): SwapRecovery {
   const work = swapDir(world.appRoot);
+  removeEndedFolders(world.appRoot, world);
+  let lock: LockTake;
   try {
     const kind = kindOf(work);
     if (kind === null) return { state: 'none' };
@@ -354,30 +433,46 @@ export function recoverInterruptedSwap(world: RecoveryWorld): SwapRecovery {
       world.log(`🧹 Removed what stood at the update's working folder ${work} (it was no folder)`);
       return { state: 'none' };
     }
-    const read = readSwapRecord(world.appRoot);
-    if (!read.ok && read.missing) {
-      // A run stopped before its first record: nothing live was touched.
-      if (!removeSwapDir(world.appRoot, world)) return { state: 'blocked', sentence: blockedSentence(work, 'its working folder could not be removed') };
-      world.log(`🧹 Removed the staged copy of an update that was stopped before it changed anything: ${work}`);
-      return { state: 'none' };
-    }
-    if (!read.ok) {
-      world.log(`⚠️ The record of an interrupted update ${join(work, RECORD)} ${read.reason}: its copies stay as they are.`);
-      return { state: 'blocked', sentence: blockedSentence(work, `its record ${read.reason}`) };
-    }
-    const record = read.record;
-    const mine = record.userData === world.userData || record.pid === (world.ownPid ?? process.pid);
-    if (!mine && (world.isRunning ?? processRuns)(record.pid)) return { state: 'busy' };
-    return settle(record, world);
+    lock = takeSwapLock(world.appRoot, world.settler ?? 'start', world);
   } catch (err) {
+    if (PERMISSION.has(errorCode(err) ?? '')) {
+      world.log(`⚠️ The interrupted update in ${work} could not be settled: this account may not write there (${(err as Error).message})`);
+      return { state: 'blocked', sentence: refusedSentence(world.appRoot) };
+    }
     world.log(`⚠️ The interrupted update in ${work} could not be looked at: ${(err as Error).message}`);
     return { state: 'blocked', sentence: blockedSentence(work, 'it could not be looked at') };
   }
+  if (lock.state === 'gone') return { state: 'none' };
+  if (lock.state === 'held') return { state: 'busy', owner: lock.owner };
+  try {
+    return settleLocked(world);
+  } catch (err) {
+    world.log(`⚠️ The interrupted update in ${work} could not be settled: ${(err as Error).message}`);
+    if (PERMISSION.has(errorCode(err) ?? '')) return { state: 'blocked', sentence: refusedSentence(world.appRoot) };
+    return { state: 'blocked', sentence: blockedSentence(work, 'it could not be settled') };
+  } finally {
+    lock.release();
+  }
+}
+
+function settleLocked(world: RecoveryWorld): SwapRecovery {
+  const work = swapDir(world.appRoot);
+  const read = readSwapRecord(world.appRoot);
+  if (!read.ok && read.missing) {
+    // A run stopped before its first record: nothing live was touched.
+    if (!removeSwapDir(world.appRoot, world)) return { state: 'blocked', sentence: blockedSentence(work, 'its working folder could not be removed') };
+    world.log(`🧹 Removed the working folder of an update that was stopped before it had staged anything: ${work}`);
+    return { state: 'none' };
+  }
+  if (!read.ok) {
+    world.log(`⚠️ The record of an interrupted update ${join(work, RECORD)} ${read.reason}: its copies stay as they are.`);
+    return { state: 'blocked', sentence: blockedSentence(work, `its record ${read.reason}`) };
+  }
+  return settle(read.record, world);
 }
 
 function settle(record: SwapRecord, world: RecoveryWorld): SwapRecovery {
   const work = swapDir(world.appRoot);
-  const listed = record.folders.join(', ');
   if (record.phase === 'staging') {
     if (!removeSwapDir(world.appRoot, world)) return { state: 'blocked', sentence: blockedSentence(work, 'its working folder could not be removed') };
     world.log(`🧹 Removed the staged copy of the update to ${record.version}, which was stopped before it changed anything`);
@@ -387,15 +482,44 @@ function settle(record: SwapRecord, world: RecoveryWorld): SwapRecovery {
     const outcome = swapAllIn(record, world);
     if (!outcome.failed) {
       removeSwapDir(world.appRoot, world);
-      world.log(`🔁 Finished the update to ${record.version} that was stopped part-way: ${listed} are the new version`);
-      return { state: 'finished', version: record.version };
+      logFinished(record, outcome.moved, world);
+      return { state: 'finished', version: record.version, changed: outcome.moved };
+    }
+    if (PERMISSION.has(outcome.failed.code ?? '')) {
+      // Putting the earlier version back takes the same rights: everything stays, for a start that has them.
+      world.log(`⚠️ The update to ${record.version} that was stopped part-way could not be finished: this account may not change ${outcome.failed.folder} (${outcome.failed.error}). Its copies stay in ${work}.`);
+      return { state: 'blocked', sentence: refusedSentence(world.appRoot) };
     }
     world.log(`⚠️ The update to ${record.version} that was stopped part-way could not be finished (${outcome.failed.folder}: ${outcome.failed.error}); undoing it`);
-    writeSwapRecord(world.appRoot, { ...record, phase: 'undoing' });
+    try {
+      writeSwapRecord(world.appRoot, { ...record, phase: 'undoing' });
+    } catch (err) {
+      world.log(`⚠️ The update to ${record.version} could not write down that it is being undone (${(err as Error).message}); its copies stay in ${work}.`);
+      if (PERMISSION.has(errorCode(err) ?? '')) return { state: 'blocked', sentence: refusedSentence(world.appRoot) };
+      return { state: 'blocked', sentence: blockedSentence(work, 'what it was doing could not be written down') };
+    }
   }
-  const unrestored = swapAllBack(record, record.folders, world);
-  if (unrestored.length) return { state: 'blocked', sentence: blockedSentence(work, `${unrestored.join(', ')} could not be put back as it was`) };
+  const back = swapAllBack(record, record.folders, world);
+  if (back.unrestored.length) {
+    if (PERMISSION.has(back.code ?? '')) return { state: 'blocked', sentence: refusedSentence(world.appRoot) };
+    return { state: 'blocked', sentence: blockedSentence(work, `${back.unrestored.join(', ')} could not be put back as it was`) };
+  }
   removeSwapDir(world.appRoot, world);
-  world.log(`↩️ Undid the update to ${record.version} that was stopped part-way: ${listed} are the earlier version again`);
-  return { state: 'undone', version: record.version };
+  if (back.moved.length) world.log(`↩️ Undid the update to ${record.version} that was stopped part-way: ${back.moved.join(', ')} are the earlier version again`);
+  else world.log(`↩️ The update to ${record.version} that was stopped part-way had changed nothing that needed putting back; removed its working folder ${work}`);
+  return { state: 'undone', version: record.version, changed: back.moved };
+}
+
+/** Says what the folders hold now, which need not be what the record hoped for. */
+function logFinished(record: SwapRecord, moved: readonly string[], world: RecoveryWorld): void {
+  const work = swapDir(world.appRoot);
+  const installed = installedVersion(world.appRoot);
+  if (moved.length) {
+    const now = moved.length === record.folders.length ? '' : `${moved.join(', ')} moved in now; `;
+    world.log(`🔁 Finished the update to ${record.version} that was stopped part-way: ${now}${record.folders.join(', ')} are the new version`);
+  } else if (installed === record.version) {
+    world.log(`🧹 The update to ${record.version} had put every folder in place before it was stopped; removed what it left in ${work}`);
+  } else {
+    world.log(`⚠️ The record of an update to ${record.version} in ${work} had no copy of any folder to move in, and the installed version is ${installed ?? 'unknown'}: nothing was changed, and the record was removed`);
+  }
 }

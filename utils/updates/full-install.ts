@@ -1,5 +1,8 @@
-import { accessSync, constants, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, type Dirent } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, type Dirent } from 'node:fs';
+import { cp, lstat, open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { processRuns } from '../store/leftover-files.js';
 import { UpdateFailure } from './update-failure.js';
 import { extractZip } from './zip-extract.js';
 
@@ -31,6 +34,8 @@ export interface FullInstallWorld {
   quitDelayMs?: number;
   /** The most the package may unpack to; tests set a small one. */
   extractMaxBytes?: number;
+  /** Called at each step of a move across volumes; tests stop the process there. */
+  checkpoint?: (step: string) => void;
 }
 
 /** Whether the run's folder must outlive the run: it holds what the installer or the user still needs. */
@@ -69,15 +74,79 @@ export function findWindowsInstaller(dir: string, depth = 4): string | null {
   return exes.length === 1 ? join(dir, exes[0]!.name) : null;
 }
 
-/** A rename that also works across volumes (the temporary folder is often on another one). */
-export function moveEntry(from: string, to: string): void {
+const COPY_CHUNK = 1_048_576;
+/** A copy on its way to a target of ours across volumes: `.<target>.<pid>.<hex>.part`. */
+const MOVE_PART = /^\.(Vantiro.*)\.(\d+)\.[0-9a-f]{8}\.part$/;
+
+/** Removes the copies that moves stopped by a kill left in a folder; a writer that still runs keeps its own. Never throws. */
+export function removeStaleMoveParts(dir: string, log: (message: string) => void, isRunning: (pid: number) => boolean = processRuns): void {
+  let names: string[];
   try {
-    renameSync(from, to);
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = MOVE_PART.exec(name);
+    if (!m || Number(m[2]) === process.pid || isRunning(Number(m[2]))) continue;
+    try {
+      rmSync(join(dir, name), { recursive: true, force: true });
+      log(`🧹 Removed a copy of ${m[1]} that an update was stopped while saving: ${join(dir, name)}`);
+    } catch {
+      // Tried again at the next start.
+    }
+  }
+}
+
+/** Copies one file in chunks, flushed to disk at the end; `step` is told the bytes copied after each chunk. */
+async function copyFileChunked(from: string, to: string, step: (bytes: number) => void): Promise<void> {
+  const source = await open(from, 'r');
+  try {
+    const { mode } = await source.stat();
+    const target = await open(to, 'wx', mode & 0o777);
+    try {
+      const buffer = Buffer.alloc(COPY_CHUNK);
+      let copied = 0;
+      for (;;) {
+        const { bytesRead } = await source.read(buffer, 0, COPY_CHUNK, copied);
+        if (bytesRead === 0) break;
+        await target.write(buffer, 0, bytesRead, copied);
+        copied += bytesRead;
+        step(copied);
+      }
+      await target.sync();
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
+/**
+ * A rename that also works across volumes (the temporary folder is often on another one). Across
+ * volumes the copy goes to a temporary name beside the target and is renamed to the target only
+ * once it is whole, so a kill or a full disk never leaves a cut copy under the final name. The
+ * target is replaced by that rename; a folder can be moved only where none stands.
+ */
+export async function moveEntry(from: string, to: string, checkpoint?: (step: string) => void): Promise<void> {
+  try {
+    await rename(from, to);
+    return;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    cpSync(from, to, { recursive: true, force: true, verbatimSymlinks: true });
-    rmSync(from, { recursive: true, force: true });
   }
+  const part = join(dirname(to), `.${basename(to)}.${process.pid}.${randomBytes(4).toString('hex')}.part`);
+  removeStaleMoveParts(dirname(to), () => undefined);
+  try {
+    if ((await lstat(from)).isDirectory()) await cp(from, part, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+    else await copyFileChunked(from, part, (bytes) => checkpoint?.(`copy:${bytes}`));
+    await rename(part, to);
+  } catch (err) {
+    await rm(part, { recursive: true, force: true }).catch(() => undefined);
+    throw err;
+  }
+  await rm(from, { recursive: true, force: true });
 }
 
 function writable(world: FullInstallWorld, dir: string): boolean {
@@ -107,16 +176,16 @@ async function installDarwin(archive: string, version: string, send: SendEvent, 
     if (existsSync(target)) {
       world.keep?.('the previous application');
       rmSync(aside, { recursive: true, force: true });
-      moveEntry(target, aside);
+      await moveEntry(target, aside);
       movedAside = true;
     }
     mkdirSync(dirname(target), { recursive: true });
-    moveEntry(join(extracted, bundle), target);
+    await moveEntry(join(extracted, bundle), target);
   } catch (err) {
     if (movedAside) {
       try {
         rmSync(target, { recursive: true, force: true });
-        moveEntry(aside, target);
+        await moveEntry(aside, target);
       } catch (restoreErr) {
         world.log('❌ Could not put the previous application back:', (restoreErr as Error).message);
         // The run's folder holds the only copy of the application now: it stays, and the user is told where.
@@ -151,8 +220,8 @@ async function installWindows(archive: string, version: string, send: SendEvent,
     const desktop = world.desktopDir();
     const saved = join(desktop, `Vantiro-Update-${version}.zip`);
     mkdirSync(desktop, { recursive: true });
-    rmSync(saved, { force: true });
-    moveEntry(archive, saved);
+    // Renamed over a file of that name, which stays until the new one is whole.
+    await moveEntry(archive, saved, world.checkpoint);
     await world.revealInFolder(saved).catch(() => undefined);
     send(100, `Update saved to your Desktop. Open the zip and run the "${INSTALLER_NAME}" file to install.`);
     return { keepRunFolder: false };
@@ -176,11 +245,11 @@ async function installWindows(archive: string, version: string, send: SendEvent,
   return { keepRunFolder: true };
 }
 
-function installOther(archive: string, version: string, send: SendEvent, world: FullInstallWorld): FullInstallOutcome {
+async function installOther(archive: string, version: string, send: SendEvent, world: FullInstallWorld): Promise<FullInstallOutcome> {
   send(85, 'Saving update...');
   const saved = join(world.home, `Vantiro-Update-${version}.tar.gz`);
-  rmSync(saved, { force: true });
-  moveEntry(archive, saved);
+  // Renamed over a file of that name, which stays until the new one is whole.
+  await moveEntry(archive, saved, world.checkpoint);
   send(100, `Update saved to ${saved}. Extract to install.`);
   return { keepRunFolder: false };
 }

@@ -41,7 +41,7 @@ export interface UpdateWorld {
   arch: string;
   log: (message: string, data?: unknown) => void;
   /** The operating system's side of a full install. */
-  host: Omit<FullInstallWorld, 'platform' | 'runDir' | 'keep' | 'log' | 'extractMaxBytes'>;
+  host: Omit<FullInstallWorld, 'platform' | 'runDir' | 'keep' | 'log' | 'extractMaxBytes' | 'checkpoint'>;
   /** Copies one file over another while applying; tests inject a file in use. */
   copyFile?: SwapWorld['copyFile'];
   /** Called at each step of a run; tests stop the process there. */
@@ -375,6 +375,7 @@ async function runIn(
       keep: world.keep,
       log: world.log,
       extractMaxBytes: world.extractMaxBytes,
+      checkpoint: world.checkpoint,
     });
     return outcome.keepRunFolder;
   }
