@@ -65,6 +65,8 @@ export class DirectConnectionSectionComponent implements OnInit {
   readonly usbDisabled = signal(true);
   readonly passwordVisible = signal(false);
   readonly wifiSshError = signal('');
+  /** Bumped to draw the switch afresh when its model ends where it began but the control flipped (a quick refusal). */
+  readonly switchRender = signal(0);
   readonly penCal = signal<PenCalCard>(PEN_CAL_START);
   /** The device the calibration dialog was last opened for. */
   readonly penCalOpenFor = signal<string | null>(null);
@@ -85,6 +87,7 @@ export class DirectConnectionSectionComponent implements OnInit {
   async onWifiSshToggle(on: boolean): Promise<void> {
     if (!this.page.isUsbConnected()) {
       this.page.update({ wifiSshEnabled: false });
+      this.switchRender.update((n) => n + 1);
       return;
     }
     this.wifiSshError.set('');
@@ -103,6 +106,8 @@ export class DirectConnectionSectionComponent implements OnInit {
       this.page.queueSave();
     } catch (err) {
       this.page.update({ wifiSshEnabled: !on, wifiSshState: 'error' });
+      // An answer that came before the switch was drawn as enabling leaves its model where it began.
+      this.switchRender.update((n) => n + 1);
       this.wifiSshError.set(err instanceof Error && err.message ? err.message : WIFI_SSH_FAILED);
     }
   }
