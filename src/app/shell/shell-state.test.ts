@@ -42,7 +42,7 @@ describe('a settings save that did not land', () => {
     ['EIO', 'the disk refused the write'],
   ])('%s is told with its cause and what to do', (code, cause) => {
     expect(settingsSaveFailedDetail('/home/ada/.config/Vantiro/settings.json', code)).toBe(
-      `Vantiro could not save its settings file /home/ada/.config/Vantiro/settings.json: ${cause}. Your changes are kept in this window and saved as soon as Vantiro can write there; quitting Vantiro before then may lose them.`,
+      `Vantiro could not save its settings file /home/ada/.config/Vantiro/settings.json: ${cause}. Your changes are kept in this window, also if you quit Vantiro, and saved as soon as Vantiro can write there.`,
     );
   });
 });
