@@ -72,6 +72,10 @@ const labelOf = (event: Event): string => {
     <span class="ring"></span>
   </div>
 } @else if (isMobileShell) {
+  <div class="save-notices">
+    <p-toast [key]="unreadableToastKey" />
+    <p-toast [key]="saveToastKey" />
+  </div>
   <router-outlet />
 } @else {
   <div class="layout">
@@ -224,7 +228,8 @@ const labelOf = (event: Event): string => {
 .screen-column { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; }
 .screen { flex: 1 1 auto; min-width: 0; min-height: 0; overflow: auto; }
 .save-notices { flex: 0 0 auto; }
-.save-notices ::ng-deep .p-toast { position: static; width: auto; transform: none; opacity: 1; }
+/* PrimeNG places a toast with inline styles over the page; here it takes its room in the column. */
+.save-notices ::ng-deep .p-toast { position: static !important; inset: auto !important; width: auto !important; transform: none !important; }
 .save-notices ::ng-deep .p-toast-message { margin: 8px 12px; }
 .restart-dialog { width: 24rem; box-sizing: border-box; padding: 28px 24px 20px; display: flex; flex-direction: column; align-items: center; text-align: center; background: #fff; border-radius: 12px; }
 .badge { width: 64px; height: 64px; border-radius: 50%; background: #09090b; color: #fff; display: flex; align-items: center; justify-content: center; font-size: 1.6rem; margin-top: -60px; box-shadow: 0 0 0 6px #fff; }

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, type OnDestroy } from '@angular/core';
-import { BehaviorSubject, Observable, Subject, catchError, firstValueFrom, of, tap, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, Subject, catchError, firstValueFrom, of, tap, throwError } from 'rxjs';
 import { BridgeService, type SettingsFileState, type UserSettings } from '../core/host-bridge';
 import { LOCAL_ONLY_FIELDS } from '../device-config/device-config';
 import { SettingsCache } from './settings-cache';
@@ -135,7 +135,8 @@ export class AppStateService implements OnDestroy {
   /** Why the user is owed word once the kept changes land; null when nothing was told or left. */
   private owed: SavedAgain['after'] | null = null;
   private owedOverruled: string[] = [];
-  private readonly savedAgain = new Subject<SavedAgain>();
+  /** Kept for a late subscriber: changes left from before the last quit land before the first screen. */
+  private readonly savedAgain = new ReplaySubject<SavedAgain>(1);
   /** The settings file as last read: a value a write takes from it is no change of the user's. */
   private lastFile: UserSettings | null = null;
 
@@ -285,7 +286,10 @@ export class AppStateService implements OnDestroy {
       console.warn('⚠️ Could not write the settings file', err);
     }
     if (!landed) {
-      void this.checkSettingsFile();
+      // Without a cause from the core (another window's save may have landed since), still tried again.
+      void this.checkSettingsFile().then((file) => {
+        if (!file?.saveFailed && file?.state !== 'unreadable') this.retryLater();
+      });
       return;
     }
     let overruled: string[] = [];
