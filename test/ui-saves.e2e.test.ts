@@ -289,6 +289,7 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
 
     // Mended, a change lands; broken again, the next change is told, the controls stay free, and
     // once the file is mended the kept change lands by itself and the toast goes.
+    for (const close of await page.locator('.p-toast-close-button').all()) await close.click();
     writeFileSync(settingsFile(), JSON.stringify({ planners: [] }));
     await navigate('/settings', 'app-settings');
     await page.locator('.st-overlay').waitFor({ state: 'detached' });
