@@ -26,13 +26,15 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
   let lastSaveAt = 0;
   // Local storage belongs to the page's port: every start takes the same one, as the app's own does.
   let port: string;
-  const start = async () => {
-    ui = await startUiCore({ PORT: port }, { reuseHome: home });
-    await ui.page.setViewportSize({ width: 1280, height: 800 });
-    ui.wrapChannel('save-settings', (real, args) => {
+  const start = async (): Promise<UiCore> => {
+    const started = await startUiCore({ PORT: port }, { reuseHome: home });
+    ui = started;
+    await started.page.setViewportSize({ width: 1280, height: 800 });
+    started.wrapChannel('save-settings', (real, args) => {
       lastSaveAt = Date.now();
       return real(...args);
     });
+    return started;
   };
 
   beforeAll(async () => {
@@ -239,8 +241,7 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
     const mend = makeUnopenable(locked);
     // A new start runs the planner check over it.
     await ui!.stop();
-    await start();
-    ui = ui!;
+    ui = await start();
     expect(readdirSync(join(userData, 'planners', 'quarantine'))).toEqual([]);
     expect((JSON.parse(fileText()) as { planners: string[] }).planners).toEqual(expect.arrayContaining([FIRST, LOCKED]));
     expect(ui.lines.join('\n')).toContain(`Planner file ${LOCKED}.json cannot be opened; it stays where it is and in the list`);
