@@ -141,7 +141,7 @@ class World {
       ],
     });
     const state = win.get<AppState>(tokens.AppStateService);
-    state.getSavedAgain().subscribe(() => this.checkToldSaved(n));
+    state.getSavedAgain().subscribe(({ overruled }) => this.checkToldSaved(n, overruled));
     this.wins[n] = { win, state };
     await state.takeSettingsFileIntoEmptyCopy();
     await state.takeLocalIdentityFromFile();
@@ -183,13 +183,21 @@ class World {
     this.faults.push(message);
   }
 
-  /** Told "saved" in window `n`: the file holds each change that window's user made, or a later one. */
-  private checkToldSaved(n: number): void {
+  /**
+   * Told "saved" in window `n`: the file holds each change that window's user made, or a later
+   * one; a key told as kept from another window holds another window's change made later.
+   */
+  private checkToldSaved(n: number, overruled: string[]): void {
     const file = this.fileNow();
     if (!file) return this.fail(`window ${n} said saved while the file could not be read`);
     for (const c of this.changes.filter((c) => c.window === n)) {
       const held = this.changeOf(c.key, file[c.key]);
       if (!held || held.at < c.at) this.fail(`window ${n} said saved, but the file lacks ${c.key}=${c.value}`);
+    }
+    for (const key of overruled) {
+      const own = this.changes.filter((c) => c.window === n && c.key === key).at(-1);
+      const held = this.changeOf(key, file[key]);
+      if (!own || !held || held.window === n || held.at <= own.at) this.fail(`window ${n} said another window's later ${key} was kept, but the file holds ${String(file[key])}`);
     }
   }
 
