@@ -142,7 +142,7 @@ describe('the merge of one write', () => {
     ['a key without a time lands, whatever landed before', { theme: 'light' }, {}, { theme: 2_000 }, { theme: 'light' }, []],
     ['a change of a key nothing timed has landed for lands', { theme: 'light' }, { theme: 1_000 }, {}, { theme: 'light' }, []],
     ['only the overruled key keeps its value', { theme: 'light', syncFrequency: 5 }, { theme: 1_000, syncFrequency: 1_000 }, { theme: 2_000 }, { theme: 'dark', syncFrequency: 5 }, ['theme']],
-    ['an overruled planner list adds nothing and drops nothing', { planners: ['d'] }, { planners: 1_000 }, { planners: 2_000 }, { planners: ['a', 'b', 'c'] }, ['planners']],
+    ['a late planner list still adds its planners', { planners: ['d'] }, { planners: 1_000 }, { planners: 2_000 }, { planners: ['a', 'b', 'c', 'd'] }, []],
   ])('%s', (_name, incoming, changedAt, landedAt, expected, overruled) => {
     expect(mergeSettings(base, incoming, '10.0.0.5', changedAt, landedAt)).toMatchObject(expected);
     expect(changesOverruled(incoming, changedAt, landedAt)).toEqual(overruled);

@@ -148,7 +148,9 @@ export type ChangeTimes = Readonly<Record<string, number>>;
  * another window's user set after it.
  */
 export function changesOverruled(incoming: UserSettings, changedAt: ChangeTimes, landedAt: ChangeTimes): string[] {
+  // The planner list only gains ids: a late one adds its planners and takes none away.
   return Object.keys(incoming).filter((key) => {
+    if (key === 'planners') return false;
     const at = Object.hasOwn(changedAt, key) ? changedAt[key] : undefined;
     const last = Object.hasOwn(landedAt, key) ? landedAt[key] : undefined;
     return at !== undefined && last !== undefined && at < last;
