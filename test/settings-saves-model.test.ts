@@ -428,7 +428,7 @@ describe.skipIf(smallDiskUnavailable)('settings saves of one or two windows over
     );
   }, 600_000);
 
-  // The cases the issue met, one by one, beside the walk.
+  // The cases users met, one by one, beside the walk.
   it.each([
     [
       'a change on a read-only disk, a page change, the disk mended: the file holds the change',
