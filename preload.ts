@@ -89,7 +89,7 @@
       // Application, settings and files.
       req('getUserDataPath', 'get-user-data-path', 0),
       req('loadSettings', 'load-settings', 0),
-      req('saveSettings', 'save-settings', 1),
+      req('saveSettings', 'save-settings', 2),
       req('settingsFileState', 'settings:file-state', 0, null),
       req('plannerSyncBookkeeping', 'planner-sync:bookkeeping', 0, null),
       req('keepPlannerSyncBookkeeping', 'planner-sync:keep-bookkeeping', 1, { success: false, error: MESSAGE }),

@@ -3,8 +3,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUnopenable, smallDisk, smallDiskUnavailable, unopenableUnavailable, type SmallDisk } from './file-troubles.js';
+import type { Page } from 'playwright-core';
+import { APP_ROOT } from '../utils/store/app-paths.js';
+import { freeLoopbackPort } from './peer-process.js';
 import { fileTempFolder } from './temp-folder.js';
-import { browserPath, buildIfStale, savePlannerInWindow, screenshot, startUiCore, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, savePlannerInWindow, screenshot, SCREEN_WIDTHS, startUiCore, type UiCore } from './ui-core.js';
 
 // The real core and its window over a user-data folder on a small disk of this test's own, as a
 // user meets a disk that fills up or turns read-only under the app, a planner file left behind by
@@ -21,6 +24,18 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
   let disk: SmallDisk;
   let profiles: string;
   let lastSaveAt = 0;
+  // Local storage belongs to the page's port: every start takes the same one, as the app's own does.
+  let port: string;
+  const start = async (): Promise<UiCore> => {
+    const started = await startUiCore({ PORT: port }, { reuseHome: home });
+    ui = started;
+    await started.page.setViewportSize({ width: 1280, height: 800 });
+    started.wrapChannel('save-settings', (real, args) => {
+      lastSaveAt = Date.now();
+      return real(...args);
+    });
+    return started;
+  };
 
   beforeAll(async () => {
     expect(buildIfStale()).toBe(true);
@@ -32,12 +47,8 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
     mkdirSync(profiles);
     const onDisk = fileTempFolder('vt-profiles-');
     execFileSync('mount', ['--bind', onDisk, profiles]);
-    ui = await startUiCore({}, { reuseHome: home });
-    await ui.page.setViewportSize({ width: 1280, height: 800 });
-    ui.wrapChannel('save-settings', (real, args) => {
-      lastSaveAt = Date.now();
-      return real(...args);
-    });
+    port = String(await freeLoopbackPort());
+    await start();
   }, 280_000);
 
   afterAll(async () => {
@@ -48,7 +59,52 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
 
   const settingsFile = () => join(userData, 'settings.json');
   const fileText = () => (existsSync(settingsFile()) ? readFileSync(settingsFile(), 'utf8') : '');
-  const toast = (summary: string) => ui!.page.locator('.p-toast-message', { hasText: summary });
+  const toast = (summary: string, page = ui!.page) => page.locator('.p-toast-message', { hasText: summary });
+
+  /** Moves a window's router to an address, as the side navigation does. */
+  async function go(page: Page, path: string, waitFor: string): Promise<void> {
+    await page.evaluate((to) => {
+      history.pushState({}, '', to);
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    }, path);
+    await page.waitForSelector(waitFor, { timeout: 20_000 });
+    if (waitFor === 'app-settings') await page.locator('.st-overlay').waitFor({ state: 'detached' });
+  }
+
+  async function pickZone(page: Page, zone: string): Promise<void> {
+    await page.locator('p-select[inputid="st-timezone"]').click();
+    await page.locator('.p-select-filter').fill(zone);
+    await page.getByRole('option', { name: zone, exact: true }).click();
+  }
+
+  const shownZone = (page: Page) => page.locator('p-select[inputid="st-timezone"]').innerText();
+
+  /**
+   * The controls a user needs while a save does not land stay free: at each window width, each
+   * calendar source button, the page's Save and the side navigation, scrolled into view, is the
+   * element under its own middle. Pictures kept.
+   */
+  async function controlsFree(page: Page, picture: string): Promise<void> {
+    for (const width of SCREEN_WIDTHS) {
+      await page.setViewportSize({ width, height: 800 });
+      const controls = [
+        ...['caldav', 'ical', 'file'].map((source) => [source, page.locator(`[data-test="provider-${source}"] button`)] as const),
+        ['Save', page.locator('.st-header-end').getByRole('button', { name: 'Save' })] as const,
+        ...['Planners', 'Settings'].map((name) => [name, page.locator('nav.side-nav').getByRole('link', { name })] as const),
+      ];
+      for (const [source, button] of controls) {
+        await button.scrollIntoViewIfNeeded();
+        const covered = await button.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return top && el.contains(top) ? null : (top?.closest('.p-toast-message')?.textContent ?? top?.outerHTML.slice(0, 80) ?? 'nothing');
+        });
+        expect(covered, `${source} at ${width} wide`).toBeNull();
+      }
+      await screenshot(page, `${picture}-${width}`);
+    }
+    await page.setViewportSize({ width: SCREEN_WIDTHS[0]!, height: 800 });
+  }
 
   /** Types a new name in the Settings page's account section, as a user does. */
   async function changeName(name: string): Promise<void> {
@@ -76,7 +132,7 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
     const refused = toast('Settings not saved');
     await refused.waitFor({ timeout: 20_000 });
     expect((await refused.innerText()).replace(/\s+/g, ' ')).toContain(
-      `Vantiro could not save its settings file ${settingsFile()}: ${cause()}. Your changes are kept in this window and saved as soon as Vantiro can write there; quitting Vantiro before then may lose them.`,
+      `Vantiro could not save its settings file ${settingsFile()}: ${cause()}. Your changes are kept in this window, also if you quit Vantiro, and saved as soon as Vantiro can write there.`,
     );
     expect(fileText()).not.toContain(name);
     await screenshot(page, `${picture}-not-saved`);
@@ -92,6 +148,91 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
     for (const close of await page.locator('.p-toast-close-button').all()) await close.click();
   }, 180_000);
 
+  it('a change the read-only disk refused stays through a page change and a quit, the next start saves it and says so, and the toast leaves the controls free', async () => {
+    const { page } = ui!;
+    disk.readOnly(true);
+    await go(page, '/settings', 'app-settings');
+    await pickZone(page, 'Asia/Tokyo');
+    await toast('Settings not saved').waitFor({ timeout: 20_000 });
+    await controlsFree(page, 'read-only-disk-controls');
+
+    // Another page and back: the settings page reads the file, which still holds the old zone.
+    await go(page, '/planners', 'app-planner-list');
+    await go(page, '/settings', 'app-settings');
+    await expect.poll(() => shownZone(page), { timeout: 10_000 }).toContain('Asia/Tokyo');
+    expect(fileText()).not.toContain('Asia/Tokyo');
+    await expect.poll(() => Date.now() - lastSaveAt > 1_500, { timeout: 20_000 }).toBe(true);
+
+    // Quit while the toast shows (the disk now full instead: the app's own quit needs to write),
+    // and the disk is mended while the app is not running.
+    disk.readOnly(false);
+    disk.fill();
+    await ui!.stop();
+    disk.free();
+    await start();
+    await expect.poll(() => fileText(), { timeout: 30_000 }).toContain('Asia/Tokyo');
+    const saved = toast('Settings saved');
+    await saved.waitFor({ timeout: 20_000 });
+    expect((await saved.innerText()).replace(/\s+/g, ' ')).toContain('Vantiro saved the changes it could not save earlier: they are in its settings file now.');
+    await ui!.navigate('/settings', 'app-settings');
+    await ui!.page.locator('.st-overlay').waitFor({ state: 'detached' });
+    expect(await shownZone(ui!.page)).toContain('Asia/Tokyo');
+    for (const close of await ui!.page.locator('.p-toast-close-button').all()) await close.click();
+  }, 240_000);
+
+  it('two windows on a full disk each keep their change, and neither one’s later retry undoes the other’s', async () => {
+    const first = ui!.page;
+    // A second window of the app, with a browser profile of its own: its own local storage.
+    const origin = new URL(first.url()).origin;
+    const other = ui!.shell.createWindow({
+      role: 'second-window',
+      width: 1280,
+      height: 800,
+      preload: join(APP_ROOT, 'dist', 'core', 'preload.js'),
+      trustPage: (url) => url.startsWith(`${origin}/`),
+    });
+    try {
+      await other.loadURL(`${origin}/`);
+      await (other as unknown as { ready: Promise<void> }).ready;
+      const second = (other as unknown as { page: Page }).page;
+      await second.setViewportSize({ width: 1280, height: 800 });
+      await second.waitForSelector('app-root .layout', { timeout: 30_000 });
+      const walkthrough = second.locator('app-getting-started .gs-close');
+      if (await walkthrough.isVisible()) await walkthrough.click();
+      await go(first, '/settings', 'app-settings');
+      await go(second, '/settings', 'app-settings');
+      disk.fill();
+      await pickZone(first, 'Europe/Lisbon');
+      await toast('Settings not saved', first).waitFor({ timeout: 20_000 });
+      // The second window's user changes the name and the same zone later, once the first
+      // window's retries wait longer than the second's: the first one's retry comes last.
+      await new Promise((r) => setTimeout(r, 16_000));
+      await second.locator('#st-name').fill('Katherine Johnson');
+      await second.locator('#st-name').press('Enter');
+      await second.locator('#st-name').blur();
+      await pickZone(second, 'America/Sao_Paulo');
+      await toast('Settings not saved', second).waitFor({ timeout: 20_000 });
+      await expect.poll(() => Date.now() - lastSaveAt > 1_500, { timeout: 20_000 }).toBe(true);
+      expect(fileText()).not.toContain('Lisbon');
+
+      disk.free();
+      await expect.poll(() => fileText(), { timeout: 60_000 }).toContain('Katherine Johnson');
+      // Every retry of both windows has had its turn (they wait 30 s at most): the later change stands.
+      for (const page of [first, second]) await toast('Settings not saved', page).waitFor({ state: 'detached', timeout: 60_000 });
+      await new Promise((r) => setTimeout(r, 31_000));
+      expect(JSON.parse(fileText())).toMatchObject({ globalTimezone: 'America/Sao_Paulo', customerName: 'Katherine Johnson' });
+      await screenshot(first, 'two-windows-first-told');
+      await go(first, '/planners', 'app-planner-list');
+      await go(first, '/settings', 'app-settings');
+      await expect.poll(() => first.locator('#st-name').inputValue(), { timeout: 10_000 }).toBe('Katherine Johnson');
+      expect(await shownZone(first)).toContain('America/Sao_Paulo');
+      await screenshot(second, 'two-windows-saved');
+    } finally {
+      other.destroy();
+    }
+    for (const close of await first.locator('.p-toast-close-button').all()) await close.click();
+  }, 240_000);
+
   it.skipIf(unopenableUnavailable)('keeps a planner file it may not open in place and in the list, says which and why, and shows it again once mended', async () => {
     await savePlannerInWindow(ui!.page, FIRST, PLANNER);
     await savePlannerInWindow(ui!.page, LOCKED, { ...PLANNER, name: 'Travel planner' });
@@ -99,10 +240,8 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
     const bytes = readFileSync(locked);
     const mend = makeUnopenable(locked);
     // A new start runs the planner check over it.
-    const again = ui!.home;
     await ui!.stop();
-    ui = await startUiCore({}, { reuseHome: again });
-    await ui.page.setViewportSize({ width: 1280, height: 800 });
+    ui = await start();
     expect(readdirSync(join(userData, 'planners', 'quarantine'))).toEqual([]);
     expect((JSON.parse(fileText()) as { planners: string[] }).planners).toEqual(expect.arrayContaining([FIRST, LOCKED]));
     expect(ui.lines.join('\n')).toContain(`Planner file ${LOCKED}.json cannot be opened; it stays where it is and in the list`);
@@ -148,5 +287,24 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
     expect(fileText()).toBe('{"planners": ["');
     await page.waitForSelector('app-planner-list', { timeout: 20_000 });
     await screenshot(page, 'settings-unreadable-planner-saved');
-  }, 120_000);
+
+    // Mended, a change lands; broken again, the next change is told, the controls stay free, and
+    // once the file is mended the kept change lands by itself and the toast goes.
+    for (const close of await page.locator('.p-toast-close-button').all()) await close.click();
+    writeFileSync(settingsFile(), JSON.stringify({ planners: [] }));
+    await navigate('/settings', 'app-settings');
+    await page.locator('.st-overlay').waitFor({ state: 'detached' });
+    await pickZone(page, 'America/Chicago');
+    await expect.poll(() => fileText(), { timeout: 20_000 }).toContain('America/Chicago');
+    writeFileSync(settingsFile(), '{"planners": [');
+    await pickZone(page, 'America/Denver');
+    const unreadable = toast('Settings not saved');
+    await unreadable.waitFor({ timeout: 20_000 });
+    expect(await unreadable.innerText()).toContain(`Vantiro cannot read its settings file ${settingsFile()}.`);
+    await controlsFree(page, 'settings-unreadable-controls');
+    writeFileSync(settingsFile(), JSON.stringify({ planners: [] }));
+    await expect.poll(() => fileText(), { timeout: 60_000 }).toContain('America/Denver');
+    await unreadable.waitFor({ state: 'detached', timeout: 20_000 });
+    await toast('Settings saved').waitFor({ timeout: 20_000 });
+  }, 180_000);
 });

@@ -111,8 +111,8 @@ describe.skipIf(!browserPath)('the application shell in the core’s window', ()
 
     await js(`window.dispatchEvent(new CustomEvent('cloud-auth-failed', { detail: { label: 'reMarkable Cloud' } }))`);
     await js(`window.dispatchEvent(new CustomEvent('cloud-sync-failed', { detail: { label: 'Supernote Cloud', failures: 1, attempted: 3 } }))`);
-    await expect.poll(() => js<string>(`document.querySelector('p-toast')?.textContent ?? ''`)).toContain('reMarkable Cloud sign-in expired');
-    expect(await js<string>(`document.querySelector('p-toast')?.textContent ?? ''`)).toContain("Supernote Cloud sync didn't complete");
+    await expect.poll(() => js<string>(`document.querySelector('p-toast[position="bottom-right"]')?.textContent ?? ''`)).toContain('reMarkable Cloud sign-in expired');
+    expect(await js<string>(`document.querySelector('p-toast[position="bottom-right"]')?.textContent ?? ''`)).toContain("Supernote Cloud sync didn't complete");
     await shot('toasts');
     // Closed by hand, so the later pictures show only what they are about.
     await js(`document.querySelectorAll('p-toast button').forEach((b) => b.click())`);

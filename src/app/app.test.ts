@@ -10,7 +10,7 @@ import { AppComponent } from './app';
 import { apiSecretInterceptor } from './core/api-secret.interceptor';
 import { HOST_BRIDGE, type UserSettings } from './core/host-bridge';
 import { PlatformService } from './platform/platform.service';
-import { AppStateService, SAVE_RETRY_FIRST_MS } from './services/app-state.service';
+import { AppStateService, SAVE_RETRY_FIRST_MS, SAVE_RETRY_MAX_MS } from './services/app-state.service';
 import { AutoPushService } from './services/auto-push.service';
 import { ConnectionStatusService, LOST_MESSAGE } from './services/connection-status.service';
 import { PlannerService } from './services/planner.service';
@@ -295,6 +295,7 @@ describe('AppComponent: a settings file that cannot be read', () => {
     const told = toasts.filter((t) => t.summary === 'Settings not saved');
     expect(told).toEqual([
       {
+        key: 'settings-unreadable',
         severity: 'error',
         summary: 'Settings not saved',
         detail: 'Vantiro cannot read its settings file /fake/user-data/settings.json. Changes you make are not saved until that file is mended or removed.',
@@ -305,6 +306,14 @@ describe('AppComponent: a settings file that cannot be read', () => {
     expect(el.querySelectorAll('.p-toast-message')).toHaveLength(1);
     expect(el.querySelector('.p-toast-detail')?.textContent).toContain('Vantiro cannot read its settings file /fake/user-data/settings.json.');
     expect(bridge.file).toEqual({});
+
+    // Mended: the window finds out by itself, saves what it kept, and the toast goes.
+    bridge.fileState = 'ok';
+    await step(SAVE_RETRY_MAX_MS + 50);
+    fixture.detectChanges();
+    expect(bridge.file).toMatchObject({ theme: 'light' });
+    expect(el.querySelectorAll('.save-notices .p-toast-message')).toHaveLength(0);
+    expect(toasts.at(-1)).toEqual({ severity: 'success', summary: 'Settings saved', detail: 'Vantiro could write its settings file again: your changes are saved.' });
   });
 });
 
@@ -320,7 +329,7 @@ describe('AppComponent: a settings save that does not land', () => {
     await step(50);
     fixture.detectChanges();
     const detail =
-      'Vantiro could not save its settings file /fake/user-data/settings.json: the disk is full. Free some space on it. Your changes are kept in this window and saved as soon as Vantiro can write there; quitting Vantiro before then may lose them.';
+      'Vantiro could not save its settings file /fake/user-data/settings.json: the disk is full. Free some space on it. Your changes are kept in this window, also if you quit Vantiro, and saved as soon as Vantiro can write there.';
     expect(toasts.filter((t) => t.summary === 'Settings not saved')).toEqual([{ key: 'settings-save', severity: 'error', summary: 'Settings not saved', detail, sticky: true }]);
     const shown = () => [...el.querySelectorAll('.p-toast-message')].map((m) => m.textContent?.replace(/\s+/g, ' ').trim());
     expect(shown()).toEqual([expect.stringContaining(detail)]);

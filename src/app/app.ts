@@ -7,7 +7,7 @@ import { DialogModule } from 'primeng/dialog';
 import { ProgressBarModule } from 'primeng/progressbar';
 import { ToastModule } from 'primeng/toast';
 import { TooltipModule } from 'primeng/tooltip';
-import { Subscription, filter, firstValueFrom, take } from 'rxjs';
+import { Subscription, filter, firstValueFrom } from 'rxjs';
 import { BridgeService } from './core/host-bridge';
 import { activeMakeOf } from './device-config/device-config';
 import { PlatformService } from './platform/platform.service';
@@ -22,8 +22,11 @@ import { StatusOrbComponent, type OrbLook } from './shared/status-orb.component'
 import {
   SETTINGS_SAVE_TOAST_KEY,
   SETTINGS_SAVED_AGAIN,
+  SETTINGS_SAVED_FROM_BEFORE,
+  SETTINGS_SAVED_IN_PART,
   SETTINGS_SAVED_SUMMARY,
   SETTINGS_UNREADABLE_SUMMARY,
+  SETTINGS_UNREADABLE_TOAST_KEY,
   SHELL_DEFAULT_VERSION,
   SYNC_ORB_LOOKS,
   SYNC_ORB_TOOLTIPS,
@@ -31,6 +34,7 @@ import {
   isReconnectExempt,
   pathOf,
   restoreShellFacts,
+  settingsOverruledDetail,
   settingsSaveFailedDetail,
   settingsUnreadableDetail,
   syncOrbFromLog,
@@ -68,6 +72,10 @@ const labelOf = (event: Event): string => {
     <span class="ring"></span>
   </div>
 } @else if (isMobileShell) {
+  <div class="save-notices">
+    <p-toast [key]="unreadableToastKey" />
+    <p-toast [key]="saveToastKey" />
+  </div>
   <router-outlet />
 } @else {
   <div class="layout">
@@ -133,14 +141,21 @@ const labelOf = (event: Event): string => {
         </div>
       }
     </nav>
-    <main class="screen">
-      <router-outlet />
-    </main>
+    <div class="screen-column">
+      <!-- Saves that do not land are told in a strip of its own above the screen: it stays until
+           one lands, so it must never lie over a control the user needs meanwhile. -->
+      <div class="save-notices">
+        <p-toast [key]="unreadableToastKey" />
+        <p-toast [key]="saveToastKey" />
+      </div>
+      <main class="screen">
+        <router-outlet />
+      </main>
+    </div>
   </div>
 }
 
 <p-toast position="bottom-right" />
-<p-toast [key]="saveToastKey" position="bottom-right" />
 <p-confirmdialog />
 <p-confirmdialog [key]="restartKey">
   <ng-template #headless let-message let-onReject="onReject">
@@ -210,7 +225,12 @@ const labelOf = (event: Event): string => {
 .item .pi { font-size: 1.3rem; }
 .version { font: inherit; font-size: .72rem; color: #a1a1aa; text-decoration: none; margin-top: 4px; border: 0; background: transparent; padding: 0; cursor: pointer; }
 .version:hover { color: #52525b; }
-.screen { flex: 1 1 auto; min-width: 0; overflow: auto; }
+.screen-column { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; }
+.screen { flex: 1 1 auto; min-width: 0; min-height: 0; overflow: auto; }
+.save-notices { flex: 0 0 auto; }
+/* PrimeNG places a toast with inline styles over the page; here it takes its room in the column. */
+.save-notices ::ng-deep .p-toast { position: static !important; inset: auto !important; width: auto !important; transform: none !important; }
+.save-notices ::ng-deep .p-toast-message { margin: 8px 12px; }
 .restart-dialog { width: 24rem; box-sizing: border-box; padding: 28px 24px 20px; display: flex; flex-direction: column; align-items: center; text-align: center; background: #fff; border-radius: 12px; }
 .badge { width: 64px; height: 64px; border-radius: 50%; background: #09090b; color: #fff; display: flex; align-items: center; justify-content: center; font-size: 1.6rem; margin-top: -60px; box-shadow: 0 0 0 6px #fff; }
 .restart-header { min-height: 1.2em; font-weight: 600; margin-top: 14px; }
@@ -276,6 +296,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   readonly restartMessage = RESTART_MESSAGE;
   readonly restartKey = RESTART_KEY;
   readonly saveToastKey = SETTINGS_SAVE_TOAST_KEY;
+  readonly unreadableToastKey = SETTINGS_UNREADABLE_TOAST_KEY;
   @ViewChild(UpdateNotifierComponent) private notifierRef?: UpdateNotifierComponent;
 
   roundPercent(value: number): number {
@@ -352,17 +373,27 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
     this.windowListeners.push([name, listener, target]);
   }
 
-  /** Once per run: the file takes no save until the user mends or removes it. */
+  /** Once while it lasts: the file takes no save until the user mends or removes it; gone once a save lands. */
   private tellUnreadableSettingsFile(): void {
+    let told = false;
     this.subscriptions.add(
-      this.state
-        .getUnreadableSettingsFile()
-        .pipe(filter((path): path is string => path !== null), take(1))
-        .subscribe((path) => this.messages.add({ severity: 'error', summary: SETTINGS_UNREADABLE_SUMMARY, detail: settingsUnreadableDetail(path), sticky: true })),
+      this.state.getUnreadableSettingsFile().subscribe((path) => {
+        if (path === null) {
+          if (told) this.messages.clear(SETTINGS_UNREADABLE_TOAST_KEY);
+          told = false;
+          return;
+        }
+        if (told) return;
+        told = true;
+        this.messages.add({ key: SETTINGS_UNREADABLE_TOAST_KEY, severity: 'error', summary: SETTINGS_UNREADABLE_SUMMARY, detail: settingsUnreadableDetail(path), sticky: true });
+      }),
     );
   }
 
-  /** While saves do not land: why, in a toast that stays; once one lands, that it did. */
+  /**
+   * While saves do not land: why, in a toast that stays; it goes once one lands. Once the changes
+   * that waited are in the file, that they are, and which another window's later change overruled.
+   */
   private tellSettingsSaveFailure(): void {
     let told = false;
     this.subscriptions.add(
@@ -373,7 +404,13 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
         if (failure) {
           const detail = settingsSaveFailedDetail(failure.path, failure.code);
           this.messages.add({ key: SETTINGS_SAVE_TOAST_KEY, severity: 'error', summary: SETTINGS_UNREADABLE_SUMMARY, detail, sticky: true });
-        } else this.messages.add({ severity: 'success', summary: SETTINGS_SAVED_SUMMARY, detail: SETTINGS_SAVED_AGAIN });
+        }
+      }),
+    );
+    this.subscriptions.add(
+      this.state.getSavedAgain().subscribe(({ after, overruled }) => {
+        if (overruled.length) this.messages.add({ severity: 'warn', summary: SETTINGS_SAVED_IN_PART, detail: settingsOverruledDetail(overruled), life: 12000 });
+        else this.messages.add({ severity: 'success', summary: SETTINGS_SAVED_SUMMARY, detail: after === 'failure' ? SETTINGS_SAVED_AGAIN : SETTINGS_SAVED_FROM_BEFORE });
       }),
     );
   }

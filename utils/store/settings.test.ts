@@ -3,7 +3,7 @@ import { promises as fs, existsSync, mkdirSync, readFileSync, readdirSync, symli
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
-import { addPlannerIdToSettings, diagnoseLocalPlannerData, ensureDeviceId, loadSettings, mergeSettings, readSettings, saveSettings, settingsFileState } from './settings.js';
+import { addPlannerIdToSettings, changesOverruled, diagnoseLocalPlannerData, ensureDeviceId, loadSettings, mergeSettings, readSettings, saveSettings, settingsFileState } from './settings.js';
 import { setUserDataPath } from './user-data.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { makeUnopenable, smallDisk, smallDiskUnavailable, unopenableUnavailable } from '../../test/file-troubles.js';
@@ -131,6 +131,21 @@ describe('the merge of one write', () => {
     ['keys the write lacks keep their values', { syncFrequency: 15 }, { theme: 'dark', syncFrequency: 15 }],
   ])('%s', (_name, incoming, expected) => {
     expect(mergeSettings(base, incoming, '10.0.0.5')).toMatchObject({ ...expected, clientIp: '10.0.0.5' });
+  });
+
+  // When a window's user made each change, against when the change that last landed for that
+  // key was made: a change sent late never goes over one made after it.
+  it.each([
+    ['a change made after the last landed one of its key lands', { theme: 'light' }, { theme: 2_000 }, { theme: 1_000 }, { theme: 'light' }, []],
+    ['a change made before it keeps the stored value', { theme: 'light' }, { theme: 1_000 }, { theme: 2_000 }, { theme: 'dark' }, ['theme']],
+    ['one made at the same moment lands', { theme: 'light' }, { theme: 1_000 }, { theme: 1_000 }, { theme: 'light' }, []],
+    ['a key without a time lands, whatever landed before', { theme: 'light' }, {}, { theme: 2_000 }, { theme: 'light' }, []],
+    ['a change of a key nothing timed has landed for lands', { theme: 'light' }, { theme: 1_000 }, {}, { theme: 'light' }, []],
+    ['only the overruled key keeps its value', { theme: 'light', syncFrequency: 5 }, { theme: 1_000, syncFrequency: 1_000 }, { theme: 2_000 }, { theme: 'dark', syncFrequency: 5 }, ['theme']],
+    ['a late planner list still adds its planners', { planners: ['d'] }, { planners: 1_000 }, { planners: 2_000 }, { planners: ['a', 'b', 'c', 'd'] }, []],
+  ])('%s', (_name, incoming, changedAt, landedAt, expected, overruled) => {
+    expect(mergeSettings(base, incoming, '10.0.0.5', changedAt, landedAt)).toMatchObject(expected);
+    expect(changesOverruled(incoming, changedAt, landedAt)).toEqual(overruled);
   });
 
   it('fills the defaults when neither side has them', () => {

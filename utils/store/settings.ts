@@ -137,12 +137,35 @@ export function unitePlanners(stored: unknown, incoming: unknown): unknown {
 }
 
 /**
- * One write's document: the stored keys, overlaid by every incoming key that carries a value
- * (an explicit null is a value), with the keys whose merge has its own rule.
+ * When the user made each change a window sends (milliseconds on this computer's clock), per
+ * key; and, per key, when the change that last landed was made.
  */
-export function mergeSettings(stored: UserSettings, incoming: UserSettings, clientIp: string): UserSettings {
+export type ChangeTimes = Readonly<Record<string, number>>;
+
+/**
+ * The incoming changes made before the change of their key that last landed: a window that
+ * could not save for a while sends its user's change late, and must not put it back over what
+ * another window's user set after it.
+ */
+export function changesOverruled(incoming: UserSettings, changedAt: ChangeTimes, landedAt: ChangeTimes): string[] {
+  // The planner list only gains ids: a late one adds its planners and takes none away.
+  return Object.keys(incoming).filter((key) => {
+    if (key === 'planners') return false;
+    const at = Object.hasOwn(changedAt, key) ? changedAt[key] : undefined;
+    const last = Object.hasOwn(landedAt, key) ? landedAt[key] : undefined;
+    return at !== undefined && last !== undefined && at < last;
+  });
+}
+
+/**
+ * One write's document: the stored keys, overlaid by every incoming key that carries a value
+ * (an explicit null is a value), with the keys whose merge has its own rule. A change older
+ * than the last landed change of its key leaves the stored value.
+ */
+export function mergeSettings(stored: UserSettings, incoming: UserSettings, clientIp: string, changedAt: ChangeTimes = {}, landedAt: ChangeTimes = {}): UserSettings {
+  const overruled = new Set(changesOverruled(incoming, changedAt, landedAt));
   const given: UserSettings = {};
-  for (const [key, value] of Object.entries(incoming)) if (value !== undefined) given[key] = value;
+  for (const [key, value] of Object.entries(incoming)) if (value !== undefined && !overruled.has(key)) given[key] = value;
   const doc: UserSettings = { ...stored, ...given };
   doc['planners'] = unitePlanners(stored['planners'], given['planners']);
   doc['clientIp'] = clientIp;
@@ -250,7 +273,18 @@ async function keepAside(file: string, text: string): Promise<string> {
   }
 }
 
-async function saveSettingsRun(data: unknown): Promise<boolean> {
+/** Per key, when the change that last landed in settings.json was made; kept for this run. */
+const landedChanges: Record<string, number> = {};
+
+/** A window's change times: finite numbers by key; anything else is no time. */
+function changeTimesOf(value: unknown): ChangeTimes {
+  const out: Record<string, number> = {};
+  if (!isRecord(value)) return out;
+  for (const [key, at] of Object.entries(value)) if (typeof at === 'number' && Number.isFinite(at)) out[key] = at;
+  return out;
+}
+
+async function saveSettingsRun(data: unknown, changedAt: ChangeTimes): Promise<boolean> {
   try {
     const clientIp = getClientIp();
     const parsed = parseSettingsFile(settingsFilePath());
@@ -260,8 +294,14 @@ async function saveSettingsRun(data: unknown): Promise<boolean> {
       return false;
     }
     const stored = parsed.state === 'ok' ? parsed.value : {};
-    const doc = mergeSettings(stored, isRecord(data) ? data : {}, clientIp);
+    const incoming = isRecord(data) ? data : {};
+    const overruled = changesOverruled(incoming, changedAt, landedChanges);
+    const doc = mergeSettings(stored, incoming, clientIp, changedAt, landedChanges);
     await writeOver(parsed, doc);
+    for (const [key, at] of Object.entries(changedAt)) {
+      if (incoming[key] !== undefined && !overruled.includes(key)) landedChanges[key] = Math.max(at, landedChanges[key] ?? at);
+    }
+    if (overruled.length) log(`⚠️ settings.json: kept the stored ${overruled.join(', ')}: a change made after the one sent now had landed`);
     if (typeof doc['email'] === 'string' && doc['email'] !== '') {
       try {
         await syncSettingsToFirebase(doc['email'], doc);
@@ -276,9 +316,13 @@ async function saveSettingsRun(data: unknown): Promise<boolean> {
   }
 }
 
-/** Merges a partial or whole settings record into settings.json; true when written. Never rejects. */
-export function saveSettings(data: unknown): Promise<boolean> {
-  return enqueue(() => saveSettingsRun(data));
+/**
+ * Merges a partial or whole settings record into settings.json; true when written. Never rejects.
+ * `changedAt` gives, per key, when the user made the change the record carries.
+ */
+export function saveSettings(data: unknown, changedAt?: unknown): Promise<boolean> {
+  const times = changeTimesOf(changedAt);
+  return enqueue(() => saveSettingsRun(data, times));
 }
 
 export type PlannerIdAnswer = { success: true } | { success: false; error: string };
@@ -471,7 +515,7 @@ function quarantineName(quarantine: string, name: string): string {
 
 export const settingsChannels: ChannelEntry[] = [
   channelEntry('load-settings', z.tuple([]).rest(z.unknown()), () => loadSettings()),
-  channelEntry('save-settings', z.tuple([z.unknown()]).rest(z.unknown()), (data) => saveSettings(data)),
+  channelEntry('save-settings', z.tuple([z.unknown()]).rest(z.unknown()), (data, changedAt) => saveSettings(data, changedAt)),
   channelEntry('settings:file-state', z.tuple([]).rest(z.unknown()), () => settingsFileState()),
   channelEntry('add-planner-id-to-settings', z.tuple([z.unknown()]).rest(z.unknown()), (uuid) => addPlannerIdToSettings(uuid)),
 ];

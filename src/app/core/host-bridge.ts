@@ -177,7 +177,8 @@ export interface HostBridge extends DeviceBridge {
   readonly apiSecret?: string | Promise<string>;
   readonly platform?: string;
   loadSettings(): Promise<UserSettings>;
-  saveSettings(settings: UserSettings): Promise<boolean>;
+  /** `changedAt`: per key, when the user made the change the record carries (milliseconds). */
+  saveSettings(settings: UserSettings, changedAt?: Record<string, number>): Promise<boolean>;
   /** Whether the settings file can be read, and where it is; null when the core could not say. */
   settingsFileState?(): Promise<SettingsFileState | null>;
   /** This computer's kept copy of the planner sync's local-storage bookkeeping (key to stored text). */
@@ -368,9 +369,9 @@ export class BridgeService {
     return isRecord(answer) ? answer : {};
   }
 
-  async saveSettings(settings: UserSettings): Promise<boolean> {
+  async saveSettings(settings: UserSettings, changedAt: Record<string, number> = {}): Promise<boolean> {
     if (!this.bridge) return false;
-    return (await this.bridge.saveSettings(settings)) === true;
+    return (await this.bridge.saveSettings(settings, changedAt)) === true;
   }
 
   /** The settings file's state; null outside the desktop shell, from an older core, or on a failure. */

@@ -103,7 +103,7 @@ describe('AppStateService: a window that starts without a local copy', () => {
     expect(bridge.file).toEqual({});
   });
 
-  it('publishes a save that did not land with its cause, sends the whole copy again until one lands, and then clears it', async () => {
+  it('publishes a save that did not land with its cause, sends the changes the file lacks again until one lands, and then clears it', async () => {
     vi.useFakeTimers();
     try {
       const { service, bridge } = setup({ file: { theme: 'dark' } });
@@ -124,7 +124,10 @@ describe('AppStateService: a window that starts without a local copy', () => {
       expect(bridge.file).toEqual({ theme: 'dark' });
       await vi.advanceTimersByTimeAsync(2 * SAVE_RETRY_FIRST_MS + 50);
       expect(bridge.file).toEqual({ theme: 'light', syncFrequency: 10, planners: [] });
+      // Only the changes: the window's whole copy would put back what another window saved meanwhile.
+      expect(bridge.saved.at(-1)).toEqual({ theme: 'light', syncFrequency: 10 });
       expect(told.at(-1)).toBeNull();
+      expect(localStorage.getItem('settings-unsaved')).toBeNull();
       // Nothing more is sent once it landed.
       const sent = bridge.saved.length;
       await vi.advanceTimersByTimeAsync(SAVE_RETRY_MAX_MS * 2);
@@ -144,6 +147,43 @@ describe('AppStateService: a window that starts without a local copy', () => {
     bridge.writeFault = null;
     await service.writeSettingsRaw({ theme: 'dark' });
     expect(told).toEqual([null, { path: '/fake/user-data/settings.json', code: 'EACCES' }, null]);
+  });
+
+  it('keeps a change the disk refused through a page that reads the file again and a quit; the next start saves it and says so', async () => {
+    vi.useFakeTimers();
+    try {
+      const { service, bridge } = setup({ local: { timezone: 'UTC', ...identity }, file: { timezone: 'UTC', ...identity } });
+      // The fake bridge answers after a timer of its own.
+      const answered = async <T>(work: Promise<T>): Promise<T> => {
+        await vi.advanceTimersByTimeAsync(100);
+        return work;
+      };
+      bridge.writeFault = 'EROFS';
+      await answered(service.saveSettingsToCache({ ...service.loadSettingsFromCache(), timezone: 'Europe/Paris' }));
+      // Another page: it reads the file, which still holds the old zone, and a load writes its merge back.
+      expect((await answered(service.loadSettingsFromCacheAsync()))['timezone']).toBe('Europe/Paris');
+      expect((await answered(service.loadSettings()))['timezone']).toBe('Europe/Paris');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(stored()['timezone']).toBe('Europe/Paris');
+      expect(bridge.file['timezone']).toBe('UTC');
+
+      // Quit while the disk still refuses: the window's storage keeps the change for the next start.
+      TestBed.resetTestingModule();
+      bridge.writeFault = null;
+      TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: HOST_BRIDGE, useValue: bridge }] });
+      const next = TestBed.inject(AppStateService);
+      const saved: unknown[] = [];
+      next.getSavedAgain().subscribe((s) => saved.push(s));
+      const restored = TestBed.runInInjectionContext(() => restoreLocalCopies());
+      await vi.advanceTimersByTimeAsync(200);
+      await restored;
+      expect(bridge.file['timezone']).toBe('Europe/Paris');
+      // The core of this run still knew the failure, so the window had told of it.
+      expect(saved).toEqual([{ after: 'failure', overruled: [] }]);
+      expect(localStorage.getItem('settings-unsaved')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('in a plain browser asks nothing and takes nothing', async () => {
@@ -173,8 +213,9 @@ describe('AppStateService: queued updates', () => {
     const first = service.updateSettings({ syncFrequency: 15, theme: 'one' });
     const second = service.updateSettings({ autoPushEnabled: true, theme: 'two' });
     await Promise.all([first, second]);
-    // Each update's forced load, and each write's read of this computer's device connection.
-    expect(bridge.loads).toBe(4);
+    // Each update's forced load, each write's read of this computer's device connection, and
+    // each landed change's read back.
+    expect(bridge.loads).toBe(6);
     expect(bridge.saved.map((s) => s['theme'])).toEqual(['one', 'two']);
     expect(stored()).toMatchObject({ syncFrequency: 15, autoPushEnabled: true, theme: 'two' });
     expect(bridge.file).toMatchObject({ syncFrequency: 15, autoPushEnabled: true, theme: 'two' });

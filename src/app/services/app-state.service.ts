@@ -1,9 +1,10 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subject, catchError, firstValueFrom, of, tap, throwError } from 'rxjs';
+import { Injectable, inject, type OnDestroy } from '@angular/core';
+import { BehaviorSubject, Observable, ReplaySubject, Subject, catchError, firstValueFrom, of, tap, throwError } from 'rxjs';
 import { BridgeService, type SettingsFileState, type UserSettings } from '../core/host-bridge';
 import { LOCAL_ONLY_FIELDS } from '../device-config/device-config';
 import { SettingsCache } from './settings-cache';
+import { UnsavedSettings, changeTimes, changedKeys, unsavedValues, withUnsaved, type UnsavedChanges } from './unsaved-settings';
 import { updateEventStream, type UpdateProgressEvent } from '../update/update-stream';
 import {
   accountCopyOf,
@@ -81,6 +82,16 @@ export interface SettingsSaveFailure {
   code: string;
 }
 
+/**
+ * Changes that could not be saved for a while, saved now: `after` says whether the window had
+ * told of a failure or found them left from before the last quit; `overruled`, the keys the file
+ * kept because another window's user changed them later.
+ */
+export interface SavedAgain {
+  after: 'failure' | 'quit';
+  overruled: string[];
+}
+
 interface QueuedUpdate {
   data: UserSettings;
   force: boolean;
@@ -94,10 +105,11 @@ function clone(record: UserSettings): UserSettings {
 }
 
 @Injectable({ providedIn: 'root' })
-export class AppStateService {
+export class AppStateService implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly bridge = inject(BridgeService);
   private readonly cache = inject(SettingsCache);
+  private readonly unsaved = inject(UnsavedSettings);
 
   private readonly connection = new BehaviorSubject<boolean>(false);
   private sessionConnectedOnce = false;
@@ -120,9 +132,22 @@ export class AppStateService {
   private readonly settingsSaveFailure = new BehaviorSubject<SettingsSaveFailure | null>(null);
   private saveRetry: ReturnType<typeof setTimeout> | null = null;
   private saveRetryMs = SAVE_RETRY_FIRST_MS;
+  /** Why the user is owed word once the kept changes land; null when nothing was told or left. */
+  private owed: SavedAgain['after'] | null = null;
+  private owedOverruled: string[] = [];
+  /** Kept for a late subscriber: changes left from before the last quit land before the first screen. */
+  private readonly savedAgain = new ReplaySubject<SavedAgain>(1);
+  /** The settings file as last read: a value a write takes from it is no change of the user's. */
+  private lastFile: UserSettings | null = null;
 
   constructor() {
     if (!this.bridge.present) console.error('hostBridge is not available: settings are kept in this browser only.');
+  }
+
+  /** A window that goes leaves its kept changes in local storage for the next one; its timer goes with it. */
+  ngOnDestroy(): void {
+    if (this.saveRetry !== null) clearTimeout(this.saveRetry);
+    this.saveRetry = null;
   }
 
   // ---- reading ------------------------------------------------------------------------------
@@ -132,18 +157,28 @@ export class AppStateService {
     return this.cache.read();
   }
 
-  /** The local copy with the settings file laid over it (the file wins on every key). */
+  /**
+   * The local copy with the settings file laid over it (the file wins on every key but the
+   * changes it does not hold yet).
+   */
   async loadSettingsFromCacheAsync(): Promise<UserSettings> {
     if (!this.bridge.present) return { ...this.cache.read() };
     try {
       // The file wins, so it must already hold the writes sent before this read.
       await this.fileWritesSettled();
-      const file = await this.bridge.loadSettings();
+      const file = await this.readFile();
       return { ...this.cache.read(), ...file };
     } catch (err) {
       console.warn('⚠️ Could not read the settings file; using the local copy', err);
       return { ...this.cache.read() };
     }
+  }
+
+  /** The settings file with the changes it does not hold yet laid over it. */
+  private async readFile(): Promise<UserSettings> {
+    const file = await this.bridge.loadSettings();
+    this.lastFile = file;
+    return withUnsaved(file, this.unsaved.all());
   }
 
   /**
@@ -154,6 +189,7 @@ export class AppStateService {
    */
   async takeSettingsFileIntoEmptyCopy(): Promise<void> {
     const file = await this.checkSettingsFile();
+    this.sendChangesLeftFromBefore();
     if (file?.state !== 'ok' || this.cache.hasCopy()) return;
     try {
       const settings = await this.bridge.loadSettings();
@@ -169,9 +205,22 @@ export class AppStateService {
    */
   async checkSettingsFile(): Promise<SettingsFileState | null> {
     const file = await this.bridge.settingsFileState();
-    if (file?.state === 'unreadable' && this.unreadableSettingsFile.value === null) this.unreadableSettingsFile.next(file.path);
+    if (file?.state === 'unreadable') {
+      if (this.unreadableSettingsFile.value === null) this.unreadableSettingsFile.next(file.path);
+      this.owed = 'failure';
+      // Tried again, so the window learns by itself when the file was mended.
+      this.retryLater();
+    }
     if (file?.saveFailed && file.state !== 'unreadable') this.saveDidNotLand({ path: file.path, code: file.saveFailed });
     return file;
+  }
+
+  /** Changes a window of an earlier run kept and never saved (it quit first): sent at once. */
+  private sendChangesLeftFromBefore(): void {
+    if (this.unsaved.isEmpty() || !this.bridge.present) return;
+    this.owed ??= 'quit';
+    if (this.saveRetry !== null) clearTimeout(this.saveRetry);
+    void this.saveAgain();
   }
 
   /** The path of a settings file the core cannot read, once known (null first). */
@@ -184,40 +233,104 @@ export class AppStateService {
     return this.settingsSaveFailure.asObservable();
   }
 
+  /** Each time changes that had not landed (after a failure or a quit) are saved. */
+  getSavedAgain(): Observable<SavedAgain> {
+    return this.savedAgain.asObservable();
+  }
+
   private saveDidNotLand(failure: SettingsSaveFailure): void {
     const told = this.settingsSaveFailure.value;
     if (told?.path !== failure.path || told.code !== failure.code) this.settingsSaveFailure.next(failure);
+    this.owed = 'failure';
+    this.retryLater();
+  }
+
+  private retryLater(): void {
     if (this.saveRetry !== null) return;
     this.saveRetry = setTimeout(() => void this.saveAgain(), this.saveRetryMs);
     this.saveRetryMs = Math.min(this.saveRetryMs * 2, SAVE_RETRY_MAX_MS);
   }
 
-  /** The window's whole copy, sent again: every change made since the failure is in it. */
+  /**
+   * Sends again what did not land: the changes the file does not hold yet, never the window's
+   * whole copy, which was read before other windows' later saves and would put back what they
+   * changed. Only where no file is left (one removed to mend it) the whole copy goes with them.
+   */
   private saveAgain(): Promise<void> {
     this.saveRetry = null;
-    return this.tracked(() => this.sendToFile(this.cache.read()));
+    return this.tracked(async () => {
+      const file = await this.bridge.settingsFileState();
+      if (file?.state === 'unreadable') {
+        this.retryLater();
+        return;
+      }
+      const unsaved = this.unsaved.all();
+      await this.sendToFile(file?.state === 'missing' ? withUnsaved(this.cache.read(), unsaved) : unsavedValues(unsaved));
+    });
   }
 
   /**
-   * A file that cannot be read takes no save: the user is told, once. A save that did not land
-   * for another reason is told with its cause and sent again until one lands.
+   * Every save carries the changes the file does not hold yet, with when they were made. One that
+   * lands is read back: "saved" is said only of what the file holds. A file that cannot be read
+   * takes no save and is told once; a save that did not land for another reason is told with its
+   * cause; both are sent again until one lands.
    */
   private async sendToFile(record: UserSettings): Promise<void> {
+    const all = this.unsaved.all();
+    const sent: UnsavedChanges = Object.fromEntries(Object.entries(all).filter(([key]) => record[key] !== undefined));
+    let landed = false;
     try {
-      if (await this.bridge.saveSettings(record)) return this.saveLanded();
-      console.warn('⚠️ The core did not write the settings file');
+      landed = await this.bridge.saveSettings(record, changeTimes(sent));
+      if (!landed) console.warn('⚠️ The core did not write the settings file');
     } catch (err) {
       console.warn('⚠️ Could not write the settings file', err);
     }
-    void this.checkSettingsFile();
+    if (!landed) {
+      // Without a cause from the core (another window's save may have landed since), still tried again.
+      void this.checkSettingsFile().then((file) => {
+        if (!file?.saveFailed && file?.state !== 'unreadable') this.retryLater();
+      });
+      return;
+    }
+    let overruled: string[] = [];
+    if (Object.keys(sent).length) {
+      try {
+        const file = await this.bridge.loadSettings();
+        this.lastFile = file;
+        overruled = this.unsaved.settle(sent, file);
+        if (overruled.length) this.takeFromFile(file, overruled);
+      } catch (err) {
+        // Kept: the next save sends them again.
+        console.warn('⚠️ Could not read back the settings file', err);
+        return;
+      }
+    }
+    this.saveLanded(overruled);
   }
 
-  private saveLanded(): void {
-    if (this.settingsSaveFailure.value === null) return;
+  /** The window shows what the file kept where another window's later change won. */
+  private takeFromFile(file: UserSettings, keys: readonly string[]): void {
+    const local = { ...this.cache.read() };
+    for (const key of keys) if (file[key] !== undefined) local[key] = file[key];
+    this.noteChanges(this.cache.read(), local);
+    this.cache.write(local);
+  }
+
+  private saveLanded(overruled: string[]): void {
     if (this.saveRetry !== null) clearTimeout(this.saveRetry);
     this.saveRetry = null;
     this.saveRetryMs = SAVE_RETRY_FIRST_MS;
-    this.settingsSaveFailure.next(null);
+    if (this.unreadableSettingsFile.value !== null) this.unreadableSettingsFile.next(null);
+    if (this.settingsSaveFailure.value !== null) this.settingsSaveFailure.next(null);
+    const owed = this.owed;
+    if (owed === null) return;
+    for (const key of overruled) if (!this.owedOverruled.includes(key)) this.owedOverruled.push(key);
+    // Changes made since this save went out are still on their way: word waits for them.
+    if (!this.unsaved.isEmpty()) return;
+    this.owed = null;
+    const told = { after: owed, overruled: this.owedOverruled };
+    this.owedOverruled = [];
+    this.savedAgain.next(told);
   }
 
   getCachedSettingsAsync(): Promise<UserSettings> {
@@ -247,7 +360,7 @@ export class AppStateService {
       if (!this.bridge.present) return await this.loadInBrowser(force);
       const since = this.writeCount;
       await this.fileWritesSettled();
-      const file = await this.bridge.loadSettings();
+      const file = await this.readFile();
       const email = emailOf(file);
       if (!email) return file;
       const answer = await firstValueFrom(this.syncSettings(email, { ...file }, force));
@@ -301,7 +414,17 @@ export class AppStateService {
       if (!isRecord(record)) return;
       let flat = liftNestedData(record);
       if (stale) flat = this.keepLaterChanges(flat, stale);
-      this.noteChanges(this.cache.read(), flat);
+      const before = this.cache.read();
+      // The user's changes: what a screen's whole record changes but did not take from the file,
+      // the named keys of an update; a merge of what the file and the account hold is none.
+      const kept = this.unsaved.all();
+      const file = this.lastFile;
+      const changed = changedKeys(before, flat).filter((key) => Object.hasOwn(kept, key) || !file || JSON.stringify(file[key]) !== JSON.stringify(flat[key]));
+      if (this.bridge.present) {
+        this.unsaved.note(flat, stale ? changed.filter((key) => stale.own?.includes(key)) : changed);
+        flat = withUnsaved(flat, this.unsaved.all());
+      }
+      this.noteChanges(before, flat);
       this.cache.write(flat);
       if (this.bridge.present) await this.sendToFile(flat);
     });
@@ -367,7 +490,7 @@ export class AppStateService {
     if (this.bridge.present) {
       await this.fileWritesSettled(earlier);
       try {
-        file = { ...(await this.bridge.loadSettings()) };
+        file = { ...(await this.readFile()) };
       } catch (err) {
         console.warn('⚠️ Could not read the settings file for this computer’s device fields', err);
       }

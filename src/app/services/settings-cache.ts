@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { UserSettings } from '../core/host-bridge';
+import { LOCAL_STORAGE } from '../core/local-storage';
 import { isRecord } from './settings-merge';
 
 export const SETTINGS_STORAGE_KEY = 'settings';
@@ -10,6 +11,7 @@ export const SETTINGS_STORAGE_KEY = 'settings';
  */
 @Injectable({ providedIn: 'root' })
 export class SettingsCache {
+  private readonly storage = inject(LOCAL_STORAGE);
   private memoText: string | null = null;
   private memoRecord: UserSettings = {};
 
@@ -39,7 +41,8 @@ export class SettingsCache {
   /** Stores the whole record; answers false (and logs) when local storage refused it. */
   write(record: UserSettings): boolean {
     try {
-      localStorage.setItem(SETTINGS_STORAGE_KEY, JSON.stringify(record));
+      if (!this.storage) throw new Error('This window has no local storage.');
+      this.storage.setItem(SETTINGS_STORAGE_KEY, JSON.stringify(record));
       return true;
     } catch (err) {
       console.warn('⚠️ Could not write the settings to local storage', err);
@@ -49,7 +52,7 @@ export class SettingsCache {
 
   private storedText(): string | null {
     try {
-      return localStorage.getItem(SETTINGS_STORAGE_KEY);
+      return this.storage?.getItem(SETTINGS_STORAGE_KEY) ?? null;
     } catch {
       return null;
     }

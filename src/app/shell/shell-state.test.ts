@@ -1,4 +1,4 @@
-import { isReconnectExempt, restoreShellFacts, settingsSaveFailedDetail, syncOrbFromLog } from './shell-state';
+import { isReconnectExempt, restoreShellFacts, settingsOverruledDetail, settingsSaveFailedDetail, syncOrbFromLog } from './shell-state';
 
 const row = (status: string, lastSync: string, extra: Record<string, unknown> = {}) => ({ type: 'planner', status, lastSync, ...extra });
 
@@ -42,7 +42,18 @@ describe('a settings save that did not land', () => {
     ['EIO', 'the disk refused the write'],
   ])('%s is told with its cause and what to do', (code, cause) => {
     expect(settingsSaveFailedDetail('/home/ada/.config/Vantiro/settings.json', code)).toBe(
-      `Vantiro could not save its settings file /home/ada/.config/Vantiro/settings.json: ${cause}. Your changes are kept in this window and saved as soon as Vantiro can write there; quitting Vantiro before then may lose them.`,
+      `Vantiro could not save its settings file /home/ada/.config/Vantiro/settings.json: ${cause}. Your changes are kept in this window, also if you quit Vantiro, and saved as soon as Vantiro can write there.`,
+    );
+  });
+});
+
+describe('changes that waited, saved where another window changed some later', () => {
+  it('names the settings by the page’s words, and any other by its key', () => {
+    expect(settingsOverruledDetail(['globalTimezone'])).toBe(
+      'Vantiro could write its settings file again. Another Vantiro window changed the default time zone after you did, so that change is kept; your other changes are saved.',
+    );
+    expect(settingsOverruledDetail(['customerName', 'email', 'templateFavorites'])).toBe(
+      'Vantiro could write its settings file again. Another Vantiro window changed the full name, the account email and templateFavorites after you did, so those changes are kept; your other changes are saved.',
     );
   });
 });

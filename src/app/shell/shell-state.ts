@@ -87,7 +87,30 @@ export function saveFailureCause(code: string, path: string): string {
 
 /** The sentence the window shows while its saves do not reach the settings file. */
 export function settingsSaveFailedDetail(path: string, code: string): string {
-  return `Vantiro could not save its settings file ${path}: ${saveFailureCause(code, path)}. Your changes are kept in this window and saved as soon as Vantiro can write there; quitting Vantiro before then may lose them.`;
+  return `Vantiro could not save its settings file ${path}: ${saveFailureCause(code, path)}. Your changes are kept in this window, also if you quit Vantiro, and saved as soon as Vantiro can write there.`;
+}
+
+/** The toast key of a settings file that cannot be read, so that it goes once a save lands. */
+export const SETTINGS_UNREADABLE_TOAST_KEY = 'settings-unreadable';
+export const SETTINGS_SAVED_FROM_BEFORE = 'Vantiro saved the changes it could not save earlier: they are in its settings file now.';
+export const SETTINGS_SAVED_IN_PART = 'Settings saved in part';
+
+/** The settings a user changes on the settings page, by the words the page uses; any other goes by its key. */
+const SETTING_NAMES: Readonly<Record<string, string>> = {
+  globalTimezone: 'the default time zone',
+  customerName: 'the full name',
+  email: 'the account email',
+  calendarFeeds: 'the calendar library',
+  syncFrequency: 'the sync frequency',
+  autoPushEnabled: 'the automatic push',
+};
+
+/** After changes that waited were saved, where another window's later change of some was kept. */
+export function settingsOverruledDetail(keys: readonly string[]): string {
+  const names = keys.map((key) => (Object.hasOwn(SETTING_NAMES, key) ? SETTING_NAMES[key]! : key));
+  const list = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : (names[0] ?? '');
+  const kept = names.length > 1 ? 'those changes are kept' : 'that change is kept';
+  return `Vantiro could write its settings file again. Another Vantiro window changed ${list} after you did, so ${kept}; your other changes are saved.`;
 }
 
 export function isReconnectExempt(url: string): boolean {
