@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp, copyFileSync, existsSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
-import { readSmallFile, type SmallFileRead } from '../common/small-file.mjs';
+import { readSmallBytes, readSmallBytesAsync, readSmallFile, readSmallFileAsync, type SmallFileRead, type SmallFileRefusal } from '../common/small-file.mjs';
 
 // State files are written whole to a temporary file beside them and renamed into place,
 // so a crash mid-write leaves the previous version, never a truncated file.
@@ -98,15 +98,12 @@ export interface StoreTextOptions {
   /** A part of the path that is not a folder means there is no such file. */
   notFolderIsMissing?: boolean;
   read?: (path: string, maxBytes: number) => SmallFileRead;
+  /** A tighter bound for a store that is always small. */
+  maxBytes?: number;
 }
 
-/**
- * A store file's text, read only when it is a regular file of a bounded size, never waiting on
- * it: a FIFO or a link to /dev/zero at a store's name must not hold the start or the store.
- */
-export function readStoreText(file: string, options: StoreTextOptions = {}): StoreText {
-  const read = (options.read ?? readSmallFile)(file, STORE_FILE_MAX_BYTES);
-  if (read.ok) return { state: 'ok', text: read.text.startsWith('\uFEFF') ? read.text.slice(1) : read.text };
+/** How a refused read reads for a store: missing, odd (read as damaged) or unopenable (kept). */
+function refusedStoreRead(file: string, read: SmallFileRefusal, options: { notFolderIsMissing?: boolean }): Exclude<StoreText, { state: 'ok' }> {
   switch (read.kind) {
     case 'missing':
       if (read.code !== 'ENOTDIR' || options.notFolderIsMissing) return { state: 'missing' };
@@ -118,6 +115,44 @@ export function readStoreText(file: string, options: StoreTextOptions = {}): Sto
     case 'unopenable':
       return { state: 'unopenable', error: Object.assign(new Error(`${file} ${read.reason}`), read.code ? { code: read.code } : {}) };
   }
+}
+
+const withoutBom = (text: string): string => (text.startsWith('\uFEFF') ? text.slice(1) : text);
+
+/**
+ * A store file's text, read only when it is a regular file of a bounded size, never waiting on
+ * it: a FIFO or a link to /dev/zero at a store's name must not hold the start or the store.
+ */
+export function readStoreText(file: string, options: StoreTextOptions = {}): StoreText {
+  const read = (options.read ?? readSmallFile)(file, options.maxBytes ?? STORE_FILE_MAX_BYTES);
+  if (read.ok) return { state: 'ok', text: withoutBom(read.text) };
+  return refusedStoreRead(file, read, options);
+}
+
+/** `readStoreText` off the core's thread, for a reader that is itself asynchronous. */
+export async function readStoreTextAsync(file: string, options: Omit<StoreTextOptions, 'read'> = {}): Promise<StoreText> {
+  const read = await readSmallFileAsync(file, options.maxBytes ?? STORE_FILE_MAX_BYTES);
+  if (read.ok) return { state: 'ok', text: withoutBom(read.text) };
+  return refusedStoreRead(file, read, options);
+}
+
+export type StoreBytes = { state: 'ok'; bytes: Buffer } | Exclude<StoreText, { state: 'ok' }>;
+
+/** A file of ours read as bytes (a page's ink, a picture, a PDF), with the same checks and a bound of its own. */
+export function readStoreBytes(file: string, maxBytes: number, options: Omit<StoreTextOptions, 'read' | 'maxBytes'> = {}): StoreBytes {
+  const read = readSmallBytes(file, maxBytes);
+  return read.ok ? { state: 'ok', bytes: read.bytes } : refusedStoreRead(file, read, options);
+}
+
+/** `readStoreBytes` off the core's thread. */
+export async function readStoreBytesAsync(file: string, maxBytes: number, options: Omit<StoreTextOptions, 'read' | 'maxBytes'> = {}): Promise<StoreBytes> {
+  const read = await readSmallBytesAsync(file, maxBytes);
+  return read.ok ? { state: 'ok', bytes: read.bytes } : refusedStoreRead(file, read, options);
+}
+
+/** The text of a store, or null for anything else (missing, odd, unopenable): for a reader that only looks. */
+export function storeTextOrNull(read: StoreText): string | null {
+  return read.state === 'ok' ? read.text : null;
 }
 
 /** A store file's value for a reader that only looks: undefined when it is not there, not read or not JSON. */

@@ -9,6 +9,7 @@ import {
   type LatchFs, type PatchInfo,
 } from './latch-store.js';
 import { tempFolder } from '../../../test/temp-folder.js';
+import { readSmallFile } from '../../common/small-file.mjs';
 
 // The latch store on real files in a temporary planner folder.
 
@@ -50,10 +51,10 @@ describe('reading', () => {
     let refusals = 1;
     const flaky: LatchFs = {
       ...fs,
-      readFileSync: ((...args: Parameters<typeof fs.readFileSync>) => {
-        if (refusals-- > 0) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
-        return fs.readFileSync(...args);
-      }) as typeof fs.readFileSync,
+      readSmallFile: (path, maxBytes) => {
+        if (refusals-- > 0) return { ok: false, kind: 'unopenable', code: 'EBUSY', reason: 'cannot be read (busy)' };
+        return readSmallFile(path, maxBytes);
+      },
     };
     put('{"a":1}');
     expect(createLatchStore({ fs: flaky }).read(dir)).toEqual({ state: 'ok', store: { a: 1 } });
@@ -228,6 +229,7 @@ describe('a damaged store that can be neither moved nor copied', () => {
     let stuck = true;
     const refusing: LatchFs = {
       ...fs,
+      readSmallFile,
       renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
         if (stuck && String(from) === file()) throw Object.assign(new Error('locked'), { code: 'EPERM' });
         return fs.renameSync(from, to);
