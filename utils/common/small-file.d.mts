@@ -29,3 +29,6 @@ export declare function readSmallBytesAsync(path: string, maxBytes: number, opti
 
 /** `readSmallFile` off the core's thread. */
 export declare function readSmallFileAsync(path: string, maxBytes: number, options?: SmallFileOptions): Promise<SmallFileRead>;
+
+/** The first `bytes` bytes of a regular file (a format's header); null for anything else or a failure. */
+export declare function readFileHead(path: string, bytes: number): Buffer | null;

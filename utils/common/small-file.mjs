@@ -131,3 +131,26 @@ export async function readSmallFileAsync(path, maxBytes, options = {}) {
   const read = await readSmallBytesAsync(path, maxBytes, options);
   return read.ok ? { ok: true, text: read.bytes.toString('utf8') } : read;
 }
+
+/**
+ * The first `bytes` bytes of a regular file (a format's header), with the same checks; null for
+ * anything else or a failure.
+ */
+export function readFileHead(path, bytes) {
+  let fd;
+  try {
+    fd = openSync(path, openFlags(false));
+  } catch {
+    return null;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return null;
+    const buf = Buffer.alloc(bytes);
+    const n = readSync(fd, buf, 0, bytes, 0);
+    return buf.subarray(0, n);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}

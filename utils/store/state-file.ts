@@ -150,6 +150,30 @@ export async function readStoreBytesAsync(file: string, maxBytes: number, option
   return read.ok ? { state: 'ok', bytes: read.bytes } : refusedStoreRead(file, read, options);
 }
 
+/**
+ * The error a reader that throws on failure throws for a read that was refused: ENOENT for a
+ * missing file, the system's code for one that could not be opened, and no code for an odd one.
+ */
+export function storeReadError(file: string, read: Exclude<StoreText, { state: 'ok' }>): Error {
+  if (read.state === 'unopenable') return read.error;
+  if (read.state === 'missing') return Object.assign(new Error(`${file} does not exist`), { code: 'ENOENT' });
+  return new Error(`${file} ${read.reason}`);
+}
+
+/** The bytes of a file of ours, off the core's thread; throws `storeReadError` for anything else. */
+export async function readOwnBytes(file: string, maxBytes: number): Promise<Buffer> {
+  const read = await readStoreBytesAsync(file, maxBytes);
+  if (read.state !== 'ok') throw storeReadError(file, read);
+  return read.bytes;
+}
+
+/** The text of a file of ours, off the core's thread; throws `storeReadError` for anything else. */
+export async function readOwnText(file: string, maxBytes: number = STORE_FILE_MAX_BYTES): Promise<string> {
+  const read = await readStoreTextAsync(file, { maxBytes });
+  if (read.state !== 'ok') throw storeReadError(file, read);
+  return read.text;
+}
+
 /** The text of a store, or null for anything else (missing, odd, unopenable): for a reader that only looks. */
 export function storeTextOrNull(read: StoreText): string | null {
   return read.state === 'ok' ? read.text : null;

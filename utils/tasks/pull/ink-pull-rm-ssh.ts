@@ -8,7 +8,7 @@
 // per page would cost 366 for a year planner. A planner counts as absent only after a second,
 // confirming miss, since the SFTP client reports other stat failures as "no such file" too.
 
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { isPlannerId } from '../../common/ids.js';
 import { guardedLogger, warn } from '../../common/log.js';
@@ -43,6 +43,7 @@ import {
   type SshCacheIndex,
 } from './ink-pull-core.js';
 import { handToLegacyCaller, isLegacyCall, positionalInspection } from './ink-pull-positional.js';
+import { readStoreText } from '../../store/state-file.js';
 
 export const REMOTE_DIR = '/home/root/.local/share/remarkable/xochitl';
 export const DEFAULTS = Object.freeze({ budgetMs: 35_000, opTimeoutMs: 10_000 });
@@ -376,7 +377,9 @@ export async function pullPlannerInkSsh(options: SshPullOptions): Promise<InkPul
     const part = `${target}.part`;
     await op(label, () => c.fastGet(remotePath, part));
     renameSync(part, target);
-    return readFileSync(target, 'utf8');
+    const read = readStoreText(target);
+    if (read.state !== 'ok') throw new Error(`${localName} ${read.state === 'odd' ? read.reason : 'could not be read back'}`);
+    return read.text;
   }
 
   function pruneFolder(index: SshCacheIndex, layers: ReadonlyMap<string, InkLayer>): void {

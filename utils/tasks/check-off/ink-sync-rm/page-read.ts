@@ -7,7 +7,6 @@
 // A latch store that cannot be written does throw: nothing may be sent after that.
 
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { readStrokes, type RmRead } from '../../ink/rm-lines.js';
 import { detectPage } from '../../ink/ink-page-detect.js';
 import { pointKey } from '../../ink/ink-identity.js';
@@ -26,6 +25,8 @@ import { bandFiltered, fromInkIndex, fromInkSlotsOf } from './from-ink.js';
 import { countNotObserved } from './run-tools.js';
 import { bindPageStage, isRec, messageOf, own, type ReadHandoff, type Rec, type RunState } from './run-state.js';
 import { newStrokes, noteRead } from './shown-layout.js';
+import { readStoreBytes } from '../../../store/state-file.js';
+import { INK_FILE_MAX_BYTES } from '../../ink/rm-lines.js';
 
 export { bandFiltered, fromInkIndex, fromInkSlotsOf } from './from-ink.js';
 
@@ -175,12 +176,12 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     let bytes: Buffer | null = null;
     const file = sheet ? files.get(sheet) : undefined;
     if (file) {
-      try {
-        bytes = readFileSync(file);
-      } catch {
+      const read = readStoreBytes(file, INK_FILE_MAX_BYTES);
+      if (read.state !== 'ok') {
         countNotObserved(result, { index, date: page.date }, 'file-unreadable');
         continue;
       }
+      bytes = read.bytes;
     }
     const seated: SeatRow = noLocks(run.seats.byDate ? run.seats.byDate[key] : run.seats.flat);
     const printed: SeatRow | null = pushed && h.printed ? noLocks(h.printed(page)) : null;

@@ -5,7 +5,7 @@
 // reads only the strokes added since the push began; where those cannot be told from the earlier
 // ones, the sheet is not read at all.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   keepCutInk, keptInkPath, listStanding, loadUnfinishedPush, noteShownRead, UNKNOWN_INK, type ListedSheet,
@@ -18,6 +18,8 @@ import { WARN } from './constants.js';
 import { stop } from './run-tools.js';
 import { RunEnd } from './start.js';
 import { hex, isRec, nonEmpty, own, type Rec, type RunState } from './run-state.js';
+import { readStoreBytes } from '../../../store/state-file.js';
+import { INK_FILE_MAX_BYTES } from '../../ink/rm-lines.js';
 
 
 /**
@@ -122,7 +124,9 @@ function baseOf(run: RunState, sheet: string, sameSheetThen: boolean): Map<strin
   const path = keptInkPath(run.plannerDir, sheet, sig);
   if (!path || !existsSync(path)) return null;
   try {
-    const read = readStrokes(readFileSync(path), () => undefined);
+    const file = readStoreBytes(path, INK_FILE_MAX_BYTES);
+    if (file.state !== 'ok') return null;
+    const read = readStrokes(file.bytes, () => undefined);
     if (read.damage) return null;
     const keys = new Map<string, number>();
     for (const stroke of read.strokes) {
