@@ -16,6 +16,7 @@ import {
   remoteJoin,
   type SleepScreenSftp,
 } from './tablet-files.js';
+import { readOwnBytes, STORE_FILE_MAX_BYTES } from '../store/state-file.js';
 
 // The carousel overlay folder on the tablet: our cards in, the stock pictures out and back. No
 // picture that is not ours is ever removed before a copy of it is kept.
@@ -70,7 +71,7 @@ export async function enableCarousel(opts: { sftp: SleepScreenSftp; images: read
   for (const [i, image] of images.entries()) {
     // Tablet names are ours, by position: no local file name reaches the tablet's paths.
     const name = `${GENERATED_PREFIX}card-${String(i + 1).padStart(2, '0')}.png`;
-    await putWhole(sftp, await fsp.readFile(image), remoteJoin(CAROUSEL_DIR, name));
+    await putWhole(sftp, await readOwnBytes(image, STORE_FILE_MAX_BYTES), remoteJoin(CAROUSEL_DIR, name));
   }
   return { ok: true, count: images.length };
 }

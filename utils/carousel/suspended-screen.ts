@@ -5,6 +5,7 @@ import type { CarouselEventRecord } from './carousel-day.js';
 import { setAsideCarouselOverlay } from './carousel-files.js';
 import { renderAgendaImage, type AgendaImageRequest, type WorkerOutcome } from './safe-generate.js';
 import { copyRemote, ensureRemoteDir, KEEP_DIR, KEEP_NO_SUSPENDED_PATH, KEEP_SUSPENDED_PATH, putWhole, SUSPENDED_PATH, type SleepScreenSftp } from './tablet-files.js';
+import { readOwnBytes, STORE_FILE_MAX_BYTES } from '../store/state-file.js';
 
 // The full-screen style: the day's agenda becomes the tablet's sleep picture. The user's own
 // picture is set aside once, the first time, and never replaced by ours later, so turning the
@@ -76,7 +77,7 @@ export async function pushSuspendedSleepScreen(request: SuspendedRequest, render
       locale: request.locale,
     });
     if (!drawn.ok) return { ok: false, mode: 'fullscreen', dims, error: drawn.signal ? WORKER_DIED_SENTENCE : drawn.error };
-    const picture = await fsp.readFile(outFile);
+    const picture = await readOwnBytes(outFile, STORE_FILE_MAX_BYTES);
 
     await ensureRemoteDir(sftp, KEEP_DIR);
     const keptAlready = (await sftp.exists(KEEP_SUSPENDED_PATH)) || (await sftp.exists(KEEP_NO_SUSPENDED_PATH));

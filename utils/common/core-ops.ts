@@ -87,10 +87,18 @@ export async function probeSshReachable(host: unknown, port: number = 22, timeou
 const HASH_WORKER = `
 Promise.all([import('node:worker_threads'), import('node:crypto'), import('node:fs')]).then(([{ parentPort, workerData }, crypto, fs]) => {
   const hash = crypto.createHash('sha256');
-  fs.createReadStream(workerData)
-    .on('data', (chunk) => hash.update(chunk))
-    .on('error', (err) => parentPort.postMessage({ error: String(err && err.code || err && err.message || err) }))
-    .on('end', () => parentPort.postMessage({ digest: hash.digest('hex') }));
+  const failed = (err) => parentPort.postMessage({ error: String(err && err.code || err && err.message || err) });
+  // Only a regular file is hashed, opened without waiting: a FIFO or /dev/zero would hold the worker for ever.
+  fs.open(workerData, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0), (err, fd) => {
+    if (err) return failed(err);
+    fs.fstat(fd, (statErr, st) => {
+      if (statErr || !st.isFile()) return fs.close(fd, () => failed(statErr || 'not a regular file'));
+      fs.createReadStream('', { fd })
+        .on('data', (chunk) => hash.update(chunk))
+        .on('error', failed)
+        .on('end', () => parentPort.postMessage({ digest: hash.digest('hex') }));
+    });
+  });
 });
 `;
 

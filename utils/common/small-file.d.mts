@@ -8,7 +8,7 @@ export type SmallFileFault = 'missing' | 'folder' | 'not-regular' | 'too-large' 
 
 export type SmallFileRefusal = { ok: false; kind: SmallFileFault; code?: string; reason: string };
 export type SmallFileRead = { ok: true; text: string } | SmallFileRefusal;
-export type SmallBytesRead = { ok: true; bytes: Buffer } | SmallFileRefusal;
+export type SmallBytesRead = { ok: true; bytes: Buffer<ArrayBuffer> } | SmallFileRefusal;
 
 export interface SmallFileOptions {
   /** `refuse`: a link at the path is not read, for a file that must be the one written there. */

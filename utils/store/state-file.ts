@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, copyFileSync, existsSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
+import { promises as fsp, constants, copyFileSync, existsSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { readSmallBytes, readSmallBytesAsync, readSmallFile, readSmallFileAsync, type SmallFileRead, type SmallFileRefusal } from '../common/small-file.mjs';
 
@@ -136,7 +136,7 @@ export async function readStoreTextAsync(file: string, options: Omit<StoreTextOp
   return refusedStoreRead(file, read, options);
 }
 
-export type StoreBytes = { state: 'ok'; bytes: Buffer } | Exclude<StoreText, { state: 'ok' }>;
+export type StoreBytes = { state: 'ok'; bytes: Buffer<ArrayBuffer> } | Exclude<StoreText, { state: 'ok' }>;
 
 /** A file of ours read as bytes (a page's ink, a picture, a PDF), with the same checks and a bound of its own. */
 export function readStoreBytes(file: string, maxBytes: number, options: Omit<StoreTextOptions, 'read' | 'maxBytes'> = {}): StoreBytes {
@@ -161,7 +161,7 @@ export function storeReadError(file: string, read: Exclude<StoreText, { state: '
 }
 
 /** The bytes of a file of ours, off the core's thread; throws `storeReadError` for anything else. */
-export async function readOwnBytes(file: string, maxBytes: number): Promise<Buffer> {
+export async function readOwnBytes(file: string, maxBytes: number): Promise<Buffer<ArrayBuffer>> {
   const read = await readStoreBytesAsync(file, maxBytes);
   if (read.state !== 'ok') throw storeReadError(file, read);
   return read.bytes;
@@ -172,6 +172,30 @@ export async function readOwnText(file: string, maxBytes: number = STORE_FILE_MA
   const read = await readStoreTextAsync(file, { maxBytes });
   if (read.state !== 'ok') throw storeReadError(file, read);
   return read.text;
+}
+
+/**
+ * A file of ours opened for a stream (a PDF sent as it is read), never waiting on it: throws
+ * `storeReadError` unless it is a regular file of at most `maxBytes`. The caller closes it.
+ */
+export async function openOwnFile(file: string, maxBytes: number): Promise<fsp.FileHandle> {
+  let handle: fsp.FileHandle;
+  try {
+    // Opening some devices acts on them: the kind is checked before the open, and again by the handle.
+    if (!(await fsp.stat(file)).isFile()) throw new Error(`${file} is not a regular file`);
+    handle = await fsp.open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw storeReadError(file, { state: 'missing' });
+    throw err;
+  }
+  const found = await handle.stat().catch(() => null);
+  const refusal = !found || !found.isFile() ? 'is not a regular file' : found.size > maxBytes ? `is larger than ${maxBytes} bytes` : null;
+  if (refusal) {
+    await handle.close().catch(() => undefined);
+    throw new Error(`${file} ${refusal}`);
+  }
+  return handle;
 }
 
 /** The text of a store, or null for anything else (missing, odd, unopenable): for a reader that only looks. */

@@ -7,6 +7,7 @@ import { writeJsonAtomic } from '../../../store/state-file.js';
 import { bindTabletHostKey } from './host-keys.js';
 import { isRecord, ownRecord, ownText, type SettingsAccess, type SettingsRecord } from '../common/settings-access.js';
 import { executeSshCommand, WIFI_SSH_ON_COMMAND } from './ssh-utils.js';
+import { readOwnText } from '../../../store/state-file.js';
 
 // A reMarkable's stable identity, "rM-" and its storage serial, else a universally administered
 // network address, else its host name, else a random code; and the switch that lets a tablet on
@@ -115,7 +116,7 @@ async function copyIfAbsent(from: string, to: string): Promise<void> {
 
 async function appendMigrationLog(file: string, entry: Record<string, unknown>): Promise<void> {
   try {
-    const text = await fsp.readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => {
+    const text = await readOwnText(file).catch((err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT') return '[]';
       throw err;
     });
