@@ -109,6 +109,26 @@ describe.skipIf(smallDiskUnavailable)('a save that does not land', () => {
   });
 });
 
+describe('a save at the size bound its reader keeps', () => {
+  it('is written compact up to the bound, and one byte over is refused and told, the file kept', async () => {
+    const compactSize = () => Buffer.byteLength(JSON.stringify(stored()));
+    expect(await saveSettings({ pad: '' })).toBe(true);
+    const at = STORE_FILE_MAX_BYTES - compactSize();
+    expect(await saveSettings({ pad: 'x'.repeat(at) })).toBe(true);
+    const written = readFileSync(file, 'utf8');
+    expect([Buffer.byteLength(written), written.startsWith('{"')]).toEqual([STORE_FILE_MAX_BYTES, true]);
+    expect(settingsFileState()).toEqual({ state: 'ok', path: file });
+    expect((loadSettings()['pad'] as string).length).toBe(at);
+
+    expect(await saveSettings({ pad: 'x'.repeat(at + 1), theme: 'dark' })).toBe(false);
+    expect(readFileSync(file, 'utf8') === written).toBe(true);
+    expect(settingsFileState()).toEqual({ state: 'ok', path: file, saveFailed: 'EFBIG' });
+    expect(await saveSettings({ pad: '' })).toBe(true);
+    expect(settingsFileState()).toEqual({ state: 'ok', path: file });
+    expect(readFileSync(file, 'utf8').startsWith('{\n  "')).toBe(true);
+  }, 60_000);
+});
+
 describe('the merge of one write', () => {
   const base = {
     planners: ['a', 'b', 'c'],

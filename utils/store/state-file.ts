@@ -62,10 +62,39 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
 }
 
-/** Two-space JSON, the format of the user-data folder's files. */
+/** A store's text that its own reader would refuse: nothing is written, and the caller says so. */
+export class StoreTooLargeError extends Error {
+  readonly code = 'EFBIG';
+  constructor(readonly bytes: number, readonly maxBytes: number = STORE_FILE_MAX_BYTES) {
+    super(`the file would be ${Math.ceil(bytes / 1024 / 1024)} MB, more than the ${Math.floor(maxBytes / 1024 / 1024)} MB a store may hold`);
+    this.name = 'StoreTooLargeError';
+  }
+}
+
+/**
+ * A store's JSON: two-space, the format of the user-data folder's files, unless that would pass
+ * the bound its reader keeps, then compact (indentation alone can add a fifth); throws
+ * `StoreTooLargeError` when even that passes it, so no store writes a file it would set aside.
+ */
+export function storeJsonText(value: unknown, options: { compact?: boolean; maxBytes?: number } = {}): string {
+  const maxBytes = options.maxBytes ?? STORE_FILE_MAX_BYTES;
+  if (!options.compact) {
+    const pretty = JSON.stringify(value, null, 2);
+    if (Buffer.byteLength(pretty) <= maxBytes) return pretty;
+  }
+  const compact = JSON.stringify(value);
+  const bytes = Buffer.byteLength(compact);
+  if (bytes > maxBytes) throw new StoreTooLargeError(bytes, maxBytes);
+  return compact;
+}
+
+/** Two-space JSON, the format of the user-data folder's files (compact past the bound, refused past it compact). */
 export function writeJsonAtomic(file: string, value: unknown, opts: WriteOptions & { compact?: boolean } = {}): Promise<void> {
-  const text = opts.compact ? JSON.stringify(value) : JSON.stringify(value, null, 2);
-  return writeFileAtomic(file, text, opts);
+  try {
+    return writeFileAtomic(file, storeJsonText(value, { compact: opts.compact }), opts);
+  } catch (err) {
+    return Promise.reject(err);
+  }
 }
 
 /**
@@ -81,7 +110,8 @@ export function asideName(file: string, ms: number, exists: (path: string) => bo
 
 /**
  * Far above anything a store of ours writes (the planner sync's five values of at most 1 MiB
- * characters each are the largest); a file past it at a store's name is none of ours.
+ * characters each are the largest); a file past it at a store's name is none of ours. The
+ * stores' writers keep under it (`storeJsonText`).
  */
 export const STORE_FILE_MAX_BYTES = 64 * 1024 * 1024;
 

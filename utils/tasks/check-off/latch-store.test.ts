@@ -10,6 +10,7 @@ import {
 } from './latch-store.js';
 import { tempFolder } from '../../../test/temp-folder.js';
 import { readSmallFile } from '../../common/small-file.mjs';
+import { STORE_FILE_MAX_BYTES, StoreTooLargeError } from '../../store/state-file.js';
 
 // The latch store on real files in a temporary planner folder.
 
@@ -79,6 +80,16 @@ describe('the rows last read with ink', () => {
 });
 
 describe('writing and changing', () => {
+  it('writes compact at the size bound its reader keeps, and refuses a store a byte over it, keeping the file', () => {
+    const store = (pad: string) => ({ '2026-01-05': { r1: { taskKey: 'T', baseline: 'clean', pad } } });
+    const at = STORE_FILE_MAX_BYTES - Buffer.byteLength(JSON.stringify(store('')));
+    write(dir, store('x'.repeat(at)));
+    expect(statSync(file()).size).toBe(STORE_FILE_MAX_BYTES);
+    expect(read(dir).state).toBe('ok');
+    expect(() => write(dir, store('x'.repeat(at + 1)))).toThrow(StoreTooLargeError);
+    expect([statSync(file()).size, names()]).toEqual([STORE_FILE_MAX_BYTES, [FILE]]);
+  }, 60_000);
+
   it('writes two-space JSON through a temporary file and never creates the folder', () => {
     write(dir, { '2026-01-05': { r1: { taskKey: 'T', baseline: 'clean' } } });
     expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify({ '2026-01-05': { r1: { taskKey: 'T', baseline: 'clean' } } }, null, 2));

@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { ACTED, HISTORY, acted, type LatchEntry } from '../rows/task-sync.js';
 import { isRecord } from '../../common/records.js';
 import { readSmallFile } from '../../common/small-file.mjs';
-import { readStoreText, type StateFileFs } from '../../store/state-file.js';
+import { readStoreText, storeJsonText, type StateFileFs } from '../../store/state-file.js';
 
 export { ACTED, acted };
 
@@ -226,7 +226,8 @@ export function createLatchStore(world: LatchStoreWorld = {}) {
     refuseWhenBlocked(plannerDir);
     const file = storePath(plannerDir);
     const tmp = `${file}.tmp`;
-    const text = serialise(store);
+    // Compact past the reader's bound, refused past it compact: never a file the next read sets aside.
+    const text = storeJsonText(store);
     let fd: number | null = null;
     try {
       // Opening inside the folder never creates it: a run outliving its planner fails here.

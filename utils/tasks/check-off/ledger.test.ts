@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PenAction } from '../../connectors/task-contract.js';
@@ -14,6 +14,7 @@ import {
 } from './ledger.js';
 import { newWriteMemory, type DispatchRun } from './mark-dispatch.js';
 import { tempFolder } from '../../../test/temp-folder.js';
+import { STORE_FILE_MAX_BYTES, StoreTooLargeError } from '../../store/state-file.js';
 
 // The planner-only ledger and its promotion on real files, with a recording sender.
 
@@ -85,6 +86,16 @@ describe('the ledger file', () => {
     expect(readdirSync(dir).sort()).toEqual(['task-local.json', 'task-local.json.unreadable-1234']);
     expect(readFileSync(ledgerPath(dir), 'utf8')).toBe(JSON.stringify({ [T]: RECORD }, null, 2));
   });
+
+  it('is written compact at the size bound its reader keeps, and a ledger a byte over it is refused, the file kept', () => {
+    const ledger = (pad: string) => ({ [T]: { ...RECORD, pad } });
+    const at = STORE_FILE_MAX_BYTES - Buffer.byteLength(JSON.stringify(ledger('')));
+    writeLedger(dir, ledger('x'.repeat(at)));
+    expect(statSync(ledgerPath(dir)).size).toBe(STORE_FILE_MAX_BYTES);
+    expect(readLedger(dir)[T]).toMatchObject(RECORD);
+    expect(() => writeLedger(dir, ledger('x'.repeat(at + 1)))).toThrow(StoreTooLargeError);
+    expect([statSync(ledgerPath(dir)).size, readdirSync(dir)]).toEqual([STORE_FILE_MAX_BYTES, ['task-local.json']]);
+  }, 60_000);
 
   it('reads missing and non-object files as empty', () => {
     expect(readLedger(dir)).toEqual({});

@@ -19,7 +19,7 @@ import { claimFor, completes, fireKey, PEN, splitTaskKey, WARN, type DispatchRun
 import { rowKey, sending } from './rows-in-flight.js';
 import { isRecord } from '../../common/records.js';
 import { readSmallFile } from '../../common/small-file.mjs';
-import { readStoreText, type StateFileFs } from '../../store/state-file.js';
+import { readStoreText, storeJsonText, type StateFileFs } from '../../store/state-file.js';
 
 export const LEDGER_FILE = 'task-local.json';
 /** Pages with no live sheet hold no mark, so not reading them hides nothing. */
@@ -94,7 +94,7 @@ export function readLedgerState(plannerDir: string, nowMs: number = Date.now(), 
 /** Writes the whole ledger through a temporary file and a rename. */
 export function writeLedger(plannerDir: string, ledger: PlannerOnlyLedger, fs: LedgerFs = ledgerFs): void {
   const file = ledgerPath(plannerDir);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(ledger, null, 2));
+  fs.writeFileSync(`${file}.tmp`, storeJsonText(ledger));
   fs.renameSync(`${file}.tmp`, file);
 }
 

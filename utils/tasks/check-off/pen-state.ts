@@ -8,7 +8,7 @@ import { buildPenReport, type PenReport, type PenReportState } from '../pen-repo
 import { isDateKey, read as readLatchStore, type ReadAnswer } from './latch-store.js';
 import { acted } from '../rows/task-sync.js';
 import type { InkRunResult } from './ink-run.js';
-import { readStoreJson, readStoreText } from '../../store/state-file.js';
+import { readStoreJson, readStoreText, storeJsonText } from '../../store/state-file.js';
 
 const STATE_FILE = 'pen-readback.json';
 const RESULTS_KEPT = 400;
@@ -66,7 +66,7 @@ export function writePenState(plannerDir: string, state: unknown): boolean {
     const current = readState(plannerDir);
     if (current.locked) return false;
     if (current.damaged && !setAside(plannerDir, Date.now())) return false;
-    writeFileSync(tmp, JSON.stringify(state, null, 2));
+    writeFileSync(tmp, storeJsonText(state));
     renameSync(tmp, file);
     return true;
   } catch {
