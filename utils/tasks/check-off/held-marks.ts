@@ -161,12 +161,14 @@ export function heldIn(layout: unknown, plannerDir: string, markup: unknown, tom
       const fate = heldFate(plan, today);
       if (!options.all && fate !== 'review') continue;
       const firing = nonEmpty(entry.firing);
+      const why = nonEmpty(entry.why) ? entry.why : 'first-seen-marked';
       const mark: HeldMark = {
         date: pageKey,
         slotId,
         taskKey,
         title: row.title,
-        reason: firing ? 'interrupted' : nonEmpty(entry.why) ? entry.why : 'first-seen-marked',
+        // A mark first seen after the record of what was sent was set aside may have been sent before it.
+        reason: firing ? 'interrupted' : why === 'first-seen-marked' && entry.note === 'record-set-aside' ? 'record-set-aside' : why,
         group: nonEmpty(entry.group) ? entry.group : row.group,
         glyph,
         intent: glyph ? intentOf(glyph) : null,

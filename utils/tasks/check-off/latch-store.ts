@@ -109,6 +109,13 @@ export function storePath(plannerDir: string): string {
   return join(plannerDir, FILE);
 }
 
+/**
+ * The store member that says an earlier store was set aside as unreadable, {at: ISO time}: what
+ * the pen acted on before is unknown, so a mark first seen on a row since may already have been
+ * sent.
+ */
+export const RECORD_SET_ASIDE = '_setAside';
+
 /** The store member of the rows last read with ink: {page key: slot ids}. */
 export const INK_ROWS = '_ink';
 
@@ -365,6 +372,7 @@ export function createLatchStore(world: LatchStoreWorld = {}) {
     const { store, state } = read(plannerDir);
     refuseWhenBlocked(plannerDir);
     const next: LatchStoreData = { _doc: { v: 2, legacySeats: false } };
+    if (isRecord(store[RECORD_SET_ASIDE])) next[RECORD_SET_ASIDE] = store[RECORD_SET_ASIDE];
     let kept = 0;
     let dropped = 0;
     for (const [key, page] of Object.entries(store)) {

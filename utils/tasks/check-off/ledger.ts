@@ -279,7 +279,9 @@ export async function ledgerStep(input: LedgerStepInput): Promise<LedgerStepAnsw
     dirty = false;
   };
   try {
-    const ledger = readLedger(run.plannerDir, run.now(), fs);
+    const { ledger, setAside } = readLedgerState(run.plannerDir, run.now(), fs);
+    // The records were lost with the file: a mark recorded again is the one already on the planner, not a new one.
+    if (setAside) result.ledgerSetAside = true;
     const by = result.pages.notObservedBy ?? {};
     const inkNotLookedAt = input.unmappedWithSheet || Object.entries(by).some(([why, n]) => n > 0 && !NO_SHEET_REASONS.has(why));
     const titleOf = (k: string): string | null => (typeof input.titles[k] === 'string' ? input.titles[k] : null);
@@ -295,9 +297,11 @@ export async function ledgerStep(input: LedgerStepInput): Promise<LedgerStepAnsw
         if (!record || record.intent !== now.intent || record.glyph !== now.glyph) {
           ledger[taskKey] = { intent: now.intent, glyph: now.glyph, at: iso() };
           dirty = true;
-          result.counts.fired += 1;
-          const m = mem.localMarks.get(taskKey);
-          if (m) m.isNew = true;
+          if (!(setAside && !record)) {
+            result.counts.fired += 1;
+            const m = mem.localMarks.get(taskKey);
+            if (m) m.isNew = true;
+          }
         }
         continue;
       }

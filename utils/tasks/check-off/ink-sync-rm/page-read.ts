@@ -13,7 +13,7 @@ import { pointKey } from '../../ink/ink-identity.js';
 import { intentOf, planAction, providerOf, type Glyph } from '../../rows/task-markup.js';
 import { acted, reconcile, type PageReading, type LatchContext, type LatchEntry, type LatchMark, type ReconcileResult } from '../../rows/task-sync.js';
 import type { TaskProviderId } from '../../../connectors/task-contract.js';
-import { INK_ROWS, inkedRowsIn, type LatchStoreData } from '../latch-store.js';
+import { INK_ROWS, inkedRowsIn, RECORD_SET_ASIDE, type LatchStoreData } from '../latch-store.js';
 import type { Mark } from '../ink-run.js';
 import { newWriteMemory, sendPageWrites, shareOpsOf, WARN, type DispatchRun } from '../mark-dispatch.js';
 import { reviewCount } from '../held-marks.js';
@@ -310,6 +310,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
       ink: { known: info !== null || base !== null, isNew: (info !== null || base !== null) && fp !== '-' && !fps.includes(fp) }, now: run.clock.iso(), groups,
       adoptLegacy: h.adoptLegacy, trustLegacy: o.trustLegacy === true, legacyPrinted,
     };
+    if (isRec(store[RECORD_SET_ASIDE])) ctx.recordSetAside = true;
     if (printed) ctx.printed = printed;
     if (run.cycleId) ctx.gen = run.cycleId;
     if (run.calibrationId) ctx.cal = run.calibrationId;

@@ -8,7 +8,7 @@ import { currentPageMapPath } from '../../../planner/device/direct-push/push-sna
 import { calibrationIdOf } from '../../calibration/pen-cal-select.js';
 import { readManifest } from '../../pull/ink-pull-core.js';
 import { normalizeSettings } from '../../rows/task-markup.js';
-import { read as readStore, update as updateStore } from '../latch-store.js';
+import { RECORD_SET_ASIDE, read as readStore, update as updateStore } from '../latch-store.js';
 import { TOTAL_BUDGET_MS, WARN } from './constants.js';
 import { inkProfileFor, stop } from './run-tools.js';
 import { freezeLegacySeats, legacyInkSeen, printedSeatsOf, seatsAndStates } from './seats.js';
@@ -120,6 +120,15 @@ export function startRun(run: RunState): void {
   // The first read of the store is the one that sets a damaged file aside.
   const first = readStore(run.plannerDir);
   result.storeState = first.state;
+  if (first.state === 'unreadable') {
+    // What the pen acted on before is lost with the file: the fresh store says so, for every later run.
+    try {
+      updateStore(run.plannerDir, (s) => void (s[RECORD_SET_ASIDE] = { at: run.clock.iso() }));
+      run.log(`${WARN}[ink] the record of the marks already acted on could not be read and was set aside; marks found on rows now wait for Review`);
+    } catch (err) {
+      run.log(`${WARN}[ink] the set-aside record could not be noted (${err instanceof Error ? err.message : String(err)})`);
+    }
+  }
 
   if (run.print) layoutOfRecord(run);
   else generatedLayout(run);
