@@ -1,0 +1,219 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAY, renderDayPage, rmOf, type DayPage } from '../../../../test/day-page-ink.js';
+import { startCaldavRelay, type CaldavRelay } from '../../../../test/caldav-relay.js';
+import { fileKeyStore } from '../../../../test/generate-child.js';
+import { createKeychain } from '../../../../shell/keychain.js';
+import { startOpensshTablet, type OpensshTablet } from '../../../../test/openssh-tablet.js';
+import { makeCalendar, putResource, startRadicale, vtodoIcs, type RadicaleServer } from '../../../../test/radicale.js';
+import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
+import { markerTick } from '../../../../test/tablet-sheet.js';
+import { accountDigest } from '../../../connectors/task-contract.js';
+import { encodeTaskId } from '../../../connectors/vtodo-id.js';
+import { createVtodoConnector } from '../../../connectors/vtodo.js';
+import { pullPlannerInkSsh } from '../../pull/ink-pull-rm-ssh.js';
+import { makeDispatch } from '../../rows/task-cycle-pen.js';
+import { inkSyncRm } from '../ink-sync-rm.js';
+import { CAL } from './constants.js';
+import { tempFolder } from '../../../../test/temp-folder.js';
+
+// Syncs of the pen on real peers (an OpenSSH tablet, tasks on radicale behind a relay that counts
+// the writes) in any order with ticks drawn and erased, tasks coming back open at the service (a
+// repeating task moving on), and the pen's own records replaced by what a sync tool or a bad disk
+// leaves (cut JSON, an empty file, a FIFO, a link to /dev/zero). The invariant: a task is written
+// only in a sync that followed a tick newly drawn in its row while it was open, at most once, so a
+// record that was lost never makes the pen act on a mark twice. A few fixed seeds run always;
+// VANTIRO_WALK_RUNS asks for more.
+
+const UUID = '7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b';
+const IP = '10.11.99.1';
+const PDF = Buffer.from('%PDF-1.4 the planner');
+const TASKS = 3;
+const SEEDS = [11, 2027, 424242];
+const RUNS = Number(process.env['VANTIRO_WALK_RUNS'] ?? 0) || 2;
+
+let day: DayPage;
+let tablet: OpensshTablet;
+let lane: TestLane;
+let server: RadicaleServer;
+let relay: CaldavRelay;
+let tasks: ReturnType<typeof createVtodoConnector>;
+let accountKey: string;
+let walk = 0;
+/** What the walks did, so that a walk that never sends or never loses a record cannot pass unseen. */
+const seen = { sent: 0, held: 0, setAside: 0 };
+
+beforeAll(async () => {
+  day = await renderDayPage();
+  tablet = await startOpensshTablet();
+  lane = useTestTabletLane({ [IP]: { host: '127.0.0.1', port: tablet.port, username: tablet.user } }, { documentFolder: tablet.docDir });
+  server = await startRadicale();
+  await makeCalendar(server, '/alice/tasks/', { name: 'Tasks', components: ['VTODO'] });
+  const home = tempFolder('lost-record-home-');
+  relay = await startCaldavRelay(server.url);
+  tasks = createVtodoConnector({ keychain: createKeychain(fileKeyStore(join(home, 'installation-key'))), userDataPath: () => home, log: () => undefined });
+  expect(await tasks.connect({ server: relay.url, username: 'alice', password: server.password })).toMatchObject({ ok: true });
+  accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
+}, 90_000);
+afterAll(async () => {
+  lane?.restore();
+  await tablet?.stop();
+  server?.stop();
+  await relay?.close();
+});
+
+/** One walk's planner: its folder, its own tasks on the server and the rows they print in. */
+interface Planner {
+  dir: string;
+  paths: string[];
+  ids: string[];
+  keys: string[];
+}
+
+const rows = () => day.slots.slice(0, TASKS);
+const auth = () => `Basic ${Buffer.from(`alice:${server.password}`).toString('base64')}`;
+
+async function newPlanner(): Promise<Planner> {
+  walk += 1;
+  const dir = join(tempFolder('lost-record-'), 'planners', UUID);
+  mkdirSync(dir, { recursive: true });
+  const p: Planner = { dir, paths: [], ids: [], keys: [] };
+  for (let n = 0; n < TASKS; n++) {
+    const path = `/alice/tasks/w${walk}-t${n}.ics`;
+    await putResource(server, path, vtodoIcs(`w${walk}-t${n}`, `Task ${n}`));
+    p.paths.push(path);
+    p.ids.push(encodeTaskId(path));
+    p.keys.push(`caldav-vtodo:${accountKey}:${encodeTaskId(path)}`);
+  }
+  const page = { ...day.page, index: 0, date: DAY, taskSlots: day.slots, taskSeats: Object.fromEntries(rows().map((s, n) => [s.id, p.keys[n]!])) };
+  writeFileSync(join(dir, `${UUID}_pagemap.pushed.ssh.json`), JSON.stringify({
+    plannerType: 'lumora', gen: 'g1', generatedAt: 1_772_500_000_000, seats: 1, pages: [page],
+    pushed: { docId: UUID, pdfHash: createHash('sha256').update(PDF).digest('hex'), pdfSize: PDF.length, at: `${DAY}T07:00:00.000Z`, layoutSeq: 0 },
+  }));
+  return p;
+}
+
+function putSheet(ticked: readonly boolean[]): void {
+  const put = (name: string, data: string | Uint8Array) => {
+    mkdirSync(join(`${tablet.docDir}${name}`, '..'), { recursive: true });
+    writeFileSync(`${tablet.docDir}${name}`, data);
+  };
+  put(`${UUID}.content`, JSON.stringify({ cPages: { pages: [{ id: 's0', redir: { value: 0 } }] } }));
+  put(`${UUID}.metadata`, JSON.stringify({ visibleName: 'Planner', parent: '' }));
+  put(`${UUID}.pdf`, PDF);
+  rmSync(`${tablet.docDir}${UUID}`, { recursive: true, force: true });
+  const strokes = rows().flatMap((s, n) => (ticked[n] ? [markerTick(s.rect)] : []));
+  if (strokes.length > 0) put(`${UUID}/s0.rm`, rmOf(strokes, CAL));
+}
+
+async function openOnServer(p: Planner): Promise<boolean[]> {
+  const out: boolean[] = [];
+  for (let n = 0; n < TASKS; n++) out.push((await tasks.readTaskStatus(accountKey, p.ids[n]!)).status !== 'COMPLETED');
+  return out;
+}
+
+async function sync(p: Planner, open: readonly boolean[]) {
+  const byArea: Record<string, unknown[]> = { topThree: [], tasks: [] };
+  rows().forEach((s, n) => byArea[s.id.split(':')[0]!]!.push({ key: p.keys[n], title: `Task ${n}`, state: open[n] ? 'open' : 'completed' }));
+  const areas = { byDate: { [DAY]: byArea } };
+  const dispatch = makeDispatch({ connectors: { 'caldav-vtodo': tasks } as never, tomorrowISO: () => '2026-03-04' });
+  return inkSyncRm({
+    plannerDir: p.dir, uuid: UUID, plannerName: 'Planner', lane: 'ssh', areas, pool: byArea, gen: 'g2',
+    print: { pagemapPath: join(p.dir, `${UUID}_pagemap.pushed.ssh.json`) }, deviceModel: 'reMarkable Pro', calibrationId: 'builtin-pro',
+    now: () => Date.parse(`${DAY}T09:00:00Z`),
+    pull: (args: Record<string, unknown>) => pullPlannerInkSsh({ ...args, ip: IP, password: tablet.password, uuid: UUID, name: 'Planner' }),
+    dispatch,
+    budget: { pullMs: 30_000, totalMs: 55_000 },
+  });
+}
+
+type Odd = 'cut' | 'empty' | 'fifo' | 'dev-zero';
+function damage(file: string, odd: Odd): void {
+  rmSync(file, { force: true });
+  if (odd === 'cut') writeFileSync(file, '{"2026-03-03": {"tasks:0": ');
+  else if (odd === 'empty') writeFileSync(file, '');
+  else if (odd === 'fifo') execFileSync('mkfifo', [file]);
+  else symlinkSync('/dev/zero', file);
+}
+
+/** What the user did since the last sync, and the server's tasks as the model knows them. */
+interface Model {
+  ticked: boolean[];
+  drawnSince: boolean[];
+}
+interface Real {
+  p: Planner;
+}
+type Step = fc.AsyncCommand<Model, Real>;
+
+const step = (name: string, check: (m: Readonly<Model>) => boolean, run: (m: Model, r: Real) => Promise<void>): Step => ({
+  check,
+  run,
+  toString: () => name,
+});
+
+const draw = (n: number) =>
+  step(`draw ${n}`, (m) => !m.ticked[n], async (m) => {
+    m.ticked[n] = true;
+    m.drawnSince[n] = true;
+    putSheet(m.ticked);
+  });
+const erase = (n: number) =>
+  step(`erase ${n}`, (m) => m.ticked[n]!, async (m) => {
+    m.ticked[n] = false;
+    putSheet(m.ticked);
+  });
+const reopen = (n: number) =>
+  step(`reopen ${n}`, () => true, async (_m, r) => {
+    // The service brings the task back open, as a repeating task moves on.
+    const res = await fetch(new URL(r.p.paths[n]!, server.url), {
+      method: 'PUT', headers: { Authorization: auth(), 'Content-Type': 'text/calendar; charset=utf-8' }, body: vtodoIcs(`w${walk}-t${n}`, `Task ${n}`, `2026030${n + 4}T000000Z`),
+    });
+    expect(res.status).toBeLessThan(300);
+  });
+const lose = (file: string, odd: Odd) =>
+  step(`${odd} at ${file}`, () => true, async (_m, r) => damage(join(r.p.dir, file), odd));
+const syncStep = step('sync', () => true, async (m, r) => {
+  const open = await openOnServer(r.p);
+  const before = r.p.paths.map((path) => relay.writes.get(path) ?? 0);
+  const result = await sync(r.p, open);
+  expect(result.status).not.toBe('failed');
+  const sent = r.p.paths.map((path, n) => (relay.writes.get(path) ?? 0) - before[n]!);
+  // A write only for a tick drawn since the last sync in the row of an open task, once.
+  for (let n = 0; n < TASKS; n++) if (sent[n]! > 0) expect({ task: n, sent: sent[n], drawn: m.drawnSince[n], open: open[n] }).toEqual({ task: n, sent: 1, drawn: true, open: true });
+  m.drawnSince.fill(false);
+  seen.sent += sent.reduce((a, b) => a + b, 0);
+  seen.held += result.results.filter((x) => x.outcome === 'held-ambiguous').length;
+  if (result.storeState === 'unreadable') seen.setAside += 1;
+});
+
+const STEPS = [
+  ...[0, 1, 2].flatMap((n) => [fc.constant(draw(n)), fc.constant(erase(n)), fc.constant(reopen(n))]),
+  ...(['cut', 'empty', 'fifo', 'dev-zero'] as const).flatMap((odd) => [fc.constant(lose('task-sync-store.json', odd)), fc.constant(lose('task-local.json', odd))]),
+  fc.constant(syncStep),
+  fc.constant(syncStep),
+  fc.constant(syncStep),
+];
+
+describe('pen syncs with records lost between them', () => {
+  it.each(SEEDS)('seed %i: no task is written twice for one tick, nor for a tick not drawn since', async (seed) => {
+    await fc.assert(
+      fc.asyncProperty(fc.commands(STEPS, { maxCommands: 14 }), async (cmds) => {
+        const p = await newPlanner();
+        // Every row is read clean once before anything is drawn, as after a push.
+        putSheet([false, false, false]);
+        await sync(p, [true, true, true]);
+        await fc.asyncModelRun(() => ({ model: { ticked: [false, false, false], drawnSince: [false, false, false] }, real: { p } }), [...cmds, syncStep]);
+      }),
+      { seed, numRuns: RUNS, endOnFailure: true },
+    );
+  }, 300_000);
+
+  it('sent, held and lost records along the way', () => {
+    expect(seen.sent * seen.held * seen.setAside).toBeGreaterThan(0);
+  });
+});
