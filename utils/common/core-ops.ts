@@ -92,7 +92,7 @@ Promise.all([import('node:worker_threads'), import('node:crypto'), import('node:
   fs.open(workerData, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0), (err, fd) => {
     if (err) return failed(err);
     fs.fstat(fd, (statErr, st) => {
-      if (statErr || !st.isFile()) return fs.close(fd, () => failed(statErr || 'not a regular file'));
+      if (statErr || !st.isFile()) return fs.close(fd, () => failed(statErr || (st.isDirectory() ? 'EISDIR' : 'not a regular file')));
       fs.createReadStream('', { fd })
         .on('data', (chunk) => hash.update(chunk))
         .on('error', failed)
