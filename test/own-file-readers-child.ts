@@ -38,8 +38,8 @@ for (const [i, reader] of OWN_FILE_READERS.entries()) {
   let answer: unknown;
   try {
     answer = await reader.read(dir);
-  } catch (err) {
-    answer = { threw: String(err) };
+  } catch {
+    answer = { threw: true };
   }
   const ms = performance.now() - started;
   const bytes = held() - before;

@@ -17,6 +17,10 @@ import { cropDataUrl } from '../utils/tasks/write-in/ink-files.js';
 import { pushedSeatReader } from '../utils/tasks/write-in/lock-rows.js';
 import { pushedRecordOf } from '../utils/tasks/write-in/write-in-phase.js';
 import { read as readWriteIn, STORE_FILE as WRITE_IN_FILE } from '../utils/tasks/write-in/write-in-store.js';
+import { sha256OfFile } from '../utils/common/core-ops.js';
+import { countPdfPages } from '../utils/planner/device/common/remarkable-records.js';
+import { md5OfFile } from '../utils/planner/device/supernote/supernote-cloud.js';
+import { sha512OfFile } from '../utils/updates/update-run.js';
 
 // Every reader of a file the app keeps in its own folders, each with the file it reads in a
 // planner folder, the answer it gives for a file it cannot use, and a small valid file with the
@@ -24,6 +28,9 @@ import { read as readWriteIn, STORE_FILE as WRITE_IN_FILE } from '../utils/tasks
 
 export const ODD_KINDS = ['fifo', 'dev-zero', 'sparse', 'empty', 'bom', 'bad-json'] as const;
 export type OddKind = (typeof ODD_KINDS)[number];
+
+/** The answer of a reader that refuses by throwing. */
+export const THREW = { threw: true };
 
 export const UUID = 'b2c4e6a8-0000-4000-8000-000000000001';
 const CROP_ID = 'a'.repeat(40);
@@ -77,6 +84,11 @@ export const OWN_FILE_READERS: OwnFileReader[] = [
   { name: 'page ink version', file: 'pull/p.rm', read: (d) => inkVersionOf(join(d, 'pull', 'p.rm')), unusable: null },
   { name: 'handwriting crop', file: `crops/${CROP_ID}.png`, read: (d) => cropDataUrl(join(d, 'crops'), CROP_ID), unusable: null },
   { name: 'write-in store', file: WRITE_IN_FILE, read: (d) => readWriteIn(d).state, unusable: 'unreadable' },
+  // Readers of the planner's PDF and of a downloaded update, which refuse by throwing.
+  { name: 'planner PDF page count', file: 'Plan.pdf', read: (d) => countPdfPages(join(d, 'Plan.pdf')), unusable: THREW },
+  { name: 'planner PDF push hash', file: 'Plan.pdf', read: (d) => sha256OfFile(join(d, 'Plan.pdf')), unusable: null, anyContent: true },
+  { name: 'planner PDF upload digest', file: 'Plan.pdf', read: (d) => md5OfFile(join(d, 'Plan.pdf')), unusable: THREW, anyContent: true },
+  { name: 'update download digest', file: 'update.zip', read: (d) => sha512OfFile(join(d, 'update.zip')), unusable: THREW, anyContent: true },
 ];
 
 /** The planner folder's sub-folders the readers' files sit in. */

@@ -26,7 +26,8 @@ function runKind(kind: OddKind, dir: string): Promise<{ lines: Line[]; finished:
     child.once('close', () => {
       clearTimeout(timer);
       const rows = out.split('\n').filter(Boolean);
-      resolve({ lines: rows.filter((r) => r !== 'done').map((r) => JSON.parse(r) as Line), finished: rows.includes('done') });
+      // The readers' own log lines go to the same output.
+      resolve({ lines: rows.filter((r) => r.startsWith('{"i":')).map((r) => JSON.parse(r) as Line), finished: rows.includes('done') });
     });
   });
 }
