@@ -3,11 +3,10 @@ import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { appPath } from '../store/app-paths.js';
 import { log as coreLog } from '../common/log.js';
-import { writeFileAtomicSync } from '../store/state-file.js';
+import { readStoreJson, writeFileAtomicSync } from '../store/state-file.js';
 import { getUserDataPath, hasUserDataPath } from '../store/user-data.js';
 import { TaskServiceError, type TaskConnectAnswer, type TaskConnector, type TaskRemoveAnswer } from './task-contract.js';
 import { REMINDERS_TIMEOUT_ERROR, failedError, makeRemindersFetcher, type RemindersFetcher } from './reminders-wire.js';
-import { readStoreJson } from '../store/state-file.js';
 import { readSmallFile } from '../common/small-file.mjs';
 
 // The Reminders lists of this Mac, through the companion program run once per call. No account

@@ -4,7 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { isPlannerId } from '../common/ids.js';
 import { cleanupStalePlannerPdfs, plannerPdfFilename } from '../store/pdf-name.js';
 import { LinkedOutsideError, realFolderInside } from '../store/real-folders.js';
-import { writeFileAtomic } from '../store/state-file.js';
+import { readOwnBytes, STORE_FILE_MAX_BYTES, writeFileAtomic } from '../store/state-file.js';
 import { collectFeedEvents, type FeedIssue } from './feed-events.js';
 import { overlayLibraryColours, resolvePlannerFeeds, summarizeFeedResult, type FeedReadWorld, type FeedRecord } from './feeds.js';
 import { newCopiesCount, plannerRange, todayKey, totalCopies } from './events-by-date.js';
@@ -24,7 +24,6 @@ import type { PenBlockWorld } from './task-block-pen.js';
 import { handOffAfterFailure, handOffAfterRow, newPenHandOff, preparePen, type PenHandOff } from './pen-handoff.js';
 import type { PenReport } from '../tasks/pen-report/pen-report.js';
 import type { PlannerRenderOptions, RenderResult } from './renderer/types.js';
-import { readOwnBytes, STORE_FILE_MAX_BYTES } from '../store/state-file.js';
 import { DOCUMENT_MAX_BYTES } from '../common/capped-body.js';
 
 // `generate-planner`: one planner definition and its calendars become the planner PDF in the

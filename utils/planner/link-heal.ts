@@ -5,9 +5,8 @@ import { isPlannerId } from '../common/ids.js';
 import { log } from '../common/log.js';
 import { resolvePdfInFolder } from '../store/pdf-name.js';
 import { readSettings } from '../store/settings.js';
-import { writeFileAtomic } from '../store/state-file.js';
+import { readOwnBytes, readStoreTextAsync, writeFileAtomic } from '../store/state-file.js';
 import { readAppVersion } from '../updates/update-schedule.js';
-import { readOwnBytes, readStoreTextAsync } from '../store/state-file.js';
 import { DOCUMENT_MAX_BYTES } from '../common/capped-body.js';
 
 // Planners built before the navigation-link fix carry link annotations a Supernote cannot

@@ -5,9 +5,8 @@ import {
   buildRemarkableMetadata,
   upgradeRemarkableContent,
 } from './device/common/remarkable-records.js';
-import { writeJsonAtomic } from '../store/state-file.js';
+import { readStoreTextAsync, writeJsonAtomic } from '../store/state-file.js';
 import { isRecord } from '../common/records.js';
-import { readStoreTextAsync } from '../store/state-file.js';
 
 // The reMarkable document records beside the planner PDF. The tablet and its cloud need the
 // true page count and size; the `.content` keeps its page list (handwriting is anchored to it)

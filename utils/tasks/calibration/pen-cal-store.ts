@@ -15,10 +15,9 @@
 
 import { renameSync } from 'node:fs';
 import { resolveDeviceKey, type DeviceKey } from '../../planner/device-key.js';
-import { writeFileAtomicSync } from '../../store/state-file.js';
+import { readStoreText, storeJsonText, writeFileAtomicSync } from '../../store/state-file.js';
 import { roundWhole, type CalibrationTransform } from './pen-calibration.js';
 import { byCodeUnit, isRecord, isRm, ownValue, plausibility, validCal, validPage, type Page } from './pen-cal-select.js';
-import { readStoreText } from '../../store/state-file.js';
 
 export const STORE_VERSION = 1;
 
@@ -130,7 +129,7 @@ export function writeStore(file: string, store: PenCalStore): void {
     ['cleared', isRecord(store.cleared) ? store.cleared : {}],
     ...others,
   ]);
-  writeFileAtomicSync(file, JSON.stringify(body, null, 2), { tempPath: (f) => `${f}.tmp` });
+  writeFileAtomicSync(file, storeJsonText(body), { tempPath: (f) => `${f}.tmp` });
 }
 
 /** "pen-calibrations.json" to "pen-calibrations.corrupt-<ms>.json". */

@@ -13,9 +13,8 @@ import { RESTART_COMMAND_WIFI } from '../../planner/device/ssh/ssh-utils.js';
 import { tabletDocumentFolder } from '../../planner/device/ssh/tablet-config.js';
 import { openSftpSession, type TabletSftp } from '../../planner/device/ssh/tablet-sftp.js';
 import { accuracyGrade, drawCalibrationPage, enoughMarks, fitFromStrokes, type CalibrationBox, type CalibrationFit, type GradeRecord, type InkStroke } from './pen-calibration.js';
-import { strokesOf } from '../ink/rm-lines.js';
+import { INK_FILE_MAX_BYTES, strokesOf } from '../ink/rm-lines.js';
 import { readStoreBytesAsync } from '../../store/state-file.js';
-import { INK_FILE_MAX_BYTES } from '../ink/rm-lines.js';
 
 // The reMarkable side of a calibration run: put a fresh one-page notebook holding the sheet on
 // the tablet (over SSH, or through the cloud), read its ink back and fit it, and remove the

@@ -7,11 +7,10 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { log as defaultLog, warn as defaultWarn } from '../../common/log.js';
 import { isRecord } from '../../common/records.js';
-import { writeFileAtomic } from '../../store/state-file.js';
+import { readStoreJson, writeFileAtomic } from '../../store/state-file.js';
 import type { CloudWorld } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
 import type { CloudPullOptions } from './ink-pull-rm-cloud.js';
 import type { InkPullManifest } from './ink-pull-core.js';
-import { readStoreJson } from '../../store/state-file.js';
 
 export const INK_PULL_REQUEST_FILE = 'ink-pull-request.json';
 export const INK_PULL_RESULT_FILE = 'ink-pull-result.json';

@@ -8,9 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { warn } from '../../common/log.js';
 import { isRecord } from '../../common/records.js';
-import { writeFileAtomic } from '../../store/state-file.js';
+import { readStoreBytesAsync, readStoreJson, STORE_FILE_MAX_BYTES, writeFileAtomic } from '../../store/state-file.js';
 import { readFileHead } from '../../common/small-file.mjs';
-import { readStoreBytesAsync, readStoreJson, STORE_FILE_MAX_BYTES } from '../../store/state-file.js';
 
 export { chooseLayout, inspectContent, layoutCoverage, pageCountOf, planPull, safeSheetId, wantedSlotIndexes } from './ink-pull-content.js';
 export type { LayoutArgs, PlanArgs } from './ink-pull-content.js';

@@ -5,12 +5,11 @@
 import { guardedLogger } from '../../common/log.js';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonStateSync, writeFileAtomicSync } from '../../store/state-file.js';
+import { readJsonStateSync, readStoreJson, storeJsonText, writeFileAtomicSync } from '../../store/state-file.js';
 import { currentPageMapPath, pushedPageMapPath, type PushLane } from '../../planner/device/direct-push/push-snapshot.js';
 import { inkedRowsOf } from '../check-off/latch-store.js';
 import { readSeatState, seatCycle, type SeatingResult, type SeatMap, type SeatedRows } from './fetch-task-rows.js';
 import { VISIBLE, hasTaskPage, printStatus, topThreeRowsFromPagemap, type PrintStatus, type TaskLayoutId } from './task-areas.js';
-import { readStoreJson } from '../../store/state-file.js';
 
 export const ASSIGN_FILE = 'task-assign.json';
 
@@ -233,7 +232,7 @@ export function persistSeatState(state: SeatStoreState, input: PersistInput, log
     }
     record.overflow = input.overflowByDate ?? {};
     if (isRecord(state.everSeated)) record.everSeated = state.everSeated;
-    writeFileAtomicSync(path, JSON.stringify(record, null, 2), { createFolder: false });
+    writeFileAtomicSync(path, storeJsonText(record), { createFolder: false });
     return true;
   } catch (err) {
     say(`assignment persist failed: ${message(err)}`);

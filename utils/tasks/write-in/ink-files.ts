@@ -2,8 +2,7 @@ import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeF
 import { join } from 'node:path';
 import { getUserDataPath, hasUserDataPath } from '../../store/user-data.js';
 import { resolveAreas } from '../rows/task-areas.js';
-import { readStoreJson } from '../../store/state-file.js';
-import { readStoreBytes } from '../../store/state-file.js';
+import { readStoreBytes, readStoreJson } from '../../store/state-file.js';
 
 // This computer's handwriting crops and the planners handwriting can serve. Crops reach the UI
 // only as data addresses, never as file paths.

@@ -3,11 +3,10 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { isPlainName } from '../../../common/ids.js';
 import { log } from '../../../common/log.js';
-import { writeJsonAtomic } from '../../../store/state-file.js';
+import { readOwnText, writeJsonAtomic } from '../../../store/state-file.js';
 import { bindTabletHostKey } from './host-keys.js';
 import { isRecord, ownRecord, ownText, type SettingsAccess, type SettingsRecord } from '../common/settings-access.js';
 import { executeSshCommand, WIFI_SSH_ON_COMMAND } from './ssh-utils.js';
-import { readOwnText } from '../../../store/state-file.js';
 
 // A reMarkable's stable identity, "rM-" and its storage serial, else a universally administered
 // network address, else its host name, else a random code; and the switch that lets a tablet on

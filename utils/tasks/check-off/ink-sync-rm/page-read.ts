@@ -7,7 +7,7 @@
 // A latch store that cannot be written does throw: nothing may be sent after that.
 
 import { createHash } from 'node:crypto';
-import { readStrokes, type RmRead } from '../../ink/rm-lines.js';
+import { INK_FILE_MAX_BYTES, readStrokes, type RmRead } from '../../ink/rm-lines.js';
 import { detectPage } from '../../ink/ink-page-detect.js';
 import { pointKey } from '../../ink/ink-identity.js';
 import { intentOf, planAction, providerOf, type Glyph } from '../../rows/task-markup.js';
@@ -26,7 +26,6 @@ import { countNotObserved } from './run-tools.js';
 import { bindPageStage, isRec, messageOf, own, type ReadHandoff, type Rec, type RunState } from './run-state.js';
 import { newStrokes, noteRead } from './shown-layout.js';
 import { readStoreBytes } from '../../../store/state-file.js';
-import { INK_FILE_MAX_BYTES } from '../../ink/rm-lines.js';
 
 export { bandFiltered, fromInkIndex, fromInkSlotsOf } from './from-ink.js';
 

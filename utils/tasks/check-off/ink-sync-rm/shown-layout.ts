@@ -13,13 +13,12 @@ import {
 import { slotLayoutSig } from '../../../planner/device/direct-push/push-snapshot.js';
 import { readCacheIndex } from '../../pull/ink-pull-core.js';
 import { pointKey } from '../../ink/ink-identity.js';
-import { readStrokes } from '../../ink/rm-lines.js';
+import { INK_FILE_MAX_BYTES, readStrokes } from '../../ink/rm-lines.js';
 import { WARN } from './constants.js';
 import { stop } from './run-tools.js';
 import { RunEnd } from './start.js';
 import { hex, isRec, nonEmpty, own, type Rec, type RunState } from './run-state.js';
 import { readStoreBytes } from '../../../store/state-file.js';
-import { INK_FILE_MAX_BYTES } from '../../ink/rm-lines.js';
 
 
 /**
