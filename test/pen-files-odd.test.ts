@@ -134,6 +134,9 @@ describe.skipIf(!opensshTabletRunnable || process.platform === 'win32')('odd pen
     expect(writes()).toBe(1);
     expect(setAside()).toHaveLength(1);
     expect(await held()).toEqual([expect.objectContaining({ slotId: slot, taskKey: key, reason: 'record-set-aside' })]);
+    // That read saw every row, so the store forgets the loss; the held mark keeps its words.
+    expect(latchOf(core, UUID)).not.toHaveProperty('_setAside');
+    expect(latchOf(core, UUID)[today]![slot]).toMatchObject({ why: 'first-seen-marked', note: 'record-set-aside' });
     const rows = activityRows(core.userData);
     expect(rows).toContainEqual(expect.objectContaining({ status: 'task_readback_unavailable', error: NOTICE_MESSAGES['record-set-aside'] }));
     // Newest first.

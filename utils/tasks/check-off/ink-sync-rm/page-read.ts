@@ -565,6 +565,9 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
         docId: writes.docId, lane: run.lane, layoutSeq: run.layoutSeq, nowIso: run.clock.iso(), liveSheets: h.liveSheets,
         stillNew: h.stillNew, observeOnly, inkedSlotSheets: inked,
       });
+      // Every row has now been read since the record was lost, and a mark held meanwhile keeps its
+      // note: a row first read from now on is one the lost record never knew.
+      if (complete && !observeOnly) delete s[RECORD_SET_ASIDE];
       return true;
     }),
   });
