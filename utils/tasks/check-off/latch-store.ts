@@ -112,7 +112,7 @@ export function storePath(plannerDir: string): string {
 /**
  * The store member that says an earlier store was set aside as unreadable, {at: ISO time}: what
  * the pen acted on before is unknown, so a mark first seen on a row since may already have been
- * sent.
+ * sent. It goes once a complete read has seen every row.
  */
 export const RECORD_SET_ASIDE = '_setAside';
 

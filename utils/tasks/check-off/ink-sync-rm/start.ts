@@ -121,7 +121,7 @@ export function startRun(run: RunState): void {
   const first = readStore(run.plannerDir);
   result.storeState = first.state;
   if (first.state === 'unreadable') {
-    // What the pen acted on before is lost with the file: the fresh store says so, for every later run.
+    // What the pen acted on before is lost with the file: the fresh store says so until a complete read has seen every row.
     try {
       updateStore(run.plannerDir, (s) => void (s[RECORD_SET_ASIDE] = { at: run.clock.iso() }));
       run.log(`${WARN}[ink] the record of the marks already acted on could not be read and was set aside; marks found on rows now wait for Review`);
