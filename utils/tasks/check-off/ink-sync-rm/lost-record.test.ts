@@ -18,6 +18,7 @@ import { createVtodoConnector } from '../../../connectors/vtodo.js';
 import { pullPlannerInkSsh } from '../../pull/ink-pull-rm-ssh.js';
 import { makeDispatch } from '../../rows/task-cycle-pen.js';
 import { inkSyncRm } from '../ink-sync-rm.js';
+import { listHeld } from '../held-marks.js';
 import { CAL } from './constants.js';
 import { tempFolder } from '../../../../test/temp-folder.js';
 
@@ -26,7 +27,8 @@ import { tempFolder } from '../../../../test/temp-folder.js';
 // repeating task moving on), and the pen's own records replaced by what a sync tool or a bad disk
 // leaves (cut JSON, an empty file, a FIFO, a link to /dev/zero). The invariant: a task is written
 // only in a sync that followed a tick newly drawn in its row while it was open, at most once, so a
-// record that was lost never makes the pen act on a mark twice. A few fixed seeds run always;
+// record that was lost never makes the pen act on a mark twice; and Review offers a tick already
+// written only as one that may already have been sent. A few fixed seeds run always;
 // VANTIRO_WALK_RUNS asks for more.
 
 const UUID = '7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b';
@@ -34,7 +36,7 @@ const IP = '10.11.99.1';
 const PDF = Buffer.from('%PDF-1.4 the planner');
 const TASKS = 3;
 const SEEDS = [11, 2027, 424242];
-const RUNS = Number(process.env['VANTIRO_WALK_RUNS'] ?? 0) || 2;
+const RUNS = Number(process.env['VANTIRO_WALK_RUNS'] ?? 0) || 4;
 
 let day: DayPage;
 let tablet: OpensshTablet;
@@ -45,7 +47,7 @@ let tasks: ReturnType<typeof createVtodoConnector>;
 let accountKey: string;
 let walk = 0;
 /** What the walks did, so that a walk that never sends or never loses a record cannot pass unseen. */
-const seen = { sent: 0, held: 0, setAside: 0 };
+const seen = { sent: 0, held: 0, setAside: 0, maybeSent: 0 };
 
 beforeAll(async () => {
   day = await renderDayPage();
@@ -144,6 +146,8 @@ function damage(file: string, odd: Odd): void {
 interface Model {
   ticked: boolean[];
   drawnSince: boolean[];
+  /** The tick now in the row was written to its task. */
+  acted: boolean[];
 }
 interface Real {
   p: Planner;
@@ -165,10 +169,12 @@ const draw = (n: number) =>
 const erase = (n: number) =>
   step(`erase ${n}`, (m) => m.ticked[n]!, async (m) => {
     m.ticked[n] = false;
+    m.acted[n] = false;
     putSheet(m.ticked);
   });
 const reopen = (n: number) =>
-  step(`reopen ${n}`, () => true, async (_m, r) => {
+  // Only a task the pen completed is not open already.
+  step(`reopen ${n}`, (m) => m.acted[n]!, async (_m, r) => {
     // The service brings the task back open, as a repeating task moves on.
     const res = await fetch(new URL(r.p.paths[n]!, server.url), {
       method: 'PUT', headers: { Authorization: auth(), 'Content-Type': 'text/calendar; charset=utf-8' }, body: vtodoIcs(`w${walk}-t${n}`, `Task ${n}`, `2026030${n + 4}T000000Z`),
@@ -180,40 +186,51 @@ const lose = (file: string, odd: Odd) =>
 const syncStep = step('sync', () => true, async (m, r) => {
   const open = await openOnServer(r.p);
   const before = r.p.paths.map((path) => relay.writes.get(path) ?? 0);
+  // The seat file as the task cycle writes it before the pen runs.
+  writeFileSync(join(r.p.dir, 'task-assign.json'), JSON.stringify({ rows: { [DAY]: { topThree: [], tasks: rows().map((_s, n) => ({ key: r.p.keys[n], title: `Task ${n}`, state: open[n] ? 'open' : 'completed' })) } } }));
   const result = await sync(r.p, open);
   expect(result.status).not.toBe('failed');
   const sent = r.p.paths.map((path, n) => (relay.writes.get(path) ?? 0) - before[n]!);
   // A write only for a tick drawn since the last sync in the row of an open task, once.
   for (let n = 0; n < TASKS; n++) if (sent[n]! > 0) expect({ task: n, sent: sent[n], drawn: m.drawnSince[n], open: open[n] }).toEqual({ task: n, sent: 1, drawn: true, open: true });
   m.drawnSince.fill(false);
+  for (let n = 0; n < TASKS; n++) if (sent[n]! > 0) m.acted[n] = true;
+  // Review never offers a tick already written as one merely there at the first read.
+  for (const held of listHeld({ plannerDir: r.p.dir, uuid: UUID, lane: 'ssh', taskMarkup: null, tomorrowISO: '2026-03-04' })) {
+    const n = rows().findIndex((s) => s.id === held.slotId);
+    if (m.acted[n]) expect({ task: n, reason: held.reason }).toEqual({ task: n, reason: 'record-set-aside' });
+    if (held.reason === 'record-set-aside') seen.maybeSent += 1;
+  }
   seen.sent += sent.reduce((a, b) => a + b, 0);
   seen.held += result.results.filter((x) => x.outcome === 'held-ambiguous').length;
   if (result.storeState === 'unreadable') seen.setAside += 1;
 });
 
+const ODD_KINDS = ['cut', 'empty', 'fifo', 'dev-zero'] as const;
+// Weighted by repeats: the walks that matter draw, sync, lose a record and reopen a task in turn.
 const STEPS = [
-  ...[0, 1, 2].flatMap((n) => [fc.constant(draw(n)), fc.constant(erase(n)), fc.constant(reopen(n))]),
-  ...(['cut', 'empty', 'fifo', 'dev-zero'] as const).flatMap((odd) => [fc.constant(lose('task-sync-store.json', odd)), fc.constant(lose('task-local.json', odd))]),
-  fc.constant(syncStep),
-  fc.constant(syncStep),
-  fc.constant(syncStep),
+  ...[0, 1, 2].flatMap((n) => [fc.constant(draw(n)), fc.constant(draw(n)), fc.constant(erase(n)), fc.constant(reopen(n)), fc.constant(reopen(n))]),
+  fc.constantFrom(...ODD_KINDS.map((odd) => lose('task-sync-store.json', odd))),
+  fc.constantFrom(...ODD_KINDS.map((odd) => lose('task-sync-store.json', odd))),
+  fc.constantFrom(...ODD_KINDS.map((odd) => lose('task-local.json', odd))),
+  ...Array.from({ length: 5 }, () => fc.constant(syncStep)),
 ];
 
 describe('pen syncs with records lost between them', () => {
-  it.each(SEEDS)('seed %i: no task is written twice for one tick, nor for a tick not drawn since', async (seed) => {
+  it.each(SEEDS)('seed %i: no task is written twice for one tick, nor for a tick not drawn since, and Review says which may have been sent', async (seed) => {
     await fc.assert(
-      fc.asyncProperty(fc.commands(STEPS, { maxCommands: 14 }), async (cmds) => {
+      fc.asyncProperty(fc.commands(STEPS, { maxCommands: 20, size: 'max' }), async (cmds) => {
         const p = await newPlanner();
         // Every row is read clean once before anything is drawn, as after a push.
         putSheet([false, false, false]);
         await sync(p, [true, true, true]);
-        await fc.asyncModelRun(() => ({ model: { ticked: [false, false, false], drawnSince: [false, false, false] }, real: { p } }), [...cmds, syncStep]);
+        await fc.asyncModelRun(() => ({ model: { ticked: [false, false, false], drawnSince: [false, false, false], acted: [false, false, false] }, real: { p } }), [...cmds, syncStep]);
       }),
       { seed, numRuns: RUNS, endOnFailure: true },
     );
   }, 300_000);
 
   it('sent, held and lost records along the way', () => {
-    expect(seen.sent * seen.held * seen.setAside).toBeGreaterThan(0);
+    expect(seen.sent * seen.held * seen.setAside * seen.maybeSent).toBeGreaterThan(0);
   });
 });
