@@ -15,15 +15,18 @@ import { markerTick } from '../../../../test/tablet-sheet.js';
 import { accountDigest } from '../../../connectors/task-contract.js';
 import { encodeTaskId } from '../../../connectors/vtodo-id.js';
 import { createVtodoConnector } from '../../../connectors/vtodo.js';
+import { pullPlannerInk } from '../../pull/ink-pull-rm-cloud.js';
 import { pullPlannerInkSsh } from '../../pull/ink-pull-rm-ssh.js';
+import { makeSelfSignedPair } from '../../../server/tls.js';
+import { startRemarkableCloudStandIn, type RemarkableCloudStandIn } from '../../../../test/remarkable-cloud-stand-in.js';
 import { makeDispatch } from '../../rows/task-cycle-pen.js';
 import { inkSyncRm } from '../ink-sync-rm.js';
 import { listHeld } from '../held-marks.js';
 import { CAL } from './constants.js';
 import { tempFolder } from '../../../../test/temp-folder.js';
 
-// Syncs of the pen on real peers (an OpenSSH tablet, tasks on radicale behind a relay that counts
-// the writes) in any order with ticks drawn and erased, tasks coming back open at the service (a
+// Syncs of the pen on real peers (an OpenSSH tablet or the reMarkable cloud's stand-in, tasks on
+// radicale behind a relay that counts the writes) in any order with ticks drawn and erased, tasks coming back open at the service (a
 // repeating task moving on), and the pen's own records replaced by what a sync tool or a bad disk
 // leaves (cut JSON, an empty file, a FIFO, a link to /dev/zero). The invariant: a task is written
 // only in a sync that followed a tick newly drawn in its row while it was open, at most once, so a
@@ -32,6 +35,9 @@ import { tempFolder } from '../../../../test/temp-folder.js';
 // VANTIRO_WALK_RUNS asks for more.
 
 const UUID = '7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b';
+/** The planner's document on the cloud. */
+const DOC = 'd0c00000-0000-4000-8000-00000000c10d';
+type Lane = 'ssh' | 'cloud';
 const IP = '10.11.99.1';
 const PDF = Buffer.from('%PDF-1.4 the planner');
 const TASKS = 3;
@@ -46,8 +52,11 @@ let relay: CaldavRelay;
 let tasks: ReturnType<typeof createVtodoConnector>;
 let accountKey: string;
 let walk = 0;
+let cloud: RemarkableCloudStandIn;
+let cloudToken = '';
 /** What the walks did, so that a walk that never sends or never loses a record cannot pass unseen. */
-const seen = { sent: 0, held: 0, setAside: 0, maybeSent: 0 };
+const tally = () => ({ sent: 0, held: 0, setAside: 0, maybeSent: 0 });
+const seen: Record<Lane, ReturnType<typeof tally>> = { ssh: tally(), cloud: tally() };
 
 beforeAll(async () => {
   day = await renderDayPage();
@@ -60,16 +69,24 @@ beforeAll(async () => {
   tasks = createVtodoConnector({ keychain: createKeychain(fileKeyStore(join(home, 'installation-key'))), userDataPath: () => home, log: () => undefined });
   expect(await tasks.connect({ server: relay.url, username: 'alice', password: server.password })).toMatchObject({ ok: true });
   accountKey = `caldav-vtodo:${accountDigest(`alice@${new URL(relay.url).host}`, 12)}`;
+  cloud = await startRemarkableCloudStandIn(await makeSelfSignedPair());
+  cloud.codes.add('abcdefgh');
+  const answer = await cloud.world().fetch(`${cloud.origin}/token/json/2/device/new`, {
+    method: 'POST', headers: { Authorization: 'Bearer ', 'Content-Type': 'application/json' }, body: JSON.stringify({ code: 'abcdefgh', deviceDesc: 'desktop-linux', deviceID: 'dev-1' }),
+  });
+  cloudToken = await answer.text();
 }, 90_000);
 afterAll(async () => {
   lane?.restore();
   await tablet?.stop();
   server?.stop();
   await relay?.close();
+  await cloud?.close();
 });
 
 /** One walk's planner: its folder, its own tasks on the server and the rows they print in. */
 interface Planner {
+  lane: Lane;
   dir: string;
   paths: string[];
   ids: string[];
@@ -79,11 +96,11 @@ interface Planner {
 const rows = () => day.slots.slice(0, TASKS);
 const auth = () => `Basic ${Buffer.from(`alice:${server.password}`).toString('base64')}`;
 
-async function newPlanner(): Promise<Planner> {
+async function newPlanner(lane: Lane): Promise<Planner> {
   walk += 1;
   const dir = join(tempFolder('lost-record-'), 'planners', UUID);
   mkdirSync(dir, { recursive: true });
-  const p: Planner = { dir, paths: [], ids: [], keys: [] };
+  const p: Planner = { lane, dir, paths: [], ids: [], keys: [] };
   for (let n = 0; n < TASKS; n++) {
     const path = `/alice/tasks/w${walk}-t${n}.ics`;
     await putResource(server, path, vtodoIcs(`w${walk}-t${n}`, `Task ${n}`));
@@ -92,23 +109,30 @@ async function newPlanner(): Promise<Planner> {
     p.keys.push(`caldav-vtodo:${accountKey}:${encodeTaskId(path)}`);
   }
   const page = { ...day.page, index: 0, date: DAY, taskSlots: day.slots, taskSeats: Object.fromEntries(rows().map((s, n) => [s.id, p.keys[n]!])) };
-  writeFileSync(join(dir, `${UUID}_pagemap.pushed.ssh.json`), JSON.stringify({
+  writeFileSync(join(dir, `${UUID}_pagemap.pushed.${lane}.json`), JSON.stringify({
     plannerType: 'lumora', gen: 'g1', generatedAt: 1_772_500_000_000, seats: 1, pages: [page],
-    pushed: { docId: UUID, pdfHash: createHash('sha256').update(PDF).digest('hex'), pdfSize: PDF.length, at: `${DAY}T07:00:00.000Z`, layoutSeq: 0 },
+    pushed: { docId: lane === 'cloud' ? DOC : UUID, pdfHash: createHash('sha256').update(PDF).digest('hex'), pdfSize: PDF.length, at: `${DAY}T07:00:00.000Z`, layoutSeq: 0 },
   }));
   return p;
 }
 
-function putSheet(ticked: readonly boolean[]): void {
+function putSheet(lane: Lane, ticked: readonly boolean[]): void {
+  const strokes = rows().flatMap((s, n) => (ticked[n] ? [markerTick(s.rect)] : []));
+  const content = JSON.stringify({ cPages: { pages: [{ id: 's0', redir: { value: 0 } }] } });
+  if (lane === 'cloud') {
+    cloud.reset();
+    cloud.seed({ id: DOC, name: 'Planner', files: [{ name: `${DOC}.content`, bytes: content }, { name: `${DOC}.pdf`, bytes: PDF }] });
+    if (strokes.length > 0) cloud.addFile(DOC, `${DOC}/s0.rm`, Buffer.from(rmOf(strokes, CAL)));
+    return;
+  }
   const put = (name: string, data: string | Uint8Array) => {
     mkdirSync(join(`${tablet.docDir}${name}`, '..'), { recursive: true });
     writeFileSync(`${tablet.docDir}${name}`, data);
   };
-  put(`${UUID}.content`, JSON.stringify({ cPages: { pages: [{ id: 's0', redir: { value: 0 } }] } }));
+  put(`${UUID}.content`, content);
   put(`${UUID}.metadata`, JSON.stringify({ visibleName: 'Planner', parent: '' }));
   put(`${UUID}.pdf`, PDF);
   rmSync(`${tablet.docDir}${UUID}`, { recursive: true, force: true });
-  const strokes = rows().flatMap((s, n) => (ticked[n] ? [markerTick(s.rect)] : []));
   if (strokes.length > 0) put(`${UUID}/s0.rm`, rmOf(strokes, CAL));
 }
 
@@ -124,10 +148,14 @@ async function sync(p: Planner, open: readonly boolean[]) {
   const areas = { byDate: { [DAY]: byArea } };
   const dispatch = makeDispatch({ connectors: { 'caldav-vtodo': tasks } as never, tomorrowISO: () => '2026-03-04' });
   return inkSyncRm({
-    plannerDir: p.dir, uuid: UUID, plannerName: 'Planner', lane: 'ssh', areas, pool: byArea, gen: 'g2',
-    print: { pagemapPath: join(p.dir, `${UUID}_pagemap.pushed.ssh.json`) }, deviceModel: 'reMarkable Pro', calibrationId: 'builtin-pro',
+    plannerDir: p.dir, uuid: UUID, plannerName: 'Planner', lane: p.lane, areas, pool: byArea, gen: 'g2',
+    ...(p.lane === 'cloud' ? { docId: DOC } : {}),
+    print: { pagemapPath: join(p.dir, `${UUID}_pagemap.pushed.${p.lane}.json`) }, deviceModel: 'reMarkable Pro', calibrationId: 'builtin-pro',
     now: () => Date.parse(`${DAY}T09:00:00Z`),
-    pull: (args: Record<string, unknown>) => pullPlannerInkSsh({ ...args, ip: IP, password: tablet.password, uuid: UUID, name: 'Planner' }),
+    pull: (args: Record<string, unknown>) =>
+      p.lane === 'cloud'
+        ? pullPlannerInk(cloudToken, { ...args, docId: DOC, strict: true, world: cloud.world() })
+        : pullPlannerInkSsh({ ...args, ip: IP, password: tablet.password, uuid: UUID, name: 'Planner' }),
     dispatch,
     budget: { pullMs: 30_000, totalMs: 55_000 },
   });
@@ -161,16 +189,16 @@ const step = (name: string, check: (m: Readonly<Model>) => boolean, run: (m: Mod
 });
 
 const draw = (n: number) =>
-  step(`draw ${n}`, (m) => !m.ticked[n], async (m) => {
+  step(`draw ${n}`, (m) => !m.ticked[n], async (m, r) => {
     m.ticked[n] = true;
     m.drawnSince[n] = true;
-    putSheet(m.ticked);
+    putSheet(r.p.lane, m.ticked);
   });
 const erase = (n: number) =>
-  step(`erase ${n}`, (m) => m.ticked[n]!, async (m) => {
+  step(`erase ${n}`, (m) => m.ticked[n]!, async (m, r) => {
     m.ticked[n] = false;
     m.acted[n] = false;
-    putSheet(m.ticked);
+    putSheet(r.p.lane, m.ticked);
   });
 const reopen = (n: number) =>
   // Only a task the pen completed is not open already.
@@ -196,14 +224,15 @@ const syncStep = step('sync', () => true, async (m, r) => {
   m.drawnSince.fill(false);
   for (let n = 0; n < TASKS; n++) if (sent[n]! > 0) m.acted[n] = true;
   // Review never offers a tick already written as one merely there at the first read.
-  for (const held of listHeld({ plannerDir: r.p.dir, uuid: UUID, lane: 'ssh', taskMarkup: null, tomorrowISO: '2026-03-04' })) {
+  for (const held of listHeld({ plannerDir: r.p.dir, uuid: UUID, lane: r.p.lane, taskMarkup: null, tomorrowISO: '2026-03-04' })) {
     const n = rows().findIndex((s) => s.id === held.slotId);
     if (m.acted[n]) expect({ task: n, reason: held.reason }).toEqual({ task: n, reason: 'record-set-aside' });
-    if (held.reason === 'record-set-aside') seen.maybeSent += 1;
+    if (held.reason === 'record-set-aside') seen[r.p.lane].maybeSent += 1;
   }
-  seen.sent += sent.reduce((a, b) => a + b, 0);
-  seen.held += result.results.filter((x) => x.outcome === 'held-ambiguous').length;
-  if (result.storeState === 'unreadable') seen.setAside += 1;
+  const lane = seen[r.p.lane];
+  lane.sent += sent.reduce((a, b) => a + b, 0);
+  lane.held += result.results.filter((x) => x.outcome === 'held-ambiguous').length;
+  if (result.storeState === 'unreadable') lane.setAside += 1;
 });
 
 const ODD_KINDS = ['cut', 'empty', 'fifo', 'dev-zero'] as const;
@@ -217,12 +246,12 @@ const STEPS = [
 ];
 
 describe('pen syncs with records lost between them', () => {
-  it.each(SEEDS)('seed %i: no task is written twice for one tick, nor for a tick not drawn since, and Review says which may have been sent', async (seed) => {
+  it.each(SEEDS.flatMap((seed) => (['ssh', 'cloud'] as const).map((lane) => [lane, seed] as const)))('%s lane, seed %i: no task is written twice for one tick, nor for a tick not drawn since, and Review says which may have been sent', async (lane, seed) => {
     await fc.assert(
       fc.asyncProperty(fc.commands(STEPS, { maxCommands: 20, size: 'max' }), async (cmds) => {
-        const p = await newPlanner();
+        const p = await newPlanner(lane);
         // Every row is read clean once before anything is drawn, as after a push.
-        putSheet([false, false, false]);
+        putSheet(lane, [false, false, false]);
         await sync(p, [true, true, true]);
         await fc.asyncModelRun(() => ({ model: { ticked: [false, false, false], drawnSince: [false, false, false], acted: [false, false, false] }, real: { p } }), [...cmds, syncStep]);
       }),
@@ -230,7 +259,8 @@ describe('pen syncs with records lost between them', () => {
     );
   }, 300_000);
 
-  it('sent, held and lost records along the way', () => {
-    expect(seen.sent * seen.held * seen.setAside * seen.maybeSent).toBeGreaterThan(0);
+  it.each(['ssh', 'cloud'] as const)('%s lane: sent, held and lost records along the way', (lane) => {
+    const t = seen[lane];
+    expect(t.sent * t.held * t.setAside * t.maybeSent).toBeGreaterThan(0);
   });
 });
