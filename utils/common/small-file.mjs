@@ -139,6 +139,7 @@ export async function readSmallFileAsync(path, maxBytes, options = {}) {
 export function readFileHead(path, bytes) {
   let fd;
   try {
+    if (!statSync(path).isFile()) return null;
     fd = openSync(path, openFlags(false));
   } catch {
     return null;

@@ -79,8 +79,14 @@ export class StoreTooLargeError extends Error {
 export function storeJsonText(value: unknown, options: { compact?: boolean; maxBytes?: number } = {}): string {
   const maxBytes = options.maxBytes ?? STORE_FILE_MAX_BYTES;
   if (!options.compact) {
-    const pretty = JSON.stringify(value, null, 2);
-    if (Buffer.byteLength(pretty) <= maxBytes) return pretty;
+    let pretty: string | null = null;
+    try {
+      pretty = JSON.stringify(value, null, 2);
+    } catch (err) {
+      // Longer than a string may be: compact may still fit.
+      if (!(err instanceof RangeError)) throw err;
+    }
+    if (pretty !== null && Buffer.byteLength(pretty) <= maxBytes) return pretty;
   }
   const compact = JSON.stringify(value);
   const bytes = Buffer.byteLength(compact);
