@@ -25,6 +25,8 @@ import { connectToSftp } from '../utils/planner/device/ssh/sftp-manager.js';
 import type { TabletSftp } from '../utils/planner/device/ssh/tablet-sftp.js';
 import { generatePlannerPdf } from '../utils/planner/renderer/generate-pdf.js';
 import type { PlannerRenderOptions } from '../utils/planner/renderer/types.js';
+import { readOwnBytes } from '../utils/store/state-file.js';
+import { DOCUMENT_MAX_BYTES } from '../utils/common/capped-body.js';
 
 // Planner PDFs made from a request alone: regenerate writes the planner and its reMarkable
 // records into a cache folder under Documents; push also sends the three files to a tablet over
@@ -138,7 +140,7 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
     const options: Record<string, unknown> = { ...range };
     for (const key of PASS_THROUGH) if (body[key] !== undefined) options[key] = body[key];
     const { outputPath } = await render(options as unknown as PlannerRenderOptions);
-    return { bytes: await fsp.readFile(outputPath), outputPath };
+    return { bytes: await readOwnBytes(outputPath, DOCUMENT_MAX_BYTES), outputPath };
   }
 
   /** The page map the renderer writes beside its PDF (`<id>.pdf`, `<id>_pagemap.json`). */

@@ -1,6 +1,8 @@
-import { lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readlinkSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { readSmallFile } from '../utils/common/small-file.mjs';
+import { readStoreJson } from '../utils/store/state-file.js';
 
 // A window's browser profile is ours alone. When the core was killed, its browser may outlive it
 // and hold the profile lock (a new launch would then hand over to that stale browser and open
@@ -27,11 +29,8 @@ export const processWorld: ProfileWorld = {
     }
   },
   commandLine(pid) {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    } catch {
-      return null;
-    }
+    const read = readSmallFile(`/proc/${pid}/cmdline`, 1024 * 1024);
+    return read.ok ? read.text.split('\0').filter(Boolean) : null;
   },
   kill(pid) {
     try {
@@ -125,12 +124,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 export function prepareProfilePreferences(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (isRecord(parsed)) prefs = parsed;
-  } catch {
-    // A missing or broken file: the browser starts a fresh one from what is written here.
-  }
+  // A missing or broken file: the browser starts a fresh one from what is written here.
+  const parsed = readStoreJson(file);
+  if (isRecord(parsed)) prefs = parsed;
   let changed = false;
   const set = (path: string[], value: unknown): void => {
     let node = prefs;

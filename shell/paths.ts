@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PathName } from './types.js';
+import { readSmallFile } from '../utils/common/small-file.mjs';
 
 // The per-user standard folders, as a desktop shell would name them.
 
@@ -45,11 +46,8 @@ function xdgDir(name: 'DOCUMENTS' | 'DESKTOP', input: PathInputs): string | null
 }
 
 function readTextOrNull(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
+  const read = readSmallFile(path, 64 * 1024);
+  return read.ok ? read.text : null;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

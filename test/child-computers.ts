@@ -29,7 +29,7 @@ export interface Computers {
   stop(): Promise<void>;
 }
 
-export function computers(tablet: () => OpensshTablet, service: () => AccountServiceStandIn): Computers {
+export function computers(tablet: () => OpensshTablet, service: () => AccountServiceStandIn, options: { built?: boolean } = {}): Computers {
   const homes: string[] = [];
   const cores: ChildCore[] = [];
   return {
@@ -45,6 +45,7 @@ export function computers(tablet: () => OpensshTablet, service: () => AccountSer
           commandLimitMs: 300,
         },
         api: service().base,
+        built: options.built,
       });
       cores.push(core);
       writeFileSync(join(core.userData, 'settings.json'), JSON.stringify({

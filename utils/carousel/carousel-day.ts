@@ -1,6 +1,6 @@
-import { promises as fsp } from 'node:fs';
 import { DateTime, IANAZone } from 'luxon';
 import { isRecord } from '../planner/device/common/settings-access.js';
+import { readOwnText } from '../store/state-file.js';
 
 // The sleep-screen cache every generation writes (`carousel.json`) and the day it stands for.
 // The day is chosen when the push runs, so a cache written yesterday still serves today from
@@ -60,7 +60,7 @@ export function parseCarouselCache(value: unknown): CarouselCache | null {
 /** `carousel.json`, or null when it is missing or cannot be read or parsed. */
 export async function readCarouselCache(file: string): Promise<CarouselCache | null> {
   try {
-    return parseCarouselCache(JSON.parse(await fsp.readFile(file, 'utf8')));
+    return parseCarouselCache(JSON.parse(await readOwnText(file)));
   } catch {
     return null;
   }

@@ -17,6 +17,7 @@ import {
   remoteJoin,
   type SleepScreenSftp,
 } from './tablet-files.js';
+import { readOwnBytes, STORE_FILE_MAX_BYTES } from '../store/state-file.js';
 
 // The carousel overlay folder on the tablet: our cards in, the stock pictures out and back. No
 // picture that is not ours is ever removed before a copy of it is kept.
@@ -65,7 +66,7 @@ async function emptyCarouselFolder(sftp: SleepScreenSftp, which: 'all' | 'genera
 /** Our card pictures in place of whatever the carousel showed. */
 export async function enableCarousel(opts: { sftp: SleepScreenSftp; images: readonly string[]; carouselDir?: string }): Promise<{ ok: true; count: number }> {
   const { sftp, images } = opts;
-  const pictures = await Promise.all(images.map((image) => fsp.readFile(image)));
+  const pictures = await Promise.all(images.map((image) => readOwnBytes(image, STORE_FILE_MAX_BYTES)));
   // Written down before they go up, so this computer knows its cards on the tablet again.
   if (opts.carouselDir) await rememberWritten(opts.carouselDir, pictures);
   await ensureCarouselBackupFromAssets(sftp);

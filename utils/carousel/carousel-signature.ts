@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../store/state-file.js';
+import { readStoreTextAsync, writeFileAtomic } from '../store/state-file.js';
 import type { CarouselEventRecord } from './carousel-day.js';
 import type { CarouselStyle } from './carousel-settings.js';
 
@@ -10,6 +10,9 @@ import type { CarouselStyle } from './carousel-settings.js';
 // with a passcode again).
 
 export const PUSHED_SIGNATURE_FILE = '.pushed-signature';
+/** A signature is a digest's hex; a file far past that at its name is none of ours. */
+const SIGNATURE_MAX_BYTES = 4096;
+
 
 export interface SignedContent {
   dayKey: string;
@@ -37,11 +40,8 @@ export function carouselSignature(content: SignedContent): string {
 
 /** The trimmed signature of the last successful push, or null. */
 export async function readPushedSignature(carouselDir: string): Promise<string | null> {
-  try {
-    return (await fsp.readFile(join(carouselDir, PUSHED_SIGNATURE_FILE), 'utf8')).trim();
-  } catch {
-    return null;
-  }
+  const read = await readStoreTextAsync(join(carouselDir, PUSHED_SIGNATURE_FILE), { maxBytes: SIGNATURE_MAX_BYTES });
+  return read.state === 'ok' ? read.text.trim() : null;
 }
 
 /** Writes the signature (creating the folder); false when that failed. */

@@ -6,6 +6,7 @@ import { setAsideCarouselOverlay } from './carousel-files.js';
 import { renderAgendaImage, type AgendaImageRequest, type WorkerOutcome } from './safe-generate.js';
 import { keepBeforeWriting, markAgenda, readWritten, rememberWritten, restoreSleepPicture, type RestoreOptions, type RestoreOutcome } from './sleep-picture.js';
 import { ensureRemoteDir, KEEP_DIR, KEEP_SUSPENDED_PATH, putWhole, SUSPENDED_PATH, type SleepScreenSftp } from './tablet-files.js';
+import { readOwnBytes, STORE_FILE_MAX_BYTES } from '../store/state-file.js';
 
 // The full-screen style: the day's agenda becomes the tablet's sleep picture. Whatever of the
 // user's stands there is kept before ours goes up (`keepBeforeWriting`), so turning the sleep
@@ -77,7 +78,7 @@ export async function pushSuspendedSleepScreen(request: SuspendedRequest, render
       locale: request.locale,
     });
     if (!drawn.ok) return { ok: false, mode: 'fullscreen', dims, error: drawn.signal ? WORKER_DIED_SENTENCE : drawn.error };
-    const picture = markAgenda(await fsp.readFile(outFile));
+    const picture = markAgenda(await readOwnBytes(outFile, STORE_FILE_MAX_BYTES));
 
     await ensureRemoteDir(sftp, KEEP_DIR);
     await keepBeforeWriting(sftp, await readWritten(request.outDir));

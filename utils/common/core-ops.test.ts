@@ -88,11 +88,18 @@ describe('sha256OfFile', () => {
     try {
       expect(await sha256OfFile(join(dir, 'missing.pdf'))).toBeNull();
       expect(await sha256OfFile(dir)).toBeNull();
+      // Nobody writes to it: a read that waited on it would never answer.
+      execFileSync('mkfifo', [join(dir, 'fifo.pdf')]);
+      expect(await sha256OfFile(join(dir, 'fifo.pdf'))).toBeNull();
     } finally {
       write.mockRestore();
     }
     // One line for each hash that could not be made, naming the file.
-    expect(lines).toEqual([expect.stringMatching(/The file hash could not be made.*missing\.pdf.*ENOENT/), expect.stringMatching(/The file hash could not be made.*EISDIR/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/The file hash could not be made.*missing\.pdf.*ENOENT/),
+      expect.stringMatching(/The file hash could not be made.*EISDIR/),
+      expect.stringMatching(/The file hash could not be made.*fifo\.pdf.*not a regular file/),
+    ]);
   });
 
   it('is right in a process whose own code is a module (--input-type=module)', () => {

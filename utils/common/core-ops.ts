@@ -7,6 +7,7 @@ import { resolveBackupLocation } from '../store/cache-paths.js';
 import { loadSettings } from '../store/settings.js';
 import { getUserDataPath } from '../store/user-data.js';
 import { warn } from './log.js';
+import { DOCUMENT_MAX_BYTES } from './capped-body.js';
 import { isRecord } from './records.js';
 import { readStoreJson } from '../store/state-file.js';
 
@@ -87,10 +88,22 @@ export async function probeSshReachable(host: unknown, port: number = 22, timeou
 const HASH_WORKER = `
 Promise.all([import('node:worker_threads'), import('node:crypto'), import('node:fs')]).then(([{ parentPort, workerData }, crypto, fs]) => {
   const hash = crypto.createHash('sha256');
-  fs.createReadStream(workerData)
-    .on('data', (chunk) => hash.update(chunk))
-    .on('error', (err) => parentPort.postMessage({ error: String(err && err.code || err && err.message || err) }))
-    .on('end', () => parentPort.postMessage({ digest: hash.digest('hex') }));
+  const failed = (err) => parentPort.postMessage({ error: String(err && err.code || err && err.message || err) });
+  // Only a regular file is hashed, opened without waiting: a FIFO or /dev/zero would hold the worker for ever.
+  // Past the bound a file at a planner PDF's name is none of ours; the read stops there whatever its size says.
+  const { file, maxBytes } = workerData;
+  fs.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0), (err, fd) => {
+    if (err) return failed(err);
+    fs.fstat(fd, (statErr, st) => {
+      if (statErr || !st.isFile()) return fs.close(fd, () => failed(statErr || (st.isDirectory() ? 'EISDIR' : 'not a regular file')));
+      if (st.size > maxBytes) return fs.close(fd, () => failed('EFBIG'));
+      let total = 0;
+      fs.createReadStream('', { fd, end: maxBytes })
+        .on('data', (chunk) => ((total += chunk.length), hash.update(chunk)))
+        .on('error', failed)
+        .on('end', () => (total > maxBytes ? failed('EFBIG') : parentPort.postMessage({ digest: hash.digest('hex') })));
+    });
+  });
 });
 `;
 
@@ -98,7 +111,7 @@ Promise.all([import('node:worker_threads'), import('node:crypto'), import('node:
  * The lower-case hex SHA-256 of the file's whole content; null when it cannot be read. A hash
  * that cannot be made leaves one log line: without it a push record holds no PDF hash, unseen.
  */
-export function sha256OfFile(file: string): Promise<string | null> {
+export function sha256OfFile(file: string, maxBytes: number = DOCUMENT_MAX_BYTES): Promise<string | null> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (digest: string | null, why?: string) => {
@@ -109,7 +122,7 @@ export function sha256OfFile(file: string): Promise<string | null> {
     };
     let worker: Worker;
     try {
-      worker = new Worker(HASH_WORKER, { eval: true, workerData: file, execArgv: [] });
+      worker = new Worker(HASH_WORKER, { eval: true, workerData: { file, maxBytes }, execArgv: [] });
     } catch (err) {
       finish(null, err instanceof Error ? err.message : String(err));
       return;

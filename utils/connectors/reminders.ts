@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { appPath } from '../store/app-paths.js';
 import { log as coreLog } from '../common/log.js';
-import { writeFileAtomicSync } from '../store/state-file.js';
+import { readStoreJson, writeFileAtomicSync } from '../store/state-file.js';
 import { getUserDataPath, hasUserDataPath } from '../store/user-data.js';
 import { TaskServiceError, type TaskConnectAnswer, type TaskConnector, type TaskRemoveAnswer } from './task-contract.js';
 import { REMINDERS_TIMEOUT_ERROR, failedError, makeRemindersFetcher, type RemindersFetcher } from './reminders-wire.js';
+import { readSmallFile } from '../common/small-file.mjs';
 
 // The Reminders lists of this Mac, through the companion program run once per call. No account
 // or secret: a marker file records that the person granted access here. Calls run one at a time
@@ -123,15 +124,11 @@ export function createRemindersConnector(world: RemindersWorld): RemindersConnec
 
   function marker(): { connectedAt: number | null } | null {
     if (!hasUserData()) return null;
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(markerPath(), 'utf8'));
-      const record = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-      if (record['connected'] !== true) return null;
-      const at = record['connectedAt'];
-      return { connectedAt: typeof at === 'number' && Number.isFinite(at) ? at : null };
-    } catch {
-      return null;
-    }
+    const parsed = readStoreJson(markerPath());
+    const record = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    if (record['connected'] !== true) return null;
+    const at = record['connectedAt'];
+    return { connectedAt: typeof at === 'number' && Number.isFinite(at) ? at : null };
   }
 
   function wireFor(accountKey: string): RemindersFetcher {
@@ -142,12 +139,8 @@ export function createRemindersConnector(world: RemindersWorld): RemindersConnec
 
   function bundleHasUsageText(): boolean {
     if (!world.isPackaged) return true;
-    try {
-      const plist = join(dirname(dirname(world.execPath ?? process.execPath)), 'Info.plist');
-      return readFileSync(plist, 'utf8').includes('NSRemindersFullAccessUsageDescription');
-    } catch {
-      return false;
-    }
+    const plist = readSmallFile(join(dirname(dirname(world.execPath ?? process.execPath)), 'Info.plist'), 1024 * 1024);
+    return plist.ok && plist.text.includes('NSRemindersFullAccessUsageDescription');
   }
 
   return {

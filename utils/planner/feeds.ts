@@ -1,8 +1,9 @@
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CalendarConnector, FetchEventsOptions, NormalizedEvent } from '../connectors/calendar-contract.js';
 import { isPlainName, resolveInside } from '../common/ids.js';
-import { readICSFeed, type IcsFetchWorld } from './ics-feed.js';
+import { ICS_MAX_BYTES, readICSFeed, type IcsFetchWorld } from './ics-feed.js';
+import { readOwnText } from '../store/state-file.js';
 
 // A planner's calendars: which list a generation uses, their colours from the library, and the
 // read of one calendar by its address, shared by the generation and the feed count.
@@ -103,7 +104,7 @@ export async function readFeedEvents(req: FeedReadRequest, world: FeedReadWorld)
   if (req.provider === 'file') {
     const path = world.feedFilePath(req.feedId);
     if (!path || !existsSync(path)) return { kind: 'file-missing' };
-    const text = await fsp.readFile(path, 'utf8');
+    const text = await readOwnText(path, ICS_MAX_BYTES);
     return { kind: 'events', ...(await readICSFeed(text, { ...range, isUrl: false })) };
   }
   return { kind: 'events', ...(await readICSFeed(req.url, { ...range, isUrl: true }, world.ics)) };

@@ -1,10 +1,10 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { isPlannerId } from '../common/ids.js';
 import { cleanupStalePlannerPdfs, plannerPdfFilename } from '../store/pdf-name.js';
 import { LinkedOutsideError, realFolderInside } from '../store/real-folders.js';
-import { writeFileAtomic } from '../store/state-file.js';
+import { readOwnBytes, STORE_FILE_MAX_BYTES, writeFileAtomic } from '../store/state-file.js';
 import { collectFeedEvents, type FeedIssue } from './feed-events.js';
 import { overlayLibraryColours, resolvePlannerFeeds, summarizeFeedResult, type FeedReadWorld, type FeedRecord } from './feeds.js';
 import { newCopiesCount, plannerRange, todayKey, totalCopies } from './events-by-date.js';
@@ -24,6 +24,7 @@ import type { PenBlockWorld } from './task-block-pen.js';
 import { handOffAfterFailure, handOffAfterRow, newPenHandOff, preparePen, type PenHandOff } from './pen-handoff.js';
 import type { PenReport } from '../tasks/pen-report/pen-report.js';
 import type { PlannerRenderOptions, RenderResult } from './renderer/types.js';
+import { DOCUMENT_MAX_BYTES } from '../common/capped-body.js';
 
 // `generate-planner`: one planner definition and its calendars become the planner PDF in the
 // active device's cache folder, with the tablet's sidecars, the signatures the delivery lanes
@@ -168,7 +169,7 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
     async () => {
       if (!existsSync(contentPath)) return;
       const backups = await ownFolder(join(plannerFolder, 'backups'), BACKUPS_LINKED_OUT);
-      await writeFileAtomic(join(backups, 'content.last.json'), await readFile(contentPath));
+      await writeFileAtomic(join(backups, 'content.last.json'), await readOwnBytes(contentPath, STORE_FILE_MAX_BYTES));
     },
     refusals,
   );
@@ -312,7 +313,7 @@ async function runGeneration(uuid: string, request: GenerateRequest, world: Gene
   // The PDF goes in place before anything says it exists: the row and the signature would
   // otherwise announce a planner that a failed copy never delivered.
   // Replaced by a rename, as the renderer does: a link at the PDF's name is never written through.
-  if (resolve(rendered.outputPath) !== resolve(pdfPath)) await writeFileAtomic(pdfPath, await readFile(rendered.outputPath));
+  if (resolve(rendered.outputPath) !== resolve(pdfPath)) await writeFileAtomic(pdfPath, await readOwnBytes(rendered.outputPath, DOCUMENT_MAX_BYTES));
   if (!(await stat(pdfPath).catch(() => null))?.isFile()) throw new Error('The planner PDF was not written.');
 
   await guard(log, 'Failed to write content signature:', () =>

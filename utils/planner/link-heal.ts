@@ -5,8 +5,9 @@ import { isPlannerId } from '../common/ids.js';
 import { log } from '../common/log.js';
 import { resolvePdfInFolder } from '../store/pdf-name.js';
 import { readSettings } from '../store/settings.js';
-import { writeFileAtomic } from '../store/state-file.js';
+import { readOwnBytes, readStoreTextAsync, writeFileAtomic } from '../store/state-file.js';
 import { readAppVersion } from '../updates/update-schedule.js';
+import { DOCUMENT_MAX_BYTES } from '../common/capped-body.js';
 
 // Planners built before the navigation-link fix carry link annotations a Supernote cannot
 // follow. The version stamp `.gen-version` keeps the common case cheap: a stamped folder is
@@ -49,11 +50,8 @@ export interface LinkHealWorld {
 }
 
 async function readStamp(folder: string): Promise<string> {
-  try {
-    return (await fsp.readFile(join(folder, GEN_VERSION_FILE), 'utf8')).trim();
-  } catch {
-    return '';
-  }
+  const read = await readStoreTextAsync(join(folder, GEN_VERSION_FILE), { maxBytes: 4096 });
+  return read.state === 'ok' ? read.text.trim() : '';
 }
 
 /** Whether the planner's cached PDF must be rebuilt for its links. Never throws; a doubt answers false. */
@@ -66,7 +64,7 @@ export async function plannerNeedsLinkHeal(plannerFolder: unknown, uuid: string,
     if (stamp && !semverLt(stamp, LINK_FIX_BASELINE)) return false;
     const pdf = await resolvePdfInFolder(plannerFolder, uuid, name, undefined);
     if (!pdf) return false;
-    if (pdfLinksAreStale(await fsp.readFile(pdf))) return true;
+    if (pdfLinksAreStale(await readOwnBytes(pdf, DOCUMENT_MAX_BYTES))) return true;
     const version = (world.appVersion ?? readAppVersion)();
     await writeFileAtomic(join(plannerFolder, GEN_VERSION_FILE), version, { mode: 0o600 }).catch(() => undefined);
     return false;

@@ -5,7 +5,7 @@ import {
   buildRemarkableMetadata,
   upgradeRemarkableContent,
 } from './device/common/remarkable-records.js';
-import { writeJsonAtomic } from '../store/state-file.js';
+import { readStoreTextAsync, writeJsonAtomic } from '../store/state-file.js';
 import { isRecord } from '../common/records.js';
 
 // The reMarkable document records beside the planner PDF. The tablet and its cloud need the
@@ -15,15 +15,13 @@ import { isRecord } from '../common/records.js';
 type Rec = Record<string, unknown>;
 
 async function readRecord(path: string): Promise<Rec | null> {
-  let text: string;
+  const read = await readStoreTextAsync(path);
+  if (read.state === 'missing') return null;
+  if (read.state === 'unopenable') throw read.error;
+  // A FIFO or a device at a record's name holds no record: made again like a damaged one.
+  if (read.state === 'odd') return {};
   try {
-    text = await fsp.readFile(path, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = JSON.parse(read.text);
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { isPlainName, resolveInside } from '../common/ids.js';
 import { log } from '../common/log.js';
 import { TemplateLayout, TemplateTranslations, type TemplateBundle, type TemplateBundleRun, type TemplateLabel } from './templates-storage.js';
+import { readOwnText } from '../store/state-file.js';
 
 /** The shipped template folders (beside this module, in the source tree and in the build). */
 export const SHIPPED_TEMPLATES_DIR: string = fileURLToPath(new URL('./views/summaryPages/templates/', import.meta.url));
@@ -106,7 +107,7 @@ export const CompactLayout = z.looseObject({ compactMaxWidth: z.number(), safeMa
 export type CompactLayout = z.infer<typeof CompactLayout>;
 
 export async function readCompactLayout(file: string = COMPACT_LAYOUT_FILE): Promise<CompactLayout> {
-  return CompactLayout.parse(JSON.parse(await fsp.readFile(file, 'utf8')));
+  return CompactLayout.parse(JSON.parse(await readOwnText(file)));
 }
 
 /** Insets of a summary page: a page at most compactMaxWidth wide (the Move) gets the safe margins. */

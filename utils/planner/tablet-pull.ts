@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { entryKindWords, isNoSuchFile, type EntryType } from './device/ssh/tablet-sftp.js';
+import { readOwnText } from '../store/state-file.js';
 
 // Before each generation on a direct lane the tablet's own `.content` of the planner replaces
 // the local one: it holds the page list the tablet anchors handwriting to. Only the pinned
@@ -85,7 +86,7 @@ export async function pullTabletContent(req: PullRequest, world: TabletPullWorld
       const meta = await kindAt('.metadata');
       if (meta !== '-') throw new Error(`${entryKindWords(meta)} stands at ${req.uuid}.metadata, not a file; it is not opened`);
       await withLimit(client.fastGet(remote('.metadata'), metaCopy), limit, 'read .metadata');
-      const pinned = (JSON.parse(await fsp.readFile(metaCopy, 'utf8')) as { pinned?: unknown } | null)?.pinned;
+      const pinned = (JSON.parse(await readOwnText(metaCopy)) as { pinned?: unknown } | null)?.pinned;
       if (typeof pinned === 'boolean') outcome.devicePinned = pinned;
     } catch (err) {
       world.log('⚠️ Tablet pinned flag not read', { uuid: req.uuid, error: message(err) });

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { readJsonStateSync, writeFileAtomicSync } from '../store/state-file.js';
+import { readJsonStateSync, storeJsonText, writeFileAtomicSync } from '../store/state-file.js';
 import { getUserDataPath, hasUserDataPath } from '../store/user-data.js';
 
 // `qv-local.json` in the per-user data folder: this computer's own Qv Tasks choices (the
@@ -21,7 +21,7 @@ export function readQvLocal(path: string | null = localPath()): Record<string, u
 export function writeQvLocal(doc: Record<string, unknown>, path: string | null = localPath()): boolean {
   if (!path) return false;
   try {
-    writeFileAtomicSync(path, JSON.stringify(doc, null, 2), { tempPath: (file) => `${file}.${process.pid}.tmp` });
+    writeFileAtomicSync(path, storeJsonText(doc), { tempPath: (file) => `${file}.${process.pid}.tmp` });
     return true;
   } catch {
     return false;

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fs, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountService, type AccountServiceStandIn } from '../../test/account-service.js';
 import { addPlannerIdToSettings, changesOverruled, diagnoseLocalPlannerData, ensureDeviceId, loadSettings, mergeSettings, readSettings, saveSettings, settingsFileState } from './settings.js';
@@ -107,6 +108,55 @@ describe.skipIf(smallDiskUnavailable)('a save that does not land', () => {
     expect(settingsFileState()).toEqual({ state: 'ok', path });
     expect(JSON.parse(readFileSync(path, 'utf8'))).toMatchObject({ theme: 'light', planners: ['a'] });
   });
+});
+
+describe('a save at the size bound its reader keeps', () => {
+  it('is written compact up to the bound, and one byte over is refused and told, the file kept', async () => {
+    const compactSize = () => Buffer.byteLength(JSON.stringify(stored()));
+    expect(await saveSettings({ pad: '' })).toBe(true);
+    const at = STORE_FILE_MAX_BYTES - compactSize();
+    expect(await saveSettings({ pad: 'x'.repeat(at) })).toBe(true);
+    const written = readFileSync(file, 'utf8');
+    expect([Buffer.byteLength(written), written.startsWith('{"')]).toEqual([STORE_FILE_MAX_BYTES, true]);
+    expect(settingsFileState()).toEqual({ state: 'ok', path: file });
+    expect((loadSettings()['pad'] as string).length).toBe(at);
+
+    expect(await saveSettings({ pad: 'x'.repeat(at + 1), theme: 'dark' })).toBe(false);
+    expect(readFileSync(file, 'utf8') === written).toBe(true);
+    expect(settingsFileState()).toEqual({ state: 'ok', path: file, saveFailed: 'EFBIG' });
+    expect(await saveSettings({ pad: '' })).toBe(true);
+    expect(settingsFileState()).toEqual({ state: 'ok', path: file });
+    expect(readFileSync(file, 'utf8').startsWith('{\n  "')).toBe(true);
+  }, 60_000);
+});
+
+describe('saves one after another around the size bound', () => {
+  // Each save lands whole (compact past two-space) or is refused and told, the file as it was;
+  // never a file the next read sets aside, so a later save always lands.
+  it.each([7, 1234])('seed %i: the file always reads, and holds the last save that fitted', async (seed) => {
+    expect(await saveSettings({ pad: '' })).toBe(true);
+    const at = STORE_FILE_MAX_BYTES - Buffer.byteLength(JSON.stringify(stored()));
+    type Model = { pad: number; refused: boolean };
+    const save = (size: number): fc.AsyncCommand<Model, object> => ({
+      check: () => true,
+      toString: () => `save ${size - at >= -2 ? `bound${size - at >= 0 ? '+' : ''}${size - at}` : size}`,
+      run: async (m) => {
+        const fits = size <= at;
+        expect(await saveSettings({ pad: 'x'.repeat(size) })).toBe(fits);
+        if (fits) m.pad = size;
+        m.refused = !fits;
+        expect(settingsFileState()).toEqual({ state: 'ok', path: file, ...(m.refused ? { saveFailed: 'EFBIG' } : {}) });
+        expect((loadSettings()['pad'] as string).length).toBe(m.pad);
+      },
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.commands([0, 1, 2].flatMap((d) => [fc.constant(save(at - d)), fc.constant(save(at + 1 + d))]).concat(fc.constant(save(10))), { maxCommands: 4 }), async (cmds) => {
+        expect(await saveSettings({ pad: '' })).toBe(true);
+        await fc.asyncModelRun(() => ({ model: { pad: 0, refused: false }, real: {} }), cmds);
+      }),
+      { seed, numRuns: 2, endOnFailure: true },
+    );
+  }, 120_000);
 });
 
 describe('the merge of one write', () => {

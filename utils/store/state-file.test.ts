@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { STORE_FILE_MAX_BYTES, readJsonState, readJsonStateSync, writeFileAtomic, writeFileAtomicSync, writeJsonAtomic } from './state-file.js';
+import { STORE_FILE_MAX_BYTES, StoreTooLargeError, readJsonState, readJsonStateSync, storeJsonText, writeFileAtomic, writeFileAtomicSync, writeJsonAtomic } from './state-file.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { readSmallFile } from '../common/small-file.mjs';
 
@@ -33,6 +33,27 @@ describe.skipIf(process.platform === 'win32')('an odd file at a store name', () 
     const fs = { readSmallFile, renameSync: () => { throw new Error('busy'); }, copyFileSync };
     expect(readJsonStateSync(file, { now: () => 9, copyAside: true, fs })).toEqual({ state: 'unreadable', setAsidePath: null });
     expect(readdirSync(join(file, '..'))).toEqual(['store.json']);
+  });
+});
+
+describe('the text a store writes', () => {
+  const value = { a: ['x'.repeat(10)] };
+  const pretty = JSON.stringify(value, null, 2);
+  const compact = JSON.stringify(value);
+
+  it.each([
+    ['two-space when that fits the bound', pretty.length, pretty],
+    ['compact when two-space is a byte past it', pretty.length - 1, compact],
+    ['compact at exactly the bound', compact.length, compact],
+    ['refused a byte past it compact', compact.length - 1, null],
+  ])('is %s', (_name, maxBytes, expected) => {
+    if (expected === null) expect(() => storeJsonText(value, { maxBytes })).toThrow(StoreTooLargeError);
+    else expect(storeJsonText(value, { maxBytes })).toBe(expected);
+  });
+
+  it('counts bytes, not characters', () => {
+    const wide = { a: 'é'.repeat(10) };
+    expect(() => storeJsonText(wide, { maxBytes: JSON.stringify(wide).length })).toThrow(expect.objectContaining({ code: 'EFBIG' }));
   });
 });
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, copyFileSync, existsSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
+import { promises as fsp, constants, copyFileSync, existsSync, renameSync, writeFileSync, mkdirSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
-import { readSmallFile, type SmallFileRead } from '../common/small-file.mjs';
+import { readSmallBytes, readSmallBytesAsync, readSmallFile, readSmallFileAsync, type SmallFileRead, type SmallFileRefusal } from '../common/small-file.mjs';
 
 // State files are written whole to a temporary file beside them and renamed into place,
 // so a crash mid-write leaves the previous version, never a truncated file.
@@ -62,10 +62,45 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
 }
 
-/** Two-space JSON, the format of the user-data folder's files. */
+/** A store's text that its own reader would refuse: nothing is written, and the caller says so. */
+export class StoreTooLargeError extends Error {
+  readonly code = 'EFBIG';
+  constructor(readonly bytes: number, readonly maxBytes: number = STORE_FILE_MAX_BYTES) {
+    super(`the file would be ${Math.ceil(bytes / 1024 / 1024)} MB, more than the ${Math.floor(maxBytes / 1024 / 1024)} MB a store may hold`);
+    this.name = 'StoreTooLargeError';
+  }
+}
+
+/**
+ * A store's JSON: two-space, the format of the user-data folder's files, unless that would pass
+ * the bound its reader keeps, then compact (indentation alone can add a fifth); throws
+ * `StoreTooLargeError` when even that passes it, so no store writes a file it would set aside.
+ */
+export function storeJsonText(value: unknown, options: { compact?: boolean; maxBytes?: number } = {}): string {
+  const maxBytes = options.maxBytes ?? STORE_FILE_MAX_BYTES;
+  if (!options.compact) {
+    let pretty: string | null = null;
+    try {
+      pretty = JSON.stringify(value, null, 2);
+    } catch (err) {
+      // Longer than a string may be: compact may still fit.
+      if (!(err instanceof RangeError)) throw err;
+    }
+    if (pretty !== null && Buffer.byteLength(pretty) <= maxBytes) return pretty;
+  }
+  const compact = JSON.stringify(value);
+  const bytes = Buffer.byteLength(compact);
+  if (bytes > maxBytes) throw new StoreTooLargeError(bytes, maxBytes);
+  return compact;
+}
+
+/** Two-space JSON, the format of the user-data folder's files (compact past the bound, refused past it compact). */
 export function writeJsonAtomic(file: string, value: unknown, opts: WriteOptions & { compact?: boolean } = {}): Promise<void> {
-  const text = opts.compact ? JSON.stringify(value) : JSON.stringify(value, null, 2);
-  return writeFileAtomic(file, text, opts);
+  try {
+    return writeFileAtomic(file, storeJsonText(value, { compact: opts.compact }), opts);
+  } catch (err) {
+    return Promise.reject(err);
+  }
 }
 
 /**
@@ -81,7 +116,8 @@ export function asideName(file: string, ms: number, exists: (path: string) => bo
 
 /**
  * Far above anything a store of ours writes (the planner sync's five values of at most 1 MiB
- * characters each are the largest); a file past it at a store's name is none of ours.
+ * characters each are the largest); a file past it at a store's name is none of ours. The
+ * stores' writers keep under it (`storeJsonText`).
  */
 export const STORE_FILE_MAX_BYTES = 64 * 1024 * 1024;
 
@@ -98,15 +134,12 @@ export interface StoreTextOptions {
   /** A part of the path that is not a folder means there is no such file. */
   notFolderIsMissing?: boolean;
   read?: (path: string, maxBytes: number) => SmallFileRead;
+  /** A tighter bound for a store that is always small. */
+  maxBytes?: number;
 }
 
-/**
- * A store file's text, read only when it is a regular file of a bounded size, never waiting on
- * it: a FIFO or a link to /dev/zero at a store's name must not hold the start or the store.
- */
-export function readStoreText(file: string, options: StoreTextOptions = {}): StoreText {
-  const read = (options.read ?? readSmallFile)(file, STORE_FILE_MAX_BYTES);
-  if (read.ok) return { state: 'ok', text: read.text.startsWith('\uFEFF') ? read.text.slice(1) : read.text };
+/** How a refused read reads for a store: missing, odd (read as damaged) or unopenable (kept). */
+function refusedStoreRead(file: string, read: SmallFileRefusal, options: { notFolderIsMissing?: boolean }): Exclude<StoreText, { state: 'ok' }> {
   switch (read.kind) {
     case 'missing':
       if (read.code !== 'ENOTDIR' || options.notFolderIsMissing) return { state: 'missing' };
@@ -118,6 +151,92 @@ export function readStoreText(file: string, options: StoreTextOptions = {}): Sto
     case 'unopenable':
       return { state: 'unopenable', error: Object.assign(new Error(`${file} ${read.reason}`), read.code ? { code: read.code } : {}) };
   }
+}
+
+const withoutBom = (text: string): string => (text.startsWith('\uFEFF') ? text.slice(1) : text);
+
+/**
+ * A store file's text, read only when it is a regular file of a bounded size, never waiting on
+ * it: a FIFO or a link to /dev/zero at a store's name must not hold the start or the store.
+ */
+export function readStoreText(file: string, options: StoreTextOptions = {}): StoreText {
+  const read = (options.read ?? readSmallFile)(file, options.maxBytes ?? STORE_FILE_MAX_BYTES);
+  if (read.ok) return { state: 'ok', text: withoutBom(read.text) };
+  return refusedStoreRead(file, read, options);
+}
+
+/** `readStoreText` off the core's thread, for a reader that is itself asynchronous. */
+export async function readStoreTextAsync(file: string, options: Omit<StoreTextOptions, 'read'> = {}): Promise<StoreText> {
+  const read = await readSmallFileAsync(file, options.maxBytes ?? STORE_FILE_MAX_BYTES);
+  if (read.ok) return { state: 'ok', text: withoutBom(read.text) };
+  return refusedStoreRead(file, read, options);
+}
+
+export type StoreBytes = { state: 'ok'; bytes: Buffer<ArrayBuffer> } | Exclude<StoreText, { state: 'ok' }>;
+
+/** A file of ours read as bytes (a page's ink, a picture, a PDF), with the same checks and a bound of its own. */
+export function readStoreBytes(file: string, maxBytes: number, options: Omit<StoreTextOptions, 'read' | 'maxBytes'> = {}): StoreBytes {
+  const read = readSmallBytes(file, maxBytes);
+  return read.ok ? { state: 'ok', bytes: read.bytes } : refusedStoreRead(file, read, options);
+}
+
+/** `readStoreBytes` off the core's thread. */
+export async function readStoreBytesAsync(file: string, maxBytes: number, options: Omit<StoreTextOptions, 'read' | 'maxBytes'> = {}): Promise<StoreBytes> {
+  const read = await readSmallBytesAsync(file, maxBytes);
+  return read.ok ? { state: 'ok', bytes: read.bytes } : refusedStoreRead(file, read, options);
+}
+
+/**
+ * The error a reader that throws on failure throws for a read that was refused: ENOENT for a
+ * missing file, the system's code for one that could not be opened, and no code for an odd one.
+ */
+export function storeReadError(file: string, read: Exclude<StoreText, { state: 'ok' }>): Error {
+  if (read.state === 'unopenable') return read.error;
+  if (read.state === 'missing') return Object.assign(new Error(`${file} does not exist`), { code: 'ENOENT' });
+  return new Error(`${file} ${read.reason}`);
+}
+
+/** The bytes of a file of ours, off the core's thread; throws `storeReadError` for anything else. */
+export async function readOwnBytes(file: string, maxBytes: number): Promise<Buffer<ArrayBuffer>> {
+  const read = await readStoreBytesAsync(file, maxBytes);
+  if (read.state !== 'ok') throw storeReadError(file, read);
+  return read.bytes;
+}
+
+/** The text of a file of ours, off the core's thread; throws `storeReadError` for anything else. */
+export async function readOwnText(file: string, maxBytes: number = STORE_FILE_MAX_BYTES): Promise<string> {
+  const read = await readStoreTextAsync(file, { maxBytes });
+  if (read.state !== 'ok') throw storeReadError(file, read);
+  return read.text;
+}
+
+/**
+ * A file of ours opened for a stream (a PDF sent as it is read), never waiting on it: throws
+ * `storeReadError` unless it is a regular file of at most `maxBytes`. The caller closes it.
+ */
+export async function openOwnFile(file: string, maxBytes: number): Promise<fsp.FileHandle> {
+  let handle: fsp.FileHandle;
+  try {
+    // Opening some devices acts on them: the kind is checked before the open, and again by the handle.
+    if (!(await fsp.stat(file)).isFile()) throw new Error(`${file} is not a regular file`);
+    handle = await fsp.open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw storeReadError(file, { state: 'missing' });
+    throw err;
+  }
+  const found = await handle.stat().catch(() => null);
+  const refusal = !found || !found.isFile() ? 'is not a regular file' : found.size > maxBytes ? `is larger than ${maxBytes} bytes` : null;
+  if (refusal) {
+    await handle.close().catch(() => undefined);
+    throw new Error(`${file} ${refusal}`);
+  }
+  return handle;
+}
+
+/** The text of a store, or null for anything else (missing, odd, unopenable): for a reader that only looks. */
+export function storeTextOrNull(read: StoreText): string | null {
+  return read.state === 'ok' ? read.text : null;
 }
 
 /** A store file's value for a reader that only looks: undefined when it is not there, not read or not JSON. */

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
@@ -12,6 +11,8 @@ import { RUN_FOLDER_PREFIX, removeKilledRunFolders, writeRunOwner } from './run-
 import { installFullUpdate, type FullInstallWorld } from './full-install.js';
 import { fetchReleaseManifest, runType, type ReleaseManifest } from './update-check.js';
 import { fileFailure, isFileError, UpdateFailure } from './update-failure.js';
+import { openOwnFile } from '../store/state-file.js';
+import { EXTRACT_MAX_BYTES } from './zip-extract.js';
 
 // One update run: download, verify, then apply a delta or install a full package, every step
 // told to the caller as a progress event. The caller names only the version and the kind; what
@@ -97,10 +98,15 @@ export function downloadProgress(bytes: number, total: number): number {
 export function sha512OfFile(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha512');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('base64')));
+    openOwnFile(path, EXTRACT_MAX_BYTES).then(
+      (handle) =>
+        handle
+          .createReadStream()
+          .on('data', (chunk) => hash.update(chunk))
+          .on('error', reject)
+          .on('end', () => resolve(hash.digest('base64'))),
+      reject,
+    );
   });
 }
 

@@ -28,6 +28,15 @@ describe('held marks', () => {
     expect(retried[0]!.checked).toBe(true);
   });
 
+  it('says of a mark first seen after the record of sent marks was set aside that it may already have been sent, and leaves it unchecked', () => {
+    const [row] = buildReviewTickRows([mark({ reason: 'record-set-aside' })]);
+    expect([row!.checked, row!.reason]).toEqual([
+      false,
+      'Vantiro could not read its record of the marks it already sent for this planner, so it set that record aside. This mark may already have been sent: check the task in your task app before you complete it here.',
+    ]);
+    expect(buildReviewTickRows([mark({ reason: 'record-set-aside' })], [{ ...row!, checked: true }])[0]!.checked).toBe(true);
+  });
+
   it('says of a mark no shared record could guard that the printing computer may have acted on it', () => {
     expect(buildReviewTickRows([mark({ reason: 'not-shareable' })])[0]!.reason).toBe(
       'The computer that printed this page may already have acted on this mark. Vantiro checks the task first and sends nothing if it already shows the change.',

@@ -36,6 +36,8 @@ export const REASON_TEXTS: Record<string, string> = {
   'page-moved': 'This page changed place on the tablet. The mark may belong to another day.',
   'reading-changed': 'The mark read differently than before. Nothing new was drawn.',
   interrupted: 'Vantiro was interrupted while sending this one. Check the task in your task app before you complete it here.',
+  'record-set-aside':
+    "Vantiro could not read its record of the marks it already sent for this planner, so it set that record aside. This mark may already have been sent: check the task in your task app before you complete it here.",
   'not-shareable':
     'The computer that printed this page may already have acted on this mark. Vantiro checks the task first and sends nothing if it already shows the change.',
 };
@@ -55,7 +57,7 @@ export function isSendableHeld(mark: unknown): boolean {
 }
 
 export function defaultHeldChecked(mark: unknown): boolean {
-  if (!isRecord(mark) || mark['reason'] === 'interrupted' || !isSendableHeld(mark)) return false;
+  if (!isRecord(mark) || mark['reason'] === 'interrupted' || mark['reason'] === 'record-set-aside' || !isSendableHeld(mark)) return false;
   const action = nonEmpty(mark['action']);
   if (action) return action === 'close';
   return mark['intent'] === undefined || mark['intent'] === null || mark['intent'] === 'complete';
@@ -114,8 +116,8 @@ function keyOf(item: Rec): string | null {
 
 /**
  * The dialog's rows. A user's choice survives a reload while what the mark would do is
- * unchanged; a failed mark stays checked only when trying again can help; an interrupted mark is
- * unchecked until the user checks it.
+ * unchanged; a failed mark stays checked only when trying again can help; an interrupted mark, and
+ * one that may already have been sent, is unchecked until the user checks it.
  */
 export function buildReviewTickRows(marks: unknown, prevRows?: ReviewTickRow[] | null, failed?: unknown[] | null): ReviewTickRow[] {
   const prev = new Map<string, { checked: boolean; plan: string }>();

@@ -39,6 +39,7 @@ describe('a settings save that did not land', () => {
     ['EDQUOT', 'the disk is full. Free some space on it'],
     ['EROFS', 'its folder /home/ada/.config/Vantiro is on a disk that can only be read. Make that disk writable again'],
     ['EACCES', 'Vantiro may not write in its folder /home/ada/.config/Vantiro. Give your user the right to write there'],
+    ['EFBIG', 'the settings would be larger than a settings file may hold. Remove a large value you added to them, such as a long list or a picture'],
     ['EIO', 'the disk refused the write'],
   ])('%s is told with its cause and what to do', (code, cause) => {
     expect(settingsSaveFailedDetail('/home/ada/.config/Vantiro/settings.json', code)).toBe(

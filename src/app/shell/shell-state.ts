@@ -80,6 +80,9 @@ export function saveFailureCause(code: string, path: string): string {
     case 'EACCES':
     case 'EPERM':
       return `Vantiro may not write in its folder ${folder}. Give your user the right to write there`;
+    case 'EFBIG':
+      // The core refuses a file its own reader would set aside.
+      return 'the settings would be larger than a settings file may hold. Remove a large value you added to them, such as a long list or a picture';
     default:
       return 'the disk refused the write';
   }

@@ -3,7 +3,6 @@
 // call reads the settings and the store afresh, so a change by any writer is seen at once. The
 // sync and the Settings status both choose through `chooseWith`, so they never disagree.
 
-import { readFileSync } from 'node:fs';
 import { isPlannerId } from '../../common/ids.js';
 import { resolveDeviceKey, type DeviceValue } from '../../planner/device-key.js';
 import { currentPageMapPath, pushedPageMapPath } from '../../planner/device/direct-push/push-snapshot.js';
@@ -31,6 +30,7 @@ import {
   type PenCalibrationDeviceRow,
 } from './pen-cal-select.js';
 import { hasLegacyPenCal, makeRecord, openStore, withCleared, withRecord, writeStore, type OpenResult } from './pen-cal-store.js';
+import { readStoreJson } from '../../store/state-file.js';
 
 type Rec = Record<string, unknown>;
 
@@ -96,12 +96,8 @@ export function context(env: PenCalEnv): PenCalContext {
 }
 
 function readRecord(path: string): Rec | null {
-  try {
-    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
+  const value = readStoreJson(path);
+  return isRecord(value) ? value : null;
 }
 
 const NO_HEADER: DocHeader = Object.freeze({ page: null, deviceKey: null, from: null });

@@ -13,9 +13,9 @@
 // changed. Maps are keyed by ids from data, so they are read by own keys and built with
 // defineProperty: "__proto__" is a plain id.
 
-import { readFileSync, renameSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import { resolveDeviceKey, type DeviceKey } from '../../planner/device-key.js';
-import { writeFileAtomicSync } from '../../store/state-file.js';
+import { readStoreText, storeJsonText, writeFileAtomicSync } from '../../store/state-file.js';
 import { roundWhole, type CalibrationTransform } from './pen-calibration.js';
 import { byCodeUnit, isRecord, isRm, ownValue, plausibility, validCal, validPage, type Page } from './pen-cal-select.js';
 
@@ -92,15 +92,13 @@ const msOrZero = (v: unknown): number => {
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function readStore(file: string): { store: PenCalStore; status: StoreStatus } {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    return { store: emptyStore(), status: (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'missing' : 'unreadable' };
-  }
+  const read = readStoreText(file);
+  if (read.state === 'missing' || read.state === 'unopenable') return { store: emptyStore(), status: read.state === 'missing' ? 'missing' : 'unreadable' };
+  // A FIFO, a device or a file past the bound holds no store of ours: set aside like bad JSON.
+  if (read.state === 'odd') return { store: emptyStore(), status: 'corrupt' };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(read.text);
   } catch {
     return { store: emptyStore(), status: 'corrupt' };
   }
@@ -131,7 +129,7 @@ export function writeStore(file: string, store: PenCalStore): void {
     ['cleared', isRecord(store.cleared) ? store.cleared : {}],
     ...others,
   ]);
-  writeFileAtomicSync(file, JSON.stringify(body, null, 2), { tempPath: (f) => `${f}.tmp` });
+  writeFileAtomicSync(file, storeJsonText(body), { tempPath: (f) => `${f}.tmp` });
 }
 
 /** "pen-calibrations.json" to "pen-calibrations.corrupt-<ms>.json". */

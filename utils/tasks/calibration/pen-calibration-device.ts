@@ -13,7 +13,8 @@ import { RESTART_COMMAND_WIFI } from '../../planner/device/ssh/ssh-utils.js';
 import { tabletDocumentFolder } from '../../planner/device/ssh/tablet-config.js';
 import { openSftpSession, type TabletSftp } from '../../planner/device/ssh/tablet-sftp.js';
 import { accuracyGrade, drawCalibrationPage, enoughMarks, fitFromStrokes, type CalibrationBox, type CalibrationFit, type GradeRecord, type InkStroke } from './pen-calibration.js';
-import { strokesOf } from '../ink/rm-lines.js';
+import { INK_FILE_MAX_BYTES, strokesOf } from '../ink/rm-lines.js';
+import { readStoreBytesAsync } from '../../store/state-file.js';
 
 // The reMarkable side of a calibration run: put a fresh one-page notebook holding the sheet on
 // the tablet (over SSH, or through the cloud), read its ink back and fit it, and remove the
@@ -361,9 +362,11 @@ export async function readCalibrationCloud(
     for (const entry of Array.isArray(manifest.files) ? manifest.files : []) {
       try {
         // The manifest names each page by its file in the pull folder.
-        strokes.push(...strokesOf(await fsp.readFile(join(outDir, basename(entry.file)))));
-      } catch {
+        const read = await readStoreBytesAsync(join(outDir, basename(entry.file)), INK_FILE_MAX_BYTES);
         // an unreadable layer adds nothing
+        if (read.state === 'ok') strokes.push(...strokesOf(read.bytes));
+      } catch {
+        // nor does a manifest entry without a file name
       }
     }
     const marks = markStrokes(strokes);

@@ -14,7 +14,6 @@ import { loadPushedPageMap, loadShownPageMap, type PushLane } from '../../planne
 import { shiftDay } from '../rows/dispatch-task-action.js';
 import { intentOf, normalizeSettings, planAction, type TaskMarkup } from '../rows/task-markup.js';
 import { acted } from '../rows/task-sync.js';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDateKey, patchEntry, read as readStore, type LatchSession, type PatchInfo } from './latch-store.js';
 import { SHARE_SETTLE_MS } from './ink-sync-rm/constants.js';
@@ -24,6 +23,7 @@ import { confirming, rowKey, sending } from './rows-in-flight.js';
 import { ENGINE_DEFAULTS, type HeldItem, type HeldMark, type HeldResolution, type InkSender, type ListHeldArgs, type ResolveHeldArgs, type Tomorrow } from './engine-record.js';
 import type { Mark } from './ink-run.js';
 import { isRecord } from '../../common/records.js';
+import { readStoreJson } from '../../store/state-file.js';
 
 const WARN = '⚠️ ';
 const SEAT_FILE = 'task-assign.json';
@@ -99,12 +99,7 @@ export interface SeatRow {
 /** The seat file's rows by task key: the first met, a fresh row winning over a stale one. */
 export function rowsByKey(plannerDir: string): Map<string, SeatRow> {
   const out = new Map<string, SeatRow>();
-  let file: unknown;
-  try {
-    file = JSON.parse(readFileSync(join(plannerDir, SEAT_FILE), 'utf8'));
-  } catch {
-    return out;
-  }
+  const file = readStoreJson(join(plannerDir, SEAT_FILE));
   const rows = ownValue(file, 'rows');
   if (!isRecord(rows)) return out;
   for (const date of Object.keys(rows)) {
@@ -166,12 +161,14 @@ export function heldIn(layout: unknown, plannerDir: string, markup: unknown, tom
       const fate = heldFate(plan, today);
       if (!options.all && fate !== 'review') continue;
       const firing = nonEmpty(entry.firing);
+      const why = nonEmpty(entry.why) ? entry.why : 'first-seen-marked';
       const mark: HeldMark = {
         date: pageKey,
         slotId,
         taskKey,
         title: row.title,
-        reason: firing ? 'interrupted' : nonEmpty(entry.why) ? entry.why : 'first-seen-marked',
+        // A mark first seen after the record of what was sent was set aside may have been sent before it.
+        reason: firing ? 'interrupted' : why === 'first-seen-marked' && entry.note === 'record-set-aside' ? 'record-set-aside' : why,
         group: nonEmpty(entry.group) ? entry.group : row.group,
         glyph,
         intent: glyph ? intentOf(glyph) : null,

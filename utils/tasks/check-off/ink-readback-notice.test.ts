@@ -87,6 +87,9 @@ describe('the decision of one result', () => {
     ['a write landed', counted({ pagesWithInk: 1, marks: 1, fired: 1 }), strict, null, true, false],
     ['one write landed and one failed', counted({ pagesWithInk: 1, marks: 2, fired: 1, failed: 1 }, { failures: [{ taskKey: 't', action: 'close', reason: 'The list is gone.' }] }), strict, null, true, true],
     ['a record-only read after a push', counted({ pagesWithInk: 0, failed: 1 }, { observeOnly: true }), strict, null, false, false],
+    ['a latch store set aside, marks held', counted({ pagesWithInk: 1, marks: 1, held: 1 }, { storeState: 'unreadable' }), strict, 'record-set-aside', false, false],
+    ['a latch store set aside on a skipped run', stopped('skipped', 'doc-missing', { skipped: '', storeState: 'unreadable' }), strict, 'record-set-aside', false, false],
+    ['a ledger set aside, a write failing', counted({ pagesWithInk: 1, marks: 2, failed: 1 }, { ledgerSetAside: true }), strict, 'record-set-aside', false, true],
   ];
   it.each(cases)('%s', (_name, res, options, code, clear, failedRow) => {
     const decision = legacyFeedDecision(res, options);

@@ -5,7 +5,7 @@
 
 import { isRecord } from '../../common/records.js';
 
-export type NoticeCode = 'universal' | 'no-creds' | 'no-lane' | 'stale-push' | 'no-ink' | 'no-marks' | 'held';
+export type NoticeCode = 'universal' | 'no-creds' | 'no-lane' | 'stale-push' | 'no-ink' | 'no-marks' | 'held' | 'record-set-aside';
 
 export interface ReadbackNotice {
   code: NoticeCode;
@@ -35,6 +35,8 @@ export const NOTICE_MESSAGES: Readonly<Record<NoticeCode, string>> = Object.free
     "Pen check-off read your handwriting but none of it landed inside a task's checkbox. Draw the mark squarely inside the task box, or recalibrate this tablet's pen in Settings, then sync again.",
   held:
     "Pen check-off read your mark but is waiting to record this planner page's starting state before acting on it. Sync once more (or push this planner again) and your check-off will go through.",
+  'record-set-aside':
+    "Pen check-off could not read its record of the pen marks it already acted on for this planner, so it set that file aside and started a new one. Nothing is sent again by itself: pen marks on task rows now wait in Review, where each says it may already have been sent. Check those tasks in your task app before you apply them.",
 });
 
 export const failedWriteSentence = (reason: string): string => `A checked task could not be synced: ${reason} It will retry on the next sync.`;
@@ -144,6 +146,12 @@ export function legacyFeedDecision(result: unknown, options: FeedOptions = {}): 
   const strict = options?.withoutFalseNotices === true;
   // A record-only read after a push sends nothing and tells nothing.
   if (result.observeOnly === true) return decision;
+  // What the pen had acted on is lost: said before anything else this read found.
+  if (result.storeState === 'unreadable' || result.ledgerSetAside === true) {
+    decision.notice = notice('record-set-aside');
+    if (result.status === 'ok' && counterOf(result, 'failed') > 0) decision.failedRow = failedRowOf(result);
+    return decision;
+  }
   const reason = typeof result.reason === 'string' ? result.reason : '';
   const skipped = typeof result.skipped === 'string' ? result.skipped : '';
 

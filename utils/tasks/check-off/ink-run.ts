@@ -222,6 +222,8 @@ export interface InkRunResult {
   pull: PullSummary | null;
   pages: InkRunPages;
   storeState: 'ok' | 'missing' | 'unreadable' | null;
+  /** The planner-only ledger was set aside as unreadable in this run. */
+  ledgerSetAside?: true;
   storeReset: 'other-document' | null;
   results: Mark[];
   promotions: Promotion[];

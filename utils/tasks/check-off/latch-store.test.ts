@@ -9,6 +9,8 @@ import {
   type LatchFs, type PatchInfo,
 } from './latch-store.js';
 import { tempFolder } from '../../../test/temp-folder.js';
+import { readSmallFile } from '../../common/small-file.mjs';
+import { STORE_FILE_MAX_BYTES, StoreTooLargeError } from '../../store/state-file.js';
 
 // The latch store on real files in a temporary planner folder.
 
@@ -50,10 +52,10 @@ describe('reading', () => {
     let refusals = 1;
     const flaky: LatchFs = {
       ...fs,
-      readFileSync: ((...args: Parameters<typeof fs.readFileSync>) => {
-        if (refusals-- > 0) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
-        return fs.readFileSync(...args);
-      }) as typeof fs.readFileSync,
+      readSmallFile: (path, maxBytes) => {
+        if (refusals-- > 0) return { ok: false, kind: 'unopenable', code: 'EBUSY', reason: 'cannot be read (busy)' };
+        return readSmallFile(path, maxBytes);
+      },
     };
     put('{"a":1}');
     expect(createLatchStore({ fs: flaky }).read(dir)).toEqual({ state: 'ok', store: { a: 1 } });
@@ -78,6 +80,16 @@ describe('the rows last read with ink', () => {
 });
 
 describe('writing and changing', () => {
+  it('writes compact at the size bound its reader keeps, and refuses a store a byte over it, keeping the file', () => {
+    const store = (pad: string) => ({ '2026-01-05': { r1: { taskKey: 'T', baseline: 'clean', pad } } });
+    const at = STORE_FILE_MAX_BYTES - Buffer.byteLength(JSON.stringify(store('')));
+    write(dir, store('x'.repeat(at)));
+    expect(statSync(file()).size).toBe(STORE_FILE_MAX_BYTES);
+    expect(read(dir).state).toBe('ok');
+    expect(() => write(dir, store('x'.repeat(at + 1)))).toThrow(StoreTooLargeError);
+    expect([statSync(file()).size, names()]).toEqual([STORE_FILE_MAX_BYTES, [FILE]]);
+  }, 60_000);
+
   it('writes two-space JSON through a temporary file and never creates the folder', () => {
     write(dir, { '2026-01-05': { r1: { taskKey: 'T', baseline: 'clean' } } });
     expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify({ '2026-01-05': { r1: { taskKey: 'T', baseline: 'clean' } } }, null, 2));
@@ -228,6 +240,7 @@ describe('a damaged store that can be neither moved nor copied', () => {
     let stuck = true;
     const refusing: LatchFs = {
       ...fs,
+      readSmallFile,
       renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
         if (stuck && String(from) === file()) throw Object.assign(new Error('locked'), { code: 'EPERM' });
         return fs.renameSync(from, to);

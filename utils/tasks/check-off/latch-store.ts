@@ -18,6 +18,8 @@ import * as nodeFs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ACTED, HISTORY, acted, type LatchEntry } from '../rows/task-sync.js';
 import { isRecord } from '../../common/records.js';
+import { readSmallFile } from '../../common/small-file.mjs';
+import { readStoreText, storeJsonText, type StateFileFs } from '../../store/state-file.js';
 
 export { ACTED, acted };
 
@@ -78,8 +80,10 @@ export interface ResetAnswer {
 /** The file operations the store uses; tests hand in their own to make a move or a copy fail. */
 export type LatchFs = Pick<
   typeof nodeFs,
-  'readFileSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync' | 'existsSync' | 'copyFileSync' | 'readdirSync'
->;
+  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync' | 'existsSync' | 'copyFileSync' | 'readdirSync'
+> & Pick<StateFileFs, 'readSmallFile'>;
+
+const latchFs: LatchFs = { ...nodeFs, readSmallFile };
 
 export interface LatchStoreWorld {
   fs?: LatchFs;
@@ -105,6 +109,13 @@ export function storePath(plannerDir: string): string {
   return join(plannerDir, FILE);
 }
 
+/**
+ * The store member that says an earlier store was set aside as unreadable, {at: ISO time}: what
+ * the pen acted on before is unknown, so a mark first seen on a row since may already have been
+ * sent. It goes once a complete read has seen every row.
+ */
+export const RECORD_SET_ASIDE = '_setAside';
+
 /** The store member of the rows last read with ink: {page key: slot ids}. */
 export const INK_ROWS = '_ink';
 
@@ -125,11 +136,13 @@ export function inkedRowsIn(store: unknown): Record<string, string[]> {
  * The rows whose latest reading found ink, per page key. Read without parking a damaged file
  * (that is the engine's first read to do); a missing or damaged store knows no ink.
  */
-export function inkedRowsOf(plannerDir: string, fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs): Record<string, string[]> {
+export function inkedRowsOf(plannerDir: string, fs: Pick<LatchFs, 'readSmallFile'> = latchFs): Record<string, string[]> {
+  const read = readStoreText(storePath(plannerDir), { read: fs.readSmallFile });
+  if (read.state !== 'ok') return {};
   try {
-    return inkedRowsIn(JSON.parse(fs.readFileSync(storePath(plannerDir), 'utf8').replace(/^\uFEFF/, '')));
+    return inkedRowsIn(JSON.parse(read.text));
   } catch {
-    // No store yet, or one the engine will set aside: no row is known to hold ink.
+    // One the engine will set aside: no row is known to hold ink.
     return {};
   }
 }
@@ -147,14 +160,14 @@ export function safeTag(tag: unknown): string {
 }
 
 export function createLatchStore(world: LatchStoreWorld = {}) {
-  const fs = world.fs ?? nodeFs;
+  const fs = world.fs ?? latchFs;
   const now = world.now ?? Date.now;
   // Planner folders whose damaged store is still in place: writing would destroy it.
   const blocked = new Set<string>();
   const folderKey = (plannerDir: string) => resolve(plannerDir);
 
-  /** Moves the damaged file aside, else copies it; false when neither worked. */
-  function park(file: string): boolean {
+  /** Moves the damaged file aside, else copies it (only a regular file's bytes); false when neither worked. */
+  function park(file: string, copyable = true): boolean {
     const stem = `${file}.unreadable-${now()}`;
     let name = stem;
     for (let i = 1; fs.existsSync(name); i++) {
@@ -165,6 +178,7 @@ export function createLatchStore(world: LatchStoreWorld = {}) {
       fs.renameSync(file, name);
       return true;
     } catch {
+      if (!copyable) return false;
       try {
         fs.copyFileSync(file, name, nodeFs.constants.COPYFILE_EXCL);
         return true;
@@ -174,8 +188,8 @@ export function createLatchStore(world: LatchStoreWorld = {}) {
     }
   }
 
-  function parkOrBlock(plannerDir: string, file: string): void {
-    if (park(file)) blocked.delete(folderKey(plannerDir));
+  function parkOrBlock(plannerDir: string, file: string, copyable = true): void {
+    if (park(file, copyable)) blocked.delete(folderKey(plannerDir));
     else blocked.add(folderKey(plannerDir));
   }
 
@@ -183,21 +197,21 @@ export function createLatchStore(world: LatchStoreWorld = {}) {
     const file = storePath(plannerDir);
     let text: string | null = null;
     for (let attempt = 1; text === null; attempt++) {
-      try {
-        text = fs.readFileSync(file, 'utf8');
-      } catch (err) {
-        if (isAbsent(err)) {
-          blocked.delete(folderKey(plannerDir));
-          return { store: {}, state: 'missing' };
-        }
+      const got = readStoreText(file, { read: fs.readSmallFile });
+      if (got.state === 'ok') text = got.text;
+      else if (got.state === 'missing') {
+        blocked.delete(folderKey(plannerDir));
+        return { store: {}, state: 'missing' };
+      } else if (got.state === 'odd') {
+        // A FIFO, a device or a file past the bound is none of ours: read as damaged at once.
+        parkOrBlock(plannerDir, file, got.regular);
+        return { store: {}, state: 'unreadable' };
+      } else if (attempt >= 2) {
         // A file locked for a moment by another program is not parked on the first refusal.
-        if (attempt >= 2) {
-          parkOrBlock(plannerDir, file);
-          return { store: {}, state: 'unreadable' };
-        }
+        parkOrBlock(plannerDir, file);
+        return { store: {}, state: 'unreadable' };
       }
     }
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     try {
       const value: unknown = JSON.parse(text);
       if (isRecord(value)) {
@@ -219,7 +233,8 @@ export function createLatchStore(world: LatchStoreWorld = {}) {
     refuseWhenBlocked(plannerDir);
     const file = storePath(plannerDir);
     const tmp = `${file}.tmp`;
-    const text = serialise(store);
+    // Compact past the reader's bound, refused past it compact: never a file the next read sets aside.
+    const text = storeJsonText(store);
     let fd: number | null = null;
     try {
       // Opening inside the folder never creates it: a run outliving its planner fails here.
@@ -357,6 +372,7 @@ export function createLatchStore(world: LatchStoreWorld = {}) {
     const { store, state } = read(plannerDir);
     refuseWhenBlocked(plannerDir);
     const next: LatchStoreData = { _doc: { v: 2, legacySeats: false } };
+    if (isRecord(store[RECORD_SET_ASIDE])) next[RECORD_SET_ASIDE] = store[RECORD_SET_ASIDE];
     let kept = 0;
     let dropped = 0;
     for (const [key, page] of Object.entries(store)) {

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PenAction } from '../../connectors/task-contract.js';
@@ -14,6 +15,7 @@ import {
 } from './ledger.js';
 import { newWriteMemory, type DispatchRun } from './mark-dispatch.js';
 import { tempFolder } from '../../../test/temp-folder.js';
+import { STORE_FILE_MAX_BYTES, StoreTooLargeError } from '../../store/state-file.js';
 
 // The planner-only ledger and its promotion on real files, with a recording sender.
 
@@ -86,6 +88,16 @@ describe('the ledger file', () => {
     expect(readFileSync(ledgerPath(dir), 'utf8')).toBe(JSON.stringify({ [T]: RECORD }, null, 2));
   });
 
+  it('is written compact at the size bound its reader keeps, and a ledger a byte over it is refused, the file kept', () => {
+    const ledger = (pad: string) => ({ [T]: { ...RECORD, pad } });
+    const at = STORE_FILE_MAX_BYTES - Buffer.byteLength(JSON.stringify(ledger('')));
+    writeLedger(dir, ledger('x'.repeat(at)));
+    expect(statSync(ledgerPath(dir)).size).toBe(STORE_FILE_MAX_BYTES);
+    expect(readLedger(dir)[T]).toMatchObject(RECORD);
+    expect(() => writeLedger(dir, ledger('x'.repeat(at + 1)))).toThrow(StoreTooLargeError);
+    expect([statSync(ledgerPath(dir)).size, readdirSync(dir)]).toEqual([STORE_FILE_MAX_BYTES, ['task-local.json']]);
+  }, 60_000);
+
   it('reads missing and non-object files as empty', () => {
     expect(readLedger(dir)).toEqual({});
     writeFileSync(ledgerPath(dir), '[1]');
@@ -113,6 +125,30 @@ describe('records', () => {
     await step(later, mem2);
     expect(ledgerDisk()).toEqual({});
     expect(later.result.lifted).toEqual([{ taskKey: T, title: 'Buy milk', provider: 'todoist', cause: 'erased', nowGlyph: null }]);
+  });
+
+  it.each([
+    ['cut JSON', (f: string) => writeFileSync(f, '{"todoist:me:T1": {"int')],
+    ['a FIFO', (f: string) => execFileSync('mkfifo', [f])],
+  ])('an X recorded before the ledger was lost (%s) is recorded again and not counted as new; the run says the ledger was set aside', async (_n, lose) => {
+    writeLedger(dir, { [T]: RECORD });
+    rmSync(ledgerPath(dir));
+    lose(ledgerPath(dir));
+    const run = runOf(recorder().dispatch);
+    const mem = newLedgerMemory();
+    const mark = markOf('local-only');
+    collect(run, mem, { reading: X, mark });
+    await step(run, mem);
+    expect(ledgerDisk()).toEqual({ [T]: { intent: 'delete', glyph: 'x', at: expect.any(String) } });
+    expect([mark.isNew, run.result.counts.fired, run.result.ledgerSetAside]).toEqual([false, 0, true]);
+    expect(readdirSync(dir).filter((n) => n.startsWith('task-local.json.unreadable-'))).toHaveLength(1);
+
+    // The next run reads the ledger it wrote: the X stays recorded once, and nothing is said.
+    const next = runOf(recorder().dispatch);
+    const mem2 = newLedgerMemory();
+    collect(next, mem2, { reading: X, mark: markOf('local-only') });
+    await step(next, mem2);
+    expect([next.result.counts.fired, next.result.ledgerSetAside]).toEqual([0, undefined]);
   });
 
   it.each([

@@ -18,6 +18,8 @@ import type { Mark, MarkError, MarkOutcome, Promotion } from './ink-run.js';
 import { claimFor, completes, fireKey, PEN, splitTaskKey, WARN, type DispatchRun } from './mark-dispatch.js';
 import { rowKey, sending } from './rows-in-flight.js';
 import { isRecord } from '../../common/records.js';
+import { readSmallFile } from '../../common/small-file.mjs';
+import { readStoreText, storeJsonText, type StateFileFs } from '../../store/state-file.js';
 
 export const LEDGER_FILE = 'task-local.json';
 /** Pages with no live sheet hold no mark, so not reading them hides nothing. */
@@ -40,53 +42,59 @@ export function ledgerPath(plannerDir: string): string {
 }
 
 export interface LedgerFs {
-  readFileSync: typeof nodeFs.readFileSync;
+  readSmallFile: StateFileFs['readSmallFile'];
   writeFileSync: typeof nodeFs.writeFileSync;
   renameSync: typeof nodeFs.renameSync;
   copyFileSync: typeof nodeFs.copyFileSync;
   existsSync: typeof nodeFs.existsSync;
 }
 
+const ledgerFs: LedgerFs = { ...nodeFs, readSmallFile };
+
 /**
- * The ledger for a writer. Missing reads empty; a file that is there but is not a JSON object is
- * moved aside as `task-local.json.unreadable-<ms>` first and then reads empty. Throws when it can
- * be neither moved nor copied aside: writing over it would lose every record.
+ * The ledger for a writer. Missing reads empty; a file that is there but is not a JSON object (or
+ * not a regular file of a bounded size) is moved aside as `task-local.json.unreadable-<ms>` first
+ * and then reads empty. Throws when it cannot be opened, or can be neither moved nor copied
+ * aside: writing over it would lose every record.
  */
-export function readLedger(plannerDir: string, nowMs: number = Date.now(), fs: LedgerFs = nodeFs): PlannerOnlyLedger {
+export function readLedger(plannerDir: string, nowMs: number = Date.now(), fs: LedgerFs = ledgerFs): PlannerOnlyLedger {
+  return readLedgerState(plannerDir, nowMs, fs).ledger;
+}
+
+/** `readLedger`, saying whether a damaged file was set aside on the way. */
+export function readLedgerState(plannerDir: string, nowMs: number = Date.now(), fs: LedgerFs = ledgerFs): { ledger: PlannerOnlyLedger; setAside: boolean } {
   const file = ledgerPath(plannerDir);
-  let text: string;
-  try {
-    text = String(fs.readFileSync(file, 'utf8'));
-  } catch (err) {
-    const code = (err as { code?: unknown } | null)?.code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return {};
-    throw err;
-  }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  try {
-    const value: unknown = JSON.parse(text);
-    if (isRecord(value)) {
-      const out: PlannerOnlyLedger = {};
-      for (const [k, v] of Object.entries(value)) if (k !== '__proto__' && isRecord(v)) out[k] = v as unknown as LedgerRecord;
-      return out;
+  const read = readStoreText(file, { read: fs.readSmallFile });
+  if (read.state === 'missing') return { ledger: {}, setAside: false };
+  if (read.state === 'unopenable') throw read.error;
+  if (read.state === 'ok') {
+    try {
+      const value: unknown = JSON.parse(read.text);
+      if (isRecord(value)) {
+        const out: PlannerOnlyLedger = {};
+        for (const [k, v] of Object.entries(value)) if (k !== '__proto__' && isRecord(v)) out[k] = v as unknown as LedgerRecord;
+        return { ledger: out, setAside: false };
+      }
+    } catch {
+      // set aside below
     }
-  } catch {
-    // set aside below
   }
   let name = `${file}.unreadable-${nowMs}`;
   for (let i = 1; fs.existsSync(name); i++) name = `${file}.unreadable-${nowMs}-${i}`;
   try {
     fs.renameSync(file, name);
-  } catch {
+  } catch (err) {
+    // A copy of a FIFO or a device would wait on it or never end.
+    if (read.state === 'odd' && !read.regular) throw err;
     fs.copyFileSync(file, name, nodeFs.constants.COPYFILE_EXCL);
   }
-  return {};
+  return { ledger: {}, setAside: true };
 }
 
 /** Writes the whole ledger through a temporary file and a rename. */
-export function writeLedger(plannerDir: string, ledger: PlannerOnlyLedger, fs: LedgerFs = nodeFs): void {
+export function writeLedger(plannerDir: string, ledger: PlannerOnlyLedger, fs: LedgerFs = ledgerFs): void {
   const file = ledgerPath(plannerDir);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(ledger, null, 2));
+  fs.writeFileSync(`${file}.tmp`, storeJsonText(ledger));
   fs.renameSync(`${file}.tmp`, file);
 }
 
@@ -259,7 +267,7 @@ const withoutKeys = (e: LatchEntry, keys: readonly string[]): LatchEntry => {
 export async function ledgerStep(input: LedgerStepInput): Promise<LedgerStepAnswer> {
   const { run, mem } = input;
   const { result } = run;
-  const fs = input.fs ?? nodeFs;
+  const fs = input.fs ?? ledgerFs;
   if (mem.localSeen.size === 0 || result.observeOnly) return { cut: false };
   result.phase = 'ledger';
   const iso = (): string => new Date(run.now()).toISOString();
@@ -271,7 +279,9 @@ export async function ledgerStep(input: LedgerStepInput): Promise<LedgerStepAnsw
     dirty = false;
   };
   try {
-    const ledger = readLedger(run.plannerDir, run.now(), fs);
+    const { ledger, setAside } = readLedgerState(run.plannerDir, run.now(), fs);
+    // The records were lost with the file: a mark recorded again is the one already on the planner, not a new one.
+    if (setAside) result.ledgerSetAside = true;
     const by = result.pages.notObservedBy ?? {};
     const inkNotLookedAt = input.unmappedWithSheet || Object.entries(by).some(([why, n]) => n > 0 && !NO_SHEET_REASONS.has(why));
     const titleOf = (k: string): string | null => (typeof input.titles[k] === 'string' ? input.titles[k] : null);
@@ -287,9 +297,11 @@ export async function ledgerStep(input: LedgerStepInput): Promise<LedgerStepAnsw
         if (!record || record.intent !== now.intent || record.glyph !== now.glyph) {
           ledger[taskKey] = { intent: now.intent, glyph: now.glyph, at: iso() };
           dirty = true;
-          result.counts.fired += 1;
-          const m = mem.localMarks.get(taskKey);
-          if (m) m.isNew = true;
+          if (!(setAside && !record)) {
+            result.counts.fired += 1;
+            const m = mem.localMarks.get(taskKey);
+            if (m) m.isNew = true;
+          }
         }
         continue;
       }

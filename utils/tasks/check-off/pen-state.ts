@@ -2,12 +2,13 @@
 // result to the pen report. The file is written whole through a temporary file; a damaged one is
 // set aside before it is written over, so what it held can still be looked at.
 
-import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildPenReport, type PenReport, type PenReportState } from '../pen-report/pen-report.js';
 import { isDateKey, read as readLatchStore, type ReadAnswer } from './latch-store.js';
 import { acted } from '../rows/task-sync.js';
 import type { InkRunResult } from './ink-run.js';
+import { readStoreJson, readStoreText, storeJsonText } from '../../store/state-file.js';
 
 const STATE_FILE = 'pen-readback.json';
 const RESULTS_KEPT = 400;
@@ -25,14 +26,12 @@ interface StateRead {
 }
 
 function readState(plannerDir: string): StateRead {
-  let text: string;
+  const read = readStoreText(join(plannerDir, STATE_FILE));
+  if (read.state === 'missing') return { state: {}, damaged: false, locked: false };
+  if (read.state === 'unopenable') return { state: {}, damaged: false, locked: true };
+  if (read.state === 'odd') return { state: {}, damaged: true, locked: false };
   try {
-    text = readFileSync(join(plannerDir, STATE_FILE), 'utf8');
-  } catch (err) {
-    return { state: {}, damaged: false, locked: (err as { code?: unknown }).code !== 'ENOENT' };
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = JSON.parse(read.text);
     if (isRec(parsed) && parsed.v) return { state: parsed, damaged: false, locked: false };
   } catch {
     // Falls through to a damaged file.
@@ -67,7 +66,7 @@ export function writePenState(plannerDir: string, state: unknown): boolean {
     const current = readState(plannerDir);
     if (current.locked) return false;
     if (current.damaged && !setAside(plannerDir, Date.now())) return false;
-    writeFileSync(tmp, JSON.stringify(state, null, 2));
+    writeFileSync(tmp, storeJsonText(state));
     renameSync(tmp, file);
     return true;
   } catch {
@@ -82,12 +81,9 @@ export function writePenState(plannerDir: string, state: unknown): boolean {
 
 /** True when the pen has ever been used on a task of this planner. */
 export function penEvidence(plannerDir: string, readStore: (dir: string) => ReadAnswer | unknown = readLatchStore): boolean {
-  try {
-    const ledger: unknown = JSON.parse(readFileSync(join(plannerDir, LEDGER_FILE), 'utf8'));
-    if (isRec(ledger) && Object.keys(ledger).length > 0) return true;
-  } catch {
-    // An unreadable ledger is no evidence.
-  }
+  // An unreadable ledger is no evidence.
+  const ledger = readStoreJson(join(plannerDir, LEDGER_FILE));
+  if (isRec(ledger) && Object.keys(ledger).length > 0) return true;
   try {
     const answer = readStore(plannerDir);
     const store = isRec(answer) && isRec(answer.store) ? answer.store : null;

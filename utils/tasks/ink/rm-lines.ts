@@ -5,6 +5,12 @@
 import { warn } from '../../common/log.js';
 
 /** One stored point, in the tablet's own coordinates (before calibration). */
+/**
+ * A page of dense writing is a few MB; a file far past this at a page's name is none the tablet
+ * wrote, and is not read.
+ */
+export const INK_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
 export interface InkPoint {
   x: number;
   y: number;

@@ -16,7 +16,7 @@ import {
 } from './words.js';
 
 const HELD_ORDER: readonly HeldClass[] = [
-  'held-unattributed', 'held-interrupted', 'held-preprint', 'held-unreadable', 'held-other', 'held-unclear',
+  'held-maybe-sent', 'held-unattributed', 'held-interrupted', 'held-preprint', 'held-unreadable', 'held-other', 'held-unclear',
 ];
 
 const absent = (value: unknown): boolean => value === undefined || value === null;

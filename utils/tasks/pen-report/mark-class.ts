@@ -31,7 +31,7 @@ export interface ReportMark {
 }
 
 export type HeldClass =
-  | 'held-unattributed' | 'held-interrupted' | 'held-preprint' | 'held-unreadable' | 'held-other' | 'held-unclear';
+  | 'held-maybe-sent' | 'held-unattributed' | 'held-interrupted' | 'held-preprint' | 'held-unreadable' | 'held-other' | 'held-unclear';
 
 
 const HELD_OUTCOMES = new Set(['held', 'held-ambiguous', 'older-mark', 'moved-ink', 'reused-box', 'rebaselined']);
@@ -100,6 +100,8 @@ export function classOf(mark: object): string {
     if (reason === 'unreadable') return 'held-unreadable';
     if (reason === 'interrupted' || reason === 'unconfirmed-write') return 'held-interrupted';
     if (reason === 'ink-before-print') return 'held-preprint';
+    // First seen after the record of what was sent had to be set aside.
+    if (field(mark, 'note') === 'record-set-aside') return 'held-maybe-sent';
     return 'held-unattributed';
   }
   return text(field(mark, 'taskKey')) !== '' && isOpen(field(mark, 'platform')) ? 'held-other' : 'not-applicable';

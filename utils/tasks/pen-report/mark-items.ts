@@ -70,7 +70,7 @@ export function steps(marks: readonly ReportMark[], cls: string, cloud: boolean)
   }
 }
 
-const OWN_HELD_ROW = new Set(['held-unclear', 'held-unreadable', 'held-interrupted', 'held-preprint', 'held-other']);
+const OWN_HELD_ROW = new Set(['held-unclear', 'held-unreadable', 'held-interrupted', 'held-preprint', 'held-other', 'held-maybe-sent']);
 
 function heldText(code: string, g: readonly ReportMark[], cloud: boolean): string {
   const n = g.length;
@@ -87,6 +87,10 @@ function heldText(code: string, g: readonly ReportMark[], cloud: boolean): strin
       return one
         ? `The mark on ${or(T, 'a task')} could not be read as a check, dash, X, dot or circle. Nothing was sent. ${step}`
         : `${n} marks could not be read as a check, dash, X, dot or circle${colon(T)}. Nothing was sent. ${step}`;
+    case 'held-maybe-sent':
+      return one
+        ? `${or(T, 'A task')} has a pen mark that Vantiro may already have sent: its record of the marks it sent for this planner could not be read and was set aside. Nothing was sent. Check the task in ${S}. ${step}`
+        : `${n} tasks have a pen mark that Vantiro may already have sent: its record of the marks it sent for this planner could not be read and was set aside${colon(T)}. Nothing was sent. Check the tasks in ${S}. ${step}`;
     case 'held-interrupted':
       return one
         ? `An earlier update for ${or(T, 'a task')} was interrupted before ${S} answered. The task is still open in ${S}. ${step}`

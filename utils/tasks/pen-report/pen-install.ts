@@ -5,10 +5,10 @@
 
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { readJsonStateSync, writeFileAtomicSync } from '../../store/state-file.js';
 import { isRecord } from '../../common/records.js';
+import { readSmallFile } from '../../common/small-file.mjs';
 
 export const INSTALL_FILE = 'pen-install.json';
 /** A machine id child process is stopped after this long. */
@@ -63,12 +63,10 @@ export function machineIdCommand(platform: string, env: NodeJS.ProcessEnv): Mach
 
 function idFromFiles(): string | null {
   for (const file of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
-    try {
-      const text = readFileSync(file, 'utf8').trim();
-      if (text) return text;
-    } catch {
-      // the next one
-    }
+    // A machine id is 33 bytes; anything but a small regular file moves on to the next one.
+    const read = readSmallFile(file, 4096);
+    const text = read.ok ? read.text.trim() : '';
+    if (text) return text;
   }
   return null;
 }

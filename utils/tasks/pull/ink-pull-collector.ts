@@ -3,11 +3,11 @@
 // search by name reads every document of the account, so it never runs in a packaged build,
 // whatever the environment or the request file says.
 
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { log as defaultLog, warn as defaultWarn } from '../../common/log.js';
 import { isRecord } from '../../common/records.js';
-import { writeFileAtomic } from '../../store/state-file.js';
+import { readStoreJson, writeFileAtomic } from '../../store/state-file.js';
 import type { CloudWorld } from '../../planner/device/remarkable-cloud/remarkable-cloud.js';
 import type { CloudPullOptions } from './ink-pull-rm-cloud.js';
 import type { InkPullManifest } from './ink-pull-core.js';
@@ -54,12 +54,9 @@ function requestedName(world: InkCollectorWorld): string | undefined {
   const file = join(world.userData, INK_PULL_REQUEST_FILE);
   let name: string | undefined = fromEnv ? fromEnv : undefined;
   if (name === undefined) {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (isRecord(parsed) && typeof parsed['name'] === 'string') name = parsed['name'];
-    } catch {
-      // no usable request
-    }
+    // Anything but a record naming a file is no usable request.
+    const parsed = readStoreJson(file);
+    if (isRecord(parsed) && typeof parsed['name'] === 'string') name = parsed['name'];
   }
   try {
     rmSync(file, { force: true });

@@ -5,11 +5,11 @@
 // this module is the one the lanes and readers import.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { warn } from '../../common/log.js';
 import { isRecord } from '../../common/records.js';
-import { writeFileAtomic } from '../../store/state-file.js';
+import { readStoreBytesAsync, readStoreJson, STORE_FILE_MAX_BYTES, writeFileAtomic } from '../../store/state-file.js';
+import { readFileHead } from '../../common/small-file.mjs';
 
 export { chooseLayout, inspectContent, layoutCoverage, pageCountOf, planPull, safeSheetId, wantedSlotIndexes } from './ink-pull-content.js';
 export type { LayoutArgs, PlanArgs } from './ink-pull-content.js';
@@ -205,19 +205,10 @@ export function sha256(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Hex SHA-256 of a file's bytes, streamed; null when it cannot be read. */
-export function sha256File(path: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    try {
-      const hash = createHash('sha256');
-      const stream = createReadStream(path);
-      stream.on('data', (chunk) => hash.update(chunk));
-      stream.on('error', () => resolve(null));
-      stream.on('end', () => resolve(hash.digest('hex')));
-    } catch {
-      resolve(null);
-    }
-  });
+/** Hex SHA-256 of a file's bytes, read off the core's thread; null when it cannot be read or is past the bound. */
+export async function sha256File(path: string): Promise<string | null> {
+  const read = await readStoreBytesAsync(path, STORE_FILE_MAX_BYTES);
+  return read.state === 'ok' ? sha256(read.bytes) : null;
 }
 
 /** `<file>.<pid>.<6 hex>.tmp`: two writes, in one process or two, never share a temporary file. */
@@ -242,23 +233,7 @@ const HEADER = /^reMarkable \.lines file, version=(0|[1-9][0-9]*)\b/;
 function headerBytes(input: Uint8Array | string): Uint8Array | null {
   if (input instanceof Uint8Array) return input.subarray(0, HEADER_BYTES);
   if (typeof input !== 'string') return null;
-  let fd: number | null = null;
-  try {
-    fd = openSync(input, 'r');
-    const buf = Buffer.alloc(HEADER_BYTES);
-    const n = readSync(fd, buf, 0, HEADER_BYTES, 0);
-    return buf.subarray(0, n);
-  } catch {
-    return null;
-  } finally {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // nothing left to do with it
-      }
-    }
-  }
+  return readFileHead(input, HEADER_BYTES);
 }
 
 /** The `.rm` format version of bytes or of a file, or null; never throws. */
@@ -386,12 +361,8 @@ export async function closeManifest<M extends InkPullManifest>(manifest: M, ctx:
 
 /** The parsed `manifest.json` of a pull folder (any version), or null; never throws. */
 export function readManifest(outDir: string): Record<string, unknown> | null {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(outDir, MANIFEST_FILE), 'utf8'));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const parsed = readStoreJson(join(outDir, MANIFEST_FILE));
+  return isRecord(parsed) ? parsed : null;
 }
 
 /**
@@ -485,12 +456,8 @@ export function unobservedReason(manifest: unknown, index: number): string {
 
 /** The cache index of that document; an empty one for no file, a damaged one or another document's. */
 export function readCacheIndex(outDir: string, docId: string): SshCacheIndex {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(outDir, CACHE_INDEX_FILE), 'utf8'));
-    if (isRecord(parsed) && parsed['v'] === 1 && parsed['docId'] === docId && isRecord(parsed['files'])) return parsed as SshCacheIndex;
-  } catch {
-    // an empty index below
-  }
+  const parsed = readStoreJson(join(outDir, CACHE_INDEX_FILE));
+  if (isRecord(parsed) && parsed['v'] === 1 && parsed['docId'] === docId && isRecord(parsed['files'])) return parsed as SshCacheIndex;
   return { v: 1, docId, files: {} };
 }
 

@@ -10,7 +10,7 @@
 // thrown; every other failure is a manifest outcome (or, in the positional call form, thrown
 // after the manifest is on disk).
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { guardedLogger, warn } from '../../common/log.js';
 import { isRecord } from '../../common/records.js';
@@ -50,6 +50,8 @@ import {
   type UnobservedPage,
 } from './ink-pull-core.js';
 import { handToLegacyCaller, isLegacyCall, positionalInspection } from './ink-pull-positional.js';
+import { readStoreBytes, STORE_FILE_MAX_BYTES } from '../../store/state-file.js';
+import { INK_FILE_MAX_BYTES } from '../ink/rm-lines.js';
 
 export { handToLegacyCaller, isLegacyCall, positionalInspection } from './ink-pull-positional.js';
 
@@ -344,7 +346,10 @@ export async function pullPlannerInk(deviceToken: string, options: CloudPullOpti
     }
 
     // 11. Plan.
-    const validate = (file: string, ink: InkLayer): boolean => ink.hash !== null && sha256(readFileSync(file)) === ink.hash;
+    const validate = (file: string, ink: InkLayer): boolean => {
+      const read = ink.hash !== null ? readStoreBytes(file, INK_FILE_MAX_BYTES) : null;
+      return read?.state === 'ok' && sha256(read.bytes) === ink.hash;
+    };
     let cached: Job[];
     let jobs: Job[];
     if (wanted !== null) {
@@ -424,12 +429,8 @@ export async function pullPlannerInk(deviceToken: string, options: CloudPullOpti
   async function readText(api: CloudApi, entry: RawEntry | undefined, localName: string, label: string): Promise<string | null> {
     if (!entry) return null;
     const local = join(outDir, localName);
-    try {
-      const held = readFileSync(local);
-      if (sha256(held) === entry.hash) return held.toString('utf8');
-    } catch {
-      // no usable local copy
-    }
+    const held = readStoreBytes(local, STORE_FILE_MAX_BYTES);
+    if (held.state === 'ok' && sha256(held.bytes) === entry.hash) return held.bytes.toString('utf8');
     const text = await request(label, () => api.raw.text(entry.id, entry.hash));
     await writeAtomic(local, text);
     return text;

@@ -12,7 +12,7 @@
 // service answers one request at a time, and an open of a pipe there waits for a writer for
 // good, holding every later request; a link may lead anywhere. Only a regular file is read.
 
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { isPlannerId } from '../../common/ids.js';
 import { guardedLogger, warn } from '../../common/log.js';
@@ -48,6 +48,7 @@ import {
   type SshCacheIndex,
 } from './ink-pull-core.js';
 import { handToLegacyCaller, isLegacyCall, positionalInspection } from './ink-pull-positional.js';
+import { readStoreText } from '../../store/state-file.js';
 
 export const REMOTE_DIR = '/home/root/.local/share/remarkable/xochitl';
 export const DEFAULTS = Object.freeze({ budgetMs: 35_000, opTimeoutMs: 10_000 });
@@ -394,7 +395,9 @@ export async function pullPlannerInkSsh(options: SshPullOptions): Promise<InkPul
     const part = `${target}.part`;
     await op(label, () => c.fastGet(remotePath, part));
     renameSync(part, target);
-    return readFileSync(target, 'utf8');
+    const read = readStoreText(target);
+    if (read.state !== 'ok') throw new Error(`${localName} ${read.state === 'odd' ? read.reason : 'could not be read back'}`);
+    return read.text;
   }
 
   function pruneFolder(index: SshCacheIndex, layers: ReadonlyMap<string, InkLayer>): void {

@@ -4,12 +4,13 @@
 // an option. The memo wraps the lane's puller: its first call pulls, and every later call of
 // that sync gets that pull's manifest or its error.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isRecord } from '../../common/records.js';
 import { holdInkRun, type InkRunLease } from '../check-off/ink-sync-rm.js';
 import { storePath } from '../check-off/latch-store.js';
 import type { InkLane, InkPullArgs, InkPullManifest } from './ink-pull-core.js';
+import { readStoreText } from '../../store/state-file.js';
 
 export type LanePuller = (args: InkPullArgs) => Promise<InkPullManifest>;
 
@@ -131,13 +132,14 @@ export interface EarlyPullAnswer {
  */
 export function canPullEarly({ plannerDir, pushedRecord }: { plannerDir: string; pushedRecord: unknown }): EarlyPullAnswer {
   let store: unknown = {};
-  try {
-    const text = readFileSync(storePath(plannerDir), 'utf8');
-    store = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
-  } catch (err) {
-    const code = (err as { code?: unknown } | null)?.code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') return { ok: false, why: 'latch-store-unreadable' };
-    store = {};
+  const read = readStoreText(storePath(plannerDir), { notFolderIsMissing: true });
+  if (read.state === 'odd' || read.state === 'unopenable') return { ok: false, why: 'latch-store-unreadable' };
+  if (read.state === 'ok') {
+    try {
+      store = JSON.parse(read.text);
+    } catch {
+      return { ok: false, why: 'latch-store-unreadable' };
+    }
   }
   if (!isRecord(store) || Array.isArray(store)) return { ok: false, why: 'latch-store-unreadable' };
   const doc = Object.hasOwn(store, '_doc') ? store['_doc'] : undefined;

@@ -4,7 +4,6 @@
 // review of held marks. Here too live the one sender of pen writes and the rule of which task
 // markup pen reads go by. Nothing here fails toward its caller.
 
-import { readFileSync } from 'node:fs';
 import type { TaskConnectorTable, PenAction } from '../../connectors/task-contract.js';
 import { guardedLogger } from '../../common/log.js';
 import { pushedPageMapPath, readerLayout, type PushLane } from '../../planner/device/direct-push/push-snapshot.js';
@@ -23,6 +22,7 @@ import { layoutForPlannerType, slotSignature, type TaskLayoutId } from './task-a
 import { reseatAfterRefetch, withDeadline, msClock, type DeadlineControl, type SeatNow, type SeatNowAnswer } from './task-cycle.js';
 import { providerOnly, type TaskMarkup } from './task-markup.js';
 import { isRecord } from '../../common/records.js';
+import { readStoreJson } from '../../store/state-file.js';
 
 export const ENGINE_BUDGET: Readonly<{ pullMs: number; totalMs: number }> = Object.freeze({ pullMs: 35_000, totalMs: 55_000 });
 export const REFETCH_MS = 45_000;
@@ -105,12 +105,8 @@ export function calibrationOpts(choice: unknown): CalibrationOptions {
 export function slotGeomFor(pagemapPath: string | null | undefined, layout: unknown): SlotGeom {
   let id: TaskLayoutId | null = null;
   if (nonEmpty(pagemapPath)) {
-    try {
-      const record: unknown = JSON.parse(readFileSync(pagemapPath, 'utf8'));
-      if (isRecord(record) && nonEmpty(record.plannerType)) id = layoutForPlannerType(record.plannerType);
-    } catch {
-      id = null;
-    }
+    const record = readStoreJson(pagemapPath);
+    if (isRecord(record) && nonEmpty(record.plannerType)) id = layoutForPlannerType(record.plannerType);
   }
   if (!id) id = layout === 'lumora' || layout === 'move' ? layout : null;
   const chosen = id;

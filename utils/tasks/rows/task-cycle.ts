@@ -5,11 +5,11 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { guardedLogger } from '../../common/log.js';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLockRow, keepRowsOfFailedSources, type FailedRead, type TaskFetchResult, type TaskRow } from './fetch-task-rows.js';
 import { seatAndPersist, type SeatStoreState } from './task-seat-store.js';
 import { AREAS, type TaskArea } from './task-areas.js';
+import { readStoreJson } from '../../store/state-file.js';
 
 export const LEDGER_FILE = 'task-local.json';
 const WARN = '⚠️ ';
@@ -28,12 +28,8 @@ export function newCycleId(nowMs: number = Date.now()): string {
 
 /** The planner-only ledger, read anew at each use; anything but a record is an empty ledger. */
 export function loadLedger(plannerFolder: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(readFileSync(join(plannerFolder, LEDGER_FILE), 'utf8'));
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
+  const value = readStoreJson(join(plannerFolder, LEDGER_FILE));
+  return isRecord(value) ? value : {};
 }
 
 /** MD5 of the compact JSON of the ledger's [key, value] pairs in locale order. */

@@ -3,9 +3,9 @@
 // next, so the file is the memory that keeps each task on the row it was printed on.
 
 import { guardedLogger } from '../../common/log.js';
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonStateSync, writeFileAtomicSync } from '../../store/state-file.js';
+import { readJsonStateSync, readStoreJson, storeJsonText, writeFileAtomicSync } from '../../store/state-file.js';
 import { currentPageMapPath, pushedPageMapPath, type PushLane } from '../../planner/device/direct-push/push-snapshot.js';
 import { inkedRowsOf } from '../check-off/latch-store.js';
 import { readSeatState, seatCycle, type SeatingResult, type SeatMap, type SeatedRows } from './fetch-task-rows.js';
@@ -32,12 +32,8 @@ export function isLockKey(key: unknown): boolean {
 const isFlat = (map: unknown): boolean => isRecord(map) && Object.keys(map).some((k) => k.includes(':'));
 
 function readMap(path: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    return isRecord(value) && Array.isArray(value.pages) && value.pages.length > 0 ? value : null;
-  } catch {
-    return null;
-  }
+  const value = readStoreJson(path);
+  return isRecord(value) && Array.isArray(value.pages) && value.pages.length > 0 ? value : null;
 }
 
 function mtimeOf(path: string): number {
@@ -236,7 +232,7 @@ export function persistSeatState(state: SeatStoreState, input: PersistInput, log
     }
     record.overflow = input.overflowByDate ?? {};
     if (isRecord(state.everSeated)) record.everSeated = state.everSeated;
-    writeFileAtomicSync(path, JSON.stringify(record, null, 2), { createFolder: false });
+    writeFileAtomicSync(path, storeJsonText(record), { createFolder: false });
     return true;
   } catch (err) {
     say(`assignment persist failed: ${message(err)}`);
@@ -350,7 +346,8 @@ export function adoptShownSeats(state: SeatStoreState, byDate: unknown): number 
 export function taskPrintStatus(args: { plannerFolder: string; uuid: string; layout: TaskLayoutId | null; todayISO: string }): PrintStatus | null {
   try {
     if (!args.layout) return null;
-    const file: unknown = JSON.parse(readFileSync(assignPathOf(args.plannerFolder), 'utf8'));
+    const file = readStoreJson(assignPathOf(args.plannerFolder));
+    if (file === undefined) return null;
     const map = readMap(currentPageMapPath(args.uuid, args.plannerFolder));
     return printStatus(file, args.todayISO, { hasPage: hasTaskPage(map, args.layout, args.todayISO) });
   } catch {

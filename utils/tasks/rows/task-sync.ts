@@ -111,6 +111,8 @@ export interface LatchContext {
   inkBeforeSheet?: boolean;
   /** The sheet showed another page while some of its ink was drawn: a mark on it waits for the user, as one that may belong to another day. */
   inkElsewhere?: boolean;
+  /** An earlier latch store was set aside as unreadable: a mark first seen on a row may already have been acted on. */
+  recordSetAside?: boolean;
 }
 
 export type EvidenceGrade = 'bound' | 'unbound' | 'legacy';
@@ -412,7 +414,10 @@ function latch(readings: readonly unknown[], seats: Rec, states: Rec, store: Rec
           why = 'reading-changed';
           note = 'marker-moved';
         } else if (ctx.sheetMoved === true || sameCounts) why = 'page-moved';
-        else why = 'first-seen-marked';
+        else {
+          why = 'first-seen-marked';
+          if (ctx.recordSetAside === true) note = 'record-set-aside';
+        }
         return fresh(P, 'ticked', { why, ...(note ? { note } : {}), ...pick(sameRaw, HISTORY) });
       };
       const status = stateOf(P);

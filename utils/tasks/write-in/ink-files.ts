@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getUserDataPath, hasUserDataPath } from '../../store/user-data.js';
 import { resolveAreas } from '../rows/task-areas.js';
-import { readStoreJson } from '../../store/state-file.js';
+import { readStoreBytes, readStoreJson } from '../../store/state-file.js';
 
 // This computer's handwriting crops and the planners handwriting can serve. Crops reach the UI
 // only as data addresses, never as file paths.
@@ -62,13 +62,11 @@ export function saveCrop(dir: string | null | undefined, originId: unknown, png:
 export function cropDataUrl(dir: string | null, originId: unknown): string | null {
   const id = originId === undefined || originId === null ? '' : String(originId);
   if (!dir || !ORIGIN_RE.test(id)) return null;
-  try {
-    const bytes = readFileSync(join(dir, `${id}.png`));
-    if (bytes.length < PNG_SIG.length || bytes.length > CROP_MAX_BYTES || !bytes.subarray(0, 8).equals(PNG_SIG)) return null;
-    return `data:image/png;base64,${bytes.toString('base64')}`;
-  } catch {
-    return null;
-  }
+  const read = readStoreBytes(join(dir, `${id}.png`), CROP_MAX_BYTES);
+  if (read.state !== 'ok') return null;
+  const bytes = read.bytes;
+  if (bytes.length < PNG_SIG.length || !bytes.subarray(0, 8).equals(PNG_SIG)) return null;
+  return `data:image/png;base64,${bytes.toString('base64')}`;
 }
 
 const MODELS: Record<string, string> = {

@@ -4,7 +4,7 @@
 // handwriting and back, in place, so the row is never free for another task in between.
 // Everything is local: the only writes are seat writes through the seat store.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { keepRowsOfFailedSources, routeByDate, isLockRow, type TaskFetchResult, type TaskRow } from '../rows/fetch-task-rows.js';
 import { pushedPageMapPath, type PushLane } from '../../planner/device/direct-push/push-snapshot.js';
 import { claimSlot as storeClaimSlot, everSeatedHas, isLockKey, type SeatStoreState } from '../rows/task-seat-store.js';
@@ -12,6 +12,7 @@ import type { TaskArea } from '../rows/task-areas.js';
 import { sayWith, taskKeyOf } from './write-in-common.js';
 import { ROW_KEY, read, rowKey, storePath, type PrintedRow, type WriteInEntry } from './write-in-store.js';
 import { isRecord } from '../../common/records.js';
+import { readStoreJson } from '../../store/state-file.js';
 
 // The row decisions test seats for a lock and read the seat history the seat store's way.
 export { everSeatedHas, isLockKey };
@@ -381,12 +382,9 @@ export function reconcileInkSeats<F>(fetched: F, inkRows: unknown[] | null | und
 export function pushedSeatReader(plannerId: string, plannerFolder: string, lane?: PushLane | null): (date: string, slotId: string) => string | null | 'no record' {
   const records: Record<string, unknown>[] = [];
   for (const l of lane ? [lane] : (['ssh', 'cloud'] as const)) {
-    try {
-      const value: unknown = JSON.parse(readFileSync(pushedPageMapPath(plannerId, plannerFolder, l), 'utf8'));
-      if (isRecord(value) && Array.isArray(value.pages)) records.push(value);
-    } catch {
-      // No record of this lane.
-    }
+    // No record of this lane, or none that reads.
+    const value = readStoreJson(pushedPageMapPath(plannerId, plannerFolder, l));
+    if (isRecord(value) && Array.isArray(value.pages)) records.push(value);
   }
   if (records.length === 0) return () => 'no record';
   return (date, slotId) => {

@@ -5,7 +5,6 @@
 // it. Its one tablet read is kept in a pull memo that the pen check-off of the same sync reuses.
 
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { TaskConnectorTable } from '../../connectors/task-contract.js';
 import { isInside } from '../../common/ids.js';
@@ -44,6 +43,8 @@ import {
   type WriteInRecord,
 } from './write-in-common.js';
 import { read, update, type WriteInEntry, type WriteInParts } from './write-in-store.js';
+import { readStoreBytes, readStoreJson } from '../../store/state-file.js';
+import { INK_FILE_MAX_BYTES } from '../ink/rm-lines.js';
 
 export * from './write-in-store.js';
 export * from './lock-rows.js';
@@ -96,12 +97,7 @@ export type PushedRecordAnswer = { rec: Rec; why?: undefined } | { rec?: undefin
 
 /** The lane's pushed page map as pen check-off would read with it, or why it would not. */
 export function pushedRecordOf(uuid: string, plannerFolder: string, lane: PushLane, docId: string | null): PushedRecordAnswer {
-  let rec: unknown = null;
-  try {
-    rec = JSON.parse(readFileSync(pushedPageMapPath(uuid, plannerFolder, lane), 'utf8'));
-  } catch {
-    rec = null;
-  }
+  const rec = readStoreJson(pushedPageMapPath(uuid, plannerFolder, lane));
   if (!isRecord(rec) || !Array.isArray(rec.pages) || rec.pages.length === 0) return { why: 'no-pushed-layout' };
   const pushed = isRecord(rec.pushed) ? rec.pushed : {};
   if (pushed.unsure) return { why: 'push-unsure' };
@@ -209,13 +205,9 @@ function pageReadOf(page: Rec, manifest: ManifestView, pullDir: string, cal: unk
   const named = nonEmpty(listed.file) ? listed.file : `${sheet}.rm`;
   const path = isAbsolute(named) ? named : join(pullDir, named);
   if (!isInside(pullDir, path) || resolve(path) === resolve(pullDir)) return null;
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch {
-    return null;
-  }
-  const ink = readRm(bytes, cal as never);
+  const read = readStoreBytes(path, INK_FILE_MAX_BYTES);
+  if (read.state !== 'ok') return null;
+  const ink = readRm(read.bytes, cal as never);
   return { date, slots, seats, ...ink };
 }
 

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { enqueue, outboxItem, read, storePath, update, type StoreFs } from './write-in-store.js';
 import { tempFolder } from '../../../test/temp-folder.js';
 import { readSmallFile } from '../../common/small-file.mjs';
+import { STORE_FILE_MAX_BYTES } from '../../store/state-file.js';
 
 const folder = () => tempFolder('write-in-store-');
 
@@ -183,4 +184,20 @@ describe('write-in store', () => {
     ).toThrow('bad change');
     expect(existsSync(storePath(dir))).toBe(false);
   });
+
+  it('writes compact a store whose two-space text would pass the bound, and refuses one a byte over it compact, keeping the file', () => {
+    const dir = folder();
+    const key = '2025-03-04|tasks:1';
+    const compact = (pad: string) => Buffer.byteLength(JSON.stringify({ [key]: { taskRef: { key: 'qv:a:l.t' }, pad }, outbox: [] }));
+    const at = STORE_FILE_MAX_BYTES - compact('');
+    expect(update(dir, (doc) => void (doc.rows[key] = { taskRef: { key: 'qv:a:l.t' } as never, pad: 'x'.repeat(at) })).written).toBe(true);
+    const text = readFileSync(storePath(dir), 'utf8');
+    expect([Buffer.byteLength(text), text.startsWith('{"')]).toEqual([STORE_FILE_MAX_BYTES, true]);
+    expect(read(dir).rows[key]?.taskRef).toEqual({ key: 'qv:a:l.t' });
+
+    const over = update(dir, (doc) => void (doc.rows[key]!.pad = 'x'.repeat(at + 1)));
+    expect([over.written, over.state]).toEqual([false, 'ok']);
+    expect(readFileSync(storePath(dir), 'utf8') === text).toBe(true);
+    expect(readdirSync(dir)).toEqual(['write-in.json']);
+  }, 60_000);
 });

@@ -6,7 +6,7 @@
 // nothing of what the entries mean: each change is one synchronous read, change and write.
 
 import { join } from 'node:path';
-import { readJsonStateSync, writeFileAtomicSync, type StateFileFs } from '../../store/state-file.js';
+import { readJsonStateSync, storeJsonText, writeFileAtomicSync, type StateFileFs } from '../../store/state-file.js';
 import { isRecord } from '../../common/records.js';
 
 export const STORE_FILE = 'write-in.json';
@@ -238,7 +238,7 @@ function serialize(parts: Partial<WriteInParts>): string {
   if (isRecord(parts.review) && Object.keys(parts.review).length > 0) out.review = parts.review;
   const printed = printedOf(parts.printed);
   if (Object.keys(printed).length > 0) out.printed = printed;
-  return JSON.stringify(out, null, 2);
+  return storeJsonText(out);
 }
 
 export function write(plannerFolder: string, parts: Partial<WriteInParts>): boolean {

@@ -1,5 +1,6 @@
-import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
+import { openOwnFile } from '../../../store/state-file.js';
+import { DOCUMENT_MAX_BYTES } from '../../../common/capped-body.js';
 
 // One file as a multipart/form-data body, streamed from disk: the USB web interface, Browse &
 // Access and BooxDrop all take uploads this way.
@@ -40,7 +41,12 @@ export function multipartFileBody(file: MultipartFile, boundary: string): Multip
       Readable.from(
         (async function* () {
           yield head;
-          yield* createReadStream(file.path);
+          const handle = await openOwnFile(file.path, DOCUMENT_MAX_BYTES);
+          try {
+            yield* handle.createReadStream({ autoClose: false });
+          } finally {
+            await handle.close().catch(() => undefined);
+          }
           yield tail;
         })(),
       ),

@@ -3,6 +3,8 @@ import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { isRecord } from './settings-access.js';
+import { readOwnBytes } from '../../../store/state-file.js';
+import { DOCUMENT_MAX_BYTES } from '../../../common/capped-body.js';
 
 // The two sidecar records of a reMarkable document, `<id>.metadata` and `<id>.content`, and
 // their builders. The tablet anchors handwriting to the sheet ids of `cPages.pages`, so an
@@ -167,7 +169,7 @@ export function upgradeRemarkableContent(prior: unknown, facts: ContentFacts): R
 
 /** Page count of a PDF file or its bytes; fails when it cannot be parsed. */
 export async function countPdfPages(pdf: string | Uint8Array): Promise<number> {
-  const bytes = typeof pdf === 'string' ? await fsp.readFile(pdf) : pdf;
+  const bytes = typeof pdf === 'string' ? await readOwnBytes(pdf, DOCUMENT_MAX_BYTES) : pdf;
   // Metadata is left alone: only the page tree is read.
   const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
   return doc.getPageCount();

@@ -1,7 +1,11 @@
+import { DOCUMENT_MAX_BYTES } from '../../../common/capped-body.js';
 import { log } from '../../../common/log.js';
+import { openOwnFile } from '../../../store/state-file.js';
 import type { TabletSftp } from '../ssh/tablet-sftp.js';
 
 // One upload with exactly one retry: a tablet busy indexing sometimes drops the first transfer.
+// The upload reads the local file itself, so it is first proven a regular file of a bounded size:
+// a FIFO at its name would hold a thread of the file pool for good.
 
 export async function safePut(
   sftp: Pick<TabletSftp, 'fastPut'>,
@@ -9,6 +13,7 @@ export async function safePut(
   remotePath: string,
   retryDelayMs = 500,
 ): Promise<void> {
+  await (await openOwnFile(localPath, DOCUMENT_MAX_BYTES)).close();
   try {
     await sftp.fastPut(localPath, remotePath);
   } catch (err) {

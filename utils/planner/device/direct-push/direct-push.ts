@@ -31,6 +31,7 @@ import { closeSftpConnection, connectToSftpReadOnly, tryRemountRw } from '../ssh
 import { executeSshCommand, restartXochitl } from '../ssh/ssh-utils.js';
 import { tabletDocumentFolder } from '../ssh/tablet-config.js';
 import type { TabletSftp } from '../ssh/tablet-sftp.js';
+import { readOwnText } from '../../../store/state-file.js';
 
 // The Direct lane: one generated planner straight into the tablet's document folder over SFTP,
 // then a restart of the tablet's UI when the tablet would not show the change otherwise.
@@ -164,7 +165,7 @@ async function adoptTabletContent(sftp: TabletSftp, remote: string, contentPath:
 async function writeLocalMetadata(path: string, visibleName: string, parent: string, now: number): Promise<void> {
   let record: RemarkableMetadata;
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(path, 'utf8'));
+    const parsed: unknown = JSON.parse(await readOwnText(path));
     if (!isRecord(parsed)) throw new Error('not a record');
     record = parsed as RemarkableMetadata;
   } catch (err) {

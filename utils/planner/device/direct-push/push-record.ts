@@ -1,12 +1,12 @@
 import { log } from '../../../common/log.js';
 import { layoutNotice, pageRecordNotice, pushedInfo, type PushedFacts, type PushOutcome, type SheetListResult } from './push-layout.js';
 import { pushLayoutNoticeReply, pushLayoutReply, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
-import { readFileSync } from 'node:fs';
 import { keepPushedForSheets, loadPushedPageMap, pushedPageMapPath, recordsPdf, type PushSnapshot } from './push-snapshot.js';
 import { endUnfinishedPush } from './unfinished-push.js';
 import type { SettingsRecord } from '../common/settings-access.js';
 import { planTabletContentUnreadable, type SheetPlan } from './sheet-plan.js';
 import type { TabletSftp, TabletStat } from '../ssh/tablet-sftp.js';
+import { readStoreText, storeTextOrNull } from '../../../store/state-file.js';
 
 // The record of what a push put on the tablet, taken right after the uploads, and the inputs of
 // the record-only read that follows it. The task-row and pen subsystems that keep the record and
@@ -135,13 +135,7 @@ function keepSheetsRecord(input: RecordStepInput, plan: SheetPlan, maps: NonNull
   return { layout: pushLayoutReply(plan), layoutNotice: pushLayoutNoticeReply(notice) };
 }
 
-const recordText = (input: RecordStepInput): string | null => {
-  try {
-    return readFileSync(pushedPageMapPath(input.uuid, input.plannerDir, 'ssh'), 'utf8');
-  } catch {
-    return null;
-  }
-};
+const recordText = (input: RecordStepInput): string | null => storeTextOrNull(readStoreText(pushedPageMapPath(input.uuid, input.plannerDir, 'ssh')));
 
 /** Never fails: a failure logs and leaves both reply fields null. */
 export function recordPushStep(input: RecordStepInput): RecordStepAnswer {

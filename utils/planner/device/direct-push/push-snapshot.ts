@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { sha256OfFile } from '../../../common/core-ops.js';
-import { writeFileAtomicSync } from '../../../store/state-file.js';
+import { readStoreJson, writeFileAtomicSync } from '../../../store/state-file.js';
 import { isRecord } from '../../../common/records.js';
 
 // The page-map store of a planner folder: the page map a generation writes beside the PDF, the
@@ -60,12 +60,10 @@ function stampOf(path: string): FileStamp | null {
 }
 
 function readParsed<T>(path: string, schema: z.ZodType<T>): T | null {
-  try {
-    const parsed = schema.safeParse(JSON.parse(readFileSync(path, 'utf8')));
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
+  const value = readStoreJson(path);
+  if (value === undefined) return null;
+  const parsed = schema.safeParse(value);
+  return parsed.success ? parsed.data : null;
 }
 
 /** A page map file, or null when it is missing or unreadable. */
@@ -144,12 +142,8 @@ export function shownPageMapPath(uuid: string, dir: string, lane: PushLane): str
 
 /** The lane's shown page map, or null when there is none or it cannot be read. */
 export function loadShownPageMap(uuid: string, dir: string, lane: PushLane): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(readFileSync(shownPageMapPath(uuid, dir, lane), 'utf8'));
-    return isRecord(value) && Array.isArray(value['pages']) && isRecord(value['pushed']) ? value : null;
-  } catch {
-    return null;
-  }
+  const value = readStoreJson(shownPageMapPath(uuid, dir, lane));
+  return isRecord(value) && Array.isArray(value['pages']) && isRecord(value['pushed']) ? value : null;
 }
 
 /** Replaces the lane's shown page map whole; throws when it cannot be written. */
@@ -164,12 +158,7 @@ export function writeShownPageMap(uuid: string, dir: string, lane: PushLane, pag
  */
 export function stampPushed(uuid: string, dir: string, lane: PushLane, stamp: { pdfHash: string; savedAt: string }): boolean {
   const path = pushedPageMapPath(uuid, dir, lane);
-  let record: unknown;
-  try {
-    record = JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    return false;
-  }
+  const record = readStoreJson(path);
   if (!isRecord(record) || !isRecord(record['pushed'])) return false;
   const hash = record['pushed']['pdfHash'];
   if (typeof hash !== 'string' || typeof stamp?.pdfHash !== 'string' || hash.toLowerCase() !== stamp.pdfHash.toLowerCase() || typeof stamp.savedAt !== 'string') return false;

@@ -13,6 +13,7 @@ import type { TabletStat } from '../ssh/tablet-sftp.js';
 import { readWithin, TabletStalled } from './tablet-reads.js';
 import { PartlyPushed, putInPlace, PutUnsettled, TabletFull, type TabletFile, type TabletFileSftp } from './tablet-files.js';
 import { advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, type ShownPdf, type UnfinishedPush, type UnfinishedStage } from './unfinished-push.js';
+import { readOwnText } from '../../../store/state-file.js';
 
 // The transfer of one planner: the sheet list, the PDF, its metadata and its `.content`. The PDF
 // goes up from a private copy, so the page list, the hash and the bytes sent always describe the
@@ -52,7 +53,7 @@ export interface TransferAnswer {
 
 async function localOrientation(contentPath: string): Promise<string> {
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(contentPath, 'utf8'));
+    const parsed: unknown = JSON.parse(await readOwnText(contentPath));
     return isRecord(parsed) && typeof parsed.orientation === 'string' && parsed.orientation ? parsed.orientation : 'portrait';
   } catch {
     return 'portrait';

@@ -5,6 +5,7 @@ import { safePut } from './device-push.js';
 import { withPushDeadline } from './push-replies.js';
 import { renameOver, replacementNames } from '../ssh/tablet-rename.js';
 import { isNoSuchFile, type EntryType, type TabletEntry, type TabletSftp } from '../ssh/tablet-sftp.js';
+import { readStoreBytesAsync, storeReadError } from '../../../store/state-file.js';
 
 // A document's files put on the tablet whole: each goes up under a temporary name of its own and
 // is renamed into place, so the tablet holds the earlier or the new whole file at every moment.
@@ -152,7 +153,11 @@ async function landedAt(peer: TabletFileSftp, localPath: string, partial: string
   }
   if (!there.isFile || there.size !== size) return false;
   if (size > COMPARE_MAX_BYTES) return true;
-  return (await peer.get(remotePath)).equals(await fsp.readFile(localPath));
+  const local = await readStoreBytesAsync(localPath, COMPARE_MAX_BYTES);
+  // A local file past the bound, or one that is not a file, is not the one on the tablet.
+  if (local.state === 'odd') return false;
+  if (local.state !== 'ok') throw storeReadError(localPath, local);
+  return (await peer.get(remotePath)).equals(local.bytes);
 }
 
 /**

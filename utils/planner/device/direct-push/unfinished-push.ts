@@ -1,7 +1,7 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { writeFileAtomicSync } from '../../../store/state-file.js';
+import { readStoreJson, writeFileAtomicSync } from '../../../store/state-file.js';
 import { loadPushedPageMap, recordsPdf, setPushedUnsure, type PageMap, type PushedPageMap, type PushLane } from './push-snapshot.js';
 
 // The note of a push that has not finished. Before a push's PDF replaces the tablet's, the lane's
@@ -54,12 +54,8 @@ function unfinishedInkFolder(dir: string, lane: PushLane): string {
 
 /** The note of the lane's unfinished push, or null when there is none or it cannot be read. */
 export function loadUnfinishedPush(uuid: string, dir: string, lane: PushLane): UnfinishedPush | null {
-  try {
-    const parsed = NoteSchema.safeParse(JSON.parse(readFileSync(unfinishedPushPath(uuid, dir, lane), 'utf8')));
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
+  const parsed = NoteSchema.safeParse(readStoreJson(unfinishedPushPath(uuid, dir, lane)));
+  return parsed.success ? parsed.data : null;
 }
 
 function writeNote(uuid: string, dir: string, lane: PushLane, note: UnfinishedPush): void {

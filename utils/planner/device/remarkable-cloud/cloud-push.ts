@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
 import type { PageMap, PushedPageMap } from '../direct-push/push-snapshot.js';
 import { buildRemarkableContent, buildRemarkableMetadata, countPdfPages, upgradeRemarkableContent, type RemarkableContent } from '../common/remarkable-records.js';
 import { isRecord } from '../common/settings-access.js';
@@ -8,6 +7,8 @@ import { documentEntry, sha256Hex, type IndexEntry } from './cloud-index.js';
 import { classifyCloudError, CloudError } from './cloud-errors.js';
 import { commitRoot, isFolder, liveItems, readItems, readRootState, type CloudItem, type RootState } from './cloud-items.js';
 import type { CloudSession } from './cloud-session.js';
+import { readOwnBytes } from '../../../store/state-file.js';
+import { DOCUMENT_MAX_BYTES } from '../../../common/capped-body.js';
 
 // One planner, one cloud document. A known document gets the new PDF in place, so its
 // handwriting (`.rm` pages) and sheet ids stay; the sheet list is rearranged only when the last
@@ -67,7 +68,7 @@ interface Built {
 }
 
 export async function pushPlanner(session: CloudSession, opts: CloudPushOptions): Promise<CloudPushResult> {
-  const pdf = await fsp.readFile(opts.pdfPath);
+  const pdf = await readOwnBytes(opts.pdfPath, DOCUMENT_MAX_BYTES);
   const pdfHash = sha256Hex(pdf);
   const facts = { pageCount: await countPdfPages(pdf), sizeInBytes: pdf.length, orientation: 'portrait' };
   const claimed = new Set(opts.claimedDocIds ?? []);

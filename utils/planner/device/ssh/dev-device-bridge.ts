@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { log } from '../../../common/log.js';
 import { tabletLaneConfig } from './tablet-config.js';
+import { readOwnText } from '../../../store/state-file.js';
 
 // The development tablet emulator announces itself in a discovery file. Only an unpackaged
 // application (as the shell reports it) ever reads it; a packaged build never reroutes anything.
@@ -53,7 +54,7 @@ export async function readLiveDiscovery(opts: BridgeOptions = {}): Promise<Emula
   if (!bridgeEnabled()) return null;
   const file = opts.file ?? DISCOVERY_FILE;
   try {
-    const [text, stat] = await Promise.all([fsp.readFile(file, 'utf8'), fsp.stat(file)]);
+    const [text, stat] = await Promise.all([readOwnText(file, 64 * 1024), fsp.stat(file)]);
     const parsed = Discovery.safeParse(JSON.parse(text));
     if (!parsed.success) return null;
     if (!processAlive(parsed.data.pid)) return null;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { isPlainName } from '../../../common/ids.js';
 import { log } from '../../../common/log.js';
 import { resolveBackupLocation } from '../../../store/cache-paths.js';
-import { writeJsonAtomic } from '../../../store/state-file.js';
+import { readOwnText, writeJsonAtomic } from '../../../store/state-file.js';
 import { bindTabletHostKey } from './host-keys.js';
 import { isRecord, ownRecord, ownText, type SettingsAccess, type SettingsRecord } from '../common/settings-access.js';
 import { executeSshCommand, WIFI_SSH_ON_COMMAND } from './ssh-utils.js';
@@ -150,7 +150,7 @@ async function carryToIdentityFolder(settings: SettingsRecord, tabletId: string,
 
 async function appendMigrationLog(file: string, entry: Record<string, unknown>): Promise<void> {
   try {
-    const text = await fsp.readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => {
+    const text = await readOwnText(file).catch((err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT') return '[]';
       throw err;
     });

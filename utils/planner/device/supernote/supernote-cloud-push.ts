@@ -25,6 +25,7 @@ import {
   supernoteTodayEnabled,
   supernoteTodayPdfPath,
 } from './supernote-files.js';
+import { readStoreTextAsync } from '../../../store/state-file.js';
 
 // Pushing planners to the Supernote cloud. The cloud never replaces a file of the same name (an
 // upload beside one becomes "<name>(N).pdf"), so the lane deletes the stale copies itself and
@@ -66,12 +67,9 @@ export function copyPattern(fullName: string): RegExp {
 }
 
 async function trimmedText(path: string): Promise<string | null> {
-  try {
-    const text = (await fsp.readFile(path, 'utf8')).trim();
-    return text || null;
-  } catch {
-    return null;
-  }
+  const read = await readStoreTextAsync(path, { maxBytes: 64 * 1024 });
+  const text = read.state === 'ok' ? read.text.trim() : '';
+  return text || null;
 }
 
 class NoPlannerPdf extends Error {

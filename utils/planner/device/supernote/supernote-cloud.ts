@@ -1,10 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
-import { isAnswerTooLarge, readCappedBytes } from '../../../common/capped-body.js';
+import { promises as fsp } from 'node:fs';
+import { DOCUMENT_MAX_BYTES, isAnswerTooLarge, readCappedBytes } from '../../../common/capped-body.js';
 import { isTimeLimit, noAnswerInTime } from '../../../common/held-limit.js';
 import { log as defaultLog } from '../../../common/log.js';
 import type { FolderNode } from '../direct-push/remarkable-folder-tree.js';
 import { idText, readExactJson } from './sn-json.js';
+import { openOwnFile, readOwnBytes } from '../../../store/state-file.js';
 
 // The client of the user's Supernote cloud account. Every call is a JSON POST carrying the
 // service's CSRF token (refreshed once on a 403) and, once signed in, `x-access-token`. Refusals
@@ -396,7 +397,12 @@ export function isPassingFailure(err: unknown): boolean {
 /** The file's MD5 as lower-case hex, read as a stream. */
 export async function md5OfFile(path: string): Promise<string> {
   const hash = createHash('md5');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  const handle = await openOwnFile(path, DOCUMENT_MAX_BYTES);
+  try {
+    for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
   return hash.digest('hex');
 }
 
@@ -421,7 +427,7 @@ export async function uploadFile(token: string, directoryId: string, path: strin
   if (typeof slot['s3Authorization'] === 'string') headers['authorization'] = slot['s3Authorization'];
   const date = slot['xamzDate'] ?? slot['xAmzDate'];
   if (typeof date === 'string') headers['x-amz-date'] = date;
-  const { res } = await exchange(world, target.href, { method: 'PUT', headers, body: await fsp.readFile(path) }, left());
+  const { res } = await exchange(world, target.href, { method: 'PUT', headers, body: await readOwnBytes(path, DOCUMENT_MAX_BYTES) }, left());
   if (!res.ok) throw new SnError(`HTTP ${res.status}`, { status: res.status });
   const innerName = typeof slot['innerName'] === 'string' && slot['innerName'] ? slot['innerName'] : decodeURIComponent(target.pathname.split('/').pop() ?? '');
   await snPost(world, '/api/file/upload/finish', { directoryId, fileName, fileSize: stat.size, innerName, md5, type: '2' }, token, Math.min(world.callTimeoutMs, left()));

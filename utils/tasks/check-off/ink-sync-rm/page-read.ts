@@ -7,14 +7,13 @@
 // A latch store that cannot be written does throw: nothing may be sent after that.
 
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { readStrokes, type RmRead } from '../../ink/rm-lines.js';
+import { INK_FILE_MAX_BYTES, readStrokes, type RmRead } from '../../ink/rm-lines.js';
 import { detectPage } from '../../ink/ink-page-detect.js';
 import { pointKey } from '../../ink/ink-identity.js';
 import { intentOf, planAction, providerOf, type Glyph } from '../../rows/task-markup.js';
 import { acted, reconcile, type PageReading, type LatchContext, type LatchEntry, type LatchMark, type ReconcileResult } from '../../rows/task-sync.js';
 import type { TaskProviderId } from '../../../connectors/task-contract.js';
-import { INK_ROWS, inkedRowsIn, type LatchStoreData } from '../latch-store.js';
+import { INK_ROWS, inkedRowsIn, RECORD_SET_ASIDE, type LatchStoreData } from '../latch-store.js';
 import type { Mark } from '../ink-run.js';
 import { newWriteMemory, sendPageWrites, shareOpsOf, WARN, type DispatchRun } from '../mark-dispatch.js';
 import { reviewCount } from '../held-marks.js';
@@ -26,6 +25,7 @@ import { bandFiltered, fromInkIndex, fromInkSlotsOf } from './from-ink.js';
 import { countNotObserved } from './run-tools.js';
 import { bindPageStage, isRec, messageOf, own, type ReadHandoff, type Rec, type RunState } from './run-state.js';
 import { newStrokes, noteRead } from './shown-layout.js';
+import { readStoreBytes } from '../../../store/state-file.js';
 
 export { bandFiltered, fromInkIndex, fromInkSlotsOf } from './from-ink.js';
 
@@ -175,12 +175,12 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     let bytes: Buffer | null = null;
     const file = sheet ? files.get(sheet) : undefined;
     if (file) {
-      try {
-        bytes = readFileSync(file);
-      } catch {
+      const read = readStoreBytes(file, INK_FILE_MAX_BYTES);
+      if (read.state !== 'ok') {
         countNotObserved(result, { index, date: page.date }, 'file-unreadable');
         continue;
       }
+      bytes = read.bytes;
     }
     const seated: SeatRow = noLocks(run.seats.byDate ? run.seats.byDate[key] : run.seats.flat);
     const printed: SeatRow | null = pushed && h.printed ? noLocks(h.printed(page)) : null;
@@ -309,6 +309,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
       ink: { known: info !== null || base !== null, isNew: (info !== null || base !== null) && fp !== '-' && !fps.includes(fp) }, now: run.clock.iso(), groups,
       adoptLegacy: h.adoptLegacy, trustLegacy: o.trustLegacy === true, legacyPrinted,
     };
+    if (isRec(store[RECORD_SET_ASIDE])) ctx.recordSetAside = true;
     if (printed) ctx.printed = printed;
     if (run.cycleId) ctx.gen = run.cycleId;
     if (run.calibrationId) ctx.cal = run.calibrationId;
@@ -564,6 +565,9 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
         docId: writes.docId, lane: run.lane, layoutSeq: run.layoutSeq, nowIso: run.clock.iso(), liveSheets: h.liveSheets,
         stillNew: h.stillNew, observeOnly, inkedSlotSheets: inked,
       });
+      // Every row has now been read since the record was lost, and a mark held meanwhile keeps its
+      // note: a row first read from now on is one the lost record never knew.
+      if (complete && !observeOnly) delete s[RECORD_SET_ASIDE];
       return true;
     }),
   });

@@ -4,11 +4,12 @@
 // bad data.
 
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { normalizeManifest, readManifest, safeSheetId } from '../../pull/ink-pull-core.js';
 import { update as updateStore, type LatchStoreData } from '../latch-store.js';
 import { AREAS, PRE_WINDOW_MS } from './constants.js';
+import { readStoreBytes } from '../../../store/state-file.js';
+import { INK_FILE_MAX_BYTES } from '../../ink/rm-lines.js';
 
 type Rec = Record<string, unknown>;
 export type SeatRow = Record<string, string>;
@@ -168,11 +169,9 @@ export function legacyInkSeen(inkDir: string, slotIndexes: readonly number[]): L
     const info: LegacyInk['info'] = {};
     for (const f of m.files as unknown[]) {
       if (!isRec(f) || typeof f.pageId !== 'string' || !safeSheetId(f.pageId)) continue;
-      try {
-        info[f.pageId] = { fps: [inkFingerprint(readFileSync(join(inkDir, `${f.pageId}.rm`)))], d: null };
-      } catch {
-        // An unreadable file was simply not seen.
-      }
+      // An unreadable file was simply not seen.
+      const read = readStoreBytes(join(inkDir, `${f.pageId}.rm`), INK_FILE_MAX_BYTES);
+      if (read.state === 'ok') info[f.pageId] = { fps: [inkFingerprint(read.bytes)], d: null };
     }
     const shown = isRec(m.pageOfPdfIndex) ? m.pageOfPdfIndex : {};
     const hadFile = new Set((m.files as unknown[]).filter(isRec).map((f) => f.pageId));

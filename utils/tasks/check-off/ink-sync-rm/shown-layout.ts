@@ -5,7 +5,7 @@
 // reads only the strokes added since the push began; where those cannot be told from the earlier
 // ones, the sheet is not read at all.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   keepCutInk, keptInkPath, listStanding, loadUnfinishedPush, noteShownRead, UNKNOWN_INK, type ListedSheet,
@@ -13,11 +13,12 @@ import {
 import { slotLayoutSig } from '../../../planner/device/direct-push/push-snapshot.js';
 import { readCacheIndex } from '../../pull/ink-pull-core.js';
 import { pointKey } from '../../ink/ink-identity.js';
-import { readStrokes } from '../../ink/rm-lines.js';
+import { INK_FILE_MAX_BYTES, readStrokes } from '../../ink/rm-lines.js';
 import { WARN } from './constants.js';
 import { stop } from './run-tools.js';
 import { RunEnd } from './start.js';
 import { hex, isRec, nonEmpty, own, type Rec, type RunState } from './run-state.js';
+import { readStoreBytes } from '../../../store/state-file.js';
 
 
 /**
@@ -122,7 +123,9 @@ function baseOf(run: RunState, sheet: string, sameSheetThen: boolean): Map<strin
   const path = keptInkPath(run.plannerDir, sheet, sig);
   if (!path || !existsSync(path)) return null;
   try {
-    const read = readStrokes(readFileSync(path), () => undefined);
+    const file = readStoreBytes(path, INK_FILE_MAX_BYTES);
+    if (file.state !== 'ok') return null;
+    const read = readStrokes(file.bytes, () => undefined);
     if (read.damage) return null;
     const keys = new Map<string, number>();
     for (const stroke of read.strokes) {

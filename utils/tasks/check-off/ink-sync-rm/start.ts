@@ -2,18 +2,19 @@
 // its printed seats, the wanted pages, and the one-time notes of what an earlier release left.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { currentPageMapPath } from '../../../planner/device/direct-push/push-snapshot.js';
 import { calibrationIdOf } from '../../calibration/pen-cal-select.js';
 import { readManifest } from '../../pull/ink-pull-core.js';
 import { normalizeSettings } from '../../rows/task-markup.js';
-import { read as readStore, update as updateStore } from '../latch-store.js';
+import { RECORD_SET_ASIDE, read as readStore, update as updateStore } from '../latch-store.js';
 import { TOTAL_BUDGET_MS, WARN } from './constants.js';
 import { inkProfileFor, stop } from './run-tools.js';
 import { freezeLegacySeats, legacyInkSeen, printedSeatsOf, seatsAndStates } from './seats.js';
 import { isRec, nonEmpty, type Rec, type RunState, type ShareLike, type StopReason } from './run-state.js';
 import { unfinishedRecord } from './shown-layout.js';
+import { readStoreJson, readStoreText } from '../../../store/state-file.js';
 
 /** The run stops here; the record already says why. */
 export class RunEnd extends Error {}
@@ -44,12 +45,8 @@ export function askAvailable(share: Rec | null): boolean {
 
 function readRecord(path: unknown): Rec | null {
   if (!nonEmpty(path)) return null;
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    return isRec(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const parsed = readStoreJson(path);
+  return isRec(parsed) ? parsed : null;
 }
 
 const hasNumbers = (cal: unknown): cal is { sx: number; tx: number; sy: number; ty: number } =>
@@ -123,6 +120,15 @@ export function startRun(run: RunState): void {
   // The first read of the store is the one that sets a damaged file aside.
   const first = readStore(run.plannerDir);
   result.storeState = first.state;
+  if (first.state === 'unreadable') {
+    // What the pen acted on before is lost with the file: the fresh store says so until a complete read has seen every row.
+    try {
+      updateStore(run.plannerDir, (s) => void (s[RECORD_SET_ASIDE] = { at: run.clock.iso() }));
+      run.log(`${WARN}[ink] the record of the marks already acted on could not be read and was set aside; marks found on rows now wait for Review`);
+    } catch (err) {
+      run.log(`${WARN}[ink] the set-aside record could not be noted (${err instanceof Error ? err.message : String(err)})`);
+    }
+  }
 
   if (run.print) layoutOfRecord(run);
   else generatedLayout(run);
@@ -206,17 +212,14 @@ function layoutOfRecord(run: RunState): void {
 function generatedLayout(run: RunState): void {
   run.cycleId = nonEmpty(run.o.gen) ? run.o.gen : null;
   const path = currentPageMapPath(run.uuid, run.plannerDir);
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 'ENOENT') {
-      stop(run.result, 'skipped', 'first-build', 'no pagemap yet');
-      throw new RunEnd();
-    }
-    throw err;
+  const read = readStoreText(path);
+  if (read.state === 'missing') {
+    stop(run.result, 'skipped', 'first-build', 'no pagemap yet');
+    throw new RunEnd();
   }
-  const map: unknown = JSON.parse(text);
+  if (read.state === 'unopenable') throw read.error;
+  if (read.state === 'odd') throw new Error(`the pagemap ${read.reason}`);
+  const map: unknown = JSON.parse(read.text);
   if (!isRec(map) || !Array.isArray(map.pages)) throw new Error('the pagemap has no pages array');
   run.layout = map;
   run.result.layout.gen = nonEmpty(map.gen) ? map.gen : null;
