@@ -13,6 +13,9 @@ const SCANNED = ['utils', 'routes', 'shell', 'main.ts', 'server.ts', 'preload.ts
 
 const SHIPPED: Record<string, string> = {
   'utils/updates/update-schedule.ts': "version.json of the application's own folder",
+  'utils/updates/folder-swap.ts': "version.json of the application's own folder",
+  // Not a file of ours: the kernel's answers about a process and the boot.
+  'utils/common/process-proof.ts': "the kernel's /proc files",
   'routes/version.ts': "version.json of the application's own folder",
   'server.ts': "the built window's index.html",
   'shell/chromium.ts': 'the bridge script built with the application',

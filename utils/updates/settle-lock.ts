@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { readSmallFile } from '../common/small-file.mjs';
@@ -119,7 +119,8 @@ function takeOrFind(work: string, what: string, world: LockWorld): LockTake {
         state: 'taken',
         release: () => {
           try {
-            if (readFileSync(lock, 'utf8') === text) rmSync(lock, { force: true });
+            const held = readLock(lock);
+            if (held.kind === 'text' && held.text === text) rmSync(lock, { force: true });
           } catch {
             // Gone with its folder.
           }
