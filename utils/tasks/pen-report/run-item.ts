@@ -268,12 +268,23 @@ function pageItems(result: unknown): RunItem[] {
   if (notRead > 0) {
     const read = num(field(pages, 'observed'));
     const deleted = num(field(field(pages, 'notObservedBy'), 'deleted'));
-    const other = notRead - deleted;
+    const unproven = num(field(field(pages, 'notObservedBy'), 'ink-unproven'));
+    const other = notRead - deleted - unproven;
     const total = read + notRead;
     if (other > 0) {
       items.push({
         code: 'partial-read', level: 'notice', run: true, sticky: null, key: 'run|ok|partial-read', line: `Read ${read} of ${total} task pages`,
         text: `Vantiro read ${read} of ${total} task pages this sync. Marks on the other pages were not checked. Sync again to read the rest.`,
+        details: null, keys: [], count: 1, review: 0,
+      });
+    }
+    if (unproven > 0) {
+      // Another sync reads them no better: what they hold was drawn for another page, or cannot be told from it.
+      items.push({
+        code: 'pages-unproven', level: 'notice', run: true, sticky: null, key: `run|ok|pages-unproven|${unproven}`, line: `${counted(unproven, 'page')} not read`,
+        text: unproven === 1
+          ? 'Marks on 1 page of this planner could not be told apart from handwriting made there for another day, so Vantiro did not act on them. Push this planner, then tick them again.'
+          : `Marks on ${unproven} pages of this planner could not be told apart from handwriting made there for other days, so Vantiro did not act on them. Push this planner, then tick them again.`,
         details: null, keys: [], count: 1, review: 0,
       });
     }

@@ -17,6 +17,8 @@ import { sha256OfFile, snapshotForPush } from './push-snapshot.js';
 import { transferPlanner } from './push-transfer.js';
 import { PartlyPushed, readyTabletNames, TabletFull, TabletNameTaken } from './tablet-files.js';
 import { loadUnfinishedPush, shownPdfOf } from './unfinished-push.js';
+import type { InkReadFacts } from './sheet-ink.js';
+
 import {
   buildRemarkableMetadata,
   countPdfPages,
@@ -31,6 +33,15 @@ import { closeSftpConnection, connectToSftpReadOnly, tryRemountRw } from '../ssh
 import { executeSshCommand, restartXochitl } from '../ssh/ssh-utils.js';
 import { tabletDocumentFolder } from '../ssh/tablet-config.js';
 import type { TabletSftp } from '../ssh/tablet-sftp.js';
+
+/** What the pen has read of the planner's sheets; null when the pen is not handed in or cannot tell. */
+function inkReadOf(bookkeeping: PushBookkeeping | undefined, uuid: string, plannerDir: string): InkReadFacts | null {
+  try {
+    return bookkeeping?.inkRead?.(uuid, plannerDir, 'ssh') ?? null;
+  } catch {
+    return null;
+  }
+}
 
 // The Direct lane: one generated planner straight into the tablet's document folder over SFTP,
 // then a restart of the tablet's UI when the tablet would not show the change otherwise.
@@ -290,6 +301,7 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
     recorded: Boolean(world.bookkeeping),
     unfinished,
     shown,
+    inkRead: inkReadOf(world.bookkeeping, uuid, plannerDir),
   });
 
   const recorded = recordPushStep({

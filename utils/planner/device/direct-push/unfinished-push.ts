@@ -33,6 +33,10 @@ const NoteSchema = z.object({
   earlier: Sheets.nullable(),
   planned: Sheets.nullable(),
   ink: z.record(z.string(), z.string()).nullable(),
+  /** The sheets' ink signatures as the listing found them, where `ink` says unknown for some. */
+  found: z.record(z.string(), z.string()).optional(),
+  /** What the tablet's PDF was as this push began. */
+  shownAtBegin: z.enum(['earlier', 'sent', 'unknown']).optional(),
   read: z.record(z.string(), z.string()),
   /** The note of an earlier unfinished push this one was written over, put back should this one send nothing. */
   before: z.unknown().optional(),
@@ -117,6 +121,7 @@ export function beginUnfinishedPush(uuid: string, dir: string, lane: PushLane, f
     earlier: facts.earlier,
     planned: facts.planned,
     ink,
+    ...(facts.ink && earlierNote ? { found: { ...facts.ink }, shownAtBegin: facts.shown } : {}),
     read: {},
     ...(earlierNote ? { before: { ...earlierNote, before: undefined } } : {}),
   };
