@@ -29,6 +29,11 @@ export interface InkSpan {
 
 export const NO_PAGE = '';
 
+function isTaskPage(page: object): boolean {
+  const seats = (page as { taskSeats?: unknown }).taskSeats;
+  return typeof seats === 'object' && seats !== null && Object.keys(seats).length > 0;
+}
+
 export interface UnfinishedView {
   note: UnfinishedPush;
   shown: ShownPdf;
@@ -136,6 +141,8 @@ export function inkLeavingItsPage(input: LeavingInput): Leaving {
     }
     return null;
   };
+  const printsTasks = (key: string | null): boolean =>
+    key === null || maps.some((map) => map?.pages.some((p) => p.key === key && isTaskPage(p)));
   for (const sheet of input.tablet) {
     const now = Object.hasOwn(input.ink, sheet.id) ? input.ink[sheet.id]! : null;
     const placed = placedAt.get(sheet.id);
@@ -143,11 +150,12 @@ export function inkLeavingItsPage(input: LeavingInput): Leaving {
     // Ink already kept off this sheet's page, with nothing drawn since: dealt with by the push that kept it.
     const held = Object.hasOwn(input.facts.held, sheet.id) ? input.facts.held[sheet.id] : null;
     const newKey = keyIn(input.next, placed.page) ?? NO_PAGE;
-    const spans = inkSpans(sheet, now, input.record, input.unfinished).filter((s) => s.key !== NO_PAGE);
-    if (spans.length === 0 || spans.every((s) => s.key === newKey)) continue;
+    const spans = inkSpans(sheet, now, input.record, input.unfinished);
+    if (spans.every((s) => s.key === newKey)) continue;
     const read = Object.hasOwn(input.facts.read, sheet.id) ? input.facts.read[sheet.id]! : null;
     const readAll = read !== null && read.sig === now;
-    const unread = held === now ? [] : spans.filter((s) => !readAll || dayOf(s.key) !== read.day);
+    // Ink drawn where no row of a task was printed is no mark on any task: kept off, never named.
+    const unread = held === now ? [] : spans.filter((s) => s.key !== NO_PAGE && printsTasks(s.key) && (!readAll || dayOf(s.key) !== read.day));
     out.keptOff.push({ id: sheet.id, sig: now, key: newKey, read: unread.length === 0 });
     if (unread.length > 0) {
       const days = [...new Set(unread.map((s) => dayOf(s.key)).filter((d): d is string => d !== null))].sort();

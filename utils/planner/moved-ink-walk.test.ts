@@ -1,0 +1,229 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCuttingProxy, type CuttingProxy } from '../../test/cutting-proxy.js';
+import type { Stroke } from '../../test/ink-strokes.js';
+import { armPushCut, PUSH_CUTS, type PushCut } from '../../test/push-cuts.js';
+import { makeCalendar, putResource, vtodoIcs } from '../../test/radicale.js';
+import { countingCloses, startSshCaldavWorld, USB, type SshCaldavWorld } from '../../test/ssh-caldav-world.js';
+import { markerTick, writeSheet } from '../../test/tablet-sheet.js';
+import type { TaskConnectorTable } from '../connectors/task-contract.js';
+import { acted } from '../tasks/check-off/latch-store.js';
+import type { PageMap } from './renderer/types.js';
+import { generatePlanner } from './generate.js';
+
+// Ticks on the pages an OpenSSH tablet shows while a planner's range changes and its pushes are
+// cut at every point, with CalDAV tasks on radicale. Whatever the order of pushes (alone, or
+// after a generation as the window sends them), cuts, range changes, ticks and syncs, every tick
+// closes the task printed in its row on the page the tablet showed, once, or the push or the sync
+// names that day as not read; no other task is closed or held for the user, nothing twice.
+
+const NOW = new Date('2026-02-20T10:00:00Z');
+const TODAY = '2026-02-20';
+const TODAY_WORDS = '20 February';
+/** Walks in every run of the tests; more with VANTIRO_WALK_SEEDS=<count>. */
+const FIXED_SEEDS = [11, 29];
+const MORE = Number(process.env['VANTIRO_WALK_SEEDS'] ?? 0);
+
+type Sheet = { id: string; redir?: { value: number } };
+
+let peers: SshCaldavWorld;
+let proxy: CuttingProxy;
+let connectors: TaskConnectorTable;
+const closes: string[] = [];
+let lists = 0;
+
+beforeAll(async () => {
+  peers = await startSshCaldavWorld({ prefix: 'moved-ink-walk-', seed: async () => undefined });
+  proxy = await startCuttingProxy({ host: '127.0.0.1', port: peers.tablet.port });
+  peers.lane.mapAddresses({ [USB]: { host: '127.0.0.1', port: proxy.port, username: peers.tablet.user } });
+  connectors = countingCloses(peers.tasks, closes);
+}, 90_000);
+afterAll(async () => {
+  await proxy?.stop();
+  await peers?.stop();
+});
+
+const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const taskId = (key: string) => decodeURIComponent(key.slice(key.lastIndexOf(':') + 1));
+
+/** One planner with a task list of its own, three tasks seated on today's rows, and what the user did to it. */
+class Walk {
+  readonly uuid = randomUUID();
+  name = '';
+  group = '';
+  start = 2;
+  /** Every PDF generated, by hash, with its page map. */
+  readonly pdfs = new Map<string, PageMap>();
+  /** The strokes each sheet holds, as the user drew them. */
+  readonly ink = new Map<string, Stroke[]>();
+  /** Each tick: the task printed in its row on the page the tablet showed. */
+  readonly ticks: string[] = [];
+  /** Each task some push or sync named, by its day, as not read. */
+  named = false;
+  readonly log: string[] = [];
+
+  async open(): Promise<void> {
+    this.name = `walk${lists++}`;
+    await makeCalendar(peers.server, `/alice/${this.name}/`, { name: this.name, components: ['VTODO'] });
+    for (const n of [1, 2, 3]) await putResource(peers.server, `/alice/${this.name}/${this.name}-t${n}.ics`, vtodoIcs(`${this.name}-t${n}`, `Task ${n} of ${this.name}`));
+    const groups = (await peers.tasks.listGroups(peers.accountKey)) as { id: unknown; name?: unknown }[];
+    this.group = String(groups.find((g) => g.name === this.name)!.id);
+  }
+
+  folder(): string {
+    return peers.plannerFolder(this.uuid);
+  }
+
+  async generate(): Promise<void> {
+    const answer = await generatePlanner(this.uuid, { ...peers.request(this.group), startMonth: this.start }, peers.generateWorld(NOW, () => connectors));
+    expect(answer).toMatchObject({ success: true });
+    const pen = (answer as { pen?: { items?: { code: string; text: string }[] } | null }).pen;
+    if (pen?.items?.some((i) => i.code === 'pages-unproven' && i.text.includes(TODAY_WORDS))) this.named = true;
+    const pdf = readdirSync(this.folder()).find((f) => f.endsWith('.pdf'))!;
+    this.pdfs.set(sha(join(this.folder(), pdf)), JSON.parse(readFileSync(join(this.folder(), `${this.uuid}_pagemap.json`), 'utf8')) as PageMap);
+    this.log.push(`generate ${this.start}`);
+  }
+
+  async push(cut: PushCut | null): Promise<void> {
+    const undo = cut ? await armPushCut(cut, this.uuid, peers, proxy) : () => undefined;
+    let answer: unknown;
+    try {
+      answer = await peers.push(this.uuid);
+    } finally {
+      undo();
+    }
+    const notice = (answer as { layoutNotice?: { code?: string; days?: string[] } | null }).layoutNotice;
+    if (notice?.code === 'marks-moved-unread' && notice.days?.includes(TODAY)) this.named = true;
+    if (!cut) expect(answer).toMatchObject({ success: true });
+    this.log.push(`push${cut ? ` cut at ${cut}` : ''}: ${JSON.stringify(notice ?? null)}`);
+  }
+
+  /** The sheet that shows today's page on the tablet now, and the page map of the PDF it holds; null when it shows none. */
+  shownToday(): { sheet: string; page: PageMap['pages'][number] } | null {
+    const pdf = `${peers.tablet.docDir}${this.uuid}.pdf`;
+    const content = `${peers.tablet.docDir}${this.uuid}.content`;
+    if (!existsSync(pdf) || !existsSync(content)) return null;
+    const map = this.pdfs.get(sha(pdf));
+    if (!map) return null;
+    const index = map.pages.findIndex((p) => p.date === TODAY);
+    const sheets = (JSON.parse(readFileSync(content, 'utf8')) as { cPages: { pages: Sheet[] } }).cPages.pages;
+    const sheet = sheets.find((s) => s.redir?.value === index);
+    return index < 0 || !sheet ? null : { sheet: sheet.id, page: map.pages[index]! };
+  }
+
+  /** Ticks the row'th task row of today's page where the tablet shows it. */
+  tick(row: number): void {
+    const shown = this.shownToday();
+    const seats = shown ? Object.entries(shown.page.taskSeats ?? {}) : [];
+    if (!shown || seats.length === 0) {
+      this.log.push('tick: today is not shown');
+      return;
+    }
+    const [slot, task] = seats[row % seats.length]!;
+    const strokes = this.ink.get(shown.sheet) ?? [];
+    strokes.push(markerTick(shown.page.taskSlots.find((s) => s.id === slot)!.rect));
+    this.ink.set(shown.sheet, strokes);
+    writeSheet(peers.tablet, this.uuid, shown.sheet, strokes);
+    this.ticks.push(task);
+    this.log.push(`tick ${slot} (${taskId(task)}) on ${shown.sheet}`);
+  }
+
+  /** The tasks held in the latch store for the user's answer. */
+  held(): string[] {
+    const file = join(this.folder(), 'task-sync-store.json');
+    if (!existsSync(file)) return [];
+    const store = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const out: string[] = [];
+    for (const [key, page] of Object.entries(store)) {
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(key) || typeof page !== 'object' || page === null) continue;
+      for (const e of Object.values(page as Record<string, Record<string, unknown>>)) {
+        if (e && e['baseline'] === 'ticked' && !acted(e as never) && typeof e['taskKey'] === 'string') out.push(e['taskKey']);
+      }
+    }
+    return out;
+  }
+
+  /** The invariant, after the closing whole push and two syncs. */
+  check(): void {
+    const mine = closes.map(decodeURIComponent).filter((id) => id.startsWith(`/alice/${this.name}/`));
+    const ticked = new Set(this.ticks.map(taskId));
+    const story = this.log.join('\n');
+    // Nothing written twice, nothing closed that was not ticked.
+    expect(new Set(mine).size, story).toBe(mine.length);
+    for (const id of mine) expect(ticked.has(id), `${id} closed without a tick\n${story}`).toBe(true);
+    // No task offered for a mark that was not made for it.
+    for (const key of this.held()) expect(ticked.has(taskId(key)), `${key} held without a tick\n${story}`).toBe(true);
+    // Every tick's task closed, or its day named as not read.
+    const unclosed = [...ticked].filter((id) => !mine.includes(id));
+    if (unclosed.length > 0) expect(this.named, `${unclosed.join(', ')} neither closed nor named\n${story}`).toBe(true);
+  }
+}
+
+type Step = { run(w: Walk): Promise<void>; toString(): string };
+const step = (name: string, run: (w: Walk) => Promise<void>): Step => ({ run, toString: () => name });
+
+const range = (m: number): Step => step(`range ${m}-3`, async (w) => {
+  w.start = m;
+  await w.generate();
+});
+const cutPush = (cut: PushCut): Step => step(`push cut at ${cut}`, (w) => w.push(cut));
+const tick = (row: number): Step => step(`tick row ${row}`, async (w) => w.tick(row));
+const push = step('push', (w) => w.push(null));
+
+const steps = fc.oneof(
+  fc.constant(step('sync', (w) => w.generate())),
+  fc.constantFrom(1, 2, 3).map(range),
+  fc.constant(push),
+  fc.constant(step('generate and push', async (w) => {
+    await w.generate();
+    await w.push(null);
+  })),
+  fc.constantFrom(...PUSH_CUTS).map(cutPush),
+  fc.constantFrom(...PUSH_CUTS).map((cut) => step(`generate and push cut at ${cut}`, async (w) => {
+    await w.generate();
+    await w.push(cut);
+  })),
+  fc.integer({ min: 0, max: 2 }).map(tick),
+);
+
+/** February-March pushed whole and read, the steps, then a whole push and two syncs. */
+async function walk(plan: readonly Step[]): Promise<void> {
+  const w = new Walk();
+  await w.open();
+  await w.generate();
+  await w.push(null);
+  for (const s of plan) {
+    w.log.push(`-- ${s}`);
+    await s.run(w);
+  }
+  w.log.push('-- end');
+  await w.generate();
+  await w.push(null);
+  await w.generate();
+  await w.generate();
+  w.check();
+}
+
+describe('ticks while the range changes and pushes are cut', () => {
+  // Each row: the shortest steps of one way a tick was lost or read by another page.
+  it.each<[string, Step[]]>([
+    ['a tick after a cut push, on a sheet the heal puts back at its old day', [range(1), cutPush('content'), tick(0), push]],
+    ['a tick after a cut push whose PDF rename answer was lost', [range(1), cutPush('pdf-rename'), tick(1), push]],
+    ['two cut pushes in a row, a tick between', [range(1), cutPush('metadata'), tick(0), range(2), cutPush('metadata'), push]],
+    ['no cut: a tick on a page the next push stops printing', [range(3), tick(2), push]],
+  ])('%s: each tick closes its own task once or is named with its day', async (_name, plan) => {
+    await walk(plan);
+  }, 300_000);
+
+  it('random walks keep every tick to its own task, once, or name its day', async () => {
+    const seeds = [...FIXED_SEEDS, ...Array.from({ length: MORE }, (_, i) => 1000 + i)];
+    for (const seed of seeds) {
+      await fc.assert(fc.asyncProperty(fc.array(steps, { minLength: 3, maxLength: 6 }), (plan) => walk(plan)), {
+        seed, numRuns: 1, endOnFailure: MORE === 0, verbose: 1,
+      });
+    }
+  }, 3_600_000);
+});
