@@ -26,6 +26,8 @@ const TODAY_WORDS = '20 February';
 /** Walks in every run of the tests; more with VANTIRO_WALK_SEEDS=<count>. */
 const FIXED_SEEDS = [11, 29];
 const MORE = Number(process.env['VANTIRO_WALK_SEEDS'] ?? 0);
+/** The table's walks, the seeded ones, and room for a shrinking run of the long ones. */
+const WALKS = 4 + FIXED_SEEDS.length + MORE * 20;
 
 type Sheet = { id: string; redir?: { value: number } };
 
@@ -36,7 +38,17 @@ const closes: string[] = [];
 let lists = 0;
 
 beforeAll(async () => {
-  peers = await startSshCaldavWorld({ prefix: 'moved-ink-walk-', seed: async () => undefined });
+  // A task list for each walk, made before the connector lists them.
+  peers = await startSshCaldavWorld({
+    prefix: 'moved-ink-walk-',
+    seed: async (server) => {
+      for (let n = 0; n < WALKS; n++) {
+        const name = `walk${n}`;
+        await makeCalendar(server, `/alice/${name}/`, { name, components: ['VTODO'] });
+        for (const t of [1, 2, 3]) await putResource(server, `/alice/${name}/${name}-t${t}.ics`, vtodoIcs(`${name}-t${t}`, `Task ${t} of ${name}`));
+      }
+    },
+  });
   proxy = await startCuttingProxy({ host: '127.0.0.1', port: peers.tablet.port });
   peers.lane.mapAddresses({ [USB]: { host: '127.0.0.1', port: proxy.port, username: peers.tablet.user } });
   connectors = countingCloses(peers.tasks, closes);
@@ -67,8 +79,6 @@ class Walk {
 
   async open(): Promise<void> {
     this.name = `walk${lists++}`;
-    await makeCalendar(peers.server, `/alice/${this.name}/`, { name: this.name, components: ['VTODO'] });
-    for (const n of [1, 2, 3]) await putResource(peers.server, `/alice/${this.name}/${this.name}-t${n}.ics`, vtodoIcs(`${this.name}-t${n}`, `Task ${n} of ${this.name}`));
     const groups = (await peers.tasks.listGroups(peers.accountKey)) as { id: unknown; name?: unknown }[];
     this.group = String(groups.find((g) => g.name === this.name)!.id);
   }
@@ -148,6 +158,7 @@ class Walk {
 
   /** The invariant, after the closing whole push and two syncs. */
   check(): void {
+    if (process.env.WALK_DEBUG) console.log(this.log.join("\n"), closes.filter((c) => decodeURIComponent(c).includes(`/${this.name}/`)), this.named);
     const mine = closes.map(decodeURIComponent).filter((id) => id.startsWith(`/alice/${this.name}/`));
     const ticked = new Set(this.ticks.map(taskId));
     const story = this.log.join('\n');

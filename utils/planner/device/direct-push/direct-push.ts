@@ -13,7 +13,7 @@ import { folderSegments, tabletDocumentFacts, type MetadataRead } from './push-f
 import { recordPushStep, type PushBookkeeping } from './push-record.js';
 import { PUSH_SHEETS_MS, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
 import { readWithin, TABLET_READ_MS, TabletStalled } from './tablet-reads.js';
-import { sha256OfFile, snapshotForPush } from './push-snapshot.js';
+import { recordsPdf, sha256OfFile, snapshotForPush } from './push-snapshot.js';
 import { transferPlanner } from './push-transfer.js';
 import { PartlyPushed, readyTabletNames, TabletFull, TabletNameTaken } from './tablet-files.js';
 import { loadUnfinishedPush, shownPdfOf } from './unfinished-push.js';
@@ -284,7 +284,14 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
   const pdfChanged = tabletPdf ? tabletPdf.size !== localSize : true;
   // A push of this planner that did not finish: which PDF the tablet has shown since, by its stat.
   const unfinished = loadUnfinishedPush(uuid, plannerDir, 'ssh');
-  const shown = shownPdfOf(unfinished, snapshot.maps?.previous ?? null, tabletPdf);
+  const inkRead = inkReadOf(world.bookkeeping, uuid, plannerDir);
+  let shown = shownPdfOf(unfinished, snapshot.maps?.previous ?? null, tabletPdf);
+  // A pull since hashed the very PDF the tablet holds: that tells which one it is.
+  const pulled = inkRead?.pdf;
+  if (shown === 'unknown' && unfinished && tabletPdf && pulled && pulled.sig === `${tabletPdf.size}:${tabletPdf.modifyTime}`) {
+    if (pulled.hash === unfinished.pdf.hash) shown = 'sent';
+    else if (recordsPdf(snapshot.maps?.previous ?? null, pulled.hash)) shown = 'earlier';
+  }
 
   const transfer = await transferPlanner({
     sftp,
@@ -301,7 +308,7 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
     recorded: Boolean(world.bookkeeping),
     unfinished,
     shown,
-    inkRead: inkReadOf(world.bookkeeping, uuid, plannerDir),
+    inkRead,
   });
 
   const recorded = recordPushStep({

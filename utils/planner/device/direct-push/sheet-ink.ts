@@ -19,12 +19,16 @@ export interface InkReadFacts {
   cached: Record<string, { sig: string; file: string; bytes: number }>;
   /** Sheet id -> the signature of the ink an earlier push already kept off the page the sheet shows. */
   held: Record<string, string>;
+  /** The tablet's PDF as the last pull hashed it: its signature and SHA-256. */
+  pdf?: { sig: string; hash: string } | null;
 }
 
 /** Ink on a sheet up to the file signature `to`, drawn while the sheet showed the page `key` (null: not known; NO_PAGE: no planner page). */
 export interface InkSpan {
   key: string | null;
   to: string;
+  /** For a page not known: the pages it was one of. */
+  oneOf?: (string | null)[];
 }
 
 export const NO_PAGE = '';
@@ -74,6 +78,8 @@ export function inkSpans(sheet: ListedSheet, now: string, record: Pick<PageMap, 
   const thenPage = (note.earlier ?? []).find((s) => s.id === id)?.page;
   const shownBy = (n: UnfinishedPush, how: ShownPdf | undefined, page: number | null | undefined): string | null =>
     how === 'earlier' ? keyIn(record, page) : how === 'sent' ? keyIn(n.pagemap, page) : null;
+  // The tablet's PDF not known: the earlier one or the one the push sent.
+  const eitherOf = (n: UnfinishedPush, page: number | null | undefined): (string | null)[] => [keyIn(record, page), keyIn(n.pagemap, page)];
   const atCut = Object.hasOwn(note.ink, id) ? note.ink[id]! : null;
   if (atCut === UNKNOWN_INK) {
     // The ink changed while an earlier unfinished push's PDF may have shown.
@@ -84,11 +90,12 @@ export function inkSpans(sheet: ListedSheet, now: string, record: Pick<PageMap, 
     if (bAt === UNKNOWN_INK) return [{ key: null, to: now }];
     const bPage = (b.earlier ?? []).find((s) => s.id === id)?.page;
     if (bAt) add({ key: keyIn(record, bPage), to: bAt });
-    add({ key: shownBy(b, note.shownAtBegin ?? 'unknown', bPage), to: raw });
+    const bShown = shownBy(b, note.shownAtBegin ?? 'unknown', bPage);
+    add({ key: bShown, to: raw, ...(bShown === null ? { oneOf: eitherOf(b, bPage) } : {}) });
   } else if (atCut) add({ key: keyIn(record, thenPage), to: atCut });
   // Since this push's cut: the list stands as it was found (the sheet keeps its page index) or as it was sent.
   const since = standing === 'planned' ? (shown === 'unknown' ? null : keyIn(note.pagemap, sheet.page)) : shownBy(note, shown, sheet.page);
-  add({ key: since, to: now });
+  add({ key: since, to: now, ...(since === null && shown === 'unknown' && standing === 'earlier' ? { oneOf: eitherOf(note, sheet.page) } : {}) });
   return spans;
 }
 
@@ -143,6 +150,7 @@ export function inkLeavingItsPage(input: LeavingInput): Leaving {
   };
   const printsTasks = (key: string | null): boolean =>
     key === null || maps.some((map) => map?.pages.some((p) => p.key === key && isTaskPage(p)));
+  const dayWithTasks = (key: string | null): string | null => (key !== null && printsTasks(key) ? dayOf(key) : null);
   for (const sheet of input.tablet) {
     const now = Object.hasOwn(input.ink, sheet.id) ? input.ink[sheet.id]! : null;
     const placed = placedAt.get(sheet.id);
@@ -158,7 +166,7 @@ export function inkLeavingItsPage(input: LeavingInput): Leaving {
     const unread = held === now ? [] : spans.filter((s) => s.key !== NO_PAGE && printsTasks(s.key) && (!readAll || dayOf(s.key) !== read.day));
     out.keptOff.push({ id: sheet.id, sig: now, key: newKey, read: unread.length === 0 });
     if (unread.length > 0) {
-      const days = [...new Set(unread.map((s) => dayOf(s.key)).filter((d): d is string => d !== null))].sort();
+      const days = [...new Set(unread.flatMap((s) => (s.key === null && s.oneOf ? s.oneOf : [s.key])).map(dayWithTasks).filter((d): d is string => d !== null))].sort();
       out.unread.push({ id: sheet.id, page: placed.at, days });
     }
   }

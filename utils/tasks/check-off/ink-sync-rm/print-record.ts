@@ -143,6 +143,7 @@ export function inkReadOf(plannerDir: string, uuid: string): InkReadFacts {
     }
     const elsewhere = isRec(doc) && isRec(doc.elsewhere) ? doc.elsewhere : {};
     for (const [sheet, sig] of keptOffSigs(elsewhere)) facts.held[sheet] = sig;
+    if (isRec(index.pdf) && nonEmpty(index.pdf.sig) && nonEmpty(index.pdf.hash)) facts.pdf = { sig: index.pdf.sig, hash: index.pdf.hash };
   } catch {
     // Nothing proven read.
   }
