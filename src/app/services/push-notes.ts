@@ -86,10 +86,13 @@ export function pushNoteOf(answer: unknown): string | null {
       const days = daysOf(notice);
       // When the tablet's PDF could not be checked, the pages may have shown those days.
       const made = days ? `, ${notice['reason'] === 'pdf-unknown' ? 'perhaps made' : 'made'} for ${days},` : '';
-      const gone = daysOf({ days: notice['daysGone'] });
-      const again = `Tick them again on ${n === 1 ? 'that day’s page' : 'those days’ pages'}`;
-      const rest = gone ? `${again}; ${gone} ${Array.isArray(notice['daysGone']) && notice['daysGone'].length === 1 ? 'is' : 'are'} no longer in this planner, so close those tasks in your task list yourself.` : `${again}.`;
-      return `Marks on ${pages(n)} of your tablet${made} were not read before this push gave those pages other planner pages${whereOf(notice)}, so Vantiro did not act on them. ${rest}`;
+      const goneList = Array.isArray(notice['daysGone']) ? notice['daysGone'] : [];
+      const gone = daysOf({ days: goneList });
+      const shownDays = Array.isArray(notice['days']) ? notice['days'].length : 0;
+      const again = `Tick them again on ${n === 1 && shownDays <= 1 ? 'that day’s page' : 'those days’ pages'}`;
+      const closeYourself = `${gone} ${goneList.length === 1 ? 'is' : 'are'} no longer in this planner, so close those tasks in your task list yourself.`;
+      const rest = !gone ? `${again}.` : goneList.length >= shownDays ? closeYourself.charAt(0).toUpperCase() + closeYourself.slice(1) : `${again}; ${closeYourself}`;
+      return `Vantiro did not read marks on ${pages(n)} of your tablet${made} before this push moved them off the planner ${n === 1 ? 'page' : 'pages'} they were made for${whereOf(notice)}, and did not act on them. ${rest}`;
     }
     default:
       return null;
