@@ -27,7 +27,7 @@ const TODAY_WORDS = '20 February';
 const FIXED_SEEDS = [11, 29];
 const MORE = Number(process.env['VANTIRO_WALK_SEEDS'] ?? 0);
 /** The table's walks, the seeded ones, and room for a shrinking run of the long ones. */
-const WALKS = 4 + FIXED_SEEDS.length + MORE * 20;
+const WALKS = 5 + FIXED_SEEDS.length + MORE * 20;
 
 type Sheet = { id: string; redir?: { value: number } };
 
@@ -183,9 +183,15 @@ const range = (m: number): Step => step(`range ${m}-3`, async (w) => {
 const cutPush = (cut: PushCut): Step => step(`push cut at ${cut}`, (w) => w.push(cut));
 const tick = (row: number): Step => step(`tick row ${row}`, async (w) => w.tick(row));
 const push = step('push', (w) => w.push(null));
+const sync = step('sync', (w) => w.generate());
+/** The tablet shows what the lane's record describes: the pen reads by it. */
+const recordSure = step('the record is read by', async (w) => {
+  const record = JSON.parse(readFileSync(join(w.folder(), `${w.uuid}_pagemap.pushed.ssh.json`), 'utf8')) as { pushed: Record<string, unknown> };
+  expect(record.pushed['unsure']).toBeUndefined();
+});
 
 const steps = fc.oneof(
-  fc.constant(step('sync', (w) => w.generate())),
+  fc.constant(sync),
   fc.constantFrom(1, 2, 3).map(range),
   fc.constant(push),
   fc.constant(step('generate and push', async (w) => {
@@ -197,7 +203,8 @@ const steps = fc.oneof(
     await w.generate();
     await w.push(cut);
   })),
-  fc.integer({ min: 0, max: 2 }).map(tick),
+  // A tick as likely as any push, so most walks draw several.
+  { arbitrary: fc.integer({ min: 0, max: 2 }).map(tick), weight: 4 },
 );
 
 /** February-March pushed whole and read, the steps, then a whole push and two syncs. */
@@ -225,6 +232,7 @@ describe('ticks while the range changes and pushes are cut', () => {
     ['a tick after a cut push whose PDF rename answer was lost', [range(1), cutPush('pdf-rename'), tick(1), push]],
     ['two cut pushes in a row, a tick between', [range(1), cutPush('metadata'), tick(0), range(2), cutPush('metadata'), push]],
     ['no cut: a tick on a page the next push stops printing', [range(3), tick(2), push]],
+    ['a cut push of the very PDF on record, a tick after it', [cutPush('metadata'), recordSure, tick(0), sync]],
   ])('%s: each tick closes its own task once or is named with its day', async (_name, plan) => {
     await walk(plan);
   }, 300_000);
