@@ -75,6 +75,7 @@ class Walk {
   readonly ticks: string[] = [];
   /** Each task some push or sync named, by its day, as not read. */
   named = false;
+  boxWithoutTask = false;
   readonly log: string[] = [];
 
   async open(): Promise<void> {
@@ -92,6 +93,8 @@ class Walk {
     expect(answer).toMatchObject({ success: true });
     const pen = (answer as { pen?: { items?: { code: string; text: string }[] } | null }).pen;
     if (pen?.items?.some((i) => i.code === 'pages-unproven' && i.text.includes(TODAY_WORDS))) this.named = true;
+    // Every tick is drawn in a task's box: a mark said to be in a box without one was read by another page.
+    if (/boxes? that ha(s|ve) no task/.test(JSON.stringify(pen ?? {}))) this.boxWithoutTask = true;
     const pdf = readdirSync(this.folder()).find((f) => f.endsWith('.pdf'))!;
     this.pdfs.set(sha(join(this.folder(), pdf)), JSON.parse(readFileSync(join(this.folder(), `${this.uuid}_pagemap.json`), 'utf8')) as PageMap);
     this.log.push(`generate ${this.start}`);
@@ -167,6 +170,7 @@ class Walk {
     for (const id of mine) expect(ticked.has(id), `${id} closed without a tick\n${story}`).toBe(true);
     // No task offered for a mark that was not made for it.
     for (const key of this.held()) expect(ticked.has(taskId(key)), `${key} held without a tick\n${story}`).toBe(true);
+    expect(this.boxWithoutTask, `a mark read in a box that has no task\n${story}`).toBe(false);
     // Every tick's task closed, or its day named as not read.
     const unclosed = [...ticked].filter((id) => !mine.includes(id));
     if (unclosed.length > 0) expect(this.named, `${unclosed.join(', ')} neither closed nor named\n${story}`).toBe(true);

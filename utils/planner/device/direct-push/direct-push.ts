@@ -250,7 +250,7 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
   const sftp = await connectToSftpReadOnly(address, password, port);
   close.sftp = sftp;
   const docDir = tabletDocumentFolder();
-  await sftp.list(docDir);
+  const docListing = await sftp.list(docDir);
   // Before the metadata is read and before anything is replaced.
   await readyTabletNames(sftp, ['pdf', 'metadata', 'content'].map((ext) => `${docDir}${uuid}.${ext}`));
 
@@ -309,6 +309,8 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
     unfinished,
     shown,
     inkRead,
+    // The listing above tells whether the document has a page folder at all: none, no ink to list.
+    pageFolder: docListing.some((e) => e.name === uuid) ? 'listed' : 'absent',
   });
 
   const recorded = recordPushStep({

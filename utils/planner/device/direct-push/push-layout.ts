@@ -41,6 +41,8 @@ export interface PrepareRequest {
   fresh?: () => RemarkableContent;
   /** What the pen has read of each sheet; without it no sheet's ink is judged. */
   inkRead?: InkReadFacts | null;
+  /** "absent": the document folder's listing, taken by the push already, holds no page folder: nothing to list. */
+  pageFolder?: 'listed' | 'absent';
 }
 
 /** Each sheet with a stroke file in the document's page folder, with its signature; null when that cannot be told. */
@@ -79,7 +81,7 @@ export async function prepareSshContent(req: PrepareRequest): Promise<SheetListR
   } catch (err) {
     if (!isNoSuchFile(err)) return unreadable(err instanceof SyntaxError ? 'damaged' : 'unreadable');
   }
-  const ink = device ? await sheetsWithInk(req.sftp, `${req.remoteDir}${req.uuid}/`) : null;
+  const ink = !device ? null : req.pageFolder === 'absent' ? new Map<string, string>() : await sheetsWithInk(req.sftp, `${req.remoteDir}${req.uuid}/`);
   const tabletSheets = listedSheets(device);
   // After a push that did not finish, the sheets' pages are of the list that stands on the tablet.
   let anchor = req.anchor;

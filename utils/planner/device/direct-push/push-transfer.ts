@@ -42,6 +42,8 @@ export interface TransferInput {
   shown?: ShownPdf;
   /** What the pen has read of each sheet, to tell whose ink this push moves unread. */
   inkRead?: InkReadFacts | null;
+  /** "absent": the document folder's listing holds no page folder for the planner. */
+  pageFolder?: 'listed' | 'absent';
 }
 
 export interface TransferAnswer {
@@ -127,6 +129,7 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
           verify: carried ? undefined : { ok: false, how: 'pagemap-pdf-disagree' },
           unfinished: input.unfinished ? { note: input.unfinished, shown: input.shown ?? 'unknown' } : null,
           inkRead: input.inkRead ?? null,
+          pageFolder: input.pageFolder,
         }),
         input.limits?.sheetsMs ?? PUSH_SHEETS_MS,
         `${docDir}${uuid}.content`,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { prepareSshContent } from './push-layout.js';
 import { inkLeavingItsPage, inkSpans, type InkReadFacts, type UnfinishedView } from './sheet-ink.js';
 import { UNKNOWN_INK, type ListedSheet, type UnfinishedPush } from './unfinished-push.js';
 
@@ -84,5 +85,42 @@ describe('inkLeavingItsPage', () => {
     }],
   ])('%s', (_case, over, answer) => {
     expect(run(over)).toEqual(answer);
+  });
+});
+
+describe('the requests the sheet list makes', () => {
+  // A tablet's answers for one document: its page record, and its page folder when it has one.
+  const tablet = (pageFolder: boolean) => {
+    const asked: string[] = [];
+    const content = { cPages: { pages: sheets.map((s) => ({ id: s.id, redir: { timestamp: '1:1', value: s.page } })) }, pageCount: 4, originalPageCount: 4, sizeInBytes: '1' };
+    return {
+      asked,
+      sftp: {
+        get: async (path: string) => (asked.push(`get ${path}`), Buffer.from(JSON.stringify(content))),
+        list: async (path: string) => {
+          asked.push(`list ${path}`);
+          if (!pageFolder) throw Object.assign(new Error('No such file'), { code: 2 });
+          return [{ name: 's1.rm', type: '-' as const, size: 9, modifyTime: 9000 }];
+        },
+      },
+    };
+  };
+  const prepare = (t: ReturnType<typeof tablet>, pageFolder: 'listed' | 'absent', inkRead: InkReadFacts | null = none) => prepareSshContent({
+    sftp: t.sftp as never, remoteDir: '/docs/', uuid: 'u', anchor: record as never, next: days(12, 4) as never, pageCount: 4, sizeInBytes: 1, orientation: 'portrait', pageFolder, inkRead,
+  });
+
+  it('a document the folder listing shows without a page folder: its record is read, nothing is listed', async () => {
+    const t = tablet(false);
+    const { plan, tabletInk } = await prepare(t, 'absent');
+    expect(t.asked).toEqual(['get /docs/u.content']);
+    expect(tabletInk).toEqual({});
+    expect(plan.inkElsewhere).toBeUndefined();
+  });
+
+  it('a push that moves a sheet with ink unread asks nothing more than its one listing', async () => {
+    const t = tablet(true);
+    const { plan } = await prepare(t, 'listed');
+    expect(t.asked).toEqual(['get /docs/u.content', 'list /docs/u/']);
+    expect(plan.shownUnread).toEqual([{ id: 's1', page: 1, days: ['2026-02-11'] }]);
   });
 });
