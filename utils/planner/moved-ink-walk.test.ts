@@ -161,7 +161,6 @@ class Walk {
 
   /** The invariant, after the closing whole push and two syncs. */
   check(): void {
-    if (process.env.WALK_DEBUG) console.log(this.log.join("\n"), closes.filter((c) => decodeURIComponent(c).includes(`/${this.name}/`)), this.named);
     const mine = closes.map(decodeURIComponent).filter((id) => id.startsWith(`/alice/${this.name}/`));
     const ticked = new Set(this.ticks.map(taskId));
     const story = this.log.join('\n');
