@@ -155,6 +155,15 @@ export function keptOffBases(run: RunState, elsewhere: Rec): { bases: Map<string
     const keyNow = isRec(page) && nonEmpty(page.key) ? page.key : null;
     let base: Map<string, number> | null = null;
     if (keyNow !== null && keyNow === e.key) base = strokeKeysOf(file.sig === e.sig ? file.file : keptOffPath(run.plannerDir, sheet, e.sig));
+    // The pull holds the very ink kept off: a copy of it tells later ink apart once the sheet is drawn on.
+    const keptCopy = keptOffPath(run.plannerDir, sheet, e.sig);
+    if (base && file.sig === e.sig && keptCopy && !existsSync(keptCopy)) {
+      try {
+        keepOffBytes(run.plannerDir, { id: sheet, sig: e.sig, key: e.key as string, read: false }, readFileSync(file.file));
+      } catch {
+        // Tried again by the next read.
+      }
+    }
     if (base) {
       out.bases.set(sheet, base);
       continue;
