@@ -22,7 +22,10 @@ import { generatePlanner } from './generate.js';
 
 const NOW = new Date('2026-02-20T10:00:00Z');
 const TODAY = '2026-02-20';
-const TODAY_WORDS = '20 February';
+/** A day with a task of its own: under a January-March PDF on the February-March sheets, its sheet shows today. */
+const LATER = '2026-03-23';
+const DAY_WORDS: Record<string, string> = { [TODAY]: '20 February', [LATER]: '23 March' };
+const DAYS = [TODAY, LATER];
 /** Walks in every run of the tests; more with VANTIRO_WALK_SEEDS=<count>. */
 const FIXED_SEEDS = [11, 29];
 const MORE = Number(process.env['VANTIRO_WALK_SEEDS'] ?? 0);
@@ -46,6 +49,7 @@ beforeAll(async () => {
         const name = `walk${n}`;
         await makeCalendar(server, `/alice/${name}/`, { name, components: ['VTODO'] });
         for (const t of [1, 2, 3]) await putResource(server, `/alice/${name}/${name}-t${t}.ics`, vtodoIcs(`${name}-t${t}`, `Task ${t} of ${name}`));
+        await putResource(server, `/alice/${name}/${name}-later.ics`, vtodoIcs(`${name}-later`, `Later task of ${name}`).replace('SUMMARY:', `DUE;VALUE=DATE:${LATER.replaceAll('-', '')}\r\nSUMMARY:`));
       }
     },
   });
@@ -71,10 +75,10 @@ class Walk {
   readonly pdfs = new Map<string, PageMap>();
   /** The strokes each sheet holds, as the user drew them. */
   readonly ink = new Map<string, Stroke[]>();
-  /** Each tick: the task printed in its row on the page the tablet showed. */
-  readonly ticks: string[] = [];
-  /** Each task some push or sync named, by its day, as not read. */
-  named = false;
+  /** Each tick: the task printed in its row on the page the tablet showed, and that page's day. */
+  readonly ticks: { task: string; day: string }[] = [];
+  /** The days some push or sync named as holding marks not read. */
+  readonly named = new Set<string>();
   boxWithoutTask = false;
   readonly log: string[] = [];
 
@@ -92,7 +96,7 @@ class Walk {
     const answer = await generatePlanner(this.uuid, { ...peers.request(this.group), startMonth: this.start }, peers.generateWorld(NOW, () => connectors));
     expect(answer).toMatchObject({ success: true });
     const pen = (answer as { pen?: { items?: { code: string; text: string }[] } | null }).pen;
-    if (pen?.items?.some((i) => i.code === 'pages-unproven' && i.text.includes(TODAY_WORDS))) this.named = true;
+    for (const day of DAYS) if (pen?.items?.some((i) => i.code === 'pages-unproven' && i.text.includes(DAY_WORDS[day]!))) this.named.add(day);
     // Every tick is drawn in a task's box: a mark said to be in a box without one was read by another page.
     if (/boxes? that ha(s|ve) no task/.test(JSON.stringify(pen ?? {}))) this.boxWithoutTask = true;
     const pdf = readdirSync(this.folder()).find((f) => f.endsWith('.pdf'))!;
@@ -109,30 +113,30 @@ class Walk {
       undo();
     }
     const notice = (answer as { layoutNotice?: { code?: string; days?: string[] } | null }).layoutNotice;
-    if (notice?.code === 'marks-moved-unread' && notice.days?.includes(TODAY)) this.named = true;
+    if (notice?.code === 'marks-moved-unread') for (const day of notice.days ?? []) this.named.add(day);
     if (!cut) expect(answer).toMatchObject({ success: true });
     this.log.push(`push${cut ? ` cut at ${cut}` : ''}: ${JSON.stringify(notice ?? null)}`);
   }
 
-  /** The sheet that shows today's page on the tablet now, and the page map of the PDF it holds; null when it shows none. */
-  shownToday(): { sheet: string; page: PageMap['pages'][number] } | null {
+  /** The sheet that shows the page of `day` on the tablet now, and that page in the page map of the PDF it holds; null when it shows none. */
+  shown(day: string): { sheet: string; page: PageMap['pages'][number] } | null {
     const pdf = `${peers.tablet.docDir}${this.uuid}.pdf`;
     const content = `${peers.tablet.docDir}${this.uuid}.content`;
     if (!existsSync(pdf) || !existsSync(content)) return null;
     const map = this.pdfs.get(sha(pdf));
     if (!map) return null;
-    const index = map.pages.findIndex((p) => p.date === TODAY);
+    const index = map.pages.findIndex((p) => p.date === day);
     const sheets = (JSON.parse(readFileSync(content, 'utf8')) as { cPages: { pages: Sheet[] } }).cPages.pages;
     const sheet = sheets.find((s) => s.redir?.value === index);
     return index < 0 || !sheet ? null : { sheet: sheet.id, page: map.pages[index]! };
   }
 
-  /** Ticks the row'th task row of today's page where the tablet shows it. */
-  tick(row: number): void {
-    const shown = this.shownToday();
+  /** Ticks the row'th task row of the page of `day` where the tablet shows it. */
+  tick(row: number, day = TODAY): void {
+    const shown = this.shown(day);
     const seats = shown ? Object.entries(shown.page.taskSeats ?? {}) : [];
     if (!shown || seats.length === 0) {
-      this.log.push('tick: today is not shown');
+      this.log.push(`tick: ${day} is not shown`);
       return;
     }
     const [slot, task] = seats[row % seats.length]!;
@@ -140,8 +144,8 @@ class Walk {
     strokes.push(markerTick(shown.page.taskSlots.find((s) => s.id === slot)!.rect));
     this.ink.set(shown.sheet, strokes);
     writeSheet(peers.tablet, this.uuid, shown.sheet, strokes);
-    this.ticks.push(task);
-    this.log.push(`tick ${slot} (${taskId(task)}) on ${shown.sheet}`);
+    this.ticks.push({ task, day });
+    this.log.push(`tick ${day} ${slot} (${taskId(task)}) on ${shown.sheet}`);
   }
 
   /** The tasks held in the latch store for the user's answer. */
@@ -162,8 +166,8 @@ class Walk {
   /** The invariant, after the closing whole push and two syncs. */
   check(): void {
     const mine = closes.map(decodeURIComponent).filter((id) => id.startsWith(`/alice/${this.name}/`));
-    const ticked = new Set(this.ticks.map(taskId));
-    const story = this.log.join('\n');
+    const ticked = new Set(this.ticks.map((t) => taskId(t.task)));
+    const story = `${this.log.join('\n')}\nclosed: ${mine.join(', ') || 'none'}; named: ${[...this.named].join(', ') || 'none'}`;
     // Nothing written twice, nothing closed that was not ticked.
     expect(new Set(mine).size, story).toBe(mine.length);
     for (const id of mine) expect(ticked.has(id), `${id} closed without a tick\n${story}`).toBe(true);
@@ -171,8 +175,10 @@ class Walk {
     for (const key of this.held()) expect(ticked.has(taskId(key)), `${key} held without a tick\n${story}`).toBe(true);
     expect(this.boxWithoutTask, `a mark read in a box that has no task\n${story}`).toBe(false);
     // Every tick's task closed, or its day named as not read.
-    const unclosed = [...ticked].filter((id) => !mine.includes(id));
-    if (unclosed.length > 0) expect(this.named, `${unclosed.join(', ')} neither closed nor named\n${story}`).toBe(true);
+    for (const t of this.ticks) {
+      if (mine.includes(taskId(t.task))) continue;
+      expect(this.named.has(t.day), `${taskId(t.task)} ticked on ${t.day}, neither closed nor named\n${story}`).toBe(true);
+    }
   }
 }
 
@@ -184,7 +190,7 @@ const range = (m: number): Step => step(`range ${m}-3`, async (w) => {
   await w.generate();
 });
 const cutPush = (cut: PushCut): Step => step(`push cut at ${cut}`, (w) => w.push(cut));
-const tick = (row: number): Step => step(`tick row ${row}`, async (w) => w.tick(row));
+const tick = (row: number, day = TODAY): Step => step(`tick row ${row} of ${day}`, async (w) => w.tick(row, day));
 const push = step('push', (w) => w.push(null));
 const sync = step('sync', (w) => w.generate());
 /** The tablet shows what the lane's record describes: the pen reads by it. */
@@ -207,7 +213,7 @@ const steps = fc.oneof(
     await w.push(cut);
   })),
   // A tick as likely as any push, so most walks draw several.
-  { arbitrary: fc.integer({ min: 0, max: 2 }).map(tick), weight: 4 },
+  { arbitrary: fc.tuple(fc.integer({ min: 0, max: 2 }), fc.constantFrom(...DAYS)).map(([row, day]) => tick(row, day)), weight: 4 },
 );
 
 /** February-March pushed whole and read, the steps, then a whole push and two syncs. */
