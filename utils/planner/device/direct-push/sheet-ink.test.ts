@@ -1,6 +1,9 @@
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../../test/temp-folder.js';
 import { prepareSshContent } from './push-layout.js';
-import { inkLeavingItsPage, inkSpans, type InkReadFacts, type UnfinishedView } from './sheet-ink.js';
+import { inkLeavingItsPage, inkSpans, keepOffBytes, keptOffPath, pruneKeptOff, type InkReadFacts, type UnfinishedView } from './sheet-ink.js';
 import { UNKNOWN_INK, type ListedSheet, type UnfinishedPush } from './unfinished-push.js';
 
 // Which page each sheet's ink was drawn for, and what a push that gives the sheet another page
@@ -122,5 +125,30 @@ describe('the requests the sheet list makes', () => {
     const { plan } = await prepare(t, 'listed');
     expect(t.asked).toEqual(['get /docs/u.content', 'list /docs/u/']);
     expect(plan.shownUnread).toEqual([{ id: 's1', page: 1, days: ['2026-02-11'] }]);
+  });
+});
+
+describe('the copies of ink kept off a page', () => {
+  const kept = { id: 's1', sig: '3:9000', key: 'day:2026-02-11', read: false };
+
+  it('are kept once per sheet and signature, and go when no record names them', () => {
+    const dir = tempFolder('kept-ink-');
+    expect(keepOffBytes(dir, kept, Buffer.from('ink'))).toBe(true);
+    // Bytes that are not the file the listing found are never kept for it.
+    expect(keepOffBytes(dir, { ...kept, id: 's2' }, Buffer.from('longer ink'))).toBe(false);
+    expect(readFileSync(keptOffPath(dir, 's1', '3:9000')!, 'utf8')).toBe('ink');
+    pruneKeptOff(dir, new Map([['s1', '4:9000']]));
+    expect(existsSync(keptOffPath(dir, 's1', '3:9000')!)).toBe(false);
+    expect(keptOffPath(dir, '../s1', '3:9000')).toBeNull();
+  });
+
+  it('are never written or removed through a link planted at their folder', () => {
+    const dir = tempFolder('kept-ink-');
+    const outside = tempFolder('kept-ink-outside-');
+    writeFileSync(join(outside, 's1@3-9000.rm'), 'theirs');
+    symlinkSync(outside, join(dir, 'moved-ink'));
+    expect(keepOffBytes(dir, { ...kept, sig: '3:9001' }, Buffer.from('ink'))).toBe(false);
+    pruneKeptOff(dir, new Map());
+    expect(readdirSync(outside)).toEqual(['s1@3-9000.rm']);
   });
 });

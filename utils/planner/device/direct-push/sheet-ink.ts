@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, renameSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { PageMap } from './push-snapshot.js';
@@ -186,6 +186,19 @@ export function keptOffPath(plannerDir: string, sheet: string, sig: string): str
   return join(plannerDir, KEPT_FOLDER, `${sheet}@${sig.replace(':', '-')}.rm`);
 }
 
+/** The folder of the copies, made when missing; null when what stands at its name is not a folder of the planner's own (a link is never written through). */
+function keptFolder(plannerDir: string, make: boolean): string | null {
+  const folder = join(plannerDir, KEPT_FOLDER);
+  try {
+    if (make) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const kind = lstatSync(folder);
+    if (!kind.isDirectory() || kind.isSymbolicLink()) return null;
+    return realpathSync(folder) === join(realpathSync(plannerDir), KEPT_FOLDER) ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Keeps the pull's copy of a sheet's ink when it is the file the push found. Never throws; true when a copy is on hand. */
 export function keepOffFromCache(plannerDir: string, kept: KeptOff, cached: InkReadFacts['cached']): boolean {
   try {
@@ -194,7 +207,7 @@ export function keepOffFromCache(plannerDir: string, kept: KeptOff, cached: InkR
     if (existsSync(path)) return true;
     const copy = Object.hasOwn(cached, kept.id) ? cached[kept.id]! : null;
     if (!copy || copy.sig !== kept.sig || copy.bytes > KEPT_INK_MAX_BYTES || statSync(copy.file).size !== copy.bytes) return false;
-    mkdirSync(join(plannerDir, KEPT_FOLDER), { recursive: true, mode: 0o700 });
+    if (!keptFolder(plannerDir, true)) return false;
     const part = `${path}.${randomBytes(4).toString('hex')}.part`;
     copyFileSync(copy.file, part);
     renameSync(part, path);
@@ -209,7 +222,7 @@ export function keepOffBytes(plannerDir: string, kept: KeptOff, bytes: Buffer): 
   try {
     const path = keptOffPath(plannerDir, kept.id, kept.sig);
     if (!path || bytes.length > KEPT_INK_MAX_BYTES || String(bytes.length) !== kept.sig.split(':')[0]) return false;
-    mkdirSync(join(plannerDir, KEPT_FOLDER), { recursive: true, mode: 0o700 });
+    if (!keptFolder(plannerDir, true)) return false;
     const part = `${path}.${randomBytes(4).toString('hex')}.part`;
     writeFileSync(part, bytes, { mode: 0o600 });
     renameSync(part, path);
@@ -222,7 +235,8 @@ export function keepOffBytes(plannerDir: string, kept: KeptOff, bytes: Buffer): 
 /** Removes the copies no sheet's record names any more. Never throws. */
 export function pruneKeptOff(plannerDir: string, live: ReadonlyMap<string, string>): void {
   try {
-    const folder = join(plannerDir, KEPT_FOLDER);
+    const folder = keptFolder(plannerDir, false);
+    if (!folder) return;
     for (const name of readdirSync(folder)) {
       const at = name.lastIndexOf('@');
       const sheet = name.slice(0, at);
