@@ -29,8 +29,8 @@ const DAYS = [TODAY, LATER];
 /** Walks in every run of the tests; more with VANTIRO_WALK_SEEDS=<count>. */
 const FIXED_SEEDS = [11, 29];
 const MORE = Number(process.env['VANTIRO_WALK_SEEDS'] ?? 0);
-/** The table's walks, the seeded ones, and room for a shrinking run of the long ones. */
-const WALKS = 5 + FIXED_SEEDS.length + MORE * 20;
+/** The table's walks, the seeded ones, and for long runs theirs and room to shrink a failing one. */
+const WALKS = 5 + FIXED_SEEDS.length + (MORE > 0 ? MORE + 200 : 0);
 
 type Sheet = { id: string; redir?: { value: number } };
 
@@ -247,11 +247,10 @@ describe('ticks while the range changes and pushes are cut', () => {
   }, 300_000);
 
   it('random walks keep every tick to its own task, once, or name its day', async () => {
-    const seeds = [...FIXED_SEEDS, ...Array.from({ length: MORE }, (_, i) => 1000 + i)];
-    for (const seed of seeds) {
-      await fc.assert(fc.asyncProperty(fc.array(steps, { minLength: 3, maxLength: 6 }), (plan) => walk(plan)), {
-        seed, numRuns: 1, endOnFailure: MORE === 0, verbose: 1,
-      });
+    for (const seed of FIXED_SEEDS) {
+      await fc.assert(fc.asyncProperty(fc.array(steps, { minLength: 3, maxLength: 6 }), (plan) => walk(plan)), { seed, numRuns: 1, endOnFailure: true });
     }
+    // Long runs draw their own seeds; a failure names its seed and shrinks to its shortest steps.
+    if (MORE > 0) await fc.assert(fc.asyncProperty(fc.array(steps, { minLength: 3, maxLength: 6 }), (plan) => walk(plan)), { numRuns: MORE, verbose: 1 });
   }, 3_600_000);
 });
