@@ -27,7 +27,7 @@ const LATER = '2026-03-23';
 const DAY_WORDS: Record<string, string> = { [TODAY]: '20 February', [LATER]: '23 March' };
 const DAYS = [TODAY, LATER];
 /** Walks in every run of the tests; more with VANTIRO_WALK_SEEDS=<count>. */
-const FIXED_SEEDS = [11, 29];
+const FIXED_SEEDS = [7, 47];
 const MORE = Number(process.env['VANTIRO_WALK_SEEDS'] ?? 0);
 /** The table's walks, the seeded ones, and for long runs theirs and room to shrink a failing one. */
 const WALKS = 5 + FIXED_SEEDS.length + (MORE > 0 ? MORE + 200 : 0);
