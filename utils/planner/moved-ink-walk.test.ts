@@ -30,7 +30,7 @@ const DAYS = [TODAY, LATER];
 const FIXED_SEEDS = [7, 47];
 const MORE = Number(process.env['VANTIRO_WALK_SEEDS'] ?? 0);
 /** The table's walks, the seeded ones, and for long runs theirs and room to shrink a failing one. */
-const WALKS = 5 + FIXED_SEEDS.length + (MORE > 0 ? MORE + 200 : 0);
+const WALKS = 6 + FIXED_SEEDS.length + (MORE > 0 ? MORE + 200 : 0);
 
 type Sheet = { id: string; redir?: { value: number } };
 
@@ -193,6 +193,15 @@ const cutPush = (cut: PushCut): Step => step(`push cut at ${cut}`, (w) => w.push
 const tick = (row: number, day = TODAY): Step => step(`tick row ${row} of ${day}`, async (w) => w.tick(row, day));
 const push = step('push', (w) => w.push(null));
 const sync = step('sync', (w) => w.generate());
+/** The task ticked on that day is closed by now. */
+const closed = (day: string): Step => step(`the tick of ${day} is acted on`, async (w) => {
+  const mine = closes.map(decodeURIComponent);
+  for (const t of w.ticks.filter((x) => x.day === day)) expect(mine).toContain(taskId(t.task));
+});
+/** The push fetched the ink it kept off a page, which no pull had seen, so later ink on that sheet can be told apart. */
+const inkKeptOff = step('the kept-off ink is on hand', async (w) => {
+  expect(readdirSync(join(w.folder(), 'moved-ink')).filter((f) => f.endsWith('.rm'))).toHaveLength(1);
+});
 /** The tablet shows what the lane's record describes: the pen reads by it. */
 const recordSure = step('the record is read by', async (w) => {
   const record = JSON.parse(readFileSync(join(w.folder(), `${w.uuid}_pagemap.pushed.ssh.json`), 'utf8')) as { pushed: Record<string, unknown> };
@@ -237,10 +246,11 @@ async function walk(plan: readonly Step[]): Promise<void> {
 describe('ticks while the range changes and pushes are cut', () => {
   // Each row: the shortest steps of one way a tick was lost or read by another page.
   it.each<[string, Step[]]>([
-    ['a tick after a cut push, on a sheet the heal puts back at its old day', [range(1), cutPush('content'), tick(0), push]],
+    ['a tick after a cut push, on a sheet the heal puts back at its old day', [range(1), cutPush('content'), tick(0), push, inkKeptOff]],
     ['a tick after a cut push whose PDF rename answer was lost', [range(1), cutPush('pdf-rename'), tick(1), push]],
     ['two cut pushes in a row, a tick between', [range(1), cutPush('metadata'), tick(0), range(2), cutPush('metadata'), push]],
     ['no cut: a tick on a page the next push stops printing', [range(3), tick(2), push]],
+    ['a tick on a sheet whose earlier ink a push kept off its page', [range(1), cutPush('content'), tick(0), push, tick(0, LATER), sync, closed(LATER)]],
     ['a cut push of the very PDF on record, a tick after it', [cutPush('metadata'), recordSure, tick(0), sync]],
   ])('%s: each tick closes its own task once or is named with its day', async (_name, plan) => {
     await walk(plan);

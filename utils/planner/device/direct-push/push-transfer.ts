@@ -83,13 +83,16 @@ export const KEPT_INK_FETCH_MS = 4000;
 async function keepInkOff(sftp: TransferSftp, docDir: string, uuid: string, plannerDir: string, kept: readonly KeptOff[], facts: InkReadFacts): Promise<void> {
   const missing = kept.filter((k) => k.key !== '' && !keepOffFromCache(plannerDir, k, facts.cached));
   const fetchable = missing.filter((k) => Number(k.sig.split(':')[0]) <= KEPT_INK_MAX_BYTES).slice(0, KEPT_INK_FETCHES);
-  if (fetchable.length === 0 || typeof sftp.get !== 'function') return;
+  if (fetchable.length === 0) return;
   const deadline = Date.now() + KEPT_INK_FETCH_MS;
   for (const k of fetchable) {
     const left = deadline - Date.now();
     if (left <= 0) break;
     try {
-      const bytes = await withPushDeadline(sftp.get(`${docDir}${uuid}/${k.id}.rm`), left, 'ink kept off its page');
+      const path = `${docDir}${uuid}/${k.id}.rm`;
+      // Only a regular file is opened: a pipe or a device there would hold the tablet's file service.
+      if ((await withPushDeadline(sftp.exists(path), left, 'ink kept off its page')) !== '-') continue;
+      const bytes = await withPushDeadline(sftp.get(path), Math.max(1, deadline - Date.now()), 'ink kept off its page');
       keepOffBytes(plannerDir, k, bytes);
     } catch {
       // Unproven once it changes: that sheet's page is then not read by a guess.
