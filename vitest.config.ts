@@ -8,6 +8,7 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 const SLOW_FIRST = [
   'test/ui-tablet-reconnect.e2e.test.ts',
   'routes/planner-io.test.ts',
+  'utils/planner/moved-ink-walk.test.ts',
   'test/killed-update-hot.test.ts',
   'test/killed-update-restart.test.ts',
   'test/killed-update-windows.test.ts',

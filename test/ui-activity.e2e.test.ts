@@ -231,7 +231,7 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
 
   it('a push that left the tablet’s page record as it was is a warning that says why on its icon, marked as calendars not fully read are', async () => {
     // Rows as the planner list writes them for a direct push whose page record stayed as it was.
-    const note = 'The planner reached your tablet, but the connection dropped before its page record there was updated, so handwriting may show on other pages than the ones it was written on. Push this planner again; its pen marks are read again after that.';
+    const note = 'The planner reached your tablet, but the connection dropped before its page record there was updated, so handwriting may show on other pages than the ones it was written on. Push this planner again; after that Vantiro reads its pen marks by the pages they were written on, and names any it cannot.';
     const row = (name: string, minutes: number) => ({ type: 'planner', status: 'success', planner: { id: P, name }, events: { new: 0, total: 0 }, lastSync: minutesAgo(minutes), target: 'Direct', folder: 'Quovella/planners', note, unfinished: true });
     await page.setViewportSize({ width: 1024, height: 800 });
     await append(row('Cut push', 2));
@@ -260,7 +260,7 @@ describe.skipIf(!browserPath)('the activity page against the running core', () =
     await page.keyboard.press('Escape');
 
     // The push that healed after it, with marks it moved unread.
-    const unread = 'Marks made since a push that did not finish, on 1 page that showed 4 March, were moved to blank pages on your tablet (page 32 of the planner) without being read. Tick them again on that day’s page.';
+    const unread = 'Vantiro did not read marks on 1 page of your tablet, made for 4 March, before this push moved them off the planner page they were made for (page 32 of the planner), and did not act on them. Tick them again on that day’s page.';
     const { unfinished: _, ...healed } = row('Healing push', 0);
     await append({ ...healed, note: unread });
     await changed();

@@ -14,6 +14,7 @@ import { legacyStoreDocId, resolveInkLane } from '../tasks/pull/ink-lane.js';
 import { pullPlannerInk } from '../tasks/pull/ink-pull-rm-cloud.js';
 import { pullPlannerInkSsh } from '../tasks/pull/ink-pull-rm-ssh.js';
 import { baselineAfterPush, recordPush } from '../tasks/rows/task-cycle-push.js';
+import { inkReadOf } from '../tasks/check-off/ink-sync-rm/print-record.js';
 import { getUserDataPath } from '../store/user-data.js';
 import { penLaneInputs } from './pen-lane.js';
 import { penShareFor as sharedPenFor } from './pen-share-env.js';
@@ -112,5 +113,6 @@ export function pushBookkeeping(world: AfterPushWorld = {}): PushBookkeeping {
     startBaselineAfterPush: (a) => startBaselineAfterPush(a, world),
     pullPlannerInkSsh: (options) => pullPlannerInkSsh(options),
     pullPlannerInk: (token, options) => pullPlannerInk(token, options),
+    inkRead: (uuid, pmDir, lane) => (lane === 'ssh' ? inkReadOf(pmDir, uuid) : null),
   };
 }

@@ -20,7 +20,7 @@ describe('pushNoteOf', () => {
   });
 
   it.each([
-    ['page-record-not-written', 'link-lost', /^The planner reached your tablet, but the connection dropped before its page record there was updated, .* Push this planner again; its pen marks/],
+    ['page-record-not-written', 'link-lost', /^The planner reached your tablet, but the connection dropped before its page record there was updated, .* Push this planner again; after that Vantiro reads its pen marks by the pages they were written on/],
     ['page-record-not-written', 'tablet-full', /^The planner reached your tablet, but the tablet had no room left to update its page record, .* Delete documents you no longer need from the tablet, then push this planner again;/],
     ['page-record-not-written', 'tablet-refused', /^The planner reached your tablet, but the tablet refused the update of its page record, /],
     ['page-record-not-written', 'not-saved-here', /^The planner reached your tablet, but its page record could not be saved on this computer, so it was not sent, /],
@@ -44,10 +44,12 @@ describe('pushNoteOf', () => {
   });
 
   it.each([
-    [{ count: 1, reason: 'shown', pages: [32], days: ['2026-03-04'] }, 'Marks made since a push that did not finish, on 1 page that showed 4 March, were moved to blank pages on your tablet (page 32 of the planner) without being read. Tick them again on that day’s page.'],
-    [{ count: 2, reason: 'pdf-unknown', pages: [32, 33], days: ['2026-03-04', '2026-03-05'] }, 'Marks made since a push that did not finish, on 2 pages that may have shown 4 March and 5 March, were moved to blank pages on your tablet (pages 32, 33 of the planner) without being read. Tick them again on those days’ pages.'],
-    [{ count: 1, reason: 'shown', pages: [], days: ['not a day'] }, 'Marks made since a push that did not finish, on 1 page, were moved to blank pages on your tablet without being read. Tick them again on that day’s page.'],
-  ])('marks moved to blank pages unread name the pages and the days they showed: %j', (notice, sentence) => {
+    [{ count: 1, reason: 'shown', pages: [32], days: ['2026-03-04'] }, 'Vantiro did not read marks on 1 page of your tablet, made for 4 March, before this push moved them off the planner page they were made for (page 32 of the planner), and did not act on them. Tick them again on that day’s page.'],
+    [{ count: 2, reason: 'pdf-unknown', pages: [32, 33], days: ['2026-03-04', '2026-03-05'] }, 'Vantiro did not read marks on 2 pages of your tablet, perhaps made for 4 March and 5 March, before this push moved them off the planner pages they were made for (pages 32, 33 of the planner), and did not act on them. Tick them again on those days’ pages.'],
+    [{ count: 1, reason: 'shown', pages: [], days: ['not a day'] }, 'Vantiro did not read marks on 1 page of your tablet before this push moved them off the planner page they were made for, and did not act on them. Tick them again on that day’s page.'],
+    [{ count: 1, reason: 'shown', pages: [1], days: ['2026-02-20'], daysGone: ['2026-02-20'] }, 'Vantiro did not read marks on 1 page of your tablet, made for 20 February, before this push moved them off the planner page they were made for (page 1 of the planner), and did not act on them. 20 February is no longer in this planner, so close those tasks in your task list yourself.'],
+    [{ count: 2, reason: 'shown', pages: [1, 40], days: ['2026-02-20', '2026-03-04'], daysGone: ['2026-02-20'] }, 'Vantiro did not read marks on 2 pages of your tablet, made for 20 February and 4 March, before this push moved them off the planner pages they were made for (pages 1, 40 of the planner), and did not act on them. Tick them again on those days’ pages; 20 February is no longer in this planner, so close those tasks in your task list yourself.'],
+  ])('marks a push moved unread name the pages and the days they were made for: %j', (notice, sentence) => {
     expect(pushNoteOf({ success: true, layoutNotice: { code: 'marks-moved-unread', ...notice } })).toBe(sentence);
   });
 

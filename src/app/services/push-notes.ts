@@ -64,9 +64,9 @@ export function pushNoteOf(answer: unknown): string | null {
   const n = countOf(notice);
   switch (notice['code']) {
     case 'page-record-not-written':
-      return `The planner reached your tablet, but ${wordsFor(NOT_WRITTEN, notice) ?? 'its page record there could not be updated'}, so handwriting may show on other pages than the ones it was written on. ${wordsFor(NOT_WRITTEN_NEXT, notice) ?? 'Push this planner again'}; its pen marks are read again after that.`;
+      return `The planner reached your tablet, but ${wordsFor(NOT_WRITTEN, notice) ?? 'its page record there could not be updated'}, so handwriting may show on other pages than the ones it was written on. ${wordsFor(NOT_WRITTEN_NEXT, notice) ?? 'Push this planner again'}; after that Vantiro reads its pen marks by the pages they were written on, and names any it cannot.`;
     case 'page-record-unconfirmed':
-      return 'The planner reached your tablet, but the connection dropped while its page record was updated, and Vantiro could not check whether it was. Push this planner again; its pen marks are read again after that.';
+      return 'The planner reached your tablet, but the connection dropped while its page record was updated, and Vantiro could not check whether it was. Push this planner again; after that Vantiro reads its pen marks by the pages they were written on, and names any it cannot.';
     case 'page-record-unreadable':
       if (notice['reason'] === 'empty' || notice['reason'] === 'damaged') {
         return `The tablet’s page record for this planner is ${notice['reason']}, so its handwriting pages are not tied to the planner pages. Vantiro left it as it is.`;
@@ -85,8 +85,14 @@ export function pushNoteOf(answer: unknown): string | null {
     case 'marks-moved-unread': {
       const days = daysOf(notice);
       // When the tablet's PDF could not be checked, the pages may have shown those days.
-      const showed = days ? ` that ${notice['reason'] === 'pdf-unknown' ? 'may have shown' : 'showed'} ${days}` : '';
-      return `Marks made since a push that did not finish, on ${pages(n)}${showed}, were moved to blank pages on your tablet${whereOf(notice)} without being read. Tick them again on ${n === 1 ? 'that day’s page' : 'those days’ pages'}.`;
+      const made = days ? `, ${notice['reason'] === 'pdf-unknown' ? 'perhaps made' : 'made'} for ${days},` : '';
+      const goneList = Array.isArray(notice['daysGone']) ? notice['daysGone'] : [];
+      const gone = daysOf({ days: goneList });
+      const shownDays = Array.isArray(notice['days']) ? notice['days'].length : 0;
+      const again = `Tick them again on ${n === 1 && shownDays <= 1 ? 'that day’s page' : 'those days’ pages'}`;
+      const closeYourself = `${gone} ${goneList.length === 1 ? 'is' : 'are'} no longer in this planner, so close those tasks in your task list yourself.`;
+      const rest = !gone ? `${again}.` : goneList.length >= shownDays ? closeYourself.charAt(0).toUpperCase() + closeYourself.slice(1) : `${again}; ${closeYourself}`;
+      return `Vantiro did not read marks on ${pages(n)} of your tablet${made} before this push moved them off the planner ${n === 1 ? 'page' : 'pages'} they were made for${whereOf(notice)}, and did not act on them. ${rest}`;
     }
     default:
       return null;

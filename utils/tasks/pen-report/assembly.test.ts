@@ -208,6 +208,22 @@ describe('pen report assembly', () => {
       '1 page of this planner was deleted on your tablet. Pen marks for that day cannot be read.');
   });
 
+  it('pages whose marks cannot be told from ink drawn for another day are named by their days, never as "sync again"', () => {
+    const pages = {
+      ...result().pages, observed: 4, notObservedCount: 3, notObservedBy: { 'ink-unproven': 2, 'detect-error': 1 },
+      notObserved: [{ index: 3, date: '2026-03-04', why: 'ink-unproven' }, { index: 4, date: '2026-03-05', why: 'ink-unproven' }, { index: 5, date: '2026-03-06', why: 'detect-error' }],
+    };
+    const report = buildPenReport(result({ pages }), {}, at(0), {}).report!;
+    expect(report.items.map((i) => [i.code, i.text])).toEqual([
+      ['partial-read', 'Vantiro read 4 of 7 task pages this sync. Marks on the other pages were not checked. Sync again to read the rest.'],
+      ['pages-unproven', 'Marks on 2 pages of 4 March and 5 March could not be told apart from handwriting made there for other days, so Vantiro did not act on them. Push this planner, then tick them again.'],
+    ]);
+    const one = { ...pages, notObservedCount: 1, notObservedBy: { 'ink-unproven': 1 }, notObserved: pages.notObserved.slice(0, 1) };
+    expect(buildPenReport(result({ pages: one }), {}, at(0), {}).report!.items.map((i) => i.text)).toEqual([
+      'Marks on the page of 4 March could not be told apart from handwriting made there for another day, so Vantiro did not act on them. Push this planner, then tick them again.',
+    ]);
+  });
+
   it('counts as many held marks as the Review ticks dialog lists', () => {
     const marks = [
       mark({ outcome: 'held-ambiguous', reason: 'first-seen-marked', reviewable: true, release: 'erase-sync-redraw' }),

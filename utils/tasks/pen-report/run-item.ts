@@ -270,6 +270,20 @@ export function taskListItems(result: unknown): RunItem[] {
   return items;
 }
 
+/** " of 4 March and 5 March": the days of the pages not read for ink that cannot be told apart, as the run lists them. */
+function unprovenDays(pages: unknown): string {
+  const listed = field(pages, 'notObserved');
+  if (!Array.isArray(listed)) return '';
+  const days = [...new Set(listed
+    .filter((p) => field(p, 'why') === 'ink-unproven' && typeof field(p, 'date') === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(field(p, 'date') as string))
+    .map((p) => field(p, 'date') as string))].sort();
+  if (days.length === 0) return '';
+  const words = days.slice(0, 5).map((d) => new Date(`${d}T00:00:00Z`).toLocaleDateString('en-GB', { day: 'numeric', month: 'long', timeZone: 'UTC' }));
+  const more = days.length - words.length;
+  const named = more > 0 ? `${words.join(', ')} and ${more} more` : words.length === 1 ? words[0]! : `${words.slice(0, -1).join(', ')} and ${words.at(-1)!}`;
+  return ` of ${named}`;
+}
+
 function pageItems(result: unknown): RunItem[] {
   const items: RunItem[] = [];
   const pages = field(result, 'pages');
@@ -277,12 +291,21 @@ function pageItems(result: unknown): RunItem[] {
   if (notRead > 0) {
     const read = num(field(pages, 'observed'));
     const deleted = num(field(field(pages, 'notObservedBy'), 'deleted'));
-    const other = notRead - deleted;
+    const unproven = num(field(field(pages, 'notObservedBy'), 'ink-unproven'));
+    const other = notRead - deleted - unproven;
     const total = read + notRead;
     if (other > 0) {
       items.push({
         code: 'partial-read', level: 'notice', run: true, sticky: null, key: 'run|ok|partial-read', line: `Read ${read} of ${total} task pages`,
         text: `Vantiro read ${read} of ${total} task pages this sync. Marks on the other pages were not checked. Sync again to read the rest.`,
+        details: null, keys: [], count: 1, review: 0,
+      });
+    }
+    if (unproven > 0) {
+      // Another sync reads them no better: what they hold was drawn for another page, or cannot be told from it.
+      items.push({
+        code: 'pages-unproven', level: 'notice', run: true, sticky: null, key: `run|ok|pages-unproven|${unproven}`, line: `${counted(unproven, 'page')} not read`,
+        text: `Marks on ${unproven === 1 ? 'the page' : `${unproven} pages`}${unprovenDays(pages)} could not be told apart from handwriting made there for ${unproven === 1 ? 'another day' : 'other days'}, so Vantiro did not act on them. Push this planner, then tick them again.`,
         details: null, keys: [], count: 1, review: 0,
       });
     }

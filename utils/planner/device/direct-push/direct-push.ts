@@ -13,10 +13,12 @@ import { folderSegments, tabletDocumentFacts, type MetadataRead } from './push-f
 import { recordPushStep, type PushBookkeeping } from './push-record.js';
 import { PUSH_SHEETS_MS, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
 import { readWithin, TABLET_READ_MS, TabletStalled } from './tablet-reads.js';
-import { sha256OfFile, snapshotForPush } from './push-snapshot.js';
+import { recordsPdf, sha256OfFile, snapshotForPush } from './push-snapshot.js';
 import { transferPlanner } from './push-transfer.js';
 import { PartlyPushed, readyTabletNames, TabletFull, TabletNameTaken } from './tablet-files.js';
 import { loadUnfinishedPush, shownPdfOf } from './unfinished-push.js';
+import type { InkReadFacts } from './sheet-ink.js';
+
 import {
   buildRemarkableMetadata,
   countPdfPages,
@@ -32,6 +34,15 @@ import { executeSshCommand, restartXochitl } from '../ssh/ssh-utils.js';
 import { tabletDocumentFolder } from '../ssh/tablet-config.js';
 import type { TabletSftp } from '../ssh/tablet-sftp.js';
 import { readOwnText } from '../../../store/state-file.js';
+
+/** What the pen has read of the planner's sheets; null when the pen is not handed in or cannot tell. */
+function inkReadOf(bookkeeping: PushBookkeeping | undefined, uuid: string, plannerDir: string): InkReadFacts | null {
+  try {
+    return bookkeeping?.inkRead?.(uuid, plannerDir, 'ssh') ?? null;
+  } catch {
+    return null;
+  }
+}
 
 // The Direct lane: one generated planner straight into the tablet's document folder over SFTP,
 // then a restart of the tablet's UI when the tablet would not show the change otherwise.
@@ -275,7 +286,14 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
   const pdfChanged = tabletPdf ? tabletPdf.size !== localSize : true;
   // A push of this planner that did not finish: which PDF the tablet has shown since, by its stat.
   const unfinished = loadUnfinishedPush(uuid, plannerDir, 'ssh');
-  const shown = shownPdfOf(unfinished, snapshot.maps?.previous ?? null, tabletPdf);
+  const inkRead = inkReadOf(world.bookkeeping, uuid, plannerDir);
+  let shown = shownPdfOf(unfinished, snapshot.maps?.previous ?? null, tabletPdf);
+  // A pull since hashed the very PDF the tablet holds: that tells which one it is.
+  const pulled = inkRead?.pdf;
+  if (shown === 'unknown' && unfinished && tabletPdf && pulled && pulled.sig === `${tabletPdf.size}:${tabletPdf.modifyTime}`) {
+    if (pulled.hash === unfinished.pdf.hash) shown = 'sent';
+    else if (recordsPdf(snapshot.maps?.previous ?? null, pulled.hash)) shown = 'earlier';
+  }
 
   const transfer = await transferPlanner({
     sftp,
@@ -292,6 +310,9 @@ async function runPush(req: PushRequest, world: DirectPushWorld, close: Closing)
     recorded: Boolean(world.bookkeeping),
     unfinished,
     shown,
+    inkRead,
+    // The listing above tells whether the document has a page folder at all: none, no ink to list.
+    pageFolder: listing.some((e) => e.name === uuid) ? 'listed' : 'absent',
   });
 
   const recorded = recordPushStep({

@@ -3,7 +3,8 @@ import { buildRemarkableContent, upgradeRemarkableContent, type RemarkableConten
 import { isRecord } from '../common/settings-access.js';
 import { planSheetList, planTabletContentUnreadable, type KeptApartCause, type PageRecordWriteFault, type SheetPlan, type SheetVerdict, type TabletContentFault } from './sheet-plan.js';
 import { isNoSuchFile, type TabletSftp } from '../ssh/tablet-sftp.js';
-import { listStanding, shownPeriodSheets, type ListedSheet, type ShownPdf, type UnfinishedPush } from './unfinished-push.js';
+import { listStanding, type ListedSheet, type ShownPdf, type UnfinishedPush } from './unfinished-push.js';
+import { inkLeavingItsPage, type InkReadFacts, type KeptOff } from './sheet-ink.js';
 
 // The push-layout steps around a transfer: reading the tablet's page list and planning the new
 // one, and the facts and notice a push records about what it did to the sheets.
@@ -38,6 +39,10 @@ export interface PrepareRequest {
   unfinished?: { note: UnfinishedPush; shown: ShownPdf } | null;
   upgrade?: typeof upgradeRemarkableContent;
   fresh?: () => RemarkableContent;
+  /** What the pen has read of each sheet; without it no sheet's ink is judged. */
+  inkRead?: InkReadFacts | null;
+  /** "absent": the document folder's listing, taken by the push already, holds no page folder: nothing to list. */
+  pageFolder?: 'listed' | 'absent';
 }
 
 /** Each sheet with a stroke file in the document's page folder, with its signature; null when that cannot be told. */
@@ -76,7 +81,7 @@ export async function prepareSshContent(req: PrepareRequest): Promise<SheetListR
   } catch (err) {
     if (!isNoSuchFile(err)) return unreadable(err instanceof SyntaxError ? 'damaged' : 'unreadable');
   }
-  const ink = device ? await sheetsWithInk(req.sftp, `${req.remoteDir}${req.uuid}/`) : null;
+  const ink = !device ? null : req.pageFolder === 'absent' ? new Map<string, string>() : await sheetsWithInk(req.sftp, `${req.remoteDir}${req.uuid}/`);
   const tabletSheets = listedSheets(device);
   // After a push that did not finish, the sheets' pages are of the list that stands on the tablet.
   let anchor = req.anchor;
@@ -98,13 +103,22 @@ export async function prepareSshContent(req: PrepareRequest): Promise<SheetListR
   });
   // A page folder that could not be listed says nothing of the sheets' ink: never taken for none.
   const tabletInk = ink ? Object.fromEntries(ink) : device ? null : {};
-  if (unfinished && standing === 'earlier' && unfinished.shown !== 'earlier' && req.anchor && tabletSheets && ink && content && (plan.layout === 'healed' || plan.layout === 'kept')) {
-    const placed = new Set((listedSheets(content) ?? []).filter((s) => s.page !== null).map((s) => s.id));
-    const shown = shownPeriodSheets({
-      note: unfinished.note, earlierLayout: req.anchor, tablet: tabletSheets, ink: Object.fromEntries(ink), placed, retiredWithInk: plan.retiredWithInk, keptAt: plan.keptAt ?? [],
+  // Ink drawn for another page than the one this list gives its sheet is never read by the new one.
+  const judged = plan.layout === 'healed' || plan.layout === 'kept' || (plan.layout === 'unverified' && plan.reason === 'unfinished-push-unclear');
+  if (req.inkRead && req.anchor && req.next && tabletSheets && ink && content && judged) {
+    const leaving = inkLeavingItsPage({
+      tablet: tabletSheets,
+      ink: Object.fromEntries(ink),
+      record: req.anchor,
+      unfinished: unfinished && standing ? { note: unfinished.note, shown: unfinished.shown, standing } : null,
+      planned: listedSheets(content) ?? [],
+      next: req.next,
+      facts: req.inkRead,
     });
-    if (shown.unread.length > 0) Object.assign(plan, { shownUnread: shown.unread, shownProof: unfinished.shown === 'sent' ? 'shown' : 'pdf-unknown' });
-    if (shown.elsewhere.length > 0) plan.inkElsewhere = shown.elsewhere;
+    if (leaving.unread.length > 0) {
+      Object.assign(plan, { shownUnread: leaving.unread, shownProof: unfinished && unfinished.shown !== 'sent' && unfinished.shown !== 'earlier' ? 'pdf-unknown' : 'shown' });
+    }
+    if (leaving.keptOff.length > 0) plan.inkElsewhere = leaving.keptOff;
   }
   return { content, plan, deviceHadContent: device !== null, tabletSheets, tabletInk };
 }
@@ -120,6 +134,8 @@ export interface LayoutNotice {
   cause?: string;
   /** The days those pages showed, where the notice says them ("YYYY-MM-DD"). */
   days?: string[];
+  /** Of those days, the ones the new planner no longer prints. */
+  daysGone?: string[];
 }
 
 const KEPT_APART_WORDS: Record<KeptApartCause, string> = {
@@ -161,15 +177,18 @@ export function layoutNotice(opts: { plan: SheetPlan; previousAnchor: PageMap | 
   const unread = plan.shownUnread ?? [];
   if (unread.length > 0) {
     const pages = unread.map((u) => u.page).sort((a, b) => a - b);
-    const days = [...new Set(unread.map((u) => u.day).filter((d): d is string => d !== null))].sort();
-    const showed = days.length > 0 ? `, which showed ${days.join(', ')}` : '';
+    const days = [...new Set(unread.flatMap((u) => u.days))].sort();
+    const printed = new Set((opts.next?.pages ?? []).map((p) => p.date).filter((d): d is string => typeof d === 'string'));
+    const gone = days.filter((d) => !printed.has(d));
+    const showed = days.length > 0 ? `, made for ${days.join(', ')}` : '';
     return {
       code: 'marks-moved-unread',
       count: unread.length,
       reason: plan.shownProof ?? 'shown',
       pages,
       days,
-      sentence: `Marks made since the last push that did not finish, on ${pagesText(pages)} of the tablet document${showed}, were moved to blank pages without being read.`,
+      ...(gone.length > 0 ? { daysGone: gone } : {}),
+      sentence: `Marks on ${pagesText(pages)} of the tablet document${showed}, were not read before this push gave those pages another planner page; nothing was done with them.`,
     };
   }
   if (plan.retiredWithInk.length > 0) {
@@ -254,7 +273,7 @@ export interface PushedFacts {
   /** "changed-elsewhere": the tablet's list did not match this computer's last push. */
   reason: string | null;
   /** Sheets that carry ink made while they showed another page than the one this push gives them. */
-  inkElsewhere?: { id: string; read: boolean }[];
+  inkElsewhere?: KeptOff[];
   sheets: { moved: number; minted: number; retired: number; retiredWithInk: number; outOfRange: number };
 }
 

@@ -3,6 +3,7 @@ import { layoutNotice, pageRecordNotice, pushedInfo, type PushedFacts, type Push
 import { pushLayoutNoticeReply, pushLayoutReply, type LayoutNoticeReply, type LayoutReply } from './push-replies.js';
 import { keepPushedForSheets, loadPushedPageMap, pushedPageMapPath, recordsPdf, type PushSnapshot } from './push-snapshot.js';
 import { endUnfinishedPush } from './unfinished-push.js';
+import type { InkReadFacts } from './sheet-ink.js';
 import type { SettingsRecord } from '../common/settings-access.js';
 import { planTabletContentUnreadable, type SheetPlan } from './sheet-plan.js';
 import type { TabletSftp, TabletStat } from '../ssh/tablet-sftp.js';
@@ -55,6 +56,8 @@ export interface PushBookkeeping {
   pullPlannerInkSsh(options: Record<string, unknown>): Promise<unknown>;
   /** The cloud lane's ink pull. */
   pullPlannerInk?(token: string, options: Record<string, unknown>): Promise<unknown>;
+  /** What the pen has read of each sheet of the planner on the lane; null when it cannot be told. */
+  inkRead?(uuid: string, pmDir: string, lane: BookkeepingLane): InkReadFacts | null;
 }
 
 export interface RecordStepInput {

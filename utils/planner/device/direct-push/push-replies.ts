@@ -55,6 +55,8 @@ export interface LayoutNoticeReply {
   cause?: string;
   /** The days those pages showed ("YYYY-MM-DD"), on the notices that say them. */
   days?: string[];
+  /** Of those days, the ones the new planner no longer prints. */
+  daysGone?: string[];
 }
 
 const lengthOf = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
@@ -80,7 +82,8 @@ export function pushLayoutReply(plan: unknown, extra: { state?: unknown; reason?
 /** The notice without its sentence; null without a notice or a code. */
 export function pushLayoutNoticeReply(notice: unknown): LayoutNoticeReply | null {
   if (!isRecord(notice)) return null;
-  const { code, count, reason, pages, cause, days } = notice;
+  const { code, count, reason, pages, cause, days, daysGone } = notice;
+  const isDays = (v: unknown): v is string[] => Array.isArray(v) && v.every((d) => typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d));
   if (typeof code !== 'string' || !code) return null;
   return {
     code,
@@ -88,6 +91,7 @@ export function pushLayoutNoticeReply(notice: unknown): LayoutNoticeReply | null
     reason: typeof reason === 'string' ? reason : null,
     ...(Array.isArray(pages) && pages.every((p) => Number.isInteger(p)) ? { pages: pages as number[] } : {}),
     ...(typeof cause === 'string' && cause ? { cause } : {}),
-    ...(Array.isArray(days) && days.every((d) => typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d)) ? { days: days as string[] } : {}),
+    ...(isDays(days) ? { days } : {}),
+    ...(isDays(daysGone) && daysGone.length > 0 ? { daysGone } : {}),
   };
 }

@@ -5,14 +5,15 @@ import { log } from '../../../common/log.js';
 import { copyPlannerPdf } from '../../../store/pdf-name.js';
 import { listedSheets, prepareSshContent, type SheetListResult } from './push-layout.js';
 import { PUSH_SHEETS_MS, PUSH_STAT_MS, withPushDeadline } from './push-replies.js';
-import { pushCarried, sha256OfFile, type PushSnapshot } from './push-snapshot.js';
+import { loadPushedPageMap, pushCarried, recordsPdf, sha256OfFile, type PushSnapshot } from './push-snapshot.js';
 import { countPdfPages, writeSidecarFile } from '../common/remarkable-records.js';
 import { isRecord } from '../common/settings-access.js';
 import { planNotWritten, type PageRecordWriteFault } from './sheet-plan.js';
 import type { TabletStat } from '../ssh/tablet-sftp.js';
 import { readWithin, TabletStalled } from './tablet-reads.js';
+import { keepOffBytes, keepOffFromCache, KEPT_INK_MAX_BYTES, type InkReadFacts, type KeptOff } from './sheet-ink.js';
 import { PartlyPushed, putInPlace, PutUnsettled, TabletFull, type TabletFile, type TabletFileSftp } from './tablet-files.js';
-import { advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, type ShownPdf, type UnfinishedPush, type UnfinishedStage } from './unfinished-push.js';
+import { advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, loadUnfinishedPush, type ShownPdf, type UnfinishedPush, type UnfinishedStage } from './unfinished-push.js';
 import { readOwnText } from '../../../store/state-file.js';
 
 // The transfer of one planner: the sheet list, the PDF, its metadata and its `.content`. The PDF
@@ -40,6 +41,10 @@ export interface TransferInput {
   /** The note of an earlier push that did not finish, and what the tablet's PDF is now. */
   unfinished?: UnfinishedPush | null;
   shown?: ShownPdf;
+  /** What the pen has read of each sheet, to tell whose ink this push moves unread. */
+  inkRead?: InkReadFacts | null;
+  /** "absent": the document folder's listing holds no page folder for the planner. */
+  pageFolder?: 'listed' | 'absent';
 }
 
 export interface TransferAnswer {
@@ -64,6 +69,37 @@ async function localOrientation(contentPath: string): Promise<string> {
 function writeFaultOf(sftp: TransferSftp, err: unknown): PageRecordWriteFault {
   if (err instanceof TabletFull) return 'tablet-full';
   return sftp.isOpen === false ? 'link-lost' : 'tablet-refused';
+}
+
+/** Sheets whose ink files a push fetches to keep them off their new page, when the pull holds no copy. */
+export const KEPT_INK_FETCHES = 8;
+/** The whole wait for those files; past it the rest read as unproven once they change. */
+export const KEPT_INK_FETCH_MS = 4000;
+
+/**
+ * Keeps a copy of the ink this push moves off its page: the pull's copy where it is the file the
+ * listing found, else the file from the tablet, a few at most, within a short limit. Never
+ * throws; a sheet without a copy is read only while its ink stays as it was.
+ */
+async function keepInkOff(sftp: TransferSftp, docDir: string, uuid: string, plannerDir: string, kept: readonly KeptOff[], facts: InkReadFacts): Promise<void> {
+  const missing = kept.filter((k) => k.key !== '' && !keepOffFromCache(plannerDir, k, facts.cached));
+  const fetchable = missing.filter((k) => Number(k.sig.split(':')[0]) <= KEPT_INK_MAX_BYTES).slice(0, KEPT_INK_FETCHES);
+  if (fetchable.length === 0) return;
+  const deadline = Date.now() + KEPT_INK_FETCH_MS;
+  for (const k of fetchable) {
+    const left = deadline - Date.now();
+    if (left <= 0) break;
+    try {
+      const path = `${docDir}${uuid}/${k.id}.rm`;
+      // Only a regular file is opened: a pipe or a device there would hold the tablet's file service.
+      if ((await withPushDeadline(sftp.exists(path), left, 'ink kept off its page')) !== '-') continue;
+      const bytes = await withPushDeadline(sftp.get(path), Math.max(1, deadline - Date.now()), 'ink kept off its page');
+      keepOffBytes(plannerDir, k, bytes);
+    } catch {
+      // Unproven once it changes: that sheet's page is then not read by a guess.
+    }
+  }
+  if (missing.length > fetchable.length) log(`[ssh] ${missing.length - fetchable.length} moved sheet(s) kept without a copy of their ink`);
 }
 
 /** Uploads the planner; a failed PDF or metadata upload fails the push, a failed `.content` is marked not written in the plan. */
@@ -96,6 +132,8 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
           orientation: await localOrientation(input.contentPath),
           verify: carried ? undefined : { ok: false, how: 'pagemap-pdf-disagree' },
           unfinished: input.unfinished ? { note: input.unfinished, shown: input.shown ?? 'unknown' } : null,
+          inkRead: input.inkRead ?? null,
+          pageFolder: input.pageFolder,
         }),
         input.limits?.sheetsMs ?? PUSH_SHEETS_MS,
         `${docDir}${uuid}.content`,
@@ -105,6 +143,7 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
       if (err instanceof TabletStalled) throw err;
       log('[ssh] sheet list not prepared; the tablet keeps its own .content', { message: (err as Error).message });
     }
+    if (result?.plan.inkElsewhere && input.inkRead) await keepInkOff(sftp, docDir, uuid, input.plannerDir, result.plan.inkElsewhere, input.inkRead);
     if (result?.plan.unreadable) log(`[ssh] ⚠️ The tablet .content is ${result.plan.unreadable}; the tablet keeps its own`, { uuid });
     const pdfHash = !maps?.next ? null : carried ? await input.snapshotHash : await sha256OfFile(sending);
 
@@ -131,10 +170,18 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
     // Past this point a failure leaves the new PDF on the tablet beside the earlier records: its answer says so.
     const tell = (err: unknown, file: TabletFile): unknown =>
       err instanceof PutUnsettled ? new PartlyPushed(err, reached, file) : Object.keys(reached).length > 0 ? new PartlyPushed(err, reached) : err;
+    // A push of the very PDF the lane's record describes leaves the tablet showing that record however it is cut.
+    const recordShown = (): boolean => {
+      if (!at || !pdfHash || !recordsPdf(loadPushedPageMap(uuid, input.plannerDir, 'ssh'), pdfHash)) return false;
+      // After an earlier cut whose PDF may have shown, ink drawn meanwhile belongs to that PDF's pages: its note stays.
+      if (loadUnfinishedPush(uuid, input.plannerDir, 'ssh')?.before !== undefined) return false;
+      return endUnfinishedPush(uuid, input.plannerDir, 'ssh', at, 'record-shown');
+    };
     await putInPlace(sftp, sending, `${docDir}${uuid}.pdf`, put).catch((err: unknown) => {
       // Only a lost rename answer leaves it open whether the new PDF stands; any other failure left the earlier one.
-      if (err instanceof PutUnsettled) stage('pdf-unsettled');
-      else if (at) endUnfinishedPush(uuid, input.plannerDir, 'ssh', at, 'sent-nothing');
+      if (err instanceof PutUnsettled) {
+        if (!recordShown()) stage('pdf-unsettled');
+      } else if (at) endUnfinishedPush(uuid, input.plannerDir, 'ssh', at, 'sent-nothing');
       throw tell(err, 'pdf');
     });
     reached.pdf = `${docDir}${uuid}.pdf`;
@@ -149,6 +196,7 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
 
     // The records go up as the PDF does: a cut link leaves the tablet its earlier whole record, never an empty one.
     await putInPlace(sftp, input.metadataPath, `${docDir}${uuid}.metadata`, put).catch((err: unknown) => {
+      recordShown();
       throw tell(err, 'metadata');
     });
     reached.metadata = `${docDir}${uuid}.metadata`;

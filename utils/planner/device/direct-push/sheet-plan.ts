@@ -3,6 +3,7 @@ import type { PageMap } from './push-snapshot.js';
 import { sheetOrderKeys, type ContentFacts, type RemarkableContent, type Sheet } from '../common/remarkable-records.js';
 import { isRecord } from '../common/settings-access.js';
 import { pageKeysOf, recordedPageKeys } from './page-keys.js';
+import type { KeptOff, MovedUnread } from './sheet-ink.js';
 
 // Plans the tablet's sheet list for a new PDF. The user's handwriting hangs on sheet ids, so a
 // sheet follows its planner page (by the page maps' keys) to wherever the new PDF puts it; a
@@ -35,14 +36,14 @@ export interface SheetPlan {
   /** On a plan not written for "content-not-written": what stopped the page record. */
   writeFault?: PageRecordWriteFault;
   /**
-   * After a push that did not finish: sheets with marks made while they showed that push's pages,
-   * moved to blank pages with nothing read of them (their page on the tablet, the day they showed).
+   * Sheets whose marks were drawn for another page than the one this list gives them and were not
+   * read: their page on the tablet, the days they were drawn for.
    */
-  shownUnread?: { id: string; page: number; day: string | null }[];
+  shownUnread?: MovedUnread[];
   /** How sure it is that those sheets showed those pages: "shown" when the tablet's PDF says so. */
   shownProof?: 'shown' | 'pdf-unknown';
-  /** Sheets placed on a page other than the one they showed meanwhile, with ink made then (read by that page or not). */
-  inkElsewhere?: { id: string; read: boolean }[];
+  /** Sheets whose ink up to their signature stays off the page this list gives them. */
+  inkElsewhere?: KeptOff[];
 }
 
 export type TabletContentFault = 'empty' | 'damaged' | 'unreadable';

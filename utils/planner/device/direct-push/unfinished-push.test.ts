@@ -5,7 +5,7 @@ import { tempFolder } from '../../../../test/temp-folder.js';
 import { loadPushedPageMap, pushedPageMapPath, type PageMap } from './push-snapshot.js';
 import {
   advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, keepCutInk, keptInkPath, listStanding, loadUnfinishedPush, shownPdfOf,
-  shownPeriodSheets, UNKNOWN_INK, type ListedSheet, type UnfinishedPush,
+  UNKNOWN_INK, type ListedSheet, type UnfinishedPush,
 } from './unfinished-push.js';
 import { pdfReplacedWithoutRecord } from './unfinished-push.js';
 
@@ -44,25 +44,6 @@ describe('which list the tablet holds after a push that did not finish', () => {
   });
 });
 
-describe('the ink drawn while the tablet showed the unfinished push on the earlier sheets', () => {
-  // a: February 1 on the list, showed March 1; d: March 1 on the list, showed nothing (past the sent PDF's end).
-  const facts = (ink: Record<string, string>, extra: Partial<UnfinishedPush> = {}, retired = ['a'], placed = ['d']) =>
-    shownPeriodSheets({
-      note: note(extra), earlierLayout: EARLIER, tablet: list(['a', 0], ['b', 1], ['c', 2], ['d', 3]), ink,
-      placed: new Set(placed), retiredWithInk: retired, keptAt: [{ id: 'a', page: 3 }],
-    });
-  it.each<[string, Record<string, string>, Partial<UnfinishedPush>, ReturnType<typeof shownPeriodSheets>]>([
-    ['no ink made since', { a: '10:1', d: '30:1' }, {}, { unread: [], elsewhere: [] }],
-    ['marks made since on the page that showed March 1, not read by it', { a: '11:2', d: '30:1' }, {}, { unread: [{ id: 'a', page: 3, day: '2026-03-01' }], elsewhere: [] }],
-    ['the same marks, read by the page they were made on', { a: '11:2', d: '30:1' }, { read: { a: '11:2' } }, { unread: [], elsewhere: [] }],
-    ['ink made since on a sheet past the end, now on March 1', { a: '10:1', d: '31:2' }, {}, { unread: [], elsewhere: [{ id: 'd', read: false }] }],
-    ['a sheet whose earlier ink was never known', { a: '10:1', d: '30:1' }, { ink: { a: '10:1', d: UNKNOWN_INK } }, { unread: [], elsewhere: [{ id: 'd', read: false }] }],
-    ['no listing when the push began', { a: '10:1' }, { ink: null }, { unread: [{ id: 'a', page: 3, day: '2026-03-01' }], elsewhere: [] }],
-  ])('%s', (_case, ink, extra, want) => {
-    expect(facts(ink, extra)).toEqual(want);
-  });
-});
-
 describe('the note of a push under way, and the lane\'s record', () => {
   const writeRecord = (pushed: Record<string, unknown>) => {
     mkdirSync(dir, { recursive: true });
@@ -92,7 +73,8 @@ describe('the note of a push under way, and the lane\'s record', () => {
     const first = begin('earlier', { a: '10:1', b: '20:1' });
     advanceUnfinishedPush(UUID, dir, 'ssh', first.at, 'pdf-landed', { size: 10, modifyTime: 5000 });
     const second = begin('sent', { a: '10:1', b: '21:2', c: '5:5' });
-    expect(second).toMatchObject({ wasUnsure: false, ink: { a: '10:1', b: UNKNOWN_INK, c: UNKNOWN_INK } });
+    // What the listing found stays beside it, for the page that ink was drawn for.
+    expect(second).toMatchObject({ wasUnsure: false, ink: { a: '10:1', b: UNKNOWN_INK, c: UNKNOWN_INK }, found: { a: '10:1', b: '21:2', c: '5:5' }, shownAtBegin: 'sent' });
     endUnfinishedPush(UUID, dir, 'ssh', second.at, 'sent-nothing');
     expect(loadUnfinishedPush(UUID, dir, 'ssh')).toMatchObject({ at: first.at, stage: 'pdf-landed', ink: { a: '10:1', b: '20:1' } });
     expect(loadPushedPageMap(UUID, dir, 'ssh')!.pushed.unsure).toBe(true);

@@ -33,6 +33,10 @@ const NoteSchema = z.object({
   earlier: Sheets.nullable(),
   planned: Sheets.nullable(),
   ink: z.record(z.string(), z.string()).nullable(),
+  /** The sheets' ink signatures as the listing found them, where `ink` says unknown for some. */
+  found: z.record(z.string(), z.string()).optional(),
+  /** What the tablet's PDF was as this push began. */
+  shownAtBegin: z.enum(['earlier', 'sent', 'unknown']).optional(),
   read: z.record(z.string(), z.string()),
   /** The note of an earlier unfinished push this one was written over, put back should this one send nothing. */
   before: z.unknown().optional(),
@@ -116,6 +120,7 @@ export function beginUnfinishedPush(uuid: string, dir: string, lane: PushLane, f
     earlier: facts.earlier,
     planned: facts.planned,
     ink,
+    ...(facts.ink && earlierNote ? { found: { ...facts.ink }, shownAtBegin: facts.shown } : {}),
     read: {},
     ...(earlierNote ? { before: { ...earlierNote, before: undefined } } : {}),
   };
@@ -256,55 +261,4 @@ export function listStanding(note: Pick<UnfinishedPush, 'earlier' | 'planned'>, 
   }
   if (earlier > 0 && planned > 0) return 'unclear';
   return planned > 0 ? 'planned' : 'earlier';
-}
-
-export interface ShownSheetFacts {
-  /** Sheets with marks made since the unfinished push that nothing read by the page they showed, now on blank pages. */
-  unread: { id: string; page: number; day: string | null }[];
-  /** Sheets now on a planner page other than the one they showed since, with ink made meanwhile. */
-  elsewhere: { id: string; read: boolean }[];
-}
-
-export interface ShownSheetsInput {
-  note: UnfinishedPush;
-  /** The layout the tablet list's PDF pages are of (the last landed record). */
-  earlierLayout: PageMap;
-  /** The tablet's list as this push read it. */
-  tablet: readonly ListedSheet[];
-  /** Sheet id -> ink file signature now. */
-  ink: Readonly<Record<string, string>>;
-  /** The sheets of the list this push writes that show a PDF page. */
-  placed: ReadonlySet<string>;
-  retiredWithInk: readonly string[];
-  keptAt: readonly { id: string; page: number }[];
-}
-
-/**
- * What became of the ink drawn while the tablet showed the unfinished push's PDF on the earlier
- * sheets: a sheet that showed another page than its own then, and got ink meanwhile, carries
- * marks made for that page wherever this push puts it.
- */
-export function shownPeriodSheets(input: ShownSheetsInput): ShownSheetFacts {
-  const facts: ShownSheetFacts = { unread: [], elsewhere: [] };
-  const shownPages = input.note.pagemap.pages as { key?: string; date?: unknown }[];
-  const retired = new Set(input.retiredWithInk);
-  const blankAt = new Map(input.keptAt.map((k) => [k.id, k.page]));
-  for (const sheet of input.tablet) {
-    if (sheet.page === null) continue;
-    // A sheet past the end of that PDF showed no planner page: what was drawn on it is no mark on any.
-    const shown = shownPages[sheet.page] ?? null;
-    const own = input.earlierLayout.pages[sheet.page];
-    if (shown && typeof shown.key === 'string' && shown.key !== '' && shown.key === own?.key) continue;
-    const now = input.ink[sheet.id];
-    const then = input.note.ink ? input.note.ink[sheet.id] : UNKNOWN_INK;
-    if (now === undefined || (then === now && then !== UNKNOWN_INK)) continue;
-    const read = input.note.read[sheet.id] === now;
-    if (retired.has(sheet.id)) {
-      const page = blankAt.get(sheet.id);
-      if (!read && page !== undefined && shown) facts.unread.push({ id: sheet.id, page, day: typeof shown.date === 'string' ? shown.date : null });
-    } else if (input.placed.has(sheet.id)) {
-      facts.elsewhere.push({ id: sheet.id, read });
-    }
-  }
-  return facts;
 }

@@ -322,6 +322,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
       } else ctx.inkBeforeSheet = isRec(doc.inkBefore) && info === null;
     }
     // A sheet that a push placed on this page after it showed another one, with ink made meanwhile: its first reading here is no mark.
+    // (A record names the ink kept off this page: its strokes were taken out above.)
     const elsewhere = sheet && isRec(doc.elsewhere) && own(doc.elsewhere, sheet) && info === null ? (doc.elsewhere as Rec)[sheet] : null;
     if (elsewhere === 'read') ctx.inkBeforeSheet = true;
     else if (elsewhere === 'unread') ctx.inkElsewhere = true;
@@ -437,7 +438,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
       const d = s._doc as Rec;
       if (!isRec(d.info)) d.info = {};
       if (sheet) (d.info as Rec)[sheet] = { fps: [...fps], d: key };
-      if (sheet && isRec(d.elsewhere) && own(d.elsewhere, sheet)) {
+      if (sheet && isRec(d.elsewhere) && own(d.elsewhere, sheet) && !isRec(d.elsewhere[sheet])) {
         const { [sheet]: _read, ...rest } = d.elsewhere;
         if (Object.keys(rest).length > 0) d.elsewhere = rest;
         else delete d.elsewhere;

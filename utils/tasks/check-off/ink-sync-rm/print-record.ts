@@ -3,7 +3,10 @@
 // `recordPrint` is synchronous and changes the store in one read-modify-write, so it never holds
 // a copy of the store across a wait.
 
+import { join } from 'node:path';
 import { loadPushedPageMap, recordPushedPageMap, type PushLane } from '../../../planner/device/direct-push/push-snapshot.js';
+import { pruneKeptOff, type InkReadFacts } from '../../../planner/device/direct-push/sheet-ink.js';
+import { readCacheIndex } from '../../pull/ink-pull-core.js';
 import { isDateKey, read as readStore, update as updateStore, type LatchStoreData } from '../latch-store.js';
 import { PRE_WINDOW_MS } from './constants.js';
 import { isRec, nonEmpty, own, type Rec } from './run-state.js';
@@ -67,12 +70,14 @@ export function recordPrint(input: RecordPrintInput): number[] {
   for (const page of slotPages(map)) printedNow.set(pageKeyOf(page), seatsOf(page));
   const atMs = Date.parse(at);
 
+  let keptOff: Map<string, string> | null = null;
   updateStore(plannerDir, (store) => {
     if (input.voidInk === true) voidInk(store, info, lane, at);
-    if (written) inkElsewhere(store, facts.inkElsewhere);
+    if (written) keptOff = inkElsewhere(store, facts.inkElsewhere);
     bornNote(store, { exact, created: info.outcome === 'created', docId: nonEmpty(info.docId) ? info.docId : null, seq, at, lane, printedNow });
     settleProvisional(store, { sure, seats: map.seats === 1, gen: nonEmpty(map.gen) ? map.gen : null, printedNow, atMs });
   });
+  if (keptOff) pruneKeptOff(plannerDir, keptOff);
   return sure && record ? pagesNeedingBaseline(plannerDir, record) : [];
 }
 
@@ -91,21 +96,58 @@ function voidInk(store: LatchStoreData, info: Rec, lane: PushLane, at: string): 
 }
 
 /**
- * Sheets this push placed on a page other than the one they showed while some of their ink was
- * drawn: what was read on them goes, and their next reading takes that ink as no mark ("read":
- * it was read by the page it was drawn on) or holds it for the user ("unread").
+ * Sheets this push placed on a page other than the one some of their ink was drawn for: what was
+ * read on them goes, and the ink they hold now (up to its signature) is never read by the page
+ * they show from now on. Answers each kept-off sheet with its signature, or null when none is given.
  */
-function inkElsewhere(store: LatchStoreData, given: unknown): void {
-  if (!Array.isArray(given) || given.length === 0) return;
+function inkElsewhere(store: LatchStoreData, given: unknown): Map<string, string> | null {
+  if (!Array.isArray(given) || given.length === 0) return null;
   const doc: Rec = isRec(store._doc) ? store._doc : {};
   const info: Rec = isRec(doc.info) ? { ...doc.info } : {};
   const elsewhere: Rec = isRec(doc.elsewhere) ? { ...doc.elsewhere } : {};
   for (const sheet of given) {
     if (!isRec(sheet) || !nonEmpty(sheet.id) || sheet.id === '__proto__') continue;
     delete info[sheet.id];
-    elsewhere[sheet.id] = sheet.read === true ? 'read' : 'unread';
+    elsewhere[sheet.id] = nonEmpty(sheet.sig) ? { sig: sheet.sig, key: typeof sheet.key === 'string' ? sheet.key : '' } : sheet.read === true ? 'read' : 'unread';
   }
   store._doc = { ...doc, info, elsewhere };
+  return keptOffSigs(elsewhere);
+}
+
+function keptOffSigs(elsewhere: Rec): Map<string, string> {
+  const live = new Map<string, string>();
+  for (const [id, e] of Object.entries(elsewhere)) if (isRec(e) && nonEmpty(e.sig)) live.set(id, e.sig);
+  return live;
+}
+
+/**
+ * What the pen has read of each sheet: the ink file it last read whole (by the pull's copy and the
+ * fingerprints it read) and the page key it read it by, the pull's copies, and the ink kept off
+ * sheets' pages. Never throws; empty facts when the stores cannot be read.
+ */
+export function inkReadOf(plannerDir: string, uuid: string): InkReadFacts {
+  const facts: InkReadFacts = { read: {}, cached: {}, held: {} };
+  try {
+    const doc = readStore(plannerDir).store._doc;
+    const info = isRec(doc) && isRec(doc.info) ? doc.info : {};
+    const outDir = join(plannerDir, 'ink-pull');
+    const index = readCacheIndex(outDir, uuid);
+    for (const [sheet, entry] of Object.entries(index.files)) {
+      if (sheet === '__proto__' || !isRec(entry) || !nonEmpty(entry.sig) || !/^[A-Za-z0-9._-]{1,128}$/.test(sheet)) continue;
+      const bytes = typeof entry.bytes === 'number' ? entry.bytes : -1;
+      facts.cached[sheet] = { sig: entry.sig, file: join(outDir, `${sheet}.rm`), bytes };
+      const seen = own(info, sheet) && isRec(info[sheet]) ? (info[sheet] as Rec) : null;
+      const fps = seen && Array.isArray(seen.fps) ? seen.fps : [];
+      const fp = typeof entry.hash === 'string' ? entry.hash.slice(0, 16) : null;
+      if (seen && nonEmpty(seen.d) && fp && fps.includes(fp)) facts.read[sheet] = { day: seen.d, sig: entry.sig };
+    }
+    const elsewhere = isRec(doc) && isRec(doc.elsewhere) ? doc.elsewhere : {};
+    for (const [sheet, sig] of keptOffSigs(elsewhere)) facts.held[sheet] = sig;
+    if (isRec(index.pdf) && nonEmpty(index.pdf.sig) && nonEmpty(index.pdf.hash)) facts.pdf = { sig: index.pdf.sig, hash: index.pdf.hash };
+  } catch {
+    // Nothing proven read.
+  }
+  return facts;
 }
 
 interface BornFacts {

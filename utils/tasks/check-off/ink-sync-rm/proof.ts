@@ -14,7 +14,7 @@ import { printedSeatsOf } from './seats.js';
 import { askAvailable, askPeer, RunEnd, setLayout } from './start.js';
 import { hex, isRec, nonEmpty, own, type ReadHandoff, type Rec, type RunState } from './run-state.js';
 import type { OwnPrint } from '../mark-dispatch.js';
-import { proveShown } from './shown-layout.js';
+import { joinBases, keptOffBases, proveShown } from './shown-layout.js';
 
 const same = (a: unknown, b: unknown): boolean => (nonEmpty(a) ? a : null) === (nonEmpty(b) ? b : null);
 const pageKeyOf = (page: Rec): string => (nonEmpty(page.date) ? page.date : `page${page.index as number}`);
@@ -267,6 +267,18 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
     return true;
   });
   const memory = session.get()._doc as Rec;
+  // Ink a push moved off the page its sheet shows now is never read by that page.
+  const keptOff = keptOffBases(run, isRec(memory.elsewhere) ? memory.elsewhere : {});
+  if (keptOff.rebased.length > 0) {
+    session.mutate((store) => {
+      const doc = store._doc as Rec;
+      const elsewhere: Rec = isRec(doc.elsewhere) ? { ...doc.elsewhere } : {};
+      for (const k of keptOff.rebased) elsewhere[k.id] = { sig: k.sig, key: k.key };
+      doc.elsewhere = elsewhere;
+      return true;
+    });
+    run.log(`${WARN}[ink] ${keptOff.rebased.length} page(s) changed since a push moved their sheet's ink off them and cannot be told apart; not read this time`);
+  }
   const knownSheets = Array.isArray(memory.sheets) ? new Set((memory.sheets as unknown[]).filter(nonEmpty)) : null;
   session.mutate((store) => markLegacyDoubles(store));
 
@@ -303,7 +315,7 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
     if (!sheet) reason = view.positional && reason !== 'ambiguous' ? 'beyond-page-list' : reason ?? 'unmapped';
     else if (reason === 'unmapped') unreadSheet = true;
     // Its ink from before the unfinished push cannot be told from marks made since: not read by a guess.
-    else if (reason === null && shown?.unproven.has(index)) reason = 'ink-unproven';
+    else if (reason === null && (shown?.unproven.has(index) || keptOff.unproven.has(index))) reason = 'ink-unproven';
     pageFacts.set(index, { sheet, reason });
     if (reason === null) {
       observed++;
@@ -395,7 +407,7 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
     unreadSheet,
     adoptLegacy,
     session,
-    shownBase: shown?.bases ?? null,
+    shownBase: keptOff.bases.size > 0 ? joinBases(shown?.bases ?? null, keptOff.bases) : (shown?.bases ?? null),
   };
 }
 

@@ -11,6 +11,7 @@ import {
   keepCutInk, keptInkPath, listStanding, loadUnfinishedPush, noteShownRead, UNKNOWN_INK, type ListedSheet,
 } from '../../../planner/device/direct-push/unfinished-push.js';
 import { slotLayoutSig } from '../../../planner/device/direct-push/push-snapshot.js';
+import { keepOffBytes, keptOffPath, type KeptOff } from '../../../planner/device/direct-push/sheet-ink.js';
 import { readCacheIndex } from '../../pull/ink-pull-core.js';
 import { pointKey } from '../../ink/ink-identity.js';
 import { INK_FILE_MAX_BYTES, readStrokes } from '../../ink/rm-lines.js';
@@ -105,12 +106,106 @@ export function proveShown(run: RunState): { bases: Map<string, Map<string, numb
     const sheet = view.sheetAt(index);
     if (!sheet) continue;
     const drawnFor = keyAt(earlierPages, index);
-    if (drawnFor !== null && drawnFor === keyAt(nowPages, index) && foundAt.get(sheet) === index) continue;
+    // Ink that changed while an earlier unfinished push's PDF may have shown was drawn for a page not known: never read whole.
+    const inkKnown = shown.note.ink !== null && shown.note.ink[sheet] !== UNKNOWN_INK;
+    if (drawnFor !== null && drawnFor === keyAt(nowPages, index) && foundAt.get(sheet) === index && inkKnown) continue;
     const base = baseOf(run, sheet, foundAt.get(sheet) === index);
     if (base) bases.set(sheet, base);
     else unproven.add(index);
   }
   return { bases, unproven };
+}
+
+/** A page's ink file, through the bounded reader; null when it is no regular file of an ink file's size. */
+function inkBytes(path: string): Buffer | null {
+  const file = readStoreBytes(path, INK_FILE_MAX_BYTES);
+  return file.state === 'ok' ? file.bytes : null;
+}
+
+/** The strokes of an ink file by point key; null when it cannot be read whole. */
+function strokeKeysOf(path: string | null): Map<string, number> | null {
+  if (!path || !existsSync(path)) return null;
+  try {
+    const bytes = inkBytes(path);
+    if (!bytes) return null;
+    const read = readStrokes(bytes, () => undefined);
+    if (read.damage) return null;
+    const keys = new Map<string, number>();
+    for (const stroke of read.strokes) {
+      const key = pointKey(stroke.points);
+      if (key) keys.set(key, (keys.get(key) ?? 0) + 1);
+    }
+    return keys;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The ink a push kept off the page each wanted sheet shows now: its strokes are taken out before
+ * the page is read. A sheet whose ink changed since, with no copy of the kept ink on hand (or that
+ * shows another page than the push gave it), cannot be told apart: its page is not read this
+ * time, and what it holds now is kept off from here on, so the next read sees only new marks.
+ */
+export function keptOffBases(run: RunState, elsewhere: Rec): { bases: Map<string, Map<string, number>>; unproven: Set<number>; rebased: KeptOff[] } {
+  const out = { bases: new Map<string, Map<string, number>>(), unproven: new Set<number>(), rebased: [] as KeptOff[] };
+  const view = run.view;
+  if (!view) return out;
+  const files = new Map(view.files.map((f) => [f.pageId as string, f]));
+  const pages = Array.isArray(run.layout?.pages) ? (run.layout!.pages as unknown[]) : [];
+  for (const index of run.wanted) {
+    const sheet = view.sheetAt(index);
+    const e = sheet && own(elsewhere, sheet) ? elsewhere[sheet] : null;
+    if (!sheet || !isRec(e) || !nonEmpty(e.sig)) continue;
+    const file = files.get(sheet);
+    // No ink on it now: nothing to take out.
+    if (!file || typeof file.file !== 'string') continue;
+    const page = pages[index];
+    const keyNow = isRec(page) && nonEmpty(page.key) ? page.key : null;
+    let base: Map<string, number> | null = null;
+    if (keyNow !== null && keyNow === e.key) base = strokeKeysOf(file.sig === e.sig ? file.file : keptOffPath(run.plannerDir, sheet, e.sig));
+    // The pull holds the very ink kept off: a copy of it tells later ink apart once the sheet is drawn on.
+    const keptCopy = keptOffPath(run.plannerDir, sheet, e.sig);
+    if (base && file.sig === e.sig && keptCopy && !existsSync(keptCopy)) {
+      try {
+        const bytes = inkBytes(file.file);
+        if (bytes) keepOffBytes(run.plannerDir, { id: sheet, sig: e.sig, key: e.key as string, read: false }, bytes);
+      } catch {
+        // Tried again by the next read.
+      }
+    }
+    if (base) {
+      out.bases.set(sheet, base);
+      continue;
+    }
+    out.unproven.add(index);
+    if (typeof file.sig === 'string' && keyNow !== null) {
+      const kept: KeptOff = { id: sheet, sig: file.sig, key: keyNow, read: false };
+      try {
+        const bytes = inkBytes(file.file);
+        if (bytes && keepOffBytes(run.plannerDir, kept, bytes)) out.rebased.push(kept);
+      } catch {
+        // Tried again by the next read.
+      }
+    }
+  }
+  return out;
+}
+
+/** Both bases at once: each stroke key counted as often as the larger of the two holds it. */
+export function joinBases(a: Map<string, Map<string, number>> | null, b: Map<string, Map<string, number>>): Map<string, Map<string, number>> {
+  const out = new Map(a ?? []);
+  for (const [sheet, keys] of b) {
+    const had = out.get(sheet);
+    if (!had) {
+      out.set(sheet, keys);
+      continue;
+    }
+    const joined = new Map(had);
+    for (const [k, n] of keys) joined.set(k, Math.max(n, joined.get(k) ?? 0));
+    out.set(sheet, joined);
+  }
+  return out;
 }
 
 /** The strokes the sheet held when the push began, by point key; null when they are not known. */
