@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { closedLoopbackPort } from './closed-port.js';
+import { cutPlace, cutWhenWriting as cutWriting, loseRenameAnswer as loseRename, onTabletName } from './push-cuts.js';
 import { startCuttingProxy, type CuttingProxy } from './cutting-proxy.js';
 import { line, type Stroke } from './ink-strokes.js';
 import { pdfinfoPages } from './pdf-facts.js';
@@ -58,50 +58,14 @@ async function todayShown(uuid: string, earlier: PageMap, sent: PageMap): Promis
   return { sheet: sheetAt(uuid, layout.pages.findIndex((p) => p.date === TODAY)), shows: layout === sent ? 'sent' : 'earlier' };
 }
 
-/** Runs `act` once, the moment the tablet's folder sees a name that `match` takes. */
-function onTabletName(match: (name: string) => boolean, act: (name: string) => void): () => void {
-  let watcher: FSWatcher | null = watch(peers.tablet.docDir, (_event, name) => {
-    if (!name || !match(name)) return;
-    act(name);
-  });
-  return () => {
-    watcher?.close();
-    watcher = null;
-  };
-}
-
 type Cut = 'pdf-upload' | 'pdf-rename' | 'metadata' | 'metadata-full' | 'content' | 'content-rename' | 'record-lost';
 
 /** Readies the cut of one push; answers what undoes it, and the bookkeeping for the cut push. */
 async function armCut(cut: Cut, uuid: string): Promise<{ undo: () => void; keeping?: (kept: PushBookkeeping) => PushBookkeeping }> {
-  const map = peers.lane.currentMap();
-  const closed = await closedLoopbackPort();
-  const stops: (() => void)[] = [() => proxy.throttle(null), () => proxy.delayAnswers(null), () => peers.lane.mapAddresses(map)];
-  const undo = () => stops.splice(0).reverse().forEach((stop) => stop());
-  const partOf = (ext: string) => (name: string) => name.startsWith(`.${uuid}.${ext}.`) && name.endsWith('.part');
-  // The tablet's answers come late from the moment the file goes up, so the cut falls between its rename and the answer.
-  const loseRenameAnswer = (ext: string) => {
-    let delayed = false;
-    stops.push(onTabletName((name) => partOf(ext)(name) || name === `${uuid}.${ext}`, (name) => {
-      if (name !== `${uuid}.${ext}`) {
-        if (!delayed) proxy.delayAnswers(300);
-        delayed = true;
-        return;
-      }
-      proxy.delayAnswers(null);
-      peers.lane.mapAddresses({ [USB]: { host: '127.0.0.1', port: closed } });
-      proxy.cutAll();
-    }));
-  };
-  const cutWhenWriting = (ext: string) => {
-    proxy.throttle(64 * 1024);
-    let done = false;
-    stops.push(onTabletName(partOf(ext), () => {
-      if (done) return;
-      done = true;
-      proxy.cutAll();
-    }));
-  };
+  const { at, undo } = await cutPlace(uuid, peers, proxy);
+  const { stops } = at;
+  const loseRenameAnswer = (ext: string) => loseRename(at, ext);
+  const cutWhenWriting = (ext: string) => cutWriting(at, ext);
   switch (cut) {
     case 'pdf-upload':
       cutWhenWriting('pdf');
@@ -118,7 +82,7 @@ async function armCut(cut: Cut, uuid: string): Promise<{ undo: () => void; keepi
       const filler = join(peers.tablet.docDir, 'filler');
       stops.push(() => rmSync(filler, { force: true }));
       let filled = false;
-      stops.push(onTabletName((name) => name === `${uuid}.pdf`, () => {
+      stops.push(onTabletName(peers.tablet.docDir, (name) => name === `${uuid}.pdf`, () => {
         if (filled) return;
         filled = true;
         const chunk = Buffer.alloc(64 * 1024);

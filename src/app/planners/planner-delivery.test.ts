@@ -102,7 +102,7 @@ describe('the first button', () => {
     m.bridge.remarkableCloudConnected = true;
     m.bridge.laneAnswers['pushPlannerRemarkableCloud'] = { success: true, layoutNotice: { code: 'page-record-unconfirmed', count: 0 } };
     await m.page.pushToDevice(m.row());
-    const note = 'The planner reached your tablet, but the connection dropped while its page record was updated, and Vantiro could not check whether it was. Push this planner again; its pen marks are read again after that.';
+    const note = 'The planner reached your tablet, but the connection dropped while its page record was updated, and Vantiro could not check whether it was. Push this planner again; after that Vantiro reads its pen marks by the pages they were written on, and names any it cannot.';
     expect(m.rows()[0]).toMatchObject({ status: 'success', target: 'reMarkable Cloud', note, unfinished: true });
     expect(m.toasts).toEqual([['warn', 'Push not finished', note]]);
   });

@@ -215,22 +215,7 @@ function baseOf(run: RunState, sheet: string, sameSheetThen: boolean): Map<strin
   const sig = own(ink, sheet) ? ink[sheet]! : null;
   if (sig === null) return new Map();
   if (sig === UNKNOWN_INK) return null;
-  const path = keptInkPath(run.plannerDir, sheet, sig);
-  if (!path || !existsSync(path)) return null;
-  try {
-    const file = readStoreBytes(path, INK_FILE_MAX_BYTES);
-    if (file.state !== 'ok') return null;
-    const read = readStrokes(file.bytes, () => undefined);
-    if (read.damage) return null;
-    const keys = new Map<string, number>();
-    for (const stroke of read.strokes) {
-      const key = pointKey(stroke.points);
-      if (key) keys.set(key, (keys.get(key) ?? 0) + 1);
-    }
-    return keys;
-  } catch {
-    return null;
-  }
+  return strokeKeysOf(keptInkPath(run.plannerDir, sheet, sig));
 }
 
 /** The strokes drawn since, by the point keys of their points as the file stores them; each earlier stroke is taken out once. */
