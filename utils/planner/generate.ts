@@ -24,6 +24,7 @@ import type { PenBlockWorld } from './task-block-pen.js';
 import { handOffAfterFailure, handOffAfterRow, newPenHandOff, preparePen, type PenHandOff } from './pen-handoff.js';
 import type { PenReport } from '../tasks/pen-report/pen-report.js';
 import type { PlannerRenderOptions, RenderResult } from './renderer/types.js';
+import { withDeviceFolder } from '../store/device-folder-work.js';
 
 // `generate-planner`: one planner definition and its calendars become the planner PDF in the
 // active device's cache folder, with the tablet's sidecars, the signatures the delivery lanes
@@ -122,7 +123,8 @@ export async function generatePlanner(uuid: string, request: GenerateRequest, wo
   try {
     // The id names the definition file and the planner folder.
     if (!isPlannerId(uuid)) throw new Error('Invalid planner id.');
-    return await runGeneration(uuid, request, world, pen);
+    // It writes the device folder the settings name and reads the pen there.
+    return await withDeviceFolder(() => runGeneration(uuid, request, world, pen));
   } catch (err) {
     world.log('❌ Planner generation failed', { uuid, error: message(err) });
     if (isPlannerId(uuid)) handOffAfterFailure(pen, uuid);

@@ -31,6 +31,7 @@ import { closeSftpConnection, connectToSftpReadOnly, tryRemountRw } from '../ssh
 import { executeSshCommand, restartXochitl } from '../ssh/ssh-utils.js';
 import { tabletDocumentFolder } from '../ssh/tablet-config.js';
 import type { TabletSftp } from '../ssh/tablet-sftp.js';
+import { withDeviceFolder } from '../../../store/device-folder-work.js';
 
 // The Direct lane: one generated planner straight into the tablet's document folder over SFTP,
 // then a restart of the tablet's UI when the tablet would not show the change otherwise.
@@ -358,7 +359,8 @@ export async function pushPlannerToDevice(req: PushRequest, world: DirectPushWor
   try {
     // The id becomes local and tablet paths: only the planner id form may reach them.
     if (!isPlannerId(req.uuid)) throw new PushFailure('Invalid planner id');
-    reply = await runPush(req, world, close);
+    // It writes the push record in the device folder and starts the read after it there.
+    reply = await withDeviceFolder(() => runPush(req, world, close));
   } catch (err) {
     // The files already sent stay on the tablet: the answer says which.
     const message = err instanceof PartlyPushed ? `${err.message} ${err.told}` : err instanceof Error ? err.message : String(err);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { isPlainName } from '../../../common/ids.js';
 import { log } from '../../../common/log.js';
 import { resolveBackupLocation } from '../../../store/cache-paths.js';
+import { changeDeviceFolder } from '../../../store/device-folder-work.js';
 import { writeJsonAtomic } from '../../../store/state-file.js';
 import { bindTabletHostKey } from './host-keys.js';
 import { isRecord, ownRecord, ownText, type SettingsAccess, type SettingsRecord } from '../common/settings-access.js';
@@ -20,10 +21,19 @@ export const HOSTNAME_COMMAND = 'hostname';
 /** Read once at start-up. */
 export const DEVICE_MIGRATION_ENABLED = process.env['ENABLE_DEVICE_MIGRATION'] === 'true';
 
+/**
+ * How long a first identity waits for the generations, pushes and pen reads that still write the
+ * earlier device folder before it carries that folder across; past it the identity is stored at a
+ * later identification instead, so nothing written there afterwards is left behind.
+ */
+export const CARRY_WAIT_MS = 180_000;
+
 export interface IdentityWorld extends SettingsAccess {
   /** The cache root; migration moves the cache folder under `<cacheRoot>/backups/devices/`. */
   cacheRoot: () => string;
   migrationEnabled?: boolean;
+  /** `CARRY_WAIT_MS` unless given. */
+  carryWaitMs?: number;
   now?: () => Date;
   newUuid?: () => string;
 }
@@ -148,6 +158,35 @@ async function carryToIdentityFolder(settings: SettingsRecord, tabletId: string,
   if (carried) log('[tablet] The planners made before the tablet was identified were copied to its own folder', { from, to });
 }
 
+/** Whether storing this identity moves the device folder away from one that holds what was made before any identity. */
+function carriesFolder(settings: SettingsRecord, tabletId: string, world: IdentityWorld): boolean {
+  return !storedTabletId(settings) && deviceFolderOf(settings, world) !== deviceFolderOf({ ...settings, tabletId }, world);
+}
+
+/**
+ * Runs `store` (the carry-over and the save that makes the identity's folder the one in use) once
+ * no generation, push or pen read writes the earlier folder; true when it ran. The common call,
+ * with the identity already stored, never waits.
+ */
+async function storeOnceFolderIdle(
+  settings: SettingsRecord, tabletId: string, world: IdentityWorld, migrates: boolean, store: () => Promise<void>,
+): Promise<boolean> {
+  if (!migrates && !carriesFolder(settings, tabletId, world)) {
+    await store();
+    return true;
+  }
+  const limitMs = world.carryWaitMs ?? CARRY_WAIT_MS;
+  const change = await changeDeviceFolder(limitMs, store, (running) =>
+    log('[tablet] The tablet identity waits for work that writes the earlier device folder before its planners are carried across', { tabletId, running }),
+  );
+  if (!change.done) {
+    log('[tablet] ⚠️ The tablet identity was not stored: work still writes the earlier device folder, so its planners are carried across at a later identification', {
+      tabletId, running: change.running, waitedMs: limitMs,
+    });
+  }
+  return change.done;
+}
+
 async function appendMigrationLog(file: string, entry: Record<string, unknown>): Promise<void> {
   try {
     const text = await fsp.readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => {
@@ -164,6 +203,11 @@ async function appendMigrationLog(file: string, entry: Record<string, unknown>):
 
 /** With device migration on, moves the cache folder to the tablet's own; null when the switch is off. */
 export async function identifyAndMigrateTablet(ip: string, password: string, world: IdentityWorld): Promise<string | null> {
+  return (await migrateTablet(ip, password, world))?.tabletId ?? null;
+}
+
+/** The migration, and whether the identity it found is stored now (false when it waits for a later call). */
+async function migrateTablet(ip: string, password: string, world: IdentityWorld): Promise<{ tabletId: string; stored: boolean } | null> {
   if (!(world.migrationEnabled ?? DEVICE_MIGRATION_ENABLED)) {
     log('[tablet] Device migration is disabled');
     return null;
@@ -175,31 +219,37 @@ export async function identifyAndMigrateTablet(ip: string, password: string, wor
     tabletId = randomTabletId((world.newUuid ?? randomUUID)());
     log('[tablet] ⚠️ Serial unreadable; generated a stable tablet id', { tabletId });
   }
-  if (ownText(settings, 'tabletId') === tabletId) {
-    log('[tablet] Tablet already identified', { tabletId });
-    return tabletId;
+  const id = tabletId;
+  if (ownText(settings, 'tabletId') === id) {
+    log('[tablet] Tablet already identified', { tabletId: id });
+    return { tabletId: id, stored: true };
   }
-  const backups = join(world.cacheRoot(), 'backups');
-  const newLocation = join(backups, 'devices', tabletId);
-  const oldLocation = ownText(settings, 'backupLocation');
-  await appendMigrationLog(join(backups, 'migration.log'), {
-    timestamp: (world.now?.() ?? new Date()).toISOString(),
-    tabletId,
-    ...(oldLocation ? { oldBackupLocation: oldLocation } : {}),
-    newBackupLocation: newLocation,
-    serialReadSuccess: read !== null,
+  const stored = await storeOnceFolderIdle(settings, id, world, Boolean(ownText(settings, 'backupLocation')), async () => {
+    // Afresh: another identification may have stored it while this one waited.
+    const now = await world.loadSettings();
+    if (ownText(now, 'tabletId') === id) return;
+    const backups = join(world.cacheRoot(), 'backups');
+    const newLocation = join(backups, 'devices', id);
+    const oldLocation = ownText(now, 'backupLocation');
+    await appendMigrationLog(join(backups, 'migration.log'), {
+      timestamp: (world.now?.() ?? new Date()).toISOString(),
+      tabletId: id,
+      ...(oldLocation ? { oldBackupLocation: oldLocation } : {}),
+      newBackupLocation: newLocation,
+      serialReadSuccess: read !== null,
+    });
+    await fsp.mkdir(newLocation, { recursive: true });
+    if (oldLocation) {
+      for (const folder of ['planners', 'carousel']) await copyIfAbsent(join(oldLocation, folder), join(newLocation, folder));
+    } else {
+      await carryToIdentityFolder(now, id, world);
+    }
+    if (!(await world.saveSettingsPatch({ tabletId: id, backupLocation: newLocation }))) {
+      throw new Error('Could not save the tablet identity.');
+    }
+    log('[tablet] Tablet identified and cache folder moved', { tabletId: id });
   });
-  await fsp.mkdir(newLocation, { recursive: true });
-  if (oldLocation) {
-    for (const folder of ['planners', 'carousel']) await copyIfAbsent(join(oldLocation, folder), join(newLocation, folder));
-  } else {
-    await carryToIdentityFolder(settings, tabletId, world);
-  }
-  if (!(await world.saveSettingsPatch({ tabletId, backupLocation: newLocation }))) {
-    throw new Error('Could not save the tablet identity.');
-  }
-  log('[tablet] Tablet identified and cache folder moved', { tabletId });
-  return tabletId;
+  return { tabletId: id, stored };
 }
 
 /** `device:identify-tablet`. Falls back to the stored or a random identity when the tablet cannot be read. */
@@ -213,15 +263,21 @@ export async function identifyTablet(ip: string, password: string, world: Identi
     if (world.migrationEnabled ?? DEVICE_MIGRATION_ENABLED) {
       // Migrate before the profile is stamped: without an active profile that stamp stores
       // `tabletId`, and the migration would then take the tablet as already identified.
-      await identifyAndMigrateTablet(ip, password, world);
-      await saveDeviceCredentialProfile(tabletId, ip, password, world);
+      const migrated = await migrateTablet(ip, password, world);
+      // An identity left for later is not stamped either: without an active profile that stores it.
+      await saveDeviceCredentialProfile(migrated?.stored === false ? '' : tabletId, ip, password, world);
     } else {
-      // Before the identity is stored (the profile stamp stores it when there is no active profile).
-      if (ownText(settings, 'tabletId') !== tabletId) await carryToIdentityFolder(settings, tabletId, world);
-      await saveDeviceCredentialProfile(tabletId, ip, password, world);
-      if (ownText(settings, 'tabletId') !== tabletId && !(await world.saveSettingsPatch({ tabletId }))) {
-        throw new Error('Could not save the tablet identity.');
-      }
+      const store = async (): Promise<void> => {
+        const now = await world.loadSettings();
+        // Before the identity is stored (the profile stamp stores it when there is no active profile).
+        await carryToIdentityFolder(now, tabletId, world);
+        await saveDeviceCredentialProfile(tabletId, ip, password, world);
+        if (ownText(now, 'tabletId') !== tabletId && !(await world.saveSettingsPatch({ tabletId }))) {
+          throw new Error('Could not save the tablet identity.');
+        }
+      };
+      const stored = ownText(settings, 'tabletId') === tabletId ? (await store(), true) : await storeOnceFolderIdle(settings, tabletId, world, false, store);
+      if (!stored) await saveDeviceCredentialProfile('', ip, password, world);
     }
     return { success: true, tabletId };
   } catch (err) {
