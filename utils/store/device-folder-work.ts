@@ -25,27 +25,36 @@ function ended(): void {
   for (const w of wake) w();
 }
 
+/** Runs `work` at once, holding the device folders until what it answers settles. */
+function holding<T>(work: () => Promise<T>): Promise<T> {
+  const hold: Hold = { running: true };
+  running += 1;
+  const release = (): void => {
+    hold.running = false;
+    ended();
+  };
+  let answer: Promise<T>;
+  try {
+    answer = Promise.resolve(within.run(hold, work));
+  } catch (err) {
+    release();
+    throw err;
+  }
+  return answer.finally(release);
+}
+
 /**
- * Runs `work` holding the device folders. Work started by work that still holds them (the pen read
- * of a generation, the read a push starts) belongs to the folder its starter uses: it neither waits
- * for a change (the change waits for its starter) nor lets one start before it ends.
+ * Runs `work` holding the device folders; while a change is under way it starts once the change is
+ * done. Work started by work that still holds them (the pen read of a generation, the read a push
+ * starts) belongs to the folder its starter uses: it neither waits for a change (the change waits
+ * for its starter) nor lets one start before it ends. Work that starts at once and throws at once
+ * throws here, as it would called alone.
  */
 export function withDeviceFolder<T>(work: () => Promise<T>): Promise<T> {
-  const outer = within.getStore();
-  const run = async (): Promise<T> => {
-    const hold: Hold = { running: true };
-    running += 1;
-    try {
-      return await within.run(hold, work);
-    } finally {
-      hold.running = false;
-      ended();
-    }
-  };
-  if (outer?.running) return run();
+  if (within.getStore()?.running || !changing) return holding(work);
   return (async () => {
     while (changing) await changing;
-    return run();
+    return holding(work);
   })();
 }
 
