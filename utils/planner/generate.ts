@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { isPlannerId } from '../common/ids.js';
+import { withDeviceFolder } from '../store/device-folder-work.js';
 import { cleanupStalePlannerPdfs, plannerPdfFilename } from '../store/pdf-name.js';
 import { LinkedOutsideError, realFolderInside } from '../store/real-folders.js';
 import { writeFileAtomic } from '../store/state-file.js';
@@ -24,7 +25,6 @@ import type { PenBlockWorld } from './task-block-pen.js';
 import { handOffAfterFailure, handOffAfterRow, newPenHandOff, preparePen, type PenHandOff } from './pen-handoff.js';
 import type { PenReport } from '../tasks/pen-report/pen-report.js';
 import type { PlannerRenderOptions, RenderResult } from './renderer/types.js';
-import { withDeviceFolder } from '../store/device-folder-work.js';
 
 // `generate-planner`: one planner definition and its calendars become the planner PDF in the
 // active device's cache folder, with the tablet's sidecars, the signatures the delivery lanes

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { cacheRoot, pathToPlannerFolder, readPlannerPdfHints, resolveBackupLocation, type PlannerPdfHints } from '../../../store/cache-paths.js';
+import { withDeviceFolder } from '../../../store/device-folder-work.js';
 import { LinkedOutsideError, realFolderInside } from '../../../store/real-folders.js';
 import { getUserDataPath } from '../../../store/user-data.js';
 import { isPlannerId } from '../../../common/ids.js';
@@ -31,7 +32,6 @@ import { closeSftpConnection, connectToSftpReadOnly, tryRemountRw } from '../ssh
 import { executeSshCommand, restartXochitl } from '../ssh/ssh-utils.js';
 import { tabletDocumentFolder } from '../ssh/tablet-config.js';
 import type { TabletSftp } from '../ssh/tablet-sftp.js';
-import { withDeviceFolder } from '../../../store/device-folder-work.js';
 
 // The Direct lane: one generated planner straight into the tablet's document folder over SFTP,
 // then a restart of the tablet's UI when the tablet would not show the change otherwise.
