@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { resolveBackupLocation } from '../../../store/cache-paths.js';
 import { dirname, join } from 'node:path';
 import { withDeviceFolder } from '../../../store/device-folder-work.js';
@@ -180,6 +180,27 @@ describe('tablet identity over SSH', () => {
     expect(store.current.tabletId).toBe('rM-ABC123');
     expect(resolveBackupLocation(store.current, { base: cacheRoot })).toBe(after);
     expect(readFileSync(record(after), 'utf8')).toBe('{"pages":[1]}');
+  });
+
+  test('a carry-over that cannot be made leaves the identity for a later identification', async () => {
+    await start({ [SERIAL_COMMAND]: { stdout: 'abc123' } });
+    const cacheRoot = tempFolder('identity-carry-fails-');
+    const { store, world } = memorySettings({}, cacheRoot);
+    const before = resolveBackupLocation(store.current, { base: cacheRoot });
+    mkdirSync(join(before, 'planners', 'p1'), { recursive: true });
+    writeFileSync(join(before, 'planners', 'p1', 'p1_pagemap.pushed.ssh.json'), '{"pages":[]}');
+    // A file where the identity's folder goes: nothing can be copied under it.
+    const after = join(cacheRoot, 'backups', 'devices', 'rM-ABC123');
+    writeFileSync(after, '');
+
+    await expect(identifyTablet(USB, tablet.password, world)).resolves.toEqual({ success: true, tabletId: 'rM-ABC123' });
+    expect(store.current.tabletId).toBeUndefined();
+    expect(readdirSync(join(cacheRoot, 'backups', 'devices')).sort()).toEqual(['default', 'rM-ABC123']);
+
+    rmSync(after);
+    await identifyTablet(USB, tablet.password, world);
+    expect(store.current.tabletId).toBe('rM-ABC123');
+    expect(readFileSync(join(after, 'planners', 'p1', 'p1_pagemap.pushed.ssh.json'), 'utf8')).toBe('{"pages":[]}');
   });
 
   test('the Wi-Fi switch runs at the stored address and saves only its flag', async () => {
