@@ -4,6 +4,7 @@ import { dirname, join, posix } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { appendActivityLogEntry, getEventStatsSinceLastSync } from '../utils/store/activity-log.js';
 import { cacheRoot, resolveBackupLocation, safeDocumentsPath } from '../utils/store/cache-paths.js';
+import { withDeviceFolder } from '../utils/store/device-folder-work.js';
 import { realFolderInside } from '../utils/store/real-folders.js';
 import { loadSettings } from '../utils/store/settings.js';
 import { isPlannerId } from '../utils/common/ids.js';
@@ -209,7 +210,8 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
     }
   });
 
-  router.post('/:uuid/push', async (req: Request, res: Response) => {
+  // It marks the direct lane's record in the device folder the settings name: a change of that folder waits for it.
+  router.post('/:uuid/push', (req: Request, res: Response) => withDeviceFolder(async () => {
     const checked = checkRequest(req, PUSH_FIELDS, 'devicePassword, deviceIp, parentFolderUuid, year, startMonth, endMonth are required');
     if ('error' in checked) return res.status(checked.status).json({ error: checked.error });
     const { uuid, body, range, documentFolder } = checked;
@@ -267,7 +269,7 @@ export function createPlannerIoRouter(input: PlannerIoInput = {}): Router {
     } finally {
       if (rendered) await dropRendered(rendered);
     }
-  });
+  }));
 
   return router;
 }

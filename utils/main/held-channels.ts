@@ -15,6 +15,7 @@ import { resolveInkLane } from '../tasks/pull/ink-lane.js';
 import { heldList, heldResolve } from '../tasks/rows/task-cycle-pen.js';
 import { penLaneInputs } from './pen-lane.js';
 import { penShareFor } from './pen-share-env.js';
+import { withDeviceFolder } from '../store/device-folder-work.js';
 
 const WARN = '⚠️ ';
 type Rec = Record<string, unknown>;
@@ -80,19 +81,22 @@ export async function resolveHeldFor(uuid: unknown, items: unknown, decision: un
   // Only these two answers exist; anything else is refused before anything is read.
   if (decision !== 'complete' && decision !== 'dismiss') return refusal(list, 'bad-decision');
   try {
-    const target = await world.target(uuid);
-    if (!target) return refusal(list, 'no-lane');
-    const id = String(uuid);
-    return await heldResolve({
-      plannerDir: target.plannerDir,
-      uuid: id,
-      lane: target.lane,
-      items: list,
-      decision,
-      connectors: world.connectors(),
-      share: world.shareFor(id, target.plannerDir, target.lane),
-      taskMarkup: target.def?.['taskMarkup'] ?? null,
-      tomorrowISO: penTomorrowOf(target, world.now),
+    // The answer acts on marks of the device folder the settings name, and books them there.
+    return await withDeviceFolder(async () => {
+      const target = await world.target(uuid);
+      if (!target) return refusal(list, 'no-lane');
+      const id = String(uuid);
+      return await heldResolve({
+        plannerDir: target.plannerDir,
+        uuid: id,
+        lane: target.lane,
+        items: list,
+        decision,
+        connectors: world.connectors(),
+        share: world.shareFor(id, target.plannerDir, target.lane),
+        taskMarkup: target.def?.['taskMarkup'] ?? null,
+        tomorrowISO: penTomorrowOf(target, world.now),
+      });
     });
   } catch (err) {
     world.log(`${WARN}[ink] held answer failed: ${messageOf(err)}`);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { appendActivityLogEntry, findPlannerNameById, readLog } from '../store/activity-log.js';
 import { pathToPlannerFolder, resolveBackupLocation } from '../store/cache-paths.js';
+import { withDeviceFolder } from '../store/device-folder-work.js';
 import { channelEntry, type ChannelEntry } from '../common/channel-entry.js';
 import type { QvConnector } from '../connectors/qv.js';
 import { isPlannerId } from '../common/ids.js';
@@ -206,42 +207,48 @@ export function inkChannels(world: InkChannelWorld = {}): ChannelEntry[] {
       }
     }),
 
-    channelEntry('qv:origin-action', Args, async (...args) => {
-      try {
-        const req = RequestRecord.parse(args[0]);
-        const folder = await folderOf(req['plannerUuid']);
-        if (!folder) return { ok: false, queued: false, code: 'not-found' };
-        const key = read(folder.dir).mirror?.accountKey;
-        const qv = connector();
-        const patch = qv && typeof qv.patchOrigin === 'function' && nonEmpty(key) ? (id: string, body: Record<string, unknown>) => qv.patchOrigin(key, id, body) : null;
-        const originId = req['originId'] === undefined || req['originId'] === null ? '' : String(req['originId']);
-        const action = req['action'] === undefined || req['action'] === null ? '' : String(req['action']);
-        const rating = req['rating'] === 'up' || req['rating'] === 'down' ? req['rating'] : req['rating'] === null ? null : undefined;
-        const answer = await runOriginAction(folder.dir, folder.uuid, patch, originId, action, typeof req['text'] === 'string' ? req['text'] : undefined, rating);
-        const queued = 'queued' in answer && answer.queued === true;
-        if (queued) log(`[write-in] Activity ${action} for ${originId.slice(0, 8)} saved for the next sync`);
-        return { ok: answer.ok === true, queued, code: 'code' in answer ? answer.code : null };
-      } catch (err) {
-        errorLog('❌ qv:origin-action failed:', messageOf(err));
-        return { ok: false, queued: false, code: 'internal' };
-      }
-    }),
+    channelEntry('qv:origin-action', Args, (...args) =>
+      // It books the answer in the device folder the settings name: a change of that folder waits for it.
+      withDeviceFolder(async () => {
+        try {
+          const req = RequestRecord.parse(args[0]);
+          const folder = await folderOf(req['plannerUuid']);
+          if (!folder) return { ok: false, queued: false, code: 'not-found' };
+          const key = read(folder.dir).mirror?.accountKey;
+          const qv = connector();
+          const patch = qv && typeof qv.patchOrigin === 'function' && nonEmpty(key) ? (id: string, body: Record<string, unknown>) => qv.patchOrigin(key, id, body) : null;
+          const originId = req['originId'] === undefined || req['originId'] === null ? '' : String(req['originId']);
+          const action = req['action'] === undefined || req['action'] === null ? '' : String(req['action']);
+          const rating = req['rating'] === 'up' || req['rating'] === 'down' ? req['rating'] : req['rating'] === null ? null : undefined;
+          const answer = await runOriginAction(folder.dir, folder.uuid, patch, originId, action, typeof req['text'] === 'string' ? req['text'] : undefined, rating);
+          const queued = 'queued' in answer && answer.queued === true;
+          if (queued) log(`[write-in] Activity ${action} for ${originId.slice(0, 8)} saved for the next sync`);
+          return { ok: answer.ok === true, queued, code: 'code' in answer ? answer.code : null };
+        } catch (err) {
+          errorLog('❌ qv:origin-action failed:', messageOf(err));
+          return { ok: false, queued: false, code: 'internal' };
+        }
+      }),
+    ),
 
-    channelEntry('qv:dismiss-notice', Args, async (...args) => {
-      try {
-        const req = RequestRecord.parse(args[0]);
-        const folder = await folderOf(req['plannerUuid']);
-        const originId = req['originId'];
-        if (!folder || typeof originId !== 'string' || !ORIGIN_RE.test(originId)) return { ok: false, code: 'not-found' };
-        let had = false;
-        const u = update(folder.dir, (d) => (had = dismissNotice(d, originId)));
-        if (!had) return { ok: true };
-        return u.written ? { ok: true } : { ok: false, code: 'store' };
-      } catch (err) {
-        errorLog('❌ qv:dismiss-notice failed:', messageOf(err));
-        return { ok: false, code: 'internal' };
-      }
-    }),
+    channelEntry('qv:dismiss-notice', Args, (...args) =>
+      // It books the answer in the device folder the settings name: a change of that folder waits for it.
+      withDeviceFolder(async () => {
+        try {
+          const req = RequestRecord.parse(args[0]);
+          const folder = await folderOf(req['plannerUuid']);
+          const originId = req['originId'];
+          if (!folder || typeof originId !== 'string' || !ORIGIN_RE.test(originId)) return { ok: false, code: 'not-found' };
+          let had = false;
+          const u = update(folder.dir, (d) => (had = dismissNotice(d, originId)));
+          if (!had) return { ok: true };
+          return u.written ? { ok: true } : { ok: false, code: 'store' };
+        } catch (err) {
+          errorLog('❌ qv:dismiss-notice failed:', messageOf(err));
+          return { ok: false, code: 'internal' };
+        }
+      }),
+    ),
 
     channelEntry('qv:ink-text-prefs', Args, async () => {
       const qv = connector();

@@ -19,6 +19,7 @@ import { getUserDataPath } from '../store/user-data.js';
 import { penLaneInputs } from './pen-lane.js';
 import { penShareFor as sharedPenFor } from './pen-share-env.js';
 import { readStoreJson } from '../store/state-file.js';
+import { withDeviceFolder } from '../store/device-folder-work.js';
 
 const PEN = '\u{1F58B}\uFE0F ';
 const WARN = '⚠️ ';
@@ -76,7 +77,9 @@ export function startBaselineAfterPush(args: BaselineArgs, world: AfterPushWorld
     const legacyDoc = legacyStoreDocId({
       uuid, hasCloudToken: inputs.hasCloudToken, v1DocId: (world.v1DocId ?? v1Of)(uuid), universal: inputs.universal, ip: args.ip, hasPassword: args.hasPassword,
     });
-    const read = (world.baseline ?? baselineAfterPush)({
+    // Held from the push's own hold on: the read is of the push's folder, and a change of the
+    // device folder waits for it.
+    const read = withDeviceFolder(() => (world.baseline ?? baselineAfterPush)({
       need: args.need,
       uuid,
       pmDir: args.pmDir,
@@ -90,7 +93,7 @@ export function startBaselineAfterPush(args: BaselineArgs, world: AfterPushWorld
       log,
       taskMarkup: saved?.taskMarkup ?? null,
       share: args.share,
-    });
+    }));
     // The push has answered already; a failed read must never reach it.
     void Promise.resolve(read).catch(() => undefined);
     return true;

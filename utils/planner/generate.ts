@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { isPlannerId } from '../common/ids.js';
+import { withDeviceFolder } from '../store/device-folder-work.js';
 import { cleanupStalePlannerPdfs, plannerPdfFilename } from '../store/pdf-name.js';
 import { LinkedOutsideError, realFolderInside } from '../store/real-folders.js';
 import { readOwnBytes, STORE_FILE_MAX_BYTES, writeFileAtomic } from '../store/state-file.js';
@@ -123,7 +124,8 @@ export async function generatePlanner(uuid: string, request: GenerateRequest, wo
   try {
     // The id names the definition file and the planner folder.
     if (!isPlannerId(uuid)) throw new Error('Invalid planner id.');
-    return await runGeneration(uuid, request, world, pen);
+    // It writes the device folder the settings name and reads the pen there.
+    return await withDeviceFolder(() => runGeneration(uuid, request, world, pen));
   } catch (err) {
     world.log('❌ Planner generation failed', { uuid, error: message(err) });
     if (isPlannerId(uuid)) handOffAfterFailure(pen, uuid);

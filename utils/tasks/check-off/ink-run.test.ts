@@ -6,6 +6,7 @@ import {
   type InkRunResult, type Mark,
 } from './ink-run.js';
 import { tempFolder } from '../../../test/temp-folder.js';
+import { deviceFolderWorkRunning } from '../../store/device-folder-work.js';
 
 let dir: string;
 beforeEach(() => {
@@ -39,7 +40,7 @@ describe('inkGate', () => {
 });
 
 describe('runInkSafely', () => {
-  test('an engine that never resolves: an aborted copy at the hard deadline, the live record handed on when it ends', async () => {
+  test('an engine that never resolves: an aborted copy at the hard deadline, the live record handed on when it ends, the device folder held till then', async () => {
     vi.useFakeTimers();
     let finish!: () => void;
     let live: InkRunResult | null = null;
@@ -69,9 +70,12 @@ describe('runInkSafely', () => {
     expect(copy).not.toBe(live);
     live!.results[0]!.outcome = 'completed';
     expect(copy.results[0]!.outcome).toBe('sending');
+    // The run goes on writing its planner's folder: a change of the device folder waits for it.
+    expect(deviceFolderWorkRunning()).toBe(1);
     finish();
     await vi.advanceTimersByTimeAsync(0);
     expect(late).toHaveBeenCalledWith(live);
+    expect(deviceFolderWorkRunning()).toBe(0);
   });
 
   test.each([

@@ -4,6 +4,7 @@
 
 import type { Glyph, Intent, MarkAction, PlanChannel } from '../rows/task-markup.js';
 import type { TaskProviderId } from '../../connectors/task-contract.js';
+import { withDeviceFolder } from '../../store/device-folder-work.js';
 
 export type InkRunStatus = 'ok' | 'skipped' | 'failed' | 'aborted';
 /** Where the run was when it ended. */
@@ -509,7 +510,8 @@ export async function runInkSafely(o: RunInkSafelyOptions): Promise<InkRunResult
     // The next turn, so that an engine that throws at once is a failed run, not a thrown call.
     setTimeout(() => {
       try {
-        Promise.resolve(o.run(signal, record)).then(resolve, reject);
+        // Held on its own: past the backstop the run goes on after its caller answered, in the same folder.
+        withDeviceFolder(() => Promise.resolve(o.run(signal, record))).then(resolve, reject);
       } catch (err) {
         reject(err);
       }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { cacheRoot, pathToPlannerFolder, readPlannerPdfHints, resolveBackupLocation, type PlannerPdfHints } from '../../../store/cache-paths.js';
+import { withDeviceFolder } from '../../../store/device-folder-work.js';
 import { LinkedOutsideError, realFolderInside } from '../../../store/real-folders.js';
 import { getUserDataPath } from '../../../store/user-data.js';
 import { isPlannerId } from '../../../common/ids.js';
@@ -381,7 +382,8 @@ export async function pushPlannerToDevice(req: PushRequest, world: DirectPushWor
   try {
     // The id becomes local and tablet paths: only the planner id form may reach them.
     if (!isPlannerId(req.uuid)) throw new PushFailure('Invalid planner id');
-    reply = await runPush(req, world, close);
+    // It writes the push record in the device folder and starts the read after it there.
+    reply = await withDeviceFolder(() => runPush(req, world, close));
   } catch (err) {
     // The files already sent stay on the tablet: the answer says which.
     const message = err instanceof PartlyPushed ? `${err.message} ${err.told}` : err instanceof Error ? err.message : String(err);

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { resolveBackupLocation } from '../../../store/cache-paths.js';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { withDeviceFolder } from '../../../store/device-folder-work.js';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startScriptedTablet, type ScriptedAnswer, type ScriptedTablet } from '../../../../test/scripted-tablet.js';
 import { useTestTabletLane, type TestLane } from '../../../../test/tablet-lane.js';
@@ -142,6 +143,64 @@ describe('tablet identity over SSH', () => {
     expect(existsSync(join(after, 'planners', 'p1', 'p1_pagemap.pushed.ssh.json'))).toBe(carried);
     expect(existsSync(join(after, 'planners', 'p1', 'linked.json'))).toBe(false);
     expect(readFileSync(join(before, 'planners', 'p1', 'p1_pagemap.pushed.ssh.json'), 'utf8')).toBe('{"pages":[]}');
+  });
+
+  test.each([
+    ['a push that ends within the wait: what it wrote last is carried', false, 5_000, true],
+    ['the same with device migration on', true, 5_000, true],
+    ['a push still running at the limit: the identity is stored at a later identification, with all it wrote', false, 50, false],
+    ['the same with device migration on', true, 50, false],
+  ])('%s', async (_case, migrationEnabled, carryWaitMs, storedNow) => {
+    await start({ [SERIAL_COMMAND]: { stdout: 'abc123' } });
+    const cacheRoot = tempFolder('identity-wait-');
+    const { store, world } = memorySettings({}, cacheRoot);
+    Object.assign(world, { migrationEnabled, carryWaitMs });
+    const before = resolveBackupLocation(store.current, { base: cacheRoot });
+    const after = join(cacheRoot, 'backups', 'devices', 'rM-ABC123');
+    const record = (folder: string) => join(folder, 'planners', 'p1', 'p1_pagemap.pushed.ssh.json');
+    mkdirSync(dirname(record(before)), { recursive: true });
+    writeFileSync(record(before), '{"pages":[]}');
+    let land!: () => void;
+    const push = withDeviceFolder(() => new Promise<void>((resolve) => {
+      land = () => {
+        writeFileSync(record(before), '{"pages":[1]}');
+        resolve();
+      };
+    }));
+    setTimeout(() => land(), 300);
+
+    await expect(identifyTablet(USB, tablet.password, world)).resolves.toEqual({ success: true, tabletId: 'rM-ABC123' });
+    await push;
+    if (!storedNow) {
+      expect(store.current.tabletId).toBeUndefined();
+      expect(resolveBackupLocation(store.current, { base: cacheRoot })).toBe(before);
+      expect(existsSync(record(after))).toBe(false);
+      await expect(identifyTablet(USB, tablet.password, world)).resolves.toEqual({ success: true, tabletId: 'rM-ABC123' });
+    }
+    expect(store.current.tabletId).toBe('rM-ABC123');
+    expect(resolveBackupLocation(store.current, { base: cacheRoot })).toBe(after);
+    expect(readFileSync(record(after), 'utf8')).toBe('{"pages":[1]}');
+  });
+
+  test('a carry-over that cannot be made leaves the identity for a later identification', async () => {
+    await start({ [SERIAL_COMMAND]: { stdout: 'abc123' } });
+    const cacheRoot = tempFolder('identity-carry-fails-');
+    const { store, world } = memorySettings({}, cacheRoot);
+    const before = resolveBackupLocation(store.current, { base: cacheRoot });
+    mkdirSync(join(before, 'planners', 'p1'), { recursive: true });
+    writeFileSync(join(before, 'planners', 'p1', 'p1_pagemap.pushed.ssh.json'), '{"pages":[]}');
+    // A file where the identity's folder goes: nothing can be copied under it.
+    const after = join(cacheRoot, 'backups', 'devices', 'rM-ABC123');
+    writeFileSync(after, '');
+
+    await expect(identifyTablet(USB, tablet.password, world)).resolves.toEqual({ success: true, tabletId: 'rM-ABC123' });
+    expect(store.current.tabletId).toBeUndefined();
+    expect(readdirSync(join(cacheRoot, 'backups', 'devices')).sort()).toEqual(['default', 'rM-ABC123']);
+
+    rmSync(after);
+    await identifyTablet(USB, tablet.password, world);
+    expect(store.current.tabletId).toBe('rM-ABC123');
+    expect(readFileSync(join(after, 'planners', 'p1', 'p1_pagemap.pushed.ssh.json'), 'utf8')).toBe('{"pages":[]}');
   });
 
   test('the Wi-Fi switch runs at the stored address and saves only its flag', async () => {

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { isPlainName } from '../../../common/ids.js';
+import { changeDeviceFolder } from '../../../store/device-folder-work.js';
 import { log } from '../../../common/log.js';
 import { resolveBackupLocation } from '../../../store/cache-paths.js';
 import { readOwnText, writeJsonAtomic } from '../../../store/state-file.js';
@@ -20,10 +21,19 @@ export const HOSTNAME_COMMAND = 'hostname';
 /** Read once at start-up. */
 export const DEVICE_MIGRATION_ENABLED = process.env['ENABLE_DEVICE_MIGRATION'] === 'true';
 
+/**
+ * How long a first identity waits for the generations, pushes and pen reads that still write the
+ * earlier device folder before it carries that folder across; past it the identity is stored at a
+ * later identification instead, so nothing written there afterwards is left behind.
+ */
+export const CARRY_WAIT_MS = 180_000;
+
 export interface IdentityWorld extends SettingsAccess {
   /** The cache root; migration moves the cache folder under `<cacheRoot>/backups/devices/`. */
   cacheRoot: () => string;
   migrationEnabled?: boolean;
+  /** `CARRY_WAIT_MS` unless given. */
+  carryWaitMs?: number;
   now?: () => Date;
   newUuid?: () => string;
 }
@@ -103,13 +113,19 @@ export async function saveDeviceCredentialProfile(tabletId: string, ip: string, 
   }
 }
 
-async function copyIfAbsent(from: string, to: string): Promise<boolean> {
+type CopyOutcome = 'copied' | 'nothing' | 'failed';
+
+async function copyIfAbsent(from: string, to: string): Promise<CopyOutcome> {
   const source = await fsp.stat(from).catch(() => null);
   const target = await fsp.lstat(to).catch(() => null);
-  if (!source || target) return false;
+  if (!source || target) return 'nothing';
+  // Copied beside the target and renamed into place whole: a copy cut short (a crash, a full disk)
+  // never stands at the target, where every later call would take it as the whole history.
+  const staging = `${to}.copying-${process.pid}-${Date.now()}`;
   try {
+    await fsp.mkdir(dirname(to), { recursive: true });
     // Folders and regular files only: a link in the cache would lead the new folder's writes and reads elsewhere.
-    await fsp.cp(from, to, {
+    await fsp.cp(from, staging, {
       recursive: true,
       errorOnExist: true,
       force: false,
@@ -118,10 +134,12 @@ async function copyIfAbsent(from: string, to: string): Promise<boolean> {
         return entry.isDirectory() || entry.isFile();
       },
     });
-    return true;
+    await fsp.rename(staging, to);
+    return 'copied';
   } catch (err) {
     log('[tablet] ⚠️ Cache copy failed', { from, to, message: (err as Error).message });
-    return false;
+    await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    return 'failed';
   }
 }
 
@@ -136,16 +154,48 @@ function deviceFolderOf(settings: SettingsRecord, world: IdentityWorld): string 
  * pen stores; the sleep-screen cache) lies in the folder the settings named without it. Copied
  * across, as the device migration copies, so the next sync reads by that history instead of
  * starting as a first build; an identity's folder that already holds them is left as it is. The
- * earlier folder stays as it was.
+ * earlier folder stays as it was. False when a copy failed: the identity then waits for a later
+ * identification, since storing it would leave that history behind.
  */
-async function carryToIdentityFolder(settings: SettingsRecord, tabletId: string, world: IdentityWorld): Promise<void> {
-  if (storedTabletId(settings)) return;
+async function carryToIdentityFolder(settings: SettingsRecord, tabletId: string, world: IdentityWorld): Promise<boolean> {
+  if (storedTabletId(settings)) return true;
   const from = deviceFolderOf(settings, world);
   const to = deviceFolderOf({ ...settings, tabletId }, world);
-  if (from === to) return;
-  let carried = false;
-  for (const folder of ['planners', 'carousel']) carried = (await copyIfAbsent(join(from, folder), join(to, folder))) || carried;
-  if (carried) log('[tablet] The planners made before the tablet was identified were copied to its own folder', { from, to });
+  if (from === to) return true;
+  const outcomes: CopyOutcome[] = [];
+  for (const folder of ['planners', 'carousel']) outcomes.push(await copyIfAbsent(join(from, folder), join(to, folder)));
+  if (outcomes.includes('failed')) {
+    log('[tablet] ⚠️ The tablet identity was not stored: what was made before it could not be copied to its own folder; the next identification tries again', { from, to });
+    return false;
+  }
+  if (outcomes.includes('copied')) log('[tablet] The planners made before the tablet was identified were copied to its own folder', { from, to });
+  return true;
+}
+
+/** Whether storing this identity moves the device folder away from one that holds what was made before any identity. */
+function carriesFolder(settings: SettingsRecord, tabletId: string, world: IdentityWorld): boolean {
+  return !storedTabletId(settings) && deviceFolderOf(settings, world) !== deviceFolderOf({ ...settings, tabletId }, world);
+}
+
+/**
+ * Runs `store` (the carry-over and the save that makes the identity's folder the one in use) once
+ * no generation, push or pen read writes the earlier folder; true when the identity is stored. The
+ * common call, with the identity already stored, never waits.
+ */
+async function storeOnceFolderIdle(
+  settings: SettingsRecord, tabletId: string, world: IdentityWorld, migrates: boolean, store: () => Promise<boolean>,
+): Promise<boolean> {
+  if (!migrates && !carriesFolder(settings, tabletId, world)) return store();
+  const limitMs = world.carryWaitMs ?? CARRY_WAIT_MS;
+  const change = await changeDeviceFolder(limitMs, store, (running) =>
+    log('[tablet] The tablet identity waits for work that writes the earlier device folder before its planners are carried across', { tabletId, running }),
+  );
+  if (!change.done) {
+    log('[tablet] ⚠️ The tablet identity was not stored: work still writes the earlier device folder, so its planners are carried across at a later identification', {
+      tabletId, running: change.running, waitedMs: limitMs,
+    });
+  }
+  return change.done && change.value;
 }
 
 async function appendMigrationLog(file: string, entry: Record<string, unknown>): Promise<void> {
@@ -164,6 +214,11 @@ async function appendMigrationLog(file: string, entry: Record<string, unknown>):
 
 /** With device migration on, moves the cache folder to the tablet's own; null when the switch is off. */
 export async function identifyAndMigrateTablet(ip: string, password: string, world: IdentityWorld): Promise<string | null> {
+  return (await migrateTablet(ip, password, world))?.tabletId ?? null;
+}
+
+/** The migration, and whether the identity it found is stored now (false when it waits for a later call). */
+async function migrateTablet(ip: string, password: string, world: IdentityWorld): Promise<{ tabletId: string; stored: boolean } | null> {
   if (!(world.migrationEnabled ?? DEVICE_MIGRATION_ENABLED)) {
     log('[tablet] Device migration is disabled');
     return null;
@@ -175,31 +230,38 @@ export async function identifyAndMigrateTablet(ip: string, password: string, wor
     tabletId = randomTabletId((world.newUuid ?? randomUUID)());
     log('[tablet] ⚠️ Serial unreadable; generated a stable tablet id', { tabletId });
   }
-  if (ownText(settings, 'tabletId') === tabletId) {
-    log('[tablet] Tablet already identified', { tabletId });
-    return tabletId;
+  const id = tabletId;
+  if (ownText(settings, 'tabletId') === id) {
+    log('[tablet] Tablet already identified', { tabletId: id });
+    return { tabletId: id, stored: true };
   }
-  const backups = join(world.cacheRoot(), 'backups');
-  const newLocation = join(backups, 'devices', tabletId);
-  const oldLocation = ownText(settings, 'backupLocation');
-  await appendMigrationLog(join(backups, 'migration.log'), {
-    timestamp: (world.now?.() ?? new Date()).toISOString(),
-    tabletId,
-    ...(oldLocation ? { oldBackupLocation: oldLocation } : {}),
-    newBackupLocation: newLocation,
-    serialReadSuccess: read !== null,
+  const stored = await storeOnceFolderIdle(settings, id, world, Boolean(ownText(settings, 'backupLocation')), async () => {
+    // Afresh: another identification may have stored it while this one waited.
+    const now = await world.loadSettings();
+    if (ownText(now, 'tabletId') === id) return true;
+    const backups = join(world.cacheRoot(), 'backups');
+    const newLocation = join(backups, 'devices', id);
+    const oldLocation = ownText(now, 'backupLocation');
+    await appendMigrationLog(join(backups, 'migration.log'), {
+      timestamp: (world.now?.() ?? new Date()).toISOString(),
+      tabletId: id,
+      ...(oldLocation ? { oldBackupLocation: oldLocation } : {}),
+      newBackupLocation: newLocation,
+      serialReadSuccess: read !== null,
+    });
+    await fsp.mkdir(newLocation, { recursive: true });
+    if (oldLocation) {
+      for (const folder of ['planners', 'carousel']) await copyIfAbsent(join(oldLocation, folder), join(newLocation, folder));
+    } else if (!(await carryToIdentityFolder(now, id, world))) {
+      return false;
+    }
+    if (!(await world.saveSettingsPatch({ tabletId: id, backupLocation: newLocation }))) {
+      throw new Error('Could not save the tablet identity.');
+    }
+    log('[tablet] Tablet identified and cache folder moved', { tabletId: id });
+    return true;
   });
-  await fsp.mkdir(newLocation, { recursive: true });
-  if (oldLocation) {
-    for (const folder of ['planners', 'carousel']) await copyIfAbsent(join(oldLocation, folder), join(newLocation, folder));
-  } else {
-    await carryToIdentityFolder(settings, tabletId, world);
-  }
-  if (!(await world.saveSettingsPatch({ tabletId, backupLocation: newLocation }))) {
-    throw new Error('Could not save the tablet identity.');
-  }
-  log('[tablet] Tablet identified and cache folder moved', { tabletId });
-  return tabletId;
+  return { tabletId: id, stored };
 }
 
 /** `device:identify-tablet`. Falls back to the stored or a random identity when the tablet cannot be read. */
@@ -213,15 +275,22 @@ export async function identifyTablet(ip: string, password: string, world: Identi
     if (world.migrationEnabled ?? DEVICE_MIGRATION_ENABLED) {
       // Migrate before the profile is stamped: without an active profile that stamp stores
       // `tabletId`, and the migration would then take the tablet as already identified.
-      await identifyAndMigrateTablet(ip, password, world);
-      await saveDeviceCredentialProfile(tabletId, ip, password, world);
+      const migrated = await migrateTablet(ip, password, world);
+      // An identity left for later is not stamped either: without an active profile that stores it.
+      await saveDeviceCredentialProfile(migrated?.stored === false ? '' : tabletId, ip, password, world);
     } else {
-      // Before the identity is stored (the profile stamp stores it when there is no active profile).
-      if (ownText(settings, 'tabletId') !== tabletId) await carryToIdentityFolder(settings, tabletId, world);
-      await saveDeviceCredentialProfile(tabletId, ip, password, world);
-      if (ownText(settings, 'tabletId') !== tabletId && !(await world.saveSettingsPatch({ tabletId }))) {
-        throw new Error('Could not save the tablet identity.');
-      }
+      const store = async (): Promise<boolean> => {
+        const now = await world.loadSettings();
+        // Before the identity is stored (the profile stamp stores it when there is no active profile).
+        if (!(await carryToIdentityFolder(now, tabletId, world))) return false;
+        await saveDeviceCredentialProfile(tabletId, ip, password, world);
+        if (ownText(now, 'tabletId') !== tabletId && !(await world.saveSettingsPatch({ tabletId }))) {
+          throw new Error('Could not save the tablet identity.');
+        }
+        return true;
+      };
+      const stored = ownText(settings, 'tabletId') === tabletId ? await store() : await storeOnceFolderIdle(settings, tabletId, world, false, store);
+      if (!stored) await saveDeviceCredentialProfile('', ip, password, world);
     }
     return { success: true, tabletId };
   } catch (err) {
