@@ -1,4 +1,4 @@
-import { writeSync } from 'node:fs';
+import { existsSync, writeSync } from 'node:fs';
 import { applyFolderUpdate } from '../utils/updates/apply-delta.js';
 import { takeSwapLock } from '../utils/updates/folder-swap.js';
 import { settleSwapAtStart, waitForSwap } from '../utils/updates/start-recovery.js';
@@ -8,19 +8,25 @@ import { settleSwapAtStart, waitForSwap } from '../utils/updates/start-recovery.
 // `start <appRoot>` settles what a stopped update left, as a start does, waiting while another
 // process provably works on it; `hold <appRoot>` takes the working folder's lock, says "= held",
 // and keeps it until killed, as an update of another Vantiro that runs. Env SWAP_PAUSE_AT: at that step it says "⏸ paused at <step>"
-// and stops there (for SWAP_PAUSE_MS when given, else until killed). Every log line goes to
+// and stops there (until the file SWAP_GO_FILE names stands, when given, else until killed). Every log line goes to
 // standard output; the last line is "= <outcome>". Run with `node --import ./test/ts-loader.mjs`.
 
 const [mode, appRoot, ...rest] = process.argv.slice(2);
 const say = (line: string) => writeSync(1, `${line}\n`);
 const pauseAt = process.env['SWAP_PAUSE_AT'];
-const pauseMs = Number(process.env['SWAP_PAUSE_MS'] ?? 0);
+const goFile = process.env['SWAP_GO_FILE'];
 const platform = (process.env['SWAP_PLATFORM'] ?? process.platform) as NodeJS.Platform;
 
 const checkpoint = (step: string) => {
   if (step !== pauseAt) return;
   say(`⏸ paused at ${step}`);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pauseMs > 0 ? pauseMs : undefined);
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  if (!goFile) {
+    Atomics.wait(cell, 0, 0);
+    return;
+  }
+  // Let go by the test once the other process has looked, however slow the machine; a minute at most.
+  for (let waited = 0; waited < 60_000 && !existsSync(goFile); waited += 20) Atomics.wait(cell, 0, 0, 20);
 };
 const log = (m: string) => say(m);
 

@@ -75,7 +75,10 @@ describe('an update killed at a seeded step, then settled by starts that come to
     const fail = (why: string) => `${why}\nsteps: ${steps.join(' → ')}`;
 
     const stillWorks = walk.starts === 'a start while the run still works';
-    const run = settler(['run', app, archives[walk.kind]!, JSON.stringify(FOLDERS[walk.kind]), NEW], { SWAP_PAUSE_AT: walk.killAt, SWAP_PAUSE_MS: stillWorks ? '800' : '0' });
+    // A paused process that goes on is let go by this file, once the other one has looked.
+    const go = join(tempFolder('vt-settlers-go-'), 'go');
+    const letGo = () => writeFileSync(go, '');
+    const run = settler(['run', app, archives[walk.kind]!, JSON.stringify(FOLDERS[walk.kind]), NEW], { SWAP_PAUSE_AT: walk.killAt, ...(stillWorks ? { SWAP_GO_FILE: go } : {}) });
     await until(() => run.out.includes(`⏸ paused at ${walk.killAt}`), `the run pausing at ${walk.killAt}`, [run]);
 
     if (stillWorks) {
@@ -86,6 +89,7 @@ describe('an update killed at a seeded step, then settled by starts that come to
       // Once the run has renamed its working folder away, there is nothing left to wait for.
       if (walk.killAt !== 'ended') expect(start.out.some((l) => l.startsWith('⏳')), fail(`the start must wait for the run:\n${start.out.join('\n')}`)).toBe(true);
       expect(picture(app), fail('nothing changed by a start while the run works')).toEqual(before);
+      letGo();
       await Promise.all([run.ended, start.ended]);
       steps.push(`then: ${run.out.at(-1)} | ${start.out.at(-1)}`);
       expect(run.out.at(-1), fail(run.out.join('\n'))).toBe('= applied');
@@ -108,7 +112,7 @@ describe('an update killed at a seeded step, then settled by starts that come to
       const outcomes = pair.map((p) => p.out.at(-1) ?? '');
       expect(outcomes.every((o) => /^= (finished|undone|cleared|none|waited, then none|script ended 0)$/.test(o)), fail(pair.map((p) => p.out.join('\n')).join('\n---\n'))).toBe(true);
     } else {
-      const first = settler(['start', app], { SWAP_PAUSE_AT: walk.firstPausesAt, SWAP_PAUSE_MS: walk.starts.endsWith('let go on') ? '800' : '0' });
+      const first = settler(['start', app], { SWAP_PAUSE_AT: walk.firstPausesAt, ...(walk.starts.endsWith('let go on') ? { SWAP_GO_FILE: go } : {}) });
       await until(() => first.out.includes(`⏸ paused at ${walk.firstPausesAt}`) || first.child.exitCode !== null, 'the first start pausing or ending', [first]);
       if (first.child.exitCode !== null) {
         steps.push(`first start ended before ${walk.firstPausesAt}: ${first.out.at(-1)}`);
@@ -120,6 +124,7 @@ describe('an update killed at a seeded step, then settled by starts that come to
         expect(second.out.some((l) => l.startsWith('⏳')), fail(`the second start must wait:\n${second.out.join('\n')}`)).toBe(true);
         expect(picture(app), fail('nothing changed while the first start works')).toEqual(before);
         steps.push('second start waits');
+        letGo();
         if (walk.starts.endsWith('killed')) {
           await first.kill();
           steps.push('first start killed');
