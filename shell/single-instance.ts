@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { log } from '../utils/common/log.js';
 
 // One instance per user-data folder: the first launch listens on a local socket named after
 // the folder; a later launch reaches it, hands over its arguments and quits.
@@ -41,15 +42,28 @@ export async function acquireInstanceLock(
       return {
         release() {
           server.close();
-          if (!path.startsWith('\\\\')) rmSync(path, { force: true });
+          if (!path.startsWith('\\\\')) removeSocket(path);
         },
       };
     }
     if (await tellHolder(path, launch)) return null;
     // Nobody answers on the socket: a crashed instance left it behind.
-    if (!path.startsWith('\\\\')) rmSync(path, { force: true });
+    if (!path.startsWith('\\\\')) removeSocket(path);
   }
   return null;
+}
+
+/**
+ * Removes the socket's name; never throws, so a quit ends as it should whatever the disk says.
+ * One left on a disk that turned read-only is a crashed instance's to the next launch, which
+ * removes it once it can.
+ */
+function removeSocket(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch (err) {
+    log(`⚠️ Could not remove the instance socket ${path}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+  }
 }
 
 function listen(path: string, onSecondLaunch: (launch: SecondLaunch) => void): Promise<Server | null> {
