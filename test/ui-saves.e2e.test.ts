@@ -97,7 +97,7 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
    * Pictures kept.
    */
   async function controlsFree(page: Page, picture: string, controlsOf = settingsControls): Promise<void> {
-    const overPage = () => page.evaluate(() => [...document.querySelectorAll('.p-toast-message')].filter((m) => !m.closest('.save-notices')).map((m) => m.textContent?.trim()));
+    const overPage = () => page.evaluate(() => Array.from(document.querySelectorAll('.p-toast-message')).filter((m) => !m.closest('.save-notices')).map((m) => m.textContent?.trim()));
     await expect.poll(overPage, { timeout: 15_000, message: 'a toast that stays lies over the page' }).toEqual([]);
     for (const width of SCREEN_WIDTHS) {
       await page.setViewportSize({ width, height: 800 });
