@@ -48,15 +48,15 @@ export async function acquireInstanceLock(
     }
     if (await tellHolder(path, launch)) return null;
     // Nobody answers on the socket: a crashed instance left it behind.
-    if (!path.startsWith('\\\\')) removeSocket(path);
+    if (!path.startsWith('\\\\')) rmSync(path, { force: true });
   }
   return null;
 }
 
 /**
- * Removes the socket's name; never throws, so a quit ends as it should whatever the disk says.
- * One left on a disk that turned read-only is a crashed instance's to the next launch, which
- * removes it once it can.
+ * Removes the socket's name at a quit; never throws, so the quit ends as it should whatever the
+ * disk says. One left on a disk that turned read-only is a crashed instance's to the next launch,
+ * which removes it once it can.
  */
 function removeSocket(path: string): void {
   try {
