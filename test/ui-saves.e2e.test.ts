@@ -172,12 +172,10 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
     expect(fileText()).not.toContain('Asia/Tokyo');
     await expect.poll(() => Date.now() - lastSaveAt > 1_500, { timeout: 20_000 }).toBe(true);
 
-    // Quit while the toast shows (the disk now full instead: the app's own quit needs to write),
-    // and the disk is mended while the app is not running.
-    disk.readOnly(false);
-    disk.fill();
+    // Quit while the toast shows and the disk is still read-only: the quit ends as it should.
+    // The disk is mended while the app is not running.
     await ui!.stop();
-    disk.free();
+    disk.readOnly(false);
     await start();
     await expect.poll(() => fileText(), { timeout: 30_000 }).toContain('Asia/Tokyo');
     const saved = toast('Settings saved');
