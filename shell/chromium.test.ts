@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { isolateBrowserHome } from '../test/browser-env.js';
+import { smallDisk, smallDiskUnavailable } from '../test/file-troubles.js';
 import { isAlive } from '../test/peer-process.js';
 import { tempFolder, tmpdirAt } from '../test/temp-folder.js';
 import { lockHolder } from './browser-profile.js';
@@ -104,6 +106,35 @@ describe.skipIf(!browserPath)('an exit while a browser is still closing', () => 
     await expect.poll(() => atExit, { timeout: 15_000 }).not.toBeNull();
     expect(atExit).toEqual({ code: 3, left: [], browserAlive: false });
   }, 30_000);
+});
+
+describe.skipIf(smallDiskUnavailable)('a quit on a user-data folder that turned read-only', () => {
+  it('ends with its own exit code and says what it could not remove', async () => {
+    const userData = join(tempFolder('vt-quit-ro-'), 'userData');
+    const disk = smallDisk(userData, 256 * 1024);
+    const lines: string[] = [];
+    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => (lines.push(String(chunk)), true));
+    try {
+      let exited: number | null = null;
+      const shell = new ChromiumShell({ browserPath: '/bin/false', headless: true, keychain: unavailableKeychain, isPackaged: false, onExit: (code) => (exited = code) });
+      shell.setPath('userData', userData);
+      expect(await shell.requestSingleInstanceLock()).toBe(true);
+      const socket = join(userData, '.instance.sock');
+      expect(existsSync(socket)).toBe(true);
+      disk.readOnly(true);
+      shell.quit();
+      await expect.poll(() => exited).toBe(0);
+      expect(lines.join('')).toContain(`⚠️ Could not remove the instance socket ${socket}: EROFS`);
+      // Writable again, the next launch takes the folder over from the socket left behind.
+      disk.readOnly(false);
+      const next = new ChromiumShell({ browserPath: '/bin/false', headless: true, keychain: unavailableKeychain, isPackaged: false, onExit: () => {} });
+      next.setPath('userData', userData);
+      expect(await next.requestSingleInstanceLock()).toBe(true);
+      next.exit(0);
+    } finally {
+      stdout.mockRestore();
+    }
+  });
 });
 
 describe('network error codes', () => {

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { log } from '../utils/common/log.js';
 
 // One instance per user-data folder: the first launch listens on a local socket named after
 // the folder; a later launch reaches it, hands over its arguments and quits.
@@ -41,7 +42,7 @@ export async function acquireInstanceLock(
       return {
         release() {
           server.close();
-          if (!path.startsWith('\\\\')) rmSync(path, { force: true });
+          if (!path.startsWith('\\\\')) removeSocket(path);
         },
       };
     }
@@ -50,6 +51,19 @@ export async function acquireInstanceLock(
     if (!path.startsWith('\\\\')) rmSync(path, { force: true });
   }
   return null;
+}
+
+/**
+ * Removes the socket's name at a quit; never throws, so the quit ends as it should whatever the
+ * disk says. One left on a disk that turned read-only is a crashed instance's to the next launch,
+ * which removes it once it can.
+ */
+function removeSocket(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch (err) {
+    log(`⚠️ Could not remove the instance socket ${path}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+  }
 }
 
 function listen(path: string, onSecondLaunch: (launch: SecondLaunch) => void): Promise<Server | null> {

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { STORE_FILE_MAX_BYTES } from '../utils/store/state-file.js';
 import { setUserDataPath } from '../utils/store/user-data.js';
 import { smallDisk, smallDiskUnavailable, type SmallDisk } from './file-troubles.js';
 import { fileTempFolder } from './temp-folder.js';
@@ -453,5 +454,34 @@ describe.skipIf(smallDiskUnavailable)('settings saves of one or two windows over
     ],
   ])('%s', async (_name, shared, cmds) => {
     await walk(shared, cmds as Cmd[]);
+  }, 120_000);
+
+  it('a change too large for the settings file is not sent again by itself; made small, it lands', async () => {
+    const world = new World(false);
+    try {
+      await world.startCore();
+      const core = world.store;
+      let tries = 0;
+      world.store = { ...core, saveSettings: (data, changedAt) => (tries++, core.saveSettings(data, changedAt)) };
+      await world.open(0);
+      const state = world.wins[0]!.state;
+      void state.updateSettings({ pad: 'x'.repeat(STORE_FILE_MAX_BYTES) });
+      await world.settle();
+      expect(core.settingsFileState()).toMatchObject({ saveFailed: 'EFBIG' });
+      const refused = tries;
+      for (let i = 0; i < 4; i++) {
+        await vi.advanceTimersByTimeAsync(31_000);
+        await world.settle();
+      }
+      expect(tries).toBe(refused);
+      expect(world.fileNow()?.['pad']).toBeUndefined();
+      void state.updateSettings({ pad: 'short' });
+      await world.settle();
+      expect(world.fileNow()?.['pad']).toBe('short');
+      expect(world.kept(0)).toEqual({});
+      expect(core.settingsFileState()).not.toHaveProperty('saveFailed');
+    } finally {
+      await endWalk(world);
+    }
   }, 120_000);
 });

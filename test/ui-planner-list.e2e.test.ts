@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { icsCalendar, icsEvent, startIcsServer, type IcsServer } from './ics-server.js';
-import { browserPath, buildIfStale, startUiCore, screenshot, type UiCore } from './ui-core.js';
+import { browserPath, buildIfStale, SCREEN_WIDTHS, startUiCore, screenshot, type UiCore } from './ui-core.js';
 import { extraPicturesWanted } from './pictures.js';
 import { bundleScreen, LIST_PROBE_SOURCE, loadScreen, pageOf, waitForText } from './ui-screen.js';
 
@@ -101,8 +101,24 @@ describe.skipIf(!browserPath)('the planner list against the running core', () =>
     await waitForText(page, 'Planner Error');
     expect(await page.locator('p-toast').innerText()).toContain('year, startMonth, and endMonth are required numbers');
     expect(await card(broken).locator('[data-test="status"]').innerText()).toBe('Waiting to be generated');
-    await shot('list-planner-error-toast');
+    // While it shows, the controls the user needs next stay free at each window width, and it leaves by itself.
+    for (const width of SCREEN_WIDTHS) {
+      await page.setViewportSize({ width, height: 800 });
+      const controls = [
+        ...['Planner Sync', 'Create Planner'].map((name) => page.locator('.head-actions').getByRole('button', { name })),
+        ...['regenerate', 'delete'].map((test) => card(broken).locator(`[data-test="${test}"] button`)),
+      ];
+      for (const control of controls) {
+        const free = await control.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+        });
+        expect(free, `${await control.innerText()} at ${width} wide`).toBe(true);
+      }
+      await screenshot(page, `list-planner-error-toast-${width}`);
+    }
     await shot('list-planner-error-toast', { width: 1600, height: 900 });
+    await expect.poll(() => page.locator('.p-toast-message').count(), { timeout: 15_000 }).toBe(0);
     await page.setViewportSize({ width: 1024, height: 800 });
 
     await card(uuid).locator('[data-test="delete"] button').click();

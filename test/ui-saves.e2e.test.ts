@@ -79,20 +79,29 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
 
   const shownZone = (page: Page) => page.locator('p-select[inputid="st-timezone"]').innerText();
 
+  /** The settings page's controls a user needs while a save does not land: the calendar sources, Save, the side navigation. */
+  const settingsControls = (page: Page) => [
+    ...['caldav', 'ical', 'file'].map((source) => [source, page.locator(`[data-test="provider-${source}"] button`)] as const),
+    ['Save', page.locator('.st-header-end').getByRole('button', { name: 'Save' })] as const,
+    ...['Planners', 'Settings'].map((name) => [name, page.locator('nav.side-nav').getByRole('link', { name })] as const),
+  ];
+  const listControls = (page: Page) => [
+    ...['Planner Sync', 'Create Planner'].map((name) => [name, page.locator('.head-actions').getByRole('button', { name })] as const),
+    ...['Planners', 'Settings'].map((name) => [name, page.locator('nav.side-nav').getByRole('link', { name })] as const),
+  ];
+
   /**
-   * The controls a user needs while a save does not land stay free: at each window width, each
-   * calendar source button, the page's Save and the side navigation, scrolled into view, is the
-   * element under its own middle. Pictures kept.
+   * The controls a user needs stay free while a notice shows: a toast lying over the page leaves
+   * by itself (one that stays would lie over whatever the user scrolls under it), and at each
+   * window width each control, scrolled into view, is the element under its own middle.
+   * Pictures kept.
    */
-  async function controlsFree(page: Page, picture: string): Promise<void> {
+  async function controlsFree(page: Page, picture: string, controlsOf = settingsControls): Promise<void> {
+    const overPage = () => page.evaluate(() => Array.from(document.querySelectorAll('.p-toast-message')).filter((m) => !m.closest('.save-notices')).map((m) => m.textContent?.trim()));
+    await expect.poll(overPage, { timeout: 15_000, message: 'a toast that stays lies over the page' }).toEqual([]);
     for (const width of SCREEN_WIDTHS) {
       await page.setViewportSize({ width, height: 800 });
-      const controls = [
-        ...['caldav', 'ical', 'file'].map((source) => [source, page.locator(`[data-test="provider-${source}"] button`)] as const),
-        ['Save', page.locator('.st-header-end').getByRole('button', { name: 'Save' })] as const,
-        ...['Planners', 'Settings'].map((name) => [name, page.locator('nav.side-nav').getByRole('link', { name })] as const),
-      ];
-      for (const [source, button] of controls) {
+      for (const [source, button] of controlsOf(page)) {
         await button.scrollIntoViewIfNeeded();
         const covered = await button.evaluate((el) => {
           const box = el.getBoundingClientRect();
@@ -163,12 +172,10 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
     expect(fileText()).not.toContain('Asia/Tokyo');
     await expect.poll(() => Date.now() - lastSaveAt > 1_500, { timeout: 20_000 }).toBe(true);
 
-    // Quit while the toast shows (the disk now full instead: the app's own quit needs to write),
-    // and the disk is mended while the app is not running.
-    disk.readOnly(false);
-    disk.fill();
+    // Quit while the toast shows and the disk is still read-only: the quit ends as it should.
+    // The disk is mended while the app is not running.
     await ui!.stop();
-    disk.free();
+    disk.readOnly(false);
     await start();
     await expect.poll(() => fileText(), { timeout: 30_000 }).toContain('Asia/Tokyo');
     const saved = toast('Settings saved');
@@ -287,6 +294,12 @@ describe.skipIf(!browserPath || smallDiskUnavailable)('saves the disk does not t
     expect(fileText()).toBe('{"planners": ["');
     await page.waitForSelector('app-planner-list', { timeout: 20_000 });
     await screenshot(page, 'settings-unreadable-planner-saved');
+    // It stays until closed, so it lies over no control, on the list nor where the user goes to mend things.
+    await controlsFree(page, 'planner-saved-list-controls', listControls);
+    await navigate('/settings', 'app-settings');
+    await page.locator('.st-overlay').waitFor({ state: 'detached' });
+    expect(await saved.isVisible()).toBe(true);
+    await controlsFree(page, 'planner-saved-settings-controls');
 
     // Mended, a change lands; broken again, the next change is told, the controls stay free, and
     // once the file is mended the kept change lands by itself and the toast goes.

@@ -15,6 +15,7 @@ import { AutoPushService } from './services/auto-push.service';
 import { ConnectionStatusService, LOST_MESSAGE } from './services/connection-status.service';
 import { PlannerService } from './services/planner.service';
 import { PlannerSyncService } from './services/planner-sync.service';
+import { ToastService } from './services/toast.service';
 import { FakeHostBridge } from './testing/fake-host-bridge';
 
 @Component({ selector: 'app-test-screen', template: '<p>screen</p>' })
@@ -340,6 +341,23 @@ describe('AppComponent: a settings save that does not land', () => {
     expect(bridge.file).toMatchObject({ theme: 'dark' });
     expect(toasts.at(-1)).toEqual({ severity: 'success', summary: 'Settings saved', detail: 'Vantiro could write its settings file again: your changes are saved.' });
     expect(shown()).toEqual([expect.stringContaining('your changes are saved.')]);
+  });
+});
+
+describe('AppComponent: notices that stay until closed', () => {
+  it('are shown in the strip above the screen, a passing toast over the page', async () => {
+    const { http, fixture, el } = await start({ bridge: new FakeHostBridge({}, { delayMs: 1 }) });
+    await step(10);
+    answerStartup(http);
+    const toast = TestBed.inject(ToastService);
+    toast.showWarn('The planner was saved, but the list does not show it.', 'Planner saved', true);
+    toast.showSuccess('Done.');
+    await step(10);
+    fixture.detectChanges();
+    const texts = (selector: string) => [...el.querySelectorAll(selector)].map((m) => m.textContent?.replace(/\s+/g, ' ').trim());
+    expect(texts('.save-notices .p-toast-message')).toEqual([expect.stringContaining('The planner was saved, but the list does not show it.')]);
+    expect(texts('.p-toast-message').filter((t) => t?.includes('Done.'))).toHaveLength(1);
+    expect(texts('.save-notices .p-toast-message').filter((t) => t?.includes('Done.'))).toHaveLength(0);
   });
 });
 

@@ -18,6 +18,7 @@ import { AutoPushService } from './services/auto-push.service';
 import { ConnectionStatusService, lossRedirect, type ConnectionStatus } from './services/connection-status.service';
 import { PlannerService } from './services/planner.service';
 import { PlannerSyncService } from './services/planner-sync.service';
+import { STANDING_NOTICE_KEY } from './services/toast.service';
 import { StatusOrbComponent, type OrbLook } from './shared/status-orb.component';
 import {
   SETTINGS_SAVE_TOAST_KEY,
@@ -75,6 +76,7 @@ const labelOf = (event: Event): string => {
   <div class="save-notices">
     <p-toast [key]="unreadableToastKey" />
     <p-toast [key]="saveToastKey" />
+    <p-toast [key]="standingNoticeKey" />
   </div>
   <router-outlet />
 } @else {
@@ -142,11 +144,12 @@ const labelOf = (event: Event): string => {
       }
     </nav>
     <div class="screen-column">
-      <!-- Saves that do not land are told in a strip of its own above the screen: it stays until
-           one lands, so it must never lie over a control the user needs meanwhile. -->
+      <!-- Saves that do not land, and every notice that stays until closed, are told in a strip of
+           its own above the screen: it must never lie over a control the user needs meanwhile. -->
       <div class="save-notices">
         <p-toast [key]="unreadableToastKey" />
         <p-toast [key]="saveToastKey" />
+        <p-toast [key]="standingNoticeKey" />
       </div>
       <main class="screen">
         <router-outlet />
@@ -297,6 +300,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   readonly restartKey = RESTART_KEY;
   readonly saveToastKey = SETTINGS_SAVE_TOAST_KEY;
   readonly unreadableToastKey = SETTINGS_UNREADABLE_TOAST_KEY;
+  readonly standingNoticeKey = STANDING_NOTICE_KEY;
   @ViewChild(UpdateNotifierComponent) private notifierRef?: UpdateNotifierComponent;
 
   roundPercent(value: number): number {

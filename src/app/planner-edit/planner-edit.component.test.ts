@@ -102,6 +102,8 @@ describe('the editor page: header and saving', { timeout: 30_000 }, () => {
         severity: 'warn',
         summary: 'Planner saved',
         sticky: true,
+        // Staying until closed, it is shown above the screen, never over the page's controls.
+        key: 'standing-notice',
         detail:
           "The planner was saved, but Vantiro cannot read its settings file /fake/user-data/settings.json, which holds the planner list, so the list does not show it. Mend or remove that file, and the planner shows in the list at Vantiro's next start.",
       }),

@@ -137,6 +137,54 @@ describe('AppStateService: a window that starts without a local copy', () => {
     }
   });
 
+  it('tries a change too large for the file no more by itself; the next change, made smaller, lands it with the others', async () => {
+    vi.useFakeTimers();
+    try {
+      const { service, bridge } = setup({ file: { theme: 'dark' } });
+      bridge.maxFileChars = 2_000;
+      const tries = vi.spyOn(bridge, 'saveSettings');
+      const told: unknown[] = [];
+      service.getSettingsSaveFailure().subscribe((f) => told.push(f));
+      const saved: unknown[] = [];
+      service.getSavedAgain().subscribe((s) => saved.push(s));
+      void service.writeSettingsRaw({ theme: 'light', calendarFeeds: Array.from({ length: 100 }, (_, i) => `https://example.test/feed-${i}.ics`) });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(told).toEqual([null, { path: '/fake/user-data/settings.json', code: 'EFBIG' }]);
+      // However long it waits, the same too-large change is not sent again.
+      await vi.advanceTimersByTimeAsync(SAVE_RETRY_MAX_MS * 4);
+      expect(tries).toHaveBeenCalledTimes(1);
+      expect(bridge.file).toEqual({ theme: 'dark' });
+      expect(JSON.parse(localStorage.getItem('settings-unsaved')!)).toHaveProperty('theme');
+      // Another change still carries it, and is refused with it, told once.
+      void service.updateSettings({ syncFrequency: 10 });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(tries.mock.calls.length).toBeGreaterThan(1);
+      expect(told).toHaveLength(2);
+      const sentSoFar = tries.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(SAVE_RETRY_MAX_MS * 4);
+      expect(tries).toHaveBeenCalledTimes(sentSoFar);
+      // The user makes the list short again: everything kept lands, and the window says so.
+      void service.updateSettings({ calendarFeeds: ['https://example.test/one.ics'] });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(bridge.file).toMatchObject({ theme: 'light', syncFrequency: 10, calendarFeeds: ['https://example.test/one.ics'] });
+      expect(told.at(-1)).toBeNull();
+      expect(saved).toEqual([{ after: 'failure', overruled: [] }]);
+      expect(localStorage.getItem('settings-unsaved')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a window keeping no changes of its own does not take another window’s too-large save for its own', async () => {
+    const { service, bridge } = setup({ file: { theme: 'dark' } });
+    bridge.maxFileChars = 100;
+    await bridge.saveSettings({ notes: 'x'.repeat(200) });
+    const told: unknown[] = [];
+    service.getSettingsSaveFailure().subscribe((f) => told.push(f));
+    await service.takeSettingsFileIntoEmptyCopy();
+    expect(told).toEqual([null]);
+  });
+
   it('clears a save that did not land as soon as a later save lands', async () => {
     const { service, bridge } = setup();
     const told: unknown[] = [];

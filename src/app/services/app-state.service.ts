@@ -3,6 +3,7 @@ import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { BehaviorSubject, Observable, ReplaySubject, Subject, catchError, firstValueFrom, of, tap, throwError } from 'rxjs';
 import { BridgeService, type SettingsFileState, type UserSettings } from '../core/host-bridge';
 import { LOCAL_ONLY_FIELDS } from '../device-config/device-config';
+import { SAVE_TOO_LARGE } from '../shell/shell-state';
 import { SettingsCache } from './settings-cache';
 import { UnsavedSettings, changeTimes, changedKeys, unsavedValues, withUnsaved, type UnsavedChanges } from './unsaved-settings';
 import { updateEventStream, type UpdateProgressEvent } from '../update/update-stream';
@@ -211,7 +212,9 @@ export class AppStateService implements OnDestroy {
       // Tried again, so the window learns by itself when the file was mended.
       this.retryLater();
     }
-    if (file?.saveFailed && file.state !== 'unreadable') this.saveDidNotLand({ path: file.path, code: file.saveFailed });
+    // Too large is a fault of the changes, not of the disk: a window keeping none has none too large.
+    const ours = file?.saveFailed !== SAVE_TOO_LARGE || !this.unsaved.isEmpty();
+    if (file?.saveFailed && file.state !== 'unreadable' && ours) this.saveDidNotLand({ path: file.path, code: file.saveFailed });
     return file;
   }
 
@@ -242,7 +245,15 @@ export class AppStateService implements OnDestroy {
     const told = this.settingsSaveFailure.value;
     if (told?.path !== failure.path || told.code !== failure.code) this.settingsSaveFailure.next(failure);
     this.owed = 'failure';
-    this.retryLater();
+    if (failure.code !== SAVE_TOO_LARGE) {
+      this.retryLater();
+      return;
+    }
+    // The same changes stay too large however often they go: the next change the user makes
+    // (the large value made smaller) is the next try.
+    if (this.saveRetry !== null) clearTimeout(this.saveRetry);
+    this.saveRetry = null;
+    this.saveRetryMs = SAVE_RETRY_FIRST_MS;
   }
 
   private retryLater(): void {

@@ -32,11 +32,13 @@ describe('ToastService', () => {
     toast.showError('x', 'Oops');
     toast.showSuccess('y');
     toast.showInfo('z');
+    toast.showWarn('w', 'Stays', true);
     expect(shown).toEqual([
       { severity: 'warn', summary: 'Warning', detail: 'x' },
       { severity: 'error', summary: 'Oops', detail: 'x' },
       { severity: 'success', summary: 'Success', detail: 'y' },
       { severity: 'info', summary: 'Info', detail: 'z' },
+      { severity: 'warn', summary: 'Stays', detail: 'w', sticky: true, key: 'standing-notice' },
     ]);
   });
 });

@@ -21,7 +21,7 @@ import {
   type PlannerRecord,
 } from './planner-payload';
 import { isRecord } from './settings-merge';
-import { saveFailureCause } from '../shell/shell-state';
+import { SAVE_TOO_LARGE, saveFailureCause } from '../shell/shell-state';
 
 // The UI's only way to planner definition files and to generation and direct delivery. The
 // core owns the files: every read and write goes through the bridge. Planner operations the
@@ -104,7 +104,11 @@ export class PlannerNotSaved extends Error {
     readonly path: string,
     readonly code: string,
   ) {
-    super(`Vantiro could not save this planner's file ${path}: ${saveFailureCause(code, path)}. The planner stays open here: save it again once Vantiro can write there.`);
+    super(
+      code === SAVE_TOO_LARGE
+        ? `Vantiro could not save this planner's file ${path}: it would be larger than a planner file may hold. The planner stays open here: remove what made it large, then save it again.`
+        : `Vantiro could not save this planner's file ${path}: ${saveFailureCause(code, path)}. The planner stays open here: save it again once Vantiro can write there.`,
+    );
     this.name = 'PlannerNotSaved';
   }
 }

@@ -39,12 +39,19 @@ describe('a settings save that did not land', () => {
     ['EDQUOT', 'the disk is full. Free some space on it'],
     ['EROFS', 'its folder /home/ada/.config/Vantiro is on a disk that can only be read. Make that disk writable again'],
     ['EACCES', 'Vantiro may not write in its folder /home/ada/.config/Vantiro. Give your user the right to write there'],
-    ['EFBIG', 'the settings would be larger than a settings file may hold. Remove a large value you added to them, such as a long list or a picture'],
     ['EIO', 'the disk refused the write'],
   ])('%s is told with its cause and what to do', (code, cause) => {
     expect(settingsSaveFailedDetail('/home/ada/.config/Vantiro/settings.json', code)).toBe(
       `Vantiro could not save its settings file /home/ada/.config/Vantiro/settings.json: ${cause}. Your changes are kept in this window, also if you quit Vantiro, and saved as soon as Vantiro can write there.`,
     );
+  });
+
+  it('a save too large for the file says that trying again cannot help, and what the user can do', () => {
+    const detail = settingsSaveFailedDetail('/home/ada/.config/Vantiro/settings.json', 'EFBIG');
+    expect(detail).toBe(
+      'Vantiro could not save its settings file /home/ada/.config/Vantiro/settings.json: your changes would make it larger than a settings file may hold, so saving them again cannot help. Remove the large value you added, such as a long list or a picture; until then your changes are kept in this window but not saved.',
+    );
+    expect(detail).not.toMatch(/saved as soon as|once Vantiro can write/);
   });
 });
 

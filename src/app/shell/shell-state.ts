@@ -68,6 +68,9 @@ export const SETTINGS_SAVE_TOAST_KEY = 'settings-save';
 export const SETTINGS_SAVED_SUMMARY = 'Settings saved';
 export const SETTINGS_SAVED_AGAIN = 'Vantiro could write its settings file again: your changes are saved.';
 
+/** The core's code for a save it refused because the file would pass the size its reader takes. */
+export const SAVE_TOO_LARGE = 'EFBIG';
+
 /** Why a save did not land, from the system's code, with what the user can do about it. */
 export function saveFailureCause(code: string, path: string): string {
   const folder = path.replace(/[\\/][^\\/]*$/, '') || path;
@@ -82,7 +85,7 @@ export function saveFailureCause(code: string, path: string): string {
       return `Vantiro may not write in its folder ${folder}. Give your user the right to write there`;
     case 'EFBIG':
       // The core refuses a file its own reader would set aside.
-      return 'the settings would be larger than a settings file may hold. Remove a large value you added to them, such as a long list or a picture';
+      return 'it would be larger than such a file may hold';
     default:
       return 'the disk refused the write';
   }
@@ -90,6 +93,10 @@ export function saveFailureCause(code: string, path: string): string {
 
 /** The sentence the window shows while its saves do not reach the settings file. */
 export function settingsSaveFailedDetail(path: string, code: string): string {
+  // The same changes are too large however often they are sent: only the user can make them fit.
+  if (code === SAVE_TOO_LARGE) {
+    return `Vantiro could not save its settings file ${path}: your changes would make it larger than a settings file may hold, so saving them again cannot help. Remove the large value you added, such as a long list or a picture; until then your changes are kept in this window but not saved.`;
+  }
   return `Vantiro could not save its settings file ${path}: ${saveFailureCause(code, path)}. Your changes are kept in this window, also if you quit Vantiro, and saved as soon as Vantiro can write there.`;
 }
 

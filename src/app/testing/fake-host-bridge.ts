@@ -34,6 +34,8 @@ export class FakeHostBridge implements HostBridge {
   fileState: SettingsFileState['state'] = 'ok';
   /** While set, saves do not land for this reason (ENOSPC, EROFS, ...), as on a full or read-only disk. */
   writeFault: string | null = null;
+  /** The largest settings file the core writes, in characters of compact JSON. */
+  maxFileChars = Number.POSITIVE_INFINITY;
   /** The core remembers why the last save failed until one lands. */
   private lastFault: string | null = null;
   private chain: Promise<unknown> = Promise.resolve();
@@ -110,6 +112,11 @@ export class FakeHostBridge implements HostBridge {
         const doc: UserSettings = { ...this.file };
         for (const [key, value] of Object.entries(given)) if (value !== undefined) doc[key] = value;
         doc['planners'] = unite(this.file['planners'], given['planners']);
+        // As the core: a file its reader would refuse is not written.
+        if (JSON.stringify(doc).length > this.maxFileChars) {
+          this.lastFault = 'EFBIG';
+          return false;
+        }
         this.file = doc;
         this.saved.push(given);
         return true;
