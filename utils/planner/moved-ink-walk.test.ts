@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,7 +30,7 @@ const DAYS = [TODAY, LATER];
 const FIXED_SEEDS = [7, 47];
 const MORE = Number(process.env['VANTIRO_WALK_SEEDS'] ?? 0);
 /** The table's walks, the seeded ones, and for long runs theirs and room to shrink a failing one. */
-const WALKS = 7 + FIXED_SEEDS.length + (MORE > 0 ? MORE + 200 : 0);
+const WALKS = 8 + FIXED_SEEDS.length + (MORE > 0 ? MORE + 200 : 0);
 
 type Sheet = { id: string; redir?: { value: number } };
 
@@ -215,6 +215,10 @@ const readByItsPage = (day: string): Step => step(`the tick of ${day} is read by
 const inkKeptOff = step('the kept-off ink is on hand', async (w) => {
   expect(readdirSync(join(w.folder(), 'moved-ink')).filter((f) => f.endsWith('.rm'))).toHaveLength(1);
 });
+/** The copies of kept-off ink are lost (a cleaned folder): their days are named, never read by a guess. */
+const keptCopiesLost = step('the kept-off ink copies are lost', async (w) => {
+  rmSync(join(w.folder(), 'moved-ink'), { recursive: true, force: true });
+});
 /** The tablet shows what the lane's record describes: the pen reads by it. */
 const recordSure = step('the record is read by', async (w) => {
   const record = JSON.parse(readFileSync(join(w.folder(), `${w.uuid}_pagemap.pushed.ssh.json`), 'utf8')) as { pushed: Record<string, unknown> };
@@ -262,6 +266,7 @@ describe('ticks while the range changes and pushes are cut', () => {
     ['a tick after a cut push, on a sheet the heal puts back at its old day', [range(1), cutPush('content'), tick(0), push, inkKeptOff, sync, readByItsPage(TODAY)]],
     // Which PDF the tablet holds is not proven by its stat alone: named, unless a pull hashed it.
     ['a tick after a cut push whose PDF rename answer was lost', [range(1), cutPush('pdf-rename'), tick(1), push]],
+    ['a tick kept for its page whose copy is lost before the pen reads it', [range(1), cutPush('content'), tick(0), push, keptCopiesLost, sync]],
     ['a sync, then a tick, after a cut push whose PDF rename answer was lost', [range(1), cutPush('pdf-rename'), sync, tick(1), push, sync, readByItsPage(TODAY)]],
     ['two cut pushes in a row, a tick between', [range(1), cutPush('metadata'), tick(0), range(2), cutPush('metadata'), push]],
     ['no cut: a tick on a page the next push stops printing', [range(3), tick(2), push, sync, readByItsPage(TODAY)]],
