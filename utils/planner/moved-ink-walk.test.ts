@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,7 +30,7 @@ const DAYS = [TODAY, LATER];
 const FIXED_SEEDS = [7, 47];
 const MORE = Number(process.env['VANTIRO_WALK_SEEDS'] ?? 0);
 /** The table's walks, the seeded ones, and for long runs theirs and room to shrink a failing one. */
-const WALKS = 6 + FIXED_SEEDS.length + (MORE > 0 ? MORE + 200 : 0);
+const WALKS = 8 + FIXED_SEEDS.length + (MORE > 0 ? MORE + 200 : 0);
 
 type Sheet = { id: string; redir?: { value: number } };
 
@@ -75,8 +75,10 @@ class Walk {
   readonly pdfs = new Map<string, PageMap>();
   /** The strokes each sheet holds, as the user drew them. */
   readonly ink = new Map<string, Stroke[]>();
-  /** Each tick: the task printed in its row on the page the tablet showed, and that page's day. */
-  readonly ticks: { task: string; day: string }[] = [];
+  /** Each tick: the task printed in its row on the page the tablet showed, that page's day, its sheet, and whether a cut push had left the tablet's PDF unsure. */
+  readonly ticks: { task: string; day: string; sheet: string; afterCut: boolean }[] = [];
+  /** A push was cut since the last whole one. */
+  cut = false;
   /** The days some push or sync named as holding marks not read. */
   readonly named = new Set<string>();
   boxWithoutTask = false;
@@ -115,6 +117,7 @@ class Walk {
     const notice = (answer as { layoutNotice?: { code?: string; days?: string[] } | null }).layoutNotice;
     if (notice?.code === 'marks-moved-unread') for (const day of notice.days ?? []) this.named.add(day);
     if (!cut) expect(answer).toMatchObject({ success: true });
+    this.cut = cut !== null;
     this.log.push(`push${cut ? ` cut at ${cut}` : ''}: ${JSON.stringify(notice ?? null)}`);
   }
 
@@ -144,7 +147,7 @@ class Walk {
     strokes.push(markerTick(shown.page.taskSlots.find((s) => s.id === slot)!.rect));
     this.ink.set(shown.sheet, strokes);
     writeSheet(peers.tablet, this.uuid, shown.sheet, strokes);
-    this.ticks.push({ task, day });
+    this.ticks.push({ task, day, sheet: shown.sheet, afterCut: this.cut });
     this.log.push(`tick ${day} ${slot} (${taskId(task)}) on ${shown.sheet}`);
   }
 
@@ -174,9 +177,13 @@ class Walk {
     // No task offered for a mark that was not made for it.
     for (const key of this.held()) expect(ticked.has(taskId(key)), `${key} held without a tick\n${story}`).toBe(true);
     expect(this.boxWithoutTask, `a mark read in a box that has no task\n${story}`).toBe(false);
-    // Every tick's task closed, or its day named as not read.
+    // Every tick's task closed, or its day named as not read. A tick drawn under the PDF on record,
+    // on a sheet whose ink is all for one day, is proven by its page from the tablet's files: closed.
+    const daysOn = (sheet: string) => new Set(this.ticks.filter((t) => t.sheet === sheet).map((t) => t.day));
     for (const t of this.ticks) {
       if (mine.includes(taskId(t.task))) continue;
+      const proven = !t.afterCut && daysOn(t.sheet).size === 1;
+      expect(proven, `${taskId(t.task)} ticked on ${t.day}, proven by its page, not closed\n${story}`).toBe(false);
       expect(this.named.has(t.day), `${taskId(t.task)} ticked on ${t.day}, neither closed nor named\n${story}`).toBe(true);
     }
   }
@@ -198,9 +205,19 @@ const closed = (day: string): Step => step(`the tick of ${day} is acted on`, asy
   const mine = closes.map(decodeURIComponent);
   for (const t of w.ticks.filter((x) => x.day === day)) expect(mine).toContain(taskId(t.task));
 });
+/** The ink of that day's ticks was proven to be drawn for its page: read there, never named as not read. */
+const readByItsPage = (day: string): Step => step(`the tick of ${day} is read by its page`, async (w) => {
+  expect(w.named.has(day), w.log.join('\n')).toBe(false);
+  const mine = closes.map(decodeURIComponent);
+  for (const t of w.ticks.filter((x) => x.day === day)) expect(mine, w.log.join('\n')).toContain(taskId(t.task));
+});
 /** The push fetched the ink it kept off a page, which no pull had seen, so later ink on that sheet can be told apart. */
 const inkKeptOff = step('the kept-off ink is on hand', async (w) => {
   expect(readdirSync(join(w.folder(), 'moved-ink')).filter((f) => f.endsWith('.rm'))).toHaveLength(1);
+});
+/** The copies of kept-off ink are lost (a cleaned folder): their days are named, never read by a guess. */
+const keptCopiesLost = step('the kept-off ink copies are lost', async (w) => {
+  rmSync(join(w.folder(), 'moved-ink'), { recursive: true, force: true });
 });
 /** The tablet shows what the lane's record describes: the pen reads by it. */
 const recordSure = step('the record is read by', async (w) => {
@@ -246,10 +263,13 @@ async function walk(plan: readonly Step[]): Promise<void> {
 describe('ticks while the range changes and pushes are cut', () => {
   // Each row: the shortest steps of one way a tick was lost or read by another page.
   it.each<[string, Step[]]>([
-    ['a tick after a cut push, on a sheet the heal puts back at its old day', [range(1), cutPush('content'), tick(0), push, inkKeptOff]],
+    ['a tick after a cut push, on a sheet the heal puts back at its old day', [range(1), cutPush('content'), tick(0), push, inkKeptOff, sync, readByItsPage(TODAY)]],
+    // Which PDF the tablet holds is not proven by its stat alone: named, unless a pull hashed it.
     ['a tick after a cut push whose PDF rename answer was lost', [range(1), cutPush('pdf-rename'), tick(1), push]],
+    ['a tick kept for its page whose copy is lost before the pen reads it', [range(1), cutPush('content'), tick(0), push, keptCopiesLost, sync]],
+    ['a sync, then a tick, after a cut push whose PDF rename answer was lost', [range(1), cutPush('pdf-rename'), sync, tick(1), push, sync, readByItsPage(TODAY)]],
     ['two cut pushes in a row, a tick between', [range(1), cutPush('metadata'), tick(0), range(2), cutPush('metadata'), push]],
-    ['no cut: a tick on a page the next push stops printing', [range(3), tick(2), push]],
+    ['no cut: a tick on a page the next push stops printing', [range(3), tick(2), push, sync, readByItsPage(TODAY)]],
     ['a tick on a sheet whose earlier ink a push kept off its page', [range(1), cutPush('content'), tick(0), push, tick(0, LATER), sync, closed(LATER)]],
     ['a cut push of the very PDF on record, a tick after it', [cutPush('metadata'), recordSure, tick(0), sync]],
   ])('%s: each tick closes its own task once or is named with its day', async (_name, plan) => {

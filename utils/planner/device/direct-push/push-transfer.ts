@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../../../common/log.js';
 import { copyPlannerPdf } from '../../../store/pdf-name.js';
@@ -11,7 +11,7 @@ import { isRecord } from '../common/settings-access.js';
 import { planNotWritten, type PageRecordWriteFault } from './sheet-plan.js';
 import type { TabletStat } from '../ssh/tablet-sftp.js';
 import { readWithin, TabletStalled } from './tablet-reads.js';
-import { keepOffBytes, keepOffFromCache, KEPT_INK_MAX_BYTES, type InkReadFacts, type KeptOff } from './sheet-ink.js';
+import { keepOffBytes, keepOffFromCache, keptOffPath, KEPT_INK_MAX_BYTES, type InkReadFacts, type KeptOff } from './sheet-ink.js';
 import { PartlyPushed, putInPlace, PutUnsettled, TabletFull, type TabletFile, type TabletFileSftp } from './tablet-files.js';
 import { advanceUnfinishedPush, beginUnfinishedPush, endUnfinishedPush, loadUnfinishedPush, type ShownPdf, type UnfinishedPush, type UnfinishedStage } from './unfinished-push.js';
 import { readOwnText } from '../../../store/state-file.js';
@@ -82,7 +82,7 @@ export const KEPT_INK_FETCH_MS = 4000;
  * throws; a sheet without a copy is read only while its ink stays as it was.
  */
 async function keepInkOff(sftp: TransferSftp, docDir: string, uuid: string, plannerDir: string, kept: readonly KeptOff[], facts: InkReadFacts): Promise<void> {
-  const missing = kept.filter((k) => k.key !== '' && !keepOffFromCache(plannerDir, k, facts.cached));
+  const missing = kept.filter((k) => (k.key !== '' || k.drawn !== undefined) && !keepOffFromCache(plannerDir, k, facts.cached));
   const fetchable = missing.filter((k) => Number(k.sig.split(':')[0]) <= KEPT_INK_MAX_BYTES).slice(0, KEPT_INK_FETCHES);
   if (fetchable.length === 0) return;
   const deadline = Date.now() + KEPT_INK_FETCH_MS;
@@ -100,6 +100,27 @@ async function keepInkOff(sftp: TransferSftp, docDir: string, uuid: string, plan
     }
   }
   if (missing.length > fetchable.length) log(`[ssh] ${missing.length - fetchable.length} moved sheet(s) kept without a copy of their ink`);
+}
+
+/**
+ * Ink kept whole for the one page it was drawn on is read there by the next pen run, and so not
+ * named as unread; without a copy on hand it is named as before.
+ */
+function readByItsPage(plan: SheetListResult['plan'], plannerDir: string): void {
+  const kept = plan.inkElsewhere ?? [];
+  const readable = new Set<string>();
+  for (const k of kept) {
+    if (k.drawn === undefined) continue;
+    const path = keptOffPath(plannerDir, k.id, k.sig);
+    if (path && existsSync(path)) readable.add(k.id);
+    else {
+      delete k.drawn;
+      delete k.drawnPage;
+    }
+  }
+  if (readable.size === 0 || !plan.shownUnread) return;
+  plan.shownUnread = plan.shownUnread.filter((u) => !readable.has(u.id));
+  if (plan.shownUnread.length === 0) delete plan.shownUnread;
 }
 
 /** Uploads the planner; a failed PDF or metadata upload fails the push, a failed `.content` is marked not written in the plan. */
@@ -143,7 +164,10 @@ export async function transferPlanner(input: TransferInput): Promise<TransferAns
       if (err instanceof TabletStalled) throw err;
       log('[ssh] sheet list not prepared; the tablet keeps its own .content', { message: (err as Error).message });
     }
-    if (result?.plan.inkElsewhere && input.inkRead) await keepInkOff(sftp, docDir, uuid, input.plannerDir, result.plan.inkElsewhere, input.inkRead);
+    if (result?.plan.inkElsewhere && input.inkRead) {
+      await keepInkOff(sftp, docDir, uuid, input.plannerDir, result.plan.inkElsewhere, input.inkRead);
+      readByItsPage(result.plan, input.plannerDir);
+    }
     if (result?.plan.unreadable) log(`[ssh] ⚠️ The tablet .content is ${result.plan.unreadable}; the tablet keeps its own`, { uuid });
     const pdfHash = !maps?.next ? null : carried ? await input.snapshotHash : await sha256OfFile(sending);
 

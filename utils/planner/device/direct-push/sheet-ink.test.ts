@@ -71,9 +71,23 @@ describe('inkLeavingItsPage', () => {
     ['read by its page, but drawn on since', { planned: [{ id: 's1', page: null }], next: days(12, 4), facts: { ...none, read: { s1: { day: '2026-02-11', sig: '5:5' } } } }, {
       unread: [{ id: 's1', page: 1, days: ['2026-02-11'] }], keptOff: [{ id: 's1', sig: '9:9', key: '', read: false }],
     }],
+    // Named here; the push drops the name once it holds a copy for the pen to read by 13 February.
     ['a tick after a cut, on a sheet the heal puts back at its own day', { unfinished: { note: note(), shown: 'sent', standing: 'earlier' } }, {
-      unread: [{ id: 's1', page: 2, days: ['2026-02-13'] }], keptOff: [{ id: 's1', sig: '9:9', key: 'day:2026-02-11', read: false }],
+      unread: [{ id: 's1', page: 2, days: ['2026-02-13'] }], keptOff: [{ id: 's1', sig: '9:9', key: 'day:2026-02-11', read: false, drawn: 'day:2026-02-13' }],
     }],
+    ['the same where the new layout prints other rows on that day: not read there', {
+      unfinished: { note: note(), shown: 'sent', standing: 'earlier' },
+      next: { pages: record.pages.map((p) => (p.date === '2026-02-13' ? { ...p, taskSeats: { 'tasks:0': 'other' } } : p)) },
+    }, { unread: [{ id: 's1', page: 2, days: ['2026-02-13'] }], keptOff: [{ id: 's1', sig: '9:9', key: 'day:2026-02-11', read: false }] }],
+    ['ink still to be read on its page, moved again with nothing drawn since', {
+      planned: [{ id: 's1', page: 2 }], facts: { ...none, held: { s1: '9:9' }, drawn: { s1: 'day:2026-02-13' } },
+    }, { unread: [], keptOff: [{ id: 's1', sig: '9:9', key: 'day:2026-02-12', read: true, drawn: 'day:2026-02-13' }] }],
+    ['the same when the new layout stops printing that day: named', {
+      planned: [{ id: 's1', page: 2 }], next: days(10, 3), facts: { ...none, held: { s1: '9:9' }, drawn: { s1: 'day:2026-02-13' } },
+    }, { unread: [{ id: 's1', page: 1, days: ['2026-02-13'] }], keptOff: [{ id: 's1', sig: '9:9', key: 'day:2026-02-12', read: false }] }],
+    ['ink still to be read on its page, drawn over and moved: both days named, none read by a guess', {
+      planned: [{ id: 's1', page: 2 }], facts: { ...none, held: { s1: '5:5' }, drawn: { s1: 'day:2026-02-13' } },
+    }, { unread: [{ id: 's1', page: 1, days: ['2026-02-11', '2026-02-13'] }], keptOff: [{ id: 's1', sig: '9:9', key: 'day:2026-02-12', read: false }] }],
     ['the same tick read by the page it was drawn on: kept off its new page, not named', {
       unfinished: { note: note(), shown: 'sent', standing: 'earlier' }, facts: { ...none, read: { s1: { day: '2026-02-13', sig: '9:9' } } },
     }, { unread: [], keptOff: [{ id: 's1', sig: '9:9', key: 'day:2026-02-11', read: true }] }],

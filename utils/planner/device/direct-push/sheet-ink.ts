@@ -19,6 +19,8 @@ export interface InkReadFacts {
   cached: Record<string, { sig: string; file: string; bytes: number }>;
   /** Sheet id -> the signature of the ink an earlier push already kept off the page the sheet shows. */
   held: Record<string, string>;
+  /** Sheet id -> the page its kept-off ink is still to be read on by the pen. */
+  drawn?: Record<string, string>;
   /** The tablet's PDF as the last pull hashed it: its signature and SHA-256. */
   pdf?: { sig: string; hash: string } | null;
 }
@@ -115,6 +117,18 @@ export interface KeptOff {
   key: string;
   /** The pen had read all of it by the page it was drawn on. */
   read: boolean;
+  /** All of it was drawn for this page, which the new layout prints with the same rows: the next pen run reads it there. */
+  drawn?: string;
+  /** That page as the tablet printed it, where the new layout no longer prints it: its rows are read from here. */
+  drawnPage?: DrawnPage;
+}
+
+/** A page's rows as a layout printed them. */
+export interface DrawnPage {
+  key: string;
+  date?: string;
+  taskSlots: unknown[];
+  taskSeats: Record<string, string>;
 }
 
 export interface LeavingInput {
@@ -151,6 +165,21 @@ export function inkLeavingItsPage(input: LeavingInput): Leaving {
   const printsTasks = (key: string | null): boolean =>
     key === null || maps.some((map) => map?.pages.some((p) => p.key === key && isTaskPage(p)));
   const dayWithTasks = (key: string | null): string | null => (key !== null && printsTasks(key) ? dayOf(key) : null);
+  // A page read by the kept ink only where every layout it was drawn under printed the same rows as the new one.
+  const rowsOf = (page: object): string => JSON.stringify([(page as { taskSeats?: unknown }).taskSeats ?? null, (page as { taskSlots?: unknown }).taskSlots ?? null]);
+  const sameRows = (key: string): boolean => {
+    const now = input.next.pages.find((p) => p.key === key);
+    if (!now || !isTaskPage(now)) return false;
+    return maps.every((map) => map?.pages.every((p) => p.key !== key || rowsOf(p) === rowsOf(now)) ?? true);
+  };
+  // A page the new layout no longer prints: its rows as every layout it was drawn under printed them alike.
+  const retiredPage = (key: string): DrawnPage | null => {
+    if (input.next.pages.some((p) => p.key === key)) return null;
+    const found = maps.slice(1).flatMap((map) => map?.pages.filter((p) => p.key === key) ?? []);
+    const first = found[0] as (typeof found)[number] & { taskSlots?: unknown; taskSeats?: unknown } | undefined;
+    if (!first || !isTaskPage(first) || !Array.isArray(first.taskSlots) || !found.every((p) => rowsOf(p) === rowsOf(first))) return null;
+    return { key, ...(typeof first.date === 'string' ? { date: first.date } : {}), taskSlots: first.taskSlots, taskSeats: { ...(first.taskSeats as Record<string, string>) } };
+  };
   for (const sheet of input.tablet) {
     const now = Object.hasOwn(input.ink, sheet.id) ? input.ink[sheet.id]! : null;
     const placed = placedAt.get(sheet.id);
@@ -159,14 +188,31 @@ export function inkLeavingItsPage(input: LeavingInput): Leaving {
     const held = Object.hasOwn(input.facts.held, sheet.id) ? input.facts.held[sheet.id] : null;
     const newKey = keyIn(input.next, placed.page) ?? NO_PAGE;
     const spans = inkSpans(sheet, now, input.record, input.unfinished);
+    // Kept ink the pen has still to read on the page it was drawn for.
+    const pending = input.facts.drawn && Object.hasOwn(input.facts.drawn, sheet.id) ? input.facts.drawn[sheet.id]! : null;
     if (spans.every((s) => s.key === newKey)) continue;
+    if (pending !== null && held === now) {
+      // Moved again with nothing drawn since: still read there while that page prints the same rows, else named.
+      const still = sameRows(pending);
+      out.keptOff.push({ id: sheet.id, sig: now, key: newKey, read: still, ...(still ? { drawn: pending } : {}) });
+      const day = dayWithTasks(pending);
+      if (!still && day !== null) out.unread.push({ id: sheet.id, page: placed.at, days: [day] });
+      continue;
+    }
     const read = Object.hasOwn(input.facts.read, sheet.id) ? input.facts.read[sheet.id]! : null;
     const readAll = read !== null && read.sig === now;
     // Ink drawn where no row of a task was printed is no mark on any task: kept off, never named.
     const unread = held === now ? [] : spans.filter((s) => s.key !== NO_PAGE && printsTasks(s.key) && (!readAll || dayOf(s.key) !== read.day));
-    out.keptOff.push({ id: sheet.id, sig: now, key: newKey, read: unread.length === 0 });
-    if (unread.length > 0) {
-      const days = [...new Set(unread.flatMap((s) => (s.key === null && s.oneOf ? s.oneOf : [s.key])).map(dayWithTasks).filter((d): d is string => d !== null))].sort();
+    // One span, all of it for one known page the new layout prints the same: read there by the next pen run.
+    const only = spans.length === 1 && unread.length === 1 ? unread[0]! : null;
+    const onlyKey = pending === null && only && only.key !== null && !only.oneOf && only.key !== newKey ? only.key : null;
+    const gone = onlyKey !== null ? retiredPage(onlyKey) : null;
+    const drawn = onlyKey !== null && (gone !== null || sameRows(onlyKey)) ? onlyKey : null;
+    out.keptOff.push({ id: sheet.id, sig: now, key: newKey, read: unread.length === 0, ...(drawn !== null ? { drawn } : {}), ...(gone ? { drawnPage: gone } : {}) });
+    if (unread.length > 0 || pending !== null) {
+      // Ink still to be read on another page, drawn over since: that page's day is named too.
+      const keys = [...unread.flatMap((s) => (s.key === null && s.oneOf ? s.oneOf : [s.key])), ...(pending !== null ? [pending] : [])];
+      const days = [...new Set(keys.map(dayWithTasks).filter((d): d is string => d !== null))].sort();
       out.unread.push({ id: sheet.id, page: placed.at, days });
     }
   }

@@ -150,7 +150,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     if (s === undefined) return statesComplete ? null : 'open';
     return null;
   };
-  const ordered = run.slotPages.filter((p) => run.wanted.includes(p.index as number));
+  const ordered = [...run.slotPages.filter((p) => run.wanted.includes(p.index as number)), ...(h.keptPages ?? [])];
   const { sx, tx, sy, ty } = run.cal;
   const pageSize = isRec(run.page) ? run.page : null;
 
@@ -182,9 +182,23 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
       }
       bytes = read.bytes;
     }
+    // Ink a push moved off the sheet it was drawn on for this very page: read here with this page's sheet.
+    const keptHere = typeof page.key === 'string' ? (h.keptFor?.get(page.key) ?? []) : [];
+    const keptStrokes: RmRead['strokes'] = [];
+    let keptDamaged = false;
+    for (const k of keptHere) {
+      const read = readStoreBytes(k.file, INK_FILE_MAX_BYTES);
+      const got = read.state === 'ok' ? readStrokes(read.bytes, (m) => run.log(m)) : null;
+      if (!got || got.damage) keptDamaged = true;
+      else keptStrokes.push(...got.strokes);
+    }
+    if (keptDamaged) {
+      countNotObserved(result, { index, date: page.date }, 'file-unreadable');
+      continue;
+    }
     const seated: SeatRow = noLocks(run.seats.byDate ? run.seats.byDate[key] : run.seats.flat);
     const printed: SeatRow | null = pushed && h.printed ? noLocks(h.printed(page)) : null;
-    if (!bytes && Object.keys(seated).length === 0 && (!printed || Object.keys(printed).length === 0)) {
+    if (!bytes && keptHere.length === 0 && Object.keys(seated).length === 0 && (!printed || Object.keys(printed).length === 0)) {
       // A sheet without ink: no row of the page holds ink any more.
       if (own(inkedRowsIn(session.get()), key)) session.mutate((s: LatchStoreData) => noteInkedRows(s, key, []));
       continue;
@@ -200,7 +214,7 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     }
     // A sheet that shows another page than its earlier ink was drawn for: only the strokes drawn since count.
     const base = sheet ? (h.shownBase?.get(sheet) ?? null) : null;
-    const drawn = base ? newStrokes(decoded.strokes, base) : decoded.strokes;
+    const drawn = [...(base ? newStrokes(decoded.strokes, base) : decoded.strokes), ...keptStrokes];
     const raw: Pt[][] = [];
     const strokes: Pt[][] = [];
     for (const s of drawn) {
@@ -306,7 +320,10 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     const ctx: LatchContext = {
       sheet, sheetIsNew, sheetMoved, liveSheets: h.liveSheets, layoutSeq: run.layoutSeq, statesComplete,
       // On a sheet read by the strokes drawn since an unfinished push, a file not read before holds new ink by construction.
-      ink: { known: info !== null || base !== null, isNew: (info !== null || base !== null) && fp !== '-' && !fps.includes(fp) }, now: run.clock.iso(), groups,
+      // Ink moved here from the sheet it was drawn on was never read by this page.
+      ink: keptHere.length > 0 ? { known: true, isNew: true }
+        : { known: info !== null || base !== null, isNew: (info !== null || base !== null) && fp !== '-' && !fps.includes(fp) },
+      now: run.clock.iso(), groups,
       adoptLegacy: h.adoptLegacy, trustLegacy: o.trustLegacy === true, legacyPrinted,
     };
     if (isRec(store[RECORD_SET_ASIDE])) ctx.recordSetAside = true;
@@ -515,6 +532,8 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
         return true;
       });
       if (run.unfinished && settled && sheet && sigs.has(sheet)) readShown[sheet] = sigs.get(sheet)!;
+      // Read here once: from now on the latch holds what it said, and the copy is not read again.
+      if (keptHere.length > 0 && settled && held.size === 0) doneWithKept(session, keptHere.map((k) => k.sheet));
       if (sheet && sheetIsNew && !settled) h.stillNew.add(sheet);
     };
 
@@ -584,6 +603,23 @@ export async function readPages(run: RunState, h: ReadHandoff): Promise<void> {
     });
   }
   run.ctl.sess = null;
+}
+
+/** The moved ink of these sheets has been read by the page it was drawn for. */
+function doneWithKept(session: ReadHandoff['session'], sheets: readonly string[]): void {
+  session.mutate((s: LatchStoreData) => {
+    const d = isRec(s._doc) ? (s._doc as Rec) : null;
+    if (!d || !isRec(d.elsewhere)) return false;
+    const elsewhere: Rec = { ...d.elsewhere };
+    for (const sheet of sheets) {
+      const e = own(elsewhere, sheet) ? elsewhere[sheet] : null;
+      if (!isRec(e)) continue;
+      const { drawn: _read, ...rest } = e;
+      elsewhere[sheet] = rest;
+    }
+    d.elsewhere = elsewhere;
+    return true;
+  });
 }
 
 /** Each printed row as a clean reading of `sheet`, where the store holds none of that sheet for the row's task. */

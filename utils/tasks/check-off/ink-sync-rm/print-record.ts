@@ -108,7 +108,12 @@ function inkElsewhere(store: LatchStoreData, given: unknown): Map<string, string
   for (const sheet of given) {
     if (!isRec(sheet) || !nonEmpty(sheet.id) || sheet.id === '__proto__') continue;
     delete info[sheet.id];
-    elsewhere[sheet.id] = nonEmpty(sheet.sig) ? { sig: sheet.sig, key: typeof sheet.key === 'string' ? sheet.key : '' } : sheet.read === true ? 'read' : 'unread';
+    elsewhere[sheet.id] = nonEmpty(sheet.sig)
+      ? {
+        sig: sheet.sig, key: typeof sheet.key === 'string' ? sheet.key : '',
+        ...(nonEmpty(sheet.drawn) ? { drawn: sheet.drawn, ...(isRec(sheet.drawnPage) ? { drawnPage: sheet.drawnPage } : {}) } : {}),
+      }
+      : sheet.read === true ? 'read' : 'unread';
   }
   store._doc = { ...doc, info, elsewhere };
   return keptOffSigs(elsewhere);
@@ -143,6 +148,7 @@ export function inkReadOf(plannerDir: string, uuid: string): InkReadFacts {
     }
     const elsewhere = isRec(doc) && isRec(doc.elsewhere) ? doc.elsewhere : {};
     for (const [sheet, sig] of keptOffSigs(elsewhere)) facts.held[sheet] = sig;
+    for (const [sheet, e] of Object.entries(elsewhere)) if (isRec(e) && nonEmpty(e.drawn) && nonEmpty(e.sig)) (facts.drawn ??= {})[sheet] = e.drawn;
     if (isRec(index.pdf) && nonEmpty(index.pdf.sig) && nonEmpty(index.pdf.hash)) facts.pdf = { sig: index.pdf.sig, hash: index.pdf.hash };
   } catch {
     // Nothing proven read.

@@ -14,7 +14,7 @@ import { printedSeatsOf } from './seats.js';
 import { askAvailable, askPeer, RunEnd, setLayout } from './start.js';
 import { hex, isRec, nonEmpty, own, type ReadHandoff, type Rec, type RunState } from './run-state.js';
 import type { OwnPrint } from '../mark-dispatch.js';
-import { joinBases, keptOffBases, proveShown } from './shown-layout.js';
+import { joinBases, keptForPages, keptOffBases, proveShown } from './shown-layout.js';
 
 const same = (a: unknown, b: unknown): boolean => (nonEmpty(a) ? a : null) === (nonEmpty(b) ? b : null);
 const pageKeyOf = (page: Rec): string => (nonEmpty(page.date) ? page.date : `page${page.index as number}`);
@@ -279,6 +279,21 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
     });
     run.log(`${WARN}[ink] ${keptOff.rebased.length} page(s) changed since a push moved their sheet's ink off them and cannot be told apart; not read this time`);
   }
+  // Ink moved off the sheet it was drawn on, all for one page: read on that page with its own sheet.
+  const kept = keptForPages(run, isRec(memory.elsewhere) ? memory.elsewhere : {});
+  if (kept.lost.length > 0) {
+    session.mutate((store) => {
+      const doc = store._doc as Rec;
+      const elsewhere: Rec = isRec(doc.elsewhere) ? { ...doc.elsewhere } : {};
+      for (const sheet of kept.lost) if (isRec(elsewhere[sheet])) {
+        const { drawn: _gone, ...rest } = elsewhere[sheet] as Rec;
+        elsewhere[sheet] = rest;
+      }
+      doc.elsewhere = elsewhere;
+      return true;
+    });
+    run.log(`${WARN}[ink] the copy of ink a push moved off ${kept.lost.length} page(s) is gone; those pages are not read this time`);
+  }
   const knownSheets = Array.isArray(memory.sheets) ? new Set((memory.sheets as unknown[]).filter(nonEmpty)) : null;
   session.mutate((store) => markLegacyDoubles(store));
 
@@ -315,7 +330,7 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
     if (!sheet) reason = view.positional && reason !== 'ambiguous' ? 'beyond-page-list' : reason ?? 'unmapped';
     else if (reason === 'unmapped') unreadSheet = true;
     // Its ink from before the unfinished push cannot be told from marks made since: not read by a guess.
-    else if (reason === null && (shown?.unproven.has(index) || keptOff.unproven.has(index))) reason = 'ink-unproven';
+    else if (reason === null && (shown?.unproven.has(index) || keptOff.unproven.has(index) || kept.unproven.has(index))) reason = 'ink-unproven';
     pageFacts.set(index, { sheet, reason });
     if (reason === null) {
       observed++;
@@ -407,6 +422,8 @@ export async function printProof(run: RunState): Promise<ReadHandoff> {
     unreadSheet,
     adoptLegacy,
     session,
+    keptFor: kept.keptFor.size > 0 ? kept.keptFor : null,
+    keptPages: kept.retired,
     shownBase: keptOff.bases.size > 0 ? joinBases(shown?.bases ?? null, keptOff.bases) : (shown?.bases ?? null),
   };
 }

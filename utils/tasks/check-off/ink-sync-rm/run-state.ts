@@ -104,6 +104,10 @@ export interface ReadHandoff {
    * finish: the strokes they held then (point keys, with how often each occurs), which are not read.
    */
   shownBase?: Map<string, Map<string, number>> | null;
+  /** Page key -> copies of ink a push moved off the sheet it was drawn on, all of it for this page: read here with the page's own sheet. */
+  keptFor?: Map<string, { sheet: string; file: string }[]> | null;
+  /** Pages the layout no longer prints that such ink was drawn for, as the tablet printed them, read after the printed ones. */
+  keptPages?: Rec[];
 }
 
 /** The per-page read, latch and dispatch; it owns the run from phase "read" on. */

@@ -234,3 +234,34 @@ export function noteRead(run: RunState, read: Record<string, string>): void {
   const note = run.unfinished?.note;
   if (note) noteShownRead(run.uuid, run.plannerDir, 'ssh', note.at, read);
 }
+
+/**
+ * Ink a push moved off the sheet it was drawn on while all of it was for one page the new layout
+ * prints with the same rows: the copy to read on that page, by its key, until that page is read
+ * with it. A record whose copy is gone names its page as not read, once.
+ */
+export function keptForPages(run: RunState, elsewhere: Rec): { keptFor: Map<string, { sheet: string; file: string }[]>; retired: Rec[]; unproven: Set<number>; lost: string[] } {
+  const out = { keptFor: new Map<string, { sheet: string; file: string }[]>(), retired: [] as Rec[], unproven: new Set<number>(), lost: [] as string[] };
+  const pages = Array.isArray(run.layout?.pages) ? (run.layout!.pages as unknown[]) : [];
+  const printed = new Set(pages.map((p) => (isRec(p) && nonEmpty(p.key) ? p.key : null)));
+  for (const [sheet, e] of Object.entries(elsewhere)) {
+    if (sheet === '__proto__' || !isRec(e) || !nonEmpty(e.drawn) || !nonEmpty(e.sig)) continue;
+    const path = keptOffPath(run.plannerDir, sheet, e.sig);
+    const gone = printed.has(e.drawn) ? null : isRec(e.drawnPage) && e.drawnPage.key === e.drawn && Array.isArray(e.drawnPage.taskSlots) ? e.drawnPage : null;
+    // A page no longer printed is read by the rows the tablet printed on it, after every printed page.
+    if (path && existsSync(path) && gone && !out.keptFor.has(e.drawn)) {
+      out.retired.push({ ...gone, index: pages.length + out.retired.length });
+      out.keptFor.set(e.drawn, [{ sheet, file: path }]);
+      continue;
+    }
+    if (path && existsSync(path) && printed.has(e.drawn)) {
+      const list = out.keptFor.get(e.drawn) ?? [];
+      list.push({ sheet, file: path });
+      out.keptFor.set(e.drawn, list);
+      continue;
+    }
+    out.lost.push(sheet);
+    for (const page of pages) if (isRec(page) && page.key === e.drawn && Number.isInteger(page.index)) out.unproven.add(page.index as number);
+  }
+  return out;
+}
