@@ -198,13 +198,22 @@ node -e '${versionCheck}' || exit 1
 # An update stopped between moving the core's folder aside and moving the new one in leaves no
 # core to start: the core's own settler, run from a whole copy that the update kept, finishes or
 # undoes it under the update's lock (waiting while another Vantiro works on it).
+# A settler loaded from the copy that another start is moving into place at that moment fails
+# as it loads; the core then stands, or the settler is looked for again.
 if [ ! -e "$here/dist/core" ]; then
-  for core in "$here"/.vantiro-update/vantiro-staging/dist/core "$here"/.vantiro-update/vantiro-backup/*/dist/core; do
-    if [ -d "$core" ] && [ ! -L "$core" ] && [ -f "$core/utils/updates/settle-cli.js" ]; then
-      node "$core/utils/updates/settle-cli.js" "$here" || exit 1
-      break
-    fi
+  status=0
+  for attempt in 1 2 3; do
+    status=0
+    for core in "$here"/.vantiro-update/vantiro-staging/dist/core "$here"/.vantiro-update/vantiro-backup/*/dist/core; do
+      if [ -d "$core" ] && [ ! -L "$core" ] && [ -f "$core/utils/updates/settle-cli.js" ]; then
+        node "$core/utils/updates/settle-cli.js" "$here" || status=$?
+        break
+      fi
+    done
+    if [ "$status" -eq 0 ] || [ -e "$here/dist/core" ]; then break; fi
+    sleep 1
   done
+  if [ "$status" -ne 0 ] && [ ! -e "$here/dist/core" ]; then exit "$status"; fi
 fi
 exec node "$here/dist/core/main.js" "$@"
 `;
