@@ -253,6 +253,8 @@ const steps = fc.oneof(
     await w.generate();
     await w.push(cut);
   })),
+  // A push whose read after it looks only once a tick is drawn.
+  fc.tuple(fc.integer({ min: 0, max: 2 }), fc.constantFrom(...DAYS)).map(([row, day]) => pushTickBeforeItsRead(row, day)),
   // A tick as likely as any push, so most walks draw several.
   { arbitrary: fc.tuple(fc.integer({ min: 0, max: 2 }), fc.constantFrom(...DAYS)).map(([row, day]) => tick(row, day)), weight: 4 },
 );
