@@ -11,6 +11,7 @@ import { countingCloses, startSshCaldavWorld, USB, type SshCaldavWorld } from '.
 import { markerTick, writeSheet } from '../../test/tablet-sheet.js';
 import type { TaskConnectorTable } from '../connectors/task-contract.js';
 import { acted } from '../tasks/check-off/latch-store.js';
+import { baselineAfterPush } from '../tasks/rows/task-cycle-push.js';
 import type { PageMap } from './renderer/types.js';
 import { generatePlanner } from './generate.js';
 
@@ -83,6 +84,10 @@ class Walk {
   readonly named = new Set<string>();
   boxWithoutTask = false;
   readonly log: string[] = [];
+  /** The pen items of the latest sync. */
+  lastItems: string[] = [];
+  /** The reads after pushes, each awaited before the walk ends. */
+  readonly reads: Promise<unknown>[] = [];
 
   async open(): Promise<void> {
     this.name = `walk${lists++}`;
@@ -103,17 +108,27 @@ class Walk {
     if (/boxes? that ha(s|ve) no task/.test(JSON.stringify(pen ?? {}))) this.boxWithoutTask = true;
     const pdf = readdirSync(this.folder()).find((f) => f.endsWith('.pdf'))!;
     this.pdfs.set(sha(join(this.folder(), pdf)), JSON.parse(readFileSync(join(this.folder(), `${this.uuid}_pagemap.json`), 'utf8')) as PageMap);
-    this.log.push(`generate ${this.start}`);
+    this.lastItems = (pen?.items ?? []).map((i) => i.code);
+    this.log.push(`generate ${this.start}: ${this.lastItems.join(', ') || 'no pen items'}`);
   }
 
-  async push(cut: PushCut | null): Promise<void> {
+  /**
+   * A push and the read it starts after it, which goes on in the background: the walk waits for
+   * that read, so the next tick is drawn after it looked at the tablet whatever the machine's load
+   * (`pushTickBeforeItsRead` draws one before).
+   */
+  async push(cut: PushCut | null, beforeRead?: () => Promise<void>): Promise<void> {
     const undo = cut ? await armPushCut(cut, this.uuid, peers, proxy) : () => undefined;
+    let read: Promise<unknown> = Promise.resolve();
+    const baseline: typeof baselineAfterPush = (args) => (read = (beforeRead ?? (() => Promise.resolve()))().then(() => baselineAfterPush(args))) as ReturnType<typeof baselineAfterPush>;
     let answer: unknown;
     try {
-      answer = await peers.push(this.uuid);
+      answer = await peers.push(this.uuid, { baseline });
     } finally {
       undo();
     }
+    this.reads.push(read.catch(() => undefined));
+    if (!beforeRead) await read.catch(() => undefined);
     const notice = (answer as { layoutNotice?: { code?: string; days?: string[] } | null }).layoutNotice;
     if (notice?.code === 'marks-moved-unread') for (const day of notice.days ?? []) this.named.add(day);
     if (!cut) expect(answer).toMatchObject({ success: true });
@@ -151,8 +166,8 @@ class Walk {
     this.log.push(`tick ${day} ${slot} (${taskId(task)}) on ${shown.sheet}`);
   }
 
-  /** The tasks held in the latch store for the user's answer. */
-  held(): string[] {
+  /** The tasks held in the latch store for the user's answer; only those held as first seen on their row with `firstSeen`. */
+  held(firstSeen = false): string[] {
     const file = join(this.folder(), 'task-sync-store.json');
     if (!existsSync(file)) return [];
     const store = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -160,6 +175,7 @@ class Walk {
     for (const [key, page] of Object.entries(store)) {
       if (!/^\d{4}-\d{2}-\d{2}$/.test(key) || typeof page !== 'object' || page === null) continue;
       for (const e of Object.values(page as Record<string, Record<string, unknown>>)) {
+        if (firstSeen && e?.['why'] !== 'first-seen-marked') continue;
         if (e && e['baseline'] === 'ticked' && !acted(e as never) && typeof e['taskKey'] === 'string') out.push(e['taskKey']);
       }
     }
@@ -170,18 +186,23 @@ class Walk {
   check(): void {
     const mine = closes.map(decodeURIComponent).filter((id) => id.startsWith(`/alice/${this.name}/`));
     const ticked = new Set(this.ticks.map((t) => taskId(t.task)));
-    const story = `${this.log.join('\n')}\nclosed: ${mine.join(', ') || 'none'}; named: ${[...this.named].join(', ') || 'none'}`;
+    const story = `${this.log.join('\n')}\nclosed: ${mine.join(', ') || 'none'}; named: ${[...this.named].join(', ') || 'none'}; held: ${this.held().map(taskId).join(', ') || 'none'}`;
     // Nothing written twice, nothing closed that was not ticked.
     expect(new Set(mine).size, story).toBe(mine.length);
     for (const id of mine) expect(ticked.has(id), `${id} closed without a tick\n${story}`).toBe(true);
     // No task offered for a mark that was not made for it.
     for (const key of this.held()) expect(ticked.has(taskId(key)), `${key} held without a tick\n${story}`).toBe(true);
     expect(this.boxWithoutTask, `a mark read in a box that has no task\n${story}`).toBe(false);
-    // Every tick's task closed, or its day named as not read. A tick drawn under the PDF on record,
-    // on a sheet whose ink is all for one day, is proven by its page from the tablet's files: closed.
+    // Every tick's task closed, or its day named as not read, or held under that very task with the
+    // last sync saying so: a mark the pen first saw on a row already marked is the user's to answer.
+    // A tick drawn under the PDF on record, on a sheet whose ink is all for one day, is proven by its
+    // page from the tablet's files: closed, unless it is held so.
+    const held = this.held(true).map(taskId);
+    const toldHeld = this.lastItems.some((code) => code.startsWith('held-') && code !== 'held-cleared');
     const daysOn = (sheet: string) => new Set(this.ticks.filter((t) => t.sheet === sheet).map((t) => t.day));
     for (const t of this.ticks) {
       if (mine.includes(taskId(t.task))) continue;
+      if (toldHeld && held.includes(taskId(t.task))) continue;
       const proven = !t.afterCut && daysOn(t.sheet).size === 1;
       expect(proven, `${taskId(t.task)} ticked on ${t.day}, proven by its page, not closed\n${story}`).toBe(false);
       expect(this.named.has(t.day), `${taskId(t.task)} ticked on ${t.day}, neither closed nor named\n${story}`).toBe(true);
@@ -189,7 +210,8 @@ class Walk {
   }
 }
 
-type Step = { run(w: Walk): Promise<void>; toString(): string };
+/** A step that `opens` stands in for the walk's first whole push. */
+type Step = { run(w: Walk): Promise<void>; toString(): string; opens?: boolean };
 const step = (name: string, run: (w: Walk) => Promise<void>): Step => ({ run, toString: () => name });
 
 const range = (m: number): Step => step(`range ${m}-3`, async (w) => {
@@ -200,6 +222,17 @@ const cutPush = (cut: PushCut): Step => step(`push cut at ${cut}`, (w) => w.push
 const tick = (row: number, day = TODAY): Step => step(`tick row ${row} of ${day}`, async (w) => w.tick(row, day));
 const push = step('push', (w) => w.push(null));
 const sync = step('sync', (w) => w.generate());
+/** A whole push whose read after the push looks at the tablet only once the tick is drawn, as when the user ticks at once. */
+const pushTickBeforeItsRead = (row: number, day = TODAY): Step => step(`push, tick row ${row} of ${day} before the read after it`, async (w) => {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await w.push(null, () => gate);
+  w.tick(row, day);
+  release();
+  await w.reads.at(-1);
+});
+/** The same as the walk's first push, right after its first generation. */
+const firstPushTickBeforeItsRead = (row: number, day = TODAY): Step => ({ ...pushTickBeforeItsRead(row, day), opens: true });
 /** The task ticked on that day is closed by now. */
 const closed = (day: string): Step => step(`the tick of ${day} is acted on`, async (w) => {
   const mine = closes.map(decodeURIComponent);
@@ -238,6 +271,8 @@ const steps = fc.oneof(
     await w.generate();
     await w.push(cut);
   })),
+  // A push whose read after it looks only once a tick is drawn.
+  fc.tuple(fc.integer({ min: 0, max: 2 }), fc.constantFrom(...DAYS)).map(([row, day]) => pushTickBeforeItsRead(row, day)),
   // A tick as likely as any push, so most walks draw several.
   { arbitrary: fc.tuple(fc.integer({ min: 0, max: 2 }), fc.constantFrom(...DAYS)).map(([row, day]) => tick(row, day)), weight: 4 },
 );
@@ -247,12 +282,13 @@ async function walk(plan: readonly Step[]): Promise<void> {
   const w = new Walk();
   await w.open();
   await w.generate();
-  await w.push(null);
+  if (!plan[0]?.opens) await w.push(null);
   for (const s of plan) {
     w.log.push(`-- ${s}`);
     await s.run(w);
   }
   w.log.push('-- end');
+  await Promise.all(w.reads);
   await w.generate();
   await w.push(null);
   await w.generate();
@@ -272,6 +308,16 @@ describe('ticks while the range changes and pushes are cut', () => {
     ['no cut: a tick on a page the next push stops printing', [range(3), tick(2), push, sync, readByItsPage(TODAY)]],
     ['a tick on a sheet whose earlier ink a push kept off its page', [range(1), cutPush('content'), tick(0), push, tick(0, LATER), sync, closed(LATER)]],
     ['a cut push of the very PDF on record, a tick after it', [cutPush('metadata'), recordSure, tick(0), sync]],
+    // The read after the first push sees the tick as already on its row when printed, and holds it for the user.
+    ['a tick before the read after the push looks', [firstPushTickBeforeItsRead(1)]],
+    ['the same tick, then ticks, a push, and pushes cut at the PDF rename and the page list rename', [
+      firstPushTickBeforeItsRead(1), push, tick(1, LATER), tick(1),
+      step('generate and push cut at pdf-rename', async (w) => {
+        await w.generate();
+        await w.push('pdf-rename');
+      }),
+      cutPush('content-rename'),
+    ]],
   ])('%s: each tick closes its own task once or is named with its day', async (_name, plan) => {
     await walk(plan);
   }, 300_000);
