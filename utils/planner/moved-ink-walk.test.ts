@@ -30,8 +30,8 @@ const DAYS = [TODAY, LATER];
 /** Walks in every run of the tests; more with VANTIRO_WALK_SEEDS=<count>. */
 const FIXED_SEEDS = [7, 47];
 const MORE = Number(process.env['VANTIRO_WALK_SEEDS'] ?? 0);
-/** The table's walks, the seeded ones, and for long runs theirs and room to shrink a failing one. */
-const WALKS = 8 + FIXED_SEEDS.length + (MORE > 0 ? MORE + 200 : 0);
+/** The table's walks (ten rows, with room for a few more), the seeded ones, and for long runs theirs and room to shrink a failing one. */
+const WALKS = 14 + FIXED_SEEDS.length + (MORE > 0 ? MORE + 200 : 0);
 
 type Sheet = { id: string; redir?: { value: number } };
 
@@ -92,7 +92,9 @@ class Walk {
   async open(): Promise<void> {
     this.name = `walk${lists++}`;
     const groups = (await peers.tasks.listGroups(peers.accountKey)) as { id: unknown; name?: unknown }[];
-    this.group = String(groups.find((g) => g.name === this.name)!.id);
+    const group = groups.find((g) => g.name === this.name);
+    if (!group) throw new Error(`no task list ${this.name}: the walks outnumber the lists made for them (WALKS)`);
+    this.group = String(group.id);
   }
 
   folder(): string {
