@@ -4,6 +4,7 @@ import { startAccountService, type AccountServiceStandIn } from './account-servi
 import { startLocalApi, type LocalApi } from './local-api.js';
 import { trustingFetch } from './trusting-fetch.js';
 import { uiModule, uiWindow, type UiWindow } from './ui-services.js';
+import { MemoryStorage } from './memory-storage.js';
 
 // Planner sync across computers: two windows, each with its own local storage, planner files
 // and activity log behind its own bridge, sync through the real local proxy to a stand-in of
@@ -25,28 +26,6 @@ interface PlannerServiceApi {
 const EMAIL = 'ann@example.com';
 const P = '2b6f0c1e-7a4d-4f3b-9c8e-5d1a2b3c4d5e';
 const Q = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
-
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(i: number) {
-    return [...this.items.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-  clear() {
-    this.items.clear();
-  }
-}
 
 /** One computer: its settings file, planner files, activity log and cache folders, as its core keeps them. */
 class Computer {

@@ -7,6 +7,7 @@ import { setUserDataPath } from '../utils/store/user-data.js';
 import { smallDisk, smallDiskUnavailable, type SmallDisk } from './file-troubles.js';
 import { fileTempFolder } from './temp-folder.js';
 import { uiModule, uiWindow, type UiWindow } from './ui-services.js';
+import { MemoryStorage } from './memory-storage.js';
 
 // Saves and page changes of the window's settings service, in one or two windows, against the
 // core's own settings store on a small disk of its own that fills up, turns read-only or holds a
@@ -39,28 +40,6 @@ interface AppState {
   takeSettingsFileIntoEmptyCopy(): Promise<void>;
   takeLocalIdentityFromFile(): Promise<void>;
   getSavedAgain(): { subscribe(next: (told: { after: string; overruled: string[] }) => void): unknown };
-}
-
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(i: number) {
-    return [...this.items.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.items.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-  clear() {
-    this.items.clear();
-  }
 }
 
 const KEYS = ['timezone', 'theme'] as const;
