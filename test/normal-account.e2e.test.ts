@@ -9,7 +9,7 @@ import { findBrowser } from '../shell/browser-find.js';
 import { lockHolder, processWorld } from '../shell/browser-profile.js';
 import { APP_ROOT } from '../utils/store/app-paths.js';
 import { makeSelfSignedPair, spkiPin } from '../utils/server/tls.js';
-import { asNormalAccount, normalAccountHome, normalUid, processUid } from './normal-account.js';
+import { asNormalAccount, normalAccountHome, normalUid, processUid, reachable } from './normal-account.js';
 import { freeLoopbackPort, waitForOutput } from './peer-process.js';
 import { picturesFolder } from './pictures.js';
 import { captureDisplay, hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.js';
@@ -38,8 +38,8 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('an 
   /** The whole display as the user sees it, kept for a person to look at. */
   const capture = (name: string): void => void captureDisplay(screen.display, join(picturesFolder(), `${name}.png`));
 
-  const started = (command: string[], env: NodeJS.ProcessEnv): ChildProcess => {
-    const child = spawn(command[0]!, command.slice(1), { cwd: APP_ROOT, env: { PATH: process.env['PATH'], DISPLAY: screen.display, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+  const started = (command: string[], env: NodeJS.ProcessEnv, cwd: string): ChildProcess => {
+    const child = spawn(command[0]!, command.slice(1), { cwd, env: { PATH: process.env['PATH'], DISPLAY: screen.display, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
     children.push(child);
     return child;
   };
@@ -76,7 +76,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('an 
       { url: `https://localhost:${pinned.port}/`, pins },
     ];
     const { home, env } = normalAccountHome();
-    const child = started([...asNormalAccount(), process.execPath, '--import', './test/ts-loader.mjs', 'test/account-window.ts', browserPath!, join(home, 'profiles'), JSON.stringify(asks)], env);
+    const child = started([...asNormalAccount(), process.execPath, '--import', './test/ts-loader.mjs', 'test/account-window.ts', browserPath!, join(home, 'profiles'), JSON.stringify(asks)], env, reachable(APP_ROOT));
     let out = '';
     child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
     await waitForOutput(child, 'all open', 'the windows of an ordinary account', 90_000);
@@ -102,12 +102,13 @@ describe.skipIf(!browserPath || process.platform !== 'linux' || !hasXvfb())('an 
     const built = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: APP_ROOT, stdio: 'inherit', timeout: 280_000 });
     expect(built.status).toBe(0);
     const { home, env } = normalAccountHome();
-    const app = started([...asNormalAccount(), process.execPath, join(APP_ROOT, 'dist', 'core', 'main.js')], {
+    const appRoot = reachable(APP_ROOT);
+    const app = started([...asNormalAccount(), process.execPath, join(appRoot, 'dist', 'core', 'main.js')], {
       ...env,
       PORT: String(await freeLoopbackPort()),
       QUOVELLA_API: 'https://127.0.0.1:9/api/vantiro',
       LEARN_MANIFEST_URL: 'https://127.0.0.1:9/assets/learn/vantiro/tutorials.json',
-    });
+    }, appRoot);
     onTestFinished(() => ended(app, () => app.kill('SIGTERM')));
     let log = '';
     app.stdout!.on('data', (c: Buffer) => (log += c.toString()));

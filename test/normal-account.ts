@@ -1,5 +1,7 @@
-import { chownSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { onTestFinished } from 'vitest';
 import { tempFolder } from './temp-folder.js';
 
 // A test run as root starts what it looks at as an ordinary account instead: root hides the
@@ -17,15 +19,50 @@ export function asNormalAccount(): string[] {
   return asRoot ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--'] : [];
 }
 
+/** Whether every account may pass through `path` and each folder above it. */
+function othersPass(path: string): boolean {
+  for (let dir = path; ; dir = dirname(dir)) {
+    if ((statSync(dir).mode & 0o001) === 0) return false;
+    if (dir === dirname(dir)) return true;
+  }
+}
+
+/**
+ * `path` where the normal account can reach it: as it is, or, when it lies inside a folder only
+ * root may pass (a checkout or a temporary folder in a `mktemp -d`), the same folder bound for
+ * the rest of the test under one that every account may pass. Call it inside a test.
+ */
+export function reachable(path: string): string {
+  if (!asRoot || othersPass(path)) return path;
+  const base = mkdtempSync('/run/vt-reach-');
+  chmodSync(base, 0o711);
+  const at = join(base, 'folder');
+  mkdirSync(at);
+  const bound = spawnSync('mount', ['--bind', path, at], { encoding: 'utf8' });
+  if (bound.status !== 0) {
+    rmdirSync(at);
+    rmdirSync(base);
+    throw new Error(`could not bind ${path} where another account reaches it: ${bound.stderr}`);
+  }
+  onTestFinished(() => {
+    // Lazily, so a process of the test that still has a file open there cannot keep it bound.
+    spawnSync('umount', ['-l', at]);
+    rmdirSync(at);
+    rmdirSync(base);
+  });
+  return at;
+}
+
 /** A home of the normal account's own, its temporary folder inside; removed when the test ends. */
 export function normalAccountHome(prefix = 'vt-account-'): { home: string; env: NodeJS.ProcessEnv } {
-  const home = tempFolder(prefix);
-  const temp = join(home, 'tmp');
-  mkdirSync(temp);
+  const made = tempFolder(prefix);
+  mkdirSync(join(made, 'tmp'));
   if (asRoot) {
-    chownSync(home, NOBODY, NOBODY);
-    chownSync(temp, NOBODY, NOBODY);
+    chownSync(made, NOBODY, NOBODY);
+    chownSync(join(made, 'tmp'), NOBODY, NOBODY);
   }
+  const home = reachable(made);
+  const temp = join(home, 'tmp');
   const env: NodeJS.ProcessEnv = {
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
