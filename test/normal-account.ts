@@ -34,6 +34,14 @@ function othersPass(path: string): boolean {
  */
 export function reachable(path: string): string {
   if (!asRoot || othersPass(path)) return path;
+  // A bound folder keeps its own mode: one only root may enter (a checkout made as a `mktemp -d`
+  // itself) lets every account pass, not read, while the test runs.
+  const mode = statSync(path).mode & 0o7777;
+  if ((mode & 0o001) === 0) {
+    chmodSync(path, mode | 0o001);
+    onTestFinished(() => chmodSync(path, mode));
+  }
+  if (othersPass(path)) return path;
   const base = mkdtempSync('/run/vt-reach-');
   chmodSync(base, 0o711);
   const at = join(base, 'folder');
